@@ -1,0 +1,14 @@
+import { stringSetting } from './env';
+
+/** Identity of this build of the application. */
+export const appSettings = {
+  get packageName(): string {
+    return stringSetting('PACKAGE_NAME', 'com.qiro.solvandrie');
+  },
+  get appVersion(): string {
+    return stringSetting('APP_VERSION', '1.0.0');
+  },
+  get buildNumber(): string {
+    return stringSetting('BUILD_NUMBER', '1');
+  },
+};

@@ -1,0 +1,3 @@
+export { type Preferences, type PreferenceValue, BasePreferences } from './preferences';
+export { MemoryPreferences } from './memory_preferences';
+export { WebPreferences } from './web_preferences';

@@ -1,0 +1,89 @@
+import { HttpTransportError, collectBody, type HttpClient, type HttpRequest, type HttpResponse } from './http_client';
+
+type FetchFn = typeof fetch;
+
+function classify(error: unknown): HttpTransportError {
+  if (error instanceof HttpTransportError) return error;
+  const cause: unknown = (error as { cause?: unknown } | null)?.cause;
+  const text = `${String(error)} ${cause instanceof Error ? `${cause.message} ${(cause as { code?: string }).code ?? ''}` : ''}`.toLowerCase();
+  if (/cert|ssl|tls|handshake/.test(text)) return new HttpTransportError('tls', 'TLS handshake failed', error);
+  if (/econnrefused|enotfound|ehostunreach|enetunreach|econnreset|failed to fetch|network|socket/.test(text)) {
+    return new HttpTransportError('connect', 'connection failed', error);
+  }
+  return new HttpTransportError('other', 'request failed', error);
+}
+
+/**
+ * The fetch-backed client: the browser (and Node's fetch) resolves names and opens connections itself,
+ * so no connection step can be supplied here.
+ */
+export class FetchHttpClient implements HttpClient {
+  private readonly _inFlight = new Set<AbortController>();
+  private _closed = false;
+
+  constructor(private readonly fetchFn: FetchFn = (...args) => globalThis.fetch(...args)) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this._closed) throw new HttpTransportError('aborted', 'client closed');
+    const abort = new AbortController();
+    this._inFlight.add(abort);
+    let timedOut = false;
+    const timer = request.timeoutMs === undefined ? undefined : setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, request.timeoutMs);
+    try {
+      const body = await collectBody(request.body);
+      const response = await this.fetchFn(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: body as BodyInit | undefined,
+        redirect: request.followRedirects ? 'follow' : 'manual',
+        signal: abort.signal,
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, key) => {
+        headers[key.toLowerCase()] = value;
+      });
+      const bytes = await readCapped(response, request.maxResponseBytes);
+      // A manual redirect in a browser is an opaque answer with status 0.
+      return { status: response.type === 'opaqueredirect' ? 302 : response.status, headers, body: bytes };
+    } catch (error) {
+      if (timedOut) throw new HttpTransportError('timeout', 'request timed out', error);
+      if (abort.signal.aborted) throw new HttpTransportError('aborted', 'request aborted', error);
+      throw classify(error);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+      this._inFlight.delete(abort);
+    }
+  }
+
+  close(force = false): void {
+    this._closed = true;
+    if (force) for (const abort of this._inFlight) abort.abort();
+  }
+}
+
+async function readCapped(response: Response, max: number | undefined): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (max !== undefined && length > max) {
+      await reader.cancel();
+      throw new HttpTransportError('tooLarge', `response larger than ${max} bytes`);
+    }
+    parts.push(value);
+  }
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}

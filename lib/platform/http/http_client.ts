@@ -1,0 +1,66 @@
+/** The HTTP port every backend, resolver and download request goes through. */
+
+export type HttpBody = Uint8Array | string | AsyncIterable<Uint8Array>;
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  /** Whole-request deadline; the client rejects with an HttpTransportError of kind "timeout". */
+  timeoutMs?: number;
+  /** Redirects are never followed unless asked for. */
+  followRedirects?: boolean;
+  /** Reading stops with an error once the body passes this many bytes. */
+  maxResponseBytes?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Ends the client; `force` also aborts requests in flight. */
+  close(force?: boolean): void;
+}
+
+/** Why a request got no HTTP answer. */
+export type HttpFailureKind = 'timeout' | 'connect' | 'tls' | 'tooLarge' | 'aborted' | 'other';
+
+export class HttpTransportError extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}
+
+export function isHttpTransportError(error: unknown, kind?: HttpFailureKind): error is HttpTransportError {
+  return error instanceof HttpTransportError && (kind === undefined || error.kind === kind);
+}
+
+export async function collectBody(body: HttpBody | undefined): Promise<Uint8Array | undefined> {
+  if (body === undefined) return undefined;
+  if (typeof body === 'string') return new TextEncoder().encode(body);
+  if (body instanceof Uint8Array) return body;
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const part of body) {
+    parts.push(part);
+    length += part.length;
+  }
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}

@@ -1,0 +1,102 @@
+/** Coercions from loosely typed backend JSON; none of them throws on a value of the wrong kind. */
+
+export type JsonMap = Record<string, unknown>;
+
+const EMPTY_MAP: JsonMap = Object.freeze({});
+const EMPTY_LIST: readonly unknown[] = Object.freeze([]);
+const EMPTY_STRING_LIST: readonly string[] = Object.freeze([]);
+const LIST_KEYS = ['items', 'list', 'records', 'rows', 'users', 'friends', 'groups', 'data'] as const;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function isPlainMap(value: unknown): value is JsonMap {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (value instanceof Map) return JSON.stringify(Object.fromEntries(value));
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export function asString(value: unknown, fallback = ''): string {
+  if (value === null || value === undefined) return fallback;
+  const text = textForm(value).trim();
+  if (text === '' || text === 'null') return fallback;
+  return text;
+}
+
+/** Parses an optional sign and decimal digits or "0x" hex digits, within the signed 64-bit range. */
+function parseInteger(text: string): number | null {
+  const match = /^([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))$/.exec(text);
+  if (!match) return null;
+  const negative = match[1] === '-';
+  let magnitude: bigint;
+  if (match[2] !== undefined) {
+    magnitude = BigInt(`0x${match[2]}`);
+  } else {
+    magnitude = BigInt(match[3]);
+  }
+  const signed = negative ? -magnitude : magnitude;
+  if (match[3] !== undefined && (signed < INT64_MIN || signed > INT64_MAX)) return null;
+  return Number(signed);
+}
+
+export function asInt(value: unknown, fallback = 0): number {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return fallback;
+    return Math.trunc(value) + 0;
+  }
+  if (typeof value === 'bigint') return Number(value);
+  const parsed = parseInteger(asString(value));
+  return parsed ?? fallback;
+}
+
+export function asBool(value: unknown, fallback = false): boolean {
+  if (typeof value === 'boolean') return value;
+  const text = asString(value).toLowerCase();
+  if (text === '1' || text === 'true' || text === 'yes') return true;
+  if (text === '0' || text === 'false' || text === 'no') return false;
+  return fallback;
+}
+
+export function asMap(value: unknown): JsonMap {
+  if (isPlainMap(value)) return value;
+  if (value instanceof Map) {
+    const out: JsonMap = {};
+    for (const [key, inner] of value) out[String(key)] = inner;
+    return out;
+  }
+  return EMPTY_MAP;
+}
+
+export function asList(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  const map = asMap(value);
+  for (const key of LIST_KEYS) {
+    const inner = map[key];
+    if (Array.isArray(inner)) return inner;
+  }
+  return EMPTY_LIST as unknown[];
+}
+
+export function asMapList(value: unknown): JsonMap[] {
+  return asList(value)
+    .map((item) => asMap(item))
+    .filter((map) => Object.keys(map).length > 0);
+}
+
+export function asStringList(value: unknown): string[] {
+  if (Array.isArray(value)) {
+    return value.map((item) => asString(item)).filter((text) => text !== '');
+  }
+  if (typeof value === 'string' && value.trim() !== '') return [value.trim()];
+  return EMPTY_STRING_LIST as string[];
+}

@@ -58,7 +58,7 @@ function errorText(error: unknown): string {
       return '';
     }
   }
-  return String(error);
+  return typeof error === "symbol" ? error.toString() : String(error);
 }
 
 export function formatTencentException(action: string, error: unknown): string {

@@ -58,7 +58,7 @@ function errorText(error: unknown): string {
       return '';
     }
   }
-  return typeof error === "symbol" ? error.toString() : String(error);
+  return typeof error === 'number' || typeof error === 'boolean' || typeof error === 'bigint' ? String(error) : '';
 }
 
 export function formatTencentException(action: string, error: unknown): string {

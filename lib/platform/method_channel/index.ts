@@ -1,0 +1,1 @@
+export { type MethodChannel, type MethodHandler, PlatformException, MissingPluginException, LocalMethodChannel } from './method_channel';

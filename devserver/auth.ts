@@ -1,0 +1,131 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import { ApiError } from './envelope';
+
+export interface AuthOptions {
+  now: () => number;
+  tokenTtlSeconds: number;
+  refreshTtlSeconds: number;
+  userSigTtlSeconds: number;
+  userSigSecret: string;
+}
+
+export interface AuthedUser {
+  userId: string;
+  sessionId: number;
+  deviceId: string;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const newSecret = () => randomBytes(32).toString('base64url');
+
+/** IM user signatures the IM stand-in verifies: user id and expiry under the server's key. */
+export function signUserSig(secret: string, userId: string, expiresAt: number): string {
+  const body = `${Buffer.from(userId).toString('base64url')}.${expiresAt}`;
+  const mac = createHmac('sha256', secret).update(body).digest('base64url');
+  return `qsig1.${body}.${mac}`;
+}
+
+export function verifyUserSig(secret: string, sig: string, now: number): string | null {
+  const parts = sig.split('.');
+  if (parts.length !== 4 || parts[0] !== 'qsig1') return null;
+  const body = `${parts[1]}.${parts[2]}`;
+  const expected = Buffer.from(createHmac('sha256', secret).update(body).digest('base64url'));
+  const actual = Buffer.from(parts[3]);
+  if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) return null;
+  if (Number(parts[2]) * 1000 <= now) return null;
+  return Buffer.from(parts[1], 'base64url').toString();
+}
+
+export class Auth {
+  constructor(
+    private readonly db: Db,
+    readonly options: AuthOptions,
+  ) {}
+
+  nowSeconds(): number {
+    return Math.floor(this.options.now() / 1000);
+  }
+
+  /** Opens a session and returns the wire form of the authentication answer. */
+  openSession(userId: string, deviceId: string, packageName: string): Record<string, unknown> {
+    const token = newSecret();
+    const refresh = newSecret();
+    const now = this.nowSeconds();
+    const tokenExpiresAt = now + this.options.tokenTtlSeconds;
+    const result = this.db
+      .prepare(
+        'INSERT INTO sessions (user_id, token_hash, refresh_hash, token_expires_at, refresh_expires_at, device_id, package_name) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(userId, sha256(token), sha256(refresh), tokenExpiresAt, now + this.options.refreshTtlSeconds, deviceId, packageName);
+    void result;
+    return this._credentials(userId, token, refresh, tokenExpiresAt);
+  }
+
+  private _credentials(userId: string, token: string, refresh: string, tokenExpiresAt: number): Record<string, unknown> {
+    const sigExpiresAt = this.nowSeconds() + this.options.userSigTtlSeconds;
+    return {
+      token,
+      refresh_token: refresh,
+      im_user_id: userId,
+      user_sig: signUserSig(this.options.userSigSecret, userId, sigExpiresAt),
+      token_expires_at: new Date(tokenExpiresAt * 1000).toISOString(),
+      user_sig_expires_at: new Date(sigExpiresAt * 1000).toISOString(),
+    };
+  }
+
+  /** Rotates the refresh token; the old one stops working at once. */
+  renew(refreshToken: string, deviceId: string): Record<string, unknown> {
+    const row = this.db
+      .prepare('SELECT id, user_id, refresh_expires_at, device_id, ended FROM sessions WHERE refresh_hash = ?')
+      .get(sha256(refreshToken)) as { id: number; user_id: string; refresh_expires_at: number; device_id: string; ended: number } | undefined;
+    if (!row || row.ended) throw new ApiError(401, 40102, '登录状态已失效，请重新登录');
+    if (row.refresh_expires_at <= this.nowSeconds()) throw new ApiError(401, 40102, '登录已过期，请重新登录');
+    if (row.device_id && deviceId && row.device_id !== deviceId) throw new ApiError(401, 40103, '设备信息不匹配，请重新登录');
+    const token = newSecret();
+    const refresh = newSecret();
+    const tokenExpiresAt = this.nowSeconds() + this.options.tokenTtlSeconds;
+    this.db
+      .prepare('UPDATE sessions SET token_hash = ?, refresh_hash = ?, token_expires_at = ? WHERE id = ?')
+      .run(sha256(token), sha256(refresh), tokenExpiresAt, row.id);
+    return this._credentials(row.user_id, token, refresh, tokenExpiresAt);
+  }
+
+  endSessionByRefresh(refreshToken: string, userId: string): void {
+    this.db.prepare('UPDATE sessions SET ended = 1 WHERE refresh_hash = ? AND user_id = ?').run(sha256(refreshToken), userId);
+  }
+
+  endSession(sessionId: number): void {
+    this.db.prepare('UPDATE sessions SET ended = 1 WHERE id = ?').run(sessionId);
+  }
+
+  /** Expires every access token now (development control for renewal tests). */
+  expireAccessTokens(): void {
+    this.db.prepare('UPDATE sessions SET token_expires_at = ?').run(this.nowSeconds() - 1);
+  }
+
+  require(request: FastifyRequest): AuthedUser {
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header);
+    if (!match) throw new ApiError(401, 401, '请先登录');
+    const row = this.db
+      .prepare('SELECT id, user_id, token_expires_at, device_id, ended FROM sessions WHERE token_hash = ?')
+      .get(sha256(match[1])) as { id: number; user_id: string; token_expires_at: number; device_id: string; ended: number } | undefined;
+    if (!row) throw new ApiError(401, 40102, '登录状态已失效，请重新登录');
+    if (row.ended) throw new ApiError(401, 40102, '登录状态已失效，请重新登录');
+    if (row.token_expires_at <= this.nowSeconds()) throw new ApiError(401, 40101, '登录已过期');
+    const user = this.db.prepare('SELECT removed FROM users WHERE id = ?').get(row.user_id) as { removed: number } | undefined;
+    if (!user || user.removed) throw new ApiError(401, 40103, '账号已注销');
+    return { userId: row.user_id, sessionId: row.id, deviceId: row.device_id };
+  }
+
+  /** Pre-authentication tokens of new-device challenges are stored hashed like the others. */
+  static hash(secret: string): string {
+    return sha256(secret);
+  }
+
+  static newSecret(): string {
+    return newSecret();
+  }
+}

@@ -1,0 +1,15 @@
+import type { Auth } from './auth';
+import type { Db } from './db';
+import type { ObjectStore } from './object_store';
+
+/** What every route group is handed. */
+export interface ServerContext {
+  db: Db;
+  auth: Auth;
+  storage: ObjectStore;
+  now: () => number;
+  /** Where SMS codes go: the console, or a test's collector. Never an HTTP answer. */
+  deliverSmsCode: (phone: string, code: string) => void;
+  /** The public origin of the line a request arrived on, for absolute addresses. */
+  originOf: (host: string | undefined) => string;
+}

@@ -1,0 +1,20 @@
+import type { FastifyReply } from 'fastify';
+
+/** The backend's answer envelope: code 0 with a payload under "data". */
+export function ok(reply: FastifyReply, data: unknown = null): FastifyReply {
+  return reply.code(200).send({ code: 0, message: 'ok', data });
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new ApiError(400, 400, message);
+export const notFound = (message = '记录不存在') => new ApiError(404, 404, message);
+export const forbidden = (message = '无权访问') => new ApiError(403, 403, message);

@@ -1,0 +1,194 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { ApiError, badRequest, ok } from '../envelope';
+import { parseMultipart } from '../multipart';
+import { Fields, ID_PATTERN } from '../validate';
+
+const P = '/gateway/r2/core';
+const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
+
+interface UserRow {
+  id: string;
+  account: string;
+  nickname: string;
+  short_no: string;
+  avatar_url: string;
+  signature: string;
+  gender: number;
+  birthday: number;
+  allow_type: number;
+  can_create_group: number;
+  real_name: string;
+  id_card: string;
+  verified_at: number;
+}
+
+function mask(text: string, keepStart: number, keepEnd: number): string {
+  if (text.length <= keepStart + keepEnd) return '*'.repeat(text.length);
+  return text.slice(0, keepStart) + '*'.repeat(text.length - keepStart - keepEnd) + text.slice(text.length - keepEnd);
+}
+
+export function accountView(user: UserRow) {
+  return {
+    im_user_id: user.id,
+    user_id: user.id,
+    account: user.account,
+    vorel_id: user.short_no,
+    nickname: user.nickname,
+    avatar_url: user.avatar_url,
+    self_signature: user.signature,
+    gender: user.gender,
+    birthday: user.birthday,
+    allow_type: user.allow_type,
+    can_create_group: user.can_create_group === 1,
+    realname_status: user.verified_at ? 'verified' : 'unverified',
+    real_name_masked: user.real_name ? mask(user.real_name, 1, 0) : '',
+    id_card_masked: user.id_card ? mask(user.id_card, 3, 4) : '',
+  };
+}
+
+/** What other members may see of a member. */
+export function publicView(user: UserRow) {
+  return {
+    im_user_id: user.id,
+    user_id: user.id,
+    vorel_id: user.short_no,
+    nickname: user.nickname,
+    avatar_url: user.avatar_url,
+    self_signature: user.signature,
+  };
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, auth } = ctx;
+  const load = (id: string) => db.prepare('SELECT * FROM users WHERE id = ? AND removed = 0').get(id) as UserRow | undefined;
+
+  app.get(`${P}/account`, async (request, reply) => {
+    const me = auth.require(request);
+    const user = load(me.userId);
+    if (!user) throw new ApiError(401, 40103, '账号已注销');
+    return ok(reply, accountView(user));
+  });
+
+  app.post(`${P}/account/edit`, async (request, reply) => {
+    const me = auth.require(request);
+    const fields = new Fields(request.body);
+    const updates: Array<[string, string | number]> = [];
+    if (fields.has('nickname')) {
+      const nickname = fields.text('nickname', { required: true, max: 32 });
+      updates.push(['nickname', nickname]);
+    }
+    if (fields.has('avatar_url')) {
+      const url = fields.text('avatar_url', { max: 1024 });
+      if (url && !/^(https?:\/\/[^\s]+|\/uploads\/[A-Za-z0-9_.-]+)$/.test(url)) throw badRequest('头像地址不正确');
+      updates.push(['avatar_url', url]);
+    }
+    if (fields.has('birthday')) updates.push(['birthday', fields.int('birthday', { min: 19000101, max: 21001231 })]);
+    if (fields.has('gender')) updates.push(['gender', fields.int('gender', { min: 0, max: 2 })]);
+    if (fields.has('signature') || fields.has('self_signature') || fields.has('bio')) {
+      const signature = fields.text('self_signature', { max: 120 }) || fields.text('signature', { max: 120 }) || fields.text('bio', { max: 120 });
+      updates.push(['signature', signature]);
+    }
+    if (updates.length === 0) throw badRequest('没有需要修改的资料');
+    for (const [column, value] of updates) {
+      // Column names come from the fixed list above, never from the request.
+      db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, me.userId);
+    }
+    return ok(reply, accountView(load(me.userId)!));
+  });
+
+  app.post(`${P}/account/avatar`, async (request, reply) => {
+    const me = auth.require(request);
+    const parts = parseMultipart(request.body as Buffer, request.headers['content-type']);
+    const field = (name: string) => parts.find((part) => part.name === name && part.filename === null)?.data.toString('utf8').trim() ?? '';
+    const file = parts.find((part) => part.name === 'file' && part.filename !== null);
+    if (!file || file.data.length === 0) throw badRequest('请选择图片');
+    if (file.data.length > MAX_AVATAR_BYTES) throw badRequest('图片不能超过 5MB');
+    if (!/^image\/(png|jpeg|gif|webp)$/.test(file.contentType)) throw badRequest('仅支持 PNG、JPEG、GIF 或 WebP 图片');
+    const type = field('type') || 'user';
+    if (type === 'group') {
+      const groupId = field('group_id');
+      if (!ID_PATTERN.test(groupId)) throw badRequest('群组标识不正确');
+      const role = db.prepare('SELECT role FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, me.userId) as { role: number } | undefined;
+      if (!role || role.role < 300) throw new ApiError(403, 403, '只有群主或管理员可以修改群头像');
+    } else if (type !== 'user' || (field('user_id') && field('user_id') !== me.userId)) {
+      throw new ApiError(403, 403, '只能修改自己的头像');
+    }
+    const key = ctx.storage.put(file.data, file.contentType);
+    const url = `${ctx.originOf(request.headers.host)}/uploads/${key}`;
+    return ok(reply, { avatar_url: url, url });
+  });
+
+  app.post(`${P}/identity/verify`, async (request, reply) => {
+    const me = auth.require(request);
+    const fields = new Fields(request.body);
+    const name = fields.text('real_name', { required: true, max: 32 });
+    const idCard = fields.text('id_card', { required: true, max: 18, pattern: /^[0-9]{17}[0-9X]$/ });
+    db.prepare('UPDATE users SET real_name = ?, id_card = ?, verified_at = ? WHERE id = ?').run(name, idCard, ctx.now(), me.userId);
+    const user = load(me.userId)!;
+    return ok(reply, {
+      status: 'verified',
+      real_name_masked: mask(user.real_name, 1, 0),
+      id_card_masked: mask(user.id_card, 3, 4),
+      verified_at: new Date(user.verified_at).toISOString(),
+      message: '实名认证已提交',
+    });
+  });
+
+  app.post(`${P}/account/remove`, async (request, reply) => {
+    const me = auth.require(request);
+    db.transaction(() => {
+      db.prepare('UPDATE users SET removed = 1 WHERE id = ?').run(me.userId);
+      db.prepare('UPDATE sessions SET ended = 1 WHERE user_id = ?').run(me.userId);
+      db.prepare('DELETE FROM friendships WHERE user_id = ? OR friend_id = ?').run(me.userId, me.userId);
+    })();
+    return ok(reply, null);
+  });
+
+  app.post(`${P}/safety-reports`, async (request, reply) => {
+    const me = auth.require(request);
+    const fields = new Fields(request.body);
+    db.prepare(
+      'INSERT INTO reports (reporter_id, target_id, target_type, target_name, category, description, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(
+      me.userId,
+      fields.text('target_id', { required: true, max: 128 }),
+      fields.text('target_type', { required: true, max: 32 }),
+      fields.text('target_name', { max: 128 }),
+      fields.text('category', { required: true, max: 64 }),
+      fields.text('description', { max: 1000 }),
+      ctx.now(),
+    );
+    return ok(reply, null);
+  });
+
+  app.get(`${P}/contacts`, async (request, reply) => {
+    const me = auth.require(request);
+    const fields = new Fields(request.query);
+    const limit = fields.int('limit', { min: 1, max: 500, fallback: 500 });
+    const start = fields.int('start_index', { min: 0, fallback: 0 });
+    const rows = db
+      .prepare(
+        `SELECT u.*, f.remark FROM friendships f JOIN users u ON u.id = f.friend_id
+         WHERE f.user_id = ? AND u.removed = 0 ORDER BY u.id LIMIT ? OFFSET ?`,
+      )
+      .all(me.userId, limit + 1, start) as Array<UserRow & { remark: string }>;
+    const page = rows.slice(0, limit);
+    const complete = rows.length <= limit;
+    return ok(reply, {
+      friends: page.map((row) => ({ ...publicView(row), remark: row.remark })),
+      complete,
+      next_start_index: complete ? start + page.length : start + limit,
+    });
+  });
+
+  app.get(`${P}/directory/search-exact`, async (request, reply) => {
+    auth.require(request);
+    const fields = new Fields(request.query);
+    const q = fields.text('q', { required: true, max: 32, pattern: /^[A-Za-z0-9]+$/ });
+    const rows = db
+      .prepare('SELECT * FROM users WHERE removed = 0 AND (account = ? OR short_no = ? OR id = ?)')
+      .all(q, q, q) as UserRow[];
+    return ok(reply, rows.map((row) => publicView(row)));
+  });
+}

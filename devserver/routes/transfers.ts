@@ -1,0 +1,144 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { ApiError, ok } from '../envelope';
+import { Fields, pathId } from '../validate';
+
+const P = '/gateway/r2/core/transfers';
+const MIN_SIZE = 104_857_600;
+const MAX_SIZE = 524_288_000;
+const FILE_ID = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+const TASK_ID = /^[A-Za-z0-9_.-]{8,64}$/;
+export const TRANSFER_BUCKET = 'qiro-large-files';
+
+interface TransferRow {
+  file_id: string;
+  client_task_id: string;
+  user_id: string;
+  file_name: string;
+  content_type: string;
+  size: number;
+  conversation_type: string;
+  target_id: string;
+  status: string;
+  object_key: string;
+  secret_id: string;
+  secret_key: string;
+  session_token: string;
+  expires_at: number;
+}
+
+export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, auth } = ctx;
+  const nowSeconds = () => Math.floor(ctx.now() / 1000);
+
+  const mine = (request: FastifyRequest<{ Params: { fileId: string } }>) => {
+    const me = auth.require(request);
+    const row = db.prepare('SELECT * FROM transfers WHERE file_id = ?').get(pathId(request.params.fileId, FILE_ID)) as TransferRow | undefined;
+    if (!row) throw new ApiError(404, 404, '文件记录不存在');
+    if (row.user_id !== me.userId) throw new ApiError(403, 403, '无权访问该文件');
+    return row;
+  };
+  const item = (row: TransferRow) => ({ file_id: row.file_id, status: row.status, file_name: row.file_name, size: row.size, content_type: row.content_type });
+  const setStatus = (row: TransferRow, status: string) => {
+    db.prepare('UPDATE transfers SET status = ? WHERE file_id = ?').run(status, row.file_id);
+    return { ...row, status };
+  };
+
+  app.post(`${P}/initiate`, async (request, reply) => {
+    const me = auth.require(request);
+    const fields = new Fields(request.body);
+    const taskId = fields.text('client_task_id', { required: true, max: 64, pattern: TASK_ID });
+    const fileName = fields.text('file_name', { required: true, max: 255 });
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000\r\n/\\]/.test(fileName)) throw new ApiError(400, 400, '文件信息不正确');
+    const contentType = fields.text('content_type', { max: 128 }) || 'application/octet-stream';
+    const size = fields.int('size', { required: true, min: 1 });
+    if (size <= MIN_SIZE) throw new ApiError(400, 400, '100MB 以内的文件请使用普通文件发送');
+    if (size > MAX_SIZE) throw new ApiError(400, 400, '文件大小不能超过 500MB');
+    const conversationType = fields.text('conversation_type', { required: true, max: 8 }).toLowerCase();
+    if (conversationType !== 'c2c' && conversationType !== 'group') throw new ApiError(400, 400, '文件信息不正确');
+    const targetId = pathId(fields.text('target_id', { required: true, max: 128 }));
+    const existing = db.prepare('SELECT * FROM transfers WHERE user_id = ? AND client_task_id = ?').get(me.userId, taskId) as TransferRow | undefined;
+    const row =
+      existing ??
+      (() => {
+        const fileId = `lf_${randomBytes(12).toString('base64url')}`;
+        const created: TransferRow = {
+          file_id: fileId,
+          client_task_id: taskId,
+          user_id: me.userId,
+          file_name: fileName,
+          content_type: contentType,
+          size,
+          conversation_type: conversationType,
+          target_id: targetId,
+          status: 'pending',
+          object_key: `large/${me.userId}/${fileId}`,
+          secret_id: randomBytes(12).toString('hex'),
+          secret_key: randomBytes(24).toString('hex'),
+          session_token: randomBytes(24).toString('base64url'),
+          expires_at: nowSeconds() + 3600,
+        };
+        db.prepare(
+          `INSERT INTO transfers VALUES (@file_id, @client_task_id, @user_id, @file_name, @content_type, @size, @conversation_type, @target_id, @status, @object_key, @secret_id, @secret_key, @session_token, @expires_at)`,
+        ).run(created);
+        return created;
+      })();
+    return ok(reply, {
+      client_task_id: row.client_task_id,
+      file_id: row.file_id,
+      status: row.status,
+      bucket: TRANSFER_BUCKET,
+      region: 'local',
+      use_accelerate: false,
+      object_key: row.object_key,
+      start_time: nowSeconds(),
+      expired_time: row.expires_at,
+      credentials: { tmp_secret_id: row.secret_id, tmp_secret_key: row.secret_key, session_token: row.session_token },
+    });
+  });
+
+  app.get<{ Params: { fileId: string } }>(`${P}/:fileId/status`, async (request, reply) => {
+    const row = mine(request);
+    const task = new Fields(request.query).text('client_task_id', { max: 64 });
+    if (task && task !== row.client_task_id) throw new ApiError(404, 404, '文件记录不存在');
+    return ok(reply, item(row));
+  });
+
+  app.post<{ Params: { fileId: string } }>(`${P}/:fileId/complete`, async (request, reply) => {
+    const row = mine(request);
+    if (['cancelled', 'cancelling', 'deleted'].includes(row.status)) throw new ApiError(409, 409, '文件已完成或已取消');
+    if (row.status === 'pending') {
+      const stored = ctx.storage.readObject(TRANSFER_BUCKET, row.object_key);
+      if (!stored) throw new ApiError(409, 409, '文件尚未上传完成');
+      if (stored.length !== row.size) throw new ApiError(409, 409, '上传文件大小校验失败');
+      return ok(reply, item(setStatus(row, 'ready')));
+    }
+    return ok(reply, item(row));
+  });
+
+  app.post<{ Params: { fileId: string } }>(`${P}/:fileId/send`, async (request, reply) => {
+    const row = mine(request);
+    const task = new Fields(request.body).text('client_task_id', { required: true, max: 64 });
+    if (task !== row.client_task_id) throw new ApiError(409, 409, '文件记录不存在');
+    if (row.status === 'sent' || row.status === 'sending') return ok(reply, item(row));
+    if (row.status !== 'ready') throw new ApiError(409, 409, '文件尚未上传完成');
+    return ok(reply, item(setStatus(row, 'sent')));
+  });
+
+  app.post<{ Params: { fileId: string } }>(`${P}/:fileId/cancel`, async (request, reply) => {
+    const row = mine(request);
+    if (row.status === 'sent') throw new ApiError(409, 409, '文件已完成或已取消');
+    return ok(reply, item(setStatus(row, 'cancelled')));
+  });
+
+  app.get<{ Params: { fileId: string } }>(`${P}/:fileId/download`, async (request, reply) => {
+    const row = mine(request);
+    if (row.status !== 'sent' && row.status !== 'ready') throw new ApiError(409, 409, '文件尚未上传完成');
+    const expiresAt = nowSeconds() + 600;
+    const signature = ctx.storage.signDownload(TRANSFER_BUCKET, row.object_key, expiresAt);
+    const url = `${ctx.originOf(request.headers.host)}/storage/${TRANSFER_BUCKET}/${row.object_key}?expires=${expiresAt}&sig=${signature}`;
+    return ok(reply, { file_id: row.file_id, url, download_url: url, expires_at: new Date(expiresAt * 1000).toISOString() });
+  });
+}

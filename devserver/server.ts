@@ -1,0 +1,275 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { Auth } from './auth';
+import type { ServerContext } from './context';
+import { metaValue, openDatabase, type Db } from './db';
+import { ApiError } from './envelope';
+import { ObjectStore } from './object_store';
+import { accessRoutes } from './routes/access';
+import { accountRoutes } from './routes/account';
+import { groupRoutes } from './routes/groups';
+import { lineRoutes, type LineState } from './routes/lines';
+import { transferRoutes, TRANSFER_BUCKET } from './routes/transfers';
+import { worksRoutes } from './routes/works';
+import { resolverRoutes } from './resolvers';
+import { seed, seedWorkImages } from './seed';
+
+export interface DevServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** A folder for the database and stored files; none keeps everything in memory. */
+  dataDir?: string | null;
+  reseed?: boolean;
+  lineNames?: string[];
+  /** The built application to serve on the main host, if any. */
+  appDir?: string | null;
+  now?: () => number;
+  tokenTtlSeconds?: number;
+  userSigTtlSeconds?: number;
+  httpdnsAccountId?: string;
+  httpdnsSigningKey?: string;
+  onSmsCode?: (phone: string, code: string) => void;
+  logRequests?: boolean;
+}
+
+export interface DevServer {
+  readonly port: number;
+  /** The application's own address. */
+  readonly appOrigin: string;
+  readonly db: Db;
+  lineOrigin(name: string): string;
+  lineHost(name: string): string;
+  setLineUp(name: string, up: boolean): void;
+  expireAccessTokens(): void;
+  close(): Promise<void>;
+}
+
+const JSON_LIMIT = 1024 * 1024;
+const MULTIPART_LIMIT = 12 * 1024 * 1024;
+const LARGE_OBJECT_LIMIT = 520 * 1024 * 1024;
+const CONTROL_HOSTS = new Set(['localhost', '127.0.0.1']);
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+function hostName(host: string | undefined): string {
+  return (host ?? '').replace(/:\d+$/, '').toLowerCase();
+}
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const now = options.now ?? (() => Date.now());
+  const dataDir = options.dataDir ?? null;
+  if (dataDir && options.reseed) {
+    for (const file of ['backend.sqlite', 'backend.sqlite-wal', 'backend.sqlite-shm']) {
+      if (existsSync(join(dataDir, file))) unlinkSync(join(dataDir, file));
+    }
+  }
+  const db = openDatabase(dataDir ? join(dataDir, 'backend.sqlite') : ':memory:');
+  if (!(db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n) seed(db, now());
+  const userSigSecret = metaValue(db, 'user_sig_secret', () => randomBytes(32).toString('hex'));
+  const storage = new ObjectStore(dataDir ? join(dataDir, 'storage') : null);
+  const workImages = seedWorkImages();
+  const lines: LineState[] = (options.lineNames ?? ['a', 'b']).map((name) => ({ name, host: `line-${name}.localhost`, up: true }));
+  let port = 0;
+
+  const auth = new Auth(db, {
+    now,
+    tokenTtlSeconds: options.tokenTtlSeconds ?? 2 * 3600,
+    refreshTtlSeconds: 30 * 24 * 3600,
+    userSigTtlSeconds: options.userSigTtlSeconds ?? 7 * 24 * 3600,
+    userSigSecret,
+  });
+  const ctx: ServerContext = {
+    db,
+    auth,
+    storage,
+    now,
+    deliverSmsCode: options.onSmsCode ?? ((phone, code) => console.info(`[devserver] SMS code for ${phone}: ${code}`)),
+    originOf: (host) => {
+      const name = hostName(host);
+      const line = lines.find((item) => item.host === name);
+      return `http://${line ? line.host : '127.0.0.1'}:${port}`;
+    },
+  };
+
+  const app: FastifyInstance = Fastify({ logger: options.logRequests ? { level: 'info' } : false, bodyLimit: JSON_LIMIT, trustProxy: false });
+
+  // A line taken down behaves like an unreachable host: the connection is dropped without an answer.
+  app.addHook('onRequest', async (request, reply) => {
+    const line = lines.find((item) => item.host === hostName(request.headers.host));
+    if (line && !line.up) {
+      request.raw.socket.destroy();
+      return reply.hijack();
+    }
+    const origin = request.headers.origin;
+    if (origin && /^http:\/\/([a-z0-9-]+\.)*localhost(:\d+)?$|^http:\/\/127\.0\.0\.1(:\d+)?$/.test(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      reply.header('access-control-allow-headers', 'Accept, Authorization, Content-Type, X-Package-Name');
+      reply.header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS');
+      reply.header('access-control-max-age', '600');
+    }
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+  });
+
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: MULTIPART_LIMIT }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.httpStatus).send({ code: error.code, message: error.message });
+    const status = (error).statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ code: 413, message: '请求内容过大' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ code: status, message: '请求格式不正确' });
+    request.log.error(error);
+    return reply.code(500).send({ code: 500, message: '服务器内部错误' });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/gateway/')) return reply.code(404).send({ code: 404, message: '接口不存在' });
+    return serveApp(request.url, reply);
+  });
+
+  const serveApp = (url: string, reply: import('fastify').FastifyReply) => {
+    const appDir = options.appDir;
+    if (!appDir) return reply.code(404).send('not found');
+    const root = resolve(appDir);
+    const pathname = decodeURIComponent(url.split('?')[0]);
+    const candidate = normalize(join(root, pathname));
+    // Anything outside the built application, or a folder, falls back to the page itself.
+    const inside = candidate === root || candidate.startsWith(root + sep);
+    const file = inside && existsSync(candidate) && statSync(candidate).isFile() ? candidate : join(root, 'index.html');
+    if (!existsSync(file)) return reply.code(404).send('not found');
+    return reply
+      .code(200)
+      .header('content-type', MIME[extname(file)] ?? 'application/octet-stream')
+      .send(readFileSync(file));
+  };
+
+  accessRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  groupRoutes(app, ctx);
+  worksRoutes(app, ctx);
+  transferRoutes(app, ctx);
+  lineRoutes(app, ctx, () => lines, { version: 1, ttlSeconds: 300 });
+  resolverRoutes(app, {
+    hosts: () => lines.map((line) => line.host),
+    httpdnsAccountId: options.httpdnsAccountId ?? '100000',
+    httpdnsSigningKey: options.httpdnsSigningKey ?? '00000000000000000000000000000000',
+    now,
+  });
+
+  app.get<{ Params: { key: string } }>('/uploads/:key', async (request, reply) => {
+    const stored = storage.read(request.params.key);
+    if (!stored) return reply.code(404).send({ code: 404, message: '文件不存在' });
+    return reply.code(200).header('content-type', stored.contentType).header('x-content-type-options', 'nosniff').send(stored.data);
+  });
+  app.get<{ Params: { name: string } }>('/assets/works/:name', async (request, reply) => {
+    const svg = workImages.get(request.params.name);
+    if (!svg) return reply.code(404).send({ code: 404, message: '文件不存在' });
+    return reply.code(200).header('content-type', 'image/svg+xml').send(svg);
+  });
+
+  // Object storage for large files: PUT with the transfer's temporary session token, GET with a signed address.
+  app.put<{ Params: { bucket: string; '*': string } }>('/storage/:bucket/*', async (request, reply) => {
+    const { bucket } = request.params;
+    const key = request.params['*'];
+    if (bucket !== TRANSFER_BUCKET || !ObjectStore.isObjectKey(bucket, key)) throw new ApiError(400, 400, '对象标识不正确');
+    const token = String(request.headers['x-qiro-security-token'] ?? '');
+    const row = db.prepare('SELECT session_token, expires_at, size FROM transfers WHERE object_key = ?').get(key) as
+      | { session_token: string; expires_at: number; size: number }
+      | undefined;
+    if (!row || token === '' || token !== row.session_token) throw new ApiError(403, 403, '无权访问该文件');
+    if (row.expires_at * 1000 < now()) throw new ApiError(403, 403, '上传凭证已过期，请重新选择文件');
+    const body = request.body as Readable;
+    if (!dataDir) {
+      const chunks: Buffer[] = [];
+      let length = 0;
+      for await (const chunk of body) {
+        length += (chunk as Buffer).length;
+        if (length > LARGE_OBJECT_LIMIT) throw new ApiError(413, 413, '文件大小不能超过 500MB');
+        chunks.push(chunk as Buffer);
+      }
+      storage.writeObject(bucket, key, Buffer.concat(chunks));
+      return reply.code(200).send({ code: 0, message: 'ok', data: { size: length } });
+    }
+    const target = join(dataDir, 'storage', 'buckets', bucket, key);
+    mkdirSync(dirname(target), { recursive: true });
+    const temp = `${target}.upload`;
+    let length = 0;
+    await new Promise<void>((done, fail) => {
+      const out = createWriteStream(temp);
+      body.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        if (length > LARGE_OBJECT_LIMIT) body.destroy(new ApiError(413, 413, '文件大小不能超过 500MB'));
+      });
+      body.on('error', (error) => {
+        out.destroy();
+        fail(error);
+      });
+      out.on('error', fail);
+      out.on('finish', () => done());
+      body.pipe(out);
+    });
+    renameSync(temp, target);
+    return reply.code(200).send({ code: 0, message: 'ok', data: { size: length } });
+  });
+  app.get<{ Params: { bucket: string; '*': string }; Querystring: { expires?: string; sig?: string } }>('/storage/:bucket/*', async (request, reply) => {
+    const { bucket } = request.params;
+    const key = request.params['*'];
+    const expires = Number(request.query.expires);
+    if (!storage.verifyDownload(bucket, key, expires, request.query.sig ?? '', Math.floor(now() / 1000))) {
+      return reply.code(403).send({ code: 403, message: '下载地址已失效' });
+    }
+    const data = storage.readObject(bucket, key);
+    if (!data) return reply.code(404).send({ code: 404, message: '文件不存在' });
+    return reply.code(200).header('content-type', 'application/octet-stream').send(data);
+  });
+
+  // Development controls, only on the main host, never on a line.
+  app.post<{ Params: { name: string }; Body: unknown }>('/__dev/lines/:name', async (request, reply) => {
+    if (!CONTROL_HOSTS.has(hostName(request.headers.host))) return reply.code(404).send();
+    const line = lines.find((item) => item.name === request.params.name);
+    if (!line) return reply.code(404).send({ code: 404, message: 'no such line' });
+    const up = (request.body as { up?: unknown } | null)?.up;
+    if (typeof up !== 'boolean') return reply.code(400).send({ code: 400, message: 'up must be true or false' });
+    line.up = up;
+    return reply.send({ code: 0, data: { name: line.name, up: line.up } });
+  });
+  app.post('/__dev/expire-tokens', async (request, reply) => {
+    if (!CONTROL_HOSTS.has(hostName(request.headers.host))) return reply.code(404).send();
+    auth.expireAccessTokens();
+    return reply.send({ code: 0, data: null });
+  });
+
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  const address = app.server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+
+  return {
+    port,
+    appOrigin: `http://localhost:${port}`,
+    db,
+    lineOrigin: (name) => `http://line-${name}.localhost:${port}`,
+    lineHost: (name) => `line-${name}.localhost`,
+    setLineUp: (name, up) => {
+      const line = lines.find((item) => item.name === name);
+      if (!line) throw new Error(`no line ${name}`);
+      line.up = up;
+    },
+    expireAccessTokens: () => auth.expireAccessTokens(),
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import { badRequest } from './envelope';
+
+/** Reads fields of a JSON body or query strictly: wrong types and oversize values are refused, never coerced silently. */
+export class Fields {
+  private readonly source: Record<string, unknown>;
+
+  constructor(value: unknown, what = '请求') {
+    if (value === undefined || value === null) this.source = {};
+    else if (typeof value === 'object' && !Array.isArray(value)) this.source = value as Record<string, unknown>;
+    else throw badRequest(`${what}格式不正确`);
+  }
+
+  has(key: string): boolean {
+    return this.source[key] !== undefined && this.source[key] !== null;
+  }
+
+  text(key: string, options: { required?: boolean; max?: number; pattern?: RegExp; trim?: boolean } = {}): string {
+    const raw = this.source[key];
+    if (raw === undefined || raw === null || raw === '') {
+      if (options.required) throw badRequest(`缺少参数 ${key}`);
+      return '';
+    }
+    if (typeof raw !== 'string' && typeof raw !== 'number') throw badRequest(`参数 ${key} 类型不正确`);
+    let value = String(raw);
+    if (options.trim !== false) value = value.trim();
+    if (options.required && value === '') throw badRequest(`缺少参数 ${key}`);
+    if (value.length > (options.max ?? 512)) throw badRequest(`参数 ${key} 过长`);
+    if (options.pattern && value !== '' && !options.pattern.test(value)) throw badRequest(`参数 ${key} 格式不正确`);
+    return value;
+  }
+
+  int(key: string, options: { required?: boolean; min?: number; max?: number; fallback?: number } = {}): number {
+    const raw = this.source[key];
+    if (raw === undefined || raw === null || raw === '') {
+      if (options.required) throw badRequest(`缺少参数 ${key}`);
+      return options.fallback ?? 0;
+    }
+    const value = typeof raw === 'number' ? raw : typeof raw === 'string' && /^-?\d+$/.test(raw.trim()) ? Number(raw.trim()) : Number.NaN;
+    if (!Number.isSafeInteger(value)) throw badRequest(`参数 ${key} 必须是整数`);
+    if ((options.min !== undefined && value < options.min) || (options.max !== undefined && value > options.max)) {
+      throw badRequest(`参数 ${key} 超出范围`);
+    }
+    return value;
+  }
+
+  bool(key: string, fallback = false): boolean {
+    const raw = this.source[key];
+    if (raw === undefined || raw === null) return fallback;
+    if (typeof raw === 'boolean') return raw;
+    if (raw === 1 || raw === '1' || raw === 'true') return true;
+    if (raw === 0 || raw === '0' || raw === 'false') return false;
+    throw badRequest(`参数 ${key} 类型不正确`);
+  }
+
+  textList(key: string, options: { max?: number; itemMax?: number } = {}): string[] {
+    const raw = this.source[key];
+    if (raw === undefined || raw === null) return [];
+    if (!Array.isArray(raw)) throw badRequest(`参数 ${key} 必须是列表`);
+    if (raw.length > (options.max ?? 100)) throw badRequest(`参数 ${key} 过多`);
+    return raw.map((item) => {
+      const text = typeof item === 'string' ? item : typeof item === 'number' ? String(item) : null;
+      if (text === null) throw badRequest(`参数 ${key} 类型不正确`);
+      if (text.length > (options.itemMax ?? 1024)) throw badRequest(`参数 ${key} 过长`);
+      return text.trim();
+    });
+  }
+}
+
+/** Ids that appear in paths: only these shapes reach the database or the file system. */
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+export const NUMERIC_ID = /^[1-9][0-9]{0,15}$/;
+
+export function pathId(value: string, pattern = ID_PATTERN): string {
+  if (!pattern.test(value)) throw badRequest('标识格式不正确');
+  return value;
+}

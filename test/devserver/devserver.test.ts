@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import dnsPacket from 'dns-packet';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { httpdnsSignature } from '../../devserver/resolvers';
+import { send } from './client';
+
+const device = (id: string) => ({ device_id: id, device_binding_id: `b-${id}`, device_name: 'Test Phone', platform: 'android', app_version: '1.0.0', package_name: 'com.qiro.solvandrie' });
+
+let server: DevServer;
+const sms: Array<{ phone: string; code: string }> = [];
+
+beforeAll(async () => {
+  server = await startDevServer({ onSmsCode: (phone, code) => sms.push({ phone, code }) });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function signIn(account: string, deviceId: string) {
+  const answer = await send(server.port, 'POST', '/gateway/r2/core/access/sign-in', {
+    host: 'line-a.localhost',
+    body: { phone: account, password: 'inkstone2026', ...device(deviceId) },
+  });
+  return answer.json().data;
+}
+
+describe('sign-in, renewal and new-device approval', () => {
+  it('signs in a first device, renews after the access token expired, and refuses the old refresh token', async () => {
+    const first = await signIn('moxiang01', 'dev-1');
+    expect(first.auth.token).toBeTruthy();
+    expect(first.auth.im_user_id).toBe('u10001');
+    expect(first.auth.user_sig).toMatch(/^qsig1\./);
+    const account = await send(server.port, 'GET', '/gateway/r2/core/account', { host: 'line-a.localhost', token: first.auth.token });
+    expect(account.json().data.nickname).toBe('墨香');
+
+    server.expireAccessTokens();
+    const expired = await send(server.port, 'GET', '/gateway/r2/core/account', { host: 'line-a.localhost', token: first.auth.token });
+    expect([expired.status, expired.json().code]).toEqual([401, 40101]);
+
+    const renewed = await send(server.port, 'POST', '/gateway/r2/core/access/session/renew', {
+      host: 'line-a.localhost',
+      body: { refresh_token: first.auth.refresh_token, need_user_sig_refresh: true, device_id: 'dev-1' },
+    });
+    const auth = renewed.json().data.auth;
+    expect(auth.token).not.toBe(first.auth.token);
+    const again = await send(server.port, 'GET', '/gateway/r2/core/account', { host: 'line-a.localhost', token: auth.token });
+    expect(again.status).toBe(200);
+    const reused = await send(server.port, 'POST', '/gateway/r2/core/access/session/renew', {
+      host: 'line-a.localhost',
+      body: { refresh_token: first.auth.refresh_token, device_id: 'dev-1' },
+    });
+    expect(reused.json().code).toBe(40102);
+  });
+
+  it('asks a new device for approval, and exchanges the challenge once approved', async () => {
+    const trusted = await signIn('qingyin02', 'phone-a');
+    const pending = await signIn('qingyin02', 'phone-b');
+    expect(pending.need_device_approval).toBe(true);
+    const id = pending.challenge_id as number;
+    const status = await send(server.port, 'GET', `/gateway/r2/core/access/requests/${id}?pre_auth_token=${pending.pre_auth_token}`, { host: 'line-a.localhost' });
+    expect(status.json().data.status).toBe('pending');
+    const early = await send(server.port, 'POST', `/gateway/r2/core/access/requests/${id}/exchange`, {
+      host: 'line-a.localhost',
+      body: { pre_auth_token: pending.pre_auth_token, ...device('phone-b') },
+    });
+    expect(early.status).toBe(409);
+    const approve = await send(server.port, 'POST', `/gateway/r2/core/access/requests/${id}/approve`, {
+      host: 'line-a.localhost',
+      token: trusted.auth.token,
+      body: { current_device_id: 'phone-a', current_device_binding_id: 'b-phone-a', trust_device: true },
+    });
+    expect(approve.status).toBe(200);
+    const exchange = await send(server.port, 'POST', `/gateway/r2/core/access/requests/${id}/exchange`, {
+      host: 'line-a.localhost',
+      body: { pre_auth_token: pending.pre_auth_token, ...device('phone-b') },
+    });
+    expect(exchange.json().data.auth.im_user_id).toBe('u10002');
+    const second = await send(server.port, 'POST', `/gateway/r2/core/access/requests/${id}/exchange`, {
+      host: 'line-a.localhost',
+      body: { pre_auth_token: pending.pre_auth_token, ...device('phone-b') },
+    });
+    expect(second.status).toBe(409);
+  });
+
+  it('registers with an SMS code that reaches the console sink, never the answer', async () => {
+    const sent = await send(server.port, 'POST', '/gateway/r2/core/verification/text/send', { body: { phone: 'newmember01' } });
+    expect(sent.body.toString()).not.toMatch(/\d{6}/);
+    const code = sms.find((item) => item.phone === 'newmember01')!.code;
+    const enrolled = await send(server.port, 'POST', '/gateway/r2/core/access/enroll', {
+      body: { phone: 'newmember01', password: 'secret123', nickname: '', code, ...device('n-1') },
+    });
+    expect(enrolled.json().data.profile.nickname).toBe('岫砚书友');
+  });
+});
+
+describe('lines', () => {
+  it('publishes every line, answers health, and drops connections to a line taken down', async () => {
+    const discovery = await send(server.port, 'GET', '/gateway/r2/discovery/origins', { host: 'line-b.localhost' });
+    expect(discovery.json().data).toEqual({
+      version: 1,
+      ttl_seconds: 300,
+      api_origins: [server.lineOrigin('a'), server.lineOrigin('b')],
+    });
+    server.setLineUp('a', false);
+    await expect(send(server.port, 'GET', '/gateway/r2/core/health', { host: 'line-a.localhost' })).rejects.toThrow();
+    const other = await send(server.port, 'GET', '/gateway/r2/core/health', { host: 'line-b.localhost' });
+    expect(other.json()).toEqual({ code: 0, message: 'ok', data: { status: 'ok' } });
+    const control = await send(server.port, 'POST', '/__dev/lines/a', { body: { up: true } });
+    expect(control.status).toBe(200);
+    const back = await send(server.port, 'GET', '/gateway/r2/core/health', { host: 'line-a.localhost' });
+    expect(back.status).toBe(200);
+    const fromLine = await send(server.port, 'POST', '/__dev/lines/a', { host: 'line-b.localhost', body: { up: false } });
+    expect(fromLine.status).toBe(404);
+  });
+});
+
+describe('resolver stand-ins', () => {
+  it('answers DNS over HTTPS for line hosts and NXDOMAIN for others', async () => {
+    const query = (name: string) =>
+      send(server.port, 'POST', '/dns-query', {
+        raw: dnsPacket.encode({ id: 7, type: 'query', flags: dnsPacket.RECURSION_DESIRED, questions: [{ type: 'A', name }] }),
+        headers: { 'content-type': 'application/dns-message', accept: 'application/dns-message' },
+      });
+    const line = dnsPacket.decode((await query('line-a.localhost')).body);
+    expect(line.id).toBe(7);
+    expect(line.answers?.map((a) => (a as { data: string }).data)).toEqual(['127.0.0.1']);
+    const other = dnsPacket.decode((await query('example.com')).body);
+    expect((other as { rcode?: string }).rcode).toBe('NXDOMAIN');
+  });
+
+  it('checks the HTTPDNS signature', async () => {
+    const params = new URLSearchParams({ id: '100000', m: '0', dn: 'line-b.localhost', q: '4', v: '1.0', exp: String(Math.floor(Date.now() / 1000) + 600), sdk: 'qiro-httpdns/1', sid: 'abcdefabcdef' });
+    params.set('s', httpdnsSignature('00000000000000000000000000000000', params));
+    const good = await send(server.port, 'GET', `/v2/d?${params}`);
+    expect(good.json()).toMatchObject({ host: 'line-b.localhost', ips: ['127.0.0.1'] });
+    params.set('s', '0'.repeat(64));
+    expect((await send(server.port, 'GET', `/v2/d?${params}`)).status).toBe(403);
+  });
+});
+
+describe('bad input', () => {
+  const tableSnapshot = () =>
+    JSON.stringify(['users', 'sessions', 'groups', 'works', 'transfers'].map((t) => server.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get()));
+
+  it.each([
+    ['missing fields', 'POST', '/gateway/r2/core/access/sign-in', { body: {} }, 400],
+    ['wrong types', 'POST', '/gateway/r2/core/access/sign-in', { body: { phone: { $ne: 1 }, password: ['x'] } }, 400],
+    ['account with quote', 'POST', '/gateway/r2/core/access/sign-in', { body: { phone: "x' OR 1=1 --", password: 'p' } }, 400],
+    ['non-object body', 'POST', '/gateway/r2/core/verification/text/send', { raw: Buffer.from('[1,2]'), headers: { 'content-type': 'application/json' } }, 400],
+    ['malformed JSON', 'POST', '/gateway/r2/core/verification/text/send', { raw: Buffer.from('{"phone":'), headers: { 'content-type': 'application/json' } }, 400],
+    ['oversized body', 'POST', '/gateway/r2/core/verification/text/send', { raw: Buffer.alloc(2 * 1024 * 1024, 32), headers: { 'content-type': 'application/json' } }, 413],
+    ['traversal in a group id', 'GET', '/gateway/r2/core/spaces/..%2F..%2Fetc/announcement', {}, 400],
+    ['traversal in an upload key', 'GET', '/uploads/..%2Fbackend.sqlite', {}, 404],
+    ['traversal in a challenge id', 'GET', '/gateway/r2/core/access/requests/1%20OR%201/exchange', {}, 404],
+    ['unauthorised account read', 'GET', '/gateway/r2/core/account', {}, 401],
+  ] as const)('%s gets an error envelope', async (_name, method, path, options, status) => {
+    const before = tableSnapshot();
+    const answer = await send(server.port, method, path, options);
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toMatchObject({ code: expect.any(Number), message: expect.any(String) });
+    expect(answer.body.toString()).not.toMatch(/at .*\.ts:\d+/);
+    expect(tableSnapshot()).toBe(before);
+  });
+
+  it('refuses an upload whose file is not an image, and a file name that tries to leave the store', async () => {
+    const { auth } = await signIn('xiuyan03', 'dev-x');
+    const boundary = 'qiroBoundary42';
+    const body = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\nuser\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="../../evil.sh"\r\nContent-Type: text/x-sh\r\n\r\necho hi\r\n--${boundary}--\r\n`,
+    );
+    const answer = await send(server.port, 'POST', '/gateway/r2/core/account/avatar', {
+      raw: body,
+      token: auth.token,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    expect(answer.status).toBe(400);
+    const png = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="../../a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const stored = await send(server.port, 'POST', '/gateway/r2/core/account/avatar', {
+      raw: png,
+      token: auth.token,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    const url = new URL(stored.json().data.avatar_url as string);
+    expect(url.pathname).toMatch(/^\/uploads\/[A-Za-z0-9_-]+\.png$/);
+    const fetched = await send(server.port, 'GET', url.pathname);
+    expect([...fetched.body]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+});

@@ -44,6 +44,8 @@ export interface DevServer {
   lineHost(name: string): string;
   setLineUp(name: string, up: boolean): void;
   expireAccessTokens(): void;
+  /** Serves a built application from now on (it is built once the port is known). */
+  setAppDir(dir: string | null): void;
   close(): Promise<void>;
 }
 
@@ -82,6 +84,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const workImages = seedWorkImages();
   const lines: LineState[] = (options.lineNames ?? ['a', 'b']).map((name) => ({ name, host: `line-${name}.localhost`, up: true }));
   let port = 0;
+  let appDir = options.appDir ?? null;
 
   const auth = new Auth(db, {
     now,
@@ -140,7 +143,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
 
   const serveApp = (url: string, reply: import('fastify').FastifyReply) => {
-    const appDir = options.appDir;
     if (!appDir) return reply.code(404).send('not found');
     const root = resolve(appDir);
     const pathname = decodeURIComponent(url.split('?')[0]);
@@ -267,6 +269,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       line.up = up;
     },
     expireAccessTokens: () => auth.expireAccessTokens(),
+    setAppDir: (dir) => {
+      appDir = dir;
+    },
     close: async () => {
       await app.close();
       db.close();

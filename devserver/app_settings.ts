@@ -1,0 +1,17 @@
+import type { DevServer } from './server';
+
+/**
+ * Build settings that point the application at a running devserver: its lines, its resolvers,
+ * and the two development relaxations (loopback addresses, plain http), which only this file turns on.
+ */
+export function devBuildSettings(server: DevServer): Record<string, string> {
+  const origin = server.appOrigin.replace('localhost', '127.0.0.1');
+  return {
+    VITE_QIRO_DEV_ALLOW_LOOPBACK: '1',
+    VITE_QIRO_DEV_ALLOW_PLAIN_HTTP: '1',
+    VITE_QIRO_BUILT_IN_ORIGINS: [server.lineOrigin('a'), server.lineOrigin('b')].join(','),
+    VITE_QIRO_TRUSTED_DOMAIN: 'localhost',
+    VITE_QIRO_DOH_URLS: [`${origin}/dns-query`, `${server.appOrigin}/dns-query`].join(','),
+    VITE_QIRO_HTTPDNS_ENDPOINT: origin,
+  };
+}

@@ -89,6 +89,15 @@ describe('_workItemFromQiroApiMap', () => {
     });
   });
 
+  it.each<[unknown, string]>([
+    [12, '12'],
+    // A JSON real without fraction reads as an integer on this platform, so 12.0 passes as "12".
+    [12.0, '12'],
+    [' 7 ', '7'],
+  ])('takes the id %j as the text %j', (id, expected) => {
+    expect(_workItemFromQiroApiMap(backendWork({ id })).id).toBe(expected);
+  });
+
   it('reads the nested work, and the outer map when "work" is empty', () => {
     expect(_workItemFromQiroApiMap({ work: backendWork({ id: '7' }), id: 'bad' }).id).toBe('7');
     expect(_workItemFromQiroApiMap({ ...backendWork({ id: 8 }), work: {} }).id).toBe('8');

@@ -24,6 +24,11 @@ export class QiroLoginApprovalRequired extends Error {
     super('需要已登录的设备确认本次登录');
     this.name = 'QiroLoginApprovalRequired';
   }
+
+  /** A serialised failure names the challenge but never carries its token. */
+  toJSON(): Record<string, unknown> {
+    return { name: this.name, message: this.message, challengeId: this.challenge.challengeId };
+  }
 }
 
 interface AuthAttempt {

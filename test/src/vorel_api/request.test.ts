@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { FakeHttpClient } from '../../support/fake_http';
@@ -93,6 +93,16 @@ describe('request shape', () => {
     expect(http.requests[0].bodyText).toBe('{}');
   });
 
+  it.each([['//evil.example/x'], ['https://evil.example/x'], ['javascript:alert(1)']])(
+    'refuses a path that leaves the origin (%s) before sending',
+    async (path) => {
+      const { api, http, signIn } = harness();
+      signIn();
+      await expect(failureOf(api.get(path))).resolves.toMatchObject({ message: '请求地址无效', code: -1 });
+      expect(http.requests).toHaveLength(0);
+    },
+  );
+
   it('the setter normalises the origin and an empty one falls back to the placeholder', () => {
     const { api } = harness();
     api.baseUrl = ' HTTPS://User@Api.Example.test:443/some/path?q=1 ';
@@ -119,6 +129,19 @@ describe('authentication failures', () => {
     signIn();
     await expect(failureOf(api.get('/me', { authorized: false }))).resolves.toMatchObject({ code: 40102 });
     expect(api.session?.token).toBe('tok-1');
+  });
+
+  it('a clear whose removal overruns its budget fails the request as a time-out, the session ended', async () => {
+    vi.useFakeTimers();
+    const { api, http, secure, signIn } = harness();
+    signIn();
+    secure.script('delete', 'hang');
+    http.enqueue(FakeHttpClient.json(200, { code: 40103 }));
+    const request = failureOf(api.get('/x'));
+    await vi.advanceTimersByTimeAsync(4_000);
+    await expect(request).resolves.toMatchObject({ message: '网络超时，请稍后再试', code: -1 });
+    expect(api.session).toBeNull();
+    vi.useRealTimers();
   });
 
   it('the envelope status and the HTTP status count as authentication failures too', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
-import { VorelSessionChangeReason } from '../../../lib/src/vorel_api';
+import { VorelApi, VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { FakeHttpClient } from '../../support/fake_http';
 import { failureOf, harness, origin, sessionFor } from '../../support/vorel_api_harness';
 
@@ -62,6 +62,13 @@ describe('answer envelope', () => {
 });
 
 describe('request shape', () => {
+  it('a client built without dependencies reads nothing and starts on the placeholder origin', () => {
+    const api = new VorelApi();
+    expect(api.baseUrl).toBe('https://unconfigured.invalid');
+    expect([api.session, api.sessionRevision, api.loginRevision, api.friendsComplete]).toEqual([null, 0, 0, false]);
+    api.dispose();
+  });
+
   it('resolves against the origin, merges the query and sends the application headers', async () => {
     const { api, http, signIn } = harness();
     signIn();

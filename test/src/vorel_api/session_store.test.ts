@@ -112,6 +112,8 @@ describe('restoreSession', () => {
     await expect(api.restoreSession()).resolves.toMatchObject({ userId: 'u1' });
     expect(api.session?.userId).toBe('u1');
     expect(logs.some((line) => line.startsWith('[岫砚清吟][会话存储] 写入失败 userId=u1'))).toBe(true);
+    // The legacy copy in the clear is gone all the same.
+    expect(await preferences.containsKey(key)).toBe(false);
   });
 
   it('fails when the store cannot be read in time', async () => {

@@ -1,10 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { VorelApi, VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { FakeHttpClient } from '../../support/fake_http';
 import { failureOf, harness, origin, sessionFor } from '../../support/vorel_api_harness';
 
 const renewPath = '/gateway/r2/core/access/session/renew';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function renewAnswer(token: string) {
   return FakeHttpClient.json(200, { code: 0, data: { auth: { token, refresh_token: `r-${token}`, user_sig: `s-${token}`, im_user_id: 'u1' } } });
@@ -41,6 +45,19 @@ describe('answer envelope', () => {
     const { api, http } = harness();
     http.enqueue(FakeHttpClient.text(status, body));
     await expect(failureOf(api.get('/gateway/r2/x'))).resolves.toMatchObject({ message, code, name: 'VorelApiException' });
+  });
+
+  it('a request that never answers fails after 14 s, or after its own time-out', async () => {
+    vi.useFakeTimers();
+    const { api, http } = harness();
+    http.on('*', '/x', FakeHttpClient.hang());
+    const standard = failureOf(api.get('/x'));
+    const long = failureOf(api._request('POST', api._resolve('/x'), { requestTimeout: 45_000 }));
+    await vi.advanceTimersByTimeAsync(14_000);
+    await expect(standard).resolves.toMatchObject({ message: '网络超时，请稍后再试', code: -1 });
+    expect(http.requests.map((r) => r.timeoutMs)).toEqual([14_000, 45_000]);
+    await vi.advanceTimersByTimeAsync(31_000);
+    await expect(long).resolves.toMatchObject({ message: '网络超时，请稍后再试' });
   });
 
   it('malformed UTF-8 is a generic network failure', async () => {
@@ -148,7 +165,6 @@ describe('authentication failures', () => {
     await vi.advanceTimersByTimeAsync(4_000);
     await expect(request).resolves.toMatchObject({ message: '网络超时，请稍后再试', code: -1 });
     expect(api.session).toBeNull();
-    vi.useRealTimers();
   });
 
   it('the envelope status and the HTTP status count as authentication failures too', async () => {

@@ -70,9 +70,8 @@ export function asBool(value: unknown, fallback = false): boolean {
 export function asMap(value: unknown): JsonMap {
   if (isPlainMap(value)) return value;
   if (value instanceof Map) {
-    const out: JsonMap = {};
-    for (const [key, inner] of value) out[String(key)] = inner;
-    return out;
+    // fromEntries defines each key, so a "__proto__" entry stays an ordinary key.
+    return Object.fromEntries<unknown>([...value].map(([key, inner]) => [String(key), inner]));
   }
   return EMPTY_MAP;
 }

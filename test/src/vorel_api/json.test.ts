@@ -72,6 +72,9 @@ describe('asMap, asList, asMapList, asStringList', () => {
     result.b = 2;
     expect(source.b).toBe(2);
     expect(asMap(new Map([['k', 1]]))).toEqual({ k: 1 });
+    const copied = asMap(new Map<string, unknown>([['__proto__', { polluted: true }]]));
+    expect(Object.getPrototypeOf(copied)).toBe(Object.prototype);
+    expect(Object.keys(copied)).toEqual(['__proto__']);
     expect(asMap('text')).toEqual({});
     expect(Object.isFrozen(asMap(null))).toBe(true);
   });

@@ -98,31 +98,31 @@ describe('login', () => {
     expect(sdk.callsTo('manager.initSDK').at(-1)?.[0]).toMatchObject({ sdkAppID: OTHER_APP_ID });
   });
 
-  it('counts a failing code as success when the SDK reports the user logged in, then waits for the connection', async () => {
+  /** The SDK answers a failure code although it did log the user in. */
+  function loginFailingButLoggedIn() {
     const { sdk, im } = createService();
     sdk.next('manager.login', imCompute(() => {
       sdk.loginUser = 'alice';
       return { code: 6014, desc: 'busy' };
     }));
-    let result: boolean | undefined;
-    void im.login(APP_ID, 'alice', 'sig').then((value) => (result = value));
+    const outcome: { result?: boolean } = {};
+    void im.login(APP_ID, 'alice', 'sig').then((value) => (outcome.result = value));
+    return { sdk, im, outcome };
+  }
+
+  it('counts a failing code as success when the SDK reports the user logged in, then waits for the connection', async () => {
+    const { sdk, outcome } = loginFailingButLoggedIn();
     await settle(5_000);
-    expect(result).toBeUndefined();
+    expect(outcome.result).toBeUndefined();
     sdk.emitSdk('onConnectSuccess');
     await settle();
-    expect(result).toBe(true);
+    expect(outcome.result).toBe(true);
   });
 
   it('stays logged in but answers false when that connection does not come within 10 s', async () => {
-    const { sdk, im } = createService();
-    sdk.next('manager.login', imCompute(() => {
-      sdk.loginUser = 'alice';
-      return { code: 6014, desc: 'busy' };
-    }));
-    let result: boolean | undefined;
-    void im.login(APP_ID, 'alice', 'sig').then((value) => (result = value));
+    const { im, outcome } = loginFailingButLoggedIn();
     await settle(10_000);
-    expect(result).toBe(false);
+    expect(outcome.result).toBe(false);
     expect(im.lastError).toBe('腾讯 IM 连接尚未恢复');
     expect(im._loggedIn).toBe(true);
   });

@@ -181,3 +181,13 @@ describe('session transitions', () => {
     expect(names.indexOf('manager.initSDK')).toBeLessThan(names.indexOf('manager.login'));
   });
 });
+
+describe('error texts of the service', () => {
+  it('never carry the user signature, also where the text is cut', async () => {
+    const { im } = await loggedInService('alice', 'S'.repeat(40));
+    const longError = new Error(`${'x'.repeat(170)}${'S'.repeat(40)}`);
+    expect(im._formatTencentException('发送消息', longError)).toBe(`发送消息异常（${'x'.repeat(170)}***）`);
+    expect(im._formatTencentException('登录', { code: 6206, desc: `bad ${'S'.repeat(40)}` })).toBe('登录异常（6206 bad ***）');
+    expect(im._clipError(`${'S'.repeat(40)} rejected`)).toBe('*** rejected');
+  });
+});

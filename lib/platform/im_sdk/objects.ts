@@ -1,0 +1,365 @@
+/**
+ * The records the IM SDK hands out and accepts. Messages are classes: the SDK and the service's caches share
+ * the very same object and change it in place, so a message keeps its identity for its whole life.
+ * Every other record is plain data.
+ */
+
+export interface V2TimTextElem {
+  text?: string;
+}
+
+export interface V2TimCustomElem {
+  data?: string;
+  desc?: string;
+  extension?: string;
+}
+
+export interface V2TimImage {
+  /** 0 original, 1 large, 2 thumbnail; the SDK's choice of variants. */
+  type?: number;
+  url?: string;
+  localUrl?: string;
+  width?: number;
+  height?: number;
+  size?: number;
+  uuid?: string;
+}
+
+export interface V2TimImageElem {
+  path?: string;
+  imageList?: V2TimImage[];
+}
+
+export interface V2TimSoundElem {
+  path?: string;
+  UUID?: string;
+  dataSize?: number;
+  duration?: number;
+  url?: string;
+  localUrl?: string;
+}
+
+export interface V2TimVideoElem {
+  videoPath?: string;
+  UUID?: string;
+  videoType?: string;
+  videoSize?: number;
+  duration?: number;
+  snapshotPath?: string;
+  snapshotUUID?: string;
+  snapshotSize?: number;
+  snapshotWidth?: number;
+  snapshotHeight?: number;
+  videoUrl?: string;
+  snapshotUrl?: string;
+  localVideoUrl?: string;
+  localSnapshotUrl?: string;
+}
+
+export interface V2TimFileElem {
+  path?: string;
+  fileName?: string;
+  UUID?: string;
+  fileSize?: number;
+  url?: string;
+  localUrl?: string;
+}
+
+export interface V2TimGroupMemberInfo {
+  userID?: string;
+  nickName?: string;
+  nameCard?: string;
+  friendRemark?: string;
+  faceUrl?: string;
+}
+
+export interface V2TimGroupTipsElem {
+  type?: number;
+  groupID?: string;
+  opMember?: V2TimGroupMemberInfo;
+  memberList?: V2TimGroupMemberInfo[];
+}
+
+export interface V2TimGroupReportElem {
+  type?: number;
+  groupID?: string;
+}
+
+/** What the receiving device shows for a message that arrives while the application is not running. */
+export interface V2TimOfflinePushInfo {
+  title?: string;
+  desc?: string;
+  ext?: string;
+  /** Vendor parameters as JSON text. */
+  androidVendorParams?: string;
+  disablePush?: boolean;
+  iOSSound?: string;
+  ignoreIOSBadge?: boolean;
+  iOSPushType?: number;
+  iOSInterruptionLevel?: string;
+  enableIOSBackgroundNotification?: boolean;
+  androidSound?: string;
+  androidOPPOCategory?: string;
+  androidVIVOCategory?: string;
+  androidXiaoMiChannelID?: string;
+}
+
+export type V2TimMessageInit = Partial<V2TimMessage>;
+
+export class V2TimMessage {
+  /** Server id; known once the SDK has accepted the message (a send reports it early). */
+  msgID?: string;
+  /** Creation id of a message made by a create call and not yet sent. */
+  id?: string;
+  seq?: string;
+  random?: number;
+  /** Epoch seconds (some paths report milliseconds). */
+  timestamp?: number;
+  progress?: number;
+  status?: number;
+  elemType?: number;
+
+  sender?: string;
+  nickName?: string;
+  friendRemark?: string;
+  faceUrl?: string;
+  nameCard?: string;
+  userID?: string;
+  groupID?: string;
+  isSelf?: boolean;
+
+  isRead?: boolean;
+  isPeerRead?: boolean;
+  needReadReceipt?: boolean;
+  groupAtUserList?: string[];
+  isExcludedFromUnreadCount?: boolean;
+  isExcludedFromLastMessage?: boolean;
+
+  localCustomData?: string;
+  cloudCustomData?: string;
+  offlinePushInfo?: V2TimOfflinePushInfo;
+
+  textElem?: V2TimTextElem;
+  customElem?: V2TimCustomElem;
+  imageElem?: V2TimImageElem;
+  soundElem?: V2TimSoundElem;
+  videoElem?: V2TimVideoElem;
+  fileElem?: V2TimFileElem;
+  groupTipsElem?: V2TimGroupTipsElem;
+  groupReportElem?: V2TimGroupReportElem;
+
+  constructor(init: V2TimMessageInit = {}) {
+    Object.assign(this, init);
+  }
+}
+
+/** The answer of a create call: the creation id and the new message. */
+export interface V2TimMsgCreateInfoResult {
+  id?: string;
+  messageInfo?: V2TimMessage;
+}
+
+export interface V2TimMessageReceipt {
+  msgID?: string;
+  userID?: string;
+  groupID?: string;
+  isPeerRead?: boolean;
+  readCount?: number;
+  unreadCount?: number;
+  timestamp?: number;
+}
+
+export interface V2TimGroupAtInfo {
+  seq?: string;
+  atType?: number;
+}
+
+export interface V2TimConversation {
+  conversationID: string;
+  /** 1 one-to-one, 2 group. */
+  type?: number;
+  userID?: string;
+  groupID?: string;
+  showName?: string;
+  faceUrl?: string;
+  unreadCount?: number;
+  lastMessage?: V2TimMessage;
+  isPinned?: boolean;
+  recvOpt?: number;
+  groupAtInfoList?: V2TimGroupAtInfo[];
+  orderkey?: number;
+  c2cReadTimestamp?: number;
+  groupReadSequence?: number;
+}
+
+/** One page of the conversation list read by a text cursor. */
+export interface V2TimConversationResult {
+  nextSeq?: string;
+  isFinished?: boolean;
+  conversationList?: V2TimConversation[];
+}
+
+/** One page of the conversation list read through a filter, by an integer cursor. */
+export interface V2TimConversationFilterResult {
+  nextSeq?: number;
+  isFinished?: boolean;
+  conversationList?: V2TimConversation[];
+}
+
+/** A filter with no condition selects every conversation. */
+export interface V2TimConversationListFilter {
+  conversationType?: number;
+  markType?: number;
+  conversationGroup?: string;
+  hasUnreadCount?: boolean;
+  hasGroupAtInfo?: boolean;
+}
+
+export interface V2TimReceiveMessageOptInfo {
+  userID?: string;
+  c2CReceiveMessageOpt?: number;
+}
+
+export interface V2TimUserFullInfo {
+  userID?: string;
+  nickName?: string;
+  faceUrl?: string;
+  selfSignature?: string;
+  allowType?: number;
+}
+
+/** The editable part of the own profile; an absent field is kept as it is. */
+export interface V2TimSelfInfoChange {
+  nickName?: string;
+  faceUrl?: string;
+  allowType?: number;
+}
+
+export interface V2TimUserStatus {
+  userID?: string;
+  /** 1 online. */
+  statusType?: number;
+  onlineDevices?: string[];
+}
+
+export interface V2TimFriendInfo {
+  userID: string;
+  friendRemark?: string;
+  friendGroups?: string[];
+  userProfile?: V2TimUserFullInfo;
+}
+
+export interface V2TimFriendInfoResult {
+  resultCode?: number;
+  resultInfo?: string;
+  relation?: number;
+  friendInfo?: V2TimFriendInfo;
+}
+
+export interface V2TimFriendApplication {
+  userID: string;
+  nickname?: string;
+  faceUrl?: string;
+  addTime?: number;
+  addSource?: string;
+  addWording?: string;
+  /** 1 incoming, 2 outgoing, 3 both. */
+  type?: number;
+}
+
+export interface V2TimFriendApplicationResult {
+  unreadCount?: number;
+  friendApplicationList?: V2TimFriendApplication[];
+}
+
+export interface V2TimFriendOperationResult {
+  userID?: string;
+  resultCode?: number;
+  resultInfo?: string;
+}
+
+export interface V2TimFriendCheckResult {
+  userID?: string;
+  resultCode?: number;
+  resultInfo?: string;
+  /** 0 none, 1 in my list, 2 in theirs, 3 both ways. */
+  resultType?: number;
+}
+
+export interface V2TimGroupInfo {
+  groupID: string;
+  groupType?: string;
+  groupName?: string;
+  notification?: string;
+  introduction?: string;
+  faceUrl?: string;
+  isAllMuted?: boolean;
+  memberCount?: number;
+  /** The current user's role in the group. */
+  role?: number;
+  /** The current user's receive option for the group. */
+  recvOpt?: number;
+  groupAddOpt?: number;
+}
+
+export interface V2TimGroupInfoResult {
+  resultCode?: number;
+  resultMessage?: string;
+  groupInfo?: V2TimGroupInfo;
+}
+
+export interface V2TimGroupMemberFullInfo {
+  userID: string;
+  role?: number;
+  /** Epoch seconds; negative means muted for good. */
+  muteUntil?: number;
+  nickName?: string;
+  nameCard?: string;
+  friendRemark?: string;
+  faceUrl?: string;
+  isOnline?: boolean;
+}
+
+export interface V2TimGroupMemberInfoResult {
+  nextSeq?: string;
+  memberInfoList?: V2TimGroupMemberFullInfo[];
+}
+
+export interface V2TimGroupMemberChangeInfo {
+  userID?: string;
+  /** Seconds: a duration, an epoch time, or negative for good. */
+  muteTime?: number;
+}
+
+export interface V2TimGroupChangeInfo {
+  /** See GroupChangeInfoType. */
+  type?: number;
+  value?: string;
+  boolValue?: boolean;
+}
+
+export interface V2TimGroupApplication {
+  groupID: string;
+  fromUser?: string;
+  fromUserNickName?: string;
+  fromUserFaceUrl?: string;
+  toUser?: string;
+  addTime?: number;
+  requestMsg?: string;
+  handledMsg?: string;
+  /** 0 join request, 1 invitation, 2 invitation that needs an administrator. */
+  type?: number;
+  /** 0 unhandled, 1 handled by another, 2 handled by the current user. */
+  handleStatus?: number;
+  handleResult?: number;
+}
+
+export interface V2TimGroupApplicationResult {
+  unreadCount?: number;
+  groupApplicationList?: V2TimGroupApplication[];
+}
+
+export interface V2TimCreateGroupMemberInfo {
+  userID: string;
+  role?: number;
+}

@@ -1,0 +1,3 @@
+export * from './chat_message';
+export * from './conversation';
+export * from './conversation_readers';

@@ -1,0 +1,221 @@
+/**
+ * The application's one wrapper of the IM SDK. Fields are grouped by area; the behaviour lives in the area
+ * modules of this folder, which take the instance as their first argument.
+ */
+import { Completer, StreamController, type Stream } from '../../foundation';
+import {
+  imSdkInstance,
+  type V2TimAdvancedMsgListener,
+  type V2TimConversation,
+  type V2TimConversationListener,
+  type V2TimFriendshipListener,
+  type V2TimGroupApplication,
+  type V2TimGroupListener,
+  type V2TIMManager,
+  type V2TimMessage,
+} from '../../platform/im_sdk';
+import type { ChatMessage } from '../models';
+import type { QiroChatLocalStateStore, QiroRecallTombstone } from '../qiro_chat_local_state_store';
+import type { QiroGroupSendState } from '../qiro_group_send_state';
+import {
+  canonicalConversationId,
+  clipError,
+  decodedIdentifier,
+  formatTencentException,
+  isGroupConversationId,
+  peerIdFromConversationId,
+} from './conversation_ids';
+import type { _TencentHiddenGroupUnread } from './conversations';
+import {
+  TencentImConnectionState,
+  type TencentImConversationUpdate,
+  type TencentImFriendshipUpdate,
+  type TencentImGroupProfileUpdate,
+  type TencentImMessageUpdate,
+  type TencentImSessionInvalidationReason,
+} from './events';
+import { groupMemberDirectChatEnabled, groupMemberProfileAccessEnabled } from './group_listener';
+import type { _TencentMessageCache } from './messages';
+import { prepareForRefreshedUserSig } from './session_invalidation';
+import { login, logout } from './session_login';
+import { sessionMatches, waitForConnectionReady, type _TencentSessionScope } from './session_scope';
+
+export class TencentImService {
+  static readonly _decodedIdentifier = decodedIdentifier;
+  static readonly isGroupConversationId = isGroupConversationId;
+  static readonly peerIdFromConversationId = peerIdFromConversationId;
+  static readonly canonicalConversationId = canonicalConversationId;
+  static readonly groupMemberProfileAccessEnabled = groupMemberProfileAccessEnabled;
+  static readonly groupMemberDirectChatEnabled = groupMemberDirectChatEnabled;
+
+  // Session, login and connection.
+  _initializeFuture: Promise<boolean> | null = null;
+  _loginFuture: Promise<boolean> | null = null;
+  _logoutFuture: Promise<void> | null = null;
+  _logoutInProgress = false;
+  /** SDKAppID, user id and user signature joined by NUL characters; memory only. */
+  _loginRequestKey = '';
+  _sessionQueue: Promise<void> = Promise.resolve();
+  _loginGeneration = 0;
+  _nativeGeneration = 0;
+  _sdkInitialized = false;
+  _initializedSdkAppId = 0;
+  _loggedIn = false;
+  connectionState: TencentImConnectionState = TencentImConnectionState.disconnected;
+  connectionError: string | null = null;
+  _connectionReadyWaiters = new Set<Completer<void>>();
+  _nativeReloginRequired = false;
+  userSigExpired = false;
+  expiredUserSigUserId = '';
+  _resetNativeCoreBeforeLogin = false;
+  _requestedSdkAppId = 0;
+  _requestedUserId = '';
+  /** Memory only: never logged, stored or put in an error text. */
+  _requestedUserSig = '';
+  currentUserId = '';
+  _messageCacheOwnerUserId = '';
+  _sessionEpoch = 0;
+
+  // Conversation, contact and group operations.
+  _friendFetchGeneration = 0;
+  lastError: string | null = null;
+  lastFriendFetchComplete = false;
+  friendApplicationsLoaded = false;
+  blacklistLoaded = false;
+  groupApplicationsLoaded = false;
+  _friendApplicationsGeneration = 0;
+  _blacklistGeneration = 0;
+  _groupApplicationsGeneration = 0;
+  _groupApplications = new Map<string, V2TimGroupApplication>();
+  _handledGroupApplications = new Map<string, number>();
+  _groupApplicationsInFlight = new Set<string>();
+
+  // SDK listeners.
+  _advancedMessageListener: V2TimAdvancedMsgListener | null = null;
+  _conversationListener: V2TimConversationListener | null = null;
+  _conversationSyncCompleter: Completer<void> | null = null;
+  _friendshipListener: V2TimFriendshipListener | null = null;
+  _groupListener: V2TimGroupListener | null = null;
+
+  // Group send-state caches.
+  groupSendStates = new Map<string, QiroGroupSendState>();
+  _groupSendStateScope: _TencentSessionScope | null = null;
+  _groupSendStateRequests = new Map<string, Promise<QiroGroupSendState | null>>();
+  _groupMembershipGenerations = new Map<string, number>();
+  /** Keyed by the send operation's own object, so a finished send drops out by itself. */
+  _sendGroupGenerations = new WeakMap<object, number>();
+  _groupAllMutedEvents = new Map<string, boolean>();
+  _groupSelfMuteUntilEvents = new Map<string, number>();
+
+  // Message state.
+  _messageCaches = new Map<string, _TencentMessageCache>();
+  _retainedConversationIds = new Set<string>();
+  _messageCacheClock = 0;
+  _messageConversationIndex = new Map<string, string>();
+  _seenRealtimeMessageKeys = new Set<string>();
+  _hiddenGroupUnread = new Map<string, _TencentHiddenGroupUnread>();
+  _sdkUnreadCounts = new WeakMap<V2TimConversation, number>();
+  _hiddenUnreadReconciliationPending = false;
+  _localGroupUnreadScans = new Map<string, Promise<unknown>>();
+  _recalledMessageIdentities = new Set<string>();
+  _recallTombstones = new Map<string, QiroRecallTombstone>();
+  _recallTombstonesByConversation = new Map<string, Map<string, QiroRecallTombstone>>();
+  _chatLocalStateStore: QiroChatLocalStateStore | null = null;
+  _chatLocalStateScopeKey = '';
+  _recallTombstonesLoad: Promise<void> | null = null;
+  _hiddenTailRestores = new Set<string>();
+  _readStatusTexts = new Map<string, string>();
+  _sentReadReceipts = new Set<string>();
+  _pendingReadReceipts = new Set<string>();
+  _sendProgressHandlers = new Map<string, (progress: number) => void>();
+  _retryRequests = new Map<string, Promise<ChatMessage | null>>();
+  _retryKeyAliases = new Map<string, string>();
+  _retryMessages = new Map<string, V2TimMessage>();
+
+  // Output streams, in their fixed order.
+  readonly _messageUpdatesController = new StreamController<TencentImMessageUpdate>('async');
+  readonly _conversationUpdatesController = new StreamController<TencentImConversationUpdate>('async');
+  readonly _groupMuteUpdatesController = new StreamController<string>('async');
+  readonly _groupProfileUpdatesController = new StreamController<TencentImGroupProfileUpdate>('async');
+  readonly _userStatusUpdatesController = new StreamController<ReadonlyMap<string, boolean>>('async');
+  readonly _friendshipUpdatesController = new StreamController<TencentImFriendshipUpdate>('async');
+  readonly _sessionInvalidationsController = new StreamController<TencentImSessionInvalidationReason>('async');
+  readonly _connectionUpdatesController = new StreamController<TencentImConnectionState>('async');
+
+  /** `sdk` is the process's IM SDK; tests pass their own. */
+  constructor(readonly sdk: V2TIMManager = imSdkInstance()) {}
+
+  get messageUpdates(): Stream<TencentImMessageUpdate> {
+    return this._messageUpdatesController.stream;
+  }
+
+  get conversationUpdates(): Stream<TencentImConversationUpdate> {
+    return this._conversationUpdatesController.stream;
+  }
+
+  /** "group_" followed by the group id. */
+  get groupMuteUpdates(): Stream<string> {
+    return this._groupMuteUpdatesController.stream;
+  }
+
+  get groupProfileUpdates(): Stream<TencentImGroupProfileUpdate> {
+    return this._groupProfileUpdatesController.stream;
+  }
+
+  /** User id → online. */
+  get userStatusUpdates(): Stream<ReadonlyMap<string, boolean>> {
+    return this._userStatusUpdatesController.stream;
+  }
+
+  get friendshipUpdates(): Stream<TencentImFriendshipUpdate> {
+    return this._friendshipUpdatesController.stream;
+  }
+
+  get sessionInvalidations(): Stream<TencentImSessionInvalidationReason> {
+    return this._sessionInvalidationsController.stream;
+  }
+
+  /** Changes of `connectionState` only; read the field right after subscribing. */
+  get connectionUpdates(): Stream<TencentImConnectionState> {
+    return this._connectionUpdatesController.stream;
+  }
+
+  login(sdkAppId: number, userId: string, userSig: string): Promise<boolean> {
+    return login(this, sdkAppId, userId, userSig);
+  }
+
+  logout(): Promise<void> {
+    return logout(this);
+  }
+
+  waitForConnectionReady(): Promise<boolean> {
+    return waitForConnectionReady(this);
+  }
+
+  sessionMatches(sdkAppId: number, userId: string): boolean {
+    return sessionMatches(this, sdkAppId, userId);
+  }
+
+  prepareForRefreshedUserSig(): void {
+    prepareForRefreshedUserSig(this);
+  }
+
+  /** Adds an event unless the stream was closed. */
+  _emit<T>(controller: StreamController<T>, event: T): void {
+    if (!controller.isClosed) controller.add(event);
+  }
+
+  /** An error text with the user signature masked, should the SDK ever echo it. */
+  _withoutUserSig(text: string): string {
+    const signature = this._requestedUserSig;
+    return signature === '' ? text : text.split(signature).join('***');
+  }
+
+  _formatTencentException(action: string, error: unknown): string {
+    return this._withoutUserSig(formatTencentException(action, error));
+  }
+
+  _clipError(text: string): string {
+    return clipError(this._withoutUserSig(text));
+  }
+}

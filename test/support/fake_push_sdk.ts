@@ -10,7 +10,7 @@ import type {
   PushSdkResult,
   TencentPushSdk,
 } from '../../lib/platform/push_sdk';
-import type { QiroPushImSdk } from '../../lib/src/qiro_push_service';
+import { FakeImSdk, imCompute } from './fake_im_sdk';
 import { QiroPushService } from '../../lib/src/qiro_push_service';
 
 type SdkMethod = Exclude<keyof TencentPushSdk, never>;
@@ -109,55 +109,27 @@ export class FakePushSdk implements TencentPushSdk {
   }
 }
 
-/** The IM side of push: lifecycle report codes and receive options, with recorded calls. */
-export class FakePushIm implements QiroPushImSdk {
-  readonly reports: Array<{ foreground: boolean; unread?: number }> = [];
-  /** Successive codes of the lifecycle reports; 0 once they run out. */
-  reportCodes: number[] = [];
-  reportGate: Completer<void> | null = null;
-  conversationOptions = new Map<string, number | null>();
-  groupOptions = new Map<string, number>();
-  c2cOptions = new Map<string, number>();
+export type LifecycleReport = { foreground: true } | { foreground: false; unread: number };
 
-  private async _report(foreground: boolean, unread?: number) {
-    this.reports.push(foreground ? { foreground } : { foreground, unread });
-    if (this.reportGate) await this.reportGate.promise;
-    return { code: this.reportCodes.shift() ?? 0 };
-  }
-
-  doForeground() {
-    return this._report(true);
-  }
-
-  doBackground(unreadCount: number) {
-    return this._report(false, unreadCount);
-  }
-
-  async getConversation(conversationID: string) {
-    if (!this.conversationOptions.has(conversationID)) return { code: 6012 };
-    return { code: 0, data: { recvOpt: this.conversationOptions.get(conversationID) } };
-  }
-
-  async getGroupsInfo(groupIDList: string[]) {
-    const option = this.groupOptions.get(groupIDList[0]);
-    return option === undefined ? { code: 0, data: [] } : { code: 0, data: [{ groupInfo: { recvOpt: option } }] };
-  }
-
-  async getC2CReceiveMessageOpt(userIDList: string[]) {
-    const option = this.c2cOptions.get(userIDList[0]);
-    return option === undefined ? { code: 0, data: [] } : { code: 0, data: [{ c2CReceiveMessageOpt: option }] };
-  }
+/** Receive options the IM side answers; an absent entry is a lookup without data. */
+export interface ReceiveOptions {
+  conversation?: Record<string, number>;
+  c2c?: Record<string, number>;
+  group?: Record<string, number>;
 }
 
 export interface PushHarness {
   push: QiroPushService;
   sdk: FakePushSdk;
   host: WebPushChannelHost;
-  im: FakePushIm;
+  im: FakeImSdk;
   prefs: MemoryPreferences;
   permission: MemoryNotificationPermission;
   /** Channel methods invoked so far, in order. */
   channelMethods(): string[];
+  /** The offline-push manager's foreground and background reports so far. */
+  reports(): LifecycleReport[];
+  setReceiveOptions(options: ReceiveOptions): void;
 }
 
 export const CHOICE_ON: Record<string, PreferenceValue> = {
@@ -169,7 +141,7 @@ export const CHOICE_ON: Record<string, PreferenceValue> = {
 export function createPushHarness(options: { prefs?: Record<string, PreferenceValue>; permission?: PermissionStatus; sdkAppId?: number } = {}): PushHarness {
   const sdk = new FakePushSdk();
   const host = new WebPushChannelHost({ document: undefined, notificationApi: undefined });
-  const im = new FakePushIm();
+  const im = new FakeImSdk();
   const prefs = new MemoryPreferences(options.prefs ?? {});
   const permission = new MemoryNotificationPermission(options.permission ?? 'granted');
   const push = new QiroPushService({
@@ -180,5 +152,23 @@ export function createPushHarness(options: { prefs?: Record<string, PreferenceVa
     permission,
     imSdkAppId: () => options.sdkAppId ?? 1400000001,
   });
-  return { push, sdk, host, im, prefs, permission, channelMethods: () => host.channel.calls.map((call) => call.method) };
+  const reports = (): LifecycleReport[] =>
+    im.calls.flatMap((call): LifecycleReport[] => {
+      if (call.name === 'offlinePush.doForeground') return [{ foreground: true }];
+      if (call.name === 'offlinePush.doBackground') return [{ foreground: false, unread: (call.args[0] as { unreadCount: number }).unreadCount }];
+      return [];
+    });
+  const setReceiveOptions = (options: ReceiveOptions) => {
+    const found = (option: number | undefined, wrap: (opt: number) => unknown) => (option === undefined ? { code: 0, desc: '', data: [] } : { code: 0, desc: '', data: [wrap(option)] });
+    im.always(
+      'conversation.getConversation',
+      imCompute(({ conversationID }: { conversationID: string }) => {
+        const option = options.conversation?.[conversationID];
+        return option === undefined ? { code: 6012, desc: '' } : { code: 0, desc: '', data: { conversationID, recvOpt: option } };
+      }),
+    );
+    im.always('message.getC2CReceiveMessageOpt', imCompute(({ userIDList }: { userIDList: string[] }) => found(options.c2c?.[userIDList[0]], (opt) => ({ userID: userIDList[0], c2CReceiveMessageOpt: opt }))));
+    im.always('group.getGroupsInfo', imCompute(({ groupIDList }: { groupIDList: string[] }) => found(options.group?.[groupIDList[0]], (opt) => ({ groupInfo: { groupID: groupIDList[0], recvOpt: opt } }))));
+  };
+  return { push, sdk, host, im, prefs, permission, channelMethods: () => host.channel.calls.map((call) => call.method), reports, setReceiveOptions };
 }

@@ -4,6 +4,5 @@ export {
   type QiroPushServiceDeps,
 } from './qiro_push_service';
 export { QiroPushTarget } from './push_payload';
-export { QiroPushConfig, type QiroOfflinePushInfo } from './qiro_push_config';
+export { QiroPushConfig } from './qiro_push_config';
 export { qiroRunGuardedLifecycleReport } from './presentation';
-export type { QiroPushImSdk } from './native_push_driver';

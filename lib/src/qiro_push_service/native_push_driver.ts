@@ -1,3 +1,4 @@
+import type { V2TIMManager } from '../../platform/im_sdk';
 import type { MethodChannel } from '../../platform/method_channel';
 import {
   PUSH_SDK_CONFIG_FILE,
@@ -12,20 +13,6 @@ export const DEFAULT_CHANNEL_ID = 'qiro_online_message_alerts';
 export const OPPO_CHANNEL_ID = 'qiro_oppo_message_alerts';
 export const CHANNEL_NAME = '聊天消息';
 export const CHANNEL_DESCRIPTION = '好友与群聊消息通知';
-
-interface ImResult<T = unknown> {
-  readonly code: number;
-  readonly data?: T | null;
-}
-
-/** What the push side needs of the IM SDK: the offline-push manager's reports and the receive options. */
-export interface QiroPushImSdk {
-  doForeground(): Promise<ImResult>;
-  doBackground(unreadCount: number): Promise<ImResult>;
-  getConversation(conversationID: string): Promise<ImResult<{ recvOpt?: number | null }>>;
-  getGroupsInfo(groupIDList: string[]): Promise<ImResult<Array<{ groupInfo?: { recvOpt?: number | null } | null }>>>;
-  getC2CReceiveMessageOpt(userIDList: string[]): Promise<ImResult<Array<{ c2CReceiveMessageOpt?: number | null }>>>;
-}
 
 export type PushClickCallback = (click: TextMap) => void;
 export type PushOnlineCallback = (message: TextMap) => void;
@@ -73,7 +60,7 @@ export class _QiroNativePushDriver implements QiroPushDriver {
   constructor(
     readonly _pushSdk: TencentPushSdk,
     private readonly _channel: MethodChannel,
-    private readonly _im: QiroPushImSdk,
+    private readonly _im: V2TIMManager,
     private readonly _sdkAppId: () => number,
   ) {}
 
@@ -169,7 +156,8 @@ export class _QiroNativePushDriver implements QiroPushDriver {
   }
 
   async reportLifecycle(foreground: boolean, unreadCount: number): Promise<boolean> {
-    const result = foreground ? await this._im.doForeground() : await this._im.doBackground(unreadCount);
+    const manager = this._im.getOfflinePushManager();
+    const result = foreground ? await manager.doForeground() : await manager.doBackground({ unreadCount });
     return result.code === 0;
   }
 
@@ -183,14 +171,14 @@ export class _QiroNativePushDriver implements QiroPushDriver {
   }
 
   async allowsOnlineNotification(target: QiroPushTarget): Promise<boolean> {
-    const conversation = await this._im.getConversation(target.conversationId);
+    const conversation = await this._im.getConversationManager().getConversation({ conversationID: target.conversationId });
     const option = conversation.data?.recvOpt;
     if (conversation.code === 0 && conversation.data && option !== undefined && option !== null) return option === 0;
     if (target.isGroup) {
-      const groups = await this._im.getGroupsInfo([target.peerId]);
+      const groups = await this._im.getGroupManager().getGroupsInfo({ groupIDList: [target.peerId] });
       return groups.code === 0 && (groups.data?.length ?? 0) > 0 && groups.data?.[0]?.groupInfo?.recvOpt === 0;
     }
-    const options = await this._im.getC2CReceiveMessageOpt([target.peerId]);
+    const options = await this._im.getMessageManager().getC2CReceiveMessageOpt({ userIDList: [target.peerId] });
     return options.code === 0 && (options.data?.length ?? 0) > 0 && options.data?.[0]?.c2CReceiveMessageOpt === 0;
   }
 

@@ -1,26 +1,9 @@
 import { pushSettings } from '../../config/push';
+import type { V2TimOfflinePushInfo } from '../../platform/im_sdk';
 import { secureRandom, type RandomSource } from '../../platform/random';
 
 export const PUSH_TITLE = '岫砚清吟';
 export const PUSH_DESCRIPTION = '您收到一条新消息';
-
-/** What a sent message carries for the receiver's device while its application is not running. */
-export interface QiroOfflinePushInfo {
-  title: string;
-  desc: string;
-  ext: string;
-  vendorParams: string;
-  disablePush: boolean;
-  iOSSound: string;
-  ignoreIOSBadge: boolean;
-  iOSPushType: number;
-  iOSInterruptionLevel: string;
-  enableIOSBackgroundNotification: boolean;
-  androidSound: string;
-  oppoCategory: string;
-  vivoCategory: string;
-  xiaomiChannelID?: string;
-}
 
 const _routeRandom: RandomSource = secureRandom;
 
@@ -63,12 +46,12 @@ export class QiroPushConfig {
     return id === '' ? null : id;
   }
 
-  static messageOfflinePushInfo(isGroup: boolean, targetId: string, selfUserId: string): QiroOfflinePushInfo {
-    const info: QiroOfflinePushInfo = {
+  static messageOfflinePushInfo(isGroup: boolean, targetId: string, selfUserId: string): V2TimOfflinePushInfo {
+    const info: V2TimOfflinePushInfo = {
       title: PUSH_TITLE,
       desc: PUSH_DESCRIPTION,
       ext: routingPayload(isGroup, targetId.trim(), selfUserId.trim()),
-      vendorParams: vendorParams(),
+      androidVendorParams: vendorParams(),
       disablePush: false,
       iOSSound: 'default',
       ignoreIOSBadge: false,
@@ -76,11 +59,11 @@ export class QiroPushConfig {
       iOSInterruptionLevel: 'active',
       enableIOSBackgroundNotification: false,
       androidSound: 'default',
-      oppoCategory: 'IM',
-      vivoCategory: 'IM',
+      androidOPPOCategory: 'IM',
+      androidVIVOCategory: 'IM',
     };
     const channel = QiroPushConfig.normalized();
-    if (channel !== null) info.xiaomiChannelID = channel;
+    if (channel !== null) info.androidXiaoMiChannelID = channel;
     return info;
   }
 }

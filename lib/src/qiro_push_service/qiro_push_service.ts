@@ -1,12 +1,14 @@
 import { StreamController, log, type Stream } from '../../foundation';
+import { imSettings } from '../../config/im';
 import type { Clock } from '../../platform/clock';
+import type { V2TIMManager } from '../../platform/im_sdk';
 import { systemClock } from '../../platform/clock';
 import type { MethodChannel } from '../../platform/method_channel';
 import type { NotificationPermissionPort, PermissionStatus } from '../../platform/permissions';
 import type { Preferences } from '../../platform/preferences';
 import type { TencentPushSdk } from '../../platform/push_sdk';
 import { _handleClick } from './click_routing';
-import { _QiroNativePushDriver, type QiroPushDriver, type QiroPushImSdk } from './native_push_driver';
+import { _QiroNativePushDriver, type QiroPushDriver } from './native_push_driver';
 import { loadPreference, refreshPermissionStatus } from './preferences';
 import { resolvePushTarget, type QiroPushTarget, type TextMap } from './push_payload';
 import { _handleOnline, syncBadgeNumber, updateAppLifecycle } from './presentation';
@@ -30,11 +32,11 @@ export enum QiroNotificationEnableResult {
 export interface QiroPushServiceDeps {
   pushSdk: TencentPushSdk;
   channel: MethodChannel;
-  im: QiroPushImSdk;
+  im: V2TIMManager;
   preferences: Preferences;
   permission: NotificationPermissionPort;
-  /** The IM application id the device registers with. */
-  imSdkAppId: () => number;
+  /** The IM application id the device registers with; the build setting unless given. */
+  imSdkAppId?: () => number;
   clock?: Clock;
 }
 
@@ -93,7 +95,7 @@ export class QiroPushService {
   readonly _clock: Clock;
 
   constructor(deps: QiroPushServiceDeps) {
-    this._driver = new _QiroNativePushDriver(deps.pushSdk, deps.channel, deps.im, deps.imSdkAppId);
+    this._driver = new _QiroNativePushDriver(deps.pushSdk, deps.channel, deps.im, deps.imSdkAppId ?? (() => imSettings.sdkAppId));
     this._preferences = deps.preferences;
     this._permission = deps.permission;
     this._clock = deps.clock ?? systemClock;

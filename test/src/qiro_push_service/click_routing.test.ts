@@ -36,7 +36,7 @@ async function routed(owner = 'bob'): Promise<Routed> {
   return { h, events, targets, click };
 }
 
-const fromAlice = () => QiroPushConfig.messageOfflinePushInfo(false, 'bob', 'alice').ext;
+const fromAlice = () => QiroPushConfig.messageOfflinePushInfo(false, 'bob', 'alice').ext!;
 
 describe('notification clicks', () => {
   it('wakes the controller, then publishes the conversation synchronously', async () => {
@@ -48,7 +48,7 @@ describe('notification clicks', () => {
 
   it('routes a group payload to the group without explicit ids', async () => {
     const r = await routed();
-    await r.click(QiroPushConfig.messageOfflinePushInfo(true, 'G1', 'alice').ext);
+    await r.click(QiroPushConfig.messageOfflinePushInfo(true, 'G1', 'alice').ext!);
     expect(r.targets.map((t) => [t.peerId, t.isGroup])).toEqual([['G1', true]]);
   });
 
@@ -76,7 +76,7 @@ describe('notification clicks', () => {
 
   it('joins repeats within 2 s of the same notification; another conversation resets the rule', async () => {
     const r = await routed();
-    const group = QiroPushConfig.messageOfflinePushInfo(true, 'G1', 'alice').ext;
+    const group = QiroPushConfig.messageOfflinePushInfo(true, 'G1', 'alice').ext!;
     const ext = fromAlice();
     await r.click(ext);
     vi.advanceTimersByTime(1500);

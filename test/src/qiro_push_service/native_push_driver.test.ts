@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../../../lib/config/env';
 import { LocalMethodChannel } from '../../../lib/platform/method_channel';
 import { _QiroNativePushDriver, _idFrom } from '../../../lib/src/qiro_push_service/native_push_driver';
-import { FakePushIm, FakePushSdk } from '../../support/fake_push_sdk';
+import { FakeImSdk } from '../../support/fake_im_sdk';
+import { FakePushSdk } from '../../support/fake_push_sdk';
 
 function driverWith(handlers: Record<string, (args: unknown) => unknown> = {}) {
   const sdk = new FakePushSdk();
@@ -14,7 +15,7 @@ function driverWith(handlers: Record<string, (args: unknown) => unknown> = {}) {
     getAndroidPushDiagnostics: () => null,
     ...handlers,
   });
-  const driver = new _QiroNativePushDriver(sdk, channel, new FakePushIm(), () => 1400000001);
+  const driver = new _QiroNativePushDriver(sdk, channel, new FakeImSdk(), () => 1400000001);
   return { sdk, channel, driver };
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Completer, setLogSink } from '../../../lib/foundation';
+import { setLogSink } from '../../../lib/foundation';
 import { qiroRunGuardedLifecycleReport } from '../../../lib/src/qiro_push_service';
+import { imDelay, imFail } from '../../support/fake_im_sdk';
 import { CHOICE_ON, createPushHarness, type PushHarness } from '../../support/fake_push_sdk';
 
 beforeEach(() => {
@@ -17,7 +18,7 @@ async function registered(owner = 'bob'): Promise<PushHarness> {
   await h.push.updateSession(true, true, owner);
   await h.push.syncAfterImLogin();
   expect(h.push._registered).toBe(true);
-  h.im.reports.length = 0;
+  h.im.calls.length = 0;
   return h;
 }
 
@@ -29,58 +30,58 @@ describe('lifecycle reports', () => {
   ])('reports background with unread %i as %i', async (total, reported) => {
     const h = await registered();
     await h.push.updateAppLifecycle(false, total);
-    expect(h.im.reports).toEqual([{ foreground: false, unread: reported }]);
+    expect(h.reports()).toEqual([{ foreground: false, unread: reported }]);
   });
 
   it('sends one report for the same state twice, and again after a new registration', async () => {
     const h = await registered();
     await h.push.updateAppLifecycle(false, 3);
     await h.push.updateAppLifecycle(false, 4);
-    expect(h.im.reports).toHaveLength(1);
+    expect(h.reports()).toHaveLength(1);
     await h.push.unregister();
     await h.push.syncAfterImLogin();
     // The registration reports its own lifecycle: still background.
-    expect(h.im.reports).toEqual([{ foreground: false, unread: 3 }, { foreground: false, unread: 4 }]);
+    expect(h.reports()).toEqual([{ foreground: false, unread: 3 }, { foreground: false, unread: 4 }]);
   });
 
   it('queues nothing without a registration', async () => {
     const h = createPushHarness({ prefs: CHOICE_ON });
     await h.push.updateAppLifecycle(false, 1);
-    expect(h.im.reports).toEqual([]);
+    expect(h.reports()).toEqual([]);
   });
 
   it('tries a failed report after 250 ms and 750 ms more; a return to the foreground stops it and is reported as a new step', async () => {
     const h = await registered();
-    h.im.reportCodes = [1, 1, 1];
+    h.im.next('offlinePush.doBackground', imFail(1), imFail(1), imFail(1));
     const background = h.push.updateAppLifecycle(false, 2);
     await vi.advanceTimersByTimeAsync(249);
-    expect(h.im.reports).toHaveLength(1);
+    expect(h.reports()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.im.reports).toHaveLength(2);
+    expect(h.reports()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(750);
-    expect(h.im.reports).toHaveLength(3);
+    expect(h.reports()).toHaveLength(3);
     await background;
     expect(h.push._lastReportedForeground).toBeNull();
 
-    h.im.reportCodes = [1];
+    h.im.next('offlinePush.doBackground', imFail(1));
     const again = h.push.updateAppLifecycle(false, 2);
     await vi.advanceTimersByTimeAsync(100);
     const foreground = h.push.updateAppLifecycle(true, 2);
     await vi.advanceTimersByTimeAsync(2000);
     await Promise.all([again, foreground]);
-    expect(h.im.reports.slice(3)).toEqual([{ foreground: false, unread: 2 }, { foreground: true }]);
+    expect(h.reports().slice(3)).toEqual([{ foreground: false, unread: 2 }, { foreground: true }]);
     expect(h.push._lastReportedForeground).toBe(true);
   });
 
   it('lets the caller go after 6 s while the slow step keeps its place', async () => {
     const h = await registered();
-    h.im.reportGate = new Completer<void>();
+    h.im.next('offlinePush.doBackground', imDelay(7000));
     let returned = false;
     void h.push.updateAppLifecycle(false, 1).then(() => (returned = true));
     await vi.advanceTimersByTimeAsync(6000);
     expect(returned).toBe(true);
-    h.im.reportGate.complete();
-    await vi.advanceTimersByTimeAsync(0);
+    expect(h.push._lastReportedForeground).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(h.push._lastReportedForeground).toBe(false);
   });
 });
@@ -154,7 +155,7 @@ describe('online notifications', () => {
   it('shows an allowed message in the background with the owner and channel added', async () => {
     const h = await registered();
     await h.push.updateAppLifecycle(false, 1);
-    h.im.conversationOptions.set('c2c_alice', 0);
+    h.setReceiveOptions({ conversation: { c2c_alice: 0 } });
     h.sdk.emitOnline(message('alice'));
     await vi.advanceTimersByTimeAsync(0);
     expect(shown(h)).toEqual([
@@ -164,11 +165,11 @@ describe('online notifications', () => {
 
   it.each([
     ['in the foreground', true, () => {}, ext('alice')],
-    ['for a conversation without notification', false, (h: PushHarness) => h.im.conversationOptions.set('c2c_alice', 2), ext('alice')],
-    ['when the one-to-one option lookup gives not 0', false, (h: PushHarness) => h.im.c2cOptions.set('alice', 1), ext('alice')],
+    ['for a conversation without notification', false, (h: PushHarness) => h.setReceiveOptions({ conversation: { c2c_alice: 2 } }), ext('alice')],
+    ['when the one-to-one option lookup gives not 0', false, (h: PushHarness) => h.setReceiveOptions({ c2c: { alice: 1 } }), ext('alice')],
     ['when no option is known', false, () => {}, ext('alice')],
-    ['for a payload that is no route', false, (h: PushHarness) => h.im.conversationOptions.set('c2c_alice', 0), '{"route":"web"}'],
-    ['for a payload meant for another member', false, (h: PushHarness) => h.im.conversationOptions.set('c2c_alice', 0), ext('alice').replace('"bob"', '"carol"')],
+    ['for a payload that is no route', false, (h: PushHarness) => h.setReceiveOptions({ conversation: { c2c_alice: 0 } }), '{"route":"web"}'],
+    ['for a payload meant for another member', false, (h: PushHarness) => h.setReceiveOptions({ conversation: { c2c_alice: 0 } }), ext('alice').replace('"bob"', '"carol"')],
   ])('shows nothing %s', async (_name, foreground, arrange, payload) => {
     const h = await registered();
     if (!foreground) await h.push.updateAppLifecycle(false, 1);
@@ -181,9 +182,8 @@ describe('online notifications', () => {
   it('falls back to the one-to-one and group receive options', async () => {
     const h = await registered();
     await h.push.updateAppLifecycle(false, 1);
-    h.im.c2cOptions.set('alice', 0);
+    h.setReceiveOptions({ c2c: { alice: 0 }, group: { G1: 0 } });
     h.sdk.emitOnline(message('alice'));
-    h.im.groupOptions.set('G1', 0);
     h.sdk.emitOnline({ ...message('x'), ext: JSON.stringify({ conversationID: 'group_G1' }) });
     await vi.advanceTimersByTimeAsync(0);
     expect(shown(h)).toHaveLength(2);

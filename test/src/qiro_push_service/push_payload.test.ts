@@ -93,37 +93,37 @@ describe('QiroPushConfig.messageOfflinePushInfo', () => {
 
   it('writes the one-to-one payload in key order, and the receiver reads it back to the sender', () => {
     const info = QiroPushConfig.messageOfflinePushInfo(false, ' bob ', ' alice ');
-    const payload = JSON.parse(info.ext) as Record<string, unknown>;
+    const payload = JSON.parse(info.ext!) as Record<string, unknown>;
     expect(Object.keys(payload)).toEqual(['eventId', 'version', 'action', 'route', 'conversationID', 'userID', 'recipientId', 'entity']);
     expect(payload).toMatchObject({ conversationID: 'c2c_alice', userID: 'alice', recipientId: 'bob' });
     expect(json(payload.entity)).toBe('{"version":1,"action":1,"sender":"alice","chatType":1}');
     expect(payload.eventId).toMatch(/^\d{16,}-\d+$/);
 
-    const onBob = resolvePushTarget(info.ext, 'bob');
+    const onBob = resolvePushTarget(info.ext!, 'bob');
     expect(onBob).toMatchObject({ peerId: 'alice', isGroup: false, ownerUserId: 'bob', title: '' });
-    expect(resolvePushTarget(info.ext, 'carol')).toBeNull();
+    expect(resolvePushTarget(info.ext!, 'carol')).toBeNull();
   });
 
   it('writes the group payload without user or recipient, read back as the group', () => {
     const info = QiroPushConfig.messageOfflinePushInfo(true, 'G1', 'alice');
-    const payload = JSON.parse(info.ext) as Record<string, unknown>;
+    const payload = JSON.parse(info.ext!) as Record<string, unknown>;
     expect(Object.keys(payload)).toEqual(['eventId', 'version', 'action', 'route', 'conversationID', 'groupID', 'entity']);
     expect(payload).toMatchObject({ conversationID: 'group_G1', groupID: 'G1', entity: { sender: 'G1', chatType: 2 } });
-    expect(resolvePushTarget(info.ext, 'anyone')).toMatchObject({ peerId: 'G1', isGroup: true });
+    expect(resolvePushTarget(info.ext!, 'anyone')).toMatchObject({ peerId: 'G1', isGroup: true });
   });
 
   it('gives two messages different event ids', () => {
-    const first = JSON.parse(QiroPushConfig.messageOfflinePushInfo(false, 'b', 'a').ext).eventId;
-    const second = JSON.parse(QiroPushConfig.messageOfflinePushInfo(false, 'b', 'a').ext).eventId;
+    const first = JSON.parse(QiroPushConfig.messageOfflinePushInfo(false, 'b', 'a').ext!).eventId;
+    const second = JSON.parse(QiroPushConfig.messageOfflinePushInfo(false, 'b', 'a').ext!).eventId;
     expect(first).not.toBe(second);
   });
 
   it('fills the fixed texts, vendor parameters in order and the Xiaomi channel only when set', () => {
     overrideSettings({ PUSH_XIAOMI_TEMPLATE_ID: 'M42', PUSH_OPPO_TEMPLATE_ID: 'ab'.repeat(12) });
     const info = QiroPushConfig.messageOfflinePushInfo(false, 'b', 'a');
-    expect(info).toMatchObject({ title: '岫砚清吟', desc: '您收到一条新消息', disablePush: false, iOSSound: 'default', oppoCategory: 'IM', vivoCategory: 'IM' });
-    expect('xiaomiChannelID' in info).toBe(false);
-    expect(info.vendorParams).toBe(
+    expect(info).toMatchObject({ title: '岫砚清吟', desc: '您收到一条新消息', disablePush: false, iOSSound: 'default', androidOPPOCategory: 'IM', androidVIVOCategory: 'IM' });
+    expect('androidXiaoMiChannelID' in info).toBe(false);
+    expect(info.androidVendorParams).toBe(
       json({
         xiaomiTemplateId: 'M42',
         xiaomiTemplateParam: '{"keywords1":"岫砚清吟","keywords2":"消息提醒","keywords3":"您收到一条新消息"}',
@@ -133,7 +133,7 @@ describe('QiroPushConfig.messageOfflinePushInfo', () => {
       }),
     );
     overrideSettings({ PUSH_XIAOMI_CHANNEL_ID: ' 12345 ' });
-    expect(QiroPushConfig.messageOfflinePushInfo(true, 'G', 'a').xiaomiChannelID).toBe('12345');
+    expect(QiroPushConfig.messageOfflinePushInfo(true, 'G', 'a').androidXiaoMiChannelID).toBe('12345');
     expect(QiroPushConfig.normalized()).toBe('12345');
   });
 });

@@ -50,7 +50,7 @@ describe('registration', () => {
     expect(h.sdk.argsOf('setCustomConfigFile')).toEqual([['timpush-configs.json']]);
     expect(h.sdk.argsOf('registerPush')).toEqual([[1400000001]]);
     expect(h.sdk.argsOf('disablePostNotificationInForeground')).toEqual([[true]]);
-    expect(h.im.reports).toEqual([{ foreground: true }]);
+    expect(h.reports()).toEqual([{ foreground: true }]);
     expect(h.push._retryTimer).toBeNull();
   });
 

@@ -1,26 +1,18 @@
 import { Completer } from '../../lib/foundation';
 import {
-  LocalCallStore,
+  WebCallKit,
   type CallKitActiveCall,
-  type CallKitCallEngine,
   type CallKitCallParams,
   type CallKitCompletion,
-  type CallKitLoginService,
-  type CallKitLoginStore,
   type CallKitMediaType,
   type CallKitParticipantStatus,
-  type TencentCallKit,
 } from '../../lib/platform/call_kit';
 
 /**
- * A scriptable call kit. A successful login makes the native session ready at once unless
- * `readyOnLogin` is false; then `becomeReady` finishes it.
+ * A scriptable call kit over the browser stand-in's state. A successful login makes the native session
+ * ready at once unless `readyOnLogin` is false; then `becomeReady` finishes it.
  */
-export class FakeCallKit implements TencentCallKit {
-  readonly callStore = new LocalCallStore();
-  readonly loginService: CallKitLoginService;
-  readonly loginStore: CallKitLoginStore;
-  readonly callEngine: CallKitCallEngine;
+export class FakeCallKit extends WebCallKit {
   readonly log: string[] = [];
   readonly callRequests: Array<{ userIds: readonly string[]; mediaType: CallKitMediaType; params: CallKitCallParams }> = [];
 
@@ -37,75 +29,45 @@ export class FakeCallKit implements TencentCallKit {
   endAnswers: Array<CallKitCompletion | 'hang'> = [];
   switchError: Error | null = null;
 
-  private readonly _login = { sdkAppId: 0, userId: '', ready: false };
+  private readonly _readiness: { ready: boolean };
 
   constructor() {
-    const login = this._login;
-    this.loginService = {
-      get sdkAppId() {
-        return login.sdkAppId;
-      },
-      get userId() {
-        return login.userId;
-      },
-      logout: async () => {
-        this.log.push(`logout ${login.userId}`);
-        if (this.logoutResult.code === 0) {
-          login.sdkAppId = 0;
-          login.userId = '';
-          login.ready = false;
-        }
-        return this.logoutResult;
-      },
-    };
-    this.loginStore = {
-      get loginStatus() {
-        return login.ready ? 'logined' : 'unlogin';
-      },
-      get loginUserId() {
-        return login.ready ? login.userId : '';
-      },
-    };
-    this.callEngine = {
-      reject: () => this._end('reject'),
-      hangup: () => this._end('hangup'),
-    };
+    const readiness = { ready: false };
+    super({ sessionMatches: () => readiness.ready });
+    this._readiness = readiness;
   }
 
-  async login(sdkAppId: number, userId: string, userSig: string): Promise<CallKitCompletion> {
+  override async login(sdkAppId: number, userId: string, userSig: string): Promise<CallKitCompletion> {
     this.log.push(`login ${userId} ${userSig}`);
     if (this.loginGate) await this.loginGate.promise;
     if (this.loginError) throw this.loginError;
-    if (this.loginResult.code === 0) {
-      this._login.sdkAppId = sdkAppId;
-      this._login.userId = userId;
-      if (this.readyOnLogin) this.becomeReady();
-    }
+    if (this.loginResult.code !== 0) return this.loginResult;
+    await super.login(sdkAppId, userId, userSig);
+    this._readiness.ready = this.readyOnLogin;
     return this.loginResult;
   }
 
   becomeReady(): void {
-    this._login.ready = true;
-    this.callStore.selfInfo.value = { id: this._login.userId, status: this.callStore.selfInfo.value.status };
+    this._readiness.ready = true;
   }
 
-  async setSelfInfo(nickname: string, avatar: string): Promise<CallKitCompletion> {
+  override async setSelfInfo(nickname: string, avatar: string): Promise<CallKitCompletion> {
     this.log.push(`profile ${nickname} ${avatar}`);
     if (this.profileError) throw this.profileError;
     return this.profileResult;
   }
 
-  async enableFloatWindow(enable: boolean): Promise<void> {
+  override async enableFloatWindow(enable: boolean): Promise<void> {
     this.log.push(`floatWindow ${enable}`);
     if (this.switchError) throw this.switchError;
   }
 
-  async enableIncomingBanner(enable: boolean): Promise<void> {
+  override async enableIncomingBanner(enable: boolean): Promise<void> {
     this.log.push(`banner ${enable}`);
     if (this.switchError) throw this.switchError;
   }
 
-  async calls(userIds: readonly string[], mediaType: CallKitMediaType, params: CallKitCallParams): Promise<CallKitCompletion> {
+  override async calls(userIds: readonly string[], mediaType: CallKitMediaType, params: CallKitCallParams): Promise<CallKitCompletion> {
     this.callRequests.push({ userIds, mediaType, params });
     if (this.callError) throw this.callError;
     return this.callResult;
@@ -117,7 +79,14 @@ export class FakeCallKit implements TencentCallKit {
     this.callStore.selfInfo.value = { id: this.callStore.selfInfo.value.id, status };
   }
 
-  private async _end(action: 'reject' | 'hangup'): Promise<CallKitCompletion> {
+  protected override async _logout(): Promise<CallKitCompletion> {
+    this.log.push(`logout ${this._login.userId}`);
+    if (this.logoutResult.code !== 0) return this.logoutResult;
+    this._readiness.ready = false;
+    return super._logout();
+  }
+
+  protected override async _endCall(action: 'reject' | 'hangup'): Promise<CallKitCompletion> {
     this.log.push(action);
     const answer = this.endAnswers.shift() ?? { code: 0 };
     if (answer === 'hang') return new Promise(() => {});

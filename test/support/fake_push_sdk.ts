@@ -1,4 +1,5 @@
-import { Completer } from '../../lib/foundation';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { Completer, setLogSink } from '../../lib/foundation';
 import { MemoryNotificationPermission, type PermissionStatus } from '../../lib/platform/permissions';
 import { MemoryPreferences, type PreferenceValue } from '../../lib/platform/preferences';
 import { WebPushChannelHost } from '../../lib/platform/method_channel/push_channel_web';
@@ -171,4 +172,16 @@ export function createPushHarness(options: { prefs?: Record<string, PreferenceVa
     im.always('group.getGroupsInfo', imCompute(({ groupIDList }: { groupIDList: string[] }) => found(options.group?.[groupIDList[0]], (opt) => ({ groupInfo: { groupID: groupIDList[0], recvOpt: opt } }))));
   };
   return { push, sdk, host, im, prefs, permission, channelMethods: () => host.channel.calls.map((call) => call.method), reports, setReceiveOptions };
+}
+
+/** Fake timers for every test of the file, with the push service's failure lines kept out of the output. */
+export function quietFakeTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setLogSink({ line: () => {}, record: () => {} });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    setLogSink(null);
+  });
 }

@@ -18,10 +18,6 @@ export interface CallKitImSession {
   sessionMatches(sdkAppId: number, userId: string): boolean;
 }
 
-/**
- * The browser stand-in of the call kit: a minimal in-page session that keeps the login and the call
- * state. It places no media and signals no peer yet.
- */
 interface WebCallKitLogin {
   sdkAppId: number;
   userId: string;
@@ -36,7 +32,7 @@ export class WebCallKit implements TencentCallKit {
   readonly loginService: CallKitLoginService;
   readonly loginStore: CallKitLoginStore;
   readonly callEngine: CallKitCallEngine;
-  private readonly _login: WebCallKitLogin = { sdkAppId: 0, userId: '' };
+  protected readonly _login: WebCallKitLogin = { sdkAppId: 0, userId: '' };
   private _nickname = '';
   private _avatar = '';
 
@@ -45,7 +41,6 @@ export class WebCallKit implements TencentCallKit {
     private readonly _random: RandomSource = secureRandom,
   ) {
     const login = this._login;
-    const store = this.callStore;
     this.loginService = {
       get sdkAppId() {
         return login.sdkAppId;
@@ -53,13 +48,7 @@ export class WebCallKit implements TencentCallKit {
       get userId() {
         return login.userId;
       },
-      logout: async () => {
-        login.sdkAppId = 0;
-        login.userId = '';
-        store.reset();
-        store.selfInfo.value = { id: '', status: 'none' };
-        return { code: 0 };
-      },
+      logout: () => this._logout(),
     };
     this.loginStore = {
       get loginStatus() {
@@ -70,8 +59,8 @@ export class WebCallKit implements TencentCallKit {
       },
     };
     this.callEngine = {
-      reject: async () => this._endCall(),
-      hangup: async () => this._endCall(),
+      reject: () => this._endCall('reject'),
+      hangup: () => this._endCall('hangup'),
     };
   }
 
@@ -111,7 +100,15 @@ export class WebCallKit implements TencentCallKit {
     return { code: 0 };
   }
 
-  private _endCall(): CallKitCompletion {
+  protected async _logout(): Promise<CallKitCompletion> {
+    this._login.sdkAppId = 0;
+    this._login.userId = '';
+    this.callStore.reset();
+    this.callStore.selfInfo.value = { id: '', status: 'none' };
+    return { code: 0 };
+  }
+
+  protected async _endCall(_action: 'reject' | 'hangup'): Promise<CallKitCompletion> {
     if (this.callStore.activeCall.value.callId === '') return { code: -1, message: 'no call' };
     this.callStore.reset();
     return { code: 0 };

@@ -1,6 +1,6 @@
 import { delay, withTimeout } from '../../foundation';
 import type { CallKitActiveCall, CallKitCallParams, CallKitCallStore, CallKitParticipant } from '../../platform/call_kit';
-import { _errorText, _formatFailure, _scopeIsCurrent } from './session';
+import { _reportedAction, _scopeIsCurrent } from './session';
 import { QiroCallMediaType, type TencentCallService } from './tencent_call_service';
 
 const MAX_HANDLED_KEYS = 64;
@@ -47,8 +47,6 @@ export async function startCall(call: TencentCallService, mediaType: QiroCallMed
     call.lastError = '音视频服务尚未连接';
     return false;
   }
-  const epoch = call._epoch;
-  const userId = call._userId;
   const video = mediaType === QiroCallMediaType.video;
   const params: CallKitCallParams = {
     roomId: '',
@@ -58,19 +56,7 @@ export async function startCall(call: TencentCallService, mediaType: QiroCallMed
     isEphemeralCall: false,
     offlinePushInfo: { title: '岫砚清吟', desc: video ? '邀请您进行视频通话' : '邀请您进行语音通话' },
   };
-  try {
-    const result = await call._callKit.calls([peer], video ? 'video' : 'audio', params);
-    if (!_scopeIsCurrent(call, epoch, userId) || !call._loggedIn) return false;
-    if (result.code !== 0) {
-      call.lastError = _formatFailure('发起通话失败', result.code, result.message);
-      return false;
-    }
-    call.lastError = null;
-    return true;
-  } catch (error) {
-    if (_scopeIsCurrent(call, epoch, userId)) call.lastError = `发起通话失败：${_errorText(error)}`;
-    return false;
-  }
+  return _reportedAction(call, '发起通话失败', () => call._callKit.calls([peer], video ? 'video' : 'audio', params));
 }
 
 export function _isInCall(call: TencentCallService): boolean {

@@ -1,4 +1,5 @@
 import { delay } from '../../foundation';
+import type { CallKitCompletion } from '../../platform/call_kit';
 import { QiroPushConfig } from '../qiro_push_service/qiro_push_config';
 import { _attachCallPolicy, _detachCallPolicy, _enforceCallPolicy } from './call_policy';
 import type { TencentCallService } from './tencent_call_service';
@@ -184,21 +185,26 @@ export async function logout(call: TencentCallService): Promise<void> {
   });
 }
 
-export async function syncSelfProfile(call: TencentCallService, avatarUrl: string, displayName: string): Promise<boolean> {
-  if (!call.isLoggedIn) return false;
+/** Runs one call-kit action of the current session and turns its outcome into the answer and `lastError`. */
+export async function _reportedAction(call: TencentCallService, action: string, work: () => Promise<CallKitCompletion>): Promise<boolean> {
   const epoch = call._epoch;
   const userId = call._userId;
   try {
-    const result = await call._callKit.setSelfInfo(displayName.trim(), avatarUrl.trim());
+    const result = await work();
     if (!_scopeIsCurrent(call, epoch, userId) || !call._loggedIn) return false;
     if (result.code !== 0) {
-      call.lastError = _formatFailure('通话资料同步失败', result.code, result.message);
+      call.lastError = _formatFailure(action, result.code, result.message);
       return false;
     }
     call.lastError = null;
     return true;
   } catch (error) {
-    if (_scopeIsCurrent(call, epoch, userId)) call.lastError = `通话资料同步失败：${_errorText(error)}`;
+    if (_scopeIsCurrent(call, epoch, userId)) call.lastError = `${action}：${_errorText(error)}`;
     return false;
   }
+}
+
+export async function syncSelfProfile(call: TencentCallService, avatarUrl: string, displayName: string): Promise<boolean> {
+  if (!call.isLoggedIn) return false;
+  return _reportedAction(call, '通话资料同步失败', () => call._callKit.setSelfInfo(displayName.trim(), avatarUrl.trim()));
 }

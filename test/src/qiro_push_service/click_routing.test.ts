@@ -1,16 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../../lib/foundation';
+import { describe, expect, it, vi } from 'vitest';
 import { QiroPushConfig, type QiroPushTarget } from '../../../lib/src/qiro_push_service';
-import { CHOICE_ON, createPushHarness, type PushHarness } from '../../support/fake_push_sdk';
+import { CHOICE_ON, createPushHarness, type PushHarness, quietFakeTimers } from '../../support/fake_push_sdk';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setLogSink({ line: () => {}, record: () => {} });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  setLogSink(null);
-});
+quietFakeTimers();
 
 interface Routed {
   h: PushHarness;

@@ -1,17 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../../lib/foundation';
+import { describe, expect, it, vi } from 'vitest';
 import { qiroRunGuardedLifecycleReport } from '../../../lib/src/qiro_push_service';
 import { imDelay, imFail } from '../../support/fake_im_sdk';
-import { CHOICE_ON, createPushHarness, type PushHarness } from '../../support/fake_push_sdk';
+import { CHOICE_ON, createPushHarness, type PushHarness, quietFakeTimers } from '../../support/fake_push_sdk';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setLogSink({ line: () => {}, record: () => {} });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  setLogSink(null);
-});
+quietFakeTimers();
 
 async function registered(owner = 'bob'): Promise<PushHarness> {
   const h = createPushHarness({ prefs: CHOICE_ON });

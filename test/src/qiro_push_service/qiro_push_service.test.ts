@@ -1,21 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../../lib/foundation';
+import { describe, expect, it, vi } from 'vitest';
 import { QiroNotificationEnableResult } from '../../../lib/src/qiro_push_service';
-import { CHOICE_ON, createPushHarness } from '../../support/fake_push_sdk';
+import { CHOICE_ON, createPushHarness, quietFakeTimers } from '../../support/fake_push_sdk';
 
 const EXPLICIT = 'qiro_message_notifications_explicit_v1';
 const ENABLED = 'qiro_message_notifications_enabled_v1';
 const OWNER = 'qiro_push_bound_owner_v1';
 const CLEANUP = 'qiro_push_cleanup_required_v1';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setLogSink({ line: () => {}, record: () => {} });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  setLogSink(null);
-});
+quietFakeTimers();
 
 describe('preferences', () => {
   it('reads the stored choice once, shared by concurrent callers', async () => {

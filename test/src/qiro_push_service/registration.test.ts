@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Completer, setLogSink } from '../../../lib/foundation';
+import { describe, expect, it, vi } from 'vitest';
+import { Completer } from '../../../lib/foundation';
 import { _register } from '../../../lib/src/qiro_push_service/registration';
-import { CHOICE_ON, createPushHarness, type PushHarness } from '../../support/fake_push_sdk';
+import { CHOICE_ON, createPushHarness, type PushHarness, quietFakeTimers } from '../../support/fake_push_sdk';
 
 const OWNER = 'qiro_push_bound_owner_v1';
 const CLEANUP = 'qiro_push_cleanup_required_v1';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setLogSink({ line: () => {}, record: () => {} });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  setLogSink(null);
-});
+quietFakeTimers();
 
 async function signedIn(owner = 'bob', prefs = CHOICE_ON): Promise<PushHarness> {
   const h = createPushHarness({ prefs });

@@ -16,10 +16,6 @@ export class LocalCallStore implements CallKitCallStore {
   readonly experimentalCalls: Array<{ api: string; params: Record<string, unknown> }> = [];
   private readonly _listeners = new Set<CallKitEventListener>();
 
-  get listenerCount(): number {
-    return this._listeners.size;
-  }
-
   addListener(listener: CallKitEventListener): void {
     this._listeners.add(listener);
   }

@@ -33,8 +33,6 @@ export class WebCallKit implements TencentCallKit {
   readonly loginStore: CallKitLoginStore;
   readonly callEngine: CallKitCallEngine;
   protected readonly _login: WebCallKitLogin = { sdkAppId: 0, userId: '' };
-  private _nickname = '';
-  private _avatar = '';
 
   constructor(
     im: CallKitImSession,
@@ -64,10 +62,6 @@ export class WebCallKit implements TencentCallKit {
     };
   }
 
-  get selfProfile(): { nickname: string; avatar: string } {
-    return { nickname: this._nickname, avatar: this._avatar };
-  }
-
   async login(sdkAppId: number, userId: string, userSig: string): Promise<CallKitCompletion> {
     if (sdkAppId <= 0 || userId.trim() === '' || userSig.trim() === '') return { code: -1, message: 'invalid credentials' };
     this._login.sdkAppId = sdkAppId;
@@ -76,11 +70,8 @@ export class WebCallKit implements TencentCallKit {
     return { code: 0 };
   }
 
-  async setSelfInfo(nickname: string, avatar: string): Promise<CallKitCompletion> {
-    if (this._login.userId === '') return { code: -1, message: 'not logged in' };
-    this._nickname = nickname;
-    this._avatar = avatar;
-    return { code: 0 };
+  async setSelfInfo(_nickname: string, _avatar: string): Promise<CallKitCompletion> {
+    return this._login.userId === '' ? { code: -1, message: 'not logged in' } : { code: 0 };
   }
 
   async enableFloatWindow(_enable: boolean): Promise<void> {}

@@ -91,10 +91,6 @@ export class WebPushChannelHost {
     return this._owner;
   }
 
-  get runtimeActive(): boolean {
-    return this._runtimeActive;
-  }
-
   private _show(args: Record<string, unknown>): void {
     const owner = text(args.ownerUserId).trim();
     // A notification for anyone but the current push owner is never shown on this device.

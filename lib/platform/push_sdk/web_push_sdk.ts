@@ -19,7 +19,6 @@ const NOT_REGISTERED: PushSdkResult = { code: 6013, desc: 'not registered' };
 export class WebPushSdk implements TencentPushSdk {
   private readonly _listeners = new Set<PushSdkListener>();
   private _registrationId = '';
-  private _clickCallback: PushSdkClickCallback | null = null;
 
   constructor(private readonly _random: RandomSource = secureRandom) {}
 
@@ -41,10 +40,10 @@ export class WebPushSdk implements TencentPushSdk {
     return OK;
   }
 
-  async registerPush(sdkAppId: number, onNotificationClicked: PushSdkClickCallback): Promise<PushSdkResult> {
+  // The browser posts no notifications of its own, so the SDK click callback is never called here.
+  async registerPush(sdkAppId: number, _onNotificationClicked: PushSdkClickCallback): Promise<PushSdkResult> {
     if (!Number.isInteger(sdkAppId) || sdkAppId <= 0) return { code: -1, desc: 'invalid sdkAppId' };
     if (this._registrationId === '') this._registrationId = hexOf(this._random.bytes(16));
-    this._clickCallback = onNotificationClicked;
     return OK;
   }
 
@@ -55,7 +54,6 @@ export class WebPushSdk implements TencentPushSdk {
   async unRegisterPush(): Promise<PushSdkResult> {
     if (this._registrationId === '') return NOT_REGISTERED;
     this._registrationId = '';
-    this._clickCallback = null;
     return OK;
   }
 
@@ -85,7 +83,7 @@ export class WebPushSdk implements TencentPushSdk {
     return OK;
   }
 
-  /** The local environment hands an online message to the registered listeners. */
+  /** The local environment hands an online message to the listeners of a registered device. */
   deliverOnlineMessage(message: PushSdkMessage): void {
     if (!this.registered) return;
     for (const listener of [...this._listeners]) listener.onRecvPushMessage?.(message);
@@ -93,11 +91,5 @@ export class WebPushSdk implements TencentPushSdk {
 
   deliverRevoke(messageID: string): void {
     for (const listener of [...this._listeners]) listener.onRevokePushMessage?.(messageID);
-  }
-
-  /** A click on a notification the SDK itself posted. */
-  deliverClick(ext: string, userID?: string, groupID?: string): void {
-    if (this._clickCallback) this._clickCallback(ext, userID, groupID);
-    for (const listener of [...this._listeners]) listener.onNotificationClicked?.(ext);
   }
 }

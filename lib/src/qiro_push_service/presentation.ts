@@ -5,7 +5,7 @@ import type { QiroPushService } from './qiro_push_service';
 const MAX_UNREAD = 999;
 const REPORT_RETRY_WAITS = [250, 750];
 
-export function clampUnread(total: number): number {
+function clampUnread(total: number): number {
   if (!Number.isFinite(total) || total < 0) return 0;
   return Math.min(MAX_UNREAD, Math.trunc(total));
 }

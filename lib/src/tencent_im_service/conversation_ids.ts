@@ -41,7 +41,8 @@ export function clipError(text: string): string {
   return text.length <= MAX_ERROR_DETAIL ? text : `${text.slice(0, MAX_ERROR_DETAIL)}...`;
 }
 
-function errorText(error: unknown): string {
+/** The readable text of anything thrown: a message, a code with its description, or JSON. */
+export function errorText(error: unknown): string {
   if (error === null || error === undefined) return '';
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;

@@ -21,6 +21,7 @@ import {
   canonicalConversationId,
   clipError,
   decodedIdentifier,
+  errorText,
   formatTencentException,
   isGroupConversationId,
   peerIdFromConversationId,
@@ -211,8 +212,9 @@ export class TencentImService {
     return signature === '' ? text : text.split(signature).join('***');
   }
 
+  /** Masks before clipping, so that no cut-off part of a signature survives. */
   _formatTencentException(action: string, error: unknown): string {
-    return this._withoutUserSig(formatTencentException(action, error));
+    return formatTencentException(action, this._withoutUserSig(errorText(error)));
   }
 
   _clipError(text: string): string {

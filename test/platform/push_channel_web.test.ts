@@ -92,6 +92,18 @@ describe('WebPushChannelHost', () => {
     expect(posted[0].closed).toBe(true);
   });
 
+  it('falls back to the banner when the browser refuses to construct a notification', async () => {
+    class RefusingNotification {
+      static permission = 'granted' as const;
+      constructor() {
+        throw new TypeError('Illegal constructor');
+      }
+    }
+    const host = await activeHost({ notificationApi: RefusingNotification as unknown as BrowserNotificationApi });
+    await host.channel.invoke('showOnlinePushNotification', notice);
+    expect(banners()).toHaveLength(1);
+  });
+
   it('names the push owner for SDK clicks only while the runtime runs', async () => {
     const host = await activeHost();
     expect(await host.channel.invoke('getSdkNotificationClickOwner', { source: 'listener', ext: '' })).toBe('bob');

@@ -102,13 +102,17 @@ export class WebPushChannelHost {
     const description = text(args.description);
     const api = this._notificationApi;
     if (api && api.permission === 'granted') {
-      const notification = new api(title, { body: description, tag: messageId });
-      notification.onclick = () => {
-        this._close(messageId);
-        this._tap(click);
-      };
-      this._shown.set(messageId, notification);
-      return;
+      try {
+        const notification = new api(title, { body: description, tag: messageId });
+        notification.onclick = () => {
+          this._close(messageId);
+          this._tap(click);
+        };
+        this._shown.set(messageId, notification);
+        return;
+      } catch {
+        // Some mobile browsers only post notifications from a service worker: the banner stands in.
+      }
     }
     this._showBanner(messageId, title, description, click);
   }

@@ -1,0 +1,6 @@
+export {
+  type PermissionStatus,
+  type NotificationPermissionPort,
+  WebNotificationPermission,
+  MemoryNotificationPermission,
+} from './notification_permission';

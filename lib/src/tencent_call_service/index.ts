@@ -1,0 +1,1 @@
+export { TencentCallService, QiroCallMediaType, type CallLoginKey } from './tencent_call_service';

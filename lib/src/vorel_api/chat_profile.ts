@@ -24,18 +24,37 @@ const NICKNAME_KEYS = [
   'name',
 ] as const;
 
-/** A display nickname that is never one of the member's ids (nor the phone number); empty when none. */
-export function _profileNickname(map: JsonMap): string {
+function profileIds(map: JsonMap): Set<string> {
   const ids = new Set<string>();
   for (const aliases of ID_ALIASES) {
     const id = asString(firstNonNull(map, ...aliases)).toLowerCase();
     if (id !== '') ids.add(id);
   }
+  return ids;
+}
+
+function nicknameAvoiding(map: JsonMap, ids: ReadonlySet<string>): string {
   for (const key of NICKNAME_KEYS) {
     const name = asString(map[key]);
     if (name !== '' && !ids.has(name.toLowerCase())) return name;
   }
   return '';
+}
+
+/** A display nickname that is never one of the member's ids (nor the phone number); empty when none. */
+export function _profileNickname(map: JsonMap): string {
+  return nicknameAvoiding(map, profileIds(map));
+}
+
+/**
+ * The nickname of a profile whose reader chose its user id and short number. The chosen values
+ * join the map's own ids instead of replacing them: a "user_id" set aside for an "im_user_id"
+ * is still the member's id and must not pass for a nickname.
+ */
+export function _profileNicknameFor(map: JsonMap, userId: string, shortNo: string): string {
+  const ids = profileIds({ ...map, user_id: userId, short_no: shortNo });
+  for (const id of profileIds(map)) ids.add(id);
+  return nicknameAvoiding(map, ids);
 }
 
 export class ChatProfile {
@@ -80,7 +99,7 @@ export class ChatProfile {
     return new ChatProfile({
       userId,
       shortNo,
-      nickname: _profileNickname({ ...map, user_id: userId, short_no: shortNo }),
+      nickname: _profileNicknameFor(map, userId, shortNo),
       avatarUrl: asString(firstNonNull(map, 'avatar_url', 'avatar', 'face_url')),
       signature: asString(firstNonNull(map, 'self_signature', 'signature', 'bio')),
       gender: asInt(map.gender),

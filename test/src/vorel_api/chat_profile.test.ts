@@ -19,6 +19,12 @@ describe('ChatProfile.fromMap', () => {
     expect(ChatProfile.fromMap({ userID: 'AbC', nickname: 'abc' })).toMatchObject({ userId: 'AbC', nickname: '' });
     expect(ChatProfile.fromMap({ userID: 'AbC', nickname: 'abc', name: '书者' }).nickname).toBe('书者');
     expect(ChatProfile.fromMap({ short_no: '1001', nickname: '1001' }).nickname).toBe('');
+    // The IM id wins as userId, but the backend's own user id is still an id.
+    expect(ChatProfile.fromMap({ im_user_id: 'qiro_1001', user_id: '1001', nickname: '1001', name: '墨客' })).toMatchObject({
+      userId: 'qiro_1001',
+      nickname: '墨客',
+    });
+    expect(ChatProfile.fromMap({ im_user_id: 'qiro_7', uid: 'U7', nickname: 'u7' }).nickname).toBe('');
   });
 
   it('reads every field with its fallback', () => {

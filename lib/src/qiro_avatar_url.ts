@@ -30,7 +30,8 @@ export function normalizeQiroAvatarUrl(stored: string | null | undefined, base?:
   const path = address.split(/[?#]/, 1)[0];
   const segments = path.split('/');
   if (segments[segments.length - 1] === '') return '';
-  if (segments.some((segment) => segment === '.' || segment === '..')) return '';
+  // A percent-encoded dot segment ("%2e%2e") resolves like a plain one, so it is refused too.
+  if (segments.some((segment) => /^(\.|%2e){1,2}$/i.test(segment))) return '';
   const baseText = (base ?? '').trim();
   if (baseText === '') return '';
   const baseUrl = usableHttpUrl(baseText);

@@ -1,7 +1,7 @@
 import { apiSettings } from '../../config/api';
 import { firstNonNull } from '../models/map_keys';
 import { parseIso8601 } from '../qiro_time_label';
-import { _profileNickname } from './chat_profile';
+import { _profileNicknameFor } from './chat_profile';
 import { asString, type JsonMap } from './json';
 
 const MAX_EPOCH_MS = 8_640_000_000_000_000;
@@ -84,7 +84,7 @@ export class VorelSession {
       refreshToken: read('refresh_token', 'refreshToken'),
       userSig: read('user_sig', 'userSig', 'usersig', 'im_sig', 'imUserSig'),
       shortNo,
-      nickname: _profileNickname({ ...map, user_id: userId, short_no: shortNo }),
+      nickname: _profileNicknameFor(map, userId, shortNo),
       avatar: read('avatar', 'avatar_url', 'face_url'),
       tokenExpiresAt: read('token_expires_at', 'tokenExpiresAt', 'expires_at'),
       userSigExpiresAt: read('user_sig_expires_at', 'userSigExpiresAt'),

@@ -5,35 +5,32 @@ import { qiroDnsQuery, qiroParseDns } from '../lib/core/network';
 const host = 'api.solvandrie.cn';
 const id = 0x2b1d;
 
+type Record = { type: 'A' | 'AAAA' | 'CNAME'; name: string; ttl: number; data: string };
+
+function response(type: 'A' | 'AAAA', answers: Record[]) {
+  return {
+    type: type === 'A' ? 1 : 28,
+    bytes: dnsPacket.encode({
+      type: 'response',
+      id,
+      flags: dnsPacket.RECURSION_DESIRED | dnsPacket.RECURSION_AVAILABLE,
+      questions: [{ type, name: host, class: 'IN' }],
+      answers: answers.map((answer) => ({ ...answer, class: 'IN' as const })),
+    }),
+  };
+}
+
 // Typical answers: A behind a CNAME, and a plain AAAA pair.
 const responses = [
-  {
-    type: 1,
-    bytes: dnsPacket.encode({
-      type: 'response',
-      id,
-      flags: dnsPacket.RECURSION_DESIRED | dnsPacket.RECURSION_AVAILABLE,
-      questions: [{ type: 'A', name: host, class: 'IN' }],
-      answers: [
-        { type: 'CNAME', name: host, ttl: 600, class: 'IN', data: 'edge.cdn.solvandrie.cn' },
-        { type: 'A', name: 'edge.cdn.solvandrie.cn', ttl: 60, class: 'IN', data: '203.0.114.10' },
-        { type: 'A', name: 'edge.cdn.solvandrie.cn', ttl: 60, class: 'IN', data: '203.0.114.11' },
-      ],
-    }),
-  },
-  {
-    type: 28,
-    bytes: dnsPacket.encode({
-      type: 'response',
-      id,
-      flags: dnsPacket.RECURSION_DESIRED | dnsPacket.RECURSION_AVAILABLE,
-      questions: [{ type: 'AAAA', name: host, class: 'IN' }],
-      answers: [
-        { type: 'AAAA', name: host, ttl: 300, class: 'IN', data: '2400:cb00::10' },
-        { type: 'AAAA', name: host, ttl: 300, class: 'IN', data: '2400:cb00::11' },
-      ],
-    }),
-  },
+  response('A', [
+    { type: 'CNAME', name: host, ttl: 600, data: 'edge.cdn.solvandrie.cn' },
+    { type: 'A', name: 'edge.cdn.solvandrie.cn', ttl: 60, data: '203.0.114.10' },
+    { type: 'A', name: 'edge.cdn.solvandrie.cn', ttl: 60, data: '203.0.114.11' },
+  ]),
+  response('AAAA', [
+    { type: 'AAAA', name: host, ttl: 300, data: '2400:cb00::10' },
+    { type: 'AAAA', name: host, ttl: 300, data: '2400:cb00::11' },
+  ]),
 ];
 
 /** The same work with dns-packet: encode the query, decode the answer, follow the alias to the addresses. */

@@ -50,6 +50,14 @@ beforeEach(() => {
 
 afterEach(() => vi.useRealTimers());
 
+/** HTTPDNS held until the test answers it, DNS over HTTPS answering at once. */
+function slowHttpdns() {
+  const late = new Completer<QiroDnsAnswer>();
+  scripts[0] = () => late.promise;
+  scripts[1] = async () => answer(300, 5);
+  return { late, result: resolver.resolve(host) };
+}
+
 describe('QiroDnsResolver', () => {
   it('asks HTTPDNS first and caches its answer with its source', async () => {
     expect(resolver.sourceFor(host)).toBe('unknown');
@@ -92,10 +100,7 @@ describe('QiroDnsResolver', () => {
   });
 
   it('asks DNS over HTTPS at 2 s when HTTPDNS is slow, then lets the late HTTPDNS answer replace it after a health check', async () => {
-    const late = new Completer<QiroDnsAnswer>();
-    scripts[0] = () => late.promise;
-    scripts[1] = async () => answer(300, 5);
-    const result = resolver.resolve(host);
+    const { late, result } = slowHttpdns();
     await vi.advanceTimersByTimeAsync(1999);
     expect(calls[1]).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -114,11 +119,8 @@ describe('QiroDnsResolver', () => {
   });
 
   it('drops a late HTTPDNS answer that fails the health check', async () => {
-    const late = new Completer<QiroDnsAnswer>();
-    scripts[0] = () => late.promise;
-    scripts[1] = async () => answer(300, 5);
     healthy = false;
-    const result = resolver.resolve(host);
+    const { late, result } = slowHttpdns();
     await vi.advanceTimersByTimeAsync(2000);
     await result;
     late.complete(answer(60, 6));
@@ -216,10 +218,7 @@ describe('QiroDnsResolver', () => {
   });
 
   it('does not let a late HTTPDNS answer of an earlier generation recover anything', async () => {
-    const late = new Completer<QiroDnsAnswer>();
-    scripts[0] = () => late.promise;
-    scripts[1] = async () => answer(300, 5);
-    const result = resolver.resolve(host);
+    const { late, result } = slowHttpdns();
     await vi.advanceTimersByTimeAsync(2000);
     await result;
     resolver.invalidate();

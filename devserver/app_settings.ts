@@ -9,9 +9,10 @@ export function devBuildSettings(server: DevServer): Record<string, string> {
   return {
     VITE_QIRO_DEV_ALLOW_LOOPBACK: '1',
     VITE_QIRO_DEV_ALLOW_PLAIN_HTTP: '1',
-    VITE_QIRO_BUILT_IN_ORIGINS: [server.lineOrigin('a'), server.lineOrigin('b')].join(','),
-    VITE_QIRO_TRUSTED_DOMAIN: 'localhost',
-    VITE_QIRO_DOH_URLS: [`${origin}/dns-query`, `${server.appOrigin}/dns-query`].join(','),
-    VITE_QIRO_HTTPDNS_ENDPOINT: origin,
+    VITE_QIRO_BOOTSTRAP_ORIGINS: [server.lineOrigin('a'), server.lineOrigin('b')].join(','),
+    VITE_QIRO_TRUSTED_PARENT_DOMAIN: 'localhost',
+    VITE_QIRO_DOH_RESOLVER_URLS: [`${origin}/dns-query`, `${server.appOrigin}/dns-query`].join(','),
+    VITE_QIRO_HTTPDNS_SERVICE_ORIGIN: origin,
+    VITE_QIRO_HTTPDNS_ACCOUNT_ID: '100000',
   };
 }

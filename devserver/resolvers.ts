@@ -8,6 +8,8 @@ export interface ResolverOptions {
   httpdnsAccountId: string;
   httpdnsSigningKey: string;
   now: () => number;
+  /** This server's origin as the resolver clients reach it. */
+  selfOrigin: () => string;
 }
 
 const TTL_SECONDS = 60;
@@ -92,7 +94,13 @@ export function resolverRoutes(app: FastifyInstance, options: ResolverOptions): 
     const exp = Number(params.get('exp'));
     if (!Number.isSafeInteger(exp) || exp * 1000 < options.now()) return reply.code(403).send({ code: 'SignatureExpired' });
     const host = (params.get('dn') ?? '').toLowerCase();
-    const ips = known(host) ? ['127.0.0.1'] : [];
-    return reply.code(200).send({ host, ips, ipsv6: [], ttl: TTL_SECONDS, origin_ttl: TTL_SECONDS });
+    const ipv4 = known(host) ? ['127.0.0.1'] : [];
+    return reply.code(200).send({ host, ipv4, ipv6: [], ttl: TTL_SECONDS, ipv6_ttl: TTL_SECONDS });
+  });
+
+  // The service's own list of resolve endpoints: this server alone.
+  app.get<{ Querystring: { id?: string } }>('/v2/ss', async (request, reply) => {
+    if (request.query.id !== options.httpdnsAccountId) return reply.code(403).send({ code: 'InvalidAccount' });
+    return reply.code(200).send({ endpoints: [options.selfOrigin()] });
   });
 }

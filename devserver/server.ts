@@ -168,6 +168,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     httpdnsAccountId: options.httpdnsAccountId ?? '100000',
     httpdnsSigningKey: options.httpdnsSigningKey ?? '00000000000000000000000000000000',
     now,
+    selfOrigin: () => `http://127.0.0.1:${port}`,
   });
 
   app.get<{ Params: { key: string } }>('/uploads/:key', async (request, reply) => {

@@ -132,7 +132,8 @@ describe('resolver stand-ins', () => {
     const params = new URLSearchParams({ id: '100000', m: '0', dn: 'line-b.localhost', q: '4', v: '1.0', exp: String(Math.floor(Date.now() / 1000) + 600), sdk: 'qiro-httpdns/1', sid: 'abcdefabcdef' });
     params.set('s', httpdnsSignature('00000000000000000000000000000000', params));
     const good = await send(server.port, 'GET', `/v2/d?${params}`);
-    expect(good.json()).toMatchObject({ host: 'line-b.localhost', ips: ['127.0.0.1'] });
+    expect(good.json()).toMatchObject({ host: 'line-b.localhost', ipv4: ['127.0.0.1'], ipv6: [] });
+    expect((await send(server.port, 'GET', '/v2/ss?id=100000&region=cn')).json()).toEqual({ endpoints: [`http://127.0.0.1:${server.port}`] });
     params.set('s', '0'.repeat(64));
     expect((await send(server.port, 'GET', `/v2/d?${params}`)).status).toBe(403);
   });

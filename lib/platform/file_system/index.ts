@@ -1,0 +1,2 @@
+export { type FileSystem, FileSystemError } from './file_system';
+export { WebFileSystem } from './web_file_system';

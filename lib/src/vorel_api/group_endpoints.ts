@@ -1,6 +1,7 @@
 import { uploadImageFile } from './account_endpoints';
 import { GroupAnnouncementState } from './chat_profile';
 import { asMap, type JsonMap } from './json';
+import { encodedPathSegment } from './path_segment';
 import { VorelApiException } from './vorel_api_exception';
 import type { VorelApi } from './vorel_api';
 
@@ -15,7 +16,7 @@ function fail(message: string): never {
 function spacePath(groupId: string, suffix: string): string {
   const id = groupId.trim();
   if (id === '') fail('group_id不能为空');
-  return `/gateway/r2/core/spaces/${encodeURIComponent(id)}${suffix}`;
+  return `/gateway/r2/core/spaces/${encodedPathSegment(id, 'group_id无效')}${suffix}`;
 }
 
 export async function fetchGroupBootstrap(api: VorelApi, groupId: string): Promise<JsonMap> {

@@ -1,6 +1,7 @@
 import { HabitDashboardResult } from './habit_records';
 import { asMap, asString, type JsonMap } from './json';
 import { _uploadMultipart } from './multipart';
+import { encodedPathSegment } from './path_segment';
 import { VorelApiException } from './vorel_api_exception';
 import type { VorelApi } from './vorel_api';
 
@@ -12,7 +13,7 @@ function fail(message: string): never {
 }
 
 function segment(id: string): string {
-  return encodeURIComponent(id.trim());
+  return encodedPathSegment(id.trim(), '作品标识无效');
 }
 
 function isObject(value: unknown): value is JsonMap {

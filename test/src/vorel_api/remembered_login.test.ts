@@ -277,23 +277,14 @@ describe('QiroSecureRememberedLoginStore consent gate', () => {
     expect(prefs.values.get(ACTIVE)).not.toBe('');
   });
 
-  it('keeps a clear pending without consent and applies it at the next step with consent', async () => {
+  it.each([
+    ['a clear', (store: QiroSecureRememberedLoginStore) => store.clear()],
+    ['an account clear', (store: QiroSecureRememberedLoginStore) => store.clearForAccount({ account: 'alice123', serverUrl: ORIGIN })],
+  ])('keeps %s pending without consent and applies it at the next step with consent', async (_name, clear) => {
     const { store, secure, consent } = setup();
     await store.save(always, login());
     consent.allowed = false;
-    await store.clear();
-    expect(secure.values.has(SECURE)).toBe(true);
-
-    consent.allowed = true;
-    expect(await store.read(ORIGIN)).toBeNull();
-    expect(secure.values.has(SECURE)).toBe(false);
-  });
-
-  it('keeps an account clear queued without consent and applies it later', async () => {
-    const { store, secure, consent } = setup();
-    await store.save(always, login());
-    consent.allowed = false;
-    await store.clearForAccount({ account: 'alice123', serverUrl: ORIGIN });
+    await clear(store);
     expect(secure.values.has(SECURE)).toBe(true);
 
     consent.allowed = true;

@@ -63,7 +63,7 @@ import * as largeFiles from './large_file_endpoints';
 import type { LargeFileUploadRequest } from './large_file_endpoints';
 import type { QiroLargeFileDownload, QiroLargeFileItem, QiroLargeFileUploadSession } from './large_file_records';
 import * as challenges from './login_challenge_endpoints';
-import type { QiroLoginChallenge, QiroLoginChallengeItem, QiroLoginDevice } from './login_challenge_records';
+import type { QiroLoginChallengeItem, QiroLoginDevice } from './login_challenge_records';
 import { _normalizeUploadedUrl, _uploadMultipart, type UploadOptions } from './multipart';
 import * as works from './works_endpoints';
 import type { NewQiroWork } from './works_endpoints';

@@ -1,5 +1,5 @@
 import { TimeoutError, withTimeout } from '../../foundation';
-import { isHttpTransportError, type HttpResponse } from '../../platform/http';
+import { isHttpTransportError } from '../../platform/http';
 import { hexOf, secureRandom } from '../../platform/random';
 import { _recoverDomain } from './domain_recovery';
 import { _authenticationFailureCode, _decode, _isAuthenticationFailure, _message, _networkMessage, _unwrap } from './envelope';
@@ -72,14 +72,12 @@ export async function _uploadMultipart(api: VorelApi, path: string, filePath: st
   const uploadAgainWith = (next: _VorelRequestScope) =>
     _uploadMultipart(api, path, filePath, { fields: options.fields, requestScope: next, allowRefresh: false });
 
-  let response: HttpResponse;
-  let decoded: unknown;
   try {
     const fileLength = await api._fileSystem.length(filePath);
     if (scope && !scopeIsCurrent()) throw new VorelApiException(sessionChangedText, -1);
     const form = multipartForm(options.fields ?? {}, uploadFileName(filePath), fileLength, () => api._fileSystem.openRead(filePath));
     const { 'Content-Type': _json, ...headers } = api._headers(true, { token: scope ? scope.token : '' });
-    response = await withTimeout(
+    const response = await withTimeout(
       api._client.send({
         method: 'POST',
         url: uri.toString(),
@@ -91,35 +89,34 @@ export async function _uploadMultipart(api: VorelApi, path: string, filePath: st
       uploadTimeoutMs,
     );
     if (RECOVERY_STATUSES.has(response.status)) await recover();
-    decoded = _decode(response.body, response.status);
+    const decoded = _decode(response.body, response.status);
+    const failureCode = _authenticationFailureCode(decoded, response.status);
+    if (scope && _isAuthenticationFailure(failureCode)) {
+      if (!scopeIsCurrent()) {
+        const current = api._captureRequestScope();
+        if (allowRefresh && isRenewedScopeOf(scope, current)) return await uploadAgainWith(current);
+        throw new VorelApiException(sessionChangedText, -1);
+      }
+      if (allowRefresh && (failureCode === 401 || failureCode === 40101)) {
+        const renewal = await api._refreshAccessToken(scope);
+        if (renewal.scope) return await uploadAgainWith(renewal.scope);
+        if (renewal.failure === _VorelRefreshFailure.invalid) {
+          await api._clearSessionIfCurrent(scope, { reason: VorelSessionChangeReason.expired });
+        }
+      } else {
+        await api._clearSessionIfCurrent(scope, { reason: VorelSessionChangeReason.expired });
+      }
+    }
+    if (_isAuthenticationFailure(failureCode) || failureCode === 403) throw new VorelApiException(_message(decoded, response.status), failureCode);
+    if (response.status < 200 || response.status >= 300) throw new VorelApiException(_message(decoded, response.status), response.status);
+    if (scope && !scopeIsCurrent()) throw new VorelApiException(sessionChangedText, -1);
+    return asMap(_unwrap(decoded));
   } catch (error) {
     if (error instanceof VorelApiException) throw error;
     await recover();
     if (error instanceof TimeoutError || isHttpTransportError(error, 'timeout')) throw new VorelApiException(uploadTimeoutText, -1);
     throw new VorelApiException(_networkMessage(error), -1);
   }
-
-  const failureCode = _authenticationFailureCode(decoded, response.status);
-  if (scope && _isAuthenticationFailure(failureCode)) {
-    if (!scopeIsCurrent()) {
-      const current = api._captureRequestScope();
-      if (allowRefresh && isRenewedScopeOf(scope, current)) return uploadAgainWith(current);
-      throw new VorelApiException(sessionChangedText, -1);
-    }
-    if (allowRefresh && (failureCode === 401 || failureCode === 40101)) {
-      const renewal = await api._refreshAccessToken(scope);
-      if (renewal.scope) return uploadAgainWith(renewal.scope);
-      if (renewal.failure === _VorelRefreshFailure.invalid) {
-        await api._clearSessionIfCurrent(scope, { reason: VorelSessionChangeReason.expired });
-      }
-    } else {
-      await api._clearSessionIfCurrent(scope, { reason: VorelSessionChangeReason.expired });
-    }
-  }
-  if (_isAuthenticationFailure(failureCode) || failureCode === 403) throw new VorelApiException(_message(decoded, response.status), failureCode);
-  if (response.status < 200 || response.status >= 300) throw new VorelApiException(_message(decoded, response.status), response.status);
-  if (scope && !scopeIsCurrent()) throw new VorelApiException(sessionChangedText, -1);
-  return asMap(_unwrap(decoded));
 }
 
 const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;

@@ -105,6 +105,16 @@ describe('_uploadMultipart', () => {
     expect(http.requests).toHaveLength(1);
   });
 
+  it('reports a failed session write while ending the session with the network text', async () => {
+    const { api, http, signIn, secure } = uploadHarness();
+    signIn();
+    secure.script('delete', 'fail');
+    secure.script('write', 'fail');
+    http.on('POST', avatarPath, FakeHttpClient.json(200, { code: 40103 }));
+    await expect(failureOf(api._uploadMultipart(avatarPath, filePath))).resolves.toMatchObject({ message: '网络请求失败，请稍后再试', code: -1 });
+    expect(api.session).toBeNull();
+  });
+
   it('runs the line recovery on a 503 and still fails with the server message and status', async () => {
     const { api, http, signIn } = uploadHarness();
     signIn();

@@ -54,7 +54,7 @@ function isMarker(value: string | undefined): value is string {
 }
 
 /** The origin form (scheme, host, non-default port) of an http or https URL without user information. */
-export function rememberedLoginOrigin(url: string): string | null {
+function rememberedLoginOrigin(url: string): string | null {
   const text = url.trim();
   if (!/^https?:\/\//i.test(text)) return null;
   let parsed: URL;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLogSink } from '../../../lib/foundation';
 import { QiroLoginChallenge, QiroLoginDevice } from '../../../lib/src/vorel_api/login_challenge_records';
 import { FakeHttpClient } from '../../support/fake_http';
 import { failureOf, harness, origin } from '../../support/vorel_api_harness';
@@ -24,15 +25,31 @@ describe('getLoginChallengeStatus', () => {
     expect(http.requests[0].headers?.Authorization).toBeUndefined();
   });
 
-  it('never renews or clears the session on an authentication failure, and keeps the token out of the error', async () => {
+  it('never renews or clears the session on an authentication failure', async () => {
     const { api, http, signIn } = harness();
     signIn();
     http.on('GET', `${REQUESTS}42`, FakeHttpClient.json(401, {}));
-    const failure = await failureOf(api.getLoginChallengeStatus(challenge));
-    expect(failure).toMatchObject({ code: 401 });
-    expect(failure.message).not.toContain('pre-secret');
+    await expect(failureOf(api.getLoginChallengeStatus(challenge))).resolves.toMatchObject({ code: 401 });
     expect(http.requests).toHaveLength(1);
     expect(api.session?.token).toBe('tok-1');
+  });
+
+  it.each([
+    ['an authentication failure', FakeHttpClient.json(401, {})],
+    ['an HTML page', FakeHttpClient.text(502, '<html>bad gateway</html>')],
+    ['a connection failure', FakeHttpClient.fail('connect')],
+    ['a time-out', FakeHttpClient.fail('timeout')],
+  ])('keeps the pre-authentication token out of logs and error texts on %s', async (_name, reply) => {
+    const written: string[] = [];
+    setLogSink({ line: (text) => written.push(text), record: (name, fields) => written.push(`${name} ${JSON.stringify(fields)}`) });
+    try {
+      const { api, http } = harness();
+      http.on('GET', `${REQUESTS}42`, reply);
+      const failure = await failureOf(api.getLoginChallengeStatus(challenge));
+      expect([failure.message, ...written].join('\n')).not.toContain('pre-secret');
+    } finally {
+      setLogSink(null);
+    }
   });
 });
 

@@ -25,7 +25,8 @@ export class VorelSnapshot {
     this.extraRows = fields.extraRows;
   }
 
-  static readonly empty = new VorelSnapshot({ account: {}, friends: [], groups: [], extraRows: [] });
+  /** Shared, so frozen: nobody may fill it in place. */
+  static readonly empty = new VorelSnapshot({ account: Object.freeze({}), friends: Object.freeze([]), groups: Object.freeze([]), extraRows: Object.freeze([]) });
 
   copyWith(changes: Partial<{ account: JsonMap | null; friends: readonly JsonMap[] | null; groups: readonly JsonMap[] | null; extraRows: readonly JsonMap[] | null }>): VorelSnapshot {
     return new VorelSnapshot({

@@ -50,30 +50,42 @@ export async function updateProfile(api: VorelApi, changes: JsonMap): Promise<Js
   return asMap(await api.post(`${CORE}/account/edit`, { body: changes }));
 }
 
-/** Checks the file for the login that asked, uploads it and gives the image's absolute address. */
-export async function uploadImageFile(
+export interface AvatarUploadTexts {
+  missingPath: string;
+  missingOwner: string;
+  missingFile: string;
+  missingUrl: string;
+}
+
+/** Checks the arguments and the file for the login that asked, uploads it and gives the image's absolute address. */
+export async function uploadAvatarImage(
   api: VorelApi,
   filePath: string,
-  fields: Record<string, string>,
-  texts: { missingFile: string; missingUrl: string },
+  owner: { type: 'user' | 'group'; idField: 'user_id' | 'group_id'; id: string },
+  texts: AvatarUploadTexts,
 ): Promise<string> {
+  const path = filePath.trim();
+  const ownerId = owner.id.trim();
+  if (path === '') fail(texts.missingPath);
+  if (ownerId === '') fail(texts.missingOwner);
   const sessionRevision = api.sessionRevision;
   const loginRevision = api.loginRevision;
-  const exists = await api._fileSystem.exists(filePath);
+  const exists = await api._fileSystem.exists(path);
   if (!exists) fail(texts.missingFile);
   if (api.sessionRevision !== sessionRevision || api.loginRevision !== loginRevision) fail(sessionChangedText);
-  const answer = await _uploadMultipart(api, AVATAR_PATH, filePath, { fields });
+  const answer = await _uploadMultipart(api, AVATAR_PATH, path, { fields: { type: owner.type, [owner.idField]: ownerId } });
   const url = _normalizeUploadedUrl(api, answer.avatar_url ?? answer.url ?? answer.public_url);
   if (url === '') fail(texts.missingUrl);
   return url;
 }
 
-export async function uploadAvatar(api: VorelApi, filePath: string, userId: string): Promise<string> {
-  const path = filePath.trim();
-  const id = userId.trim();
-  if (path === '') fail('请选择头像图片');
-  if (id === '') fail('缺少用户ID，无法上传头像');
-  return uploadImageFile(api, path, { type: 'user', user_id: id }, { missingFile: '头像图片不存在', missingUrl: '头像上传响应缺少地址' });
+export function uploadAvatar(api: VorelApi, filePath: string, userId: string): Promise<string> {
+  return uploadAvatarImage(api, filePath, { type: 'user', idField: 'user_id', id: userId }, {
+    missingPath: '请选择头像图片',
+    missingOwner: '缺少用户ID，无法上传头像',
+    missingFile: '头像图片不存在',
+    missingUrl: '头像上传响应缺少地址',
+  });
 }
 
 export async function submitRealnameVerification(api: VorelApi, idCardNumber: string, legalName: string): Promise<JsonMap> {

@@ -1,4 +1,4 @@
-import { uploadImageFile } from './account_endpoints';
+import { uploadAvatarImage } from './account_endpoints';
 import { GroupAnnouncementState } from './chat_profile';
 import { asMap, type JsonMap } from './json';
 import { encodedPathSegment } from './path_segment';
@@ -53,12 +53,13 @@ export async function updateGroupProfile(
   await api.post(path, { body });
 }
 
-export async function uploadGroupAvatar(api: VorelApi, groupId: string, filePath: string): Promise<string> {
-  const path = filePath.trim();
-  const id = groupId.trim();
-  if (path === '') fail('请选择群头像图片');
-  if (id === '') fail('缺少群ID，无法上传头像');
-  return uploadImageFile(api, path, { type: 'group', group_id: id }, { missingFile: '群头像图片不存在', missingUrl: '群头像上传响应缺少地址' });
+export function uploadGroupAvatar(api: VorelApi, groupId: string, filePath: string): Promise<string> {
+  return uploadAvatarImage(api, filePath, { type: 'group', idField: 'group_id', id: groupId }, {
+    missingPath: '请选择群头像图片',
+    missingOwner: '缺少群ID，无法上传头像',
+    missingFile: '群头像图片不存在',
+    missingUrl: '群头像上传响应缺少地址',
+  });
 }
 
 export async function setGroupMemberMute(api: VorelApi, groupId: string, muteTimeSeconds: number, userId: string): Promise<void> {

@@ -42,3 +42,11 @@ export function applyRuntimeBaseUrl(api: VorelApi, origin: string): void {
   api._baseUrl = normalizeBaseUrl(origin);
   if (api.session) api.session = api.session.copyWith({ baseUrl: api._baseUrl });
 }
+
+/**
+ * Asks for another line after a failed exchange with `uri`; true when `baseUrl` now names another origin.
+ * Line recovery is not wired in yet, so the origin never moves.
+ */
+export async function _recoverDomain(_api: VorelApi, _uri: URL, _isCurrent: () => boolean): Promise<boolean> {
+  return false;
+}

@@ -1,6 +1,7 @@
 import { StreamController, type Stream } from '../../foundation';
 import { FetchHttpClient, type HttpClient } from '../../platform/http';
 import { apiSettings } from '../../config/api';
+import { WebFileSystem, type FileSystem } from '../../platform/file_system';
 import { QiroDeviceInfoService, _readDeviceInfo, type QiroDeviceInfo } from './device_info';
 import { applyRuntimeBaseUrl } from './domain_recovery';
 import type { JsonMap } from './json';
@@ -51,6 +52,21 @@ import {
 import { _refreshAccessToken, refreshImCredentials } from './token_refresh';
 import type { QiroLoginChallenge } from './login_challenge_records';
 import type { VorelSession } from './vorel_session';
+import * as account from './account_endpoints';
+import type { SafetyReport } from './account_endpoints';
+import type { ChatProfile, GroupAnnouncementState } from './chat_profile';
+import * as contacts from './contacts_endpoints';
+import type { VorelSnapshot } from './contacts_endpoints';
+import * as groups from './group_endpoints';
+import type { HabitDashboardResult } from './habit_records';
+import * as largeFiles from './large_file_endpoints';
+import type { LargeFileUploadRequest } from './large_file_endpoints';
+import type { QiroLargeFileDownload, QiroLargeFileItem, QiroLargeFileUploadSession } from './large_file_records';
+import * as challenges from './login_challenge_endpoints';
+import type { QiroLoginChallengeItem, QiroLoginDevice } from './login_challenge_records';
+import { _normalizeUploadedUrl, _uploadMultipart, type UploadOptions } from './multipart';
+import * as works from './works_endpoints';
+import type { NewQiroWork } from './works_endpoints';
 
 /** What tests and the application root may put in place of the device's own facilities. */
 export interface VorelApiDependencies {
@@ -58,6 +74,7 @@ export interface VorelApiDependencies {
   deviceInfoReader?: () => Promise<QiroDeviceInfo>;
   sessionStoreProvider?: () => Promise<SessionStoreHandle>;
   sessionLog?: (text: string) => void;
+  fileSystem?: FileSystem;
 }
 
 /** The application's one client of its backend. */
@@ -101,6 +118,7 @@ export class VorelApi {
     }
     this._sessionStoreProvider = dependencies.sessionStoreProvider ?? defaultSessionStore;
     this._sessionLog = dependencies.sessionLog ?? defaultSessionLog;
+    this._fileSystem = dependencies.fileSystem ?? new WebFileSystem();
   }
 
   /** Ends the client for good: requests in flight are aborted and later ones fail. */
@@ -236,5 +254,216 @@ export class VorelApi {
   // Device.
   _readDeviceInfo(): Promise<QiroDeviceInfo> {
     return _readDeviceInfo(this);
+  }
+
+  // Endpoints: uploads, account, login challenges, contacts, groups, works and large files.
+  _fileSystem: FileSystem;
+
+  _uploadMultipart(path: string, filePath: string, options?: UploadOptions): Promise<JsonMap> {
+    return _uploadMultipart(this, path, filePath, options);
+  }
+
+  _normalizeUploadedUrl(value: unknown): string {
+    return _normalizeUploadedUrl(this, value);
+  }
+
+  sendSms(phone: string): Promise<void> {
+    return account.sendSms(this, phone);
+  }
+
+  resetPassword(phone: string, code: string, newPassword: string): Promise<void> {
+    return account.resetPassword(this, phone, code, newPassword);
+  }
+
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return account.changePassword(this, currentPassword, newPassword);
+  }
+
+  fetchProfile(): Promise<JsonMap> {
+    return account.fetchProfile(this);
+  }
+
+  updateProfile(changes: JsonMap): Promise<JsonMap> {
+    return account.updateProfile(this, changes);
+  }
+
+  uploadAvatar(filePath: string, userId: string): Promise<string> {
+    return account.uploadAvatar(this, filePath, userId);
+  }
+
+  submitRealnameVerification(idCardNumber: string, legalName: string): Promise<JsonMap> {
+    return account.submitRealnameVerification(this, idCardNumber, legalName);
+  }
+
+  deleteAccount(): Promise<void> {
+    return account.deleteAccount(this);
+  }
+
+  report(safetyReport: SafetyReport): Promise<void> {
+    return account.report(this, safetyReport);
+  }
+
+  getLoginChallengeStatus(challenge: QiroLoginChallenge): Promise<string> {
+    return challenges.getLoginChallengeStatus(this, challenge);
+  }
+
+  listRecentLoginChallenges(): Promise<QiroLoginChallengeItem[]> {
+    return challenges.listRecentLoginChallenges(this);
+  }
+
+  approveLoginChallenge(challengeId: number): Promise<void> {
+    return challenges.approveLoginChallenge(this, challengeId);
+  }
+
+  denyLoginChallenge(challengeId: number): Promise<void> {
+    return challenges.denyLoginChallenge(this, challengeId);
+  }
+
+  listLoginDevices(): Promise<QiroLoginDevice[]> {
+    return challenges.listLoginDevices(this);
+  }
+
+  revokeLoginDevice(device: QiroLoginDevice): Promise<void> {
+    return challenges.revokeLoginDevice(this, device);
+  }
+
+  fetchSnapshot(): Promise<VorelSnapshot> {
+    return contacts.fetchSnapshot(this);
+  }
+
+  fetchFriends(): Promise<JsonMap[]> {
+    return contacts.fetchFriends(this);
+  }
+
+  searchUsers(query: string): Promise<JsonMap[]> {
+    return contacts.searchUsers(this, query);
+  }
+
+  searchAddFriendUsers(query: string): Promise<JsonMap[]> {
+    return contacts.searchAddFriendUsers(this, query);
+  }
+
+  searchUsersExact(query: string): Promise<JsonMap[]> {
+    return contacts.searchUsersExact(this, query);
+  }
+
+  fetchChatProfile(): Promise<ChatProfile> {
+    return contacts.fetchChatProfile(this);
+  }
+
+  static _dedupeUserRows(rows: readonly JsonMap[]): JsonMap[] {
+    return contacts._dedupeUserRows(rows);
+  }
+
+  fetchGroupBootstrap(groupId: string): Promise<JsonMap> {
+    return groups.fetchGroupBootstrap(this, groupId);
+  }
+
+  fetchGroupAnnouncement(groupId: string): Promise<GroupAnnouncementState> {
+    return groups.fetchGroupAnnouncement(this, groupId);
+  }
+
+  saveGroupAnnouncement(announcement: string, groupId: string): Promise<GroupAnnouncementState> {
+    return groups.saveGroupAnnouncement(this, announcement, groupId);
+  }
+
+  saveGroupAnnouncementPinned(groupId: string, pinned: boolean): Promise<GroupAnnouncementState> {
+    return groups.saveGroupAnnouncementPinned(this, groupId, pinned);
+  }
+
+  updateGroupProfile(groupId: string, changes?: { avatarUrl?: string | null; muteAllMembers?: boolean | null }): Promise<void> {
+    return groups.updateGroupProfile(this, groupId, changes);
+  }
+
+  uploadGroupAvatar(groupId: string, filePath: string): Promise<string> {
+    return groups.uploadGroupAvatar(this, groupId, filePath);
+  }
+
+  setGroupMemberMute(groupId: string, muteTimeSeconds: number, userId: string): Promise<void> {
+    return groups.setGroupMemberMute(this, groupId, muteTimeSeconds, userId);
+  }
+
+  fetchQiroWorks(page: number): Promise<JsonMap> {
+    return works.fetchQiroWorks(this, page);
+  }
+
+  fetchQiroCopybooks(page: number, style: string): Promise<JsonMap> {
+    return works.fetchQiroCopybooks(this, page, style);
+  }
+
+  fetchQiroWork(workId: string): Promise<JsonMap> {
+    return works.fetchQiroWork(this, workId);
+  }
+
+  fetchQiroCopybook(workKey: string): Promise<JsonMap> {
+    return works.fetchQiroCopybook(this, workKey);
+  }
+
+  fetchQiroMyWorks(): Promise<JsonMap> {
+    return works.fetchQiroMyWorks(this);
+  }
+
+  createQiroWork(work: NewQiroWork): Promise<JsonMap> {
+    return works.createQiroWork(this, work);
+  }
+
+  uploadQiroWorkImage(filePath: string): Promise<string> {
+    return works.uploadQiroWorkImage(this, filePath);
+  }
+
+  setQiroWorkFavorite(favorite: boolean, workId: string): Promise<void> {
+    return works.setQiroWorkFavorite(this, favorite, workId);
+  }
+
+  setQiroArticleFavorite(favorite: boolean, articleId: string): Promise<void> {
+    return works.setQiroArticleFavorite(this, favorite, articleId);
+  }
+
+  fetchQiroFavoriteWorks(): Promise<JsonMap> {
+    return works.fetchQiroFavoriteWorks(this);
+  }
+
+  fetchQiroFavoriteWorkIds(): Promise<JsonMap> {
+    return works.fetchQiroFavoriteWorkIds(this);
+  }
+
+  fetchQiroFavoriteArticleIds(): Promise<JsonMap> {
+    return works.fetchQiroFavoriteArticleIds(this);
+  }
+
+  importQiroArticleFavorites(articleIds: readonly string[]): Promise<JsonMap> {
+    return works.importQiroArticleFavorites(this, articleIds);
+  }
+
+  fetchQiroInkNotes(page: number): Promise<JsonMap> {
+    return works.fetchQiroInkNotes(this, page);
+  }
+
+  fetchHabitDashboard(): Promise<HabitDashboardResult> {
+    return works.fetchHabitDashboard(this);
+  }
+
+  initiateLargeFileUpload(request: LargeFileUploadRequest): Promise<QiroLargeFileUploadSession> {
+    return largeFiles.initiateLargeFileUpload(this, request);
+  }
+
+  completeLargeFileUpload(fileId: string): Promise<QiroLargeFileItem> {
+    return largeFiles.completeLargeFileUpload(this, fileId);
+  }
+
+  sendLargeFileMessage(clientTaskId: string, fileId: string): Promise<QiroLargeFileItem> {
+    return largeFiles.sendLargeFileMessage(this, clientTaskId, fileId);
+  }
+
+  getLargeFileStatus(clientTaskId: string, fileId: string): Promise<QiroLargeFileItem> {
+    return largeFiles.getLargeFileStatus(this, clientTaskId, fileId);
+  }
+
+  getLargeFileDownload(fileId: string): Promise<QiroLargeFileDownload> {
+    return largeFiles.getLargeFileDownload(this, fileId);
+  }
+
+  cancelLargeFileUpload(fileId: string): Promise<void> {
+    return largeFiles.cancelLargeFileUpload(this, fileId);
   }
 }

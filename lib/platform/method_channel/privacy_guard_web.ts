@@ -1,0 +1,89 @@
+import { appSettings } from '../../config/app';
+import { WebPreferences, type Preferences } from '../preferences';
+import { hexOf, secureRandom, type RandomSource } from '../random';
+import { LocalMethodChannel } from './method_channel';
+
+export const privacyGuardChannelName = 'qiro/privacy_guard';
+
+const DEVICE_ID_KEY = 'qiro_web_device_id_v1';
+const BINDING_ID_KEY = 'qiro_web_device_binding_id_v1';
+
+export interface PrivacyGuardWebHostOptions {
+  /** Opened on first use, so that creating the host touches no storage. */
+  preferences?: () => Preferences;
+  random?: RandomSource;
+  userAgent?: () => string;
+}
+
+function uuidV4(random: RandomSource): string {
+  const bytes = random.bytes(16);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = hexOf(bytes);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+interface UserAgentDevice {
+  platform: 'android' | 'ios';
+  model: string;
+  brand: string;
+  osVersion: string;
+}
+
+/** What a browser tells about the device; a desktop browser is reported as an Android-like web device. */
+export function deviceFromUserAgent(userAgent: string): UserAgentDevice {
+  const ios = /\b(iPhone|iPad|iPod)\b.*?OS (\d+(?:_\d+)*)/.exec(userAgent);
+  if (ios) return { platform: 'ios', model: ios[1], brand: 'Apple', osVersion: ios[2].replace(/_/g, '.') };
+  const android = /Android (\d+(?:\.\d+)*)(?:; ([^;)]+?))?(?: Build\/[^;)]*)?[;)]/.exec(userAgent);
+  if (android) {
+    const model = android[2]?.trim();
+    return { platform: 'android', model: model && model !== 'K' ? model : 'Android', brand: '', osVersion: android[1] };
+  }
+  const browser = /\b(Edg|Chrome|Chromium|Firefox|Safari)\/(\d+)/.exec(userAgent);
+  return { platform: 'android', model: browser ? `${browser[1]} Web` : 'Web', brand: '', osVersion: browser ? browser[2] : '0' };
+}
+
+async function keptValue(preferences: Preferences, key: string, create: () => string): Promise<string> {
+  const existing = await preferences.getString(key);
+  if (existing) return existing;
+  const value = create();
+  await preferences.set(key, value);
+  return value;
+}
+
+/** The web host of the privacy-guard channel: the device ids are generated once and kept in this browser. */
+export function createPrivacyGuardWebHost(options: PrivacyGuardWebHostOptions = {}): LocalMethodChannel {
+  const random = options.random ?? secureRandom;
+  const userAgent = options.userAgent ?? (() => (typeof navigator === 'undefined' ? '' : navigator.userAgent));
+  let preferences: Preferences | null = null;
+  const store = () => (preferences ??= options.preferences ? options.preferences() : new WebPreferences());
+  return new LocalMethodChannel(privacyGuardChannelName, {
+    getDeviceInfo: async () => {
+      const device = deviceFromUserAgent(userAgent());
+      const deviceId = await keptValue(store(), DEVICE_ID_KEY, () => uuidV4(random));
+      const bindingId = await keptValue(store(), `${BINDING_ID_KEY}_${device.platform}`, () =>
+        device.platform === 'ios' ? `ios:${uuidV4(random)}` : `android:${hexOf(random.bytes(16))}`,
+      );
+      return {
+        device_id: deviceId,
+        device_binding_id: bindingId,
+        platform: device.platform,
+        model: device.model,
+        brand: device.brand,
+        os_version: device.osVersion,
+        app_version: appSettings.appVersion,
+        build_number: appSettings.buildNumber,
+        package_name: appSettings.packageName,
+      };
+    },
+    getAppVersion: () => ({ version: appSettings.appVersion, build_number: appSettings.buildNumber }),
+  });
+}
+
+let processChannel: LocalMethodChannel | null = null;
+
+/** The process's privacy-guard channel. */
+export function privacyGuardChannel(): LocalMethodChannel {
+  processChannel ??= createPrivacyGuardWebHost();
+  return processChannel;
+}

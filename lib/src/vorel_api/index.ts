@@ -1,0 +1,10 @@
+export * from './json';
+export { VorelApi, type VorelApiDependencies } from './vorel_api';
+export { VorelApiException } from './vorel_api_exception';
+export { VorelSession, vorelCredentialExpiry, type VorelSessionFields } from './vorel_session';
+export { VorelSessionIdentity, VorelSessionChange, VorelSessionChangeReason } from './session_types';
+export { sessionStorageKey, type SessionStoreHandle } from './session_store';
+export { normalizeBaseUrl } from './origin';
+export { QiroDeviceInfo, QiroDeviceInfoService, FormatException, type QiroDeviceInfoFields } from './device_info';
+export { QiroAppVersion, QiroAppVersionService, qiroAppVersionService } from './app_version';
+export { ChatProfile, GroupAnnouncementState } from './chat_profile';

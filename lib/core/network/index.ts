@@ -1,0 +1,11 @@
+export { QiroHttpdns, resolvableHost, type QiroDiagnosticRecord } from './qiro_httpdns';
+export { _QiroClient, QiroClientError } from './qiro_httpdns_clients';
+export { QiroDnsAnswer, QiroIpAddress } from './qiro_dns_answer';
+export { qiroPublicAddress } from './qiro_public_address';
+export { qiroDnsQuery, qiroParseDns, DnsFormatError } from './qiro_dns_codec';
+export { QiroDohResolver } from './qiro_doh_resolver';
+export { QiroDnsResolver } from './qiro_dns_resolver';
+export { QiroAddressPolicy } from './qiro_address_policy';
+export { qiroResolvedConnection } from './qiro_resolved_connection';
+export { QiroSocketError } from './qiro_socket_error';
+export { browserNetworkPlatform, type QiroNetworkPlatform, type SteerableHttpClient } from './qiro_network_platform';

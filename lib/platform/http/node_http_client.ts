@@ -1,0 +1,180 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { Duplex } from 'node:stream';
+import { TimeoutError } from '../../foundation';
+import type { ConnectionStep, ConnectionTask } from '../sockets';
+import { HttpTransportError, collectBody, type HttpClient, type HttpRequest, type HttpResponse } from './http_client';
+
+export interface NodeHttpClientOptions {
+  /** Limit for opening a connection; a supplied connection step brings its own. */
+  connectTimeoutMs?: number;
+  /** Opens every connection of this client; without one, Node's ordinary connections are used. */
+  connect?: ConnectionStep;
+  /** Extra trust anchors (PEM) for the ordinary connections; only tests set this. */
+  ca?: string | string[];
+}
+
+const defaultIdleTimeoutMs = 15_000;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const maxRedirects = 5;
+
+type CreateConnection = (options: http.ClientRequestArgs, done: (error: Error | null, socket?: Duplex) => void) => Duplex | undefined;
+
+/** An HTTP client over node:http and node:https whose connection step can be supplied. */
+export class NodeHttpClient implements HttpClient {
+  private readonly _tasks = new Set<ConnectionTask>();
+  private readonly _requests = new Set<http.ClientRequest>();
+  private _idleTimeoutMs = defaultIdleTimeoutMs;
+  private _closed = false;
+  private readonly _httpAgent: http.Agent;
+  private readonly _httpsAgent: https.Agent;
+
+  constructor(private readonly _options: NodeHttpClientOptions = {}) {
+    this._httpAgent = this._agent(new http.Agent({ keepAlive: true }), 'http:');
+    this._httpsAgent = this._agent(new https.Agent({ keepAlive: true, ca: _options.ca }), 'https:');
+  }
+
+  get idleTimeoutMs(): number {
+    return this._idleTimeoutMs;
+  }
+
+  /** Zero closes idle connections now and keeps none idle from then on. */
+  setIdleTimeout(ms: number): void {
+    this._idleTimeoutMs = ms;
+    if (ms === 0) for (const agent of [this._httpAgent, this._httpsAgent]) destroyFree(agent);
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    let current = request;
+    for (let hop = 0; ; hop += 1) {
+      const response = await this._sendOnce(current);
+      const location = response.headers.location;
+      if (!current.followRedirects || !redirectStatuses.has(response.status) || !location || hop >= maxRedirects) return response;
+      const keepsMethod = response.status === 307 || response.status === 308;
+      current = {
+        ...current,
+        url: new URL(location, current.url).toString(),
+        method: keepsMethod ? current.method : current.method === 'HEAD' ? 'HEAD' : 'GET',
+        body: keepsMethod ? current.body : undefined,
+      };
+    }
+  }
+
+  close(force = false): void {
+    this._closed = true;
+    this._idleTimeoutMs = 0;
+    for (const agent of [this._httpAgent, this._httpsAgent]) destroyFree(agent);
+    if (!force) return;
+    for (const task of this._tasks) task.cancel();
+    this._tasks.clear();
+    for (const request of this._requests) request.destroy(new HttpTransportError('aborted', 'client closed'));
+  }
+
+  private async _sendOnce(request: HttpRequest): Promise<HttpResponse> {
+    if (this._closed) throw new HttpTransportError('aborted', 'client closed');
+    const url = new URL(request.url);
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') throw new HttpTransportError('other', `unsupported scheme ${url.protocol}`);
+    const body = await collectBody(request.body);
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const options: http.RequestOptions = {
+        method: request.method,
+        headers: { ...request.headers, ...(body ? { 'content-length': String(body.length) } : {}) },
+        agent: secure ? this._httpsAgent : this._httpAgent,
+      };
+      const outgoing = (secure ? https : http).request(url, options);
+      this._requests.add(outgoing);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (error: unknown, response?: HttpResponse) => {
+        if (timer !== undefined) clearTimeout(timer);
+        this._requests.delete(outgoing);
+        if (response) resolve(response);
+        else reject(classify(error));
+      };
+      if (request.timeoutMs !== undefined) {
+        timer = setTimeout(() => outgoing.destroy(new HttpTransportError('timeout', 'request timed out')), request.timeoutMs);
+      }
+      outgoing.on('error', (error) => finish(error));
+      outgoing.on('response', (incoming) => {
+        const parts: Buffer[] = [];
+        let length = 0;
+        incoming.on('data', (chunk: Buffer) => {
+          length += chunk.length;
+          if (request.maxResponseBytes !== undefined && length > request.maxResponseBytes) {
+            outgoing.destroy(new HttpTransportError('tooLarge', `response larger than ${request.maxResponseBytes} bytes`));
+            return;
+          }
+          parts.push(chunk);
+        });
+        incoming.on('error', (error) => finish(error));
+        incoming.on('end', () => {
+          const headers: Record<string, string> = {};
+          for (const [key, value] of Object.entries(incoming.headers)) {
+            if (value !== undefined) headers[key.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          finish(null, { status: incoming.statusCode ?? 0, headers, body: new Uint8Array(Buffer.concat(parts)) });
+        });
+      });
+      outgoing.end(body);
+    });
+  }
+
+  private _agent<A extends http.Agent>(agent: A, protocol: 'http:' | 'https:'): A {
+    const original = (agent as unknown as { createConnection: CreateConnection }).createConnection.bind(agent);
+    const hooks = agent as unknown as { createConnection: CreateConnection; keepSocketAlive: (socket: Duplex) => boolean };
+    const keepAlive = agent.keepSocketAlive.bind(agent) as (socket: Duplex) => boolean | undefined;
+    hooks.keepSocketAlive = (socket) => {
+      if (this._idleTimeoutMs === 0) return false;
+      const kept = keepAlive(socket) !== false;
+      (socket as unknown as { setTimeout(ms: number): void }).setTimeout(this._idleTimeoutMs);
+      return kept;
+    };
+    hooks.createConnection = (options, done) => {
+      const connect = this._options.connect;
+      if (connect) {
+        const host = (options.hostname ?? options.host ?? '').replace(/^\[|\]$/g, '');
+        const target = new URL(`${protocol}//${host.includes(':') ? `[${host}]` : host}:${String(options.port ?? '')}`);
+        const task = connect(target);
+        this._tasks.add(task);
+        task.socket.then(
+          (socket) => {
+            this._tasks.delete(task);
+            done(null, socket as unknown as Duplex);
+          },
+          (error: unknown) => {
+            this._tasks.delete(task);
+            done(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
+        return undefined;
+      }
+      const socket = original(options, done);
+      const limit = this._options.connectTimeoutMs;
+      if (socket && limit !== undefined) {
+        const timer = setTimeout(() => socket.destroy(new TimeoutError(limit, 'connection timed out')), limit);
+        socket.once(protocol === 'https:' ? 'secureConnect' : 'connect', () => clearTimeout(timer));
+        socket.once('close', () => clearTimeout(timer));
+      }
+      return socket;
+    };
+    return agent;
+  }
+}
+
+function destroyFree(agent: http.Agent): void {
+  for (const sockets of Object.values(agent.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
+}
+
+const tlsCodes = /^(ERR_TLS|ERR_SSL|CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIGNED|ERR_CERT)/;
+
+function classify(error: unknown): HttpTransportError {
+  if (error instanceof HttpTransportError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof TimeoutError) return new HttpTransportError('timeout', message, error);
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && tlsCodes.test(code)) return new HttpTransportError('tls', message, error);
+  if (typeof code === 'string' && /^(ECONN|EHOST|ENET|ENOTFOUND|EAI_|ETIMEDOUT|EPIPE)/.test(code)) {
+    return new HttpTransportError('connect', message, error);
+  }
+  return new HttpTransportError('other', message, error);
+}

@@ -1,0 +1,1 @@
+export type { HttpdnsAnswer, HttpdnsClient, HttpdnsSettings } from './httpdns_client';

@@ -1,0 +1,1 @@
+export { browserSystemResolver, type SystemResolver } from './system_resolver';

@@ -1,4 +1,6 @@
+import { networkSettings } from '../../config/network';
 import type { HttpClient } from '../../platform/http';
+import { QiroHttpdns } from '../network/qiro_httpdns';
 import { MemoryPreferences, WebPreferences, type Preferences } from '../../platform/preferences';
 
 /** What line selection needs of name resolution. */
@@ -32,14 +34,30 @@ export async function defaultLinePreferences(): Promise<Preferences> {
   return sharedPreferences;
 }
 
+/** The deployment's own: name resolution through the facade, settings read at use. */
+const deployedEnvironment: LineEnvironment = {
+  resolution: {
+    replaceOrigins: (group, origins) => QiroHttpdns.replaceOrigins(group, origins),
+    acceptPrimaryOrigins: (origins, version) => QiroHttpdns.acceptPrimaryOrigins(origins, version),
+    validateNewPrimaryOrigin: (origin) => QiroHttpdns.validateNewPrimaryOrigin(origin),
+    client: () => QiroHttpdns.client(),
+  },
+  preferences: defaultLinePreferences,
+  get builtInOrigins() {
+    return networkSettings.bootstrapOrigins;
+  },
+  get trustedDomain() {
+    return networkSettings.trustedParentDomain;
+  },
+};
+
 let configured: LineEnvironment | null = null;
 
-/** The entry (and tests) install the environment once; every later selection reads it. */
+/** Tests put a scripted environment in place; null returns to the deployed one. */
 export function configureLineEnvironment(environment: LineEnvironment | null): void {
   configured = environment;
 }
 
 export function lineEnvironment(): LineEnvironment {
-  if (!configured) throw new Error('line environment is not configured');
-  return configured;
+  return configured ?? deployedEnvironment;
 }

@@ -57,7 +57,7 @@ describe('HttpdnsStartupGate', () => {
   });
 
   it('shows "请先同意隐私政策" without consent and asks again on "重试"', async () => {
-    const consent = vi.fn(async () => false);
+    const consent = vi.fn(async (_context: ViewContext) => false);
     const initialize = vi.fn(async () => undefined);
     renderGate(consent, initialize);
     await firstFrame();
@@ -69,7 +69,7 @@ describe('HttpdnsStartupGate', () => {
     await settle();
 
     expect(consent).toHaveBeenCalledTimes(2);
-    expect(consent.mock.calls[0][0].navigator).toBeTruthy();
+    expect(consent.mock.calls[0]?.[0].navigator).toBeTruthy();
     expect(screen.getByText('application')).toBeTruthy();
     expect(initialize).toHaveBeenCalledTimes(1);
   });

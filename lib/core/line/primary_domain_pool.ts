@@ -1,3 +1,4 @@
+import { developmentSettings } from '../../config/development';
 import { logRecord } from '../../foundation';
 import type { HttpClient } from '../../platform/http';
 import type { Preferences } from '../../platform/preferences';
@@ -14,7 +15,7 @@ import {
   uniqueOrigins,
   type JsonObject,
 } from './line_endpoints';
-import { parseOriginParts } from './origin_text';
+import { originOf, parseOriginParts, type OriginParts } from './origin_text';
 
 const BOOTSTRAP_REVISION = 2026111301;
 const SNAPSHOT_KEY = 'kx52731_primary_pool_v1';
@@ -23,6 +24,7 @@ const PRIMARY_LINES_GROUP = 'primary-lines';
 const MAX_ORIGINS = 64;
 const MAX_TTL_SECONDS = 86_400;
 const MIN_REFRESH_MS = 5000;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const HOST_PATTERN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
 
 export const DOMAIN_POOL_RECORD = 'qiro.api.domain-pool';
@@ -38,7 +40,9 @@ export function logOriginSwitch(from: string, to: string, failedOrigin: string |
 export function _origin(text: unknown): string | null {
   if (typeof text !== 'string') return null;
   const parts = parseOriginParts(text);
-  if (!parts || parts.scheme !== 'https' || parts.hasUserInfo || parts.hasQuery || parts.hasFragment) return null;
+  if (!parts || parts.hasUserInfo || parts.hasQuery || parts.hasFragment) return null;
+  if (parts.scheme === 'http') return developmentLoopbackOrigin(parts);
+  if (parts.scheme !== 'https') return null;
   if (parts.port !== null && parts.port !== 443) return null;
   if (parts.path !== '' && parts.path !== '/') return null;
   if (!HOST_PATTERN.test(parts.host)) return null;
@@ -55,6 +59,13 @@ export function _origins(value: unknown): string[] | null {
     if (!out.includes(origin)) out.push(origin);
   }
   return out;
+}
+
+/** Plain-http lines on this machine exist only for the local environment, behind its explicit setting. */
+function developmentLoopbackOrigin(parts: OriginParts): string | null {
+  if (!developmentSettings.allowPlainHttpLoopback || !LOOPBACK_HOSTS.has(parts.host)) return null;
+  if (parts.path !== '' && parts.path !== '/') return null;
+  return originOf(parts);
 }
 
 function _same(a: readonly string[] | null, b: readonly string[] | null): boolean {

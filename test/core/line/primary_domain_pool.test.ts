@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrimaryDomainPool, _origin } from '../../../lib/core/line/primary_domain_pool';
 import { formatLocalDateTime } from '../../../lib/core/line/line_endpoints';
-import { setLogSink } from '../../../lib/foundation';
-import { BUILT_IN, discovery, installLineEnvironment, requestedUrls, scriptBackend } from '../../support/fake_line_environment';
+import { overrideSettings } from '../../../lib/config/env';
+import { Completer, setLogSink } from '../../../lib/foundation';
+import { FakeHttpClient } from '../../support/fake_http';
+import { BUILT_IN, discovery, health, installLineEnvironment, requestedUrls, scriptBackend } from '../../support/fake_line_environment';
 
 const [API, CDN1, CDN2] = BUILT_IN;
 const NEW_A = 'https://a.lines.example';
@@ -52,6 +54,24 @@ describe('origin normalisation', () => {
     ['https://localhost', null],
   ])('%s → %s', (text, expected) => {
     expect(_origin(text)).toBe(expected);
+  });
+});
+
+describe('development loopback lines', () => {
+  afterEach(() => overrideSettings({}));
+
+  it.each([
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['http://localhost:5173/', 'http://localhost:5173'],
+    ['http://10.0.0.5:8787', null],
+    ['http://127.0.0.1:8787/api', null],
+  ])('with the development setting %s → %s', (text, expected) => {
+    overrideSettings({ DEV_ALLOW_PLAIN_HTTP: '1' });
+    expect(_origin(text)).toBe(expected);
+  });
+
+  it('refuses plain http on loopback without the setting', () => {
+    expect(_origin('http://127.0.0.1:8787')).toBeNull();
   });
 });
 
@@ -220,6 +240,32 @@ describe('PrimaryDomainPool.refresh', () => {
     expect(requestedUrls(env.http)).toEqual([`${NEW_B}/gateway/r2/core/health`]);
   });
 
+  it('never lets the snapshot write of an older list overwrite the one of a newer list', async () => {
+    env.preferences.values.set(SNAPSHOT, snapshot({ version: 3, pool: [NEW_A], httpdns_verified: [NEW_A] }));
+    const held = new Completer<void>();
+    let healthReads = 0;
+    // The older run's health read is held; later reads of the same line fail.
+    env.http.on('GET', `${NEW_A}/gateway/r2/core/health`, () =>
+      healthReads++ === 0 ? FakeHttpClient.gated(held, health()) : FakeHttpClient.fail('connect'),
+    );
+    const older = newPool();
+    const olderRun = older.pool.refresh({ force: true });
+    await vi.advanceTimersByTimeAsync(0);
+
+    // Meanwhile another run accepts version 4, which still holds NEW_A.
+    const newer = newPool();
+    env.resolution.validOrigins.add(NEW_B);
+    env.http.on('GET', `${NEW_A}/gateway/r2/discovery/origins`, discovery(4, [NEW_B, NEW_A]));
+    env.http.on('GET', `${NEW_B}/gateway/r2/core/health`, health());
+    expect(await newer.pool.refresh({ force: true })).toBe(true);
+    expect(JSON.parse(env.preferences.values.get(SNAPSHOT) as string).version).toBe(4);
+
+    held.complete();
+    expect(await olderRun).toBe(true);
+    expect(older.selected).toEqual([NEW_A]);
+    expect(JSON.parse(env.preferences.values.get(SNAPSHOT) as string)).toMatchObject({ version: 4, pool: [NEW_B, NEW_A] });
+  });
+
   it('stops after dispose and suppresses its writes', async () => {
     scriptBackend(env.http, { healthy: [API] });
     const { pool, selected } = newPool();
@@ -259,5 +305,5 @@ describe('PrimaryDomainPool.nextRefreshDelay', () => {
 });
 
 function FakeJson(body: string) {
-  return { kind: 'answer' as const, status: 200, body };
+  return FakeHttpClient.text(200, body);
 }

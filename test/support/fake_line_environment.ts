@@ -1,4 +1,7 @@
 import { configureLineEnvironment, type LineResolution } from '../../lib/core/line/line_environment';
+import { PrimaryDomainPool } from '../../lib/core/line/primary_domain_pool';
+import { RouteCoordinator } from '../../lib/core/line/route_coordinator';
+import { setLogSink } from '../../lib/foundation';
 import type { HttpClient } from '../../lib/platform/http';
 import { MemoryPreferences } from '../../lib/platform/preferences';
 import { FakeHttpClient } from './fake_http';
@@ -66,4 +69,34 @@ export function scriptBackend(
 
 export function requestedUrls(http: FakeHttpClient): string[] {
   return http.requests.map((request) => request.url);
+}
+
+/** Lines that answer health: every other origin's health read fails to connect. */
+export function setHealthyLines(http: FakeHttpClient, ...origins: string[]): void {
+  http.on('GET', '/core/health', FakeHttpClient.fail('connect'));
+  for (const origin of origins) http.on('GET', `${origin}/gateway/r2/core/health`, health());
+}
+
+/**
+ * A fresh process for line selection: scripted environment where every request fails until told
+ * otherwise, and a new coordinator installed as the singleton. `end` undoes it.
+ */
+export function installLineSelection() {
+  PrimaryDomainPool.resetForTests();
+  const env = installLineEnvironment();
+  env.http.on('GET', /./, FakeHttpClient.fail('connect'));
+  const coordinator = new RouteCoordinator();
+  RouteCoordinator.resetForTests(coordinator);
+  setLogSink({ line: () => undefined, record: () => undefined });
+  return {
+    ...env,
+    coordinator,
+    linesHealthy: (...origins: string[]) => setHealthyLines(env.http, ...origins),
+    end: () => {
+      coordinator.setForeground(false);
+      RouteCoordinator.resetForTests();
+      configureLineEnvironment(null);
+      setLogSink(null);
+    },
+  };
 }

@@ -3,20 +3,16 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BootstrapGate } from '../../../lib/core/line/bootstrap_gate';
 import { PrimaryDomainPool } from '../../../lib/core/line/primary_domain_pool';
-import { RouteCoordinator } from '../../../lib/core/line/route_coordinator';
-import { Completer, setLogSink } from '../../../lib/foundation';
+import type { RouteCoordinator } from '../../../lib/core/line/route_coordinator';
+import { Completer } from '../../../lib/foundation';
 import { FakeHttpClient } from '../../support/fake_http';
-import { BUILT_IN, health, installLineEnvironment } from '../../support/fake_line_environment';
+import { BUILT_IN, health, installLineSelection } from '../../support/fake_line_environment';
 
 const [API] = BUILT_IN;
 
-let env: ReturnType<typeof installLineEnvironment>;
+let env: ReturnType<typeof installLineSelection>;
 let coordinator: RouteCoordinator;
-
-function linesHealthy(...origins: string[]) {
-  env.http.on('GET', '/core/health', FakeHttpClient.fail('connect'));
-  for (const origin of origins) env.http.on('GET', `${origin}/gateway/r2/core/health`, health());
-}
+const linesHealthy = (...origins: string[]) => env.linesHealthy(...origins);
 
 async function flush(ms = 0) {
   await act(async () => {
@@ -30,19 +26,13 @@ function renderGate() {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 11, 21, 12, 0, 0) });
-  PrimaryDomainPool.resetForTests();
-  env = installLineEnvironment();
-  env.http.on('GET', /./, FakeHttpClient.fail('connect'));
-  coordinator = new RouteCoordinator();
-  RouteCoordinator.resetForTests(coordinator);
-  setLogSink({ line: () => undefined, record: () => undefined });
+  env = installLineSelection();
+  coordinator = env.coordinator;
 });
 
 afterEach(() => {
   cleanup();
-  coordinator.setForeground(false);
-  RouteCoordinator.resetForTests();
-  setLogSink(null);
+  env.end();
   vi.useRealTimers();
 });
 

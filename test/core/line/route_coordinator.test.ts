@@ -2,28 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrimaryDomainPool } from '../../../lib/core/line/primary_domain_pool';
 import { BootstrapStatus, RouteCoordinator } from '../../../lib/core/line/route_coordinator';
 import { formatLocalDateTime } from '../../../lib/core/line/line_endpoints';
-import { setLogSink } from '../../../lib/foundation';
 import { AppLifecycle } from '../../../lib/ui';
-import { FakeHttpClient } from '../../support/fake_http';
-import { BUILT_IN, health, installLineEnvironment } from '../../support/fake_line_environment';
+import { BUILT_IN, installLineSelection } from '../../support/fake_line_environment';
 
 const [API, CDN1] = BUILT_IN;
 
-let env: ReturnType<typeof installLineEnvironment>;
+let env: ReturnType<typeof installLineSelection>;
 let coordinator: RouteCoordinator;
 let selections: number[];
-
-function setHealthy(...origins: string[]) {
-  env.http.on('GET', '/core/health', FakeHttpClient.fail('connect'));
-  for (const origin of origins) env.http.on('GET', `${origin}/gateway/r2/core/health`, health());
-}
+const setHealthy = (...origins: string[]) => env.linesHealthy(...origins);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 11, 21, 12, 0, 0) });
-  PrimaryDomainPool.resetForTests();
-  env = installLineEnvironment();
-  env.http.on('GET', /./, FakeHttpClient.fail('connect'));
-  coordinator = new RouteCoordinator();
+  env = installLineSelection();
+  coordinator = env.coordinator;
   selections = [];
   const start = Date.now();
   const refresh = PrimaryDomainPool.prototype.refresh;
@@ -31,12 +23,11 @@ beforeEach(() => {
     selections.push((Date.now() - start) / 1000);
     return refresh.apply(this, args);
   });
-  setLogSink({ line: () => undefined, record: () => undefined });
 });
 
 afterEach(() => {
   coordinator.setForeground(false);
-  setLogSink(null);
+  env.end();
   vi.useRealTimers();
 });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PrimaryDomainPool } from '../../../lib/core/line/primary_domain_pool';
-import { RouteCoordinator } from '../../../lib/core/line/route_coordinator';
+import type { RouteCoordinator } from '../../../lib/core/line/route_coordinator';
 import { formatLocalDateTime } from '../../../lib/core/line/line_endpoints';
 import { setLogSink } from '../../../lib/foundation';
 import { MemoryPreferences } from '../../../lib/platform/preferences';
@@ -8,22 +7,19 @@ import { MemorySecureStore } from '../../../lib/platform/secure_store';
 import { VorelApi, VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { QiroDomainPool } from '../../../lib/src/vorel_api/domain_pool';
 import { FakeHttpClient } from '../../support/fake_http';
-import { BUILT_IN, health, installLineEnvironment } from '../../support/fake_line_environment';
+import { BUILT_IN, health, installLineSelection } from '../../support/fake_line_environment';
 import { failureOf, sessionFor } from '../../support/vorel_api_harness';
 
 const [API, CDN1, CDN2] = BUILT_IN;
 
-let env: ReturnType<typeof installLineEnvironment>;
+let env: ReturnType<typeof installLineSelection>;
 let http: FakeHttpClient;
 let api: VorelApi;
 let coordinator: RouteCoordinator;
 let records: string[];
 
 /** Which built-in lines the coordinator's selections find healthy. */
-function linesHealthy(...origins: string[]) {
-  env.http.on('GET', '/core/health', FakeHttpClient.fail('connect'));
-  for (const origin of origins) env.http.on('GET', `${origin}/gateway/r2/core/health`, health());
-}
+const linesHealthy = (...origins: string[]) => env.linesHealthy(...origins);
 
 async function lineModeOn(origin: string) {
   linesHealthy(origin);
@@ -37,11 +33,8 @@ function urls(): string[] {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 11, 21, 12, 0, 0) });
-  PrimaryDomainPool.resetForTests();
-  env = installLineEnvironment();
-  env.http.on('GET', /./, FakeHttpClient.fail('connect'));
-  coordinator = new RouteCoordinator();
-  RouteCoordinator.resetForTests(coordinator);
+  env = installLineSelection();
+  coordinator = env.coordinator;
   http = new FakeHttpClient();
   http.on('*', /./, FakeHttpClient.fail('connect'));
   const secure = new MemorySecureStore();
@@ -52,9 +45,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  coordinator.setForeground(false);
-  RouteCoordinator.resetForTests();
-  setLogSink(null);
+  env.end();
   vi.useRealTimers();
 });
 

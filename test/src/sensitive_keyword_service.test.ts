@@ -3,6 +3,8 @@ import { Completer, setLogSink } from '../../lib/foundation';
 import { MemoryPreferences } from '../../lib/platform/preferences';
 import { SensitiveKeywordService, normalizeSensitiveKeywords, type SensitiveKeywordApi } from '../../lib/src/sensitive_keyword_service';
 import { VorelApiException } from '../../lib/src/vorel_api/vorel_api_exception';
+import { FakeHttpClient } from '../support/fake_http';
+import { harness, sessionFor } from '../support/vorel_api_harness';
 
 const PATH = '/gateway/r2/core/policies/content-filter';
 
@@ -125,6 +127,19 @@ describe('SensitiveKeywordService.maskText', () => {
 });
 
 describe('SensitiveKeywordService.refresh', () => {
+  it('fetches the content-filter policy through the REST client with the bearer token', async () => {
+    const { api: client, http, signIn } = harness();
+    signIn(sessionFor('u7', 'tok-7'));
+    http.on('GET', PATH, FakeHttpClient.json(200, { code: 0, data: { rules: [{ keyword: '广告' }] } }));
+    const viaClient = new SensitiveKeywordService(client, preferences);
+
+    await viaClient.refresh();
+
+    expect(http.requests[0].headers?.Authorization).toBe('Bearer tok-7');
+    expect(viaClient.keywords).toEqual(['广告']);
+    expect(preferences.values.has('qiro_sensitive_keywords_v2:u7')).toBe(true);
+  });
+
   it.each([
     ['a b', 'qiro_sensitive_keywords_v2:a%20b'],
     ["é!~*'()", "qiro_sensitive_keywords_v2:%C3%A9!~*'()"],

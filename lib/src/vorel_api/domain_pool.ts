@@ -14,7 +14,7 @@ import {
   type JsonObject,
 } from '../../core/line/line_endpoints';
 import { parseOriginParts } from '../../core/line/origin_text';
-import { PrimaryDomainPool, logOriginSwitch } from '../../core/line/primary_domain_pool';
+import { PrimaryDomainPool, _origin, logOriginSwitch } from '../../core/line/primary_domain_pool';
 import { listSetting } from '../../config/env';
 
 const POOL_KEY = 'qiro_domain_pool_v2';
@@ -83,7 +83,7 @@ export class QiroDomainPool {
     const environment = lineEnvironment();
     if (hostIsUnder(parts.host, environment.trustedDomain)) return origin;
     if (PrimaryDomainPool.publishedOrigins?.includes(origin)) return origin;
-    return environment.builtInOrigins.some((builtIn) => builtIn.toLowerCase().replace(/\/$/, '') === origin) ? origin : null;
+    return environment.builtInOrigins.map(_origin).includes(origin) ? origin : null;
   }
 
   private get _expired(): boolean {

@@ -1,12 +1,12 @@
 // Renders assets/images/qiro_solvandrie_logo.svg to the JPEG the app ships, with the system Chromium.
-// Run: node assets/render_logo.mjs (needs chromium and fonts-noto-cjk).
+// Run: node e2e/render_logo.mjs (needs chromium and fonts-noto-cjk).
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium, chromiumArgs } from '../e2e/chromium.mjs';
+import { findChromium, chromiumArgs } from './chromium.mjs';
 
-const svgPath = fileURLToPath(new URL('./images/qiro_solvandrie_logo.svg', import.meta.url));
-const jpegPath = fileURLToPath(new URL('./images/qiro_solvandrie_logo.jpg', import.meta.url));
+const svgPath = fileURLToPath(new URL('../assets/images/qiro_solvandrie_logo.svg', import.meta.url));
+const jpegPath = fileURLToPath(new URL('../assets/images/qiro_solvandrie_logo.jpg', import.meta.url));
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
 try {

@@ -268,7 +268,7 @@ export function QiroGroupName({ text, style, textAlign = 'start', testId }: Qiro
       style={{ position: 'relative', display: 'block', minWidth: 0, maxWidth: '100%', overflow: 'hidden', whiteSpace: 'nowrap', textAlign, ...css }}
     >
       <span style={srOnly}>{text}</span>
-      <span ref={sizer} aria-hidden="true" style={{ display: 'inline-block', visibility: 'hidden', whiteSpace: 'pre' }}>
+      <span ref={sizer} aria-hidden="true" data-measure="natural" style={{ display: 'inline-block', visibility: 'hidden', whiteSpace: 'pre' }}>
         {displayText}
       </span>
       <div aria-hidden="true" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>

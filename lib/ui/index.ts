@@ -33,4 +33,12 @@ export {
   type UiBinding,
 } from './ui_binding';
 export { ToastHostScope, ViewContext, useToastHost, useViewContext } from './view_context';
-export { ViewInsets, bindWebViewInsets, zeroInsets, type EdgeInsets } from './view_insets';
+export {
+  ViewInsets,
+  bindWebViewInsets,
+  cssInsets,
+  edgeInsetsAll,
+  edgeInsetsSymmetric,
+  zeroInsets,
+  type EdgeInsets,
+} from './view_insets';

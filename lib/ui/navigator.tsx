@@ -82,6 +82,7 @@ const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'h
 /** Renders every route of the stack; routes under an opaque route stay built but hidden and silent. */
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   useNotifier(navigator);
+  navigator.claimRoutes();
   const history = navigator.history;
   let firstVisible = 0;
   for (let i = history.length - 1; i >= 0; i--) {

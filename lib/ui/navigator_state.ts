@@ -90,6 +90,14 @@ export class NavigatorState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Makes every route of the stack point at this navigator. React may build a navigator twice and
+   * keep only one (strict mode); the view calls this while rendering the one it kept.
+   */
+  claimRoutes(): void {
+    for (const route of this._history) route._navigator = this;
+  }
+
   override dispose(): void {
     for (const route of this._history) {
       route._complete(undefined);

@@ -74,3 +74,16 @@ export function bindWebViewInsets(insets: ViewInsets, win: Window = window): () 
     probe.remove();
   };
 }
+
+export function edgeInsetsAll(value: number): EdgeInsets {
+  return { top: value, right: value, bottom: value, left: value };
+}
+
+export function edgeInsetsSymmetric({ horizontal = 0, vertical = 0 }: { horizontal?: number; vertical?: number }): EdgeInsets {
+  return { top: vertical, right: horizontal, bottom: vertical, left: horizontal };
+}
+
+/** CSS shorthand of insets ("top right bottom left"). */
+export function cssInsets(insets: EdgeInsets): string {
+  return `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px`;
+}

@@ -1,16 +1,10 @@
 /** The backend's all-members-muted value of one group, standing in until the IM reports its own. */
-import type { JsonMap } from './vorel_api/json';
+import { asString, type JsonMap } from './vorel_api/json';
 import type { QiroGroupSendState } from './qiro_group_send_state';
 
 const MUTE_KEYS = ['mute_all_members', 'muteAllMembers', 'is_all_muted', 'isAllMuted'] as const;
 const TRUE_TEXTS = new Set(['1', 'true', 'yes', 'on']);
 const FALSE_TEXTS = new Set(['0', 'false', 'no', 'off']);
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'bigint') return value.toString();
-  return JSON.stringify(value) ?? '';
-}
 
 /** The first of the known keys that the map contains decides, even when its value is unreadable. */
 export function qiroBackendAllMembersMuted(map: JsonMap | null | undefined): boolean | null {
@@ -20,8 +14,7 @@ export function qiroBackendAllMembersMuted(map: JsonMap | null | undefined): boo
   const value = map[key];
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
-  if (value === null || value === undefined) return null;
-  const text = textForm(value).trim().toLowerCase();
+  const text = asString(value).toLowerCase();
   if (TRUE_TEXTS.has(text)) return true;
   if (FALSE_TEXTS.has(text)) return false;
   return null;

@@ -74,7 +74,6 @@ const MONTH_DAY_TIME = /^(\d{1,2})\/(\d{1,2})\s+(\d{1,2}):(\d{2})$/;
 const MONTH_DAY = /^(\d{1,2})\/(\d{1,2})$/;
 const FULL_DATE = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})(?:\s+(\d{1,2}):(\d{2}))?$/;
 const CHINESE_DATE = /^(\d{4})年(\d{1,2})月(\d{1,2})日(?:\s*(\d{1,2}):(\d{2}))?$/;
-const DAY_MILLIS = 24 * 60 * 60 * 1000;
 
 /** Reads back a displayed time label ("09:30 · 已读", "昨天 21:05", "3/14", ...) as a local date-time. */
 export function _conversationTimeDate(label: string, now: Date = new Date()): Date | null {
@@ -90,10 +89,8 @@ export function _conversationTimeDate(label: string, now: Date = new Date()): Da
   if (match) return _safeDateTime(year, month, day, Number(match[1]), Number(match[2]));
   match = RECENT_DAY.exec(text);
   if (match) {
-    const startOfToday = localDateTime(year, month, day);
-    if (!startOfToday) return null;
-    const earlier = new Date(startOfToday.getTime() - (match[1] === '昨天' ? 1 : 2) * DAY_MILLIS);
-    return _safeDateTime(earlier.getFullYear(), earlier.getMonth() + 1, earlier.getDate(), Number(match[2]), Number(match[3]));
+    // Calendar days, not 24-hour steps: across a daylight-saving change those land on the wrong date.
+    return _safeDateTime(year, month, day - (match[1] === '昨天' ? 1 : 2), Number(match[2]), Number(match[3]));
   }
   match = MONTH_DAY_TIME.exec(text);
   if (match) return _safeDateTime(year, Number(match[1]), Number(match[2]), Number(match[3]), Number(match[4]));

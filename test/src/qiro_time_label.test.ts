@@ -87,6 +87,20 @@ describe('_conversationTimeDate', () => {
 
   it('crosses month ends for yesterday', () => {
     expect(_conversationTimeDate('昨天 10:00', new Date(2024, 2, 1, 9))?.getTime()).toBe(local(2024, 2, 29, 10));
+    expect(_conversationTimeDate('前天 10:00', new Date(2024, 0, 1, 0, 5))?.getTime()).toBe(local(2023, 12, 30, 10));
+  });
+
+  it('counts yesterday in calendar days across a daylight-saving change', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      // Clocks went forward on 10 March 2024 there: 24 hours before midnight of the 11th is the 9th.
+      const read = _conversationTimeDate('昨天 12:00', new Date(2024, 2, 11, 8));
+      expect([read?.getFullYear(), read?.getMonth(), read?.getDate(), read?.getHours()]).toEqual([2024, 2, 10, 12]);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it('gives the sort key in milliseconds, 0 without a date', () => {

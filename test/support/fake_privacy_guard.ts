@@ -10,7 +10,7 @@ export const deviceAnswer = {
   os_version: '15',
   app_version: '2.3.0',
   build_number: '41',
-  package_name: 'com.qiro.solvandrie',
+  package_name: 'com.qiro.solvandrie.web',
 };
 
 /** A privacy-guard channel answering like a healthy device; pass handlers to script failures. */

@@ -27,12 +27,9 @@ export function _workStringList(value: unknown): readonly string[] {
   return value.filter((item) => !isMapValue(item)).map((item) => _workString(item)).filter((text) => text !== '');
 }
 
+/** A copy with text keys; entries are defined, never assigned, so a "__proto__" key stays a plain key. */
 export function _workMap(value: unknown): JsonMap {
-  if (value instanceof Map) {
-    const out: JsonMap = {};
-    for (const [key, inner] of value) out[String(key)] = inner;
-    return out;
-  }
+  if (value instanceof Map) return Object.fromEntries([...value].map(([key, inner]) => [String(key), inner]));
   if (isMapValue(value)) return { ...value };
   return EMPTY_MAP;
 }

@@ -9,6 +9,7 @@ import { VorelApiException, sessionChangedText, unconfirmedSendText } from './vo
 import type { VorelApi } from './vorel_api';
 
 export const defaultRequestTimeoutMs = 14_000;
+const foreignPathText = '请求地址无效';
 
 export interface RequestOptions {
   allowRefresh?: boolean;
@@ -25,6 +26,8 @@ export function _resolve(api: VorelApi, path: string, query?: Record<string, str
     if (active !== '') applyRuntimeBaseUrl(api, active);
   }
   const uri = new URL(path, api.baseUrl);
+  // A path such as "//host/x" would carry the member's token to another host.
+  if (uri.origin !== new URL(api.baseUrl).origin) throw new VorelApiException(foreignPathText, -1);
   if (query && Object.keys(query).length > 0) {
     for (const [key, value] of Object.entries(query)) uri.searchParams.set(key, value);
   }
@@ -127,10 +130,10 @@ export async function _request(api: VorelApi, method: 'GET' | 'POST', uri: URL, 
   }
 }
 
-export function get(api: VorelApi, path: string, options: { authorized?: boolean; query?: Record<string, string> | null } = {}): Promise<unknown> {
+export async function get(api: VorelApi, path: string, options: { authorized?: boolean; query?: Record<string, string> | null } = {}): Promise<unknown> {
   return _request(api, 'GET', _resolve(api, path, options.query), { authorized: options.authorized ?? true });
 }
 
-export function post(api: VorelApi, path: string, options: { authorized?: boolean; body?: JsonMap | null } = {}): Promise<unknown> {
+export async function post(api: VorelApi, path: string, options: { authorized?: boolean; body?: JsonMap | null } = {}): Promise<unknown> {
   return _request(api, 'POST', _resolve(api, path), { authorized: options.authorized ?? true, body: options.body ?? null });
 }

@@ -119,9 +119,13 @@ async function runWrite(api: VorelApi, write: SessionWrite, jsonText: string | n
   const store = await _awaitSessionStorage(api, api._sessionStoreProvider(), '获取本地会话存储', write.startedAt);
   if (!_sessionStorageWriteIsCurrent(api, write)) return;
   const operation = (async () => {
-    if (jsonText === null) await store.secure.delete(sessionStorageKey);
-    else await store.secure.write(sessionStorageKey, jsonText);
-    if (await store.preferences.containsKey(sessionStorageKey)) await store.preferences.remove(sessionStorageKey);
+    try {
+      if (jsonText === null) await store.secure.delete(sessionStorageKey);
+      else await store.secure.write(sessionStorageKey, jsonText);
+    } finally {
+      // The plain legacy copy goes even when the secure store fails: credentials must not stay in the clear.
+      if (await store.preferences.containsKey(sessionStorageKey)) await store.preferences.remove(sessionStorageKey);
+    }
   })();
   _watchSessionMutationForLateCompletion(api, write, operation);
   await _awaitSessionStorage(api, operation, jsonText === null ? '清除本地会话' : '写入本地会话', write.startedAt);

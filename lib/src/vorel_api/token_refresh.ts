@@ -1,4 +1,5 @@
 import { appSettings } from '../../config/app';
+import { firstNonNullAcross, type AnswerSource } from './answer_keys';
 import { _readDeviceInfo } from './device_info';
 import { sendWithDomainRecovery } from './domain_recovery';
 import { _decode, _unwrap, toVorelApiException } from './envelope';
@@ -27,13 +28,10 @@ function isObject(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The first non-null value over (map, key) pairs, as trimmed text. */
-function firstText(sources: Array<[JsonMap, string[]]>): string | null {
-  for (const [map, keys] of sources) {
-    const value = firstNonNull(map, ...keys);
-    if (value !== null) return asString(value);
-  }
-  return null;
+/** Trimmed text of the first non-null value; null when every key is missing. */
+function firstText(sources: readonly AnswerSource[]): string | null {
+  const value = firstNonNullAcross(sources);
+  return value === null ? null : asString(value);
 }
 
 function renewalBody(session: VorelSession, deviceMeta: Record<string, string>): JsonMap {

@@ -47,7 +47,17 @@ import type {
   _VorelRefreshResult,
   _VorelRequestScope,
 } from './session_types';
+import {
+  _commitAuthenticatedSession,
+  _ensureAuthAttemptCurrent,
+  exchangeLoginChallenge,
+  login,
+  logout,
+  register,
+  type LoginArguments,
+} from './sign_in';
 import { _refreshAccessToken, refreshImCredentials } from './token_refresh';
+import type { QiroLoginChallenge } from './login_challenge_records';
 import type { VorelSession } from './vorel_session';
 
 /** What tests and the application root may put in place of the device's own facilities. */
@@ -228,6 +238,31 @@ export class VorelApi {
 
   refreshImCredentials(): Promise<VorelSession> {
     return refreshImCredentials(this);
+  }
+
+  // Sign-in and sign-out.
+  login(args: LoginArguments): Promise<VorelSession> {
+    return login(this, args);
+  }
+
+  register(phone: string, password: string, nickname: string, code: string): Promise<VorelSession> {
+    return register(this, phone, password, nickname, code);
+  }
+
+  exchangeLoginChallenge(challenge: QiroLoginChallenge): Promise<VorelSession> {
+    return exchangeLoginChallenge(this, challenge);
+  }
+
+  logout(): Promise<void> {
+    return logout(this);
+  }
+
+  _ensureAuthAttemptCurrent(loginRevision: number, sessionRevision: number, origin: string): void {
+    _ensureAuthAttemptCurrent(this, loginRevision, sessionRevision, origin);
+  }
+
+  _commitAuthenticatedSession(session: VorelSession, loginRevision: number, origin: string, sessionRevision: number): Promise<void> {
+    return _commitAuthenticatedSession(this, session, loginRevision, origin, sessionRevision);
   }
 
   // Device.

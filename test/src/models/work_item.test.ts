@@ -65,6 +65,18 @@ describe('WorkItem.fromMap', () => {
     expect(hex(WorkItem.fromMap({ palette, style }).palette)).toEqual(expected);
   });
 
+  it('copies the source metadata with text keys, a "__proto__" key included', () => {
+    const metadata = new Map<unknown, unknown>([
+      [1, 'one'],
+      ['__proto__', { polluted: true }],
+    ]);
+    const read = WorkItem.fromMap({ source_metadata: metadata }).sourceMetadata;
+    expect(Object.keys(read)).toEqual(['1', '__proto__']);
+    expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
+    const plain = { group: 'g' };
+    expect(WorkItem.fromMap({ sourceMetadata: plain }).sourceMetadata).not.toBe(plain);
+  });
+
   it('takes the metadata palette when the map has none', () => {
     expect(hex(WorkItem.fromMap({ source_metadata: { palette: ['#000001', '#000002'] } }).palette)).toEqual(['ff000001', 'ff000002']);
   });

@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
-import { VorelSessionChangeReason } from '../../../lib/src/vorel_api';
+import { VorelApi, VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { FakeHttpClient } from '../../support/fake_http';
 import { failureOf, harness, origin, sessionFor } from '../../support/vorel_api_harness';
 
 const renewPath = '/gateway/r2/core/access/session/renew';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function renewAnswer(token: string) {
   return FakeHttpClient.json(200, { code: 0, data: { auth: { token, refresh_token: `r-${token}`, user_sig: `s-${token}`, im_user_id: 'u1' } } });
@@ -43,6 +47,19 @@ describe('answer envelope', () => {
     await expect(failureOf(api.get('/gateway/r2/x'))).resolves.toMatchObject({ message, code, name: 'VorelApiException' });
   });
 
+  it('a request that never answers fails after 14 s, or after its own time-out', async () => {
+    vi.useFakeTimers();
+    const { api, http } = harness();
+    http.on('*', '/x', FakeHttpClient.hang());
+    const standard = failureOf(api.get('/x'));
+    const long = failureOf(api._request('POST', api._resolve('/x'), { requestTimeout: 45_000 }));
+    await vi.advanceTimersByTimeAsync(14_000);
+    await expect(standard).resolves.toMatchObject({ message: '网络超时，请稍后再试', code: -1 });
+    expect(http.requests.map((r) => r.timeoutMs)).toEqual([14_000, 45_000]);
+    await vi.advanceTimersByTimeAsync(31_000);
+    await expect(long).resolves.toMatchObject({ message: '网络超时，请稍后再试' });
+  });
+
   it('malformed UTF-8 is a generic network failure', async () => {
     const { api, http } = harness();
     http.enqueue(FakeHttpClient.text(200, new Uint8Array([0x7b, 0xff, 0x7d])));
@@ -62,6 +79,13 @@ describe('answer envelope', () => {
 });
 
 describe('request shape', () => {
+  it('a client built without dependencies reads nothing and starts on the placeholder origin', () => {
+    const api = new VorelApi();
+    expect(api.baseUrl).toBe('https://unconfigured.invalid');
+    expect([api.session, api.sessionRevision, api.loginRevision, api.friendsComplete]).toEqual([null, 0, 0, false]);
+    api.dispose();
+  });
+
   it('resolves against the origin, merges the query and sends the application headers', async () => {
     const { api, http, signIn } = harness();
     signIn();
@@ -93,6 +117,16 @@ describe('request shape', () => {
     expect(http.requests[0].bodyText).toBe('{}');
   });
 
+  it.each([['//evil.example/x'], ['https://evil.example/x'], ['javascript:alert(1)']])(
+    'refuses a path that leaves the origin (%s) before sending',
+    async (path) => {
+      const { api, http, signIn } = harness();
+      signIn();
+      await expect(failureOf(api.get(path))).resolves.toMatchObject({ message: '请求地址无效', code: -1 });
+      expect(http.requests).toHaveLength(0);
+    },
+  );
+
   it('the setter normalises the origin and an empty one falls back to the placeholder', () => {
     const { api } = harness();
     api.baseUrl = ' HTTPS://User@Api.Example.test:443/some/path?q=1 ';
@@ -119,6 +153,18 @@ describe('authentication failures', () => {
     signIn();
     await expect(failureOf(api.get('/me', { authorized: false }))).resolves.toMatchObject({ code: 40102 });
     expect(api.session?.token).toBe('tok-1');
+  });
+
+  it('a clear whose removal overruns its budget fails the request as a time-out, the session ended', async () => {
+    vi.useFakeTimers();
+    const { api, http, secure, signIn } = harness();
+    signIn();
+    secure.script('delete', 'hang');
+    http.enqueue(FakeHttpClient.json(200, { code: 40103 }));
+    const request = failureOf(api.get('/x'));
+    await vi.advanceTimersByTimeAsync(4_000);
+    await expect(request).resolves.toMatchObject({ message: '网络超时，请稍后再试', code: -1 });
+    expect(api.session).toBeNull();
   });
 
   it('the envelope status and the HTTP status count as authentication failures too', async () => {

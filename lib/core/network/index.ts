@@ -8,4 +8,4 @@ export { QiroDnsResolver } from './qiro_dns_resolver';
 export { QiroAddressPolicy } from './qiro_address_policy';
 export { qiroResolvedConnection } from './qiro_resolved_connection';
 export { QiroSocketError } from './qiro_socket_error';
-export { browserNetworkPlatform, type QiroNetworkPlatform, type SteerableHttpClient } from './qiro_network_platform';
+export { browserNetworkPlatform, defaultBrowserNetworkPlatform, type QiroNetworkPlatform, type SteerableHttpClient } from './qiro_network_platform';

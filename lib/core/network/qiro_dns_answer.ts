@@ -1,16 +1,21 @@
 /** An IP address that knows its family and its canonical text. */
 export class QiroIpAddress {
   readonly family: 4 | 6;
-  readonly text: string;
+  private _text: string | undefined;
 
   private constructor(readonly bytes: Uint8Array) {
     this.family = bytes.length === 4 ? 4 : 6;
-    this.text = this.family === 4 ? bytes.join('.') : formatIpv6(bytes);
+  }
+
+  /** Written on first use: parsing a DNS answer need not format every address. */
+  get text(): string {
+    this._text ??= this.family === 4 ? this.bytes.join('.') : formatIpv6(this.bytes);
+    return this._text;
   }
 
   static fromBytes(bytes: Uint8Array): QiroIpAddress {
     if (bytes.length !== 4 && bytes.length !== 16) throw new RangeError('an IP address has 4 or 16 bytes');
-    return new QiroIpAddress(Uint8Array.from(bytes));
+    return new QiroIpAddress(new Uint8Array(bytes));
   }
 
   /** Null when the text is not a plain IPv4 or IPv6 literal (zone ids are refused). */

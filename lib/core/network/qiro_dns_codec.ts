@@ -125,7 +125,9 @@ class DnsReader {
       if (length > 63 || offset + 1 + length > bytes.length) throw new DnsFormatError('Invalid DNS label');
       octets += 1 + length;
       if (octets > maxNameOctets) throw new DnsFormatError('Invalid DNS name');
-      labels.push(String.fromCharCode(...bytes.subarray(offset + 1, offset + 1 + length)));
+      let label = '';
+      for (let i = offset + 1; i <= offset + length; i += 1) label += String.fromCharCode(bytes[i]);
+      labels.push(label);
       offset += 1 + length;
     }
   }

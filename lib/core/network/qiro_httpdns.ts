@@ -7,7 +7,7 @@ import { QiroDnsResolver, type QiroTraceFields } from './qiro_dns_resolver';
 import { QiroDohResolver } from './qiro_doh_resolver';
 import { client, ioClient, release, validateNewPrimaryOrigin, validateRecovered, type _QiroClient } from './qiro_httpdns_clients';
 import { httpdnsSettings, lookup, rankingHosts } from './qiro_httpdns_settings';
-import type { QiroNetworkPlatform, SteerableHttpClient } from './qiro_network_platform';
+import { defaultBrowserNetworkPlatform, type QiroNetworkPlatform, type SteerableHttpClient } from './qiro_network_platform';
 
 const sdkWaitMs = 2000;
 const maxDiagnostics = 100;
@@ -68,13 +68,13 @@ export class QiroHttpdns {
   static _cacheSessionValue: string | null = null;
   static diagnostics: QiroDiagnosticRecord[] = [];
 
-  /** Chooses the host's sockets, clients and HTTPDNS client; called once by the entry point, before `initialize`. */
+  /** A Node entry point hands in its sockets and clients here, before `initialize`; a page keeps the browser form. */
   static usePlatform(platform: QiroNetworkPlatform): void {
     this._platform = platform;
   }
 
   static get platform(): QiroNetworkPlatform {
-    if (!this._platform) throw new Error('QiroHttpdns has no network platform');
+    this._platform ??= defaultBrowserNetworkPlatform();
     return this._platform;
   }
 

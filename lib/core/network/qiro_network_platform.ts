@@ -1,6 +1,8 @@
-import type { Stream } from '../../foundation';
+import { StreamController, type Stream } from '../../foundation';
+import { networkSettings } from '../../config/network';
 import { FetchHttpClient, type HttpClient } from '../../platform/http';
-import type { HttpdnsClient } from '../../platform/httpdns_client';
+import { ServiceHttpdnsClient, type HttpdnsClient } from '../../platform/httpdns_client';
+import { MemoryPreferences, WebPreferences, type Preferences } from '../../platform/preferences';
 import type { ConnectionStep, SocketPort } from '../../platform/sockets';
 import { browserSystemResolver, type SystemResolver } from '../../platform/system_resolver';
 
@@ -45,4 +47,23 @@ export function browserNetworkPlatform(httpdnsClient: HttpdnsClient, connectivit
     httpdnsClient,
     connectivityChanges,
   };
+}
+
+/** Online and offline events of the page: each one is a network change. */
+function browserConnectivity(): Stream<void> | null {
+  if (typeof window === 'undefined') return null;
+  const changes = new StreamController<void>('sync');
+  for (const event of ['online', 'offline']) window.addEventListener(event, () => changes.add());
+  return changes.stream;
+}
+
+/** The platform a page runs on: fetch, our HTTPDNS service client, the page's connectivity events. */
+export function defaultBrowserNetworkPlatform(): QiroNetworkPlatform {
+  const preferences: Preferences = typeof localStorage === 'undefined' ? new MemoryPreferences() : new WebPreferences();
+  const httpdnsClient = new ServiceHttpdnsClient({
+    serviceOrigin: networkSettings.httpdnsServiceOrigin,
+    createClient: () => new BrowserHttpClient(),
+    preferences,
+  });
+  return browserNetworkPlatform(httpdnsClient, browserConnectivity());
 }

@@ -1,4 +1,4 @@
-import { Completer, TimeoutError } from '../../foundation';
+import { Completer, TimeoutError, withTimeout } from '../../foundation';
 import type { ConnectionTask, PlatformSocket, SocketPort } from '../../platform/sockets';
 import type { QiroAddressPolicy } from './qiro_address_policy';
 import type { QiroIpAddress } from './qiro_dns_answer';
@@ -183,20 +183,18 @@ function withFamilyMix(candidates: QiroIpAddress[]): QiroIpAddress[] {
   return mixed;
 }
 
-function bounded<T>(work: Promise<T>, ms: number, timedOut: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(timedOut()), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+/** `work` bounded to `ms`, failing with the caller's own error at the limit. */
+async function bounded<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  let settled = false;
+  const tracked = work.finally(() => {
+    settled = true;
   });
+  try {
+    return await withTimeout(tracked, ms);
+  } catch (error) {
+    if (!settled && error instanceof TimeoutError) throw onTimeout();
+    throw error;
+  }
 }
 
 /** One TCP connection to the address, upgraded to TLS for `hostName`, given up after `limitMs`. */

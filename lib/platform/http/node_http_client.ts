@@ -23,7 +23,7 @@ type CreateConnection = (options: http.ClientRequestArgs, done: (error: Error | 
 /** An HTTP client over node:http and node:https whose connection step can be supplied. */
 export class NodeHttpClient implements HttpClient {
   private readonly _tasks = new Set<ConnectionTask>();
-  private readonly _requests = new Set<http.ClientRequest>();
+  private readonly _aborts = new Set<() => void>();
   private _idleTimeoutMs = defaultIdleTimeoutMs;
   private _closed = false;
   private readonly _httpAgent: http.Agent;
@@ -67,7 +67,7 @@ export class NodeHttpClient implements HttpClient {
     if (!force) return;
     for (const task of this._tasks) task.cancel();
     this._tasks.clear();
-    for (const request of this._requests) request.destroy(new HttpTransportError('aborted', 'client closed'));
+    for (const abort of [...this._aborts]) abort();
   }
 
   private async _sendOnce(request: HttpRequest): Promise<HttpResponse> {
@@ -83,16 +83,26 @@ export class NodeHttpClient implements HttpClient {
         agent: secure ? this._httpsAgent : this._httpAgent,
       };
       const outgoing = (secure ? https : http).request(url, options);
-      this._requests.add(outgoing);
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let finished = false;
+      const abort = () => {
+        finish(new HttpTransportError('aborted', 'client closed'));
+        outgoing.destroy();
+      };
+      this._aborts.add(abort);
       const finish = (error: unknown, response?: HttpResponse) => {
+        if (finished) return;
+        finished = true;
         if (timer !== undefined) clearTimeout(timer);
-        this._requests.delete(outgoing);
+        this._aborts.delete(abort);
         if (response) resolve(response);
         else reject(classify(error));
       };
       if (request.timeoutMs !== undefined) {
-        timer = setTimeout(() => outgoing.destroy(new HttpTransportError('timeout', 'request timed out')), request.timeoutMs);
+        timer = setTimeout(() => {
+          finish(new HttpTransportError('timeout', 'request timed out'));
+          outgoing.destroy();
+        }, request.timeoutMs);
       }
       outgoing.on('error', (error) => finish(error));
       outgoing.on('response', (incoming) => {
@@ -101,7 +111,8 @@ export class NodeHttpClient implements HttpClient {
         incoming.on('data', (chunk: Buffer) => {
           length += chunk.length;
           if (request.maxResponseBytes !== undefined && length > request.maxResponseBytes) {
-            outgoing.destroy(new HttpTransportError('tooLarge', `response larger than ${request.maxResponseBytes} bytes`));
+            finish(new HttpTransportError('tooLarge', `response larger than ${request.maxResponseBytes} bytes`));
+            outgoing.destroy();
             return;
           }
           parts.push(chunk);

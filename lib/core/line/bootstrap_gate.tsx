@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../foundation';
 import { useNotifier } from '../../foundation/use_notifier';
-import { gatePalette } from './gate_palette';
+import { QiColors, cssColor, qiroLogoAsset } from '../../src/qiro_theme';
 import { BootstrapStatus, RouteCoordinator } from './route_coordinator';
 
 export enum _GateView {
@@ -10,7 +10,8 @@ export enum _GateView {
   ready = 'ready',
 }
 
-export const bootstrapLogoAsset = 'assets/images/qiro_solvandrie_logo.jpg';
+const ink = cssColor(QiColors.ink);
+const grey = cssColor(QiColors.mutedGrey);
 
 /** Runs the first line selection and leaves the loading or lines-unavailable view once a line is ready. */
 export class BootstrapGateState extends ChangeNotifier {
@@ -70,11 +71,11 @@ function Loading() {
     <>
       <Logo />
       <svg role="progressbar" aria-label="正在安全加载中" width={34} height={34} viewBox="0 0 34 34" style={{ margin: '24px 0 16px' }}>
-        <circle cx={17} cy={17} r={15.5} fill="none" stroke={gatePalette.ink} strokeWidth={3} strokeDasharray="70 30" strokeLinecap="round">
+        <circle cx={17} cy={17} r={15.5} fill="none" stroke={ink} strokeWidth={3} strokeDasharray="70 30" strokeLinecap="round">
           <animateTransform attributeName="transform" type="rotate" from="0 17 17" to="360 17 17" dur="1s" repeatCount="indefinite" />
         </circle>
       </svg>
-      <p style={{ color: gatePalette.mutedGrey, textAlign: 'center', margin: 0 }}>正在安全加载中</p>
+      <p style={{ color: grey, textAlign: 'center', margin: 0 }}>正在安全加载中</p>
     </>
   );
 }
@@ -83,8 +84,8 @@ function LinesUnavailable({ state }: { state: BootstrapGateState }) {
   return (
     <>
       <Logo />
-      <h1 style={{ color: gatePalette.ink, fontSize: 20, margin: '24px 0 8px' }}>请联系管理员</h1>
-      <p style={{ color: gatePalette.mutedGrey, textAlign: 'center', margin: '0 0 28px' }}>暂时所有安全线路异常</p>
+      <h1 style={{ color: ink, fontSize: 20, margin: '24px 0 8px' }}>请联系管理员</h1>
+      <p style={{ color: grey, textAlign: 'center', margin: '0 0 28px' }}>暂时所有安全线路异常</p>
       <button type="button" style={primaryButtonStyle} onClick={() => void state._run({ reset: true })}>
         重新检测
       </button>
@@ -95,7 +96,7 @@ function LinesUnavailable({ state }: { state: BootstrapGateState }) {
 function Logo() {
   const [failed, setFailed] = useState(false);
   if (failed) return null;
-  return <img src={bootstrapLogoAsset} alt="" width={72} height={72} style={{ borderRadius: 16 }} onError={() => setFailed(true)} />;
+  return <img src={qiroLogoAsset} alt="" width={72} height={72} style={{ borderRadius: 16 }} onError={() => setFailed(true)} />;
 }
 
 const pageStyle: CSSProperties = {
@@ -104,7 +105,7 @@ const pageStyle: CSSProperties = {
   justifyContent: 'center',
   height: '100%',
   minHeight: '100vh',
-  background: gatePalette.background,
+  background: cssColor(QiColors.white),
   padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
   boxSizing: 'border-box',
 };
@@ -114,7 +115,7 @@ const columnStyle: CSSProperties = { display: 'flex', flexDirection: 'column', a
 const primaryButtonStyle: CSSProperties = {
   width: 184,
   height: 44,
-  background: gatePalette.ink,
+  background: ink,
   color: '#ffffff',
   border: 'none',
   borderRadius: 22,

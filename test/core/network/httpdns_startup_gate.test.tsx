@@ -99,17 +99,25 @@ describe('HttpdnsStartupGate', () => {
 
   it('retries a failed name-resolution start afresh on "重试"', async () => {
     const consent = vi.fn(async () => true);
-    // No network platform yet: the first start fails.
+    const sdk = new FakeHttpdnsClient();
+    sdk.ready.complete();
+    const network = fakeNetworkPlatform(sdk);
+    // A connectivity monitor that cannot be subscribed to fails the first start.
+    QiroHttpdns.usePlatform({
+      ...network.platform,
+      connectivityChanges: {
+        listen: () => {
+          throw new Error('monitor unavailable');
+        },
+      },
+    });
     renderGate(consent, () => QiroHttpdns.initialize());
     await firstFrame();
     await settle();
     expect(screen.getByText('网络组件初始化失败，请重试')).toBeTruthy();
 
-    const network = fakeNetworkPlatform();
     QiroHttpdns.usePlatform(network.platform);
     fireEvent.click(screen.getByText('重试'));
-    await settle();
-    await act(async () => network.platform.httpdnsClient instanceof FakeHttpdnsClient && network.platform.httpdnsClient.ready.complete());
     await settle();
 
     expect(consent).toHaveBeenCalledTimes(2);

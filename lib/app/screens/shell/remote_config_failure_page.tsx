@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { ChangeNotifier } from '../../../foundation';
 import { useNotifier } from '../../../foundation/use_notifier';
+import { QiPrimaryButton } from '../../../src/qiro_theme';
 
 /** What the page needs of the application controller. */
 export interface RemoteConfigFailureController extends ChangeNotifier {
@@ -39,9 +40,7 @@ export function RemoteConfigFailurePage({ controller }: { controller: RemoteConf
         <WifiOffIcon />
         <h1 style={{ fontSize: 20, fontWeight: 800, margin: '16px 0 8px' }}>网络错误</h1>
         <p style={{ textAlign: 'center', margin: '0 0 20px' }}>{message}</p>
-        <button type="button" style={buttonStyle} disabled={controller.isBusy || starting} onClick={retry}>
-          重试
-        </button>
+        <QiPrimaryButton label="重试" onPressed={controller.isBusy || starting ? undefined : retry} />
       </div>
     </div>
   );
@@ -60,5 +59,4 @@ function WifiOffIcon() {
 }
 
 const pageStyle: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100vh', padding: 28, boxSizing: 'border-box' };
-const columnStyle: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center' };
-const buttonStyle: CSSProperties = { minWidth: 120, height: 40, borderRadius: 20, border: 'none', padding: '0 24px' };
+const columnStyle: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' };

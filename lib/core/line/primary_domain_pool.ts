@@ -76,8 +76,8 @@ function isIntegerAtLeast(value: unknown, min: number, max = Number.MAX_SAFE_INT
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }
 
-function hostIsUnder(origin: string, domain: string): boolean {
-  const host = origin.slice('https://'.length);
+/** Whether a host is the operator's trusted domain or lies under it. */
+export function hostIsUnderDomain(host: string, domain: string): boolean {
   const trusted = domain.trim().toLowerCase();
   return trusted !== '' && (host === trusted || host.endsWith(`.${trusted}`));
 }
@@ -155,7 +155,7 @@ export class PrimaryDomainPool {
     if (origin === null) return null;
     const published = PrimaryDomainPool._publishedOrigins;
     if (published !== null) return published.includes(origin) ? origin : null;
-    if (hostIsUnder(origin, lineEnvironment().trustedDomain)) return origin;
+    if (hostIsUnderDomain(new URL(origin).hostname, lineEnvironment().trustedDomain)) return origin;
     return PrimaryDomainPool._builtInOrigins().includes(origin) ? origin : null;
   }
 

@@ -14,7 +14,7 @@ import {
   type JsonObject,
 } from '../../core/line/line_endpoints';
 import { parseOriginParts } from '../../core/line/origin_text';
-import { PrimaryDomainPool, _origin, logOriginSwitch } from '../../core/line/primary_domain_pool';
+import { PrimaryDomainPool, _origin, hostIsUnderDomain, logOriginSwitch } from '../../core/line/primary_domain_pool';
 import { listSetting } from '../../config/env';
 
 const POOL_KEY = 'qiro_domain_pool_v2';
@@ -28,11 +28,6 @@ class BudgetExceeded extends TimeoutError {
   constructor() {
     super(BUDGET_MS, 'Domain recovery budget exceeded');
   }
-}
-
-function hostIsUnder(host: string, domain: string): boolean {
-  const trusted = domain.trim().toLowerCase();
-  return trusted !== '' && (host === trusted || host.endsWith(`.${trusted}`));
 }
 
 /**
@@ -81,7 +76,7 @@ export class QiroDomainPool {
     if (parts.port !== null && parts.port !== 443) return null;
     const origin = `https://${parts.host}`;
     const environment = lineEnvironment();
-    if (hostIsUnder(parts.host, environment.trustedDomain)) return origin;
+    if (hostIsUnderDomain(parts.host, environment.trustedDomain)) return origin;
     if (PrimaryDomainPool.publishedOrigins?.includes(origin)) return origin;
     return environment.builtInOrigins.map(_origin).includes(origin) ? origin : null;
   }

@@ -70,6 +70,16 @@ describe('development loopback lines', () => {
     expect(_origin(text)).toBe(expected);
   });
 
+  it('selects a built-in loopback line of the local environment as a trusted line', async () => {
+    overrideSettings({ DEV_ALLOW_PLAIN_HTTP: '1' });
+    env = installLineEnvironment({ builtIn: ['http://127.0.0.1:8787'] });
+    scriptBackend(env.http, { healthy: ['http://127.0.0.1:8787'] });
+    const { pool, selected } = newPool();
+    expect(await pool.refresh({ force: true })).toBe(true);
+    expect(selected).toEqual(['http://127.0.0.1:8787']);
+    expect(PrimaryDomainPool.trustedOrigin('http://127.0.0.1:8787')).toBe('http://127.0.0.1:8787');
+  });
+
   it('refuses plain http on loopback without the setting', () => {
     expect(_origin('http://127.0.0.1:8787')).toBeNull();
   });

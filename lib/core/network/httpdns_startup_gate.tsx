@@ -23,6 +23,8 @@ export class HttpdnsStartupGateState extends ChangeNotifier {
   readonly _navigatorKey = new NavigatorKey();
   readonly _toasts = new ToastHost();
   private _mounted = false;
+  /** The context handed to the consent step; it stops counting as mounted with the gate. */
+  private _consentContext: ViewContext | null = null;
 
   constructor(private readonly _props: HttpdnsStartupGateProps) {
     super();
@@ -31,6 +33,7 @@ export class HttpdnsStartupGateState extends ChangeNotifier {
   /** Mounted: results may land. Unmounted: they are dropped. */
   _setMounted(mounted: boolean): void {
     this._mounted = mounted;
+    if (!mounted) this._consentContext?._setMounted(false);
   }
 
   async _start(): Promise<void> {
@@ -41,7 +44,8 @@ export class HttpdnsStartupGateState extends ChangeNotifier {
     try {
       const navigator = this._navigatorKey.currentState;
       if (!navigator) throw new Error('the gate has no navigator');
-      const consented = await this._props.requestConsent(new ViewContext(navigator, this._toasts));
+      this._consentContext = new ViewContext(navigator, this._toasts);
+      const consented = await this._props.requestConsent(this._consentContext);
       if (consented !== true) {
         if (this._mounted) {
           this._error = consentMissingText;

@@ -124,12 +124,18 @@ describe('HttpdnsStartupGate', () => {
     expect(screen.getByText('application')).toBeTruthy();
   });
 
-  it('drops a result that arrives after unmount', async () => {
+  it('drops a result that arrives after unmount, and the consent context stops counting as mounted', async () => {
     const answer = new Completer<boolean>();
     const initialize = vi.fn(async () => undefined);
-    renderGate(() => answer.promise, initialize);
+    let context: ViewContext | null = null;
+    renderGate((given) => {
+      context = given;
+      return answer.promise;
+    }, initialize);
     await firstFrame();
+    expect(context!.mounted).toBe(true);
     cleanup();
+    expect(context!.mounted).toBe(false);
     await act(async () => answer.complete(true));
     await settle();
     expect(initialize).toHaveBeenCalledTimes(1);

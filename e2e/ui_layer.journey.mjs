@@ -56,6 +56,20 @@ export default {
     await page.getByTestId('journey-dialog').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('route-visible').innerText(), 'true');
 
+    // Dragging a list closes the keyboard (the input loses focus); lists have no overscroll glow.
+    const list = page.getByTestId('journey-list');
+    assert.equal(await list.evaluate((el) => getComputedStyle(el).overscrollBehaviorY), 'none');
+    await page.getByTestId('journey-input').tap();
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'journey-input');
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type, y) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+    await touch('touchStart', 500);
+    await touch('touchMove', 460);
+    await touch('touchMove', 400);
+    await touch('touchEnd', 400);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') !== 'journey-input');
+    assert.ok((await list.evaluate((el) => el.scrollTop)) > 0, 'the drag scrolled the list');
+
     // A name wider than its space scrolls.
     await page.waitForFunction(() => document.querySelector('[data-testid="journey-title"]')?.getAttribute('data-marquee') === 'running');
   },

@@ -37,7 +37,7 @@ function JourneyPage() {
           <QiroGroupName text={'岫砚清吟书友会\n周末临帖小组（长名字）'} textAlign="center" testId="journey-title" />
         </div>
       </header>
-      <main style={{ flex: 1, overflow: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <main data-testid="journey-list" style={{ flex: 1, overflow: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
         <div data-testid="route-visible">{String(visible)}</div>
         <div data-testid="route-events">{events.join(',')}</div>
         <QiPrimaryButton
@@ -52,6 +52,8 @@ function JourneyPage() {
           }
         />
         <QiPrimaryButton label="提示" testId="show-toast" onPressed={() => showQiToast(context, '已保存')} />
+        <input data-testid="journey-input" placeholder="输入" style={{ height: 40, fontSize: 16 }} />
+        <div style={{ height: 1200, flex: 'none' }} />
       </main>
       <_QiBottomNav currentIndex={tab} unreadCount={120} friendRequestCount={3} onTap={setTab} />
     </div>

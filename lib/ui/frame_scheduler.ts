@@ -87,7 +87,6 @@ export class BrowserFrameScheduler extends QueuedFrameScheduler {
 export class FakeFrameScheduler extends QueuedFrameScheduler {
   /** Time of the last pumped frame, in milliseconds. */
   now = 0;
-  frameCount = 0;
 
   protected requestFrame(): void {}
 
@@ -98,7 +97,6 @@ export class FakeFrameScheduler extends QueuedFrameScheduler {
   /** Runs one frame `elapsedMs` after the previous one: frame callbacks, then post-frame callbacks. */
   pump(elapsedMs = 16): void {
     this.now += elapsedMs;
-    this.frameCount += 1;
     this.runFrameCallbacks(this.now);
     this.runPostFrameCallbacks(this.now);
   }

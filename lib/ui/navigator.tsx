@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNotifier } from '../foundation/use_notifier';
 import { NavigatorKey, NavigatorState } from './navigator_state';
 import type { Route } from './route';
@@ -109,7 +109,8 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   );
 }
 
-function RouteLayer({
+/** One route's layer; re-rendered only when its own place in the stack changes, not when others come and go. */
+const RouteLayer = memo(function RouteLayer({
   route,
   navigator,
   covered,
@@ -122,7 +123,8 @@ function RouteLayer({
   current: boolean;
   first: boolean;
 }) {
-  const content = route.builder();
+  // Built once per route: the page re-renders from its own state, not when routes above it change.
+  const content = useMemo(() => route.builder(), [route]);
   const style: CSSProperties = { ...layerStyle, visibility: covered ? 'hidden' : undefined };
   const dismiss = () => {
     if (route.isCurrent && route.barrierDismissible) navigator.maybePop();
@@ -179,7 +181,7 @@ function RouteLayer({
       </TickerMode>
     </RouteContext.Provider>
   );
-}
+});
 
 function Barrier({ label, onTap, dim }: { label?: string; onTap: () => void; dim: boolean }) {
   return (

@@ -115,7 +115,7 @@ describe('QiroGroupName', () => {
     binding.frames.pumpUntilIdle();
     expect(label().dataset.marquee).toBe('still');
     expect(offset()).toBe(0);
-    act(() => setTicker(true));
+    setTicker(true);
     frame();
     frame();
     frame(500);
@@ -132,6 +132,16 @@ describe('QiroGroupName', () => {
     expect(label().dataset.marquee).toBe('plain');
     expect(offset()).toBeNull();
     expect(binding.frames.hasScheduledFrame).toBe(false);
+  });
+
+  it('measures again when the fonts change', () => {
+    const binding = createFakeUiBinding();
+    const { label } = mount({ natural: 100, available: 120, binding });
+    binding.frames.pumpUntilIdle();
+    expect(label().dataset.marquee).toBe('plain');
+    layout(binding, 180, 120);
+    act(() => binding.media.fontsChanged());
+    expect(label().dataset.marquee).toBe('still');
   });
 
   it('restarts from the start when the text changes', () => {

@@ -116,5 +116,8 @@ describe('LayoutProbe', () => {
     expect(probe.rectOf('m1')).toEqual({ left: 0, top: 40, width: 0, height: 60 });
     probe.ref('m1')(null);
     expect(probe.isBuilt('m1')).toBe(false);
+    probe.ref('m2')(element);
+    probe.forget('m2');
+    expect(probe.rectOf('m2')).toBeNull();
   });
 });

@@ -12,8 +12,12 @@ import {
   PageRoute,
   PopScope,
   RouteObserver,
+  ToastHost,
+  ToastHostScope,
   ViewerRoute,
   useRoute,
+  useViewContext,
+  type ViewContext,
   type Route,
   type RouteAware,
 } from '../../lib/ui';
@@ -201,6 +205,32 @@ describe('Navigator view', () => {
     act(() => void window.dispatchEvent(new Event('qiro-system-back')));
     expect(dialog.isActive).toBe(false);
     expect(onPopInvoked).toHaveBeenLastCalledWith(true, undefined);
+  });
+
+  it('leaves the page under a new route unrendered, and its view context knows when it is gone', () => {
+    const key = new NavigatorKey();
+    let renders = 0;
+    let context: ViewContext | null = null;
+    function Page() {
+      renders += 1;
+      context = useViewContext();
+      return null;
+    }
+    const home = new PageRoute(() => <Page />);
+    const toasts = new ToastHost();
+    render(
+      <ToastHostScope host={toasts}>
+        <Navigator initialRoute={page('root')} navigatorKey={key} />
+      </ToastHostScope>,
+    );
+    act(() => void key.currentState!.push(home));
+    const before = renders;
+    act(() => void key.currentState!.push(new DialogRoute(() => <p>over</p>)));
+    expect(renders).toBe(before);
+    expect(context!.mounted).toBe(true);
+    expect(context!.toasts).toBe(toasts);
+    act(() => key.currentState!.popUntil((route) => route.isFirst));
+    expect(context!.mounted).toBe(false);
   });
 
   it('points routes at the navigator React kept, also in strict mode', () => {

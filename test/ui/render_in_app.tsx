@@ -1,5 +1,7 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { ValueNotifier } from '../../lib/foundation';
+import { useNotifier } from '../../lib/foundation/use_notifier';
 import {
   Navigator,
   NavigatorKey,
@@ -12,6 +14,10 @@ import {
   type NavigatorObserver,
 } from '../../lib/ui';
 
+function Current({ view }: { view: ValueNotifier<ReactNode> }) {
+  return <>{useNotifier(view).value}</>;
+}
+
 /**
  * Renders `view` as the first page of a navigator, with fake host bindings and a toast host.
  * `rerender` swaps the page's view and keeps the navigator, bindings and toast host.
@@ -20,19 +26,15 @@ export function renderInApp(view: ReactNode, options: { binding?: FakeUiBinding;
   const binding = options.binding ?? createFakeUiBinding();
   const toasts = new ToastHost();
   const navigatorKey = new NavigatorKey();
-  let current = view;
-  const route = new PageRoute(() => current, { name: 'test' });
-  const tree = () => (
+  const current = new ValueNotifier<ReactNode>(view);
+  const route = new PageRoute(() => <Current view={current} />, { name: 'test' });
+  const result = render(
     <UiBindingScope binding={binding}>
       <ToastHostScope host={toasts}>
         <Navigator initialRoute={route} navigatorKey={navigatorKey} observers={options.observers} />
       </ToastHostScope>
-    </UiBindingScope>
+    </UiBindingScope>,
   );
-  const result = render(tree());
-  const rerender = (next: ReactNode) => {
-    current = next;
-    result.rerender(tree());
-  };
+  const rerender = (next: ReactNode) => act(() => void (current.value = next));
   return { ...result, rerender, binding, toasts, route, navigator: navigatorKey.currentState! };
 }

@@ -147,14 +147,25 @@ export class NodeHttpClient implements HttpClient {
         const target = new URL(`${protocol}//${host.includes(':') ? `[${host}]` : host}:${String(options.port ?? '')}`);
         const task = connect(target);
         this._tasks.add(task);
+        const limit = this._options.connectTimeoutMs;
+        let timedOut = false;
+        const timer =
+          limit === undefined
+            ? undefined
+            : setTimeout(() => {
+                timedOut = true;
+                task.cancel();
+              }, limit);
         task.socket.then(
           (socket) => {
+            clearTimeout(timer);
             this._tasks.delete(task);
             done(null, socket as unknown as Duplex);
           },
           (error: unknown) => {
+            clearTimeout(timer);
             this._tasks.delete(task);
-            done(error instanceof Error ? error : new Error(String(error)));
+            done(timedOut ? new HttpTransportError('timeout', 'connection timed out', error) : classify(error, 'connect'));
           },
         );
         return undefined;
@@ -178,7 +189,8 @@ function destroyFree(agent: http.Agent): void {
 
 const tlsCodes = /^(ERR_TLS|ERR_SSL|CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIGNED|ERR_CERT)/;
 
-function classify(error: unknown): HttpTransportError {
+/** `fallback` is the kind of an error nothing else explains: a connection step's own failures are connection failures. */
+function classify(error: unknown, fallback: 'connect' | 'other' = 'other'): HttpTransportError {
   if (error instanceof HttpTransportError) return error;
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof TimeoutError) return new HttpTransportError('timeout', message, error);
@@ -187,5 +199,5 @@ function classify(error: unknown): HttpTransportError {
   if (typeof code === 'string' && /^(ECONN|EHOST|ENET|ENOTFOUND|EAI_|ETIMEDOUT|EPIPE)/.test(code)) {
     return new HttpTransportError('connect', message, error);
   }
-  return new HttpTransportError('other', message, error);
+  return new HttpTransportError(fallback, message, error);
 }

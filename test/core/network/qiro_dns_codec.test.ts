@@ -22,18 +22,18 @@ interface Message {
 }
 
 /** Header, question and raw answer records; counts follow the records unless given. */
-function message(spec: Message = {}): Uint8Array {
-  const answers = spec.answers ?? [];
+function message(fields: Message = {}): Uint8Array {
+  const answers = fields.answers ?? [];
   return Uint8Array.from([
-    ...u16(spec.id ?? 0x1234),
-    ...u16(spec.flags ?? 0x8180),
-    ...u16(spec.qdcount ?? 1),
-    ...u16(spec.ancount ?? answers.length),
+    ...u16(fields.id ?? 0x1234),
+    ...u16(fields.flags ?? 0x8180),
+    ...u16(fields.qdcount ?? 1),
+    ...u16(fields.ancount ?? answers.length),
     ...u16(0),
     ...u16(0),
-    ...(spec.question ?? name('api.one.test')),
-    ...u16(spec.qtype ?? A),
-    ...u16(spec.qclass ?? 1),
+    ...(fields.question ?? name('api.one.test')),
+    ...u16(fields.qtype ?? A),
+    ...u16(fields.qclass ?? 1),
     ...answers.flat(),
   ]);
 }

@@ -60,6 +60,18 @@ describe('QiroHttpdns start-up', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(QiroHttpdns._sdkReady).toBe(true);
     expect(QiroHttpdns._resolver).not.toBe(firstResolver);
+    expect(firstResolver!._backoffUntil.has('api.one.test/0')).toBe(true);
+    httpdns.answers.set('api.one.test', {
+      host: 'api.one.test',
+      ipv4: ['203.0.114.1'],
+      ipv6: [],
+      ipv4Ttl: 60,
+      ipv6Ttl: 0,
+      ipv4UpdatedAt: Math.floor(Date.now() / 1000),
+      ipv6UpdatedAt: 0,
+    });
+    expect((await QiroHttpdns._resolver!.resolve('api.one.test')).map(String)).toEqual(['203.0.114.1']);
+    expect(QiroHttpdns._resolver!.sourceFor('api.one.test')).toBe('aliyun');
   });
 
   it('leaves HTTPDNS out for good when its initialisation fails', async () => {

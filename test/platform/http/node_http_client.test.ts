@@ -101,7 +101,7 @@ describe('NodeHttpClient', () => {
     const client = new NodeHttpClient({
       connect: () => ({ socket: Promise.reject(new Error('Obsolete HTTPDNS connection')), cancel: () => undefined }),
     });
-    await expect(client.send({ method: 'GET', url: 'https://backend.test/' })).rejects.toMatchObject({ message: 'Obsolete HTTPDNS connection' });
+    await expect(client.send({ method: 'GET', url: 'https://backend.test/' })).rejects.toMatchObject({ kind: 'connect', message: 'Obsolete HTTPDNS connection' });
   });
 
   it('aborts requests in flight when closed forcibly', async () => {
@@ -110,5 +110,27 @@ describe('NodeHttpClient', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     client.close(true);
     await expect(pending).rejects.toMatchObject({ kind: 'aborted' });
+  });
+});
+
+describe('NodeHttpClient connection time-out', () => {
+  it('cancels a supplied connection step that outlasts it', async () => {
+    let cancelled = false;
+    const client = new NodeHttpClient({
+      connectTimeoutMs: 50,
+      connect: () => {
+        let fail: (error: Error) => void = () => undefined;
+        const socket = new Promise<never>((_, reject) => (fail = reject));
+        return {
+          socket,
+          cancel: () => {
+            cancelled = true;
+            fail(new Error('Connection cancelled'));
+          },
+        };
+      },
+    });
+    await expect(client.send({ method: 'GET', url: 'https://backend.test/' })).rejects.toMatchObject({ kind: 'timeout' });
+    expect(cancelled).toBe(true);
   });
 });

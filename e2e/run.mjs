@@ -1,2 +1,51 @@
-// Browser journeys: replaced by the Playwright harness once the UI layer lands.
-console.log('e2e: no journeys yet');
+// npm run test:e2e: builds the app with the test pages, serves it on loopback and runs every journey.
+import { readdir } from 'node:fs/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+import { build } from 'vite';
+import { runJourneys } from './harness.mjs';
+import { serveStatic } from './static_server.mjs';
+
+const e2eDir = dirname(fileURLToPath(import.meta.url));
+const rootDir = dirname(e2eDir);
+const artifactsDir = join(e2eDir, 'artifacts');
+const outDir = join(artifactsDir, 'dist');
+
+async function testPageInputs() {
+  const inputs = { app: join(rootDir, 'index.html') };
+  for (const file of await readdir(join(e2eDir, 'pages'))) {
+    if (file.endsWith('.html')) inputs[`e2e_${file.replace(/\.html$/, '')}`] = join(e2eDir, 'pages', file);
+  }
+  return inputs;
+}
+
+async function loadJourneys() {
+  const only = process.argv.slice(2);
+  const files = (await readdir(e2eDir)).filter((file) => file.endsWith('.journey.mjs')).sort();
+  const journeys = [];
+  for (const file of files) {
+    const journey = (await import(pathToFileURL(join(e2eDir, file)).href)).default;
+    if (only.length === 0 || only.some((name) => file.includes(name) || journey.name.includes(name))) journeys.push(journey);
+  }
+  return journeys;
+}
+
+let result = { passed: 0, failed: 1 };
+try {
+  await build({
+    root: rootDir,
+    configFile: join(rootDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: await testPageInputs() } },
+  });
+  const server = await serveStatic(outDir);
+  try {
+    result = await runJourneys({ journeys: await loadJourneys(), appUrl: server.url, artifactsDir });
+  } finally {
+    await server.close();
+  }
+} catch (error) {
+  console.error(error);
+}
+console.log(`${result.passed} passed, ${result.failed} failed`);
+process.exitCode = result.failed > 0 ? 1 : 0;

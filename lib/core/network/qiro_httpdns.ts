@@ -109,7 +109,14 @@ export class QiroHttpdns {
   }
 
   static initialize(): Promise<void> {
-    this._initialization ??= this._initialize();
+    if (!this._initialization) {
+      const running = this._initialize();
+      this._initialization = running;
+      // A failed start is not kept: the start-up gate's retry must be able to run it again.
+      running.catch(() => {
+        if (this._initialization === running) this._initialization = null;
+      });
+    }
     return this._initialization;
   }
 

@@ -3,9 +3,17 @@ import { FetchHttpClient, type HttpClient } from '../../platform/http';
 import { apiSettings } from '../../config/api';
 import { WebFileSystem, type FileSystem } from '../../platform/file_system';
 import { QiroDeviceInfoService, _readDeviceInfo, type QiroDeviceInfo } from './device_info';
-import { applyRuntimeBaseUrl } from './domain_recovery';
+import type { QiroDomainPool } from './domain_pool';
+import {
+  _recoverDomain,
+  applyRuntimeBaseUrl,
+  bootstrapDomainPool,
+  disposeDomainRecovery,
+  refreshDomainPoolIfNeeded,
+  setDomainRecoveryForeground,
+  setExplicitOrigin,
+} from './domain_recovery';
 import type { JsonMap } from './json';
-import { setExplicitBaseUrl } from './origin';
 import {
   _captureRequestScope,
   _headers,
@@ -107,6 +115,9 @@ export class VorelApi {
   // Contacts.
   friendsComplete = false;
 
+  // Domain recovery: the fallback pool, created on first use.
+  _domains: QiroDomainPool | null = null;
+
   /** Reads nothing from storage or the network. */
   constructor(dependencies: VorelApiDependencies = {}) {
     this._client = dependencies.httpClient ?? new FetchHttpClient();
@@ -132,11 +143,32 @@ export class VorelApi {
   }
 
   set baseUrl(value: string) {
-    setExplicitBaseUrl(this, value);
+    setExplicitOrigin(this, value);
   }
 
   applyRuntimeBaseUrl(origin: string): void {
     applyRuntimeBaseUrl(this, origin);
+  }
+
+  // Domain recovery.
+  _recoverDomain(uri: URL, isCurrent: () => boolean): Promise<boolean> {
+    return _recoverDomain(this, uri, isCurrent);
+  }
+
+  refreshDomainPoolIfNeeded(): Promise<void> {
+    return refreshDomainPoolIfNeeded(this);
+  }
+
+  bootstrapDomainPool(): Promise<void> {
+    return bootstrapDomainPool(this);
+  }
+
+  setDomainRecoveryForeground(foreground: boolean): void {
+    setDomainRecoveryForeground(this, foreground);
+  }
+
+  disposeDomainRecovery(): void {
+    disposeDomainRecovery(this);
   }
 
   // Requests.

@@ -1,0 +1,85 @@
+// Runs browser journeys in the system Chromium.
+//
+// A journey is a module e2e/<name>.journey.mjs whose default export is
+//   { name, servers?: async ({ appUrl }) => ({ key: { url, close } }), run: async (t) => {} }
+// `servers` starts what the journey needs (for example the local backend stand-in) before the
+// browser opens; each is closed after the journey. `run` gets
+//   t.page        a page in a fresh 390 × 844 mobile context (touch, zh-CN, Asia/Shanghai)
+//   t.appUrl      origin of the built application ("/" is the app, "/e2e/pages/..." test pages)
+//   t.servers     what `servers` returned
+//   t.newContext  opens one more context of the same kind (a second member's window)
+//   t.screenshot  saves e2e/artifacts/<journey>-<label>.png
+// A failing journey leaves a screenshot of every open page in e2e/artifacts/.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from './chromium.mjs';
+
+export const contextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  serviceWorkers: 'block',
+};
+
+function slug(text) {
+  return text.replace(/[^a-zA-Z0-9_-]+/g, '_');
+}
+
+export async function runJourneys({ journeys, appUrl, artifactsDir, log = console.log }) {
+  await mkdir(artifactsDir, { recursive: true });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+  let passed = 0;
+  let failed = 0;
+  try {
+    for (const journey of journeys) {
+      const started = Date.now();
+      const contexts = [];
+      let servers = {};
+      const newContext = async () => {
+        const context = await browser.newContext(contextOptions);
+        context.setDefaultTimeout(10_000);
+        contexts.push(context);
+        return context;
+      };
+      try {
+        servers = (await journey.servers?.({ appUrl })) ?? {};
+        const context = await newContext();
+        const page = await context.newPage();
+        const pageErrors = [];
+        page.on('pageerror', (error) => pageErrors.push(error));
+        await journey.run({
+          page,
+          appUrl,
+          servers,
+          newContext,
+          screenshot: (label) => page.screenshot({ path: join(artifactsDir, `${slug(journey.name)}-${slug(label)}.png`) }),
+        });
+        if (pageErrors.length > 0) throw pageErrors[0];
+        passed += 1;
+        log(`ok   ${journey.name} (${Date.now() - started} ms)`);
+      } catch (error) {
+        failed += 1;
+        log(`FAIL ${journey.name}: ${error?.stack ?? error}`);
+        let index = 0;
+        for (const context of contexts) {
+          for (const page of context.pages()) {
+            index += 1;
+            await page
+              .screenshot({ path: join(artifactsDir, `${slug(journey.name)}-failure-${index}.png`) })
+              .catch(() => undefined);
+          }
+        }
+      } finally {
+        for (const context of contexts) await context.close().catch(() => undefined);
+        for (const server of Object.values(servers)) await server?.close?.();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  return { passed, failed };
+}

@@ -1,0 +1,76 @@
+// The application opens; the UI layer's test page shows the bottom navigation, a toast, and a
+// dialog that hides the page's route from the route observer until Escape pops it.
+import assert from 'node:assert/strict';
+
+export default {
+  name: 'ui layer',
+  async run({ page, appUrl, screenshot }) {
+    await page.goto(`${appUrl}/`);
+    await page.getByTestId('qiro-start-page').waitFor();
+    const logoLoaded = await page
+      .locator('.qi-logo img')
+      .evaluate((img) => img.complete && img.naturalWidth > 0);
+    assert.ok(logoLoaded, 'the start page shows the logo');
+    assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#f9f6f0');
+
+    await page.goto(`${appUrl}/e2e/pages/ui_layer.html`);
+    const nav = page.getByTestId('bottom_nav');
+    await nav.waitFor();
+    const labels = await page.locator('[data-testid^="bottom_nav_item_"]').evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')));
+    assert.deepEqual(labels, ['交流', '书友', '练字', '书友作品', '收藏', '我的']);
+    assert.equal((await page.getByTestId('bottom_nav_chat_unread_badge').innerText()).trim(), '99+');
+    assert.equal(await page.getByTestId('bottom_nav_chat_unread_badge').getAttribute('aria-label'), '交流未读 99+ 条');
+    assert.equal((await page.getByTestId('bottom_nav_contact_request_badge').innerText()).trim(), '3');
+
+    const box = await nav.boundingBox();
+    assert.ok(box, 'the bar is laid out');
+    assert.equal(Math.round(box.y + box.height), 844, 'the bar sits on the bottom edge');
+    const row = await page.locator('[data-testid="bottom_nav"] [role="tablist"]').boundingBox();
+    assert.equal(row?.height, 64);
+    const works = await page.getByTestId('bottom_nav_item_works').boundingBox();
+    assert.equal(Math.round(works?.width ?? 0), 65, 'six tabs of equal width');
+    await screenshot('bottom-nav');
+
+    await page.getByTestId('bottom_nav_item_contacts').tap();
+    assert.equal(await page.getByTestId('bottom_nav_item_contacts').getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByTestId('bottom_nav_item_practice').getAttribute('aria-selected'), 'false');
+
+    await page.getByTestId('show-toast').tap();
+    await page.getByTestId('qi-toast').getByText('已保存').waitFor();
+
+    assert.equal(await page.getByTestId('route-visible').innerText(), 'true');
+    await page.getByTestId('open-dialog').tap();
+    await page.getByTestId('journey-dialog').waitFor();
+    assert.equal(await page.getByTestId('route-visible').innerText(), 'false');
+    assert.equal(await page.getByTestId('route-events').innerText(), 'didPush,didPushNext');
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('journey-dialog').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('route-visible').innerText(), 'true');
+    assert.equal(await page.getByTestId('route-events').innerText(), 'didPush,didPushNext,didPopNext');
+
+    // The browser's back button pops a dialog the same way.
+    await page.getByTestId('open-dialog').tap();
+    await page.getByTestId('journey-dialog').waitFor();
+    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await page.getByTestId('journey-dialog').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('route-visible').innerText(), 'true');
+
+    // Dragging a list closes the keyboard (the input loses focus); lists have no overscroll glow.
+    const list = page.getByTestId('journey-list');
+    assert.equal(await list.evaluate((el) => getComputedStyle(el).overscrollBehaviorY), 'none');
+    await page.getByTestId('journey-input').tap();
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'journey-input');
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type, y) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+    await touch('touchStart', 500);
+    await touch('touchMove', 460);
+    await touch('touchMove', 400);
+    await touch('touchEnd', 400);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') !== 'journey-input');
+    assert.ok((await list.evaluate((el) => el.scrollTop)) > 0, 'the drag scrolled the list');
+
+    // A name wider than its space scrolls.
+    await page.waitForFunction(() => document.querySelector('[data-testid="journey-title"]')?.getAttribute('data-marquee') === 'running');
+  },
+};

@@ -1,0 +1,40 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { PaperPaint, QiroAppFrame, QiroLogo, applySystemBarColors, cssColor, cssFontFamily, qiTitleFontFamily, QiColors } from './src/qiro_theme';
+import './src/qiro_theme/qiro_theme.css';
+import { PageRoute } from './ui';
+
+/** Shown until the entry screens exist: the logo and the application's name. */
+function StartPage() {
+  return (
+    <PaperPaint
+      child={
+        <main
+          data-testid="qiro-start-page"
+          style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 20 }}
+        >
+          <QiroLogo size={120} radius={28} />
+          <h1
+            style={{
+              margin: 0,
+              fontSize: 26,
+              fontWeight: 800,
+              letterSpacing: 6,
+              fontFamily: cssFontFamily(qiTitleFontFamily),
+              color: cssColor(QiColors.ink),
+            }}
+          >
+            岫砚清吟
+          </h1>
+        </main>
+      }
+    />
+  );
+}
+
+applySystemBarColors();
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <QiroAppFrame initialRoute={new PageRoute(() => <StartPage />, { name: 'start' })} />
+  </StrictMode>,
+);

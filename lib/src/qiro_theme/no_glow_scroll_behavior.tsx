@@ -1,0 +1,50 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+
+function isEditable(element: Element | null): element is HTMLElement {
+  if (!(element instanceof HTMLElement)) return false;
+  return element.isContentEditable || element.tagName === 'INPUT' || element.tagName === 'TEXTAREA';
+}
+
+function insideScrollingView(target: EventTarget | null, root: Element): boolean {
+  for (let node = target instanceof Element ? target : null; node && node !== root.parentElement; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    const scrollsY = /(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight;
+    const scrollsX = /(auto|scroll)/.test(style.overflowX) && node.scrollWidth > node.clientWidth;
+    if (scrollsY || scrollsX) return true;
+  }
+  return false;
+}
+
+/**
+ * The application's scroll style: no overscroll glow or stretch anywhere below it, and a drag of
+ * any scrolling view closes the on-screen keyboard (the focused input loses focus).
+ */
+export const _NoGlowScrollBehavior = function NoGlowScrollBehavior({ children }: { children: ReactNode }) {
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return undefined;
+    let pending: EventTarget | null = null;
+    const onTouchStart = (event: TouchEvent) => {
+      pending = event.target;
+    };
+    const onTouchMove = () => {
+      if (pending === null) return;
+      const target = pending;
+      pending = null;
+      const active = document.activeElement;
+      if (isEditable(active) && insideScrollingView(target, element)) active.blur();
+    };
+    element.addEventListener('touchstart', onTouchStart, { capture: true, passive: true });
+    element.addEventListener('touchmove', onTouchMove, { capture: true, passive: true });
+    return () => {
+      element.removeEventListener('touchstart', onTouchStart, { capture: true });
+      element.removeEventListener('touchmove', onTouchMove, { capture: true });
+    };
+  }, []);
+  return (
+    <div ref={root} className="qi-no-glow" style={{ height: '100%' }}>
+      {children}
+    </div>
+  );
+};

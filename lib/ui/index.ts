@@ -1,0 +1,44 @@
+export { Curves, RepeatingAnimation, runTween, type Curve, type Tween } from './animation';
+export { AppLifecycle, bindWebAppLifecycle, type AppLifecycleState } from './app_lifecycle';
+export { showDialog, showModalBottomSheet } from './dialogs';
+export { BrowserFrameScheduler, FakeFrameScheduler, type FrameCallback, type FrameScheduler } from './frame_scheduler';
+export { DomLayoutMetrics, FakeLayoutMetrics, LayoutProbe, type LayoutMetrics, type Rect } from './layout_metrics';
+export { MediaSettings, bindWebMediaSettings } from './media_settings';
+export { Navigator, NavigatorView, PopScope, bindSystemBack, useNavigator, useRoute, type NavigatorProps } from './navigator';
+export { NavigatorKey, NavigatorState, rootNavigatorKey } from './navigator_state';
+export {
+  DialogRoute,
+  ModalBottomSheetRoute,
+  OverlayRoute,
+  PageRoute,
+  Route,
+  ViewerRoute,
+  type ModalRouteOptions,
+  type PopGuard,
+  type RouteKind,
+  type RouteOptions,
+} from './route';
+export { RouteObserver, type NavigatorObserver, type RouteAware } from './route_observer';
+export { FakeScrollSurface, ScrollHandle, elementScrollSurface, scrollHandleRef, type ScrollSurface } from './scroll_handle';
+export { TextEditingController } from './text_editing_controller';
+export { ToastHost, type ToastEntry, type ToastPhase } from './toast_host';
+export {
+  TickerMode,
+  UiBindingScope,
+  browserUiBinding,
+  createFakeUiBinding,
+  useTickerEnabled,
+  useUiBinding,
+  type FakeUiBinding,
+  type UiBinding,
+} from './ui_binding';
+export { ToastHostScope, ViewContext, useToastHost, useViewContext } from './view_context';
+export {
+  ViewInsets,
+  bindWebViewInsets,
+  cssInsets,
+  edgeInsetsAll,
+  edgeInsetsSymmetric,
+  zeroInsets,
+  type EdgeInsets,
+} from './view_insets';

@@ -165,10 +165,3 @@ export function disposeDomainRecovery(api: VorelApi): void {
   api._client.close();
 }
 
-/**
- * Asks for another line after a failed exchange with `uri`; true when `baseUrl` now names another origin.
- * Line recovery is not wired in yet, so the origin never moves.
- */
-export async function _recoverDomain(_api: VorelApi, _uri: URL, _isCurrent: () => boolean): Promise<boolean> {
-  return false;
-}

@@ -270,8 +270,8 @@ export async function _loginNativeWithRecovery(
     } catch (error) {
       if (!(error instanceof TimeoutError)) throw error;
       if (!isCurrent()) return kept;
-      if (attempt === LOGIN_ATTEMPTS) return timedOut();
-      if (attempt === LOGIN_ATTEMPTS - 1 && !(await freshCore())) return timedOut();
+      // A login that hangs points at a stuck core: start the next attempt on a fresh one.
+      if (attempt === LOGIN_ATTEMPTS || !(await freshCore())) return timedOut();
       kept = timedOut();
       continue;
     }

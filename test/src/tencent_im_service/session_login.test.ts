@@ -162,15 +162,24 @@ describe('login', () => {
     ]);
   });
 
-  it('ends with 6012 after three native time-outs, resetting the core before the third attempt', async () => {
+  it('ends with 6012 after three native time-outs, resetting the core before each further attempt', async () => {
     const { sdk, im } = createService();
     sdk.always('manager.login', imHang());
     let result: boolean | undefined;
     void im.login(APP_ID, 'alice', 'sig').then((value) => (result = value));
-    await settle(24_000);
-    expect(sdk.callsTo('manager.login')).toHaveLength(3);
-    expect(sdk.callsTo('manager.unInitSDK')).toHaveLength(1);
     await settle(12_000);
+    expect(sdk.callNames().filter((name) => ['manager.login', 'manager.unInitSDK', 'manager.initSDK'].includes(name))).toEqual([
+      'manager.initSDK',
+      'manager.login',
+      'manager.unInitSDK',
+      'manager.initSDK',
+      'manager.login',
+    ]);
+    await settle(12_000);
+    expect(sdk.callsTo('manager.login')).toHaveLength(3);
+    expect(sdk.callsTo('manager.unInitSDK')).toHaveLength(2);
+    await settle(12_000);
+    expect(sdk.callsTo('manager.unInitSDK')).toHaveLength(2);
     expect(result).toBe(false);
     expect(im.lastError).toBe('登录失败（6012 登录超时）');
   });

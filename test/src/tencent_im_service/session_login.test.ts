@@ -191,6 +191,21 @@ describe('login', () => {
     expect(im.lastError).toBe('登录失败（6000 bad token ***）');
   });
 
+  it('keeps the user signature out of an initialisation failure and a connection failure it ends with', async () => {
+    const { sdk, im } = createService();
+    sdk.next('manager.initSDK', imAnswer({ code: 7, desc: 'rejected sig-secret-123', data: false }));
+    expect(await im.login(APP_ID, 'alice', 'sig-secret-123')).toBe(false);
+    expect(im.lastError).toBe('SDK 初始化失败（7 rejected ***）');
+
+    const connecting = loginFailingButLoggedIn();
+    await settle();
+    connecting.sdk.emitSdk('onConnectFailed', 6000, 'no route for sig');
+    await settle(10_000);
+    expect(connecting.outcome.result).toBe(false);
+    expect(connecting.im.connectionError).toBe('腾讯 IM 连接异常（6000 no route for ***）');
+    expect(connecting.im.lastError).toBe(connecting.im.connectionError);
+  });
+
   it.each([
     ['a failure answer', imAnswer({ code: 7, desc: 'bad app', data: false }), 'SDK 初始化失败（7 bad app）'],
     ['a time-out', imHang(), 'SDK 初始化超时'],

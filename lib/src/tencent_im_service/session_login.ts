@@ -315,13 +315,17 @@ export async function _ensureInitialized(im: TencentImService, sdkAppId: number)
   let running = im._initializeFuture;
   if (running === null) {
     running = _initialize(im, sdkAppId);
+    initializingFor.set(running, sdkAppId);
     im._initializeFuture = running;
   }
   const initialized = await running;
-  // A running initialisation may have been started for another application.
-  if (initialized && im._initializedSdkAppId !== sdkAppId) return _ensureInitialized(im, sdkAppId);
+  // A running initialisation may have been started for another application, and may have failed for it.
+  if (initializingFor.get(running) !== sdkAppId) return _ensureInitialized(im, sdkAppId);
   return initialized;
 }
+
+/** The application each initialisation was started for. */
+const initializingFor = new WeakMap<Promise<boolean>, number>();
 
 export async function _initialize(im: TencentImService, sdkAppId: number): Promise<boolean> {
   im._nativeGeneration += 1;

@@ -344,14 +344,17 @@ describe('the SDK listener', () => {
 });
 
 describe('_ensureInitialized', () => {
-  it('initialises again when the running initialisation was for another application', async () => {
+  it.each([
+    ['succeeded', imDelay(100), true],
+    ['failed', imDelay(100, imAnswer({ code: 7, desc: 'bad app', data: false })), false],
+  ])('initialises again when the running initialisation for another application %s', async (_outcome, behaviour, otherInitialized) => {
     const { sdk, im } = createService();
     im._requestedSdkAppId = APP_ID;
-    sdk.next('manager.initSDK', imDelay(100));
+    sdk.next('manager.initSDK', behaviour);
     const forOther = _ensureInitialized(im, OTHER_APP_ID);
     const forOurs = _ensureInitialized(im, APP_ID);
     await settle(100);
-    await expect(forOther).resolves.toBe(true);
+    await expect(forOther).resolves.toBe(otherInitialized);
     await expect(forOurs).resolves.toBe(true);
     expect(im._initializedSdkAppId).toBe(APP_ID);
     expect(sdk.callsTo('manager.initSDK').map((args) => (args[0] as { sdkAppID: number }).sdkAppID)).toEqual([OTHER_APP_ID, APP_ID]);

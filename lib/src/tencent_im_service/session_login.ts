@@ -270,8 +270,8 @@ export async function _loginNativeWithRecovery(
     } catch (error) {
       if (!(error instanceof TimeoutError)) throw error;
       if (!isCurrent()) return kept;
-      if (attempt === LOGIN_ATTEMPTS) return timedOut();
-      if (attempt === LOGIN_ATTEMPTS - 1 && !(await freshCore())) return timedOut();
+      // A login that hangs points at a stuck core: start the next attempt on a fresh one.
+      if (attempt === LOGIN_ATTEMPTS || !(await freshCore())) return timedOut();
       kept = timedOut();
       continue;
     }
@@ -315,13 +315,17 @@ export async function _ensureInitialized(im: TencentImService, sdkAppId: number)
   let running = im._initializeFuture;
   if (running === null) {
     running = _initialize(im, sdkAppId);
+    initializingFor.set(running, sdkAppId);
     im._initializeFuture = running;
   }
   const initialized = await running;
-  // A running initialisation may have been started for another application.
-  if (initialized && im._initializedSdkAppId !== sdkAppId) return _ensureInitialized(im, sdkAppId);
+  // A running initialisation may have been started for another application, and may have failed for it.
+  if (initializingFor.get(running) !== sdkAppId) return _ensureInitialized(im, sdkAppId);
   return initialized;
 }
+
+/** The application each initialisation was started for. */
+const initializingFor = new WeakMap<Promise<boolean>, number>();
 
 export async function _initialize(im: TencentImService, sdkAppId: number): Promise<boolean> {
   im._nativeGeneration += 1;

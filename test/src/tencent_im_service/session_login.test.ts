@@ -162,15 +162,24 @@ describe('login', () => {
     ]);
   });
 
-  it('ends with 6012 after three native time-outs, resetting the core before the third attempt', async () => {
+  it('ends with 6012 after three native time-outs, resetting the core before each further attempt', async () => {
     const { sdk, im } = createService();
     sdk.always('manager.login', imHang());
     let result: boolean | undefined;
     void im.login(APP_ID, 'alice', 'sig').then((value) => (result = value));
-    await settle(24_000);
-    expect(sdk.callsTo('manager.login')).toHaveLength(3);
-    expect(sdk.callsTo('manager.unInitSDK')).toHaveLength(1);
     await settle(12_000);
+    expect(sdk.callNames().filter((name) => ['manager.login', 'manager.unInitSDK', 'manager.initSDK'].includes(name))).toEqual([
+      'manager.initSDK',
+      'manager.login',
+      'manager.unInitSDK',
+      'manager.initSDK',
+      'manager.login',
+    ]);
+    await settle(12_000);
+    expect(sdk.callsTo('manager.login')).toHaveLength(3);
+    expect(sdk.callsTo('manager.unInitSDK')).toHaveLength(2);
+    await settle(12_000);
+    expect(sdk.callsTo('manager.unInitSDK')).toHaveLength(2);
     expect(result).toBe(false);
     expect(im.lastError).toBe('登录失败（6012 登录超时）');
   });
@@ -180,6 +189,21 @@ describe('login', () => {
     sdk.next('manager.login', imFail(6000, 'bad token sig-secret-123'));
     expect(await im.login(APP_ID, 'alice', 'sig-secret-123')).toBe(false);
     expect(im.lastError).toBe('登录失败（6000 bad token ***）');
+  });
+
+  it('keeps the user signature out of an initialisation failure and a connection failure it ends with', async () => {
+    const { sdk, im } = createService();
+    sdk.next('manager.initSDK', imAnswer({ code: 7, desc: 'rejected sig-secret-123', data: false }));
+    expect(await im.login(APP_ID, 'alice', 'sig-secret-123')).toBe(false);
+    expect(im.lastError).toBe('SDK 初始化失败（7 rejected ***）');
+
+    const connecting = loginFailingButLoggedIn();
+    await settle();
+    connecting.sdk.emitSdk('onConnectFailed', 6000, 'no route for sig');
+    await settle(10_000);
+    expect(connecting.outcome.result).toBe(false);
+    expect(connecting.im.connectionError).toBe('腾讯 IM 连接异常（6000 no route for ***）');
+    expect(connecting.im.lastError).toBe(connecting.im.connectionError);
   });
 
   it.each([
@@ -320,14 +344,17 @@ describe('the SDK listener', () => {
 });
 
 describe('_ensureInitialized', () => {
-  it('initialises again when the running initialisation was for another application', async () => {
+  it.each([
+    ['succeeded', imDelay(100), true],
+    ['failed', imDelay(100, imAnswer({ code: 7, desc: 'bad app', data: false })), false],
+  ])('initialises again when the running initialisation for another application %s', async (_outcome, behaviour, otherInitialized) => {
     const { sdk, im } = createService();
     im._requestedSdkAppId = APP_ID;
-    sdk.next('manager.initSDK', imDelay(100));
+    sdk.next('manager.initSDK', behaviour);
     const forOther = _ensureInitialized(im, OTHER_APP_ID);
     const forOurs = _ensureInitialized(im, APP_ID);
     await settle(100);
-    await expect(forOther).resolves.toBe(true);
+    await expect(forOther).resolves.toBe(otherInitialized);
     await expect(forOurs).resolves.toBe(true);
     expect(im._initializedSdkAppId).toBe(APP_ID);
     expect(sdk.callsTo('manager.initSDK').map((args) => (args[0] as { sdkAppID: number }).sdkAppID)).toEqual([OTHER_APP_ID, APP_ID]);

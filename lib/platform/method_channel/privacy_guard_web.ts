@@ -57,11 +57,23 @@ export function createPrivacyGuardWebHost(options: PrivacyGuardWebHostOptions = 
   const userAgent = options.userAgent ?? (() => (typeof navigator === 'undefined' ? '' : navigator.userAgent));
   let preferences: Preferences | null = null;
   const store = () => (preferences ??= options.preferences ? options.preferences() : new WebPreferences());
+  // Reads that overlap on a fresh install must not each mint an id, and an id the store could not keep
+  // must still hold for this process: sessions are bound to it.
+  const ids = new Map<string, Promise<string>>();
+  const keptId = (key: string, create: () => string): Promise<string> => {
+    let id = ids.get(key);
+    if (!id) {
+      id = keptValue(store(), key, create);
+      ids.set(key, id);
+      void id.catch(() => ids.delete(key));
+    }
+    return id;
+  };
   return new LocalMethodChannel(privacyGuardChannelName, {
     getDeviceInfo: async () => {
       const device = deviceFromUserAgent(userAgent());
-      const deviceId = await keptValue(store(), DEVICE_ID_KEY, () => uuidV4(random));
-      const bindingId = await keptValue(store(), `${BINDING_ID_KEY}_${device.platform}`, () =>
+      const deviceId = await keptId(DEVICE_ID_KEY, () => uuidV4(random));
+      const bindingId = await keptId(`${BINDING_ID_KEY}_${device.platform}`, () =>
         device.platform === 'ios' ? `ios:${uuidV4(random)}` : `android:${hexOf(random.bytes(16))}`,
       );
       return {

@@ -152,14 +152,25 @@ export function _persistSession(api: VorelApi, session: VorelSession | null, rev
   return result;
 }
 
-async function readStoredText(api: VorelApi, startedAt: number): Promise<{ text: string; fromPreferences: boolean } | null> {
+interface StoredSessionText {
+  readonly text: string;
+  /** A copy sits in the preferences store, in the clear: the adopted session is written back to remove it. */
+  readonly legacyCopy: boolean;
+}
+
+async function readStoredText(api: VorelApi, startedAt: number): Promise<StoredSessionText | null> {
   const label = '读取本地会话';
   const store = await _awaitSessionStorage(api, api._sessionStoreProvider(), label, startedAt);
   const secureText = await _awaitSessionStorage(api, store.secure.read(sessionStorageKey), label, startedAt);
-  if (secureText !== null) return secureText.trim() === '' ? null : { text: secureText, fromPreferences: false };
+  if (secureText !== null) {
+    if (secureText.trim() === '') return null;
+    // A copy left beside the secure entry goes with the rewrite; when the look fails, only that clean-up is skipped.
+    const legacyCopy = await _awaitSessionStorage(api, store.preferences.containsKey(sessionStorageKey), label, startedAt).catch(() => false);
+    return { text: secureText, legacyCopy };
+  }
   const legacyText = await _awaitSessionStorage(api, store.preferences.getString(sessionStorageKey), label, startedAt);
   if (legacyText === undefined || legacyText.trim() === '') return null;
-  return { text: legacyText, fromPreferences: true };
+  return { text: legacyText, legacyCopy: true };
 }
 
 /** Reads the stored session back at start-up; an unreadable entry is removed. */
@@ -186,7 +197,7 @@ export async function restoreSession(api: VorelApi): Promise<VorelSession | null
     }
     return null;
   }
-  if (stored.fromPreferences || stored.text !== JSON.stringify(adopted.toJson())) {
+  if (stored.legacyCopy || stored.text !== JSON.stringify(adopted.toJson())) {
     // The session is adopted and announced already; a failed rewrite is logged by the chain and retried by the next write.
     await _persistSession(api, api.session, revision).catch(() => undefined);
   }

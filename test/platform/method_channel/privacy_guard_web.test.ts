@@ -26,6 +26,18 @@ describe('privacy guard web host', () => {
     expect(first.packageName).toBe('com.qiro.solvandrie');
   });
 
+  it.each([
+    ['reads that overlap on a fresh install', new MemoryPreferences()],
+    ['a store that cannot keep values', Object.assign(new MemoryPreferences(), { failWrites: true })],
+  ])('keeps one device id and binding id for %s', async (_name, preferences) => {
+    const host = createPrivacyGuardWebHost({ preferences: () => preferences, userAgent: () => androidUa });
+    const reads = await Promise.all([host.invoke('getDeviceInfo'), host.invoke('getDeviceInfo')]);
+    const later = await host.invoke('getDeviceInfo');
+    const [first, second, third] = [...reads, later].map((answer) => QiroDeviceInfo.fromNative(answer));
+    expect([second.deviceId, third.deviceId]).toEqual([first.deviceId, first.deviceId]);
+    expect([second.deviceBindingId, third.deviceBindingId]).toEqual([first.deviceBindingId, first.deviceBindingId]);
+  });
+
   it('answers the app version from the build settings', async () => {
     const host = createPrivacyGuardWebHost({ preferences: () => new MemoryPreferences() });
     expect(QiroAppVersion.fromNative(await host.invoke('getAppVersion')).label).toBe('v1.0.0（1）');

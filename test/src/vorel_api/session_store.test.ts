@@ -86,6 +86,16 @@ describe('restoreSession', () => {
     expect(JSON.parse(secure.values.get(key)!)).toMatchObject({ user_id: 'u7', token: 'tok-7', refresh_token: 'r7', user_sig: 's7' });
   });
 
+  it('removes a legacy copy left beside the secure entry', async () => {
+    const { api, secure, preferences } = harness();
+    const stored = JSON.stringify(sessionFor().toJson());
+    secure.values.set(key, stored);
+    await preferences.set(key, JSON.stringify(sessionFor('u1', 'tok-old').toJson()));
+    await expect(api.restoreSession()).resolves.toMatchObject({ token: 'tok-1' });
+    expect(await preferences.containsKey(key)).toBe(false);
+    expect(secure.values.get(key)).toBe(stored);
+  });
+
   it.each([
     ['text that is no JSON', 'not json{'],
     ['JSON that is no object', '[1,2]'],

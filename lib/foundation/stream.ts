@@ -69,7 +69,13 @@ class Subscriber<T> implements StreamSubscription {
   }
 
   deliver(event: T): void {
-    if (!this._cancelled) this._onData(event);
+    if (this._cancelled) return;
+    // One failing listener must not keep the event from the others, nor break the code that added it.
+    try {
+      this._onData(event);
+    } catch (error) {
+      console.error('stream listener failed', error);
+    }
   }
 
   cancel(): void {

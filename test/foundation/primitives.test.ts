@@ -79,6 +79,19 @@ describe('StreamController', () => {
     expect(again).toEqual([4]);
   });
 
+  it('a throwing listener neither stops the others nor the adding code', () => {
+    const c = new StreamController<number>('sync');
+    const seen: number[] = [];
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    c.stream.listen(() => {
+      throw new Error('listener bug');
+    });
+    c.stream.listen((v) => seen.push(v));
+    expect(() => c.add(1)).not.toThrow();
+    expect(seen).toEqual([1]);
+    expect(quiet).toHaveBeenCalledOnce();
+  });
+
   it('a subscriber that listens after add but before delivery does not hear it', async () => {
     const c = new StreamController<number>();
     c.add(1);

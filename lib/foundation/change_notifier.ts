@@ -27,7 +27,13 @@ export class ChangeNotifier {
     if (this._disposed) return;
     // A listener may remove itself or others while we iterate.
     for (const listener of [...this._listeners]) {
-      if (this._listeners.includes(listener)) listener();
+      if (!this._listeners.includes(listener)) continue;
+      // A failing listener is reported and the rest still hear the change.
+      try {
+        listener();
+      } catch (error) {
+        console.error('change listener failed', error);
+      }
     }
   }
 

@@ -37,6 +37,19 @@ describe('ChangeNotifier', () => {
     expect(seen).toEqual(['a']);
   });
 
+  it('a throwing listener does not keep the change from the others', () => {
+    const n = new ChangeNotifier();
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let heard = false;
+    n.addListener(() => {
+      throw new Error('listener bug');
+    });
+    n.addListener(() => (heard = true));
+    expect(() => n.notifyListeners()).not.toThrow();
+    expect(heard).toBe(true);
+    expect(quiet).toHaveBeenCalledOnce();
+  });
+
   it('ValueNotifier notifies only on change', () => {
     const v = new ValueNotifier(1);
     let count = 0;

@@ -37,12 +37,19 @@ export default {
 
     await page.getByTestId('show-toast').tap();
     await page.getByTestId('qi-toast').getByText('已保存').waitFor();
+    await page.waitForTimeout(300);
+    const toastBox = await page.getByTestId('qi-toast').boundingBox();
+    const navTop = (await nav.boundingBox())?.y ?? 0;
+    assert.equal(Math.round((toastBox?.y ?? 0) + (toastBox?.height ?? 0)), Math.round(navTop) - 10, 'the notice floats 10 above the bar');
+    await screenshot('toast');
 
     assert.equal(await page.getByTestId('route-visible').innerText(), 'true');
     await page.getByTestId('open-dialog').tap();
     await page.getByTestId('journey-dialog').waitFor();
     assert.equal(await page.getByTestId('route-visible').innerText(), 'false');
     assert.equal(await page.getByTestId('route-events').innerText(), 'didPush,didPushNext');
+    await page.waitForTimeout(300);
+    await screenshot('dialog');
 
     await page.keyboard.press('Escape');
     await page.getByTestId('journey-dialog').waitFor({ state: 'detached' });

@@ -170,11 +170,21 @@ export function elementScrollSurface(element: HTMLElement): ScrollSurface {
       element.addEventListener('touchend', onTouchEnd);
       element.addEventListener('touchcancel', onTouchEnd);
       element.addEventListener('wheel', onUserDragStart, { passive: true });
+      // The content's size is the children's: watch each, also those added later.
       let observer: ResizeObserver | null = null;
+      let mutations: MutationObserver | null = null;
       if (typeof ResizeObserver !== 'undefined') {
-        observer = new ResizeObserver(() => onMetricsChanged());
-        observer.observe(element);
-        for (const child of Array.from(element.children)) observer.observe(child);
+        const resizes = new ResizeObserver(() => onMetricsChanged());
+        observer = resizes;
+        resizes.observe(element);
+        for (const child of Array.from(element.children)) resizes.observe(child);
+        mutations = new MutationObserver((records) => {
+          for (const record of records) {
+            for (const node of Array.from(record.addedNodes)) if (node instanceof Element) resizes.observe(node);
+            for (const node of Array.from(record.removedNodes)) if (node instanceof Element) resizes.unobserve(node);
+          }
+        });
+        mutations.observe(element, { childList: true });
       }
       return () => {
         element.removeEventListener('scroll', onScroll);
@@ -184,6 +194,7 @@ export function elementScrollSurface(element: HTMLElement): ScrollSurface {
         element.removeEventListener('touchcancel', onTouchEnd);
         element.removeEventListener('wheel', onUserDragStart);
         observer?.disconnect();
+        mutations?.disconnect();
       };
     },
   };

@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { ChangeNotifier } from '../foundation';
 import { Curves, runTween, type Curve, type Tween } from './animation';
 import type { FrameScheduler } from './frame_scheduler';
@@ -25,6 +26,12 @@ export class ScrollHandle extends ChangeNotifier {
 
   constructor(private readonly _frames: FrameScheduler) {
     super();
+  }
+
+  /** Attaches to a scrolling DOM element, or detaches for null (a React ref callback's argument). */
+  attachElement(element: HTMLElement | null): void {
+    if (element) this.attach(elementScrollSurface(element));
+    else this.detach();
   }
 
   get hasPosition(): boolean {
@@ -237,10 +244,7 @@ export class FakeScrollSurface implements ScrollSurface {
   }
 }
 
-/** A ref callback that attaches `handle` to the scrolling element it is set on. */
-export function scrollHandleRef(handle: ScrollHandle): (element: HTMLElement | null) => void {
-  return (element) => {
-    if (element) handle.attach(elementScrollSurface(element));
-    else handle.detach();
-  };
+/** A stable ref callback attaching `handle` to the element (a new callback each render would re-attach it). */
+export function useScrollHandleRef(handle: ScrollHandle): (element: HTMLElement | null) => void {
+  return useCallback((element: HTMLElement | null) => handle.attachElement(element), [handle]);
 }

@@ -1,9 +1,12 @@
 // Runs browser journeys in the system Chromium.
 //
 // A journey is a module e2e/<name>.journey.mjs whose default export is
-//   { name, servers?: async ({ appUrl }) => ({ key: { url, close } }), run: async (t) => {} }
-// `servers` starts what the journey needs (for example the local backend stand-in) before the
-// browser opens; each is closed after the journey. `run` gets
+//   { name, servers?, buildEnv?, run }
+// `servers: async () => ({ key: { url, close } })` starts what the journey needs (for example the
+// local backend stand-in) before its browser context opens; each is closed after the journey.
+// `buildEnv: (servers) => ({ VITE_QIRO_...: value })` asks for a build of the app made with these
+// settings (pointing it at those servers); without it the journey gets the shared build.
+// `run: async (t) => {}` gets
 //   t.page        a page in a fresh 390 × 844 mobile context (touch, zh-CN, Asia/Shanghai)
 //   t.appUrl      origin of the built application ("/" is the app, "/e2e/pages/..." test pages)
 //   t.servers     what `servers` returned
@@ -29,7 +32,11 @@ function slug(text) {
   return text.replace(/[^a-zA-Z0-9_-]+/g, '_');
 }
 
-export async function runJourneys({ journeys, appUrl, artifactsDir, log = console.log }) {
+/**
+ * `appFor(journey, servers)` resolves with { url, close? }: where the journey's build of the app
+ * is served.
+ */
+export async function runJourneys({ journeys, appFor, artifactsDir, log = console.log }) {
   await mkdir(artifactsDir, { recursive: true });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
   let passed = 0;
@@ -39,6 +46,7 @@ export async function runJourneys({ journeys, appUrl, artifactsDir, log = consol
       const started = Date.now();
       const contexts = [];
       let servers = {};
+      let app = null;
       const newContext = async () => {
         const context = await browser.newContext(contextOptions);
         context.setDefaultTimeout(10_000);
@@ -46,7 +54,9 @@ export async function runJourneys({ journeys, appUrl, artifactsDir, log = consol
         return context;
       };
       try {
-        servers = (await journey.servers?.({ appUrl })) ?? {};
+        servers = (await journey.servers?.()) ?? {};
+        app = await appFor(journey, servers);
+        const appUrl = app.url;
         const context = await newContext();
         const page = await context.newPage();
         const pageErrors = [];
@@ -75,6 +85,7 @@ export async function runJourneys({ journeys, appUrl, artifactsDir, log = consol
         }
       } finally {
         for (const context of contexts) await context.close().catch(() => undefined);
+        await app?.close?.();
         for (const server of Object.values(servers)) await server?.close?.();
       }
     }

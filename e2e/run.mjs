@@ -30,19 +30,39 @@ async function loadJourneys() {
   return journeys;
 }
 
+/** Builds the app and the test pages into `target`, with `env` (VITE_QIRO_* settings) in the environment. */
+async function buildApp(target, env = {}) {
+  const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, env);
+  try {
+    await build({
+      root: rootDir,
+      configFile: join(rootDir, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: target, emptyOutDir: true, rollupOptions: { input: await testPageInputs() } },
+    });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
 let result = { passed: 0, failed: 1 };
 try {
-  await build({
-    root: rootDir,
-    configFile: join(rootDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: await testPageInputs() } },
-  });
-  const server = await serveStatic(outDir);
+  await buildApp(outDir);
+  const shared = await serveStatic(outDir);
+  const appFor = async (journey, servers) => {
+    if (!journey.buildEnv) return { url: shared.url };
+    const target = join(artifactsDir, `dist-${journey.name.replace(/[^a-zA-Z0-9_-]+/g, '_')}`);
+    await buildApp(target, journey.buildEnv(servers));
+    return serveStatic(target);
+  };
   try {
-    result = await runJourneys({ journeys: await loadJourneys(), appUrl: server.url, artifactsDir });
+    result = await runJourneys({ journeys: await loadJourneys(), appFor, artifactsDir });
   } finally {
-    await server.close();
+    await shared.close();
   }
 } catch (error) {
   console.error(error);

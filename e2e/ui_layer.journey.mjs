@@ -37,12 +37,19 @@ export default {
 
     await page.getByTestId('show-toast').tap();
     await page.getByTestId('qi-toast').getByText('已保存').waitFor();
+    await page.waitForTimeout(300);
+    const toastBox = await page.getByTestId('qi-toast').boundingBox();
+    const navTop = (await nav.boundingBox())?.y ?? 0;
+    assert.equal(Math.round((toastBox?.y ?? 0) + (toastBox?.height ?? 0)), Math.round(navTop) - 10, 'the notice floats 10 above the bar');
+    await screenshot('toast');
 
     assert.equal(await page.getByTestId('route-visible').innerText(), 'true');
     await page.getByTestId('open-dialog').tap();
     await page.getByTestId('journey-dialog').waitFor();
     assert.equal(await page.getByTestId('route-visible').innerText(), 'false');
     assert.equal(await page.getByTestId('route-events').innerText(), 'didPush,didPushNext');
+    await page.waitForTimeout(300);
+    await screenshot('dialog');
 
     await page.keyboard.press('Escape');
     await page.getByTestId('journey-dialog').waitFor({ state: 'detached' });
@@ -56,8 +63,27 @@ export default {
     await page.getByTestId('journey-dialog').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('route-visible').innerText(), 'true');
 
-    // Dragging a list closes the keyboard (the input loses focus); lists have no overscroll glow.
+    // The list's scroll handle reads real extents, animates, and a jump ends an animation.
+    // (Before the drag below: Chromium keeps the drag's fling going across scrollTop writes.)
     const list = page.getByTestId('journey-list');
+    const metrics = await page.evaluate(() => window.journeyScroll.read());
+    const dom = await list.evaluate((el) => ({ max: el.scrollHeight - el.clientHeight, viewport: el.clientHeight }));
+    assert.deepEqual([metrics.max, metrics.viewport], [dom.max, dom.viewport]);
+    await page.evaluate(() => window.journeyScroll.animateTo(300));
+    assert.equal(Math.round(await list.evaluate((el) => el.scrollTop)), 300);
+    const stoppedAt = await page.evaluate(async () => {
+      const done = window.journeyScroll.animateTo(0);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      window.journeyScroll.jumpTo(window.journeyScroll.read().pixels);
+      await done;
+      const at = window.journeyScroll.read().pixels;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return [at, window.journeyScroll.read().pixels];
+    });
+    assert.equal(stoppedAt[0], stoppedAt[1], 'the animation stays stopped');
+    assert.ok(stoppedAt[0] > 0 && stoppedAt[0] < 300);
+
+    // Dragging a list closes the keyboard (the input loses focus); lists have no overscroll glow.
     assert.equal(await list.evaluate((el) => getComputedStyle(el).overscrollBehaviorY), 'none');
     await page.getByTestId('journey-input').tap();
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'journey-input');
@@ -69,6 +95,7 @@ export default {
     await touch('touchEnd', 400);
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') !== 'journey-input');
     assert.ok((await list.evaluate((el) => el.scrollTop)) > 0, 'the drag scrolled the list');
+    assert.deepEqual((await page.evaluate(() => window.journeyScroll.read())).events, ['drag']);
 
     // A name wider than its space scrolls.
     await page.waitForFunction(() => document.querySelector('[data-testid="journey-title"]')?.getAttribute('data-marquee') === 'running');

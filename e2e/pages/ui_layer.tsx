@@ -5,9 +5,32 @@ import { createRoot } from 'react-dom/client';
 import { QiroGroupName } from '../../lib/src/qiro_group_name';
 import { QiroAppFrame, QiPrimaryButton, _QiBottomNav, applySystemBarColors, showQiToast } from '../../lib/src/qiro_theme';
 import '../../lib/src/qiro_theme/qiro_theme.css';
-import { PageRoute, RouteObserver, showDialog, useRoute, useViewContext, type RouteAware } from '../../lib/ui';
+import {
+  Curves,
+  PageRoute,
+  RouteObserver,
+  ScrollHandle,
+  browserUiBinding,
+  showDialog,
+  useRoute,
+  useScrollHandleRef,
+  useViewContext,
+  type RouteAware,
+} from '../../lib/ui';
 
 const observer = new RouteObserver();
+const listScroll = new ScrollHandle(browserUiBinding().frames);
+const listEvents: string[] = [];
+listScroll.addUserDragListener(() => listEvents.push('drag'));
+
+// The journey drives the list's scroll handle from the browser side.
+Object.assign(window, {
+  journeyScroll: {
+    animateTo: (target: number) => listScroll.animateTo(target, { durationMs: 220, curve: Curves.easeOutCubic }),
+    jumpTo: (target: number) => listScroll.jumpTo(target),
+    read: () => ({ pixels: listScroll.pixels, max: listScroll.maxScrollExtent, viewport: listScroll.viewportDimension, events: [...listEvents] }),
+  },
+});
 
 function JourneyPage() {
   const context = useViewContext();
@@ -15,6 +38,7 @@ function JourneyPage() {
   const [events, setEvents] = useState<string[]>([]);
   const [visible, setVisible] = useState(true);
   const [tab, setTab] = useState(2);
+  const listRef = useScrollHandleRef(listScroll);
   useEffect(() => {
     if (!route) return undefined;
     const note = (event: string, isVisible: boolean) => {
@@ -37,7 +61,7 @@ function JourneyPage() {
           <QiroGroupName text={'岫砚清吟书友会\n周末临帖小组（长名字）'} textAlign="center" testId="journey-title" />
         </div>
       </header>
-      <main data-testid="journey-list" style={{ flex: 1, overflow: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <main ref={listRef} data-testid="journey-list" style={{ flex: 1, overflow: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
         <div data-testid="route-visible">{String(visible)}</div>
         <div data-testid="route-events">{events.join(',')}</div>
         <QiPrimaryButton

@@ -233,7 +233,6 @@ export function QiroGroupName({ text, style, textAlign = 'start', testId }: Qiro
       availableWidth: m,
     });
   }
-  const signatureKey = signature?.key ?? '';
 
   useEffect(() => {
     if (signature) state._configureAfterLayout(signature, overflow);
@@ -264,7 +263,6 @@ export function QiroGroupName({ text, style, textAlign = 'start', testId }: Qiro
       className="qi-group-name"
       data-testid={testId}
       data-marquee={showMarquee ? (state._controller?.isAnimating ? 'running' : 'still') : 'plain'}
-      data-signature={signatureKey === '' ? undefined : 'set'}
       style={{ position: 'relative', display: 'block', minWidth: 0, maxWidth: '100%', overflow: 'hidden', whiteSpace: 'nowrap', textAlign, ...css }}
     >
       <span style={srOnly}>{text}</span>

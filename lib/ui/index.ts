@@ -19,7 +19,7 @@ export {
   type RouteOptions,
 } from './route';
 export { RouteObserver, type NavigatorObserver, type RouteAware } from './route_observer';
-export { FakeScrollSurface, ScrollHandle, elementScrollSurface, scrollHandleRef, type ScrollSurface } from './scroll_handle';
+export { FakeScrollSurface, ScrollHandle, elementScrollSurface, useScrollHandleRef, type ScrollSurface } from './scroll_handle';
 export { TextEditingController } from './text_editing_controller';
 export { ToastHost, type ToastEntry, type ToastPhase } from './toast_host';
 export {

@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { ChangeNotifier } from '../foundation';
 import { Curves, runTween, type Curve, type Tween } from './animation';
 import type { FrameScheduler } from './frame_scheduler';
@@ -25,6 +26,12 @@ export class ScrollHandle extends ChangeNotifier {
 
   constructor(private readonly _frames: FrameScheduler) {
     super();
+  }
+
+  /** Attaches to a scrolling DOM element, or detaches for null (a React ref callback's argument). */
+  attachElement(element: HTMLElement | null): void {
+    if (element) this.attach(elementScrollSurface(element));
+    else this.detach();
   }
 
   get hasPosition(): boolean {
@@ -170,11 +177,21 @@ export function elementScrollSurface(element: HTMLElement): ScrollSurface {
       element.addEventListener('touchend', onTouchEnd);
       element.addEventListener('touchcancel', onTouchEnd);
       element.addEventListener('wheel', onUserDragStart, { passive: true });
+      // The content's size is the children's: watch each, also those added later.
       let observer: ResizeObserver | null = null;
+      let mutations: MutationObserver | null = null;
       if (typeof ResizeObserver !== 'undefined') {
-        observer = new ResizeObserver(() => onMetricsChanged());
-        observer.observe(element);
-        for (const child of Array.from(element.children)) observer.observe(child);
+        const resizes = new ResizeObserver(() => onMetricsChanged());
+        observer = resizes;
+        resizes.observe(element);
+        for (const child of Array.from(element.children)) resizes.observe(child);
+        mutations = new MutationObserver((records) => {
+          for (const record of records) {
+            for (const node of Array.from(record.addedNodes)) if (node instanceof Element) resizes.observe(node);
+            for (const node of Array.from(record.removedNodes)) if (node instanceof Element) resizes.unobserve(node);
+          }
+        });
+        mutations.observe(element, { childList: true });
       }
       return () => {
         element.removeEventListener('scroll', onScroll);
@@ -184,6 +201,7 @@ export function elementScrollSurface(element: HTMLElement): ScrollSurface {
         element.removeEventListener('touchcancel', onTouchEnd);
         element.removeEventListener('wheel', onUserDragStart);
         observer?.disconnect();
+        mutations?.disconnect();
       };
     },
   };
@@ -226,10 +244,7 @@ export class FakeScrollSurface implements ScrollSurface {
   }
 }
 
-/** A ref callback that attaches `handle` to the scrolling element it is set on. */
-export function scrollHandleRef(handle: ScrollHandle): (element: HTMLElement | null) => void {
-  return (element) => {
-    if (element) handle.attach(elementScrollSurface(element));
-    else handle.detach();
-  };
+/** A stable ref callback attaching `handle` to the element (a new callback each render would re-attach it). */
+export function useScrollHandleRef(handle: ScrollHandle): (element: HTMLElement | null) => void {
+  return useCallback((element: HTMLElement | null) => handle.attachElement(element), [handle]);
 }

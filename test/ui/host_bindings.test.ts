@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppLifecycle, ViewInsets, bindWebAppLifecycle, bindWebViewInsets, type AppLifecycleState } from '../../lib/ui';
+import { AppLifecycle, MediaSettings, ViewInsets, bindWebAppLifecycle, bindWebMediaSettings, bindWebViewInsets, type AppLifecycleState } from '../../lib/ui';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -50,5 +50,25 @@ describe('web view insets', () => {
     expect(insets.keyboardInset).toBe(336);
     unbind();
     Reflect.deleteProperty(window, 'visualViewport');
+  });
+});
+
+describe('web media settings', () => {
+  it('follows prefers-reduced-motion and counts font loads', () => {
+    let onChange: () => void = () => undefined;
+    const query = { matches: false, addEventListener: (_type: string, listener: () => void) => (onChange = listener), removeEventListener: vi.fn() };
+    Object.defineProperty(window, 'matchMedia', { configurable: true, value: vi.fn(() => query) });
+    const settings = new MediaSettings();
+    const unbind = bindWebMediaSettings(settings);
+    expect(window.matchMedia).toHaveBeenCalledWith('(prefers-reduced-motion: reduce)');
+    expect(settings.disableAnimations).toBe(false);
+    query.matches = true;
+    onChange();
+    expect(settings.disableAnimations).toBe(true);
+    settings.fontsChanged();
+    expect([settings.fontsGeneration, settings.boldText]).toEqual([1, false]);
+    unbind();
+    expect(query.removeEventListener).toHaveBeenCalled();
+    Reflect.deleteProperty(window, 'matchMedia');
   });
 });

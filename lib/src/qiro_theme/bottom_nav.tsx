@@ -4,6 +4,7 @@ import { useUiBinding } from '../../ui';
 import { _ContactRequestBadge } from './contact_request_badge';
 import { cssColor, cssFontFamily, qiTitleFontFamily, QiColors, withOpacity, type ArgbColor } from './qiro_theme';
 import { QiIcons } from './qi_icons';
+import { qiBottomBarAttribute } from './qi_toast';
 
 /** The six tabs of the home shell, in order. */
 export const qiBottomNavTabs = [
@@ -30,6 +31,7 @@ export const _QiBottomNav = function QiBottomNav({ currentIndex, unreadCount, fr
   return (
     <nav
       data-testid="bottom_nav"
+      {...{ [qiBottomBarAttribute]: '' }}
       style={{
         background: cssColor(QiColors.white),
         borderTop: `1px solid ${cssColor(QiColors.ruleBeige)}`,

@@ -24,6 +24,7 @@ export function QiPrimaryButton({ label, onPressed, icon: Icon, danger = false, 
       style={{
         width: '100%',
         height: 50,
+        flex: 'none',
         border: 'none',
         borderRadius: 6,
         padding: '0 24px',

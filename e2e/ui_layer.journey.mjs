@@ -1,18 +1,10 @@
-// The application opens; the UI layer's test page shows the bottom navigation, a toast, and a
-// dialog that hides the page's route from the route observer until Escape pops it.
+// The UI layer's test page shows the bottom navigation, a toast, and a dialog that hides the
+// page's route from the route observer until Escape pops it.
 import assert from 'node:assert/strict';
 
 export default {
   name: 'ui layer',
   async run({ page, appUrl, screenshot }) {
-    await page.goto(`${appUrl}/`);
-    await page.getByTestId('qiro-start-page').waitFor();
-    const logoLoaded = await page
-      .locator('.qi-logo img')
-      .evaluate((img) => img.complete && img.naturalWidth > 0);
-    assert.ok(logoLoaded, 'the start page shows the logo');
-    assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#f9f6f0');
-
     await page.goto(`${appUrl}/e2e/pages/ui_layer.html`);
     const nav = page.getByTestId('bottom_nav');
     await nav.waitFor();

@@ -3,6 +3,10 @@ import { createRoot } from 'react-dom/client';
 import { PaperPaint, QiroAppFrame, QiroLogo, applySystemBarColors, cssColor, cssFontFamily, qiTitleFontFamily, QiColors } from './src/qiro_theme';
 import './src/qiro_theme/qiro_theme.css';
 import { PageRoute } from './ui';
+import { HttpdnsStartupGate, recordedPrivacyConsent } from './core/network/httpdns_startup_gate';
+import { QiroHttpdns } from './core/network/qiro_httpdns';
+import { BootstrapGate } from './core/line/bootstrap_gate';
+import { defaultLinePreferences } from './core/line/line_environment';
 
 /** Shown until the entry screens exist: the logo and the application's name. */
 function StartPage() {
@@ -32,9 +36,17 @@ function StartPage() {
   );
 }
 
+async function requestConsent(...args: Parameters<ReturnType<typeof recordedPrivacyConsent>>): Promise<boolean> {
+  return recordedPrivacyConsent(await defaultLinePreferences())(...args);
+}
+
 applySystemBarColors();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <QiroAppFrame initialRoute={new PageRoute(() => <StartPage />, { name: 'start' })} />
+    <HttpdnsStartupGate
+      requestConsent={requestConsent}
+      initialize={() => QiroHttpdns.initialize()}
+      child={<BootstrapGate builder={() => <QiroAppFrame initialRoute={new PageRoute(() => <StartPage />, { name: 'start' })} />} />}
+    />
   </StrictMode>,
 );

@@ -63,7 +63,9 @@ export function _origins(value: unknown): string[] | null {
 
 /** Plain-http lines on this machine exist only for the local environment, behind its explicit setting. */
 function developmentLoopbackOrigin(parts: OriginParts): string | null {
-  if (!developmentSettings.allowPlainHttpLoopback || !LOOPBACK_HOSTS.has(parts.host)) return null;
+  // Names under ".localhost" are loopback by definition, so the local environment can name its lines.
+  const loopback = LOOPBACK_HOSTS.has(parts.host) || parts.host.endsWith('.localhost');
+  if (!developmentSettings.allowPlainHttpLoopback || !loopback) return null;
   if (parts.path !== '' && parts.path !== '/') return null;
   return originOf(parts);
 }

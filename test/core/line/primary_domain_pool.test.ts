@@ -63,6 +63,8 @@ describe('development loopback lines', () => {
   it.each([
     ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
     ['http://localhost:5173/', 'http://localhost:5173'],
+    ['http://line-a.localhost:5480', 'http://line-a.localhost:5480'],
+    ['http://line-a.localhost.example.com:5480', null],
     ['http://10.0.0.5:8787', null],
     ['http://127.0.0.1:8787/api', null],
   ])('with the development setting %s → %s', (text, expected) => {

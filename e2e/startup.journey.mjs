@@ -1,0 +1,62 @@
+// Start-up against the local environment: consent recorded, name resolution, a verified line,
+// and the lines-unavailable view with its recovery.
+import assert from 'node:assert/strict';
+import { startDevServer } from '../devserver/server.ts';
+import { devBuildSettings } from '../devserver/app_settings.ts';
+
+const consentRecorded = () => {
+  // A member who agreed before; the privacy dialog itself is another journey's.
+  window.localStorage.setItem('qiro.pref.qiro_privacy_authorized_v1', 'true');
+};
+
+/** Every request the page makes must stay on this machine. */
+function watchRequests(page) {
+  const outside = [];
+  page.on('request', (request) => {
+    const { hostname, protocol } = new URL(request.url());
+    const local = hostname === '127.0.0.1' || hostname === 'localhost' || hostname.endsWith('.localhost');
+    if (!local && protocol !== 'data:' && protocol !== 'blob:') outside.push(request.url());
+  });
+  return outside;
+}
+
+export default {
+  name: 'start-up reaches a verified line',
+  servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
+  buildEnv: ({ backend }) => devBuildSettings(backend),
+  async run({ page, appUrl, servers, newContext, screenshot }) {
+    const { backend } = servers;
+    await page.addInitScript(consentRecorded);
+    const outside = watchRequests(page);
+    await page.goto(`${appUrl}/`);
+    await page.getByTestId('qiro-start-page').waitFor();
+    const logoLoaded = await page.locator('.qi-logo img').evaluate((img) => img.complete && img.naturalWidth > 0);
+    assert.ok(logoLoaded, 'the start page shows the logo');
+    assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#f9f6f0');
+    const current = await page.evaluate(() => window.localStorage.getItem('qiro.pref.kx52731_primary_current_v1'));
+    assert.ok(current?.includes(backend.lineHost('a')), `the first line is chosen (${current})`);
+    await screenshot('ready');
+
+    // With the active line down, the next start moves to the other line.
+    backend.setLineUp('a', false);
+    await page.reload();
+    await page.getByTestId('qiro-start-page').waitFor();
+    const moved = await page.evaluate(() => window.localStorage.getItem('qiro.pref.kx52731_primary_current_v1'));
+    assert.ok(moved?.includes(backend.lineHost('b')), `the other line is chosen (${moved})`);
+
+    // Every line down: a fresh member sees the lines-unavailable view until a line is back.
+    backend.setLineUp('b', false);
+    const second = await (await newContext()).newPage();
+    await second.addInitScript(consentRecorded);
+    outside.push(...watchRequests(second));
+    await second.goto(`${appUrl}/`);
+    await second.getByText('暂时所有安全线路异常').waitFor({ timeout: 30_000 });
+    await second.getByText('请联系管理员').waitFor();
+    await second.screenshot({ path: 'e2e/artifacts/start-up-lines-unavailable.png' });
+    backend.setLineUp('b', true);
+    await second.getByText('重新检测').click();
+    await second.getByTestId('qiro-start-page').waitFor({ timeout: 20_000 });
+
+    assert.deepEqual(outside, [], 'no request leaves this machine');
+  },
+};

@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import net from 'node:net';
 import tls from 'node:tls';
 import { ConnectionCancelledError, type ConnectionTask, type PlatformSocket, type SocketPort } from './connection_task';
@@ -26,11 +27,24 @@ export class NodeSocketPort implements SocketPort {
   }
 
   connectByName(host: string, port: number, secure: boolean): ConnectionTask {
-    if (!secure) return track(net.connect({ host, port }), 'connect');
+    if (!secure) return track(net.connect({ host, port, lookup: localhostAwareLookup }), 'connect');
     const servername = net.isIP(host) === 0 ? host : undefined;
     return track(tls.connect({ host, port, servername, ca: this._options.ca, rejectUnauthorized: true }), 'secureConnect');
   }
 }
+
+/**
+ * Names under ".localhost" are loopback by definition (as browsers and most resolvers treat them);
+ * the C library's resolver does not know that, so plain connections answer them here.
+ */
+const localhostAwareLookup: net.LookupFunction = (hostname, options, callback) => {
+  if (hostname.toLowerCase().endsWith('.localhost')) {
+    if (options.all) (callback as unknown as (error: null, addresses: Array<{ address: string; family: number }>) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+    else callback(null, '127.0.0.1', 4);
+    return;
+  }
+  dns.lookup(hostname, options, callback);
+};
 
 function track(socket: net.Socket, readyEvent: 'connect' | 'secureConnect'): ConnectionTask<net.Socket> {
   let settle: ((error?: Error) => void) | undefined;

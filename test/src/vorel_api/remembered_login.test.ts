@@ -266,6 +266,16 @@ describe('QiroSecureRememberedLoginStore clearing', () => {
 });
 
 describe('QiroSecureRememberedLoginStore consent gate', () => {
+  it('is built from the consent gate alone and fails closed where the device has no sealed store', async () => {
+    const consent = { allowed: false };
+    const store = new QiroSecureRememberedLoginStore(() => consent.allowed);
+    expect(await store.save(always, login())).toBe(false);
+    await expect(store.clear()).resolves.toBeUndefined();
+    consent.allowed = true;
+    expect(await store.save(always, login())).toBe(false);
+    expect(await store.read(ORIGIN)).toBeNull();
+  });
+
   it('neither reads nor writes without consent', async () => {
     const { store, secure, prefs, consent } = setup();
     await store.save(always, login());

@@ -143,7 +143,8 @@ export class QiroSecureRememberedLoginStore {
       } catch {
         stored = false;
       }
-      if (!stored && this._saveGeneration === generation) this._pendingSave = null;
+      // Settled either way: the password is no longer held for this save.
+      if (this._saveGeneration === generation) this._pendingSave = null;
       return stored;
     });
   }

@@ -50,6 +50,7 @@ describe('QiroSecureRememberedLoginStore save and read', () => {
   it('stores one record behind two markers and reads it back for the same origin only', async () => {
     const { store, secure, prefs } = setup();
     expect(await store.save(always, login({ account: '  alice123 ' }))).toBe(true);
+    expect(store['_pendingSave']).toBeNull();
 
     const install = prefs.values.get(INSTALL) as string;
     const active = prefs.values.get(ACTIVE) as string;

@@ -3,6 +3,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import type { Preferences } from '../../platform/preferences';
 import { secureRandom, type RandomSource } from '../../platform/random';
 import type { SecureStore } from '../../platform/secure_store';
+import { defaultSessionStore } from './session_store';
 
 /** An account and password kept for one backend line, so the sign-in screen can fill them in. */
 export class QiroRememberedLogin {
@@ -88,6 +89,19 @@ export interface RememberedLoginServices {
   random?: RandomSource;
 }
 
+/** The device's own stores, the ones the session uses; opened on first use so that construction touches no storage. */
+function deviceServices(): RememberedLoginServices {
+  const secure = async () => (await defaultSessionStore()).secure;
+  return {
+    secureStore: {
+      read: async (key) => (await secure()).read(key),
+      write: async (key, value) => (await secure()).write(key, value),
+      delete: async (key) => (await secure()).delete(key),
+    },
+    loadPreferences: async () => (await defaultSessionStore()).preferences,
+  };
+}
+
 /**
  * Keeps at most one remembered login in the secure store, fenced by two preference markers.
  * Every storage step runs on one chain; counters let a step that a later call overtook give up.
@@ -107,7 +121,7 @@ export class QiroSecureRememberedLoginStore {
   private _revokePending = false;
   private readonly _pendingAccountClears: LoginPredicate[] = [];
 
-  constructor(allowedCheck: () => boolean, services: RememberedLoginServices) {
+  constructor(allowedCheck: () => boolean, services: RememberedLoginServices = deviceServices()) {
     this._allowedCheck = allowedCheck;
     this._secureStore = services.secureStore;
     this._loadPreferences = services.loadPreferences;
@@ -129,7 +143,8 @@ export class QiroSecureRememberedLoginStore {
       } catch {
         stored = false;
       }
-      if (!stored && this._saveGeneration === generation) this._pendingSave = null;
+      // Settled either way: the password is no longer held for this save.
+      if (this._saveGeneration === generation) this._pendingSave = null;
       return stored;
     });
   }

@@ -50,6 +50,7 @@ describe('QiroSecureRememberedLoginStore save and read', () => {
   it('stores one record behind two markers and reads it back for the same origin only', async () => {
     const { store, secure, prefs } = setup();
     expect(await store.save(always, login({ account: '  alice123 ' }))).toBe(true);
+    expect(store['_pendingSave']).toBeNull();
 
     const install = prefs.values.get(INSTALL) as string;
     const active = prefs.values.get(ACTIVE) as string;
@@ -266,6 +267,16 @@ describe('QiroSecureRememberedLoginStore clearing', () => {
 });
 
 describe('QiroSecureRememberedLoginStore consent gate', () => {
+  it('is built from the consent gate alone and fails closed where the device has no sealed store', async () => {
+    const consent = { allowed: false };
+    const store = new QiroSecureRememberedLoginStore(() => consent.allowed);
+    expect(await store.save(always, login())).toBe(false);
+    await expect(store.clear()).resolves.toBeUndefined();
+    consent.allowed = true;
+    expect(await store.save(always, login())).toBe(false);
+    expect(await store.read(ORIGIN)).toBeNull();
+  });
+
   it('neither reads nor writes without consent', async () => {
     const { store, secure, prefs, consent } = setup();
     await store.save(always, login());

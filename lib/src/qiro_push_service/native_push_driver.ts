@@ -60,17 +60,20 @@ export class PushConsentMissing extends Error {
 
 /** The thin layer between the push service and the push SDK, the IM SDK and "qiro/push_channel". */
 export class _QiroNativePushDriver implements QiroPushDriver {
+  readonly _pushSdk: TencentPushSdk;
   _listener: PushSdkListener | null = null;
   _onClick: PushClickCallback | null = null;
   channelId = DEFAULT_CHANNEL_ID;
 
   constructor(
-    readonly _pushSdk: TencentPushSdk,
+    pushSdk: TencentPushSdk,
     private readonly _channel: MethodChannel,
     private readonly _im: V2TIMManager,
     private readonly _sdkAppId: () => number,
     private readonly _consentGiven: () => boolean,
-  ) {}
+  ) {
+    this._pushSdk = pushSdk;
+  }
 
   /** The push SDK, reachable only with consent: consent can go while an operation awaits the channel. */
   private _sdk(): TencentPushSdk {

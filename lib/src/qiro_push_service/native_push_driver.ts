@@ -51,18 +51,35 @@ export function _idFrom(value: unknown): string {
 
 function ignore(): void {}
 
+/** Raised in place of a push SDK call once the member's privacy consent is gone. */
+export class PushConsentMissing extends Error {
+  constructor() {
+    super('privacy consent missing');
+  }
+}
+
 /** The thin layer between the push service and the push SDK, the IM SDK and "qiro/push_channel". */
 export class _QiroNativePushDriver implements QiroPushDriver {
+  readonly _pushSdk: TencentPushSdk;
   _listener: PushSdkListener | null = null;
   _onClick: PushClickCallback | null = null;
   channelId = DEFAULT_CHANNEL_ID;
 
   constructor(
-    readonly _pushSdk: TencentPushSdk,
+    pushSdk: TencentPushSdk,
     private readonly _channel: MethodChannel,
     private readonly _im: V2TIMManager,
     private readonly _sdkAppId: () => number,
-  ) {}
+    private readonly _consentGiven: () => boolean,
+  ) {
+    this._pushSdk = pushSdk;
+  }
+
+  /** The push SDK, reachable only with consent: consent can go while an operation awaits the channel. */
+  private _sdk(): TencentPushSdk {
+    if (!this._consentGiven()) throw new PushConsentMissing();
+    return this._pushSdk;
+  }
 
   async activate(onClick: PushClickCallback, onOnline: PushOnlineCallback): Promise<boolean> {
     this._onClick = onClick;
@@ -73,8 +90,8 @@ export class _QiroNativePushDriver implements QiroPushDriver {
       return null;
     });
     if ((await this._channel.invoke('activatePushRuntime')) !== true) return false;
-    if ((await this._pushSdk.setCustomConfigFile(PUSH_SDK_CONFIG_FILE)).code !== 0) return false;
-    if (this._listener) await this._pushSdk.removePushListener(this._listener);
+    if ((await this._sdk().setCustomConfigFile(PUSH_SDK_CONFIG_FILE)).code !== 0) return false;
+    if (this._listener) await this._sdk().removePushListener(this._listener);
     const listener: PushSdkListener = {
       onRecvPushMessage: (message) =>
         onOnline({ title: message.title, description: message.desc, ext: message.ext, messageId: message.messageID }),
@@ -84,30 +101,31 @@ export class _QiroNativePushDriver implements QiroPushDriver {
       onNotificationClicked: (ext) => void this._sdkClick(ext, 'listener'),
     };
     this._listener = listener;
-    await this._pushSdk.addPushListener(listener);
+    await this._sdk().addPushListener(listener);
     return true;
   }
 
   async deactivate(): Promise<void> {
     if (this._listener) {
+      const sdk = this._sdk();
       const listener = this._listener;
       this._listener = null;
-      await this._pushSdk.removePushListener(listener);
+      await sdk.removePushListener(listener);
     }
     await this._channel.invoke('deactivatePushRuntime');
   }
 
   async register(): Promise<boolean> {
-    const result = await this._pushSdk.registerPush(this._sdkAppId(), (ext, userID, groupID) => {
+    const result = await this._sdk().registerPush(this._sdkAppId(), (ext, userID, groupID) => {
       void this._sdkClick(ext, 'tuicore', userID, groupID);
     });
     if (result.code !== 0) return false;
-    await this._pushSdk.disablePostNotificationInForeground(true);
+    await this._sdk().disablePostNotificationInForeground(true);
     return true;
   }
 
   async unregister(): Promise<boolean> {
-    const { code } = await this._pushSdk.unRegisterPush();
+    const { code } = await this._sdk().unRegisterPush();
     return code === 0 || code === PUSH_SDK_NOT_REGISTERED;
   }
 
@@ -116,12 +134,12 @@ export class _QiroNativePushDriver implements QiroPushDriver {
   }
 
   async registrationId(): Promise<string> {
-    const result = await this._pushSdk.getRegistrationID();
+    const result = await this._sdk().getRegistrationID();
     return result.code === 0 ? _idFrom(result.data) : '';
   }
 
   async deviceTokenReady(): Promise<boolean> {
-    const result = await this._pushSdk.getAndroidPushToken();
+    const result = await this._sdk().getAndroidPushToken();
     return result.code === 0 && _idFrom(result.data) !== '';
   }
 
@@ -140,7 +158,7 @@ export class _QiroNativePushDriver implements QiroPushDriver {
         channelName: CHANNEL_NAME,
         channelDescription: CHANNEL_DESCRIPTION,
       });
-      await this._pushSdk.createNotificationChannel({
+      await this._sdk().createNotificationChannel({
         channelID: id,
         channelName: CHANNEL_NAME,
         channelDesc: CHANNEL_DESCRIPTION,
@@ -152,7 +170,7 @@ export class _QiroNativePushDriver implements QiroPushDriver {
   }
 
   async badge(count: number): Promise<boolean> {
-    return (await this._pushSdk.callExperimentalAPI('setCustomBadgeNumber', count)).code === 0;
+    return (await this._sdk().callExperimentalAPI('setCustomBadgeNumber', count)).code === 0;
   }
 
   async reportLifecycle(foreground: boolean, unreadCount: number): Promise<boolean> {
@@ -198,7 +216,7 @@ export class _QiroNativePushDriver implements QiroPushDriver {
     if (this._listener) {
       const listener = this._listener;
       this._listener = null;
-      this._pushSdk.removePushListener(listener).catch(ignore);
+      if (this._consentGiven()) this._pushSdk.removePushListener(listener).catch(ignore);
     }
   }
 

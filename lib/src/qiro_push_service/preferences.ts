@@ -29,22 +29,31 @@ export function loadPreference(push: QiroPushService): Promise<void> {
   return load;
 }
 
+/** Only a save sets the loaded flag before the read ends: the member's newer choice beats what was read. */
+function choiceSavedMeanwhile(push: QiroPushService): boolean {
+  return push._preferenceLoaded;
+}
+
 export async function _readPreference(push: QiroPushService): Promise<void> {
   try {
     const explicit = (await readValue(push, PREF_EXPLICIT)) === true;
     const enabled = explicit && (await readValue(push, PREF_ENABLED)) === true;
     const owner = await readValue(push, PREF_BOUND_OWNER);
     const cleanup = (await readValue(push, PREF_CLEANUP_REQUIRED)) === true;
-    push._explicitChoice = explicit;
-    push._enabledPreference = enabled;
+    if (!choiceSavedMeanwhile(push)) {
+      push._explicitChoice = explicit;
+      push._enabledPreference = enabled;
+    }
     push._boundOwnerUserId = typeof owner === 'string' ? owner.trim() : '';
     push._persistedCleanupRequired = cleanup;
     push._cleanupRequired = push._boundOwnerUserId !== '' || cleanup;
     push._ownerStateKnown = true;
   } catch (error) {
     push._logFailure('read preference', error);
-    push._enabledPreference = false;
-    push._explicitChoice = false;
+    if (!choiceSavedMeanwhile(push)) {
+      push._enabledPreference = false;
+      push._explicitChoice = false;
+    }
     push._ownerStateKnown = false;
     push._cleanupRequired = true;
   } finally {

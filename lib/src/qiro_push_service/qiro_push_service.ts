@@ -95,7 +95,13 @@ export class QiroPushService {
   readonly _clock: Clock;
 
   constructor(deps: QiroPushServiceDeps) {
-    this._driver = new _QiroNativePushDriver(deps.pushSdk, deps.channel, deps.im, deps.imSdkAppId ?? (() => imSettings.sdkAppId));
+    this._driver = new _QiroNativePushDriver(
+      deps.pushSdk,
+      deps.channel,
+      deps.im,
+      deps.imSdkAppId ?? (() => imSettings.sdkAppId),
+      () => this._privacyAuthorized,
+    );
     this._preferences = deps.preferences;
     this._permission = deps.permission;
     this._clock = deps.clock ?? systemClock;

@@ -203,6 +203,13 @@ export async function _boundedCleanup(push: QiroPushService, cleanup: Promise<bo
   }
 }
 
+/** Consent went while the stages ran: what is left is stored for a session with consent. */
+async function _cleanupInterruptedByConsent(push: QiroPushService): Promise<boolean> {
+  push._cleanupRequired = true;
+  await _performUnregister(push);
+  return false;
+}
+
 export async function _performCleanup(push: QiroPushService): Promise<boolean> {
   if (!push._privacyAuthorized) {
     await _performUnregister(push);
@@ -221,12 +228,14 @@ export async function _performCleanup(push: QiroPushService): Promise<boolean> {
     if (!(await push._driver.setOwner(''))) complete = false;
   });
   await stage(() => push._driver.clearNotifications());
+  if (!push._privacyAuthorized) return _cleanupInterruptedByConsent(push);
   let unregistered = false;
   try {
     unregistered = await push._driver.unregister();
   } catch (error) {
     push._logFailure('unregister', error);
   }
+  if (!push._privacyAuthorized) return _cleanupInterruptedByConsent(push);
   await stage(() => push._driver.deactivate());
   await stage(() => push._driver.clearNotifications());
   if (unregistered && complete && (await _saveOwner(push, ''))) {

@@ -15,7 +15,7 @@ function driverWith(handlers: Record<string, (args: unknown) => unknown> = {}) {
     getAndroidPushDiagnostics: () => null,
     ...handlers,
   });
-  const driver = new _QiroNativePushDriver(sdk, channel, new FakeImSdk(), () => 1400000001);
+  const driver = new _QiroNativePushDriver(sdk, channel, new FakeImSdk(), () => 1400000001, () => true);
   return { sdk, channel, driver };
 }
 

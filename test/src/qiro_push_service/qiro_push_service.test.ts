@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Completer } from '../../../lib/foundation';
 import { QiroNotificationEnableResult } from '../../../lib/src/qiro_push_service';
 import { CHOICE_ON, createPushHarness, quietFakeTimers } from '../../support/fake_push_sdk';
 
@@ -134,6 +135,23 @@ describe('disable', () => {
     expect(h.prefs.values.get(ENABLED)).toBe(false);
     expect(h.prefs.values.has(OWNER)).toBe(false);
     expect(h.push.enabled).toBe(false);
+  });
+
+  it('keeps an off chosen while the stored choice was still being read', async () => {
+    const h = createPushHarness({ prefs: CHOICE_ON });
+    const before = new Map(h.prefs.values);
+    const answered = new Completer<void>();
+    vi.spyOn(h.prefs, 'get').mockImplementation(async (key) => {
+      await answered.promise;
+      return before.get(key);
+    });
+    const loading = h.push.loadPreference();
+    await h.push.disable();
+    answered.complete();
+    await loading;
+    expect(h.push.enabled).toBe(false);
+    expect(h.push._explicitChoice).toBe(true);
+    expect(h.prefs.values.get(ENABLED)).toBe(false);
   });
 });
 

@@ -216,6 +216,39 @@ describe('unregister', () => {
     expect(h.sdk.calls).toEqual([]);
   });
 
+  it('stops calling the push SDK when consent goes while a registration awaits the channel', async () => {
+    const h = await signedIn();
+    const gate = holdChannel(h, 'activatePushRuntime', true);
+    const registering = h.push.syncAfterImLogin();
+    await vi.advanceTimersByTimeAsync(0);
+    const withdrawn = h.push.updateSession(true, false, 'bob');
+    gate.complete();
+    await registering;
+    await withdrawn;
+    expect(h.sdk.calls).toEqual([]);
+    expect(h.push._registered).toBe(false);
+    expect(h.prefs.values.get(CLEANUP)).toBe(true);
+  });
+
+  it('leaves the push SDK alone once consent goes while a cleanup runs, and stores what is left', async () => {
+    const h = await signedIn();
+    await h.push.syncAfterImLogin();
+    const sdkCalls = h.sdk.calls.length;
+    const gate = holdChannel(h, 'setPushOwner', true);
+    h.host.channel.calls.length = 0;
+    const signingOut = h.push.unregister();
+    await vi.advanceTimersByTimeAsync(0);
+    const withdrawn = h.push.updateSession(true, false, 'bob');
+    gate.complete();
+    await signingOut;
+    await withdrawn;
+    expect(h.sdk.calls.length).toBe(sdkCalls);
+    expect(h.channelMethods()).toEqual(['setPushOwner', 'clearDeliveredNotifications', 'setPushOwner', 'clearDeliveredNotifications', 'deactivatePushRuntime']);
+    expect(h.push._cleanupRequired).toBe(true);
+    expect(h.prefs.values.get(CLEANUP)).toBe(true);
+    expect(h.prefs.values.get(OWNER)).toBe('bob');
+  });
+
   it('keeps the cleanup owed when the owner reset is refused, after running the other stages', async () => {
     const h = await signedIn();
     await h.push.syncAfterImLogin();

@@ -75,7 +75,9 @@ export class NodeHttpClient implements HttpClient {
     const url = new URL(request.url);
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') throw new HttpTransportError('other', `unsupported scheme ${url.protocol}`);
-    const body = await collectBody(request.body);
+    // A streamed body (an upload) is written as it is read, never held whole in memory.
+    const stream = isStream(request.body) ? request.body : null;
+    const body = stream ? undefined : await collectBody(request.body);
     return new Promise<HttpResponse>((resolve, reject) => {
       const options: http.RequestOptions = {
         method: request.method,
@@ -126,7 +128,20 @@ export class NodeHttpClient implements HttpClient {
           finish(null, { status: incoming.statusCode ?? 0, headers, body: new Uint8Array(Buffer.concat(parts)) });
         });
       });
-      outgoing.end(body);
+      if (!stream) {
+        outgoing.end(body);
+        return;
+      }
+      void (async () => {
+        for await (const chunk of stream) {
+          if (finished) return;
+          if (!outgoing.write(chunk)) await new Promise((drained) => outgoing.once('drain', drained));
+        }
+        outgoing.end();
+      })().catch((error: unknown) => {
+        finish(error);
+        outgoing.destroy();
+      });
     });
   }
 
@@ -190,6 +205,10 @@ function destroyFree(agent: http.Agent): void {
 const tlsCodes = /^(ERR_TLS|ERR_SSL|CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIGNED|ERR_CERT)/;
 
 /** `fallback` is the kind of an error nothing else explains: a connection step's own failures are connection failures. */
+function isStream(body: HttpRequest['body']): body is AsyncIterable<Uint8Array> {
+  return body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array);
+}
+
 function classify(error: unknown, fallback: 'connect' | 'other' = 'other'): HttpTransportError {
   if (error instanceof HttpTransportError) return error;
   const message = error instanceof Error ? error.message : String(error);

@@ -41,6 +41,25 @@ const until = async (condition: () => boolean) => {
 };
 
 describe('NodeHttpClient', () => {
+  it('writes a streamed body as it is read, and stops when reading it fails', async () => {
+    const client = new NodeHttpClient({ connectTimeoutMs: 1000 });
+    let pulled = 0;
+    async function* parts() {
+      for (const part of ['alpha-', 'beta-', 'gamma']) {
+        pulled += 1;
+        yield new TextEncoder().encode(part);
+      }
+    }
+    const answer = await client.send({ method: 'POST', url: `${origin}/echo`, headers: { 'content-length': '16' }, body: parts() });
+    expect([answer.status, text(answer.body), pulled]).toEqual([201, 'alpha-beta-gamma', 3]);
+    async function* broken() {
+      yield new TextEncoder().encode('half');
+      throw new Error('file vanished');
+    }
+    await expect(client.send({ method: 'POST', url: `${origin}/echo`, body: broken() })).rejects.toMatchObject({ name: 'HttpTransportError' });
+    client.close();
+  });
+
   it('sends method, headers and body and returns status, lower-case headers and body', async () => {
     const client = new NodeHttpClient();
     const response = await client.send({ method: 'POST', url: `${origin}/echo`, headers: { 'X-Test': 'yes' }, body: 'hello' });

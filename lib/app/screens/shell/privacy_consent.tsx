@@ -117,8 +117,9 @@ export function PrivacyAuthorizationDialog({ onOpenPolicy }: { onOpenPolicy: (ti
     <div
       data-testid="privacy-authorization-dialog"
       style={{
-        width: 'min(400px, calc(100vw - 56px))',
-        maxHeight: 'min(72vh, calc(100vh - 48px))',
+        width: 400,
+        maxWidth: '100%',
+        maxHeight: '72vh',
         display: 'flex',
         flexDirection: 'column',
         boxSizing: 'border-box',

@@ -14,10 +14,14 @@ export const deviceAnswer = {
 };
 
 /** A privacy-guard channel answering like a healthy device; pass handlers to script failures. */
-export function fakePrivacyGuardChannel(overrides: Partial<Record<'getDeviceInfo' | 'getAppVersion', (args: unknown) => unknown>> = {}): LocalMethodChannel {
+export function fakePrivacyGuardChannel(
+  overrides: Partial<Record<'getDeviceInfo' | 'getAppVersion' | 'activateAfterConsent' | 'revokeConsent', (args: unknown) => unknown>> = {},
+): LocalMethodChannel {
   return new LocalMethodChannel(privacyGuardChannelName, {
     getDeviceInfo: () => ({ ...deviceAnswer }),
     getAppVersion: () => ({ version: '2.3.0', build_number: '41' }),
+    activateAfterConsent: () => true,
+    revokeConsent: () => true,
     ...overrides,
   });
 }

@@ -89,6 +89,9 @@ export function createPrivacyGuardWebHost(options: PrivacyGuardWebHostOptions = 
       };
     },
     getAppVersion: () => ({ version: appSettings.appVersion, build_number: appSettings.buildNumber }),
+    // A browser collects nothing on its own behalf that consent would have to release or stop.
+    activateAfterConsent: () => true,
+    revokeConsent: () => true,
   });
 }
 

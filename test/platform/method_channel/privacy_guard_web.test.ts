@@ -42,4 +42,11 @@ describe('privacy guard web host', () => {
     const host = createPrivacyGuardWebHost({ preferences: () => new MemoryPreferences() });
     expect(QiroAppVersion.fromNative(await host.invoke('getAppVersion')).label).toBe('v1.0.0（1）');
   });
+
+  it.each(['activateAfterConsent', 'revokeConsent'])('confirms "%s" without touching storage', async (method) => {
+    const preferences = new MemoryPreferences();
+    const host = createPrivacyGuardWebHost({ preferences: () => preferences });
+    expect(await host.invoke(method)).toBe(true);
+    expect(preferences.values.size).toBe(0);
+  });
 });

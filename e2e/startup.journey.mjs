@@ -1,13 +1,13 @@
-// Start-up against the local environment: consent recorded, name resolution, a verified line,
+// Start-up against the local environment: the privacy dialog, name resolution, a verified line,
 // and the lines-unavailable view with its recovery.
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 
-const consentRecorded = () => {
-  // A member who agreed before; the privacy dialog itself is another journey's.
-  window.localStorage.setItem('qiro.pref.qiro_privacy_authorized_v1', 'true');
-};
+async function agreeToPrivacyTerms(page) {
+  await page.getByText('岫砚清吟法律条款及隐私政策').waitFor();
+  await page.getByRole('button', { name: '同意' }).click();
+}
 
 /** Every request the page makes must stay on this machine. */
 function watchRequests(page) {
@@ -26,9 +26,13 @@ export default {
   buildEnv: ({ backend }) => devBuildSettings(backend),
   async run({ page, appUrl, servers, newContext, screenshot }) {
     const { backend } = servers;
-    await page.addInitScript(consentRecorded);
     const outside = watchRequests(page);
     await page.goto(`${appUrl}/`);
+    await page.getByText('岫砚清吟法律条款及隐私政策').waitFor();
+    const dialog = await page.getByRole('dialog').boundingBox();
+    assert.equal(Math.round(dialog?.x ?? 0), 28, 'the consent dialog keeps 28 from the sides');
+    await screenshot('privacy-dialog');
+    await agreeToPrivacyTerms(page);
     await page.getByTestId('qiro-start-page').waitFor();
     const logoLoaded = await page.locator('.qi-logo img').evaluate((img) => img.complete && img.naturalWidth > 0);
     assert.ok(logoLoaded, 'the start page shows the logo');
@@ -37,19 +41,20 @@ export default {
     assert.ok(current?.includes(backend.lineHost('a')), `the first line is chosen (${current})`);
     await screenshot('ready');
 
-    // With the active line down, the next start moves to the other line.
+    // With the active line down, the next start (consent already given: no dialog) moves to the other line.
     backend.setLineUp('a', false);
     await page.reload();
     await page.getByTestId('qiro-start-page').waitFor();
+    assert.equal(await page.getByText('岫砚清吟法律条款及隐私政策').count(), 0);
     const moved = await page.evaluate(() => window.localStorage.getItem('qiro.pref.kx52731_primary_current_v1'));
     assert.ok(moved?.includes(backend.lineHost('b')), `the other line is chosen (${moved})`);
 
     // Every line down: a fresh member sees the lines-unavailable view until a line is back.
     backend.setLineUp('b', false);
     const second = await (await newContext()).newPage();
-    await second.addInitScript(consentRecorded);
-    outside.push(...watchRequests(second));
+    const outsideSecond = watchRequests(second);
     await second.goto(`${appUrl}/`);
+    await agreeToPrivacyTerms(second);
     await second.getByText('暂时所有安全线路异常').waitFor({ timeout: 30_000 });
     await second.getByText('请联系管理员').waitFor();
     await second.screenshot({ path: 'e2e/artifacts/start-up-lines-unavailable.png' });
@@ -57,6 +62,6 @@ export default {
     await second.getByText('重新检测').click();
     await second.getByTestId('qiro-start-page').waitFor({ timeout: 20_000 });
 
-    assert.deepEqual(outside, [], 'no request leaves this machine');
+    assert.deepEqual([...outside, ...outsideSecond], [], 'no request leaves this machine');
   },
 };

@@ -3,10 +3,12 @@ import { createRoot } from 'react-dom/client';
 import { PaperPaint, QiroAppFrame, QiroLogo, applySystemBarColors, cssColor, cssFontFamily, qiTitleFontFamily, QiColors } from './src/qiro_theme';
 import './src/qiro_theme/qiro_theme.css';
 import { PageRoute } from './ui';
-import { HttpdnsStartupGate, recordedPrivacyConsent } from './core/network/httpdns_startup_gate';
+import { HttpdnsStartupGate } from './core/network/httpdns_startup_gate';
 import { QiroHttpdns } from './core/network/qiro_httpdns';
 import { BootstrapGate } from './core/line/bootstrap_gate';
 import { defaultLinePreferences } from './core/line/line_environment';
+import { privacyConsentStep } from './app/screens/shell/privacy_consent';
+import { privacyGuardChannel } from './platform/method_channel/privacy_guard_web';
 
 /** Shown until the entry screens exist: the logo and the application's name. */
 function StartPage() {
@@ -36,9 +38,9 @@ function StartPage() {
   );
 }
 
-async function requestConsent(...args: Parameters<ReturnType<typeof recordedPrivacyConsent>>): Promise<boolean> {
-  return recordedPrivacyConsent(await defaultLinePreferences())(...args);
-}
+/** The consent step the first gate runs, on the process's one preferences store. */
+const requestConsent: Parameters<typeof HttpdnsStartupGate>[0]['requestConsent'] = async (context) =>
+  privacyConsentStep(await defaultLinePreferences(), privacyGuardChannel())(context);
 
 applySystemBarColors();
 createRoot(document.getElementById('root')!).render(

@@ -8,6 +8,7 @@ export { Navigator, NavigatorView, PopScope, bindSystemBack, useNavigator, useRo
 export { NavigatorKey, NavigatorState, rootNavigatorKey } from './navigator_state';
 export {
   DialogRoute,
+  type DialogRouteOptions,
   ModalBottomSheetRoute,
   OverlayRoute,
   PageRoute,

@@ -1,7 +1,7 @@
 import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNotifier } from '../foundation/use_notifier';
 import { NavigatorKey, NavigatorState } from './navigator_state';
-import type { Route } from './route';
+import { DialogRoute, type Route } from './route';
 import type { NavigatorObserver } from './route_observer';
 import { TickerMode } from './ui_binding';
 
@@ -79,6 +79,11 @@ export function bindSystemBack(navigator: NavigatorState, win: Window = window):
 
 const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 
+function dialogInsetStyle(route: Route): CSSProperties | undefined {
+  const inset = route instanceof DialogRoute ? route.insetPadding : null;
+  return inset ? { padding: `${inset.vertical}px ${inset.horizontal}px` } : undefined;
+}
+
 /** Renders every route of the stack; routes under an opaque route stay built but hidden and silent. */
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   useNotifier(navigator);
@@ -135,7 +140,7 @@ const RouteLayer = memo(function RouteLayer({
       body = (
         <>
           <Barrier label={route.barrierLabel} onTap={dismiss} dim />
-          <div className="qi-dialog-frame">
+          <div className="qi-dialog-frame" style={dialogInsetStyle(route)}>
             <div className="qi-dialog" role="dialog" aria-modal="true">
               {content}
             </div>

@@ -134,10 +134,17 @@ abstract class ModalRoute<T> extends Route<T> {
   }
 }
 
+export interface DialogRouteOptions extends ModalRouteOptions {
+  /** Space kept free around the dialog; by default 40 at the sides and 24 above and below. */
+  insetPadding?: { horizontal: number; vertical: number };
+}
+
 export class DialogRoute<T = unknown> extends ModalRoute<T> {
   readonly kind = 'dialog';
-  constructor(builder: () => ReactNode, options: ModalRouteOptions = {}) {
+  readonly insetPadding: { horizontal: number; vertical: number } | null;
+  constructor(builder: () => ReactNode, options: DialogRouteOptions = {}) {
     super(builder, options, true);
+    this.insetPadding = options.insetPadding ?? null;
   }
 }
 

@@ -1,6 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../foundation';
-import type { Preferences } from '../../platform/preferences';
 import { useNotifier } from '../../foundation/use_notifier';
 import { Navigator, NavigatorKey, PageRoute, ToastHost, ToastHostScope, ViewContext, useUiBinding } from '../../ui';
 
@@ -111,12 +110,4 @@ function GatePage({ state }: { state: HttpdnsStartupGateState }) {
       )}
     </div>
   );
-}
-
-/**
- * The consent step until the privacy dialog exists: consent counts only when it was recorded
- * before, under "qiro_privacy_authorized_v1".
- */
-export function recordedPrivacyConsent(preferences: Preferences): (context: ViewContext) => Promise<boolean> {
-  return async () => (await preferences.get('qiro_privacy_authorized_v1')) === true;
 }

@@ -2,9 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
-import { HttpdnsStartupGate, recordedPrivacyConsent } from '../../../lib/core/network/httpdns_startup_gate';
+import { HttpdnsStartupGate } from '../../../lib/core/network/httpdns_startup_gate';
 import { QiroHttpdns } from '../../../lib/core/network/qiro_httpdns';
-import { MemoryPreferences } from '../../../lib/platform/preferences';
 import { UiBindingScope, createFakeUiBinding, type FakeUiBinding, type ViewContext } from '../../../lib/ui';
 import { FakeHttpdnsClient, fakeNetworkPlatform } from '../../support/fake_network';
 
@@ -43,9 +42,8 @@ afterEach(() => {
 
 describe('HttpdnsStartupGate', () => {
   it('goes from the spinner to the child once consent is recorded and initialisation completes', async () => {
-    const preferences = new MemoryPreferences({ qiro_privacy_authorized_v1: true });
     const initialized = new Completer<void>();
-    renderGate(recordedPrivacyConsent(preferences), () => initialized.promise);
+    renderGate(async () => true, () => initialized.promise);
 
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await firstFrame();

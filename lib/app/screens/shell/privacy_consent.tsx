@@ -163,7 +163,7 @@ export function PrivacyAuthorizationDialog({ onOpenPolicy }: { onOpenPolicy: (ti
 export function showPrivacyAuthorizationDialog(context: ViewContext, openPolicyLink: PolicyLinkOpener = openPolicyInNewTab): Promise<boolean | undefined> {
   const route = new DialogRoute<boolean>(
     () => <PrivacyAuthorizationDialog onOpenPolicy={(title, url) => void openPolicyLink(context, title, url)} />,
-    { name: 'privacy-authorization', barrierDismissible: false, canPop: () => false },
+    { name: 'privacy-authorization', barrierDismissible: false, canPop: () => false, insetPadding: { horizontal: 28, vertical: 24 } },
   );
   return context.navigator.push(route);
 }

@@ -163,6 +163,30 @@ describe('bad input', () => {
     expect(tableSnapshot()).toBe(before);
   });
 
+  it.each([
+    ['a work page size out of range', 'GET', '/gateway/r2/ink/gallery?page=1&page_size=100000', undefined, 400],
+    ['a work id that is no number', 'GET', '/gateway/r2/ink/gallery/1%3B%20DROP%20TABLE%20works', undefined, 400],
+    ['a copybook key with a traversal', 'GET', '/gateway/r2/ink/exemplars/..%2F..%2Fetc', undefined, 400],
+    ['a work without images', 'POST', '/gateway/r2/ink/gallery', { title: '作品', style: '楷书', images: [] }, 400],
+    ['a work image that is no web address', 'POST', '/gateway/r2/ink/gallery', { title: '作品', style: '楷书', images: ['javascript:alert(1)'] }, 400],
+    ['a transfer file name with a path', 'POST', '/gateway/r2/core/transfers/initiate', { client_task_id: 'task-00000001', file_name: '../../a.bin', size: 200_000_000, conversation_type: 'c2c', target_id: 'u10002' }, 400],
+    ['a transfer below the large-file size', 'POST', '/gateway/r2/core/transfers/initiate', { client_task_id: 'task-00000002', file_name: 'a.bin', size: 10, conversation_type: 'c2c', target_id: 'u10002' }, 400],
+    ['a transfer size as text', 'POST', '/gateway/r2/core/transfers/initiate', { client_task_id: 'task-00000003', file_name: 'a.bin', size: 'big', conversation_type: 'c2c', target_id: 'u10002' }, 400],
+    ['a transfer file id with a traversal', 'GET', '/gateway/r2/core/transfers/..%2F..%2Fx/status', undefined, 400],
+    ['a mute time out of range', 'POST', '/gateway/r2/core/spaces/g20001/members/mute', { user_id: 'u10003', mute_time: -5 }, 400],
+    ['a contacts limit that is no number', 'GET', '/gateway/r2/core/contacts?limit=all', undefined, 400],
+    ['a search with a quote', 'GET', "/gateway/r2/core/directory/search-exact?q=x'%20OR%20'1", undefined, 400],
+    ['a profile edit of the wrong type', 'POST', '/gateway/r2/core/account/edit', { gender: 'male' }, 400],
+    ['an upload that is no multipart form', 'POST', '/gateway/r2/ink/media', { file: 'x' }, 400],
+  ] as const)('signed in, %s gets an error envelope', async (_name, method, path, body, status) => {
+    const { auth } = await signIn('moxiang01', 'dev-1');
+    const before = tableSnapshot();
+    const answer = await send(server.port, method, path, { token: auth.token, body });
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toMatchObject({ code: expect.any(Number), message: expect.any(String) });
+    expect(tableSnapshot()).toBe(before);
+  });
+
   it('refuses an upload whose file is not an image, and a file name that tries to leave the store', async () => {
     const { auth } = await signIn('xiuyan03', 'dev-x');
     const boundary = 'qiroBoundary42';

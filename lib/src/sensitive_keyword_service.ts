@@ -1,6 +1,7 @@
 import { log } from '../foundation';
 import type { Preferences } from '../platform/preferences';
 import { VorelApiException } from './vorel_api/vorel_api_exception';
+import { jsonTextForm } from './vorel_api/json';
 
 /** What the service needs of the API client: the session's user and the unwrapped GET. */
 export interface SensitiveKeywordApi {
@@ -30,16 +31,6 @@ export function _normalizeSensitiveText(text: string): string {
   return out;
 }
 
-function keywordText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
 
 /** Any decoded JSON value → the keyword list: normalised, case-insensitively unique, longest first. */
 export function normalizeSensitiveKeywords(value: unknown): string[] {
@@ -48,7 +39,7 @@ export function normalizeSensitiveKeywords(value: unknown): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
   for (const element of value as Iterable<unknown>) {
-    const keyword = _normalizeSensitiveText(keywordText(element));
+    const keyword = _normalizeSensitiveText(jsonTextForm(element));
     if (keyword === '') continue;
     const folded = keyword.toLowerCase();
     if (seen.has(folded)) continue;

@@ -1,3 +1,4 @@
+import { jsonTextForm } from '../vorel_api/json';
 /** Reading the routing payload of a push notification; every reader is defensive and never throws. */
 
 export const MAX_EXT_LENGTH = 16384;
@@ -28,16 +29,7 @@ export class QiroPushTarget {
 }
 
 /** The text form of a value; empty for an absent one. */
-export function _textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
+export const _textOf = jsonTextForm;
 
 /** A map with text keys, or none for anything that is not a map. */
 export function _stringMap(value: unknown): TextMap | null {

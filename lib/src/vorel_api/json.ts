@@ -26,6 +26,11 @@ function textForm(value: unknown): string {
   }
 }
 
+/** The untrimmed text form of a decoded value; empty for null or an absent value. */
+export function jsonTextForm(value: unknown): string {
+  return value === null || value === undefined ? '' : textForm(value);
+}
+
 export function asString(value: unknown, fallback = ''): string {
   if (value === null || value === undefined) return fallback;
   const text = textForm(value).trim();

@@ -136,7 +136,9 @@ export function qiroResolvedConnection(
     for (;;) {
       if (rounds >= maxRounds || launched >= maxAttempts) throw unreachableError();
       rounds += 1;
-      const addresses = await bounded(lookup(host), remaining(), timedOut);
+      // No time left means no lookup at all: one started now would be left unobserved.
+      const left = remaining();
+      const addresses = await bounded(lookup(host), left, timedOut);
       if (getStale()) throw new QiroSocketError('Network changed or cancelled');
       const candidates = withFamilyMix(policy.order(host, addresses).filter((address) => !tried.has(address.text))).slice(
         0,

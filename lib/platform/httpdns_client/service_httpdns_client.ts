@@ -65,8 +65,11 @@ export class ServiceHttpdnsClient implements HttpdnsClient {
   private _state: ServiceState | null = null;
   private _initializing = false;
   private readonly _cache = new Map<string, HttpdnsAnswer>();
-  /** Answers fetched by pre-resolution, handed once to the first key that misses for the host. */
-  private readonly _warm = new Map<string, HttpdnsAnswer>();
+  /**
+   * The key each host was last asked under. Pre-resolution refreshes only that entry: a key not yet
+   * asked may belong to a network the answer was not fetched on.
+   */
+  private readonly _latestKeys = new Map<string, string>();
   private readonly _flights = new SingleFlight<string, HttpdnsAnswer | null>();
 
   constructor(private readonly _options: ServiceHttpdnsClientOptions) {}
@@ -105,25 +108,22 @@ export class ServiceHttpdnsClient implements HttpdnsClient {
     const state = this._ready();
     await Promise.all(
       hosts.map(async (host) => {
+        const cacheKey = this._latestKeys.get(host);
+        if (cacheKey === undefined) return;
         const answer = await this._fetch(state, host);
-        if (answer) this._warm.set(host, answer);
+        if (answer && this._latestKeys.get(host) === cacheKey) await this._keep(state, cacheKey, answer);
       }),
     );
   }
 
   async resolveFromCache(host: string, cacheKey: string): Promise<HttpdnsAnswer | null> {
     const state = this._ready();
+    this._latestKeys.set(host, cacheKey);
     const cached = this._cache.get(cacheKey);
     if (cached && cached.host === host && isFresh(cached)) return cached;
     return this._flights.run(cacheKey, async () => {
-      const warm = this._warm.get(host);
-      this._warm.delete(host);
-      const answer = warm && isFresh(warm) ? warm : await this._fetch(state, host);
-      if (!answer) return null;
-      this._cache.delete(cacheKey);
-      this._cache.set(cacheKey, answer);
-      if (this._cache.size > maxStoredAnswers) this._cache.delete(this._cache.keys().next().value as string);
-      await this._store(state);
+      const answer = await this._fetch(state, host);
+      if (answer) await this._keep(state, cacheKey, answer);
       return answer;
     });
   }
@@ -144,6 +144,13 @@ export class ServiceHttpdnsClient implements HttpdnsClient {
     params.push(['s', httpdnsSignature(params, state.key)]);
     const query = params.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
     return `${endpoint}/v2/d?${query}`;
+  }
+
+  private async _keep(state: ServiceState, cacheKey: string, answer: HttpdnsAnswer): Promise<void> {
+    this._cache.delete(cacheKey);
+    this._cache.set(cacheKey, answer);
+    if (this._cache.size > maxStoredAnswers) this._cache.delete(this._cache.keys().next().value as string);
+    await this._store(state);
   }
 
   private _ready(): ServiceState {

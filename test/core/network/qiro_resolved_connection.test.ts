@@ -174,6 +174,19 @@ describe('qiroResolvedConnection racing', () => {
     expect(sockets.cancelled).toEqual(expect.arrayContaining(['203.0.114.1', '203.0.114.2']));
   });
 
+  it('starts no second lookup once the limit has passed', async () => {
+    const lookup = vi.fn(async () => {
+      await Promise.resolve();
+      vi.setSystemTime(8000);
+      return [ip('203.0.114.1')];
+    });
+    const { outcome } = connect(lookup);
+    // The deadline timer has not run yet (a busy loop runs it late): only the clock says time is up.
+    for (let turn = 0; turn < 50; turn += 1) await Promise.resolve();
+    expect(outcome.error?.message).toBe('HTTPS connection timed out');
+    expect(lookup).toHaveBeenCalledOnce();
+  });
+
   it('times out a lookup that outlasts the limit', async () => {
     const { outcome } = connect(() => new Promise<never>(() => undefined), 1000);
     await vi.advanceTimersByTimeAsync(1000);

@@ -134,12 +134,22 @@ describe('ServiceHttpdnsClient', () => {
     await expect(newClient().resolveFromCache('api.one.test', 'k')).rejects.toThrow('not initialised');
   });
 
-  it('lets pre-resolution warm the first lookup of a host', async () => {
-    service.on('GET', '/v2/d', FakeHttpClient.json(200, { host: 'api.one.test', ipv4: ['203.0.114.1'], ttl: 60 }));
+  it('refreshes the key a host was last asked under, and never answers a new key from a pre-resolution', async () => {
+    let edge = '203.0.114.1';
+    service.on('GET', '/v2/d', () => FakeHttpClient.json(200, { host: 'api.one.test', ipv4: [edge], ttl: 60 }));
     const client = newClient();
     await client.initialize(settings);
+    const count = () => service.requests.filter((request) => request.url.includes('/v2/d')).length;
     await client.preResolve(['api.one.test']);
-    await client.resolveFromCache('api.one.test', 'k1');
-    expect(service.requests.filter((request) => request.url.includes('/v2/d'))).toHaveLength(1);
+    expect(count()).toBe(0);
+    await client.resolveFromCache('api.one.test', 'n0');
+    edge = '203.0.114.2';
+    await client.preResolve(['api.one.test']);
+    expect((await client.resolveFromCache('api.one.test', 'n0'))?.ipv4).toEqual(['203.0.114.2']);
+    expect(count()).toBe(2);
+    // Pre-resolved on the old network; the next key belongs to a new one and asks the service.
+    edge = '203.0.114.3';
+    expect((await client.resolveFromCache('api.one.test', 'n1'))?.ipv4).toEqual(['203.0.114.3']);
+    expect(count()).toBe(3);
   });
 });

@@ -18,10 +18,6 @@ export const networkSettings = {
   get trustedParentDomain(): string {
     return stringSetting('TRUSTED_PARENT_DOMAIN', 'solvandrie.cn');
   },
-  /** An origin that can never be reached, used until a real one is applied. */
-  get placeholderOrigin(): string {
-    return stringSetting('PLACEHOLDER_ORIGIN', 'https://unconfigured.invalid');
-  },
   /** Asked and merged in this order. */
   get dohResolverUrls(): string[] {
     return listSetting('DOH_RESOLVER_URLS', ['https://dns.alidns.com/dns-query', 'https://doh.pub/dns-query']);

@@ -90,6 +90,12 @@ export default {
     assert.deepEqual((await page.evaluate(() => window.journeyScroll.read())).events, ['drag']);
 
     // A name wider than its space scrolls.
-    await page.waitForFunction(() => document.querySelector('[data-testid="journey-title"]')?.getAttribute('data-marquee') === 'running');
+    const marquee = (state) => page.waitForFunction((wanted) => document.querySelector('[data-testid="journey-title"]')?.getAttribute('data-marquee') === wanted, state);
+    await marquee('running');
+    // Asking for reduced motion turns it into one still line at once; lifting it scrolls again.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await marquee('plain');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await marquee('running');
   },
 };

@@ -238,7 +238,8 @@ export function QiroGroupName({ text, style, textAlign = 'start', testId }: Qiro
     if (signature) state._configureAfterLayout(signature, overflow);
   });
 
-  const showMarquee = signature !== null && overflow && !state._animationsDisabled;
+  // The setting as this render sees it: the state's copy is only updated after the render.
+  const showMarquee = signature !== null && overflow && !media.disableAnimations;
   const controller = showMarquee ? state.ensureController() : null;
   const moving = signature !== null && signature.equals(state._runningSignature);
   const travel = signature?.travel ?? 0;

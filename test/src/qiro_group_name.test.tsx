@@ -93,6 +93,18 @@ describe('QiroGroupName', () => {
     expect([line.style.textOverflow, line.style.whiteSpace]).toEqual(['ellipsis', 'pre']);
   });
 
+  it('turns into the plain line when reduced motion is asked for while it scrolls', () => {
+    const { binding, frame, offset, label } = mount({ natural: 200, available: 120 });
+    frame();
+    frame();
+    frame(1000);
+    act(() => binding.media.set({ disableAnimations: true }));
+    expect(label().dataset.marquee).toBe('plain');
+    expect(offset()).toBeNull();
+    binding.frames.pumpUntilIdle();
+    expect(binding.frames.hasScheduledFrame).toBe(false);
+  });
+
   it('freezes in the background and continues from there on return', () => {
     const { binding, frame, offset } = mount({ natural: 200, available: 120 });
     frame();

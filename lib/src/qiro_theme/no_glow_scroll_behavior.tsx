@@ -1,5 +1,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 
+/** How far a finger travels before a touch counts as a drag (the platform's touch slop). */
+const dragSlop = 18;
+
 function isEditable(element: Element | null): element is HTMLElement {
   if (!(element instanceof HTMLElement)) return false;
   return element.isContentEditable || element.tagName === 'INPUT' || element.tagName === 'TEXTAREA';
@@ -24,13 +27,17 @@ export const _NoGlowScrollBehavior = function NoGlowScrollBehavior({ children }:
   useEffect(() => {
     const element = root.current;
     if (!element) return undefined;
-    let pending: EventTarget | null = null;
+    let pending: { target: EventTarget | null; x: number; y: number } | null = null;
     const onTouchStart = (event: TouchEvent) => {
-      pending = event.target;
+      const touch = event.touches[0];
+      pending = touch ? { target: event.target, x: touch.clientX, y: touch.clientY } : null;
     };
-    const onTouchMove = () => {
-      if (pending === null) return;
-      const target = pending;
+    const onTouchMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (pending === null || !touch) return;
+      // A tap wobbles by a few pixels; only a finger that travelled past the slop is a drag.
+      if (Math.hypot(touch.clientX - pending.x, touch.clientY - pending.y) <= dragSlop) return;
+      const target = pending.target;
       pending = null;
       const active = document.activeElement;
       if (isEditable(active) && insideScrollingView(target, element)) active.blur();

@@ -161,6 +161,14 @@ export function QiDropdownField<T>({ value, items, onChanged, decoration = {}, t
         </span>
         <QiIcons.expandMoreRounded size={22} color={cssColor(interactive ? QiColors.vermilion : QiColors.mutedGrey)} />
       </button>
+      {hasError ? (
+        <div
+          data-testid={testId ? `${testId}-error` : undefined}
+          style={{ padding: '4px 14px 0', ...cssTextStyle({ color: QiColors.dangerRed, fontSize: 12, lineHeight: 1.33 }) }}
+        >
+          {decoration.errorText}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -112,6 +112,17 @@ describe('QiDropdownField', () => {
   });
 
   it.each([
+    [false, 'error'],
+    [true, 'focusedError'],
+  ])('with an error text shows it below the field in danger red (focused %s)', (focus, border) => {
+    renderInApp(<QiDropdownField value={null} items={items} onChanged={() => undefined} decoration={{ labelText: '书体', errorText: '请选择书体' }} testId="script" />);
+    if (focus) fireEvent.focus(screen.getByRole('button'));
+    expect(screen.getByTestId('script').dataset.border).toBe(border);
+    const error = screen.getByTestId('script-error');
+    expect([error.textContent, error.style.color]).toEqual(['请选择书体', 'rgb(181, 56, 44)']);
+  });
+
+  it.each([
     ['with an action', () => undefined],
     ['without one', undefined],
   ])('with no entries is disabled and outlined as disabled, %s', (_label, onChanged) => {

@@ -24,6 +24,7 @@ export async function readLineEndpoint(
   path: string,
   timeoutMs: number,
   stillWanted: () => boolean,
+  decode: (text: string) => unknown = JSON.parse,
 ): Promise<JsonObject | null> {
   try {
     const response = await withTimeout(
@@ -31,12 +32,43 @@ export async function readLineEndpoint(
       timeoutMs,
     );
     if (!stillWanted() || response.status !== 200) return null;
-    const decoded: unknown = JSON.parse(STRICT_UTF8.decode(response.body));
+    const decoded: unknown = decode(STRICT_UTF8.decode(response.body));
     if (!isJsonObject(decoded) || decoded.code !== 0 || !isJsonObject(decoded.data)) return null;
     return decoded.data;
   } catch {
     return null;
   }
+}
+
+const JSON_NUMBER = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/**
+ * JSON decoding that keeps a number written with a fraction or an exponent from passing as an
+ * integer: such a number ("2.0", "1e3") decodes as null, so an integer check on it fails.
+ */
+export function decodeJsonIntegersAsWritten(text: string): unknown {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const char = text[i];
+    if (char === '"') {
+      let end = i + 1;
+      while (end < text.length && text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      out += text.slice(i, end + 1);
+      i = end + 1;
+      continue;
+    }
+    JSON_NUMBER.lastIndex = i;
+    const number = char === '-' || (char >= '0' && char <= '9') ? JSON_NUMBER.exec(text) : null;
+    if (number) {
+      out += /[.eE]/.test(number[0]) ? 'null' : number[0];
+      i += number[0].length;
+      continue;
+    }
+    out += char;
+    i += 1;
+  }
+  return JSON.parse(out);
 }
 
 /** 5, 10, 20, 40 and then 60 s after the 1st to 5th consecutive failure. */

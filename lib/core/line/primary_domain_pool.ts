@@ -7,6 +7,7 @@ import {
   DISCOVERY_PATH,
   HEALTH_PATH,
   LINE_READ_TIMEOUT_MS,
+  decodeJsonIntegersAsWritten,
   formatLocalDateTime,
   isJsonObject,
   lineBackoffMs,
@@ -243,7 +244,8 @@ export class PrimaryDomainPool {
 
   private _read(origin: string, path: string): Promise<JsonObject | null> {
     if (this._disposed) return Promise.resolve(null);
-    return readLineEndpoint(this._client, origin, path, LINE_READ_TIMEOUT_MS, () => !this._disposed);
+    // Version and time to live must be written as integers; "2.0" is not one.
+    return readLineEndpoint(this._client, origin, path, LINE_READ_TIMEOUT_MS, () => !this._disposed, decodeJsonIntegersAsWritten);
   }
 
   private _replace(group: string, origins: readonly string[]): void {

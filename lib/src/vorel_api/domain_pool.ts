@@ -30,6 +30,15 @@ class BudgetExceeded extends TimeoutError {
   }
 }
 
+/** "https://" and the host of an https URL on port 443 without user info; path and query are dropped. */
+function originForm(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const parts = parseOriginParts(text);
+  if (!parts || parts.scheme !== 'https' || parts.hasUserInfo || parts.host === '') return null;
+  if (parts.port !== null && parts.port !== 443) return null;
+  return `https://${parts.host}`;
+}
+
 /**
  * The API client's own pool of backend origins, used while the client neither follows the line
  * coordinator nor has a fixed origin. Discovery answers carry no version, so they are merged.
@@ -61,7 +70,7 @@ export class QiroDomainPool {
 
   /** Origins every pool contains; none in the shipped configuration. */
   static _builtInOrigins(): string[] {
-    return uniqueOrigins(listSetting('DOMAIN_POOL_ORIGINS', []).map((text) => QiroDomainPool.trustedOrigin(text)));
+    return uniqueOrigins(listSetting('DOMAIN_POOL_ORIGINS', []).map(originForm));
   }
 
   /**
@@ -70,14 +79,12 @@ export class QiroDomainPool {
    * stored pool must not be able to move the client, with its credentials, anywhere else.
    */
   static trustedOrigin(text: unknown): string | null {
-    if (typeof text !== 'string') return null;
-    const parts = parseOriginParts(text);
-    if (!parts || parts.scheme !== 'https' || parts.hasUserInfo || parts.host === '') return null;
-    if (parts.port !== null && parts.port !== 443) return null;
-    const origin = `https://${parts.host}`;
+    const origin = originForm(text);
+    if (origin === null) return null;
     const environment = lineEnvironment();
-    if (hostIsUnderDomain(parts.host, environment.trustedDomain)) return origin;
+    if (hostIsUnderDomain(new URL(origin).hostname, environment.trustedDomain)) return origin;
     if (PrimaryDomainPool.publishedOrigins?.includes(origin)) return origin;
+    if (QiroDomainPool._builtInOrigins().includes(origin)) return origin;
     return environment.builtInOrigins.map(_origin).includes(origin) ? origin : null;
   }
 

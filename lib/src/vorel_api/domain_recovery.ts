@@ -86,11 +86,11 @@ export async function sendWithDomainRecovery(api: VorelApi, request: DomainRecov
       }),
       request.timeoutMs,
     );
+  // Built on the new origin: assigning only the host would keep the failed origin's port.
   const switched = () => {
-    const uri = new URL(request.uri.toString());
-    const base = new URL(api.baseUrl);
-    uri.protocol = base.protocol;
-    uri.host = base.host;
+    const uri = new URL(api.baseUrl);
+    uri.pathname = request.uri.pathname;
+    uri.search = request.uri.search;
     return uri;
   };
   const mayRepeat = () => request.method === 'GET' && request.isCurrent();

@@ -150,12 +150,16 @@ describe('PrimaryDomainPool.refresh', () => {
     expect(selected).toEqual([API]);
   });
 
-  // JSON numbers carry no integer/real distinction here: 2.0 arrives as the integer 2.
-  it('reads a version written as 2.0 as the integer 2', async () => {
+  it.each([
+    ['a version written as 2.0', '{"code":0,"data":{"version":2.0,"ttl_seconds":60,"api_origins":["https://a.lines.example"]}}', null],
+    ['a version written as 2e0', '{"code":0,"data":{"version":2e0,"ttl_seconds":60,"api_origins":["https://a.lines.example"]}}', null],
+    ['a time to live written as 60.0', '{"code":0,"data":{"version":2,"ttl_seconds":60.0,"api_origins":["https://a.lines.example"]}}', null],
+    ['"2.0" inside a text member', '{"code":0,"data":{"note":"v2.0 \\" 1.5","version":2,"ttl_seconds":60,"api_origins":["https://a.lines.example"]}}', [NEW_A]],
+  ])('an answer with %s', async (_name, body, published) => {
     env.resolution.validOrigins.add(NEW_A);
-    scriptBackend(env.http, { lists: { [API]: FakeJson('{"code":0,"data":{"version":2.0,"ttl_seconds":60,"api_origins":["https://a.lines.example"]}}') } });
+    scriptBackend(env.http, { lists: { [API]: FakeJson(body) } });
     await newPool().pool.refresh({ force: true });
-    expect(PrimaryDomainPool.publishedOrigins).toEqual([NEW_A]);
+    expect(PrimaryDomainPool.publishedOrigins).toEqual(published);
   });
 
   it('skips a candidate whose list has no healthy line and asks the next one', async () => {

@@ -57,6 +57,17 @@ describe('QiroDomainPool.trustedOrigin', () => {
     expect(QiroDomainPool.trustedOrigin(text)).toBe(expected);
   });
 
+  it('admits its own built-in origins outside the trusted domain', async () => {
+    const fallback = 'https://fallback.partner.example';
+    overrideSettings({ DOMAIN_POOL_ORIGINS: 'https://Fallback.Partner.example/api' });
+    env.http.on('GET', `${fallback}/gateway/r2/core/health`, health());
+    const own = new QiroDomainPool(env.http, () => '', (origin) => selected.push(origin));
+
+    expect(await own.refresh()).toBe(true);
+    expect(selected).toEqual([fallback]);
+    expect(QiroDomainPool.trustedOrigin(fallback)).toBe(fallback);
+  });
+
   it('admits a host of the accepted published list outside the trusted domain', async () => {
     env.preferences.values.set(
       'kx52731_primary_pool_v1',

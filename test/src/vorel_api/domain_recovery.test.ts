@@ -110,6 +110,16 @@ describe('line mode', () => {
     expect(urls()).toEqual([`GET ${API}/gateway/r2/me`, `GET ${CDN1}/gateway/r2/me`]);
   });
 
+  it('repeats on the active line without the port of the failed origin', async () => {
+    await lineModeOn(API);
+    http.on('GET', `${API}:8443/gateway/r2/me`, FakeHttpClient.fail('connect'));
+    http.on('GET', `${API}/gateway/r2/me`, FakeHttpClient.json(200, { code: 0, data: { id: 1 } }));
+
+    expect(await api._request('GET', new URL(`${API}:8443/gateway/r2/me?x=1`))).toEqual({ id: 1 });
+
+    expect(urls()).toEqual([`GET ${API}:8443/gateway/r2/me?x=1`, `GET ${API}/gateway/r2/me?x=1`]);
+  });
+
   it.each([
     ['answers ok', health('ok'), false],
     ['fails', FakeHttpClient.fail('connect'), true],

@@ -9,6 +9,7 @@ import { privacyGuardChannelName } from '../../lib/platform/method_channel/priva
 import { MemoryPreferences } from '../../lib/platform/preferences';
 import { MemorySecureStore } from '../../lib/platform/secure_store';
 import { QiroDeviceInfoService, QiroLoginApprovalRequired, VorelApi, type QiroLoginChallenge } from '../../lib/src/vorel_api';
+import type { NewQiroWork } from '../../lib/src/vorel_api/works_endpoints';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { deviceAnswer } from '../support/fake_privacy_guard';
 
@@ -319,9 +320,12 @@ describe('works', () => {
 
     const mine = await api.fetchQiroMyWorks();
     expect(mine.list).toEqual([expect.objectContaining({ id: created.id, status: 'pending', work: expect.objectContaining({ title: '夏夜' }) })]);
-    await expect(
-      api.createQiroWork({ title: '无图', style: '楷书', summary: '', content: '', coverUrl: '', imageUrls: [], isSeal: false, practiceWord: '', practiceSource: '', practiceTag: '' }),
-    ).rejects.toMatchObject({ code: 400 });
+    const refused: Array<Partial<NewQiroWork>> = [{ imageUrls: [] }, { imageUrls: ['javascript:alert(1)'] }, { coverUrl: 'javascript:alert(1)' }, { title: ' ' }];
+    for (const changes of refused) {
+      const work: NewQiroWork = { title: '无题', style: '楷书', summary: '', content: '', coverUrl: '', imageUrls: [image], isSeal: false, practiceWord: '', practiceSource: '', practiceTag: '', ...changes };
+      await expect(api.createQiroWork(work)).rejects.toMatchObject({ code: 400 });
+    }
+    expect((await api.fetchQiroMyWorks()).list).toHaveLength(1);
   });
 
   it('sets and lists favourite works, and imports article favourites', async () => {
@@ -379,5 +383,23 @@ describe('large files', () => {
 
     const stranger = await signedIn('qingyin02');
     await expect(stranger.getLargeFileStatus('task-0001', session.largeFileId)).rejects.toMatchObject({ code: 403 });
+    await expect(stranger.cancelLargeFileUpload(session.largeFileId)).rejects.toMatchObject({ code: 403 });
+  });
+
+  it('opens a transfer only into a conversation the member takes part in', async () => {
+    const api = await signedIn('xiuyan03');
+    const group = await api.initiateLargeFileUpload({ ...request('task-0002'), conversationType: 'group', targetId: 'g20001' });
+    expect(group.largeFileStatus).toBe('pending');
+    const refused: Array<[string, string]> = [
+      ['c2c', 'u99999'],
+      ['c2c', 'u10003'],
+      ['group', 'g99999'],
+    ];
+    for (const [conversationType, targetId] of refused) {
+      await expect(api.initiateLargeFileUpload({ ...request('task-0003'), conversationType, targetId })).rejects.toMatchObject({
+        code: 400,
+        message: '当前会话不存在或已失效',
+      });
+    }
   });
 });

@@ -126,8 +126,19 @@ describe('account', () => {
     await expect(member.uploadAvatar(imagePath, 'u10001')).rejects.toMatchObject({ code: 403 });
   });
 
-  it('refuses an upload that is not an image, whatever its name says', async () => {
+  it('tells an uploaded image by its bytes, whatever its name says, and refuses anything else', async () => {
     const api = await signedIn('moxiang01');
+    const kinds: Array<[string, Buffer, string]> = [
+      ['a.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'image/jpeg'],
+      ['a.png', Buffer.from('GIF89a\x01\x00', 'latin1'), 'image/gif'],
+      ['a.bin', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), 'image/webp'],
+    ];
+    for (const [name, bytes, type] of kinds) {
+      const path = join(folder, name);
+      writeFileSync(path, bytes);
+      const response = await fetch(await api.uploadQiroWorkImage(path));
+      expect(response.headers.get('content-type')).toBe(type);
+    }
     const fake = join(folder, 'not-an-image.png');
     writeFileSync(fake, 'plain text pretending');
     await expect(api.uploadAvatar(fake, 'u10001')).rejects.toMatchObject({ code: 400, message: '仅支持 PNG、JPEG、GIF 或 WebP 图片' });

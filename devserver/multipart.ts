@@ -46,3 +46,28 @@ export function parseMultipart(body: Buffer, contentType: string | undefined): M
   }
   return parts;
 }
+
+const IMAGE_SIGNATURES: ReadonlyArray<{ type: string; matches: (data: Buffer) => boolean }> = [
+  { type: 'image/png', matches: (data) => data.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47])) },
+  { type: 'image/jpeg', matches: (data) => data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff },
+  { type: 'image/gif', matches: (data) => /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1')) },
+  { type: 'image/webp', matches: (data) => data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP' },
+];
+
+/**
+ * The image type the bytes themselves show, or null. The client labels every file part
+ * "application/octet-stream", so the declared type says nothing; nor may it decide how the file is served.
+ */
+export function sniffedImageType(data: Buffer): string | null {
+  return IMAGE_SIGNATURES.find((signature) => signature.matches(data))?.type ?? null;
+}
+
+/** The one "file" part of an image upload, checked by its bytes; refusals are error envelopes. */
+export function uploadedImage(parts: readonly MultipartPart[], maxBytes: number, tooLarge: string): { data: Buffer; contentType: string } {
+  const file = parts.find((part) => part.name === 'file' && part.filename !== null);
+  if (!file || file.data.length === 0) throw badRequest('请选择图片');
+  if (file.data.length > maxBytes) throw badRequest(tooLarge);
+  const contentType = sniffedImageType(file.data);
+  if (!contentType) throw badRequest('仅支持 PNG、JPEG、GIF 或 WebP 图片');
+  return { data: file.data, contentType };
+}

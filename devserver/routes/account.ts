@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, badRequest, ok } from '../envelope';
-import { parseMultipart } from '../multipart';
+import { parseMultipart, uploadedImage } from '../multipart';
 import { Fields, ID_PATTERN } from '../validate';
 
 const P = '/gateway/r2/core';
@@ -101,10 +101,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const me = auth.require(request);
     const parts = parseMultipart(request.body as Buffer, request.headers['content-type']);
     const field = (name: string) => parts.find((part) => part.name === name && part.filename === null)?.data.toString('utf8').trim() ?? '';
-    const file = parts.find((part) => part.name === 'file' && part.filename !== null);
-    if (!file || file.data.length === 0) throw badRequest('请选择图片');
-    if (file.data.length > MAX_AVATAR_BYTES) throw badRequest('图片不能超过 5MB');
-    if (!/^image\/(png|jpeg|gif|webp)$/.test(file.contentType)) throw badRequest('仅支持 PNG、JPEG、GIF 或 WebP 图片');
+    const file = uploadedImage(parts, MAX_AVATAR_BYTES, '图片不能超过 5MB');
     const type = field('type') || 'user';
     if (type === 'group') {
       const groupId = field('group_id');

@@ -40,6 +40,14 @@ export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return row;
   };
   const item = (row: TransferRow) => ({ file_id: row.file_id, status: row.status, file_name: row.file_name, size: row.size, content_type: row.content_type });
+  // A transfer may only be opened into, and sent to, a conversation the member takes part in.
+  const requireConversation = (userId: string, conversationType: string, targetId: string) => {
+    const reachable =
+      conversationType === 'group'
+        ? db.prepare('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?').get(targetId, userId)
+        : targetId !== userId && db.prepare('SELECT 1 FROM users WHERE id = ? AND removed = 0').get(targetId);
+    if (!reachable) throw new ApiError(400, 400, '当前会话不存在或已失效');
+  };
   const setStatus = (row: TransferRow, status: string) => {
     db.prepare('UPDATE transfers SET status = ? WHERE file_id = ?').run(status, row.file_id);
     return { ...row, status };
@@ -59,6 +67,7 @@ export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const conversationType = fields.text('conversation_type', { required: true, max: 8 }).toLowerCase();
     if (conversationType !== 'c2c' && conversationType !== 'group') throw new ApiError(400, 400, '文件信息不正确');
     const targetId = pathId(fields.text('target_id', { required: true, max: 128 }));
+    requireConversation(me.userId, conversationType, targetId);
     const existing = db.prepare('SELECT * FROM transfers WHERE user_id = ? AND client_task_id = ?').get(me.userId, taskId) as TransferRow | undefined;
     const row =
       existing ??
@@ -124,6 +133,7 @@ export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (task !== row.client_task_id) throw new ApiError(409, 409, '文件记录不存在');
     if (row.status === 'sent' || row.status === 'sending') return ok(reply, item(row));
     if (row.status !== 'ready') throw new ApiError(409, 409, '文件尚未上传完成');
+    requireConversation(row.user_id, row.conversation_type, row.target_id);
     return ok(reply, item(setStatus(row, 'sent')));
   });
 

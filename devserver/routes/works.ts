@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, badRequest, ok } from '../envelope';
-import { parseMultipart } from '../multipart';
+import { parseMultipart, uploadedImage } from '../multipart';
 import { Fields, ID_PATTERN, NUMERIC_ID, pathId } from '../validate';
 
 const INK = '/gateway/r2/ink';
@@ -127,8 +127,9 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const style = fields.text('style', { required: true, max: 16 });
     const images = fields.textList('images', { max: 9, itemMax: 1024 });
     if (images.length === 0) throw badRequest('请至少上传一张作品图片');
-    for (const url of images) if (!/^https?:\/\/\S+$/.test(url)) throw badRequest('图片地址不正确');
     const cover = fields.text('cover_url', { max: 1024 }) || images[0];
+    // Shown as images to every member, so nothing but plain web addresses.
+    for (const url of [...images, cover]) if (!/^https?:\/\/\S+$/.test(url)) throw badRequest('图片地址不正确');
     const author = db.prepare('SELECT nickname FROM users WHERE id = ?').get(me.userId) as { nickname: string };
     const result = db
       .prepare(
@@ -158,10 +159,7 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${INK}/media`, async (request, reply) => {
     auth.require(request);
     const parts = parseMultipart(request.body as Buffer, request.headers['content-type']);
-    const file = parts.find((part) => part.name === 'file' && part.filename !== null);
-    if (!file || file.data.length === 0) throw badRequest('请选择图片');
-    if (file.data.length > MAX_IMAGE_BYTES) throw badRequest('图片不能超过 10MB');
-    if (!/^image\/(png|jpeg|gif|webp)$/.test(file.contentType)) throw badRequest('仅支持 PNG、JPEG、GIF 或 WebP 图片');
+    const file = uploadedImage(parts, MAX_IMAGE_BYTES, '图片不能超过 10MB');
     const key = ctx.storage.put(file.data, file.contentType);
     return ok(reply, { url: `${ctx.originOf(request.headers.host)}/uploads/${key}` });
   });
@@ -234,10 +232,29 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/gateway/r2/core/routines/overview', async (request, reply) => {
     const me = auth.require(request);
-    const habits = db.prepare('SELECT * FROM habits WHERE user_id = ?').all(me.userId) as Array<{ id: number; title: string; streak: number; total: number }>;
+    const habits = db.prepare('SELECT * FROM habits WHERE user_id = ? ORDER BY id').all(me.userId) as Array<{ id: number; title: string; streak: number }>;
+    // No day-by-day check-ins are kept here, so today is always still open and the month rate unknown (0).
     return ok(reply, {
-      summary: { active_days: habits.reduce((sum, h) => sum + h.total, 0), current_streak: Math.max(0, ...habits.map((h) => h.streak)) },
-      habits: habits.map((h) => ({ id: h.id, title: h.title, streak: h.streak, total: h.total })),
+      summary: {
+        current_streak: Math.max(0, ...habits.map((habit) => habit.streak)),
+        month_completion_rate: 0,
+        completed_today: 0,
+        total_today: habits.length,
+        checkin_date: new Date(ctx.now()).toISOString().slice(0, 10),
+      },
+      habits: habits.map((habit) => ({
+        id: habit.id,
+        name: habit.title,
+        icon: 'sunrise',
+        goal_type: 'binary',
+        goal_target: '',
+        reminder_time: '',
+        today_status: 'pending',
+        today_value: '',
+        current_streak: habit.streak,
+        best_streak: habit.streak,
+        checked_in_at: '',
+      })),
       active_challenges: [],
     });
   });

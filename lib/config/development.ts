@@ -10,4 +10,13 @@ export const developmentSettings = {
   get allowPlainHttpLoopback(): boolean {
     return flagSetting('DEV_ALLOW_PLAIN_HTTP', false);
   },
+  /** Whether plain http to `host` is admitted: only with the setting on, and only for names of this machine. */
+  allowsPlainHttpTo(host: string): boolean {
+    return this.allowPlainHttpLoopback && isLoopbackName(host.toLowerCase());
+  },
 };
+
+/** localhost, names under ".localhost" (loopback by definition), 127.0.0.0/8 and [::1]. */
+function isLoopbackName(host: string): boolean {
+  return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}

@@ -25,7 +25,6 @@ const PRIMARY_LINES_GROUP = 'primary-lines';
 const MAX_ORIGINS = 64;
 const MAX_TTL_SECONDS = 86_400;
 const MIN_REFRESH_MS = 5000;
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const HOST_PATTERN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
 
 export const DOMAIN_POOL_RECORD = 'qiro.api.domain-pool';
@@ -64,9 +63,7 @@ export function _origins(value: unknown): string[] | null {
 
 /** Plain-http lines on this machine exist only for the local environment, behind its explicit setting. */
 function developmentLoopbackOrigin(parts: OriginParts): string | null {
-  // Names under ".localhost" are loopback by definition, so the local environment can name its lines.
-  const loopback = LOOPBACK_HOSTS.has(parts.host) || parts.host.endsWith('.localhost');
-  if (!developmentSettings.allowPlainHttpLoopback || !loopback) return null;
+  if (!developmentSettings.allowsPlainHttpTo(parts.host)) return null;
   if (parts.path !== '' && parts.path !== '/') return null;
   return originOf(parts);
 }

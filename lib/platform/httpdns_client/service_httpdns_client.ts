@@ -230,14 +230,10 @@ function acceptedOrigin(origin: string, httpsOnly: boolean): boolean {
     const url = new URL(origin);
     if (url.pathname !== '/' || url.search !== '' || url.username !== '') return false;
     if (url.protocol === 'https:') return true;
-    return !httpsOnly || (url.protocol === 'http:' && developmentSettings.allowPlainHttpLoopback && isLoopbackName(url.hostname));
+    return !httpsOnly || (url.protocol === 'http:' && developmentSettings.allowsPlainHttpTo(url.hostname));
   } catch {
     return false;
   }
-}
-
-function isLoopbackName(host: string): boolean {
-  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 function isFresh(answer: HttpdnsAnswer): boolean {

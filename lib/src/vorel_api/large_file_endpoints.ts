@@ -1,3 +1,4 @@
+import { developmentSettings } from '../../config/development';
 import { asMap } from './json';
 import { QiroLargeFileDownload, QiroLargeFileItem, QiroLargeFileUploadSession } from './large_file_records';
 import { VorelApiException } from './vorel_api_exception';
@@ -109,7 +110,8 @@ export async function getLargeFileStatus(api: VorelApi, clientTaskId: string, fi
 function isSafeDownloadUrl(url: string): boolean {
   try {
     const parsed = new URL(url);
-    return parsed.protocol === 'https:' && parsed.hostname !== '' && parsed.username === '' && parsed.password === '';
+    const scheme = parsed.protocol === 'https:' || (parsed.protocol === 'http:' && developmentSettings.allowsPlainHttpTo(parsed.hostname));
+    return scheme && parsed.hostname !== '' && parsed.username === '' && parsed.password === '';
   } catch {
     return false;
   }

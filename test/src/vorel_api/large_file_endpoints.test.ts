@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { overrideSettings } from '../../../lib/config/env';
 import type { LargeFileUploadRequest } from '../../../lib/src/vorel_api/large_file_endpoints';
 import { FakeHttpClient } from '../../support/fake_http';
 import { failureOf, harness, origin } from '../../support/vorel_api_harness';
@@ -159,5 +160,20 @@ describe('getLargeFileDownload', () => {
     if (valid) await expect(result).resolves.toMatchObject({ fileId: 'f_1' });
     else await expect(failureOf(result)).resolves.toMatchObject({ message: '大文件下载地址无效', code: -1 });
     expect(http.requests[0].url).toBe(`${origin}${TRANSFERS}f_1/download`);
+  });
+
+  it.each([
+    ['a loopback line', 'http://line-a.localhost:5480/storage/f_1', true],
+    ['another host', 'http://cos.test/f_1', false],
+  ])('with the development setting for plain http, %s: valid %s', async (_name, url, valid) => {
+    overrideSettings({ DEV_ALLOW_PLAIN_HTTP: '1' });
+    try {
+      const { api } = signedIn({ data: { url, expires_at: 1893456000 } });
+      const result = api.getLargeFileDownload('f_1');
+      if (valid) await expect(result).resolves.toMatchObject({ url });
+      else await expect(failureOf(result)).resolves.toMatchObject({ message: '大文件下载地址无效' });
+    } finally {
+      overrideSettings({});
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { StreamController, type Stream } from '../../foundation';
-import { FetchHttpClient, type HttpClient } from '../../platform/http';
+import type { HttpClient } from '../../platform/http';
+import { QiroHttpdns } from '../../core/network/qiro_httpdns';
 import { apiSettings } from '../../config/api';
 import { WebFileSystem, type FileSystem } from '../../platform/file_system';
 import { QiroDeviceInfoService, _readDeviceInfo, type QiroDeviceInfo } from './device_info';
@@ -120,7 +121,8 @@ export class VorelApi {
 
   /** Reads nothing from storage or the network. */
   constructor(dependencies: VorelApiDependencies = {}) {
-    this._client = dependencies.httpClient ?? new FetchHttpClient();
+    // Every request goes through name resolution's client, which also refuses retired origins.
+    this._client = dependencies.httpClient ?? QiroHttpdns.client();
     if (dependencies.deviceInfoReader) {
       this._deviceInfoReader = dependencies.deviceInfoReader;
     } else {

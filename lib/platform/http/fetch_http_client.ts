@@ -1,4 +1,4 @@
-import { HttpTransportError, collectBody, type HttpClient, type HttpRequest, type HttpResponse } from './http_client';
+import { HttpTransportError, collectBody, concatBytes, type HttpClient, type HttpRequest, type HttpResponse } from './http_client';
 
 type FetchFn = typeof fetch;
 
@@ -79,11 +79,5 @@ async function readCapped(response: Response, max: number | undefined): Promise<
     }
     parts.push(value);
   }
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }

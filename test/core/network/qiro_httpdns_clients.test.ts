@@ -107,7 +107,10 @@ describe.skipIf(!canBind443)('QiroHttpdns clients in Node against a local HTTPS 
         res.writeHead(200, { 'content-type': 'text/plain' }).end('business');
       }
     });
-    await new Promise<void>((resolve) => server.listen(443, serverAddress, resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(443, serverAddress, resolve);
+    });
   });
 
   afterAll(async () => {

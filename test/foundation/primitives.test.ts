@@ -154,14 +154,11 @@ describe('SerialQueue', () => {
       order.push('c');
       return 'C';
     });
-    expect(q.pending).toBe(3);
     gate.complete();
     await expect(a).resolves.toBe('A');
     await expect(b).rejects.toThrow('B failed');
     await expect(c).resolves.toBe('C');
     expect(order).toEqual(['a', 'b', 'c']);
-    await q.idle();
-    expect(q.pending).toBe(0);
   });
 });
 

@@ -7,7 +7,8 @@ import {
   type TencentPushSdk,
 } from '../../platform/push_sdk';
 import { QiroPushConfig } from './qiro_push_config';
-import { _first, _stringMap, _textOf, type QiroPushTarget, type TextMap } from './push_payload';
+import { jsonTextForm } from '../vorel_api/json';
+import { _first, _stringMap, type QiroPushTarget, type TextMap } from './push_payload';
 
 export const DEFAULT_CHANNEL_ID = 'qiro_online_message_alerts';
 export const OPPO_CHANNEL_ID = 'qiro_oppo_message_alerts';
@@ -147,7 +148,7 @@ export class _QiroNativePushDriver implements QiroPushDriver {
     try {
       const diagnostics = _stringMap(await this._channel.invoke('getAndroidPushDiagnostics'));
       const rawVendor = diagnostics ? (diagnostics.pushVendor ?? diagnostics.vendor) : undefined;
-      const vendor = rawVendor === undefined || rawVendor === null ? null : _textOf(rawVendor).toLowerCase();
+      const vendor = rawVendor === undefined || rawVendor === null ? null : jsonTextForm(rawVendor).toLowerCase();
       let id = DEFAULT_CHANNEL_ID;
       if (diagnostics?.isOppoFamily === true || vendor === 'oppo') id = OPPO_CHANNEL_ID;
       // Without a registered Xiaomi channel the default channel still shows the message.
@@ -223,8 +224,8 @@ export class _QiroNativePushDriver implements QiroPushDriver {
   async _sdkClick(ext: string, source: 'listener' | 'tuicore', userId?: string, groupId?: string): Promise<void> {
     try {
       const owner = await this._channel.invoke('getSdkNotificationClickOwner', { source, ext });
-      if (owner === null || owner === undefined || _textOf(owner) === '') return;
-      this._onClick?.({ ext, ownerUserId: _textOf(owner), userID: userId, groupID: groupId });
+      if (owner === null || owner === undefined || jsonTextForm(owner) === '') return;
+      this._onClick?.({ ext, ownerUserId: jsonTextForm(owner), userID: userId, groupID: groupId });
     } catch {
       // A click the native side cannot attribute to a member is dropped.
     }

@@ -1,5 +1,6 @@
 import { delay, withTimeout } from '../../foundation';
-import { resolvePushTarget, _textOf, type TextMap } from './push_payload';
+import { jsonTextForm } from '../vorel_api/json';
+import { resolvePushTarget, type TextMap } from './push_payload';
 import type { QiroPushService } from './qiro_push_service';
 
 const MAX_UNREAD = 999;
@@ -95,7 +96,7 @@ export function _handleOnline(push: QiroPushService, message: TextMap, epoch: nu
 
 async function showOnlineNotification(push: QiroPushService, message: TextMap, epoch: number, owner: string): Promise<void> {
   if (push._foreground || !push._current(epoch, owner)) return;
-  const target = resolvePushTarget(_textOf(message.ext), owner);
+  const target = resolvePushTarget(jsonTextForm(message.ext), owner);
   if (!target) return;
   try {
     const allowed = await withTimeout(push._driver.allowsOnlineNotification(target), push._operationTimeout);

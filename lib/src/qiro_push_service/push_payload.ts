@@ -28,14 +28,12 @@ export class QiroPushTarget {
   }
 }
 
-/** The text form of a value; empty for an absent one. */
-export const _textOf = jsonTextForm;
 
 /** A map with text keys, or none for anything that is not a map. */
 export function _stringMap(value: unknown): TextMap | null {
   if (value instanceof Map) {
     const out: TextMap = {};
-    for (const [key, inner] of value) out[_textOf(key)] = inner;
+    for (const [key, inner] of value) out[jsonTextForm(key)] = inner;
     return out;
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
@@ -45,7 +43,7 @@ export function _stringMap(value: unknown): TextMap | null {
 /** The first candidate that, as trimmed text, is neither empty nor "null". */
 export function _first(candidates: readonly unknown[]): string {
   for (const candidate of candidates) {
-    const text = _textOf(candidate).trim();
+    const text = jsonTextForm(candidate).trim();
     if (text !== '' && text !== 'null') return text;
   }
   return '';
@@ -72,7 +70,7 @@ function hasUnsafeCharacter(text: string): boolean {
 
 /** A peer id without its one conversation prefix; empty when it cannot name a member or group. */
 export function _cleanPeer(value: unknown): string {
-  let text = _textOf(value).trim();
+  let text = jsonTextForm(value).trim();
   const lower = text.toLowerCase();
   for (const prefix of CONVERSATION_PREFIXES) {
     if (lower.startsWith(prefix)) {
@@ -85,8 +83,8 @@ export function _cleanPeer(value: unknown): string {
 }
 
 function passesRouteChecks(map: TextMap): boolean {
-  if ('version' in map && _textOf(map.version) !== '1') return false;
-  if ('action' in map && _textOf(map.action) !== '1') return false;
+  if ('version' in map && jsonTextForm(map.version) !== '1') return false;
+  if ('action' in map && jsonTextForm(map.action) !== '1') return false;
   if ('route' in map && map.route !== 'conversation') return false;
   return !('url' in map) && !('link' in map);
 }
@@ -102,7 +100,7 @@ export function resolvePushTarget(
   if (!map) return null;
   const entity = _stringMap(map.entity);
   if (!passesRouteChecks(map) || (entity && !passesRouteChecks(entity))) return null;
-  const recipient = _textOf(map.recipientId).trim();
+  const recipient = jsonTextForm(map.recipientId).trim();
   if (recipient !== '' && ownerUserId !== '' && recipient !== ownerUserId) return null;
   const inner = entity ?? {};
 
@@ -122,7 +120,7 @@ export function resolvePushTarget(
   } else {
     let id = _first([map.groupID, map.groupId, inner.groupID]);
     const chatType = inner.chatType !== undefined && inner.chatType !== null ? inner.chatType : map.chatType;
-    isGroup = id !== '' || _textOf(chatType) === '2';
+    isGroup = id !== '' || jsonTextForm(chatType) === '2';
     if (id === '') id = _first([inner.sender, inner.userID, map.sender, map.userID, map.userId]);
     peer = _cleanPeer(id);
   }

@@ -16,5 +16,3 @@ export class ApiError extends Error {
 }
 
 export const badRequest = (message: string) => new ApiError(400, 400, message);
-export const notFound = (message = '记录不存在') => new ApiError(404, 404, message);
-export const forbidden = (message = '无权访问') => new ApiError(403, 403, message);

@@ -76,10 +76,6 @@ export class ObjectStore {
     return existsSync(file) ? readFileSync(file) : null;
   }
 
-  static isKey(key: string): boolean {
-    return KEY.test(key);
-  }
-
   put(data: Buffer, contentType: string): string {
     const ext = EXTENSIONS[contentType.toLowerCase().split(';')[0].trim()] ?? 'bin';
     const key = `${randomBytes(12).toString('base64url')}.${ext}`;

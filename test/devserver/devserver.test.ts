@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dnsPacket from 'dns-packet';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { httpdnsSignature } from '../../devserver/resolvers';
+import { signUserSig, verifyUserSig } from '../../devserver/auth';
 import { send } from './client';
 
 const device = (id: string) => ({ device_id: id, device_binding_id: `b-${id}`, device_name: 'Test Phone', platform: 'android', app_version: '1.0.0', package_name: 'com.qiro.solvandrie' });
@@ -90,6 +91,17 @@ describe('sign-in, renewal and new-device approval', () => {
       body: { phone: 'newmember01', password: 'secret123', nickname: '', code, ...device('n-1') },
     });
     expect(enrolled.json().data.profile.nickname).toBe('岫砚书友');
+  });
+});
+
+describe('IM user signatures', () => {
+  it('verify for their user until they expire, and not under another key or once altered', () => {
+    const now = Date.now();
+    const sig = signUserSig('key-1', 'u10001', Math.floor(now / 1000) + 60);
+    expect(verifyUserSig('key-1', sig, now)).toBe('u10001');
+    expect(verifyUserSig('key-1', sig, now + 61_000)).toBeNull();
+    expect(verifyUserSig('key-2', sig, now)).toBeNull();
+    expect(verifyUserSig('key-1', sig.replace('qsig1.', 'qsig1.x'), now)).toBeNull();
   });
 });
 

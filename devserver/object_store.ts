@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, existsSync, renameSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, writeFileSync, existsSync, renameSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { badRequest } from './envelope';
 
@@ -40,6 +41,41 @@ export class ObjectStore {
 
   writeObject(bucket: string, key: string, data: Buffer): void {
     this._store(this._objectPath(bucket, key), data);
+  }
+
+  /** Stores a streamed body without holding it whole on disk-backed stores; returns its length. */
+  async writeObjectStream(bucket: string, key: string, body: Readable, limit: number, tooLarge: () => Error): Promise<number> {
+    const relative = this._objectPath(bucket, key);
+    let length = 0;
+    if (!this.folder) {
+      const chunks: Buffer[] = [];
+      for await (const chunk of body) {
+        length += (chunk as Buffer).length;
+        if (length > limit) throw tooLarge();
+        chunks.push(chunk as Buffer);
+      }
+      this.memory.set(relative, Buffer.concat(chunks));
+      return length;
+    }
+    const target = join(this.folder, relative);
+    mkdirSync(dirname(target), { recursive: true });
+    const temp = `${target}.${process.pid}.tmp`;
+    await new Promise<void>((done, fail) => {
+      const out = createWriteStream(temp);
+      body.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        if (length > limit) body.destroy(tooLarge());
+      });
+      body.on('error', (error) => {
+        out.destroy();
+        fail(error);
+      });
+      out.on('error', fail);
+      out.on('finish', () => done());
+      body.pipe(out);
+    });
+    renameSync(temp, target);
+    return length;
   }
 
   readObject(bucket: string, key: string): Buffer | null {

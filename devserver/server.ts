@@ -1,6 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { existsSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { Auth } from './auth';
@@ -193,37 +193,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       | undefined;
     if (!row || token === '' || token !== row.session_token) throw new ApiError(403, 403, '无权访问该文件');
     if (row.expires_at * 1000 < now()) throw new ApiError(403, 403, '上传凭证已过期，请重新选择文件');
-    const body = request.body as Readable;
-    if (!dataDir) {
-      const chunks: Buffer[] = [];
-      let length = 0;
-      for await (const chunk of body) {
-        length += (chunk as Buffer).length;
-        if (length > LARGE_OBJECT_LIMIT) throw new ApiError(413, 413, '文件大小不能超过 500MB');
-        chunks.push(chunk as Buffer);
-      }
-      storage.writeObject(bucket, key, Buffer.concat(chunks));
-      return reply.code(200).send({ code: 0, message: 'ok', data: { size: length } });
-    }
-    const target = join(dataDir, 'storage', 'buckets', bucket, key);
-    mkdirSync(dirname(target), { recursive: true });
-    const temp = `${target}.upload`;
-    let length = 0;
-    await new Promise<void>((done, fail) => {
-      const out = createWriteStream(temp);
-      body.on('data', (chunk: Buffer) => {
-        length += chunk.length;
-        if (length > LARGE_OBJECT_LIMIT) body.destroy(new ApiError(413, 413, '文件大小不能超过 500MB'));
-      });
-      body.on('error', (error) => {
-        out.destroy();
-        fail(error);
-      });
-      out.on('error', fail);
-      out.on('finish', () => done());
-      body.pipe(out);
-    });
-    renameSync(temp, target);
+    const length = await storage.writeObjectStream(bucket, key, request.body as Readable, LARGE_OBJECT_LIMIT, () => new ApiError(413, 413, '文件大小不能超过 500MB'));
     return reply.code(200).send({ code: 0, message: 'ok', data: { size: length } });
   });
   app.get<{ Params: { bucket: string; '*': string }; Querystring: { expires?: string; sig?: string } }>('/storage/:bucket/*', async (request, reply) => {

@@ -94,6 +94,24 @@ describe('sign-in, renewal and new-device approval', () => {
   });
 });
 
+describe('object storage for large files', () => {
+  it('takes an upload only with the transfer token, and complete checks the stored size', async () => {
+    const { auth } = await signIn('moxiang01', 'dev-1');
+    const opened = await send(server.port, 'POST', '/gateway/r2/core/transfers/initiate', {
+      token: auth.token,
+      body: { client_task_id: 'task-storage-1', file_name: 'big.bin', size: 200_000_000, conversation_type: 'c2c', target_id: 'u10002' },
+    });
+    const transfer = opened.json().data;
+    const path = `/storage/${transfer.bucket}/${transfer.object_key}`;
+    const upload = (token: string) =>
+      send(server.port, 'PUT', path, { raw: Buffer.from('partial'), headers: { 'content-type': 'application/octet-stream', 'x-qiro-security-token': token } });
+    expect((await upload('wrong-token')).status).toBe(403);
+    expect((await upload(transfer.credentials.session_token)).json()).toMatchObject({ code: 0, data: { size: 7 } });
+    const complete = await send(server.port, 'POST', `/gateway/r2/core/transfers/${transfer.file_id}/complete`, { token: auth.token, body: {} });
+    expect(complete.json().message).toBe('上传文件大小校验失败');
+  });
+});
+
 describe('IM user signatures', () => {
   it('verify for their user until they expire, and not under another key or once altered', () => {
     const now = Date.now();

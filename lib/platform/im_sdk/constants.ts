@@ -35,6 +35,7 @@ export enum FriendTypeEnum {
 export enum FriendResponseTypeEnum {
   V2TIM_FRIEND_ACCEPT_AGREE = 0,
   V2TIM_FRIEND_ACCEPT_AGREE_AND_ADD = 1,
+  V2TIM_FRIEND_REFUSE = 2,
 }
 
 /** Direction of a friend application. */

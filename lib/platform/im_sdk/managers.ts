@@ -145,8 +145,10 @@ export interface V2TIMFriendshipManager {
   getBlackList(): Promise<V2TimValueCallback<V2TimFriendInfo[]>>;
   getFriendsInfo(args: { userIDList: string[] }): Promise<V2TimValueCallback<V2TimFriendInfoResult[]>>;
   getFriendApplicationList(): Promise<V2TimValueCallback<V2TimFriendApplicationResult>>;
-  acceptFriendApplication(args: { responseType: number; type: number; userID: string }): Promise<V2TimValueCallback<V2TimFriendOperationResult>>;
-  refuseFriendApplication(args: { type: number; userID: string }): Promise<V2TimValueCallback<V2TimFriendOperationResult>>;
+  /** The applicant is named by user id alone; `responseType` is agree or agree-and-add. */
+  acceptFriendApplication(args: { responseType: number; userID: string }): Promise<V2TimValueCallback<V2TimFriendOperationResult>>;
+  /** `responseType` is the refuse value. */
+  refuseFriendApplication(args: { responseType: number; userID: string }): Promise<V2TimValueCallback<V2TimFriendOperationResult>>;
   addFriend(args: {
     userID: string;
     addWording: string;

@@ -117,6 +117,8 @@ export class V2TimMessage {
   timestamp?: number;
   progress?: number;
   status?: number;
+  /** Status the sending client shows for its own copy (the SDK's "ui_status"); never sent to the service. */
+  ui_status?: number;
   elemType?: number;
 
   sender?: string;

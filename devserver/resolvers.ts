@@ -87,7 +87,9 @@ export function resolverRoutes(app: FastifyInstance, options: ResolverOptions): 
     const given = params.get('s') ?? '';
     params.delete('s');
     const expected = httpdnsSignature(options.httpdnsSigningKey, params);
-    const signatureOk = given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected));
+    // Compared as bytes: a signature of the right length in characters may still be longer in bytes.
+    const givenBytes = Buffer.from(given);
+    const signatureOk = givenBytes.length === expected.length && timingSafeEqual(givenBytes, Buffer.from(expected));
     if (params.get('id') !== options.httpdnsAccountId || !signatureOk) {
       return reply.code(403).send({ code: 'InvalidSignature' });
     }

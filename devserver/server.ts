@@ -1,5 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { existsSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -92,6 +92,26 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+}
+
+/**
+ * A refused upload is answered at once. Closing while the client still sends would reset the connection,
+ * and a reset can swallow the answer; so the rest of the body is read and dropped, for a bounded while.
+ */
+function discardRestOfBody(body: IncomingMessage, maxBytes = 8 * 1024 * 1024, maxMs = 3000): void {
+  let dropped = 0;
+  const timer = setTimeout(() => body.socket.destroy(), maxMs);
+  const stop = () => clearTimeout(timer);
+  body.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > maxBytes) {
+      stop();
+      body.socket.destroy();
+    }
+  });
+  body.on('end', stop);
+  body.on('close', stop);
+  body.resume();
 }
 
 /** The route pattern, never the address itself: queries may carry tokens. */
@@ -232,26 +252,27 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   app.put<{ Params: { bucket: string; '*': string } }>('/storage/:bucket/*', async (request, reply) => {
     const { bucket } = request.params;
     const key = request.params['*'];
-    if (bucket !== TRANSFER_BUCKET || !ObjectStore.isObjectKey(bucket, key)) throw new ApiError(400, 400, '对象标识不正确');
-    const token = String(request.headers['x-qiro-security-token'] ?? '');
-    const row = db.prepare('SELECT session_token, expires_at, status FROM transfers WHERE object_key = ?').get(key) as
-      | { session_token: string; expires_at: number; status: string }
-      | undefined;
-    if (!row || token === '' || token !== row.session_token) throw new ApiError(403, 403, '无权访问该文件');
-    if (row.expires_at * 1000 < now()) throw new ApiError(403, 403, '上传凭证已过期，请重新选择文件');
-    // Only a transfer still waiting for its file takes one: not after cancelling, nor over a completed one.
-    if (row.status !== 'pending') throw new ApiError(409, 409, '文件已完成或已取消');
-    // Any other type was already parsed as something else; only raw bytes are stored.
-    const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/octet-stream' || !(request.body instanceof Readable)) throw new ApiError(415, 415, '上传内容类型应为 application/octet-stream');
-    const tooLarge = () => {
-      // The rest of the body is not read: the answer goes out, then the connection closes.
-      reply.header('connection', 'close');
-      return new ApiError(413, 413, '文件大小不能超过 500MB');
-    };
-    if (Number(request.headers['content-length'] ?? 0) > maxObjectBytes) throw tooLarge();
-    const length = await storage.writeObjectStream(bucket, key, request.body, maxObjectBytes, tooLarge);
-    return reply.code(200).send({ code: 0, message: 'ok', data: { size: length } });
+    try {
+      if (bucket !== TRANSFER_BUCKET || !ObjectStore.isObjectKey(bucket, key)) throw new ApiError(400, 400, '对象标识不正确');
+      const token = String(request.headers['x-qiro-security-token'] ?? '');
+      const row = db.prepare('SELECT session_token, expires_at, status FROM transfers WHERE object_key = ?').get(key) as
+        | { session_token: string; expires_at: number; status: string }
+        | undefined;
+      if (!row || token === '' || token !== row.session_token) throw new ApiError(403, 403, '无权访问该文件');
+      if (row.expires_at * 1000 < now()) throw new ApiError(403, 403, '上传凭证已过期，请重新选择文件');
+      // Only a transfer still waiting for its file takes one: not after cancelling, nor over a completed one.
+      if (row.status !== 'pending') throw new ApiError(409, 409, '文件已完成或已取消');
+      // Any other type was already parsed as something else; only raw bytes are stored.
+      const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (type !== 'application/octet-stream' || !(request.body instanceof Readable)) throw new ApiError(415, 415, '上传内容类型应为 application/octet-stream');
+      const tooLarge = () => new ApiError(413, 413, '文件大小不能超过 500MB');
+      if (Number(request.headers['content-length'] ?? 0) > maxObjectBytes) throw tooLarge();
+      const length = await storage.writeObjectStream(bucket, key, request.body, maxObjectBytes, tooLarge);
+      return reply.code(200).send({ code: 0, message: 'ok', data: { size: length } });
+    } catch (error) {
+      discardRestOfBody(request.raw);
+      throw error;
+    }
   });
   app.get<{ Params: { bucket: string; '*': string }; Querystring: { expires?: string; sig?: string } }>('/storage/:bucket/*', async (request, reply) => {
     const { bucket } = request.params;

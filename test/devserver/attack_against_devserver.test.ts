@@ -74,7 +74,9 @@ it('stays up through the attacks that took it down, with no handle or temporary 
   const overLimit = await inWaves(20, 5, async () => {
     const upload = streamingPut(port, path, headers('application/octet-stream'));
     for (let i = 0; i < 8; i += 1) await Promise.race([upload.write(Buffer.alloc(256 * 1024, 'z')), upload.answer]);
-    return (await upload.answer).status;
+    const answer = await upload.answer;
+    upload.destroy();
+    return answer.status;
   });
   expect(new Set(overLimit)).toEqual(new Set([413]));
   await inWaves(40, 10, () => abortedUpload(path, headers('application/octet-stream')));

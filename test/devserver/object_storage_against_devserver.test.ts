@@ -87,6 +87,7 @@ describe('object storage PUT', () => {
     const declared = streamingPut(server.port, transfer.path, { ...transfer.headers('application/octet-stream'), 'content-length': String(MAX_OBJECT_BYTES + 1) });
     await declared.write(Buffer.alloc(1024));
     const early = await declared.answer;
+    declared.destroy();
     expect([early.status, JSON.parse(early.body)]).toEqual([413, { code: 413, message: '文件大小不能超过 500MB' }]);
 
     const chunked = streamingPut(server.port, transfer.path, transfer.headers('application/octet-stream'));
@@ -96,6 +97,7 @@ describe('object storage PUT', () => {
       await Promise.race([chunked.write(Buffer.alloc(256 * 1024, 'C')), chunked.answer]);
     }
     const answer = await chunked.answer;
+    chunked.destroy();
     expect([answer.status, answer.error]).toEqual([413, undefined]);
     expect(JSON.parse(answer.body)).toEqual({ code: 413, message: '文件大小不能超过 500MB' });
     expect(() => readFileSync(transfer.file)).toThrow();

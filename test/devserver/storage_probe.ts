@@ -46,5 +46,7 @@ export function streamingPut(port: number, path: string, headers: Record<string,
     answer,
     write: (chunk: Buffer) => new Promise<void>((resolve) => (req.write(chunk) ? resolve() : req.once('drain', () => resolve()))),
     end: () => req.end(),
+    /** Drops the connection, as a client that stops sending once it read a refusal. */
+    destroy: () => req.destroy(),
   };
 }

@@ -45,9 +45,11 @@ function receive(body: Readable, sink: Writable, limit: number, tooLarge: () => 
       length += chunk.length;
       if (length > limit) fail(tooLarge());
     });
-    body.on('error', fail);
+    // The sender went away: its fault, not the store's, and nobody is left to read the answer.
+    const dropped = () => fail(badRequest('上传已中断'));
+    body.on('error', dropped);
     body.on('close', () => {
-      if (!body.readableEnded) fail(new Error('upload ended before its body was complete'));
+      if (!body.readableEnded) dropped();
     });
     sink.on('error', fail);
     sink.on('finish', () => {

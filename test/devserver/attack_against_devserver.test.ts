@@ -44,10 +44,10 @@ async function inWaves<T>(count: number, width: number, run: (index: number) => 
   return results;
 }
 
-function abortedUpload(path: string, headers: Record<string, string>): Promise<void> {
+function abortedUpload(path: string, headers: Record<string, string>, declaredLength: number): Promise<void> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1', () => {
-      const head = Object.entries({ host: `localhost:${port}`, 'content-length': '100000', ...headers }).map(([name, value]) => `${name}: ${value}`);
+      const head = Object.entries({ host: `localhost:${port}`, 'content-length': String(declaredLength), ...headers }).map(([name, value]) => `${name}: ${value}`);
       socket.write(`PUT ${path} HTTP/1.1\r\n${head.join('\r\n')}\r\n\r\n${'x'.repeat(30_000)}`, () => setTimeout(() => socket.destroy(), 20));
     });
     socket.on('close', () => resolve());
@@ -79,7 +79,9 @@ it('stays up through the attacks that took it down, with no handle or temporary 
     return answer.status;
   });
   expect(new Set(overLimit)).toEqual(new Set([413]));
-  await inWaves(40, 10, () => abortedUpload(path, headers('application/octet-stream')));
+  // Dropped halfway, within the limit and past it, and with the wrong token.
+  await inWaves(40, 10, (i) => abortedUpload(path, headers('application/octet-stream'), i % 2 ? 100_000 : 10 * MAX_OBJECT_BYTES));
+  await inWaves(10, 10, () => abortedUpload(path, { 'content-type': 'application/octet-stream', 'x-qiro-security-token': 'wrong' }, 100_000));
 
   // Malformed but plausible requests that once answered 500.
   const malformed = await Promise.all([

@@ -11,6 +11,7 @@ import type { ServerContext } from './context';
 import { metaValue, openDatabase, type Db } from './db';
 import { ApiError } from './envelope';
 import { ObjectStore } from './object_store';
+import { dummyPasswordHash } from './passwords';
 import { accessRoutes } from './routes/access';
 import { accountRoutes } from './routes/account';
 import { groupRoutes } from './routes/groups';
@@ -127,6 +128,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
   const db = openDatabase(dataDir ? join(dataDir, 'backend.sqlite') : ':memory:');
   if (!(db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n) await seed(db, now());
+  // Made now, so the first sign-in of an unknown account costs no more than any later one.
+  await dummyPasswordHash();
   const userSigSecret = metaValue(db, 'user_sig_secret', () => randomBytes(32).toString('hex'));
   const storage = new ObjectStore(dataDir ? join(dataDir, 'storage') : null);
   const workImages = seedWorkImages();

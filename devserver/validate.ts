@@ -25,7 +25,7 @@ export function breaksName(value: string): boolean {
 }
 
 /** The checks every text of a request gets, whatever its field. */
-export function storableText(key: string, value: string): string {
+function storableText(key: string, value: string): string {
   if (UNSTORABLE.test(value)) throw badRequest(`参数 ${key} 含有无法保存的字符`);
   return value;
 }

@@ -69,7 +69,8 @@ describe('who may see what', () => {
 
 describe('answers to malformed requests', () => {
   it('answers an oversized header and a broken address in the envelope', async () => {
-    const huge = await rawExchange(server.port, `GET /gateway/r2/core/health?x=${'a'.repeat(100_000)} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+    // Past Node's 16 KB header limit, yet read whole at once, so the refusal is not lost to a reset.
+    const huge = await rawExchange(server.port, `GET /gateway/r2/core/health?x=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
     expect(huge).toMatch(/^HTTP\/1\.1 431 /);
     isEnvelope(JSON.parse(huge.slice(huge.indexOf('\r\n\r\n') + 4)));
     const badUrl = await send(server.port, 'GET', '/%E0%A4%A');

@@ -98,12 +98,13 @@ export class ObjectStore {
     const relative = this._objectPath(bucket, key);
     if (!this.folder) {
       const chunks: Buffer[] = [];
-      const length = await receive(body, new Writable({
-          write: (chunk: Buffer, _encoding, next) => {
-            chunks.push(chunk);
-            next();
-          },
-        }), limit, tooLarge);
+      const sink = new Writable({
+        write: (chunk: Buffer, _encoding, next) => {
+          chunks.push(chunk);
+          next();
+        },
+      });
+      const length = await receive(body, sink, limit, tooLarge);
       this.memory.set(relative, Buffer.concat(chunks));
       return length;
     }

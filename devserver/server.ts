@@ -100,8 +100,9 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
  * and a reset can swallow the answer; so the rest of the body is read and dropped, for a bounded while.
  */
 function discardRestOfBody(body: IncomingMessage, maxBytes = 8 * 1024 * 1024, maxMs = 3000): void {
+  if (body.readableEnded || body.destroyed) return;
   let dropped = 0;
-  const timer = setTimeout(() => body.socket.destroy(), maxMs);
+  const timer = setTimeout(() => body.socket.destroy(), maxMs).unref();
   const stop = () => clearTimeout(timer);
   body.on('data', (chunk: Buffer) => {
     dropped += chunk.length;

@@ -9,7 +9,7 @@ export interface ServerContext {
   auth: Auth;
   storage: ObjectStore;
   now: () => number;
-  limits: AttemptLimiter;
+  attempts: AttemptLimiter;
   /** Where SMS codes go: the console, or a test's collector. Never an HTTP answer. */
   deliverSmsCode: (phone: string, code: string) => void;
   /** The public origin of the line a request arrived on, for absolute addresses. */

@@ -152,7 +152,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     auth,
     storage,
     now,
-    limits: new AttemptLimiter({ ...DEFAULT_ATTEMPT_LIMITS, ...options.limits }, now),
+    attempts: new AttemptLimiter({ ...DEFAULT_ATTEMPT_LIMITS, ...options.limits }, now),
     deliverSmsCode: options.onSmsCode ?? ((phone, code) => console.info(`[devserver] SMS code for ${phone}: ${code}`)),
     originOf: (host) => {
       const name = hostName(host);

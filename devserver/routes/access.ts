@@ -65,7 +65,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
       | undefined;
     if (!row || row.expires_at < nowSeconds()) throw badRequest('验证码错误或已过期');
     if (row.code !== code) {
-      if (row.tries + 1 >= ctx.limits.limits.smsCodeTries) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+      if (row.tries + 1 >= ctx.attempts.limits.smsCodeTries) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
       else db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?').run(phone);
       throw badRequest('验证码错误或已过期');
     }
@@ -75,7 +75,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${P}/verification/text/send`, async (request, reply) => {
     const fields = new Fields(request.body);
     const phone = fields.text('phone', { required: true, max: 32, pattern: ACCOUNT });
-    ctx.limits.takeSmsSend(phone);
+    ctx.attempts.takeSmsSend(phone);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     db.prepare(
       'INSERT INTO sms_codes (phone, code, expires_at, tries) VALUES (?, ?, ?, 0) ON CONFLICT (phone) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, tries = 0',
@@ -98,12 +98,12 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const findUser = () => db.prepare('SELECT * FROM users WHERE account = ? AND removed = 0').get(account) as UserRow | undefined;
     let user = findUser();
     if (password) {
-      ctx.limits.beginSignIn(account, request.ip);
+      ctx.attempts.beginSignIn(account, request.ip);
       // An unknown account is checked against a hash of no one's password, so it costs what a wrong password does.
       const valid = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
       user = findUser();
       if (!user || !valid) throw new ApiError(400, 1001, '账号或密码错误');
-      ctx.limits.signInSucceeded(account, request.ip);
+      ctx.attempts.signInSucceeded(account, request.ip);
     } else {
       if (!user) throw new ApiError(400, 1001, '账号或密码错误');
       takeSmsCode(account, code);
@@ -178,7 +178,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
       auth.endAllSessions(user.id);
     })();
-    ctx.limits.forgiveAccount(account);
+    ctx.attempts.forgiveAccount(account);
     return ok(reply, null);
   });
 

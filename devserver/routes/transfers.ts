@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, ok } from '../envelope';
-import { Fields, pathId } from '../validate';
+import { breaksName, Fields, pathId } from '../validate';
 
 const P = '/gateway/r2/core/transfers';
 const MIN_SIZE = 104_857_600;
@@ -57,9 +57,9 @@ export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const me = auth.require(request);
     const fields = new Fields(request.body);
     const taskId = fields.text('client_task_id', { required: true, max: 64, pattern: TASK_ID });
-    const fileName = fields.text('file_name', { required: true, max: 255 });
-    // eslint-disable-next-line no-control-regex
-    if (/[\u0000\r\n/\\]/.test(fileName)) throw new ApiError(400, 400, '文件信息不正确');
+    // Counted in characters, as the client counts; control characters and direction overrides could disguise the name.
+    const fileName = fields.text('file_name', { required: true, maxCodePoints: 255 });
+    if (/[/\\]/.test(fileName) || breaksName(fileName)) throw new ApiError(400, 400, '文件信息不正确');
     const contentType = fields.text('content_type', { max: 128 }) || 'application/octet-stream';
     const size = fields.int('size', { required: true, min: 1 });
     if (size <= MIN_SIZE) throw new ApiError(400, 400, '100MB 以内的文件请使用普通文件发送');
@@ -69,6 +69,13 @@ export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const targetId = pathId(fields.text('target_id', { required: true, max: 128 }));
     requireConversation(me.userId, conversationType, targetId);
     const existing = db.prepare('SELECT * FROM transfers WHERE user_id = ? AND client_task_id = ?').get(me.userId, taskId) as TransferRow | undefined;
+    // A task id names one file to one conversation; asked again with other details it is another file, not a retry.
+    if (
+      existing &&
+      (existing.file_name !== fileName || existing.size !== size || existing.conversation_type !== conversationType || existing.target_id !== targetId)
+    ) {
+      throw new ApiError(409, 409, '文件信息不正确');
+    }
     const row =
       existing ??
       (() => {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { V2TimMessage } from '../../../lib/platform/im_sdk';
 import { QiroGroupSendState } from '../../../lib/src/qiro_group_send_state';
 import { QiroRecallTombstone } from '../../../lib/src/qiro_chat_local_state_store';
-import { _conversationLookupKey, _prepareGroupSendStateScope } from '../../../lib/src/tencent_im_service/conversations';
+import { _conversationLookupKey } from '../../../lib/src/tencent_im_service/conversations';
+import { _prepareGroupSendStateScope } from '../../../lib/src/tencent_im_service/group_send_state';
 import { _TencentMessageCache, _ensureRecallTombstonesLoaded, _removeMessageCacheForConversation, clearMessageCache } from '../../../lib/src/tencent_im_service/messages';
 import { createService, loggedInService } from './harness';
 

@@ -42,6 +42,9 @@ export interface TencentImGroupApplicationRow {
   status_text: string;
 }
 
+/** A row handed back for a decision: only its "application_id" counts. */
+export type _GroupApplicationRowReference = Readonly<{ application_id?: unknown }>;
+
 /** Names one application within one login: an identity of an earlier login never matches again. */
 export function _groupApplicationIdentity(application: V2TimGroupApplication, scope: _TencentSessionScope): string {
   return JSON.stringify([
@@ -174,16 +177,16 @@ export async function fetchGroupApplications(im: TencentImService): Promise<Tenc
   }
 }
 
-export function acceptGroupApplication(im: TencentImService, row: Readonly<Record<string, unknown>>): Promise<boolean> {
+export function acceptGroupApplication(im: TencentImService, row: _GroupApplicationRowReference): Promise<boolean> {
   return _handleGroupApplication(im, row, true);
 }
 
-export function refuseGroupApplication(im: TencentImService, row: Readonly<Record<string, unknown>>): Promise<boolean> {
+export function refuseGroupApplication(im: TencentImService, row: _GroupApplicationRowReference): Promise<boolean> {
   return _handleGroupApplication(im, row, false);
 }
 
 /** Decides a row of the list last fetched in this login, at most once and never twice at the same time. */
-export async function _handleGroupApplication(im: TencentImService, row: Readonly<Record<string, unknown>>, accept: boolean): Promise<boolean> {
+export async function _handleGroupApplication(im: TencentImService, row: _GroupApplicationRowReference, accept: boolean): Promise<boolean> {
   const scope = _captureSessionScope(im);
   if (scope === null) return false;
   const identity = typeof row.application_id === 'string' ? row.application_id : '';

@@ -65,6 +65,7 @@ import {
   acceptGroupApplication,
   fetchGroupApplications,
   refuseGroupApplication,
+  type _GroupApplicationRowReference,
   type TencentImGroupApplicationRow,
 } from './group_applications';
 import { groupMemberDirectChatEnabled, groupMemberProfileAccessEnabled } from './group_listener';
@@ -358,11 +359,11 @@ export class TencentImService {
     return fetchGroupApplications(this);
   }
 
-  acceptGroupApplication(row: Readonly<Record<string, unknown>>): Promise<boolean> {
+  acceptGroupApplication(row: _GroupApplicationRowReference): Promise<boolean> {
     return acceptGroupApplication(this, row);
   }
 
-  refuseGroupApplication(row: Readonly<Record<string, unknown>>): Promise<boolean> {
+  refuseGroupApplication(row: _GroupApplicationRowReference): Promise<boolean> {
     return refuseGroupApplication(this, row);
   }
 

@@ -564,16 +564,16 @@ export async function _sendPendingReadReceipts(im: TencentImService, conversatio
   if (key === '') return true;
   const own = im.currentUserId.trim();
   const collected: V2TimMessage[] = [];
-  const identities: string[] = [];
+  const identities = new Set<string>();
   for (const [cacheId, cache] of im._messageCaches) {
     if (_conversationLookupKey(cacheId) !== key) continue;
     for (const message of cache.messages) {
       if (message.isSelf === true || (own !== '' && message.sender === own)) continue;
       if (message.needReadReceipt !== true || message.elemType === MessageElemType.V2TIM_ELEM_TYPE_GROUP_TIPS) continue;
       const identity = receiptIdentity(message);
-      if (identity === '' || im._sentReadReceiptIds.has(identity) || im._pendingReadReceiptIds.has(identity) || identities.includes(identity)) continue;
+      if (identity === '' || im._sentReadReceiptIds.has(identity) || im._pendingReadReceiptIds.has(identity) || identities.has(identity)) continue;
       collected.push(message);
-      identities.push(identity);
+      identities.add(identity);
     }
   }
   if (collected.length === 0) return true;

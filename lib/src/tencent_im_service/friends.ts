@@ -5,9 +5,10 @@ import { UserStatusType } from '../../platform/im_sdk';
 import { QiUser } from '../models';
 import { peerIdFromConversationId } from './conversation_ids';
 import { _firstNotEmpty, _sdkFailureText } from './im_texts';
-import { _syncLoginState, _syncLoginStateForScope } from './session_login';
+import { _syncLoginState } from './session_login';
 import { _captureSessionScope, _sessionScopeIsCurrent } from './session_scope';
 import type { TencentImService } from './tencent_im_service';
+import { _startTrackedListRequest } from './tracked_requests';
 
 const FRIEND_LIST_MS = 10_000;
 const STATUS_BATCH_MS = 8_000;
@@ -157,12 +158,9 @@ function blacklistRowFromIm(info: V2TimFriendInfo): TencentImBlacklistRow {
 
 /** An overtaken fetch answers an empty list and leaves the success flag to the newer one. */
 export async function fetchBlacklist(im: TencentImService): Promise<TencentImBlacklistRow[]> {
-  const scope = _captureSessionScope(im);
-  const generation = ++im._blacklistRequestGeneration;
-  im.lastBlacklistRequestSucceeded = false;
-  if (scope === null || !(await _syncLoginStateForScope(im, scope))) return [];
-  const requestIsCurrent = () => _sessionScopeIsCurrent(im, scope) && im._blacklistRequestGeneration === generation;
-  if (!requestIsCurrent()) return [];
+  const request = await _startTrackedListRequest(im, 'blacklist');
+  if (request === null) return [];
+  const { requestIsCurrent } = request;
   try {
     const result = await withTimeout(im.sdk.getFriendshipManager().getBlackList(), BLACKLIST_MS);
     if (!requestIsCurrent()) return [];
@@ -171,7 +169,7 @@ export async function fetchBlacklist(im: TencentImService): Promise<TencentImBla
       return [];
     }
     const rows = result.data.map(blacklistRowFromIm);
-    im.lastBlacklistRequestSucceeded = true;
+    request.succeed();
     im.lastError = null;
     return rows;
   } catch (error) {

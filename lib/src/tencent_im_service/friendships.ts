@@ -14,6 +14,7 @@ import { _firstNotEmpty, _sdkFailureText } from './im_texts';
 import { _syncLoginState, _syncLoginStateForScope } from './session_login';
 import { _captureSessionScope, _sessionScopeIsCurrent, type _TencentSessionScope } from './session_scope';
 import type { TencentImService } from './tencent_im_service';
+import { _startTrackedListRequest } from './tracked_requests';
 
 const APPLICATION_LIST_MS = 10_000;
 const FRIEND_OPERATION_MS = 10_000;
@@ -68,12 +69,9 @@ export function _friendApplicationRowFromIm(application: V2TimFriendApplication)
 }
 
 export async function fetchFriendApplications(im: TencentImService): Promise<TencentImFriendApplicationRow[]> {
-  const scope = _captureSessionScope(im);
-  const generation = ++im._friendApplicationsRequestGeneration;
-  im.lastFriendApplicationsRequestSucceeded = false;
-  if (scope === null || !(await _syncLoginStateForScope(im, scope))) return [];
-  const requestIsCurrent = () => _sessionScopeIsCurrent(im, scope) && im._friendApplicationsRequestGeneration === generation;
-  if (!requestIsCurrent()) return [];
+  const request = await _startTrackedListRequest(im, 'friendApplications');
+  if (request === null) return [];
+  const { requestIsCurrent } = request;
   try {
     const result = await withTimeout(im.sdk.getFriendshipManager().getFriendApplicationList(), APPLICATION_LIST_MS);
     if (!requestIsCurrent()) return [];
@@ -82,7 +80,7 @@ export async function fetchFriendApplications(im: TencentImService): Promise<Ten
       return [];
     }
     const rows = (result.data.friendApplicationList ?? []).filter(_isIncomingFriendApplication).map(_friendApplicationRowFromIm);
-    im.lastFriendApplicationsRequestSucceeded = true;
+    request.succeed();
     im.lastError = null;
     return rows;
   } catch (error) {

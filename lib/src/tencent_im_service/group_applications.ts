@@ -8,6 +8,7 @@ import { _firstNotEmpty, _sdkFailureText, notificationMemberDisplayName } from '
 import { _syncLoginStateForScope } from './session_login';
 import { _captureSessionScope, _sessionScopeIsCurrent, type _TencentSessionScope } from './session_scope';
 import type { TencentImService } from './tencent_im_service';
+import { _startTrackedListRequest } from './tracked_requests';
 
 const LIST_MS = 10_000;
 const NAME_BATCH_MS = 5_000;
@@ -134,12 +135,9 @@ export async function _loadGroupApplicationNames(im: TencentImService, groupIds:
 
 /** Newest first; a decision made on this device shows as handled even while the IM service still lists it as pending. */
 export async function fetchGroupApplications(im: TencentImService): Promise<TencentImGroupApplicationRow[]> {
-  const scope = _captureSessionScope(im);
-  const generation = ++im._groupApplicationsRequestGeneration;
-  im.lastGroupApplicationsRequestSucceeded = false;
-  if (scope === null || !(await _syncLoginStateForScope(im, scope))) return [];
-  const requestIsCurrent = () => _sessionScopeIsCurrent(im, scope) && im._groupApplicationsRequestGeneration === generation;
-  if (!requestIsCurrent()) return [];
+  const request = await _startTrackedListRequest(im, 'groupApplications');
+  if (request === null) return [];
+  const { scope, requestIsCurrent } = request;
   try {
     const result = await withTimeout(im.sdk.getGroupManager().getGroupApplicationList(), LIST_MS);
     if (!requestIsCurrent()) return [];
@@ -168,7 +166,7 @@ export async function fetchGroupApplications(im: TencentImService): Promise<Tenc
       _groupApplicationRow(identity, application, scope, names.get(application.groupID) ?? application.groupID),
     );
     rows.sort((a, b) => b.add_time - a.add_time);
-    im.lastGroupApplicationsRequestSucceeded = true;
+    request.succeed();
     im.lastError = null;
     return rows;
   } catch (error) {

@@ -25,11 +25,11 @@ export class _TencentFriendFetchResult {
   ) {}
 
   static readonly empty = new _TencentFriendFetchResult([], false);
+}
 
-  static failed(im: TencentImService, text: string): _TencentFriendFetchResult {
-    im.lastError = text;
-    return new _TencentFriendFetchResult([], false, text);
-  }
+function failedFriendFetch(im: TencentImService, text: string): _TencentFriendFetchResult {
+  im.lastError = text;
+  return new _TencentFriendFetchResult([], false, text);
 }
 
 /** A blacklisted user as the contact screens read it. */
@@ -76,7 +76,7 @@ export async function _fetchFriendsResult(im: TencentImService): Promise<_Tencen
   try {
     const result = await withTimeout(im.sdk.getFriendshipManager().getFriendList(), FRIEND_LIST_MS);
     if (!_sessionScopeIsCurrent(im, scope)) return _TencentFriendFetchResult.empty;
-    if (result.code !== 0 || !Array.isArray(result.data)) return _TencentFriendFetchResult.failed(im, _sdkFailureText('好友同步', result.code, result.desc));
+    if (result.code !== 0 || !Array.isArray(result.data)) return failedFriendFetch(im, _sdkFailureText('好友同步', result.code, result.desc));
     const infos = result.data;
     const online = await fetchUserOnlineStatuses(im, infos.map((info) => info.userID));
     if (!_sessionScopeIsCurrent(im, scope)) return _TencentFriendFetchResult.empty;
@@ -84,7 +84,7 @@ export async function _fetchFriendsResult(im: TencentImService): Promise<_Tencen
     return new _TencentFriendFetchResult(friends, true);
   } catch (error) {
     if (!_sessionScopeIsCurrent(im, scope)) return _TencentFriendFetchResult.empty;
-    return _TencentFriendFetchResult.failed(im, error instanceof TimeoutError ? '好友同步超时' : '好友同步异常');
+    return failedFriendFetch(im, error instanceof TimeoutError ? '好友同步超时' : '好友同步异常');
   }
 }
 

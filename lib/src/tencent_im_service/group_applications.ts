@@ -65,7 +65,7 @@ export function _canHandleGroupApplication(application: V2TimGroupApplication, s
   const type = application.type;
   return (
     application.handleStatus === GroupApplicationHandleStatus.V2TIM_GROUP_APPLICATION_HANDLE_STATUS_UNHANDLED &&
-    application.groupID.trim() !== '' &&
+    (application.groupID ?? '').trim() !== '' &&
     (application.fromUser ?? '').trim() !== '' &&
     (application.addTime ?? 0) > 0 &&
     type !== undefined &&

@@ -21,6 +21,13 @@ export interface _GroupMuteProfile {
   can_manage: boolean;
 }
 
+function settled<T>(work: Promise<T>): Promise<PromiseSettledResult<T>> {
+  return work.then(
+    (value) => ({ status: 'fulfilled', value }),
+    (reason: unknown) => ({ status: 'rejected', reason }),
+  );
+}
+
 function canManageRole(role: number | null | undefined): boolean {
   return role === GroupMemberRoleTypeEnum.V2TIM_GROUP_MEMBER_ROLE_OWNER || role === GroupMemberRoleTypeEnum.V2TIM_GROUP_MEMBER_ROLE_ADMIN;
 }
@@ -108,11 +115,14 @@ export async function _loadCurrentUserGroupSendState(
   const current = () => _sessionScopeIsCurrent(im, scope) && isCurrentRequest();
   if (!current()) return null;
   try {
-    const [profile, members] = await Promise.all([
+    // Both reads end before either outcome is judged, so a late profile answer cannot overwrite this load's text.
+    const [profile, memberRead] = await Promise.all([
       _fetchGroupMuteProfileForScope(im, groupId, current),
-      withTimeout(im.sdk.getGroupManager().getGroupMembersInfo({ groupID: groupId, memberList: [scope.userId] }), MEMBER_INFO_MS),
+      settled(withTimeout(im.sdk.getGroupManager().getGroupMembersInfo({ groupID: groupId, memberList: [scope.userId] }), MEMBER_INFO_MS)),
     ]);
     if (!current()) return null;
+    if (memberRead.status === 'rejected') throw memberRead.reason;
+    const members = memberRead.value;
     const member = Array.isArray(members.data) ? members.data.find((entry) => entry.userID === scope.userId) : undefined;
     const muteUntil = member?.muteUntil;
     // A failed profile read has written its own text (its time-out included).

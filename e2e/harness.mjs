@@ -1,4 +1,4 @@
-// Runs browser journeys in the system Chromium.
+// Runs browser journeys in the test browser (e2e/chromium.mjs says which Chromium that is).
 //
 // A journey is a module e2e/<name>.journey.mjs whose default export is
 //   { name, servers?, buildEnv?, run }
@@ -15,8 +15,7 @@
 // A failing journey leaves a screenshot of every open page in e2e/artifacts/.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from './chromium.mjs';
+import { launchTestBrowser } from './chromium.mjs';
 
 export const contextOptions = {
   viewport: { width: 390, height: 844 },
@@ -38,7 +37,7 @@ function slug(text) {
  */
 export async function runJourneys({ journeys, appFor, artifactsDir, log = console.log }) {
   await mkdir(artifactsDir, { recursive: true });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+  const browser = await launchTestBrowser({ log });
   let passed = 0;
   let failed = 0;
   try {

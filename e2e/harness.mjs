@@ -10,7 +10,8 @@
 //   t.page        a page in a fresh 390 × 844 mobile context (touch, zh-CN, Asia/Shanghai)
 //   t.appUrl      origin of the built application ("/" is the app, "/e2e/pages/..." test pages)
 //   t.servers     what `servers` returned
-//   t.newContext  opens one more context of the same kind (a second member's window)
+//   t.newContext  opens one more context of the same kind (a second member's window); options given
+//                 replace the defaults (a landscape viewport, a zoomed one)
 //   t.screenshot  saves e2e/artifacts/<journey>-<label>.png
 // A failing journey leaves a screenshot of every open page in e2e/artifacts/.
 import { mkdir } from 'node:fs/promises';
@@ -46,8 +47,8 @@ export async function runJourneys({ journeys, appFor, artifactsDir, log = consol
       const contexts = [];
       let servers = {};
       let app = null;
-      const newContext = async () => {
-        const context = await browser.newContext(contextOptions);
+      const newContext = async (overrides = {}) => {
+        const context = await browser.newContext({ ...contextOptions, ...overrides });
         context.setDefaultTimeout(10_000);
         contexts.push(context);
         return context;

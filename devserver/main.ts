@@ -48,7 +48,8 @@ async function main(): Promise<void> {
     return;
   }
   const root = resolve(import.meta.dirname, '..');
-  const dataDir = resolve(root, options.dataDir ?? join('devserver', 'data'));
+  // A folder given on the command line is read from where the command was typed (npm runs us from the root).
+  const dataDir = options.dataDir ? resolve(process.env.INIT_CWD ?? process.cwd(), options.dataDir) : join(root, 'devserver', 'data');
   mkdirSync(dataDir, { recursive: true });
 
   let lock: InstanceLock;

@@ -134,6 +134,7 @@ ${generic}
 export async function findTestBrowser(env = process.env) {
   const cacheDir = testBrowserCacheDir(env);
   const fontEnv = existsSync(packagedFontDir) ? { FONTCONFIG_FILE: await writeFontConfig(cacheDir) } : {};
+  if (env.E2E_CHROMIUM && env.E2E_CHROMIUM !== 'packaged') throw new Error(`E2E_CHROMIUM is "packaged" or unset, not "${env.E2E_CHROMIUM}"`);
   if (env.E2E_CHROMIUM !== 'packaged') {
     if (env.CHROMIUM_PATH) {
       if (!existsSync(env.CHROMIUM_PATH)) throw new Error(`CHROMIUM_PATH does not exist: ${env.CHROMIUM_PATH}`);

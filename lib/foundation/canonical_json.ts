@@ -194,7 +194,7 @@ export function encodeCanonicalJson(value: unknown): string {
         throw new JsonFormatError(`a ${typeof current} is not encodable as JSON`);
     }
     if (current instanceof JsonReal) return realText(current.value);
-    const object = current as object;
+    const object = current;
     if (active.has(object)) throw new JsonFormatError('cyclic value is not encodable as JSON');
     active.add(object);
     try {

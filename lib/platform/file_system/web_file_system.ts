@@ -149,6 +149,6 @@ export class WebFileSystem implements FileSystem {
 
   async withExclusiveLock<T>(path: string, operation: () => Promise<T>): Promise<T> {
     await this.appendDurably(path);
-    return this._locks().request(`qiro-file-lock:${path}`, { mode: 'exclusive' }, () => operation()) as Promise<T>;
+    return this._locks().request(`qiro-file-lock:${path}`, { mode: 'exclusive' }, () => operation());
   }
 }

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { KeyedMutex, type FileEntryType, type FileSystem } from './file_system';
 
 const LOCK_POLL_MS = 20;
@@ -18,9 +18,10 @@ function isAlive(pid: number): boolean {
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
 /** node:fs behind the port, for tests and Node tools. */
-export class NodeFileSystem implements FileSystem {
-  private readonly _mutex = new KeyedMutex();
+/** One per process: every instance must see the others' holds, or the pid test below would misjudge them. */
+const processLocks = new KeyedMutex();
 
+export class NodeFileSystem implements FileSystem {
   constructor(private readonly _supportDirectory: string = join(homedir(), '.qiro', 'support')) {}
 
   async exists(path: string): Promise<boolean> {
@@ -108,7 +109,7 @@ export class NodeFileSystem implements FileSystem {
    * beside the lock file, holding the owner's pid, so a lock left by a killed process is taken over.
    */
   withExclusiveLock<T>(path: string, operation: () => Promise<T>): Promise<T> {
-    return this._mutex.run(path, async () => {
+    return processLocks.run(resolve(path), async () => {
       const lockFile = await open(path, 'a');
       const owner = `${path}.owner`;
       try {

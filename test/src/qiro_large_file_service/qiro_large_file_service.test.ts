@@ -2,26 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../../../lib/platform/file_system';
 import { FakeCosTransferClient } from '../../../lib/platform/object_storage';
 import { QiroCosLargeObjectUploader, QiroLargeFileUploadCancelled } from '../../../lib/src/qiro_large_file_service';
-import { QiroLargeFileCredentials, QiroLargeFileUploadSession } from '../../../lib/src/vorel_api/large_file_records';
+import { QiroLargeFileCredentials } from '../../../lib/src/vorel_api/large_file_records';
+import { uploadSession as makeSession, type UploadSessionFields } from '../../support/large_file_session';
 
 const NOW = Date.UTC(2026, 2, 1, 8, 0, 0);
 const NOW_S = NOW / 1000;
 
-export function uploadSession(changes: Partial<ConstructorParameters<typeof QiroLargeFileUploadSession>[0]> = {}) {
-  return new QiroLargeFileUploadSession({
-    clientTaskId: 'op-00000001',
-    largeFileId: 'lf_1',
-    largeFileStatus: 'pending',
-    bucket: 'qiro-large-files',
-    region: 'ap-shanghai',
-    useAccelerate: false,
-    objectKey: 'large/u10001/lf_1',
-    startTime: NOW_S,
-    expiredTime: NOW_S + 3600,
-    credentials: new QiroLargeFileCredentials({ tmpSecretId: 'id', tmpSecretKey: 'key', sessionToken: 'token' }),
-    ...changes,
-  });
-}
+const uploadSession = (changes: Partial<UploadSessionFields> = {}) => makeSession(NOW_S, changes);
 
 function fixture() {
   const files = new MemoryFileSystem();
@@ -53,7 +40,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('the session test', () => {
-  it.each<[string, Partial<ConstructorParameters<typeof QiroLargeFileUploadSession>[0]>, boolean]>([
+  it.each<[string, Partial<UploadSessionFields>, boolean]>([
     ['expiry in milliseconds', { expiredTime: (NOW_S + 3600) * 1000, startTime: NOW }, true],
     ['expiry 1,700,000,000,000 read as seconds in the past', { expiredTime: 1_700_000_000_000, startTime: 1_600_000_000 }, false],
     ['expiry 4 s ahead', { expiredTime: NOW_S + 4 }, false],

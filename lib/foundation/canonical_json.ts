@@ -36,6 +36,9 @@ export function parseLosslessJson(text: string): LosslessJson {
     let out = '';
     let start = i;
     for (;;) {
+      PLAIN_RUN.lastIndex = i;
+      PLAIN_RUN.test(text);
+      i = PLAIN_RUN.lastIndex;
       if (i >= text.length) fail('unterminated string');
       const code = text.charCodeAt(i);
       if (code === 0x22) break;
@@ -142,7 +145,11 @@ export function parseLosslessJson(text: string): LosslessJson {
   return result;
 }
 
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+
 function escapeString(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return `"${text}"`;
   let out = '"';
   let start = 0;
   for (let i = 0; i < text.length; i += 1) {
@@ -186,7 +193,8 @@ export function encodeCanonicalJson(value: unknown): string {
       case 'bigint':
         return current.toString();
       case 'number':
-        if (Number.isInteger(current) && !Object.is(current, -0)) return Math.abs(current) < 1e21 ? BigInt(current).toString() : realText(current);
+        if (Number.isSafeInteger(current) && !Object.is(current, -0)) return String(current);
+        if (Number.isInteger(current) && Math.abs(current) < 1e21) return BigInt(current).toString();
         return realText(current);
       case 'object':
         break;

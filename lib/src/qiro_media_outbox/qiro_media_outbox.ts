@@ -7,7 +7,7 @@ import { QiroMediaOutboxConflict, QiroOutboxArgumentError, QiroOutboxStateError 
 import {
   _safeFileName,
   isTerminalState,
-  jsonSafeMetadata,
+  _jsonSafeMetadata,
   QiroMediaOutboxItem,
   sha256Hex,
   type QiroMediaOutboxScope,
@@ -237,7 +237,7 @@ export class QiroMediaOutbox {
       const conversationId = request.conversationId.trim();
       if (conversationId === '') throw new QiroOutboxArgumentError('conversationId', 'must not be empty', request.conversationId);
       if (!(await this._fileSystem.exists(request.sourceFile))) throw new QiroOutboxArgumentError('sourceFile', 'does not exist', request.sourceFile);
-      const metadata = jsonSafeMetadata(request.metadata);
+      const metadata = _jsonSafeMetadata(request.metadata);
       const operationId = this._chooseOperationId(items, request, conversationId);
       if (typeof operationId !== 'string') return operationId;
 
@@ -373,7 +373,7 @@ export class QiroMediaOutbox {
         (request.status === 'pending' || request.status === 'ready');
       if (!resumable) conflict('large file cannot resume safely');
       if (!(await this._isOwnedPayloadAvailable(item))) conflict('durable payload is missing');
-      const metadata = jsonSafeMetadata(new Map([...item.metadata, ['largeFileStatus', request.status]]));
+      const metadata = _jsonSafeMetadata(new Map([...item.metadata, ['largeFileStatus', request.status]]));
       return this._write(
         place,
         items,
@@ -401,7 +401,7 @@ export class QiroMediaOutbox {
         const stored = item.metadata.get(key);
         if (stored !== undefined && stored !== null && stored !== '' && key in request.updates && request.updates[key] !== stored) conflict('transport identity cannot change');
       }
-      const metadata = jsonSafeMetadata(new Map<string, unknown>([...item.metadata, ...updates]));
+      const metadata = _jsonSafeMetadata(new Map<string, unknown>([...item.metadata, ...updates]));
       return this._write(place, items, index, item._replace(this._nowNotBefore(item.updatedAt), { metadata }));
     });
   }

@@ -81,7 +81,7 @@ export function freezeJson(value: LosslessJson): FrozenJson {
 }
 
 /** Encodes and decodes the metadata once, so only what JSON carries is kept. */
-export function jsonSafeMetadata(metadata: unknown): FrozenJsonObject {
+export function _jsonSafeMetadata(metadata: unknown): FrozenJsonObject {
   let decoded: LosslessJson;
   try {
     decoded = parseLosslessJson(encodeCanonicalJson(metadata));

@@ -145,7 +145,9 @@ export function parseLosslessJson(text: string): LosslessJson {
   return result;
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what JSON must escape
 const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+// eslint-disable-next-line no-control-regex -- the run of a string that needs no escape
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 
 function escapeString(text: string): string {

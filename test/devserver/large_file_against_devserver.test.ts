@@ -5,19 +5,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { overrideSettings } from '../../lib/config/env';
 import { NodeFileSystem } from '../../lib/platform/file_system/node_file_system';
-import { FetchHttpClient } from '../../lib/platform/http';
 import { NodeHttpClient } from '../../lib/platform/http/node_http_client';
-import { LocalMethodChannel } from '../../lib/platform/method_channel';
-import { privacyGuardChannelName } from '../../lib/platform/method_channel/privacy_guard_web';
 import { LocalObjectStorageClient } from '../../lib/platform/object_storage';
-import { MemoryPreferences } from '../../lib/platform/preferences';
-import { MemorySecureStore } from '../../lib/platform/secure_store';
 import { QiroLargeFileDelivery, QiroLargeFileUploadCancelled } from '../../lib/src/qiro_large_file_delivery';
 import { QiroCosLargeObjectUploader } from '../../lib/src/qiro_large_file_service';
 import { QiroMediaOutbox, QiroMediaOutboxScope, type QiroMediaOutboxItem } from '../../lib/src/qiro_media_outbox';
-import { QiroDeviceInfoService, VorelApi } from '../../lib/src/vorel_api';
+import type { VorelApi } from '../../lib/src/vorel_api';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { deviceAnswer } from '../support/fake_privacy_guard';
+import { devserverDeviceClient } from '../support/devserver_device';
 
 const SDK_APP_ID = 1400000001;
 let server: DevServer;
@@ -42,20 +37,7 @@ const devices = new Map<string, string>();
 async function signedIn(account: string): Promise<VorelApi> {
   if (!devices.has(account)) devices.set(account, `${String(devices.size + 1).padStart(8, '0')}-7A1D-4C55-9A10-7E2B8C4D6F01`);
   const deviceId = devices.get(account)!;
-  const channel = new LocalMethodChannel(privacyGuardChannelName, {
-    getDeviceInfo: () => ({ ...deviceAnswer, device_id: deviceId, device_binding_id: `android:${deviceId.replace(/-/g, '').toLowerCase()}` }),
-    getAppVersion: () => ({ version: deviceAnswer.app_version, build_number: deviceAnswer.build_number }),
-  });
-  const deviceInfo = new QiroDeviceInfoService(channel);
-  const secure = new MemorySecureStore();
-  const preferences = new MemoryPreferences();
-  const api = new VorelApi({
-    httpClient: new FetchHttpClient(),
-    sessionStoreProvider: async () => ({ secure, preferences }),
-    deviceInfoReader: () => deviceInfo.read(),
-    sessionLog: () => undefined,
-    fileSystem,
-  });
+  const api = devserverDeviceClient(deviceId, fileSystem);
   await api.login({ baseUrl: `http://127.0.0.1:${server.port}`, phone: account, password: 'inkstone2026' });
   return api;
 }

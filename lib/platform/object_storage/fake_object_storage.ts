@@ -19,11 +19,13 @@ export class FakeCosUpload {
   }
 }
 
-type Step = 'answer' | 'fail' | 'hang';
+/** Answer at once, fail, never answer, or answer after this many milliseconds (a slow start). */
+type Step = 'answer' | 'fail' | 'hang' | number;
 
 /**
- * A scriptable transfer client: registrations and uploads answer, fail or hang as set; a task's
- * cancel can hang or fail too. Everything asked is recorded.
+ * A scriptable transfer client: registrations and uploads answer, fail, hang or start slowly as
+ * set; a task's cancel can hang or fail too; a stall is an upload the test never reports on.
+ * Everything asked is recorded.
  */
 export class FakeCosTransferClient implements CosTransferClient {
   closeBeacons: boolean[] = [];
@@ -68,6 +70,7 @@ export class FakeCosTransferClient implements CosTransferClient {
   private _step<T>(step: Step, answer: () => T): Promise<T> {
     if (step === 'hang') return new Promise<T>(() => undefined);
     if (step === 'fail') return Promise.reject(new Error('transfer client failed'));
+    if (typeof step === 'number') return new Promise<T>((resolve) => setTimeout(() => resolve(answer()), step));
     return Promise.resolve().then(answer);
   }
 }

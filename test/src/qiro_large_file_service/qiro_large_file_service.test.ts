@@ -126,6 +126,14 @@ describe('uploading', () => {
     expect(client.uploads).toHaveLength(3);
   });
 
+  it('waits for a slow registration under 20 s', async () => {
+    const { upload, client } = fixture();
+    client.registration = 19_000;
+    upload();
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(client.uploads).toHaveLength(1);
+  });
+
   it('fails on a transfer failure or a start error', async () => {
     const { upload, client } = fixture();
     const failing = upload();

@@ -154,3 +154,26 @@ describe('a large file against the local environment', () => {
     expect((await api.getLargeFileStatus(item.operationId, fileId)).largeFileStatus).toBe('cancelled');
   });
 });
+
+describe('the object-storage stand-in', () => {
+  it('reports a failure when the storage refuses the session token', async () => {
+    const api = await signedIn('moxiang01');
+    const session = await api.initiateLargeFileUpload({ clientTaskId: 'task-refused-token', contentType: '', conversationType: 'c2c', fileName: 'x.bin', size: 104_857_601, targetId: 'u10002' });
+    const path = await sparseFile('refused.bin', 1_000);
+    const storage = new LocalObjectStorageClient({ origin: () => api.baseUrl, httpClient: () => new NodeHttpClient(), fileSystem });
+    const manager = await storage.registerTransferManger();
+    const outcome = await new Promise<string>((resolve) => {
+      void manager.upload({
+        bucket: session.bucket,
+        cosPath: session.objectKey,
+        region: session.region,
+        filePath: path,
+        progressCallBack: () => undefined,
+        resultListener: { success: () => resolve('success'), failure: (_client, service) => resolve(`failure ${JSON.stringify(service)}`) },
+        sessionCredentials: { secretId: 'id', secretKey: 'key', sessionToken: 'not-the-token', startTime: session.startTime, expiredTime: session.expiredTime },
+      });
+    });
+    expect(outcome).toBe('failure {"statusCode":403}');
+    await expect(manager.upload({ bucket: session.bucket, cosPath: '../x', region: '', filePath: path, progressCallBack: () => undefined, resultListener: { success: () => undefined, failure: () => undefined }, sessionCredentials: { secretId: '', secretKey: '', sessionToken: '', startTime: 0, expiredTime: 0 } })).rejects.toThrow('invalid object address');
+  });
+});

@@ -32,10 +32,14 @@ export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, auth } = ctx;
   const nowSeconds = () => Math.floor(ctx.now() / 1000);
 
-  const mine = (request: FastifyRequest<{ Params: { fileId: string } }>) => {
-    const me = auth.require(request);
+  const transfer = (request: FastifyRequest<{ Params: { fileId: string } }>) => {
     const row = db.prepare('SELECT * FROM transfers WHERE file_id = ?').get(pathId(request.params.fileId, FILE_ID)) as TransferRow | undefined;
     if (!row) throw new ApiError(404, 404, '文件记录不存在');
+    return row;
+  };
+  const mine = (request: FastifyRequest<{ Params: { fileId: string } }>) => {
+    const me = auth.require(request);
+    const row = transfer(request);
     if (row.user_id !== me.userId) throw new ApiError(403, 403, '无权访问该文件');
     return row;
   };
@@ -150,12 +154,26 @@ export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok(reply, item(setStatus(row, 'cancelled')));
   });
 
+  // The sender, and once the message is out every member of its conversation, may fetch the file.
+  const readable = (request: FastifyRequest<{ Params: { fileId: string } }>) => {
+    const me = auth.require(request);
+    const row = transfer(request);
+    if (row.user_id === me.userId) return row;
+    const member =
+      row.conversation_type === 'group'
+        ? db.prepare('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?').get(row.target_id, me.userId)
+        : row.target_id === me.userId;
+    if (row.status !== 'sent' || !member) throw new ApiError(403, 403, '无权访问该文件');
+    return row;
+  };
+
   app.get<{ Params: { fileId: string } }>(`${P}/:fileId/download`, async (request, reply) => {
-    const row = mine(request);
+    const row = readable(request);
     if (row.status !== 'sent' && row.status !== 'ready') throw new ApiError(409, 409, '文件尚未上传完成');
     const expiresAt = nowSeconds() + 600;
     const signature = ctx.storage.signDownload(TRANSFER_BUCKET, row.object_key, expiresAt);
     const url = `${ctx.originOf(request.headers.host)}/storage/${TRANSFER_BUCKET}/${row.object_key}?expires=${expiresAt}&sig=${signature}`;
-    return ok(reply, { file_id: row.file_id, url, download_url: url, expires_at: new Date(expiresAt * 1000).toISOString() });
+    // The client reads the expiry as an integer (seconds since the epoch), as the storage signs it.
+    return ok(reply, { file_id: row.file_id, url, download_url: url, expires_at: expiresAt });
   });
 }

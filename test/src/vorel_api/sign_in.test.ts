@@ -208,6 +208,48 @@ describe('sign-out', () => {
     expect(http.requests).toHaveLength(0);
   });
 
+  describe('work of the same sign-in while the sign-out call runs', () => {
+    const renewPath = '/gateway/r2/core/access/session/renew';
+    const renewedAnswer = FakeHttpClient.json(200, { data: { token: 'tok-2', refresh_token: 'refresh-of-tok-2' } });
+    it.each([
+      ['an IM credential renewal', (api: ReturnType<typeof harness>['api']) => api.refreshImCredentials()],
+      ['a request answered 401', (api: ReturnType<typeof harness>['api']) => api.get('/x')],
+      [
+        'a save that changes the signature',
+        (api: ReturnType<typeof harness>['api']) => api.saveSessionIfCurrent(api.session!.copyWith({ userSig: 'sig-new' }), api.sessionIdentity!),
+      ],
+    ])('%s does not keep the member signed in', async (_name, during) => {
+      const { api, http, signIn, secure, changes } = harness();
+      signIn();
+      await api._persistSession(api.session, api.sessionRevision);
+      const gate = new Completer<void>();
+      http.on('POST', '/gateway/r2/core/access/sign-out', FakeHttpClient.gated(gate, FakeHttpClient.json(200, {})));
+      http.on('POST', renewPath, renewedAnswer);
+      http.on('GET', '/x', FakeHttpClient.json(401, {}));
+      const signOut = api.logout();
+      await tick();
+      const side = during(api).catch(() => undefined);
+      await tick();
+      gate.complete();
+      await signOut;
+      await side;
+      expect(http.requests.filter((r) => r.url.includes(renewPath))).toHaveLength(0);
+      expect(api.session).toBeNull();
+      expect(secure.values.has('qiro_solvandrie_session_v1')).toBe(false);
+      expect(changes.at(-1)?.reason).toBe(VorelSessionChangeReason.loggedOut);
+    });
+
+    it('renewals work again for the next sign-in', async () => {
+      const { api, http, signIn } = harness();
+      signIn();
+      http.on('POST', '/gateway/r2/core/access/sign-out', FakeHttpClient.json(200, {}));
+      http.on('POST', renewPath, renewedAnswer);
+      await api.logout();
+      signIn();
+      await expect(api.refreshImCredentials()).resolves.toMatchObject({ token: 'tok-2' });
+    });
+  });
+
   it('drops a session that has no usable token', async () => {
     const { api, signIn, changes } = harness();
     signIn(sessionFor('u1', ''));

@@ -115,3 +115,25 @@ describe('refreshImCredentials failures', () => {
     if (code === 40103) expect(api.session).toBeNull();
   });
 });
+
+describe('a profile saved while a renewal is on its way', () => {
+  it('keeps the saved nickname and avatar; only credentials and expiries are renewed', async () => {
+    const { api, http, signIn, secure } = harness();
+    signIn();
+    const gate = new Completer<void>();
+    http.on(
+      'POST',
+      renewPath,
+      FakeHttpClient.gated(gate, FakeHttpClient.json(200, { data: { token: 'tok-2', user_sig: 'sig-2', token_expires_at: 'exp-2' } })),
+    );
+    const renewal = api.refreshImCredentials();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const saved = api.session!.copyWith({ nickname: '新名字', avatar: 'https://a/new.png' });
+    await expect(api.saveSessionIfCurrent(saved, api.sessionIdentity!)).resolves.toBe(true);
+    gate.complete();
+    await expect(renewal).resolves.toMatchObject({ token: 'tok-2', userSig: 'sig-2', tokenExpiresAt: 'exp-2', nickname: '新名字' });
+    expect(api.session).toMatchObject({ token: 'tok-2', nickname: '新名字', avatar: 'https://a/new.png' });
+    await api._sessionWriteChain;
+    expect(JSON.parse(secure.values.get('qiro_solvandrie_session_v1')!)).toMatchObject({ token: 'tok-2', nickname: '新名字' });
+  });
+});

@@ -506,13 +506,15 @@ describe('a login of the user already logged in', () => {
   });
 });
 
-describe('a login-state probe answered after a login', () => {
-  it('does not undo the login', async () => {
+describe('a login-state probe asked before a login', () => {
+  it.each([
+    ['after the login, that nobody is logged in', 1_000, ''],
+    ['during the login, that the user is logged in', 100, 'alice'],
+  ])('and answered %s, adopts nothing', async (_name, answerAfter, nativeUser) => {
     const { sdk, im } = createService();
-    await loggedInService();
     im._requestedSdkAppId = APP_ID;
     await _ensureInitialized(im, APP_ID);
-    sdk.next('manager.getLoginUser', imDelay(1_000, imAnswer({ code: 0, data: '' })));
+    sdk.next('manager.getLoginUser', imDelay(answerAfter, imAnswer({ code: 0, data: nativeUser })));
     sdk.next('manager.login', imDelay(500));
     const login = im.login(APP_ID, 'alice', 'sig');
     const probe = _syncLoginState(im);

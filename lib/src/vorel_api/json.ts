@@ -15,15 +15,27 @@ function isPlainMap(value: unknown): value is JsonMap {
   return proto === Object.prototype || proto === null;
 }
 
+/** The printed form of a list or map: items and entries in order, texts unquoted, "{...}"/"[...]" for a cycle. */
+function printedForm(value: unknown, open: Set<object>): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value !== 'object') return textForm(value);
+  if (open.has(value)) return Array.isArray(value) ? '[...]' : '{...}';
+  open.add(value);
+  try {
+    if (Array.isArray(value)) return `[${value.map((item) => printedForm(item, open)).join(', ')}]`;
+    const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
+    return `{${entries.map(([key, inner]) => `${printedForm(key, open)}: ${printedForm(inner, open)}`).join(', ')}}`;
+  } finally {
+    open.delete(value);
+  }
+}
+
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  if (value instanceof Map) return JSON.stringify(Object.fromEntries(value));
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  // Decoded JSON holds no functions or symbols; anything else is a list or a map.
+  if (typeof value === 'function' || typeof value === 'symbol') return '';
+  return printedForm(value, new Set());
 }
 
 /** The untrimmed text form of a decoded value; empty for null or an absent value. */

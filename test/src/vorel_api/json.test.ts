@@ -15,6 +15,7 @@ describe('asString', () => {
     [4.5, '', '4.5'],
     [1e21, '', '1e+21'],
     ['  hi ', '', 'hi'],
+    [{ a: 1, b: [true, ' x '] }, '', '{a: 1, b: [true,  x ]}'],
     ['\u0085', 'fb', 'fb'],
     ['\u0085 hi\u3000\u0085', '', 'hi'],
   ])('%j with fallback %j gives %j', (value, fallback, expected) => {

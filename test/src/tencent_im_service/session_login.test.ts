@@ -4,6 +4,7 @@ import { TencentImConnectionState as State, TencentImSessionInvalidationReason a
 import { _captureSessionScope, _setConnectionState } from '../../../lib/src/tencent_im_service/session_scope';
 import { _ensureInitialized, _resetNativeCore, _syncLoginState } from '../../../lib/src/tencent_im_service/session_login';
 import { imAnswer, imCompute, imDefault, imDelay, imFail, imHang, imThrow } from '../../support/fake_im_sdk';
+import { settlesAt } from '../../support/timing';
 import { APP_ID, OTHER_APP_ID, createService, loggedInService, record, settle } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
@@ -15,18 +16,6 @@ const removals = [
   'manager.removeGroupListener',
 ] as const;
 
-/** The work is still pending just before `ms` and has settled at `ms`. */
-async function settlesAt(work: Promise<unknown>, ms: number): Promise<void> {
-  let settled = false;
-  void work.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  await settle(ms - 1);
-  expect(settled).toBe(false);
-  await settle(1);
-  expect(settled).toBe(true);
-}
 afterEach(() => vi.useRealTimers());
 
 describe('login', () => {

@@ -4,6 +4,7 @@ import { _recoverDomain } from '../../../lib/src/vorel_api/domain_recovery';
 import { VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { uploadFileName } from '../../../lib/src/vorel_api/multipart';
 import { FakeHttpClient } from '../../support/fake_http';
+import { settlesAt } from '../../support/timing';
 import { failureOf, harness, origin } from '../../support/vorel_api_harness';
 
 vi.mock('../../../lib/src/vorel_api/domain_recovery', async (importOriginal) => ({
@@ -139,9 +140,8 @@ describe('_uploadMultipart', () => {
       signIn();
       http.on('POST', '/gateway/r2/ink/media', FakeHttpClient.hang());
       const pending = failureOf(api.uploadQiroWorkImage(filePath));
-      await vi.advanceTimersByTimeAsync(119_999);
+      await settlesAt(pending, 120_000);
       expect(http.requests).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(1);
       await expect(pending).resolves.toMatchObject({ message: '头像上传超时，请稍后再试', code: -1 });
       expect(_recoverDomain).toHaveBeenCalledTimes(1);
     } finally {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { VorelApi, VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { FakeHttpClient } from '../../support/fake_http';
+import { settlesAt } from '../../support/timing';
 import { failureOf, harness, origin, sessionFor } from '../../support/vorel_api_harness';
 
 const renewPath = '/gateway/r2/core/access/session/renew';
@@ -55,10 +56,10 @@ describe('answer envelope', () => {
     http.on('*', '/x', FakeHttpClient.hang());
     const standard = failureOf(api.get('/x'));
     const long = failureOf(api._request('POST', api._resolve('/x'), { requestTimeout: 45_000 }));
-    await vi.advanceTimersByTimeAsync(14_000);
+    await settlesAt(standard, 14_000);
     await expect(standard).resolves.toMatchObject({ message: '网络超时，请稍后再试', code: -1 });
     expect(http.requests.map((r) => r.timeoutMs)).toEqual([14_000, 45_000]);
-    await vi.advanceTimersByTimeAsync(31_000);
+    await settlesAt(long, 31_000);
     await expect(long).resolves.toMatchObject({ message: '网络超时，请稍后再试' });
   });
 

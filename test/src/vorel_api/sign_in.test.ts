@@ -137,6 +137,21 @@ describe('sign-in', () => {
     expect(changes.map((c) => c.reason)).toEqual([VorelSessionChangeReason.authenticated, VorelSessionChangeReason.cleared]);
   });
 
+  it.each([
+    ['a sign-out', (api: ReturnType<typeof harness>['api']) => void api.logout()],
+    ['a session restored for the same member', (api: ReturnType<typeof harness>['api']) => {
+      api._replaceSession(sessionFor('u1', 'tok-restored'), VorelSessionChangeReason.restored, { forceRevision: true });
+    }],
+  ])('a sign-in overtaken by %s while the session is stored fails', async (_name, overtake) => {
+    const { api, http, secure } = harness();
+    http.on('POST', signInPath, FakeHttpClient.json(200, flatAnswer));
+    secure.script('write', () => {
+      secure.script('write', null);
+      overtake(api);
+    });
+    await expect(failureOf(api.login({ userId: 'u1', password: 'pw' }))).resolves.toMatchObject({ message: '登录状态已发生变化，请重试', code: -1 });
+  });
+
   it('registration sends the default nickname and a trimmed code', async () => {
     const { api, http } = harness();
     http.on('POST', '/gateway/r2/core/access/enroll', FakeHttpClient.json(200, flatAnswer));

@@ -51,7 +51,9 @@ describe('lifecycle reports', () => {
     expect(h.reports()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.reports()).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(750);
+    await vi.advanceTimersByTimeAsync(749);
+    expect(h.reports()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(h.reports()).toHaveLength(3);
     await background;
     expect(h.push._lastReportedForeground).toBeNull();

@@ -27,11 +27,11 @@ export class FakeHttpdnsClient implements HttpdnsClient {
 }
 
 export class FakeSteerableClient extends FakeHttpClient implements SteerableHttpClient {
-  idleTimeouts: number[] = [];
+  idleClosures = 0;
   closedForcibly = false;
 
-  setIdleTimeout(ms: number): void {
-    this.idleTimeouts.push(ms);
+  closeIdleConnections(): void {
+    this.idleClosures += 1;
   }
 
   override close(force?: boolean): void {

@@ -273,7 +273,7 @@ export class QiroHttpdns {
   }
 
   private static _closeIdleConnections(): void {
-    for (const open of this._clients) open.setIdleTimeout(0);
+    for (const open of this._clients) open.closeIdleConnections();
   }
 
   private static _preResolve(hosts: readonly string[]): void {

@@ -88,14 +88,14 @@ describe('QiroHttpdns start-up', () => {
     expect(QiroHttpdns._networkGeneration).toBe(0);
     httpdns.ready.complete();
     await QiroHttpdns.initialize();
-    const client = QiroHttpdns.ioClient() as unknown as { idleTimeouts: number[] };
+    const client = QiroHttpdns.ioClient() as unknown as { idleClosures: number };
     const invalidate = vi.spyOn(QiroHttpdns._resolver!, 'invalidate');
     const policyGeneration = QiroHttpdns._addresses.generation;
     fake.connectivity.add();
     expect(QiroHttpdns._networkGeneration).toBe(1);
     expect(invalidate).toHaveBeenCalledOnce();
     expect(QiroHttpdns._addresses.generation).toBe(policyGeneration + 1);
-    expect(client.idleTimeouts).toEqual([0]);
+    expect(client.idleClosures).toBe(1);
     expect(lines).toContain('[qiro.httpdns] network=changed hosts=3');
   });
 });
@@ -124,15 +124,15 @@ describe('QiroHttpdns host set', () => {
 
   it('does nothing for the same hosts, keeps the cache when hosts are only added, invalidates when one is dropped', async () => {
     await ready();
-    const client = QiroHttpdns.ioClient() as unknown as { idleTimeouts: number[] };
+    const client = QiroHttpdns.ioClient() as unknown as { idleClosures: number };
     const invalidate = vi.spyOn(QiroHttpdns._resolver!, 'invalidate');
     QiroHttpdns.replaceOrigins('primary-lines', ['https://a.one.test', 'https://b.one.test']);
     expect(invalidate).not.toHaveBeenCalled();
-    expect(client.idleTimeouts).toEqual([0]);
+    expect(client.idleClosures).toBe(1);
     expect(httpdns.preResolved).toHaveLength(1);
 
     QiroHttpdns.replaceOrigins('primary-lines', ['https://b.one.test', 'https://a.one.test']);
-    expect(client.idleTimeouts).toEqual([0]);
+    expect(client.idleClosures).toBe(1);
     expect(httpdns.preResolved).toHaveLength(1);
 
     QiroHttpdns.replaceOrigins('primary-lines', ['https://a.one.test']);

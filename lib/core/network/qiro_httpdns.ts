@@ -6,7 +6,7 @@ import type { QiroDnsAnswer, QiroIpAddress } from './qiro_dns_answer';
 import { QiroDnsResolver, type QiroTraceFields } from './qiro_dns_resolver';
 import { QiroDohResolver } from './qiro_doh_resolver';
 import { client, ioClient, release, validateNewPrimaryOrigin, validateRecovered, type _QiroClient } from './qiro_httpdns_clients';
-import { httpdnsSettings, lookup, rankingHosts } from './qiro_httpdns_settings';
+import { httpdnsCacheKey, httpdnsSettings, lookup, rankingHosts } from './qiro_httpdns_settings';
 import { defaultBrowserNetworkPlatform, type QiroNetworkPlatform, type SteerableHttpClient } from './qiro_network_platform';
 
 const sdkWaitMs = 2000;
@@ -135,6 +135,9 @@ export class QiroHttpdns {
     platform.connectivityChanges?.listen(() => {
       if (epoch === this._epoch) this.networkChanged();
     });
+    // Only the Node connection step reads the chain's answers; a page resolves with the browser's own
+    // resolver, so asking the public resolvers there would only tell them the backend's names.
+    if (!platform.connections) return;
     const resolver = this._resolver;
     for (const host of this.hosts) resolver.resolve(host).catch(() => undefined);
   }
@@ -276,7 +279,9 @@ export class QiroHttpdns {
     for (const open of this._clients) open.closeIdleConnections();
   }
 
+  /** Under the keys the lookups of the current network and lines will use, so that they find the answers. */
   private static _preResolve(hosts: readonly string[]): void {
-    this.platform.httpdnsClient.preResolve(hosts).catch(() => undefined);
+    const requests = hosts.map((host) => ({ host, cacheKey: httpdnsCacheKey(this, host) }));
+    this.platform.httpdnsClient.preResolve(requests).catch(() => undefined);
   }
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideSettings } from '../../../lib/config/env';
 import { setLogSink } from '../../../lib/foundation';
 import { QiroHttpdns } from '../../../lib/core/network';
-import { FakeHttpdnsClient, fakeNetworkPlatform } from '../../support/fake_network';
+import type { SocketPort } from '../../../lib/platform/sockets';
+import { FakeHttpdnsClient, FakeSteerableClient, fakeNetworkPlatform } from '../../support/fake_network';
 
 const bootstrap = ['https://api.one.test', 'https://cdn1.one.test', 'https://cdn1.two.test'];
 let lines: string[];
@@ -46,6 +47,9 @@ describe('QiroHttpdns start-up', () => {
   });
 
   it('goes on after 2 s without HTTPDNS and swaps in a fresh resolver when it becomes ready', async () => {
+    // A host with its own connections, where the start-up resolution is read.
+    const connections = { sockets: {} as SocketPort, createClient: () => new FakeSteerableClient() };
+    QiroHttpdns._resetForTests({ ...fake.platform, connections });
     let done = false;
     void QiroHttpdns.initialize().then(() => (done = true));
     const firstResolver = QiroHttpdns._resolver;
@@ -72,6 +76,20 @@ describe('QiroHttpdns start-up', () => {
     });
     expect((await QiroHttpdns._resolver!.resolve('api.one.test')).map(String)).toEqual(['203.0.114.1']);
     expect(QiroHttpdns._resolver!.sourceFor('api.one.test')).toBe('aliyun');
+  });
+
+  it('in a page, where the browser resolves for itself, asks no resolver at start-up', async () => {
+    const systemLookup = vi.spyOn(fake.platform.systemResolver, 'lookup');
+    void QiroHttpdns.initialize();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.clients.flatMap((client) => client.requests)).toEqual([]);
+    expect(systemLookup).not.toHaveBeenCalled();
+    httpdns.ready.complete();
+    await vi.advanceTimersByTimeAsync(0);
+    // HTTPDNS answers still gate new primary lines there, so they are fetched ahead, under the lookup keys.
+    expect(httpdns.preResolvedKeys).toEqual([
+      ['api.one.test', 'cdn1.one.test', 'cdn1.two.test'].map((host) => `qrsv-${host}-auto-${QiroHttpdns._cacheSession}-n0-c0`),
+    ]);
   });
 
   it('leaves HTTPDNS out for good when its initialisation fails', async () => {
@@ -148,6 +166,8 @@ describe('QiroHttpdns host set', () => {
     expect(QiroHttpdns._primaryOrigins).toEqual(['https://api.one.test', 'https://cdn1.two.test']);
     expect(QiroHttpdns._groups.get('active-route')).toEqual(['cdn1.two.test']);
     expect(QiroHttpdns._configurationGeneration).toBe(1);
+    // Pre-resolved under the keys of the new lines, where the next lookups will ask.
+    expect(httpdns.preResolvedKeys.at(-1)?.every((key) => key.endsWith('-n0-c1'))).toBe(true);
 
     QiroHttpdns.acceptPrimaryOrigins(['https://api.one.test', 'https://cdn1.two.test'], 1);
     expect(QiroHttpdns._configurationGeneration).toBe(1);

@@ -158,6 +158,13 @@ describe('QiroHttpdns host set', () => {
     expect(httpdns.preResolved.at(-1)).toEqual(['api.one.test', 'cdn1.one.test', 'cdn1.two.test', 'a.one.test']);
   });
 
+  it('pre-resolves the hosts of new lines under the keys of those lines, where the next lookups ask', async () => {
+    await ready();
+    QiroHttpdns.acceptPrimaryOrigins(['https://new.one.test'], 1);
+    expect(httpdns.preResolved.at(-1)).toContain('new.one.test');
+    expect(httpdns.preResolvedKeys.at(-1)?.every((key) => key.endsWith('-n0-c1'))).toBe(true);
+  });
+
   it('retires dropped primary origins, brings them back, and prunes the active route', async () => {
     await ready();
     const invalidate = vi.spyOn(QiroHttpdns._resolver!, 'invalidate');
@@ -166,8 +173,6 @@ describe('QiroHttpdns host set', () => {
     expect(QiroHttpdns._primaryOrigins).toEqual(['https://api.one.test', 'https://cdn1.two.test']);
     expect(QiroHttpdns._groups.get('active-route')).toEqual(['cdn1.two.test']);
     expect(QiroHttpdns._configurationGeneration).toBe(1);
-    // Pre-resolved under the keys of the new lines, where the next lookups will ask.
-    expect(httpdns.preResolvedKeys.at(-1)?.every((key) => key.endsWith('-n0-c1'))).toBe(true);
 
     QiroHttpdns.acceptPrimaryOrigins(['https://api.one.test', 'https://cdn1.two.test'], 1);
     expect(QiroHttpdns._configurationGeneration).toBe(1);

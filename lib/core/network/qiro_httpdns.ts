@@ -1,4 +1,4 @@
-import { log, withTimeout } from '../../foundation';
+import { StreamController, log, withTimeout, type Stream } from '../../foundation';
 import { networkSettings } from '../../config/network';
 import type { HttpClient } from '../../platform/http';
 import { QiroAddressPolicy } from './qiro_address_policy';
@@ -60,6 +60,7 @@ export class QiroHttpdns {
   static _primaryVersion: number | null = null;
   static _retiredOrigins = new Set<string>();
   static _groups = new Map<string, string[]>();
+  static readonly _networkChanges = new StreamController<void>('sync');
 
   // Shared pieces.
   static _clients = new Set<SteerableHttpClient>();
@@ -90,6 +91,11 @@ export class QiroHttpdns {
 
   static get bootstrapHosts(): string[] {
     return networkSettings.bootstrapOrigins.map(resolvableHost).filter((host): host is string => host !== null);
+  }
+
+  /** Told after each network change has been handled here. */
+  static get networkChanges(): Stream<void> {
+    return this._networkChanges.stream;
   }
 
   static get hosts(): readonly string[] {
@@ -172,12 +178,15 @@ export class QiroHttpdns {
     this._addresses.networkChanged();
     log('httpdns', `network=changed hosts=${this.hosts.length}`);
     this._closeIdleConnections();
+    this._networkChanges.add();
   }
 
   static replaceOrigins(group: string, origins: readonly string[]): void {
     const hosts = [...new Set(origins.map(resolvableHost).filter((host): host is string => host !== null))];
     const before = this.hosts;
-    this._groups.set(group, hosts);
+    // An empty group is dropped: line selection makes new group names all the time.
+    if (hosts.length === 0) this._groups.delete(group);
+    else this._groups.set(group, hosts);
     const after = this.hosts;
     if (sameMembers(before, after)) return;
     if (before.some((host) => !after.includes(host))) this._resolver?.invalidate();

@@ -158,6 +158,15 @@ describe('QiroHttpdns host set', () => {
     expect(httpdns.preResolved.at(-1)).toEqual(['api.one.test', 'cdn1.one.test', 'cdn1.two.test', 'a.one.test']);
   });
 
+  it('drops a group once it is emptied, so that groups of finished selections do not pile up', () => {
+    for (let run = 0; run < 50; run += 1) {
+      QiroHttpdns.replaceOrigins(`primary-pending-${run}-discovery`, ['https://x.one.test']);
+      QiroHttpdns.replaceOrigins(`primary-pending-${run}-discovery`, []);
+    }
+    expect(QiroHttpdns._groups.size).toBe(0);
+    expect(QiroHttpdns.hosts).toEqual(['api.one.test', 'cdn1.one.test', 'cdn1.two.test']);
+  });
+
   it('pre-resolves the hosts of new lines under the keys of those lines, where the next lookups ask', async () => {
     await ready();
     QiroHttpdns.acceptPrimaryOrigins(['https://new.one.test'], 1);

@@ -3,7 +3,7 @@ import { Completer, setLogSink } from '../../../lib/foundation';
 import { MemoryFileSystem } from '../../../lib/platform/file_system';
 import { VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { FakeHttpClient } from '../../support/fake_http';
-import { failureOf, harness, origin, sessionFor } from '../../support/vorel_api_harness';
+import { expectSessionEndedWithoutRenewal, failureOf, harness, origin, sessionFor } from '../../support/vorel_api_harness';
 
 const CORE = '/gateway/r2/core';
 
@@ -117,7 +117,8 @@ describe('deleteAccount', () => {
   });
 
   it('a renewal asked for while the removal runs neither renews nor fails the removal', async () => {
-    const { api, http, signIn, secure, changes } = harness();
+    const context = harness();
+    const { api, http, signIn } = context;
     signIn();
     await api._persistSession(api.session, api.sessionRevision);
     const gate = new Completer<void>();
@@ -130,10 +131,7 @@ describe('deleteAccount', () => {
     gate.complete();
     await expect(removal).resolves.toBeUndefined();
     await expect(renewal).resolves.toMatchObject({ message: '登录状态已发生变化，请重试' });
-    expect(http.requests.filter((r) => r.url.includes('/session/renew'))).toHaveLength(0);
-    expect(api.session).toBeNull();
-    expect(secure.values.has('qiro_solvandrie_session_v1')).toBe(false);
-    expect(changes.at(-1)?.reason).toBe(VorelSessionChangeReason.cleared);
+    expectSessionEndedWithoutRenewal(context, VorelSessionChangeReason.cleared);
   });
 
   it('makes requests captured before it stale', async () => {

@@ -3,7 +3,7 @@ import { Completer } from '../../../lib/foundation';
 import { QiroDeviceInfoService, QiroLoginApprovalRequired, QiroLoginChallenge, VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { FakeHttpClient } from '../../support/fake_http';
 import { fakePrivacyGuardChannel } from '../../support/fake_privacy_guard';
-import { failureOf, harness, origin, sessionFor } from '../../support/vorel_api_harness';
+import { expectSessionEndedWithoutRenewal, failureOf, harness, origin, sessionFor } from '../../support/vorel_api_harness';
 
 const signInPath = '/gateway/r2/core/access/sign-in';
 const deviceId = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
@@ -234,7 +234,8 @@ describe('sign-out', () => {
         (api: ReturnType<typeof harness>['api']) => api.saveSessionIfCurrent(api.session!.copyWith({ userSig: 'sig-new' }), api.sessionIdentity!),
       ],
     ])('%s does not keep the member signed in', async (_name, during) => {
-      const { api, http, signIn, secure, changes } = harness();
+      const context = harness();
+      const { api, http, signIn } = context;
       signIn();
       await api._persistSession(api.session, api.sessionRevision);
       const gate = new Completer<void>();
@@ -248,10 +249,7 @@ describe('sign-out', () => {
       gate.complete();
       await signOut;
       await side;
-      expect(http.requests.filter((r) => r.url.includes(renewPath))).toHaveLength(0);
-      expect(api.session).toBeNull();
-      expect(secure.values.has('qiro_solvandrie_session_v1')).toBe(false);
-      expect(changes.at(-1)?.reason).toBe(VorelSessionChangeReason.loggedOut);
+      expectSessionEndedWithoutRenewal(context, VorelSessionChangeReason.loggedOut);
     });
 
     it('renewals work again for the next sign-in', async () => {

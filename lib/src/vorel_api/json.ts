@@ -15,10 +15,20 @@ function isPlainMap(value: unknown): value is JsonMap {
   return proto === Object.prototype || proto === null;
 }
 
-/** The printed form of a list or map: items and entries in order, texts unquoted, "{...}"/"[...]" for a cycle. */
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (value instanceof Map) return JSON.stringify(Object.fromEntries(value));
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 function printedForm(value: unknown, open: Set<object>): string {
   if (value === null || value === undefined) return 'null';
-  if (typeof value !== 'object') return textForm(value);
+  if (typeof value !== 'object') return typeof value === 'function' || typeof value === 'symbol' ? '' : textForm(value);
   if (open.has(value)) return Array.isArray(value) ? '[...]' : '{...}';
   open.add(value);
   try {
@@ -30,11 +40,11 @@ function printedForm(value: unknown, open: Set<object>): string {
   }
 }
 
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  // Decoded JSON holds no functions or symbols; anything else is a list or a map.
-  if (typeof value === 'function' || typeof value === 'symbol') return '';
+/**
+ * The text form a member reads: texts as they are, lists and maps item by item ("{zh: 错误, code: 1}"),
+ * never JSON with its quotes; "{...}" or "[...]" where a value holds itself.
+ */
+export function printedTextForm(value: unknown): string {
   return printedForm(value, new Set());
 }
 

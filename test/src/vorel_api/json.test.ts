@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asBool, asInt, asList, asMap, asMapList, asString, asStringList } from '../../../lib/src/vorel_api/json';
+import { asBool, asInt, asList, asMap, asMapList, asString, asStringList, printedTextForm } from '../../../lib/src/vorel_api/json';
 
 // Numbers are JS numbers: a JSON real without a fraction (3.0) arrives as the integer 3,
 // so "3.0"-style readings of whole reals do not arise here.
@@ -15,7 +15,6 @@ describe('asString', () => {
     [4.5, '', '4.5'],
     [1e21, '', '1e+21'],
     ['  hi ', '', 'hi'],
-    [{ a: 1, b: [true, ' x '] }, '', '{a: 1, b: [true,  x ]}'],
     ['\u0085', 'fb', 'fb'],
     ['\u0085 hi\u3000\u0085', '', 'hi'],
   ])('%j with fallback %j gives %j', (value, fallback, expected) => {
@@ -57,6 +56,20 @@ describe('asInt', () => {
 
   it('uses the named fallback', () => {
     expect(asInt('x', 9)).toBe(9);
+  });
+});
+
+describe('printedTextForm', () => {
+  const looped: Record<string, unknown> = { name: 'x' };
+  looped.self = looped;
+  it.each<[unknown, string]>([
+    ['  text ', '  text '],
+    [4.5, '4.5'],
+    [{ zh: '错误', code: 1, list: [true, null, ' x '] }, '{zh: 错误, code: 1, list: [true, null,  x ]}'],
+    [new Map([['k', 2]]), '{k: 2}'],
+    [looped, '{name: x, self: {...}}'],
+  ])('%j prints as %j', (value, text) => {
+    expect(printedTextForm(value)).toBe(text);
   });
 });
 

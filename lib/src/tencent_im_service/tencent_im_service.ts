@@ -95,6 +95,7 @@ import type { _TencentMessageCache } from './messages';
 import { prepareForRefreshedUserSig } from './session_invalidation';
 import { login, logout } from './session_login';
 import { sessionMatches, waitForConnectionReady, type _TencentSessionScope } from './session_scope';
+import { withoutUserSig } from '../user_sig_text';
 
 export class TencentImService {
   static readonly _decodedIdentifier = decodedIdentifier;
@@ -438,8 +439,7 @@ export class TencentImService {
 
   /** An error text with the user signature masked, should the SDK ever echo it. */
   _withoutUserSig(text: string): string {
-    const signature = this._requestedUserSig;
-    return signature === '' ? text : text.split(signature).join('***');
+    return withoutUserSig(text, this._requestedUserSig);
   }
 
   /** Masks before clipping, so that no cut-off part of a signature survives. */

@@ -16,6 +16,10 @@ import { transferRoutes, TRANSFER_BUCKET } from './routes/transfers';
 import { worksRoutes } from './routes/works';
 import { resolverRoutes } from './resolvers';
 import { seed, seedWorkImages } from './seed';
+import { mountImService } from './im/service';
+import { seedImChats } from './im/seed';
+import type { ImWorld } from './im/world';
+import { IM_SOCKET_PATH } from '../lib/platform/im_sdk/protocol';
 
 export interface DevServerOptions {
   /** 0 picks a free port. */
@@ -40,6 +44,9 @@ export interface DevServer {
   /** The application's own address. */
   readonly appOrigin: string;
   readonly db: Db;
+  /** The IM service's world and its WebSocket address. */
+  readonly im: ImWorld;
+  readonly imSocketUrl: string;
   lineOrigin(name: string): string;
   lineHost(name: string): string;
   setLineUp(name: string, up: boolean): void;
@@ -78,7 +85,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
   }
   const db = openDatabase(dataDir ? join(dataDir, 'backend.sqlite') : ':memory:');
-  if (!(db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n) seed(db, now());
+  const fresh = !(db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  if (fresh) seed(db, now());
   const userSigSecret = metaValue(db, 'user_sig_secret', () => randomBytes(32).toString('hex'));
   const storage = new ObjectStore(dataDir ? join(dataDir, 'storage') : null);
   const workImages = seedWorkImages();
@@ -93,8 +101,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     userSigTtlSeconds: options.userSigTtlSeconds ?? 7 * 24 * 3600,
     userSigSecret,
   });
+  const app: FastifyInstance = Fastify({ logger: options.logRequests ? { level: 'info' } : false, bodyLimit: JSON_LIMIT, trustProxy: false });
+  const im = mountImService(app, { db, storage, now, userSigSecret, origin: () => `http://127.0.0.1:${port}` });
+  if (fresh) seedImChats(im.world);
+
   const ctx: ServerContext = {
     db,
+    im: im.backend,
     auth,
     storage,
     now,
@@ -105,8 +118,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return `http://${line ? line.host : '127.0.0.1'}:${port}`;
     },
   };
-
-  const app: FastifyInstance = Fastify({ logger: options.logRequests ? { level: 'info' } : false, bodyLimit: JSON_LIMIT, trustProxy: false });
 
   // A line taken down behaves like an unreachable host: the connection is dropped without an answer.
   app.addHook('onRequest', async (request, reply) => {
@@ -232,6 +243,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     port,
     appOrigin: `http://localhost:${port}`,
     db,
+    im: im.world,
+    imSocketUrl: `ws://127.0.0.1:${port}${IM_SOCKET_PATH}`,
     lineOrigin: (name) => `http://line-${name}.localhost:${port}`,
     lineHost: (name) => `line-${name}.localhost`,
     setLineUp: (name, up) => {

@@ -41,6 +41,8 @@ export interface DeviceChallenge {
 }
 
 export const SECURITY_ASSISTANT = 'security_assistant';
+/** The SDKAppID the application is built with against the local environment. */
+export const LOCAL_IM_SDK_APP_ID = 1600000001;
 /** Frames above the service's own limit are still read (and answered with an error) up to this size; beyond it the socket closes. */
 const SOCKET_HARD_LIMIT = 1024 * 1024;
 const CONTROL_HOSTS = new Set(['localhost', '127.0.0.1']);

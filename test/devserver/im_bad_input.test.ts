@@ -91,7 +91,7 @@ describe('bad uploads', () => {
     expect((await ticket(104_857_601)).code).toBe(7005);
     const granted = (await ticket(4)).data!;
     const url = `http://127.0.0.1:${server.port}${granted.path}`;
-    const put = (token: string, body: Buffer) => fetch(url, { method: 'PUT', headers: { 'content-type': 'application/octet-stream', 'x-qiro-upload-token': token }, body });
+    const put = (token: string, body: Buffer) => fetch(url, { method: 'PUT', headers: { 'content-type': 'application/octet-stream', 'x-qiro-upload-token': token }, body: new Uint8Array(body) });
     expect((await put('wrong-token', Buffer.from('abcd'))).status).toBe(403);
     const tooLong = await put(granted.token, Buffer.from('abcdefgh'));
     expect([tooLong.status, ((await tooLong.json()) as { code: number }).code]).toEqual([413, 7005]);

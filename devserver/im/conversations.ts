@@ -1,3 +1,4 @@
+import { sql } from './statements';
 import {
   IM_CODE_GROUP_NOT_FOUND,
   IM_CODE_INVALID_PARAMETERS,
@@ -49,27 +50,25 @@ export function parseConversationId(world: ImWorld, owner: string, conversationI
 }
 
 export function conversationRow(world: ImWorld, owner: string, conversationId: string): ConversationRow | null {
-  return (world.db.prepare('SELECT * FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(owner, conversationId) as ConversationRow | undefined) ?? null;
+  return (sql(world.db, 'SELECT * FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(owner, conversationId) as ConversationRow | undefined) ?? null;
 }
 
 /** The owner's row of a conversation, made (hidden, empty) on first need. */
 export function ensureConversation(world: ImWorld, owner: string, type: number, peer: string): ConversationRow {
   const id = conversationIdOf(type, peer);
-  world.db
-    .prepare('INSERT OR IGNORE INTO im_conversations (owner, conversation_id, type, peer, visible) VALUES (?, ?, ?, ?, 0)')
+  sql(world.db, 'INSERT OR IGNORE INTO im_conversations (owner, conversation_id, type, peer, visible) VALUES (?, ?, ?, ?, 0)')
     .run(owner, id, type, peer);
   return conversationRow(world, owner, id)!;
 }
 
 export function receiveOption(world: ImWorld, owner: string, conversationId: string): number {
-  const row = world.db.prepare('SELECT opt FROM im_recv_opts WHERE owner = ? AND conversation_id = ?').get(owner, conversationId) as { opt: number } | undefined;
+  const row = sql(world.db, 'SELECT opt FROM im_recv_opts WHERE owner = ? AND conversation_id = ?').get(owner, conversationId) as { opt: number } | undefined;
   return row?.opt ?? 0;
 }
 
 /** Silent conversations keep their own count but stay out of the total; unreceived ones never count. */
 export function totalUnread(world: ImWorld, owner: string): number {
-  const row = world.db
-    .prepare(
+  const row = sql(world.db, 
       `SELECT COALESCE(SUM(c.unread), 0) AS n FROM im_conversations c
        LEFT JOIN im_recv_opts o ON o.owner = c.owner AND o.conversation_id = c.conversation_id
        WHERE c.owner = ? AND c.visible = 1 AND COALESCE(o.opt, 0) = 0`,
@@ -80,7 +79,7 @@ export function totalUnread(world: ImWorld, owner: string): number {
 
 export function projectConversation(world: ImWorld, row: ConversationRow): Record<string, unknown> {
   const last = row.last_order_key
-    ? (world.db.prepare('SELECT * FROM im_messages WHERE order_key = ?').get(row.last_order_key) as MessageRow | undefined)
+    ? (sql(world.db, 'SELECT * FROM im_messages WHERE order_key = ?').get(row.last_order_key) as MessageRow | undefined)
     : undefined;
   const base: Record<string, unknown> = {
     conversationID: row.conversation_id,
@@ -116,14 +115,13 @@ export function announceTotal(call: Pick<ImCall, 'emit'>, world: ImWorld, owner:
 export function recountUnread(world: ImWorld, row: ConversationRow): number {
   const key = row.type === GROUP ? `g:${row.peer}` : c2cKey(row.owner, row.peer);
   const count = (
-    world.db
-      .prepare(
+    sql(world.db, 
         `SELECT COUNT(*) AS n FROM im_messages m WHERE m.conv_key = ? AND m.seq > ? AND m.sender != ? AND m.excluded_unread = 0 AND m.revoked_by = ''
          AND NOT EXISTS (SELECT 1 FROM im_hidden_messages h WHERE h.owner = ? AND h.msg_id = m.msg_id)`,
       )
       .get(key, Math.max(row.read_seq, row.cleared_seq), row.owner, row.owner) as { n: number }
   ).n;
-  world.db.prepare('UPDATE im_conversations SET unread = ? WHERE owner = ? AND conversation_id = ?').run(count, row.owner, row.conversation_id);
+  sql(world.db, 'UPDATE im_conversations SET unread = ? WHERE owner = ? AND conversation_id = ?').run(count, row.owner, row.conversation_id);
   return count;
 }
 
@@ -133,8 +131,7 @@ export function c2cKey(a: string, b: string): string {
 
 function page(world: ImWorld, owner: string, offset: number, count: number, where = '', params: unknown[] = []) {
   if (count < 1) refuse(IM_CODE_INVALID_PARAMETERS, 'count must be at least 1');
-  const rows = world.db
-    .prepare(
+  const rows = sql(world.db, 
       `SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 ${where} ORDER BY pinned DESC, last_order_key DESC, conversation_id LIMIT ? OFFSET ?`,
     )
     .all(owner, ...params, Math.min(count, PAGE_LIMIT) + 1, offset) as ConversationRow[];
@@ -147,11 +144,10 @@ function markConversationRead(call: ImCall, type: number, peer: string): void {
   const { world, userId } = call;
   const row = ensureConversation(world, userId, type, peer);
   const key = type === GROUP ? `g:${peer}` : c2cKey(userId, peer);
-  const top = (world.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM im_messages WHERE conv_key = ?').get(key) as { s: number }).s;
+  const top = (sql(world.db, 'SELECT COALESCE(MAX(seq), 0) AS s FROM im_messages WHERE conv_key = ?').get(key) as { s: number }).s;
   const at = world.nowSeconds();
   const hadUnread = row.unread > 0 || row.at_info !== '[]';
-  world.db
-    .prepare("UPDATE im_conversations SET unread = 0, read_seq = ?, read_at = ?, at_info = '[]' WHERE owner = ? AND conversation_id = ?")
+  sql(world.db, "UPDATE im_conversations SET unread = 0, read_seq = ?, read_at = ?, at_info = '[]' WHERE owner = ? AND conversation_id = ?")
     .run(top, at, userId, row.conversation_id);
   if (hadUnread) {
     announceConversation(call, world, userId, row.conversation_id, false);
@@ -209,8 +205,7 @@ export const conversationHandlers: Record<string, ImHandler> = {
     const { type, peer } = parseConversationId(call.world, call.userId, args.conversationID as string);
     const row = ensureConversation(call.world, call.userId, type, peer);
     const isNew = row.visible === 0;
-    call.world.db
-      .prepare('UPDATE im_conversations SET pinned = ?, visible = 1 WHERE owner = ? AND conversation_id = ?')
+    sql(call.world.db, 'UPDATE im_conversations SET pinned = ?, visible = 1 WHERE owner = ? AND conversation_id = ?')
       .run(args.isPinned ? 1 : 0, call.userId, row.conversation_id);
     announceConversation(call, call.world, call.userId, row.conversation_id, isNew);
     return null;
@@ -219,8 +214,7 @@ export const conversationHandlers: Record<string, ImHandler> = {
     const { type, peer } = parseConversationId(call.world, call.userId, args.conversationID as string);
     const row = ensureConversation(call.world, call.userId, type, peer);
     if (!row.visible) return null;
-    call.world.db
-      .prepare("UPDATE im_conversations SET visible = 0, unread = 0, pinned = 0, at_info = '[]' WHERE owner = ? AND conversation_id = ?")
+    sql(call.world.db, "UPDATE im_conversations SET visible = 0, unread = 0, pinned = 0, at_info = '[]' WHERE owner = ? AND conversation_id = ?")
       .run(call.userId, row.conversation_id);
     call.emit(call.userId, 'onConversationDeleted', [[row.conversation_id]]);
     announceTotal(call, call.world, call.userId);
@@ -252,8 +246,7 @@ function receiveOptionArg(value: unknown): number {
 }
 
 function setReceiveOption(call: ImCall, conversationId: string, target: { type: number; peer: string }, opt: number): void {
-  call.world.db
-    .prepare('INSERT INTO im_recv_opts (owner, conversation_id, opt) VALUES (?, ?, ?) ON CONFLICT (owner, conversation_id) DO UPDATE SET opt = excluded.opt')
+  sql(call.world.db, 'INSERT INTO im_recv_opts (owner, conversation_id, opt) VALUES (?, ?, ?) ON CONFLICT (owner, conversation_id) DO UPDATE SET opt = excluded.opt')
     .run(call.userId, conversationId, opt);
   ensureConversation(call.world, call.userId, target.type, target.peer);
   announceConversation(call, call.world, call.userId, conversationId, false);

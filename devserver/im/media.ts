@@ -1,3 +1,4 @@
+import { sql } from './statements';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Readable } from 'node:stream';
@@ -42,8 +43,7 @@ const requestUpload: ImHandler = (call, args) => {
   if (size > IM_MEDIA_SIZE_LIMIT) refuse(IM_CODE_FILE_TOO_LARGE, 'file too large');
   const id = randomBytes(18).toString('base64url');
   const token = randomBytes(24).toString('base64url');
-  call.world.db
-    .prepare(
+  sql(call.world.db, 
       `INSERT INTO im_uploads (id, owner, token_hash, kind, size, file_name, object_key, status, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
     )
     .run(id, call.userId, sha256(token), kind, size, (typeof args.fileName === 'string' ? args.fileName : '').slice(0, 255), `${call.userId}/${id}`, call.world.nowSeconds() + UPLOAD_TTL_SECONDS);
@@ -54,11 +54,11 @@ export const mediaHandlers: Record<string, ImHandler> = { requestUpload };
 
 /** The sender's stored upload of one of `kinds`, claimed for the message (a resend of that message may claim it again). */
 export function claimUpload(world: ImWorld, owner: string, id: unknown, kinds: readonly string[], msgId: string): UploadRow {
-  const row = typeof id === 'string' ? (world.db.prepare('SELECT * FROM im_uploads WHERE id = ?').get(id) as UploadRow | undefined) : undefined;
+  const row = typeof id === 'string' ? (sql(world.db, 'SELECT * FROM im_uploads WHERE id = ?').get(id) as UploadRow | undefined) : undefined;
   if (!row || row.owner !== owner || row.status !== 'stored' || !kinds.includes(row.kind) || (row.used_by !== '' && row.used_by !== msgId)) {
     return refuse(IM_CODE_UPLOAD_REFUSED, 'no such upload');
   }
-  world.db.prepare('UPDATE im_uploads SET used_by = ? WHERE id = ?').run(msgId, row.id);
+  sql(world.db, 'UPDATE im_uploads SET used_by = ? WHERE id = ?').run(msgId, row.id);
   return row;
 }
 
@@ -109,7 +109,7 @@ export function mediaUploadRoute(app: FastifyInstance, world: ImWorld): void {
   app.put<{ Params: { id: string } }>(`${IM_UPLOAD_PATH}:id`, async (request, reply) => {
     const id = request.params.id;
     const token = String(request.headers['x-qiro-upload-token'] ?? '');
-    const row = UPLOAD_ID.test(id) ? (world.db.prepare('SELECT * FROM im_uploads WHERE id = ?').get(id) as UploadRow | undefined) : undefined;
+    const row = UPLOAD_ID.test(id) ? (sql(world.db, 'SELECT * FROM im_uploads WHERE id = ?').get(id) as UploadRow | undefined) : undefined;
     const valid =
       row !== undefined &&
       row.status === 'pending' &&
@@ -117,7 +117,7 @@ export function mediaUploadRoute(app: FastifyInstance, world: ImWorld): void {
       token.length > 0 &&
       timingSafeEqual(Buffer.from(sha256(token)), Buffer.from(row.token_hash));
     if (!valid) return reply.code(403).send({ code: IM_CODE_UPLOAD_REFUSED, message: 'upload refused' });
-    world.db.prepare("UPDATE im_uploads SET status = 'failed', token_hash = '' WHERE id = ?").run(row.id);
+    sql(world.db, "UPDATE im_uploads SET status = 'failed', token_hash = '' WHERE id = ?").run(row.id);
     try {
       const body = request.body as Readable | undefined;
       if (!body || typeof (body).pipe !== 'function') throw new UploadFailure(400, IM_CODE_INVALID_PARAMETERS, 'send the bytes as application/octet-stream');
@@ -130,7 +130,7 @@ export function mediaUploadRoute(app: FastifyInstance, world: ImWorld): void {
         if (!found) throw new UploadFailure(415, IM_CODE_INVALID_IMAGE, 'not an image');
         size = found;
       }
-      world.db.prepare("UPDATE im_uploads SET status = 'stored', width = ?, height = ? WHERE id = ?").run(size.width, size.height, row.id);
+      sql(world.db, "UPDATE im_uploads SET status = 'stored', width = ?, height = ? WHERE id = ?").run(size.width, size.height, row.id);
       return reply.code(200).send({ code: 0, message: 'ok', data: { size: length } });
     } catch (error) {
       if (error instanceof UploadFailure) return reply.code(error.status).send({ code: error.code, message: error.message });

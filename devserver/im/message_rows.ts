@@ -1,3 +1,4 @@
+import { sql } from './statements';
 import { IM_CODE_MESSAGE_NOT_FOUND } from '../../lib/platform/im_sdk/codes';
 import { groupOf, memberOf, profileOf } from './profiles';
 import { refuse, type ImWorld } from './world';
@@ -105,16 +106,16 @@ export function projectMessage(world: ImWorld, row: MessageRow, viewer: string):
 function readState(world: ImWorld, row: MessageRow, viewer: string, isSelf: boolean): Record<string, unknown> {
   if (row.group_id) {
     if (isSelf) return { isRead: true, isPeerRead: false };
-    const own = world.db.prepare('SELECT read_seq FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(viewer, `group_${row.group_id}`) as
+    const own = sql(world.db, 'SELECT read_seq FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(viewer, `group_${row.group_id}`) as
       | { read_seq: number }
       | undefined;
     return { isRead: (own?.read_seq ?? 0) >= row.seq, isPeerRead: false };
   }
   const reader = isSelf ? row.receiver : viewer;
-  const state = world.db.prepare('SELECT read_seq FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(reader, `c2c_${isSelf ? viewer : row.sender}`) as
+  const state = sql(world.db, 'SELECT read_seq FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(reader, `c2c_${isSelf ? viewer : row.sender}`) as
     | { read_seq: number }
     | undefined;
-  const readByReader = (state?.read_seq ?? 0) >= row.seq || world.db.prepare('SELECT 1 FROM im_message_reads WHERE msg_id = ? AND user_id = ?').get(row.msg_id, reader) !== undefined;
+  const readByReader = (state?.read_seq ?? 0) >= row.seq || sql(world.db, 'SELECT 1 FROM im_message_reads WHERE msg_id = ? AND user_id = ?').get(row.msg_id, reader) !== undefined;
   return isSelf ? { isRead: true, isPeerRead: readByReader } : { isRead: readByReader, isPeerRead: false };
 }
 
@@ -122,18 +123,18 @@ function readState(world: ImWorld, row: MessageRow, viewer: string, isSelf: bool
 export function canSee(world: ImWorld, row: MessageRow, viewer: string): boolean {
   if (row.group_id) {
     if (!groupOf(world.db, row.group_id) || !memberOf(world.db, row.group_id, viewer)) return false;
-    const own = world.db.prepare('SELECT cleared_seq FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(viewer, `group_${row.group_id}`) as
+    const own = sql(world.db, 'SELECT cleared_seq FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(viewer, `group_${row.group_id}`) as
       | { cleared_seq: number }
       | undefined;
     if ((own?.cleared_seq ?? 0) >= row.seq) return false;
   } else if (row.sender !== viewer && row.receiver !== viewer) {
     return false;
   }
-  return world.db.prepare('SELECT 1 FROM im_hidden_messages WHERE owner = ? AND msg_id = ?').get(viewer, row.msg_id) === undefined;
+  return sql(world.db, 'SELECT 1 FROM im_hidden_messages WHERE owner = ? AND msg_id = ?').get(viewer, row.msg_id) === undefined;
 }
 
 export function messageById(world: ImWorld, msgId: string): MessageRow | null {
-  return (world.db.prepare('SELECT * FROM im_messages WHERE msg_id = ?').get(msgId) as MessageRow | undefined) ?? null;
+  return (sql(world.db, 'SELECT * FROM im_messages WHERE msg_id = ?').get(msgId) as MessageRow | undefined) ?? null;
 }
 
 /** The message if `viewer` may see it; another member's message reads as one that does not exist. */
@@ -146,7 +147,7 @@ export function visibleMessage(world: ImWorld, viewer: string, msgId: string): M
 /** Everyone whose conversation holds the message. */
 export function participantsOf(world: ImWorld, row: Pick<MessageRow, 'group_id' | 'sender' | 'receiver'>): string[] {
   if (row.group_id) {
-    return (world.db.prepare('SELECT user_id FROM group_members WHERE group_id = ?').all(row.group_id) as Array<{ user_id: string }>).map((item) => item.user_id);
+    return (sql(world.db, 'SELECT user_id FROM group_members WHERE group_id = ?').all(row.group_id) as Array<{ user_id: string }>).map((item) => item.user_id);
   }
   return [...new Set([row.sender, row.receiver])];
 }

@@ -1,3 +1,4 @@
+import { sql } from './statements';
 import { randomInt } from 'node:crypto';
 import {
   IM_CODE_BLACKLISTED,
@@ -54,9 +55,8 @@ const int = (value: unknown): number => (Number.isSafeInteger(value) ? (value as
 /** Stores a message, updates every participant's conversation and tells the online ones; returns the stored row. */
 export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['afterCommit'], out: OutgoingMessage): MessageRow {
   const convKey = out.groupId ? `g:${out.groupId}` : c2cKey(out.sender, out.receiver);
-  const seq = (world.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS s FROM im_messages WHERE conv_key = ?').get(convKey) as { s: number }).s;
-  const result = world.db
-    .prepare(
+  const seq = (sql(world.db, 'SELECT COALESCE(MAX(seq), 0) + 1 AS s FROM im_messages WHERE conv_key = ?').get(convKey) as { s: number }).s;
+  const result = sql(world.db, 
       `INSERT INTO im_messages (msg_id, conv_key, seq, sender, receiver, group_id, elem_type, body, random, time_ms, need_receipt, excluded_unread, excluded_last)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
@@ -75,7 +75,7 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
       out.excludedFromUnread ? 1 : 0,
       out.excludedFromLast ? 1 : 0,
     );
-  const row = world.db.prepare('SELECT * FROM im_messages WHERE order_key = ?').get(result.lastInsertRowid) as MessageRow;
+  const row = sql(world.db, 'SELECT * FROM im_messages WHERE order_key = ?').get(result.lastInsertRowid) as MessageRow;
   const ats = out.body.groupAtUserList ?? [];
   for (const owner of participantsOf(world, row)) {
     if (owner === '' || !profileOf(world.db, owner) || owner in SYSTEM_OWNERS) continue;
@@ -89,8 +89,7 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
     const counted = incoming && !out.excludedFromUnread;
     const atType = incoming ? mentionType(ats, owner) : 0;
     const atInfo = atType ? JSON.stringify([...(JSON.parse(conv.at_info) as unknown[]), { seq: String(seq), atType }]) : conv.at_info;
-    world.db
-      .prepare('UPDATE im_conversations SET unread = unread + ?, last_order_key = ?, at_info = ?, visible = 1 WHERE owner = ? AND conversation_id = ?')
+    sql(world.db, 'UPDATE im_conversations SET unread = unread + ?, last_order_key = ?, at_info = ?, visible = 1 WHERE owner = ? AND conversation_id = ?')
       .run(counted ? 1 : 0, out.excludedFromLast ? conv.last_order_key : row.order_key, atInfo, owner, conversationId);
     announceConversation({ emit }, world, owner, conversationId, conv.visible === 0);
     if (counted) announceTotal({ emit }, world, owner);
@@ -119,8 +118,7 @@ function notifyAway(world: ImWorld, afterCommit: ImCall['afterCommit'], owner: s
     afterCommit(() => conn.send({ event: 'onPushMessage', args: [notice] }));
     return;
   }
-  world.db
-    .prepare('INSERT INTO im_push_notices (user_id, msg_id, title, description, ext, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  sql(world.db, 'INSERT INTO im_push_notices (user_id, msg_id, title, description, ext, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(owner, row.msg_id, notice.title, notice.desc, notice.ext, world.now());
 }
 
@@ -129,7 +127,7 @@ function checkBodySize(...parts: string[]): void {
 }
 
 function checkKeywords(world: ImWorld, text: string): void {
-  const words = world.db.prepare('SELECT keyword FROM keywords').all() as Array<{ keyword: string }>;
+  const words = sql(world.db, 'SELECT keyword FROM keywords').all() as Array<{ keyword: string }>;
   if (words.some((word) => word.keyword !== '' && text.includes(word.keyword))) refuse(IM_CODE_CONTENT_FILTERED, 'content filtered');
 }
 
@@ -217,7 +215,7 @@ export function checkCanPost(world: ImWorld, sender: string, receiver: string, g
     return;
   }
   if (!profileOf(world.db, receiver)) refuse(IM_CODE_UNKNOWN_PEER, 'no such user');
-  if (world.db.prepare('SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = ?').get(receiver, sender)) refuse(IM_CODE_BLACKLISTED, 'blocked by the peer');
+  if (sql(world.db, 'SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = ?').get(receiver, sender)) refuse(IM_CODE_BLACKLISTED, 'blocked by the peer');
 }
 
 const sendMessage: ImHandler = (call, args) => {
@@ -268,7 +266,7 @@ const getHistoryMessageList: ImHandler = (call, args) => {
   const own = conversationRow(world, userId, conversationIdOf(target.type, target.peer));
   const params: unknown[] = [convKey, userId, own?.cleared_seq ?? 0];
   if (typeof args.lastMsgID === 'string' && args.lastMsgID !== '') {
-    const anchor = world.db.prepare('SELECT seq FROM im_messages WHERE msg_id = ? AND conv_key = ?').get(args.lastMsgID, convKey) as { seq: number } | undefined;
+    const anchor = sql(world.db, 'SELECT seq FROM im_messages WHERE msg_id = ? AND conv_key = ?').get(args.lastMsgID, convKey) as { seq: number } | undefined;
     if (!anchor) refuse(IM_CODE_MESSAGE_NOT_FOUND, 'no such message in the conversation');
     clauses.push(newer ? 'm.seq > ?' : 'm.seq < ?');
     params.push(anchor!.seq);
@@ -279,8 +277,7 @@ const getHistoryMessageList: ImHandler = (call, args) => {
   const types = (args.messageTypeList as number[] | undefined) ?? [];
   if (types.length > 0) clauses.push(`m.elem_type IN (${types.map(() => '?').join(',')})`);
   params.push(...types.slice(0, 12));
-  const rows = world.db
-    .prepare(`SELECT * FROM im_messages m WHERE ${clauses.join(' AND ')} ORDER BY m.seq ${newer ? 'ASC' : 'DESC'} LIMIT ?`)
+  const rows = sql(world.db, `SELECT * FROM im_messages m WHERE ${clauses.join(' AND ')} ORDER BY m.seq ${newer ? 'ASC' : 'DESC'} LIMIT ?`)
     .all(...params, Math.min(count, HISTORY_LIMIT)) as MessageRow[];
   return rows.map((row) => projectMessage(world, row, userId));
 };
@@ -300,7 +297,7 @@ const revokeMessage: ImHandler = (call, args) => {
   } else if (!row.group_id || (memberOf(world.db, row.group_id, userId)?.role ?? 0) < 300) {
     refuse(IM_CODE_NO_PERMISSION, 'only the sender, or a group owner or admin, may recall');
   }
-  world.db.prepare('UPDATE im_messages SET revoked_by = ? WHERE order_key = ?').run(userId, row.order_key);
+  sql(world.db, 'UPDATE im_messages SET revoked_by = ? WHERE order_key = ?').run(userId, row.order_key);
   const operator = { userID: userId, nickName: profileOf(world.db, userId)?.nickName ?? '' };
   for (const owner of participantsOf(world, row)) {
     const conversationId = conversationIdOf(row.group_id ? GROUP : C2C, row.group_id || (owner === row.sender ? row.receiver : row.sender));
@@ -321,7 +318,7 @@ const revokeMessage: ImHandler = (call, args) => {
 
 /** Pending notices of a recalled message are withdrawn, and background clients take theirs down. */
 function revokeNotices(world: ImWorld, afterCommit: ImCall['afterCommit'], row: MessageRow): void {
-  world.db.prepare('UPDATE im_push_notices SET revoked = 1 WHERE msg_id = ?').run(row.msg_id);
+  sql(world.db, 'UPDATE im_push_notices SET revoked = 1 WHERE msg_id = ?').run(row.msg_id);
   const owners = participantsOf(world, row);
   afterCommit(() => {
     for (const owner of owners) {
@@ -350,7 +347,7 @@ export function modifyMessage(world: ImWorld, emit: Emit, msgId: string, change:
     checkBodySize(change.cloudCustomData);
     body.cloudCustomData = change.cloudCustomData;
   }
-  world.db.prepare('UPDATE im_messages SET body = ? WHERE order_key = ?').run(JSON.stringify(body), row.order_key);
+  sql(world.db, 'UPDATE im_messages SET body = ? WHERE order_key = ?').run(JSON.stringify(body), row.order_key);
   const updated = messageById(world, msgId)!;
   for (const owner of participantsOf(world, updated)) if (canSee(world, updated, owner)) emit(owner, 'onRecvMessageModified', [projectMessage(world, updated, owner)]);
   return projectMessage(world, updated, updated.sender);
@@ -371,7 +368,7 @@ export const messageHandlers: Record<string, ImHandler> = {
     const rows = idList(args.msgIDs, IDS_LIMIT).map((id) => visibleMessage(world, userId, id));
     const touched = new Set<string>();
     for (const row of rows) {
-      world.db.prepare('INSERT OR IGNORE INTO im_hidden_messages (owner, msg_id) VALUES (?, ?)').run(userId, row.msg_id);
+      sql(world.db, 'INSERT OR IGNORE INTO im_hidden_messages (owner, msg_id) VALUES (?, ?)').run(userId, row.msg_id);
       touched.add(conversationIdOf(row.group_id ? GROUP : C2C, row.group_id || (row.sender === userId ? row.receiver : row.sender)));
     }
     for (const conversationId of touched) refreshLastMessage(call, conversationId);
@@ -380,9 +377,9 @@ export const messageHandlers: Record<string, ImHandler> = {
   clearGroupHistoryMessage: (call, args) => {
     const { world, userId } = call;
     const { peer } = parseConversationId(world, userId, `group_${(args.groupID as string).trim()}`);
-    const top = (world.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM im_messages WHERE conv_key = ?').get(`g:${peer}`) as { s: number }).s;
+    const top = (sql(world.db, 'SELECT COALESCE(MAX(seq), 0) AS s FROM im_messages WHERE conv_key = ?').get(`g:${peer}`) as { s: number }).s;
     ensureConversation(world, userId, GROUP, peer);
-    world.db.prepare('UPDATE im_conversations SET cleared_seq = ? WHERE owner = ? AND conversation_id = ?').run(top, userId, conversationIdOf(GROUP, peer));
+    sql(world.db, 'UPDATE im_conversations SET cleared_seq = ? WHERE owner = ? AND conversation_id = ?').run(top, userId, conversationIdOf(GROUP, peer));
     refreshLastMessage(call, conversationIdOf(GROUP, peer));
     return null;
   },
@@ -392,9 +389,9 @@ export const messageHandlers: Record<string, ImHandler> = {
     const at = world.nowSeconds();
     for (const row of rows) {
       if (row.sender === userId) continue;
-      world.db.prepare('INSERT OR IGNORE INTO im_message_reads (msg_id, user_id, read_at) VALUES (?, ?, ?)').run(row.msg_id, userId, at);
+      sql(world.db, 'INSERT OR IGNORE INTO im_message_reads (msg_id, user_id, read_at) VALUES (?, ?, ?)').run(row.msg_id, userId, at);
       if (row.group_id) {
-        const readCount = (world.db.prepare('SELECT COUNT(*) AS n FROM im_message_reads WHERE msg_id = ?').get(row.msg_id) as { n: number }).n;
+        const readCount = (sql(world.db, 'SELECT COUNT(*) AS n FROM im_message_reads WHERE msg_id = ?').get(row.msg_id) as { n: number }).n;
         const members = participantsOf(world, row).length;
         call.emit(row.sender, 'onRecvMessageReadReceipts', [[{ msgID: row.msg_id, groupID: row.group_id, readCount, unreadCount: Math.max(0, members - 1 - readCount), timestamp: at }]]);
       } else {
@@ -427,13 +424,12 @@ function refreshLastMessage(call: ImCall, conversationId: string): void {
   const conv = conversationRow(world, userId, conversationId);
   if (!conv) return;
   const key = conv.type === GROUP ? `g:${conv.peer}` : c2cKey(userId, conv.peer);
-  const last = world.db
-    .prepare(
+  const last = sql(world.db, 
       `SELECT order_key FROM im_messages m WHERE conv_key = ? AND seq > ? AND excluded_last = 0
        AND NOT EXISTS (SELECT 1 FROM im_hidden_messages h WHERE h.owner = ? AND h.msg_id = m.msg_id) ORDER BY seq DESC LIMIT 1`,
     )
     .get(key, conv.cleared_seq, userId) as { order_key: number } | undefined;
-  world.db.prepare('UPDATE im_conversations SET last_order_key = ? WHERE owner = ? AND conversation_id = ?').run(last?.order_key ?? 0, userId, conversationId);
+  sql(world.db, 'UPDATE im_conversations SET last_order_key = ? WHERE owner = ? AND conversation_id = ?').run(last?.order_key ?? 0, userId, conversationId);
   const before = conv.unread;
   if (recountUnread(world, conversationRow(world, userId, conversationId)!) !== before) announceTotal(call, world, userId);
   announceConversation(call, world, userId, conversationId, false);

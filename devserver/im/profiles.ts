@@ -1,3 +1,4 @@
+import { sql } from './statements';
 import { IM_SYSTEM_ACCOUNTS } from '../../lib/platform/im_sdk/protocol';
 import type { Db } from '../db';
 
@@ -11,7 +12,7 @@ export interface ImProfile {
 export function profileOf(db: Db, userId: string): ImProfile | null {
   const system = Object.hasOwn(IM_SYSTEM_ACCOUNTS, userId) ? IM_SYSTEM_ACCOUNTS[userId] : undefined;
   if (system) return { userID: userId, nickName: system.nickName, faceUrl: '' };
-  const row = db.prepare('SELECT nickname, avatar_url FROM users WHERE id = ? AND removed = 0').get(userId) as { nickname: string; avatar_url: string } | undefined;
+  const row = sql(db, 'SELECT nickname, avatar_url FROM users WHERE id = ? AND removed = 0').get(userId) as { nickname: string; avatar_url: string } | undefined;
   return row ? { userID: userId, nickName: row.nickname, faceUrl: row.avatar_url } : null;
 }
 
@@ -24,7 +25,7 @@ export interface GroupRow {
 }
 
 export function groupOf(db: Db, groupId: string): GroupRow | null {
-  return (db.prepare('SELECT id, name, owner_id, avatar_url, mute_all FROM groups WHERE id = ?').get(groupId) as GroupRow | undefined) ?? null;
+  return (sql(db, 'SELECT id, name, owner_id, avatar_url, mute_all FROM groups WHERE id = ?').get(groupId) as GroupRow | undefined) ?? null;
 }
 
 export interface MemberRow {
@@ -34,9 +35,9 @@ export interface MemberRow {
 }
 
 export function memberOf(db: Db, groupId: string, userId: string): MemberRow | null {
-  return (db.prepare('SELECT user_id, role, mute_until FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) as MemberRow | undefined) ?? null;
+  return (sql(db, 'SELECT user_id, role, mute_until FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) as MemberRow | undefined) ?? null;
 }
 
 export function memberIds(db: Db, groupId: string): string[] {
-  return (db.prepare('SELECT user_id FROM group_members WHERE group_id = ?').all(groupId) as Array<{ user_id: string }>).map((row) => row.user_id);
+  return (sql(db, 'SELECT user_id FROM group_members WHERE group_id = ?').all(groupId) as Array<{ user_id: string }>).map((row) => row.user_id);
 }

@@ -1,3 +1,4 @@
+import { sql } from './statements';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -204,8 +205,7 @@ function devRoutes(app: FastifyInstance, world: ImWorld): void {
     guarded((_body, request) => {
       const query = request.query as Record<string, unknown>;
       const userID = typeof query.userID === 'string' ? query.userID : '';
-      return world.db
-        .prepare('SELECT msg_id AS messageID, title, description AS "desc", ext, created_at AS createdAt, revoked FROM im_push_notices WHERE user_id = ? ORDER BY id')
+      return sql(world.db, 'SELECT msg_id AS messageID, title, description AS "desc", ext, created_at AS createdAt, revoked FROM im_push_notices WHERE user_id = ? ORDER BY id')
         .all(userID)
         .map((row) => ({ ...(row as Record<string, unknown>), revoked: (row as { revoked: number }).revoked === 1 }));
     }),

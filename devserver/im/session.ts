@@ -1,3 +1,4 @@
+import { sql } from './statements';
 import { verifyUserSig } from '../auth';
 import {
   IM_CODE_USER_SIG_EXPIRED,
@@ -22,7 +23,7 @@ const login: ImHandler = (call, args) => {
     refuse(everSigned === null ? IM_CODE_USER_SIG_INVALID : IM_CODE_USER_SIG_EXPIRED, everSigned === null ? 'invalid user signature' : 'user signature expired');
   }
   if (signedFor !== userID || Object.hasOwn(IM_SYSTEM_ACCOUNTS, userID)) refuse(IM_CODE_USER_SIG_MISMATCH, 'user signature does not match the user id');
-  const user = call.world.db.prepare('SELECT removed FROM users WHERE id = ?').get(userID) as { removed: number } | undefined;
+  const user = sql(call.world.db, 'SELECT removed FROM users WHERE id = ?').get(userID) as { removed: number } | undefined;
   if (!user || user.removed) refuse(IM_CODE_USER_SIG_MISMATCH, 'no such user');
   const { world, conn } = call;
   call.afterCommit(() => {

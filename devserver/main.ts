@@ -29,6 +29,7 @@ async function main(): Promise<void> {
   console.info('');
   console.info(`岫砚清吟 is running: open ${server.appOrigin}/`);
   console.info(`Lines: ${server.lineOrigin('a')}, ${server.lineOrigin('b')} (data in devserver/data; --reseed starts afresh)`);
+  console.info(`IM service: ${server.imSocketUrl}`);
   console.info('Demo members (account / password):');
   for (const member of DEMO_MEMBERS) console.info(`  ${member.account} / ${member.password}  (${member.nickname})`);
   const stop = () => {

@@ -130,7 +130,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (origin && /^http:\/\/([a-z0-9-]+\.)*localhost(:\d+)?$|^http:\/\/127\.0\.0\.1(:\d+)?$/.test(origin)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
-      reply.header('access-control-allow-headers', 'Accept, Authorization, Content-Type, X-Package-Name');
+      reply.header('access-control-allow-headers', 'Accept, Authorization, Content-Type, X-Package-Name, X-Qiro-Upload-Token');
       reply.header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS');
       reply.header('access-control-max-age', '600');
     }

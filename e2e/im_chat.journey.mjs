@@ -1,5 +1,5 @@
 // Two members in two windows chat through the IM SDK client against the local IM service:
-// a message from one reaches the other, and the sender sees it read.
+// a message and a drawn image from one reach the other, and the sender sees them read.
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { startDevServer } from '../devserver/server.ts';
@@ -44,6 +44,15 @@ export default {
     await b.page.getByText('这一页临得怎么样？').waitFor();
     await a.page.screenshot({ path: artifact('a-sent') });
     await b.page.screenshot({ path: artifact('b-received') });
+
+    // An image goes up by PUT with progress and comes down through a signed address.
+    const drawing = await a.page.evaluate(() => window.qiroIm.sendDrawing());
+    assert.equal(drawing.code, 0);
+    assert.equal(drawing.progress.at(-1), 100);
+    const received = b.page.locator('li', { hasText: '[图片]' }).last().locator('img');
+    await received.waitFor();
+    await b.page.waitForFunction((img) => img.complete && img.naturalWidth === 240, await received.elementHandle());
+    await b.page.screenshot({ path: artifact('b-image') });
 
     assert.equal(await b.page.evaluate(() => window.qiroIm.markRead()), 0);
     await mine.getByText('已读').waitFor();

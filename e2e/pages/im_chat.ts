@@ -4,7 +4,8 @@ import { ImSdkClient, V2TimMessage, type V2TimMessageReceipt } from '../../lib/p
 import { MemoryFileSystem } from '../../lib/platform/file_system';
 
 const params = new URLSearchParams(location.search);
-const client = new ImSdkClient({ url: params.get('im') ?? '', fileSystem: new MemoryFileSystem() });
+const files = new MemoryFileSystem();
+const client = new ImSdkClient({ url: params.get('im') ?? '', fileSystem: files });
 const peer = params.get('peer') ?? '';
 const shown = new Map<string, V2TimMessage>();
 let me = '';
@@ -19,6 +20,14 @@ function render(): void {
         item.className = message.sender === me ? 'mine' : '';
         item.dataset.msgId = message.msgID ?? '';
         item.textContent = label(message);
+        const picture = message.imageElem?.imageList?.find((image) => image.type === 2)?.url;
+        if (picture) {
+          const img = document.createElement('img');
+          img.src = picture;
+          img.alt = '图片';
+          img.style.cssText = 'display:block;width:120px;height:120px;margin-top:6px;border-radius:8px';
+          item.append(img);
+        }
         const note = document.createElement('small');
         note.textContent = `${message.nickName ?? message.sender ?? ''} · ${message.sender === me ? (message.isPeerRead ? '已读' : '未读') : '收到'}`;
         note.dataset.testid = 'read-state';
@@ -80,9 +89,35 @@ async function sendText(text: string): Promise<number> {
   return answer.code;
 }
 
+/** Draws an ink character on rice paper and sends it as an image, through an upload with progress. */
+async function sendDrawing(): Promise<{ code: number; progress: number[] }> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 240;
+  canvas.height = 240;
+  const paint = canvas.getContext('2d')!;
+  paint.fillStyle = '#f4ebdd';
+  paint.fillRect(0, 0, 240, 240);
+  paint.fillStyle = '#1f1a17';
+  paint.font = '180px serif';
+  paint.textAlign = 'center';
+  paint.fillText('永', 120, 190);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
+  files.files.set('/drawings/yong.png', new Uint8Array(await blob.arrayBuffer()));
+  const created = await client.getMessageManager().createImageMessage({ imagePath: '/drawings/yong.png' });
+  const message = created.data!.messageInfo!;
+  const progress: number[] = [];
+  const listener = { onSendMessageProgress: (_m: V2TimMessage, value: number) => progress.push(value) };
+  await client.getMessageManager().addAdvancedMsgListener(listener);
+  const answer = await client.getMessageManager().sendMessage({ message, receiver: peer, groupID: '', needReadReceipt: true, priority: 2, onlineUserOnly: false });
+  await client.getMessageManager().removeAdvancedMsgListener(listener);
+  shown.set(message.msgID!, message);
+  render();
+  return { code: answer.code, progress };
+}
+
 async function markRead(): Promise<number> {
   return (await client.getMessageManager().markC2CMessageAsRead({ userID: peer })).code;
 }
 
-Object.assign(window, { qiroIm: { start, sendText, markRead } });
+Object.assign(window, { qiroIm: { start, sendText, sendDrawing, markRead } });
 document.body.dataset.ready = 'true';

@@ -438,6 +438,7 @@ function refreshLastMessage(call: ImCall, conversationId: string): void {
 /** Posts as any member or system account (the backend, the development routes); the sender's right to post is checked too. */
 export function postMessage(world: ImWorld, out: Omit<OutgoingMessage, 'msgId'> & { msgId?: string }): Record<string, unknown> {
   return world.perform((emit, afterCommit) => {
+    if (!profileOf(world.db, out.sender)) refuse(IM_CODE_UNKNOWN_PEER, 'no such sender');
     if (!(out.sender in SYSTEM_OWNERS)) checkCanPost(world, out.sender, out.receiver, out.groupId);
     else if (!profileOf(world.db, out.receiver)) refuse(IM_CODE_UNKNOWN_PEER, 'no such user');
     const msgId = out.msgId ?? `srv-${Date.now().toString(36)}-${randomInt(0, 2 ** 31 - 1).toString(36)}`;

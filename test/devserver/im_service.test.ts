@@ -156,6 +156,55 @@ describe('messages between two members', () => {
   });
 });
 
+describe('history and hidden messages', () => {
+  it('pages history by lastMsg, by lastMsgSeq and by element type, newest first', async () => {
+    const sent: V2TimMessage[] = [];
+    for (const body of ['一', '二', '三', '四']) {
+      const message = await text(a, body);
+      await c2c(a, 'u10002', message);
+      sent.push(message);
+    }
+    const history = b.client.getMessageManager();
+    const newest = (await history.getHistoryMessageList({ count: 2, getType: 1, userID: 'u10001' })).data!;
+    expect(newest.map((m) => m.textElem?.text)).toEqual(['四', '三']);
+    const older = (await history.getHistoryMessageList({ count: 2, getType: 1, userID: 'u10001', lastMsg: newest[1] })).data!;
+    expect(older.map((m) => m.textElem?.text)).toEqual(['二', '一']);
+    const bySeq = (await history.getHistoryMessageList({ count: 1, getType: 1, userID: 'u10001', lastMsgSeq: Number(sent[1].seq) })).data!;
+    expect(bySeq[0].msgID).toBe(sent[1].msgID);
+    const files = (await history.getHistoryMessageList({ count: 50, getType: 1, userID: 'u10001', messageTypeList: [6] })).data!;
+    expect(files.length).toBeGreaterThan(0);
+    expect(files.every((m) => m.elemType === 6)).toBe(true);
+  });
+
+  it('keeps a message excluded from unread and last message out of both', async () => {
+    const before = (await b.client.getConversationManager().getConversation({ conversationID: 'c2c_u10001' })).data!;
+    const signal = new V2TimMessage({ elemType: 2, customElem: { data: '{"businessID":"av_call","actionType":1}' }, isExcludedFromUnreadCount: true, isExcludedFromLastMessage: true });
+    expect((await c2c(a, 'u10002', signal)).code).toBe(0);
+    await b.waitFor(() => b.events('onRecvNewMessage').some(([m]) => (m as V2TimMessage).msgID === signal.msgID));
+    const after = (await b.client.getConversationManager().getConversation({ conversationID: 'c2c_u10001' })).data!;
+    expect([after.unreadCount, after.lastMessage?.msgID]).toEqual([before.unreadCount, before.lastMessage?.msgID]);
+  });
+
+  it('carries a video with its snapshot', async () => {
+    a.files.files.set('/v/clip.mp4', new Uint8Array(5000).fill(7));
+    a.files.files.set('/v/cover.png', inkSquarePng(320));
+    const video = (await a.client.getMessageManager().createVideoMessage({ videoFilePath: '/v/clip.mp4', type: 'mp4', duration: 3, snapshotPath: '/v/cover.png' })).data!.messageInfo!;
+    expect((await c2c(a, 'u10002', video)).code).toBe(0);
+    const got = await b.waitFor(() => b.events('onRecvNewMessage').find(([m]) => (m as V2TimMessage).msgID === video.msgID));
+    expect((got[0] as V2TimMessage).videoElem).toMatchObject({ videoSize: 5000, duration: 3, snapshotWidth: 320, snapshotHeight: 320, videoType: 'mp4' });
+    expect((got[0] as V2TimMessage).videoElem!.snapshotPath).toBeUndefined();
+    expect((await fetch((got[0] as V2TimMessage).videoElem!.snapshotUrl!)).status).toBe(200);
+  });
+
+  it('posts as a system account through the development route; an unknown sender is refused', async () => {
+    const posted = await send(server.port, 'POST', '/__dev/im/post', { body: { from: 'security_assistant', to: 'u10002', custom: { data: '{"businessID":"login_device_approval_result","challenge_id":9,"status":"denied"}' } } });
+    expect(posted.json().code).toBe(0);
+    await b.waitFor(() => b.events('onRecvNewMessage').some(([m]) => (m as V2TimMessage).msgID === posted.json().data.msgID));
+    expect((await send(server.port, 'POST', '/__dev/im/post', { body: { from: 'ghost', to: 'u10002', text: 'x' } })).json().code).toBe(20003);
+    expect((await send(server.port, 'POST', '/__dev/im/post', { host: 'line-a.localhost', body: { from: 'u10001', to: 'u10002', text: 'x' } })).status).toBe(404);
+  });
+});
+
 describe('unread, receipts, recall and modification', () => {
   it('clears B’s unread and total by B’s read, and A hears the receipt', async () => {
     const message = await text(a, '读了吗');
@@ -218,6 +267,11 @@ describe('what the backend posts, and offline push', () => {
     expect(payload).toMatchObject({ businessID: 'login_device_approval', challenge_id: answer.json().data.challenge_id, status: 'pending', device_name: 'New Phone' });
     const conversation = await a.client.getConversationManager().getConversation({ conversationID: 'c2c_security_assistant' });
     expect(conversation.data!.showName).toBe('安全助手');
+    const token = await restToken('moxiang01', 'device-moxiang01');
+    const denied = await send(server.port, 'POST', `/gateway/r2/core/access/requests/${payload.challenge_id}/deny`, { host: 'line-a.localhost', token, body: {} });
+    expect(denied.json().data.status).toBe('denied');
+    const result = await a.waitFor(() => a.events('onRecvNewMessage').find(([m]) => (m as V2TimMessage).customElem?.data?.includes('login_device_approval_result')));
+    expect(JSON.parse((result[0] as V2TimMessage).customElem!.data!)).toMatchObject({ challenge_id: payload.challenge_id, status: 'denied' });
   });
 
   it('posts the large-file message of a transfer "/send" as the sender', async () => {

@@ -232,8 +232,11 @@ const sendMessage: ImHandler = (call, args) => {
   const receiver = groupId ? '' : (args.receiver as string).trim();
   if (!groupId && !receiver) refuse(IM_CODE_INVALID_PARAMETERS, 'receiver or groupID required');
   checkCanPost(world, userId, receiver, groupId);
-  const elemType = int(message.elemType);
-  const elem = clientElement(world, userId, msgId, elemType, message);
+  const source = typeof args.forwardOf === 'string' ? visibleMessage(world, userId, args.forwardOf) : null;
+  if (source && (source.revoked_by || source.elem_type === 9 || source.elem_type === 11)) refuse(IM_CODE_INVALID_PARAMETERS, 'this message cannot be forwarded');
+  const elemType = source ? source.elem_type : int(message.elemType);
+  // A forward shares the stored content it was made from; the sender must be able to see it.
+  const elem = source ? (JSON.parse(source.body) as MessageBody).elem : clientElement(world, userId, msgId, elemType, message);
   const cloudCustomData = str(message.cloudCustomData);
   checkBodySize(cloudCustomData);
   const ats = groupId && Array.isArray(message.groupAtUserList) ? message.groupAtUserList.filter((id): id is string => typeof id === 'string').slice(0, 30) : [];

@@ -133,6 +133,15 @@ describe('messages between two members', () => {
     expect((await fetch(url.replace(/sig=[^&]+/, 'sig=forged'))).status).toBe(403);
     const fresh = await b.client.getMessageManager().getMessageOnlineUrl({ message: new V2TimMessage({ msgID: image.msgID }) });
     expect(fresh.data!.imageElem!.imageList).toHaveLength(3);
+
+    // B forwards what A sent, without the bytes going up again.
+    const forward = (await b.client.getMessageManager().createForwardMessage({ message: fresh.data! })).data!.messageInfo!;
+    expect((await c2c(b, 'u10003', forward)).code).toBe(0);
+    expect(forward.imageElem!.imageList![0]).toMatchObject({ width: 900, url: expect.stringMatching(/sig=/) });
+    const unseen = new V2TimMessage({ msgID: 'never-seen-0001' });
+    expect((await b.client.getMessageManager().createForwardMessage({ message: unseen })).code).toBe(0);
+    const foreign = (await b.client.getMessageManager().createForwardMessage({ message: unseen })).data!.messageInfo!;
+    expect((await c2c(b, 'u10003', foreign)).code).toBe(9506);
   });
 
   it('refuses what the service refuses, with the failure table’s codes', async () => {

@@ -77,6 +77,7 @@ export interface ImSdkClientOptions {
 const OPEN = 1;
 const LOCAL_GET_TYPES: ReadonlySet<number> = new Set([HistoryMsgGetTypeEnum.V2TIM_GET_LOCAL_OLDER_MSG, HistoryMsgGetTypeEnum.V2TIM_GET_LOCAL_NEWER_MSG]);
 const DEFAULT_DELAYS = [500, 1000, 2000, 4000, 8000, 15000];
+const LOGIN_CONNECT_WAIT_MS = 5000;
 type Pending = (answer: ImAnswerFrame) => void;
 
 /**
@@ -105,6 +106,10 @@ export class ImSdkClient implements V2TIMManager {
   private _attempt = 0;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _heartbeat: ReturnType<typeof setInterval> | null = null;
+  private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _connectWaiters: Array<() => void> = [];
+  /** Creation id of a forward → the msgID of the message it forwards; the service copies the content from there. */
+  private readonly _forwardSources = new Map<string, string>();
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _loginUser = '';
@@ -132,11 +137,18 @@ export class ImSdkClient implements V2TIMManager {
 
   private _connect(): void {
     this._sdkListener?.onConnecting?.();
-    const socket = this._socketFactory(this._url);
+    let socket: ImSocket;
+    try {
+      socket = this._socketFactory(this._url);
+    } catch {
+      this._sdkListener?.onConnectFailed?.(IM_CODE_DISCONNECTED, 'cannot open a connection');
+      return this._scheduleReconnect();
+    }
     this._socket = socket;
     socket.onopen = () => {
       if (this._socket !== socket) return;
       this._attempt = 0;
+      for (const wake of this._connectWaiters.splice(0)) wake();
       this._sdkListener?.onConnectSuccess?.();
       this._startHeartbeat();
       if (this._loginUser && this._userSig) void this._signInAgain();
@@ -172,7 +184,7 @@ export class ImSdkClient implements V2TIMManager {
       let answered = false;
       void this._call('ping', {}).then(() => (answered = true));
       // A connection that stays silent for a whole beat is dead even if the socket has not noticed.
-      setTimeout(() => {
+      this._silenceTimer = setTimeout(() => {
         if (!answered && this._socket === socket) socket?.close();
       }, this._heartbeatMs);
     }, this._heartbeatMs);
@@ -180,7 +192,9 @@ export class ImSdkClient implements V2TIMManager {
 
   private _stopHeartbeat(): void {
     if (this._heartbeat !== null) clearInterval(this._heartbeat);
+    if (this._silenceTimer !== null) clearTimeout(this._silenceTimer);
     this._heartbeat = null;
+    this._silenceTimer = null;
   }
 
   private _failPending(): void {
@@ -311,7 +325,8 @@ export class ImSdkClient implements V2TIMManager {
     if (args.offlinePushInfo) message.offlinePushInfo = args.offlinePushInfo;
     this._store.set(message.msgID, message);
     args.onMsgID?.(message.msgID);
-    const uploaded = await this._uploadMedia(message);
+    const forwardOf = message.id ? this._forwardSources.get(message.id) : undefined;
+    const uploaded = forwardOf ? { code: 0, desc: '' } : await this._uploadMedia(message);
     if (uploaded.code !== 0) return this._failed(message, uploaded.code, uploaded.desc);
     const answer = await this._call<Record<string, unknown>>('sendMessage', {
       message: toWire(message),
@@ -321,6 +336,7 @@ export class ImSdkClient implements V2TIMManager {
       offlinePushInfo: args.offlinePushInfo ?? null,
       priority: args.priority,
       onlineUserOnly: args.onlineUserOnly,
+      forwardOf: forwardOf ?? null,
     });
     if (answer.code !== 0) return this._failed(message, answer.code, answer.desc);
     mergeInto(message, answer.data ?? {});
@@ -436,22 +452,33 @@ export class ImSdkClient implements V2TIMManager {
     this._socket = null;
     socket?.close();
     this._failPending();
+    for (const wake of this._connectWaiters.splice(0)) wake();
     this._loginUser = '';
     this._userSig = '';
     return { code: 0, desc: '' };
   }
 
-  /** Resolves once the socket is open, or with false after `ms`; for callers that start before the connection is up. */
-  async waitUntilConnected(ms: number): Promise<boolean> {
-    const started = Date.now();
-    while (!this.connected) {
-      if (Date.now() - started >= ms || !this._initialized) return false;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    return true;
+  /** Resolves true once the socket is open, or false after `ms` or when the SDK is shut down first. */
+  waitUntilConnected(ms: number): Promise<boolean> {
+    if (this.connected) return Promise.resolve(true);
+    if (!this._initialized) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        resolve(this.connected);
+      };
+      const timer = setTimeout(() => {
+        const index = this._connectWaiters.indexOf(wake);
+        if (index >= 0) this._connectWaiters.splice(index, 1);
+        resolve(false);
+      }, ms);
+      this._connectWaiters.push(wake);
+    });
   }
 
   async login(args: { userID: string; userSig: string }): Promise<V2TimCallback> {
+    // Signing in straight after initSDK is the normal road: the login waits for the connection being opened.
+    if (this._initialized && !this.connected) await this.waitUntilConnected(LOGIN_CONNECT_WAIT_MS);
     const answer = await this._call('login', args);
     if (answer.code === 0) {
       this._loginUser = args.userID.trim();
@@ -503,9 +530,12 @@ export class ImSdkClient implements V2TIMManager {
       ),
     createForwardMessage: async (args) => {
       const source = args.message;
+      if (!source.msgID) return { code: IM_CODE_INVALID_PARAMETERS, desc: 'only a sent message can be forwarded' };
       const copy = toWire(source);
-      for (const key of ['msgID', 'seq', 'random', 'timestamp', 'sender', 'nickName', 'faceUrl', 'userID', 'groupID', 'groupAtUserList']) delete copy[key];
-      return this._created(source.elemType ?? 0, copy, []);
+      for (const key of ['msgID', 'seq', 'random', 'timestamp', 'sender', 'nickName', 'faceUrl', 'userID', 'groupID', 'groupAtUserList', 'cloudCustomData']) delete copy[key];
+      const created = await this._created(source.elemType ?? 0, copy, []);
+      if (created.data?.id) this._forwardSources.set(created.data.id, source.msgID);
+      return created;
     },
     sendMessage: (args) => this._send(args),
     getHistoryMessageList: async (args) => {

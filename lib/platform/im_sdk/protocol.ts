@@ -65,7 +65,8 @@ export const IM_COMMANDS = {
   getC2CReceiveMessageOpt: { userIDList: 'string[]' },
   // messages
   requestUpload: { kind: 'string', size: 'int', fileName: 'string?' },
-  sendMessage: { message: 'object', receiver: 'string', groupID: 'string', needReadReceipt: 'bool', offlinePushInfo: 'object?', priority: 'int', onlineUserOnly: 'bool' },
+  /** `forwardOf` names the message a forward copies its content from (media included). */
+  sendMessage: { message: 'object', receiver: 'string', groupID: 'string', needReadReceipt: 'bool', offlinePushInfo: 'object?', priority: 'int', onlineUserOnly: 'bool', forwardOf: 'string?' },
   getHistoryMessageList: { count: 'int', getType: 'int', userID: 'string?', groupID: 'string?', lastMsgID: 'string?', lastMsgSeq: 'int?', messageTypeList: 'int[]?' },
   getMessageOnlineUrl: { msgID: 'string' },
   findMessages: { messageIDList: 'string[]' },

@@ -135,6 +135,16 @@ describe('the IM SDK client', () => {
     expect((await client.getMessageManager().getHistoryMessageList({ count: 10, getType: 3, userID: 'u9' })).data).toEqual([]);
   });
 
+  it('lets a login made straight after initSDK wait for the connection being opened', async () => {
+    const login = client.login({ userID: 'u1', userSig: 's' });
+    await vi.advanceTimersByTimeAsync(10);
+    sockets[0].open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets[0].sent[0]).toMatchObject({ cmd: 'login' });
+    sockets[0].answer(0);
+    expect((await login).code).toBe(0);
+  });
+
   it('refuses a file that is not there when the message is made', async () => {
     expect((await client.getMessageManager().createImageMessage({ imagePath: '/missing.png' })).code).toBe(7004);
   });

@@ -4,13 +4,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { IM_SOCKET_PATH, isPlainObject } from '../../lib/platform/im_sdk/protocol';
-import type { Db } from '../db';
-import type { ObjectStore } from '../object_store';
 import { conversationHandlers } from './conversations';
 import { mediaHandlers, mediaUploadRoute } from './media';
 import { messageHandlers, modifyMessage, postMessage } from './messages';
 import { sessionHandlers } from './session';
-import { ImRefusal, ImWorld } from './world';
+import { ImRefusal, ImWorld, type ImWorldOptions } from './world';
+import type { TransferRow } from '../routes/transfers';
 
 /** What the backend routes post into the IM world. */
 export interface ImBackend {
@@ -20,16 +19,8 @@ export interface ImBackend {
   postDeviceApproval(challenge: DeviceChallenge, outcome: 'pending' | 'approved' | 'denied'): void;
 }
 
-export interface LargeFileTransfer {
-  file_id: string;
-  client_task_id: string;
-  user_id: string;
-  file_name: string;
-  content_type: string;
-  size: number;
-  conversation_type: string;
-  target_id: string;
-}
+/** The transfer's fields the message is made from. */
+export type LargeFileTransfer = Pick<TransferRow, 'file_id' | 'client_task_id' | 'user_id' | 'file_name' | 'content_type' | 'size' | 'conversation_type' | 'target_id'>;
 
 export interface DeviceChallenge {
   id: number;
@@ -48,16 +39,9 @@ export const LOCAL_IM_SDK_APP_ID = 1600000001;
 const SOCKET_HARD_LIMIT = 1024 * 1024;
 const CONTROL_HOSTS = new Set(['localhost', '127.0.0.1']);
 
-export interface ImServiceOptions {
-  db: Db;
-  storage: ObjectStore;
-  now: () => number;
-  userSigSecret: string;
-  origin: () => string;
-}
 
 /** The IM service on the devserver's main host: the WebSocket endpoint, media uploads and the development routes. */
-export function mountImService(app: FastifyInstance, options: ImServiceOptions): { world: ImWorld; backend: ImBackend } {
+export function mountImService(app: FastifyInstance, options: ImWorldOptions): { world: ImWorld; backend: ImBackend } {
   const world = new ImWorld(options);
   world.register({ ...sessionHandlers, ...conversationHandlers, ...messageHandlers, ...mediaHandlers });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: SOCKET_HARD_LIMIT });

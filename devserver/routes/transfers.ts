@@ -12,7 +12,7 @@ const FILE_ID = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 const TASK_ID = /^[A-Za-z0-9_.-]{8,64}$/;
 export const TRANSFER_BUCKET = 'qiro-large-files';
 
-interface TransferRow {
+export interface TransferRow {
   file_id: string;
   client_task_id: string;
   user_id: string;

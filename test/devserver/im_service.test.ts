@@ -162,6 +162,13 @@ describe('messages between two members', () => {
     server.db.prepare('UPDATE group_members SET mute_until = 0 WHERE group_id = ? AND user_id = ?').run('g20001', 'u10002');
     expect((await send(b, 'g20001')).code).toBe(0);
     expect((await send(b, 'g-none')).code).toBe(10010);
+    // All members muted: the admin still speaks, a plain member does not.
+    server.db.prepare("UPDATE groups SET mute_all = 1 WHERE id = 'g20001'").run();
+    const member = await new ImMember(server, 'u10003').start();
+    await member.signIn('xiuyan03');
+    expect([(await send(b, 'g20001')).code, (await send(member, 'g20001')).code]).toEqual([0, 10017]);
+    server.db.prepare("UPDATE groups SET mute_all = 0 WHERE id = 'g20001'").run();
+    await member.stop();
   });
 });
 

@@ -68,12 +68,12 @@ export function receiveOption(world: ImWorld, owner: string, conversationId: str
 
 /** Silent conversations keep their own count but stay out of the total; unreceived ones never count. */
 export function totalUnread(world: ImWorld, owner: string): number {
-  const row = sql(world.db, 
+  const row = sql(
+      world.db,
       `SELECT COALESCE(SUM(c.unread), 0) AS n FROM im_conversations c
        LEFT JOIN im_recv_opts o ON o.owner = c.owner AND o.conversation_id = c.conversation_id
        WHERE c.owner = ? AND c.visible = 1 AND COALESCE(o.opt, 0) = 0`,
-    )
-    .get(owner) as { n: number };
+    ).get(owner) as { n: number };
   return row.n;
 }
 
@@ -115,11 +115,11 @@ export function announceTotal(call: Pick<ImCall, 'emit'>, world: ImWorld, owner:
 export function recountUnread(world: ImWorld, row: ConversationRow): number {
   const key = row.type === GROUP ? `g:${row.peer}` : c2cKey(row.owner, row.peer);
   const count = (
-    sql(world.db, 
+    sql(
+        world.db,
         `SELECT COUNT(*) AS n FROM im_messages m WHERE m.conv_key = ? AND m.seq > ? AND m.sender != ? AND m.excluded_unread = 0 AND m.revoked_by = ''
          AND NOT EXISTS (SELECT 1 FROM im_hidden_messages h WHERE h.owner = ? AND h.msg_id = m.msg_id)`,
-      )
-      .get(key, Math.max(row.read_seq, row.cleared_seq), row.owner, row.owner) as { n: number }
+      ).get(key, Math.max(row.read_seq, row.cleared_seq), row.owner, row.owner) as { n: number }
   ).n;
   sql(world.db, 'UPDATE im_conversations SET unread = ? WHERE owner = ? AND conversation_id = ?').run(count, row.owner, row.conversation_id);
   return count;
@@ -131,10 +131,10 @@ export function c2cKey(a: string, b: string): string {
 
 function page(world: ImWorld, owner: string, offset: number, count: number, where = '', params: unknown[] = []) {
   if (count < 1) refuse(IM_CODE_INVALID_PARAMETERS, 'count must be at least 1');
-  const rows = sql(world.db, 
+  const rows = sql(
+      world.db,
       `SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 ${where} ORDER BY pinned DESC, last_order_key DESC, conversation_id LIMIT ? OFFSET ?`,
-    )
-    .all(owner, ...params, Math.min(count, PAGE_LIMIT) + 1, offset) as ConversationRow[];
+    ).all(owner, ...params, Math.min(count, PAGE_LIMIT) + 1, offset) as ConversationRow[];
   const more = rows.length > Math.min(count, PAGE_LIMIT);
   const list = rows.slice(0, Math.min(count, PAGE_LIMIT));
   return { list: list.map((row) => projectConversation(world, row)), next: offset + list.length, isFinished: !more };

@@ -43,10 +43,10 @@ const requestUpload: ImHandler = (call, args) => {
   if (size > IM_MEDIA_SIZE_LIMIT) refuse(IM_CODE_FILE_TOO_LARGE, 'file too large');
   const id = randomBytes(18).toString('base64url');
   const token = randomBytes(24).toString('base64url');
-  sql(call.world.db, 
+  sql(
+      call.world.db,
       `INSERT INTO im_uploads (id, owner, token_hash, kind, size, file_name, object_key, status, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-    )
-    .run(id, call.userId, sha256(token), kind, size, (typeof args.fileName === 'string' ? args.fileName : '').slice(0, 255), `${call.userId}/${id}`, call.world.nowSeconds() + UPLOAD_TTL_SECONDS);
+    ).run(id, call.userId, sha256(token), kind, size, (typeof args.fileName === 'string' ? args.fileName : '').slice(0, 255), `${call.userId}/${id}`, call.world.nowSeconds() + UPLOAD_TTL_SECONDS);
   return { uploadId: id, token, path: `${IM_UPLOAD_PATH}${id}` };
 };
 

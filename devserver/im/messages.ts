@@ -56,11 +56,11 @@ const int = (value: unknown): number => (Number.isSafeInteger(value) ? (value as
 export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['afterCommit'], out: OutgoingMessage): MessageRow {
   const convKey = out.groupId ? `g:${out.groupId}` : c2cKey(out.sender, out.receiver);
   const seq = (sql(world.db, 'SELECT COALESCE(MAX(seq), 0) + 1 AS s FROM im_messages WHERE conv_key = ?').get(convKey) as { s: number }).s;
-  const result = sql(world.db, 
+  const result = sql(
+      world.db,
       `INSERT INTO im_messages (msg_id, conv_key, seq, sender, receiver, group_id, elem_type, body, random, time_ms, need_receipt, excluded_unread, excluded_last)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+    ).run(
       out.msgId,
       convKey,
       seq,
@@ -427,11 +427,11 @@ function refreshLastMessage(call: ImCall, conversationId: string): void {
   const conv = conversationRow(world, userId, conversationId);
   if (!conv) return;
   const key = conv.type === GROUP ? `g:${conv.peer}` : c2cKey(userId, conv.peer);
-  const last = sql(world.db, 
+  const last = sql(
+      world.db,
       `SELECT order_key FROM im_messages m WHERE conv_key = ? AND seq > ? AND excluded_last = 0
        AND NOT EXISTS (SELECT 1 FROM im_hidden_messages h WHERE h.owner = ? AND h.msg_id = m.msg_id) ORDER BY seq DESC LIMIT 1`,
-    )
-    .get(key, conv.cleared_seq, userId) as { order_key: number } | undefined;
+    ).get(key, conv.cleared_seq, userId) as { order_key: number } | undefined;
   sql(world.db, 'UPDATE im_conversations SET last_order_key = ? WHERE owner = ? AND conversation_id = ?').run(last?.order_key ?? 0, userId, conversationId);
   const before = conv.unread;
   if (recountUnread(world, conversationRow(world, userId, conversationId)!) !== before) announceTotal(call, world, userId);

@@ -71,10 +71,10 @@ function storedUpload(world: ImWorld, owner: string, kind: string, data: Buffer,
   const id = randomBytes(18).toString('base64url');
   const objectKey = `${owner}/${id}`;
   world.storage.writeObject(IM_MEDIA_BUCKET, objectKey, data);
-  sql(world.db, 
+  sql(
+      world.db,
       `INSERT INTO im_uploads (id, owner, token_hash, kind, size, file_name, object_key, status, expires_at, width, height, used_by) VALUES (?, ?, '', ?, ?, ?, ?, 'stored', 0, ?, ?, 'seed')`,
-    )
-    .run(id, owner, kind, data.length, fileName, objectKey, width, height);
+    ).run(id, owner, kind, data.length, fileName, objectKey, width, height);
   return { id, objectKey, size: data.length };
 }
 

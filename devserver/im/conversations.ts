@@ -56,6 +56,8 @@ export function conversationRow(world: ImWorld, owner: string, conversationId: s
 /** The owner's row of a conversation, made (hidden, empty) on first need. */
 export function ensureConversation(world: ImWorld, owner: string, type: number, peer: string): ConversationRow {
   const id = conversationIdOf(type, peer);
+  const existing = conversationRow(world, owner, id);
+  if (existing) return existing;
   sql(world.db, 'INSERT OR IGNORE INTO im_conversations (owner, conversation_id, type, peer, visible) VALUES (?, ?, ?, ?, 0)')
     .run(owner, id, type, peer);
   return conversationRow(world, owner, id)!;
@@ -77,15 +79,17 @@ export function totalUnread(world: ImWorld, owner: string): number {
   return row.n;
 }
 
-export function projectConversation(world: ImWorld, row: ConversationRow): Record<string, unknown> {
-  const last = row.last_order_key
-    ? (sql(world.db, 'SELECT * FROM im_messages WHERE order_key = ?').get(row.last_order_key) as MessageRow | undefined)
-    : undefined;
+/** `known` is the owner's view of a message just projected, used when it is the conversation's last one. */
+export function projectConversation(world: ImWorld, row: ConversationRow, known?: { orderKey: number; view: Record<string, unknown> }): Record<string, unknown> {
+  const last =
+    !row.last_order_key || known?.orderKey === row.last_order_key
+      ? undefined
+      : (sql(world.db, 'SELECT * FROM im_messages WHERE order_key = ?').get(row.last_order_key) as MessageRow | undefined);
   const base: Record<string, unknown> = {
     conversationID: row.conversation_id,
     type: row.type,
     unreadCount: row.unread,
-    lastMessage: last ? projectMessage(world, last, row.owner) : null,
+    lastMessage: known?.orderKey === row.last_order_key ? known.view : last ? projectMessage(world, last, row.owner) : null,
     isPinned: row.pinned === 1,
     recvOpt: receiveOption(world, row.owner, row.conversation_id),
     groupAtInfoList: JSON.parse(row.at_info),
@@ -101,10 +105,17 @@ export function projectConversation(world: ImWorld, row: ConversationRow): Recor
 }
 
 /** Tells the owner about their conversation and, when asked, the new total. */
-export function announceConversation(call: Pick<ImCall, 'emit'>, world: ImWorld, owner: string, conversationId: string, isNew: boolean): void {
+export function announceConversation(
+  call: Pick<ImCall, 'emit'>,
+  world: ImWorld,
+  owner: string,
+  conversationId: string,
+  isNew: boolean,
+  known?: { orderKey: number; view: Record<string, unknown> },
+): void {
   const row = conversationRow(world, owner, conversationId);
   if (!row || !row.visible) return;
-  call.emit(owner, isNew ? 'onNewConversation' : 'onConversationChanged', [[projectConversation(world, row)]]);
+  call.emit(owner, isNew ? 'onNewConversation' : 'onConversationChanged', [[projectConversation(world, row, known)]]);
 }
 
 export function announceTotal(call: Pick<ImCall, 'emit'>, world: ImWorld, owner: string): void {

@@ -52,8 +52,8 @@ const IDS_LIMIT = 30;
 const str = (value: unknown, max = IM_TEXT_BYTE_LIMIT * 4): string => (typeof value === 'string' ? value.slice(0, max) : '');
 const int = (value: unknown): number => (Number.isSafeInteger(value) ? (value as number) : 0);
 
-/** Stores a message, updates every participant's conversation and tells the online ones; returns the stored row. */
-export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['afterCommit'], out: OutgoingMessage): MessageRow {
+/** Stores a message, updates every participant's conversation and tells the online ones; returns the sender's view of it. */
+export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['afterCommit'], out: OutgoingMessage): Record<string, unknown> {
   const convKey = out.groupId ? `g:${out.groupId}` : c2cKey(out.sender, out.receiver);
   const seq = (sql(world.db, 'SELECT COALESCE(MAX(seq), 0) + 1 AS s FROM im_messages WHERE conv_key = ?').get(convKey) as { s: number }).s;
   const result = sql(
@@ -77,6 +77,7 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
     );
   const row = sql(world.db, 'SELECT * FROM im_messages WHERE order_key = ?').get(result.lastInsertRowid) as MessageRow;
   const ats = out.body.groupAtUserList ?? [];
+  let senderView: Record<string, unknown> | null = null;
   for (const owner of participantsOf(world, row)) {
     if (owner === '' || !profileOf(world.db, owner) || owner in SYSTEM_OWNERS) continue;
     const type = out.groupId ? GROUP : C2C;
@@ -91,13 +92,17 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
     const atInfo = atType ? JSON.stringify([...(JSON.parse(conv.at_info) as unknown[]), { seq: String(seq), atType }]) : conv.at_info;
     sql(world.db, 'UPDATE im_conversations SET unread = unread + ?, last_order_key = ?, at_info = ?, visible = 1 WHERE owner = ? AND conversation_id = ?')
       .run(counted ? 1 : 0, out.excludedFromLast ? conv.last_order_key : row.order_key, atInfo, owner, conversationId);
-    announceConversation({ emit }, world, owner, conversationId, conv.visible === 0);
+    const view = projectMessage(world, row, owner);
+    announceConversation({ emit }, world, owner, conversationId, conv.visible === 0, { orderKey: row.order_key, view });
     if (counted) announceTotal({ emit }, world, owner);
-    if (!incoming) continue;
-    emit(owner, 'onRecvNewMessage', [projectMessage(world, row, owner)]);
+    if (!incoming) {
+      senderView = view;
+      continue;
+    }
+    emit(owner, 'onRecvNewMessage', [view]);
     if (option === 0 && out.offlinePush && out.offlinePush.disablePush !== true) notifyAway(world, afterCommit, owner, row, out.offlinePush);
   }
-  return row;
+  return senderView ?? projectMessage(world, row, out.sender);
 }
 
 /** System accounts have no conversations of their own. */
@@ -240,7 +245,7 @@ const sendMessage: ImHandler = (call, args) => {
   const cloudCustomData = str(message.cloudCustomData);
   checkBodySize(cloudCustomData);
   const ats = groupId && Array.isArray(message.groupAtUserList) ? message.groupAtUserList.filter((id): id is string => typeof id === 'string').slice(0, 30) : [];
-  const row = storeMessage(world, call.emit, call.afterCommit, {
+  return storeMessage(world, call.emit, call.afterCommit, {
     msgId,
     sender: userId,
     receiver,
@@ -252,7 +257,6 @@ const sendMessage: ImHandler = (call, args) => {
     excludedFromLast: message.isExcludedFromLastMessage === true,
     offlinePush: isPlainObject(args.offlinePushInfo) ? args.offlinePushInfo : null,
   });
-  return projectMessage(world, row, userId);
 };
 
 const getHistoryMessageList: ImHandler = (call, args) => {
@@ -447,7 +451,6 @@ export function postMessage(world: ImWorld, out: Omit<OutgoingMessage, 'msgId'> 
     const msgId = out.msgId ?? `srv-${Date.now().toString(36)}-${randomInt(0, 2 ** 31 - 1).toString(36)}`;
     const existing = messageById(world, msgId);
     if (existing) return existing.sender === out.sender ? projectMessage(world, existing, out.sender) : refuse(IM_CODE_INVALID_PARAMETERS, 'msgID already in use');
-    const row = storeMessage(world, emit, afterCommit, { ...out, msgId });
-    return projectMessage(world, row, out.sender);
+    return storeMessage(world, emit, afterCommit, { ...out, msgId });
   });
 }

@@ -245,6 +245,7 @@ const sendMessage: ImHandler = (call, args) => {
   const cloudCustomData = str(message.cloudCustomData);
   checkBodySize(cloudCustomData);
   const ats = groupId && Array.isArray(message.groupAtUserList) ? message.groupAtUserList.filter((id): id is string => typeof id === 'string').slice(0, 30) : [];
+  if (args.onlineUserOnly === true) return deliverOnlineOnly(call, { msgId, receiver, groupId, elemType, body: { elem, cloudCustomData, groupAtUserList: ats } });
   return storeMessage(world, call.emit, call.afterCommit, {
     msgId,
     sender: userId,
@@ -258,6 +259,32 @@ const sendMessage: ImHandler = (call, args) => {
     offlinePush: isPlainObject(args.offlinePushInfo) ? args.offlinePushInfo : null,
   });
 };
+
+/** An online-only message reaches the members connected now and nothing else: no history, no unread, no push. */
+function deliverOnlineOnly(call: ImCall, out: { msgId: string; receiver: string; groupId: string; elemType: number; body: MessageBody }): Record<string, unknown> {
+  const row: MessageRow = {
+    order_key: 0,
+    msg_id: out.msgId,
+    conv_key: out.groupId ? `g:${out.groupId}` : c2cKey(call.userId, out.receiver),
+    seq: 0,
+    sender: call.userId,
+    receiver: out.receiver,
+    group_id: out.groupId,
+    elem_type: out.elemType,
+    body: JSON.stringify(out.body),
+    random: randomInt(0, 2 ** 31 - 1),
+    time_ms: call.world.now(),
+    need_receipt: 0,
+    excluded_unread: 1,
+    excluded_last: 1,
+    revoked_by: '',
+    revoke_reason: '',
+  };
+  for (const owner of participantsOf(call.world, row)) {
+    if (owner !== call.userId && call.world.isOnline(owner)) call.emit(owner, 'onRecvNewMessage', [projectMessage(call.world, row, owner)]);
+  }
+  return projectMessage(call.world, row, call.userId);
+}
 
 const getHistoryMessageList: ImHandler = (call, args) => {
   const { world, userId } = call;

@@ -147,7 +147,13 @@ export class ImWorld {
   /** Reads one frame; whatever is wrong with it is answered and the connection stays. */
   receive(conn: ImConnection, data: Buffer | null): void {
     if (data === null) return conn.send(errorFrame(null, IM_CODE_MALFORMED_FRAME, 'frames are JSON text'));
-    if (data.length > IM_FRAME_LIMIT) return conn.send(errorFrame(null, IM_CODE_FRAME_TOO_LARGE, `frames are limited to ${IM_FRAME_LIMIT} bytes`));
+    if (data.length > IM_FRAME_LIMIT) {
+      // Not parsed, but an id at the head of the frame still lets the caller match the refusal to its call.
+      const head = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(data.subarray(0, 64).toString('latin1'));
+      const id = head && Number(head[1]) > conn.lastRequestId ? Number(head[1]) : null;
+      if (id !== null) conn.lastRequestId = id;
+      return conn.send(errorFrame(id, IM_CODE_FRAME_TOO_LARGE, `frames are limited to ${IM_FRAME_LIMIT} bytes`));
+    }
     let frame: unknown;
     try {
       frame = JSON.parse(data.toString('utf8'));

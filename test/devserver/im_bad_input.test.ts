@@ -50,7 +50,8 @@ describe('bad input on the socket', () => {
       ['{"id":3,"cmd":"ping","args":[]}', 9502, 3],
       ['{"id":4,"cmd":"login","args":{"userID":5,"userSig":"x"}}', 6017, 4],
       ['{"id":5,"cmd":"getConversationList","args":{"nextSeq":"0","count":10}}', 6014, 5],
-      [JSON.stringify({ id: 6, cmd: 'ping', args: { pad: 'x'.repeat(IM_FRAME_LIMIT) } }), 9504, null],
+      [JSON.stringify({ id: 6, cmd: 'ping', args: { pad: 'x'.repeat(IM_FRAME_LIMIT) } }), 9504, 6],
+      [`{"args":{"pad":"${'x'.repeat(IM_FRAME_LIMIT)}"},"id":99}`, 9504, null],
       [Buffer.from([0xff, 0x00]), 9502, null],
     ];
     for (const [frame, code, id] of cases) {
@@ -59,6 +60,9 @@ describe('bad input on the socket', () => {
     }
     ws.send('{"id":7,"cmd":"ping","args":{}}');
     expect(await next()).toMatchObject({ id: 7, code: 0 });
+    // The client refuses an oversized message itself instead of waiting on an answer that cannot match.
+    const huge = new V2TimMessage({ elemType: 1, textElem: { text: '长'.repeat(100_000) } });
+    expect((await a.client.getMessageManager().sendMessage({ message: huge, receiver: 'u10002', groupID: '', needReadReceipt: true, priority: 2, onlineUserOnly: false })).code).toBe(8001);
     ws.close();
     expect(snapshot()).toBe(before);
   });

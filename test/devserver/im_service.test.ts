@@ -192,6 +192,14 @@ describe('history and hidden messages', () => {
     expect(files.every((m) => m.elemType === 6)).toBe(true);
   });
 
+  it('delivers an online-only message to who is connected, and keeps nothing of it', async () => {
+    const ping = new V2TimMessage({ elemType: 2, customElem: { data: '{"typing":true}' } });
+    const sent = await a.client.getMessageManager().sendMessage({ message: ping, receiver: 'u10002', groupID: '', needReadReceipt: false, priority: 2, onlineUserOnly: true });
+    expect(sent.code).toBe(0);
+    await b.waitFor(() => b.events('onRecvNewMessage').some(([m]) => (m as V2TimMessage).msgID === ping.msgID));
+    expect((await b.client.getMessageManager().findMessages({ messageIDList: [ping.msgID!] })).data).toEqual([]);
+  });
+
   it('keeps a message excluded from unread and last message out of both', async () => {
     const before = (await b.client.getConversationManager().getConversation({ conversationID: 'c2c_u10001' })).data!;
     const signal = new V2TimMessage({ elemType: 2, customElem: { data: '{"businessID":"av_call","actionType":1}' }, isExcludedFromUnreadCount: true, isExcludedFromLastMessage: true });

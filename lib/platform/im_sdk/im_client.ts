@@ -3,6 +3,8 @@ import { hexOf, secureRandom, type RandomSource } from '../random';
 import {
   IM_CODE_DISCONNECTED,
   IM_CODE_FILE_NOT_FOUND,
+  IM_CODE_FRAME_TOO_LARGE,
+  IM_CODE_TEXT_TOO_LONG,
   IM_CODE_FILE_TOO_LARGE,
   IM_CODE_INVALID_PARAMETERS,
   IM_CODE_NOT_LOGGED_IN,
@@ -33,9 +35,11 @@ import { V2TimMessage, type V2TimConversation, type V2TimMsgCreateInfoResult, ty
 import {
   IM_DEVICE_MESSAGE_FIELDS,
   IM_EVENTS,
+  IM_FRAME_LIMIT,
   IM_LOCAL_MESSAGE_FIELDS,
   IM_MEDIA_SIZE_LIMIT,
   isPlainObject,
+  utf8Length,
   type ImAnswerFrame,
   type ImCommand,
   type ImEvent,
@@ -222,9 +226,14 @@ export class ImSdkClient implements V2TIMManager {
     const socket = this._socket;
     if (!socket || socket.readyState !== OPEN) return Promise.resolve({ id: null, code: IM_CODE_DISCONNECTED, desc: 'not connected to the IM service' });
     const id = this._nextId++;
+    const frame = JSON.stringify({ id, cmd, args });
+    // The service refuses frames over its limit; a message that big is a message too long.
+    if (frame.length > IM_FRAME_LIMIT / 4 && utf8Length(frame) > IM_FRAME_LIMIT) {
+      return Promise.resolve({ id, code: cmd === 'sendMessage' ? IM_CODE_TEXT_TOO_LONG : IM_CODE_FRAME_TOO_LARGE, desc: 'request too large' });
+    }
     return new Promise((resolve) => {
       this._pending.set(id, resolve as Pending);
-      socket.send(JSON.stringify({ id, cmd, args }));
+      socket.send(frame);
     });
   }
 

@@ -1,4 +1,3 @@
-import { sql } from './statements';
 import {
   IM_CODE_GROUP_NOT_FOUND,
   IM_CODE_INVALID_PARAMETERS,
@@ -8,6 +7,7 @@ import {
 import { groupOf, memberOf, profileOf } from './profiles';
 import { projectMessage, type MessageRow } from './message_rows';
 import { refuse, type ImCall, type ImHandler, type ImWorld } from './world';
+import { sql } from './statements';
 
 export interface ConversationRow {
   owner: string;

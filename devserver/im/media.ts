@@ -1,4 +1,3 @@
-import { sql } from './statements';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Readable } from 'node:stream';
@@ -11,6 +10,7 @@ import {
 import { IM_MEDIA_SIZE_LIMIT } from '../../lib/platform/im_sdk/protocol';
 import { IM_MEDIA_BUCKET } from './message_rows';
 import { refuse, type ImHandler, type ImWorld } from './world';
+import { sql } from './statements';
 
 const UPLOAD_TTL_SECONDS = 15 * 60;
 const KINDS = new Set(['image', 'sound', 'video', 'file', 'snapshot']);

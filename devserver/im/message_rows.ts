@@ -1,7 +1,7 @@
-import { sql } from './statements';
 import { IM_CODE_MESSAGE_NOT_FOUND } from '../../lib/platform/im_sdk/codes';
 import { groupOf, memberOf, profileOf } from './profiles';
 import { refuse, type ImWorld } from './world';
+import { sql } from './statements';
 
 export const IM_MEDIA_BUCKET = 'qiro-im-media';
 const URL_TTL_SECONDS = 3600;

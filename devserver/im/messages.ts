@@ -1,4 +1,3 @@
-import { sql } from './statements';
 import { randomInt } from 'node:crypto';
 import {
   IM_CODE_BLACKLISTED,
@@ -31,6 +30,7 @@ import { claimUpload } from './media';
 import { canSee, elementField, messageById, participantsOf, projectMessage, visibleMessage, type MessageBody, type MessageRow } from './message_rows';
 import { groupOf, memberOf, profileOf } from './profiles';
 import { refuse, type ImCall, type ImHandler, type ImWorld } from './world';
+import { sql } from './statements';
 
 type Emit = ImCall['emit'];
 

@@ -1,6 +1,6 @@
-import { sql } from './statements';
 import { IM_SYSTEM_ACCOUNTS } from '../../lib/platform/im_sdk/protocol';
 import type { Db } from '../db';
+import { sql } from './statements';
 
 export interface ImProfile {
   userID: string;

@@ -1,10 +1,10 @@
-import { sql } from './statements';
 import { deflateSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { DEMO_GROUP } from '../seed';
 import { IM_MEDIA_BUCKET } from './message_rows';
 import { imageVariants, postMessage } from './messages';
 import type { ImWorld } from './world';
+import { sql } from './statements';
 
 /** A small PNG of our own: an ink square on rice paper. */
 export function inkSquarePng(size = 64): Buffer {

@@ -1,4 +1,3 @@
-import { sql } from './statements';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -10,6 +9,7 @@ import { messageHandlers, modifyMessage, postMessage } from './messages';
 import { sessionHandlers } from './session';
 import { ImRefusal, ImWorld, type ImWorldOptions } from './world';
 import type { TransferRow } from '../routes/transfers';
+import { sql } from './statements';
 
 /** What the backend routes post into the IM world. */
 export interface ImBackend {

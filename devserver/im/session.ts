@@ -1,4 +1,3 @@
-import { sql } from './statements';
 import { verifyUserSig } from '../auth';
 import {
   IM_CODE_USER_SIG_EXPIRED,
@@ -7,6 +6,7 @@ import {
 } from '../../lib/platform/im_sdk/codes';
 import { IM_SYSTEM_ACCOUNTS } from '../../lib/platform/im_sdk/protocol';
 import { refuse, type ImHandler } from './world';
+import { sql } from './statements';
 
 /** The expiry (epoch seconds) a signature names, read only after `verifyUserSig` has vouched for its MAC. */
 function signatureExpiry(sig: string): number {

@@ -55,7 +55,11 @@ describe('sessions', () => {
       expect((await second.client.login({ userID: 'u10004', userSig: first.userSig })).code).toBe(0);
       await first.waitFor(() => first.events('onKickedOffline').length === 1);
       expect((await first.client.getLoginUser()).data).toBe('');
+      expect((await first.client.getConversationManager().getTotalUnreadMessageCount()).code).toBe(6014);
       expect((await second.client.getLoginUser()).data).toBe('u10004');
+      expect((await second.client.logout()).code).toBe(0);
+      expect([(await second.client.getLoginUser()).data, server.im.isOnline('u10004')]).toEqual(['', false]);
+      expect((await second.client.getConversationManager().getTotalUnreadMessageCount()).code).toBe(6014);
     } finally {
       await first.stop();
       await second.stop();

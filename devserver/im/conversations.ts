@@ -151,15 +151,32 @@ function page(world: ImWorld, owner: string, offset: number, count: number, wher
   return { list: list.map((row) => projectConversation(world, row)), next: offset + list.length, isFinished: !more };
 }
 
-function markConversationRead(call: ImCall, type: number, peer: string): void {
+/** Reads the conversation up to its newest message, or only up to a sequence or a time (seconds) when one is given. */
+function markConversationRead(call: ImCall, type: number, peer: string, upTo: { sequence: number; timestamp: number } = { sequence: 0, timestamp: 0 }): void {
   const { world, userId } = call;
   const row = ensureConversation(world, userId, type, peer);
   const key = type === GROUP ? `g:${peer}` : c2cKey(userId, peer);
-  const top = (sql(world.db, 'SELECT COALESCE(MAX(seq), 0) AS s FROM im_messages WHERE conv_key = ?').get(key) as { s: number }).s;
+  const top = (
+    sql(world.db, 'SELECT COALESCE(MAX(seq), 0) AS s FROM im_messages WHERE conv_key = ? AND (? = 0 OR seq <= ?) AND (? = 0 OR time_ms <= ?)').get(
+      key,
+      upTo.sequence,
+      upTo.sequence,
+      upTo.timestamp,
+      upTo.timestamp * 1000 + 999,
+    ) as { s: number }
+  ).s;
   const at = world.nowSeconds();
   const hadUnread = row.unread > 0 || row.at_info !== '[]';
-  sql(world.db, "UPDATE im_conversations SET unread = 0, read_seq = ?, read_at = ?, at_info = '[]' WHERE owner = ? AND conversation_id = ?")
-    .run(top, at, userId, row.conversation_id);
+  const partial = upTo.sequence > 0 || upTo.timestamp > 0;
+  const atInfo = partial ? JSON.stringify((JSON.parse(row.at_info) as Array<{ seq: string }>).filter((info) => Number(info.seq) > top)) : '[]';
+  sql(world.db, 'UPDATE im_conversations SET read_seq = MAX(read_seq, ?), read_at = ?, at_info = ? WHERE owner = ? AND conversation_id = ?').run(
+    top,
+    at,
+    atInfo,
+    userId,
+    row.conversation_id,
+  );
+  recountUnread(world, conversationRow(world, userId, row.conversation_id)!);
   if (hadUnread) {
     announceConversation(call, world, userId, row.conversation_id, false);
     announceTotal(call, world, userId);
@@ -198,7 +215,10 @@ export const conversationHandlers: Record<string, ImHandler> = {
   },
   cleanConversationUnreadMessageCount: (call, args) => {
     const { type, peer } = parseConversationId(call.world, call.userId, args.conversationID as string);
-    markConversationRead(call, type, peer);
+    const sequence = args.cleanSequence as number;
+    const timestamp = args.cleanTimestamp as number;
+    if (sequence < 0 || timestamp < 0) refuse(IM_CODE_INVALID_PARAMETERS, 'cleanTimestamp and cleanSequence are 0 or more');
+    markConversationRead(call, type, peer, { sequence, timestamp });
     return null;
   },
   markC2CMessageAsRead: (call, args) => {

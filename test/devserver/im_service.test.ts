@@ -254,6 +254,21 @@ describe('unread, receipts, recall and modification', () => {
     expect(total).toBe((await conversations.getTotalUnreadMessageCount()).data);
   });
 
+  it('cleans unread up to a sequence, then all of it', async () => {
+    const conversations = b.client.getConversationManager();
+    await conversations.cleanConversationUnreadMessageCount({ conversationID: 'c2c_u10001', cleanTimestamp: 0, cleanSequence: 0 });
+    const sent: V2TimMessage[] = [];
+    for (const body of ['甲', '乙', '丙']) {
+      const message = await text(a, body);
+      await c2c(a, 'u10002', message);
+      sent.push(message);
+    }
+    await conversations.cleanConversationUnreadMessageCount({ conversationID: 'c2c_u10001', cleanTimestamp: 0, cleanSequence: Number(sent[1].seq) });
+    expect((await conversations.getConversation({ conversationID: 'c2c_u10001' })).data!.unreadCount).toBe(1);
+    await conversations.cleanConversationUnreadMessageCount({ conversationID: 'c2c_u10001', cleanTimestamp: 0, cleanSequence: 0 });
+    expect((await conversations.getConversation({ conversationID: 'c2c_u10001' })).data!.unreadCount).toBe(0);
+  });
+
   it('carries a recall and a modification to B; an old message cannot be recalled', async () => {
     const message = await text(a, '写错了');
     await c2c(a, 'u10002', message);

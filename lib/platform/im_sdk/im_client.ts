@@ -121,6 +121,8 @@ export class ImSdkClient implements V2TIMManager {
   private _userSig = '';
   /** Every message this client has seen, by msgID: the local history and the one object per message. */
   private readonly _store = new Map<string, V2TimMessage>();
+  /** Whose messages the store holds: another member signing in on this client starts with an empty one. */
+  private _storeOwner = '';
 
   constructor(options: ImSdkClientOptions) {
     this._url = options.url;
@@ -464,6 +466,7 @@ export class ImSdkClient implements V2TIMManager {
     for (const wake of this._connectWaiters.splice(0)) wake();
     this._loginUser = '';
     this._userSig = '';
+    this._store.clear();
     return { code: 0, desc: '' };
   }
 
@@ -492,6 +495,8 @@ export class ImSdkClient implements V2TIMManager {
     if (answer.code === 0) {
       this._loginUser = args.userID.trim();
       this._userSig = args.userSig;
+      if (this._storeOwner !== this._loginUser) this._store.clear();
+      this._storeOwner = this._loginUser;
       this._reportSync();
     }
     return { code: answer.code, desc: answer.desc };
@@ -501,6 +506,7 @@ export class ImSdkClient implements V2TIMManager {
     const answer = await this._call('logout', {});
     this._loginUser = '';
     this._userSig = '';
+    this._store.clear();
     return { code: answer.code === IM_CODE_DISCONNECTED ? 0 : answer.code, desc: answer.desc };
   }
 

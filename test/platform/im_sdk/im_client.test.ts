@@ -133,6 +133,13 @@ describe('the IM SDK client', () => {
     const images = await client.getMessageManager().getHistoryMessageList({ count: 10, getType: 3, userID: 'u2', messageTypeList: [3] });
     expect(images.data!.map((m) => m.seq)).toEqual(['2']);
     expect((await client.getMessageManager().getHistoryMessageList({ count: 10, getType: 3, userID: 'u9' })).data).toEqual([]);
+
+    // Another member signing in on this client never sees those.
+    const other = client.login({ userID: 'u7', userSig: 's' });
+    await vi.advanceTimersByTimeAsync(0);
+    sockets[0].answer(1);
+    await other;
+    expect((await client.getMessageManager().getHistoryMessageList({ count: 10, getType: 3, userID: 'u2' })).data).toEqual([]);
   });
 
   it('lets a login made straight after initSDK wait for the connection being opened', async () => {

@@ -162,16 +162,19 @@ export class ImSdkClient implements V2TIMManager {
     socket.onmessage = (event) => {
       if (this._socket === socket) this._receive(event.data);
     };
-    socket.onclose = () => {
-      if (this._socket !== socket) return;
-      this._socket = null;
-      this._stopHeartbeat();
-      this._failPending();
-      if (!this._initialized) return;
-      this._sdkListener?.onConnectFailed?.(IM_CODE_DISCONNECTED, 'connection lost');
-      this._scheduleReconnect();
-    };
+    socket.onclose = () => this._lost(socket);
     socket.onerror = () => undefined;
+  }
+
+  /** The socket is gone (or given up on): pending calls fail, and a new connection follows. */
+  private _lost(socket: ImSocket): void {
+    if (this._socket !== socket) return;
+    this._socket = null;
+    this._stopHeartbeat();
+    this._failPending();
+    if (!this._initialized) return;
+    this._sdkListener?.onConnectFailed?.(IM_CODE_DISCONNECTED, 'connection lost');
+    this._scheduleReconnect();
   }
 
   private _scheduleReconnect(): void {
@@ -190,8 +193,11 @@ export class ImSdkClient implements V2TIMManager {
       let answered = false;
       void this._call('ping', {}).then(() => (answered = true));
       // A connection that stays silent for a whole beat is dead even if the socket has not noticed.
+      // Closing a dead link can take long to be noticed, so the client lets go of it at once.
       this._silenceTimer = setTimeout(() => {
-        if (!answered && this._socket === socket) socket?.close();
+        if (answered || !socket || this._socket !== socket) return;
+        this._lost(socket);
+        socket.close();
       }, this._heartbeatMs);
     }, this._heartbeatMs);
   }

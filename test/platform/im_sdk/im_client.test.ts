@@ -142,6 +142,17 @@ describe('the IM SDK client', () => {
     expect((await client.getMessageManager().getHistoryMessageList({ count: 10, getType: 3, userID: 'u2' })).data).toEqual([]);
   });
 
+  it('gives up a connection that stays silent for a heartbeat, and opens a new one', async () => {
+    sockets[0].open();
+    sockets[0].close = () => undefined; // a dead link: closing it is never confirmed
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets[0].sent[0]).toMatchObject({ cmd: 'ping' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events).toContain('failed 9501');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sockets).toHaveLength(2);
+  });
+
   it('lets a login made straight after initSDK wait for the connection being opened', async () => {
     const login = client.login({ userID: 'u1', userSig: 's' });
     await vi.advanceTimersByTimeAsync(10);

@@ -105,6 +105,8 @@ export class ImWorld {
   readonly connections = new Set<ImConnection>();
   private readonly _handlers = new Map<ImCommand, ImHandler>();
   private readonly _expiryTimer: ReturnType<typeof setInterval>;
+  /** One transaction wrapper for every command (better-sqlite3 builds one per call otherwise). */
+  private readonly _inTransaction: <T>(work: () => T) => T;
 
   constructor(options: ImWorldOptions) {
     this.db = options.db;
@@ -112,6 +114,7 @@ export class ImWorld {
     this.now = options.now;
     this.userSigSecret = options.userSigSecret;
     this.origin = options.origin;
+    this._inTransaction = this.db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
     this._expiryTimer = setInterval(() => this.checkSignatureExpiry(), 1000);
     this._expiryTimer.unref?.();
   }
@@ -188,7 +191,7 @@ export class ImWorld {
       afterCommit: (action) => events.push(action),
     };
     try {
-      const data = this.db.transaction(() => handler(call, args))();
+      const data = this._inTransaction(() => handler(call, args));
       for (const event of events) event();
       return { id, code: 0, desc: '', data: data ?? null };
     } catch (error) {
@@ -202,12 +205,12 @@ export class ImWorld {
   /** Runs work outside a connection (the backend, development routes) with the same transaction and event rules. */
   perform<T>(work: (emit: ImCall['emit'], afterCommit: ImCall['afterCommit']) => T): T {
     const events: Array<() => void> = [];
-    const result = this.db.transaction(() =>
+    const result = this._inTransaction(() =>
       work(
         (userId, event, args) => events.push(() => this.emit(userId, event, args)),
         (action) => events.push(action),
       ),
-    )();
+    );
     for (const event of events) event();
     return result;
   }

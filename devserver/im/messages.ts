@@ -11,7 +11,7 @@ import {
   IM_CODE_TEXT_TOO_LONG,
   IM_CODE_UNKNOWN_PEER,
 } from '../../lib/platform/im_sdk/codes';
-import { IM_AT_ALL, IM_MSG_ID_PATTERN, IM_RECALL_WINDOW_MS, IM_TEXT_BYTE_LIMIT, isPlainObject, utf8Length } from '../../lib/platform/im_sdk/protocol';
+import { IM_AT_ALL, IM_MSG_ID_PATTERN, isSystemAccount, IM_RECALL_WINDOW_MS, IM_TEXT_BYTE_LIMIT, isPlainObject, utf8Length } from '../../lib/platform/im_sdk/protocol';
 import {
   C2C,
   GROUP,
@@ -79,7 +79,7 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
   const ats = out.body.groupAtUserList ?? [];
   let senderView: Record<string, unknown> | null = null;
   for (const owner of participantsOf(world, row)) {
-    if (owner === '' || !profileOf(world.db, owner) || owner in SYSTEM_OWNERS) continue;
+    if (owner === '' || isSystemAccount(owner) || !profileOf(world.db, owner)) continue;
     const type = out.groupId ? GROUP : C2C;
     const peer = out.groupId || (owner === out.sender ? out.receiver : out.sender);
     const conversationId = conversationIdOf(type, peer);
@@ -105,8 +105,6 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
   return senderView ?? projectMessage(world, row, out.sender);
 }
 
-/** System accounts have no conversations of their own. */
-const SYSTEM_OWNERS: Record<string, true> = { security_assistant: true };
 
 function mentionType(ats: string[], owner: string): number {
   const me = ats.includes(owner);
@@ -473,7 +471,7 @@ function refreshLastMessage(call: ImCall, conversationId: string): void {
 export function postMessage(world: ImWorld, out: Omit<OutgoingMessage, 'msgId'> & { msgId?: string }): Record<string, unknown> {
   return world.perform((emit, afterCommit) => {
     if (!profileOf(world.db, out.sender)) refuse(IM_CODE_UNKNOWN_PEER, 'no such sender');
-    if (!(out.sender in SYSTEM_OWNERS)) checkCanPost(world, out.sender, out.receiver, out.groupId);
+    if (!isSystemAccount(out.sender)) checkCanPost(world, out.sender, out.receiver, out.groupId);
     else if (!profileOf(world.db, out.receiver)) refuse(IM_CODE_UNKNOWN_PEER, 'no such user');
     const msgId = out.msgId ?? `srv-${Date.now().toString(36)}-${randomInt(0, 2 ** 31 - 1).toString(36)}`;
     const existing = messageById(world, msgId);

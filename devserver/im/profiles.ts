@@ -1,4 +1,4 @@
-import { IM_SYSTEM_ACCOUNTS } from '../../lib/platform/im_sdk/protocol';
+import { IM_SYSTEM_ACCOUNTS, isSystemAccount } from '../../lib/platform/im_sdk/protocol';
 import type { Db } from '../db';
 import { sql } from './statements';
 
@@ -10,7 +10,7 @@ export interface ImProfile {
 
 /** A member's or system account's public profile, or null for an unknown or removed user. */
 export function profileOf(db: Db, userId: string): ImProfile | null {
-  const system = Object.hasOwn(IM_SYSTEM_ACCOUNTS, userId) ? IM_SYSTEM_ACCOUNTS[userId] : undefined;
+  const system = isSystemAccount(userId) ? IM_SYSTEM_ACCOUNTS[userId] : undefined;
   if (system) return { userID: userId, nickName: system.nickName, faceUrl: '' };
   const row = sql(db, 'SELECT nickname, avatar_url FROM users WHERE id = ? AND removed = 0').get(userId) as { nickname: string; avatar_url: string } | undefined;
   return row ? { userID: userId, nickName: row.nickname, faceUrl: row.avatar_url } : null;

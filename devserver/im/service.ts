@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { IM_SOCKET_PATH, isPlainObject } from '../../lib/platform/im_sdk/protocol';
+import { IM_SECURITY_ASSISTANT, IM_SOCKET_PATH, isPlainObject } from '../../lib/platform/im_sdk/protocol';
 import { conversationHandlers } from './conversations';
 import { mediaHandlers, mediaUploadRoute } from './media';
 import { messageHandlers, modifyMessage, postMessage } from './messages';
@@ -32,7 +32,6 @@ export interface DeviceChallenge {
   expires_at: number;
 }
 
-export const SECURITY_ASSISTANT = 'security_assistant';
 /** The SDKAppID the application is built with against the local environment. */
 export const LOCAL_IM_SDK_APP_ID = 1600000001;
 /** Frames above the service's own limit are still read (and answered with an error) up to this size; beyond it the socket closes. */
@@ -105,7 +104,7 @@ function backendHooks(world: ImWorld): ImBackend {
       };
       if (outcome !== 'pending') payload.handled_at = new Date(world.now()).toISOString();
       postMessage(world, {
-        sender: SECURITY_ASSISTANT,
+        sender: IM_SECURITY_ASSISTANT,
         receiver: challenge.user_id,
         groupId: '',
         elemType: 2,

@@ -4,7 +4,7 @@ import {
   IM_CODE_USER_SIG_INVALID,
   IM_CODE_USER_SIG_MISMATCH,
 } from '../../lib/platform/im_sdk/codes';
-import { IM_SYSTEM_ACCOUNTS } from '../../lib/platform/im_sdk/protocol';
+import { isSystemAccount } from '../../lib/platform/im_sdk/protocol';
 import { refuse, type ImHandler } from './world';
 import { sql } from './statements';
 
@@ -22,7 +22,7 @@ const login: ImHandler = (call, args) => {
     const everSigned = verifyUserSig(call.world.userSigSecret, sig, 0);
     refuse(everSigned === null ? IM_CODE_USER_SIG_INVALID : IM_CODE_USER_SIG_EXPIRED, everSigned === null ? 'invalid user signature' : 'user signature expired');
   }
-  if (signedFor !== userID || Object.hasOwn(IM_SYSTEM_ACCOUNTS, userID)) refuse(IM_CODE_USER_SIG_MISMATCH, 'user signature does not match the user id');
+  if (signedFor !== userID || isSystemAccount(userID)) refuse(IM_CODE_USER_SIG_MISMATCH, 'user signature does not match the user id');
   const user = sql(call.world.db, 'SELECT removed FROM users WHERE id = ?').get(userID) as { removed: number } | undefined;
   if (!user || user.removed) refuse(IM_CODE_USER_SIG_MISMATCH, 'no such user');
   const { world, conn } = call;

@@ -27,10 +27,17 @@ export const IM_RECALL_WINDOW_MS = 2 * 60 * 1000;
 /** The id a group message's groupAtUserList uses for "everyone". */
 export const IM_AT_ALL = '__kImSDK_AtAllFlag__';
 
-/** System accounts: they post (through the backend) but never sign in. */
+/** The account that tells members about sign-ins from new devices. */
+export const IM_SECURITY_ASSISTANT = 'security_assistant';
+
+/** System accounts: they post (through the backend) but never sign in, and keep no conversations. */
 export const IM_SYSTEM_ACCOUNTS: Readonly<Record<string, { nickName: string }>> = {
-  security_assistant: { nickName: '安全助手' },
+  [IM_SECURITY_ASSISTANT]: { nickName: '安全助手' },
 };
+
+export function isSystemAccount(userId: string): boolean {
+  return Object.hasOwn(IM_SYSTEM_ACCOUNTS, userId);
+}
 
 /** Message ids the client makes: letters, digits, "-" and "_", 8 to 64 of them. */
 export const IM_MSG_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;

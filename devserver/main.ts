@@ -90,6 +90,7 @@ async function main(): Promise<void> {
   console.info('');
   console.info(`岫砚清吟 is running: open ${running.appOrigin}/`);
   console.info(`Lines: ${running.lineOrigin('a')}, ${running.lineOrigin('b')} (data in ${dataDir}; --reseed starts afresh)`);
+  console.info(`IM service: ${running.imSocketUrl}`);
   console.info('Demo members (account / password):');
   for (const member of DEMO_MEMBERS) console.info(`  ${member.account} / ${member.password}  (${member.nickname})`);
   const stop = () => {

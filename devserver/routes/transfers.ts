@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, ok } from '../envelope';
 import { breaksName, Fields, pathId } from '../validate';
+import { ImRefusal } from '../im/world';
 
 const P = '/gateway/r2/core/transfers';
 const MIN_SIZE = 104_857_600;
@@ -11,7 +12,7 @@ const FILE_ID = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 const TASK_ID = /^[A-Za-z0-9_.-]{8,64}$/;
 export const TRANSFER_BUCKET = 'qiro-large-files';
 
-interface TransferRow {
+export interface TransferRow {
   file_id: string;
   client_task_id: string;
   user_id: string;
@@ -26,6 +27,16 @@ interface TransferRow {
   secret_key: string;
   session_token: string;
   expires_at: number;
+}
+
+/** The large-file message goes out as the sender; a refusal of the IM service (muted, blocked) keeps the transfer ready. */
+function postIntoConversation(ctx: ServerContext, row: TransferRow): void {
+  try {
+    ctx.im.postLargeFile(row);
+  } catch (error) {
+    if (error instanceof ImRefusal) throw new ApiError(409, error.code, '文件消息发送失败');
+    throw error;
+  }
 }
 
 export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -145,6 +156,7 @@ export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (row.status === 'sent' || row.status === 'sending') return ok(reply, item(row));
     if (row.status !== 'ready') throw new ApiError(409, 409, '文件尚未上传完成');
     requireConversation(row.user_id, row.conversation_type, row.target_id);
+    postIntoConversation(ctx, row);
     return ok(reply, item(setStatus(row, 'sent')));
   });
 

@@ -22,10 +22,10 @@ export function _prepareGroupSendStateScope(im: TencentImService): boolean {
   if (scope === null) return false;
   const held = im._groupSendStateScope;
   if (held === null || !_sessionScopeIsCurrent(im, held)) {
-    im.groupSendStates.clear();
+    im._groupSendStates.clear();
     im._groupSendStateRequests.clear();
-    im._groupAllMutedEvents.clear();
-    im._groupSelfMuteUntilEvents.clear();
+    im._groupAllMutedOverrides.clear();
+    im._groupSelfMuteOverrides.clear();
     im._groupSendStateScope = scope;
   }
   return true;
@@ -43,7 +43,7 @@ export function _needsHiddenUnreadReconciliation(im: TencentImService): boolean 
   for (const record of im._hiddenGroupUnread.values()) {
     if (record.hiddenUnreadCount > 0) return true;
   }
-  return im._hiddenUnreadReconciliationPending || im._localGroupUnreadScans.size > 0;
+  return im._hiddenUnreadReconciliationRequested || im._localGroupUnreadScans.size > 0;
 }
 
 /**
@@ -54,7 +54,7 @@ export function _conversationFromIm(im: TencentImService, conversation: V2TimCon
   const group = conversation.type === ConversationType.V2TIM_GROUP || isGroupConversationId(conversation.conversationID);
   const peer = (group ? conversation.groupID : conversation.userID)?.trim() || peerIdFromConversationId(conversation.conversationID);
   const sdkUnread = Math.max(0, Math.trunc(conversation.unreadCount ?? 0));
-  im._sdkUnreadCounts.set(conversation, sdkUnread);
+  im._conversationSdkUnread.set(conversation, sdkUnread);
   const title = conversation.showName?.trim() || peer;
   return new QiConversation({
     id: canonicalConversationId(peer, group),

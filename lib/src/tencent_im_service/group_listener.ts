@@ -124,11 +124,11 @@ export function _rememberGroupMuteEvent(
   if (groupId === '' || !_prepareGroupSendStateScope(im)) return;
   const allMembersMuted = options.allMembersMuted ?? null;
   const selfMuteUntil = options.selfMuteUntil ?? null;
-  if (allMembersMuted !== null) im._groupAllMutedEvents.set(groupId, allMembersMuted);
-  if (selfMuteUntil !== null) im._groupSelfMuteUntilEvents.set(groupId, selfMuteUntil);
+  if (allMembersMuted !== null) im._groupAllMutedOverrides.set(groupId, allMembersMuted);
+  if (selfMuteUntil !== null) im._groupSelfMuteOverrides.set(groupId, selfMuteUntil);
   const now = new Date();
   const current =
-    im.groupSendStates.get(groupId) ??
+    im._groupSendStates.get(groupId) ??
     new QiroGroupSendState({
       groupId,
       allMembersMuted: false,
@@ -138,7 +138,7 @@ export function _rememberGroupMuteEvent(
       selfMuteUntil: null,
       updatedAt: now,
     });
-  im.groupSendStates.set(
+  im._groupSendStates.set(
     groupId,
     current.copyWith({
       allMembersMuted,
@@ -180,11 +180,11 @@ export function _handleCurrentUserRemovedFromGroup(im: TencentImService, id: str
   const groupId = peerIdFromConversationId(id);
   if (!_sessionScopeIsCurrent(im, scope) || groupId === '') return;
   const conversationId = canonicalConversationId(groupId, true);
-  im.groupSendStates.delete(groupId);
+  im._groupSendStates.delete(groupId);
   im._groupSendStateRequests.delete(groupId);
-  im._groupMembershipGenerations.set(groupId, (im._groupMembershipGenerations.get(groupId) ?? 0) + 1);
-  im._groupAllMutedEvents.delete(groupId);
-  im._groupSelfMuteUntilEvents.delete(groupId);
+  im._groupRemovalGenerations.set(groupId, (im._groupRemovalGenerations.get(groupId) ?? 0) + 1);
+  im._groupAllMutedOverrides.delete(groupId);
+  im._groupSelfMuteOverrides.delete(groupId);
   im._hiddenGroupUnread.delete(_conversationLookupKey(conversationId));
   _removeMessageCacheForConversation(im, conversationId);
   im._emit(

@@ -78,17 +78,17 @@ export class TencentImService {
   _sessionEpoch = 0;
 
   // Conversation, contact and group operations.
-  _friendFetchGeneration = 0;
+  _friendsRequestGeneration = 0;
   lastError: string | null = null;
-  lastFriendFetchComplete = false;
-  friendApplicationsLoaded = false;
-  blacklistLoaded = false;
-  groupApplicationsLoaded = false;
-  _friendApplicationsGeneration = 0;
-  _blacklistGeneration = 0;
-  _groupApplicationsGeneration = 0;
-  _groupApplications = new Map<string, V2TimGroupApplication>();
-  _handledGroupApplications = new Map<string, number>();
+  lastFriendsRequestSucceeded = false;
+  lastFriendApplicationsRequestSucceeded = false;
+  lastBlacklistRequestSucceeded = false;
+  lastGroupApplicationsRequestSucceeded = false;
+  _friendApplicationsRequestGeneration = 0;
+  _blacklistRequestGeneration = 0;
+  _groupApplicationsRequestGeneration = 0;
+  _groupApplicationsByIdentity = new Map<string, V2TimGroupApplication>();
+  _handledGroupApplicationResults = new Map<string, number>();
   _groupApplicationsInFlight = new Set<string>();
 
   // SDK listeners.
@@ -99,39 +99,39 @@ export class TencentImService {
   _groupListener: V2TimGroupListener | null = null;
 
   // Group send-state caches.
-  groupSendStates = new Map<string, QiroGroupSendState>();
+  _groupSendStates = new Map<string, QiroGroupSendState>();
   _groupSendStateScope: _TencentSessionScope | null = null;
   _groupSendStateRequests = new Map<string, Promise<QiroGroupSendState | null>>();
-  _groupMembershipGenerations = new Map<string, number>();
+  _groupRemovalGenerations = new Map<string, number>();
   /** Keyed by the send operation's own object, so a finished send drops out by itself. */
   _sendGroupGenerations = new WeakMap<object, number>();
-  _groupAllMutedEvents = new Map<string, boolean>();
-  _groupSelfMuteUntilEvents = new Map<string, number>();
+  _groupAllMutedOverrides = new Map<string, boolean>();
+  _groupSelfMuteOverrides = new Map<string, number>();
 
   // Message state.
   _messageCaches = new Map<string, _TencentMessageCache>();
-  _retainedConversationIds = new Set<string>();
+  _retainedMessageHistories = new Set<string>();
   _messageCacheClock = 0;
   _messageConversationIndex = new Map<string, string>();
   _seenRealtimeMessageKeys = new Set<string>();
   _hiddenGroupUnread = new Map<string, _TencentHiddenGroupUnread>();
-  _sdkUnreadCounts = new WeakMap<V2TimConversation, number>();
-  _hiddenUnreadReconciliationPending = false;
+  _conversationSdkUnread = new WeakMap<V2TimConversation, number>();
+  _hiddenUnreadReconciliationRequested = false;
   _localGroupUnreadScans = new Map<string, Promise<unknown>>();
-  _recalledMessageIdentities = new Set<string>();
+  _hiddenMessageIdentities = new Set<string>();
   _recallTombstones = new Map<string, QiroRecallTombstone>();
   _recallTombstonesByConversation = new Map<string, Map<string, QiroRecallTombstone>>();
   _chatLocalStateStore: QiroChatLocalStateStore | null = null;
   _chatLocalStateScopeKey = '';
-  _recallTombstonesLoad: Promise<void> | null = null;
+  _recallTombstoneLoad: Promise<void> | null = null;
   _hiddenTailRestores = new Set<string>();
-  _readStatusTexts = new Map<string, string>();
-  _sentReadReceipts = new Set<string>();
-  _pendingReadReceipts = new Set<string>();
+  _messageReadStatusTexts = new Map<string, string>();
+  _sentReadReceiptIds = new Set<string>();
+  _pendingReadReceiptIds = new Set<string>();
   _sendProgressHandlers = new Map<string, (progress: number) => void>();
   _retryRequests = new Map<string, Promise<ChatMessage | null>>();
   _retryKeyAliases = new Map<string, string>();
-  _retryMessages = new Map<string, V2TimMessage>();
+  _unconfirmedRetries = new Map<string, V2TimMessage>();
 
   // Output streams, in their fixed order.
   readonly _messageUpdatesController = new StreamController<TencentImMessageUpdate>('async');

@@ -7,7 +7,6 @@ import {
   DISCOVERY_PATH,
   HEALTH_PATH,
   LINE_READ_TIMEOUT_MS,
-  decodeJsonIntegersAsWritten,
   formatLocalDateTime,
   isJsonObject,
   lineBackoffMs,
@@ -16,6 +15,7 @@ import {
   uniqueOrigins,
   type JsonObject,
 } from './line_endpoints';
+import { decodeJsonIntegersAsWritten } from '../../foundation/json_as_written';
 import { originOf, parseOriginParts, type OriginParts } from './origin_text';
 
 const BOOTSTRAP_REVISION = 2026111301;

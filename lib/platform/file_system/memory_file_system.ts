@@ -20,6 +20,10 @@ export class MemoryFileSystem implements FileSystem {
     return this._file(path).length;
   }
 
+  existingFileLengthSync(path: string): number | null {
+    return this.files.get(path)?.length ?? null;
+  }
+
   async *openRead(path: string): AsyncIterable<Uint8Array> {
     const bytes = this._file(path);
     for (let offset = 0; offset < bytes.length; offset += this._chunkSize) yield bytes.subarray(offset, offset + this._chunkSize);

@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FileSystem } from './file_system';
 
@@ -14,6 +14,15 @@ export class NodeFileSystem implements FileSystem {
 
   async length(path: string): Promise<number> {
     return (await stat(path)).size;
+  }
+
+  existingFileLengthSync(path: string): number | null {
+    try {
+      const stats = statSync(path, { throwIfNoEntry: false });
+      return stats?.isFile() ? stats.size : null;
+    } catch {
+      return null;
+    }
   }
 
   openRead(path: string): AsyncIterable<Uint8Array> {

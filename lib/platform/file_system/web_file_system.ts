@@ -5,6 +5,12 @@ import { FileSystemError, type FileSystem } from './file_system';
  * "." and ".." segments are refused so a path cannot step outside the directory it names.
  */
 export class WebFileSystem implements FileSystem {
+  /**
+   * Lengths of the files this object has found, by path. The origin's storage can only be asked
+   * asynchronously, so the synchronous probe answers from what is known here.
+   */
+  private readonly _knownLengths = new Map<string, number>();
+
   constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
 
   private async _file(path: string): Promise<File> {
@@ -15,7 +21,14 @@ export class WebFileSystem implements FileSystem {
     let directory = await this._root();
     for (const name of segments.slice(0, -1)) directory = await directory.getDirectoryHandle(name);
     const handle = await directory.getFileHandle(segments[segments.length - 1]);
-    return handle.getFile();
+    try {
+      const file = await handle.getFile();
+      this._knownLengths.set(path, file.size);
+      return file;
+    } catch (error) {
+      this._knownLengths.delete(path);
+      throw error;
+    }
   }
 
   async exists(path: string): Promise<boolean> {
@@ -23,8 +36,13 @@ export class WebFileSystem implements FileSystem {
       await this._file(path);
       return true;
     } catch {
+      this._knownLengths.delete(path);
       return false;
     }
+  }
+
+  existingFileLengthSync(path: string): number | null {
+    return this._knownLengths.get(path) ?? null;
   }
 
   async length(path: string): Promise<number> {

@@ -3,6 +3,7 @@
  * modules of this folder, which take the instance as their first argument.
  */
 import { Completer, StreamController, type Stream } from '../../foundation';
+import { WebFileSystem, type FileSystem } from '../../platform/file_system';
 import {
   imSdkInstance,
   type V2TimAdvancedMsgListener,
@@ -10,6 +11,7 @@ import {
   type V2TimConversationListener,
   type V2TimFriendshipListener,
   type V2TimGroupApplication,
+  type V2TimGroupTipsElem,
   type V2TimGroupListener,
   type V2TIMManager,
   type V2TimMessage,
@@ -36,10 +38,37 @@ import {
   type TencentImSessionInvalidationReason,
 } from './events';
 import { groupMemberDirectChatEnabled, groupMemberProfileAccessEnabled } from './group_listener';
+import { decodeTextPayloadWithQuote, encodeReplyMetadata, _decodeQuotedTextPayload, _quotedPayloadFromStructured } from './message_metadata';
+import { groupTipsPreview, groupTipsPreviewFromElem, notificationMemberDisplayName, shouldDisplayGroupTipsFromElem } from './message_notices';
 import type { _TencentMessageCache } from './messages';
 import { prepareForRefreshedUserSig } from './session_invalidation';
 import { login, logout } from './session_login';
 import { sessionMatches, waitForConnectionReady, type _TencentSessionScope } from './session_scope';
+import {
+  _base64EnvelopePattern,
+  _constantTimeEquals,
+  _decodeBase64Envelope,
+  _decodeContainerText,
+  _decodeEncryptedMap,
+  _decodeJsonVisibleText,
+  _decodeLegacyEncryptedText,
+  _decodeTextPayload,
+  _decryptTextParts,
+  _decryptZephEmbeddedTextMessages,
+  _encryptedTextPattern,
+  _firstMapString,
+  _looksLikeJson,
+  _newZephTextNonce,
+  _percentEncodedPattern,
+  _tryDecryptZephTextMessage,
+  _visibleTextFromStructured,
+  _xorWithKeystream,
+  _zephEncryptedTextPattern,
+  _zephTextEncryptionKeyBytes,
+  _zephTextMaskByte,
+  decodeTextPayload,
+  encodeTextPayload,
+} from './text_envelopes';
 
 export class TencentImService {
   static readonly _decodedIdentifier = decodedIdentifier;
@@ -48,6 +77,48 @@ export class TencentImService {
   static readonly canonicalConversationId = canonicalConversationId;
   static readonly groupMemberProfileAccessEnabled = groupMemberProfileAccessEnabled;
   static readonly groupMemberDirectChatEnabled = groupMemberDirectChatEnabled;
+
+  // Message text envelopes.
+  static readonly encodeTextPayload = encodeTextPayload;
+  static readonly decodeTextPayload = decodeTextPayload;
+  static readonly _newZephTextNonce = _newZephTextNonce;
+  static readonly _decodeTextPayload = _decodeTextPayload;
+  static readonly _decodeContainerText = _decodeContainerText;
+  static readonly _decodeJsonVisibleText = _decodeJsonVisibleText;
+  static readonly _visibleTextFromStructured = _visibleTextFromStructured;
+  static readonly _decodeEncryptedMap = _decodeEncryptedMap;
+  static readonly _decryptTextParts = _decryptTextParts;
+  static readonly _xorWithKeystream = _xorWithKeystream;
+  static readonly _constantTimeEquals = _constantTimeEquals;
+  static readonly _decryptZephEmbeddedTextMessages = _decryptZephEmbeddedTextMessages;
+  static readonly _tryDecryptZephTextMessage = _tryDecryptZephTextMessage;
+  static readonly _zephTextMaskByte = _zephTextMaskByte;
+  static readonly _decodeLegacyEncryptedText = _decodeLegacyEncryptedText;
+  static readonly _decodeBase64Envelope = _decodeBase64Envelope;
+  static readonly _firstMapString = _firstMapString;
+  static readonly _looksLikeJson = _looksLikeJson;
+  static get _zephEncryptedTextPattern(): RegExp {
+    return _zephEncryptedTextPattern();
+  }
+  static get _encryptedTextPattern(): RegExp {
+    return _encryptedTextPattern();
+  }
+  static get _base64EnvelopePattern(): RegExp {
+    return _base64EnvelopePattern();
+  }
+  static get _percentEncodedPattern(): RegExp {
+    return _percentEncodedPattern();
+  }
+  static get _zephTextEncryptionKeyBytes(): Uint8Array {
+    return _zephTextEncryptionKeyBytes();
+  }
+
+  // Quote metadata and notices.
+  static readonly encodeReplyMetadata = encodeReplyMetadata;
+  static readonly decodeTextPayloadWithQuote = decodeTextPayloadWithQuote;
+  static readonly _decodeQuotedTextPayload = _decodeQuotedTextPayload;
+  static readonly _quotedPayloadFromStructured = _quotedPayloadFromStructured;
+  static readonly notificationMemberDisplayName = notificationMemberDisplayName;
 
   // Session, login and connection.
   _initializeFuture: Promise<boolean> | null = null;
@@ -143,8 +214,16 @@ export class TencentImService {
   readonly _sessionInvalidationsController = new StreamController<TencentImSessionInvalidationReason>('async');
   readonly _connectionUpdatesController = new StreamController<TencentImConnectionState>('async');
 
-  /** `sdk` is the process's IM SDK; tests pass their own. */
-  constructor(readonly sdk: V2TIMManager = imSdkInstance()) {}
+  /** Where local media files are looked up while messages are projected. */
+  readonly _fileSystem: FileSystem;
+
+  /** `sdk` is the process's IM SDK; tests pass their own, and their own ports. */
+  constructor(
+    readonly sdk: V2TIMManager = imSdkInstance(),
+    ports: { fileSystem?: FileSystem } = {},
+  ) {
+    this._fileSystem = ports.fileSystem ?? new WebFileSystem();
+  }
 
   get messageUpdates(): Stream<TencentImMessageUpdate> {
     return this._messageUpdatesController.stream;
@@ -199,6 +278,18 @@ export class TencentImService {
 
   prepareForRefreshedUserSig(): void {
     prepareForRefreshedUserSig(this);
+  }
+
+  shouldDisplayGroupTipsFromElem(element: V2TimGroupTipsElem | null | undefined): boolean {
+    return shouldDisplayGroupTipsFromElem(element);
+  }
+
+  groupTipsPreview(message: V2TimMessage): string {
+    return groupTipsPreview(message);
+  }
+
+  groupTipsPreviewFromElem(element: V2TimGroupTipsElem | null | undefined): string {
+    return groupTipsPreviewFromElem(element);
   }
 
   /** Adds an event unless the stream was closed. */

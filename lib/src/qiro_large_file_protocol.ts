@@ -129,7 +129,9 @@ function usableThumbnailUrl(value: unknown): string | null {
   const url = value.trim();
   if (url.length > MAX_THUMBNAIL_URL_LENGTH || _controls.test(url) || url.includes('\\')) return null;
   if (/%(?![0-9A-Fa-f]{2})/.test(url)) return null;
-  if (!/^https?:\/\//i.test(url) || authorityOf(url).includes('@')) return null;
+  const authority = /^https?:\/\//i.test(url) ? authorityOf(url) : '@';
+  // The browser's parser would read "https:///x" as host "x"; the host must be written.
+  if (authority.includes('@') || authority.split(':')[0] === '') return null;
   let parsed: URL;
   try {
     parsed = new URL(url);

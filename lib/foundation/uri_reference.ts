@@ -4,9 +4,9 @@
  * characters, a malformed escape, a bad scheme, blanks in the authority or a non-numeric port are not.
  */
 
+// A control character, or a "%" that does not start an escape.
 // eslint-disable-next-line no-control-regex
-const CONTROLS = /[\u0000-\u001f\u007f]/;
-const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
+const MALFORMED = /[\u0000-\u001f\u007f]|%(?![0-9A-Fa-f]{2})/;
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 
 export interface UriReference {
@@ -35,7 +35,7 @@ function validAuthority(authority: string): boolean {
 
 /** The parts of a reference, or null when the text does not parse as one. */
 export function parseUriReference(text: string): UriReference | null {
-  if (CONTROLS.test(text) || BAD_ESCAPE.test(text)) return null;
+  if (MALFORMED.test(text)) return null;
   let rest = text;
   let scheme = '';
   const schemeMatch = SCHEME.exec(rest);

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { base64Decode, base64Encode, base64UrlEncode } from '../../lib/foundation/base64';
 import { decodeJsonAsWritten, decodeJsonIntegersAsWritten, JsonReal } from '../../lib/foundation/json_as_written';
 import { filePathFromUri, parseUriReference } from '../../lib/foundation/uri_reference';
+import { strictUtf8Decode } from '../../lib/foundation/utf8';
+import { SeededRandom } from '../support/seeded_random';
 
 describe('decodeJsonAsWritten', () => {
   it('keeps how numbers were written and otherwise decodes like JSON.parse', () => {
@@ -60,5 +62,25 @@ describe('parseUriReference', () => {
     expect(path('file://host/data/a.jpg')).toBeNull();
     expect(path('file:///data/a.jpg?x=1')).toBeNull();
     expect(path('https://cdn.example/a.jpg')).toBeNull();
+  });
+});
+
+describe('strictUtf8Decode', () => {
+  it('agrees with the fatal platform decoder decoder on random and boundary bytes, short and long', () => {
+    const native = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const random = new SeededRandom(8);
+    const edges = [0x00, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
+    for (let run = 0; run < 20_000; run += 1) {
+      const length = run % 100 === 0 ? 600 + random.int(50) : random.int(12);
+      const bytes = Uint8Array.from({ length }, () => (random.bool() ? random.int(256) : random.pick(edges)));
+      let expected: string | null;
+      try {
+        expected = native.decode(bytes);
+      } catch {
+        expected = null;
+      }
+      expect(strictUtf8Decode(bytes)).toBe(expected);
+    }
+    expect(strictUtf8Decode(new TextEncoder().encode('\uFEFF墨😀'))).toBe('\uFEFF墨😀');
   });
 });

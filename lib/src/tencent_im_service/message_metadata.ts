@@ -74,29 +74,16 @@ function quoteFromMetadata(text: string, cloudCustomData: string): TencentDecode
   return payload(decodeTextPayload(text), messageID, messageSender, decodeTextPayload(messageAbstract));
 }
 
-const quoteMemo = new Map<string, TencentDecodedTextPayload>();
-const QUOTE_MEMO_SIZE = 2048;
-
 /**
  * A text message's visible text and quote: the quote metadata first, then a reply payload in the text, as
- * written or once decoded. Deterministic, so results are remembered: every change of a conversation
- * projects its whole list again.
+ * written or once decoded.
  */
 export function decodeTextPayloadWithQuote(text: string, options: { cloudCustomData?: string | null } = {}): TencentDecodedTextPayload {
   const cloudCustomData = options.cloudCustomData ?? '';
-  const key = `${cloudCustomData.length}:${cloudCustomData}${text}`;
-  const known = quoteMemo.get(key);
-  if (known !== undefined) return known;
-  const result =
-    quoteFromMetadata(text, cloudCustomData) ??
-    _decodeQuotedTextPayload(text, 0) ??
-    (() => {
-      const decoded = decodeTextPayload(text);
-      return _decodeQuotedTextPayload(decoded, 0) ?? payload(decoded);
-    })();
-  if (quoteMemo.size >= QUOTE_MEMO_SIZE) quoteMemo.delete(quoteMemo.keys().next().value as string);
-  quoteMemo.set(key, Object.freeze(result));
-  return result;
+  const quoted = quoteFromMetadata(text, cloudCustomData) ?? _decodeQuotedTextPayload(text, 0);
+  if (quoted !== null) return quoted;
+  const decoded = decodeTextPayload(text);
+  return _decodeQuotedTextPayload(decoded, 0) ?? payload(decoded);
 }
 
 export function _decodeQuotedTextPayload(text: string, depth: number): TencentDecodedTextPayload | null {

@@ -143,25 +143,64 @@ function pad2(value: number): string {
   return String(value).padStart(2, '0');
 }
 
+/** The local bounds of today and of this year, worked out again once the day is over. */
+let calendar = { dayStart: 0, dayEnd: -1, yearStart: 0, yearEnd: -1 };
+
+function currentCalendar(): typeof calendar {
+  const now = Date.now();
+  if (now < calendar.dayStart || now >= calendar.dayEnd) {
+    const today = new Date(now);
+    const year = today.getFullYear();
+    const dayStart = new Date(year, today.getMonth(), today.getDate()).getTime();
+    calendar = {
+      dayStart,
+      dayEnd: new Date(year, today.getMonth(), today.getDate() + 1).getTime(),
+      yearStart: new Date(year, 0, 1).getTime(),
+      yearEnd: new Date(year + 1, 0, 1).getTime(),
+    };
+  }
+  return calendar;
+}
+
 export function _formatTimestamp(timestamp: number | null | undefined): string {
   const value = int(timestamp);
   if (value < 1) return '';
-  const date = new Date(value > LAST_SECONDS_TIMESTAMP ? value : value * 1000);
+  const millis = value > LAST_SECONDS_TIMESTAMP ? value : value * 1000;
+  const date = new Date(millis);
   if (Number.isNaN(date.getTime())) return '';
-  const now = new Date();
+  const { dayStart, dayEnd, yearStart, yearEnd } = currentCalendar();
   const clock = `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
-  if (date.getFullYear() !== now.getFullYear()) return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
-  if (date.getMonth() === now.getMonth() && date.getDate() === now.getDate()) return clock;
-  return `${date.getMonth() + 1}/${date.getDate()} ${clock}`;
+  if (millis >= dayStart && millis < dayEnd) return clock;
+  if (millis >= yearStart && millis < yearEnd) return `${date.getMonth() + 1}/${date.getDate()} ${clock}`;
+  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
 }
+
+/**
+ * The decoded text of each message object, with the inputs it was decoded from: a conversation's whole list
+ * is projected again on every change, and the SDK changes its messages in place.
+ */
+const decodedTexts = new WeakMap<V2TimMessage, { text: string; cloudCustomData: string; payload: TencentDecodedTextPayload }>();
 
 export function _textMessagePayload(message: V2TimMessage): TencentDecodedTextPayload {
   const text = _firstNotEmpty([message.textElem?.text, '[文本]']);
-  return decodeTextPayloadWithQuote(text, { cloudCustomData: str(message.cloudCustomData) });
+  const cloudCustomData = str(message.cloudCustomData);
+  const known = decodedTexts.get(message);
+  if (known !== undefined && known.text === text && known.cloudCustomData === cloudCustomData) return known.payload;
+  const payload = decodeTextPayloadWithQuote(text, { cloudCustomData });
+  decodedTexts.set(message, { text, cloudCustomData, payload });
+  return payload;
 }
 
+const largeFilePayloads = new WeakMap<V2TimMessage, { data: string; payload: QiroLargeFilePayload | null }>();
+
 export function _largeFilePayload(message: V2TimMessage): QiroLargeFilePayload | null {
-  return message.elemType === ELEM_CUSTOM ? parseQiroLargeFilePayload(str(message.customElem?.data)) : null;
+  if (message.elemType !== ELEM_CUSTOM) return null;
+  const data = str(message.customElem?.data);
+  const known = largeFilePayloads.get(message);
+  if (known !== undefined && known.data === data) return known.payload;
+  const payload = parseQiroLargeFilePayload(data);
+  largeFilePayloads.set(message, { data, payload });
+  return payload;
 }
 
 /** `largeFile` as in `_customPreview`. */

@@ -7,6 +7,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { imSettings } from '../../config/im';
 import { base64Decode, base64UrlEncode } from '../../foundation/base64';
+import { strictUtf8Decode } from '../../foundation/utf8';
 import { secureRandom } from '../../platform/random';
 import { jsonTextForm } from '../vorel_api/json';
 
@@ -71,16 +72,6 @@ export function _percentEncodedPattern(): RegExp {
 }
 
 const UTF8 = new TextEncoder();
-// Fatal: malformed bytes fail a step. A leading byte-order mark is text like any other.
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function strictUtf8(bytes: Uint8Array): string | null {
-  try {
-    return STRICT_UTF8.decode(bytes);
-  } catch {
-    return null;
-  }
-}
 
 function currentZephKey(): { readonly bytes: Uint8Array; readonly hash: number } {
   if (zephKey === null) {
@@ -144,6 +135,8 @@ export function encodeTextPayload(text: string): string {
 
 /** The low 32 bits of a hexadecimal nonce text, or null when it is no 64-bit integer. */
 function zephNonce(text: string): number | null {
+  // Nonces the writer makes fit in 31 bits; read those without big integers.
+  if (text.length <= 8 && /^[0-9a-fA-F]+$/.test(text)) return Number.parseInt(text, 16) | 0;
   const match = /^([+-]?)([0-9a-fA-F]+)$/.exec(text);
   if (match === null) return null;
   const magnitude = BigInt(`0x${match[2]}`);
@@ -163,7 +156,7 @@ export function _tryDecryptZephTextMessage(token: string): string | null {
   if (nonce === null) return null;
   const bytes = base64Decode(cipherText);
   if (bytes === null || bytes.length === 0) return null;
-  return strictUtf8(maskZephBytes(bytes, nonce));
+  return strictUtf8Decode(maskZephBytes(bytes, nonce));
 }
 
 export function _decryptZephEmbeddedTextMessages(text: string): string {
@@ -206,7 +199,7 @@ export function _decryptTextParts(cipher: string, mac: string, nonce: string): s
   signed.set(nonceBytes);
   signed.set(cipherBytes, nonceBytes.length);
   if (!_constantTimeEquals(hmac(sha256, key, signed), macBytes)) return ENCRYPTED_TEXT_FAILURE;
-  return strictUtf8(_xorWithKeystream(cipherBytes, key, nonceBytes)) ?? ENCRYPTED_TEXT_FAILURE;
+  return strictUtf8Decode(_xorWithKeystream(cipherBytes, key, nonceBytes)) ?? ENCRYPTED_TEXT_FAILURE;
 }
 
 export function _decodeLegacyEncryptedText(text: string): string {
@@ -279,7 +272,9 @@ function groupCreateText(map: Record<string, unknown>): string {
 
 /** A decimal integer text within the signed 64-bit range (surrounding blanks allowed); null otherwise. */
 export function parseDecimalInt(text: string): number | null {
-  const match = /^[+-]?\d+$/.exec(text.trim());
+  const trimmed = text.trim();
+  if (trimmed.length <= 15 && /^[+-]?\d+$/.test(trimmed)) return Number(trimmed);
+  const match = /^[+-]?\d+$/.exec(trimmed);
   if (match === null) return null;
   const value = BigInt(match[0]);
   if (value < -(2n ** 63n) || value > 2n ** 63n - 1n) return null;
@@ -331,7 +326,7 @@ export function _decodeJsonVisibleText(text: string, depth: number): string | nu
 export function _decodeBase64Envelope(text: string, depth: number): string | null {
   if (text.length < 12 || !_base64EnvelopePattern().test(text)) return null;
   const bytes = base64Decode(text);
-  const decoded = bytes === null ? null : strictUtf8(bytes)?.trim();
+  const decoded = bytes === null ? null : strictUtf8Decode(bytes)?.trim();
   if (decoded === undefined || decoded === null) return null;
   if (!decoded.includes(LEGACY_MARK) && !_looksLikeJson(decoded)) return null;
   return _decodeTextPayload(decoded, depth + 1);

@@ -8,14 +8,6 @@ import type { TencentImService } from './tencent_im_service';
 
 const RECEIVE_AND_NOTIFY: number = ReceiveMsgOptEnum.V2TIM_RECEIVE_MESSAGE;
 
-/** Hidden group-management messages of one group that the SDK still counts as unread. */
-export class _TencentHiddenGroupUnread {
-  hiddenUnreadCount = 0;
-  /** Signature of the last local unread scan; empty when the next projection must scan again. */
-  lastScanSignature = '';
-  lastScanAt: Date | null = null;
-}
-
 /** Binds the group caches to the current session, emptying them when the session changed; false when logged out. */
 export function _prepareGroupSendStateScope(im: TencentImService): boolean {
   const scope = _captureSessionScope(im);
@@ -37,13 +29,6 @@ export function _conversationLookupKey(conversationId: string): string {
   const peer = peerIdFromConversationId(id);
   if (id === '' || peer === '') return '';
   return `${isGroupConversationId(id) ? 'g' : 'c'}:${peer}`;
-}
-
-export function _needsHiddenUnreadReconciliation(im: TencentImService): boolean {
-  for (const record of im._hiddenGroupUnread.values()) {
-    if (record.hiddenUnreadCount > 0) return true;
-  }
-  return im._hiddenUnreadReconciliationRequested || im._localGroupUnreadScans.size > 0;
 }
 
 /**

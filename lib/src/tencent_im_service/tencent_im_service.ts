@@ -4,6 +4,7 @@
  */
 import { Completer, StreamController, type Stream } from '../../foundation';
 import { WebFileSystem, type FileSystem } from '../../platform/file_system';
+import { defaultPreferences, type Preferences } from '../../platform/preferences';
 import {
   imSdkInstance,
   type V2TimAdvancedMsgListener,
@@ -28,7 +29,7 @@ import {
   isGroupConversationId,
   peerIdFromConversationId,
 } from './conversation_ids';
-import type { _TencentHiddenGroupUnread } from './conversations';
+import type { _TencentHiddenGroupUnread } from './hidden_group_unread';
 import {
   TencentImConnectionState,
   type TencentImConversationUpdate,
@@ -40,7 +41,7 @@ import {
 import { groupMemberDirectChatEnabled, groupMemberProfileAccessEnabled } from './group_listener';
 import { decodeTextPayloadWithQuote, encodeReplyMetadata, _decodeQuotedTextPayload, _quotedPayloadFromStructured } from './message_metadata';
 import { groupTipsPreview, groupTipsPreviewFromElem, notificationMemberDisplayName, shouldDisplayGroupTipsFromElem } from './message_notices';
-import type { _TencentMessageCache } from './messages';
+import { clearMessageCache, releaseMessageHistory, retainMessageHistory, type _TencentMessageCache } from './messages';
 import { prepareForRefreshedUserSig } from './session_invalidation';
 import { login, logout } from './session_login';
 import { sessionMatches, waitForConnectionReady, type _TencentSessionScope } from './session_scope';
@@ -191,7 +192,6 @@ export class TencentImService {
   _localGroupUnreadScans = new Map<string, Promise<unknown>>();
   _hiddenMessageIdentities = new Set<string>();
   _recallTombstones = new Map<string, QiroRecallTombstone>();
-  _recallTombstonesByConversation = new Map<string, Map<string, QiroRecallTombstone>>();
   _chatLocalStateStore: QiroChatLocalStateStore | null = null;
   _chatLocalStateScopeKey = '';
   _recallTombstoneLoad: Promise<void> | null = null;
@@ -216,13 +216,16 @@ export class TencentImService {
 
   /** Where local media files are looked up while messages are projected. */
   readonly _fileSystem: FileSystem;
+  /** Where the local chat state (drafts, recall tombstones) of the signed-in account is kept. */
+  readonly _preferences: Preferences;
 
   /** `sdk` is the process's IM SDK; tests pass their own, and their own ports. */
   constructor(
     readonly sdk: V2TIMManager = imSdkInstance(),
-    ports: { fileSystem?: FileSystem } = {},
+    ports: { fileSystem?: FileSystem; preferences?: Preferences } = {},
   ) {
     this._fileSystem = ports.fileSystem ?? new WebFileSystem();
+    this._preferences = ports.preferences ?? defaultPreferences();
   }
 
   get messageUpdates(): Stream<TencentImMessageUpdate> {
@@ -278,6 +281,20 @@ export class TencentImService {
 
   prepareForRefreshedUserSig(): void {
     prepareForRefreshedUserSig(this);
+  }
+
+  /** Keeps a conversation's cache while its chat room is open. */
+  retainMessageHistory(conversationId: string): void {
+    retainMessageHistory(this, conversationId);
+  }
+
+  releaseMessageHistory(conversationId: string): void {
+    releaseMessageHistory(this, conversationId);
+  }
+
+  /** Without an id forgets every cached message; with one drops that conversation and publishes its empty list. */
+  clearMessageCache(conversationId?: string | null): void {
+    clearMessageCache(this, conversationId);
   }
 
   shouldDisplayGroupTipsFromElem(element: V2TimGroupTipsElem | null | undefined): boolean {

@@ -139,7 +139,7 @@ describe('_messageFromIm', () => {
     const { im } = setup();
     im._hiddenMessageIdentities.add('s9');
     expect(_shouldDisplayMessage(im, msg({ msgID: 'x', seq: 's9' }))).toBe(false);
-    im._recallTombstones.set('y', new QiroRecallTombstone({ messageKey: 'y', conversationId: 'c2c_peer' }));
+    im._recallTombstones.set('y', new QiroRecallTombstone({ messageId: 'y', conversationId: 'c2c_peer', recalledByCurrentUser: false, messageSentAt: 1, recordedAt: 1 }));
     expect(_shouldDisplayMessage(im, msg({ msgID: 'z', id: 'y' }))).toBe(false);
     expect(_shouldDisplayMessage(im, msg({ msgID: 'w' }))).toBe(true);
   });

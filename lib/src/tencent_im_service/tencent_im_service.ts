@@ -41,6 +41,15 @@ import {
 import { groupMemberDirectChatEnabled, groupMemberProfileAccessEnabled } from './group_listener';
 import { decodeTextPayloadWithQuote, encodeReplyMetadata, _decodeQuotedTextPayload, _quotedPayloadFromStructured } from './message_metadata';
 import { groupTipsPreview, groupTipsPreviewFromElem, notificationMemberDisplayName, shouldDisplayGroupTipsFromElem } from './message_notices';
+import {
+  fetchMessages,
+  fetchOlderMessages,
+  hasLoadedMessageHistory,
+  hasMoreOlderMessages,
+  lastInitialHistoryRequestSucceeded,
+  lastOlderHistoryRequestSucceeded,
+  olderHistoryProgressToken,
+} from './message_history';
 import { clearMessageCache, releaseMessageHistory, retainMessageHistory, type _TencentMessageCache } from './messages';
 import { prepareForRefreshedUserSig } from './session_invalidation';
 import { login, logout } from './session_login';
@@ -295,6 +304,36 @@ export class TencentImService {
   /** Without an id forgets every cached message; with one drops that conversation and publishes its empty list. */
   clearMessageCache(conversationId?: string | null): void {
     clearMessageCache(this, conversationId);
+  }
+
+  /** The conversation's visible list after its latest page; `force` loads even when the history is loaded. */
+  fetchMessages(conversationId: string, isGroup: boolean, options: { count?: number; force?: boolean } = {}): Promise<readonly ChatMessage[]> {
+    return fetchMessages(this, conversationId, isGroup, options);
+  }
+
+  fetchOlderMessages(conversationId: string, isGroup: boolean): Promise<readonly ChatMessage[]> {
+    return fetchOlderMessages(this, conversationId, isGroup);
+  }
+
+  hasMoreOlderMessages(conversationId: string): boolean {
+    return hasMoreOlderMessages(this, conversationId);
+  }
+
+  hasLoadedMessageHistory(conversationId: string): boolean {
+    return hasLoadedMessageHistory(this, conversationId);
+  }
+
+  lastInitialHistoryRequestSucceeded(conversationId: string): boolean {
+    return lastInitialHistoryRequestSucceeded(this, conversationId);
+  }
+
+  lastOlderHistoryRequestSucceeded(conversationId: string): boolean {
+    return lastOlderHistoryRequestSucceeded(this, conversationId);
+  }
+
+  /** Equal tokens before and after an older page mean paging made no progress. */
+  olderHistoryProgressToken(conversationId: string): string {
+    return olderHistoryProgressToken(this, conversationId);
   }
 
   shouldDisplayGroupTipsFromElem(element: V2TimGroupTipsElem | null | undefined): boolean {

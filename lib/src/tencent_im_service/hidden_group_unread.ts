@@ -13,8 +13,6 @@ import { _isHiddenGroupManagementMessage, ELEM_GROUP_REPORT, ELEM_GROUP_TIPS } f
 import { _sessionScopeIsCurrent, type _TencentSessionScope } from './session_scope';
 import type { TencentImService } from './tencent_im_service';
 
-export { _conversationLookupKey };
-
 const GROUP_CONVERSATION = 2;
 const SCAN_WORKERS = 3;
 const SCAN_BUDGET_MS = 3000;

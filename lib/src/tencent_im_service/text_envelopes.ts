@@ -24,7 +24,7 @@ const LEGACY_MARK = 'qiroenc:v1';
 const MIN_ZEPH_TOKEN_LENGTH = 15;
 const NONCE_BOUND = 2147483647;
 const MAX_DEPTH = 6;
-export const ENCRYPTED_TEXT_FAILURE = '[加密消息]';
+const ENCRYPTED_TEXT_FAILURE = '[加密消息]';
 
 const TEXT_KEYS = [
   'text',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { V2TimMessage, type V2TimHistoryMessageArgs } from '../../../lib/platform/im_sdk';
-import { _mergeMediaOnlineUrl } from '../../../lib/src/tencent_im_service/message_history';
+import { _latestVisibleRawMessage, _mergeMediaOnlineUrl } from '../../../lib/src/tencent_im_service/message_history';
 import { _cacheFor, _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
 import { imAnswer, imCompute, imDelay, imFail, imHang, type FakeImSdk } from '../../support/fake_im_sdk';
 import { loggedInService, settle } from './harness';
@@ -158,6 +158,16 @@ describe('media and flags', () => {
     // The image has its URL already.
     expect(sdk.callsTo('message.getMessageOnlineUrl')).toHaveLength(1);
     expect(list[0]).toMatchObject({ mediaUrl: 'https://cdn.example/s.m4a', localPath: '/local.m4a', duration: 3 });
+  });
+
+  it('finds the newest shown message under the exact or the canonical id, without touching the cache', async () => {
+    const { im } = await loggedInService();
+    _upsertCachedRawMessage(im, 'c2c_bob', text(1));
+    _upsertCachedRawMessage(im, 'c2c_bob', text(2, { status: 6 }));
+    const touched = im._messageCaches.get('c2c_bob')!.lastTouched;
+    expect(_latestVisibleRawMessage(im, 'bob')?.msgID).toBe('m1');
+    expect(im._messageCaches.get('c2c_bob')!.lastTouched).toBe(touched);
+    expect(_latestVisibleRawMessage(im, 'c2c_nobody')).toBeNull();
   });
 
   it('gives a five-element progress token without a cache and defaults for the flags', async () => {

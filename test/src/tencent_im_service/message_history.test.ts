@@ -118,6 +118,30 @@ describe('fetchMessages', () => {
   });
 });
 
+describe('stale loads', () => {
+  it('drop their page when the session ends meanwhile, and a superseded load never clears its successor', async () => {
+    const { sdk, im } = await loggedInService();
+    serveHistory(sdk, range(1, 5), { delayMs: 100 });
+    const load = im.fetchMessages('bob', false);
+    await settle(0);
+    im._messageCaches.get('c2c_bob')!.resetLoadState();
+    const successor = im.fetchMessages('bob', false);
+    await settle(500);
+    expect(await load).toEqual([]);
+    expect((await successor).length).toBe(5);
+    const cache = im._messageCaches.get('c2c_bob')!;
+    expect(cache.loadingInitial).toBe(false);
+    expect(cache.hasLoadedHistory).toBe(true);
+
+    const late = im.fetchMessages('bob', false, { force: true });
+    await settle(0);
+    im.clearMessageCache();
+    await settle(500);
+    expect(await late).toEqual([]);
+    expect(im._messageCaches.size).toBe(0);
+  });
+});
+
 describe('fetchOlderMessages', () => {
   it('runs a 30-message latest load when the history never loaded, and reports its success', async () => {
     const { sdk, im } = await loggedInService();

@@ -1,3 +1,4 @@
+import type { AttemptLimiter } from './attempt_limits';
 import type { Auth } from './auth';
 import type { Db } from './db';
 import type { ObjectStore } from './object_store';
@@ -8,6 +9,7 @@ export interface ServerContext {
   auth: Auth;
   storage: ObjectStore;
   now: () => number;
+  attempts: AttemptLimiter;
   /** Where SMS codes go: the console, or a test's collector. Never an HTTP answer. */
   deliverSmsCode: (phone: string, code: string) => void;
   /** The public origin of the line a request arrived on, for absolute addresses. */

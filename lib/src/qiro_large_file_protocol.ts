@@ -3,7 +3,7 @@
  * reader is strict: a payload that breaks any rule is no payload, and the message shows as an ordinary
  * custom message.
  */
-import { decodeJsonAsWritten, isWrittenSafeInteger, JsonReal } from '../foundation/json_as_written';
+import { isWrittenSafeInteger, JsonReal, parseJsonAsWritten } from '../foundation/canonical_json';
 import { MessageKind } from './models';
 
 const MAX_PAYLOAD_LENGTH = 32_768;
@@ -190,7 +190,7 @@ export function parseQiroLargeFilePayload(data: string): QiroLargeFilePayload | 
   // Every other custom message is refused before any parsing (unless the id could hide in escapes).
   if (!data.includes('qrsv_large_file') && !data.includes('\\u')) return null;
   try {
-    const root = decodeJsonAsWritten(data);
+    const root = parseJsonAsWritten(data);
     if (root === null || typeof root !== 'object' || Array.isArray(root)) return null;
     return build(root as Record<string, unknown>);
   } catch {

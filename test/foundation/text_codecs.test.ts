@@ -1,27 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { base64Decode, base64Encode, base64UrlEncode } from '../../lib/foundation/base64';
-import { decodeJsonAsWritten, decodeJsonIntegersAsWritten, JsonReal } from '../../lib/foundation/json_as_written';
+import { JsonFormatError, JsonReal, parseJsonAsWritten } from '../../lib/foundation/canonical_json';
 import { filePathFromUri, parseUriReference } from '../../lib/foundation/uri_reference';
 import { strictUtf8Decode } from '../../lib/foundation/utf8';
 import { SeededRandom } from '../support/seeded_random';
 
-describe('decodeJsonAsWritten', () => {
+describe('parseJsonAsWritten', () => {
   it('keeps how numbers were written and otherwise decodes like JSON.parse', () => {
     const text = '{"a":1,"b":1.0,"c":1e3,"d":-0,"e":[true,null,"\\u00e9\\n"],"a":2,"__proto__":{"x":1}}';
-    const decoded = decodeJsonAsWritten(text) as Record<string, unknown>;
+    const decoded = parseJsonAsWritten(text) as Record<string, unknown>;
     expect(decoded.a).toBe(2);
     expect(decoded.b).toEqual(new JsonReal(1));
     expect(decoded.c).toEqual(new JsonReal(1000));
     expect(decoded.e).toEqual([true, null, 'é\n']);
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
     expect(Object.keys(decoded)).toEqual(Object.keys(JSON.parse(text) as object));
-    expect(decodeJsonIntegersAsWritten('[2, 2.0, {"v": 1e1}]')).toEqual([2, null, { v: null }]);
+    expect(parseJsonAsWritten('[2, 2.0, {"v": 1e1}]', { realsAsNull: true })).toEqual([2, null, { v: null }]);
   });
 
   it.each(['', '{', '{"a" 1}', '[1,]', '01', '1.', '"\u0001"', '"\\x"', 'tru', '{} x', '['.repeat(600) + ']'.repeat(600)])(
     'refuses %j as JSON.parse would (or for nesting beyond reason)',
     (text) => {
-      expect(() => decodeJsonAsWritten(text)).toThrow(SyntaxError);
+      expect(() => parseJsonAsWritten(text)).toThrow(JsonFormatError);
     },
   );
 });

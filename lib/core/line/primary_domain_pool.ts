@@ -1,5 +1,6 @@
 import { developmentSettings } from '../../config/development';
 import { logRecord } from '../../foundation';
+import { parseJsonAsWritten } from '../../foundation/canonical_json';
 import type { HttpClient } from '../../platform/http';
 import type { Preferences } from '../../platform/preferences';
 import { lineEnvironment } from './line_environment';
@@ -15,8 +16,9 @@ import {
   uniqueOrigins,
   type JsonObject,
 } from './line_endpoints';
-import { decodeJsonIntegersAsWritten } from '../../foundation/json_as_written';
 import { originOf, parseOriginParts, type OriginParts } from './origin_text';
+
+const decodeIntegersAsWritten = (text: string) => parseJsonAsWritten(text, { realsAsNull: true });
 
 const BOOTSTRAP_REVISION = 2026111301;
 const SNAPSHOT_KEY = 'kx52731_primary_pool_v1';
@@ -46,7 +48,9 @@ export function _origin(text: unknown): string | null {
   if (parts.port !== null && parts.port !== 443) return null;
   if (parts.path !== '' && parts.path !== '/') return null;
   if (!HOST_PATTERN.test(parts.host)) return null;
-  return `https://${parts.host}`;
+  const origin = `https://${parts.host}`;
+  // The pattern lets a broken "xn--" label through, which the URL parser refuses.
+  return URL.canParse(origin) ? origin : null;
 }
 
 /** 1 to 64 strings that all normalise; one bad element voids the list. */
@@ -242,7 +246,7 @@ export class PrimaryDomainPool {
   private _read(origin: string, path: string): Promise<JsonObject | null> {
     if (this._disposed) return Promise.resolve(null);
     // Version and time to live must be written as integers; "2.0" is not one.
-    return readLineEndpoint(this._client, origin, path, LINE_READ_TIMEOUT_MS, () => !this._disposed, decodeJsonIntegersAsWritten);
+    return readLineEndpoint(this._client, origin, path, LINE_READ_TIMEOUT_MS, () => !this._disposed, decodeIntegersAsWritten);
   }
 
   private _replace(group: string, origins: readonly string[]): void {

@@ -4,15 +4,16 @@ import { GroupChangeInfoType, type V2TimGroupChangeInfo, type V2TimGroupListener
 import { qiroBackendAllMembersMuted } from '../qiro_group_mute_sources';
 import { QiroGroupSendState, qiroMuteForever } from '../qiro_group_send_state';
 import { canonicalConversationId, peerIdFromConversationId } from './conversation_ids';
-import { _conversationLookupKey, _prepareGroupSendStateScope } from './conversations';
+import { _conversationLookupKey } from './conversations';
+import { _prepareGroupSendStateScope } from './group_send_state';
 import { TencentImConversationUpdate, TencentImFriendshipUpdate, TencentImGroupProfileUpdate } from './events';
 import { _emitFriendshipUpdate } from './friendship_listener';
 import { _removeMessageCacheForConversation } from './messages';
 import { _sessionScopeIsCurrent, _TencentSessionScope } from './session_scope';
 import type { TencentImService } from './tencent_im_service';
 
-const PROFILE_ACCESS_KEY = 'inner_attr_member_profile_access';
-const DIRECT_CHAT_KEY = 'inner_attr_member_direct_chat';
+export const PROFILE_ACCESS_KEY = 'inner_attr_member_profile_access';
+export const DIRECT_CHAT_KEY = 'inner_attr_member_direct_chat';
 const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on']);
 const REMOVED_GROUP_CLEANUP_MS = 8_000;
 /** Mute times below this are durations, not epoch seconds. */

@@ -45,7 +45,8 @@ export interface _LocalGroupUnreadScanInterval {
   readonly lastSequence: number;
 }
 
-function sequenceOf(seq: unknown): number {
+/** A decimal sequence text as an integer; 0 when it is missing or not a number. */
+export function _sequenceNumber(seq: unknown): number {
   const text = typeof seq === 'string' ? seq.trim() : '';
   return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
 }
@@ -91,7 +92,7 @@ export function _rememberHiddenGroupMessage(im: TencentImService, conversationId
   const hidden = _hiddenGroupConversationId(message);
   const key = _conversationLookupKey(conversationId);
   if (hidden === '' || key !== _conversationLookupKey(hidden)) return false;
-  const seq = sequenceOf(message.seq);
+  const seq = _sequenceNumber(message.seq);
   if (seq <= 0) return false;
   const existing = im._hiddenGroupUnread.get(key);
   const sender = trimmed(message.sender);
@@ -143,7 +144,7 @@ export function _projectGroupUnread(im: TencentImService, conversation: V2TimCon
   }
   record.lastConversation = conversation;
   const lastMessage = conversation.lastMessage ?? null;
-  const lastSeq = sequenceOf(lastMessage?.seq);
+  const lastSeq = _sequenceNumber(lastMessage?.seq);
   const count = record.unreadSeqs.size;
   const readSequence = conversation.groupReadSequence;
   const hasReadSequence = typeof readSequence === 'number' && readSequence >= 0;
@@ -174,7 +175,7 @@ export function _localGroupUnreadScanInterval(conversation: V2TimConversation): 
   const readSequence = conversation.groupReadSequence;
   if (conversation.type !== GROUP_CONVERSATION || unread <= 0 || groupId === '') return null;
   if (typeof readSequence !== 'number' || readSequence < 0) return null;
-  const lastSequence = sequenceOf(conversation.lastMessage?.seq);
+  const lastSequence = _sequenceNumber(conversation.lastMessage?.seq);
   if (lastSequence <= readSequence || trimmed(conversation.lastMessage?.groupID) !== groupId) return null;
   if (groupRowKey(conversation) === '') return null;
   return { signature: `${readSequence}:${lastSequence}:${unread}`, readSequence, lastSequence };
@@ -240,7 +241,7 @@ export async function _scanLocalGroupUnread(
     }
     let lowest = cursor + 1;
     for (const message of answer.data) {
-      const sequence = sequenceOf(message.seq);
+      const sequence = _sequenceNumber(message.seq);
       if (sequence < 1 || sequence > cursor || trimmed(message.groupID) !== groupId) continue;
       if (sequence > readSequence && sequence <= lastSequence) found.push(message);
       lowest = Math.min(lowest, sequence);

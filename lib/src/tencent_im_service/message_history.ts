@@ -13,7 +13,7 @@ import {
 } from '../../platform/im_sdk';
 import type { ChatMessage } from '../models';
 import { canonicalConversationId, isGroupConversationId, peerIdFromConversationId } from './conversation_ids';
-import { _firstNotEmpty } from './first_not_empty';
+import { _firstNotEmpty } from './im_texts';
 import {
   _messageMediaUrl,
   _messageMillis,

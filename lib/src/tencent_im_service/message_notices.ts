@@ -5,7 +5,7 @@
 import type { V2TimGroupMemberInfo, V2TimGroupTipsElem, V2TimMessage } from '../../platform/im_sdk';
 import { parseQiroLargeFilePayload, type QiroLargeFilePayload } from '../qiro_large_file_protocol';
 import { jsonTextForm } from '../vorel_api/json';
-import { _firstNotEmpty } from './first_not_empty';
+import { _firstNotEmpty, notificationMemberDisplayName } from './im_texts';
 import { decodeTextPayloadWithQuote } from './message_metadata';
 import { _decodeContainerText, _isJsonMap, _looksLikeJson, _parsedJson, parseDecimalInt } from './text_envelopes';
 import type { TencentImService } from './tencent_im_service';
@@ -17,10 +17,6 @@ const ACTION_CANCEL = 2;
 const ACTION_ACCEPT = 3;
 const ACTION_REJECT = 4;
 const ACTION_TIMEOUT = 5;
-
-export function notificationMemberDisplayName(name: string): string {
-  return name.trim().toLowerCase() === 'administrator' ? '管理员' : name;
-}
 
 export function shouldDisplayGroupTipsFromElem(element: V2TimGroupTipsElem | null | undefined): boolean {
   const type = element?.type;

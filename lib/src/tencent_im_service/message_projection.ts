@@ -8,13 +8,12 @@ import type { V2TimImage, V2TimMessage } from '../../platform/im_sdk';
 import { ChatMessage, MessageKind, MessageSendStatus } from '../models';
 import { parseQiroLargeFilePayload, type QiroLargeFilePayload } from '../qiro_large_file_protocol';
 import { QiroSecurityAssistantPayload } from '../qiro_security_assistant';
-import { _firstNotEmpty } from './first_not_empty';
+import { _firstNotEmpty, notificationMemberDisplayName } from './im_texts';
 import { _mediaOperationMetadata, decodeTextPayloadWithQuote, SEND_OUTCOME_CONFIRMING_MARKER } from './message_metadata';
 import {
   _callMessage,
   _customPreview,
   groupTipsPreviewFromElem,
-  notificationMemberDisplayName,
   shouldDisplayGroupTipsFromElem,
 } from './message_notices';
 import { parseDecimalInt, type TencentDecodedTextPayload } from './text_envelopes';

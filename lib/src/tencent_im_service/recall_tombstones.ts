@@ -7,7 +7,7 @@ import type { V2TimMessage } from '../../platform/im_sdk';
 import { QiroRecallTombstone, UNKNOWN_RECALL_CONVERSATION } from '../qiro_chat_local_state_store';
 import { _conversationFromIm, _conversationLookupKey } from './conversations';
 import { TencentImConversationUpdate } from './events';
-import { _firstNotEmpty } from './first_not_empty';
+import { _firstNotEmpty } from './im_texts';
 import { _rememberHiddenGroupMessage } from './hidden_group_unread';
 import { _effectiveMessageStatus, _messageIdentities, _messageMillis } from './message_projection';
 import { _normalizedMessageCacheId } from './messages';

@@ -8,7 +8,6 @@ import { defaultPreferences, type Preferences } from '../../platform/preferences
 import {
   imSdkInstance,
   type V2TimAdvancedMsgListener,
-  type V2TimConversation,
   type V2TimConversationListener,
   type V2TimFriendshipListener,
   type V2TimGroupApplication,
@@ -17,7 +16,7 @@ import {
   type V2TIMManager,
   type V2TimMessage,
 } from '../../platform/im_sdk';
-import type { ChatMessage } from '../models';
+import type { ChatMessage, QiConversation, QiGroup, QiUser } from '../models';
 import type { QiroChatLocalStateStore, QiroRecallTombstone } from '../qiro_chat_local_state_store';
 import type { QiroGroupSendState } from '../qiro_group_send_state';
 import {
@@ -29,7 +28,14 @@ import {
   isGroupConversationId,
   peerIdFromConversationId,
 } from './conversation_ids';
-import type { _TencentHiddenGroupUnread } from './hidden_group_unread';
+import { type TencentImC2CSettings, fetchC2CSettings, setSelfAvatar, syncSelfProfile } from './c2c_settings';
+import {
+  fetchSnapshot,
+  markConversationRead,
+  setConversationMuted,
+  setConversationPinned,
+  type TencentImSnapshot,
+} from './conversations';
 import {
   TencentImConnectionState,
   type TencentImConversationUpdate,
@@ -38,9 +44,58 @@ import {
   type TencentImMessageUpdate,
   type TencentImSessionInvalidationReason,
 } from './events';
+import {
+  fetchBlacklist,
+  fetchFriends,
+  fetchUserOnlineStatuses,
+  subscribeUserStatuses,
+  type TencentImBlacklistRow,
+} from './friends';
+import {
+  acceptFriendApplication,
+  addFriend,
+  deleteFriend,
+  fetchFriendApplications,
+  fetchFriendRemarkEligibility,
+  hasMutualFriendship,
+  refuseFriendApplication,
+  setFriendRemark,
+  setUserBlacklisted,
+  type TencentImFriendApplicationRow,
+} from './friendships';
+import {
+  acceptGroupApplication,
+  fetchGroupApplications,
+  refuseGroupApplication,
+  type _GroupApplicationRowReference,
+  type TencentImGroupApplicationRow,
+} from './group_applications';
 import { groupMemberDirectChatEnabled, groupMemberProfileAccessEnabled } from './group_listener';
+import {
+  createGroup,
+  dismissGroup,
+  inviteUsersToGroup,
+  leaveGroup,
+  removeGroupMembers,
+  setGroupAddRule,
+  setGroupAnnouncement,
+  setGroupAvatar,
+  setGroupMemberAdmin,
+  setGroupName,
+  transferGroupOwner,
+  updateGroupAllMutedLocally,
+  updateGroupMemberMuteLocally,
+} from './group_operations';
+import {
+  cachedGroupSendState,
+  fetchCurrentUserGroupSendState,
+  prefetchCurrentUserGroupMuteStates,
+} from './group_send_state';
+import { fetchGroupMemberDirectChat, fetchGroupMemberProfileAccess, fetchGroupMembers, fetchGroups } from './groups';
+import type { _TencentHiddenGroupUnread } from './hidden_group_unread';
+import { _firstNotEmpty, notificationMemberDisplayName } from './im_texts';
 import { decodeTextPayloadWithQuote, encodeReplyMetadata, _decodeQuotedTextPayload, _quotedPayloadFromStructured } from './message_metadata';
-import { groupTipsPreview, groupTipsPreviewFromElem, notificationMemberDisplayName, shouldDisplayGroupTipsFromElem } from './message_notices';
+import { groupTipsPreview, groupTipsPreviewFromElem, shouldDisplayGroupTipsFromElem } from './message_notices';
 import {
   fetchMessages,
   fetchOlderMessages,
@@ -51,9 +106,6 @@ import {
   olderHistoryProgressToken,
 } from './message_history';
 import { clearMessageCache, releaseMessageHistory, retainMessageHistory, type _TencentMessageCache } from './messages';
-import { prepareForRefreshedUserSig } from './session_invalidation';
-import { login, logout } from './session_login';
-import { sessionMatches, waitForConnectionReady, type _TencentSessionScope } from './session_scope';
 import {
   _base64EnvelopePattern,
   _constantTimeEquals,
@@ -79,6 +131,10 @@ import {
   decodeTextPayload,
   encodeTextPayload,
 } from './text_envelopes';
+import { prepareForRefreshedUserSig } from './session_invalidation';
+import { login, logout } from './session_login';
+import { sessionMatches, waitForConnectionReady, type _TencentSessionScope } from './session_scope';
+import { withoutUserSig } from '../user_sig_text';
 
 export class TencentImService {
   static readonly _decodedIdentifier = decodedIdentifier;
@@ -87,6 +143,8 @@ export class TencentImService {
   static readonly canonicalConversationId = canonicalConversationId;
   static readonly groupMemberProfileAccessEnabled = groupMemberProfileAccessEnabled;
   static readonly groupMemberDirectChatEnabled = groupMemberDirectChatEnabled;
+  static readonly _firstNotEmpty = _firstNotEmpty;
+  static readonly notificationMemberDisplayName = notificationMemberDisplayName;
 
   // Message text envelopes.
   static readonly encodeTextPayload = encodeTextPayload;
@@ -128,7 +186,6 @@ export class TencentImService {
   static readonly decodeTextPayloadWithQuote = decodeTextPayloadWithQuote;
   static readonly _decodeQuotedTextPayload = _decodeQuotedTextPayload;
   static readonly _quotedPayloadFromStructured = _quotedPayloadFromStructured;
-  static readonly notificationMemberDisplayName = notificationMemberDisplayName;
 
   // Session, login and connection.
   _initializeFuture: Promise<boolean> | null = null;
@@ -196,7 +253,7 @@ export class TencentImService {
   _messageConversationIndex = new Map<string, string>();
   _seenRealtimeMessageKeys = new Set<string>();
   _hiddenGroupUnread = new Map<string, _TencentHiddenGroupUnread>();
-  _conversationSdkUnread = new WeakMap<V2TimConversation, number>();
+  _conversationSdkUnread = new WeakMap<QiConversation, number>();
   _hiddenUnreadReconciliationRequested = false;
   _localGroupUnreadScans = new Map<string, Promise<unknown>>();
   _hiddenMessageIdentities = new Set<string>();
@@ -348,6 +405,179 @@ export class TencentImService {
     return groupTipsPreviewFromElem(element);
   }
 
+  // Conversations, contacts and groups.
+  fetchSnapshot(): Promise<TencentImSnapshot> {
+    return fetchSnapshot(this);
+  }
+
+  markConversationRead(conversationId: string): Promise<boolean> {
+    return markConversationRead(this, conversationId);
+  }
+
+  setConversationMuted(conversationId: string, isGroup: boolean, muted: boolean): Promise<boolean> {
+    return setConversationMuted(this, conversationId, isGroup, muted);
+  }
+
+  setConversationPinned(conversationId: string, pinned: boolean): Promise<boolean> {
+    return setConversationPinned(this, conversationId, pinned);
+  }
+
+  fetchFriends(): Promise<QiUser[]> {
+    return fetchFriends(this);
+  }
+
+  fetchUserOnlineStatuses(ids: Iterable<string>): Promise<Map<string, boolean>> {
+    return fetchUserOnlineStatuses(this, ids);
+  }
+
+  subscribeUserStatuses(ids: Iterable<string>): Promise<boolean> {
+    return subscribeUserStatuses(this, ids);
+  }
+
+  fetchBlacklist(): Promise<TencentImBlacklistRow[]> {
+    return fetchBlacklist(this);
+  }
+
+  fetchFriendApplications(): Promise<TencentImFriendApplicationRow[]> {
+    return fetchFriendApplications(this);
+  }
+
+  acceptFriendApplication(applicationType: number, userId: string): Promise<boolean> {
+    return acceptFriendApplication(this, applicationType, userId);
+  }
+
+  refuseFriendApplication(applicationType: number, userId: string): Promise<boolean> {
+    return refuseFriendApplication(this, applicationType, userId);
+  }
+
+  addFriend(userId: string, greeting: string): Promise<boolean> {
+    return addFriend(this, userId, greeting);
+  }
+
+  deleteFriend(userId: string): Promise<boolean> {
+    return deleteFriend(this, userId);
+  }
+
+  setUserBlacklisted(userId: string, blacklisted: boolean): Promise<boolean> {
+    return setUserBlacklisted(this, userId, blacklisted);
+  }
+
+  hasMutualFriendship(id: string): Promise<boolean> {
+    return hasMutualFriendship(this, id);
+  }
+
+  fetchFriendRemarkEligibility(userId: string): Promise<boolean | null> {
+    return fetchFriendRemarkEligibility(this, userId);
+  }
+
+  setFriendRemark(userId: string, remark: string): Promise<boolean> {
+    return setFriendRemark(this, userId, remark);
+  }
+
+  fetchGroups(): Promise<QiGroup[]> {
+    return fetchGroups(this);
+  }
+
+  fetchGroupMembers(id: string): Promise<QiUser[]> {
+    return fetchGroupMembers(this, id);
+  }
+
+  fetchGroupMemberProfileAccess(id: string): Promise<boolean | null> {
+    return fetchGroupMemberProfileAccess(this, id);
+  }
+
+  fetchGroupMemberDirectChat(id: string): Promise<boolean | null> {
+    return fetchGroupMemberDirectChat(this, id);
+  }
+
+  cachedGroupSendState(id: string): QiroGroupSendState | null {
+    return cachedGroupSendState(this, id);
+  }
+
+  prefetchCurrentUserGroupMuteStates(conversationIds: Iterable<string>): Promise<void> {
+    return prefetchCurrentUserGroupMuteStates(this, conversationIds);
+  }
+
+  fetchCurrentUserGroupSendState(id: string): Promise<QiroGroupSendState | null> {
+    return fetchCurrentUserGroupSendState(this, id);
+  }
+
+  fetchGroupApplications(): Promise<TencentImGroupApplicationRow[]> {
+    return fetchGroupApplications(this);
+  }
+
+  acceptGroupApplication(row: _GroupApplicationRowReference): Promise<boolean> {
+    return acceptGroupApplication(this, row);
+  }
+
+  refuseGroupApplication(row: _GroupApplicationRowReference): Promise<boolean> {
+    return refuseGroupApplication(this, row);
+  }
+
+  createGroup(memberIds: Iterable<string>, name: string): Promise<QiGroup | null> {
+    return createGroup(this, memberIds, name);
+  }
+
+  setGroupName(groupId: string, name: string): Promise<boolean> {
+    return setGroupName(this, groupId, name);
+  }
+
+  setGroupAnnouncement(groupId: string, text: string): Promise<boolean> {
+    return setGroupAnnouncement(this, groupId, text);
+  }
+
+  setGroupAvatar(groupId: string, imageUrl: string): Promise<boolean> {
+    return setGroupAvatar(this, groupId, imageUrl);
+  }
+
+  setGroupAddRule(groupId: string, rule: string): Promise<boolean> {
+    return setGroupAddRule(this, groupId, rule);
+  }
+
+  dismissGroup(groupId: string): Promise<boolean> {
+    return dismissGroup(this, groupId);
+  }
+
+  leaveGroup(groupId: string): Promise<boolean> {
+    return leaveGroup(this, groupId);
+  }
+
+  removeGroupMembers(groupId: string, memberIds: Iterable<string>): Promise<boolean> {
+    return removeGroupMembers(this, groupId, memberIds);
+  }
+
+  transferGroupOwner(groupId: string, newOwnerId: string): Promise<boolean> {
+    return transferGroupOwner(this, groupId, newOwnerId);
+  }
+
+  setGroupMemberAdmin(groupId: string, userId: string, admin: boolean): Promise<boolean> {
+    return setGroupMemberAdmin(this, groupId, userId, admin);
+  }
+
+  inviteUsersToGroup(groupId: string, userIds: Iterable<string>): Promise<boolean> {
+    return inviteUsersToGroup(this, groupId, userIds);
+  }
+
+  updateGroupAllMutedLocally(id: string, allMuted: boolean): void {
+    updateGroupAllMutedLocally(this, id, allMuted);
+  }
+
+  updateGroupMemberMuteLocally(id: string, seconds: number, userId: string): void {
+    updateGroupMemberMuteLocally(this, id, seconds, userId);
+  }
+
+  fetchC2CSettings(userId: string): Promise<TencentImC2CSettings | null> {
+    return fetchC2CSettings(this, userId);
+  }
+
+  syncSelfProfile(policy: number, avatarUrl: string, nickname: string): Promise<boolean> {
+    return syncSelfProfile(this, policy, avatarUrl, nickname);
+  }
+
+  setSelfAvatar(avatarUrl: string): Promise<boolean> {
+    return setSelfAvatar(this, avatarUrl);
+  }
+
   /** Adds an event unless the stream was closed. */
   _emit<T>(controller: StreamController<T>, event: T): void {
     if (!controller.isClosed) controller.add(event);
@@ -355,8 +585,7 @@ export class TencentImService {
 
   /** An error text with the user signature masked, should the SDK ever echo it. */
   _withoutUserSig(text: string): string {
-    const signature = this._requestedUserSig;
-    return signature === '' ? text : text.split(signature).join('***');
+    return withoutUserSig(text, this._requestedUserSig);
   }
 
   /** Masks before clipping, so that no cut-off part of a signature survives. */

@@ -95,7 +95,7 @@ describe('conversation callbacks', () => {
     expect(updates[0].conversations.map((row) => [row.id, row.title, row.unread, row.group])).toEqual([['c2c_bob', 'Bob', 2, false]]);
     expect(updates[1].conversations.map((row) => [row.id, row.group])).toEqual([['group_g1', true]]);
     expect(updates[0]).toMatchObject({ deletedConversationIds: [], removedGroupIds: [], totalUnread: null, fromMessage: false, needsRefresh: false });
-    expect(im._conversationSdkUnread.get(conversation)).toBe(2);
+    expect(im._conversationSdkUnread.get(updates[0].conversations[0])).toBe(2);
   });
 
   it('flag a refresh while hidden group unread awaits reconciliation', async () => {

@@ -13,4 +13,15 @@ export const imSettings = {
   get serviceUrl(): string {
     return stringSetting('IM_SERVICE_URL', '');
   },
+  /**
+   * The key of the "ZEPHENC1:" text tokens shared with the sibling product. The token is an encoding for
+   * interchange, not protection: anyone holding the application holds this key.
+   */
+  get zephTextKey(): string {
+    return stringSetting('IM_ZEPH_TEXT_KEY', 'wopa-ro-lunk-q7-drifan-poz');
+  },
+  /** The key material of the older "qiroenc:v1:" envelopes, which are only read. */
+  get legacyTextEnvelopeKeyMaterial(): string {
+    return stringSetting('IM_LEGACY_TEXT_ENVELOPE_KEY', 'com.qiro.solvandrie.messaging.text_envelope.placeholder.v1');
+  },
 };

@@ -145,6 +145,35 @@ export function parseLosslessJson(text: string): LosslessJson {
   return result;
 }
 
+function plainForm(value: LosslessJson, realsAsNull: boolean): unknown {
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof JsonReal) return realsAsNull ? null : value;
+  if (Array.isArray(value)) return value.map((item) => plainForm(item, realsAsNull));
+  if (value instanceof Map) {
+    const record: Record<string, unknown> = {};
+    for (const [key, item] of value) {
+      // Defined rather than assigned, so that a "__proto__" member stays an ordinary member.
+      Object.defineProperty(record, key, { value: plainForm(item, realsAsNull), writable: true, enumerable: true, configurable: true });
+    }
+    return record;
+  }
+  return value;
+}
+
+/**
+ * `parseLosslessJson` in the shapes JSON.parse gives (records, arrays, numbers; a repeated member
+ * name: the last wins), except that a number written with a fraction or an exponent stays a
+ * JsonReal, or becomes null with `realsAsNull` so that an integer check on it fails.
+ */
+export function parseJsonAsWritten(text: string, options: { realsAsNull?: boolean } = {}): unknown {
+  return plainForm(parseLosslessJson(text), options.realsAsNull ?? false);
+}
+
+/** A JSON integer as written: a number without fraction or exponent, within the exact range. */
+export function isWrittenSafeInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
 // eslint-disable-next-line no-control-regex -- control characters are what JSON must escape
 const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
 // eslint-disable-next-line no-control-regex -- the run of a string that needs no escape

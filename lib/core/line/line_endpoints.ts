@@ -40,37 +40,6 @@ export async function readLineEndpoint(
   }
 }
 
-const JSON_NUMBER = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-
-/**
- * JSON decoding that keeps a number written with a fraction or an exponent from passing as an
- * integer: such a number ("2.0", "1e3") decodes as null, so an integer check on it fails.
- */
-export function decodeJsonIntegersAsWritten(text: string): unknown {
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    const char = text[i];
-    if (char === '"') {
-      let end = i + 1;
-      while (end < text.length && text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
-      out += text.slice(i, end + 1);
-      i = end + 1;
-      continue;
-    }
-    JSON_NUMBER.lastIndex = i;
-    const number = char === '-' || (char >= '0' && char <= '9') ? JSON_NUMBER.exec(text) : null;
-    if (number) {
-      out += /[.eE]/.test(number[0]) ? 'null' : number[0];
-      i += number[0].length;
-      continue;
-    }
-    out += char;
-    i += 1;
-  }
-  return JSON.parse(out);
-}
-
 /** 5, 10, 20, 40 and then 60 s after the 1st to 5th consecutive failure. */
 export function lineBackoffMs(failures: number): number {
   const step = Math.min(Math.max(failures - 1, 0), 4);

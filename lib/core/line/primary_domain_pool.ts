@@ -1,5 +1,6 @@
 import { developmentSettings } from '../../config/development';
 import { logRecord } from '../../foundation';
+import { parseJsonAsWritten } from '../../foundation/canonical_json';
 import type { HttpClient } from '../../platform/http';
 import type { Preferences } from '../../platform/preferences';
 import { lineEnvironment } from './line_environment';
@@ -7,7 +8,6 @@ import {
   DISCOVERY_PATH,
   HEALTH_PATH,
   LINE_READ_TIMEOUT_MS,
-  decodeJsonIntegersAsWritten,
   formatLocalDateTime,
   isJsonObject,
   lineBackoffMs,
@@ -17,6 +17,8 @@ import {
   type JsonObject,
 } from './line_endpoints';
 import { originOf, parseOriginParts, type OriginParts } from './origin_text';
+
+const decodeIntegersAsWritten = (text: string) => parseJsonAsWritten(text, { realsAsNull: true });
 
 const BOOTSTRAP_REVISION = 2026111301;
 const SNAPSHOT_KEY = 'kx52731_primary_pool_v1';
@@ -244,7 +246,7 @@ export class PrimaryDomainPool {
   private _read(origin: string, path: string): Promise<JsonObject | null> {
     if (this._disposed) return Promise.resolve(null);
     // Version and time to live must be written as integers; "2.0" is not one.
-    return readLineEndpoint(this._client, origin, path, LINE_READ_TIMEOUT_MS, () => !this._disposed, decodeJsonIntegersAsWritten);
+    return readLineEndpoint(this._client, origin, path, LINE_READ_TIMEOUT_MS, () => !this._disposed, decodeIntegersAsWritten);
   }
 
   private _replace(group: string, origins: readonly string[]): void {

@@ -7,6 +7,11 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** The file's length in bytes; fails when it does not exist. */
   length(path: string): Promise<number>;
+  /**
+   * The length of an existing regular file, or null; synchronous, for checks made while a list is
+   * projected. Never throws.
+   */
+  existingFileLengthSync(path: string): number | null;
   /** Streams the file's bytes in chunks, never holding the whole file. */
   openRead(path: string): AsyncIterable<Uint8Array>;
 

@@ -65,6 +65,10 @@ export class MemoryFileSystem implements FileSystem {
     return this._file(path).length;
   }
 
+  existingFileLengthSync(path: string): number | null {
+    return this.files.get(path)?.length ?? null;
+  }
+
   async *openRead(path: string): AsyncIterable<Uint8Array> {
     this._step('read', path);
     const bytes = this._file(path);

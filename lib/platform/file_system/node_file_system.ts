@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -34,6 +34,15 @@ export class NodeFileSystem implements FileSystem {
 
   async length(path: string): Promise<number> {
     return (await stat(path)).size;
+  }
+
+  existingFileLengthSync(path: string): number | null {
+    try {
+      const stats = statSync(path, { throwIfNoEntry: false });
+      return stats?.isFile() ? stats.size : null;
+    } catch {
+      return null;
+    }
   }
 
   openRead(path: string): AsyncIterable<Uint8Array> {

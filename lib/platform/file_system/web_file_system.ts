@@ -10,6 +10,13 @@ const isNotFound = (error: unknown) => error instanceof DOMException && (error.n
  * go through a writable stream, which the browser commits whole on close; locks are Web Locks.
  */
 export class WebFileSystem implements FileSystem {
+  /**
+   * Lengths of the files this object has found, by path. The origin's storage can only be asked
+   * asynchronously, so the synchronous probe answers from what is known here; anything that changes
+   * a file forgets its length until it is found again.
+   */
+  private readonly _knownLengths = new Map<string, number>();
+
   constructor(
     private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
     private readonly _locks: () => LockManager = () => navigator.locks,
@@ -35,8 +42,15 @@ export class WebFileSystem implements FileSystem {
   }
 
   private async _file(path: string): Promise<File> {
-    const [directory, name] = await this._parentAndName(path);
-    return (await directory.getFileHandle(name)).getFile();
+    try {
+      const [directory, name] = await this._parentAndName(path);
+      const file = await (await directory.getFileHandle(name)).getFile();
+      this._knownLengths.set(path, file.size);
+      return file;
+    } catch (error) {
+      this._knownLengths.delete(path);
+      throw error;
+    }
   }
 
   async exists(path: string): Promise<boolean> {
@@ -46,6 +60,10 @@ export class WebFileSystem implements FileSystem {
     } catch {
       return false;
     }
+  }
+
+  existingFileLengthSync(path: string): number | null {
+    return this._knownLengths.get(path) ?? null;
   }
 
   async length(path: string): Promise<number> {
@@ -89,7 +107,16 @@ export class WebFileSystem implements FileSystem {
     return new Uint8Array(await (await this._file(path)).arrayBuffer());
   }
 
+  /** Forgets the lengths at the path and, for a directory, everything under it. */
+  private _forget(path: string): void {
+    const under = path.endsWith('/') ? path : `${path}/`;
+    for (const known of [...this._knownLengths.keys()]) {
+      if (known === path || known.startsWith(under)) this._knownLengths.delete(known);
+    }
+  }
+
   private async _write(path: string, bytes: Uint8Array, keepExisting: boolean): Promise<void> {
+    this._forget(path);
     const [directory, name] = await this._parentAndName(path);
     const handle = await directory.getFileHandle(name, { create: true });
     const writable = await handle.createWritable({ keepExistingData: keepExisting });
@@ -112,6 +139,8 @@ export class WebFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this._forget(from);
+    this._forget(to);
     const [fromDirectory, fromName] = await this._parentAndName(from);
     const [toDirectory, toName] = await this._parentAndName(to);
     const handle = await fromDirectory.getFileHandle(fromName);
@@ -124,6 +153,7 @@ export class WebFileSystem implements FileSystem {
 
   /** Streams the bytes: a payload copy can be hundreds of megabytes. */
   async copy(from: string, to: string): Promise<void> {
+    this._forget(to);
     const source = await this._file(from);
     const [directory, name] = await this._parentAndName(to);
     const writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
@@ -131,6 +161,7 @@ export class WebFileSystem implements FileSystem {
   }
 
   private async _remove(path: string, recursive: boolean): Promise<void> {
+    this._forget(path);
     try {
       const [directory, name] = await this._parentAndName(path);
       await directory.removeEntry(name, { recursive });

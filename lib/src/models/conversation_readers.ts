@@ -1,11 +1,9 @@
 /** Readers of conversations, users and groups from backend maps; a map without id and name gives null. */
 import { asBool, asInt, asString, type JsonMap } from '../vorel_api/json';
 import { _conversationEpochMillis } from '../qiro_time_label';
+import { decodeTextPayloadWithQuote } from '../tencent_im_service/message_metadata';
 import { QiConversation, QiGroup, QiUser, qiGroupColor } from './conversation';
 import { firstNonNull } from './map_keys';
-
-/** The IM's text decoder; only the plain text of its result is read here. */
-export type TextPayloadDecoder = (text: string) => { readonly text: string };
 
 /** Unlike the alias lists, an empty avatar value passes on to the next key. */
 export function _avatarFromMap(map: JsonMap): string {
@@ -16,7 +14,7 @@ export function _avatarFromMap(map: JsonMap): string {
   return '';
 }
 
-export function conversationFromMap(map: JsonMap, decodeTextPayloadWithQuote: TextPayloadDecoder): QiConversation | null {
+export function conversationFromMap(map: JsonMap): QiConversation | null {
   const title = asString(firstNonNull(map, 'title', 'name', 'nickname'));
   const id = asString(firstNonNull(map, 'conversation_id', 'id'), title);
   if (title === '' && id === '') return null;

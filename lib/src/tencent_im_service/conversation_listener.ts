@@ -1,7 +1,8 @@
 /** The SDK conversation listener and the conversation sync gate. */
 import { Completer, TimeoutError, withTimeout } from '../../foundation';
 import type { V2TimConversation, V2TimConversationListener } from '../../platform/im_sdk';
-import { _conversationFromIm, _conversationLookupKey, _needsHiddenUnreadReconciliation } from './conversations';
+import { _conversationFromIm, _conversationLookupKey } from './conversations';
+import { _needsHiddenUnreadReconciliation } from './hidden_group_unread';
 import { TencentImConversationUpdate } from './events';
 import { _removeMessageCacheForConversation } from './messages';
 import type { TencentImService } from './tencent_im_service';
@@ -79,8 +80,8 @@ const refreshUpdate = () => new TencentImConversationUpdate({ needsRefresh: true
 export function _handleConversationSyncFinished(im: TencentImService, refresh: boolean): void {
   _completeConversationSync(im);
   for (const record of im._hiddenGroupUnread.values()) {
-    record.lastScanSignature = '';
-    record.lastScanAt = null;
+    record.scannedSignature = '';
+    record.scannedAt = null;
   }
   if (refresh) im._emit(im._conversationUpdatesController, refreshUpdate());
 }

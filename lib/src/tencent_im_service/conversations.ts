@@ -1,4 +1,4 @@
-/** Conversations: the hidden-unread records, the conversation sync with its unread total, read marking, mute and pin. */
+/** Conversations: the conversation sync with its unread total, read marking, mute and pin. */
 import { delay, TimeoutError, withTimeout } from '../../foundation';
 import type { V2TimCallback, V2TimConversation, V2TimMessage } from '../../platform/im_sdk';
 import { ConversationType, MessageElemType, ReceiveMsgOptEnum } from '../../platform/im_sdk';
@@ -8,6 +8,13 @@ import { _waitForConversationSync } from './conversation_listener';
 import { TencentImConversationUpdate } from './events';
 import { _fetchFriendsTracked, type _TencentFriendFetchResult } from './friends';
 import { _fetchGroupsResult } from './groups';
+import {
+  _localGroupUnreadScanInterval,
+  _projectGroupUnread,
+  _runLocalGroupUnreadScanWorkers,
+  _sequenceNumber,
+  type _NotedHiddenGroupRecord,
+} from './hidden_group_unread';
 import { _firstNotEmpty, _sdkFailureText } from './im_texts';
 import { _syncLoginState } from './session_login';
 import { _captureSessionScope, _sessionScopeIsCurrent, type _TencentSessionScope } from './session_scope';
@@ -15,32 +22,12 @@ import type { TencentImService } from './tencent_im_service';
 
 const RECEIVE_AND_NOTIFY: number = ReceiveMsgOptEnum.V2TIM_RECEIVE_MESSAGE;
 
-/** Hidden group-management messages of one group that the SDK still counts as unread. */
-export class _TencentHiddenGroupUnread {
-  hiddenUnreadCount = 0;
-  /** Signature of the last local unread scan; empty when the next projection must scan again. */
-  lastScanSignature = '';
-  lastScanAt: Date | null = null;
-  /** The group's SDK conversation last projected here. */
-  lastConversation: V2TimConversation | null = null;
-  signature = '';
-  /** Raised at every change of `signature`, so that a running preparation notices a newer projection. */
-  signatureGeneration = 0;
-}
-
 /** "g:" or "c:" and the peer id; empty when the id names no peer. */
 export function _conversationLookupKey(conversationId: string): string {
   const id = conversationId.trim();
   const peer = peerIdFromConversationId(id);
   if (id === '' || peer === '') return '';
   return `${isGroupConversationId(id) ? 'g' : 'c'}:${peer}`;
-}
-
-export function _needsHiddenUnreadReconciliation(im: TencentImService): boolean {
-  for (const record of im._hiddenGroupUnread.values()) {
-    if (record.hiddenUnreadCount > 0) return true;
-  }
-  return im._hiddenUnreadReconciliationRequested || im._localGroupUnreadScans.size > 0;
 }
 
 /**
@@ -71,74 +58,6 @@ export function _conversationFromIm(im: TencentImService, conversation: V2TimCon
   return row;
 }
 
-/* Hidden group unread: the parts the conversation sync calls. */
-
-/** The unread range of a group conversation in which hidden notices may hide. */
-export interface _GroupUnreadScanInterval {
-  signature: string;
-  readSequence: number;
-  lastSequence: number;
-}
-
-/** A decimal sequence text as an integer; 0 when it is missing or not a number. */
-export function _sequenceNumber(seq: string | null | undefined): number {
-  const text = (seq ?? '').trim();
-  return /^-?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
-}
-
-export function _localGroupUnreadScanInterval(conversation: V2TimConversation): _GroupUnreadScanInterval | null {
-  const unread = conversation.unreadCount ?? 0;
-  const groupId = (conversation.groupID ?? '').trim();
-  const readSequence = conversation.groupReadSequence;
-  if (conversation.type !== ConversationType.V2TIM_GROUP || unread <= 0 || groupId === '') return null;
-  if (readSequence === undefined || readSequence === null || readSequence < 0) return null;
-  const last = conversation.lastMessage;
-  const lastSequence = _sequenceNumber(last?.seq);
-  if (lastSequence <= readSequence || (last?.groupID ?? '').trim() !== groupId) return null;
-  if (_conversationLookupKey(conversation.conversationID) !== _conversationLookupKey(`group_${groupId}`)) return null;
-  return { signature: `${readSequence}:${lastSequence}:${unread}`, readSequence, lastSequence };
-}
-
-function recordSignature(conversation: V2TimConversation): string {
-  const part = (value: number | string | null | undefined) => (value === undefined || value === null ? 'null' : String(value));
-  return `${part(conversation.groupReadSequence)}:${part(conversation.lastMessage?.seq)}:${part(conversation.unreadCount)}`;
-}
-
-/**
- * The unread count to show for a group conversation, and the group's record of it. This keeps the record's
- * last conversation and signature; taking the hidden notices out of the count is the hidden-unread bookkeeping's.
- */
-export function _projectGroupUnread(im: TencentImService, conversation: V2TimConversation): number {
-  const shown = Math.max(conversation.unreadCount ?? 0, 0);
-  const groupId = (conversation.groupID ?? '').trim();
-  const key = _conversationLookupKey(conversation.conversationID);
-  if (conversation.type !== ConversationType.V2TIM_GROUP || groupId === '' || key !== _conversationLookupKey(`group_${groupId}`)) return shown;
-  let record = im._hiddenGroupUnread.get(key);
-  if (record === undefined) {
-    record = new _TencentHiddenGroupUnread();
-    im._hiddenGroupUnread.set(key, record);
-  }
-  const signature = recordSignature(conversation);
-  if (signature !== record.signature) {
-    record.signature = signature;
-    record.signatureGeneration += 1;
-    record.lastScanSignature = '';
-    record.lastScanAt = null;
-  }
-  record.lastConversation = conversation;
-  return shown;
-}
-
-/** Looks for the group's hidden notices in the SDK's local store; the hidden-unread bookkeeping provides it. */
-export async function _scanLocalGroupUnread(
-  _im: TencentImService,
-  _conversation: V2TimConversation,
-  _record: _TencentHiddenGroupUnread,
-  _scope: _TencentSessionScope,
-  _startedAt: number,
-  _interval: _GroupUnreadScanInterval,
-): Promise<void> {}
-
 /* The conversation sync. */
 
 const PAGE_SIZE = 100;
@@ -148,9 +67,6 @@ const TOTAL_UNREAD_MS = 8_000;
 const CURSOR_RETRY_PAUSES_MS = [250, 500];
 const RECHECK_PAUSES_MS = [180, 360];
 const UNREAD_CHECKS = 3;
-const SCAN_WORKERS = 3;
-const SCAN_BUDGET_MS = 3_000;
-const RESCAN_AFTER_MS = 10_000;
 const SETTING_MS = 8_000;
 const RECEIPT_BATCH = 30;
 
@@ -365,36 +281,28 @@ export function _fetchConversationsByFilter(im: TencentImService, scope: _Tencen
 
 function integerCursor(value: unknown): number {
   if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
-  return typeof value === 'string' ? _sequenceNumber(value) : 0;
-}
-
-interface ScanCandidate {
-  conversation: V2TimConversation;
-  interval: _GroupUnreadScanInterval;
+  return _sequenceNumber(value);
 }
 
 /**
  * The rows of the collected SDK records, in page order. Groups whose unread may consist of hidden notices are
- * scanned first (three at a time, 3 s in all); a group the SDK answered with an older state than one already
- * seen keeps its newer record.
+ * scanned first; a group the SDK answered with an older state than one already seen keeps its newer record.
  */
 export async function _prepareConversationRows(im: TencentImService, records: readonly V2TimConversation[], scope: _TencentSessionScope): Promise<QiConversation[]> {
   const startedAt = Date.now();
-  const elapsed = () => Date.now() - startedAt;
   const keyOf = (conversation: V2TimConversation) => _conversationLookupKey(conversation.conversationID.trim());
 
-  const candidates = new Map<string, ScanCandidate>();
+  const candidates = new Map<string, V2TimConversation>();
   for (const conversation of records) {
-    const interval = _localGroupUnreadScanInterval(conversation);
-    if (interval === null) continue;
+    if (_localGroupUnreadScanInterval(conversation) === null) continue;
     const key = keyOf(conversation);
     const held = candidates.get(key);
-    if (held === undefined || (conversation.orderkey ?? 0) >= (held.conversation.orderkey ?? 0)) candidates.set(key, { conversation, interval });
+    if (held === undefined || (conversation.orderkey ?? 0) >= (held.orderkey ?? 0)) candidates.set(key, conversation);
   }
 
   const staleKeys = new Set<string>();
-  const noted = new Map<string, { record: _TencentHiddenGroupUnread; generation: number }>();
-  for (const [key, { conversation }] of candidates) {
+  const noted = new Map<string, _NotedHiddenGroupRecord>();
+  for (const [key, conversation] of candidates) {
     const seen = im._hiddenGroupUnread.get(key)?.lastConversation ?? null;
     const older =
       seen !== null &&
@@ -406,37 +314,7 @@ export async function _prepareConversationRows(im: TencentImService, records: re
     if (record !== undefined) noted.set(key, { record, generation: record.signatureGeneration });
   }
 
-  const queue = [...candidates];
-  let next = 0;
-  const scanWorker = async () => {
-    while (_sessionScopeIsCurrent(im, scope) && elapsed() < SCAN_BUDGET_MS && next < queue.length) {
-      const [key, { conversation, interval }] = queue[next++];
-      const note = noted.get(key);
-      if (staleKeys.has(key) || note === undefined || im._hiddenGroupUnread.get(key) !== note.record || note.record.signatureGeneration !== note.generation) continue;
-      const record = note.record;
-      if (record.lastScanSignature === interval.signature && record.lastScanAt !== null && Date.now() - record.lastScanAt.getTime() < RESCAN_AFTER_MS) continue;
-      const scanKey = `${scope.epoch}:${key}:${interval.signature}`;
-      const remaining = SCAN_BUDGET_MS - elapsed();
-      if (remaining <= 0) return;
-      const running = im._localGroupUnreadScans.get(scanKey);
-      try {
-        if (running !== undefined) {
-          await withTimeout(running, remaining);
-          continue;
-        }
-        const scan = _scanLocalGroupUnread(im, conversation, record, scope, startedAt, interval);
-        im._localGroupUnreadScans.set(scanKey, scan);
-        try {
-          await scan;
-        } finally {
-          if (im._localGroupUnreadScans.get(scanKey) === scan) im._localGroupUnreadScans.delete(scanKey);
-        }
-      } catch {
-        // A failed or slow scan leaves the group unscanned; the next preparation tries again.
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(queue.length, SCAN_WORKERS) }, scanWorker));
+  await _runLocalGroupUnreadScanWorkers(im, [...candidates.values()], scope, startedAt, staleKeys, noted);
   if (!_sessionScopeIsCurrent(im, scope)) return [];
 
   const chosen: V2TimConversation[] = [];
@@ -567,7 +445,7 @@ export async function _sendPendingReadReceipts(im: TencentImService, conversatio
   const identities = new Set<string>();
   for (const [cacheId, cache] of im._messageCaches) {
     if (_conversationLookupKey(cacheId) !== key) continue;
-    for (const message of cache.messages) {
+    for (const message of cache.rawMessages) {
       if (message.isSelf === true || (own !== '' && message.sender === own)) continue;
       if (message.needReadReceipt !== true || message.elemType === MessageElemType.V2TIM_ELEM_TYPE_GROUP_TIPS) continue;
       const identity = receiptIdentity(message);

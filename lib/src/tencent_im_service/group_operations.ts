@@ -7,7 +7,7 @@ import { qiroMuteForever } from '../qiro_group_send_state';
 import { canonicalConversationId, decodedIdentifier, peerIdFromConversationId } from './conversation_ids';
 import { _emitGroupMuteUpdate, _rememberGroupMuteEvent } from './group_listener';
 import { _sdkFailureText } from './im_texts';
-import { _removeMessageCacheForConversation } from './messages';
+import { clearMessageCache } from './messages';
 import { _syncLoginState } from './session_login';
 import { _captureSessionScope, _sessionScopeIsCurrent } from './session_scope';
 import type { TencentImService } from './tencent_im_service';
@@ -149,7 +149,7 @@ const fixed = (text: string) => () => text;
 
 async function endGroupMembership(im: TencentImService, groupId: string, action: string, call: () => Promise<V2TimCallback>): Promise<boolean> {
   const ended = await groupCall(im, groupId, action, fixed(`${action}异常`), call);
-  if (ended) _removeMessageCacheForConversation(im, canonicalConversationId(groupId, true));
+  if (ended) clearMessageCache(im, canonicalConversationId(groupId, true));
   return ended;
 }
 

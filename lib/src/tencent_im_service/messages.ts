@@ -1,55 +1,140 @@
-/** Message state of the IM service: caches, realtime handlers and the recall tombstones. */
+/**
+ * Message caches of the IM service: the SDK's own message records per conversation, their order, the
+ * single-message upsert, the updates that publish a conversation's visible list, and eviction.
+ */
 import type { V2TimMessage, V2TimMessageReceipt } from '../../platform/im_sdk';
-import { canonicalConversationId, isGroupConversationId } from './conversation_ids';
+import type { ChatMessage } from '../models';
+import { canonicalConversationId, isGroupConversationId, peerIdFromConversationId } from './conversation_ids';
+import { TencentImMessageUpdate } from './events';
+import { _messageFromIm, _messageMillis, _rawMessageKey, _shouldDisplayMessage } from './message_projection';
+import { _reconcileRecallTombstonesFromRawMessages } from './recall_tombstones';
 import type { TencentImService } from './tencent_im_service';
+
+const MAX_MESSAGE_CACHES = 24;
+const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
 
 /** The cached messages of one conversation and the state of its loads. */
 export class _TencentMessageCache {
-  messages: V2TimMessage[] = [];
-  /** Message key → message. */
-  keyIndex = new Map<string, V2TimMessage>();
-  keySet = new Set<string>();
+  /** Always in message order, oldest first. */
+  rawMessages: V2TimMessage[] = [];
+  /** Raw key → the cache revision at which it was last upserted locally or stored detached. */
+  revisionByKey = new Map<string, number>();
+  /** Keys that entered locally and that no authoritative history page has confirmed yet. */
+  unconfirmedTailKeys = new Set<string>();
+  /** Modified messages whose earlier version is not cached yet; at most 100. */
   detachedModifiedMessages = new Map<string, V2TimMessage>();
-  useStamp = 0;
-
-  initialLoadGeneration = 0;
-  olderLoadGeneration = 0;
-  loaded = false;
+  /** The message before which the next older page is read. */
+  oldestMessage: V2TimMessage | null = null;
+  hasLoadedHistory = false;
   hasMoreOlder = true;
-  initialLoadRunning = false;
-  olderLoadRunning = false;
-  initialLoadFuture: Promise<unknown> | null = null;
-  olderLoadFuture: Promise<unknown> | null = null;
-  requestedCount = 0;
-  forceReload = false;
-  olderPageSizeInProgress = 0;
-  oldestMessageAnchor: V2TimMessage | null = null;
-  lastInitialLoadSucceeded = false;
-  lastOlderLoadSucceeded = false;
-  tailAnchorPresent = false;
+  loadingInitial = false;
+  loadingOlder = false;
+  initialLoad: Promise<readonly ChatMessage[]> | null = null;
+  olderLoad: Promise<readonly ChatMessage[]> | null = null;
+  initialLoadCount = 0;
+  initialLoadForced = false;
+  olderLoadCount = 0;
+  lastInitialSucceeded = false;
+  lastOlderSucceeded = false;
+  lastTouched = 0;
+  revision = 0;
+  initialGeneration = 0;
+  olderGeneration = 0;
 
   /** Makes every load in flight stale while keeping the messages themselves. */
   resetLoadState(): void {
-    this.initialLoadGeneration += 1;
-    this.olderLoadGeneration += 1;
-    this.loaded = false;
+    this.initialGeneration += 1;
+    this.olderGeneration += 1;
+    this.hasLoadedHistory = false;
     this.hasMoreOlder = true;
-    this.initialLoadRunning = false;
-    this.olderLoadRunning = false;
-    this.initialLoadFuture = null;
-    this.olderLoadFuture = null;
-    this.requestedCount = 0;
-    this.forceReload = false;
-    this.olderPageSizeInProgress = 0;
-    this.oldestMessageAnchor = null;
-    this.lastInitialLoadSucceeded = false;
-    this.lastOlderLoadSucceeded = false;
-    this.tailAnchorPresent = false;
+    this.loadingInitial = false;
+    this.loadingOlder = false;
+    this.initialLoad = null;
+    this.olderLoad = null;
+    this.initialLoadCount = 0;
+    this.initialLoadForced = false;
+    this.olderLoadCount = 0;
+    this.oldestMessage = null;
+    this.lastInitialSucceeded = false;
+    this.lastOlderSucceeded = false;
+  }
+
+  get isIdle(): boolean {
+    return !this.loadingInitial && !this.loadingOlder && this.initialLoad === null && this.olderLoad === null;
   }
 }
 
-/** Forgets every cached message and its read state; emits nothing. */
-export function clearMessageCache(im: TencentImService): void {
+export function _normalizedMessageCacheId(id: string): string {
+  const trimmed = id.trim();
+  if (trimmed === '') return '';
+  return canonicalConversationId(trimmed, isGroupConversationId(trimmed));
+}
+
+export function _touchMessageCache(im: TencentImService, cache: _TencentMessageCache): void {
+  im._messageCacheClock += 1;
+  cache.lastTouched = im._messageCacheClock;
+}
+
+/** The cache stored under exactly this id, created when missing. */
+export function _cacheFor(im: TencentImService, conversationId: string): _TencentMessageCache {
+  const known = im._messageCaches.get(conversationId);
+  if (known !== undefined) {
+    _touchMessageCache(im, known);
+    return known;
+  }
+  const cache = new _TencentMessageCache();
+  im._messageCaches.set(conversationId, cache);
+  _touchMessageCache(im, cache);
+  _trimMessageCaches(im, conversationId);
+  return cache;
+}
+
+/** The cache under the trimmed or the normalized id; never creates one, but counts as use. */
+export function _existingMessageCacheFor(im: TencentImService, conversationId: string): _TencentMessageCache | null {
+  const id = conversationId.trim();
+  if (id === '') return null;
+  const cache = im._messageCaches.get(id) ?? im._messageCaches.get(_normalizedMessageCacheId(id)) ?? null;
+  if (cache !== null) _touchMessageCache(im, cache);
+  return cache;
+}
+
+/**
+ * Evicts least recently touched caches while more than 24 remain: idle unretained ones first, then busy
+ * unretained ones. A retained cache (an open chat room) is never evicted, so the count may stay above
+ * 24 until one is released.
+ */
+export function _trimMessageCaches(im: TencentImService, sparedId: string): void {
+  while (im._messageCaches.size > MAX_MESSAGE_CACHES) {
+    const candidates = [...im._messageCaches]
+      .filter(([key]) => key !== sparedId && !im._retainedMessageHistories.has(_normalizedMessageCacheId(key)))
+      .sort(([, a], [, b]) => a.lastTouched - b.lastTouched);
+    if (candidates.length === 0) return;
+    const [victim] = candidates.find(([, cache]) => cache.isIdle) ?? candidates[0];
+    _removeMessageCacheForConversation(im, victim);
+  }
+}
+
+export function retainMessageHistory(im: TencentImService, conversationId: string): void {
+  const id = _normalizedMessageCacheId(conversationId);
+  if (id === '') return;
+  im._retainedMessageHistories.add(id);
+  _cacheFor(im, id);
+}
+
+export function releaseMessageHistory(im: TencentImService, conversationId: string): void {
+  const id = _normalizedMessageCacheId(conversationId);
+  if (id === '') return;
+  im._retainedMessageHistories.delete(id);
+  _trimMessageCaches(im, '');
+}
+
+/** Without an id forgets every cache and emits nothing; with one drops that conversation and emits its empty list. */
+export function clearMessageCache(im: TencentImService, conversationId?: string | null): void {
+  if (conversationId !== undefined && conversationId !== null) {
+    _removeMessageCacheForConversation(im, conversationId);
+    _emitMessageUpdate(im, conversationId);
+    return;
+  }
   im._messageCaches.clear();
   im._retainedMessageHistories.clear();
   im._messageConversationIndex.clear();
@@ -59,53 +144,125 @@ export function clearMessageCache(im: TencentImService): void {
   im._messageCacheClock = 0;
 }
 
-/** Drops one conversation's cache under its given and its canonical id; emits nothing. */
+/** Drops one conversation's caches under its given and its canonical id, with their bookkeeping; emits nothing. */
 export function _removeMessageCacheForConversation(im: TencentImService, conversationId: string): void {
   const id = conversationId.trim();
   if (id === '') return;
-  const ids = new Set([id, canonicalConversationId(id, isGroupConversationId(id))].filter((value) => value !== ''));
+  const ids = new Set([id]);
+  if (peerIdFromConversationId(id) !== '') ids.add(canonicalConversationId(id, isGroupConversationId(id)));
+  const keys = new Set<string>();
   for (const cacheId of ids) {
-    const cache = im._messageCaches.get(cacheId);
-    im._messageCaches.delete(cacheId);
     im._retainedMessageHistories.delete(cacheId);
-    for (const key of cache?.keySet ?? []) {
-      im._messageReadStatusTexts.delete(key);
-      im._sentReadReceiptIds.delete(key);
-      im._pendingReadReceiptIds.delete(key);
+    const cache = im._messageCaches.get(cacheId);
+    if (cache === undefined) continue;
+    im._messageCaches.delete(cacheId);
+    for (const message of cache.rawMessages) {
+      for (const key of [_rawMessageKey(message), (message.msgID ?? '').trim(), (message.id ?? '').trim()]) {
+        if (key !== '') keys.add(key);
+      }
     }
   }
-  for (const [messageId, owner] of [...im._messageConversationIndex]) {
+  for (const [messageId, owner] of im._messageConversationIndex) {
     if (ids.has(owner)) im._messageConversationIndex.delete(messageId);
+  }
+  for (const key of keys) {
+    im._messageReadStatusTexts.delete(key);
+    im._sentReadReceiptIds.delete(key);
+    im._pendingReadReceiptIds.delete(key);
   }
 }
 
-/** Loads the persisted tombstones of the active scope once; never fails. */
-export function _ensureRecallTombstonesLoaded(im: TencentImService): Promise<void> {
-  const store = im._chatLocalStateStore;
-  const key = im._chatLocalStateScopeKey;
-  if (store === null || key === '') return Promise.resolve();
-  if (im._recallTombstoneLoad !== null) return im._recallTombstoneLoad;
-  const load = (async () => {
-    try {
-      const tombstones = await store.readRecallTombstones();
-      if (im._chatLocalStateStore !== store || im._chatLocalStateScopeKey !== key) return;
-      for (const tombstone of tombstones) {
-        im._recallTombstones.set(tombstone.messageKey, tombstone);
-        const byConversation = im._recallTombstonesByConversation.get(tombstone.conversationId) ?? new Map();
-        byConversation.set(tombstone.messageKey, tombstone);
-        im._recallTombstonesByConversation.set(tombstone.conversationId, byConversation);
-        im._hiddenMessageIdentities.add(tombstone.messageKey);
-      }
-    } catch {
-      // A missing or unreadable store only means no tombstones yet.
-    }
-  })();
-  im._recallTombstoneLoad = load;
-  return load;
+export function _messagesFromMessageCache(im: TencentImService, cache: _TencentMessageCache): readonly ChatMessage[] {
+  const visible: ChatMessage[] = [];
+  for (const message of cache.rawMessages) {
+    if (_shouldDisplayMessage(im, message)) visible.push(_messageFromIm(im, message));
+  }
+  return Object.freeze(visible);
+}
+
+export function _messagesFromCache(im: TencentImService, conversationId: string): readonly ChatMessage[] {
+  const cache = _existingMessageCacheFor(im, conversationId);
+  return cache === null ? NO_MESSAGES : _messagesFromMessageCache(im, cache);
+}
+
+export function _indexMessageConversation(im: TencentImService, conversationId: string, message: V2TimMessage): void {
+  const id = conversationId.trim();
+  if (id === '') return;
+  for (const key of [(message.msgID ?? '').trim(), (message.id ?? '').trim()]) {
+    if (key !== '') im._messageConversationIndex.set(key, id);
+  }
+}
+
+function sequenceOf(message: V2TimMessage): bigint | null {
+  const seq = typeof message.seq === 'string' ? message.seq.trim() : '';
+  return /^[+-]?\d+$/.test(seq) ? BigInt(seq) : null;
+}
+
+/** Oldest first: by time, then by sequence when both parse and differ, then by the position before the sort. */
+export function _sortRawMessages(messages: V2TimMessage[]): void {
+  const keyed = messages.map((message, position) => ({ message, position, millis: _messageMillis(message), seq: undefined as bigint | null | undefined }));
+  keyed.sort((a, b) => {
+    if (a.millis !== b.millis) return a.millis - b.millis;
+    a.seq ??= sequenceOf(a.message);
+    b.seq ??= sequenceOf(b.message);
+    if (a.seq !== null && b.seq !== null && a.seq !== b.seq) return a.seq < b.seq ? -1 : 1;
+    return a.position - b.position;
+  });
+  for (let i = 0; i < keyed.length; i += 1) messages[i] = keyed[i].message;
+}
+
+/** Puts one message into its conversation's cache and publishes the list; returns the cache's new revision. */
+export function _upsertCachedRawMessage(
+  im: TencentImService,
+  conversationId: string,
+  message: V2TimMessage,
+  options: { countAsRealtime?: boolean; markUnconfirmedTail?: boolean } = {},
+): number {
+  _reconcileRecallTombstonesFromRawMessages(im, conversationId, [message]);
+  _indexMessageConversation(im, conversationId, message);
+  const cache = _cacheFor(im, conversationId);
+  const key = _rawMessageKey(message);
+  cache.detachedModifiedMessages.delete(key);
+  const at = cache.rawMessages.findIndex((cached) => _rawMessageKey(cached) === key);
+  if (at >= 0) {
+    cache.rawMessages[at] = message;
+  } else if (options.markUnconfirmedTail === true) {
+    cache.rawMessages.push(message);
+    cache.unconfirmedTailKeys.add(key);
+  } else {
+    cache.rawMessages.unshift(message);
+  }
+  cache.revision += 1;
+  cache.revisionByKey.set(key, cache.revision);
+  _sortRawMessages(cache.rawMessages);
+  const countAsRealtime = options.countAsRealtime === true;
+  _emitMessageUpdate(im, conversationId, {
+    countAsRealtime,
+    realtimeMessageIds: countAsRealtime ? new Set([_messageFromIm(im, message).id]) : new Set(),
+  });
+  return cache.revision;
+}
+
+/** Publishes the conversation's whole visible list. */
+export function _emitMessageUpdate(
+  im: TencentImService,
+  conversationId: string,
+  options: { countAsRealtime?: boolean; realtimeMessageIds?: ReadonlySet<string> } = {},
+): void {
+  if (im._messageUpdatesController.isClosed) return;
+  im._emit(
+    im._messageUpdatesController,
+    new TencentImMessageUpdate({
+      conversationId,
+      messages: _messagesFromCache(im, conversationId),
+      countAsRealtime: options.countAsRealtime ?? false,
+      realtimeMessageIds: options.realtimeMessageIds ?? new Set(),
+    }),
+  );
 }
 
 /*
- * Realtime handlers. The message area gives them their caching, projection and events; the listener only
+ * Realtime handlers. The realtime area gives them their caching, projection and events; the listener only
  * forwards to them, so their names and arguments are fixed here.
  */
 

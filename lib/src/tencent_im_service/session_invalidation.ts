@@ -140,10 +140,9 @@ export function _activateChatLocalStateScope(im: TencentImService, sdkAppId: num
   const key = `${sdkAppId}\u0000${account}`;
   if (key === im._chatLocalStateScopeKey && im._chatLocalStateStore !== null) return;
   im._chatLocalStateScopeKey = key;
-  im._chatLocalStateStore = new QiroChatLocalStateStore(new QiroChatStorageScope(sdkAppId, account));
+  im._chatLocalStateStore = new QiroChatLocalStateStore(new QiroChatStorageScope(sdkAppId, account), im._preferences);
   im._recallTombstoneLoad = null;
   im._recallTombstones.clear();
-  im._recallTombstonesByConversation.clear();
 }
 
 export function _deactivateChatLocalStateScope(im: TencentImService): void {
@@ -151,5 +150,4 @@ export function _deactivateChatLocalStateScope(im: TencentImService): void {
   im._chatLocalStateStore = null;
   im._recallTombstoneLoad = null;
   im._recallTombstones.clear();
-  im._recallTombstonesByConversation.clear();
 }

@@ -16,7 +16,7 @@ import { TencentImConnectionState } from './events';
 import { _ensureFriendshipListener } from './friendship_listener';
 import { _ensureGroupListener } from './group_listener';
 import { _ensureAdvancedMessageListener } from './message_listener';
-import { _ensureRecallTombstonesLoaded } from './messages';
+import { _ensureRecallTombstonesLoaded } from './recall_tombstones';
 import {
   _adoptMessageCacheOwner,
   _clearMessageStateForSessionTransition,

@@ -3,12 +3,15 @@
  * modules of this folder, which take the instance as their first argument.
  */
 import { Completer, StreamController, type Stream } from '../../foundation';
+import { WebFileSystem, type FileSystem } from '../../platform/file_system';
+import { defaultPreferences, type Preferences } from '../../platform/preferences';
 import {
   imSdkInstance,
   type V2TimAdvancedMsgListener,
   type V2TimConversationListener,
   type V2TimFriendshipListener,
   type V2TimGroupApplication,
+  type V2TimGroupTipsElem,
   type V2TimGroupListener,
   type V2TIMManager,
   type V2TimMessage,
@@ -31,7 +34,6 @@ import {
   markConversationRead,
   setConversationMuted,
   setConversationPinned,
-  type _TencentHiddenGroupUnread,
   type TencentImSnapshot,
 } from './conversations';
 import {
@@ -90,8 +92,45 @@ import {
   prefetchCurrentUserGroupMuteStates,
 } from './group_send_state';
 import { fetchGroupMemberDirectChat, fetchGroupMemberProfileAccess, fetchGroupMembers, fetchGroups } from './groups';
+import type { _TencentHiddenGroupUnread } from './hidden_group_unread';
 import { _firstNotEmpty, notificationMemberDisplayName } from './im_texts';
-import type { _TencentMessageCache } from './messages';
+import { decodeTextPayloadWithQuote, encodeReplyMetadata, _decodeQuotedTextPayload, _quotedPayloadFromStructured } from './message_metadata';
+import { groupTipsPreview, groupTipsPreviewFromElem, shouldDisplayGroupTipsFromElem } from './message_notices';
+import {
+  fetchMessages,
+  fetchOlderMessages,
+  hasLoadedMessageHistory,
+  hasMoreOlderMessages,
+  lastInitialHistoryRequestSucceeded,
+  lastOlderHistoryRequestSucceeded,
+  olderHistoryProgressToken,
+} from './message_history';
+import { clearMessageCache, releaseMessageHistory, retainMessageHistory, type _TencentMessageCache } from './messages';
+import {
+  _base64EnvelopePattern,
+  _constantTimeEquals,
+  _decodeBase64Envelope,
+  _decodeContainerText,
+  _decodeEncryptedMap,
+  _decodeJsonVisibleText,
+  _decodeLegacyEncryptedText,
+  _decodeTextPayload,
+  _decryptTextParts,
+  _decryptZephEmbeddedTextMessages,
+  _encryptedTextPattern,
+  _firstMapString,
+  _looksLikeJson,
+  _newZephTextNonce,
+  _percentEncodedPattern,
+  _tryDecryptZephTextMessage,
+  _visibleTextFromStructured,
+  _xorWithKeystream,
+  _zephEncryptedTextPattern,
+  _zephTextEncryptionKeyBytes,
+  _zephTextMaskByte,
+  decodeTextPayload,
+  encodeTextPayload,
+} from './text_envelopes';
 import { prepareForRefreshedUserSig } from './session_invalidation';
 import { login, logout } from './session_login';
 import { sessionMatches, waitForConnectionReady, type _TencentSessionScope } from './session_scope';
@@ -106,6 +145,47 @@ export class TencentImService {
   static readonly groupMemberDirectChatEnabled = groupMemberDirectChatEnabled;
   static readonly _firstNotEmpty = _firstNotEmpty;
   static readonly notificationMemberDisplayName = notificationMemberDisplayName;
+
+  // Message text envelopes.
+  static readonly encodeTextPayload = encodeTextPayload;
+  static readonly decodeTextPayload = decodeTextPayload;
+  static readonly _newZephTextNonce = _newZephTextNonce;
+  static readonly _decodeTextPayload = _decodeTextPayload;
+  static readonly _decodeContainerText = _decodeContainerText;
+  static readonly _decodeJsonVisibleText = _decodeJsonVisibleText;
+  static readonly _visibleTextFromStructured = _visibleTextFromStructured;
+  static readonly _decodeEncryptedMap = _decodeEncryptedMap;
+  static readonly _decryptTextParts = _decryptTextParts;
+  static readonly _xorWithKeystream = _xorWithKeystream;
+  static readonly _constantTimeEquals = _constantTimeEquals;
+  static readonly _decryptZephEmbeddedTextMessages = _decryptZephEmbeddedTextMessages;
+  static readonly _tryDecryptZephTextMessage = _tryDecryptZephTextMessage;
+  static readonly _zephTextMaskByte = _zephTextMaskByte;
+  static readonly _decodeLegacyEncryptedText = _decodeLegacyEncryptedText;
+  static readonly _decodeBase64Envelope = _decodeBase64Envelope;
+  static readonly _firstMapString = _firstMapString;
+  static readonly _looksLikeJson = _looksLikeJson;
+  static get _zephEncryptedTextPattern(): RegExp {
+    return _zephEncryptedTextPattern();
+  }
+  static get _encryptedTextPattern(): RegExp {
+    return _encryptedTextPattern();
+  }
+  static get _base64EnvelopePattern(): RegExp {
+    return _base64EnvelopePattern();
+  }
+  static get _percentEncodedPattern(): RegExp {
+    return _percentEncodedPattern();
+  }
+  static get _zephTextEncryptionKeyBytes(): Uint8Array {
+    return _zephTextEncryptionKeyBytes();
+  }
+
+  // Quote metadata and notices.
+  static readonly encodeReplyMetadata = encodeReplyMetadata;
+  static readonly decodeTextPayloadWithQuote = decodeTextPayloadWithQuote;
+  static readonly _decodeQuotedTextPayload = _decodeQuotedTextPayload;
+  static readonly _quotedPayloadFromStructured = _quotedPayloadFromStructured;
 
   // Session, login and connection.
   _initializeFuture: Promise<boolean> | null = null;
@@ -178,7 +258,6 @@ export class TencentImService {
   _localGroupUnreadScans = new Map<string, Promise<unknown>>();
   _hiddenMessageIdentities = new Set<string>();
   _recallTombstones = new Map<string, QiroRecallTombstone>();
-  _recallTombstonesByConversation = new Map<string, Map<string, QiroRecallTombstone>>();
   _chatLocalStateStore: QiroChatLocalStateStore | null = null;
   _chatLocalStateScopeKey = '';
   _recallTombstoneLoad: Promise<void> | null = null;
@@ -201,8 +280,19 @@ export class TencentImService {
   readonly _sessionInvalidationsController = new StreamController<TencentImSessionInvalidationReason>('async');
   readonly _connectionUpdatesController = new StreamController<TencentImConnectionState>('async');
 
-  /** `sdk` is the process's IM SDK; tests pass their own. */
-  constructor(readonly sdk: V2TIMManager = imSdkInstance()) {}
+  /** Where local media files are looked up while messages are projected. */
+  readonly _fileSystem: FileSystem;
+  /** Where the local chat state (drafts, recall tombstones) of the signed-in account is kept. */
+  readonly _preferences: Preferences;
+
+  /** `sdk` is the process's IM SDK; tests pass their own, and their own ports. */
+  constructor(
+    readonly sdk: V2TIMManager = imSdkInstance(),
+    ports: { fileSystem?: FileSystem; preferences?: Preferences } = {},
+  ) {
+    this._fileSystem = ports.fileSystem ?? new WebFileSystem();
+    this._preferences = ports.preferences ?? defaultPreferences();
+  }
 
   get messageUpdates(): Stream<TencentImMessageUpdate> {
     return this._messageUpdatesController.stream;
@@ -257,6 +347,62 @@ export class TencentImService {
 
   prepareForRefreshedUserSig(): void {
     prepareForRefreshedUserSig(this);
+  }
+
+  /** Keeps a conversation's cache while its chat room is open. */
+  retainMessageHistory(conversationId: string): void {
+    retainMessageHistory(this, conversationId);
+  }
+
+  releaseMessageHistory(conversationId: string): void {
+    releaseMessageHistory(this, conversationId);
+  }
+
+  /** Without an id forgets every cached message; with one drops that conversation and publishes its empty list. */
+  clearMessageCache(conversationId?: string | null): void {
+    clearMessageCache(this, conversationId);
+  }
+
+  /** The conversation's visible list after its latest page; `force` loads even when the history is loaded. */
+  fetchMessages(conversationId: string, isGroup: boolean, options: { count?: number; force?: boolean } = {}): Promise<readonly ChatMessage[]> {
+    return fetchMessages(this, conversationId, isGroup, options);
+  }
+
+  fetchOlderMessages(conversationId: string, isGroup: boolean): Promise<readonly ChatMessage[]> {
+    return fetchOlderMessages(this, conversationId, isGroup);
+  }
+
+  hasMoreOlderMessages(conversationId: string): boolean {
+    return hasMoreOlderMessages(this, conversationId);
+  }
+
+  hasLoadedMessageHistory(conversationId: string): boolean {
+    return hasLoadedMessageHistory(this, conversationId);
+  }
+
+  lastInitialHistoryRequestSucceeded(conversationId: string): boolean {
+    return lastInitialHistoryRequestSucceeded(this, conversationId);
+  }
+
+  lastOlderHistoryRequestSucceeded(conversationId: string): boolean {
+    return lastOlderHistoryRequestSucceeded(this, conversationId);
+  }
+
+  /** Equal tokens before and after an older page mean paging made no progress. */
+  olderHistoryProgressToken(conversationId: string): string {
+    return olderHistoryProgressToken(this, conversationId);
+  }
+
+  shouldDisplayGroupTipsFromElem(element: V2TimGroupTipsElem | null | undefined): boolean {
+    return shouldDisplayGroupTipsFromElem(element);
+  }
+
+  groupTipsPreview(message: V2TimMessage): string {
+    return groupTipsPreview(message);
+  }
+
+  groupTipsPreviewFromElem(element: V2TimGroupTipsElem | null | undefined): string {
+    return groupTipsPreviewFromElem(element);
   }
 
   // Conversations, contacts and groups.

@@ -21,6 +21,10 @@ function directoryHandle(tree: Tree): FileSystemDirectoryHandle {
   return {
     getDirectoryHandle: async (name: string) => directoryHandle(entry(name, 'dir') as Tree),
     getFileHandle: async (name: string) => ({ getFile: async () => new File([entry(name, 'file') as Uint8Array<ArrayBuffer>], name) }),
+    removeEntry: async (name: string) => {
+      entry(name, 'file');
+      delete tree[name];
+    },
   } as unknown as FileSystemDirectoryHandle;
 }
 
@@ -61,10 +65,31 @@ describe.each(implementations)('%s file system', (_name, make) => {
     expect((await readAll(fs.openRead(`${root}/images/photo.jpg`))).equals(CONTENT)).toBe(true);
   });
 
+  it('answers the length of a found file synchronously, never for a directory or a missing path', async () => {
+    const { fs, root } = make();
+    await fs.exists(`${root}/images/photo.jpg`);
+    expect(fs.existingFileLengthSync(`${root}/images/photo.jpg`)).toBe(CONTENT.length);
+    expect(fs.existingFileLengthSync(`${root}/images`)).toBeNull();
+    expect(fs.existingFileLengthSync(`${root}/images/missing.jpg`)).toBeNull();
+  });
+
   it('fails to measure or read a missing file', async () => {
     const { fs, root } = make();
     await expect(fs.length(`${root}/missing.jpg`)).rejects.toThrow();
     await expect(readAll(fs.openRead(`${root}/missing.jpg`))).rejects.toThrow();
+  });
+});
+
+describe('WebFileSystem synchronous length', () => {
+  it('answers what an earlier look found and forgets it when the file is deleted', async () => {
+    const root = directoryHandle({ images: { 'photo.jpg': CONTENT } });
+    const fs = new WebFileSystem(async () => root);
+    expect(fs.existingFileLengthSync('/images/photo.jpg')).toBeNull();
+    expect(await fs.exists('/images/photo.jpg')).toBe(true);
+    expect(fs.existingFileLengthSync('/images/photo.jpg')).toBe(CONTENT.length);
+    await fs.delete('/images/photo.jpg');
+    expect(fs.existingFileLengthSync('/images/photo.jpg')).toBeNull();
+    expect(await fs.exists('/images/photo.jpg')).toBe(false);
   });
 });
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { encodeTextPayload } from '../../../lib/src/tencent_im_service/text_envelopes';
 import { QiConversation, QiGroupMention, conversationFromMap, groupFromMap, userFromMap, _avatarFromMap } from '../../../lib/src/models';
 
-const plain = (text: string) => ({ text });
 
 describe('conversationFromMap', () => {
   it('fills a map holding only a nickname', () => {
-    const c = conversationFromMap({ nickname: '墨友' }, plain);
+    const c = conversationFromMap({ nickname: '墨友' });
     expect(c).toMatchObject({ id: '墨友', title: '墨友', avatar: '墨友', preview: '暂无消息', time: '最近', unread: 0, group: false });
     expect(c?.unreadTailMessageId).toBeNull();
     expect(c?.groupMentions).toBeNull();
@@ -18,20 +18,20 @@ describe('conversationFromMap', () => {
     [{ id: 'x', is_group: 'yes', type: 'c2c' }, true],
     [{ id: 'x', is_group: false, type: 'group' }, true],
   ])('%j is a group: %s', (map, expected) => {
-    expect(conversationFromMap(map, plain)?.group).toBe(expected);
+    expect(conversationFromMap(map)?.group).toBe(expected);
   });
 
   it('lets an empty title hide the name', () => {
-    expect(conversationFromMap({ title: '', name: 'N', id: 'c2c_u1' }, plain)?.title).toBe('c2c_u1');
-    expect(conversationFromMap({ title: '', name: 'N' }, plain)).toBeNull();
+    expect(conversationFromMap({ title: '', name: 'N', id: 'c2c_u1' })?.title).toBe('c2c_u1');
+    expect(conversationFromMap({ title: '', name: 'N' })).toBeNull();
   });
 
-  it('reads aliases, counts and times and passes the preview through the decoder', () => {
+  it('reads aliases, counts and times and decodes the text envelope of the preview', () => {
     const c = conversationFromMap(
       {
         conversation_id: 'group_g1',
         name: '书社',
-        last_message: 'ENC:hi',
+        last_message: encodeTextPayload('hi'),
         updated_at: '2024-05-01T08:00:00Z',
         avatar: ' ',
         face_url: 'https://cdn.example/f.png',
@@ -44,7 +44,6 @@ describe('conversationFromMap', () => {
         group_read_sequence: 10,
         c2cReadTimestamp: 5,
       },
-      (text) => ({ text: text.replace('ENC:', '') }),
     );
     expect(c).toMatchObject({
       id: 'group_g1',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _TencentHiddenGroupUnread } from '../../../lib/src/tencent_im_service/conversations';
+import { _TencentHiddenGroupUnread } from '../../../lib/src/tencent_im_service/hidden_group_unread';
 import { _beginConversationSync, _waitForConversationSync } from '../../../lib/src/tencent_im_service/conversation_listener';
 import { TencentImConversationUpdate } from '../../../lib/src/tencent_im_service/events';
 import { _TencentMessageCache } from '../../../lib/src/tencent_im_service/messages';
@@ -73,12 +73,12 @@ describe('the conversation sync gate', () => {
   it('makes every hidden-unread record scan again after a finish', async () => {
     const { sdk, im } = await loggedInService();
     const hidden = new _TencentHiddenGroupUnread();
-    hidden.lastScanSignature = 'sig';
-    hidden.lastScanAt = new Date();
+    hidden.scannedSignature = 'sig';
+    hidden.scannedAt = new Date();
     im._hiddenGroupUnread.set('g:g1', hidden);
     sdk.emitConversation('onSyncServerFinish');
-    expect(hidden.lastScanSignature).toBe('');
-    expect(hidden.lastScanAt).toBeNull();
+    expect(hidden.scannedSignature).toBe('');
+    expect(hidden.scannedAt).toBeNull();
   });
 });
 

@@ -7,8 +7,8 @@ import {
   _conversationUnreadTotal,
   _deduplicateConversations,
   _projectSnapshotUnreadTotal,
-  _TencentHiddenGroupUnread,
 } from '../../../lib/src/tencent_im_service/conversations';
+import { _TencentHiddenGroupUnread } from '../../../lib/src/tencent_im_service/hidden_group_unread';
 import { _invalidateSessionState } from '../../../lib/src/tencent_im_service/session_invalidation';
 import type { FakeImBehaviour, FakeImSdk } from '../../support/fake_im_sdk';
 import { imAnswer, imCompute, imFail, imHang } from '../../support/fake_im_sdk';

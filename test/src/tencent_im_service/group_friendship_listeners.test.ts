@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { V2TimMessage } from '../../../lib/platform/im_sdk';
 import { TencentImConversationUpdate, TencentImFriendshipUpdate } from '../../../lib/src/tencent_im_service/events';
 import { _selfMuteUntilFromMuteTime, groupMemberDirectChatEnabled, groupMemberProfileAccessEnabled } from '../../../lib/src/tencent_im_service/group_listener';
-import { _TencentHiddenGroupUnread } from '../../../lib/src/tencent_im_service/conversations';
+import { _TencentHiddenGroupUnread } from '../../../lib/src/tencent_im_service/hidden_group_unread';
 import { _TencentMessageCache } from '../../../lib/src/tencent_im_service/messages';
 import { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
 import { imThrow } from '../../support/fake_im_sdk';
@@ -114,7 +114,7 @@ describe('the group listener', () => {
     const { sdk, im } = await loggedInService();
     const updates = record(im.conversationUpdates);
     const cache = new _TencentMessageCache();
-    cache.messages.push(new V2TimMessage({ msgID: 'm1' }));
+    cache.rawMessages.push(new V2TimMessage({ msgID: 'm1' }));
     im._messageCaches.set('group_g1', cache);
     im._hiddenGroupUnread.set('g:g1', new _TencentHiddenGroupUnread());
     im._groupRemovalGenerations.set('g1', 4);

@@ -86,7 +86,7 @@ describe('group info changes', () => {
 
 function cacheGroupMessages(im: TencentImService, conversationId: string) {
   const cache = new _TencentMessageCache();
-  cache.messages.push(new V2TimMessage({ msgID: 'm1' }));
+  cache.rawMessages.push(new V2TimMessage({ msgID: 'm1' }));
   im._messageCaches.set(conversationId, cache);
 }
 

@@ -3,16 +3,7 @@ import { V2TimMessage } from '../../../lib/platform/im_sdk';
 import * as messages from '../../../lib/src/tencent_im_service/messages';
 import { loggedInService } from './harness';
 
-vi.mock('../../../lib/src/tencent_im_service/messages', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../../lib/src/tencent_im_service/messages')>();
-  return {
-    ...actual,
-    _handleRecvNewMessage: vi.fn(),
-    _handleRecvMessageModified: vi.fn(),
-    _handleRecvMessageRevoked: vi.fn(),
-    _handleReadReceipts: vi.fn(),
-  };
-});
+vi.mock('../../../lib/src/tencent_im_service/messages', { spy: true });
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -10,7 +10,7 @@ afterEach(() => vi.useRealTimers());
 
 function cache(im: TencentImService, conversationId: string, messages: V2TimMessage[]) {
   const entry = new _TencentMessageCache();
-  entry.messages.push(...messages);
+  entry.rawMessages.push(...messages);
   im._messageCaches.set(conversationId, entry);
 }
 

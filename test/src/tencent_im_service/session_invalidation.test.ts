@@ -20,10 +20,8 @@ afterEach(() => vi.useRealTimers());
 function cacheOneMessage(im: TencentImService, conversationId = 'c2c_bob'): _TencentMessageCache {
   const cache = new _TencentMessageCache();
   const message = new V2TimMessage({ msgID: 'm1', textElem: { text: 'hi' } });
-  cache.messages.push(message);
-  cache.keySet.add('m1');
-  cache.keyIndex.set('m1', message);
-  cache.loaded = true;
+  cache.rawMessages.push(message);
+  cache.hasLoadedHistory = true;
   cache.hasMoreOlder = false;
   im._messageCaches.set(conversationId, cache);
   im._messageConversationIndex.set('m1', conversationId);
@@ -81,9 +79,9 @@ describe('signature failures', () => {
     expect(im._loggedIn).toBe(false);
     expect(im._nativeReloginRequired).toBe(true);
     expect(im._messageCaches.get('c2c_bob')).toBe(cache);
-    expect(cache.loaded).toBe(false);
+    expect(cache.hasLoadedHistory).toBe(false);
     expect(cache.hasMoreOlder).toBe(true);
-    expect(cache.messages).toHaveLength(1);
+    expect(cache.rawMessages).toHaveLength(1);
   });
 });
 
@@ -94,7 +92,7 @@ describe('kick-off', () => {
     const invalidations = record(im.sessionInvalidations);
     const scope = _captureSessionScope(im)!;
     im.lastError = 'earlier';
-    const generation = cache.initialLoadGeneration;
+    const generation = cache.initialGeneration;
     sdk.emitSdk('onKickedOffline');
     await settle();
     expect(invalidations).toEqual([Reason.kickedOffline]);
@@ -102,7 +100,7 @@ describe('kick-off', () => {
     expect(im.connectionState).toBe(State.disconnected);
     expect(im.lastError).toBe('earlier');
     expect(im.userSigExpired).toBe(false);
-    expect(cache.initialLoadGeneration).toBe(generation + 1);
+    expect(cache.initialGeneration).toBe(generation + 1);
 
     expect(await im.login(APP_ID, 'alice', 'sig-alice')).toBe(true);
     expect(sdk.callsTo('manager.login')).toHaveLength(2);

@@ -4,7 +4,8 @@ import { QiroGroupSendState } from '../../../lib/src/qiro_group_send_state';
 import { QiroRecallTombstone } from '../../../lib/src/qiro_chat_local_state_store';
 import { _conversationLookupKey } from '../../../lib/src/tencent_im_service/conversations';
 import { _prepareGroupSendStateScope } from '../../../lib/src/tencent_im_service/group_send_state';
-import { _TencentMessageCache, _ensureRecallTombstonesLoaded, _removeMessageCacheForConversation, clearMessageCache } from '../../../lib/src/tencent_im_service/messages';
+import { _TencentMessageCache, _removeMessageCacheForConversation, clearMessageCache } from '../../../lib/src/tencent_im_service/messages';
+import { _ensureRecallTombstonesLoaded } from '../../../lib/src/tencent_im_service/recall_tombstones';
 import { createService, loggedInService } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
@@ -47,8 +48,7 @@ describe('_conversationLookupKey', () => {
 describe('message caches', () => {
   function cached(im: ReturnType<typeof createService>['im'], conversationId: string, messageId: string) {
     const cache = new _TencentMessageCache();
-    cache.messages.push(new V2TimMessage({ msgID: messageId }));
-    cache.keySet.add(messageId);
+    cache.rawMessages.push(new V2TimMessage({ msgID: messageId }));
     im._messageCaches.set(conversationId, cache);
     im._retainedMessageHistories.add(conversationId);
     im._messageConversationIndex.set(messageId, conversationId);
@@ -82,11 +82,12 @@ describe('_ensureRecallTombstonesLoaded', () => {
   it('loads once per scope and drops a load whose scope changed meanwhile', async () => {
     const { im } = await loggedInService();
     const store = im._chatLocalStateStore!;
-    const read = vi.spyOn(store, 'readRecallTombstones').mockResolvedValue([new QiroRecallTombstone({ messageKey: 'k1', conversationId: 'c2c_bob' })]);
+    const read = vi.spyOn(store, 'readRecallTombstones').mockResolvedValue([new QiroRecallTombstone({ messageId: 'k1', conversationId: 'c2c_bob', recalledByCurrentUser: false, messageSentAt: 1, recordedAt: 2 })]);
     im._recallTombstoneLoad = null;
     await Promise.all([_ensureRecallTombstonesLoaded(im), _ensureRecallTombstonesLoaded(im)]);
     expect(read).toHaveBeenCalledTimes(1);
-    expect(im._recallTombstonesByConversation.get('c2c_bob')?.has('k1')).toBe(true);
+    expect(im._recallTombstones.get('k1')?.conversationId).toBe('c2c_bob');
+    expect(im._hiddenMessageIdentities.has('k1')).toBe(true);
 
     im._recallTombstones.clear();
     im._recallTombstoneLoad = null;

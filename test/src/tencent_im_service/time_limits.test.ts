@@ -25,7 +25,7 @@ let listedRow: TencentImGroupApplicationRow | undefined;
 
 function cacheReceipt(im: TencentImService) {
   const cache = new _TencentMessageCache();
-  cache.messages.push(new V2TimMessage({ msgID: 'm1', sender: 'bob', needReadReceipt: true }));
+  cache.rawMessages.push(new V2TimMessage({ msgID: 'm1', sender: 'bob', needReadReceipt: true }));
   im._messageCaches.set('c2c_bob', cache);
 }
 

@@ -1,0 +1,407 @@
+/**
+ * The projection of SDK messages into chat records, with the rules that decide whether a message is shown,
+ * how it is identified, how its time is labelled and how its one-line preview reads. Runs for every message
+ * shown: it never calls the SDK, never waits and never throws on missing or mistyped fields.
+ */
+import { filePathFromUri, parseUriReference } from '../../foundation/uri_reference';
+import type { V2TimImage, V2TimMessage } from '../../platform/im_sdk';
+import { ChatMessage, MessageKind, MessageSendStatus } from '../models';
+import { parseQiroLargeFilePayload, type QiroLargeFilePayload } from '../qiro_large_file_protocol';
+import { QiroSecurityAssistantPayload } from '../qiro_security_assistant';
+import { _firstNotEmpty, notificationMemberDisplayName } from './im_texts';
+import { _mediaOperationMetadata, decodeTextPayloadWithQuote, SEND_OUTCOME_CONFIRMING_MARKER } from './message_metadata';
+import {
+  _callMessage,
+  _customPreview,
+  groupTipsPreviewFromElem,
+  shouldDisplayGroupTipsFromElem,
+} from './message_notices';
+import { parseDecimalInt, type TencentDecodedTextPayload } from './text_envelopes';
+import type { TencentImService } from './tencent_im_service';
+
+export const ELEM_TEXT = 1;
+export const ELEM_CUSTOM = 2;
+export const ELEM_IMAGE = 3;
+export const ELEM_SOUND = 4;
+export const ELEM_VIDEO = 5;
+export const ELEM_FILE = 6;
+export const ELEM_GROUP_TIPS = 9;
+export const ELEM_GROUP_REPORT = 11;
+
+const STATUS_SENDING = 1;
+const STATUS_FAILED = 3;
+const STATUS_DELETED = 4;
+const STATUS_LOCALLY_REVOKED = 6;
+const LAST_SECONDS_TIMESTAMP = 19_999_999_999;
+const SECURITY_ASSISTANT_SENDER = 'security_assistant';
+const HIDDEN_REPORT_TYPES = new Set([9, 10, 17]);
+const PREVIEW_BY_ELEM: Readonly<Record<number, string>> = {
+  [ELEM_IMAGE]: '[图片]',
+  [ELEM_SOUND]: '[语音]',
+  [ELEM_VIDEO]: '[视频]',
+  [ELEM_FILE]: '[文件]',
+  7: '[位置]',
+  8: '[表情]',
+  10: '[聊天记录]',
+};
+const KIND_BY_ELEM: Readonly<Record<number, MessageKind>> = {
+  [ELEM_IMAGE]: MessageKind.image,
+  [ELEM_SOUND]: MessageKind.voice,
+  [ELEM_VIDEO]: MessageKind.video,
+  [ELEM_FILE]: MessageKind.file,
+  [ELEM_GROUP_TIPS]: MessageKind.system,
+};
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function int(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+function images(message: V2TimMessage): V2TimImage[] {
+  const list = message.imageElem?.imageList;
+  return Array.isArray(list) ? list.filter((image): image is V2TimImage => image !== null && typeof image === 'object') : [];
+}
+
+export function _messageMillis(message: V2TimMessage): number {
+  const timestamp = int(message.timestamp);
+  if (timestamp === 0) return 0;
+  return timestamp > LAST_SECONDS_TIMESTAMP ? timestamp : timestamp * 1000;
+}
+
+export function _rawMessageKey(message: V2TimMessage): string {
+  return _firstNotEmpty([message.msgID, message.id, message.seq, `${_messageMillis(message)}_${int(message.random)}`]);
+}
+
+export function _messageIdentities(message: V2TimMessage): Set<string> {
+  const identities = new Set<string>();
+  for (const value of [message.msgID, message.id, message.seq]) {
+    const text = str(value).trim();
+    if (text !== '') identities.add(text);
+  }
+  return identities;
+}
+
+export function _messageHasRecallTombstone(im: TencentImService, message: V2TimMessage): boolean {
+  for (const identity of _messageIdentities(message)) {
+    if (im._hiddenMessageIdentities.has(identity) || im._recallTombstones.has(identity)) return true;
+  }
+  return false;
+}
+
+export function _isHiddenGroupManagementMessage(message: V2TimMessage): boolean {
+  if (message.elemType === ELEM_GROUP_TIPS) {
+    const type = int(message.groupTipsElem?.type);
+    return type >= 3 && type <= 11;
+  }
+  return message.elemType === ELEM_GROUP_REPORT && HIDDEN_REPORT_TYPES.has(int(message.groupReportElem?.type));
+}
+
+/** The status that counts: the UI status when the status is missing or the UI status is a local revoke. */
+export function _effectiveMessageStatus(message: V2TimMessage): number | undefined {
+  const status = message.status;
+  const uiStatus = message.ui_status;
+  return status === undefined || status === null || uiStatus === STATUS_LOCALLY_REVOKED ? uiStatus : status;
+}
+
+export function _messageSendStatus(message: V2TimMessage): MessageSendStatus {
+  const status = _effectiveMessageStatus(message);
+  if (status === STATUS_SENDING) {
+    return message.localCustomData === SEND_OUTCOME_CONFIRMING_MARKER ? MessageSendStatus.confirming : MessageSendStatus.sending;
+  }
+  return status === STATUS_FAILED ? MessageSendStatus.failed : MessageSendStatus.sent;
+}
+
+export function _shouldDisplayMessage(im: TencentImService, message: V2TimMessage): boolean {
+  if (_isHiddenGroupManagementMessage(message)) return false;
+  if (_messageHasRecallTombstone(im, message)) return false;
+  const status = _effectiveMessageStatus(message);
+  if (status === STATUS_LOCALLY_REVOKED || status === STATUS_DELETED) return false;
+  if (message.elemType === ELEM_CUSTOM) {
+    const call = _callMessage(im, message);
+    if (call !== null) return !call.hidden;
+  }
+  if (message.elemType === ELEM_GROUP_TIPS) return shouldDisplayGroupTipsFromElem(message.groupTipsElem);
+  return true;
+}
+
+export function _messageReadStatus(im: TencentImService, message: V2TimMessage, isMine: boolean): string {
+  if (!isMine) return '';
+  const texts = im._messageReadStatusTexts;
+  if (texts.size > 0) {
+    const stored = _firstNotEmpty([texts.get(str(message.msgID).trim()), texts.get(str(message.id).trim()), texts.get(_rawMessageKey(message))]);
+    if (stored !== '') return stored;
+  }
+  if (str(message.groupID).trim() === '') return message.isPeerRead === true ? '已读' : '未读';
+  return message.needReadReceipt === true ? '未读' : '';
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The local bounds of today and of this year, worked out again once the day is over. */
+let calendar = { dayStart: 0, dayEnd: -1, yearStart: 0, yearEnd: -1 };
+
+function currentCalendar(): typeof calendar {
+  const now = Date.now();
+  if (now < calendar.dayStart || now >= calendar.dayEnd) {
+    const today = new Date(now);
+    const year = today.getFullYear();
+    const dayStart = new Date(year, today.getMonth(), today.getDate()).getTime();
+    calendar = {
+      dayStart,
+      dayEnd: new Date(year, today.getMonth(), today.getDate() + 1).getTime(),
+      yearStart: new Date(year, 0, 1).getTime(),
+      yearEnd: new Date(year + 1, 0, 1).getTime(),
+    };
+  }
+  return calendar;
+}
+
+export function _formatTimestamp(timestamp: number | null | undefined): string {
+  const value = int(timestamp);
+  if (value < 1) return '';
+  const millis = value > LAST_SECONDS_TIMESTAMP ? value : value * 1000;
+  const date = new Date(millis);
+  if (Number.isNaN(date.getTime())) return '';
+  const { dayStart, dayEnd, yearStart, yearEnd } = currentCalendar();
+  const clock = `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+  if (millis >= dayStart && millis < dayEnd) return clock;
+  if (millis >= yearStart && millis < yearEnd) return `${date.getMonth() + 1}/${date.getDate()} ${clock}`;
+  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
+}
+
+/**
+ * The decoded text of each message object, with the inputs it was decoded from: a conversation's whole list
+ * is projected again on every change, and the SDK changes its messages in place.
+ */
+const decodedTexts = new WeakMap<V2TimMessage, { text: string; cloudCustomData: string; payload: TencentDecodedTextPayload }>();
+
+export function _textMessagePayload(message: V2TimMessage): TencentDecodedTextPayload {
+  const text = _firstNotEmpty([message.textElem?.text, '[文本]']);
+  const cloudCustomData = str(message.cloudCustomData);
+  const known = decodedTexts.get(message);
+  if (known !== undefined && known.text === text && known.cloudCustomData === cloudCustomData) return known.payload;
+  const payload = decodeTextPayloadWithQuote(text, { cloudCustomData });
+  decodedTexts.set(message, { text, cloudCustomData, payload });
+  return payload;
+}
+
+const largeFilePayloads = new WeakMap<V2TimMessage, { data: string; payload: QiroLargeFilePayload | null }>();
+
+export function _largeFilePayload(message: V2TimMessage): QiroLargeFilePayload | null {
+  if (message.elemType !== ELEM_CUSTOM) return null;
+  const data = str(message.customElem?.data);
+  const known = largeFilePayloads.get(message);
+  if (known !== undefined && known.data === data) return known.payload;
+  const payload = parseQiroLargeFilePayload(data);
+  largeFilePayloads.set(message, { data, payload });
+  return payload;
+}
+
+/** `largeFile` as in `_customPreview`. */
+export function _messagePreview(im: TencentImService, message: V2TimMessage, largeFile?: QiroLargeFilePayload | null): string {
+  const elemType = message.elemType;
+  if (elemType === ELEM_TEXT) return _textMessagePayload(message).text;
+  if (elemType === ELEM_CUSTOM) return _customPreview(im, message, largeFile);
+  if (elemType === ELEM_GROUP_TIPS) {
+    return shouldDisplayGroupTipsFromElem(message.groupTipsElem) ? groupTipsPreviewFromElem(message.groupTipsElem) : '';
+  }
+  return (typeof elemType === 'number' ? PREVIEW_BY_ELEM[elemType] : undefined) ?? '[消息]';
+}
+
+export function _firstRemoteUrl(candidates: ReadonlyArray<unknown>): string {
+  for (const candidate of candidates) {
+    const text = str(candidate).trim();
+    if (text === '') continue;
+    const scheme = parseUriReference(text)?.scheme;
+    if (scheme === 'http' || scheme === 'https') return text;
+  }
+  return '';
+}
+
+export function _firstExistingLocalSnapshot(im: TencentImService, candidates: ReadonlyArray<unknown>): string {
+  for (const candidate of candidates) {
+    const text = str(candidate).trim();
+    if (text === '') continue;
+    const reference = parseUriReference(text);
+    let path: string | null = text;
+    if (reference !== null && reference.scheme !== '') path = filePathFromUri(reference);
+    if (path === null || !path.startsWith('/')) continue;
+    const length = im._fileSystem.existingFileLengthSync(path);
+    if (length !== null && length > 0) return path;
+  }
+  return '';
+}
+
+export function _messageMediaUrl(message: V2TimMessage): string {
+  switch (message.elemType) {
+    case ELEM_IMAGE: {
+      const list = images(message);
+      return _firstRemoteUrl([...list.map((image) => image.url), message.imageElem?.path, ...list.map((image) => image.localUrl)]);
+    }
+    case ELEM_SOUND:
+      return _firstRemoteUrl([message.soundElem?.url, message.soundElem?.localUrl, message.soundElem?.path]);
+    case ELEM_VIDEO:
+      return _firstRemoteUrl([message.videoElem?.videoUrl, message.videoElem?.localVideoUrl, message.videoElem?.videoPath]);
+    case ELEM_FILE:
+      return _firstRemoteUrl([message.fileElem?.url, message.fileElem?.localUrl, message.fileElem?.path]);
+    default:
+      return '';
+  }
+}
+
+export function _messageLocalPath(message: V2TimMessage): string {
+  switch (message.elemType) {
+    case ELEM_IMAGE:
+      return _firstNotEmpty([message.imageElem?.path, ...images(message).map((image) => image.localUrl)]);
+    case ELEM_SOUND:
+      return _firstNotEmpty([message.soundElem?.localUrl, message.soundElem?.path]);
+    case ELEM_VIDEO:
+      return _firstNotEmpty([message.videoElem?.localVideoUrl, message.videoElem?.videoPath]);
+    case ELEM_FILE:
+      return _firstNotEmpty([message.fileElem?.localUrl, message.fileElem?.path]);
+    default:
+      return '';
+  }
+}
+
+export function _messageThumbnailUrl(im: TencentImService, message: V2TimMessage): string {
+  if (message.elemType === ELEM_IMAGE) {
+    const [first, second, third] = images(message);
+    return _firstRemoteUrl([second?.url, second?.localUrl, third?.url, third?.localUrl, first?.url, first?.localUrl, message.imageElem?.path]);
+  }
+  if (message.elemType === ELEM_VIDEO) {
+    const video = message.videoElem;
+    const local = _firstExistingLocalSnapshot(im, [video?.localSnapshotUrl, video?.snapshotPath]);
+    return local !== '' ? local : _firstRemoteUrl([video?.snapshotUrl, video?.localSnapshotUrl, video?.snapshotPath]);
+  }
+  return '';
+}
+
+export function _messageFileName(message: V2TimMessage): string {
+  switch (message.elemType) {
+    case ELEM_SOUND:
+      return str(message.soundElem?.UUID).trim();
+    case ELEM_VIDEO:
+      return _firstNotEmpty([message.videoElem?.videoType, message.videoElem?.UUID]);
+    case ELEM_FILE:
+      return str(message.fileElem?.fileName).trim();
+    default:
+      return '';
+  }
+}
+
+export function _messageFileSize(message: V2TimMessage): number {
+  switch (message.elemType) {
+    case ELEM_SOUND:
+      return int(message.soundElem?.dataSize);
+    case ELEM_VIDEO:
+      return int(message.videoElem?.videoSize);
+    case ELEM_FILE:
+      return int(message.fileElem?.fileSize);
+    default:
+      return 0;
+  }
+}
+
+export function _messageDuration(message: V2TimMessage): number {
+  if (message.elemType === ELEM_SOUND) return int(message.soundElem?.duration);
+  if (message.elemType === ELEM_VIDEO) return int(message.videoElem?.duration);
+  return 0;
+}
+
+function firstImageDimension(message: V2TimMessage, dimension: 'width' | 'height'): number {
+  for (const image of images(message)) {
+    const value = int(image[dimension]);
+    if (value > 0) return value;
+  }
+  return 0;
+}
+
+export function _messageWidth(message: V2TimMessage): number {
+  if (message.elemType === ELEM_IMAGE) return firstImageDimension(message, 'width');
+  if (message.elemType === ELEM_VIDEO) return int(message.videoElem?.snapshotWidth);
+  return 0;
+}
+
+export function _messageHeight(message: V2TimMessage): number {
+  if (message.elemType === ELEM_IMAGE) return firstImageDimension(message, 'height');
+  if (message.elemType === ELEM_VIDEO) return int(message.videoElem?.snapshotHeight);
+  return 0;
+}
+
+/**
+ * A security-assistant card. Only the system account may post one, and only one to one: the same payload
+ * from anyone else, or in a group, is an ordinary custom message.
+ */
+function securityPayload(message: V2TimMessage): QiroSecurityAssistantPayload | null {
+  if (message.elemType !== ELEM_CUSTOM || message.sender !== SECURITY_ASSISTANT_SENDER || str(message.groupID).trim() !== '') return null;
+  return QiroSecurityAssistantPayload.tryParse(str(message.customElem?.data));
+}
+
+function mentionedUserIds(message: V2TimMessage): readonly string[] {
+  const list = message.groupAtUserList;
+  if (!Array.isArray(list) || list.length === 0) return Object.freeze([]);
+  return Object.freeze(list.map((entry) => str(entry).trim()).filter((entry) => entry !== ''));
+}
+
+/** The chat record of an SDK message; `currentUserId` defaults to the signed-in user. */
+export function _messageFromIm(im: TencentImService, message: V2TimMessage, options: { currentUserId?: string | null } = {}): ChatMessage {
+  const currentUserId = options.currentUserId ?? im.currentUserId;
+  const senderId = str(message.sender);
+  const isMine = message.isSelf === true || (senderId !== '' && senderId === currentUserId);
+  const elemType = message.elemType;
+  const textPayload = elemType === ELEM_TEXT ? _textMessagePayload(message) : null;
+  const security = securityPayload(message);
+  const largeFile = _largeFilePayload(message);
+  const millis = _messageMillis(message);
+
+  let sender = isMine ? '我' : _firstNotEmpty([message.nameCard, message.friendRemark, message.nickName, message.sender, '对方']);
+  if (security !== null && !isMine) sender = '安全助手';
+  else if (elemType === ELEM_GROUP_TIPS) sender = notificationMemberDisplayName(sender);
+
+  // Another member's outbox identity must never settle one of ours.
+  const outbox = largeFile === null && isMine ? _mediaOperationMetadata(message) : null;
+  const progress = message.progress;
+  return new ChatMessage({
+    id: _firstNotEmpty([message.msgID, message.id, message.seq, `msg_${millis}_${int(message.random)}`]),
+    sender,
+    text: largeFile?.preview ?? textPayload?.text ?? _messagePreview(im, message, largeFile),
+    time: _formatTimestamp(message.timestamp),
+    senderId,
+    senderNickname: str(message.nickName).trim(),
+    senderFaceUrl: str(message.faceUrl),
+    isMine,
+    kind: largeFile?.kind ?? (typeof elemType === 'number' ? KIND_BY_ELEM[elemType] : undefined) ?? MessageKind.text,
+    mediaUrl: _messageMediaUrl(message),
+    thumbnailUrl: largeFile !== null && largeFile.thumbnailUrl !== '' ? largeFile.thumbnailUrl : _messageThumbnailUrl(im, message),
+    localPath: _messageLocalPath(message),
+    fileName: largeFile !== null && largeFile.name !== '' ? largeFile.name : _messageFileName(message),
+    fileSize: largeFile?.size ?? _messageFileSize(message),
+    duration: largeFile?.duration ?? _messageDuration(message),
+    width: largeFile?.width ?? _messageWidth(message),
+    height: largeFile?.height ?? _messageHeight(message),
+    sendStatus: _messageSendStatus(message),
+    uploadProgress: progress === undefined || progress === null ? 100 : Math.min(100, Math.max(0, int(progress))),
+    timestampMillis: millis,
+    readStatus: _messageReadStatus(im, message, isMine),
+    quotedMessageId: textPayload?.quotedMessageId ?? '',
+    quotedSender: textPayload?.quotedSender ?? '',
+    quotedPreview: textPayload?.quotedPreview ?? '',
+    translatedText: '',
+    mentionedUserIds: mentionedUserIds(message),
+    operationId: largeFile !== null ? (isMine ? largeFile.clientTaskId : '') : (outbox?.operationId ?? ''),
+    sendAttempt: outbox?.attempt ?? 0,
+    largeFileId: largeFile?.fileId ?? '',
+    clientTaskId: largeFile?.clientTaskId ?? '',
+    contentType: largeFile?.contentType ?? '',
+    seq: parseDecimalInt(str(message.seq)) ?? 0,
+    excludedFromUnread: message.isExcludedFromUnreadCount === true,
+    securityBusinessId: security?.businessId ?? '',
+    securityPayload: security?.data,
+  });
+}

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { V2TimMessage, type V2TimConversation } from '../../../lib/platform/im_sdk';
+import {
+  _hiddenGroupConversationId,
+  _localGroupUnreadScanInterval,
+  _needsHiddenUnreadReconciliation,
+  _projectGroupUnread,
+  _rememberHiddenGroupMessage,
+  _runLocalGroupUnreadScanWorkers,
+  _scanLocalGroupUnread,
+  _TencentHiddenGroupUnread,
+} from '../../../lib/src/tencent_im_service/hidden_group_unread';
+import { _captureSessionScope } from '../../../lib/src/tencent_im_service/session_scope';
+import { imAnswer, imCompute, imDelay, imHang } from '../../support/fake_im_sdk';
+import { loggedInService, record, settle } from './harness';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const notice = (seq: number, fields: Partial<V2TimMessage> = {}) =>
+  new V2TimMessage({ msgID: `n${seq}`, seq: String(seq), elemType: 9, groupID: 'g1', groupTipsElem: { type: 5, groupID: 'g1' }, sender: 'admin', isRead: false, ...fields });
+
+function row(fields: Partial<V2TimConversation> = {}): V2TimConversation {
+  return {
+    conversationID: 'group_g1',
+    type: 2,
+    groupID: 'g1',
+    unreadCount: 3,
+    groupReadSequence: 100,
+    lastMessage: new V2TimMessage({ seq: '103', groupID: 'g1', elemType: 1 }),
+    ...fields,
+  };
+}
+
+describe('recording hidden notices', () => {
+  it.each<[string, V2TimMessage, string]>([
+    ['a hidden tip naming its group', notice(1), 'group_g1'],
+    ['a tip naming another group', notice(1, { groupTipsElem: { type: 5, groupID: 'g2' } }), ''],
+    ['a hidden report', new V2TimMessage({ elemType: 11, groupID: 'g1', groupReportElem: { type: 9, groupID: 'g1' } }), 'group_g1'],
+    ['a join tip (shown)', notice(1, { groupTipsElem: { type: 1, groupID: 'g1' } }), ''],
+  ])('%s', (_name, message, id) => {
+    expect(_hiddenGroupConversationId(message)).toBe(id);
+  });
+
+  it('records others\' unread notices, own ones as read, and nothing for an unknown read flag', async () => {
+    const { im } = await loggedInService();
+    expect(_rememberHiddenGroupMessage(im, 'group_g1', notice(101))).toBe(true);
+    expect(im._hiddenUnreadReconciliationRequested).toBe(true);
+    expect(_rememberHiddenGroupMessage(im, 'group_g1', notice(101))).toBe(false);
+    expect(_rememberHiddenGroupMessage(im, 'group_g1', notice(102, { sender: 'alice' }))).toBe(false);
+    expect(_rememberHiddenGroupMessage(im, 'group_g1', notice(104, { isRead: undefined }))).toBe(false);
+    expect(_rememberHiddenGroupMessage(im, 'c2c_g1', notice(105))).toBe(false);
+    const record = im._hiddenGroupUnread.get('g:g1')!;
+    expect([...record.unreadSeqs]).toEqual([101]);
+    expect([...record.readSeqs]).toEqual([102]);
+    expect(_rememberHiddenGroupMessage(im, 'group_g1', notice(101, { isRead: true }))).toBe(true);
+    expect(record.unreadSeqs.size).toBe(0);
+  });
+});
+
+describe('projecting a group row', () => {
+  it('shows 1 for 3 unread of which 2 are hidden notices, then 0 and settles once the SDK reports none', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: [notice(102), notice(101)] }));
+    const conversation = row();
+    expect(_projectGroupUnread(im, conversation)).toBe(3);
+    const interval = _localGroupUnreadScanInterval(conversation)!;
+    expect(interval).toEqual({ signature: '100:103:3', readSequence: 100, lastSequence: 103 });
+    const record = im._hiddenGroupUnread.get('g:g1')!;
+    await _scanLocalGroupUnread(im, conversation, record, _captureSessionScope(im)!, Date.now(), interval.signature, 100, 103);
+    expect(sdk.callsTo('message.getHistoryMessageList')[0]).toEqual([{ count: 80, getType: 3, groupID: 'g1', lastMsgSeq: 103, messageTypeList: [9, 11] }]);
+    expect(record.scannedSignature).toBe('100:103:3');
+    expect(_projectGroupUnread(im, conversation)).toBe(1);
+    expect(_needsHiddenUnreadReconciliation(im)).toBe(true);
+
+    expect(_projectGroupUnread(im, row({ unreadCount: 0 }))).toBe(0);
+    expect(record.settledThroughSeq).toBe(103);
+    expect(record.unreadSeqs.size + record.readSeqs.size).toBe(0);
+    expect(_rememberHiddenGroupMessage(im, 'group_g1', notice(102))).toBe(false);
+    im._hiddenUnreadReconciliationRequested = false;
+    expect(_needsHiddenUnreadReconciliation(im)).toBe(false);
+  });
+
+  it('leaves rows that are not their own group alone and gives no interval without unread', async () => {
+    const { im } = await loggedInService();
+    expect(_projectGroupUnread(im, row({ conversationID: 'group_g2' }))).toBe(3);
+    expect(_projectGroupUnread(im, row({ type: 1, unreadCount: -2 }))).toBe(0);
+    expect(im._hiddenGroupUnread.size).toBe(0);
+    expect(_localGroupUnreadScanInterval(row({ unreadCount: 0 }))).toBeNull();
+    expect(_localGroupUnreadScanInterval(row({ groupReadSequence: 103 }))).toBeNull();
+    expect(_localGroupUnreadScanInterval(row({ lastMessage: new V2TimMessage({ seq: '103', groupID: 'g2' }) }))).toBeNull();
+  });
+});
+
+describe('local scans', () => {
+  it.each<[string, V2TimMessage[], boolean]>([
+    ['a short page', [notice(102)], true],
+    ['a page above the cursor only', Array.from({ length: 80 }, (_, i) => notice(200 + i)), false],
+    ['a page of another group', Array.from({ length: 80 }, (_, i) => notice(50 + i, { groupID: 'g2' })), false],
+  ])('%s ends the scan complete: %s', async (_name, page, complete) => {
+    const { sdk, im } = await loggedInService();
+    sdk.always('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: page }));
+    const conversation = row();
+    _projectGroupUnread(im, conversation);
+    const record = im._hiddenGroupUnread.get('g:g1')!;
+    await _scanLocalGroupUnread(im, conversation, record, _captureSessionScope(im)!, Date.now(), '100:103:3', 100, 103);
+    expect(record.scannedSignature !== '').toBe(complete);
+    expect(sdk.callsTo('message.getHistoryMessageList')).toHaveLength(1);
+  });
+
+  it('reads at most 3 pages, each moving the cursor below the lowest sequence', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.always(
+      'message.getHistoryMessageList',
+      imCompute((args: { lastMsgSeq: number }) => ({ code: 0, desc: '', data: Array.from({ length: 80 }, (_, i) => notice(args.lastMsgSeq - i)) })),
+    );
+    const conversation = row({ unreadCount: 500, lastMessage: new V2TimMessage({ seq: '1000', groupID: 'g1' }) });
+    _projectGroupUnread(im, conversation);
+    const record = im._hiddenGroupUnread.get('g:g1')!;
+    await _scanLocalGroupUnread(im, conversation, record, _captureSessionScope(im)!, Date.now(), '100:1000:500', 100, 1000);
+    expect(sdk.callsTo('message.getHistoryMessageList').map((args) => (args[0] as { lastMsgSeq: number }).lastMsgSeq)).toEqual([1000, 920, 840]);
+    expect(record.unreadSeqs.size).toBe(240);
+    expect(record.scannedSignature).toBe('');
+  });
+
+  it('runs at most 3 scans at once, starts none after 3 s, skips a fresh scan, and rescans after 10 s', async () => {
+    const { sdk, im } = await loggedInService();
+    const requests = record(im.conversationUpdates);
+    sdk.always('message.getHistoryMessageList', imDelay(900, imAnswer({ code: 0, desc: '', data: [] })));
+    const rows = ['g1', 'g2', 'g3', 'g4'].map((id) => row({ conversationID: `group_${id}`, groupID: id, lastMessage: new V2TimMessage({ seq: '103', groupID: id }) }));
+    const noted = new Map<string, { record: _TencentHiddenGroupUnread; generation: number }>();
+    for (const conversation of rows) {
+      _projectGroupUnread(im, conversation);
+      const key = `g:${conversation.groupID}`;
+      const hidden = im._hiddenGroupUnread.get(key)!;
+      noted.set(key, { record: hidden, generation: hidden.signatureGeneration });
+    }
+    const scope = _captureSessionScope(im)!;
+    const started = Date.now();
+    const run = _runLocalGroupUnreadScanWorkers(im, rows, scope, started, new Set(), noted);
+    await settle(0);
+    expect(sdk.callsTo('message.getHistoryMessageList')).toHaveLength(3);
+    expect(im._localGroupUnreadScans.size).toBe(3);
+    await settle(1000);
+    expect(sdk.callsTo('message.getHistoryMessageList')).toHaveLength(4);
+    await settle(2000);
+    await run;
+    expect(im._localGroupUnreadScans.size).toBe(0);
+    expect(noted.get('g:g4')!.record.scannedSignature).toBe('100:103:3');
+
+    sdk.calls.length = 0;
+    await settle(5000);
+    await _runLocalGroupUnreadScanWorkers(im, rows, scope, Date.now(), new Set(), noted);
+    expect(sdk.callsTo('message.getHistoryMessageList')).toHaveLength(0);
+    await settle(5000);
+    const late = _runLocalGroupUnreadScanWorkers(im, rows, scope, Date.now() - 3000, new Set(), noted);
+    await late;
+    expect(sdk.callsTo('message.getHistoryMessageList')).toHaveLength(0);
+    const again = _runLocalGroupUnreadScanWorkers(im, rows, scope, Date.now(), new Set(['g:g2']), noted);
+    await settle(5000);
+    await again;
+    expect(sdk.callsTo('message.getHistoryMessageList')).toHaveLength(3);
+    expect(requests).toEqual([]);
+  });
+
+  it('drops its findings and asks for a sync when a realtime event changed the group meanwhile', async () => {
+    const { sdk, im } = await loggedInService();
+    const updates = record(im.conversationUpdates);
+    sdk.next('message.getHistoryMessageList', imDelay(500, imAnswer({ code: 0, desc: '', data: [notice(102)] })));
+    const conversation = row();
+    _projectGroupUnread(im, conversation);
+    const hidden = im._hiddenGroupUnread.get('g:g1')!;
+    const scan = _scanLocalGroupUnread(im, conversation, hidden, _captureSessionScope(im)!, Date.now(), '100:103:3', 100, 103);
+    _projectGroupUnread(im, row({ unreadCount: 4, lastMessage: new V2TimMessage({ seq: '104', groupID: 'g1' }) }));
+    im._hiddenUnreadReconciliationRequested = false;
+    await settle(600);
+    await scan;
+    expect(hidden.unreadSeqs.size).toBe(0);
+    expect(im._hiddenUnreadReconciliationRequested).toBe(true);
+    expect(updates).toEqual([expect.objectContaining({ needsRefresh: true, conversations: [] })]);
+  });
+
+  it('ends a page that does not answer within 1 s without a mark', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('message.getHistoryMessageList', imHang());
+    const conversation = row();
+    _projectGroupUnread(im, conversation);
+    const hidden = im._hiddenGroupUnread.get('g:g1')!;
+    const scan = _scanLocalGroupUnread(im, conversation, hidden, _captureSessionScope(im)!, Date.now(), '100:103:3', 100, 103);
+    await settle(1000);
+    await scan;
+    expect(hidden.scannedSignature).toBe('');
+  });
+});

@@ -1,0 +1,157 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { describe, expect, it, vi } from 'vitest';
+import { overrideSettings } from '../../../lib/config/env';
+import { base64Encode, base64UrlEncode } from '../../../lib/foundation/base64';
+import { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
+import * as envelopes from '../../../lib/src/tencent_im_service/text_envelopes';
+import { randomText, SeededRandom } from '../../support/seeded_random';
+
+// Set before the first decode: the key is derived once per process.
+const TEST_KEY_MATERIAL = 'org.example.tests.text_envelope.fixture_key_material.v1';
+overrideSettings({ IM_LEGACY_TEXT_ENVELOPE_KEY: TEST_KEY_MATERIAL });
+
+const { decodeTextPayload, encodeTextPayload } = TencentImService;
+const utf8 = new TextEncoder();
+
+/** A "qiroenc:v1" envelope made independently of the reader, after the format's description. */
+function legacyEnvelope(plain: string, options: { material?: string; tamperMac?: boolean; shortMac?: boolean } = {}): string {
+  const key = sha256(utf8.encode(options.material ?? TEST_KEY_MATERIAL));
+  const nonce = utf8.encode('nonce-0123456789');
+  const plainBytes = utf8.encode(plain);
+  const cipher = new Uint8Array(plainBytes.length);
+  for (let block = 0; block * 32 < plainBytes.length; block += 1) {
+    const stream = hmac(sha256, key, new Uint8Array([...nonce, ...utf8.encode(`:${block}`)]));
+    for (let i = 0; i < 32 && block * 32 + i < plainBytes.length; i += 1) cipher[block * 32 + i] = plainBytes[block * 32 + i] ^ stream[i];
+  }
+  let mac = hmac(sha256, key, new Uint8Array([...nonce, ...cipher]));
+  if (options.tamperMac) mac = mac.map((byte, i) => (i === 5 ? byte ^ 1 : byte));
+  if (options.shortMac) mac = mac.slice(0, 31);
+  return `qiroenc:v1:${base64UrlEncode(nonce)}:${base64UrlEncode(cipher)}:${base64UrlEncode(mac)}`;
+}
+
+function zephToken(text: string, nonce: number, options: { padded?: boolean; upperNonce?: boolean } = {}): string {
+  const bytes = utf8.encode(text).map((byte, i) => byte ^ envelopes._zephTextMaskByte(i, nonce));
+  const hex = nonce.toString(16);
+  return `ZEPHENC1:${options.upperNonce ? hex.toUpperCase() : hex}:${base64UrlEncode(bytes, { padded: options.padded ?? false })}`;
+}
+
+function percentEncodeTimes(text: string, times: number): string {
+  let out = text;
+  for (let i = 0; i < times; i += 1) out = encodeURIComponent(out);
+  return out;
+}
+
+describe('encodeTextPayload', () => {
+  it('writes a lower-case hex nonce and unpadded base64url, and leaves empty texts and tokens alone', () => {
+    const token = encodeTextPayload('你好 world');
+    expect(token).toMatch(/^ZEPHENC1:[0-9a-f]+:[A-Za-z0-9_-]+$/);
+    expect(token).not.toMatch(/^ZEPHENC1:0[0-9a-f]/);
+    expect(encodeTextPayload('')).toBe('');
+    expect(encodeTextPayload(token)).toBe(token);
+    expect(encodeTextPayload(' padded ')).not.toBe(encodeTextPayload(' padded ').trim());
+  });
+
+  it('draws the nonce again while the token would be too short for a reader', () => {
+    const nonces = [0x1f, 0xff, 0x1234567];
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+      (array as unknown as Uint32Array)[0] = nonces.shift() ?? 7;
+      return array;
+    });
+    const token = encodeTextPayload('a');
+    expect(token.startsWith('ZEPHENC1:1234567:')).toBe(true);
+    expect(decodeTextPayload(token)).toBe('a');
+  });
+
+  it('falls back to an ordinary generator when the secure source fails', () => {
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(() => {
+      throw new Error('no entropy');
+    });
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    expect(TencentImService._newZephTextNonce()).toBe(Math.floor(0.5 * 2147483647));
+  });
+
+  it('round-trips any text that is not a token already, CJK and emoji included (seeded property run)', () => {
+    const random = new SeededRandom(20261226);
+    for (let run = 0; run < 2000; run += 1) {
+      const text = randomText(random, 40);
+      if (text.startsWith('ZEPHENC1:')) continue;
+      expect(decodeTextPayload(encodeTextPayload(text))).toBe(text);
+    }
+  });
+});
+
+describe('decodeTextPayload', () => {
+  const hello = '你好，墨友 🖌️';
+  const replyJson = JSON.stringify({ text: '看这里' });
+
+  it.each<[string, string, string]>([
+    ['a token without padding', zephToken(hello, 0x5a17), hello],
+    ['a token with padding', zephToken('abcd', 0x5a17, { padded: true }), 'abcd'],
+    ['a nonce in upper case', zephToken(hello, 0xabcdef, { upperNonce: true }), hello],
+    ['a 14-character token', 'ZEPHENC1:1:QUJ', 'ZEPHENC1:1:QUJ'],
+    ['a token without a second colon', 'ZEPHENC1:abcdefabcdef', 'ZEPHENC1:abcdefabcdef'],
+    ['a token with an empty nonce', 'ZEPHENC1::QUJDRA', 'ZEPHENC1::QUJDRA'],
+    ['a token with an empty cipher', 'ZEPHENC1:abcdef:', 'ZEPHENC1:abcdef:'],
+    ['a token whose bytes are not UTF-8', `ZEPHENC1:10:${base64UrlEncode(new Uint8Array([0xff, 0xfe, 0xfd].map((b, i) => b ^ envelopes._zephTextMaskByte(i, 16))), { padded: false })}`, ''],
+    ['two embedded tokens', `前 ${zephToken('一', 0x77)} 中 ${zephToken('二', 0x99)} 后`, '前 一 中 二 后'],
+    ['a leading token followed by words', `${zephToken('一', 0x77)} 后`, `${zephToken('一', 0x77)} 后`],
+    ['a percent-encoded JSON object', encodeURIComponent(replyJson), '看这里'],
+    ['a stray percent sign', '100% 纯墨', '100% 纯墨'],
+    ['a JSON string literal', '"引号里的字"', '引号里的字'],
+    ['a number inside a map', '{"text": 1.5}', '1.5'],
+    ['a boolean inside a map', '{"content": true}', 'true'],
+    ['a group creation with operator', '{"businessID":"group_create","opUser":"墨池","cmd":1}', '墨池 创建了社区'],
+    ['a group creation without operator', '{"businessID":"group_create","cmd":0}', '创建了群聊'],
+    ['a group creation with a text command', '{"businessID":"group_create","cmd":"1"}', '创建了社区'],
+    ['a share card', '{"businessID":"group_share_card","title":"书社","text":"x"}', '书社'],
+    ['a map with payload and text', '{"payload":"plain","text":"正文"}', '正文'],
+    ['a map with a plain data string only', '{"data":"plain words"}', '{"data":"plain words"}'],
+    ['a container holding an encoded string', `{"data":"${zephToken('藏', 0x42)}"}`, '藏'],
+    ['a list', '[null, "", {"msg": "列表"}]', '列表'],
+    ['base64 of a JSON object', base64Encode(utf8.encode(JSON.stringify({ text: '六十四' }))), '六十四'],
+    ['base64 of a plain sentence', base64Encode(utf8.encode('just a plain sentence')), base64Encode(utf8.encode('just a plain sentence'))],
+    ['base64 shorter than 12 characters', 'e30=', 'e30='],
+    ['eight levels of percent encoding', percentEncodeTimes('墨', 8), percentEncodeTimes('墨', 1)],
+    ['plain text', '  plain text  ', '  plain text  '],
+  ])('%s', (_name, input, expected) => {
+    if (expected === '') expect(decodeTextPayload(input)).toBe(input);
+    else expect(decodeTextPayload(input)).toBe(expected);
+  });
+
+  it('shows the plain text of a token whose plain text is JSON as written: the Zeph step is final', () => {
+    expect(decodeTextPayload(zephToken(replyJson, 0x1234))).toBe(replyJson);
+  });
+
+  describe('qiroenc:v1', () => {
+    it('decodes an envelope made under the configured key, alone, embedded, in base64 and as a cipher map', () => {
+      const envelope = legacyEnvelope('旧格式的消息，足够长以跨过一个密钥流块的边界。');
+      expect(decodeTextPayload(envelope)).toBe('旧格式的消息，足够长以跨过一个密钥流块的边界。');
+      expect(decodeTextPayload(`前缀 ${envelope} 后缀`)).toBe('前缀 旧格式的消息，足够长以跨过一个密钥流块的边界。 后缀');
+      expect(decodeTextPayload(base64Encode(utf8.encode(envelope)))).toBe('旧格式的消息，足够长以跨过一个密钥流块的边界。');
+      const [, , nonce, cipher, mac] = legacyEnvelope('地图').split(':');
+      expect(decodeTextPayload(JSON.stringify({ iv: nonce, cipher_text: cipher, tag: mac }))).toBe('地图');
+    });
+
+    it.each([
+      ['one altered MAC byte', legacyEnvelope('x', { tamperMac: true })],
+      ['a MAC of another length', legacyEnvelope('x', { shortMac: true })],
+      ['another key', legacyEnvelope('x', { material: 'org.example.some.other.key' })],
+      ['a cipher map that does not decode', '{"nonce":"a","cipher":"b","mac":"!!"}'],
+    ])('shows "[加密消息]" for %s', (_name, text) => {
+      expect(decodeTextPayload(text)).toBe('[加密消息]');
+    });
+  });
+
+  it('compares in constant time over the whole length', () => {
+    expect(TencentImService._constantTimeEquals(new Uint8Array([1, 2]), new Uint8Array([1, 2]))).toBe(true);
+    expect(TencentImService._constantTimeEquals(new Uint8Array([1, 2]), new Uint8Array([1, 3]))).toBe(false);
+    expect(TencentImService._constantTimeEquals(new Uint8Array([1]), new Uint8Array([1, 0]))).toBe(false);
+  });
+
+  it('builds its patterns once', () => {
+    expect(TencentImService._zephEncryptedTextPattern).toBe(TencentImService._zephEncryptedTextPattern);
+    expect(TencentImService._percentEncodedPattern.test('%4A')).toBe(true);
+    expect(new TextDecoder().decode(TencentImService._zephTextEncryptionKeyBytes)).toBe('wopa-ro-lunk-q7-drifan-poz');
+  });
+});

@@ -1,4 +1,12 @@
-import { HttpTransportError, collectBody, concatBytes, type HttpClient, type HttpRequest, type HttpResponse } from './http_client';
+import {
+  HttpTransportError,
+  collectBody,
+  concatBytes,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStreamedResponse,
+  type StreamingHttpClient,
+} from './http_client';
 
 type FetchFn = typeof fetch;
 
@@ -17,7 +25,7 @@ function classify(error: unknown): HttpTransportError {
  * The fetch-backed client: the browser (and Node's fetch) resolves names and opens connections itself,
  * so no connection step can be supplied here.
  */
-export class FetchHttpClient implements HttpClient {
+export class FetchHttpClient implements StreamingHttpClient {
   private readonly _inFlight = new Set<AbortController>();
   private _closed = false;
 
@@ -55,6 +63,61 @@ export class FetchHttpClient implements HttpClient {
     } finally {
       if (timer !== undefined) clearTimeout(timer);
       this._inFlight.delete(abort);
+    }
+  }
+
+  async openStream(request: HttpRequest): Promise<HttpStreamedResponse> {
+    if (this._closed) throw new HttpTransportError('aborted', 'client closed');
+    const abort = new AbortController();
+    this._inFlight.add(abort);
+    let timedOut = false;
+    const timer = request.timeoutMs === undefined ? undefined : setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, request.timeoutMs);
+    const done = () => this._inFlight.delete(abort);
+    try {
+      const response = await this.fetchFn(request.url, {
+        method: request.method,
+        headers: request.headers,
+        redirect: request.followRedirects ? 'follow' : 'manual',
+        signal: abort.signal,
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, key) => {
+        headers[key.toLowerCase()] = value;
+      });
+      const reader = response.body?.getReader() ?? null;
+      async function* body(): AsyncIterable<Uint8Array> {
+        if (!reader) return;
+        try {
+          for (;;) {
+            const { done: finished, value } = await reader.read();
+            if (finished) return;
+            yield value;
+          }
+        } catch (error) {
+          throw abort.signal.aborted ? new HttpTransportError('aborted', 'request aborted', error) : classify(error);
+        } finally {
+          done();
+        }
+      }
+      return {
+        status: response.type === 'opaqueredirect' ? 302 : response.status,
+        headers,
+        body: body(),
+        cancel: () => {
+          abort.abort();
+          done();
+        },
+      };
+    } catch (error) {
+      done();
+      if (timedOut) throw new HttpTransportError('timeout', 'request timed out', error);
+      if (abort.signal.aborted) throw new HttpTransportError('aborted', 'request aborted', error);
+      throw classify(error);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
     }
   }
 

@@ -1,0 +1,60 @@
+import type { FileSystem } from './file_system';
+
+/** What an entry is, read without following a link. */
+export type FileEntryType = 'file' | 'directory' | 'link' | 'other' | 'notFound';
+
+/** A file opened for writing: chunks go in order; `flush` reaches the device before `close`. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The file system with the writes that temporary work needs: recordings, prepared copies, downloads. */
+export interface WritableFileSystem extends FileSystem {
+  /** The platform's temporary directory, absolute. */
+  temporaryDirectory(): Promise<string>;
+  /** The path made absolute and normalised ("." and ".." folded); links are not resolved. */
+  absolute(path: string): string;
+  /** The path with links and ".." resolved; fails when the entry does not exist. */
+  resolve(path: string): Promise<string>;
+  entryType(path: string): Promise<FileEntryType>;
+  /** Creates one directory (with `recursive`, its missing parents too); an existing directory is no error with `recursive`. */
+  createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** A new, empty directory inside `parent` whose name starts with `prefix`. */
+  createTemporaryDirectory(parent: string, prefix: string): Promise<string>;
+  /** Creates or truncates the file. */
+  openWrite(path: string): Promise<FileWriter>;
+  /** Moves `from` onto `to`, replacing a file there. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file or (with `recursive`) a directory; a missing entry is no error. */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+}
+
+/** "/"-separated path helpers that behave the same in the browser and in Node. */
+export function normalizePath(path: string, base = '/'): string {
+  const joined = path.startsWith('/') ? path : `${base.replace(/\/+$/, '')}/${path}`;
+  const segments: string[] = [];
+  for (const segment of joined.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return `/${segments.join('/')}`;
+}
+
+export function parentPath(path: string): string {
+  const normalized = normalizePath(path);
+  const at = normalized.lastIndexOf('/');
+  return at <= 0 ? '/' : normalized.slice(0, at);
+}
+
+export function joinPath(directory: string, name: string): string {
+  return `${directory.replace(/\/+$/, '')}/${name}`;
+}
+
+/** True when `path` is `root` or lies inside it; both must be normalised. */
+export function isPathInside(path: string, root: string): boolean {
+  if (root === '/') return path.startsWith('/');
+  return path === root || path.startsWith(`${root}/`);
+}

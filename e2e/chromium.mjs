@@ -8,6 +8,10 @@ export const chromiumArgs = [
   '--no-first-run',
   '--disable-sync',
   '--disable-gpu',
+  // A fake microphone and camera that need no prompt, and media that may play without a gesture.
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 export function findChromium() {

@@ -86,6 +86,7 @@ export function _safeName(fileName: string, resources: readonly string[]): strin
       '';
   }
   name = name
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
     .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_')
     .replace(/[\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/[. ]+$/, '');

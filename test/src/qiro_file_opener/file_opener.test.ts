@@ -282,13 +282,13 @@ class StallingClient implements StreamingHttpClient {
   }
   close(): void {}
   async openStream(): Promise<HttpStreamedResponse> {
-    const self = this;
+    const stalled = this._stalled;
     async function* body() {
       yield new Uint8Array([1, 2, 3]);
-      self._stalled();
+      stalled();
       await new Promise(() => undefined);
     }
-    return { status: 200, headers: {}, body: body(), cancel: () => (self.cancelled = true) };
+    return { status: 200, headers: {}, body: body(), cancel: () => (this.cancelled = true) };
   }
 }
 

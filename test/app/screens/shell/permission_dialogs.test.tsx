@@ -99,14 +99,15 @@ describe('the common permission dialog', () => {
   });
 });
 
-function environment(overrides: Partial<QiroPermissionEnvironment> & { level?: unknown } = {}) {
+function environment(overrides: Partial<Omit<QiroPermissionEnvironment, 'permissions'>> & { level?: unknown } = {}) {
   const permissions = new MemoryRuntimePermissions();
   const mediaSaver = new LocalMethodChannel('qiro/media_saver', { androidSdkInt: () => overrides.level ?? null });
   const requestConsent = vi.fn(async () => {
     _privacyAuthorization().value = true;
     return true;
   });
-  return { permissions, mediaSaver, frames: app.binding.frames, requestConsent, ...overrides } satisfies QiroPermissionEnvironment;
+  const { level: _level, ...rest } = overrides;
+  return { mediaSaver, frames: app.binding.frames, requestConsent, ...rest, permissions } satisfies QiroPermissionEnvironment;
 }
 
 describe('the permission-denied dialog', () => {

@@ -104,7 +104,7 @@ function message(kind: MessageKind, fields: Partial<ConstructorParameters<typeof
     fileSize: 0,
     sendStatus: MessageSendStatus.sent,
     ...fields,
-  } as ConstructorParameters<typeof ChatMessage>[0]);
+  });
 }
 
 describe('names and kinds', () => {

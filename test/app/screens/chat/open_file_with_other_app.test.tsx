@@ -44,7 +44,7 @@ function fileMessage(fields: Partial<ConstructorParameters<typeof ChatMessage>[0
     fileSize: 3,
     sendStatus: MessageSendStatus.sent,
     ...fields,
-  } as ConstructorParameters<typeof ChatMessage>[0]);
+  });
 }
 
 let app: ReturnType<typeof renderInApp>;

@@ -1,3 +1,4 @@
+import { developmentSettings } from '../../config/development';
 import { StreamController, type Stream, type StreamSubscription } from '../../foundation';
 import { WebWritableFileSystem, joinPath, parentPath, type WritableFileSystem } from '../../platform/file_system';
 import {
@@ -320,7 +321,8 @@ export class QiroVoiceService {
     const remote = (networkUrl ?? '').trim();
     try {
       const url = new URL(remote);
-      if ((url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '') return QiroVoicePlaybackSource.networkUrl(url);
+      // Plain http only where the development setting admits it, as for every other remote file.
+      if (developmentSettings.allowsRemoteUrl(url)) return QiroVoicePlaybackSource.networkUrl(url);
     } catch {
       // Not an address: there is nothing to play.
     }

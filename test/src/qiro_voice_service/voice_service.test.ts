@@ -1,6 +1,7 @@
 import { rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideSettings } from '../../../lib/config/env';
 import { StreamController } from '../../../lib/foundation';
 import { NodeWritableFileSystem, freshTemporaryRoot } from '../../../lib/platform/file_system/node_writable_file_system';
 import {
@@ -248,10 +249,21 @@ describe('playback', () => {
     await writeFile(empty, '');
     await service.togglePlayback({ localPath: empty, networkUrl: 'https://cdn.example/a.m4a', playbackId: 'a' });
     expect(player.calls).toContain('loadUrl https://cdn.example/a.m4a');
-    for (const networkUrl of ['ftp://cdn.example/a.m4a', 'https://', 'not a url', null]) {
+    for (const networkUrl of ['ftp://cdn.example/a.m4a', 'https://', 'not a url', null, 'http://cdn.example/a.m4a']) {
       await expect(service.togglePlayback({ localPath: path.join(root, 'gone.m4a'), networkUrl, playbackId: 'b' })).rejects.toThrow(
         '本地语音不存在，网络语音地址也不可用',
       );
+    }
+  });
+
+  it('plays plain http only from this machine under the development setting', async () => {
+    overrideSettings({ DEV_ALLOW_PLAIN_HTTP: 'true' });
+    try {
+      await service.togglePlayback({ networkUrl: 'http://line-a.localhost:8080/v.m4a', playbackId: 'a' });
+      expect(player.calls).toContain('loadUrl http://line-a.localhost:8080/v.m4a');
+      await expect(service.togglePlayback({ networkUrl: 'http://cdn.example/v.m4a', playbackId: 'b' })).rejects.toThrow('本地语音不存在');
+    } finally {
+      overrideSettings({});
     }
   });
 

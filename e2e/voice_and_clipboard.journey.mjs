@@ -26,6 +26,22 @@ export default {
     assert.deepEqual(states.slice(-3), ['idle/loading', 'idle/playing', 'idle/completed']);
     await screenshot('voice-played');
 
+    // The file opener copies a verified file into its cache in the origin's file system and hands it out
+    // inertly: a PDF in a tab of its own, anything else only as a download with a neutral type.
+    const pdf = await page.evaluate(() => window.qiroVoice.openLocal('scan.pdf', '%PDF-1.7 test'));
+    assert.equal(pdf.opened, true);
+    assert.match(pdf.prepared, /^\/tmp\/qiro_open_files\/[0-9a-f]{64}\/[0-9a-f]{64}\/scan\.pdf$/);
+    assert.equal(pdf.text, '%PDF-1.7 test');
+    const html = await page.evaluate(() => window.qiroVoice.openLocal('page.html', '<script>alert(1)</script>'));
+    assert.equal(html.opened, true);
+    await page.waitForFunction(() => window.qiroVoice.handedOut().length === 2);
+    const handedOut = await page.evaluate(() => window.qiroVoice.handedOut());
+    assert.deepEqual(handedOut.sort((a, b) => a.via.localeCompare(b.via)), [
+      { fileName: 'page.html', type: 'application/octet-stream', via: 'download' },
+      { fileName: '', type: 'application/pdf', via: 'tab' },
+    ]);
+    assert.equal(await page.evaluate(() => window.qiroVoice.openOutsideCache()), 'file_not_found');
+
     await page.evaluate(() => navigator.clipboard.writeText('  你好，剪贴板  '));
     const text = await page.evaluate(() => window.qiroVoice.readClipboard());
     assert.deepEqual(text, { files: [], text: '  你好，剪贴板  ' });

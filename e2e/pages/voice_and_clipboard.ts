@@ -2,6 +2,8 @@
 // browser's clipboard host, driven by the journey. It exists only for the browser tests.
 import { WebWritableFileSystem } from '../../lib/platform/file_system';
 import { createClipboardWebHost } from '../../lib/platform/method_channel/clipboard_web';
+import { createFileOpenerWebHost } from '../../lib/platform/method_channel/file_opener_web';
+import { QiroFileOpener } from '../../lib/src/qiro_file_opener';
 import { QiroVoiceService, type QiroVoiceState } from '../../lib/src/qiro_voice_service';
 
 const files = new WebWritableFileSystem();
@@ -15,6 +17,44 @@ service.states.listen((state: QiroVoiceState) => {
 });
 
 const clipboard = createClipboardWebHost({ files });
+
+const handedOut: Array<{ fileName: string; type: string; via: string }> = [];
+const fileOpener = createFileOpenerWebHost({
+  files,
+  openTab: (url) => {
+    void fetch(url).then(async (response) => handedOut.push({ fileName: '', type: (await response.blob()).type, via: 'tab' }));
+    return true;
+  },
+  download: (url, fileName) => {
+    void fetch(url).then(async (response) => handedOut.push({ fileName, type: (await response.blob()).type, via: 'download' }));
+  },
+});
+const opener = new QiroFileOpener({ files, channel: fileOpener });
+
+async function writeText(path: string, text: string) {
+  await files.createDirectory(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+  const writer = await files.openWrite(path);
+  await writer.write(new TextEncoder().encode(text));
+  await writer.close();
+}
+
+/** Opens a local file as a file message would: a verified copy in the opener's cache goes to the host. */
+async function openLocal(name: string, text: string) {
+  const source = `${await files.temporaryDirectory()}/qiro_voice/${name}`;
+  await writeText(source, text);
+  const opened = await opener.open({
+    confirmApkInstall: async () => false,
+    expectedSize: new TextEncoder().encode(text).length,
+    fileName: name,
+    isCurrent: () => true,
+    messageId: `msg-${name}`,
+    resources: [source],
+    scopeKey: 'local-view',
+    waitForForeground: async () => undefined,
+  });
+  const prepared = (fileOpener.calls.at(-1)?.args as { path: string }).path;
+  return { opened, prepared, text: await (await files.file(prepared)).text() };
+}
 
 declare global {
   interface Window {
@@ -30,6 +70,13 @@ window.qiroVoice = {
   play: (path: string) => service.togglePlayback({ localPath: path, playbackId: 'clip' }),
   status: () => service.state.playbackStatus,
   error: () => (service.state.error instanceof Error ? service.state.error.message : ''),
+  openLocal,
+  handedOut: () => [...handedOut],
+  openOutsideCache: () =>
+    fileOpener.invoke('openFile', { path: '/tmp/qiro_voice/x.pdf', fileName: 'x.pdf', mimeType: 'application/pdf' }).then(
+      () => 'opened',
+      (error: { code?: string }) => error.code,
+    ),
   readClipboard: () => clipboard.invoke('readClipboard', { userInitiated: true }),
   writePngToClipboard: async () => {
     const canvas = document.createElement('canvas');

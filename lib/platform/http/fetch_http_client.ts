@@ -31,7 +31,8 @@ export class FetchHttpClient implements StreamingHttpClient {
 
   constructor(private readonly fetchFn: FetchFn = (...args) => globalThis.fetch(...args)) {}
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  /** An abort handle for one request, armed with its deadline. */
+  private _begin(request: HttpRequest): { abort: AbortController; timedOut: () => boolean; disarm: () => void } {
     if (this._closed) throw new HttpTransportError('aborted', 'client closed');
     const abort = new AbortController();
     this._inFlight.add(abort);
@@ -40,6 +41,17 @@ export class FetchHttpClient implements StreamingHttpClient {
       timedOut = true;
       abort.abort();
     }, request.timeoutMs);
+    return { abort, timedOut: () => timedOut, disarm: () => clearTimeout(timer) };
+  }
+
+  private _failure(error: unknown, abort: AbortController, timedOut: boolean): HttpTransportError {
+    if (timedOut) return new HttpTransportError('timeout', 'request timed out', error);
+    if (abort.signal.aborted) return new HttpTransportError('aborted', 'request aborted', error);
+    return classify(error);
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const { abort, timedOut, disarm } = this._begin(request);
     try {
       const body = await collectBody(request.body);
       const response = await this.fetchFn(request.url, {
@@ -57,24 +69,15 @@ export class FetchHttpClient implements StreamingHttpClient {
       // A manual redirect in a browser is an opaque answer with status 0.
       return { status: response.type === 'opaqueredirect' ? 302 : response.status, headers, body: bytes };
     } catch (error) {
-      if (timedOut) throw new HttpTransportError('timeout', 'request timed out', error);
-      if (abort.signal.aborted) throw new HttpTransportError('aborted', 'request aborted', error);
-      throw classify(error);
+      throw this._failure(error, abort, timedOut());
     } finally {
-      if (timer !== undefined) clearTimeout(timer);
+      disarm();
       this._inFlight.delete(abort);
     }
   }
 
   async openStream(request: HttpRequest): Promise<HttpStreamedResponse> {
-    if (this._closed) throw new HttpTransportError('aborted', 'client closed');
-    const abort = new AbortController();
-    this._inFlight.add(abort);
-    let timedOut = false;
-    const timer = request.timeoutMs === undefined ? undefined : setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, request.timeoutMs);
+    const { abort, timedOut, disarm } = this._begin(request);
     const done = () => this._inFlight.delete(abort);
     try {
       const response = await this.fetchFn(request.url, {
@@ -113,11 +116,9 @@ export class FetchHttpClient implements StreamingHttpClient {
       };
     } catch (error) {
       done();
-      if (timedOut) throw new HttpTransportError('timeout', 'request timed out', error);
-      if (abort.signal.aborted) throw new HttpTransportError('aborted', 'request aborted', error);
-      throw classify(error);
+      throw this._failure(error, abort, timedOut());
     } finally {
-      if (timer !== undefined) clearTimeout(timer);
+      disarm();
     }
   }
 

@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { developmentSettings } from '../../config/development';
 import { QiroHttpdns } from '../../core/network';
-import { withTimeout } from '../../foundation';
+import { SingleFlight, withTimeout } from '../../foundation';
 import { FileSystemError, WebWritableFileSystem, joinPath, type FileWriter, type WritableFileSystem } from '../../platform/file_system';
 import { HttpTransportError, isStreamingHttpClient, type HttpClient, type HttpStreamedResponse } from '../../platform/http';
 import { MissingPluginException, PlatformException, type MethodChannel } from '../../platform/method_channel';
@@ -88,8 +88,9 @@ export function nextChunkWithin<T>(iterator: AsyncIterator<T>, ms: number): Prom
 export class QiroFileOpener {
   readonly requestTimeoutMs: number;
   readonly idleTimeoutMs: number;
-  readonly _openFutures = new Map<string, Promise<boolean>>();
-  readonly _prepareFutures = new Map<string, Promise<string>>();
+  /** The running opens and preparations by request; a second caller of the same request joins the first. */
+  readonly _openFutures = new SingleFlight<string, boolean>();
+  readonly _prepareFutures = new SingleFlight<string, string>();
   private readonly _files: WritableFileSystem;
   private readonly _temporaryDirectory: () => Promise<string>;
   private readonly _createHttpClient: () => HttpClient;
@@ -110,18 +111,9 @@ export class QiroFileOpener {
   async open(args: QiroFileOpenArguments): Promise<boolean> {
     this._checkCurrent(args.isCurrent);
     const request = this._fileRequest(args.expectedSize, args.fileName, args.messageId, args.resources, args.scopeKey, null);
-    let running = this._openFutures.get(request.flightKey);
-    if (!running) {
-      running = this._open(request, args);
-      this._openFutures.set(request.flightKey, running);
-    }
-    try {
-      const opened = await running;
-      this._checkCurrent(args.isCurrent);
-      return opened;
-    } finally {
-      if (this._openFutures.get(request.flightKey) === running) this._openFutures.delete(request.flightKey);
-    }
+    const opened = await this._openFutures.run(request.flightKey, () => this._open(request, args));
+    this._checkCurrent(args.isCurrent);
+    return opened;
   }
 
   /** The absolute path of a complete, verified local copy. */
@@ -170,22 +162,13 @@ export class QiroFileOpener {
 
   async _prepare(request: FileRequest, args: PrepareArguments): Promise<string> {
     this._checkCurrent(args.isCurrent);
-    let running = this._prepareFutures.get(request.flightKey);
-    if (!running) {
-      running = this._prepareFile(request, args);
-      this._prepareFutures.set(request.flightKey, running);
-    }
-    try {
-      const file = await running;
-      this._checkCurrent(args.isCurrent);
-      const length = await this._files.length(file);
-      this._checkCurrent(args.isCurrent);
-      args.onProgress?.(length, length);
-      this._checkCurrent(args.isCurrent);
-      return file;
-    } finally {
-      if (this._prepareFutures.get(request.flightKey) === running) this._prepareFutures.delete(request.flightKey);
-    }
+    const file = await this._prepareFutures.run(request.flightKey, () => this._prepareFile(request, args));
+    this._checkCurrent(args.isCurrent);
+    const length = await this._files.length(file);
+    this._checkCurrent(args.isCurrent);
+    args.onProgress?.(length, length);
+    this._checkCurrent(args.isCurrent);
+    return file;
   }
 
   async _prepareFile(request: FileRequest, args: PrepareArguments): Promise<string> {

@@ -296,15 +296,22 @@ export class QiroVoiceService {
     }
   }
 
-  private async _replay(): Promise<void> {
-    try {
+  private _replay(): Promise<void> {
+    return this._onLoadedPlayer(QiroVoicePlaybackStatus.playing, async () => {
       await this._activateAudioSession(false);
       this._throwIfDisposing();
       await this._player.seekToStart();
       this._throwIfDisposing();
       await this._player.play();
+    });
+  }
+
+  /** A step on the loaded player (pause, resume, replay); a failure leaves the player as it was and releases the session. */
+  private async _onLoadedPlayer(status: QiroVoicePlaybackStatus, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
       this._throwIfDisposing();
-      this._emit(this._state.copyWith({ playbackStatus: QiroVoicePlaybackStatus.playing, error: null }));
+      this._emit(this._state.copyWith({ playbackStatus: status, error: null }));
     } catch (error) {
       await this._deactivateAudioSessionBestEffort();
       this._playbackFailed(error);
@@ -329,30 +336,16 @@ export class QiroVoiceService {
     throw new StateError('本地语音不存在，网络语音地址也不可用');
   }
 
-  async _pausePlaybackCore(): Promise<void> {
-    try {
-      await this._player.pause();
-      this._throwIfDisposing();
-      this._emit(this._state.copyWith({ playbackStatus: QiroVoicePlaybackStatus.paused, error: null }));
-    } catch (error) {
-      await this._deactivateAudioSessionBestEffort();
-      this._playbackFailed(error);
-      throw error;
-    }
+  _pausePlaybackCore(): Promise<void> {
+    return this._onLoadedPlayer(QiroVoicePlaybackStatus.paused, () => this._player.pause());
   }
 
-  async _resumePlaybackCore(): Promise<void> {
-    try {
+  _resumePlaybackCore(): Promise<void> {
+    return this._onLoadedPlayer(QiroVoicePlaybackStatus.playing, async () => {
       await this._activateAudioSession(false);
       this._throwIfDisposing();
       await this._player.play();
-      this._throwIfDisposing();
-      this._emit(this._state.copyWith({ playbackStatus: QiroVoicePlaybackStatus.playing, error: null }));
-    } catch (error) {
-      await this._deactivateAudioSessionBestEffort();
-      this._playbackFailed(error);
-      throw error;
-    }
+    });
   }
 
   async _stopPlaybackCore(): Promise<void> {

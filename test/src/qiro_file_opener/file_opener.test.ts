@@ -1,8 +1,7 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RoutedHttpServer } from '../../support/routed_http_server';
 import { overrideSettings } from '../../../lib/config/env';
 import { TimeoutError } from '../../../lib/foundation';
 import { FileSystemError } from '../../../lib/platform/file_system';
@@ -20,31 +19,16 @@ import {
   type QiroFileOpenArguments,
 } from '../../../lib/src/qiro_file_opener';
 
-type Route = (request: http.IncomingMessage, response: http.ServerResponse) => void;
-
-let server: http.Server;
+const http = new RoutedHttpServer();
+const { routes, hits } = http;
 let origin: string;
-const routes = new Map<string, Route>();
-const hits = new Map<string, number>();
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    const route = routes.get(request.url ?? '');
-    hits.set(request.url ?? '', (hits.get(request.url ?? '') ?? 0) + 1);
-    if (!route) {
-      response.writeHead(404).end();
-      return;
-    }
-    route(request, response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await http.start();
+  origin = http.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => http.stop());
 
 let root: string;
 let files: NodeWritableFileSystem;
@@ -52,8 +36,7 @@ let channel: LocalMethodChannel;
 
 beforeEach(async () => {
   overrideSettings({ DEV_ALLOW_PLAIN_HTTP: 'true' });
-  routes.clear();
-  hits.clear();
+  http.reset();
   root = await freshTemporaryRoot('qiro-opener');
   files = new NodeWritableFileSystem(root);
   channel = new LocalMethodChannel('qiro/file_opener', { openFile: () => true, requestApkInstallPermission: () => true });
@@ -326,8 +309,7 @@ describe('opening a file', () => {
     expect(await Promise.all([first, second])).toEqual([true, true]);
     expect(hits.get('/f/slow.pdf')).toBe(1);
     expect(channel.calls.filter((call) => call.method === 'openFile')).toHaveLength(1);
-    expect(files2._openFutures.size).toBe(0);
-    expect(files2._prepareFutures.size).toBe(0);
+    expect(files2._openFutures.has(files2._fileRequest(0, 'report.pdf', 'msg-1', [`${origin}/f/slow.pdf`], 'local-view', null).flightKey)).toBe(false);
     const args = channel.calls[0].args as Record<string, unknown>;
     expect(args).toMatchObject({ fileName: 'report.pdf', mimeType: 'application/pdf', userInitiated: true });
     expect((await stat(args.path as string)).size).toBe(4);

@@ -1,5 +1,4 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -34,33 +33,27 @@ import { NodeWritableFileSystem, freshTemporaryRoot } from '../../../../lib/plat
 import { NodeHttpClient } from '../../../../lib/platform/http/node_http_client';
 import { LocalMethodChannel } from '../../../../lib/platform/method_channel';
 import { MemoryTextClipboard } from '../../../../lib/platform/text_clipboard';
-import { ChatMessage, MessageKind, MessageSendStatus } from '../../../../lib/src/models';
+import { MessageKind } from '../../../../lib/src/models';
+import { receivedMessage } from '../../../support/chat_messages';
+import { RoutedHttpServer } from '../../../support/routed_http_server';
 
-let server: http.Server;
+const server = new RoutedHttpServer();
+const { routes } = server;
 let origin: string;
-const routes = new Map<string, http.RequestListener>();
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    const route = routes.get(request.url ?? '');
-    if (route) route(request, response);
-    else response.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await server.start();
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.stop());
 
 let root: string;
 let env: ClipboardBridgeEnvironment & { channel: LocalMethodChannel; textClipboard: MemoryTextClipboard; released: number };
 
 beforeEach(async () => {
   overrideSettings({ DEV_ALLOW_PLAIN_HTTP: 'true' });
-  routes.clear();
+  server.reset();
   root = await freshTemporaryRoot('qiro-clipboard');
   const state = { released: 0 };
   env = {
@@ -86,26 +79,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function message(kind: MessageKind, fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) {
-  return new ChatMessage({
-    id: 'm1',
-    sender: 'u2',
-    text: null,
-    time: '',
-    senderId: 'u2',
-    senderNickname: '',
-    senderFaceUrl: '',
-    isMine: false,
-    kind,
-    mediaUrl: '',
-    thumbnailUrl: '',
-    localPath: '',
-    fileName: '',
-    fileSize: 0,
-    sendStatus: MessageSendStatus.sent,
-    ...fields,
-  });
-}
+const message = receivedMessage;
 
 describe('names and kinds', () => {
   it.each([

@@ -14,7 +14,8 @@ import { FileSystemError } from '../../../../lib/platform/file_system';
 import { NodeWritableFileSystem, freshTemporaryRoot } from '../../../../lib/platform/file_system/node_writable_file_system';
 import { HttpTransportError } from '../../../../lib/platform/http';
 import { LocalMethodChannel, PlatformException } from '../../../../lib/platform/method_channel';
-import { ChatMessage, MessageKind, MessageSendStatus } from '../../../../lib/src/models';
+import { MessageKind, type ChatMessage } from '../../../../lib/src/models';
+import { receivedMessage } from '../../../support/chat_messages';
 import { QiroFormatException, QiroHttpException } from '../../../../lib/src/qiro_failure';
 import { QiroFileOpener, qiroFileOpenCancelled, type QiroFileOpenArguments } from '../../../../lib/src/qiro_file_opener';
 import { AppLifecycle, ViewContext } from '../../../../lib/ui';
@@ -27,24 +28,7 @@ async function settle() {
 }
 
 function fileMessage(fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) {
-  return new ChatMessage({
-    id: 'f1',
-    sender: 'u2',
-    text: null,
-    time: '',
-    senderId: 'u2',
-    senderNickname: '',
-    senderFaceUrl: '',
-    isMine: false,
-    kind: MessageKind.file,
-    mediaUrl: 'https://cdn.example/f/report.pdf',
-    thumbnailUrl: '',
-    localPath: '',
-    fileName: 'report.pdf',
-    fileSize: 3,
-    sendStatus: MessageSendStatus.sent,
-    ...fields,
-  });
+  return receivedMessage(MessageKind.file, { id: 'f1', mediaUrl: 'https://cdn.example/f/report.pdf', fileName: 'report.pdf', fileSize: 3, ...fields });
 }
 
 let app: ReturnType<typeof renderInApp>;

@@ -66,8 +66,10 @@ export function createClipboardWebHost(options: ClipboardWebHostOptions = {}): L
       if (!board) throw new PlatformException('clipboard_unavailable', '剪贴板不可用');
       const entries: Array<Record<string, unknown>> = [];
       let text = '';
-      if (board.read) {
-        for (const item of await board.read()) {
+      // Some browsers let a page read text but not whole items.
+      const items = board.read ? await board.read().catch(() => null) : null;
+      if (items) {
+        for (const item of items) {
           const image = await pastedImage(item);
           if (image) entries.push(image);
           if (text === '' && item.types.includes('text/plain')) text = await (await item.getType('text/plain')).text();

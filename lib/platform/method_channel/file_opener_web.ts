@@ -30,6 +30,16 @@ function browserDownload(url: string, fileName: string): void {
   link.remove();
 }
 
+/** A tab of its own that cannot reach back to this page; false when the browser blocked it. */
+function openInNewTab(url: string): boolean {
+  // "noopener" makes window.open answer null even when the tab opened, so the link is cut by hand.
+  const tab = window.open('', '_blank');
+  if (!tab) return false;
+  tab.opener = null;
+  tab.location.href = url;
+  return true;
+}
+
 /**
  * The browser host of "qiro/file_opener". A prepared file is shown in a new tab when the browser renders
  * its type inertly, else saved as a download; nothing is ever run, and only files of the opener's own
@@ -37,7 +47,7 @@ function browserDownload(url: string, fileName: string): void {
  */
 export function createFileOpenerWebHost(options: FileOpenerWebHostOptions = {}): LocalMethodChannel {
   const files = options.files ?? new WebWritableFileSystem();
-  const openTab = options.openTab ?? ((url: string) => window.open(url, '_blank', 'noopener,noreferrer') !== null);
+  const openTab = options.openTab ?? openInNewTab;
   const download = options.download ?? browserDownload;
   const revokeAfterMs = options.revokeAfterMs ?? 60_000;
   return new LocalMethodChannel(fileOpenerChannelName, {

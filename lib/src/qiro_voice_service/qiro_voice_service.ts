@@ -2,7 +2,9 @@ import { developmentSettings } from '../../config/development';
 import { StreamController, type Stream, type StreamSubscription } from '../../foundation';
 import { WebWritableFileSystem, joinPath, parentPath, type WritableFileSystem } from '../../platform/file_system';
 import {
-  defaultVoiceDrivers,
+  defaultVoiceAudioSessionDriver,
+  defaultVoicePlayerDriver,
+  defaultVoiceRecorderDriver,
   type QiroVoiceAudioSessionDriver,
   type QiroVoicePlayerDriver,
   type QiroVoiceRecorderDriver,
@@ -79,10 +81,9 @@ export class QiroVoiceService {
   private _disposing = false;
 
   constructor(options: QiroVoiceServiceOptions = {}) {
-    const defaults = options.recorder && options.player && options.audioSession ? null : defaultVoiceDrivers();
-    this._recorder = options.recorder ?? defaults!.recorder;
-    this._player = options.player ?? defaults!.player;
-    this._audioSession = options.audioSession ?? defaults!.audioSession;
+    this._recorder = options.recorder ?? defaultVoiceRecorderDriver();
+    this._player = options.player ?? defaultVoicePlayerDriver();
+    this._audioSession = options.audioSession ?? defaultVoiceAudioSessionDriver();
     this._files = options.files ?? new WebWritableFileSystem();
     this._createRecordingPath = options.createRecordingPath ?? (() => _createDefaultRecordingPath(this._files));
     this._playerEvents = this._player.events.listen((event) => this._handlePlayerEvent(event));

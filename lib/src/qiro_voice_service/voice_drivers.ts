@@ -186,17 +186,23 @@ export class QiroDefaultVoiceAudioSessionDriver implements QiroVoiceAudioSession
 let processSession: QiroDefaultVoiceAudioSessionDriver | null = null;
 let processFiles: WebWritableFileSystem | null = null;
 
-/** The browser's drivers: MediaRecorder, an audio element, and a session that always answers true. */
-export function defaultVoiceDrivers(): {
-  recorder: QiroVoiceRecorderDriver;
-  player: QiroVoicePlayerDriver;
-  audioSession: QiroVoiceAudioSessionDriver;
-} {
+function originFiles(): WebWritableFileSystem {
   processFiles ??= new WebWritableFileSystem();
+  return processFiles;
+}
+
+/** The browser's recorder: MediaRecorder over the microphone. */
+export function defaultVoiceRecorderDriver(): QiroVoiceRecorderDriver {
+  return new QiroDefaultVoiceRecorderDriver(new WebAudioRecorder({ files: originFiles() }));
+}
+
+/** The browser's player: one audio element. */
+export function defaultVoicePlayerDriver(): QiroVoicePlayerDriver {
+  return new QiroDefaultVoicePlayerDriver(new WebAudioPlayer(originFiles()));
+}
+
+/** The process-wide audio session; a browser's always answers true. */
+export function defaultVoiceAudioSessionDriver(): QiroVoiceAudioSessionDriver {
   processSession ??= new QiroDefaultVoiceAudioSessionDriver(new WebAudioSession());
-  return {
-    recorder: new QiroDefaultVoiceRecorderDriver(new WebAudioRecorder({ files: processFiles })),
-    player: new QiroDefaultVoicePlayerDriver(new WebAudioPlayer(processFiles)),
-    audioSession: processSession,
-  };
+  return processSession;
 }

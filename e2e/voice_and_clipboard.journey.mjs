@@ -13,8 +13,8 @@ export default {
     assert.match(started, /^\/tmp\/qiro_voice\/voice_\d+\.m4a$/);
     await page.waitForTimeout(1500);
     const finished = await page.evaluate(() => window.qiroVoice.stop());
-    // Chromium writes WebM with Opus, so the file is named for what it holds.
-    assert.match(finished, /^\/tmp\/qiro_voice\/voice_\d+\.webm$/);
+    // The file is named for the container the browser wrote: WebM with Opus here, MPEG-4 where Chromium can.
+    assert.match(finished, /^\/tmp\/qiro_voice\/voice_\d+\.(webm|m4a)$/);
     const size = await page.evaluate((path) => window.qiroVoice.size(path), finished);
     assert.ok(size > 1000, `a recording of some length (${size} bytes)`);
 

@@ -32,7 +32,7 @@ const fileOpener = createFileOpenerWebHost({
 const opener = new QiroFileOpener({ files, channel: fileOpener });
 
 async function writeText(path: string, text: string) {
-  await files.createDirectory(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+  await files.createDirectory(path.slice(0, path.lastIndexOf('/')));
   const writer = await files.openWrite(path);
   await writer.write(new TextEncoder().encode(text));
   await writer.close();

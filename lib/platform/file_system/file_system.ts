@@ -1,3 +1,6 @@
+/** What a path names, links not followed. */
+export type FileEntryType = 'file' | 'directory' | 'link' | 'other';
+
 /** Local files: what the app reads from disk (picked images, cached media). */
 export interface FileSystem {
   /** True when the path names an existing regular file. */
@@ -13,4 +16,9 @@ export class FileSystemError extends Error {
     super(message);
     this.name = 'FileSystemError';
   }
+}
+
+/** Joins path pieces with "/", as the app's own paths are written on every platform. */
+export function joinPath(...pieces: string[]): string {
+  return pieces.map((piece, index) => (index === 0 ? piece.replace(/\/+$/, '') : piece.replace(/^\/+|\/+$/g, ''))).join('/');
 }

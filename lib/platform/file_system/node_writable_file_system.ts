@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, lstat, open, realpath, rename, rm } from 'node:fs/promi
 import os from 'node:os';
 import path from 'node:path';
 import { NodeFileSystem } from './node_file_system';
-import type { FileEntryType, FileWriter, WritableFileSystem } from './writable_file_system';
+import type { FileEntryType } from './file_system';
+import type { FileWriter, WritableFileSystem } from './writable_file_system';
 
 /** node:fs behind the writable port; `temporaryRoot` keeps a test's files in a directory of its own. */
 export class NodeWritableFileSystem extends NodeFileSystem implements WritableFileSystem {
@@ -23,7 +24,7 @@ export class NodeWritableFileSystem extends NodeFileSystem implements WritableFi
     return realpath(target);
   }
 
-  async entryType(target: string): Promise<FileEntryType> {
+  async entryType(target: string): Promise<FileEntryType | null> {
     try {
       const entry = await lstat(target);
       if (entry.isSymbolicLink()) return 'link';
@@ -31,13 +32,13 @@ export class NodeWritableFileSystem extends NodeFileSystem implements WritableFi
       if (entry.isDirectory()) return 'directory';
       return 'other';
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'notFound';
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
   }
 
-  async createDirectory(target: string, options: { recursive?: boolean } = {}): Promise<void> {
-    await mkdir(target, { recursive: options.recursive === true });
+  async createDirectory(target: string): Promise<void> {
+    await mkdir(target, { recursive: true });
   }
 
   createTemporaryDirectory(parent: string, prefix: string): Promise<string> {
@@ -65,11 +66,11 @@ export class NodeWritableFileSystem extends NodeFileSystem implements WritableFi
     await rename(from, to);
   }
 
-  async delete(target: string, options: { recursive?: boolean } = {}): Promise<void> {
-    if (options.recursive) {
-      await rm(target, { recursive: true, force: true });
-      return;
-    }
+  async deleteDirectory(target: string): Promise<void> {
+    await rm(target, { recursive: true, force: true });
+  }
+
+  async delete(target: string): Promise<void> {
     try {
       await rm(target);
     } catch (error) {

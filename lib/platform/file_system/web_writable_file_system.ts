@@ -1,6 +1,6 @@
-import { FileSystemError } from './file_system';
+import { FileSystemError, type FileEntryType } from './file_system';
 import { WebFileSystem } from './web_file_system';
-import { normalizePath, parentPath, type FileEntryType, type FileWriter, type WritableFileSystem } from './writable_file_system';
+import { normalizePath, parentPath, type FileWriter, type WritableFileSystem } from './writable_file_system';
 
 const temporaryRoot = '/tmp';
 
@@ -55,11 +55,11 @@ export class WebWritableFileSystem extends WebFileSystem implements WritableFile
 
   async resolve(path: string): Promise<string> {
     const normalized = normalizePath(path);
-    if ((await this.entryType(normalized)) === 'notFound') throw new FileSystemError(`no such entry: ${path}`);
+    if ((await this.entryType(normalized)) === null) throw new FileSystemError(`no such entry: ${path}`);
     return normalized;
   }
 
-  async entryType(path: string): Promise<FileEntryType> {
+  async entryType(path: string): Promise<FileEntryType | null> {
     const segments = segmentsOf(path);
     if (segments.length === 0) return 'directory';
     try {
@@ -74,18 +74,13 @@ export class WebWritableFileSystem extends WebFileSystem implements WritableFile
       await parent.getDirectoryHandle(name);
       return 'directory';
     } catch (error) {
-      if (isNotFound(error)) return 'notFound';
+      if (isNotFound(error)) return null;
       throw error;
     }
   }
 
-  async createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-    if (options.recursive) {
-      await this._directory(path, true);
-      return;
-    }
-    const { parent, name } = this._split(path);
-    await (await this._directory(parent)).getDirectoryHandle(name, { create: true });
+  async createDirectory(path: string): Promise<void> {
+    await this._directory(path, true);
   }
 
   async createTemporaryDirectory(parent: string, prefix: string): Promise<string> {
@@ -139,10 +134,18 @@ export class WebWritableFileSystem extends WebFileSystem implements WritableFile
     await (await this._directory(source.parent)).removeEntry(source.name);
   }
 
-  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+  async delete(path: string): Promise<void> {
+    await this._remove(path, false);
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    await this._remove(path, true);
+  }
+
+  private async _remove(path: string, recursive: boolean): Promise<void> {
     const { parent, name } = this._split(path);
     try {
-      await (await this._directory(parent)).removeEntry(name, { recursive: options.recursive === true });
+      await (await this._directory(parent)).removeEntry(name, { recursive });
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }

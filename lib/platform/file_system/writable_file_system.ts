@@ -1,7 +1,4 @@
-import type { FileSystem } from './file_system';
-
-/** What an entry is, read without following a link. */
-export type FileEntryType = 'file' | 'directory' | 'link' | 'other' | 'notFound';
+import type { FileEntryType, FileSystem } from './file_system';
 
 /** A file opened for writing: chunks go in order; `flush` reaches the device before `close`. */
 export interface FileWriter {
@@ -18,17 +15,20 @@ export interface WritableFileSystem extends FileSystem {
   absolute(path: string): string;
   /** The path with links and ".." resolved; fails when the entry does not exist. */
   resolve(path: string): Promise<string>;
-  entryType(path: string): Promise<FileEntryType>;
-  /** Creates one directory (with `recursive`, its missing parents too); an existing directory is no error with `recursive`. */
-  createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** The entry at the path without following a link, or null when there is none. */
+  entryType(path: string): Promise<FileEntryType | null>;
+  /** Creates the directory with any missing parents; an existing one is fine. */
+  createDirectory(path: string): Promise<void>;
   /** A new, empty directory inside `parent` whose name starts with `prefix`. */
   createTemporaryDirectory(parent: string, prefix: string): Promise<string>;
   /** Creates or truncates the file. */
   openWrite(path: string): Promise<FileWriter>;
-  /** Moves `from` onto `to`, replacing a file there. */
+  /** Renames, replacing an existing target. */
   rename(from: string, to: string): Promise<void>;
-  /** Deletes a file or (with `recursive`) a directory; a missing entry is no error. */
-  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Deletes a file; a missing one is fine. */
+  delete(path: string): Promise<void>;
+  /** Deletes a directory with everything in it; a missing one is fine. */
+  deleteDirectory(path: string): Promise<void>;
 }
 
 /** "/"-separated path helpers that behave the same in the browser and in Node. */
@@ -47,10 +47,6 @@ export function parentPath(path: string): string {
   const normalized = normalizePath(path);
   const at = normalized.lastIndexOf('/');
   return at <= 0 ? '/' : normalized.slice(0, at);
-}
-
-export function joinPath(directory: string, name: string): string {
-  return `${directory.replace(/\/+$/, '')}/${name}`;
 }
 
 /** True when `path` is `root` or lies inside it; both must be normalised. */

@@ -259,7 +259,7 @@ export class QiroFileOpener {
       const path = joinPath(current, name);
       let type = await this._files.entryType(path);
       if (isCurrent() !== true) throw qiroFileOpenCancelled;
-      if (type === 'notFound') {
+      if (type === null) {
         // Another preparation may create the same directory at the same moment: the second look decides.
         await this._files.createDirectory(path).catch(() => undefined);
         type = await this._files.entryType(path);
@@ -377,7 +377,7 @@ export class QiroFileOpener {
       }
       if (writer) await writer.close().catch(() => undefined);
       await this._files.delete(part).catch(() => undefined);
-      await this._files.delete(work, { recursive: true }).catch(() => undefined);
+      await this._files.deleteDirectory(work).catch(() => undefined);
     }
   }
 

@@ -27,13 +27,13 @@ const disposedText = 'QiroVoiceService 已销毁';
 /** The directory "qiro_voice" in the temporary directory, and a new recording's path in it. */
 export async function _createDefaultRecordingPath(files: WritableFileSystem): Promise<string> {
   const directory = joinPath(await files.temporaryDirectory(), 'qiro_voice');
-  await files.createDirectory(directory, { recursive: true });
+  await files.createDirectory(directory);
   return joinPath(directory, `voice_${Date.now() * 1000}.m4a`);
 }
 
 export async function _deleteBestEffort(files: WritableFileSystem, path: string): Promise<void> {
   try {
-    if ((await files.entryType(path)) !== 'notFound') await files.delete(path);
+    if ((await files.entryType(path)) !== null) await files.delete(path);
   } catch {
     // Nothing to report: the file is temporary.
   }
@@ -174,7 +174,7 @@ export class QiroVoiceService {
       }
       const path = this._files.absolute(await this._createRecordingPath());
       this._throwIfDisposing();
-      await this._files.createDirectory(parentPath(path), { recursive: true });
+      await this._files.createDirectory(parentPath(path));
       this._throwIfDisposing();
       this._emit(this._state.copyWith({ recordingStatus: QiroVoiceRecordingStatus.starting, recordingPath: path, error: null }));
       await this._activateAudioSession(true);

@@ -9,6 +9,8 @@ export interface AuthOptions {
   refreshTtlSeconds: number;
   userSigTtlSeconds: number;
   userSigSecret: string;
+  /** Live sessions one account may hold; a new one ends the oldest. */
+  maxLiveSessions: number;
 }
 
 export interface AuthedUser {
@@ -54,12 +56,17 @@ export class Auth {
     const refresh = newSecret();
     const now = this.nowSeconds();
     const tokenExpiresAt = now + this.options.tokenTtlSeconds;
-    const result = this.db
+    this.db
       .prepare(
         'INSERT INTO sessions (user_id, token_hash, refresh_hash, token_expires_at, refresh_expires_at, device_id, package_name) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(userId, sha256(token), sha256(refresh), tokenExpiresAt, now + this.options.refreshTtlSeconds, deviceId, packageName);
-    void result;
+    this.db
+      .prepare(
+        `UPDATE sessions SET ended = 1 WHERE id IN (
+           SELECT id FROM sessions WHERE user_id = ? AND ended = 0 AND refresh_expires_at > ? ORDER BY id DESC LIMIT -1 OFFSET ?)`,
+      )
+      .run(userId, now, this.options.maxLiveSessions);
     return this._credentials(userId, token, refresh, tokenExpiresAt);
   }
 
@@ -82,7 +89,8 @@ export class Auth {
       .get(sha256(refreshToken)) as { id: number; user_id: string; refresh_expires_at: number; device_id: string; ended: number } | undefined;
     if (!row || row.ended) throw new ApiError(401, 40102, '登录状态已失效，请重新登录');
     if (row.refresh_expires_at <= this.nowSeconds()) throw new ApiError(401, 40102, '登录已过期，请重新登录');
-    if (row.device_id && deviceId && row.device_id !== deviceId) throw new ApiError(401, 40103, '设备信息不匹配，请重新登录');
+    // A session opened on a device renews only on that device; leaving the id out is no way around it.
+    if (row.device_id && row.device_id !== deviceId) throw new ApiError(401, 40103, '设备信息不匹配，请重新登录');
     const token = newSecret();
     const refresh = newSecret();
     const tokenExpiresAt = this.nowSeconds() + this.options.tokenTtlSeconds;
@@ -94,6 +102,11 @@ export class Auth {
 
   endSessionByRefresh(refreshToken: string, userId: string): void {
     this.db.prepare('UPDATE sessions SET ended = 1 WHERE refresh_hash = ? AND user_id = ?').run(sha256(refreshToken), userId);
+  }
+
+  /** Ends every session and refresh token of the account. */
+  endAllSessions(userId: string): void {
+    this.db.prepare('UPDATE sessions SET ended = 1 WHERE user_id = ?').run(userId);
   }
 
   endSession(sessionId: number): void {

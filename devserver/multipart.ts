@@ -8,7 +8,9 @@ export interface MultipartPart {
 }
 
 /** Parses a buffered multipart/form-data body; names and file names are returned as text, never used as paths. */
-export function parseMultipart(body: Buffer, contentType: string | undefined): MultipartPart[] {
+export function parseMultipart(body: unknown, contentType: string | undefined): MultipartPart[] {
+  // Another type that merely names a boundary arrives parsed as something else (JSON, text), never as these bytes.
+  if (!Buffer.isBuffer(body) || !/^multipart\/form-data\s*(;|$)/i.test(contentType ?? '')) throw badRequest('上传格式不正确');
   const match = /boundary=(?:"([^"]{1,70})"|([^;\s]{1,70}))/i.exec(contentType ?? '');
   if (!match) throw badRequest('上传格式不正确');
   const boundary = Buffer.from(`--${match[1] ?? match[2]}`);

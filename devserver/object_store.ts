@@ -1,6 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream, mkdirSync, readFileSync, writeFileSync, existsSync, renameSync } from 'node:fs';
-import type { Readable } from 'node:stream';
+import { createWriteStream, mkdirSync, readFileSync, writeFileSync, existsSync, renameSync, rmSync, type WriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { once } from 'node:events';
+import { Writable, type Readable } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { badRequest } from './envelope';
 
@@ -16,6 +18,48 @@ const EXTENSIONS: Record<string, string> = {
 const OBJECT_KEY = /^[A-Za-z0-9_-]{1,64}(\/[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}){0,4}$/;
 const BUCKET = /^[a-z0-9-]{3,63}$/;
 const TYPES: Record<string, string> = Object.fromEntries(Object.entries(EXTENSIONS).map(([type, ext]) => [ext, type]));
+
+const temporaryName = (target: string) => `${target}.${randomBytes(8).toString('hex')}.tmp`;
+
+/** Closes a file stream, also after an error, and waits until its handle is released. */
+async function closed(out: WriteStream): Promise<void> {
+  if (out.closed) return;
+  const done = once(out, 'close').catch(() => undefined);
+  out.destroy();
+  await done;
+}
+
+/** Pipes a body into a sink, counting bytes; settles once, on the first of end, error, drop or overflow. */
+function receive(body: Readable, sink: Writable, limit: number, tooLarge: () => Error): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let length = 0;
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      body.unpipe(sink);
+      body.pause();
+      reject(error);
+    };
+    body.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > limit) fail(tooLarge());
+    });
+    // The sender went away: its fault, not the store's, and nobody is left to read the answer.
+    const dropped = () => fail(badRequest('上传已中断'));
+    body.on('error', dropped);
+    body.on('close', () => {
+      if (!body.readableEnded) dropped();
+    });
+    sink.on('error', fail);
+    sink.on('finish', () => {
+      if (settled) return;
+      settled = true;
+      resolve(length);
+    });
+    body.pipe(sink);
+  });
+}
 
 /**
  * Files kept under one folder with keys we generate; a client-chosen name never becomes a path.
@@ -43,39 +87,44 @@ export class ObjectStore {
     this._store(this._objectPath(bucket, key), data);
   }
 
-  /** Stores a streamed body without holding it whole on disk-backed stores; returns its length. */
+  /**
+   * Stores a streamed body and returns its length. Each upload writes its own temporary file and
+   * renames it into place when complete, so concurrent uploads to one key never mix: the last complete
+   * one wins. On any failure (over the limit, a dropped connection, a disk error) the temporary file is
+   * removed and the stored object is untouched. The body is never destroyed here, so the caller can
+   * still answer on the connection.
+   */
   async writeObjectStream(bucket: string, key: string, body: Readable, limit: number, tooLarge: () => Error): Promise<number> {
     const relative = this._objectPath(bucket, key);
-    let length = 0;
     if (!this.folder) {
       const chunks: Buffer[] = [];
-      for await (const chunk of body) {
-        length += (chunk as Buffer).length;
-        if (length > limit) throw tooLarge();
-        chunks.push(chunk as Buffer);
-      }
+      const sink = new Writable({
+        write: (chunk: Buffer, _encoding, next) => {
+          chunks.push(chunk);
+          next();
+        },
+      });
+      const length = await receive(body, sink, limit, tooLarge);
       this.memory.set(relative, Buffer.concat(chunks));
       return length;
     }
     const target = join(this.folder, relative);
     mkdirSync(dirname(target), { recursive: true });
-    const temp = `${target}.${process.pid}.tmp`;
-    await new Promise<void>((done, fail) => {
-      const out = createWriteStream(temp);
-      body.on('data', (chunk: Buffer) => {
-        length += chunk.length;
-        if (length > limit) body.destroy(tooLarge());
-      });
-      body.on('error', (error) => {
-        out.destroy();
-        fail(error);
-      });
-      out.on('error', fail);
-      out.on('finish', () => done());
-      body.pipe(out);
-    });
-    renameSync(temp, target);
-    return length;
+    const temp = temporaryName(target);
+    try {
+      const out = createWriteStream(temp, { flags: 'wx' });
+      try {
+        const length = await receive(body, out, limit, tooLarge);
+        await closed(out);
+        await rename(temp, target);
+        return length;
+      } finally {
+        await closed(out);
+      }
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
   }
 
   readObject(bucket: string, key: string): Buffer | null {
@@ -101,9 +150,14 @@ export class ObjectStore {
     }
     const target = join(this.folder, relative);
     mkdirSync(dirname(target), { recursive: true });
-    const temp = `${target}.${process.pid}.tmp`;
-    writeFileSync(temp, data);
-    renameSync(temp, target);
+    const temp = temporaryName(target);
+    try {
+      writeFileSync(temp, data, { flag: 'wx' });
+      renameSync(temp, target);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
   }
 
   private _load(relative: string): Buffer | null {

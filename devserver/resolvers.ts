@@ -67,18 +67,18 @@ export function resolverRoutes(app: FastifyInstance, options: ResolverOptions): 
   app.post('/dns-query', async (request, reply) => {
     const body = request.body;
     if (!Buffer.isBuffer(body) || request.headers['content-type'] !== 'application/dns-message') {
-      return reply.code(415).send('unsupported media type');
+      return reply.code(415).send({ code: 415, message: 'unsupported media type' });
     }
     const out = answer(body);
-    if (out.length === 0) return reply.code(400).send('malformed query');
+    if (out.length === 0) return reply.code(400).send({ code: 400, message: 'malformed query' });
     return reply.code(200).header('content-type', 'application/dns-message').header('cache-control', `max-age=${TTL_SECONDS}`).send(out);
   });
 
   app.get<{ Querystring: { dns?: string } }>('/dns-query', async (request, reply) => {
     const encoded = request.query.dns ?? '';
-    if (!/^[A-Za-z0-9_-]{1,700}$/.test(encoded)) return reply.code(400).send('malformed query');
+    if (!/^[A-Za-z0-9_-]{1,700}$/.test(encoded)) return reply.code(400).send({ code: 400, message: 'malformed query' });
     const out = answer(Buffer.from(encoded, 'base64url'));
-    if (out.length === 0) return reply.code(400).send('malformed query');
+    if (out.length === 0) return reply.code(400).send({ code: 400, message: 'malformed query' });
     return reply.code(200).header('content-type', 'application/dns-message').send(out);
   });
 
@@ -87,12 +87,14 @@ export function resolverRoutes(app: FastifyInstance, options: ResolverOptions): 
     const given = params.get('s') ?? '';
     params.delete('s');
     const expected = httpdnsSignature(options.httpdnsSigningKey, params);
-    const signatureOk = given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected));
+    // Compared as bytes: a signature of the right length in characters may still be longer in bytes.
+    const givenBytes = Buffer.from(given);
+    const signatureOk = givenBytes.length === expected.length && timingSafeEqual(givenBytes, Buffer.from(expected));
     if (params.get('id') !== options.httpdnsAccountId || !signatureOk) {
-      return reply.code(403).send({ code: 'InvalidSignature' });
+      return reply.code(403).send({ code: 403, message: 'InvalidSignature' });
     }
     const exp = Number(params.get('exp'));
-    if (!Number.isSafeInteger(exp) || exp * 1000 < options.now()) return reply.code(403).send({ code: 'SignatureExpired' });
+    if (!Number.isSafeInteger(exp) || exp * 1000 < options.now()) return reply.code(403).send({ code: 403, message: 'SignatureExpired' });
     const host = (params.get('dn') ?? '').toLowerCase();
     const ipv4 = known(host) ? ['127.0.0.1'] : [];
     return reply.code(200).send({ host, ipv4, ipv6: [], ttl: TTL_SECONDS, ipv6_ttl: TTL_SECONDS });
@@ -100,7 +102,7 @@ export function resolverRoutes(app: FastifyInstance, options: ResolverOptions): 
 
   // The service's own list of resolve endpoints: this server alone.
   app.get<{ Querystring: { id?: string } }>('/v2/ss', async (request, reply) => {
-    if (request.query.id !== options.httpdnsAccountId) return reply.code(403).send({ code: 'InvalidAccount' });
+    if (request.query.id !== options.httpdnsAccountId) return reply.code(403).send({ code: 403, message: 'InvalidAccount' });
     return reply.code(200).send({ endpoints: [options.selfOrigin()] });
   });
 }

@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import { hashPassword } from './db';
+import { hashPassword } from './passwords';
 
 export interface DemoMember {
   account: string;
@@ -53,14 +53,15 @@ export function workSvg(char: string, style: string): string {
   ].join('');
 }
 
-export function seed(db: Db, now = Date.now()): void {
+export async function seed(db: Db, now = Date.now()): Promise<void> {
+  const hashes = await Promise.all(DEMO_MEMBERS.map((member) => hashPassword(member.password)));
   const insertUser = db.prepare(
     'INSERT INTO users (id, account, password_hash, nickname, short_no, signature, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const run = db.transaction(() => {
-    for (const member of DEMO_MEMBERS) {
-      insertUser.run(member.userId, member.account, hashPassword(member.password), member.nickname, member.shortNo, '日日临池', now);
-    }
+    DEMO_MEMBERS.forEach((member, index) => {
+      insertUser.run(member.userId, member.account, hashes[index], member.nickname, member.shortNo, '日日临池', now);
+    });
     const friend = db.prepare('INSERT INTO friendships (user_id, friend_id, remark) VALUES (?, ?, ?)');
     const pairs: Array<[string, string]> = [
       ['u10001', 'u10002'],

@@ -1,13 +1,17 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { existsSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
+import { AttemptLimiter, DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from './attempt_limits';
 import { Auth } from './auth';
 import type { ServerContext } from './context';
 import { metaValue, openDatabase, type Db } from './db';
 import { ApiError } from './envelope';
 import { ObjectStore } from './object_store';
+import { dummyPasswordHash } from './passwords';
 import { accessRoutes } from './routes/access';
 import { accountRoutes } from './routes/account';
 import { groupRoutes } from './routes/groups';
@@ -16,6 +20,12 @@ import { transferRoutes, TRANSFER_BUCKET } from './routes/transfers';
 import { worksRoutes } from './routes/works';
 import { resolverRoutes } from './resolvers';
 import { seed, seedWorkImages } from './seed';
+import { mountImService } from './im/service';
+import { seedImChats } from './im/seed';
+import type { ImWorld } from './im/world';
+import { IM_SOCKET_PATH } from '../lib/platform/im_sdk/protocol';
+
+export { DEFAULT_ATTEMPT_LIMITS, UNLIMITED_ATTEMPTS, type AttemptLimits } from './attempt_limits';
 
 export interface DevServerOptions {
   /** 0 picks a free port. */
@@ -33,6 +43,12 @@ export interface DevServerOptions {
   httpdnsSigningKey?: string;
   onSmsCode?: (phone: string, code: string) => void;
   logRequests?: boolean;
+  /** Guess and flood limits; each one left out keeps its default. */
+  limits?: Partial<AttemptLimits>;
+  /** Live sessions one account may hold (20); a new one ends the oldest. */
+  maxLiveSessions?: number;
+  /** The largest object storage takes (500 MB and some slack). */
+  maxObjectBytes?: number;
 }
 
 export interface DevServer {
@@ -40,6 +56,9 @@ export interface DevServer {
   /** The application's own address. */
   readonly appOrigin: string;
   readonly db: Db;
+  /** The IM service's world and its WebSocket address. */
+  readonly im: ImWorld;
+  readonly imSocketUrl: string;
   lineOrigin(name: string): string;
   lineHost(name: string): string;
   setLineUp(name: string, up: boolean): void;
@@ -51,7 +70,6 @@ export interface DevServer {
 
 const JSON_LIMIT = 1024 * 1024;
 const MULTIPART_LIMIT = 12 * 1024 * 1024;
-const LARGE_OBJECT_LIMIT = 520 * 1024 * 1024;
 const CONTROL_HOSTS = new Set(['localhost', '127.0.0.1']);
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -69,6 +87,45 @@ function hostName(host: string | undefined): string {
   return (host ?? '').replace(/:\d+$/, '').toLowerCase();
 }
 
+const envelope = (status: number, message: string) => ({ code: status, message });
+
+/** Faults Node finds before a request exists (an oversized header, a broken request line) get the envelope too. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify(envelope(status, status === 431 ? '请求头过大' : status === 408 ? '请求超时' : '请求格式不正确'));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/**
+ * A refused upload is answered at once. Closing while the client still sends would reset the connection,
+ * and a reset can swallow the answer; so the rest of the body is read and dropped, for a bounded while.
+ */
+function discardRestOfBody(body: IncomingMessage, maxBytes = 8 * 1024 * 1024, maxMs = 3000): void {
+  if (body.readableEnded || body.destroyed) return;
+  let dropped = 0;
+  const timer = setTimeout(() => body.socket.destroy(), maxMs).unref();
+  const stop = () => clearTimeout(timer);
+  body.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > maxBytes) {
+      stop();
+      body.socket.destroy();
+    }
+  });
+  body.on('end', stop);
+  body.on('close', stop);
+  body.resume();
+}
+
+/** The route pattern, never the address itself: queries may carry tokens. */
+const routeOf = (request: FastifyRequest) => `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}`;
+
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const now = options.now ?? (() => Date.now());
   const dataDir = options.dataDir ?? null;
@@ -78,10 +135,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
   }
   const db = openDatabase(dataDir ? join(dataDir, 'backend.sqlite') : ':memory:');
-  if (!(db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n) seed(db, now());
+  const fresh = !(db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  if (fresh) await seed(db, now());
+  // Made now, so the first sign-in of an unknown account costs no more than any later one.
+  await dummyPasswordHash();
   const userSigSecret = metaValue(db, 'user_sig_secret', () => randomBytes(32).toString('hex'));
   const storage = new ObjectStore(dataDir ? join(dataDir, 'storage') : null);
   const workImages = seedWorkImages();
+  const maxObjectBytes = options.maxObjectBytes ?? 520 * 1024 * 1024;
   const lines: LineState[] = (options.lineNames ?? ['a', 'b']).map((name) => ({ name, host: `line-${name}.localhost`, up: true }));
   let port = 0;
   let appDir = options.appDir ?? null;
@@ -92,12 +153,29 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     refreshTtlSeconds: 30 * 24 * 3600,
     userSigTtlSeconds: options.userSigTtlSeconds ?? 7 * 24 * 3600,
     userSigSecret,
+    maxLiveSessions: options.maxLiveSessions ?? 20,
   });
+  const app: FastifyInstance = Fastify({
+    logger: options.logRequests ? { level: 'info' } : false,
+    bodyLimit: JSON_LIMIT,
+    trustProxy: false,
+    clientErrorHandler: answerClientError,
+    // A malformed address (a broken percent escape) is refused in the envelope like any other bad request.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const status = error.statusCode ?? 400;
+      void reply.code(status).send(envelope(status, '请求地址不正确'));
+    },
+  });
+  const im = mountImService(app, { db, storage, now, userSigSecret, origin: () => `http://127.0.0.1:${port}` });
+  if (fresh) seedImChats(im.world);
+
   const ctx: ServerContext = {
     db,
+    im: im.backend,
     auth,
     storage,
     now,
+    attempts: new AttemptLimiter({ ...DEFAULT_ATTEMPT_LIMITS, ...options.limits }, now),
     deliverSmsCode: options.onSmsCode ?? ((phone, code) => console.info(`[devserver] SMS code for ${phone}: ${code}`)),
     originOf: (host) => {
       const name = hostName(host);
@@ -105,8 +183,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return `http://${line ? line.host : '127.0.0.1'}:${port}`;
     },
   };
-
-  const app: FastifyInstance = Fastify({ logger: options.logRequests ? { level: 'info' } : false, bodyLimit: JSON_LIMIT, trustProxy: false });
 
   // A line taken down behaves like an unreachable host: the connection is dropped without an answer.
   app.addHook('onRequest', async (request, reply) => {
@@ -119,7 +195,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (origin && /^http:\/\/([a-z0-9-]+\.)*localhost(:\d+)?$|^http:\/\/127\.0\.0\.1(:\d+)?$/.test(origin)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
-      reply.header('access-control-allow-headers', 'Accept, Authorization, Content-Type, X-Package-Name');
+      reply.header('access-control-allow-headers', 'Accept, Authorization, Content-Type, X-Package-Name, X-Qiro-Upload-Token');
       reply.header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS');
       reply.header('access-control-max-age', '600');
     }
@@ -131,26 +207,31 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.httpStatus).send({ code: error.code, message: error.message });
-    const status = (error).statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ code: 413, message: '请求内容过大' });
-    if (status >= 400 && status < 500) return reply.code(status).send({ code: status, message: '请求格式不正确' });
-    request.log.error(error);
-    return reply.code(500).send({ code: 500, message: '服务器内部错误' });
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send(envelope(413, '请求内容过大'));
+    if (status >= 400 && status < 500) return reply.code(status).send(envelope(status, '请求格式不正确'));
+    console.error(`[devserver] 500 on ${routeOf(request)}:`, error);
+    return reply.code(500).send(envelope(500, '服务器内部错误'));
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/gateway/')) return reply.code(404).send({ code: 404, message: '接口不存在' });
+    if (request.url.startsWith('/gateway/')) return reply.code(404).send(envelope(404, '接口不存在'));
     return serveApp(request.url, reply);
   });
 
-  const serveApp = (url: string, reply: import('fastify').FastifyReply) => {
-    if (!appDir) return reply.code(404).send('not found');
+  const serveApp = (url: string, reply: FastifyReply) => {
+    if (!appDir) return reply.code(404).send(envelope(404, '页面不存在'));
     const root = resolve(appDir);
-    const pathname = decodeURIComponent(url.split('?')[0]);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.split('?')[0]);
+    } catch {
+      return reply.code(400).send(envelope(400, '请求地址不正确'));
+    }
     const candidate = normalize(join(root, pathname));
     // Anything outside the built application, or a folder, falls back to the page itself.
     const inside = candidate === root || candidate.startsWith(root + sep);
     const file = inside && existsSync(candidate) && statSync(candidate).isFile() ? candidate : join(root, 'index.html');
-    if (!existsSync(file)) return reply.code(404).send('not found');
+    if (!existsSync(file)) return reply.code(404).send(envelope(404, '页面不存在'));
     return reply
       .code(200)
       .header('content-type', MIME[extname(file)] ?? 'application/octet-stream')
@@ -186,15 +267,27 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   app.put<{ Params: { bucket: string; '*': string } }>('/storage/:bucket/*', async (request, reply) => {
     const { bucket } = request.params;
     const key = request.params['*'];
-    if (bucket !== TRANSFER_BUCKET || !ObjectStore.isObjectKey(bucket, key)) throw new ApiError(400, 400, '对象标识不正确');
-    const token = String(request.headers['x-qiro-security-token'] ?? '');
-    const row = db.prepare('SELECT session_token, expires_at, size FROM transfers WHERE object_key = ?').get(key) as
-      | { session_token: string; expires_at: number; size: number }
-      | undefined;
-    if (!row || token === '' || token !== row.session_token) throw new ApiError(403, 403, '无权访问该文件');
-    if (row.expires_at * 1000 < now()) throw new ApiError(403, 403, '上传凭证已过期，请重新选择文件');
-    const length = await storage.writeObjectStream(bucket, key, request.body as Readable, LARGE_OBJECT_LIMIT, () => new ApiError(413, 413, '文件大小不能超过 500MB'));
-    return reply.code(200).send({ code: 0, message: 'ok', data: { size: length } });
+    try {
+      if (bucket !== TRANSFER_BUCKET || !ObjectStore.isObjectKey(bucket, key)) throw new ApiError(400, 400, '对象标识不正确');
+      const token = String(request.headers['x-qiro-security-token'] ?? '');
+      const row = db.prepare('SELECT session_token, expires_at, status FROM transfers WHERE object_key = ?').get(key) as
+        | { session_token: string; expires_at: number; status: string }
+        | undefined;
+      if (!row || token === '' || token !== row.session_token) throw new ApiError(403, 403, '无权访问该文件');
+      if (row.expires_at * 1000 < now()) throw new ApiError(403, 403, '上传凭证已过期，请重新选择文件');
+      // Only a transfer still waiting for its file takes one: not after cancelling, nor over a completed one.
+      if (row.status !== 'pending') throw new ApiError(409, 409, '文件已完成或已取消');
+      // Any other type was already parsed as something else; only raw bytes are stored.
+      const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (type !== 'application/octet-stream' || !(request.body instanceof Readable)) throw new ApiError(415, 415, '上传内容类型应为 application/octet-stream');
+      const tooLarge = () => new ApiError(413, 413, '文件大小不能超过 500MB');
+      if (Number(request.headers['content-length'] ?? 0) > maxObjectBytes) throw tooLarge();
+      const length = await storage.writeObjectStream(bucket, key, request.body, maxObjectBytes, tooLarge);
+      return reply.code(200).send({ code: 0, message: 'ok', data: { size: length } });
+    } catch (error) {
+      discardRestOfBody(request.raw);
+      throw error;
+    }
   });
   app.get<{ Params: { bucket: string; '*': string }; Querystring: { expires?: string; sig?: string } }>('/storage/:bucket/*', async (request, reply) => {
     const { bucket } = request.params;
@@ -210,7 +303,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   // Development controls, only on the main host, never on a line.
   app.post<{ Params: { name: string }; Body: unknown }>('/__dev/lines/:name', async (request, reply) => {
-    if (!CONTROL_HOSTS.has(hostName(request.headers.host))) return reply.code(404).send();
+    if (!CONTROL_HOSTS.has(hostName(request.headers.host))) return reply.code(404).send(envelope(404, '接口不存在'));
     const line = lines.find((item) => item.name === request.params.name);
     if (!line) return reply.code(404).send({ code: 404, message: 'no such line' });
     const up = (request.body as { up?: unknown } | null)?.up;
@@ -219,7 +312,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return reply.send({ code: 0, data: { name: line.name, up: line.up } });
   });
   app.post('/__dev/expire-tokens', async (request, reply) => {
-    if (!CONTROL_HOSTS.has(hostName(request.headers.host))) return reply.code(404).send();
+    if (!CONTROL_HOSTS.has(hostName(request.headers.host))) return reply.code(404).send(envelope(404, '接口不存在'));
     auth.expireAccessTokens();
     return reply.send({ code: 0, data: null });
   });
@@ -232,6 +325,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     port,
     appOrigin: `http://localhost:${port}`,
     db,
+    im: im.world,
+    imSocketUrl: `ws://127.0.0.1:${port}${IM_SOCKET_PATH}`,
     lineOrigin: (name) => `http://line-${name}.localhost:${port}`,
     lineHost: (name) => `line-${name}.localhost`,
     setLineUp: (name, up) => {

@@ -1,5 +1,35 @@
 import { badRequest } from './envelope';
 
+// With the u flag a lone surrogate is its own code point; stored, it would silently become U+FFFD.
+const UNSTORABLE = /[\p{Cs}\0]/u;
+// Control characters, line separators and bidirectional overrides: a name is one plain line that reads as it is stored.
+const NOT_IN_NAMES = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
+// Blanks, format characters (zero-width space, joiners), fillers that draw nothing, variation selectors alone.
+const INVISIBLE_ONLY = /^(?:[\s\p{Cf}\p{Z}\p{Variation_Selector}\u115F\u1160\u3164\uFFA0\u2800]|\u034F)*$/u;
+
+export interface TextOptions {
+  required?: boolean;
+  /** In UTF-16 units, as the client counts; see `maxCodePoints` for fields counted in characters. */
+  max?: number;
+  maxCodePoints?: number;
+  pattern?: RegExp;
+  trim?: boolean;
+  /** A name or file name: no control characters, no line breaks, no direction overrides. */
+  name?: boolean;
+  /** Refuses a name made only of blanks and invisible characters. */
+  visible?: boolean;
+}
+
+export function breaksName(value: string): boolean {
+  return NOT_IN_NAMES.test(value);
+}
+
+/** The checks every text of a request gets, whatever its field. */
+function storableText(key: string, value: string): string {
+  if (UNSTORABLE.test(value)) throw badRequest(`参数 ${key} 含有无法保存的字符`);
+  return value;
+}
+
 /** Reads fields of a JSON body or query strictly: wrong types and oversize values are refused, never coerced silently. */
 export class Fields {
   private readonly source: Record<string, unknown>;
@@ -14,7 +44,7 @@ export class Fields {
     return this.source[key] !== undefined && this.source[key] !== null;
   }
 
-  text(key: string, options: { required?: boolean; max?: number; pattern?: RegExp; trim?: boolean } = {}): string {
+  text(key: string, options: TextOptions = {}): string {
     const raw = this.source[key];
     if (raw === undefined || raw === null || raw === '') {
       if (options.required) throw badRequest(`缺少参数 ${key}`);
@@ -24,7 +54,11 @@ export class Fields {
     let value = String(raw);
     if (options.trim !== false) value = value.trim();
     if (options.required && value === '') throw badRequest(`缺少参数 ${key}`);
-    if (value.length > (options.max ?? 512)) throw badRequest(`参数 ${key} 过长`);
+    const length = options.maxCodePoints === undefined ? value.length : [...value].length;
+    if (length > (options.maxCodePoints ?? options.max ?? 512)) throw badRequest(`参数 ${key} 过长`);
+    storableText(key, value);
+    if (options.name && breaksName(value)) throw badRequest(`参数 ${key} 含有不允许的字符`);
+    if (options.visible && value !== '' && INVISIBLE_ONLY.test(value)) throw badRequest(`参数 ${key} 不能只有空白或不可见字符`);
     if (options.pattern && value !== '' && !options.pattern.test(value)) throw badRequest(`参数 ${key} 格式不正确`);
     return value;
   }
@@ -61,7 +95,7 @@ export class Fields {
       const text = typeof item === 'string' ? item : typeof item === 'number' ? String(item) : null;
       if (text === null) throw badRequest(`参数 ${key} 类型不正确`);
       if (text.length > (options.itemMax ?? 1024)) throw badRequest(`参数 ${key} 过长`);
-      return text.trim();
+      return storableText(key, text).trim();
     });
   }
 }

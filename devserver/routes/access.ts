@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Auth } from '../auth';
-import { verifyPassword, hashPassword } from '../db';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords';
 import { ApiError, badRequest, ok } from '../envelope';
 import type { ServerContext } from '../context';
 import { Fields, NUMERIC_ID, pathId } from '../validate';
@@ -58,17 +58,28 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     profile: profileOf(user),
   });
 
+  // Synchronous from read to write, so parallel guesses are counted one by one; the last allowed wrong try ends the code.
   const takeSmsCode = (phone: string, code: string) => {
-    const row = db.prepare('SELECT code, expires_at FROM sms_codes WHERE phone = ?').get(phone) as { code: string; expires_at: number } | undefined;
-    if (!row || row.expires_at < nowSeconds() || row.code !== code) throw badRequest('验证码错误或已过期');
+    const row = db.prepare('SELECT code, expires_at, tries FROM sms_codes WHERE phone = ?').get(phone) as
+      | { code: string; expires_at: number; tries: number }
+      | undefined;
+    if (!row || row.expires_at < nowSeconds()) throw badRequest('验证码错误或已过期');
+    if (row.code !== code) {
+      if (row.tries + 1 >= ctx.attempts.limits.smsCodeTries) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+      else db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?').run(phone);
+      throw badRequest('验证码错误或已过期');
+    }
     db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
   };
 
   app.post(`${P}/verification/text/send`, async (request, reply) => {
     const fields = new Fields(request.body);
     const phone = fields.text('phone', { required: true, max: 32, pattern: ACCOUNT });
+    ctx.attempts.takeSmsSend(phone);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    db.prepare('INSERT INTO sms_codes (phone, code, expires_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at').run(
+    db.prepare(
+      'INSERT INTO sms_codes (phone, code, expires_at, tries) VALUES (?, ?, ?, 0) ON CONFLICT (phone) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, tries = 0',
+    ).run(
       phone,
       code,
       nowSeconds() + 300,
@@ -84,11 +95,17 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const code = fields.text('code', { max: 16 });
     const meta = deviceMeta(fields);
     if (!password && !code) throw badRequest('请输入密码或验证码');
-    const user = db.prepare('SELECT * FROM users WHERE account = ? AND removed = 0').get(account) as UserRow | undefined;
-    if (!user) throw new ApiError(400, 1001, '账号或密码错误');
+    const findUser = () => db.prepare('SELECT * FROM users WHERE account = ? AND removed = 0').get(account) as UserRow | undefined;
+    let user = findUser();
     if (password) {
-      if (!verifyPassword(password, user.password_hash)) throw new ApiError(400, 1001, '账号或密码错误');
+      ctx.attempts.beginSignIn(account, request.ip);
+      // An unknown account is checked against a hash of no one's password, so it costs what a wrong password does.
+      const valid = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+      user = findUser();
+      if (!user || !valid) throw new ApiError(400, 1001, '账号或密码错误');
+      ctx.attempts.signInSucceeded(account, request.ip);
     } else {
+      if (!user) throw new ApiError(400, 1001, '账号或密码错误');
       takeSmsCode(account, code);
     }
     const known = db.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(user.id) as { n: number };
@@ -103,6 +120,10 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
            VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(user.id, Auth.hash(preAuth), expiresAt, shortCode, meta.deviceId, meta.bindingId, meta.deviceName, meta.platform, meta.packageName, request.ip, ctx.now());
+      ctx.im.postDeviceApproval(
+        { id: Number(result.lastInsertRowid), user_id: user.id, device_name: meta.deviceName, platform: meta.platform, ip: request.ip, short_code: shortCode, expires_at: expiresAt },
+        'pending',
+      );
       return ok(reply, {
         need_device_approval: true,
         challenge_id: Number(result.lastInsertRowid),
@@ -123,10 +144,12 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const account = fields.text('phone', { required: true, max: 32, pattern: /^[A-Za-z0-9]{6,32}$/ });
     const password = fields.text('password', { required: true, max: 128, trim: false });
     if (password.length < 6) throw badRequest('密码至少 6 位');
-    const nickname = fields.text('nickname', { max: 32 }) || '岫砚书友';
+    const nickname = fields.text('nickname', { max: 32, name: true, visible: true }) || '岫砚书友';
     const code = fields.text('code', { required: true, max: 16 });
     const meta = deviceMeta(fields);
     takeSmsCode(account, code);
+    const passwordHash = await hashPassword(password);
+    // Checked and numbered after the hash, so parallel enrolments never take one id twice.
     if (db.prepare('SELECT 1 FROM users WHERE account = ?').get(account)) throw new ApiError(409, 1002, '该账号已注册');
     const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
     const userId = `u${20001 + count}`;
@@ -134,7 +157,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     db.prepare('INSERT INTO users (id, account, password_hash, nickname, short_no, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
       userId,
       account,
-      hashPassword(password),
+      passwordHash,
       nickname,
       shortNo,
       ctx.now(),
@@ -151,8 +174,15 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const password = fields.text('new_password', { max: 128, trim: false }) || fields.text('password', { required: true, max: 128, trim: false });
     if (password.length < 6) throw badRequest('密码至少 6 位');
     takeSmsCode(account, code);
-    const result = db.prepare('UPDATE users SET password_hash = ? WHERE account = ? AND removed = 0').run(hashPassword(password), account);
-    if (result.changes === 0) throw badRequest('账号不存在');
+    const passwordHash = await hashPassword(password);
+    const user = db.prepare('SELECT id FROM users WHERE account = ? AND removed = 0').get(account) as { id: string } | undefined;
+    if (!user) throw badRequest('账号不存在');
+    // Whoever held the old password may hold a session too: none survives the reset.
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+      auth.endAllSessions(user.id);
+    })();
+    ctx.attempts.forgiveAccount(account);
     return ok(reply, null);
   });
 
@@ -163,9 +193,12 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const next = fields.text('new_password', { required: true, max: 128, trim: false });
     if (next.length < 6) throw badRequest('密码至少 6 位');
     const user = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(me.userId) as { password_hash: string };
-    if (!verifyPassword(current, user.password_hash)) throw new ApiError(400, 1003, '当前密码不正确');
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(next), me.userId);
-    db.prepare('UPDATE sessions SET ended = 1 WHERE user_id = ?').run(me.userId);
+    if (!(await verifyPassword(current, user.password_hash))) throw new ApiError(400, 1003, '当前密码不正确');
+    const passwordHash = await hashPassword(next);
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, me.userId);
+      auth.endAllSessions(me.userId);
+    })();
     return ok(reply, null);
   });
 
@@ -249,6 +282,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (row.user_id !== me.userId) throw new ApiError(403, 403, '无权处理该登录请求');
     if (row.status !== 'pending') throw new ApiError(409, 1004, '该登录请求已处理或已过期');
     db.prepare('UPDATE challenges SET status = ? WHERE id = ?').run(approve ? 'approved' : 'denied', row.id);
+    ctx.im.postDeviceApproval(row, approve ? 'approved' : 'denied');
     return ok(reply, { id: row.id, status: approve ? 'approved' : 'denied' });
   };
   app.post(`${P}/access/requests/:id/approve`, decide(true));

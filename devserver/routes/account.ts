@@ -59,6 +59,29 @@ export function publicView(user: UserRow) {
   };
 }
 
+/** A date as year × 10000 + month × 100 + day that exists, from 1900-01-01 to today (the client's picker range). */
+function birthday(value: number, now: number): number {
+  const year = Math.floor(value / 10000);
+  const month = Math.floor(value / 100) % 100;
+  const day = value % 100;
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const real = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  // Today in the easternmost time zone, so a member anywhere may pick their own today.
+  const latest = new Date(now + 14 * 3600 * 1000);
+  const today = latest.getUTCFullYear() * 10000 + (latest.getUTCMonth() + 1) * 100 + latest.getUTCDate();
+  if (!real || value < 19000101 || value > today) throw badRequest('生日日期不正确');
+  return value;
+}
+
+const ID_CARD_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+
+/** A resident identity card number with its check character (GB 11643-1999, ISO 7064 MOD 11-2). */
+function isValidIdCard(id: string): boolean {
+  if (!/^\d{17}[0-9X]$/.test(id)) return false;
+  const sum = ID_CARD_WEIGHTS.reduce((total, weight, index) => total + Number(id[index]) * weight, 0);
+  return id[17] === '10X98765432'[sum % 11];
+}
+
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, auth } = ctx;
   const load = (id: string) => db.prepare('SELECT * FROM users WHERE id = ? AND removed = 0').get(id) as UserRow | undefined;
@@ -75,7 +98,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const fields = new Fields(request.body);
     const updates: Array<[string, string | number]> = [];
     if (fields.has('nickname')) {
-      const nickname = fields.text('nickname', { required: true, max: 32 });
+      const nickname = fields.text('nickname', { required: true, max: 32, name: true, visible: true });
       updates.push(['nickname', nickname]);
     }
     if (fields.has('avatar_url')) {
@@ -83,7 +106,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (url && !/^(https?:\/\/[^\s]+|\/uploads\/[A-Za-z0-9_.-]+)$/.test(url)) throw badRequest('头像地址不正确');
       updates.push(['avatar_url', url]);
     }
-    if (fields.has('birthday')) updates.push(['birthday', fields.int('birthday', { min: 19000101, max: 21001231 })]);
+    if (fields.has('birthday')) updates.push(['birthday', birthday(fields.int('birthday'), ctx.now())]);
     if (fields.has('gender')) updates.push(['gender', fields.int('gender', { min: 0, max: 2 })]);
     if (fields.has('signature') || fields.has('self_signature') || fields.has('bio')) {
       const signature = fields.text('self_signature', { max: 120 }) || fields.text('signature', { max: 120 }) || fields.text('bio', { max: 120 });
@@ -99,7 +122,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(`${P}/account/avatar`, async (request, reply) => {
     const me = auth.require(request);
-    const parts = parseMultipart(request.body as Buffer, request.headers['content-type']);
+    const parts = parseMultipart(request.body, request.headers['content-type']);
     const field = (name: string) => parts.find((part) => part.name === name && part.filename === null)?.data.toString('utf8').trim() ?? '';
     const file = uploadedImage(parts, MAX_AVATAR_BYTES, '图片不能超过 5MB');
     const type = field('type') || 'user';
@@ -119,8 +142,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${P}/identity/verify`, async (request, reply) => {
     const me = auth.require(request);
     const fields = new Fields(request.body);
-    const name = fields.text('real_name', { required: true, max: 32 });
-    const idCard = fields.text('id_card', { required: true, max: 18, pattern: /^[0-9]{17}[0-9X]$/ });
+    const name = fields.text('real_name', { required: true, max: 64, name: true, visible: true });
+    if (name.length < 2) throw badRequest('请输入真实姓名');
+    const idCard = fields.text('id_card', { required: true, max: 18 }).toUpperCase();
+    if (!isValidIdCard(idCard)) throw badRequest('身份证号格式不正确');
+    if (load(me.userId)?.verified_at) throw new ApiError(409, 409, '已完成实名认证，不能重复提交');
     db.prepare('UPDATE users SET real_name = ?, id_card = ?, verified_at = ? WHERE id = ?').run(name, idCard, ctx.now(), me.userId);
     const user = load(me.userId)!;
     return ok(reply, {
@@ -136,7 +162,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const me = auth.require(request);
     db.transaction(() => {
       db.prepare('UPDATE users SET removed = 1 WHERE id = ?').run(me.userId);
-      db.prepare('UPDATE sessions SET ended = 1 WHERE user_id = ?').run(me.userId);
+      auth.endAllSessions(me.userId);
       db.prepare('DELETE FROM friendships WHERE user_id = ? OR friend_id = ?').run(me.userId, me.userId);
     })();
     return ok(reply, null);

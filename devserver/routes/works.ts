@@ -31,8 +31,12 @@ interface WorkRow {
   created_at: number;
 }
 
+// What a member may see of the works: the published ones, and their own whatever their state.
+const VISIBLE_TO = "((w.status = 'active' AND w.visibility = 'public') OR w.author_id = ?)";
+
 export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, auth } = ctx;
+  const visibleWork = (id: number, userId: string) => db.prepare(`SELECT w.* FROM works w WHERE w.id = ? AND ${VISIBLE_TO}`).get(id, userId) as WorkRow | undefined;
 
   const absolute = (request: FastifyRequest, url: string) => (url.startsWith('/') ? `${ctx.originOf(request.headers.host)}${url}` : url);
   const favoriteCount = (id: number) => (db.prepare('SELECT COUNT(*) AS n FROM work_bookmarks WHERE work_id = ?').get(id) as { n: number }).n;
@@ -83,7 +87,9 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { key: string } }>(`${INK}/exemplars/:key`, async (request, reply) => {
     const me = auth.require(request);
     const key = pathId(request.params.key, ID_PATTERN);
-    const row = db.prepare("SELECT * FROM works WHERE kind = 'exemplar' AND (work_key = ? OR CAST(id AS TEXT) = ?)").get(key, key) as WorkRow | undefined;
+    const row = db.prepare("SELECT * FROM works WHERE kind = 'exemplar' AND status = 'active' AND (work_key = ? OR CAST(id AS TEXT) = ?)").get(key, key) as
+      | WorkRow
+      | undefined;
     if (!row) throw new ApiError(404, 404, '字帖不存在');
     return ok(reply, view(request, row, me.userId));
   });
@@ -115,15 +121,15 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { id: string } }>(`${INK}/gallery/:id`, async (request, reply) => {
     const me = auth.require(request);
     const id = Number(pathId(request.params.id, NUMERIC_ID));
-    const row = db.prepare('SELECT * FROM works WHERE id = ?').get(id) as WorkRow | undefined;
-    if (!row || (row.visibility !== 'public' && row.author_id !== me.userId)) throw new ApiError(404, 404, '作品不存在');
+    const row = visibleWork(id, me.userId);
+    if (!row) throw new ApiError(404, 404, '作品不存在');
     return ok(reply, { work: view(request, row, me.userId) });
   });
 
   app.post(`${INK}/gallery`, async (request, reply) => {
     const me = auth.require(request);
     const fields = new Fields(request.body);
-    const title = fields.text('title', { required: true, max: 60 });
+    const title = fields.text('title', { required: true, max: 60, name: true });
     const style = fields.text('style', { required: true, max: 16 });
     const images = fields.textList('images', { max: 9, itemMax: 1024 });
     if (images.length === 0) throw badRequest('请至少上传一张作品图片');
@@ -158,7 +164,7 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(`${INK}/media`, async (request, reply) => {
     auth.require(request);
-    const parts = parseMultipart(request.body as Buffer, request.headers['content-type']);
+    const parts = parseMultipart(request.body, request.headers['content-type']);
     const file = uploadedImage(parts, MAX_IMAGE_BYTES, '图片不能超过 10MB');
     const key = ctx.storage.put(file.data, file.contentType);
     return ok(reply, { url: `${ctx.originOf(request.headers.host)}/uploads/${key}` });
@@ -167,7 +173,9 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const setWorkBookmark = (on: boolean) => async (request: FastifyRequest<{ Params: { id: string } }>, reply: import('fastify').FastifyReply) => {
     const me = auth.require(request);
     const id = Number(pathId(request.params.id, NUMERIC_ID));
-    if (!db.prepare('SELECT 1 FROM works WHERE id = ?').get(id)) throw new ApiError(404, 404, '作品不存在');
+    // A bookmark of a work that was since withdrawn can still be removed; nobody else's unpublished work can be added.
+    const bookmarked = db.prepare('SELECT 1 FROM work_bookmarks WHERE user_id = ? AND work_id = ?').get(me.userId, id);
+    if (!visibleWork(id, me.userId) && !(bookmarked && !on)) throw new ApiError(404, 404, '作品不存在');
     if (on) db.prepare('INSERT OR IGNORE INTO work_bookmarks (user_id, work_id, created_at) VALUES (?, ?, ?)').run(me.userId, id, ctx.now());
     else db.prepare('DELETE FROM work_bookmarks WHERE user_id = ? AND work_id = ?').run(me.userId, id);
     return ok(reply, null);
@@ -188,14 +196,16 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(`${INK}/bookmarks/gallery`, async (request, reply) => {
     const me = auth.require(request);
     const rows = db
-      .prepare('SELECT w.* FROM work_bookmarks b JOIN works w ON w.id = b.work_id WHERE b.user_id = ? ORDER BY b.created_at DESC')
-      .all(me.userId) as WorkRow[];
+      .prepare(`SELECT w.* FROM work_bookmarks b JOIN works w ON w.id = b.work_id WHERE b.user_id = ? AND ${VISIBLE_TO} ORDER BY b.created_at DESC`)
+      .all(me.userId, me.userId) as WorkRow[];
     return ok(reply, { list: rows.map((row) => view(request, row, me.userId)), total: rows.length, page: 1, size: rows.length });
   });
 
   app.get(`${INK}/bookmarks/gallery-ids`, async (request, reply) => {
     const me = auth.require(request);
-    const rows = db.prepare('SELECT work_id FROM work_bookmarks WHERE user_id = ? ORDER BY created_at DESC').all(me.userId) as Array<{ work_id: number }>;
+    const rows = db
+      .prepare(`SELECT b.work_id FROM work_bookmarks b JOIN works w ON w.id = b.work_id WHERE b.user_id = ? AND ${VISIBLE_TO} ORDER BY b.created_at DESC`)
+      .all(me.userId, me.userId) as Array<{ work_id: number }>;
     return ok(reply, { work_ids: rows.map((row) => String(row.work_id)) });
   });
 

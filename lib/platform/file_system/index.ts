@@ -1,6 +1,6 @@
 export { type FileEntryType, type FileSystem, FileSystemError, joinPath } from './file_system';
 export { WebFileSystem } from './web_file_system';
-export { MemoryFileSystem } from './memory_file_system';
+export { MemoryFileSystem, type MemoryFailure } from './memory_file_system';
 export {
   type FileWriter,
   type WritableFileSystem,

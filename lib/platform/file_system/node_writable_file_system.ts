@@ -1,15 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, lstat, open, realpath, rename, rm } from 'node:fs/promises';
+import { mkdtemp, open, realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { NodeFileSystem } from './node_file_system';
-import type { FileEntryType } from './file_system';
 import type { FileWriter, WritableFileSystem } from './writable_file_system';
 
-/** node:fs behind the writable port; `temporaryRoot` keeps a test's files in a directory of its own. */
+/** node:fs with temporary work; `temporaryRoot` keeps a test's files in a directory of its own. */
 export class NodeWritableFileSystem extends NodeFileSystem implements WritableFileSystem {
-  constructor(private readonly _temporaryRoot: string = os.tmpdir()) {
-    super();
+  constructor(
+    private readonly _temporaryRoot: string = os.tmpdir(),
+    supportDirectory?: string,
+  ) {
+    super(supportDirectory);
   }
 
   async temporaryDirectory(): Promise<string> {
@@ -22,23 +24,6 @@ export class NodeWritableFileSystem extends NodeFileSystem implements WritableFi
 
   resolve(target: string): Promise<string> {
     return realpath(target);
-  }
-
-  async entryType(target: string): Promise<FileEntryType | null> {
-    try {
-      const entry = await lstat(target);
-      if (entry.isSymbolicLink()) return 'link';
-      if (entry.isFile()) return 'file';
-      if (entry.isDirectory()) return 'directory';
-      return 'other';
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-  }
-
-  async createDirectory(target: string): Promise<void> {
-    await mkdir(target, { recursive: true });
   }
 
   createTemporaryDirectory(parent: string, prefix: string): Promise<string> {
@@ -60,22 +45,6 @@ export class NodeWritableFileSystem extends NodeFileSystem implements WritableFi
         await handle.close();
       },
     };
-  }
-
-  async rename(from: string, to: string): Promise<void> {
-    await rename(from, to);
-  }
-
-  async deleteDirectory(target: string): Promise<void> {
-    await rm(target, { recursive: true, force: true });
-  }
-
-  async delete(target: string): Promise<void> {
-    try {
-      await rm(target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
   }
 }
 

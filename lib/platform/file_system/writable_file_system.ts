@@ -1,4 +1,4 @@
-import type { FileEntryType, FileSystem } from './file_system';
+import type { FileSystem } from './file_system';
 
 /** A file opened for writing: chunks go in order; `flush` reaches the device before `close`. */
 export interface FileWriter {
@@ -7,7 +7,7 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
-/** The file system with the writes that temporary work needs: recordings, prepared copies, downloads. */
+/** The file system with what temporary work needs as well: recordings, prepared copies, downloads. */
 export interface WritableFileSystem extends FileSystem {
   /** The platform's temporary directory, absolute. */
   temporaryDirectory(): Promise<string>;
@@ -15,20 +15,10 @@ export interface WritableFileSystem extends FileSystem {
   absolute(path: string): string;
   /** The path with links and ".." resolved; fails when the entry does not exist. */
   resolve(path: string): Promise<string>;
-  /** The entry at the path without following a link, or null when there is none. */
-  entryType(path: string): Promise<FileEntryType | null>;
-  /** Creates the directory with any missing parents; an existing one is fine. */
-  createDirectory(path: string): Promise<void>;
   /** A new, empty directory inside `parent` whose name starts with `prefix`. */
   createTemporaryDirectory(parent: string, prefix: string): Promise<string>;
-  /** Creates or truncates the file. */
+  /** Creates or truncates the file, for writing it chunk by chunk. */
   openWrite(path: string): Promise<FileWriter>;
-  /** Renames, replacing an existing target. */
-  rename(from: string, to: string): Promise<void>;
-  /** Deletes a file; a missing one is fine. */
-  delete(path: string): Promise<void>;
-  /** Deletes a directory with everything in it; a missing one is fine. */
-  deleteDirectory(path: string): Promise<void>;
 }
 
 /** "/"-separated path helpers that behave the same in the browser and in Node. */

@@ -1,6 +1,7 @@
 // A large file stored in the local environment's object storage is prepared by the file opener from its
-// signed address (size checked, then cached), and a pasted storage reference is downloaded within the cap.
-import { readdir, readFile, rm, stat } from 'node:fs/promises';
+// signed address (size checked, then cached), a file message sent through the IM service is opened by its
+// receiver, and a pasted storage reference is downloaded within the cap.
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
@@ -11,7 +12,9 @@ import { nodeNetworkPlatform } from '../../lib/core/network/qiro_node_network_pl
 import { NodeWritableFileSystem, freshTemporaryRoot } from '../../lib/platform/file_system/node_writable_file_system';
 import { LocalMethodChannel } from '../../lib/platform/method_channel';
 import { MemoryTextClipboard } from '../../lib/platform/text_clipboard';
+import type { V2TimMessage } from '../../lib/platform/im_sdk';
 import { QiroFileOpener } from '../../lib/src/qiro_file_opener';
+import { ImMember } from '../support/im_members';
 import { send } from './client';
 
 const size = 104_857_601;
@@ -105,6 +108,65 @@ describe('the file opener against the local environment', () => {
     const again = await opener.prepare(args({ resources: ['https://expired.example/x'] }));
     expect(again).toBe(prepared);
   }, 60_000);
+});
+
+describe('a file message through the IM service', () => {
+  const notes = Buffer.from(`%PDF-1.4\n${'中锋行笔，提按分明。'.repeat(3000)}`);
+  let sender: ImMember;
+  let receiver: ImMember;
+  let received: V2TimMessage;
+
+  beforeAll(async () => {
+    sender = await new ImMember(server, 'u10001').start();
+    receiver = await new ImMember(server, 'u10002').start();
+    // The device the large-file upload above signed in from, so no approval of a new device is asked.
+    await sender.signIn('moxiang01', 'dev-opener');
+    await receiver.signIn('qingyin02');
+    sender.files.files.set('/docs/临帖笔记.pdf', new Uint8Array(notes));
+    const messages = sender.client.getMessageManager();
+    const message = (await messages.createFileMessage({ filePath: '/docs/临帖笔记.pdf', fileName: '临帖笔记.pdf' })).data!.messageInfo!;
+    const sent = await messages.sendMessage({ message, receiver: 'u10002', groupID: '', needReadReceipt: false, priority: 2, onlineUserOnly: false });
+    expect(sent.code).toBe(0);
+    const heard = await receiver.waitFor(() => receiver.events('onRecvNewMessage').find(([m]) => (m as V2TimMessage).msgID === message.msgID));
+    received = heard[0] as V2TimMessage;
+  }, 30_000);
+
+  afterAll(async () => {
+    await sender.stop();
+    await receiver.stop();
+  });
+
+  const openReceived = (opener: QiroFileOpener, url: string) =>
+    opener.open({
+      confirmApkInstall: async () => false,
+      expectedSize: received.fileElem!.fileSize!,
+      fileName: received.fileElem!.fileName!,
+      isCurrent: () => true,
+      messageId: received.msgID!,
+      resources: [received.fileElem!.path, url],
+      scopeKey: JSON.stringify([1, 'u10002', 'c2c_u10001']),
+      waitForForeground: async () => undefined,
+    });
+
+  it('reaches the receiver without the sender’s path, and opens from its signed address byte for byte', async () => {
+    expect(received.fileElem).toMatchObject({ fileName: '临帖笔记.pdf', fileSize: notes.length });
+    expect(received.fileElem!.path).toBeUndefined();
+    const channel = new LocalMethodChannel('qiro/file_opener', { openFile: () => true });
+    const opener = new QiroFileOpener({ files: new NodeWritableFileSystem(root), channel });
+    expect(await openReceived(opener, received.fileElem!.url!)).toBe(true);
+    const handed = channel.calls[0].args as { path: string; mimeType: string; fileName: string };
+    expect([handed.mimeType, handed.fileName]).toEqual(['application/pdf', '临帖笔记.pdf']);
+    expect((await readFile(handed.path)).equals(notes)).toBe(true);
+  });
+
+  it('refuses an address whose signature was altered, and hands nothing to the viewer', async () => {
+    const url = new URL(received.fileElem!.url!);
+    url.searchParams.set('sig', `${url.searchParams.get('sig')!.slice(0, -2)}00`);
+    const channel = new LocalMethodChannel('qiro/file_opener', { openFile: () => true });
+    const opener = new QiroFileOpener({ files: new NodeWritableFileSystem(await mkdtemp(path.join(root, 'forged-'))), channel });
+    await expect(openReceived(opener, url.toString())).rejects.toThrow('文件下载失败（HTTP 403）');
+    expect(channel.calls).toEqual([]);
+  });
 });
 
 describe('a pasted storage reference', () => {

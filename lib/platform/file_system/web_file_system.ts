@@ -114,20 +114,12 @@ export class WebFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     const [fromDirectory, fromName] = await this._parentAndName(from);
     const [toDirectory, toName] = await this._parentAndName(to);
-    const handle = (await fromDirectory.getFileHandle(fromName)) as FileSystemFileHandle & {
-      move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
-    };
+    const handle = await fromDirectory.getFileHandle(fromName);
     // A move onto an existing name is refused by some engines: clear the target first.
     await toDirectory.removeEntry(toName).catch((error: unknown) => {
       if (!isNotFound(error)) throw error;
     });
-    if (handle.move) {
-      await handle.move(toDirectory, toName);
-      return;
-    }
-    // Engines without move: copy, then drop the source.
-    await this.copy(from, to);
-    await fromDirectory.removeEntry(fromName);
+    await (handle as FileSystemFileHandle & { move(parent: FileSystemDirectoryHandle, name: string): Promise<void> }).move(toDirectory, toName);
   }
 
   /** Streams the bytes: a payload copy can be hundreds of megabytes. */

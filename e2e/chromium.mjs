@@ -19,6 +19,10 @@ export const chromiumArgs = [
   '--no-first-run',
   '--disable-sync',
   '--disable-gpu',
+  // A fake microphone and camera that need no prompt, and media that may play without a gesture.
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 const modulesDir = join(dirname(dirname(fileURLToPath(import.meta.url))), 'node_modules');

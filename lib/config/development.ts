@@ -14,6 +14,10 @@ export const developmentSettings = {
   allowsPlainHttpTo(host: string): boolean {
     return this.allowPlainHttpLoopback && isLoopbackName(host.toLowerCase());
   },
+  /** Whether a remote file or media address may be fetched: https, or plain http where the setting admits it. */
+  allowsRemoteUrl(url: URL): boolean {
+    return url.hostname !== '' && (url.protocol === 'https:' || (url.protocol === 'http:' && this.allowsPlainHttpTo(url.hostname)));
+  },
 };
 
 /** localhost, names under ".localhost" (loopback by definition), 127.0.0.0/8 and [::1]. */

@@ -1,3 +1,11 @@
-export { type FileSystem, type FileEntryType, FileSystemError, joinPath } from './file_system';
+export { type FileEntryType, type FileSystem, FileSystemError, joinPath } from './file_system';
 export { WebFileSystem } from './web_file_system';
 export { MemoryFileSystem, type MemoryFailure } from './memory_file_system';
+export {
+  type FileWriter,
+  type WritableFileSystem,
+  isPathInside,
+  normalizePath,
+  parentPath,
+} from './writable_file_system';
+export { WebWritableFileSystem } from './web_writable_file_system';

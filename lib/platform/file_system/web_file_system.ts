@@ -2,7 +2,7 @@ import { FileSystemError, type FileEntryType, type FileSystem } from './file_sys
 
 const SUPPORT_DIRECTORY = '/support';
 
-const isNotFound = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+export const isNotFound = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 
 /**
  * The Origin Private File System behind the port. Paths are "/"-separated from the origin's root;
@@ -22,7 +22,7 @@ export class WebFileSystem implements FileSystem {
     private readonly _locks: () => LockManager = () => navigator.locks,
   ) {}
 
-  private _segments(path: string): string[] {
+  protected _segments(path: string): string[] {
     const segments = path.split('/').filter((segment) => segment !== '');
     if (segments.length === 0 || segments.some((segment) => segment === '.' || segment === '..')) {
       throw new FileSystemError(`invalid file path: ${path}`);
@@ -30,18 +30,18 @@ export class WebFileSystem implements FileSystem {
     return segments;
   }
 
-  private async _directory(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
+  protected async _directory(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
     let directory = await this._root();
     for (const name of segments) directory = await directory.getDirectoryHandle(name, { create });
     return directory;
   }
 
-  private async _parentAndName(path: string, createParent = false): Promise<[FileSystemDirectoryHandle, string]> {
+  protected async _parentAndName(path: string, createParent = false): Promise<[FileSystemDirectoryHandle, string]> {
     const segments = this._segments(path);
     return [await this._directory(segments.slice(0, -1), createParent), segments[segments.length - 1]];
   }
 
-  private async _file(path: string): Promise<File> {
+  protected async _file(path: string): Promise<File> {
     try {
       const [directory, name] = await this._parentAndName(path);
       const file = await (await directory.getFileHandle(name)).getFile();
@@ -108,7 +108,7 @@ export class WebFileSystem implements FileSystem {
   }
 
   /** Forgets the lengths at the path and, for a directory, everything under it. */
-  private _forget(path: string): void {
+  protected _forget(path: string): void {
     const under = path.endsWith('/') ? path : `${path}/`;
     for (const known of [...this._knownLengths.keys()]) {
       if (known === path || known.startsWith(under)) this._knownLengths.delete(known);

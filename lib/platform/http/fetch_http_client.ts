@@ -1,4 +1,12 @@
-import { HttpTransportError, collectBody, concatBytes, type HttpClient, type HttpRequest, type HttpResponse } from './http_client';
+import {
+  HttpTransportError,
+  collectBody,
+  concatBytes,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStreamedResponse,
+  type StreamingHttpClient,
+} from './http_client';
 
 type FetchFn = typeof fetch;
 
@@ -17,13 +25,14 @@ function classify(error: unknown): HttpTransportError {
  * The fetch-backed client: the browser (and Node's fetch) resolves names and opens connections itself,
  * so no connection step can be supplied here.
  */
-export class FetchHttpClient implements HttpClient {
+export class FetchHttpClient implements StreamingHttpClient {
   private readonly _inFlight = new Set<AbortController>();
   private _closed = false;
 
   constructor(private readonly fetchFn: FetchFn = (...args) => globalThis.fetch(...args)) {}
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  /** An abort handle for one request, armed with its deadline. */
+  private _begin(request: HttpRequest): { abort: AbortController; timedOut: () => boolean; disarm: () => void } {
     if (this._closed) throw new HttpTransportError('aborted', 'client closed');
     const abort = new AbortController();
     this._inFlight.add(abort);
@@ -32,6 +41,17 @@ export class FetchHttpClient implements HttpClient {
       timedOut = true;
       abort.abort();
     }, request.timeoutMs);
+    return { abort, timedOut: () => timedOut, disarm: () => clearTimeout(timer) };
+  }
+
+  private _failure(error: unknown, abort: AbortController, timedOut: boolean): HttpTransportError {
+    if (timedOut) return new HttpTransportError('timeout', 'request timed out', error);
+    if (abort.signal.aborted) return new HttpTransportError('aborted', 'request aborted', error);
+    return classify(error);
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const { abort, timedOut, disarm } = this._begin(request);
     try {
       const body = await collectBody(request.body);
       const response = await this.fetchFn(request.url, {
@@ -49,12 +69,56 @@ export class FetchHttpClient implements HttpClient {
       // A manual redirect in a browser is an opaque answer with status 0.
       return { status: response.type === 'opaqueredirect' ? 302 : response.status, headers, body: bytes };
     } catch (error) {
-      if (timedOut) throw new HttpTransportError('timeout', 'request timed out', error);
-      if (abort.signal.aborted) throw new HttpTransportError('aborted', 'request aborted', error);
-      throw classify(error);
+      throw this._failure(error, abort, timedOut());
     } finally {
-      if (timer !== undefined) clearTimeout(timer);
+      disarm();
       this._inFlight.delete(abort);
+    }
+  }
+
+  async openStream(request: HttpRequest): Promise<HttpStreamedResponse> {
+    const { abort, timedOut, disarm } = this._begin(request);
+    const done = () => this._inFlight.delete(abort);
+    try {
+      const response = await this.fetchFn(request.url, {
+        method: request.method,
+        headers: request.headers,
+        redirect: request.followRedirects ? 'follow' : 'manual',
+        signal: abort.signal,
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, key) => {
+        headers[key.toLowerCase()] = value;
+      });
+      const reader = response.body?.getReader() ?? null;
+      async function* body(): AsyncIterable<Uint8Array> {
+        if (!reader) return;
+        try {
+          for (;;) {
+            const { done: finished, value } = await reader.read();
+            if (finished) return;
+            yield value;
+          }
+        } catch (error) {
+          throw abort.signal.aborted ? new HttpTransportError('aborted', 'request aborted', error) : classify(error);
+        } finally {
+          done();
+        }
+      }
+      return {
+        status: response.type === 'opaqueredirect' ? 302 : response.status,
+        headers,
+        body: body(),
+        cancel: () => {
+          abort.abort();
+          done();
+        },
+      };
+    } catch (error) {
+      done();
+      throw this._failure(error, abort, timedOut());
+    } finally {
+      disarm();
     }
   }
 

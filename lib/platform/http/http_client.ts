@@ -64,3 +64,22 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/** A response whose body is read as it arrives; `cancel` stops the transfer and frees the connection. */
+export interface HttpStreamedResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: AsyncIterable<Uint8Array>;
+  cancel(): void;
+}
+
+/** A client that can also hand over a body unread, for downloads that must not be held in memory. */
+export interface StreamingHttpClient extends HttpClient {
+  /** `timeoutMs` bounds the wait for the response head only. */
+  openStream(request: HttpRequest): Promise<HttpStreamedResponse>;
+}
+
+export function isStreamingHttpClient(client: HttpClient): client is StreamingHttpClient {
+  return typeof (client as Partial<StreamingHttpClient>).openStream === 'function';
+}

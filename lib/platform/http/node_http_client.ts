@@ -3,7 +3,14 @@ import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import { TimeoutError } from '../../foundation';
 import type { ConnectionStep, ConnectionTask } from '../sockets';
-import { HttpTransportError, collectBody, type HttpClient, type HttpRequest, type HttpResponse } from './http_client';
+import {
+  HttpTransportError,
+  collectBody,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStreamedResponse,
+  type StreamingHttpClient,
+} from './http_client';
 
 export interface NodeHttpClientOptions {
   /** Limit for opening a connection; a supplied connection step brings its own. */
@@ -21,7 +28,7 @@ const maxRedirects = 5;
 type CreateConnection = (options: http.ClientRequestArgs, done: (error: Error | null, socket?: Duplex) => void) => Duplex | undefined;
 
 /** An HTTP client over node:http and node:https whose connection step can be supplied. */
-export class NodeHttpClient implements HttpClient {
+export class NodeHttpClient implements StreamingHttpClient {
   private readonly _tasks = new Set<ConnectionTask>();
   private readonly _aborts = new Set<() => void>();
   /** Sockets in use at the last network change: they close when freed instead of going back to the pool. */
@@ -57,6 +64,73 @@ export class NodeHttpClient implements HttpClient {
         body: keepsMethod ? current.body : undefined,
       };
     }
+  }
+
+  /** A bodiless request whose response body is handed over unread; redirects are not followed. */
+  async openStream(request: HttpRequest): Promise<HttpStreamedResponse> {
+    if (this._closed) throw new HttpTransportError('aborted', 'client closed');
+    const url = new URL(request.url);
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') throw new HttpTransportError('other', `unsupported scheme ${url.protocol}`);
+    return new Promise<HttpStreamedResponse>((resolve, reject) => {
+      const outgoing = (secure ? https : http).request(url, {
+        method: request.method,
+        headers: request.headers,
+        agent: secure ? this._httpsAgent : this._httpAgent,
+      });
+      let settled = false;
+      const abort = () => {
+        fail(new HttpTransportError('aborted', 'client closed'));
+        outgoing.destroy(new HttpTransportError('aborted', 'client closed'));
+      };
+      this._aborts.add(abort);
+      const timer =
+        request.timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              fail(new HttpTransportError('timeout', 'request timed out'));
+              outgoing.destroy();
+            }, request.timeoutMs);
+      function fail(error: unknown) {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(classify(error));
+      }
+      outgoing.on('error', (error) => fail(error));
+      outgoing.on('response', (incoming) => {
+        if (settled) {
+          incoming.destroy();
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        const headers: Record<string, string> = {};
+        for (const [key, value] of Object.entries(incoming.headers)) {
+          if (value !== undefined) headers[key.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        const release = () => this._aborts.delete(abort);
+        incoming.once('close', release);
+        async function* body(): AsyncIterable<Uint8Array> {
+          try {
+            for await (const chunk of incoming as AsyncIterable<Buffer>) yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+          } catch (error) {
+            throw classify(error);
+          }
+        }
+        resolve({
+          status: incoming.statusCode ?? 0,
+          headers,
+          body: body(),
+          cancel: () => {
+            release();
+            incoming.destroy();
+            outgoing.destroy();
+          },
+        });
+      });
+      outgoing.end();
+    });
   }
 
   close(force = false): void {

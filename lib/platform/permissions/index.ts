@@ -4,3 +4,9 @@ export {
   WebNotificationPermission,
   MemoryNotificationPermission,
 } from './notification_permission';
+export {
+  type RuntimePermission,
+  type RuntimePermissionPort,
+  WebRuntimePermissions,
+  MemoryRuntimePermissions,
+} from './runtime_permissions';

@@ -1,0 +1,37 @@
+// The permission dialogs over an application page: the install-permission dialog, the storage-denied
+// dialog and the save notice, each answered by its buttons.
+import assert from 'node:assert/strict';
+
+export default {
+  name: 'permission dialogs',
+  async run({ page, appUrl, screenshot }) {
+    await page.goto(`${appUrl}/e2e/pages/permission_dialogs.html`);
+    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+    const answer = page.getByTestId('dialog-answer');
+    const dialog = page.getByRole('dialog');
+
+    await page.getByText('安装权限', { exact: true }).click();
+    await dialog.getByText('允许安装应用').waitFor();
+    assert.deepEqual(await dialog.getByRole('button').allTextContents(), ['取消', '去设置']);
+    await page.waitForTimeout(350);
+    await screenshot('install-permission');
+    await dialog.getByText('去设置').click();
+    await answer.getByText('安装权限: true').waitFor();
+
+    await page.getByText('存储未开启', { exact: true }).click();
+    await dialog.getByText('请前往系统设置开启存储权限，以正常保存到设备。').waitFor();
+    await page.waitForTimeout(350);
+    await screenshot('storage-denied');
+    await dialog.getByText('取消').click();
+    await answer.getByText('存储未开启: undefined').waitFor();
+
+    await page.getByText('保存文件', { exact: true }).click();
+    await dialog.getByText('继续后将把当前文件保存到系统下载目录。Android 9及以下版本会请求存储权限。').waitFor();
+    await page.waitForTimeout(350);
+    await screenshot('save-notice');
+    // A tap outside dismisses the notice: the save does not go on.
+    await page.mouse.click(20, 20);
+    await answer.getByText('保存文件: false').waitFor();
+    assert.equal(await dialog.count(), 0);
+  },
+};

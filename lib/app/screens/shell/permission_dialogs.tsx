@@ -1,0 +1,193 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { WebPreferences } from '../../../platform/preferences';
+import { LocalMethodChannel, type MethodChannel } from '../../../platform/method_channel';
+import { privacyGuardChannel } from '../../../platform/method_channel/privacy_guard_web';
+import { WebRuntimePermissions, type PermissionStatus, type RuntimePermissionPort } from '../../../platform/permissions';
+import { QiColors, cssColor } from '../../../src/qiro_theme';
+import { DialogRoute, browserUiBinding, rootNavigatorKey, useRoute, type FrameScheduler, type ViewContext } from '../../../ui';
+import { _privacyAuthorization } from './privacy_authorization';
+import { _requestPrivacyAuthorizationForPermission } from './privacy_consent';
+
+/** What the permission flows need of the platform; tests pass fakes. */
+export interface QiroPermissionEnvironment {
+  permissions: RuntimePermissionPort;
+  /** "qiro/media_saver", asked for the Android level. */
+  mediaSaver: MethodChannel;
+  frames: FrameScheduler;
+  /** Obtains the privacy consent before a permission request: true when given and the page is still there. */
+  requestConsent: (context: ViewContext) => Promise<boolean>;
+}
+
+let defaultEnvironment: QiroPermissionEnvironment | null = null;
+
+/** The browser's: a page needs no storage permission, so without a media-saver host the level is unknown and nothing is asked. */
+export function qiroPermissionEnvironment(): QiroPermissionEnvironment {
+  defaultEnvironment ??= {
+    permissions: new WebRuntimePermissions(),
+    mediaSaver: new LocalMethodChannel('qiro/media_saver'),
+    frames: browserUiBinding().frames,
+    requestConsent: (context) => _requestPrivacyAuthorizationForPermission(context, new WebPreferences(), privacyGuardChannel()),
+  };
+  return defaultEnvironment;
+}
+
+export interface QiroAlertAction {
+  label: string;
+  result: boolean;
+  /** The filled button of the row. */
+  primary?: boolean;
+}
+
+/** The common alert: title, message and a row of buttons at its end. */
+export function QiroAlertDialog({ title, message, actions }: { title: string; message: string; actions: readonly QiroAlertAction[] }) {
+  const route = useRoute();
+  const answer = (result: boolean) => {
+    if (route?.isActive) route.navigator?.pop(result);
+  };
+  return (
+    <div data-testid="qiro-alert-dialog" style={{ width: 300, maxWidth: '100%', boxSizing: 'border-box', padding: '20px 20px 12px', background: cssColor(QiColors.white) }}>
+      <h2 style={{ margin: '0 0 12px', fontSize: 18, fontWeight: 700, color: cssColor(QiColors.ink) }}>{title}</h2>
+      <p style={{ margin: 0, fontSize: 14, lineHeight: 1.6, color: cssColor(QiColors.secondaryText), whiteSpace: 'pre-wrap' }}>{message}</p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+        {actions.map((action) => (
+          <button
+            key={action.label}
+            type="button"
+            onClick={() => answer(action.result)}
+            style={{
+              border: 'none',
+              borderRadius: 8,
+              padding: '8px 14px',
+              fontSize: 14,
+              fontWeight: action.primary ? 700 : 400,
+              background: action.primary ? cssColor(QiColors.ink) : 'transparent',
+              color: action.primary ? cssColor(QiColors.white) : cssColor(QiColors.ink),
+            }}
+          >
+            {action.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Calls `onTornDown` when its content leaves the screen for good (the navigator under it went away).
+ * A remount in the same turn (React's development double mount) does not count.
+ */
+function TearDownWatch({ onTornDown, children }: { onTornDown: () => void; children: ReactNode }) {
+  const mounts = useRef(0);
+  useEffect(() => {
+    mounts.current += 1;
+    return () => {
+      mounts.current -= 1;
+      setTimeout(() => {
+        if (mounts.current === 0) onTornDown();
+      }, 0);
+    };
+  }, [onTornDown]);
+  return <>{children}</>;
+}
+
+export interface QiroMediaPermissionDialogOptions {
+  /** Null shows no cancel button. */
+  cancelText?: string | null;
+  /** Pushes on the root navigator, so that a navigator torn down under the dialog ends it with no answer. */
+  cancelOnNavigatorDispose?: boolean;
+}
+
+/** True for the confirm button, false for cancel (or a page already gone), undefined when dismissed otherwise. */
+export async function _showQiroMediaPermissionDialog(
+  context: ViewContext,
+  confirmText: string,
+  body: string,
+  title: string,
+  { cancelText = '取消', cancelOnNavigatorDispose = false }: QiroMediaPermissionDialogOptions = {},
+): Promise<boolean | undefined> {
+  if (!context.mounted) return false;
+  const actions: QiroAlertAction[] = [
+    ...(cancelText === null ? [] : [{ label: cancelText, result: false }]),
+    { label: confirmText, result: true, primary: true },
+  ];
+  const alert = <QiroAlertDialog title={title} message={body} actions={actions} />;
+  if (!cancelOnNavigatorDispose) return context.navigator.push(new DialogRoute<boolean>(() => alert, { name: 'qiro-media-permission' }));
+  let tornDown!: () => void;
+  const gone = new Promise<undefined>((resolve) => (tornDown = () => resolve(undefined)));
+  const route = new DialogRoute<boolean>(() => <TearDownWatch onTornDown={tornDown}>{alert}</TearDownWatch>, { name: 'qiro-media-permission' });
+  return Promise.race([(rootNavigatorKey.currentState ?? context.navigator).push(route), gone]);
+}
+
+/** Explains a refusal; with `offerSettings` it leads to the application's page in the system settings. */
+export async function _showQiroMediaPermissionDeniedDialog(
+  context: ViewContext,
+  label: string,
+  offerSettings: boolean,
+  purpose: string,
+  { cancelOnNavigatorDispose = false }: { cancelOnNavigatorDispose?: boolean } = {},
+  environment: QiroPermissionEnvironment = qiroPermissionEnvironment(),
+): Promise<void> {
+  const title = `${label}权限未开启`;
+  if (!offerSettings) {
+    await _showQiroMediaPermissionDialog(context, '知道了', `未获取${label}权限，暂时无法${purpose}。`, title, {
+      cancelText: null,
+      cancelOnNavigatorDispose,
+    });
+    return;
+  }
+  const confirmed = await _showQiroMediaPermissionDialog(context, '去设置', `请前往系统设置开启${label}权限，以正常${purpose}。`, title, {
+    cancelOnNavigatorDispose,
+  });
+  if (confirmed === true && context.mounted && _privacyAuthorization().value) await environment.permissions.openAppSettings();
+}
+
+export function _isQiroPermissionGranted(status: PermissionStatus): boolean {
+  return status === 'granted' || status === 'limited';
+}
+
+function needsSettings(status: PermissionStatus | undefined): boolean {
+  return status === 'permanentlyDenied' || status === 'restricted';
+}
+
+/** Lets the system sheet finish closing before the caller's next screen starts. */
+export async function _settleAfterNativeAuthorization(frames: FrameScheduler): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 260));
+  await frames.endOfFrame();
+}
+
+const saveNotices = {
+  media: { title: '保存到相册', body: '继续后将把当前图片或视频保存到系统相册。Android 9及以下版本会请求存储权限。' },
+  file: { title: '保存到设备', body: '继续后将把当前文件保存到系统下载目录。Android 9及以下版本会请求存储权限。' },
+};
+
+/** True when a save may go on: consent, the notice, and below Android 10 the storage permission. */
+export async function _ensureQiroSavePermission(
+  context: ViewContext,
+  isMedia: boolean,
+  environment: QiroPermissionEnvironment = qiroPermissionEnvironment(),
+): Promise<boolean> {
+  if (!(await environment.requestConsent(context)) || !context.mounted) return false;
+  const notice = isMedia ? saveNotices.media : saveNotices.file;
+  if ((await _showQiroMediaPermissionDialog(context, '继续保存', notice.body, notice.title)) !== true || !context.mounted) return false;
+  let level: unknown;
+  try {
+    level = await environment.mediaSaver.invoke('androidSdkInt');
+  } catch {
+    return true;
+  }
+  if (typeof level !== 'number' || level >= 29) return true;
+  const { permissions } = environment;
+  const status = await permissions.status('storage');
+  if (_isQiroPermissionGranted(status)) return true;
+  if (needsSettings(status)) {
+    if (context.mounted) await _showQiroMediaPermissionDeniedDialog(context, '存储', true, '保存到设备', {}, environment);
+    return false;
+  }
+  const answer = (await permissions.request(['storage'])).storage ?? 'denied';
+  if (_isQiroPermissionGranted(answer)) {
+    await _settleAfterNativeAuthorization(environment.frames);
+    return true;
+  }
+  if (context.mounted) await _showQiroMediaPermissionDeniedDialog(context, '存储', needsSettings(answer), '保存到设备', {}, environment);
+  return false;
+}

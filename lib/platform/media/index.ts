@@ -1,0 +1,10 @@
+export { type AudioRecordConfig, type AudioRecorder, WebAudioRecorder, type WebAudioRecorderOptions } from './audio_recorder';
+export {
+  type AudioPlayer,
+  type AudioPlayerError,
+  type AudioPlayerState,
+  type AudioProcessingState,
+  WebAudioPlayer,
+  isAudioPlayerError,
+} from './audio_player';
+export { type AudioSession, type AudioSessionConfig, WebAudioSession } from './audio_session';

@@ -1,0 +1,14 @@
+export { _localResourcePath, _safeName, apkMimeType, qiroFileMimeType } from './file_names';
+export {
+  QiroFileOpenCancelled,
+  QiroFileOpener,
+  _qiroFileOpener,
+  nextChunkWithin,
+  qiroFileOpenCancelled,
+  qiroMaxFileBytes,
+  type QiroFileOpenArguments,
+  type QiroFileOpenerOptions,
+  type QiroFilePrepareArguments,
+  type QiroFileProgress,
+  type QiroIsCurrent,
+} from './qiro_file_opener';

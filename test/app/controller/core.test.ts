@@ -144,7 +144,7 @@ describe('the work-state scope', () => {
     expect(_matchesWorkState(h.controller, epoch, scope)).toBe(true);
     h.controller.session = sessionFor('u2');
     expect(_matchesWorkState(h.controller, epoch, scope)).toBe(false);
-    [epoch, scope] = capture();
+    epoch = h.controller._workStateEpoch;
     await signedIn(h);
     expect(_matchesWorkState(h.controller, epoch, _workStateScope(h.controller))).toBe(false);
     [epoch, scope] = capture();

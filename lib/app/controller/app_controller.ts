@@ -10,6 +10,7 @@ import { WebCallKit } from '../../platform/call_kit';
 import { WebPreferences, type Preferences } from '../../platform/preferences';
 import { secureRandom, type RandomSource } from '../../platform/random';
 import { _privacyAuthorization } from '../screens/shell/privacy_authorization';
+import type { RemoteConfigFailureController } from '../screens/shell/remote_config_failure_page';
 import type { ChatMessage, QiConversation, QiGroup, QiroInkNote, QiUser, WorkItem } from '../../src/models';
 import type { QiroGroupMuteSources } from '../../src/qiro_group_mute_sources';
 import { SensitiveKeywordService } from '../../src/sensitive_keyword_service';
@@ -64,7 +65,8 @@ export interface AppControllerServices {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export class AppController extends ChangeNotifier {
+/** The line-configuration failure page takes the controller itself. */
+export class AppController extends ChangeNotifier implements RemoteConfigFailureController {
   // Owned services, injected functions and the session subscription.
   readonly api: VorelApi;
   readonly pushService: QiroPushService;

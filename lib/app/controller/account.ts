@@ -17,7 +17,7 @@ import {
   _unbindTencentImMessageUpdates,
   clearContactRequests,
 } from './core';
-import { _workStateScope, _workStorageKey } from './guards';
+import { _loginRequestIsCurrent, _rememberedLoginIntentEpochIsCurrent, _sameLogin, _workStateScope, _workStorageKey } from './guards';
 import { _cancelUserSigRecoveryState } from './signature_recovery';
 import { _admitNewSession, _withinLimit } from './startup';
 import { _clearChatLocalStateOf } from './conversation_store';
@@ -56,8 +56,8 @@ function intentIsCurrent(c: AppController, intent: _RememberedPasswordLoginInten
     !c.isDisposed &&
     c._privacyAuthorization.value &&
     c._rememberedLoginIntent === intent &&
-    intent.epoch === c._rememberedLoginIntentEpoch &&
-    intent.requestId === c._loginRequestId &&
+    _rememberedLoginIntentEpochIsCurrent(c, intent.epoch) &&
+    intent.requestId !== null && _loginRequestIsCurrent(c, intent.requestId) &&
     identity !== null &&
     identity.userId === intent.userId &&
     identity.loginRevision === intent.loginRevision &&
@@ -98,18 +98,18 @@ export function login(c: AppController, accountName: string, password: string): 
       session = await c.api.login({ phone: trimmedAccount === '' ? null : trimmedAccount, password: secret === '' ? null : secret });
     } catch (error) {
       if (!(error instanceof QiroLoginApprovalRequired)) throw error;
-      if (requestId === c._loginRequestId) {
+      if (_loginRequestIsCurrent(c, requestId)) {
         c.pendingLoginChallenge = error.challenge;
         c.lastError = null;
         c.notifyListeners();
       }
       return;
     }
-    if (requestId !== c._loginRequestId) return;
+    if (!_loginRequestIsCurrent(c, requestId)) return;
     if (intent !== null && intent === c._rememberedLoginIntent && intent.account === trimmedAccount && intent.password === secret && secret !== '') {
       recordIntent(c, intent, session, requestId);
     }
-    await _admitNewSession(c, session, () => requestId === c._loginRequestId);
+    await _admitNewSession(c, session, () => _loginRequestIsCurrent(c, requestId));
   });
 }
 
@@ -117,7 +117,7 @@ export async function loginWithRememberedPassword(c: AppController, accountName:
   invalidateRememberedLoginIntent(c);
   const epoch = c._rememberedLoginIntentEpoch;
   if (!remember) await _clearRememberedLogin(c);
-  if (c.isDisposed || epoch !== c._rememberedLoginIntentEpoch) return;
+  if (c.isDisposed || !_rememberedLoginIntentEpochIsCurrent(c, epoch)) return;
   const intent = new _RememberedPasswordLoginIntent(accountName.trim(), typedPassword(password), _rememberedLoginOrigin(c), epoch);
   if (remember) c._rememberedLoginIntent = intent;
   try {
@@ -160,7 +160,7 @@ export async function readRememberedLogin(c: AppController): Promise<QiroRemembe
   const origin = _rememberedLoginOrigin(c);
   try {
     const remembered = await c._rememberedLoginStore.read(origin);
-    const current = !c.isDisposed && c._privacyAuthorization.value && epoch === c._rememberedLoginIntentEpoch && origin === _rememberedLoginOrigin(c);
+    const current = !c.isDisposed && c._privacyAuthorization.value && _rememberedLoginIntentEpochIsCurrent(c, epoch) && origin === _rememberedLoginOrigin(c);
     return current ? remembered : null;
   } catch {
     return null;
@@ -172,8 +172,8 @@ export function register(c: AppController, phone: string, password: string, nick
   const requestId = c._loginRequestId;
   return _guard(c, async () => {
     const session = await c.api.register(phone, typedPassword(password), nickname, smsCode);
-    if (requestId !== c._loginRequestId) return;
-    await _admitNewSession(c, session, () => requestId === c._loginRequestId);
+    if (!_loginRequestIsCurrent(c, requestId)) return;
+    await _admitNewSession(c, session, () => _loginRequestIsCurrent(c, requestId));
   });
 }
 
@@ -208,24 +208,20 @@ export function completePendingLoginChallenge(c: AppController): Promise<void> {
     const challenge = c.pendingLoginChallenge;
     if (challenge === null) throw new VorelApiException(challengeExpiredText, -1);
     const session = await c.api.exchangeLoginChallenge(challenge);
-    if (requestId !== c._loginRequestId) return;
+    if (!_loginRequestIsCurrent(c, requestId)) return;
     if (intent !== null && intent === c._rememberedLoginIntent) recordIntent(c, intent, session, requestId);
     await _admitNewSession(
       c,
       session,
-      () => requestId === c._loginRequestId,
+      () => _loginRequestIsCurrent(c, requestId),
       () => {
         c.pendingLoginChallenge = null;
       },
     );
     if (intent === null || intent !== c._rememberedLoginIntent) return;
     const identity = c.api.sessionIdentity;
-    const sameLogin = () => {
-      const now = c.api.sessionIdentity;
-      return now !== null && identity !== null && now.userId === identity.userId && now.loginRevision === identity.loginRevision;
-    };
     if (c._privacyAuthorization.value && identity !== null && identity.userId === session.userId.trim() && identity.loginRevision === intent.loginRevision) {
-      await rememberIntent(c, intent, () => !c.isDisposed && c._rememberedLoginIntent === intent && sameLogin());
+      await rememberIntent(c, intent, () => !c.isDisposed && c._rememberedLoginIntent === intent && _sameLogin(c.api.sessionIdentity, identity));
     }
     if (c._rememberedLoginIntent === intent) c._rememberedLoginIntent = null;
   });
@@ -480,9 +476,7 @@ export function _sameApiLogin(c: AppController, session: VorelSession, identity:
   return (
     apiSession !== null &&
     c.api.isLoggedIn &&
-    apiIdentity !== null &&
     apiSession.userId.trim() === session.userId.trim() &&
-    apiIdentity.userId === identity.userId &&
-    apiIdentity.loginRevision === identity.loginRevision
+    _sameLogin(apiIdentity, identity)
   );
 }

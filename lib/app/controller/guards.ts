@@ -4,6 +4,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hexOf } from '../../platform/random';
+import type { VorelSessionIdentity } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
 
 /** Captured before an await; compared after it. */
@@ -49,4 +50,23 @@ export function _matchesWorkState(c: AppController, epoch: number, scope: string
 export function _workStorageKey(c: AppController, base: string): string {
   const scope = _workStateScope(c);
   return scope === guestWorkStateScope ? base : `${base}_${scope}`;
+}
+
+/** The admission, warm-up or session step that captured `epoch` still speaks for the current account. */
+export function _accountEpochIsCurrent(c: AppController, epoch: number): boolean {
+  return epoch === c._accountEpoch;
+}
+
+/** No newer sign-in, cancellation, sign-out or deletion came after the request. */
+export function _loginRequestIsCurrent(c: AppController, requestId: number): boolean {
+  return requestId === c._loginRequestId;
+}
+
+export function _rememberedLoginIntentEpochIsCurrent(c: AppController, epoch: number): boolean {
+  return epoch === c._rememberedLoginIntentEpoch;
+}
+
+/** Two identities of one login: same user and login revision, whatever the token renewals in between. */
+export function _sameLogin(a: VorelSessionIdentity | null, b: VorelSessionIdentity | null): boolean {
+  return a !== null && b !== null && a.userId === b.userId && a.loginRevision === b.loginRevision;
 }

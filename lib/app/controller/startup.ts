@@ -17,6 +17,7 @@ import {
   _resetWorkStateForAccountTransition,
   _revokeSessionAdmission,
 } from './core';
+import { _accountEpochIsCurrent, _sameLogin } from './guards';
 import { _connectTencentIm, _syncImSelfProfile } from './im_connection';
 import { _applyProfileState, _refreshQiroPersonalCollectionsAfterLogin, _restoreAvatarPreviewForCurrentAccount, avatarUrl, profileName, shortNo } from './profile';
 import { _cancelUserSigRecoveryState, _recoverUserSig, _scheduleProactiveUserSigRefresh } from './signature_recovery';
@@ -131,17 +132,13 @@ function restoreKey(identity: VorelSessionIdentity): string {
   return `${identity.userId}\u0000${identity.loginRevision}`;
 }
 
-function sameLogin(a: VorelSessionIdentity | null, b: VorelSessionIdentity): boolean {
-  return a !== null && a.userId === b.userId && a.loginRevision === b.loginRevision;
-}
-
 /** One activation per user and login revision; true at once when that login is already admitted. */
 export function _activateRestoredSession(c: AppController, session: VorelSession): Promise<boolean> {
   const identity = c.api.sessionIdentity;
   if (c.isDisposed || identity === null || identity.userId !== session.userId.trim()) return Promise.resolve(false);
   const key = restoreKey(identity);
   if (c._restoreActivationFlight !== null && c._restoreActivationKey === key) return c._restoreActivationFlight;
-  if (sameLogin(c._admittedIdentity, identity)) return Promise.resolve(true);
+  if (_sameLogin(c._admittedIdentity, identity)) return Promise.resolve(true);
   const flight = runRestoreActivation(c, session, identity);
   c._restoreActivationFlight = flight;
   c._restoreActivationKey = key;
@@ -167,7 +164,7 @@ async function runRestoreActivation(c: AppController, session: VorelSession, ide
     if (!c.isDisposed) c.notifyListeners();
     await _runStartupStep(c, () => _loadLocalWorkState(c), 'local work cache', localWorkCacheLimitMs);
     const apiSession = c.api.session;
-    if (!c.isDisposed && apiSession !== null && c.api.isLoggedIn && sameLogin(c.api.sessionIdentity, identity)) {
+    if (!c.isDisposed && apiSession !== null && c.api.isLoggedIn && _sameLogin(c.api.sessionIdentity, identity)) {
       admission = _activateSession(c, apiSession);
     }
   } finally {
@@ -180,7 +177,7 @@ async function runRestoreActivation(c: AppController, session: VorelSession, ide
 }
 
 export function _setSessionInitializationStage(c: AppController, text: string, epoch: number): void {
-  if (c.isDisposed || epoch !== c._accountEpoch || !c.isSessionInitializing) return;
+  if (c.isDisposed || !_accountEpochIsCurrent(c, epoch) || !c.isSessionInitializing) return;
   if (c.sessionInitializationStage === text) return;
   c.sessionInitializationStage = text;
   c.notifyListeners();
@@ -201,7 +198,7 @@ export async function _activateSession(c: AppController, session: VorelSession):
   try {
     const outcome = await _withinLimit(_activateSessionOnce(c, session, epoch), admissionLimitMs);
     if (!outcome.done) {
-      if (epoch !== c._accountEpoch) return false;
+      if (!_accountEpochIsCurrent(c, epoch)) return false;
       // The abandoned stages become stale.
       c._accountEpoch += 1;
       c.sessionInitializationError = admissionTimeoutText;
@@ -210,7 +207,7 @@ export async function _activateSession(c: AppController, session: VorelSession):
       c.notifyListeners();
       return false;
     }
-    if (epoch !== c._accountEpoch) return false;
+    if (!_accountEpochIsCurrent(c, epoch)) return false;
     if (!outcome.value) {
       c.sessionInitializationError ??= checkFailedText;
       _revokeSessionAdmission(c);
@@ -219,15 +216,15 @@ export async function _activateSession(c: AppController, session: VorelSession):
     _setSessionInitializationStage(c, stageReady, epoch);
     const elapsed = c._clock.now() - startedAt;
     if (elapsed < admissionMinimumMs) await delay(admissionMinimumMs - elapsed);
-    return epoch === c._accountEpoch;
+    return _accountEpochIsCurrent(c, epoch);
   } catch (error) {
-    if (epoch === c._accountEpoch) {
+    if (_accountEpochIsCurrent(c, epoch)) {
       c.sessionInitializationError = _redactSecrets(c, _message(error));
       _revokeSessionAdmission(c);
     }
     return false;
   } finally {
-    if (epoch === c._accountEpoch) {
+    if (_accountEpochIsCurrent(c, epoch)) {
       c.isSessionInitializing = false;
       c.notifyListeners();
     }
@@ -242,7 +239,7 @@ export async function _activateSessionOnce(c: AppController, given: VorelSession
     c.sessionInitializationError = accountChangedText;
     return false;
   }
-  const current = (captured: VorelSessionIdentity) => epoch === c._accountEpoch && sameLogin(c.api.sessionIdentity, captured);
+  const current = (captured: VorelSessionIdentity) => _accountEpochIsCurrent(c, epoch) && _sameLogin(c.api.sessionIdentity, captured);
   if (session.userSigNeedsRefresh(c._clock.now())) {
     _setSessionInitializationStage(c, stageRenewing, epoch);
     session = await c.api.refreshImCredentials();
@@ -275,7 +272,7 @@ export async function _activateSessionOnce(c: AppController, given: VorelSession
   }
   _setSessionInitializationStage(c, stageConfirming, epoch);
   const confirmed = c.api.sessionIdentity;
-  if (epoch !== c._accountEpoch || confirmed === null || !sameLogin(confirmed, identity) || !c.api.matchesSessionIdentity(confirmed) || !imMatches()) {
+  if (!_accountEpochIsCurrent(c, epoch) || confirmed === null || !_sameLogin(confirmed, identity) || !c.api.matchesSessionIdentity(confirmed) || !imMatches()) {
     return false;
   }
   c._admittedIdentity = confirmed;
@@ -292,7 +289,7 @@ export async function _activateSessionOnce(c: AppController, given: VorelSession
 }
 
 function warmUpIsCurrent(c: AppController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): boolean {
-  return epoch === c._accountEpoch && imEpoch === c.imSessionEpoch && _admittedSessionIsCurrent(c, identity);
+  return _accountEpochIsCurrent(c, epoch) && imEpoch === c.imSessionEpoch && _admittedSessionIsCurrent(c, identity);
 }
 
 /** The four warm-ups after an admission, in parallel; each checks its own currentness. */
@@ -411,7 +408,7 @@ export async function _syncSessionProfileCache(c: AppController, options: { expe
   const identity = c.api.sessionIdentity;
   if (stored === null || identity === null) return;
   const expected = options.expectedIdentity ?? null;
-  if (expected !== null && !sameLogin(identity, expected)) return;
+  if (expected !== null && !_sameLogin(identity, expected)) return;
   const nickname = profileName(c) || stored.nickname;
   const avatar = avatarUrl(c) || stored.avatar;
   const short = shortNo(c) || stored.shortNo;

@@ -7,6 +7,8 @@ import { QiroRememberedLogin, StateError } from '../../src/vorel_api/remembered_
 import type { AppController } from './app_controller';
 import {
   _RememberedPasswordLoginIntent,
+  _clearMessageLoadState,
+  _clearSendStateReads,
   _enqueueImConnectionOperation,
   _guard,
   _invalidateImSessionScope,
@@ -271,15 +273,10 @@ async function clearSignedOutState(c: AppController): Promise<void> {
   c._groupList = [];
   c.chatProfile = null;
   c.habitDashboard = null;
+  _clearMessageLoadState(c);
+  _clearSendStateReads(c);
   for (const set of [
-    c._initialHistoryLoaded,
-    c._loadingMessages,
-    c._loadingOlderMessages,
-    c.conversationsWithoutOlderHistory,
     c._inputMutedGroups,
-    c._muteStateLoading,
-    c._muteStateRecheck,
-    c._muteStateKnown,
     c._loadingGroupMembers,
     c._loadingGroupAnnouncements,
     c._loadingGroupMemberProfileAccess,
@@ -290,8 +287,6 @@ async function clearSignedOutState(c: AppController): Promise<void> {
     c.messagesByConversation,
     c._initialMessageLoadErrors,
     c.olderMessageLoadErrors,
-    c._muteStateFlights,
-    c._groupMuteSources,
     c.groupMembers,
     c._groupAnnouncements,
     c._groupMemberProfileAccess,

@@ -119,16 +119,26 @@ export function _invalidateImSessionScope(c: AppController): void {
   c._groupMemberLoadFlights.clear();
   c._groupMemberErrors.clear();
   c._loadingGroupMembers.clear();
-  c._muteStateLoading.clear();
-  c._muteStateRecheck.clear();
-  c._muteStateKnown.clear();
-  c._muteStateFlights.clear();
-  c._groupMuteSources.clear();
+  _clearSendStateReads(c);
   c._groupMemberProfileAccessFlights.clear();
   c._loadingGroupMemberProfileAccess.clear();
   _clearGroupMemberDirectChatState(c);
   c._imDataRefreshGeneration += 1;
   c._conversationListRevision += 1;
+  _clearMessageLoadState(c);
+}
+
+/** The send-state reads in flight and what they found; the input-muted set is not among them. */
+export function _clearSendStateReads(c: AppController): void {
+  c._muteStateLoading.clear();
+  c._muteStateRecheck.clear();
+  c._muteStateKnown.clear();
+  c._muteStateFlights.clear();
+  c._groupMuteSources.clear();
+}
+
+/** Which conversations' history is loaded, loading or exhausted; the messages themselves stay. */
+export function _clearMessageLoadState(c: AppController): void {
   c._loadingMessages.clear();
   c._loadingOlderMessages.clear();
   c._initialHistoryLoaded.clear();
@@ -252,10 +262,7 @@ export function _resetConversationAuthorityState(c: AppController): void {
   c._sdkTotalUnread = null;
   c._imSnapshotApplied = false;
   c.messagesByConversation.clear();
-  c._initialHistoryLoaded.clear();
-  c._loadingMessages.clear();
-  c._loadingOlderMessages.clear();
-  c.conversationsWithoutOlderHistory.clear();
+  _clearMessageLoadState(c);
   c._initialMessageLoadErrors.clear();
   c.olderMessageLoadErrors.clear();
   c._mediaOutboxRecoveryFlight = null;
@@ -267,11 +274,7 @@ export function _resetConversationAuthorityState(c: AppController): void {
   c._videoCoverJobs.clear();
   c.conversationGenerations.clear();
   c._inputMutedGroups.clear();
-  c._muteStateLoading.clear();
-  c._muteStateRecheck.clear();
-  c._muteStateKnown.clear();
-  c._muteStateFlights.clear();
-  c._groupMuteSources.clear();
+  _clearSendStateReads(c);
   c._readMarkers.clear();
   c._unreadMarkers.clear();
   c._countedUnreadMessageIds.clear();

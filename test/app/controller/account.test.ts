@@ -154,6 +154,14 @@ describe('passwords', () => {
     expect(await h.controller.readRememberedLogin()).toBeNull();
   });
 
+  it('a registration sends the trimmed password and admits the new member', async () => {
+    const h = controllerHarness();
+    h.http.on('POST', '/gateway/r2/core/access/enroll', signInAnswer());
+    await finish(h.controller.register('13800000000', ' new-pass ', '墨客', '123456'));
+    expect(JSON.parse(requestsTo(h, '/gateway/r2/core/access/enroll')[0].bodyText)).toMatchObject({ password: 'new-pass' });
+    expect(h.controller.isLoggedIn).toBe(true);
+  });
+
   it('a reset sends the trimmed new password', async () => {
     const h = controllerHarness();
     h.http.on('POST', '/gateway/r2/core/credentials/reset', FakeHttpClient.json(200, { code: 0, data: {} }));

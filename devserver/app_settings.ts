@@ -1,8 +1,9 @@
 import type { DevServer } from './server';
+import { LOCAL_IM_SDK_APP_ID } from './im/service';
 
 /**
  * Build settings that point the application at a running devserver: its lines, its resolvers,
- * and the two development relaxations (loopback addresses, plain http), which only this file turns on.
+ * its IM service, and the two development relaxations (loopback addresses, plain http), which only this file turns on.
  */
 export function devBuildSettings(server: DevServer): Record<string, string> {
   const origin = server.appOrigin.replace('localhost', '127.0.0.1');
@@ -14,5 +15,7 @@ export function devBuildSettings(server: DevServer): Record<string, string> {
     VITE_QIRO_DOH_RESOLVER_URLS: [`${origin}/dns-query`, `${server.appOrigin}/dns-query`].join(','),
     VITE_QIRO_HTTPDNS_SERVICE_ORIGIN: origin,
     VITE_QIRO_HTTPDNS_ACCOUNT_ID: '100000',
+    VITE_QIRO_IM_SERVICE_URL: server.imSocketUrl,
+    VITE_QIRO_IM_SDK_APP_ID: String(LOCAL_IM_SDK_APP_ID),
   };
 }

@@ -2,12 +2,15 @@ import type { AttemptLimiter } from './attempt_limits';
 import type { Auth } from './auth';
 import type { Db } from './db';
 import type { ObjectStore } from './object_store';
+import type { ImBackend } from './im/service';
 
 /** What every route group is handed. */
 export interface ServerContext {
   db: Db;
   auth: Auth;
   storage: ObjectStore;
+  /** What the backend posts into the IM service (large files, security notices). */
+  im: ImBackend;
   now: () => number;
   attempts: AttemptLimiter;
   /** Where SMS codes go: the console, or a test's collector. Never an HTTP answer. */

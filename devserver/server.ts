@@ -20,6 +20,10 @@ import { transferRoutes, TRANSFER_BUCKET } from './routes/transfers';
 import { worksRoutes } from './routes/works';
 import { resolverRoutes } from './resolvers';
 import { seed, seedWorkImages } from './seed';
+import { mountImService } from './im/service';
+import { seedImChats } from './im/seed';
+import type { ImWorld } from './im/world';
+import { IM_SOCKET_PATH } from '../lib/platform/im_sdk/protocol';
 
 export { DEFAULT_ATTEMPT_LIMITS, UNLIMITED_ATTEMPTS, type AttemptLimits } from './attempt_limits';
 
@@ -52,6 +56,9 @@ export interface DevServer {
   /** The application's own address. */
   readonly appOrigin: string;
   readonly db: Db;
+  /** The IM service's world and its WebSocket address. */
+  readonly im: ImWorld;
+  readonly imSocketUrl: string;
   lineOrigin(name: string): string;
   lineHost(name: string): string;
   setLineUp(name: string, up: boolean): void;
@@ -128,7 +135,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
   }
   const db = openDatabase(dataDir ? join(dataDir, 'backend.sqlite') : ':memory:');
-  if (!(db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n) await seed(db, now());
+  const fresh = !(db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  if (fresh) await seed(db, now());
   // Made now, so the first sign-in of an unknown account costs no more than any later one.
   await dummyPasswordHash();
   const userSigSecret = metaValue(db, 'user_sig_secret', () => randomBytes(32).toString('hex'));
@@ -147,8 +155,23 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     userSigSecret,
     maxLiveSessions: options.maxLiveSessions ?? 20,
   });
+  const app: FastifyInstance = Fastify({
+    logger: options.logRequests ? { level: 'info' } : false,
+    bodyLimit: JSON_LIMIT,
+    trustProxy: false,
+    clientErrorHandler: answerClientError,
+    // A malformed address (a broken percent escape) is refused in the envelope like any other bad request.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const status = error.statusCode ?? 400;
+      void reply.code(status).send(envelope(status, '请求地址不正确'));
+    },
+  });
+  const im = mountImService(app, { db, storage, now, userSigSecret, origin: () => `http://127.0.0.1:${port}` });
+  if (fresh) seedImChats(im.world);
+
   const ctx: ServerContext = {
     db,
+    im: im.backend,
     auth,
     storage,
     now,
@@ -161,18 +184,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     },
   };
 
-  const app: FastifyInstance = Fastify({
-    logger: options.logRequests ? { level: 'info' } : false,
-    bodyLimit: JSON_LIMIT,
-    trustProxy: false,
-    clientErrorHandler: answerClientError,
-    // A malformed address (a broken percent escape) is refused in the envelope like any other bad request.
-    frameworkErrors: (error, _request, reply: FastifyReply) => {
-      const status = error.statusCode ?? 400;
-      void reply.code(status).send(envelope(status, '请求地址不正确'));
-    },
-  });
-
   // A line taken down behaves like an unreachable host: the connection is dropped without an answer.
   app.addHook('onRequest', async (request, reply) => {
     const line = lines.find((item) => item.host === hostName(request.headers.host));
@@ -184,7 +195,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (origin && /^http:\/\/([a-z0-9-]+\.)*localhost(:\d+)?$|^http:\/\/127\.0\.0\.1(:\d+)?$/.test(origin)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
-      reply.header('access-control-allow-headers', 'Accept, Authorization, Content-Type, X-Package-Name');
+      reply.header('access-control-allow-headers', 'Accept, Authorization, Content-Type, X-Package-Name, X-Qiro-Upload-Token');
       reply.header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS');
       reply.header('access-control-max-age', '600');
     }
@@ -314,6 +325,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     port,
     appOrigin: `http://localhost:${port}`,
     db,
+    im: im.world,
+    imSocketUrl: `ws://127.0.0.1:${port}${IM_SOCKET_PATH}`,
     lineOrigin: (name) => `http://line-${name}.localhost:${port}`,
     lineHost: (name) => `line-${name}.localhost`,
     setLineUp: (name, up) => {

@@ -1,4 +1,4 @@
-// Runs browser journeys in the system Chromium.
+// Runs browser journeys in the test browser (e2e/chromium.mjs says which Chromium that is).
 //
 // A journey is a module e2e/<name>.journey.mjs whose default export is
 //   { name, servers?, buildEnv?, run }
@@ -10,13 +10,13 @@
 //   t.page        a page in a fresh 390 × 844 mobile context (touch, zh-CN, Asia/Shanghai)
 //   t.appUrl      origin of the built application ("/" is the app, "/e2e/pages/..." test pages)
 //   t.servers     what `servers` returned
-//   t.newContext  opens one more context of the same kind (a second member's window)
+//   t.newContext  opens one more context of the same kind (a second member's window); options given
+//                 replace the defaults (a landscape viewport, a zoomed one)
 //   t.screenshot  saves e2e/artifacts/<journey>-<label>.png
 // A failing journey leaves a screenshot of every open page in e2e/artifacts/.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from './chromium.mjs';
+import { launchTestBrowser } from './chromium.mjs';
 
 export const contextOptions = {
   viewport: { width: 390, height: 844 },
@@ -38,7 +38,7 @@ function slug(text) {
  */
 export async function runJourneys({ journeys, appFor, artifactsDir, log = console.log }) {
   await mkdir(artifactsDir, { recursive: true });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+  const browser = await launchTestBrowser({ log });
   let passed = 0;
   let failed = 0;
   try {
@@ -47,8 +47,8 @@ export async function runJourneys({ journeys, appFor, artifactsDir, log = consol
       const contexts = [];
       let servers = {};
       let app = null;
-      const newContext = async () => {
-        const context = await browser.newContext(contextOptions);
+      const newContext = async (overrides = {}) => {
+        const context = await browser.newContext({ ...contextOptions, ...overrides });
         context.setDefaultTimeout(10_000);
         contexts.push(context);
         return context;

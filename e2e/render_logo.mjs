@@ -1,14 +1,13 @@
-// Renders assets/images/qiro_solvandrie_logo.svg to the JPEG the app ships, with the system Chromium.
-// Run: node e2e/render_logo.mjs (needs chromium and fonts-noto-cjk).
+// Renders assets/images/qiro_solvandrie_logo.svg to the JPEG the app ships, with the test browser.
+// Run: node e2e/render_logo.mjs (the seal text wants Noto Serif CJK, Debian package fonts-noto-cjk).
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { findChromium, chromiumArgs } from './chromium.mjs';
+import { launchTestBrowser } from './chromium.mjs';
 
 const svgPath = fileURLToPath(new URL('../assets/images/qiro_solvandrie_logo.svg', import.meta.url));
 const jpegPath = fileURLToPath(new URL('../assets/images/qiro_solvandrie_logo.jpg', import.meta.url));
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+const browser = await launchTestBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
   const svg = await readFile(svgPath, 'utf8');

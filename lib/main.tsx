@@ -9,6 +9,9 @@ import { BootstrapGate } from './core/line/bootstrap_gate';
 import { defaultLinePreferences } from './core/line/line_environment';
 import { privacyConsentStep } from './app/screens/shell/privacy_consent';
 import { privacyGuardChannel } from './platform/method_channel/privacy_guard_web';
+import { ImSdkClient, installImSdk } from './platform/im_sdk';
+import { WebFileSystem } from './platform/file_system';
+import { imSettings } from './config/im';
 
 /** Shown until the entry screens exist: the logo and the application's name. */
 function StartPage() {
@@ -41,6 +44,9 @@ function StartPage() {
 /** The consent step the first gate runs, on the process's one preferences store. */
 const requestConsent: Parameters<typeof HttpdnsStartupGate>[0]['requestConsent'] = async (context) =>
   privacyConsentStep(await defaultLinePreferences(), privacyGuardChannel())(context);
+
+// The process's one IM SDK: the client of the IM service the build names (the local environment's, here).
+if (imSettings.serviceUrl !== '') installImSdk(new ImSdkClient({ url: imSettings.serviceUrl, fileSystem: new WebFileSystem() }));
 
 applySystemBarColors();
 createRoot(document.getElementById('root')!).render(

@@ -120,6 +120,10 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
            VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(user.id, Auth.hash(preAuth), expiresAt, shortCode, meta.deviceId, meta.bindingId, meta.deviceName, meta.platform, meta.packageName, request.ip, ctx.now());
+      ctx.im.postDeviceApproval(
+        { id: Number(result.lastInsertRowid), user_id: user.id, device_name: meta.deviceName, platform: meta.platform, ip: request.ip, short_code: shortCode, expires_at: expiresAt },
+        'pending',
+      );
       return ok(reply, {
         need_device_approval: true,
         challenge_id: Number(result.lastInsertRowid),
@@ -278,6 +282,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (row.user_id !== me.userId) throw new ApiError(403, 403, '无权处理该登录请求');
     if (row.status !== 'pending') throw new ApiError(409, 1004, '该登录请求已处理或已过期');
     db.prepare('UPDATE challenges SET status = ? WHERE id = ?').run(approve ? 'approved' : 'denied', row.id);
+    ctx.im.postDeviceApproval(row, approve ? 'approved' : 'denied');
     return ok(reply, { id: row.id, status: approve ? 'approved' : 'denied' });
   };
   app.post(`${P}/access/requests/:id/approve`, decide(true));

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, ok } from '../envelope';
 import { breaksName, Fields, pathId } from '../validate';
+import { ImRefusal } from '../im/world';
 
 const P = '/gateway/r2/core/transfers';
 const MIN_SIZE = 104_857_600;
@@ -11,7 +12,7 @@ const FILE_ID = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 const TASK_ID = /^[A-Za-z0-9_.-]{8,64}$/;
 export const TRANSFER_BUCKET = 'qiro-large-files';
 
-interface TransferRow {
+export interface TransferRow {
   file_id: string;
   client_task_id: string;
   user_id: string;
@@ -28,14 +29,28 @@ interface TransferRow {
   expires_at: number;
 }
 
+/** The large-file message goes out as the sender; a refusal of the IM service (muted, blocked) keeps the transfer ready. */
+function postIntoConversation(ctx: ServerContext, row: TransferRow): void {
+  try {
+    ctx.im.postLargeFile(row);
+  } catch (error) {
+    if (error instanceof ImRefusal) throw new ApiError(409, error.code, '文件消息发送失败');
+    throw error;
+  }
+}
+
 export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, auth } = ctx;
   const nowSeconds = () => Math.floor(ctx.now() / 1000);
 
-  const mine = (request: FastifyRequest<{ Params: { fileId: string } }>) => {
-    const me = auth.require(request);
+  const transfer = (request: FastifyRequest<{ Params: { fileId: string } }>) => {
     const row = db.prepare('SELECT * FROM transfers WHERE file_id = ?').get(pathId(request.params.fileId, FILE_ID)) as TransferRow | undefined;
     if (!row) throw new ApiError(404, 404, '文件记录不存在');
+    return row;
+  };
+  const mine = (request: FastifyRequest<{ Params: { fileId: string } }>) => {
+    const me = auth.require(request);
+    const row = transfer(request);
     if (row.user_id !== me.userId) throw new ApiError(403, 403, '无权访问该文件');
     return row;
   };
@@ -141,6 +156,7 @@ export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (row.status === 'sent' || row.status === 'sending') return ok(reply, item(row));
     if (row.status !== 'ready') throw new ApiError(409, 409, '文件尚未上传完成');
     requireConversation(row.user_id, row.conversation_type, row.target_id);
+    postIntoConversation(ctx, row);
     return ok(reply, item(setStatus(row, 'sent')));
   });
 
@@ -150,12 +166,26 @@ export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok(reply, item(setStatus(row, 'cancelled')));
   });
 
+  // The sender, and once the message is out every member of its conversation, may fetch the file.
+  const readable = (request: FastifyRequest<{ Params: { fileId: string } }>) => {
+    const me = auth.require(request);
+    const row = transfer(request);
+    if (row.user_id === me.userId) return row;
+    const member =
+      row.conversation_type === 'group'
+        ? db.prepare('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?').get(row.target_id, me.userId)
+        : row.target_id === me.userId;
+    if (row.status !== 'sent' || !member) throw new ApiError(403, 403, '无权访问该文件');
+    return row;
+  };
+
   app.get<{ Params: { fileId: string } }>(`${P}/:fileId/download`, async (request, reply) => {
-    const row = mine(request);
+    const row = readable(request);
     if (row.status !== 'sent' && row.status !== 'ready') throw new ApiError(409, 409, '文件尚未上传完成');
     const expiresAt = nowSeconds() + 600;
     const signature = ctx.storage.signDownload(TRANSFER_BUCKET, row.object_key, expiresAt);
     const url = `${ctx.originOf(request.headers.host)}/storage/${TRANSFER_BUCKET}/${row.object_key}?expires=${expiresAt}&sig=${signature}`;
-    return ok(reply, { file_id: row.file_id, url, download_url: url, expires_at: new Date(expiresAt * 1000).toISOString() });
+    // The client reads the expiry as an integer (seconds since the epoch), as the storage signs it.
+    return ok(reply, { file_id: row.file_id, url, download_url: url, expires_at: expiresAt });
   });
 }

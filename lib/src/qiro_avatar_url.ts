@@ -1,8 +1,8 @@
 /** Turns a stored avatar address into one that may be loaded, or the empty text. */
 
-// Control characters, space, DEL and backslash make an address unusable.
+// Control characters (C0 and C1), space, DEL and backslash make an address unusable.
 // eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u0020\u007f\\]/;
+const UNSAFE = /[\u0000-\u0020\u007f-\u009f\\]/;
 
 function usableHttpUrl(text: string): URL | null {
   if (UNSAFE.test(text)) return null;
@@ -14,8 +14,8 @@ function usableHttpUrl(text: string): URL | null {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.hostname === '' || url.username !== '' || url.password !== '') return null;
-  // The URL parser tolerates "http:host" and "http:/host"; an absolute address needs "//".
-  if (!/^https?:\/\//i.test(text)) return null;
+  // The URL parser tolerates "http:host", "http:/host" and "http:///host"; an absolute address needs "//" and an authority.
+  if (!/^https?:\/\/[^/?#]/i.test(text)) return null;
   return url;
 }
 

@@ -1,6 +1,7 @@
 export { Curves, RepeatingAnimation, runTween, type Curve, type Tween } from './animation';
 export { AppLifecycle, bindWebAppLifecycle, type AppLifecycleState } from './app_lifecycle';
 export { showDialog, showModalBottomSheet } from './dialogs';
+export { useFocusTrap } from './focus_trap';
 export { BrowserFrameScheduler, FakeFrameScheduler, type FrameCallback, type FrameScheduler } from './frame_scheduler';
 export { DomLayoutMetrics, FakeLayoutMetrics, LayoutProbe, type LayoutMetrics, type Rect } from './layout_metrics';
 export { MediaSettings, bindWebMediaSettings } from './media_settings';

@@ -1,7 +1,7 @@
 import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNotifier } from '../foundation/use_notifier';
 import { NavigatorKey, NavigatorState } from './navigator_state';
-import { DialogRoute, type Route } from './route';
+import { DialogRoute, ModalBottomSheetRoute, type Route } from './route';
 import type { NavigatorObserver } from './route_observer';
 import { TickerMode } from './ui_binding';
 
@@ -79,6 +79,10 @@ export function bindSystemBack(navigator: NavigatorState, win: Window = window):
 
 const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 
+function labelledBy(route: Route): string | undefined {
+  return route instanceof DialogRoute || route instanceof ModalBottomSheetRoute ? (route.labelledBy ?? undefined) : undefined;
+}
+
 function dialogInsetStyle(route: Route): CSSProperties | undefined {
   const inset = route instanceof DialogRoute ? route.insetPadding : null;
   return inset ? { padding: `${inset.vertical}px ${inset.horizontal}px` } : undefined;
@@ -141,7 +145,7 @@ const RouteLayer = memo(function RouteLayer({
         <>
           <Barrier label={route.barrierLabel} onTap={dismiss} dim />
           <div className="qi-dialog-frame" style={dialogInsetStyle(route)}>
-            <div className="qi-dialog" role="dialog" aria-modal="true">
+            <div className="qi-dialog" role="dialog" aria-modal="true" aria-labelledby={labelledBy(route)}>
               {content}
             </div>
           </div>
@@ -152,7 +156,7 @@ const RouteLayer = memo(function RouteLayer({
       body = (
         <>
           <Barrier label={route.barrierLabel} onTap={dismiss} dim />
-          <div className="qi-sheet" role="dialog" aria-modal="true">
+          <div className="qi-sheet" role="dialog" aria-modal="true" aria-labelledby={labelledBy(route)}>
             {content}
           </div>
         </>

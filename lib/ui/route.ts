@@ -112,10 +112,13 @@ export interface ModalRouteOptions extends RouteOptions {
   barrierDismissible?: boolean;
   /** Spoken label of the barrier. */
   barrierLabel?: string;
+  /** The id of the element inside the content that names the dialog or sheet (its title). */
+  labelledBy?: string;
 }
 
 abstract class ModalRoute<T> extends Route<T> {
   readonly opaque = false;
+  readonly labelledBy: string | null;
   private readonly _barrierLabel: string;
   private readonly _barrierDismissible: boolean;
 
@@ -123,6 +126,7 @@ abstract class ModalRoute<T> extends Route<T> {
     super(builder, options);
     this._barrierDismissible = options.barrierDismissible ?? dismissibleByDefault;
     this._barrierLabel = options.barrierLabel ?? '';
+    this.labelledBy = options.labelledBy ?? null;
   }
 
   override get barrierDismissible(): boolean {

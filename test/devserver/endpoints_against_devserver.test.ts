@@ -3,14 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../lib/platform/file_system/node_file_system';
-import { FetchHttpClient } from '../../lib/platform/http';
-import { LocalMethodChannel } from '../../lib/platform/method_channel';
-import { privacyGuardChannelName } from '../../lib/platform/method_channel/privacy_guard_web';
-import { MemoryPreferences } from '../../lib/platform/preferences';
-import { MemorySecureStore } from '../../lib/platform/secure_store';
-import { QiroDeviceInfoService, QiroLoginApprovalRequired, VorelApi, type QiroLoginChallenge } from '../../lib/src/vorel_api';
+import { QiroLoginApprovalRequired, VorelApi, type QiroLoginChallenge } from '../../lib/src/vorel_api';
 import type { NewQiroWork } from '../../lib/src/vorel_api/works_endpoints';
 import { startDevServer, type DevServer } from '../../devserver/server';
+import { devserverDeviceClient } from '../support/devserver_device';
 import { deviceAnswer } from '../support/fake_privacy_guard';
 
 // A 1×1 PNG of our own making: signature, IHDR, IDAT and IEND.
@@ -37,22 +33,8 @@ afterAll(async () => {
 
 const base = () => `http://127.0.0.1:${server.port}`;
 
-/** A client as one device would run it, talking to the devserver over real HTTP. */
 function deviceClient(deviceId: string) {
-  const channel = new LocalMethodChannel(privacyGuardChannelName, {
-    getDeviceInfo: () => ({ ...deviceAnswer, device_id: deviceId, device_binding_id: `android:${deviceId.replace(/-/g, '').toLowerCase()}` }),
-    getAppVersion: () => ({ version: deviceAnswer.app_version, build_number: deviceAnswer.build_number }),
-  });
-  const deviceInfo = new QiroDeviceInfoService(channel);
-  const secure = new MemorySecureStore();
-  const preferences = new MemoryPreferences();
-  const api = new VorelApi({
-    httpClient: new FetchHttpClient(),
-    sessionStoreProvider: async () => ({ secure, preferences }),
-    deviceInfoReader: () => deviceInfo.read(),
-    sessionLog: () => undefined,
-    fileSystem: new NodeFileSystem(),
-  });
+  const api = devserverDeviceClient(deviceId, new NodeFileSystem());
   api.baseUrl = base();
   return api;
 }

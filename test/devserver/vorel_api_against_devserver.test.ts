@@ -56,6 +56,23 @@ describe('the REST client against the local backend', () => {
     expect(await secure.read('qiro_solvandrie_session_v1')).toBeNull();
   });
 
+  it('a renewal asked for while signing out neither renews nor keeps the session at the backend', async () => {
+    const { api, secure } = deviceClient('5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6F01');
+    await api.login({ baseUrl: base(), phone: 'moxiang01', password: 'inkstone2026' });
+    const token = api.session!.token;
+    const signOut = api.logout();
+    const renewal = api.refreshImCredentials().then(
+      () => 'renewed',
+      (error: unknown) => (error as Error).message,
+    );
+    await signOut;
+    expect(await renewal).toBe('登录状态已发生变化，请重试');
+    expect(api.session).toBeNull();
+    expect(await secure.read('qiro_solvandrie_session_v1')).toBeNull();
+    const after = await fetch(`${base()}/gateway/r2/core/account`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(after.status).toBe(401);
+  });
+
   it('waits for a signed-in device to approve a new device, then exchanges the challenge', async () => {
     const phoneA = deviceClient('0A6E0F2C-1111-4C55-9A10-7E2B8C4D6F01');
     await phoneA.api.login({ baseUrl: base(), phone: 'qingyin02', password: 'inkstone2026' });

@@ -26,6 +26,13 @@ describe('normalizeQiroAvatarUrl', () => {
     ['https://cdn.example.cn/a b.png', base, ''],
     ['https://cdn.example.cn\\a.png', base, ''],
     ['https:cdn.example.cn/a.png', base, ''],
+    ['http:///evil.example/a.png', base, ''],
+    ['https:////evil.example/a.png', base, ''],
+    ['uploads/a.png', 'http:///api.example.cn/', ''],
+    ['https://cdn.example.cn/a\u0085.png', base, ''],
+    ['https://cdn.example.cn/a\u009b.png', base, ''],
+    ['uploads/a\u0085.png', base, ''],
+    ['uploads/a.png', 'https://api.example.cn/\u0080', ''],
     ['', base, ''],
     [null, base, ''],
   ])('%j against %j gives %j', (stored, baseUrl, expected) => {

@@ -65,7 +65,7 @@ describe('_validateQiroPublicWorkDetail', () => {
 });
 
 describe('_workItemFromQiroApiMap', () => {
-  it.each<[unknown]>([[0], [-3], ['abc'], [undefined], ['4.5'], [null]])('fails for the id %j', (id) => {
+  it.each<[unknown]>([[0], [-3], ['abc'], [undefined], ['4.5'], [null], ['0x' + 'f'.repeat(300)], ['0x10000000000000000']])('fails for the id %j', (id) => {
     expect(() => _workItemFromQiroApiMap(backendWork({ id }))).toThrow(failure('书作数据缺少有效 ID'));
   });
 

@@ -84,11 +84,7 @@ export class FakeHttpClient implements HttpClient {
       case 'fail':
         throw new HttpTransportError(reply.failure, `scripted ${reply.failure} failure`);
       case 'hang':
-        if (request.timeoutMs !== undefined) {
-          const timeoutMs = request.timeoutMs;
-          await new Promise((resolve) => setTimeout(resolve, timeoutMs));
-          throw new HttpTransportError('timeout', 'request timed out');
-        }
+        // Never answers, whatever time-out the request asked for: callers must keep their own limits.
         return new Promise<never>(() => undefined);
       case 'gate':
         await reply.gate.promise;

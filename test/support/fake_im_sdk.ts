@@ -2,7 +2,7 @@
  * A scriptable IM SDK for tests. Every call is recorded; each call name can be given one-shot behaviours
  * (`next`) or a standing one (`always`): answer a value, fail with a code, throw, hang, or answer after a delay.
  * Unscripted calls take a simple default: the session calls keep a logged-in user, listener calls register,
- * every other call answers code 0 without data. Listener callbacks are emitted with `emit*`.
+ * the friend, group and conversation lists are empty, every other call answers code 0 without data. Listener callbacks are emitted with `emit*`.
  */
 import type {
   V2TIMConversationManager,
@@ -79,14 +79,18 @@ export class FakeImSdk implements V2TIMManager {
     removeAdvancedMsgListener: (l: V2TimAdvancedMsgListener) => void this.advancedMsgListeners.delete(l),
   });
   private readonly _conversationManager = this._subManager<V2TIMConversationManager>('conversation', {
+    getConversationList: () => ({ ...OK, data: { conversationList: [], nextSeq: '0', isFinished: true } }),
     addConversationListener: (l: V2TimConversationListener) => void this.conversationListeners.add(l),
     removeConversationListener: (l: V2TimConversationListener) => void this.conversationListeners.delete(l),
   });
   private readonly _friendshipManager = this._subManager<V2TIMFriendshipManager>('friendship', {
+    getFriendList: () => ({ ...OK, data: [] }),
     addFriendListener: (l: V2TimFriendshipListener) => void this.friendshipListeners.add(l),
     removeFriendListener: (l: V2TimFriendshipListener) => void this.friendshipListeners.delete(l),
   });
-  private readonly _groupManager = this._subManager<V2TIMGroupManager>('group', {});
+  private readonly _groupManager = this._subManager<V2TIMGroupManager>('group', {
+    getJoinedGroupList: () => ({ ...OK, data: [] }),
+  });
   private readonly _offlinePushManager = this._subManager<V2TIMOfflinePushManager>('offlinePush', {});
 
   /** Queues a behaviour for the next call of that name only; several queue in order. */

@@ -1,7 +1,7 @@
 import { configureLineEnvironment, type LineResolution } from '../../lib/core/line/line_environment';
 import { PrimaryDomainPool } from '../../lib/core/line/primary_domain_pool';
 import { RouteCoordinator } from '../../lib/core/line/route_coordinator';
-import { setLogSink } from '../../lib/foundation';
+import { StreamController, setLogSink } from '../../lib/foundation';
 import type { HttpClient } from '../../lib/platform/http';
 import { MemoryPreferences } from '../../lib/platform/preferences';
 import { FakeHttpClient } from './fake_http';
@@ -13,6 +13,8 @@ export class FakeLineResolution implements LineResolution {
   readonly validated: string[] = [];
   validOrigins = new Set<string>();
   readonly clients: FakeHttpClient[] = [];
+  readonly networkChangeEvents = new StreamController<void>('sync');
+  readonly networkChanges = this.networkChangeEvents.stream;
 
   constructor(readonly http: FakeHttpClient) {}
 

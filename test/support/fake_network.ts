@@ -1,12 +1,13 @@
 import { Completer, StreamController } from '../../lib/foundation';
 import type { QiroNetworkPlatform, SteerableHttpClient } from '../../lib/core/network';
-import type { HttpdnsAnswer, HttpdnsClient, HttpdnsSettings } from '../../lib/platform/httpdns_client';
+import type { HttpdnsAnswer, HttpdnsClient, HttpdnsPreResolution, HttpdnsSettings } from '../../lib/platform/httpdns_client';
 import { FakeHttpClient } from './fake_http';
 
 /** Scriptable HTTPDNS client: initialisation is held until the test completes it; answers come from `answers`. */
 export class FakeHttpdnsClient implements HttpdnsClient {
   readonly initializations: HttpdnsSettings[] = [];
   readonly preResolved: string[][] = [];
+  readonly preResolvedKeys: string[][] = [];
   readonly lookups: Array<{ host: string; cacheKey: string }> = [];
   readonly ready = new Completer<void>();
   answers = new Map<string, HttpdnsAnswer | Promise<HttpdnsAnswer | null> | null>();
@@ -16,8 +17,9 @@ export class FakeHttpdnsClient implements HttpdnsClient {
     return this.ready.promise;
   }
 
-  async preResolve(hosts: readonly string[]): Promise<void> {
-    this.preResolved.push([...hosts]);
+  async preResolve(requests: readonly HttpdnsPreResolution[]): Promise<void> {
+    this.preResolved.push(requests.map((request) => request.host));
+    this.preResolvedKeys.push(requests.map((request) => request.cacheKey));
   }
 
   async resolveFromCache(host: string, cacheKey: string): Promise<HttpdnsAnswer | null> {
@@ -27,11 +29,11 @@ export class FakeHttpdnsClient implements HttpdnsClient {
 }
 
 export class FakeSteerableClient extends FakeHttpClient implements SteerableHttpClient {
-  idleTimeouts: number[] = [];
+  idleClosures = 0;
   closedForcibly = false;
 
-  setIdleTimeout(ms: number): void {
-    this.idleTimeouts.push(ms);
+  closeIdleConnections(): void {
+    this.idleClosures += 1;
   }
 
   override close(force?: boolean): void {

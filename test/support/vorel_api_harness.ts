@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { MemoryPreferences } from '../../lib/platform/preferences';
 import { MemorySecureStore } from '../../lib/platform/secure_store';
 import { QiroDeviceInfoService, VorelApi, VorelSession, VorelSessionChangeReason, type VorelSessionChange } from '../../lib/src/vorel_api';
@@ -52,4 +53,12 @@ export async function failureOf(work: Promise<unknown>): Promise<{ message: stri
     return { message: e.message, code: e.code, name: e.name };
   }
   throw new Error('expected a failure');
+}
+
+/** Signed out for good: no renewal was sent, and neither memory nor the secure store holds a session. */
+export function expectSessionEndedWithoutRenewal(context: ReturnType<typeof harness>, reason: VorelSessionChangeReason): void {
+  expect(context.http.requests.filter((request) => request.url.includes('/gateway/r2/core/access/session/renew'))).toHaveLength(0);
+  expect(context.api.session).toBeNull();
+  expect(context.secure.values.has('qiro_solvandrie_session_v1')).toBe(false);
+  expect(context.changes.at(-1)?.reason).toBe(reason);
 }

@@ -77,6 +77,12 @@ export function lineBackoffMs(failures: number): number {
   return Math.min(5000 * 2 ** step, 60_000);
 }
 
+/** While no list is published: 5 s after the first such selection, doubling after each further one, at most 5 min. */
+export function unpublishedRefreshMs(selections: number): number {
+  const step = Math.min(Math.max(selections - 1, 0), 6);
+  return Math.min(5000 * 2 ** step, 300_000);
+}
+
 export function uniqueOrigins(items: ReadonlyArray<string | null | undefined>): string[] {
   const out: string[] = [];
   for (const item of items) if (item && !out.includes(item)) out.push(item);

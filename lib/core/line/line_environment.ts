@@ -1,4 +1,5 @@
 import { networkSettings } from '../../config/network';
+import type { Stream } from '../../foundation';
 import type { HttpClient } from '../../platform/http';
 import { QiroHttpdns } from '../network/qiro_httpdns';
 import { MemoryPreferences, WebPreferences, type Preferences } from '../../platform/preferences';
@@ -13,6 +14,8 @@ export interface LineResolution {
   validateNewPrimaryOrigin(origin: string): Promise<boolean>;
   /** A fresh resolver-backed client; the caller closes it. */
   client(): HttpClient;
+  /** One event per change of the device's network. */
+  readonly networkChanges: Stream<void>;
 }
 
 export interface LineEnvironment {
@@ -41,6 +44,9 @@ const deployedEnvironment: LineEnvironment = {
     acceptPrimaryOrigins: (origins, version) => QiroHttpdns.acceptPrimaryOrigins(origins, version),
     validateNewPrimaryOrigin: (origin) => QiroHttpdns.validateNewPrimaryOrigin(origin),
     client: () => QiroHttpdns.client(),
+    get networkChanges() {
+      return QiroHttpdns.networkChanges;
+    },
   },
   preferences: defaultLinePreferences,
   get builtInOrigins() {

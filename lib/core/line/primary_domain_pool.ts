@@ -46,7 +46,9 @@ export function _origin(text: unknown): string | null {
   if (parts.port !== null && parts.port !== 443) return null;
   if (parts.path !== '' && parts.path !== '/') return null;
   if (!HOST_PATTERN.test(parts.host)) return null;
-  return `https://${parts.host}`;
+  const origin = `https://${parts.host}`;
+  // The pattern lets a broken "xn--" label through, which the URL parser refuses.
+  return URL.canParse(origin) ? origin : null;
 }
 
 /** 1 to 64 strings that all normalise; one bad element voids the list. */

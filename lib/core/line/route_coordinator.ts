@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../foundation';
 import { browserUiBinding, type AppLifecycle, type AppLifecycleState } from '../../ui';
 import { lineEnvironment } from './line_environment';
-import { lineBackoffMs } from './line_endpoints';
+import { lineBackoffMs, unpublishedRefreshMs } from './line_endpoints';
 import { PrimaryDomainPool } from './primary_domain_pool';
 
 export enum BootstrapStatus {
@@ -36,12 +36,15 @@ export class RouteCoordinator extends ChangeNotifier {
   private _foreground = true;
   private _unavailable = false;
   private _failures = 0;
+  /** Ready selections in a row while no list is published, since the last network change or resume. */
+  private _unpublishedSelections = 0;
   private _activeOrigin = '';
   private _lastResult: BootstrapResult | null = null;
 
   constructor(lifecycle: AppLifecycle | null = null) {
     super();
     if (lifecycle) this._observe(lifecycle);
+    lineEnvironment().resolution.networkChanges.listen(() => this._networkChanged());
   }
 
   /** The singleton, observing the browser binding's lifecycle (none outside a browser). */
@@ -94,7 +97,16 @@ export class RouteCoordinator extends ChangeNotifier {
   }
 
   setForeground(value: boolean): void {
+    if (value && !this._foreground) this._unpublishedSelections = 0;
     this._foreground = value;
+    this._cancelTimer();
+    this._schedule();
+  }
+
+  /** A new network may reach lists the old one could not: the next refresh comes soon again. */
+  private _networkChanged(): void {
+    this._unpublishedSelections = 0;
+    if (this._unavailable) return;
     this._cancelTimer();
     this._schedule();
   }
@@ -128,6 +140,7 @@ export class RouteCoordinator extends ChangeNotifier {
     this._lastResult = result;
     if (result.status === BootstrapStatus.ready) {
       this._publish(result.origin);
+      this._unpublishedSelections = PrimaryDomainPool.publishedOrigins === null ? this._unpublishedSelections + 1 : 0;
     } else {
       this._unavailable = true;
       this._failures += 1;
@@ -183,6 +196,12 @@ export class RouteCoordinator extends ChangeNotifier {
       return;
     }
     if (this._lastResult?.status !== BootstrapStatus.ready) return;
+    if (PrimaryDomainPool.publishedOrigins === null) {
+      // A built-in line without a published list: asking again every 5 s for good would only load the backend.
+      this._generation += 1;
+      this._startTimer(unpublishedRefreshMs(this._unpublishedSelections));
+      return;
+    }
     this._generation += 1;
     const generation = this._generation;
     void PrimaryDomainPool.nextRefreshDelay()

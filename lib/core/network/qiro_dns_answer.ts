@@ -57,13 +57,14 @@ function parseIpv4(text: string): Uint8Array | null {
 function parseIpv6(text: string): Uint8Array | null {
   const halves = text.split('::');
   if (halves.length > 2) return null;
-  const groupsOf = (part: string): number[] | null => {
+  // A dotted IPv4 tail may only end the whole address, never stand before "::".
+  const groupsOf = (part: string, endsAddress: boolean): number[] | null => {
     if (part === '') return [];
     const pieces = part.split(':');
     const words: number[] = [];
     for (let i = 0; i < pieces.length; i += 1) {
       const piece = pieces[i];
-      if (i === pieces.length - 1 && piece.includes('.')) {
+      if (endsAddress && i === pieces.length - 1 && piece.includes('.')) {
         const v4 = parseIpv4(piece);
         if (!v4) return null;
         words.push((v4[0] << 8) | v4[1], (v4[2] << 8) | v4[3]);
@@ -75,8 +76,8 @@ function parseIpv6(text: string): Uint8Array | null {
     }
     return words;
   };
-  const head = groupsOf(halves[0]);
-  const tail = halves.length === 2 ? groupsOf(halves[1]) : [];
+  const head = groupsOf(halves[0], halves.length === 1);
+  const tail = halves.length === 2 ? groupsOf(halves[1], true) : [];
   if (!head || !tail) return null;
   const missing = 8 - head.length - tail.length;
   if (halves.length === 2 ? missing < 1 : missing !== 0) return null;

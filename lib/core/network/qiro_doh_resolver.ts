@@ -82,6 +82,40 @@ export class QiroDohResolver {
   }
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const DAY = '(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)';
+const LONG_DAY = '(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)';
+const MONTH = `(${MONTHS.join('|')})`;
+const CLOCK = '(\\d{2}):(\\d{2}):(\\d{2})';
+const IMF_FIXDATE = new RegExp(`^${DAY}, (\\d{2}) ${MONTH} (\\d{4}) ${CLOCK} GMT$`);
+const RFC850_DATE = new RegExp(`^${LONG_DAY}, (\\d{2})-${MONTH}-(\\d{2}) ${CLOCK} GMT$`);
+const ASCTIME_DATE = new RegExp(`^${DAY} ${MONTH} ( \\d|\\d{2}) ${CLOCK} (\\d{4})$`);
+
+function utcMillis(year: number, month: string, day: number, hour: number, minute: number, second: number): number | null {
+  const monthIndex = MONTHS.indexOf(month);
+  if (day < 1 || day > 31 || hour > 23 || minute > 59 || second > 60) return null;
+  const millis = Date.UTC(year, monthIndex, day, hour, minute, Math.min(second, 59));
+  // "31 Feb" and the like roll over into another month: not a date.
+  return new Date(millis).getUTCDate() === day ? millis : null;
+}
+
+/** An HTTP date (IMF-fixdate, or the obsolete RFC 850 and asctime forms) in milliseconds; null for any other text. */
+export function parseHttpDate(text: string, nowMs = Date.now()): number | null {
+  let match = IMF_FIXDATE.exec(text);
+  if (match) return utcMillis(Number(match[3]), match[2], Number(match[1]), Number(match[4]), Number(match[5]), Number(match[6]));
+  match = RFC850_DATE.exec(text);
+  if (match) {
+    // A two-digit year more than 50 years ahead means the past century.
+    const thisYear = new Date(nowMs).getUTCFullYear();
+    let year = Math.floor(thisYear / 100) * 100 + Number(match[3]);
+    if (year > thisYear + 50) year -= 100;
+    return utcMillis(year, match[2], Number(match[1]), Number(match[4]), Number(match[5]), Number(match[6]));
+  }
+  match = ASCTIME_DATE.exec(text);
+  if (match) return utcMillis(Number(match[6]), match[1], Number(match[2].trim()), Number(match[3]), Number(match[4]), Number(match[5]));
+  return null;
+}
+
 /** Seconds to stay away after a 429: the header's seconds or HTTP date, else 60; kept within 60 s to 1 h. */
 export function retryAfterSeconds(value: string | undefined, nowMs = Date.now()): number {
   const text = (value ?? '').trim();
@@ -89,8 +123,8 @@ export function retryAfterSeconds(value: string | undefined, nowMs = Date.now())
   if (/^\d+(\.\d+)?$/.test(text)) {
     seconds = Math.trunc(Number(text));
   } else {
-    const date = Date.parse(text);
-    if (text !== '' && Number.isFinite(date)) seconds = Math.trunc((date - nowMs) / 1000);
+    const date = parseHttpDate(text, nowMs);
+    if (date !== null) seconds = Math.trunc((date - nowMs) / 1000);
   }
   return Math.min(maxBackoffSeconds, Math.max(minBackoffSeconds, seconds));
 }

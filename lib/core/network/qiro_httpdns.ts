@@ -1,4 +1,4 @@
-import { log, withTimeout } from '../../foundation';
+import { StreamController, log, withTimeout, type Stream } from '../../foundation';
 import { networkSettings } from '../../config/network';
 import type { HttpClient } from '../../platform/http';
 import { QiroAddressPolicy } from './qiro_address_policy';
@@ -6,7 +6,7 @@ import type { QiroDnsAnswer, QiroIpAddress } from './qiro_dns_answer';
 import { QiroDnsResolver, type QiroTraceFields } from './qiro_dns_resolver';
 import { QiroDohResolver } from './qiro_doh_resolver';
 import { client, ioClient, release, validateNewPrimaryOrigin, validateRecovered, type _QiroClient } from './qiro_httpdns_clients';
-import { httpdnsSettings, lookup, rankingHosts } from './qiro_httpdns_settings';
+import { httpdnsCacheKey, httpdnsSettings, lookup, rankingHosts } from './qiro_httpdns_settings';
 import { defaultBrowserNetworkPlatform, type QiroNetworkPlatform, type SteerableHttpClient } from './qiro_network_platform';
 
 const sdkWaitMs = 2000;
@@ -60,6 +60,7 @@ export class QiroHttpdns {
   static _primaryVersion: number | null = null;
   static _retiredOrigins = new Set<string>();
   static _groups = new Map<string, string[]>();
+  static readonly _networkChanges = new StreamController<void>('sync');
 
   // Shared pieces.
   static _clients = new Set<SteerableHttpClient>();
@@ -90,6 +91,11 @@ export class QiroHttpdns {
 
   static get bootstrapHosts(): string[] {
     return networkSettings.bootstrapOrigins.map(resolvableHost).filter((host): host is string => host !== null);
+  }
+
+  /** Told after each network change has been handled here. */
+  static get networkChanges(): Stream<void> {
+    return this._networkChanges.stream;
   }
 
   static get hosts(): readonly string[] {
@@ -135,6 +141,9 @@ export class QiroHttpdns {
     platform.connectivityChanges?.listen(() => {
       if (epoch === this._epoch) this.networkChanged();
     });
+    // Only the Node connection step reads the chain's answers; a page resolves with the browser's own
+    // resolver, so asking the public resolvers there would only tell them the backend's names.
+    if (!platform.connections) return;
     const resolver = this._resolver;
     for (const host of this.hosts) resolver.resolve(host).catch(() => undefined);
   }
@@ -169,12 +178,15 @@ export class QiroHttpdns {
     this._addresses.networkChanged();
     log('httpdns', `network=changed hosts=${this.hosts.length}`);
     this._closeIdleConnections();
+    this._networkChanges.add();
   }
 
   static replaceOrigins(group: string, origins: readonly string[]): void {
     const hosts = [...new Set(origins.map(resolvableHost).filter((host): host is string => host !== null))];
     const before = this.hosts;
-    this._groups.set(group, hosts);
+    // An empty group is dropped: line selection makes new group names all the time.
+    if (hosts.length === 0) this._groups.delete(group);
+    else this._groups.set(group, hosts);
     const after = this.hosts;
     if (sameMembers(before, after)) return;
     if (before.some((host) => !after.includes(host))) this._resolver?.invalidate();
@@ -273,10 +285,12 @@ export class QiroHttpdns {
   }
 
   private static _closeIdleConnections(): void {
-    for (const open of this._clients) open.setIdleTimeout(0);
+    for (const open of this._clients) open.closeIdleConnections();
   }
 
+  /** Under the keys the lookups of the current network and lines will use, so that they find the answers. */
   private static _preResolve(hosts: readonly string[]): void {
-    this.platform.httpdnsClient.preResolve(hosts).catch(() => undefined);
+    const requests = hosts.map((host) => ({ host, cacheKey: httpdnsCacheKey(this, host) }));
+    this.platform.httpdnsClient.preResolve(requests).catch(() => undefined);
   }
 }

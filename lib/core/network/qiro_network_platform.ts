@@ -6,9 +6,10 @@ import { MemoryPreferences, WebPreferences, type Preferences } from '../../platf
 import type { ConnectionStep, SocketPort } from '../../platform/sockets';
 import { browserSystemResolver, type SystemResolver } from '../../platform/system_resolver';
 
-/** An HTTP client whose idle connections the facade can close after a network or host-set change. */
+/** An HTTP client whose pooled connections the facade can drop after a network or host-set change. */
 export interface SteerableHttpClient extends HttpClient {
-  setIdleTimeout(ms: number): void;
+  /** Connections made before this call are not reused; later ones are. */
+  closeIdleConnections(): void;
 }
 
 /** A host that owns its sockets: the facade supplies the connection step of its backend clients. */
@@ -34,7 +35,7 @@ export interface QiroNetworkPlatform {
 
 /** The browser's fetch: the browser keeps and closes its own pooled connections. */
 class BrowserHttpClient extends FetchHttpClient implements SteerableHttpClient {
-  setIdleTimeout(): void {
+  closeIdleConnections(): void {
     // The browser owns its connection pool; there is nothing to close from here.
   }
 }

@@ -10,7 +10,8 @@ export function qiroPublicAddress(address: QiroIpAddress): boolean {
     if (b[0] === 100 && (b[1] & 0xc0) === 64) return false; // 100.64.0.0/10
     if (b[0] === 169 && b[1] === 254) return false;
     if (b[0] === 172 && (b[1] & 0xf0) === 16) return false; // 172.16.0.0/12
-    if (b[0] === 192 && (b[1] === 0 || b[1] === 168)) return false;
+    // 192.0.0.0/24 (protocol assignments) and 192.0.2.0/24 (documentation); the rest of 192.0.0.0/16 is ordinary space.
+    if (b[0] === 192 && ((b[1] === 0 && (b[2] === 0 || b[2] === 2)) || b[1] === 168)) return false;
     if (b[0] === 198 && (b[1] === 18 || b[1] === 19 || (b[1] === 51 && b[2] === 100))) return false; // 198.18.0.0/15, 198.51.100.0/24
     if (b[0] === 203 && b[1] === 0 && b[2] === 113) return false;
     return true;

@@ -1,15 +1,60 @@
-import { FileSystemError, type FileSystem } from './file_system';
+import { FileSystemError, KeyedMutex, type FileEntryType, type FileSystem } from './file_system';
 
-/** Files held in memory, for tests; reads come in small chunks like a real stream. */
+/** Decides, for one step, to go on (undefined), fail with an error, or "crash" the device. */
+export type MemoryFailure = (operation: string, path: string) => Error | 'crash' | undefined;
+
+const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
+
+/**
+ * Files held in memory, for tests; reads come in small chunks like a real stream. Every step goes
+ * through `failure`, and is written to `journal`, so a test can fail or crash at a chosen step: after
+ * a crash every step fails until `restart`, as if the process had died with the files as they were.
+ */
 export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
+  readonly directories = new Set<string>();
+  readonly journal: string[] = [];
+  failure: MemoryFailure | null = null;
+  crashed = false;
+  private readonly _mutex = new KeyedMutex();
 
-  constructor(private readonly _chunkSize = 4096) {}
+  constructor(
+    private readonly _chunkSize = 4096,
+    private readonly _supportDirectory = '/support',
+  ) {}
+
+  restart(): void {
+    this.crashed = false;
+    this.failure = null;
+  }
+
+  private _step(operation: string, path: string): void {
+    if (this.crashed) throw new FileSystemError('device crashed');
+    this.journal.push(`${operation} ${path}`);
+    const outcome = this.failure?.(operation, path);
+    if (outcome === 'crash') {
+      this.crashed = true;
+      throw new FileSystemError(`crash at ${operation} ${path}`);
+    }
+    if (outcome) throw outcome;
+  }
 
   private _file(path: string): Uint8Array {
     const bytes = this.files.get(path);
     if (bytes === undefined) throw new FileSystemError(`no such file: ${path}`);
     return bytes;
+  }
+
+  private _isDirectory(path: string): boolean {
+    if (this.directories.has(path)) return true;
+    const prefix = `${path}/`;
+    for (const name of this.files.keys()) if (name.startsWith(prefix)) return true;
+    return false;
+  }
+
+  private _requireParent(path: string): void {
+    const parent = parentOf(path);
+    if (parent !== '' && !this._isDirectory(parent)) throw new FileSystemError(`no such directory: ${parent}`);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -21,7 +66,78 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async *openRead(path: string): AsyncIterable<Uint8Array> {
+    this._step('read', path);
     const bytes = this._file(path);
     for (let offset = 0; offset < bytes.length; offset += this._chunkSize) yield bytes.subarray(offset, offset + this._chunkSize);
+  }
+
+  async supportDirectory(): Promise<string> {
+    return this._supportDirectory;
+  }
+
+  async entryType(path: string): Promise<FileEntryType | null> {
+    if (this.files.has(path)) return 'file';
+    return this._isDirectory(path) ? 'directory' : null;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    this._step('mkdir', path);
+    if (this.files.has(path)) throw new FileSystemError(`a file is in the way: ${path}`);
+    for (let current = path; current !== ''; current = parentOf(current)) this.directories.add(current);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    this._step('read', path);
+    return this._file(path).slice();
+  }
+
+  async writeDurably(path: string, bytes: Uint8Array): Promise<void> {
+    this._step('write', path);
+    this._requireParent(path);
+    this.files.set(path, bytes.slice());
+  }
+
+  async appendDurably(path: string, bytes: Uint8Array = new Uint8Array(0)): Promise<void> {
+    this._step('append', path);
+    this._requireParent(path);
+    const current = this.files.get(path) ?? new Uint8Array(0);
+    const next = new Uint8Array(current.length + bytes.length);
+    next.set(current);
+    next.set(bytes, current.length);
+    this.files.set(path, next);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this._step('rename', `${from} -> ${to}`);
+    const bytes = this._file(from);
+    this._requireParent(to);
+    this.files.delete(from);
+    this.files.set(to, bytes);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    this._step('copy', `${from} -> ${to}`);
+    const bytes = this._file(from);
+    this._requireParent(to);
+    this.files.set(to, bytes.slice());
+  }
+
+  async delete(path: string): Promise<void> {
+    this._step('delete', path);
+    this.files.delete(path);
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    this._step('rmdir', path);
+    const prefix = `${path}/`;
+    for (const name of [...this.files.keys()]) if (name.startsWith(prefix)) this.files.delete(name);
+    for (const name of [...this.directories]) if (name === path || name.startsWith(prefix)) this.directories.delete(name);
+  }
+
+  withExclusiveLock<T>(path: string, operation: () => Promise<T>): Promise<T> {
+    return this._mutex.run(path, async () => {
+      await this.appendDurably(path);
+      return operation();
+    });
   }
 }

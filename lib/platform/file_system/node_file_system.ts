@@ -1,9 +1,29 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import type { FileSystem } from './file_system';
+import { copyFile, lstat, mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { KeyedMutex, type FileEntryType, type FileSystem } from './file_system';
+
+const LOCK_POLL_MS = 20;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
 /** node:fs behind the port, for tests and Node tools. */
+/** One per process: every instance must see the others' holds, or the pid test below would misjudge them. */
+const processLocks = new KeyedMutex();
+
 export class NodeFileSystem implements FileSystem {
+  constructor(private readonly _supportDirectory: string = join(homedir(), '.qiro', 'support')) {}
+
   async exists(path: string): Promise<boolean> {
     try {
       return (await stat(path)).isFile();
@@ -18,5 +38,112 @@ export class NodeFileSystem implements FileSystem {
 
   openRead(path: string): AsyncIterable<Uint8Array> {
     return createReadStream(path);
+  }
+
+  async supportDirectory(): Promise<string> {
+    return this._supportDirectory;
+  }
+
+  async entryType(path: string): Promise<FileEntryType | null> {
+    try {
+      const entry = await lstat(path);
+      if (entry.isSymbolicLink()) return 'link';
+      if (entry.isFile()) return 'file';
+      return entry.isDirectory() ? 'directory' : 'other';
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
+      throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return readFile(path);
+  }
+
+  async writeDurably(path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await open(path, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async appendDurably(path: string, bytes: Uint8Array = new Uint8Array(0)): Promise<void> {
+    const handle = await open(path, 'a');
+    try {
+      if (bytes.length > 0) await handle.write(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await copyFile(from, to);
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      await unlink(path);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    await rm(path, { recursive: true, force: true });
+  }
+
+  /**
+   * Inside the process a mutex orders the holders; across processes an owner file created exclusively
+   * beside the lock file, holding the owner's pid, so a lock left by a killed process is taken over.
+   */
+  withExclusiveLock<T>(path: string, operation: () => Promise<T>): Promise<T> {
+    return processLocks.run(resolve(path), async () => {
+      const lockFile = await open(path, 'a');
+      const owner = `${path}.owner`;
+      try {
+        await this._acquire(owner);
+        try {
+          return await operation();
+        } finally {
+          await unlink(owner).catch(() => undefined);
+        }
+      } finally {
+        await lockFile.close();
+      }
+    });
+  }
+
+  private async _acquire(owner: string): Promise<void> {
+    for (;;) {
+      try {
+        await writeFile(owner, String(process.pid), { flag: 'wx' });
+        return;
+      } catch (error) {
+        if (errorCode(error) !== 'EEXIST') throw error;
+      }
+      const holder = Number((await readFile(owner, 'utf8').catch(() => '')).trim());
+      // Our own pid can only be a leftover: this process holds the in-process mutex for the path.
+      const known = Number.isSafeInteger(holder) && holder > 0;
+      // An owner file without a pid is a holder that died while writing it, once it has aged.
+      const written = known ? 0 : ((await stat(owner).catch(() => null))?.mtimeMs ?? Date.now());
+      const stale = known ? holder === process.pid || !isAlive(holder) : Date.now() - written > 5_000;
+      if (stale) {
+        await unlink(owner).catch(() => undefined);
+        continue;
+      }
+      await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+    }
   }
 }

@@ -1,21 +1,42 @@
-import { FileSystemError, type FileSystem } from './file_system';
+import { FileSystemError, type FileEntryType, type FileSystem } from './file_system';
+
+const SUPPORT_DIRECTORY = '/support';
+
+const isNotFound = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 
 /**
  * The Origin Private File System behind the port. Paths are "/"-separated from the origin's root;
- * "." and ".." segments are refused so a path cannot step outside the directory it names.
+ * "." and ".." segments are refused so a path cannot step outside the directory it names. Writes
+ * go through a writable stream, which the browser commits whole on close; locks are Web Locks.
  */
 export class WebFileSystem implements FileSystem {
-  constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    private readonly _locks: () => LockManager = () => navigator.locks,
+  ) {}
 
-  private async _file(path: string): Promise<File> {
+  private _segments(path: string): string[] {
     const segments = path.split('/').filter((segment) => segment !== '');
     if (segments.length === 0 || segments.some((segment) => segment === '.' || segment === '..')) {
       throw new FileSystemError(`invalid file path: ${path}`);
     }
+    return segments;
+  }
+
+  private async _directory(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
     let directory = await this._root();
-    for (const name of segments.slice(0, -1)) directory = await directory.getDirectoryHandle(name);
-    const handle = await directory.getFileHandle(segments[segments.length - 1]);
-    return handle.getFile();
+    for (const name of segments) directory = await directory.getDirectoryHandle(name, { create });
+    return directory;
+  }
+
+  private async _parentAndName(path: string, createParent = false): Promise<[FileSystemDirectoryHandle, string]> {
+    const segments = this._segments(path);
+    return [await this._directory(segments.slice(0, -1), createParent), segments[segments.length - 1]];
+  }
+
+  private async _file(path: string): Promise<File> {
+    const [directory, name] = await this._parentAndName(path);
+    return (await directory.getFileHandle(name)).getFile();
   }
 
   async exists(path: string): Promise<boolean> {
@@ -42,5 +63,92 @@ export class WebFileSystem implements FileSystem {
     } finally {
       reader.releaseLock();
     }
+  }
+
+  async supportDirectory(): Promise<string> {
+    return SUPPORT_DIRECTORY;
+  }
+
+  async entryType(path: string): Promise<FileEntryType | null> {
+    const [directory, name] = await this._parentAndName(path).catch((error: unknown) => {
+      if (isNotFound(error)) return [null, ''] as const;
+      throw error;
+    });
+    if (directory === null) return null;
+    for await (const [entryName, handle] of directory.entries()) {
+      if (entryName === name) return handle.kind === 'file' ? 'file' : 'directory';
+    }
+    return null;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this._directory(this._segments(path), true);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this._file(path)).arrayBuffer());
+  }
+
+  private async _write(path: string, bytes: Uint8Array, keepExisting: boolean): Promise<void> {
+    const [directory, name] = await this._parentAndName(path);
+    const handle = await directory.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable({ keepExistingData: keepExisting });
+    try {
+      if (keepExisting) await writable.seek((await handle.getFile()).size);
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async writeDurably(path: string, bytes: Uint8Array): Promise<void> {
+    await this._write(path, bytes, false);
+  }
+
+  async appendDurably(path: string, bytes: Uint8Array = new Uint8Array(0)): Promise<void> {
+    await this._write(path, bytes, true);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const [fromDirectory, fromName] = await this._parentAndName(from);
+    const [toDirectory, toName] = await this._parentAndName(to);
+    const handle = await fromDirectory.getFileHandle(fromName);
+    // A move onto an existing name is refused by some engines: clear the target first.
+    await toDirectory.removeEntry(toName).catch((error: unknown) => {
+      if (!isNotFound(error)) throw error;
+    });
+    await (handle as FileSystemFileHandle & { move(parent: FileSystemDirectoryHandle, name: string): Promise<void> }).move(toDirectory, toName);
+  }
+
+  /** Streams the bytes: a payload copy can be hundreds of megabytes. */
+  async copy(from: string, to: string): Promise<void> {
+    const source = await this._file(from);
+    const [directory, name] = await this._parentAndName(to);
+    const writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
+    await source.stream().pipeTo(writable);
+  }
+
+  private async _remove(path: string, recursive: boolean): Promise<void> {
+    try {
+      const [directory, name] = await this._parentAndName(path);
+      await directory.removeEntry(name, { recursive });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    await this._remove(path, false);
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    await this._remove(path, true);
+  }
+
+  async withExclusiveLock<T>(path: string, operation: () => Promise<T>): Promise<T> {
+    await this.appendDurably(path);
+    return this._locks().request(`qiro-file-lock:${path}`, { mode: 'exclusive' }, () => operation());
   }
 }

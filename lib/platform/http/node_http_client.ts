@@ -24,7 +24,8 @@ type CreateConnection = (options: http.ClientRequestArgs, done: (error: Error | 
 export class NodeHttpClient implements HttpClient {
   private readonly _tasks = new Set<ConnectionTask>();
   private readonly _aborts = new Set<() => void>();
-  private _idleTimeoutMs = defaultIdleTimeoutMs;
+  /** Sockets in use at the last network change: they close when freed instead of going back to the pool. */
+  private readonly _retired = new WeakSet<object>();
   private _closed = false;
   private readonly _httpAgent: http.Agent;
   private readonly _httpsAgent: https.Agent;
@@ -34,14 +35,12 @@ export class NodeHttpClient implements HttpClient {
     this._httpsAgent = this._agent(new https.Agent({ keepAlive: true, ca: _options.ca }), 'https:');
   }
 
-  get idleTimeoutMs(): number {
-    return this._idleTimeoutMs;
-  }
-
-  /** Zero closes idle connections now and keeps none idle from then on. */
-  setIdleTimeout(ms: number): void {
-    this._idleTimeoutMs = ms;
-    if (ms === 0) for (const agent of [this._httpAgent, this._httpsAgent]) destroyFree(agent);
+  /** Closes the pooled connections and retires those in use; connections opened from now on are pooled as usual. */
+  closeIdleConnections(): void {
+    for (const agent of [this._httpAgent, this._httpsAgent]) {
+      destroyFree(agent);
+      for (const sockets of Object.values(agent.sockets)) for (const socket of sockets ?? []) this._retired.add(socket);
+    }
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -62,7 +61,6 @@ export class NodeHttpClient implements HttpClient {
 
   close(force = false): void {
     this._closed = true;
-    this._idleTimeoutMs = 0;
     for (const agent of [this._httpAgent, this._httpsAgent]) destroyFree(agent);
     if (!force) return;
     for (const task of this._tasks) task.cancel();
@@ -150,9 +148,9 @@ export class NodeHttpClient implements HttpClient {
     const hooks = agent as unknown as { createConnection: CreateConnection; keepSocketAlive: (socket: Duplex) => boolean };
     const keepAlive = agent.keepSocketAlive.bind(agent) as (socket: Duplex) => boolean | undefined;
     hooks.keepSocketAlive = (socket) => {
-      if (this._idleTimeoutMs === 0) return false;
+      if (this._closed || this._retired.has(socket)) return false;
       const kept = keepAlive(socket) !== false;
-      (socket as unknown as { setTimeout(ms: number): void }).setTimeout(this._idleTimeoutMs);
+      (socket as unknown as { setTimeout(ms: number): void }).setTimeout(defaultIdleTimeoutMs);
       return kept;
     };
     hooks.createConnection = (options, done) => {

@@ -24,10 +24,17 @@ export interface HttpdnsAnswer {
   ipv6UpdatedAt: number;
 }
 
+/** A host to resolve ahead of use, with the cache key its later lookups will ask under. */
+export interface HttpdnsPreResolution {
+  host: string;
+  cacheKey: string;
+}
+
 export interface HttpdnsClient {
   /** Completes when the client is ready; a second call is refused. */
   initialize(settings: HttpdnsSettings): Promise<void>;
-  preResolve(hosts: readonly string[]): Promise<void>;
+  /** Fetches what the cache does not hold fresh under each key, and keeps it there. */
+  preResolve(requests: readonly HttpdnsPreResolution[]): Promise<void>;
   /** The answer held for `cacheKey` while fresh, else a new one from the service; null when there is none. */
   resolveFromCache(host: string, cacheKey: string): Promise<HttpdnsAnswer | null>;
 }

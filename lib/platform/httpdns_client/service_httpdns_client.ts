@@ -5,7 +5,7 @@ import { developmentSettings } from '../../config/development';
 import type { HttpClient } from '../http';
 import type { Preferences } from '../preferences';
 import { hexOf, secureRandom, type RandomSource } from '../random';
-import type { HttpdnsAnswer, HttpdnsClient, HttpdnsSettings } from './httpdns_client';
+import type { HttpdnsAnswer, HttpdnsClient, HttpdnsPreResolution, HttpdnsSettings } from './httpdns_client';
 
 /** The "sdk" parameter: this client's own name and version. */
 export const httpdnsClientIdentity = 'qiro-httpdns-ts/1.0';
@@ -65,11 +65,6 @@ export class ServiceHttpdnsClient implements HttpdnsClient {
   private _state: ServiceState | null = null;
   private _initializing = false;
   private readonly _cache = new Map<string, HttpdnsAnswer>();
-  /**
-   * The key each host was last asked under. Pre-resolution refreshes only that entry: a key not yet
-   * asked may belong to a network the answer was not fetched on.
-   */
-  private readonly _latestKeys = new Map<string, string>();
   private readonly _flights = new SingleFlight<string, HttpdnsAnswer | null>();
 
   constructor(private readonly _options: ServiceHttpdnsClientOptions) {}
@@ -104,21 +99,17 @@ export class ServiceHttpdnsClient implements HttpdnsClient {
     }
   }
 
-  async preResolve(hosts: readonly string[]): Promise<void> {
+  async preResolve(requests: readonly HttpdnsPreResolution[]): Promise<void> {
     const state = this._ready();
-    await Promise.all(
-      hosts.map(async (host) => {
-        const cacheKey = this._latestKeys.get(host);
-        if (cacheKey === undefined) return;
-        const answer = await this._fetch(state, host);
-        if (answer && this._latestKeys.get(host) === cacheKey) await this._keep(state, cacheKey, answer);
-      }),
-    );
+    await Promise.all(requests.map(({ host, cacheKey }) => this._answerFor(state, host, cacheKey)));
   }
 
   async resolveFromCache(host: string, cacheKey: string): Promise<HttpdnsAnswer | null> {
-    const state = this._ready();
-    this._latestKeys.set(host, cacheKey);
+    return this._answerFor(this._ready(), host, cacheKey);
+  }
+
+  /** The fresh answer kept under the key, else one fetched once for every caller of that key and kept. */
+  private async _answerFor(state: ServiceState, host: string, cacheKey: string): Promise<HttpdnsAnswer | null> {
     const cached = this._cache.get(cacheKey);
     if (cached && cached.host === host && isFresh(cached)) return cached;
     return this._flights.run(cacheKey, async () => {

@@ -22,3 +22,45 @@ export const IM_CODE_ALREADY_FRIENDS = 30539;
 
 /** Unregistering push when nothing was registered counts as success. */
 export const IM_CODE_PUSH_NOT_REGISTERED = 6013;
+
+// The service's refusals of a send, as the SDK reports them.
+export const IM_CODE_INVALID_IMAGE = 4004;
+/** The file a media message names is not there. */
+export const IM_CODE_FILE_NOT_FOUND = 7004;
+export const IM_CODE_FILE_TOO_LARGE = 7005;
+export const IM_CODE_TEXT_TOO_LONG = 8001;
+export const IM_CODE_BLACKLISTED = 20007;
+export const IM_CODE_CONTENT_FILTERED = 80001;
+/** The recall window of an own message has passed. */
+export const IM_CODE_RECALL_TIME_LIMIT = 20016;
+
+// User-signature refusals at login.
+export const IM_CODE_USER_SIG_EXPIRED = 70001;
+export const IM_CODE_USER_SIG_INVALID = 70003;
+/** The signature is sound but names another user (or a system account that never signs in). */
+export const IM_CODE_USER_SIG_MISMATCH = 70013;
+
+// Our own codes: what the local service and its client report where the vendor's list has no fitting entry.
+/** A call that needs a login was made without one. */
+export const IM_CODE_NOT_LOGGED_IN = 6014;
+/** Missing or wrong-typed arguments. */
+export const IM_CODE_INVALID_PARAMETERS = 6017;
+/** The service failed on its side; nothing of the call was kept. */
+export const IM_CODE_SERVICE_ERROR = 9500;
+/** The connection to the service is down; nothing was sent and nothing is queued. */
+export const IM_CODE_DISCONNECTED = 9501;
+/** The frame was not a JSON request object. */
+export const IM_CODE_MALFORMED_FRAME = 9502;
+export const IM_CODE_UNKNOWN_COMMAND = 9503;
+export const IM_CODE_FRAME_TOO_LARGE = 9504;
+/** A request id that is not above every earlier id of the connection. */
+export const IM_CODE_REUSED_REQUEST_ID = 9505;
+/** No such message for this member (never sent, deleted, or in a conversation they are not part of). */
+export const IM_CODE_MESSAGE_NOT_FOUND = 9506;
+/** The upload token is unknown, used, expired, or names another member's upload. */
+export const IM_CODE_UPLOAD_REFUSED = 9507;
+/** Not a member of the group, or the member's role does not allow the operation. */
+export const IM_CODE_NO_PERMISSION = 10007;
+export const IM_CODE_GROUP_NOT_FOUND = 10010;
+/** The one-to-one peer is not a known user. */
+export const IM_CODE_UNKNOWN_PEER = 20003;

@@ -65,6 +65,24 @@ export interface V2TimFileElem {
   localUrl?: string;
 }
 
+export interface V2TimLocationElem {
+  desc?: string;
+  longitude?: number;
+  latitude?: number;
+}
+
+export interface V2TimFaceElem {
+  index?: number;
+  data?: string;
+}
+
+/** A merged forward: a title and abstract lines shown in the bubble; the messages themselves stay in the service. */
+export interface V2TimMergerElem {
+  title?: string;
+  abstractList?: string[];
+  isLayersOverLimit?: boolean;
+}
+
 export interface V2TimGroupMemberInfo {
   userID?: string;
   nickName?: string;
@@ -147,6 +165,9 @@ export class V2TimMessage {
   soundElem?: V2TimSoundElem;
   videoElem?: V2TimVideoElem;
   fileElem?: V2TimFileElem;
+  locationElem?: V2TimLocationElem;
+  faceElem?: V2TimFaceElem;
+  mergerElem?: V2TimMergerElem;
   groupTipsElem?: V2TimGroupTipsElem;
   groupReportElem?: V2TimGroupReportElem;
 

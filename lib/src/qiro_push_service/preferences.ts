@@ -65,19 +65,25 @@ export async function _savePreference(push: QiroPushService, value: boolean): Pr
   push._enabledPreference = value;
   push._explicitChoice = true;
   push._preferenceLoaded = true;
-  let saved = false;
+  push._preferenceSaveGeneration += 1;
+  const generation = push._preferenceSaveGeneration;
+  // A newer choice overtakes this one: its writes come after this one's, and this one writes no more.
+  const newest = () => generation === push._preferenceSaveGeneration;
+  let saved: boolean;
   try {
-    // Off is written first so that no moment holds "explicit" together with a stale "on".
-    if (!value) await _writePreference(push, PREF_ENABLED, false);
-    if (await _writePreference(push, PREF_EXPLICIT, true)) {
-      saved = await _writePreference(push, PREF_ENABLED, value);
-    }
+    saved = await push._preferenceSaves.run(async () => {
+      if (!newest()) return false;
+      // Off is written first so that no moment holds "explicit" together with a stale "on".
+      if (!value) await _writePreference(push, PREF_ENABLED, false);
+      if (!newest() || !(await _writePreference(push, PREF_EXPLICIT, true))) return false;
+      return newest() && (await _writePreference(push, PREF_ENABLED, value));
+    });
   } catch (error) {
     push._logFailure('save preference', error);
     saved = false;
   }
   // A choice of "on" that did not reach the store would come back "off" after a restart: do not act on it now.
-  if (!saved && value) push._enabledPreference = false;
+  if (!saved && value && newest()) push._enabledPreference = false;
   return saved;
 }
 

@@ -57,7 +57,10 @@ export function updateAppLifecycle(push: QiroPushService, foreground: boolean, u
   const stillCurrent = () => push._current(epoch, owner) && push._registered && push._lifecycleGeneration === generation;
   const step = appendStep(push, push._lifecycleChain, 'lifecycle', async () => {
     if (!stillCurrent() || push._lastReportedForeground === foreground) return;
-    const ok = await qiroRunGuardedLifecycleReport(stillCurrent, () => push._driver.reportLifecycle(foreground, push._unreadTotal));
+    // Each attempt is bounded: a report the SDK never answers must not hold every later one.
+    const ok = await qiroRunGuardedLifecycleReport(stillCurrent, () =>
+      withTimeout(push._driver.reportLifecycle(foreground, push._unreadTotal), push._operationTimeout),
+    );
     if (stillCurrent()) push._lastReportedForeground = ok ? foreground : null;
   });
   push._lifecycleChain = step;
@@ -74,7 +77,7 @@ export function syncBadgeNumber(push: QiroPushService, unreadTotal: number): Pro
   const stillCurrent = () => push._current(epoch, owner) && push._registered && push._badgeGeneration === generation;
   const step = appendStep(push, push._badgeChain, 'badge', async () => {
     if (!stillCurrent() || push._lastBadge === count) return;
-    const ok = await push._driver.badge(count);
+    const ok = await withTimeout(push._driver.badge(count), push._operationTimeout);
     if (stillCurrent() && ok) push._lastBadge = count;
   });
   push._badgeChain = step;

@@ -1,4 +1,4 @@
-import { StreamController, log, type Stream } from '../../foundation';
+import { SerialQueue, StreamController, log, type Stream } from '../../foundation';
 import { imSettings } from '../../config/im';
 import type { Clock } from '../../platform/clock';
 import type { V2TIMManager } from '../../platform/im_sdk';
@@ -59,6 +59,9 @@ export class QiroPushService {
   _cleanup: Promise<boolean> | null = null;
   _lifecycleChain: Promise<void> = Promise.resolve();
   _badgeChain: Promise<void> = Promise.resolve();
+  /** Saves of the member's choice write one after another; only the newest choice is written. */
+  readonly _preferenceSaves = new SerialQueue();
+  _preferenceSaveGeneration = 0;
   _preferenceLoaded = false;
   _explicitChoice = false;
   _enabledPreference = false;

@@ -1,6 +1,7 @@
 import { delay } from '../../foundation';
 import type { CallKitCompletion } from '../../platform/call_kit';
 import { QiroPushConfig } from '../qiro_push_service/qiro_push_config';
+import { withoutUserSig } from '../user_sig_text';
 import { _attachCallPolicy, _detachCallPolicy, _enforceCallPolicy } from './call_policy';
 import type { TencentCallService } from './tencent_call_service';
 
@@ -106,7 +107,7 @@ async function loginBody(call: TencentCallService, epoch: number, sdkAppId: numb
     if (!current()) return false;
     if (result.code !== 0) {
       if (!call._nativeLoggedIn && !call.isInCall) _detachCallPolicy(call);
-      call.lastError = _formatFailure('音视频服务登录失败', result.code, result.message);
+      call.lastError = withoutUserSig(_formatFailure('音视频服务登录失败', result.code, result.message), userSig);
       return false;
     }
     if (!(await _waitForNativeSession(call, sdkAppId, userId, epoch))) {
@@ -131,7 +132,7 @@ async function loginBody(call: TencentCallService, epoch: number, sdkAppId: numb
     call._loggedIn = false;
     call._userId = '';
     call._userSig = '';
-    call.lastError = `音视频服务登录失败：${_errorText(error)}`;
+    call.lastError = withoutUserSig(`音视频服务登录失败：${_errorText(error)}`, userSig);
     return false;
   }
 }
@@ -189,17 +190,18 @@ export async function logout(call: TencentCallService): Promise<void> {
 export async function _reportedAction(call: TencentCallService, action: string, work: () => Promise<CallKitCompletion>): Promise<boolean> {
   const epoch = call._epoch;
   const userId = call._userId;
+  const userSig = call._userSig;
   try {
     const result = await work();
     if (!_scopeIsCurrent(call, epoch, userId) || !call._loggedIn) return false;
     if (result.code !== 0) {
-      call.lastError = _formatFailure(action, result.code, result.message);
+      call.lastError = withoutUserSig(_formatFailure(action, result.code, result.message), userSig);
       return false;
     }
     call.lastError = null;
     return true;
   } catch (error) {
-    if (_scopeIsCurrent(call, epoch, userId)) call.lastError = `${action}：${_errorText(error)}`;
+    if (_scopeIsCurrent(call, epoch, userId)) call.lastError = withoutUserSig(`${action}：${_errorText(error)}`, userSig);
     return false;
   }
 }

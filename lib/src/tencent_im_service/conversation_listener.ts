@@ -101,7 +101,7 @@ export function _handleConversationsDeleted(im: TencentImService, ids: string[])
     im._hiddenGroupUnread.delete(_conversationLookupKey(id));
     _removeMessageCacheForConversation(im, id);
   }
-  im._hiddenUnreadReconciliationPending = needed;
+  im._hiddenUnreadReconciliationRequested = needed;
   im._emit(im._conversationUpdatesController, new TencentImConversationUpdate({ deletedConversationIds: trimmed, needsRefresh: needed }));
 }
 

@@ -1,6 +1,6 @@
 /** The SDK friendship listener: which contact lists to fetch again. */
 import type { V2TimFriendInfo, V2TimFriendshipListener } from '../../platform/im_sdk';
-import { _friendFromIm } from './conversations';
+import { _friendFromIm } from './friends';
 import { TencentImFriendshipUpdate } from './events';
 import type { TencentImService } from './tencent_im_service';
 
@@ -20,7 +20,7 @@ export function _createFriendshipListener(im: TencentImService): V2TimFriendship
   const friendsUpdate = (infos: V2TimFriendInfo[]) =>
     new TencentImFriendshipUpdate({
       friendsChanged: true,
-      friends: infos.map((info) => _friendFromIm(im, info, { online: false })),
+      friends: infos.map((info) => _friendFromIm(info, { online: false })),
       avatarUserIds: new Set(infos.filter((info) => typeof info.userProfile?.faceUrl === 'string').map((info) => info.userID)),
     });
   return {

@@ -4,15 +4,16 @@ import { GroupChangeInfoType, type V2TimGroupChangeInfo, type V2TimGroupListener
 import { qiroBackendAllMembersMuted } from '../qiro_group_mute_sources';
 import { QiroGroupSendState, qiroMuteForever } from '../qiro_group_send_state';
 import { canonicalConversationId, peerIdFromConversationId } from './conversation_ids';
-import { _conversationLookupKey, _prepareGroupSendStateScope } from './conversations';
+import { _conversationLookupKey } from './conversations';
+import { _prepareGroupSendStateScope } from './group_send_state';
 import { TencentImConversationUpdate, TencentImFriendshipUpdate, TencentImGroupProfileUpdate } from './events';
 import { _emitFriendshipUpdate } from './friendship_listener';
 import { _removeMessageCacheForConversation } from './messages';
 import { _sessionScopeIsCurrent, _TencentSessionScope } from './session_scope';
 import type { TencentImService } from './tencent_im_service';
 
-const PROFILE_ACCESS_KEY = 'inner_attr_member_profile_access';
-const DIRECT_CHAT_KEY = 'inner_attr_member_direct_chat';
+export const PROFILE_ACCESS_KEY = 'inner_attr_member_profile_access';
+export const DIRECT_CHAT_KEY = 'inner_attr_member_direct_chat';
 const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on']);
 const REMOVED_GROUP_CLEANUP_MS = 8_000;
 /** Mute times below this are durations, not epoch seconds. */
@@ -124,11 +125,11 @@ export function _rememberGroupMuteEvent(
   if (groupId === '' || !_prepareGroupSendStateScope(im)) return;
   const allMembersMuted = options.allMembersMuted ?? null;
   const selfMuteUntil = options.selfMuteUntil ?? null;
-  if (allMembersMuted !== null) im._groupAllMutedEvents.set(groupId, allMembersMuted);
-  if (selfMuteUntil !== null) im._groupSelfMuteUntilEvents.set(groupId, selfMuteUntil);
+  if (allMembersMuted !== null) im._groupAllMutedOverrides.set(groupId, allMembersMuted);
+  if (selfMuteUntil !== null) im._groupSelfMuteOverrides.set(groupId, selfMuteUntil);
   const now = new Date();
   const current =
-    im.groupSendStates.get(groupId) ??
+    im._groupSendStates.get(groupId) ??
     new QiroGroupSendState({
       groupId,
       allMembersMuted: false,
@@ -138,7 +139,7 @@ export function _rememberGroupMuteEvent(
       selfMuteUntil: null,
       updatedAt: now,
     });
-  im.groupSendStates.set(
+  im._groupSendStates.set(
     groupId,
     current.copyWith({
       allMembersMuted,
@@ -180,11 +181,11 @@ export function _handleCurrentUserRemovedFromGroup(im: TencentImService, id: str
   const groupId = peerIdFromConversationId(id);
   if (!_sessionScopeIsCurrent(im, scope) || groupId === '') return;
   const conversationId = canonicalConversationId(groupId, true);
-  im.groupSendStates.delete(groupId);
+  im._groupSendStates.delete(groupId);
   im._groupSendStateRequests.delete(groupId);
-  im._groupMembershipGenerations.set(groupId, (im._groupMembershipGenerations.get(groupId) ?? 0) + 1);
-  im._groupAllMutedEvents.delete(groupId);
-  im._groupSelfMuteUntilEvents.delete(groupId);
+  im._groupRemovalGenerations.set(groupId, (im._groupRemovalGenerations.get(groupId) ?? 0) + 1);
+  im._groupAllMutedOverrides.delete(groupId);
+  im._groupSelfMuteOverrides.delete(groupId);
   im._hiddenGroupUnread.delete(_conversationLookupKey(conversationId));
   _removeMessageCacheForConversation(im, conversationId);
   im._emit(

@@ -51,11 +51,11 @@ export class _TencentMessageCache {
 /** Forgets every cached message and its read state; emits nothing. */
 export function clearMessageCache(im: TencentImService): void {
   im._messageCaches.clear();
-  im._retainedConversationIds.clear();
+  im._retainedMessageHistories.clear();
   im._messageConversationIndex.clear();
-  im._readStatusTexts.clear();
-  im._sentReadReceipts.clear();
-  im._pendingReadReceipts.clear();
+  im._messageReadStatusTexts.clear();
+  im._sentReadReceiptIds.clear();
+  im._pendingReadReceiptIds.clear();
   im._messageCacheClock = 0;
 }
 
@@ -67,11 +67,11 @@ export function _removeMessageCacheForConversation(im: TencentImService, convers
   for (const cacheId of ids) {
     const cache = im._messageCaches.get(cacheId);
     im._messageCaches.delete(cacheId);
-    im._retainedConversationIds.delete(cacheId);
+    im._retainedMessageHistories.delete(cacheId);
     for (const key of cache?.keySet ?? []) {
-      im._readStatusTexts.delete(key);
-      im._sentReadReceipts.delete(key);
-      im._pendingReadReceipts.delete(key);
+      im._messageReadStatusTexts.delete(key);
+      im._sentReadReceiptIds.delete(key);
+      im._pendingReadReceiptIds.delete(key);
     }
   }
   for (const [messageId, owner] of [...im._messageConversationIndex]) {
@@ -84,7 +84,7 @@ export function _ensureRecallTombstonesLoaded(im: TencentImService): Promise<voi
   const store = im._chatLocalStateStore;
   const key = im._chatLocalStateScopeKey;
   if (store === null || key === '') return Promise.resolve();
-  if (im._recallTombstonesLoad !== null) return im._recallTombstonesLoad;
+  if (im._recallTombstoneLoad !== null) return im._recallTombstoneLoad;
   const load = (async () => {
     try {
       const tombstones = await store.readRecallTombstones();
@@ -94,13 +94,13 @@ export function _ensureRecallTombstonesLoaded(im: TencentImService): Promise<voi
         const byConversation = im._recallTombstonesByConversation.get(tombstone.conversationId) ?? new Map();
         byConversation.set(tombstone.messageKey, tombstone);
         im._recallTombstonesByConversation.set(tombstone.conversationId, byConversation);
-        im._recalledMessageIdentities.add(tombstone.messageKey);
+        im._hiddenMessageIdentities.add(tombstone.messageKey);
       }
     } catch {
       // A missing or unreadable store only means no tombstones yet.
     }
   })();
-  im._recallTombstonesLoad = load;
+  im._recallTombstoneLoad = load;
   return load;
 }
 

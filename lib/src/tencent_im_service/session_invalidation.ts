@@ -67,31 +67,31 @@ export function _invalidateSessionState(im: TencentImService, options: { clearMe
   _setConnectionState(im, TencentImConnectionState.disconnected);
   im._sessionEpoch += 1;
 
-  im.groupSendStates.clear();
+  im._groupSendStates.clear();
   im._groupSendStateScope = null;
   im._groupSendStateRequests.clear();
-  im._groupMembershipGenerations.clear();
-  im._groupAllMutedEvents.clear();
-  im._groupSelfMuteUntilEvents.clear();
+  im._groupRemovalGenerations.clear();
+  im._groupAllMutedOverrides.clear();
+  im._groupSelfMuteOverrides.clear();
 
   im._retryRequests.clear();
   im._retryKeyAliases.clear();
-  im._retryMessages.clear();
+  im._unconfirmedRetries.clear();
 
   clearHiddenUnreadState(im);
 
-  im._friendFetchGeneration += 1;
+  im._friendsRequestGeneration += 1;
   im._loggedIn = false;
   im.currentUserId = '';
-  im.lastFriendFetchComplete = false;
-  im.friendApplicationsLoaded = false;
-  im.blacklistLoaded = false;
-  im.groupApplicationsLoaded = false;
-  im._friendApplicationsGeneration += 1;
-  im._blacklistGeneration += 1;
-  im._groupApplicationsGeneration += 1;
-  im._groupApplications.clear();
-  im._handledGroupApplications.clear();
+  im.lastFriendsRequestSucceeded = false;
+  im.lastFriendApplicationsRequestSucceeded = false;
+  im.lastBlacklistRequestSucceeded = false;
+  im.lastGroupApplicationsRequestSucceeded = false;
+  im._friendApplicationsRequestGeneration += 1;
+  im._blacklistRequestGeneration += 1;
+  im._groupApplicationsRequestGeneration += 1;
+  im._groupApplicationsByIdentity.clear();
+  im._handledGroupApplicationResults.clear();
   im._groupApplicationsInFlight.clear();
 
   if (options.clearMessageState ?? true) _clearMessageStateForSessionTransition(im);
@@ -100,7 +100,7 @@ export function _invalidateSessionState(im: TencentImService, options: { clearMe
 
 function clearHiddenUnreadState(im: TencentImService): void {
   im._hiddenGroupUnread.clear();
-  im._hiddenUnreadReconciliationPending = false;
+  im._hiddenUnreadReconciliationRequested = false;
   im._localGroupUnreadScans.clear();
 }
 
@@ -108,7 +108,7 @@ function clearHiddenUnreadState(im: TencentImService): void {
 export function _suspendMessageStateForSessionInvalidation(im: TencentImService): void {
   im._hiddenTailRestores.clear();
   im._sendProgressHandlers.clear();
-  im._pendingReadReceipts.clear();
+  im._pendingReadReceiptIds.clear();
   for (const cache of im._messageCaches.values()) cache.resetLoadState();
 }
 
@@ -117,7 +117,7 @@ export function _clearMessageStateForSessionTransition(im: TencentImService): vo
   im._messageCacheOwnerUserId = '';
   clearHiddenUnreadState(im);
   im._seenRealtimeMessageKeys.clear();
-  im._recalledMessageIdentities.clear();
+  im._hiddenMessageIdentities.clear();
   _deactivateChatLocalStateScope(im);
   im._hiddenTailRestores.clear();
   im._sendProgressHandlers.clear();
@@ -141,7 +141,7 @@ export function _activateChatLocalStateScope(im: TencentImService, sdkAppId: num
   if (key === im._chatLocalStateScopeKey && im._chatLocalStateStore !== null) return;
   im._chatLocalStateScopeKey = key;
   im._chatLocalStateStore = new QiroChatLocalStateStore(new QiroChatStorageScope(sdkAppId, account));
-  im._recallTombstonesLoad = null;
+  im._recallTombstoneLoad = null;
   im._recallTombstones.clear();
   im._recallTombstonesByConversation.clear();
 }
@@ -149,7 +149,7 @@ export function _activateChatLocalStateScope(im: TencentImService, sdkAppId: num
 export function _deactivateChatLocalStateScope(im: TencentImService): void {
   im._chatLocalStateScopeKey = '';
   im._chatLocalStateStore = null;
-  im._recallTombstonesLoad = null;
+  im._recallTombstoneLoad = null;
   im._recallTombstones.clear();
   im._recallTombstonesByConversation.clear();
 }

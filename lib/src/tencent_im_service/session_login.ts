@@ -49,6 +49,9 @@ const UNINIT_SDK_MS = 5_000;
 const LOGOUT_WAIT_MS = 30_000;
 const LOGIN_JOIN_MS = 45_000;
 const LOGIN_RETRY_STEP_MS = 350;
+/** An SDK that never answers a listener change must not hold the session queue for good. */
+const LISTENER_CHANGE_MS = 8_000;
+const connectionNotRestoredText = '腾讯 IM 连接尚未恢复';
 const LOGIN_ATTEMPTS = 3;
 
 /** What one native login achieved. */
@@ -65,6 +68,31 @@ type RequestTest = () => boolean;
 
 function failureOutcome(code: number, description: string): NativeLoginOutcome {
   return { code, description, ok: false, connectionConfirmed: false };
+}
+
+/** Waits for a listener change within its limit; a change still pending then is left to finish on its own. */
+async function listenerChange(work: Promise<void>): Promise<void> {
+  try {
+    await withTimeout(work, LISTENER_CHANGE_MS);
+  } catch (error) {
+    if (!(error instanceof TimeoutError)) throw error;
+  }
+}
+
+function ensureLoginConversationListener(im: TencentImService, userId: string): Promise<void> {
+  return listenerChange(_ensureConversationListener(im, { expectedUserId: userId }));
+}
+
+/** The already logged-in session counts once it is connected; within the wait's limit, or the login fails with the reason. */
+async function awaitSessionConnection(im: TencentImService, current: RequestTest, sdkAppId: number, userId: string): Promise<boolean> {
+  if (im.connectionState === TencentImConnectionState.connected) return sessionMatches(im, sdkAppId, userId);
+  const ready = await waitForConnectionReady(im);
+  if (!current()) return false;
+  if (!ready) {
+    im.lastError = im.connectionError ?? connectionNotRestoredText;
+    return false;
+  }
+  return sessionMatches(im, sdkAppId, userId);
 }
 
 /** Waits for `work` within `ms` and swallows every failure; for the native steps whose outcome does not matter. */
@@ -157,10 +185,7 @@ async function loginSteps(im: TencentImService, current: RequestTest, sdkAppId: 
   const sameSession =
     im._loggedIn && im.currentUserId === userId && im._initializedSdkAppId === sdkAppId && !im._nativeReloginRequired && !im.userSigExpired;
   if (sameSession) {
-    if (im.connectionState !== TencentImConnectionState.connected) {
-      const ready = await waitForConnectionReady(im);
-      return current() && ready && sessionMatches(im, sdkAppId, userId);
-    }
+    if (im.connectionState !== TencentImConnectionState.connected) return awaitSessionConnection(im, current, sdkAppId, userId);
     const scope = _captureSessionScope(im);
     if (scope === null) return false;
     const healthy = await _nativeSessionHealthy(im, userId, scope);
@@ -182,7 +207,7 @@ async function loginSteps(im: TencentImService, current: RequestTest, sdkAppId: 
 
   await removeSessionListeners(im);
   if (!current()) return false;
-  await _ensureConversationListener(im, { expectedUserId: userId });
+  await ensureLoginConversationListener(im, userId);
   if (!current()) return false;
 
   const probe = await withTimeout(im.sdk.getLoginUser(), LOGIN_USER_PROBE_MS);
@@ -196,11 +221,7 @@ async function loginSteps(im: TencentImService, current: RequestTest, sdkAppId: 
     im.expiredUserSigUserId = '';
     await registerSessionListeners(im);
     if (!current()) return false;
-    if (im.connectionState !== TencentImConnectionState.connected) {
-      const ready = await waitForConnectionReady(im);
-      return current() && ready && sessionMatches(im, sdkAppId, userId);
-    }
-    return sessionMatches(im, sdkAppId, userId);
+    return awaitSessionConnection(im, current, sdkAppId, userId);
   }
 
   if (nativeUser !== '' && nativeUser !== userId) {
@@ -210,7 +231,7 @@ async function loginSteps(im: TencentImService, current: RequestTest, sdkAppId: 
     if (!current()) return false;
     // The reset forgot the cache owner; this login's account owns the caches from here on.
     _adoptMessageCacheOwner(im, userId);
-    await _ensureConversationListener(im, { expectedUserId: userId });
+    await ensureLoginConversationListener(im, userId);
     if (!current()) return false;
   } else if (nativeUser === userId && im._nativeReloginRequired) {
     _setConnectionState(im, TencentImConnectionState.disconnected);
@@ -233,7 +254,7 @@ async function loginSteps(im: TencentImService, current: RequestTest, sdkAppId: 
     const connected = await _confirmNativeLoginConnection(im, outcome.connectionConfirmed);
     if (!current()) return false;
     if (!connected) {
-      im.lastError = im.connectionError ?? '腾讯 IM 连接尚未恢复';
+      im.lastError = im.connectionError ?? connectionNotRestoredText;
       return false;
     }
   } else {
@@ -258,7 +279,7 @@ export async function _loginNativeWithRecovery(
     await _resetNativeCore(im, false);
     if (!isCurrent()) return false;
     if (!(await _ensureInitialized(im, sdkAppId))) return false;
-    await _ensureConversationListener(im, { expectedUserId: userId });
+    await ensureLoginConversationListener(im, userId);
     return true;
   };
 
@@ -444,21 +465,27 @@ export async function _syncLoginState(im: TencentImService): Promise<boolean> {
   }
   const loginGeneration = im._loginGeneration;
   const epoch = im._sessionEpoch;
-  const moved = () => im._loginGeneration !== loginGeneration || im._sessionEpoch !== epoch;
+  const nativeGeneration = im._nativeGeneration;
+  const loggedIn = im._loggedIn;
+  const user = im.currentUserId;
+  const generationsMoved = () =>
+    im._loginGeneration !== loginGeneration || im._sessionEpoch !== epoch || im._nativeGeneration !== nativeGeneration;
+  // A login that ran or finished while the SDK was asked knows better than this answer.
+  const moved = () => generationsMoved() || im._loggedIn !== loggedIn || im.currentUserId !== user || im._loginFuture !== null;
   try {
     const result = await withTimeout(im.sdk.getLoginUser(), LOGIN_USER_PROBE_MS);
     if (moved()) return false;
     if (_handleUserSigFailureCode(im, result.code, '腾讯 IM 会话校验失败')) return false;
-    const user = (result.data ?? '').trim();
+    const nativeUser = (result.data ?? '').trim();
     // Another account than the one asked for must not be adopted: its data would show under this login.
     const requested = im._requestedUserId.trim();
-    const loggedIn = result.code === 0 && user !== '' && (requested === '' || requested === user);
-    im._loggedIn = loggedIn;
-    im.currentUserId = loggedIn ? user : '';
-    if (loggedIn) {
-      _adoptMessageCacheOwner(im, user);
+    const adopted = result.code === 0 && nativeUser !== '' && (requested === '' || requested === nativeUser);
+    im._loggedIn = adopted;
+    im.currentUserId = adopted ? nativeUser : '';
+    if (adopted) {
+      _adoptMessageCacheOwner(im, nativeUser);
       await _ensureRecallTombstonesLoaded(im);
-      return !moved();
+      return !generationsMoved() && im._loggedIn && im.currentUserId === nativeUser;
     }
     _setConnectionState(im, TencentImConnectionState.disconnected);
     _suspendMessageStateForSessionInvalidation(im);
@@ -515,10 +542,10 @@ export async function _completeLogout(im: TencentImService): Promise<void> {
 }
 
 async function registerSessionListeners(im: TencentImService): Promise<void> {
-  await _ensureAdvancedMessageListener(im);
-  await _ensureConversationListener(im);
-  await _ensureFriendshipListener(im);
-  await _ensureGroupListener(im);
+  await listenerChange(_ensureAdvancedMessageListener(im));
+  await listenerChange(_ensureConversationListener(im));
+  await listenerChange(_ensureFriendshipListener(im));
+  await listenerChange(_ensureGroupListener(im));
 }
 
 async function removeSessionListeners(im: TencentImService): Promise<void> {
@@ -532,7 +559,7 @@ async function removeSessionListeners(im: TencentImService): Promise<void> {
 async function removeFromSdk<L>(im: TencentImService, listener: L | null, remove: (listener: L) => Promise<void>): Promise<void> {
   if (listener === null || !im._sdkInitialized) return;
   try {
-    await remove(listener);
+    await listenerChange(remove(listener));
   } catch {
     // Ignored on purpose.
   }

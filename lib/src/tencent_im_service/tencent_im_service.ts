@@ -6,7 +6,6 @@ import { Completer, StreamController, type Stream } from '../../foundation';
 import {
   imSdkInstance,
   type V2TimAdvancedMsgListener,
-  type V2TimConversation,
   type V2TimConversationListener,
   type V2TimFriendshipListener,
   type V2TimGroupApplication,
@@ -14,7 +13,7 @@ import {
   type V2TIMManager,
   type V2TimMessage,
 } from '../../platform/im_sdk';
-import type { ChatMessage } from '../models';
+import type { ChatMessage, QiConversation, QiGroup, QiUser } from '../models';
 import type { QiroChatLocalStateStore, QiroRecallTombstone } from '../qiro_chat_local_state_store';
 import type { QiroGroupSendState } from '../qiro_group_send_state';
 import {
@@ -26,7 +25,15 @@ import {
   isGroupConversationId,
   peerIdFromConversationId,
 } from './conversation_ids';
-import type { _TencentHiddenGroupUnread } from './conversations';
+import { type TencentImC2CSettings, fetchC2CSettings, setSelfAvatar, syncSelfProfile } from './c2c_settings';
+import {
+  fetchSnapshot,
+  markConversationRead,
+  setConversationMuted,
+  setConversationPinned,
+  type _TencentHiddenGroupUnread,
+  type TencentImSnapshot,
+} from './conversations';
 import {
   TencentImConnectionState,
   type TencentImConversationUpdate,
@@ -35,11 +42,60 @@ import {
   type TencentImMessageUpdate,
   type TencentImSessionInvalidationReason,
 } from './events';
+import {
+  fetchBlacklist,
+  fetchFriends,
+  fetchUserOnlineStatuses,
+  subscribeUserStatuses,
+  type TencentImBlacklistRow,
+} from './friends';
+import {
+  acceptFriendApplication,
+  addFriend,
+  deleteFriend,
+  fetchFriendApplications,
+  fetchFriendRemarkEligibility,
+  hasMutualFriendship,
+  refuseFriendApplication,
+  setFriendRemark,
+  setUserBlacklisted,
+  type TencentImFriendApplicationRow,
+} from './friendships';
+import {
+  acceptGroupApplication,
+  fetchGroupApplications,
+  refuseGroupApplication,
+  type _GroupApplicationRowReference,
+  type TencentImGroupApplicationRow,
+} from './group_applications';
 import { groupMemberDirectChatEnabled, groupMemberProfileAccessEnabled } from './group_listener';
+import {
+  createGroup,
+  dismissGroup,
+  inviteUsersToGroup,
+  leaveGroup,
+  removeGroupMembers,
+  setGroupAddRule,
+  setGroupAnnouncement,
+  setGroupAvatar,
+  setGroupMemberAdmin,
+  setGroupName,
+  transferGroupOwner,
+  updateGroupAllMutedLocally,
+  updateGroupMemberMuteLocally,
+} from './group_operations';
+import {
+  cachedGroupSendState,
+  fetchCurrentUserGroupSendState,
+  prefetchCurrentUserGroupMuteStates,
+} from './group_send_state';
+import { fetchGroupMemberDirectChat, fetchGroupMemberProfileAccess, fetchGroupMembers, fetchGroups } from './groups';
+import { _firstNotEmpty, notificationMemberDisplayName } from './im_texts';
 import type { _TencentMessageCache } from './messages';
 import { prepareForRefreshedUserSig } from './session_invalidation';
 import { login, logout } from './session_login';
 import { sessionMatches, waitForConnectionReady, type _TencentSessionScope } from './session_scope';
+import { withoutUserSig } from '../user_sig_text';
 
 export class TencentImService {
   static readonly _decodedIdentifier = decodedIdentifier;
@@ -48,6 +104,8 @@ export class TencentImService {
   static readonly canonicalConversationId = canonicalConversationId;
   static readonly groupMemberProfileAccessEnabled = groupMemberProfileAccessEnabled;
   static readonly groupMemberDirectChatEnabled = groupMemberDirectChatEnabled;
+  static readonly _firstNotEmpty = _firstNotEmpty;
+  static readonly notificationMemberDisplayName = notificationMemberDisplayName;
 
   // Session, login and connection.
   _initializeFuture: Promise<boolean> | null = null;
@@ -78,17 +136,17 @@ export class TencentImService {
   _sessionEpoch = 0;
 
   // Conversation, contact and group operations.
-  _friendFetchGeneration = 0;
+  _friendsRequestGeneration = 0;
   lastError: string | null = null;
-  lastFriendFetchComplete = false;
-  friendApplicationsLoaded = false;
-  blacklistLoaded = false;
-  groupApplicationsLoaded = false;
-  _friendApplicationsGeneration = 0;
-  _blacklistGeneration = 0;
-  _groupApplicationsGeneration = 0;
-  _groupApplications = new Map<string, V2TimGroupApplication>();
-  _handledGroupApplications = new Map<string, number>();
+  lastFriendsRequestSucceeded = false;
+  lastFriendApplicationsRequestSucceeded = false;
+  lastBlacklistRequestSucceeded = false;
+  lastGroupApplicationsRequestSucceeded = false;
+  _friendApplicationsRequestGeneration = 0;
+  _blacklistRequestGeneration = 0;
+  _groupApplicationsRequestGeneration = 0;
+  _groupApplicationsByIdentity = new Map<string, V2TimGroupApplication>();
+  _handledGroupApplicationResults = new Map<string, number>();
   _groupApplicationsInFlight = new Set<string>();
 
   // SDK listeners.
@@ -99,39 +157,39 @@ export class TencentImService {
   _groupListener: V2TimGroupListener | null = null;
 
   // Group send-state caches.
-  groupSendStates = new Map<string, QiroGroupSendState>();
+  _groupSendStates = new Map<string, QiroGroupSendState>();
   _groupSendStateScope: _TencentSessionScope | null = null;
   _groupSendStateRequests = new Map<string, Promise<QiroGroupSendState | null>>();
-  _groupMembershipGenerations = new Map<string, number>();
+  _groupRemovalGenerations = new Map<string, number>();
   /** Keyed by the send operation's own object, so a finished send drops out by itself. */
   _sendGroupGenerations = new WeakMap<object, number>();
-  _groupAllMutedEvents = new Map<string, boolean>();
-  _groupSelfMuteUntilEvents = new Map<string, number>();
+  _groupAllMutedOverrides = new Map<string, boolean>();
+  _groupSelfMuteOverrides = new Map<string, number>();
 
   // Message state.
   _messageCaches = new Map<string, _TencentMessageCache>();
-  _retainedConversationIds = new Set<string>();
+  _retainedMessageHistories = new Set<string>();
   _messageCacheClock = 0;
   _messageConversationIndex = new Map<string, string>();
   _seenRealtimeMessageKeys = new Set<string>();
   _hiddenGroupUnread = new Map<string, _TencentHiddenGroupUnread>();
-  _sdkUnreadCounts = new WeakMap<V2TimConversation, number>();
-  _hiddenUnreadReconciliationPending = false;
+  _conversationSdkUnread = new WeakMap<QiConversation, number>();
+  _hiddenUnreadReconciliationRequested = false;
   _localGroupUnreadScans = new Map<string, Promise<unknown>>();
-  _recalledMessageIdentities = new Set<string>();
+  _hiddenMessageIdentities = new Set<string>();
   _recallTombstones = new Map<string, QiroRecallTombstone>();
   _recallTombstonesByConversation = new Map<string, Map<string, QiroRecallTombstone>>();
   _chatLocalStateStore: QiroChatLocalStateStore | null = null;
   _chatLocalStateScopeKey = '';
-  _recallTombstonesLoad: Promise<void> | null = null;
+  _recallTombstoneLoad: Promise<void> | null = null;
   _hiddenTailRestores = new Set<string>();
-  _readStatusTexts = new Map<string, string>();
-  _sentReadReceipts = new Set<string>();
-  _pendingReadReceipts = new Set<string>();
+  _messageReadStatusTexts = new Map<string, string>();
+  _sentReadReceiptIds = new Set<string>();
+  _pendingReadReceiptIds = new Set<string>();
   _sendProgressHandlers = new Map<string, (progress: number) => void>();
   _retryRequests = new Map<string, Promise<ChatMessage | null>>();
   _retryKeyAliases = new Map<string, string>();
-  _retryMessages = new Map<string, V2TimMessage>();
+  _unconfirmedRetries = new Map<string, V2TimMessage>();
 
   // Output streams, in their fixed order.
   readonly _messageUpdatesController = new StreamController<TencentImMessageUpdate>('async');
@@ -201,6 +259,179 @@ export class TencentImService {
     prepareForRefreshedUserSig(this);
   }
 
+  // Conversations, contacts and groups.
+  fetchSnapshot(): Promise<TencentImSnapshot> {
+    return fetchSnapshot(this);
+  }
+
+  markConversationRead(conversationId: string): Promise<boolean> {
+    return markConversationRead(this, conversationId);
+  }
+
+  setConversationMuted(conversationId: string, isGroup: boolean, muted: boolean): Promise<boolean> {
+    return setConversationMuted(this, conversationId, isGroup, muted);
+  }
+
+  setConversationPinned(conversationId: string, pinned: boolean): Promise<boolean> {
+    return setConversationPinned(this, conversationId, pinned);
+  }
+
+  fetchFriends(): Promise<QiUser[]> {
+    return fetchFriends(this);
+  }
+
+  fetchUserOnlineStatuses(ids: Iterable<string>): Promise<Map<string, boolean>> {
+    return fetchUserOnlineStatuses(this, ids);
+  }
+
+  subscribeUserStatuses(ids: Iterable<string>): Promise<boolean> {
+    return subscribeUserStatuses(this, ids);
+  }
+
+  fetchBlacklist(): Promise<TencentImBlacklistRow[]> {
+    return fetchBlacklist(this);
+  }
+
+  fetchFriendApplications(): Promise<TencentImFriendApplicationRow[]> {
+    return fetchFriendApplications(this);
+  }
+
+  acceptFriendApplication(applicationType: number, userId: string): Promise<boolean> {
+    return acceptFriendApplication(this, applicationType, userId);
+  }
+
+  refuseFriendApplication(applicationType: number, userId: string): Promise<boolean> {
+    return refuseFriendApplication(this, applicationType, userId);
+  }
+
+  addFriend(userId: string, greeting: string): Promise<boolean> {
+    return addFriend(this, userId, greeting);
+  }
+
+  deleteFriend(userId: string): Promise<boolean> {
+    return deleteFriend(this, userId);
+  }
+
+  setUserBlacklisted(userId: string, blacklisted: boolean): Promise<boolean> {
+    return setUserBlacklisted(this, userId, blacklisted);
+  }
+
+  hasMutualFriendship(id: string): Promise<boolean> {
+    return hasMutualFriendship(this, id);
+  }
+
+  fetchFriendRemarkEligibility(userId: string): Promise<boolean | null> {
+    return fetchFriendRemarkEligibility(this, userId);
+  }
+
+  setFriendRemark(userId: string, remark: string): Promise<boolean> {
+    return setFriendRemark(this, userId, remark);
+  }
+
+  fetchGroups(): Promise<QiGroup[]> {
+    return fetchGroups(this);
+  }
+
+  fetchGroupMembers(id: string): Promise<QiUser[]> {
+    return fetchGroupMembers(this, id);
+  }
+
+  fetchGroupMemberProfileAccess(id: string): Promise<boolean | null> {
+    return fetchGroupMemberProfileAccess(this, id);
+  }
+
+  fetchGroupMemberDirectChat(id: string): Promise<boolean | null> {
+    return fetchGroupMemberDirectChat(this, id);
+  }
+
+  cachedGroupSendState(id: string): QiroGroupSendState | null {
+    return cachedGroupSendState(this, id);
+  }
+
+  prefetchCurrentUserGroupMuteStates(conversationIds: Iterable<string>): Promise<void> {
+    return prefetchCurrentUserGroupMuteStates(this, conversationIds);
+  }
+
+  fetchCurrentUserGroupSendState(id: string): Promise<QiroGroupSendState | null> {
+    return fetchCurrentUserGroupSendState(this, id);
+  }
+
+  fetchGroupApplications(): Promise<TencentImGroupApplicationRow[]> {
+    return fetchGroupApplications(this);
+  }
+
+  acceptGroupApplication(row: _GroupApplicationRowReference): Promise<boolean> {
+    return acceptGroupApplication(this, row);
+  }
+
+  refuseGroupApplication(row: _GroupApplicationRowReference): Promise<boolean> {
+    return refuseGroupApplication(this, row);
+  }
+
+  createGroup(memberIds: Iterable<string>, name: string): Promise<QiGroup | null> {
+    return createGroup(this, memberIds, name);
+  }
+
+  setGroupName(groupId: string, name: string): Promise<boolean> {
+    return setGroupName(this, groupId, name);
+  }
+
+  setGroupAnnouncement(groupId: string, text: string): Promise<boolean> {
+    return setGroupAnnouncement(this, groupId, text);
+  }
+
+  setGroupAvatar(groupId: string, imageUrl: string): Promise<boolean> {
+    return setGroupAvatar(this, groupId, imageUrl);
+  }
+
+  setGroupAddRule(groupId: string, rule: string): Promise<boolean> {
+    return setGroupAddRule(this, groupId, rule);
+  }
+
+  dismissGroup(groupId: string): Promise<boolean> {
+    return dismissGroup(this, groupId);
+  }
+
+  leaveGroup(groupId: string): Promise<boolean> {
+    return leaveGroup(this, groupId);
+  }
+
+  removeGroupMembers(groupId: string, memberIds: Iterable<string>): Promise<boolean> {
+    return removeGroupMembers(this, groupId, memberIds);
+  }
+
+  transferGroupOwner(groupId: string, newOwnerId: string): Promise<boolean> {
+    return transferGroupOwner(this, groupId, newOwnerId);
+  }
+
+  setGroupMemberAdmin(groupId: string, userId: string, admin: boolean): Promise<boolean> {
+    return setGroupMemberAdmin(this, groupId, userId, admin);
+  }
+
+  inviteUsersToGroup(groupId: string, userIds: Iterable<string>): Promise<boolean> {
+    return inviteUsersToGroup(this, groupId, userIds);
+  }
+
+  updateGroupAllMutedLocally(id: string, allMuted: boolean): void {
+    updateGroupAllMutedLocally(this, id, allMuted);
+  }
+
+  updateGroupMemberMuteLocally(id: string, seconds: number, userId: string): void {
+    updateGroupMemberMuteLocally(this, id, seconds, userId);
+  }
+
+  fetchC2CSettings(userId: string): Promise<TencentImC2CSettings | null> {
+    return fetchC2CSettings(this, userId);
+  }
+
+  syncSelfProfile(policy: number, avatarUrl: string, nickname: string): Promise<boolean> {
+    return syncSelfProfile(this, policy, avatarUrl, nickname);
+  }
+
+  setSelfAvatar(avatarUrl: string): Promise<boolean> {
+    return setSelfAvatar(this, avatarUrl);
+  }
+
   /** Adds an event unless the stream was closed. */
   _emit<T>(controller: StreamController<T>, event: T): void {
     if (!controller.isClosed) controller.add(event);
@@ -208,8 +439,7 @@ export class TencentImService {
 
   /** An error text with the user signature masked, should the SDK ever echo it. */
   _withoutUserSig(text: string): string {
-    const signature = this._requestedUserSig;
-    return signature === '' ? text : text.split(signature).join('***');
+    return withoutUserSig(text, this._requestedUserSig);
   }
 
   /** Masks before clipping, so that no cut-off part of a signature survives. */

@@ -2,6 +2,7 @@ import { logRecord } from '../../foundation';
 import { appSettings } from '../../config/app';
 import { asMap, type JsonMap } from './json';
 import { _normalizeUploadedUrl, _uploadMultipart } from './multipart';
+import { _clearSessionOfSignIn, _endingSession } from './session_changes';
 import { VorelSessionChangeReason } from './session_types';
 import { VorelApiException, sessionChangedText } from './vorel_api_exception';
 import type { VorelApi } from './vorel_api';
@@ -36,10 +37,8 @@ export async function changePassword(api: VorelApi, currentPassword: string, new
     requestScope: before,
     body: { current_password: currentPassword, new_password: newPassword },
   });
-  const after = api._captureRequestScope();
-  if (after && after.userId === before.userId && after.loginRevision === before.loginRevision) {
-    await api._clearSessionIfCurrent(after, { reason: VorelSessionChangeReason.expired });
-  }
+  // A token renewed meanwhile does not matter: the sign-in that changed its password ends.
+  await _clearSessionOfSignIn(api, before, { reason: VorelSessionChangeReason.expired });
 }
 
 export async function fetchProfile(api: VorelApi): Promise<JsonMap> {
@@ -95,11 +94,11 @@ export async function submitRealnameVerification(api: VorelApi, idCardNumber: st
 
 /** Every scope captured before the removal goes stale first, so nothing started earlier outlives the account. */
 export async function deleteAccount(api: VorelApi): Promise<void> {
-  api._loginRevision += 1;
-  const scope = api._captureRequestScope();
-  if (!scope) return;
-  await api._request('POST', api._resolve(`${CORE}/account/remove`), { requestScope: scope, allowRefresh: false, body: {} });
-  await api._clearSessionIfCurrent(scope, { advanceLoginRevision: false, reason: VorelSessionChangeReason.cleared });
+  await _endingSession(api, async (scope) => {
+    if (!scope) return;
+    await api._request('POST', api._resolve(`${CORE}/account/remove`), { requestScope: scope, allowRefresh: false, body: {} });
+    await _clearSessionOfSignIn(api, scope, { advanceLoginRevision: false, reason: VorelSessionChangeReason.cleared });
+  });
 }
 
 export interface SafetyReport {

@@ -30,13 +30,17 @@ class BudgetExceeded extends TimeoutError {
   }
 }
 
-/** "https://" and the host of an https URL on port 443 without user info; path and query are dropped. */
+/**
+ * "https://" and the host of an https URL on port 443 without user info; path and query are dropped.
+ * A host the URL parser refuses ("x%2f.", "[zz]", a broken "xn--" label) gives none.
+ */
 function originForm(text: unknown): string | null {
   if (typeof text !== 'string') return null;
   const parts = parseOriginParts(text);
   if (!parts || parts.scheme !== 'https' || parts.hasUserInfo || parts.host === '') return null;
   if (parts.port !== null && parts.port !== 443) return null;
-  return `https://${parts.host}`;
+  const origin = `https://${parts.host}`;
+  return URL.canParse(origin) ? origin : null;
 }
 
 /**

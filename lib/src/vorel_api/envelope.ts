@@ -1,6 +1,6 @@
 import { TimeoutError } from '../../foundation';
 import { isHttpTransportError } from '../../platform/http';
-import { asInt, asMap, type JsonMap } from './json';
+import { asInt, asMap, printedTextForm, trimWhiteSpace, type JsonMap } from './json';
 import { VorelApiException, timeoutText } from './vorel_api_exception';
 
 /** Codes that mean the access token was not accepted. */
@@ -52,8 +52,8 @@ export function _message(decoded: unknown, status: number): string {
     for (const key of MESSAGE_KEYS) {
       const value = decoded[key];
       if (value === null || value === undefined) continue;
-      const text = typeof value === 'string' ? value : JSON.stringify(value);
-      if (text.trim() !== '') return text;
+      const text = printedTextForm(value);
+      if (trimWhiteSpace(text) !== '') return text;
     }
   }
   return `请求失败（${status}）`;

@@ -26,14 +26,43 @@ function textForm(value: unknown): string {
   }
 }
 
+function printedForm(value: unknown, open: Set<object>): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value !== 'object') return typeof value === 'function' || typeof value === 'symbol' ? '' : textForm(value);
+  if (open.has(value)) return Array.isArray(value) ? '[...]' : '{...}';
+  open.add(value);
+  try {
+    if (Array.isArray(value)) return `[${value.map((item) => printedForm(item, open)).join(', ')}]`;
+    const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
+    return `{${entries.map(([key, inner]) => `${printedForm(key, open)}: ${printedForm(inner, open)}`).join(', ')}}`;
+  } finally {
+    open.delete(value);
+  }
+}
+
+/**
+ * The text form a member reads: texts as they are, lists and maps item by item ("{zh: 错误, code: 1}"),
+ * never JSON with its quotes; "{...}" or "[...]" where a value holds itself.
+ */
+export function printedTextForm(value: unknown): string {
+  return printedForm(value, new Set());
+}
+
 /** The untrimmed text form of a decoded value; empty for null or an absent value. */
 export function jsonTextForm(value: unknown): string {
   return value === null || value === undefined ? '' : textForm(value);
 }
 
+const EDGE_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/** Trims Unicode white space at both ends; `String.trim` leaves U+0085 (next line) in place. */
+export function trimWhiteSpace(text: string): string {
+  return text.replace(EDGE_WHITE_SPACE, '');
+}
+
 export function asString(value: unknown, fallback = ''): string {
   if (value === null || value === undefined) return fallback;
-  const text = textForm(value).trim();
+  const text = trimWhiteSpace(textForm(value));
   if (text === '' || text === 'null') return fallback;
   return text;
 }
@@ -42,15 +71,13 @@ export function asString(value: unknown, fallback = ''): string {
 function parseInteger(text: string): number | null {
   const match = /^([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))$/.exec(text);
   if (!match) return null;
-  const negative = match[1] === '-';
-  let magnitude: bigint;
-  if (match[2] !== undefined) {
-    magnitude = BigInt(`0x${match[2]}`);
-  } else {
-    magnitude = BigInt(match[3]);
-  }
-  const signed = negative ? -magnitude : magnitude;
-  if (match[3] !== undefined && (signed < INT64_MIN || signed > INT64_MAX)) return null;
+  const hex = match[2];
+  const digits = (hex ?? match[3]).replace(/^0+(?=.)/, '');
+  // Wider than any 64-bit value: no need to build a huge number to refuse it.
+  if (digits.length > (hex !== undefined ? 16 : 19)) return null;
+  const magnitude = BigInt(hex !== undefined ? `0x${digits}` : digits);
+  const signed = match[1] === '-' ? -magnitude : magnitude;
+  if (signed < INT64_MIN || signed > INT64_MAX) return null;
   return Number(signed);
 }
 
@@ -101,6 +128,7 @@ export function asStringList(value: unknown): string[] {
   if (Array.isArray(value)) {
     return value.map((item) => asString(item)).filter((text) => text !== '');
   }
-  if (typeof value === 'string' && value.trim() !== '') return [value.trim()];
+  const text = typeof value === 'string' ? trimWhiteSpace(value) : '';
+  if (text !== '') return [text];
   return EMPTY_STRING_LIST as string[];
 }

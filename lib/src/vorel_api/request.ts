@@ -25,7 +25,12 @@ export function _resolve(api: VorelApi, path: string, query?: Record<string, str
     const active = lineCoordinatorOrigin(api);
     if (active !== '') applyRuntimeBaseUrl(api, active);
   }
-  const uri = new URL(path, api.baseUrl);
+  let uri: URL;
+  try {
+    uri = new URL(path, api.baseUrl);
+  } catch {
+    throw new VorelApiException(foreignPathText, -1);
+  }
   // A path such as "//host/x" would carry the member's token to another host.
   if (uri.origin !== new URL(api.baseUrl).origin) throw new VorelApiException(foreignPathText, -1);
   if (query && Object.keys(query).length > 0) {

@@ -1,6 +1,6 @@
 import { _persistSession } from './session_store';
 import { VorelSessionChange, VorelSessionChangeReason, VorelSessionIdentity, type _VorelRequestScope } from './session_types';
-import { _requestScopeIsCurrent, isCurrentSession } from './request';
+import { _captureRequestScope, _requestScopeIsCurrent, isCurrentSession } from './request';
 import type { VorelSession } from './vorel_session';
 import type { VorelApi } from './vorel_api';
 
@@ -38,6 +38,32 @@ export async function _clearSessionIfCurrent(
   const revision = _replaceSession(api, null, options.reason ?? VorelSessionChangeReason.cleared, { forceRevision: true });
   await _persistSession(api, null, revision);
   return true;
+}
+
+/**
+ * Ends the member's sign-in: every scope captured before goes stale, and renewals under the new
+ * login revision are refused until the work is done, so a renewal cannot keep the ending session alive.
+ */
+export async function _endingSession<T>(api: VorelApi, work: (scope: _VorelRequestScope | null) => Promise<T>): Promise<T> {
+  api._loginRevision += 1;
+  const ending = api._loginRevision;
+  api._endingLoginRevision = ending;
+  try {
+    return await work(_captureRequestScope(api));
+  } finally {
+    if (api._endingLoginRevision === ending) api._endingLoginRevision = null;
+  }
+}
+
+/** Clears the session while it still belongs to the scope's member and sign-in, whatever renewed its token. */
+export async function _clearSessionOfSignIn(
+  api: VorelApi,
+  scope: _VorelRequestScope,
+  options: { advanceLoginRevision?: boolean; reason?: VorelSessionChangeReason } = {},
+): Promise<boolean> {
+  const current = _captureRequestScope(api);
+  if (!current || current.userId !== scope.userId || current.loginRevision !== scope.loginRevision) return false;
+  return _clearSessionIfCurrent(api, current, options);
 }
 
 export function sessionIdentity(api: VorelApi): VorelSessionIdentity | null {

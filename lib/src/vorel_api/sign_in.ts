@@ -5,7 +5,7 @@ import { _readDeviceInfo, type QiroDeviceInfo } from './device_info';
 import { asMap, type JsonMap } from './json';
 import { QiroLoginChallenge } from './login_challenge_records';
 import { _captureRequestScope, _request, _resolve, post } from './request';
-import { _clearSessionIfCurrent, _replaceSession } from './session_changes';
+import { _clearSessionIfCurrent, _clearSessionOfSignIn, _endingSession, _replaceSession } from './session_changes';
 import { _persistSession } from './session_store';
 import { VorelSessionChange, VorelSessionChangeReason } from './session_types';
 import { VorelApiException, sessionChangedText } from './vorel_api_exception';
@@ -179,26 +179,26 @@ export async function exchangeLoginChallenge(api: VorelApi, challenge: QiroLogin
 
 /** Ends the session on the device whatever the backend answers. */
 export async function logout(api: VorelApi): Promise<void> {
-  api._loginRevision += 1;
-  const scope = _captureRequestScope(api);
-  if (scope) {
-    try {
-      await _request(api, 'POST', _resolve(api, SIGN_OUT_PATH), {
-        requestScope: scope,
-        allowRefresh: false,
-        body: { refresh_token: scope.session.refreshToken },
-      });
-    } catch {
-      // Best effort: the backend's answer does not decide whether the member is signed out here.
+  await _endingSession(api, async (scope) => {
+    if (scope) {
+      try {
+        await _request(api, 'POST', _resolve(api, SIGN_OUT_PATH), {
+          requestScope: scope,
+          allowRefresh: false,
+          body: { refresh_token: scope.session.refreshToken },
+        });
+      } catch {
+        // Best effort: the backend's answer does not decide whether the member is signed out here.
+      }
+      await _clearSessionOfSignIn(api, scope, { advanceLoginRevision: false, reason: VorelSessionChangeReason.loggedOut });
+      return;
     }
-    await _clearSessionIfCurrent(api, scope, { advanceLoginRevision: false, reason: VorelSessionChangeReason.loggedOut });
-    return;
-  }
-  if (api.session) {
-    // A session without usable credentials still has to go.
-    _replaceSession(api, null, VorelSessionChangeReason.loggedOut, { forceRevision: true });
-  } else {
-    api._sessionChanges.add(new VorelSessionChange(null, api.sessionRevision, api.loginRevision, VorelSessionChangeReason.loggedOut));
-  }
-  await _persistSession(api, null, api.sessionRevision);
+    if (api.session) {
+      // A session without usable credentials still has to go.
+      _replaceSession(api, null, VorelSessionChangeReason.loggedOut, { forceRevision: true });
+    } else {
+      api._sessionChanges.add(new VorelSessionChange(null, api.sessionRevision, api.loginRevision, VorelSessionChangeReason.loggedOut));
+    }
+    await _persistSession(api, null, api.sessionRevision);
+  });
 }

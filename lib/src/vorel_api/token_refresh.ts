@@ -45,8 +45,10 @@ function renewalBody(session: VorelSession, deviceMeta: Record<string, string>):
   return body;
 }
 
-/** The renewed session, or null when the answer holds no usable token for this member. */
-function renewedSession(api: VorelApi, scope: _VorelRequestScope, payload: unknown, deviceId: string): VorelSession | null {
+type RenewedCredentials = Pick<VorelSession, 'token' | 'refreshToken' | 'userSig' | 'tokenExpiresAt' | 'userSigExpiresAt'>;
+
+/** The credentials the answer renews, or null when it holds no usable token for this member. */
+function renewedCredentials(scope: _VorelRequestScope, payload: unknown): RenewedCredentials | null {
   const answer = asMap(payload);
   const tokenPart = asMap(firstNonNull(answer, 'auth', 'session', 'token_info') ?? answer);
   const token = firstText([[tokenPart, ['token', 'access_token']], [answer, ['token']]]) ?? '';
@@ -61,7 +63,7 @@ function renewedSession(api: VorelApi, scope: _VorelRequestScope, payload: unkno
   // An empty value never wipes a credential the member still holds.
   const orOld = (value: string | null, old: string) => (value === null || value === '' ? old : value);
   const old = scope.session;
-  return old.copyWith({
+  return {
     token,
     refreshToken: orOld(firstText([[tokenPart, ['refresh_token']], [answer, ['refresh_token']]]), old.refreshToken),
     userSig: orOld(
@@ -79,9 +81,12 @@ function renewedSession(api: VorelApi, scope: _VorelRequestScope, payload: unkno
       ]),
       old.userSigExpiresAt,
     ),
-    baseUrl: api.baseUrl,
-    deviceId: old.deviceId !== null ? deviceId : null,
-  });
+  };
+}
+
+/** A renewal under a sign-in that is being ended would keep it alive. */
+function mayAdopt(api: VorelApi, scope: _VorelRequestScope): boolean {
+  return _requestScopeIsCurrent(api, scope) && api._endingLoginRevision !== scope.loginRevision;
 }
 
 /** One renewal call; it never fails, every problem is a result. */
@@ -91,7 +96,7 @@ export async function _performAccessTokenRefresh(api: VorelApi, scope: _VorelReq
   if (session.refreshToken.trim() === '') return failed(_VorelRefreshFailure.transient);
   try {
     const device = await _readDeviceInfo(api);
-    if (!_requestScopeIsCurrent(api, scope) || api.baseUrl !== origin) return failed(_VorelRefreshFailure.stale);
+    if (!mayAdopt(api, scope) || api.baseUrl !== origin) return failed(_VorelRefreshFailure.stale);
     if (session.deviceId !== null && session.deviceId !== '' && device.deviceId !== session.deviceId) {
       return failed(_VorelRefreshFailure.invalid);
     }
@@ -113,13 +118,16 @@ export async function _performAccessTokenRefresh(api: VorelApi, scope: _VorelReq
     if (isObject(decoded) && 'code' in decoded && envelopeCode !== 0 && envelopeCode !== 200) {
       return failed(SESSION_ENDING_CODES.has(envelopeCode) ? _VorelRefreshFailure.invalid : _VorelRefreshFailure.transient);
     }
-    const renewed = renewedSession(api, scope, _unwrap(decoded), device.deviceId);
-    if (!renewed) return failed(_VorelRefreshFailure.transient);
-    if (!_requestScopeIsCurrent(api, scope)) {
+    const credentials = renewedCredentials(scope, _unwrap(decoded));
+    if (!credentials) return failed(_VorelRefreshFailure.transient);
+    if (!mayAdopt(api, scope)) {
       // The session changed while the answer was on its way: this renewal belongs to nobody.
       const current = _captureRequestScope(api);
       return isRenewedScopeOf(scope, current) ? renewedAs(current) : failed(_VorelRefreshFailure.stale);
     }
+    // Only the credentials are renewed: a profile saved while the answer was on its way stays.
+    const base = api.session ?? session;
+    const renewed = base.copyWith({ ...credentials, baseUrl: api.baseUrl, deviceId: base.deviceId !== null ? device.deviceId : null });
     const revision = _replaceSession(api, renewed, VorelSessionChangeReason.refreshed);
     // The renewed session stays adopted in memory even when storing it fails; the next write retries.
     await _persistSession(api, api.session, revision).catch(() => undefined);

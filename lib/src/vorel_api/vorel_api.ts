@@ -110,6 +110,8 @@ export class VorelApi {
   sessionRevision = 0;
   _sessionWriteSequence = 0;
   _loginRevision = 0;
+  /** The login revision a sign-out or account removal is ending; no renewal under it may be adopted. */
+  _endingLoginRevision: number | null = null;
   _sessionRepairScheduled = false;
   _sessionRepairRequested = false;
 

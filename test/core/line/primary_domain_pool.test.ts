@@ -52,8 +52,10 @@ describe('origin normalisation', () => {
     ['https://user@a.lines.example', null],
     [' https://a.lines.example', null],
     ['https://localhost', null],
+    ['https://xn--zz.lines.example', null],
   ])('%s → %s', (text, expected) => {
     expect(_origin(text)).toBe(expected);
+    expect(PrimaryDomainPool.trustedOrigin(text)).toBe(expected);
   });
 });
 

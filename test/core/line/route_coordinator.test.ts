@@ -69,6 +69,29 @@ describe('RouteCoordinator', () => {
     expect(selections).toEqual([0, 5, 15, 35, 75, 135, 195, 255, 260]);
   });
 
+  describe('while no list is published and a built-in line is selected', () => {
+    it('refreshes after 5 s, then doubling up to every 5 min', async () => {
+      setHealthy(API);
+      await coordinator.bootstrap();
+      await vi.advanceTimersByTimeAsync(915_000);
+      expect(selections).toEqual([0, 5, 15, 35, 75, 155, 315, 615, 915]);
+    });
+
+    it.each([
+      ['a network change', () => env.resolution.networkChangeEvents.add()],
+      ['a return to the foreground', () => (coordinator.setForeground(false), coordinator.setForeground(true))],
+    ])('starts again at 5 s after %s', async (_name, reset) => {
+      setHealthy(API);
+      await coordinator.bootstrap();
+      await vi.advanceTimersByTimeAsync(75_000);
+      expect(selections).toEqual([0, 5, 15, 35, 75]);
+      await vi.advanceTimersByTimeAsync(10_000);
+      reset();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(selections).toEqual([0, 5, 15, 35, 75, 90]);
+    });
+  });
+
   it('plans the refresh at the snapshot expiry', async () => {
     env.preferences.values.set(
       'kx52731_primary_pool_v1',

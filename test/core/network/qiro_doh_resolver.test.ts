@@ -160,6 +160,14 @@ describe('retryAfterSeconds', () => {
     [new Date(now + 2 * 3600_000).toUTCString(), 3600],
     [new Date(now + 600_500).toUTCString(), 600],
     [new Date(now - 3600_000).toUTCString(), 60],
+    ['Thu, 01 Jan 2026 00:10:00 GMT', 600],
+    ['Thursday, 01-Jan-26 00:10:00 GMT', 600],
+    ['Thu Jan  1 00:10:00 2026', 600],
+    ['Thu, 01 Jan 2026 00:10:00 UTC', 60],
+    ['Thu, 31 Feb 2026 00:10:00 GMT', 60],
+    ['2026-01-01T00:10:00Z', 60],
+    ['Jan 1 2026 00:05', 60],
+    ['600 ', 600],
   ])('%s backs off for %i s', (value, seconds) => {
     expect(retryAfterSeconds(value, now)).toBe(seconds);
   });

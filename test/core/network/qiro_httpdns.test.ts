@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideSettings } from '../../../lib/config/env';
 import { setLogSink } from '../../../lib/foundation';
 import { QiroHttpdns } from '../../../lib/core/network';
-import { FakeHttpdnsClient, fakeNetworkPlatform } from '../../support/fake_network';
+import type { SocketPort } from '../../../lib/platform/sockets';
+import { FakeHttpdnsClient, FakeSteerableClient, fakeNetworkPlatform } from '../../support/fake_network';
 
 const bootstrap = ['https://api.one.test', 'https://cdn1.one.test', 'https://cdn1.two.test'];
 let lines: string[];
@@ -46,6 +47,9 @@ describe('QiroHttpdns start-up', () => {
   });
 
   it('goes on after 2 s without HTTPDNS and swaps in a fresh resolver when it becomes ready', async () => {
+    // A host with its own connections, where the start-up resolution is read.
+    const connections = { sockets: {} as SocketPort, createClient: () => new FakeSteerableClient() };
+    QiroHttpdns._resetForTests({ ...fake.platform, connections });
     let done = false;
     void QiroHttpdns.initialize().then(() => (done = true));
     const firstResolver = QiroHttpdns._resolver;
@@ -74,6 +78,20 @@ describe('QiroHttpdns start-up', () => {
     expect(QiroHttpdns._resolver!.sourceFor('api.one.test')).toBe('aliyun');
   });
 
+  it('in a page, where the browser resolves for itself, asks no resolver at start-up', async () => {
+    const systemLookup = vi.spyOn(fake.platform.systemResolver, 'lookup');
+    void QiroHttpdns.initialize();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.clients.flatMap((client) => client.requests)).toEqual([]);
+    expect(systemLookup).not.toHaveBeenCalled();
+    httpdns.ready.complete();
+    await vi.advanceTimersByTimeAsync(0);
+    // HTTPDNS answers still gate new primary lines there, so they are fetched ahead, under the lookup keys.
+    expect(httpdns.preResolvedKeys).toEqual([
+      ['api.one.test', 'cdn1.one.test', 'cdn1.two.test'].map((host) => `qrsv-${host}-auto-${QiroHttpdns._cacheSession}-n0-c0`),
+    ]);
+  });
+
   it('leaves HTTPDNS out for good when its initialisation fails', async () => {
     httpdns.ready.completeError(new RangeError('bad account'));
     await QiroHttpdns.initialize();
@@ -88,14 +106,14 @@ describe('QiroHttpdns start-up', () => {
     expect(QiroHttpdns._networkGeneration).toBe(0);
     httpdns.ready.complete();
     await QiroHttpdns.initialize();
-    const client = QiroHttpdns.ioClient() as unknown as { idleTimeouts: number[] };
+    const client = QiroHttpdns.ioClient() as unknown as { idleClosures: number };
     const invalidate = vi.spyOn(QiroHttpdns._resolver!, 'invalidate');
     const policyGeneration = QiroHttpdns._addresses.generation;
     fake.connectivity.add();
     expect(QiroHttpdns._networkGeneration).toBe(1);
     expect(invalidate).toHaveBeenCalledOnce();
     expect(QiroHttpdns._addresses.generation).toBe(policyGeneration + 1);
-    expect(client.idleTimeouts).toEqual([0]);
+    expect(client.idleClosures).toBe(1);
     expect(lines).toContain('[qiro.httpdns] network=changed hosts=3');
   });
 });
@@ -124,20 +142,36 @@ describe('QiroHttpdns host set', () => {
 
   it('does nothing for the same hosts, keeps the cache when hosts are only added, invalidates when one is dropped', async () => {
     await ready();
-    const client = QiroHttpdns.ioClient() as unknown as { idleTimeouts: number[] };
+    const client = QiroHttpdns.ioClient() as unknown as { idleClosures: number };
     const invalidate = vi.spyOn(QiroHttpdns._resolver!, 'invalidate');
     QiroHttpdns.replaceOrigins('primary-lines', ['https://a.one.test', 'https://b.one.test']);
     expect(invalidate).not.toHaveBeenCalled();
-    expect(client.idleTimeouts).toEqual([0]);
+    expect(client.idleClosures).toBe(1);
     expect(httpdns.preResolved).toHaveLength(1);
 
     QiroHttpdns.replaceOrigins('primary-lines', ['https://b.one.test', 'https://a.one.test']);
-    expect(client.idleTimeouts).toEqual([0]);
+    expect(client.idleClosures).toBe(1);
     expect(httpdns.preResolved).toHaveLength(1);
 
     QiroHttpdns.replaceOrigins('primary-lines', ['https://a.one.test']);
     expect(invalidate).toHaveBeenCalledOnce();
     expect(httpdns.preResolved.at(-1)).toEqual(['api.one.test', 'cdn1.one.test', 'cdn1.two.test', 'a.one.test']);
+  });
+
+  it('drops a group once it is emptied, so that groups of finished selections do not pile up', () => {
+    for (let run = 0; run < 50; run += 1) {
+      QiroHttpdns.replaceOrigins(`primary-pending-${run}-discovery`, ['https://x.one.test']);
+      QiroHttpdns.replaceOrigins(`primary-pending-${run}-discovery`, []);
+    }
+    expect(QiroHttpdns._groups.size).toBe(0);
+    expect(QiroHttpdns.hosts).toEqual(['api.one.test', 'cdn1.one.test', 'cdn1.two.test']);
+  });
+
+  it('pre-resolves the hosts of new lines under the keys of those lines, where the next lookups ask', async () => {
+    await ready();
+    QiroHttpdns.acceptPrimaryOrigins(['https://new.one.test'], 1);
+    expect(httpdns.preResolved.at(-1)).toContain('new.one.test');
+    expect(httpdns.preResolvedKeys.at(-1)?.every((key) => key.endsWith('-n0-c1'))).toBe(true);
   });
 
   it('retires dropped primary origins, brings them back, and prunes the active route', async () => {

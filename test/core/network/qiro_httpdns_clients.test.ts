@@ -168,8 +168,9 @@ describe.skipIf(!canBind443)('QiroHttpdns clients in Node against a local HTTPS 
 
   it('closes idle connections on a network change and after release', () => {
     const io = QiroHttpdns.ioClient() as NodeHttpClient;
+    const closeIdle = vi.spyOn(io, 'closeIdleConnections');
     QiroHttpdns.networkChanged();
-    expect(io.idleTimeoutMs).toBe(0);
+    expect(closeIdle).toHaveBeenCalledOnce();
     QiroHttpdns.release(io);
     expect(QiroHttpdns._clients.has(io)).toBe(false);
     return expect(io.send({ method: 'GET', url: 'https://api.one.test/' })).rejects.toMatchObject({ kind: 'aborted' });

@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebFileSystem, type FileSystem } from '../../../lib/platform/file_system';
+import { spawn } from 'node:child_process';
+import { MemoryFileSystem, WebFileSystem, type FileSystem } from '../../../lib/platform/file_system';
 import { NodeFileSystem } from '../../../lib/platform/file_system/node_file_system';
 
 const CONTENT = new Uint8Array(200_000).map((_, index) => index % 251);
@@ -72,5 +73,84 @@ describe('WebFileSystem paths', () => {
     const fs = new WebFileSystem(async () => directoryHandle({ images: { 'photo.jpg': CONTENT } }));
     expect(await fs.exists(path)).toBe(false);
     await expect(fs.length(path)).rejects.toThrow('invalid file path');
+  });
+});
+
+describe.each<[string, () => Promise<{ fs: FileSystem & { withExclusiveLock: FileSystem['withExclusiveLock'] }; root: string }>]>([
+  ['node:fs', async () => ({ fs: new NodeFileSystem(join(tempDir, 'support')), root: await mkdtemp(join(tempDir, 'ops-')) })],
+  ['memory', async () => ({ fs: new MemoryFileSystem(), root: '/data' })],
+])('%s durable operations', (_name, make) => {
+  it('creates folders, writes, appends, renames over a target, copies and deletes', async () => {
+    const { fs, root } = await make();
+    await fs.createDirectory(`${root}/a/b`);
+    expect(await fs.entryType(`${root}/a/b`)).toBe('directory');
+    await fs.writeDurably(`${root}/a/b/one`, new Uint8Array([1, 2]));
+    await fs.appendDurably(`${root}/a/b/one`, new Uint8Array([3]));
+    await fs.appendDurably(`${root}/a/b/new`);
+    expect(await fs.entryType(`${root}/a/b/one`)).toBe('file');
+    expect([...(await fs.readBytes(`${root}/a/b/new`))]).toEqual([]);
+    await fs.writeDurably(`${root}/a/two`, new Uint8Array([9]));
+    await fs.rename(`${root}/a/b/one`, `${root}/a/two`);
+    expect([...(await fs.readBytes(`${root}/a/two`))]).toEqual([1, 2, 3]);
+    expect(await fs.entryType(`${root}/a/b/one`)).toBeNull();
+    await fs.copy(`${root}/a/two`, `${root}/a/b/three`);
+    expect(await fs.length(`${root}/a/b/three`)).toBe(3);
+    await fs.delete(`${root}/a/two`);
+    await fs.delete(`${root}/a/two`);
+    await fs.deleteDirectory(`${root}/a`);
+    await fs.deleteDirectory(`${root}/a`);
+    expect(await fs.entryType(`${root}/a/b/three`)).toBeNull();
+    expect(await fs.entryType(`${root}/a`)).toBeNull();
+  });
+
+  it('runs lock holders one at a time and creates the lock file', async () => {
+    const { fs, root } = await make();
+    await fs.createDirectory(root);
+    const order: string[] = [];
+    const hold = (name: string) =>
+      fs.withExclusiveLock(`${root}/x.lock`, async () => {
+        order.push(`${name}+`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        order.push(`${name}-`);
+      });
+    await Promise.all([hold('a'), hold('b'), hold('c')]);
+    expect(order).toEqual(['a+', 'a-', 'b+', 'b-', 'c+', 'c-']);
+    expect(await fs.entryType(`${root}/x.lock`)).toBe('file');
+  });
+});
+
+describe('the node lock across processes', () => {
+  it('waits for a live holder of another process and takes over from a dead one', async () => {
+    const root = await mkdtemp(join(tempDir, 'lock-'));
+    const lock = join(root, 'outbox.lock');
+    const sleeper = spawn('sleep', ['30']);
+    try {
+      await writeFile(`${lock}.owner`, String(sleeper.pid));
+      let entered = false;
+      const held = new NodeFileSystem().withExclusiveLock(lock, async () => {
+        entered = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(entered).toBe(false);
+      sleeper.kill('SIGKILL');
+      await held;
+      expect(entered).toBe(true);
+      expect(await new NodeFileSystem().entryType(`${lock}.owner`)).toBeNull();
+    } finally {
+      sleeper.kill('SIGKILL');
+    }
+  });
+
+  it('lets one lock in two file-system objects of one process exclude each other', async () => {
+    const root = await mkdtemp(join(tempDir, 'lock-'));
+    const order: string[] = [];
+    const hold = (name: string) =>
+      new NodeFileSystem().withExclusiveLock(join(root, 'x.lock'), async () => {
+        order.push(`${name}+`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        order.push(`${name}-`);
+      });
+    await Promise.all([hold('a'), hold('b')]);
+    expect(order).toEqual(['a+', 'a-', 'b+', 'b-']);
   });
 });

@@ -6,8 +6,8 @@ import type { ConnectionTask } from '../../../lib/platform/sockets';
 
 let server: http.Server;
 let origin: string;
-let connections = 0;
-let closed = 0;
+/** Whether each connection the server accepted has closed, in order of arrival. */
+const closedFlags: boolean[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -22,8 +22,8 @@ beforeAll(async () => {
     });
   });
   server.on('connection', (socket) => {
-    connections += 1;
-    socket.on('close', () => (closed += 1));
+    const index = closedFlags.push(false) - 1;
+    socket.on('close', () => (closedFlags[index] = true));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
@@ -87,17 +87,20 @@ describe('NodeHttpClient', () => {
     client.close(true);
   });
 
-  it('keeps connections alive until the idle time-out is set to zero', async () => {
+  it('drops the connections of before a network change, in use or idle, and pools the ones made after it', async () => {
     const client = new NodeHttpClient();
-    const before = connections;
-    const closedBefore = closed;
+    const first = closedFlags.length;
+    await client.send({ method: 'GET', url: `${origin}/` });
+    const inUse = client.send({ method: 'GET', url: `${origin}/slow` });
+    await client.send({ method: 'GET', url: `${origin}/` });
+    expect(closedFlags.length - first).toBe(2);
+    client.closeIdleConnections();
+    await inUse;
+    await until(() => closedFlags[first] && closedFlags[first + 1]);
     await client.send({ method: 'GET', url: `${origin}/` });
     await client.send({ method: 'GET', url: `${origin}/` });
-    expect(connections - before).toBe(1);
-    client.setIdleTimeout(0);
-    await until(() => closed - closedBefore === 1);
-    await client.send({ method: 'GET', url: `${origin}/` });
-    await until(() => closed - closedBefore === 2);
+    expect(closedFlags.length - first).toBe(3);
+    expect(closedFlags[first + 2]).toBe(false);
     client.close(true);
   });
 

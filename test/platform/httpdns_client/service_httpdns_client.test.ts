@@ -134,22 +134,32 @@ describe('ServiceHttpdnsClient', () => {
     await expect(newClient().resolveFromCache('api.one.test', 'k')).rejects.toThrow('not initialised');
   });
 
-  it('refreshes the key a host was last asked under, and never answers a new key from a pre-resolution', async () => {
+  it('pre-resolves under the given keys, asking the service only for answers not held fresh', async () => {
     let edge = '203.0.114.1';
     service.on('GET', '/v2/d', () => FakeHttpClient.json(200, { host: 'api.one.test', ipv4: [edge], ttl: 60 }));
     const client = newClient();
     await client.initialize(settings);
     const count = () => service.requests.filter((request) => request.url.includes('/v2/d')).length;
-    await client.preResolve(['api.one.test']);
-    expect(count()).toBe(0);
-    await client.resolveFromCache('api.one.test', 'n0');
+    await client.preResolve([{ host: 'api.one.test', cacheKey: 'n0' }]);
+    expect(count()).toBe(1);
     edge = '203.0.114.2';
-    await client.preResolve(['api.one.test']);
-    expect((await client.resolveFromCache('api.one.test', 'n0'))?.ipv4).toEqual(['203.0.114.2']);
+    await client.preResolve([{ host: 'api.one.test', cacheKey: 'n0' }]);
+    expect((await client.resolveFromCache('api.one.test', 'n0'))?.ipv4).toEqual(['203.0.114.1']);
+    expect(count()).toBe(1);
+    // A new network's key is fetched again, and what is fetched for it is what its lookups get.
+    await client.preResolve([{ host: 'api.one.test', cacheKey: 'n1' }]);
+    expect((await client.resolveFromCache('api.one.test', 'n1'))?.ipv4).toEqual(['203.0.114.2']);
     expect(count()).toBe(2);
-    // Pre-resolved on the old network; the next key belongs to a new one and asks the service.
-    edge = '203.0.114.3';
-    expect((await client.resolveFromCache('api.one.test', 'n1'))?.ipv4).toEqual(['203.0.114.3']);
+    vi.advanceTimersByTime(61_000);
+    await client.preResolve([{ host: 'api.one.test', cacheKey: 'n1' }]);
     expect(count()).toBe(3);
+  });
+
+  it('shares one request between a pre-resolution and a lookup of the same key', async () => {
+    service.on('GET', '/v2/d', () => FakeHttpClient.json(200, { host: 'api.one.test', ipv4: ['203.0.114.1'], ttl: 60 }));
+    const client = newClient();
+    await client.initialize(settings);
+    await Promise.all([client.preResolve([{ host: 'api.one.test', cacheKey: 'k' }]), client.resolveFromCache('api.one.test', 'k')]);
+    expect(service.requests.filter((request) => request.url.includes('/v2/d'))).toHaveLength(1);
   });
 });

@@ -92,6 +92,6 @@ describe('the fake SDK', () => {
   it('hands out sub-managers that are not mistaken for promises', async () => {
     const sdk = new FakeImSdk();
     const manager = await Promise.resolve(sdk.getGroupManager());
-    await expect(manager.getJoinedGroupList()).resolves.toEqual({ code: 0, desc: '' });
+    await expect(manager.getGroupsInfo({ groupIDList: [] })).resolves.toEqual({ code: 0, desc: '' });
   });
 });

@@ -49,6 +49,7 @@ describe('WorkItem.fromMap', () => {
     expect(w.imageUrls).toEqual(['a', '3']);
     expect([w.likeCount, w.viewCount, w.seal]).toEqual([7, 2, true]);
     expect(WorkItem.fromMap({ image_urls: 'a' }).imageUrls).toEqual([]);
+    expect(WorkItem.fromMap({ like_count: '0x' + 'f'.repeat(300) }).likeCount).toBe(0);
   });
 
   it.each<[string, unknown, string, string[]]>([

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { qiroRunGuardedLifecycleReport } from '../../../lib/src/qiro_push_service';
-import { imDelay, imFail } from '../../support/fake_im_sdk';
+import { imDelay, imFail, imHang } from '../../support/fake_im_sdk';
+import { settlesAt } from '../../support/timing';
 import { CHOICE_ON, createPushHarness, type PushHarness, quietFakeTimers } from '../../support/fake_push_sdk';
 
 quietFakeTimers();
@@ -50,7 +51,9 @@ describe('lifecycle reports', () => {
     expect(h.reports()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.reports()).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(750);
+    await vi.advanceTimersByTimeAsync(749);
+    expect(h.reports()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(h.reports()).toHaveLength(3);
     await background;
     expect(h.push._lastReportedForeground).toBeNull();
@@ -78,6 +81,34 @@ describe('lifecycle reports', () => {
   });
 });
 
+describe('a report the SDK never answers', () => {
+  it('holds a later lifecycle report for at most 6 s', async () => {
+    const h = await registered();
+    h.im.next('offlinePush.doBackground', imHang());
+    void h.push.updateAppLifecycle(false, 1);
+    await vi.advanceTimersByTimeAsync(0);
+    void h.push.updateAppLifecycle(true, 1);
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(h.reports()).toEqual([{ foreground: false, unread: 1 }]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.reports()).toEqual([{ foreground: false, unread: 1 }, { foreground: true }]);
+  });
+
+  it('holds a later badge for at most 6 s', async () => {
+    const h = await registered();
+    h.sdk.gate('callExperimentalAPI');
+    void h.push.syncBadgeNumber(1);
+    await vi.advanceTimersByTimeAsync(0);
+    delete h.sdk.gates.callExperimentalAPI;
+    const later = h.push.syncBadgeNumber(2);
+    await settlesAt(later, 6_000);
+    expect(badgeCallsOf(h)).toEqual([
+      ['setCustomBadgeNumber', 1],
+      ['setCustomBadgeNumber', 2],
+    ]);
+  });
+});
+
 describe('qiroRunGuardedLifecycleReport', () => {
   it('counts an exception as a failed attempt and stops after three', async () => {
     const report = vi.fn(async () => {
@@ -99,8 +130,9 @@ describe('qiroRunGuardedLifecycleReport', () => {
   });
 });
 
+const badgeCallsOf = (h: PushHarness) => h.sdk.argsOf('callExperimentalAPI');
+
 describe('badge', () => {
-  const badgeCalls = (h: PushHarness) => h.sdk.argsOf('callExperimentalAPI');
 
   it('sends only the newest of updates queued behind a running call', async () => {
     const h = await registered();
@@ -110,7 +142,7 @@ describe('badge', () => {
     const queued = [2, 3, 4, 5, 6].map((n) => h.push.syncBadgeNumber(n));
     gate.complete();
     await Promise.all([first, ...queued]);
-    expect(badgeCalls(h)).toEqual([
+    expect(badgeCallsOf(h)).toEqual([
       ['setCustomBadgeNumber', 1],
       ['setCustomBadgeNumber', 6],
     ]);
@@ -120,22 +152,22 @@ describe('badge', () => {
     const h = await registered();
     await h.push.syncBadgeNumber(3);
     await h.push.syncBadgeNumber(3);
-    expect(badgeCalls(h)).toHaveLength(1);
+    expect(badgeCallsOf(h)).toHaveLength(1);
     h.sdk.codes.callExperimentalAPI = 1;
     await h.push.syncBadgeNumber(4);
     h.sdk.codes.callExperimentalAPI = 0;
     await h.push.syncBadgeNumber(4);
-    expect(badgeCalls(h).map((args) => args[1])).toEqual([3, 4, 4]);
+    expect(badgeCallsOf(h).map((args) => args[1])).toEqual([3, 4, 4]);
     await h.push.unregister();
     await h.push.syncAfterImLogin();
     await h.push.syncBadgeNumber(4);
-    expect(badgeCalls(h).map((args) => args[1])).toEqual([3, 4, 4, 4]);
+    expect(badgeCallsOf(h).map((args) => args[1])).toEqual([3, 4, 4, 4]);
   });
 
   it('clamps the badge number', async () => {
     const h = await registered();
     await h.push.syncBadgeNumber(5000);
-    expect(badgeCalls(h)).toEqual([['setCustomBadgeNumber', 999]]);
+    expect(badgeCallsOf(h)).toEqual([['setCustomBadgeNumber', 999]]);
   });
 });
 

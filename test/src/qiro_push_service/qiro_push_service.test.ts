@@ -137,6 +137,32 @@ describe('disable', () => {
     expect(h.push.enabled).toBe(false);
   });
 
+  it('keeps off when it is chosen while the write of an earlier on is slow, also after a restart', async () => {
+    const h = createPushHarness();
+    await h.push.updateSession(true, true, 'bob');
+    const slow = new Completer<void>();
+    const set = h.prefs.set.bind(h.prefs);
+    let held = false;
+    vi.spyOn(h.prefs, 'set').mockImplementation(async (key, value) => {
+      if (key === EXPLICIT && !held) {
+        held = true;
+        await slow.promise;
+      }
+      return set(key, value);
+    });
+    const enabling = h.push.enableFromUserAction();
+    await vi.advanceTimersByTimeAsync(0);
+    const disabling = h.push.disable();
+    await vi.advanceTimersByTimeAsync(0);
+    slow.complete();
+    await Promise.all([enabling, disabling]);
+    expect(h.push.enabled).toBe(false);
+    expect(h.prefs.values.get(ENABLED)).toBe(false);
+    const restarted = createPushHarness({ prefs: Object.fromEntries(h.prefs.values) });
+    await restarted.push.loadPreference();
+    expect(restarted.push._enabledPreference).toBe(false);
+  });
+
   it('keeps an off chosen while the stored choice was still being read', async () => {
     const h = createPushHarness({ prefs: CHOICE_ON });
     const before = new Map(h.prefs.values);

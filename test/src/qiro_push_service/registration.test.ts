@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { _register } from '../../../lib/src/qiro_push_service/registration';
 import { CHOICE_ON, createPushHarness, type PushHarness, quietFakeTimers } from '../../support/fake_push_sdk';
+import { settlesAt } from '../../support/timing';
 
 const OWNER = 'qiro_push_bound_owner_v1';
 const CLEANUP = 'qiro_push_cleanup_required_v1';
@@ -161,7 +162,7 @@ describe('registration', () => {
     const h = await signedIn();
     h.sdk.gate('registerPush');
     const result = _register(h.push);
-    await vi.advanceTimersByTimeAsync(12000);
+    await settlesAt(result, 12_000);
     expect(await result).toBe(false);
   });
 });

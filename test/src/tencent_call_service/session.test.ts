@@ -120,7 +120,7 @@ describe('login', () => {
   ])('reports a failed call-kit login %j', async (result, text) => {
     const { kit, call } = service();
     kit.loginResult = result;
-    expect(await call.login(APP, 'bob', 'sig')).toBe(false);
+    expect(await call.login(APP, 'bob', 'bob-signature')).toBe(false);
     expect(call.lastError).toBe(text);
     expect(call._policyStore).toBeNull();
   });
@@ -161,6 +161,32 @@ describe('logout and profile', () => {
     expect(call._policyStore).toBeNull();
     expect(kit.log.at(-1)).toBe('logout bob');
     expect(call._nativeLoggedIn).toBe(true);
+  });
+
+  it('keeps the user signature out of every failure text', async () => {
+    const { kit, call } = service();
+    const texts: Array<string | null> = [];
+    kit.loginResult = { code: 6206, message: 'userSig SIG-SECRET-9 expired' };
+    await call.login(APP, 'bob', 'SIG-SECRET-9');
+    texts.push(call.lastError);
+    kit.loginResult = { code: 0 };
+    kit.loginError = new Error('bad sig SIG-SECRET-9');
+    await call.login(APP, 'bob', 'SIG-SECRET-9');
+    texts.push(call.lastError);
+    kit.loginError = null;
+    await call.login(APP, 'bob', 'SIG-SECRET-9');
+    kit.profileResult = { code: 3, message: 'SIG-SECRET-9' };
+    await call.syncSelfProfile('', 'Bob');
+    texts.push(call.lastError);
+    kit.profileError = new Error('SIG-SECRET-9 refused');
+    await call.syncSelfProfile('', 'Bob');
+    texts.push(call.lastError);
+    expect(texts).toEqual([
+      '音视频服务登录失败（6206 userSig *** expired）',
+      '音视频服务登录失败：bad sig ***',
+      '通话资料同步失败（3 ***）',
+      '通话资料同步失败：*** refused',
+    ]);
   });
 
   it('syncs the trimmed profile and reports failures', async () => {

@@ -95,13 +95,13 @@ describe('conversation callbacks', () => {
     expect(updates[0].conversations.map((row) => [row.id, row.title, row.unread, row.group])).toEqual([['c2c_bob', 'Bob', 2, false]]);
     expect(updates[1].conversations.map((row) => [row.id, row.group])).toEqual([['group_g1', true]]);
     expect(updates[0]).toMatchObject({ deletedConversationIds: [], removedGroupIds: [], totalUnread: null, fromMessage: false, needsRefresh: false });
-    expect(im._sdkUnreadCounts.get(conversation)).toBe(2);
+    expect(im._conversationSdkUnread.get(updates[0].conversations[0])).toBe(2);
   });
 
   it('flag a refresh while hidden group unread awaits reconciliation', async () => {
     const { sdk, im } = await loggedInService();
     const updates = record(im.conversationUpdates);
-    im._hiddenUnreadReconciliationPending = true;
+    im._hiddenUnreadReconciliationRequested = true;
     sdk.emitConversation('onNewConversation', [{ conversationID: 'c2c_bob' }]);
     await settle();
     expect(updates[0].needsRefresh).toBe(true);
@@ -125,7 +125,7 @@ describe('conversation callbacks', () => {
   ])('turn a total unread of %i (hidden unread pending: %s) into its update', async (count, pending, expected) => {
     const { sdk, im } = await loggedInService();
     const updates = record(im.conversationUpdates);
-    im._hiddenUnreadReconciliationPending = pending;
+    im._hiddenUnreadReconciliationRequested = pending;
     sdk.emitConversation('onTotalUnreadMessageCountChanged', count);
     await settle();
     expect(updates).toEqual([expected]);

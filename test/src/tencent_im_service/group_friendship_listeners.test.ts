@@ -52,8 +52,8 @@ describe('the group listener', () => {
     const mutes = record(im.groupMuteUpdates);
     sdk.emitGroup('onMemberInfoChanged', 'group_g1', [{ userID: 'alice', muteTime }]);
     await settle();
-    expect(im.groupSendStates.get('g1')?.selfMuteUntil).toBe(expected);
-    expect(im._groupSelfMuteUntilEvents.get('g1')).toBe(expected);
+    expect(im._groupSendStates.get('g1')?.selfMuteUntil).toBe(expected);
+    expect(im._groupSelfMuteOverrides.get('g1')).toBe(expected);
     expect(mutes).toEqual(['group_g1']);
   });
 
@@ -63,13 +63,13 @@ describe('the group listener', () => {
     sdk.emitGroup('onMemberInfoChanged', 'g1', [{ userID: 'bob', muteTime: 60 }]);
     await settle();
     expect(mutes).toEqual(['group_g1']);
-    expect(im.groupSendStates.size).toBe(0);
+    expect(im._groupSendStates.size).toBe(0);
   });
 
   it('records all-members mute and marks it as the IM\'s own value', async () => {
     const { sdk, im } = await loggedInService();
     sdk.emitGroup('onAllGroupMembersMuted', 'g1', true);
-    const state = im.groupSendStates.get('g1')!;
+    const state = im._groupSendStates.get('g1')!;
     expect(state.allMembersMuted).toBe(true);
     expect(state.hasTencentAllMembersMuted).toBe(true);
     expect(state.selfMuteUntil).toBeNull();
@@ -83,7 +83,7 @@ describe('the group listener', () => {
     await settle();
     expect(mutes).toEqual(['group_g1']);
     expect(profiles).toEqual([]);
-    expect(im.groupSendStates.get('g1')?.allMembersMuted).toBe(true);
+    expect(im._groupSendStates.get('g1')?.allMembersMuted).toBe(true);
   });
 
   it('turns name and notification changes into one profile update', async () => {
@@ -117,13 +117,13 @@ describe('the group listener', () => {
     cache.messages.push(new V2TimMessage({ msgID: 'm1' }));
     im._messageCaches.set('group_g1', cache);
     im._hiddenGroupUnread.set('g:g1', new _TencentHiddenGroupUnread());
-    im._groupMembershipGenerations.set('g1', 4);
+    im._groupRemovalGenerations.set('g1', 4);
     sdk.emitGroup('onMemberKicked', 'g1', { userID: 'owner' }, [{ userID: 'bob' }, { userID: ' alice ' }]);
     await settle();
     expect(updates).toEqual([new TencentImConversationUpdate({ deletedConversationIds: ['group_g1'], removedGroupIds: ['g1'] })]);
     expect(im._messageCaches.has('group_g1')).toBe(false);
     expect(im._hiddenGroupUnread.size).toBe(0);
-    expect(im._groupMembershipGenerations.get('g1')).toBe(5);
+    expect(im._groupRemovalGenerations.get('g1')).toBe(5);
     expect(sdk.callsTo('message.clearGroupHistoryMessage')).toEqual([[{ groupID: 'g1' }]]);
     expect(sdk.callsTo('conversation.deleteConversation')).toEqual([[{ conversationID: 'group_g1' }]]);
   });
@@ -164,7 +164,7 @@ describe('the group listener', () => {
     listener.onQuitFromGroup?.('g1');
     await settle();
     expect(mutes).toEqual([]);
-    expect(im.groupSendStates.size).toBe(0);
+    expect(im._groupSendStates.size).toBe(0);
   });
 });
 

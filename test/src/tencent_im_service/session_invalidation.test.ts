@@ -115,13 +115,13 @@ describe('session transitions', () => {
   it('logout empties every cache and drops the local chat-state store', async () => {
     const { im } = await loggedInService();
     cacheOneMessage(im);
-    im._readStatusTexts.set('m1', '已读');
+    im._messageReadStatusTexts.set('m1', '已读');
     im._seenRealtimeMessageKeys.add('c:bob|m1');
     expect(im._chatLocalStateStore).not.toBeNull();
     await im.logout();
     expect(im._messageCaches.size).toBe(0);
     expect(im._messageConversationIndex.size).toBe(0);
-    expect(im._readStatusTexts.size).toBe(0);
+    expect(im._messageReadStatusTexts.size).toBe(0);
     expect(im._seenRealtimeMessageKeys.size).toBe(0);
     expect(im._chatLocalStateStore).toBeNull();
     expect(im._chatLocalStateScopeKey).toBe('');
@@ -139,19 +139,19 @@ describe('session transitions', () => {
 
   it('invalidation empties the group, retry, application and fetch state', async () => {
     const { sdk, im } = await loggedInService();
-    im.groupSendStates.set('g1', new QiroGroupSendState({ groupId: 'g1', allMembersMuted: true, hasTencentAllMembersMuted: true, canManage: false, selfMuteUntil: null, updatedAt: new Date() }));
-    im._groupMembershipGenerations.set('g1', 2);
-    im._retryMessages.set('k', new V2TimMessage());
+    im._groupSendStates.set('g1', new QiroGroupSendState({ groupId: 'g1', allMembersMuted: true, hasTencentAllMembersMuted: true, canManage: false, selfMuteUntil: null, updatedAt: new Date() }));
+    im._groupRemovalGenerations.set('g1', 2);
+    im._unconfirmedRetries.set('k', new V2TimMessage());
     im._groupApplicationsInFlight.add('a');
-    im.blacklistLoaded = true;
-    const blacklistGeneration = im._blacklistGeneration;
+    im.lastBlacklistRequestSucceeded = true;
+    const blacklistGeneration = im._blacklistRequestGeneration;
     sdk.emitSdk('onKickedOffline');
-    expect(im.groupSendStates.size).toBe(0);
-    expect(im._groupMembershipGenerations.size).toBe(0);
-    expect(im._retryMessages.size).toBe(0);
+    expect(im._groupSendStates.size).toBe(0);
+    expect(im._groupRemovalGenerations.size).toBe(0);
+    expect(im._unconfirmedRetries.size).toBe(0);
     expect(im._groupApplicationsInFlight.size).toBe(0);
-    expect(im.blacklistLoaded).toBe(false);
-    expect(im._blacklistGeneration).toBe(blacklistGeneration + 1);
+    expect(im.lastBlacklistRequestSucceeded).toBe(false);
+    expect(im._blacklistRequestGeneration).toBe(blacklistGeneration + 1);
   });
 
   it('adopting the current owner again only makes sure the local chat-state scope is active', async () => {

@@ -3,10 +3,19 @@ import { LogLevelEnum } from '../../../lib/platform/im_sdk';
 import { TencentImConnectionState as State, TencentImSessionInvalidationReason as Reason } from '../../../lib/src/tencent_im_service/events';
 import { _captureSessionScope, _setConnectionState } from '../../../lib/src/tencent_im_service/session_scope';
 import { _ensureInitialized, _resetNativeCore, _syncLoginState } from '../../../lib/src/tencent_im_service/session_login';
-import { imAnswer, imCompute, imDelay, imFail, imHang, imThrow } from '../../support/fake_im_sdk';
+import { imAnswer, imCompute, imDefault, imDelay, imFail, imHang, imThrow } from '../../support/fake_im_sdk';
+import { settlesAt } from '../../support/timing';
 import { APP_ID, OTHER_APP_ID, createService, loggedInService, record, settle } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
+
+const removals = [
+  'message.removeAdvancedMsgListener',
+  'conversation.removeConversationListener',
+  'friendship.removeFriendListener',
+  'manager.removeGroupListener',
+] as const;
+
 afterEach(() => vi.useRealTimers());
 
 describe('login', () => {
@@ -51,13 +60,12 @@ describe('login', () => {
 
   it('gives up on an identical login that does not finish within 45 s', async () => {
     const { sdk, im } = createService();
-    // Registering a listener has no time limit of its own.
-    sdk.next('conversation.addConversationListener', imHang());
+    sdk.always('conversation.addConversationListener', imHang());
+    sdk.always('manager.login', imHang());
     void im.login(APP_ID, 'alice', 'sig');
-    let joined: boolean | undefined;
-    void im.login(APP_ID, 'alice', 'sig').then((value) => (joined = value));
-    await settle(45_000);
-    expect(joined).toBe(false);
+    const joined = im.login(APP_ID, 'alice', 'sig');
+    await settlesAt(joined, 45_000);
+    await expect(joined).resolves.toBe(false);
     expect(im.lastError).toBe('腾讯 IM 登录等待超时，请重试');
   });
 
@@ -149,17 +157,20 @@ describe('login', () => {
     expect(im.userSigExpired).toBe(false);
   });
 
-  it('resets the native core before retrying a reset code', async () => {
+  it.each([
+    ...[6013, 6018, 6020, 6024, 6025, 7009, 9510].map((code) => [code, 'on a fresh core'] as const),
+    ...[6014, 6023, 6208, 7501, 7502].map((code) => [code, 'after a wait'] as const),
+    [6000, 'never'] as const,
+  ])('retries a login failing with %i %s', async (code, how) => {
     const { sdk, im } = createService();
-    sdk.next('manager.login', imFail(6013, 'not ready'));
-    expect(await im.login(APP_ID, 'alice', 'sig')).toBe(true);
-    expect(sdk.callNames().filter((name) => ['manager.login', 'manager.unInitSDK', 'manager.initSDK'].includes(name))).toEqual([
-      'manager.initSDK',
-      'manager.login',
-      'manager.unInitSDK',
-      'manager.initSDK',
-      'manager.login',
-    ]);
+    sdk.next('manager.login', imFail(code, 'no'));
+    const result = im.login(APP_ID, 'alice', 'sig');
+    await settle(349);
+    expect(sdk.callsTo('manager.login')).toHaveLength(how === 'on a fresh core' ? 2 : 1);
+    await settle(1);
+    await expect(result).resolves.toBe(how !== 'never');
+    expect(sdk.callsTo('manager.login')).toHaveLength(how === 'never' ? 1 : 2);
+    expect(sdk.callsTo('manager.unInitSDK')).toHaveLength(how === 'on a fresh core' ? 1 : 0);
   });
 
   it('ends with 6012 after three native time-outs, resetting the core before each further attempt', async () => {
@@ -252,13 +263,21 @@ describe('logout', () => {
 
   it('gives up a login after 30 s of waiting for it', async () => {
     const { sdk, im } = await loggedInService();
-    sdk.next('manager.removeGroupListener', imHang());
+    for (const name of removals) sdk.always(name, imHang());
     void im.logout();
-    let result: boolean | undefined;
-    void im.login(APP_ID, 'alice', 'sig-alice').then((value) => (result = value));
-    await settle(30_000);
-    expect(result).toBe(false);
+    const login = im.login(APP_ID, 'alice', 'sig-alice');
+    await settlesAt(login, 30_000);
+    await expect(login).resolves.toBe(false);
     expect(im.lastError).toBe('腾讯 IM 退出等待超时，请稍后重试');
+  });
+
+  it('a listener removal that never answers does not keep later logins out', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('manager.removeGroupListener', imHang());
+    await settlesAt(im.logout(), 8_000);
+    const logins = sdk.callsTo('manager.login').length;
+    await expect(im.login(APP_ID, 'alice', 'sig-alice')).resolves.toBe(true);
+    expect(sdk.callsTo('manager.login')).toHaveLength(logins + 1);
   });
 
   it('joins a logout in flight and logs the SDK out once', async () => {
@@ -412,5 +431,86 @@ describe('_syncLoginState', () => {
     _setConnectionState(im, State.connected);
     im.prepareForRefreshedUserSig();
     expect(await _syncLoginState(im)).toBe(false);
+  });
+});
+
+describe('time limits of the SDK calls', () => {
+  it.each([
+    [
+      'the login-state probe',
+      3_000,
+      async () => {
+        const { sdk, im } = createService();
+        im._requestedSdkAppId = APP_ID;
+        im._requestedUserId = 'alice';
+        await _ensureInitialized(im, APP_ID);
+        sdk.next('manager.getLoginUser', imHang());
+        return { work: _syncLoginState(im) };
+      },
+    ],
+    [
+      'the native user asked after a failed login',
+      4_000,
+      async () => {
+        const { sdk, im } = createService();
+        sdk.next('manager.login', imFail(6000, 'x'));
+        sdk.next('manager.getLoginUser', imDefault(), imHang());
+        return { work: im.login(APP_ID, 'alice', 'sig') };
+      },
+    ],
+    [
+      'the SDK shut-down at logout',
+      5_000,
+      async () => {
+        const { sdk, im } = await loggedInService();
+        sdk.next('manager.unInitSDK', imHang());
+        return { work: im.logout() };
+      },
+    ],
+    [
+      'a listener registration at login',
+      8_000,
+      async () => {
+        const { sdk, im } = createService();
+        sdk.next('manager.addGroupListener', imHang());
+        return { work: im.login(APP_ID, 'alice', 'sig') };
+      },
+    ],
+  ])('%s is given up at %i ms', async (_name, ms, start) => {
+    await settlesAt((await start()).work, ms);
+  });
+});
+
+describe('a login of the user already logged in', () => {
+  it.each([
+    ['the connection failure', 'e', 'e'],
+    ['the fixed text without a failure', null, '腾讯 IM 连接尚未恢复'],
+  ])('that finds no connection within 10 s reports %s', async (_name, error, text) => {
+    const { im } = await loggedInService();
+    _setConnectionState(im, error === null ? State.connecting : State.failed, { error });
+    const login = im.login(APP_ID, 'alice', 'sig-alice');
+    await settlesAt(login, 10_000);
+    await expect(login).resolves.toBe(false);
+    expect(im.lastError).toBe(text);
+  });
+});
+
+describe('a login-state probe asked before a login', () => {
+  it.each([
+    ['after the login, that nobody is logged in', 1_000, ''],
+    ['during the login, that the user is logged in', 100, 'alice'],
+  ])('and answered %s, adopts nothing', async (_name, answerAfter, nativeUser) => {
+    const { sdk, im } = createService();
+    im._requestedSdkAppId = APP_ID;
+    await _ensureInitialized(im, APP_ID);
+    sdk.next('manager.getLoginUser', imDelay(answerAfter, imAnswer({ code: 0, data: nativeUser })));
+    sdk.next('manager.login', imDelay(500));
+    const login = im.login(APP_ID, 'alice', 'sig');
+    const probe = _syncLoginState(im);
+    await settle(1_000);
+    await expect(login).resolves.toBe(true);
+    await expect(probe).resolves.toBe(false);
+    expect(im.sessionMatches(APP_ID, 'alice')).toBe(true);
+    expect(im.connectionState).toBe(State.connected);
   });
 });

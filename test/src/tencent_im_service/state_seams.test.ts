@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { V2TimMessage } from '../../../lib/platform/im_sdk';
 import { QiroGroupSendState } from '../../../lib/src/qiro_group_send_state';
 import { QiroRecallTombstone } from '../../../lib/src/qiro_chat_local_state_store';
-import { _conversationLookupKey, _prepareGroupSendStateScope } from '../../../lib/src/tencent_im_service/conversations';
+import { _conversationLookupKey } from '../../../lib/src/tencent_im_service/conversations';
+import { _prepareGroupSendStateScope } from '../../../lib/src/tencent_im_service/group_send_state';
 import { _TencentMessageCache, _ensureRecallTombstonesLoaded, _removeMessageCacheForConversation, clearMessageCache } from '../../../lib/src/tencent_im_service/messages';
 import { createService, loggedInService } from './harness';
 
@@ -19,14 +20,14 @@ describe('_prepareGroupSendStateScope', () => {
     const { im } = await loggedInService();
     expect(_prepareGroupSendStateScope(im)).toBe(true);
     const state = new QiroGroupSendState({ groupId: 'g1', allMembersMuted: false, hasTencentAllMembersMuted: false, canManage: true, selfMuteUntil: 0, updatedAt: new Date() });
-    im.groupSendStates.set('g1', state);
-    im._groupAllMutedEvents.set('g1', true);
+    im._groupSendStates.set('g1', state);
+    im._groupAllMutedOverrides.set('g1', true);
     expect(_prepareGroupSendStateScope(im)).toBe(true);
-    expect(im.groupSendStates.get('g1')).toBe(state);
+    expect(im._groupSendStates.get('g1')).toBe(state);
     im._nativeGeneration += 1;
     expect(_prepareGroupSendStateScope(im)).toBe(true);
-    expect(im.groupSendStates.size).toBe(0);
-    expect(im._groupAllMutedEvents.size).toBe(0);
+    expect(im._groupSendStates.size).toBe(0);
+    expect(im._groupAllMutedOverrides.size).toBe(0);
   });
 });
 
@@ -49,10 +50,10 @@ describe('message caches', () => {
     cache.messages.push(new V2TimMessage({ msgID: messageId }));
     cache.keySet.add(messageId);
     im._messageCaches.set(conversationId, cache);
-    im._retainedConversationIds.add(conversationId);
+    im._retainedMessageHistories.add(conversationId);
     im._messageConversationIndex.set(messageId, conversationId);
-    im._readStatusTexts.set(messageId, '已读');
-    im._sentReadReceipts.add(messageId);
+    im._messageReadStatusTexts.set(messageId, '已读');
+    im._sentReadReceiptIds.add(messageId);
   }
 
   it('drop one conversation under its given and its canonical id and leave the others', () => {
@@ -61,10 +62,10 @@ describe('message caches', () => {
     cached(im, 'c2c_carol', 'm2');
     _removeMessageCacheForConversation(im, ' bob ');
     expect([...im._messageCaches.keys()]).toEqual(['c2c_carol']);
-    expect([...im._retainedConversationIds]).toEqual(['c2c_carol']);
+    expect([...im._retainedMessageHistories]).toEqual(['c2c_carol']);
     expect([...im._messageConversationIndex.keys()]).toEqual(['m2']);
-    expect([...im._readStatusTexts.keys()]).toEqual(['m2']);
-    expect([...im._sentReadReceipts]).toEqual(['m2']);
+    expect([...im._messageReadStatusTexts.keys()]).toEqual(['m2']);
+    expect([...im._sentReadReceiptIds]).toEqual(['m2']);
   });
 
   it('are all forgotten by clearMessageCache, with the use counter reset', () => {
@@ -72,7 +73,7 @@ describe('message caches', () => {
     cached(im, 'c2c_bob', 'm1');
     im._messageCacheClock = 9;
     clearMessageCache(im);
-    expect(im._messageCaches.size + im._retainedConversationIds.size + im._messageConversationIndex.size + im._readStatusTexts.size).toBe(0);
+    expect(im._messageCaches.size + im._retainedMessageHistories.size + im._messageConversationIndex.size + im._messageReadStatusTexts.size).toBe(0);
     expect(im._messageCacheClock).toBe(0);
   });
 });
@@ -82,13 +83,13 @@ describe('_ensureRecallTombstonesLoaded', () => {
     const { im } = await loggedInService();
     const store = im._chatLocalStateStore!;
     const read = vi.spyOn(store, 'readRecallTombstones').mockResolvedValue([new QiroRecallTombstone({ messageKey: 'k1', conversationId: 'c2c_bob' })]);
-    im._recallTombstonesLoad = null;
+    im._recallTombstoneLoad = null;
     await Promise.all([_ensureRecallTombstonesLoaded(im), _ensureRecallTombstonesLoaded(im)]);
     expect(read).toHaveBeenCalledTimes(1);
     expect(im._recallTombstonesByConversation.get('c2c_bob')?.has('k1')).toBe(true);
 
     im._recallTombstones.clear();
-    im._recallTombstonesLoad = null;
+    im._recallTombstoneLoad = null;
     const loading = _ensureRecallTombstonesLoaded(im);
     im._chatLocalStateScopeKey = 'another';
     await loading;
@@ -98,7 +99,7 @@ describe('_ensureRecallTombstonesLoaded', () => {
   it('never fails', async () => {
     const { im } = await loggedInService();
     vi.spyOn(im._chatLocalStateStore!, 'readRecallTombstones').mockRejectedValue(new Error('disk'));
-    im._recallTombstonesLoad = null;
+    im._recallTombstoneLoad = null;
     await expect(_ensureRecallTombstonesLoaded(im)).resolves.toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@ import { Completer, setLogSink } from '../../../lib/foundation';
 import { MemoryFileSystem } from '../../../lib/platform/file_system';
 import { VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { FakeHttpClient } from '../../support/fake_http';
-import { failureOf, harness, origin, sessionFor } from '../../support/vorel_api_harness';
+import { expectSessionEndedWithoutRenewal, failureOf, harness, origin, sessionFor } from '../../support/vorel_api_harness';
 
 const CORE = '/gateway/r2/core';
 
@@ -61,6 +61,18 @@ describe('changePassword', () => {
     expect(api.loginRevision).toBe(loginRevision + 1);
   });
 
+  it('ends the sign-in even when its token was renewed for the request', async () => {
+    const { api, http, signIn, changes } = harness();
+    signIn();
+    let updates = 0;
+    http.on('POST', '/credentials/update', () => FakeHttpClient.json((updates += 1) === 1 ? 401 : 200, {}));
+    http.on('POST', '/session/renew', FakeHttpClient.json(200, { data: { token: 'tok-2' } }));
+    await api.changePassword('a', 'b');
+    expect(updates).toBe(2);
+    expect(api.session).toBeNull();
+    expect(changes.at(-1)?.reason).toBe(VorelSessionChangeReason.expired);
+  });
+
   it('leaves a member who signed in during the request signed in', async () => {
     const { api, http, signIn } = harness();
     signIn();
@@ -102,6 +114,24 @@ describe('deleteAccount', () => {
     expect(http.requests).toHaveLength(1);
     expect(api.session).toBeNull();
     expect(changes.at(-1)?.reason).toBe(VorelSessionChangeReason.expired);
+  });
+
+  it('a renewal asked for while the removal runs neither renews nor fails the removal', async () => {
+    const context = harness();
+    const { api, http, signIn } = context;
+    signIn();
+    await api._persistSession(api.session, api.sessionRevision);
+    const gate = new Completer<void>();
+    http.on('POST', '/account/remove', FakeHttpClient.gated(gate, FakeHttpClient.json(200, {})));
+    http.on('POST', '/session/renew', FakeHttpClient.json(200, { data: { token: 'tok-2' } }));
+    const removal = api.deleteAccount();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const renewal = failureOf(api.refreshImCredentials());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    gate.complete();
+    await expect(removal).resolves.toBeUndefined();
+    await expect(renewal).resolves.toMatchObject({ message: '登录状态已发生变化，请重试' });
+    expectSessionEndedWithoutRenewal(context, VorelSessionChangeReason.cleared);
   });
 
   it('makes requests captured before it stale', async () => {

@@ -53,6 +53,10 @@ describe('QiroDomainPool.trustedOrigin', () => {
     ['http://a.lines.example', null],
     ['https://user@a.lines.example', null],
     ['https://a.lines.example:8443', null],
+    ['https://x%2f.lines.example', null],
+    ['https://a%20b.lines.example', null],
+    ['https://[zz]', null],
+    ['https://xn--zz.lines.example', null],
   ])('%s → %s', (text, expected) => {
     expect(QiroDomainPool.trustedOrigin(text)).toBe(expected);
   });
@@ -137,6 +141,9 @@ describe('QiroDomainPool.refresh', () => {
       'http://c.lines.example',
       'https://user@d.lines.example',
       'https://evil.example',
+      'https://x%2f.lines.example',
+      'https://[zz]',
+      'https://xn--zz.lines.example',
       ...Array.from({ length: 12 }, (_, i) => `https://n${i}.lines.example`),
     ];
     env.http.on('GET', `${A}/gateway/r2/discovery/origins`, discoveryReply({ origins: listed }));
@@ -147,6 +154,13 @@ describe('QiroDomainPool.refresh', () => {
     const stored = JSON.parse(env.preferences.values.get(POOL) as string);
     expect(stored.pool).toEqual([B, ...Array.from({ length: 11 }, (_, i) => `https://n${i}.lines.example`)]);
     expect(stored.entry).toBe(A);
+  });
+
+  it('uses the good origins of a stored pool that also holds texts no URL parser reads', async () => {
+    storePool(['https://[zz]', A, 'https://x%2f.lines.example']);
+    env.http.on('GET', `${A}/gateway/r2/core/health`, health());
+    expect(await pool.refresh()).toBe(true);
+    expect(selected).toEqual([A]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asBool, asInt, asList, asMap, asMapList, asString, asStringList } from '../../../lib/src/vorel_api/json';
+import { asBool, asInt, asList, asMap, asMapList, asString, asStringList, printedTextForm } from '../../../lib/src/vorel_api/json';
 
 // Numbers are JS numbers: a JSON real without a fraction (3.0) arrives as the integer 3,
 // so "3.0"-style readings of whole reals do not arise here.
@@ -15,6 +15,8 @@ describe('asString', () => {
     [4.5, '', '4.5'],
     [1e21, '', '1e+21'],
     ['  hi ', '', 'hi'],
+    ['\u0085', 'fb', 'fb'],
+    ['\u0085 hi\u3000\u0085', '', 'hi'],
   ])('%j with fallback %j gives %j', (value, fallback, expected) => {
     expect(asString(value, fallback)).toBe(expected);
   });
@@ -33,7 +35,18 @@ describe('asInt', () => {
     ['', 0],
     ['abc', 0],
     ['12abc', 0],
+    // The 64-bit bounds are JS numbers here, so they read rounded to 2^63.
     ['99999999999999999999', 0],
+    ['9223372036854775807', 2 ** 63],
+    ['-9223372036854775808', -(2 ** 63)],
+    ['9223372036854775808', 0],
+    ['0x7fffffffffffffff', 2 ** 63],
+    ['-0x8000000000000000', -(2 ** 63)],
+    ['0x8000000000000000', 0],
+    ['0xFFFFFFFFFFFFFFFF', 0],
+    ['0x10000000000000000', 0],
+    ['0x' + 'f'.repeat(300), 0],
+    ['0x' + '0'.repeat(40) + '1f', 31],
     [Number.NaN, 0],
     [Number.POSITIVE_INFINITY, 0],
     [true, 0],
@@ -46,6 +59,20 @@ describe('asInt', () => {
   });
 });
 
+describe('printedTextForm', () => {
+  const looped: Record<string, unknown> = { name: 'x' };
+  looped.self = looped;
+  it.each<[unknown, string]>([
+    ['  text ', '  text '],
+    [4.5, '4.5'],
+    [{ zh: '错误', code: 1, list: [true, null, ' x '] }, '{zh: 错误, code: 1, list: [true, null,  x ]}'],
+    [new Map([['k', 2]]), '{k: 2}'],
+    [looped, '{name: x, self: {...}}'],
+  ])('%j prints as %j', (value, text) => {
+    expect(printedTextForm(value)).toBe(text);
+  });
+});
+
 describe('asBool', () => {
   it.each([
     ['YES', false, true],
@@ -54,7 +81,7 @@ describe('asBool', () => {
     [1, false, true],
     [0, true, false],
     [2, true, true],
-    // 1.0 is the integer 1 in JS, so it reads true (the original read "1.0" and fell back).
+    // A JSON 1.0 arrives as the integer 1 here, so it reads true.
     [1.0, false, true],
     [1.5, false, false],
     [null, false, false],

@@ -4,7 +4,8 @@ import { _recoverDomain } from '../../../lib/src/vorel_api/domain_recovery';
 import { VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { uploadFileName } from '../../../lib/src/vorel_api/multipart';
 import { FakeHttpClient } from '../../support/fake_http';
-import { failureOf, harness, origin } from '../../support/vorel_api_harness';
+import { settlesAt } from '../../support/timing';
+import { failureOf, harness, origin, sessionFor } from '../../support/vorel_api_harness';
 
 vi.mock('../../../lib/src/vorel_api/domain_recovery', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../lib/src/vorel_api/domain_recovery')>()),
@@ -139,9 +140,8 @@ describe('_uploadMultipart', () => {
       signIn();
       http.on('POST', '/gateway/r2/ink/media', FakeHttpClient.hang());
       const pending = failureOf(api.uploadQiroWorkImage(filePath));
-      await vi.advanceTimersByTimeAsync(119_999);
+      await settlesAt(pending, 120_000);
       expect(http.requests).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(1);
       await expect(pending).resolves.toMatchObject({ message: '头像上传超时，请稍后再试', code: -1 });
       expect(_recoverDomain).toHaveBeenCalledTimes(1);
     } finally {
@@ -167,6 +167,19 @@ describe('_uploadMultipart', () => {
     await expect(failureOf(api._uploadMultipart(avatarPath, filePath, { requestScope: scope }))).resolves.toMatchObject({
       message: '登录状态已发生变化，请重试',
     });
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('sends nothing when the session changes while the file is measured', async () => {
+    const { api, http, signIn } = uploadHarness();
+    signIn();
+    const files = api._fileSystem as MemoryFileSystem;
+    const length = files.length.bind(files);
+    files.length = async (path: string) => {
+      signIn(sessionFor('u1', 'tok-other'));
+      return length(path);
+    };
+    await expect(failureOf(api._uploadMultipart(avatarPath, filePath))).resolves.toMatchObject({ message: '登录状态已发生变化，请重试' });
     expect(http.requests).toHaveLength(0);
   });
 

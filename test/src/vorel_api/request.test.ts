@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { VorelApi, VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { FakeHttpClient } from '../../support/fake_http';
+import { settlesAt } from '../../support/timing';
 import { failureOf, harness, origin, sessionFor } from '../../support/vorel_api_harness';
 
 const renewPath = '/gateway/r2/core/access/session/renew';
@@ -37,6 +38,8 @@ describe('answer envelope', () => {
     ['a code "0" given as text fails', 200, JSON.stringify({ code: '0', msg: 'x' }), 'x', 0],
     ['message keys in order, skipping blank ones', 400, JSON.stringify({ message: ' ', msg: null, error: 'E', detail: 'D' }), 'E', 400],
     ['status outside 2xx without message', 404, JSON.stringify({}), '请求失败（404）', 404],
+    ['a message given as an object, in its printed form', 500, JSON.stringify({ message: { zh: '错误', code: 1 } }), '{zh: 错误, code: 1}', 500],
+    ['a message given as a number', 500, JSON.stringify({ message: 42 }), '42', 500],
     ['an HTML page on 502', 502, '<html>bad gateway</html>', '服务接口暂时不可用，请稍后重试（HTTP 502）', 502],
     ['an HTML page on 200', 200, '  <!DOCTYPE html><p>', '服务接口暂时不可用，请稍后重试（HTTP 200）', 200],
     ['text that is not JSON on 500', 500, 'upstream exploded', 'upstream exploded', 500],
@@ -53,10 +56,10 @@ describe('answer envelope', () => {
     http.on('*', '/x', FakeHttpClient.hang());
     const standard = failureOf(api.get('/x'));
     const long = failureOf(api._request('POST', api._resolve('/x'), { requestTimeout: 45_000 }));
-    await vi.advanceTimersByTimeAsync(14_000);
+    await settlesAt(standard, 14_000);
     await expect(standard).resolves.toMatchObject({ message: '网络超时，请稍后再试', code: -1 });
     expect(http.requests.map((r) => r.timeoutMs)).toEqual([14_000, 45_000]);
-    await vi.advanceTimersByTimeAsync(31_000);
+    await settlesAt(long, 31_000);
     await expect(long).resolves.toMatchObject({ message: '网络超时，请稍后再试' });
   });
 
@@ -117,8 +120,8 @@ describe('request shape', () => {
     expect(http.requests[0].bodyText).toBe('{}');
   });
 
-  it.each([['//evil.example/x'], ['https://evil.example/x'], ['javascript:alert(1)']])(
-    'refuses a path that leaves the origin (%s) before sending',
+  it.each([['//evil.example/x'], ['https://evil.example/x'], ['javascript:alert(1)'], ['http://['], ['https://x:99999/']])(
+    'refuses a path that leaves the origin or does not parse (%s) before sending',
     async (path) => {
       const { api, http, signIn } = harness();
       signIn();

@@ -115,6 +115,20 @@ describe('restoreSession', () => {
     expect(api.sessionRevision).toBe(1);
   });
 
+  it('does not bring back a session signed out while the store is read', async () => {
+    const { api, secure, changes } = harness();
+    secure.values.set(key, JSON.stringify(sessionFor('stored').toJson()));
+    const signOut: Promise<void>[] = [];
+    secure.script('read', () => {
+      secure.script('read', null);
+      signOut.push(api.logout());
+    });
+    await expect(api.restoreSession()).resolves.toBeNull();
+    await Promise.all(signOut);
+    expect(api.session).toBeNull();
+    expect(changes.map((c) => c.reason)).toEqual([VorelSessionChangeReason.loggedOut]);
+  });
+
   it('returns the adopted session when only the rewrite fails', async () => {
     const { api, preferences, secure, logs } = harness();
     await preferences.set(key, JSON.stringify(sessionFor().toJson()));

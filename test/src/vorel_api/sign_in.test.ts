@@ -3,7 +3,7 @@ import { Completer } from '../../../lib/foundation';
 import { QiroDeviceInfoService, QiroLoginApprovalRequired, QiroLoginChallenge, VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { FakeHttpClient } from '../../support/fake_http';
 import { fakePrivacyGuardChannel } from '../../support/fake_privacy_guard';
-import { failureOf, harness, origin, sessionFor } from '../../support/vorel_api_harness';
+import { expectSessionEndedWithoutRenewal, failureOf, harness, origin, sessionFor } from '../../support/vorel_api_harness';
 
 const signInPath = '/gateway/r2/core/access/sign-in';
 const deviceId = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
@@ -137,6 +137,21 @@ describe('sign-in', () => {
     expect(changes.map((c) => c.reason)).toEqual([VorelSessionChangeReason.authenticated, VorelSessionChangeReason.cleared]);
   });
 
+  it.each([
+    ['a sign-out', (api: ReturnType<typeof harness>['api']) => void api.logout()],
+    ['a session restored for the same member', (api: ReturnType<typeof harness>['api']) => {
+      api._replaceSession(sessionFor('u1', 'tok-restored'), VorelSessionChangeReason.restored, { forceRevision: true });
+    }],
+  ])('a sign-in overtaken by %s while the session is stored fails', async (_name, overtake) => {
+    const { api, http, secure } = harness();
+    http.on('POST', signInPath, FakeHttpClient.json(200, flatAnswer));
+    secure.script('write', () => {
+      secure.script('write', null);
+      overtake(api);
+    });
+    await expect(failureOf(api.login({ userId: 'u1', password: 'pw' }))).resolves.toMatchObject({ message: '登录状态已发生变化，请重试', code: -1 });
+  });
+
   it('registration sends the default nickname and a trimmed code', async () => {
     const { api, http } = harness();
     http.on('POST', '/gateway/r2/core/access/enroll', FakeHttpClient.json(200, flatAnswer));
@@ -206,6 +221,46 @@ describe('sign-out', () => {
     expect(changes).toHaveLength(1);
     expect(changes[0]).toMatchObject({ session: null, reason: VorelSessionChangeReason.loggedOut, sessionRevision: 0, loginRevision: 1 });
     expect(http.requests).toHaveLength(0);
+  });
+
+  describe('work of the same sign-in while the sign-out call runs', () => {
+    const renewPath = '/gateway/r2/core/access/session/renew';
+    const renewedAnswer = FakeHttpClient.json(200, { data: { token: 'tok-2', refresh_token: 'refresh-of-tok-2' } });
+    it.each([
+      ['an IM credential renewal', (api: ReturnType<typeof harness>['api']) => api.refreshImCredentials()],
+      ['a request answered 401', (api: ReturnType<typeof harness>['api']) => api.get('/x')],
+      [
+        'a save that changes the signature',
+        (api: ReturnType<typeof harness>['api']) => api.saveSessionIfCurrent(api.session!.copyWith({ userSig: 'sig-new' }), api.sessionIdentity!),
+      ],
+    ])('%s does not keep the member signed in', async (_name, during) => {
+      const context = harness();
+      const { api, http, signIn } = context;
+      signIn();
+      await api._persistSession(api.session, api.sessionRevision);
+      const gate = new Completer<void>();
+      http.on('POST', '/gateway/r2/core/access/sign-out', FakeHttpClient.gated(gate, FakeHttpClient.json(200, {})));
+      http.on('POST', renewPath, renewedAnswer);
+      http.on('GET', '/x', FakeHttpClient.json(401, {}));
+      const signOut = api.logout();
+      await tick();
+      const side = during(api).catch(() => undefined);
+      await tick();
+      gate.complete();
+      await signOut;
+      await side;
+      expectSessionEndedWithoutRenewal(context, VorelSessionChangeReason.loggedOut);
+    });
+
+    it('renewals work again for the next sign-in', async () => {
+      const { api, http, signIn } = harness();
+      signIn();
+      http.on('POST', '/gateway/r2/core/access/sign-out', FakeHttpClient.json(200, {}));
+      http.on('POST', renewPath, renewedAnswer);
+      await api.logout();
+      signIn();
+      await expect(api.refreshImCredentials()).resolves.toMatchObject({ token: 'tok-2' });
+    });
   });
 
   it('drops a session that has no usable token', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Completer } from '../../../lib/foundation';
-import { VorelSessionChangeReason } from '../../../lib/src/vorel_api';
+import { QiroDeviceInfoService, VorelSessionChangeReason } from '../../../lib/src/vorel_api';
+import { fakePrivacyGuardChannel } from '../../support/fake_privacy_guard';
 import { FakeHttpClient } from '../../support/fake_http';
 import { failureOf, harness, sessionFor } from '../../support/vorel_api_harness';
 
@@ -113,5 +114,58 @@ describe('refreshImCredentials failures', () => {
     await expect(failureOf(api.refreshImCredentials())).resolves.toMatchObject({ message, code });
     if (!reply) expect(http.requests).toHaveLength(0);
     if (code === 40103) expect(api.session).toBeNull();
+  });
+});
+
+describe('a profile saved while a renewal is on its way', () => {
+  it('keeps the saved nickname and avatar; only credentials and expiries are renewed', async () => {
+    const { api, http, signIn, secure } = harness();
+    signIn();
+    const gate = new Completer<void>();
+    http.on(
+      'POST',
+      renewPath,
+      FakeHttpClient.gated(gate, FakeHttpClient.json(200, { data: { token: 'tok-2', user_sig: 'sig-2', token_expires_at: 'exp-2' } })),
+    );
+    const renewal = api.refreshImCredentials();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const saved = api.session!.copyWith({ nickname: '新名字', avatar: 'https://a/new.png' });
+    await expect(api.saveSessionIfCurrent(saved, api.sessionIdentity!)).resolves.toBe(true);
+    gate.complete();
+    await expect(renewal).resolves.toMatchObject({ token: 'tok-2', userSig: 'sig-2', tokenExpiresAt: 'exp-2', nickname: '新名字' });
+    expect(api.session).toMatchObject({ token: 'tok-2', nickname: '新名字', avatar: 'https://a/new.png' });
+    await api._sessionWriteChain;
+    expect(JSON.parse(secure.values.get('qiro_solvandrie_session_v1')!)).toMatchObject({ token: 'tok-2', nickname: '新名字' });
+  });
+});
+
+describe('a renewal while the origin changes', () => {
+  const other = 'https://other.example.test';
+  it.each([
+    ['while the device is read', 'device'],
+    ['while the renewal call runs', 'call'],
+    ['while the renewed session is written', 'write'],
+  ] as const)('%s belongs to nobody', async (_name, when) => {
+    const devices = new QiroDeviceInfoService(fakePrivacyGuardChannel());
+    const context = harness({
+      deviceInfoReader: async () => {
+        if (when === 'device') context.api.baseUrl = other;
+        return devices.read();
+      },
+    });
+    const { api, http, signIn, secure } = context;
+    signIn();
+    http.on('POST', renewPath, () => {
+      if (when === 'call') api.baseUrl = other;
+      return FakeHttpClient.json(200, { data: { token: 'tok-2' } });
+    });
+    if (when === 'write') {
+      secure.script('write', () => {
+        api.baseUrl = other;
+      });
+    }
+    await expect(failureOf(api.refreshImCredentials())).resolves.toMatchObject({ message: '登录状态已发生变化，请重试' });
+    expect(renewals(http)).toHaveLength(when === 'device' ? 0 : 1);
+    if (when !== 'write') expect(api.session?.token).toBe('tok-1');
   });
 });

@@ -1,9 +1,9 @@
-import { Fragment, type CSSProperties } from 'react';
+import { Fragment, useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { policyDocumentUrl } from '../../../config/policy';
 import type { MethodChannel } from '../../../platform/method_channel';
 import type { Preferences } from '../../../platform/preferences';
-import { QiColors, QiPrimaryButton, cssColor, cssFontFamily, qiTitleFontFamily } from '../../../src/qiro_theme';
-import { DialogRoute, useRoute, type ViewContext } from '../../../ui';
+import { QiColors, QiPrimaryButton, cssColor, cssFontFamily, qiTitleFontFamily, withOpacity } from '../../../src/qiro_theme';
+import { DialogRoute, useFocusTrap, useRoute, type ViewContext } from '../../../ui';
 import {
   _clearPrivacyAuthorizationAfterRejection,
   _exitApplicationAfterPrivacyRejection,
@@ -107,19 +107,49 @@ function _PrivacyAuthorizationContent({ onOpen }: { onOpen: (title: string, url:
 
 const divider: CSSProperties = { height: 1, flex: 'none', background: cssColor(QiColors.ruleBeige) };
 
+/** Whether the terms go on below what their scrolling area shows. */
+function useMoreBelow(scrollRef: RefObject<HTMLElement | null>): [boolean, () => void] {
+  const [moreBelow, setMoreBelow] = useState(false);
+  const measure = useCallback(() => {
+    const area = scrollRef.current;
+    // A pixel of slack: zoomed layouts round the extents.
+    if (area) setMoreBelow(area.scrollTop + area.clientHeight < area.scrollHeight - 1);
+  }, [scrollRef]);
+  useLayoutEffect(() => {
+    measure();
+    const area = scrollRef.current;
+    if (!area || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(area);
+    if (area.firstElementChild) observer.observe(area.firstElementChild);
+    return () => observer.disconnect();
+  }, [measure, scrollRef]);
+  return [moreBelow, measure];
+}
+
+let nextTitleId = 1;
+
 /** The consent dialog: answers true for "同意" and false for "拒绝"; only these two buttons close it. */
-export function PrivacyAuthorizationDialog({ onOpenPolicy }: { onOpenPolicy: (title: string, url: string) => void }) {
+export function PrivacyAuthorizationDialog({ onOpenPolicy, titleId }: { onOpenPolicy: (title: string, url: string) => void; titleId?: string }) {
   const route = useRoute();
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [moreBelow, measure] = useMoreBelow(scrollRef);
+  // The title takes the focus first: the terms are read from their start, and nothing is answered by a stray key.
+  useFocusTrap(dialogRef, () => route?.isCurrent ?? true, titleRef);
   const answer = (agreed: boolean) => {
     if (route?.isCurrent) route.navigator?.pop(agreed);
   };
   return (
     <div
+      ref={dialogRef}
       data-testid="privacy-authorization-dialog"
       style={{
         width: 400,
         maxWidth: '100%',
         maxHeight: '72vh',
+        minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
         boxSizing: 'border-box',
@@ -129,8 +159,12 @@ export function PrivacyAuthorizationDialog({ onOpenPolicy }: { onOpenPolicy: (ti
       }}
     >
       <h2
+        ref={titleRef}
+        id={titleId}
+        tabIndex={-1}
         style={{
           margin: 0,
+          outline: 'none',
           textAlign: 'center',
           fontFamily: cssFontFamily(qiTitleFontFamily),
           fontSize: 18,
@@ -141,11 +175,20 @@ export function PrivacyAuthorizationDialog({ onOpenPolicy }: { onOpenPolicy: (ti
         岫砚清吟法律条款及隐私政策
       </h2>
       <div style={divider} />
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-        <_PrivacyAuthorizationContent onOpen={onOpenPolicy} />
+      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex' }}>
+        <div
+          ref={scrollRef}
+          tabIndex={0}
+          aria-labelledby={titleId}
+          onScroll={measure}
+          style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}
+        >
+          <_PrivacyAuthorizationContent onOpen={onOpenPolicy} />
+        </div>
+        {moreBelow ? <ScrollCue /> : null}
       </div>
       <div style={divider} />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 4, flex: 'none' }}>
         <QiPrimaryButton label="同意" onPressed={() => answer(true)} />
         <button
           type="button"
@@ -159,11 +202,51 @@ export function PrivacyAuthorizationDialog({ onOpenPolicy }: { onOpenPolicy: (ti
   );
 }
 
+/** A fade over the last lines with a chevron: the text goes on below. */
+function ScrollCue() {
+  return (
+    <div
+      data-testid="privacy-authorization-scroll-cue"
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: 40,
+        pointerEvents: 'none',
+        display: 'flex',
+        alignItems: 'flex-end',
+        justifyContent: 'center',
+        background: `linear-gradient(${cssColor(withOpacity(QiColors.white, 0))}, ${cssColor(QiColors.white)} 85%)`,
+      }}
+    >
+      <span
+        style={{
+          width: 8,
+          height: 8,
+          marginBottom: 6,
+          borderRight: `2px solid ${cssColor(QiColors.mutedGrey)}`,
+          borderBottom: `2px solid ${cssColor(QiColors.mutedGrey)}`,
+          transform: 'rotate(45deg)',
+        }}
+      />
+    </div>
+  );
+}
+
 /** Shows the consent dialog above the context's route; neither back nor a tap outside closes it. */
 export function showPrivacyAuthorizationDialog(context: ViewContext, openPolicyLink: PolicyLinkOpener = openPolicyInNewTab): Promise<boolean | undefined> {
+  const titleId = `privacy-authorization-title-${nextTitleId++}`;
   const route = new DialogRoute<boolean>(
-    () => <PrivacyAuthorizationDialog onOpenPolicy={(title, url) => void openPolicyLink(context, title, url)} />,
-    { name: 'privacy-authorization', barrierDismissible: false, canPop: () => false, insetPadding: { horizontal: 28, vertical: 24 } },
+    () => <PrivacyAuthorizationDialog titleId={titleId} onOpenPolicy={(title, url) => void openPolicyLink(context, title, url)} />,
+    {
+      name: 'privacy-authorization',
+      barrierDismissible: false,
+      canPop: () => false,
+      insetPadding: { horizontal: 28, vertical: 24 },
+      labelledBy: titleId,
+    },
   );
   return context.navigator.push(route);
 }

@@ -153,6 +153,42 @@ describe('PrivacyAuthorizationDialog', () => {
     expect(answer()).toBe('open');
   });
 
+  it('is named by its title, takes the focus and keeps it while open, and gives it back on closing', async () => {
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    showDialogOnPage();
+    const dialog = screen.getByRole('dialog', { name: '岫砚清吟法律条款及隐私政策' });
+    expect(document.activeElement).toBe(within(dialog).getByRole('heading'));
+
+    const agree = within(dialog).getByRole('button', { name: '同意' });
+    const refuse = within(dialog).getByRole('button', { name: '拒绝' });
+    const terms = within(dialog).getByTestId('privacy-authorization-content').parentElement!;
+    refuse.focus();
+    fireEvent.keyDown(document, { key: 'Tab' });
+    expect(document.activeElement).toBe(terms);
+    fireEvent.keyDown(document, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(refuse);
+    before.focus();
+    expect(dialog.contains(document.activeElement)).toBe(true);
+
+    fireEvent.click(agree);
+    await settle();
+    expect(document.activeElement).toBe(before);
+    before.remove();
+  });
+
+  it('shows that the terms scroll until their end is in view', () => {
+    showDialogOnPage();
+    const terms = screen.getByTestId('privacy-authorization-content').parentElement!;
+    Object.defineProperties(terms, { clientHeight: { value: 300 }, scrollHeight: { value: 760 } });
+    fireEvent.scroll(terms);
+    expect(screen.getByTestId('privacy-authorization-scroll-cue')).toBeTruthy();
+    terms.scrollTop = 460;
+    fireEvent.scroll(terms);
+    expect(screen.queryByTestId('privacy-authorization-scroll-cue')).toBeNull();
+  });
+
   it('closes neither on back nor on a tap outside', async () => {
     const { answer } = showDialogOnPage();
     fireEvent.keyDown(window, { key: 'Escape' });

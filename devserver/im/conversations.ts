@@ -1,0 +1,285 @@
+import {
+  IM_CODE_GROUP_NOT_FOUND,
+  IM_CODE_INVALID_PARAMETERS,
+  IM_CODE_NO_PERMISSION,
+  IM_CODE_UNKNOWN_PEER,
+} from '../../lib/platform/im_sdk/codes';
+import { groupOf, memberOf, profileOf } from './profiles';
+import { projectMessage, type MessageRow } from './message_rows';
+import { refuse, type ImCall, type ImHandler, type ImWorld } from './world';
+import { sql } from './statements';
+
+export interface ConversationRow {
+  owner: string;
+  conversation_id: string;
+  type: number;
+  peer: string;
+  unread: number;
+  last_order_key: number;
+  pinned: number;
+  read_seq: number;
+  read_at: number;
+  cleared_seq: number;
+  at_info: string;
+  visible: number;
+}
+
+export const C2C = 1;
+export const GROUP = 2;
+export const RECV_NOT_RECEIVE = 1;
+export const RECV_SILENT = 2;
+const PAGE_LIMIT = 100;
+
+export const conversationIdOf = (type: number, peer: string) => (type === GROUP ? `group_${peer}` : `c2c_${peer}`);
+
+/** The type and peer a conversation id names, checked against the world: a foreign group is refused. */
+export function parseConversationId(world: ImWorld, owner: string, conversationId: string): { type: number; peer: string } {
+  const id = conversationId.trim();
+  if (id.startsWith('group_') && id.length > 6) {
+    const groupId = id.slice(6);
+    if (!groupOf(world.db, groupId)) refuse(IM_CODE_GROUP_NOT_FOUND, 'no such group');
+    if (!memberOf(world.db, groupId, owner)) refuse(IM_CODE_NO_PERMISSION, 'not a member of the group');
+    return { type: GROUP, peer: groupId };
+  }
+  if (id.startsWith('c2c_') && id.length > 4) {
+    const peer = id.slice(4);
+    if (!profileOf(world.db, peer)) refuse(IM_CODE_UNKNOWN_PEER, 'no such user');
+    return { type: C2C, peer };
+  }
+  return refuse(IM_CODE_INVALID_PARAMETERS, 'conversation ids start with c2c_ or group_');
+}
+
+export function conversationRow(world: ImWorld, owner: string, conversationId: string): ConversationRow | null {
+  return (sql(world.db, 'SELECT * FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(owner, conversationId) as ConversationRow | undefined) ?? null;
+}
+
+/** The owner's row of a conversation, made (hidden, empty) on first need. */
+export function ensureConversation(world: ImWorld, owner: string, type: number, peer: string): ConversationRow {
+  const id = conversationIdOf(type, peer);
+  const existing = conversationRow(world, owner, id);
+  if (existing) return existing;
+  sql(world.db, 'INSERT OR IGNORE INTO im_conversations (owner, conversation_id, type, peer, visible) VALUES (?, ?, ?, ?, 0)')
+    .run(owner, id, type, peer);
+  return conversationRow(world, owner, id)!;
+}
+
+export function receiveOption(world: ImWorld, owner: string, conversationId: string): number {
+  const row = sql(world.db, 'SELECT opt FROM im_recv_opts WHERE owner = ? AND conversation_id = ?').get(owner, conversationId) as { opt: number } | undefined;
+  return row?.opt ?? 0;
+}
+
+/** Silent conversations keep their own count but stay out of the total; unreceived ones never count. */
+export function totalUnread(world: ImWorld, owner: string): number {
+  const row = sql(
+      world.db,
+      `SELECT COALESCE(SUM(c.unread), 0) AS n FROM im_conversations c
+       LEFT JOIN im_recv_opts o ON o.owner = c.owner AND o.conversation_id = c.conversation_id
+       WHERE c.owner = ? AND c.visible = 1 AND COALESCE(o.opt, 0) = 0`,
+    ).get(owner) as { n: number };
+  return row.n;
+}
+
+/** `known` is the owner's view of a message just projected, used when it is the conversation's last one. */
+export function projectConversation(world: ImWorld, row: ConversationRow, known?: { orderKey: number; view: Record<string, unknown> }): Record<string, unknown> {
+  const last =
+    !row.last_order_key || known?.orderKey === row.last_order_key
+      ? undefined
+      : (sql(world.db, 'SELECT * FROM im_messages WHERE order_key = ?').get(row.last_order_key) as MessageRow | undefined);
+  const base: Record<string, unknown> = {
+    conversationID: row.conversation_id,
+    type: row.type,
+    unreadCount: row.unread,
+    lastMessage: known?.orderKey === row.last_order_key ? known.view : last ? projectMessage(world, last, row.owner) : null,
+    isPinned: row.pinned === 1,
+    recvOpt: receiveOption(world, row.owner, row.conversation_id),
+    groupAtInfoList: JSON.parse(row.at_info),
+    orderkey: row.last_order_key,
+  };
+  if (row.type === GROUP) {
+    const group = groupOf(world.db, row.peer);
+    return { ...base, groupID: row.peer, showName: group?.name ?? row.peer, faceUrl: group?.avatar_url ?? '', groupReadSequence: row.read_seq };
+  }
+  const peer = profileOf(world.db, row.peer);
+  const peerRow = conversationRow(world, row.peer, conversationIdOf(C2C, row.owner));
+  return { ...base, userID: row.peer, showName: peer?.nickName ?? row.peer, faceUrl: peer?.faceUrl ?? '', c2cReadTimestamp: peerRow?.read_at ?? 0 };
+}
+
+/** Tells the owner about their conversation and, when asked, the new total. */
+export function announceConversation(
+  call: Pick<ImCall, 'emit'>,
+  world: ImWorld,
+  owner: string,
+  conversationId: string,
+  isNew: boolean,
+  known?: { orderKey: number; view: Record<string, unknown> },
+): void {
+  const row = conversationRow(world, owner, conversationId);
+  if (!row || !row.visible) return;
+  call.emit(owner, isNew ? 'onNewConversation' : 'onConversationChanged', [[projectConversation(world, row, known)]]);
+}
+
+export function announceTotal(call: Pick<ImCall, 'emit'>, world: ImWorld, owner: string): void {
+  call.emit(owner, 'onTotalUnreadMessageCountChanged', [totalUnread(world, owner)]);
+}
+
+/** Counts the owner's unread messages of a conversation again, after messages went away or were read. */
+export function recountUnread(world: ImWorld, row: ConversationRow): number {
+  const key = row.type === GROUP ? `g:${row.peer}` : c2cKey(row.owner, row.peer);
+  const count = (
+    sql(
+        world.db,
+        `SELECT COUNT(*) AS n FROM im_messages m WHERE m.conv_key = ? AND m.seq > ? AND m.sender != ? AND m.excluded_unread = 0 AND m.revoked_by = ''
+         AND NOT EXISTS (SELECT 1 FROM im_hidden_messages h WHERE h.owner = ? AND h.msg_id = m.msg_id)`,
+      ).get(key, Math.max(row.read_seq, row.cleared_seq), row.owner, row.owner) as { n: number }
+  ).n;
+  sql(world.db, 'UPDATE im_conversations SET unread = ? WHERE owner = ? AND conversation_id = ?').run(count, row.owner, row.conversation_id);
+  return count;
+}
+
+export function c2cKey(a: string, b: string): string {
+  return a < b ? `c:${a}|${b}` : `c:${b}|${a}`;
+}
+
+function page(world: ImWorld, owner: string, offset: number, count: number, where = '', params: unknown[] = []) {
+  if (count < 1) refuse(IM_CODE_INVALID_PARAMETERS, 'count must be at least 1');
+  const rows = sql(
+      world.db,
+      `SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 ${where} ORDER BY pinned DESC, last_order_key DESC, conversation_id LIMIT ? OFFSET ?`,
+    ).all(owner, ...params, Math.min(count, PAGE_LIMIT) + 1, offset) as ConversationRow[];
+  const more = rows.length > Math.min(count, PAGE_LIMIT);
+  const list = rows.slice(0, Math.min(count, PAGE_LIMIT));
+  return { list: list.map((row) => projectConversation(world, row)), next: offset + list.length, isFinished: !more };
+}
+
+/** Reads the conversation up to its newest message, or only up to a sequence or a time (seconds) when one is given. */
+function markConversationRead(call: ImCall, type: number, peer: string, upTo: { sequence: number; timestamp: number } = { sequence: 0, timestamp: 0 }): void {
+  const { world, userId } = call;
+  const row = ensureConversation(world, userId, type, peer);
+  const key = type === GROUP ? `g:${peer}` : c2cKey(userId, peer);
+  const top = (
+    sql(world.db, 'SELECT COALESCE(MAX(seq), 0) AS s FROM im_messages WHERE conv_key = ? AND (? = 0 OR seq <= ?) AND (? = 0 OR time_ms <= ?)').get(
+      key,
+      upTo.sequence,
+      upTo.sequence,
+      upTo.timestamp,
+      upTo.timestamp * 1000 + 999,
+    ) as { s: number }
+  ).s;
+  const at = world.nowSeconds();
+  const hadUnread = row.unread > 0 || row.at_info !== '[]';
+  const partial = upTo.sequence > 0 || upTo.timestamp > 0;
+  const atInfo = partial ? JSON.stringify((JSON.parse(row.at_info) as Array<{ seq: string }>).filter((info) => Number(info.seq) > top)) : '[]';
+  sql(world.db, 'UPDATE im_conversations SET read_seq = MAX(read_seq, ?), read_at = ?, at_info = ? WHERE owner = ? AND conversation_id = ?').run(
+    top,
+    at,
+    atInfo,
+    userId,
+    row.conversation_id,
+  );
+  recountUnread(world, conversationRow(world, userId, row.conversation_id)!);
+  if (hadUnread) {
+    announceConversation(call, world, userId, row.conversation_id, false);
+    announceTotal(call, world, userId);
+  }
+  if (type === C2C && peer !== userId) {
+    call.emit(peer, 'onRecvC2CReadReceipt', [[{ userID: userId, timestamp: at, isPeerRead: true }]]);
+    announceConversation(call, world, peer, conversationIdOf(C2C, userId), false);
+  }
+}
+
+export const conversationHandlers: Record<string, ImHandler> = {
+  getConversationList: (call, args) => {
+    const offset = /^\d{1,9}$/.test(args.nextSeq as string) ? Number(args.nextSeq) : refuse(IM_CODE_INVALID_PARAMETERS, 'nextSeq is a cursor text');
+    const result = page(call.world, call.userId, offset, args.count as number);
+    return { conversationList: result.list, nextSeq: String(result.next), isFinished: result.isFinished };
+  },
+  getConversationListByFilter: (call, args) => {
+    const offset = args.nextSeq as number;
+    if (offset < 0) refuse(IM_CODE_INVALID_PARAMETERS, 'nextSeq must not be negative');
+    const filter = args.filter as Record<string, unknown>;
+    const clauses: string[] = [];
+    const params: unknown[] = [];
+    if (filter.conversationType === C2C || filter.conversationType === GROUP) {
+      clauses.push('AND type = ?');
+      params.push(filter.conversationType);
+    }
+    if (filter.hasUnreadCount === true) clauses.push('AND unread > 0');
+    if (filter.hasGroupAtInfo === true) clauses.push("AND at_info != '[]'");
+    const result = page(call.world, call.userId, offset, args.count as number, clauses.join(' '), params);
+    return { conversationList: result.list, nextSeq: result.next, isFinished: result.isFinished };
+  },
+  getTotalUnreadMessageCount: (call) => totalUnread(call.world, call.userId),
+  getConversation: (call, args) => {
+    const { type, peer } = parseConversationId(call.world, call.userId, args.conversationID as string);
+    return projectConversation(call.world, ensureConversation(call.world, call.userId, type, peer));
+  },
+  cleanConversationUnreadMessageCount: (call, args) => {
+    const { type, peer } = parseConversationId(call.world, call.userId, args.conversationID as string);
+    const sequence = args.cleanSequence as number;
+    const timestamp = args.cleanTimestamp as number;
+    if (sequence < 0 || timestamp < 0) refuse(IM_CODE_INVALID_PARAMETERS, 'cleanTimestamp and cleanSequence are 0 or more');
+    markConversationRead(call, type, peer, { sequence, timestamp });
+    return null;
+  },
+  markC2CMessageAsRead: (call, args) => {
+    const peer = (args.userID as string).trim();
+    if (!profileOf(call.world.db, peer)) refuse(IM_CODE_UNKNOWN_PEER, 'no such user');
+    markConversationRead(call, C2C, peer);
+    return null;
+  },
+  markGroupMessageAsRead: (call, args) => {
+    const { peer } = parseConversationId(call.world, call.userId, `group_${(args.groupID as string).trim()}`);
+    markConversationRead(call, GROUP, peer);
+    return null;
+  },
+  pinConversation: (call, args) => {
+    const { type, peer } = parseConversationId(call.world, call.userId, args.conversationID as string);
+    const row = ensureConversation(call.world, call.userId, type, peer);
+    const isNew = row.visible === 0;
+    sql(call.world.db, 'UPDATE im_conversations SET pinned = ?, visible = 1 WHERE owner = ? AND conversation_id = ?')
+      .run(args.isPinned ? 1 : 0, call.userId, row.conversation_id);
+    announceConversation(call, call.world, call.userId, row.conversation_id, isNew);
+    return null;
+  },
+  deleteConversation: (call, args) => {
+    const { type, peer } = parseConversationId(call.world, call.userId, args.conversationID as string);
+    const row = ensureConversation(call.world, call.userId, type, peer);
+    if (!row.visible) return null;
+    sql(call.world.db, "UPDATE im_conversations SET visible = 0, unread = 0, pinned = 0, at_info = '[]' WHERE owner = ? AND conversation_id = ?")
+      .run(call.userId, row.conversation_id);
+    call.emit(call.userId, 'onConversationDeleted', [[row.conversation_id]]);
+    announceTotal(call, call.world, call.userId);
+    return null;
+  },
+  setC2CReceiveMessageOpt: (call, args) => {
+    const ids = args.userIDList as string[];
+    const opt = receiveOptionArg(args.opt);
+    if (ids.length === 0 || ids.length > 30) refuse(IM_CODE_INVALID_PARAMETERS, 'userIDList holds 1 to 30 ids');
+    for (const id of ids) setReceiveOption(call, conversationIdOf(C2C, id), parseConversationId(call.world, call.userId, `c2c_${id}`), opt);
+    announceTotal(call, call.world, call.userId);
+    return null;
+  },
+  setGroupReceiveMessageOpt: (call, args) => {
+    const id = `group_${(args.groupID as string).trim()}`;
+    setReceiveOption(call, id, parseConversationId(call.world, call.userId, id), receiveOptionArg(args.opt));
+    announceTotal(call, call.world, call.userId);
+    return null;
+  },
+  getC2CReceiveMessageOpt: (call, args) => {
+    const ids = args.userIDList as string[];
+    if (ids.length > 100) refuse(IM_CODE_INVALID_PARAMETERS, 'at most 100 ids');
+    return ids.map((id) => ({ userID: id, c2CReceiveMessageOpt: receiveOption(call.world, call.userId, conversationIdOf(C2C, id)) }));
+  },
+};
+
+function receiveOptionArg(value: unknown): number {
+  return value === 0 || value === RECV_NOT_RECEIVE || value === RECV_SILENT ? value : refuse(IM_CODE_INVALID_PARAMETERS, 'opt is 0, 1 or 2');
+}
+
+function setReceiveOption(call: ImCall, conversationId: string, target: { type: number; peer: string }, opt: number): void {
+  sql(call.world.db, 'INSERT INTO im_recv_opts (owner, conversation_id, opt) VALUES (?, ?, ?) ON CONFLICT (owner, conversation_id) DO UPDATE SET opt = excluded.opt')
+    .run(call.userId, conversationId, opt);
+  ensureConversation(call.world, call.userId, target.type, target.peer);
+  announceConversation(call, call.world, call.userId, conversationId, false);
+}
+

@@ -1,0 +1,481 @@
+import { randomInt } from 'node:crypto';
+import {
+  IM_CODE_BLACKLISTED,
+  IM_CODE_CONTENT_FILTERED,
+  IM_CODE_GROUP_NOT_FOUND,
+  IM_CODE_GROUP_SEND_MUTED,
+  IM_CODE_INVALID_PARAMETERS,
+  IM_CODE_MESSAGE_NOT_FOUND,
+  IM_CODE_NO_PERMISSION,
+  IM_CODE_RECALL_TIME_LIMIT,
+  IM_CODE_TEXT_TOO_LONG,
+  IM_CODE_UNKNOWN_PEER,
+} from '../../lib/platform/im_sdk/codes';
+import { IM_AT_ALL, IM_MSG_ID_PATTERN, isSystemAccount, IM_RECALL_WINDOW_MS, IM_TEXT_BYTE_LIMIT, isPlainObject, utf8Length } from '../../lib/platform/im_sdk/protocol';
+import {
+  C2C,
+  GROUP,
+  RECV_NOT_RECEIVE,
+  announceConversation,
+  announceTotal,
+  c2cKey,
+  conversationIdOf,
+  conversationRow,
+  ensureConversation,
+  parseConversationId,
+  receiveOption,
+  recountUnread,
+} from './conversations';
+import { claimUpload } from './media';
+import { canSee, elementField, messageById, participantsOf, projectMessage, visibleMessage, type MessageBody, type MessageRow } from './message_rows';
+import { groupOf, memberOf, profileOf } from './profiles';
+import { refuse, type ImCall, type ImHandler, type ImWorld } from './world';
+import { sql } from './statements';
+
+type Emit = ImCall['emit'];
+
+export interface OutgoingMessage {
+  msgId: string;
+  sender: string;
+  receiver: string;
+  groupId: string;
+  elemType: number;
+  body: MessageBody;
+  needReceipt: boolean;
+  excludedFromUnread: boolean;
+  excludedFromLast: boolean;
+  offlinePush: Record<string, unknown> | null;
+}
+
+const HISTORY_LIMIT = 100;
+const IDS_LIMIT = 30;
+const str = (value: unknown, max = IM_TEXT_BYTE_LIMIT * 4): string => (typeof value === 'string' ? value.slice(0, max) : '');
+const int = (value: unknown): number => (Number.isSafeInteger(value) ? (value as number) : 0);
+
+/** Stores a message, updates every participant's conversation and tells the online ones; returns the sender's view of it. */
+export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['afterCommit'], out: OutgoingMessage): Record<string, unknown> {
+  const convKey = out.groupId ? `g:${out.groupId}` : c2cKey(out.sender, out.receiver);
+  const seq = (sql(world.db, 'SELECT COALESCE(MAX(seq), 0) + 1 AS s FROM im_messages WHERE conv_key = ?').get(convKey) as { s: number }).s;
+  const result = sql(
+      world.db,
+      `INSERT INTO im_messages (msg_id, conv_key, seq, sender, receiver, group_id, elem_type, body, random, time_ms, need_receipt, excluded_unread, excluded_last)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      out.msgId,
+      convKey,
+      seq,
+      out.sender,
+      out.receiver,
+      out.groupId,
+      out.elemType,
+      JSON.stringify(out.body),
+      randomInt(0, 2 ** 31 - 1),
+      world.now(),
+      out.needReceipt ? 1 : 0,
+      out.excludedFromUnread ? 1 : 0,
+      out.excludedFromLast ? 1 : 0,
+    );
+  const row = sql(world.db, 'SELECT * FROM im_messages WHERE order_key = ?').get(result.lastInsertRowid) as MessageRow;
+  const ats = out.body.groupAtUserList ?? [];
+  let senderView: Record<string, unknown> | null = null;
+  for (const owner of participantsOf(world, row)) {
+    if (owner === '' || isSystemAccount(owner) || !profileOf(world.db, owner)) continue;
+    const type = out.groupId ? GROUP : C2C;
+    const peer = out.groupId || (owner === out.sender ? out.receiver : out.sender);
+    const conversationId = conversationIdOf(type, peer);
+    const incoming = owner !== out.sender;
+    const option = incoming ? receiveOption(world, owner, conversationId) : 0;
+    if (option === RECV_NOT_RECEIVE) continue;
+    const conv = ensureConversation(world, owner, type, peer);
+    const counted = incoming && !out.excludedFromUnread;
+    const atType = incoming ? mentionType(ats, owner) : 0;
+    const atInfo = atType ? JSON.stringify([...(JSON.parse(conv.at_info) as unknown[]), { seq: String(seq), atType }]) : conv.at_info;
+    sql(world.db, 'UPDATE im_conversations SET unread = unread + ?, last_order_key = ?, at_info = ?, visible = 1 WHERE owner = ? AND conversation_id = ?')
+      .run(counted ? 1 : 0, out.excludedFromLast ? conv.last_order_key : row.order_key, atInfo, owner, conversationId);
+    const view = projectMessage(world, row, owner);
+    announceConversation({ emit }, world, owner, conversationId, conv.visible === 0, { orderKey: row.order_key, view });
+    if (counted) announceTotal({ emit }, world, owner);
+    if (!incoming) {
+      senderView = view;
+      continue;
+    }
+    emit(owner, 'onRecvNewMessage', [view]);
+    if (option === 0 && out.offlinePush && out.offlinePush.disablePush !== true) notifyAway(world, afterCommit, owner, row, out.offlinePush);
+  }
+  return senderView ?? projectMessage(world, row, out.sender);
+}
+
+
+function mentionType(ats: string[], owner: string): number {
+  const me = ats.includes(owner);
+  const all = ats.includes(IM_AT_ALL);
+  return me && all ? 3 : all ? 2 : me ? 1 : 0;
+}
+
+/** Offline push: a background client hands the notice to its push SDK; a member away gets a pending notice. */
+function notifyAway(world: ImWorld, afterCommit: ImCall['afterCommit'], owner: string, row: MessageRow, push: Record<string, unknown>): void {
+  const notice = { title: str(push.title, 256), desc: str(push.desc, 1024), ext: str(push.ext, 4096), messageID: row.msg_id };
+  const conn = world.sessions.get(owner);
+  if (conn && !conn.background) return;
+  if (conn) {
+    afterCommit(() => conn.send({ event: 'onPushMessage', args: [notice] }));
+    return;
+  }
+  sql(world.db, 'INSERT INTO im_push_notices (user_id, msg_id, title, description, ext, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(owner, row.msg_id, notice.title, notice.desc, notice.ext, world.now());
+}
+
+function checkBodySize(...parts: string[]): void {
+  if (parts.reduce((sum, part) => sum + utf8Length(part), 0) > IM_TEXT_BYTE_LIMIT) refuse(IM_CODE_TEXT_TOO_LONG, 'message too long');
+}
+
+function checkKeywords(world: ImWorld, text: string): void {
+  const words = sql(world.db, 'SELECT keyword FROM keywords').all() as Array<{ keyword: string }>;
+  if (words.some((word) => word.keyword !== '' && text.includes(word.keyword))) refuse(IM_CODE_CONTENT_FILTERED, 'content filtered');
+}
+
+/** The element a client may send, rebuilt field by field: local paths and unknown fields never get stored. */
+function clientElement(world: ImWorld, sender: string, msgId: string, elemType: number, message: Record<string, unknown>): Record<string, unknown> {
+  const field = elementField(elemType);
+  const elem = field && isPlainObject(message[field]) ? message[field] : null;
+  if (!elem || elemType === 9 || elemType === 11) return refuse(IM_CODE_INVALID_PARAMETERS, 'unsupported element');
+  switch (elemType) {
+    case 1: {
+      if (typeof elem.text !== 'string') refuse(IM_CODE_INVALID_PARAMETERS, 'text required');
+      checkBodySize(elem.text as string);
+      checkKeywords(world, elem.text as string);
+      return { text: elem.text };
+    }
+    case 2: {
+      const custom = { data: str(elem.data), desc: str(elem.desc), extension: str(elem.extension) };
+      checkBodySize(custom.data, custom.desc, custom.extension);
+      return custom;
+    }
+    case 3: {
+      const image = claimUpload(world, sender, (elem.imageList as Array<Record<string, unknown>> | undefined)?.[0]?.uuid, ['image'], msgId);
+      return { objectKey: image.object_key, imageList: imageVariants(image.id, image.width, image.height, image.size) };
+    }
+    case 4: {
+      const sound = claimUpload(world, sender, elem.UUID, ['sound'], msgId);
+      return { objectKey: sound.object_key, UUID: sound.id, dataSize: sound.size, duration: Math.max(0, int(elem.duration)) };
+    }
+    case 5: {
+      const video = claimUpload(world, sender, elem.UUID, ['video'], msgId);
+      const snapshot = elem.snapshotUUID ? claimUpload(world, sender, elem.snapshotUUID, ['snapshot', 'image'], msgId) : null;
+      return {
+        objectKey: video.object_key,
+        snapshotObjectKey: snapshot?.object_key ?? '',
+        UUID: video.id,
+        videoType: str(elem.videoType, 16),
+        videoSize: video.size,
+        duration: Math.max(0, int(elem.duration)),
+        snapshotUUID: snapshot?.id ?? '',
+        snapshotSize: snapshot?.size ?? 0,
+        snapshotWidth: snapshot?.width ?? 0,
+        snapshotHeight: snapshot?.height ?? 0,
+      };
+    }
+    case 6: {
+      const file = claimUpload(world, sender, elem.UUID, ['file', 'image', 'video', 'sound'], msgId);
+      return { objectKey: file.object_key, UUID: file.id, fileName: str(elem.fileName, 255) || file.file_name, fileSize: file.size };
+    }
+    case 7:
+      return { desc: str(elem.desc, 1024), longitude: Number(elem.longitude) || 0, latitude: Number(elem.latitude) || 0 };
+    case 8:
+      return { index: int(elem.index), data: str(elem.data, 1024) };
+    case 10: {
+      const lines = Array.isArray(elem.abstractList) ? elem.abstractList.filter((line) => typeof line === 'string').slice(0, 20) : [];
+      checkBodySize(str(elem.title), ...(lines));
+      return { title: str(elem.title, 256), abstractList: lines, isLayersOverLimit: elem.isLayersOverLimit === true };
+    }
+    default:
+      return refuse(IM_CODE_INVALID_PARAMETERS, 'unsupported element');
+  }
+}
+
+/** Original, large and thumbnail: one stored object, with the sizes each variant is shown at. */
+export function imageVariants(uuid: string, width: number, height: number, size: number): Array<Record<string, unknown>> {
+  const scaled = (edge: number) => {
+    const factor = Math.min(1, edge / Math.max(width, height, 1));
+    return { width: Math.round(width * factor), height: Math.round(height * factor) };
+  };
+  return [
+    { type: 0, uuid, size, width, height },
+    { type: 1, uuid: `${uuid}_large`, size, ...scaled(720) },
+    { type: 2, uuid: `${uuid}_thumb`, size, ...scaled(198) },
+  ];
+}
+
+/** The sender's right to post into the conversation: a known peer who has not blocked them, or a group they may speak in. */
+export function checkCanPost(world: ImWorld, sender: string, receiver: string, groupId: string): void {
+  if (groupId) {
+    const group = groupOf(world.db, groupId);
+    if (!group) refuse(IM_CODE_GROUP_NOT_FOUND, 'no such group');
+    const member = memberOf(world.db, groupId, sender);
+    if (!member) refuse(IM_CODE_NO_PERMISSION, 'not a member of the group');
+    const mutedUntil = member!.mute_until;
+    if (mutedUntil < 0 || mutedUntil > world.nowSeconds() || (group!.mute_all === 1 && member!.role < 300)) refuse(IM_CODE_GROUP_SEND_MUTED, 'muted in the group');
+    return;
+  }
+  if (!profileOf(world.db, receiver)) refuse(IM_CODE_UNKNOWN_PEER, 'no such user');
+  if (sql(world.db, 'SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = ?').get(receiver, sender)) refuse(IM_CODE_BLACKLISTED, 'blocked by the peer');
+}
+
+const sendMessage: ImHandler = (call, args) => {
+  const { world, userId } = call;
+  const message = args.message as Record<string, unknown>;
+  const msgId = typeof message.msgID === 'string' && IM_MSG_ID_PATTERN.test(message.msgID) ? message.msgID : refuse(IM_CODE_INVALID_PARAMETERS, 'msgID required');
+  const existing = messageById(world, msgId);
+  if (existing) {
+    // The same sender repeating a msgID is a resend after a lost answer: the stored message is the answer.
+    if (existing.sender !== userId) refuse(IM_CODE_INVALID_PARAMETERS, 'msgID already in use');
+    return projectMessage(world, existing, userId);
+  }
+  const groupId = (args.groupID as string).trim();
+  const receiver = groupId ? '' : (args.receiver as string).trim();
+  if (!groupId && !receiver) refuse(IM_CODE_INVALID_PARAMETERS, 'receiver or groupID required');
+  checkCanPost(world, userId, receiver, groupId);
+  const source = typeof args.forwardOf === 'string' ? visibleMessage(world, userId, args.forwardOf) : null;
+  if (source && (source.revoked_by || source.elem_type === 9 || source.elem_type === 11)) refuse(IM_CODE_INVALID_PARAMETERS, 'this message cannot be forwarded');
+  const elemType = source ? source.elem_type : int(message.elemType);
+  // A forward shares the stored content it was made from; the sender must be able to see it.
+  const elem = source ? (JSON.parse(source.body) as MessageBody).elem : clientElement(world, userId, msgId, elemType, message);
+  const cloudCustomData = str(message.cloudCustomData);
+  checkBodySize(cloudCustomData);
+  const ats = groupId && Array.isArray(message.groupAtUserList) ? message.groupAtUserList.filter((id): id is string => typeof id === 'string').slice(0, 30) : [];
+  if (args.onlineUserOnly === true) return deliverOnlineOnly(call, { msgId, receiver, groupId, elemType, body: { elem, cloudCustomData, groupAtUserList: ats } });
+  return storeMessage(world, call.emit, call.afterCommit, {
+    msgId,
+    sender: userId,
+    receiver,
+    groupId,
+    elemType,
+    body: { elem, cloudCustomData, groupAtUserList: ats, priority: args.priority as number },
+    needReceipt: args.needReadReceipt === true,
+    excludedFromUnread: message.isExcludedFromUnreadCount === true,
+    excludedFromLast: message.isExcludedFromLastMessage === true,
+    offlinePush: isPlainObject(args.offlinePushInfo) ? args.offlinePushInfo : null,
+  });
+};
+
+/** An online-only message reaches the members connected now and nothing else: no history, no unread, no push. */
+function deliverOnlineOnly(call: ImCall, out: { msgId: string; receiver: string; groupId: string; elemType: number; body: MessageBody }): Record<string, unknown> {
+  const row: MessageRow = {
+    order_key: 0,
+    msg_id: out.msgId,
+    conv_key: out.groupId ? `g:${out.groupId}` : c2cKey(call.userId, out.receiver),
+    seq: 0,
+    sender: call.userId,
+    receiver: out.receiver,
+    group_id: out.groupId,
+    elem_type: out.elemType,
+    body: JSON.stringify(out.body),
+    random: randomInt(0, 2 ** 31 - 1),
+    time_ms: call.world.now(),
+    need_receipt: 0,
+    excluded_unread: 1,
+    excluded_last: 1,
+    revoked_by: '',
+    revoke_reason: '',
+  };
+  for (const owner of participantsOf(call.world, row)) {
+    if (owner !== call.userId && call.world.isOnline(owner)) call.emit(owner, 'onRecvNewMessage', [projectMessage(call.world, row, owner)]);
+  }
+  return projectMessage(call.world, row, call.userId);
+}
+
+const getHistoryMessageList: ImHandler = (call, args) => {
+  const { world, userId } = call;
+  const count = args.count as number;
+  if (count < 1) refuse(IM_CODE_INVALID_PARAMETERS, 'count must be at least 1');
+  const groupId = typeof args.groupID === 'string' ? args.groupID.trim() : '';
+  const peer = typeof args.userID === 'string' ? args.userID.trim() : '';
+  if (!groupId === !peer) refuse(IM_CODE_INVALID_PARAMETERS, 'exactly one of userID and groupID');
+  const target = parseConversationId(world, userId, groupId ? `group_${groupId}` : `c2c_${peer}`);
+  const convKey = target.type === GROUP ? `g:${target.peer}` : c2cKey(userId, target.peer);
+  const newer = args.getType === 2 || args.getType === 4;
+  const clauses = ['m.conv_key = ?', 'NOT EXISTS (SELECT 1 FROM im_hidden_messages h WHERE h.owner = ? AND h.msg_id = m.msg_id)', 'm.seq > ?'];
+  const own = conversationRow(world, userId, conversationIdOf(target.type, target.peer));
+  const params: unknown[] = [convKey, userId, own?.cleared_seq ?? 0];
+  if (typeof args.lastMsgID === 'string' && args.lastMsgID !== '') {
+    const anchor = sql(world.db, 'SELECT seq FROM im_messages WHERE msg_id = ? AND conv_key = ?').get(args.lastMsgID, convKey) as { seq: number } | undefined;
+    if (!anchor) refuse(IM_CODE_MESSAGE_NOT_FOUND, 'no such message in the conversation');
+    clauses.push(newer ? 'm.seq > ?' : 'm.seq < ?');
+    params.push(anchor!.seq);
+  } else if (typeof args.lastMsgSeq === 'number' && args.lastMsgSeq > 0) {
+    clauses.push(newer ? 'm.seq >= ?' : 'm.seq <= ?');
+    params.push(args.lastMsgSeq);
+  }
+  const types = (args.messageTypeList as number[] | undefined) ?? [];
+  if (types.length > 0) clauses.push(`m.elem_type IN (${types.map(() => '?').join(',')})`);
+  params.push(...types.slice(0, 12));
+  const rows = sql(world.db, `SELECT * FROM im_messages m WHERE ${clauses.join(' AND ')} ORDER BY m.seq ${newer ? 'ASC' : 'DESC'} LIMIT ?`)
+    .all(...params, Math.min(count, HISTORY_LIMIT)) as MessageRow[];
+  return rows.map((row) => projectMessage(world, row, userId));
+};
+
+function idList(value: unknown, limit: number): string[] {
+  const ids = value as string[];
+  if (ids.length === 0 || ids.length > limit) refuse(IM_CODE_INVALID_PARAMETERS, `1 to ${limit} ids`);
+  return ids;
+}
+
+const revokeMessage: ImHandler = (call, args) => {
+  const { world, userId } = call;
+  const row = visibleMessage(world, userId, args.msgID as string);
+  if (row.revoked_by) return null;
+  if (row.sender === userId) {
+    if (world.now() - row.time_ms > IM_RECALL_WINDOW_MS) refuse(IM_CODE_RECALL_TIME_LIMIT, 'too late to recall');
+  } else if (!row.group_id || (memberOf(world.db, row.group_id, userId)?.role ?? 0) < 300) {
+    refuse(IM_CODE_NO_PERMISSION, 'only the sender, or a group owner or admin, may recall');
+  }
+  sql(world.db, 'UPDATE im_messages SET revoked_by = ? WHERE order_key = ?').run(userId, row.order_key);
+  const operator = { userID: userId, nickName: profileOf(world.db, userId)?.nickName ?? '' };
+  for (const owner of participantsOf(world, row)) {
+    const conversationId = conversationIdOf(row.group_id ? GROUP : C2C, row.group_id || (owner === row.sender ? row.receiver : row.sender));
+    const conv = conversationRow(world, owner, conversationId);
+    if (conv && conv.visible) {
+      const before = conv.unread;
+      if (recountUnread(world, conv) !== before) announceTotal(call, world, owner);
+      if (conv.last_order_key === row.order_key || before !== conv.unread) announceConversation(call, world, owner, conversationId, false);
+    }
+    if (owner !== userId || world.sessions.get(owner) !== call.conn) {
+      call.emit(owner, 'onRecvMessageRevoked', [row.msg_id]);
+      call.emit(owner, 'onRecvMessageRevokedWithInfo', [row.msg_id, operator, '']);
+    }
+  }
+  revokeNotices(world, call.afterCommit, row);
+  return null;
+};
+
+/** Pending notices of a recalled message are withdrawn, and background clients take theirs down. */
+function revokeNotices(world: ImWorld, afterCommit: ImCall['afterCommit'], row: MessageRow): void {
+  sql(world.db, 'UPDATE im_push_notices SET revoked = 1 WHERE msg_id = ?').run(row.msg_id);
+  const owners = participantsOf(world, row);
+  afterCommit(() => {
+    for (const owner of owners) {
+      const conn = world.sessions.get(owner);
+      if (conn?.background) conn.send({ event: 'onPushMessageRevoked', args: [row.msg_id] });
+    }
+  });
+}
+
+/** Changes a stored message's text, custom element or custom data (a development route stands in for the service's API). */
+export function modifyMessage(world: ImWorld, emit: Emit, msgId: string, change: { text?: string; customData?: string; cloudCustomData?: string }): Record<string, unknown> {
+  const row = messageById(world, msgId) ?? refuse(IM_CODE_MESSAGE_NOT_FOUND, 'no such message');
+  if (row.revoked_by) refuse(IM_CODE_MESSAGE_NOT_FOUND, 'the message was recalled');
+  const body = JSON.parse(row.body) as MessageBody;
+  if (change.text !== undefined) {
+    if (row.elem_type !== 1) refuse(IM_CODE_INVALID_PARAMETERS, 'not a text message');
+    checkBodySize(change.text);
+    body.elem = { text: change.text };
+  }
+  if (change.customData !== undefined) {
+    if (row.elem_type !== 2) refuse(IM_CODE_INVALID_PARAMETERS, 'not a custom message');
+    checkBodySize(change.customData);
+    body.elem = { ...body.elem, data: change.customData };
+  }
+  if (change.cloudCustomData !== undefined) {
+    checkBodySize(change.cloudCustomData);
+    body.cloudCustomData = change.cloudCustomData;
+  }
+  sql(world.db, 'UPDATE im_messages SET body = ? WHERE order_key = ?').run(JSON.stringify(body), row.order_key);
+  const updated = messageById(world, msgId)!;
+  for (const owner of participantsOf(world, updated)) if (canSee(world, updated, owner)) emit(owner, 'onRecvMessageModified', [projectMessage(world, updated, owner)]);
+  return projectMessage(world, updated, updated.sender);
+}
+
+export const messageHandlers: Record<string, ImHandler> = {
+  sendMessage,
+  getHistoryMessageList,
+  revokeMessage,
+  getMessageOnlineUrl: (call, args) => projectMessage(call.world, visibleMessage(call.world, call.userId, args.msgID as string), call.userId),
+  findMessages: (call, args) =>
+    idList(args.messageIDList, HISTORY_LIMIT).flatMap((id) => {
+      const row = messageById(call.world, id);
+      return row && canSee(call.world, row, call.userId) ? [projectMessage(call.world, row, call.userId)] : [];
+    }),
+  deleteMessages: (call, args) => {
+    const { world, userId } = call;
+    const rows = idList(args.msgIDs, IDS_LIMIT).map((id) => visibleMessage(world, userId, id));
+    const touched = new Set<string>();
+    for (const row of rows) {
+      sql(world.db, 'INSERT OR IGNORE INTO im_hidden_messages (owner, msg_id) VALUES (?, ?)').run(userId, row.msg_id);
+      touched.add(conversationIdOf(row.group_id ? GROUP : C2C, row.group_id || (row.sender === userId ? row.receiver : row.sender)));
+    }
+    for (const conversationId of touched) refreshLastMessage(call, conversationId);
+    return null;
+  },
+  clearGroupHistoryMessage: (call, args) => {
+    const { world, userId } = call;
+    const { peer } = parseConversationId(world, userId, `group_${(args.groupID as string).trim()}`);
+    const top = (sql(world.db, 'SELECT COALESCE(MAX(seq), 0) AS s FROM im_messages WHERE conv_key = ?').get(`g:${peer}`) as { s: number }).s;
+    ensureConversation(world, userId, GROUP, peer);
+    sql(world.db, 'UPDATE im_conversations SET cleared_seq = ? WHERE owner = ? AND conversation_id = ?').run(top, userId, conversationIdOf(GROUP, peer));
+    refreshLastMessage(call, conversationIdOf(GROUP, peer));
+    return null;
+  },
+  sendMessageReadReceipts: (call, args) => {
+    const { world, userId } = call;
+    const rows = idList(args.msgIDs, IDS_LIMIT).map((id) => visibleMessage(world, userId, id));
+    const at = world.nowSeconds();
+    for (const row of rows) {
+      if (row.sender === userId) continue;
+      sql(world.db, 'INSERT OR IGNORE INTO im_message_reads (msg_id, user_id, read_at) VALUES (?, ?, ?)').run(row.msg_id, userId, at);
+      if (row.group_id) {
+        const readCount = (sql(world.db, 'SELECT COUNT(*) AS n FROM im_message_reads WHERE msg_id = ?').get(row.msg_id) as { n: number }).n;
+        const members = participantsOf(world, row).length;
+        call.emit(row.sender, 'onRecvMessageReadReceipts', [[{ msgID: row.msg_id, groupID: row.group_id, readCount, unreadCount: Math.max(0, members - 1 - readCount), timestamp: at }]]);
+      } else {
+        call.emit(row.sender, 'onRecvMessageReadReceipts', [[{ msgID: row.msg_id, userID: userId, isPeerRead: true, timestamp: at }]]);
+      }
+    }
+    return null;
+  },
+  translateText: (_call, args) => {
+    const texts = args.texts as string[];
+    if (texts.length > 100) refuse(IM_CODE_INVALID_PARAMETERS, 'at most 100 texts');
+    return Object.fromEntries(texts.map((text) => [text, translation(text, args.targetLanguage as string)]));
+  },
+  convertVoiceToText: (call, args) => {
+    const row = visibleMessage(call.world, call.userId, args.msgID as string);
+    if (row.elem_type !== 4 || row.revoked_by) refuse(IM_CODE_INVALID_PARAMETERS, 'not a voice message');
+    const duration = int((JSON.parse(row.body) as MessageBody).elem.duration);
+    return `〔语音转文字〕一段${duration}秒的语音`;
+  },
+};
+
+/** A deterministic stand-in for the translation service: the same text always reads the same. */
+function translation(text: string, target: string): string {
+  return `〔${target || 'zh'}〕${text}`;
+}
+
+/** After messages went away for the owner: the last visible one and the unread count again. */
+function refreshLastMessage(call: ImCall, conversationId: string): void {
+  const { world, userId } = call;
+  const conv = conversationRow(world, userId, conversationId);
+  if (!conv) return;
+  const key = conv.type === GROUP ? `g:${conv.peer}` : c2cKey(userId, conv.peer);
+  const last = sql(
+      world.db,
+      `SELECT order_key FROM im_messages m WHERE conv_key = ? AND seq > ? AND excluded_last = 0
+       AND NOT EXISTS (SELECT 1 FROM im_hidden_messages h WHERE h.owner = ? AND h.msg_id = m.msg_id) ORDER BY seq DESC LIMIT 1`,
+    ).get(key, conv.cleared_seq, userId) as { order_key: number } | undefined;
+  sql(world.db, 'UPDATE im_conversations SET last_order_key = ? WHERE owner = ? AND conversation_id = ?').run(last?.order_key ?? 0, userId, conversationId);
+  const before = conv.unread;
+  if (recountUnread(world, conversationRow(world, userId, conversationId)!) !== before) announceTotal(call, world, userId);
+  announceConversation(call, world, userId, conversationId, false);
+}
+
+/** Posts as any member or system account (the backend, the development routes); the sender's right to post is checked too. */
+export function postMessage(world: ImWorld, out: Omit<OutgoingMessage, 'msgId'> & { msgId?: string }): Record<string, unknown> {
+  return world.perform((emit, afterCommit) => {
+    if (!profileOf(world.db, out.sender)) refuse(IM_CODE_UNKNOWN_PEER, 'no such sender');
+    if (!isSystemAccount(out.sender)) checkCanPost(world, out.sender, out.receiver, out.groupId);
+    else if (!profileOf(world.db, out.receiver)) refuse(IM_CODE_UNKNOWN_PEER, 'no such user');
+    const msgId = out.msgId ?? `srv-${Date.now().toString(36)}-${randomInt(0, 2 ** 31 - 1).toString(36)}`;
+    const existing = messageById(world, msgId);
+    if (existing) return existing.sender === out.sender ? projectMessage(world, existing, out.sender) : refuse(IM_CODE_INVALID_PARAMETERS, 'msgID already in use');
+    return storeMessage(world, emit, afterCommit, { ...out, msgId });
+  });
+}

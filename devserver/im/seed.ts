@@ -1,0 +1,102 @@
+import { deflateSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
+import { DEMO_GROUP } from '../seed';
+import { IM_MEDIA_BUCKET } from './message_rows';
+import { imageVariants, postMessage } from './messages';
+import type { ImWorld } from './world';
+import { sql } from './statements';
+
+/** A small PNG of our own: an ink square on rice paper. */
+export function inkSquarePng(size = 64): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < size; y += 1) {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let x = 0; x < size; x += 1) {
+      const ink = x > size / 4 && x < (size * 3) / 4 && y > size / 4 && y < (size * 3) / 4;
+      row.set(ink ? [0x1f, 0x1a, 0x17] : [0xf4, 0xeb, 0xdd], 1 + x * 3);
+    }
+    rows.push(row);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, 'latin1'), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function crc32(data: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of data) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** One second of a quiet tone as 8 kHz mono WAV: a voice message's bytes. */
+function toneWav(): Buffer {
+  const samples = 8000;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((i / 8000) * 2 * Math.PI * 440) * 2000), i * 2);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8, 'latin1');
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(8000, 24);
+  head.writeUInt32LE(16000, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36, 'latin1');
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+function storedUpload(world: ImWorld, owner: string, kind: string, data: Buffer, fileName: string, width = 0, height = 0) {
+  const id = randomBytes(18).toString('base64url');
+  const objectKey = `${owner}/${id}`;
+  world.storage.writeObject(IM_MEDIA_BUCKET, objectKey, data);
+  sql(
+      world.db,
+      `INSERT INTO im_uploads (id, owner, token_hash, kind, size, file_name, object_key, status, expires_at, width, height, used_by) VALUES (?, ?, '', ?, ?, ?, ?, 'stored', 0, ?, ?, 'seed')`,
+    ).run(id, owner, kind, data.length, fileName, objectKey, width, height);
+  return { id, objectKey, size: data.length };
+}
+
+const plain = { needReceipt: true, excludedFromUnread: false, excludedFromLast: false, offlinePush: null } as const;
+
+/** Chats between the demo members: texts, an image, a voice message, a file, and talk in the demo group. */
+export function seedImChats(world: ImWorld): void {
+  const c2c = (sender: string, receiver: string, elemType: number, elem: Record<string, unknown>) =>
+    postMessage(world, { sender, receiver, groupId: '', elemType, body: { elem }, ...plain });
+  const group = (sender: string, text: string) =>
+    postMessage(world, { sender, receiver: '', groupId: DEMO_GROUP.id, elemType: 1, body: { elem: { text } }, ...plain, needReceipt: false });
+
+  c2c('u10002', 'u10001', 1, { text: '今天临了《兰亭序》前两行，帮我看看？' });
+  c2c('u10001', 'u10002', 1, { text: '好，发来看看。' });
+  const image = storedUpload(world, 'u10002', 'image', inkSquarePng(), 'lin_tie.png', 64, 64);
+  c2c('u10002', 'u10001', 3, { objectKey: image.objectKey, imageList: imageVariants(image.id, 64, 64, image.size) });
+  const voice = storedUpload(world, 'u10001', 'sound', toneWav(), 'voice.wav');
+  c2c('u10001', 'u10002', 4, { objectKey: voice.objectKey, UUID: voice.id, dataSize: voice.size, duration: 1 });
+  const notes = storedUpload(world, 'u10001', 'file', Buffer.from('起笔藏锋，收笔回锋。\n横平竖直，结字端正。\n', 'utf8'), '临帖要点.txt');
+  c2c('u10001', 'u10002', 6, { objectKey: notes.objectKey, UUID: notes.id, fileName: '临帖要点.txt', fileSize: notes.size });
+  c2c('u10003', 'u10001', 1, { text: '周末一起去看碑帖展吗？' });
+  group('u10001', '今日打卡：楷书一页。');
+  group('u10002', '收到，晚上交作业。');
+  group('u10003', '我也来打卡！');
+}

@@ -1,0 +1,246 @@
+import type { WebSocket } from 'ws';
+import {
+  IM_CODE_FRAME_TOO_LARGE,
+  IM_CODE_INVALID_PARAMETERS,
+  IM_CODE_MALFORMED_FRAME,
+  IM_CODE_NOT_LOGGED_IN,
+  IM_CODE_REUSED_REQUEST_ID,
+  IM_CODE_SERVICE_ERROR,
+  IM_CODE_UNKNOWN_COMMAND,
+} from '../../lib/platform/im_sdk/codes';
+import {
+  IM_COMMANDS,
+  IM_FRAME_LIMIT,
+  checkArgs,
+  isPlainObject,
+  type ImAnswerFrame,
+  type ImCommand,
+  type ImEvent,
+} from '../../lib/platform/im_sdk/protocol';
+import type { Db } from '../db';
+import type { ObjectStore } from '../object_store';
+
+/** A refusal a command answers with: the code and description go back to the caller, nothing is kept. */
+export class ImRefusal extends Error {
+  constructor(
+    readonly code: number,
+    desc: string,
+  ) {
+    super(desc);
+  }
+}
+
+export const refuse = (code: number, desc: string): never => {
+  throw new ImRefusal(code, desc);
+};
+
+/** One WebSocket and the member signed in on it, if any. */
+export class ImConnection {
+  userId: string | null = null;
+  sigExpiresAt = 0;
+  background = false;
+  lastRequestId = 0;
+  private _stalledUntil = 0;
+  private readonly _held: string[] = [];
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly _now: () => number,
+  ) {}
+
+  send(frame: object): void {
+    const text = JSON.stringify(frame);
+    if (this._now() < this._stalledUntil) {
+      this._held.push(text);
+      return;
+    }
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  }
+
+  /** Holds everything it would send for `ms`, as a congested link would, then lets it through. */
+  stall(ms: number): void {
+    this._stalledUntil = this._now() + ms;
+    setTimeout(() => {
+      this._stalledUntil = 0;
+      for (const text of this._held.splice(0)) if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    }, ms).unref?.();
+  }
+}
+
+/** What a command handler is given. Events it emits go out only once its transaction has committed. */
+export interface ImCall {
+  readonly world: ImWorld;
+  readonly conn: ImConnection;
+  /** The signed-in member; commands that need no login see "". */
+  readonly userId: string;
+  emit(userId: string, event: ImEvent, args: unknown[]): void;
+  afterCommit(action: () => void): void;
+}
+
+export type ImHandler = (call: ImCall, args: Record<string, unknown>) => unknown;
+
+const NO_LOGIN_NEEDED: ReadonlySet<ImCommand> = new Set(['login', 'ping', 'logout']);
+
+export interface ImWorldOptions {
+  db: Db;
+  storage: ObjectStore;
+  now: () => number;
+  userSigSecret: string;
+  /** The public origin media addresses are signed for. */
+  origin: () => string;
+}
+
+/**
+ * The IM service: members' sessions on WebSocket connections, and the command table's handlers over the
+ * database. Every command runs in one transaction; a refusal or a fault rolls it back and emits nothing.
+ */
+export class ImWorld {
+  readonly db: Db;
+  readonly storage: ObjectStore;
+  readonly now: () => number;
+  readonly userSigSecret: string;
+  readonly origin: () => string;
+  /** The connection each signed-in member is on (one login per member). */
+  readonly sessions = new Map<string, ImConnection>();
+  readonly connections = new Set<ImConnection>();
+  private readonly _handlers = new Map<ImCommand, ImHandler>();
+  private readonly _expiryTimer: ReturnType<typeof setInterval>;
+  /** One transaction wrapper for every command (better-sqlite3 builds one per call otherwise). */
+  private readonly _inTransaction: <T>(work: () => T) => T;
+
+  constructor(options: ImWorldOptions) {
+    this.db = options.db;
+    this.storage = options.storage;
+    this.now = options.now;
+    this.userSigSecret = options.userSigSecret;
+    this.origin = options.origin;
+    this._inTransaction = this.db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
+    this._expiryTimer = setInterval(() => this.checkSignatureExpiry(), 1000);
+    this._expiryTimer.unref?.();
+  }
+
+  register(handlers: Partial<Record<ImCommand, ImHandler>>): void {
+    for (const [name, handler] of Object.entries(handlers) as Array<[ImCommand, ImHandler]>) this._handlers.set(name, handler);
+  }
+
+  nowSeconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  attach(socket: WebSocket): ImConnection {
+    const conn = new ImConnection(socket, this.now);
+    this.connections.add(conn);
+    socket.on('message', (data: Buffer, isBinary: boolean) => this.receive(conn, isBinary ? null : data));
+    socket.on('close', () => this.detach(conn));
+    socket.on('error', () => undefined);
+    return conn;
+  }
+
+  detach(conn: ImConnection): void {
+    this.connections.delete(conn);
+    this.endSession(conn);
+  }
+
+  endSession(conn: ImConnection): void {
+    if (conn.userId && this.sessions.get(conn.userId) === conn) this.sessions.delete(conn.userId);
+    conn.userId = null;
+    conn.background = false;
+  }
+
+  /** Reads one frame; whatever is wrong with it is answered and the connection stays. */
+  receive(conn: ImConnection, data: Buffer | null): void {
+    if (data === null) return conn.send(errorFrame(null, IM_CODE_MALFORMED_FRAME, 'frames are JSON text'));
+    if (data.length > IM_FRAME_LIMIT) {
+      // Not parsed, but an id at the head of the frame still lets the caller match the refusal to its call.
+      const head = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(data.subarray(0, 64).toString('latin1'));
+      const id = head && Number(head[1]) > conn.lastRequestId ? Number(head[1]) : null;
+      if (id !== null) conn.lastRequestId = id;
+      return conn.send(errorFrame(id, IM_CODE_FRAME_TOO_LARGE, `frames are limited to ${IM_FRAME_LIMIT} bytes`));
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString('utf8'));
+    } catch {
+      return conn.send(errorFrame(null, IM_CODE_MALFORMED_FRAME, 'not JSON'));
+    }
+    if (!isPlainObject(frame)) return conn.send(errorFrame(null, IM_CODE_MALFORMED_FRAME, 'not a request object'));
+    const id = frame.id;
+    if (!Number.isSafeInteger(id) || (id as number) < 1) return conn.send(errorFrame(null, IM_CODE_MALFORMED_FRAME, 'id must be a positive integer'));
+    const requestId = id as number;
+    if (requestId <= conn.lastRequestId) return conn.send(errorFrame(requestId, IM_CODE_REUSED_REQUEST_ID, 'request id already used'));
+    conn.lastRequestId = requestId;
+    const args = frame.args ?? {};
+    if (typeof frame.cmd !== 'string' || !isPlainObject(args)) return conn.send(errorFrame(requestId, IM_CODE_MALFORMED_FRAME, 'cmd and args required'));
+    conn.send(this.run(conn, requestId, frame.cmd, args));
+  }
+
+  run(conn: ImConnection, id: number, cmd: string, args: Record<string, unknown>): ImAnswerFrame {
+    if (!Object.hasOwn(IM_COMMANDS, cmd)) return errorFrame(id, IM_CODE_UNKNOWN_COMMAND, 'unknown command');
+    const command = cmd as ImCommand;
+    const handler = this._handlers.get(command);
+    if (!handler) return errorFrame(id, IM_CODE_UNKNOWN_COMMAND, 'command not available on this service');
+    const problem = checkArgs(IM_COMMANDS[command], args);
+    if (problem) return errorFrame(id, IM_CODE_INVALID_PARAMETERS, problem);
+    if (!NO_LOGIN_NEEDED.has(command) && !conn.userId) return errorFrame(id, IM_CODE_NOT_LOGGED_IN, 'not logged in');
+    const events: Array<() => void> = [];
+    const call: ImCall = {
+      world: this,
+      conn,
+      userId: conn.userId ?? '',
+      emit: (userId, event, eventArgs) => events.push(() => this.emit(userId, event, eventArgs)),
+      afterCommit: (action) => events.push(action),
+    };
+    try {
+      const data = this._inTransaction(() => handler(call, args));
+      for (const event of events) event();
+      return { id, code: 0, desc: '', data: data ?? null };
+    } catch (error) {
+      if (error instanceof ImRefusal) return errorFrame(id, error.code, error.message);
+      // Only the command's name: arguments may carry message text or signatures.
+      console.error(`[devserver.im] ${command} failed: ${(error as Error).name}`);
+      return errorFrame(id, IM_CODE_SERVICE_ERROR, 'service error');
+    }
+  }
+
+  /** Runs work outside a connection (the backend, development routes) with the same transaction and event rules. */
+  perform<T>(work: (emit: ImCall['emit'], afterCommit: ImCall['afterCommit']) => T): T {
+    const events: Array<() => void> = [];
+    const result = this._inTransaction(() =>
+      work(
+        (userId, event, args) => events.push(() => this.emit(userId, event, args)),
+        (action) => events.push(action),
+      ),
+    );
+    for (const event of events) event();
+    return result;
+  }
+
+  emit(userId: string, event: ImEvent, args: unknown[]): void {
+    this.sessions.get(userId)?.send({ event, args });
+  }
+
+  isOnline(userId: string): boolean {
+    return this.sessions.has(userId);
+  }
+
+  checkSignatureExpiry(): void {
+    const now = this.nowSeconds();
+    for (const conn of [...this.sessions.values()]) {
+      if (conn.sigExpiresAt > 0 && conn.sigExpiresAt <= now) {
+        conn.send({ event: 'onUserSigExpired', args: [] });
+        this.endSession(conn);
+      }
+    }
+  }
+
+  close(): void {
+    clearInterval(this._expiryTimer);
+    for (const conn of this.connections) conn.socket.terminate();
+    this.connections.clear();
+    this.sessions.clear();
+  }
+}
+
+export function errorFrame(id: number | null, code: number, desc: string): ImAnswerFrame {
+  return { id, code, desc };
+}

@@ -1,0 +1,12 @@
+export { QiroMediaOutboxConflict, QiroOutboxArgumentError, QiroOutboxFormatError, QiroOutboxStateError } from './errors';
+export {
+  QiroMediaOutboxItem,
+  QiroMediaOutboxScope,
+  QiroMediaOutboxState,
+  QiroOutboxConversationType,
+  QiroOutboxMediaKind,
+  _safeFileName,
+  type FrozenJson,
+  type FrozenJsonObject,
+} from './records';
+export { QiroMediaOutbox, _canTransition, _errorForTransition, _newOperationId, type QiroMediaOutboxOptions, type QiroOutboxEnqueue, type QiroOutboxTransition } from './qiro_media_outbox';

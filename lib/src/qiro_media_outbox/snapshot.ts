@@ -1,0 +1,144 @@
+import { encodeCanonicalJson, JsonFormatError, parseLosslessJson, type LosslessJson } from '../../foundation/canonical_json';
+import { logRecord } from '../../foundation/log';
+import type { UtcTime } from '../../foundation/utc_time';
+import { joinPath, type FileSystem } from '../../platform/file_system';
+import { QiroOutboxFormatError } from './errors';
+import { QiroMediaOutboxItem, requiredInteger, requiredText, sha256Hex } from './records';
+
+export const PRIMARY = 'outbox.json';
+export const BACKUP = 'outbox.json.bak';
+
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+const utf8Encoder = new TextEncoder();
+
+/** What the snapshot reader and writer need of their outbox. */
+export interface SnapshotPlace {
+  fileSystem: FileSystem;
+  directory: string;
+  storageKey: string;
+  now(): UtcTime;
+  /** A non-cryptographic integer in [0, 2^32). */
+  randomSuffix(): number;
+}
+
+function formatError(message: string): never {
+  throw new QiroOutboxFormatError(message);
+}
+
+/** Damage in the file itself, as opposed to a device that failed to read or write it. */
+const isDamage = (error: unknown) => error instanceof QiroOutboxFormatError || error instanceof JsonFormatError || error instanceof TypeError;
+
+const errorText = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+
+/** Writes the whole list: a flushed temporary renamed over the primary, the old primary kept as the backup. */
+export async function _persistSnapshot(place: SnapshotPlace, items: readonly QiroMediaOutboxItem[]): Promise<void> {
+  const fs = place.fileSystem;
+  await fs.createDirectory(place.directory);
+  const now = place.now();
+  const body = new Map<string, unknown>([
+    ['version', 1],
+    ['scope', place.storageKey],
+    ['writtenAt', now.toIsoString()],
+    ['items', items.map((item) => item.toJson())],
+  ]);
+  const bodyText = encodeCanonicalJson(body);
+  const fileText = `{"checksum":${encodeCanonicalJson(sha256Hex(bodyText))},"body":${bodyText}}`;
+  const suffix = `.tmp-${now.epochMicros}-${place.randomSuffix()}`;
+  const primary = joinPath(place.directory, PRIMARY);
+  const backup = joinPath(place.directory, BACKUP);
+  const temporary = primary + suffix;
+  await fs.writeDurably(temporary, utf8Encoder.encode(fileText));
+  try {
+    if ((await fs.entryType(primary)) !== null) {
+      await fs.delete(backup);
+      await fs.rename(primary, backup);
+    }
+    await fs.rename(temporary, primary);
+    if ((await fs.entryType(backup)) === null) {
+      const backupCopy = backup + suffix;
+      await fs.copy(primary, backupCopy);
+      await fs.rename(backupCopy, backup);
+    }
+    await fs.delete(temporary);
+  } catch (error) {
+    await fs.delete(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Reads one snapshot file; any broken rule is a format error. */
+export async function _decodeSnapshot(place: SnapshotPlace, path: string): Promise<QiroMediaOutboxItem[]> {
+  const root = parseLosslessJson(utf8Decoder.decode(await place.fileSystem.readBytes(path)));
+  if (!(root instanceof Map)) formatError('snapshot root is not an object');
+  const body = root.get('body');
+  if (!(body instanceof Map)) formatError('snapshot body is missing');
+  const checksum = requiredText(root, 'checksum');
+  if (sha256Hex(encodeCanonicalJson(body)) !== checksum) formatError('snapshot checksum mismatch');
+  if (requiredInteger(body, 'version') !== 1) formatError('unsupported snapshot version');
+  if (requiredText(body, 'scope') !== place.storageKey) formatError('snapshot belongs to a different account');
+  const rawItems = body.get('items');
+  if (!Array.isArray(rawItems)) formatError('snapshot items are missing');
+  const seen = new Set<string>();
+  return rawItems.map((raw: LosslessJson) => {
+    if (!(raw instanceof Map)) formatError('snapshot item is not an object');
+    const item = QiroMediaOutboxItem.fromJson(raw);
+    if (seen.has(item.operationId)) formatError(`duplicate operationId: ${item.operationId}`);
+    seen.add(item.operationId);
+    return item;
+  });
+}
+
+/**
+ * The account's items: the primary, else the backup (written back as the primary). Files that cannot
+ * be read are moved aside and the outbox starts empty, so that one damaged file cannot block every
+ * later send of the account; the payload folders stay.
+ */
+export async function _loadSnapshot(place: SnapshotPlace): Promise<QiroMediaOutboxItem[]> {
+  const fs = place.fileSystem;
+  const primary = joinPath(place.directory, PRIMARY);
+  const backup = joinPath(place.directory, BACKUP);
+  let primaryError: unknown = null;
+  if ((await fs.entryType(primary)) !== null) {
+    try {
+      return await _decodeSnapshot(place, primary);
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      primaryError = error;
+    }
+  }
+  let failure: string;
+  if ((await fs.entryType(backup)) !== null) {
+    let items: QiroMediaOutboxItem[] | null = null;
+    let backupError: unknown;
+    try {
+      items = await _decodeSnapshot(place, backup);
+      await fs.delete(primary);
+      await _persistSnapshot(place, items);
+      return items;
+    } catch (error) {
+      backupError = error;
+    }
+    failure = `Both outbox snapshots are invalid: primary=${primaryError === null ? 'null' : errorText(primaryError)}, backup=${errorText(backupError)}`;
+    // Only damaged files go aside: a backup that could not be read or written back stays for the next try.
+    if (items !== null || !isDamage(backupError)) throw new QiroOutboxFormatError(failure);
+  } else if (primaryError !== null) {
+    failure = `Outbox snapshot is invalid: ${errorText(primaryError)}`;
+  } else {
+    return [];
+  }
+  await _quarantine(place, failure);
+  return [];
+}
+
+async function _quarantine(place: SnapshotPlace, failure: string): Promise<void> {
+  const fs = place.fileSystem;
+  const stamp = place.now().epochMicros;
+  const moved: string[] = [];
+  for (const name of [PRIMARY, BACKUP]) {
+    const path = joinPath(place.directory, name);
+    if ((await fs.entryType(path)) === null) continue;
+    await fs.rename(path, `${path}.corrupt-${stamp}`);
+    moved.push(`${name}.corrupt-${stamp}`);
+  }
+  logRecord('qiro.media_outbox.quarantine', { failure, moved });
+}

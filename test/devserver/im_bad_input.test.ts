@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { IM_FRAME_LIMIT } from '../../lib/platform/im_sdk/protocol';
+import { V2TimMessage } from '../../lib/platform/im_sdk';
+import { ImMember } from '../support/im_members';
+
+let server: DevServer;
+let a: ImMember;
+
+beforeAll(async () => {
+  server = await startDevServer({ onSmsCode: () => undefined });
+  a = await new ImMember(server, 'u10001').start();
+  await a.signIn('moxiang01');
+});
+afterAll(async () => {
+  await a.stop();
+  await server.close();
+});
+
+/** A raw socket, to send what no client would. */
+async function rawSocket(): Promise<{ ws: WebSocket; next: () => Promise<Record<string, unknown>> }> {
+  const ws = new WebSocket(server.imSocketUrl);
+  const frames: Array<Record<string, unknown>> = [];
+  const waiters: Array<(frame: Record<string, unknown>) => void> = [];
+  ws.on('message', (data: Buffer) => {
+    const frame = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+    const waiter = waiters.shift();
+    if (waiter) waiter(frame);
+    else frames.push(frame);
+  });
+  await new Promise((resolve) => ws.once('open', resolve));
+  return { ws, next: () => (frames.length ? Promise.resolve(frames.shift()!) : new Promise((resolve) => waiters.push(resolve))) };
+}
+
+const snapshot = () =>
+  JSON.stringify(['im_messages', 'im_conversations', 'im_uploads', 'im_hidden_messages', 'im_message_reads'].map((table) => server.db.prepare(`SELECT * FROM ${table}`).all()));
+
+describe('bad input on the socket', () => {
+  it('answers each bad frame with an error, keeps the connection and leaves the database as it was', async () => {
+    const before = snapshot();
+    const { ws, next } = await rawSocket();
+    const cases: Array<[string | Buffer, number, number | null]> = [
+      ['not json', 9502, null],
+      ['[1,2,3]', 9502, null],
+      ['{"id":"x","cmd":"ping"}', 9502, null],
+      ['{"id":1,"cmd":"noSuchCommand","args":{}}', 9503, 1],
+      ['{"id":1,"cmd":"ping","args":{}}', 9505, 1],
+      ['{"id":2,"cmd":"toString","args":{}}', 9503, 2],
+      ['{"id":3,"cmd":"ping","args":[]}', 9502, 3],
+      ['{"id":4,"cmd":"login","args":{"userID":5,"userSig":"x"}}', 6017, 4],
+      ['{"id":5,"cmd":"getConversationList","args":{"nextSeq":"0","count":10}}', 6014, 5],
+      [JSON.stringify({ id: 6, cmd: 'ping', args: { pad: 'x'.repeat(IM_FRAME_LIMIT) } }), 9504, 6],
+      [`{"args":{"pad":"${'x'.repeat(IM_FRAME_LIMIT)}"},"id":99}`, 9504, null],
+      [Buffer.from([0xff, 0x00]), 9502, null],
+    ];
+    for (const [frame, code, id] of cases) {
+      ws.send(frame, { binary: Buffer.isBuffer(frame) });
+      expect(await next()).toMatchObject({ id, code });
+    }
+    ws.send('{"id":7,"cmd":"ping","args":{}}');
+    expect(await next()).toMatchObject({ id: 7, code: 0 });
+    // The client refuses an oversized message itself instead of waiting on an answer that cannot match.
+    const huge = new V2TimMessage({ elemType: 1, textElem: { text: '长'.repeat(100_000) } });
+    expect((await a.client.getMessageManager().sendMessage({ message: huge, receiver: 'u10002', groupID: '', needReadReceipt: true, priority: 2, onlineUserOnly: false })).code).toBe(8001);
+    ws.close();
+    expect(snapshot()).toBe(before);
+  });
+
+  it('refuses another member’s conversation, message and group, and wrong argument types, with codes', async () => {
+    const foreign = server.db.prepare("SELECT msg_id FROM im_messages WHERE conv_key = 'c:u10002|u10003' LIMIT 1").get() as { msg_id: string } | undefined;
+    server.db.prepare("INSERT INTO groups (id, name, owner_id) VALUES ('g-private', '私密', 'u10002')").run();
+    const before = snapshot();
+    const messages = a.client.getMessageManager();
+    const conversations = a.client.getConversationManager();
+    expect((await conversations.getConversation({ conversationID: 'group_g-private' })).code).toBe(10007);
+    expect((await messages.getHistoryMessageList({ count: 10, getType: 1, groupID: 'g-private' })).code).toBe(10007);
+    expect((await conversations.getConversation({ conversationID: 'weird_id' })).code).toBe(6017);
+    expect((await conversations.getConversationList({ nextSeq: 'abc', count: 10 })).code).toBe(6017);
+    expect((await conversations.getConversationList({ nextSeq: '0', count: 1.5 })).code).toBe(6017);
+    expect((await messages.revokeMessage({ msgID: foreign?.msg_id ?? 'missing-id-000' })).code).toBe(9506);
+    expect((await messages.deleteMessages({ msgIDs: Array.from({ length: 31 }, (_, i) => `m-${i}-abcdefgh`) })).code).toBe(6017);
+    const toGroup = await messages.sendMessage({ message: new V2TimMessage({ elemType: 1, textElem: { text: '闯入' } }), receiver: '', groupID: 'g-private', needReadReceipt: false, priority: 2, onlineUserOnly: false });
+    expect(toGroup.code).toBe(10007);
+    const tips = await messages.sendMessage({ message: new V2TimMessage({ elemType: 9, groupTipsElem: { type: 1 } }), receiver: 'u10002', groupID: '', needReadReceipt: true, priority: 2, onlineUserOnly: false });
+    expect(tips.code).toBe(6017);
+    expect(snapshot()).toBe(before);
+  });
+});
+
+describe('bad uploads', () => {
+  it('refuses an oversized file before any byte moves, a spent or foreign token, and a body larger than announced', async () => {
+    const ticket = (size: number) =>
+      (a.client as unknown as { _call: (cmd: string, args: object) => Promise<{ code: number; data?: { path: string; token: string } }> })._call('requestUpload', { kind: 'file', size });
+    expect((await ticket(104_857_601)).code).toBe(7005);
+    const granted = (await ticket(4)).data!;
+    const url = `http://127.0.0.1:${server.port}${granted.path}`;
+    const put = (token: string, body: Buffer) => fetch(url, { method: 'PUT', headers: { 'content-type': 'application/octet-stream', 'x-qiro-upload-token': token }, body: new Uint8Array(body) });
+    expect((await put('wrong-token', Buffer.from('abcd'))).status).toBe(403);
+    const tooLong = await put(granted.token, Buffer.from('abcdefgh'));
+    expect([tooLong.status, ((await tooLong.json()) as { code: number }).code]).toEqual([413, 7005]);
+    expect((await put(granted.token, Buffer.from('abcd'))).status).toBe(403);
+  });
+});

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { signUserSig } from '../../devserver/auth';
+import { metaValue } from '../../devserver/db';
+import { V2TimMessage, type V2TimConversation, type V2TimMessageReceipt } from '../../lib/platform/im_sdk';
+import { ImMember } from '../support/im_members';
+import { send } from './client';
+
+let server: DevServer;
+let clock = Date.now();
+
+beforeAll(async () => {
+  server = await startDevServer({ now: () => clock, onSmsCode: () => undefined });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const secret = () => metaValue(server.db, 'user_sig_secret', () => '');
+
+describe('session lifecycle', () => {
+  it('tells a connected member that the signature expired, by the devserver clock', async () => {
+    const member = await new ImMember(server, 'u10003').start();
+    try {
+      const sig = signUserSig(secret(), 'u10003', Math.floor(clock / 1000) + 60);
+      expect((await member.client.login({ userID: 'u10003', userSig: sig })).code).toBe(0);
+      clock += 61_000;
+      await member.waitFor(() => member.events('onUserSigExpired').length === 1);
+      expect((await member.client.getLoginUser()).data).toBe('');
+      expect((await member.client.login({ userID: 'u10003', userSig: sig })).code).toBe(70001);
+    } finally {
+      await member.stop();
+    }
+  });
+
+  it('reconnects after a dropped connection, signs in again and reports a sync; calls while down fail at once', async () => {
+    const member = await new ImMember(server, 'u10001').start();
+    try {
+      await member.signIn('moxiang01');
+      expect((await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } })).json().code).toBe(0);
+      await member.waitFor(() => member.events('onConnectFailed').length === 1);
+      const whileDown = await member.client.getConversationManager().getTotalUnreadMessageCount();
+      if (!member.client.connected) expect(whileDown.code).toBe(9501);
+      await member.waitFor(() => member.events('onSyncServerFinish').length === 2);
+      expect(member.events('onConnecting').length).toBeGreaterThanOrEqual(2);
+      expect(member.events('onConnectSuccess')).toHaveLength(2);
+      expect((await member.client.getConversationManager().getTotalUnreadMessageCount()).code).toBe(0);
+      expect(server.im.isOnline('u10001')).toBe(true);
+    } finally {
+      await member.stop();
+    }
+  });
+
+  it('a send whose answer was lost is resent under the same msgID and stored once', async () => {
+    const a = await new ImMember(server, 'u10001').start();
+    try {
+      await a.signIn('moxiang01');
+      await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'stall', ms: 300 } });
+      const message = (await a.client.getMessageManager().createTextMessage({ text: '网络不好' })).data!.messageInfo!;
+      const sending = a.client.getMessageManager().sendMessage({ message, receiver: 'u10002', groupID: '', needReadReceipt: true, priority: 2, onlineUserOnly: false });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } });
+      expect((await sending).code).toBe(9501);
+      await a.waitFor(() => a.events('onSyncServerFinish').length === 2);
+      const resent = await a.client.getMessageManager().sendMessage({ message, receiver: 'u10002', groupID: '', needReadReceipt: true, priority: 2, onlineUserOnly: false });
+      expect(resent.code).toBe(0);
+      expect((server.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE msg_id = ?').get(message.msgID) as { n: number }).n).toBe(1);
+    } finally {
+      await a.stop();
+    }
+  });
+});
+
+describe('groups and conversation pages', () => {
+  it('fans a group message out with mentions, clears them on read, and counts group receipts', async () => {
+    const [owner, admin, member] = await Promise.all([
+      new ImMember(server, 'u10001').start(),
+      new ImMember(server, 'u10002').start(),
+      new ImMember(server, 'u10003').start(),
+    ]);
+    try {
+      await owner.signIn('moxiang01');
+      await admin.signIn('qingyin02');
+      await member.signIn('xiuyan03');
+      const mention = (await owner.client.getMessageManager().createTextAtMessage({ text: '@岫砚 交作业', atUserList: ['u10003'] })).data!.messageInfo!;
+      const sent = await owner.client.getMessageManager().sendMessage({ message: mention, receiver: '', groupID: 'g20001', needReadReceipt: false, priority: 2, onlineUserOnly: false });
+      expect(sent.code).toBe(0);
+      await admin.waitFor(() => admin.events('onRecvNewMessage').some(([m]) => (m as V2TimMessage).msgID === mention.msgID));
+      const changed = await member.waitFor(() =>
+        member.events('onConversationChanged').find(([list]) => (list as V2TimConversation[])[0].lastMessage?.msgID === mention.msgID),
+      );
+      expect((changed[0] as V2TimConversation[])[0]).toMatchObject({ conversationID: 'group_g20001', showName: '临帖打卡群', groupAtInfoList: [{ seq: mention.seq, atType: 1 }] });
+      expect((await member.client.getMessageManager().markGroupMessageAsRead({ groupID: 'g20001' })).code).toBe(0);
+      const after = (await member.client.getConversationManager().getConversation({ conversationID: 'group_g20001' })).data!;
+      expect([after.unreadCount, after.groupAtInfoList, after.groupReadSequence]).toEqual([0, [], Number(mention.seq)]);
+
+      const seen = (await member.client.getMessageManager().findMessages({ messageIDList: [mention.msgID!] })).data!;
+      await member.client.getMessageManager().sendMessageReadReceipts({ messageList: seen });
+      const receipt = await owner.waitFor(() => owner.events('onRecvMessageReadReceipts').find(([list]) => (list as V2TimMessageReceipt[])[0].msgID === mention.msgID));
+      expect((receipt[0] as V2TimMessageReceipt[])[0]).toMatchObject({ groupID: 'g20001', readCount: 1, unreadCount: 1 });
+      expect((await admin.client.getMessageManager().revokeMessage({ msgID: mention.msgID! })).code).toBe(0);
+      expect((await member.client.getMessageManager().clearGroupHistoryMessage({ groupID: 'g20001' })).code).toBe(0);
+      expect((await member.client.getMessageManager().getHistoryMessageList({ count: 20, getType: 1, groupID: 'g20001' })).data).toEqual([]);
+      expect((await owner.client.getMessageManager().getHistoryMessageList({ count: 20, getType: 1, groupID: 'g20001' })).data!.length).toBeGreaterThan(0);
+    } finally {
+      await Promise.all([owner.stop(), admin.stop(), member.stop()]);
+    }
+  });
+
+  it('pages conversations by text and integer cursors, pins first, and keeps silent ones out of the total', async () => {
+    const a = await new ImMember(server, 'u10001').start();
+    try {
+      await a.signIn('moxiang01');
+      const conversations = a.client.getConversationManager();
+      const all = (await conversations.getConversationList({ nextSeq: '0', count: 100 })).data!;
+      expect(all.isFinished).toBe(true);
+      const ids = all.conversationList!.map((c) => c.conversationID);
+      expect(ids).toEqual(expect.arrayContaining(['c2c_u10002', 'c2c_u10003', 'group_g20001']));
+      const first = (await conversations.getConversationList({ nextSeq: '0', count: 1 })).data!;
+      const second = (await conversations.getConversationList({ nextSeq: first.nextSeq!, count: 100 })).data!;
+      expect([...first.conversationList!, ...second.conversationList!].map((c) => c.conversationID)).toEqual(ids);
+      const byFilter = (await conversations.getConversationListByFilter({ filter: {}, nextSeq: 0, count: 2 })).data!;
+      expect([byFilter.nextSeq, byFilter.isFinished]).toEqual([2, ids.length <= 2]);
+      await conversations.pinConversation({ conversationID: ids.at(-1)!, isPinned: true });
+      expect((await conversations.getConversationList({ nextSeq: '0', count: 1 })).data!.conversationList![0]).toMatchObject({ conversationID: ids.at(-1), isPinned: true });
+
+      const total = (await conversations.getTotalUnreadMessageCount()).data!;
+      const peer = all.conversationList!.find((c) => c.conversationID === 'c2c_u10003')!;
+      expect(peer.unreadCount).toBeGreaterThan(0);
+      await a.client.getMessageManager().setC2CReceiveMessageOpt({ userIDList: ['u10003'], opt: 2 });
+      expect((await conversations.getTotalUnreadMessageCount()).data).toBe(total - peer.unreadCount!);
+      expect((await a.client.getMessageManager().getC2CReceiveMessageOpt({ userIDList: ['u10003'] })).data).toEqual([{ userID: 'u10003', c2CReceiveMessageOpt: 2 }]);
+      await conversations.deleteConversation({ conversationID: 'c2c_u10003' });
+      await a.waitFor(() => a.events('onConversationDeleted').some(([list]) => (list as string[])[0] === 'c2c_u10003'));
+      expect((await conversations.getConversationList({ nextSeq: '0', count: 100 })).data!.conversationList!.map((c) => c.conversationID)).not.toContain('c2c_u10003');
+    } finally {
+      await a.stop();
+    }
+  });
+
+  it('answers the translation and voice stand-ins deterministically', async () => {
+    const a = await new ImMember(server, 'u10002').start();
+    try {
+      await a.signIn('qingyin02');
+      const messages = a.client.getMessageManager();
+      expect((await messages.translateText({ texts: ['hello'], sourceLanguage: '', targetLanguage: 'zh' })).data).toEqual({ hello: '〔zh〕hello' });
+      const voice = server.db.prepare("SELECT msg_id FROM im_messages WHERE elem_type = 4 AND receiver = 'u10002'").get() as { msg_id: string };
+      expect((await messages.convertVoiceToText({ msgID: voice.msg_id, language: '' })).data).toBe('〔语音转文字〕一段1秒的语音');
+    } finally {
+      await a.stop();
+    }
+  });
+});

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ImSdkClient, V2TimMessage, type ImSocket, type V2TimSDKListener } from '../../../lib/platform/im_sdk';
+import { toWire } from '../../../lib/platform/im_sdk/im_client';
+import { MemoryFileSystem } from '../../../lib/platform/file_system';
+
+/** A socket the test opens, answers and closes by hand. */
+class ScriptedSocket implements ImSocket {
+  readyState = 0;
+  readonly sent: Array<{ id: number; cmd: string; args: Record<string, unknown> }> = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+
+  close(): void {
+    this.drop();
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  drop(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+
+  answer(index: number, code = 0, data: unknown = null): void {
+    this.onmessage?.({ data: JSON.stringify({ id: this.sent[index].id, code, desc: '', data }) });
+  }
+}
+
+let sockets: ScriptedSocket[];
+let events: string[];
+let client: ImSdkClient;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  sockets = [];
+  events = [];
+  client = new ImSdkClient({
+    url: 'ws://127.0.0.1:1/im/socket',
+    fileSystem: new MemoryFileSystem(),
+    socketFactory: () => {
+      const socket = new ScriptedSocket();
+      sockets.push(socket);
+      return socket;
+    },
+    reconnectDelaysMs: [100, 400],
+    heartbeatMs: 60_000,
+  });
+  const listener: V2TimSDKListener = {
+    onConnecting: () => events.push('connecting'),
+    onConnectSuccess: () => events.push('success'),
+    onConnectFailed: (code) => events.push(`failed ${code}`),
+    onUserSigExpired: () => events.push('expired'),
+  };
+  await client.initSDK({ sdkAppID: 1600000001, loglevel: 5, listener, showImLog: false });
+});
+afterEach(async () => {
+  await client.unInitSDK();
+  vi.useRealTimers();
+});
+
+describe('the IM SDK client', () => {
+  it('fails a call at once while the socket is down, and a pending call when it drops; nothing is sent later', async () => {
+    expect((await client.getConversationManager().getTotalUnreadMessageCount()).code).toBe(9501);
+    sockets[0].open();
+    const pending = client.getConversationManager().getTotalUnreadMessageCount();
+    sockets[0].drop();
+    expect((await pending).code).toBe(9501);
+    expect(sockets[0].sent).toHaveLength(1);
+    expect(events).toEqual(['connecting', 'success', 'failed 9501']);
+  });
+
+  it('reconnects with back-off, signs in again with the signature it holds, and reports a signature that expired meanwhile', async () => {
+    sockets[0].open();
+    const login = client.login({ userID: 'u1', userSig: 'sig-1' });
+    sockets[0].answer(0);
+    expect((await login).code).toBe(0);
+    sockets[0].drop();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(2);
+    sockets[1].drop();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    sockets[2].open();
+    expect(sockets[2].sent[0]).toMatchObject({ cmd: 'login', args: { userID: 'u1', userSig: 'sig-1' } });
+    sockets[2].answer(0, 70001);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.at(-1)).toBe('expired');
+    expect((await client.getLoginUser()).data).toBe('');
+  });
+
+  it('sends a message without its local paths or device state, and keeps them on the very object it answers', async () => {
+    sockets[0].open();
+    const login = client.login({ userID: 'u1', userSig: 's' });
+    sockets[0].answer(0);
+    await login;
+    const message = new V2TimMessage({ elemType: 5, ui_status: 3, localCustomData: 'mine', videoElem: { videoPath: '/v.mp4', snapshotPath: '/s.jpg', UUID: 'up-video', snapshotUUID: 'up-snap', localVideoUrl: 'blob:x' } });
+    let reported = '';
+    const sending = client.getMessageManager().sendMessage({ message, receiver: 'u2', groupID: '', needReadReceipt: true, priority: 2, onlineUserOnly: false, onMsgID: (id) => (reported = id) });
+    expect(reported).toBe(message.msgID);
+    expect(message.status).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    const frame = sockets[0].sent[1];
+    expect(frame.cmd).toBe('sendMessage');
+    const wire = JSON.stringify(frame.args.message);
+    for (const local of ['/v.mp4', '/s.jpg', 'blob:x', 'ui_status', 'mine']) expect(wire).not.toContain(local);
+    sockets[0].answer(1, 0, { msgID: message.msgID, seq: '7', status: 2, videoElem: { UUID: 'up-video', videoUrl: 'http://x/v' } });
+    const sent = await sending;
+    expect(sent.data).toBe(message);
+    expect(message).toMatchObject({ seq: '7', status: 2, ui_status: 3, localCustomData: 'mine', videoElem: { videoPath: '/v.mp4', videoUrl: 'http://x/v' } });
+  });
+
+  it('serves the local get types from the messages it has seen, newest first, before the anchor', async () => {
+    sockets[0].open();
+    const page = client.getMessageManager().getHistoryMessageList({ count: 10, getType: 1, userID: 'u2' });
+    sockets[0].answer(0, 0, [3, 2, 1].map((seq) => ({ msgID: `m${seq}-abcdefgh`, seq: String(seq), userID: 'u2', elemType: seq === 2 ? 3 : 1 })));
+    const cloud = (await page).data!;
+    const local = await client.getMessageManager().getHistoryMessageList({ count: 10, getType: 3, userID: 'u2', lastMsg: cloud[0] });
+    expect(local.data!.map((m) => m.seq)).toEqual(['2', '1']);
+    expect(local.data![0]).toBe(cloud[1]);
+    const images = await client.getMessageManager().getHistoryMessageList({ count: 10, getType: 3, userID: 'u2', messageTypeList: [3] });
+    expect(images.data!.map((m) => m.seq)).toEqual(['2']);
+    expect((await client.getMessageManager().getHistoryMessageList({ count: 10, getType: 3, userID: 'u9' })).data).toEqual([]);
+
+    // Another member signing in on this client never sees those.
+    const other = client.login({ userID: 'u7', userSig: 's' });
+    await vi.advanceTimersByTimeAsync(0);
+    sockets[0].answer(1);
+    await other;
+    expect((await client.getMessageManager().getHistoryMessageList({ count: 10, getType: 3, userID: 'u2' })).data).toEqual([]);
+  });
+
+  it('gives up a connection that stays silent for a heartbeat, and opens a new one', async () => {
+    sockets[0].open();
+    sockets[0].close = () => undefined; // a dead link: closing it is never confirmed
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets[0].sent[0]).toMatchObject({ cmd: 'ping' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events).toContain('failed 9501');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('lets a login made straight after initSDK wait for the connection being opened', async () => {
+    const login = client.login({ userID: 'u1', userSig: 's' });
+    await vi.advanceTimersByTimeAsync(10);
+    sockets[0].open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets[0].sent[0]).toMatchObject({ cmd: 'login' });
+    sockets[0].answer(0);
+    expect((await login).code).toBe(0);
+  });
+
+  it('refuses a file that is not there when the message is made', async () => {
+    expect((await client.getMessageManager().createImageMessage({ imagePath: '/missing.png' })).code).toBe(7004);
+  });
+});
+
+describe('the wire form', () => {
+  it.each([
+    ['imageElem', { path: '/a.png', imageList: [{ uuid: 'u', localUrl: 'blob:a' }] }, ['/a.png', 'blob:a']],
+    ['soundElem', { path: '/a.m4a', localUrl: 'blob:s', UUID: 'u' }, ['/a.m4a', 'blob:s']],
+    ['fileElem', { path: '/a.pdf', localUrl: 'blob:f', fileName: 'a.pdf' }, ['/a.pdf', 'blob:f']],
+  ])('leaves the sender’s own fields of %s behind', (elem, value, hidden) => {
+    const wire = JSON.stringify(toWire(new V2TimMessage({ [elem]: value, isSelf: true, progress: 40 })));
+    for (const text of hidden) expect(wire).not.toContain(text);
+    expect(wire).not.toMatch(/progress|isSelf/);
+  });
+});

@@ -1,0 +1,78 @@
+import { WebSocket } from 'ws';
+import { ImSdkClient, type ImPushSink, type ImSocket, type V2TimAdvancedMsgListener, type V2TimConversationListener, type V2TimSDKListener } from '../../lib/platform/im_sdk';
+import { MemoryFileSystem } from '../../lib/platform/file_system';
+import type { DevServer } from '../../devserver/server';
+import { send } from '../devserver/client';
+
+export interface HeardEvent {
+  name: string;
+  args: unknown[];
+}
+
+/** One member signed in to the IM service through the real client, with every listener event recorded. */
+export class ImMember {
+  readonly heard: HeardEvent[] = [];
+  readonly pushes: HeardEvent[] = [];
+  readonly files = new MemoryFileSystem(16 * 1024);
+  readonly client: ImSdkClient;
+  userSig = '';
+
+  constructor(
+    readonly server: DevServer,
+    readonly userId: string,
+  ) {
+    const push: ImPushSink = {
+      deliverOnlineMessage: (message) => this.pushes.push({ name: 'online', args: [message] }),
+      deliverRevoke: (id) => this.pushes.push({ name: 'revoke', args: [id] }),
+    };
+    this.client = new ImSdkClient({
+      url: server.imSocketUrl,
+      fileSystem: this.files,
+      socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
+      pushSink: push,
+      reconnectDelaysMs: [50],
+    });
+  }
+
+  private _recorder<T extends object>(): T {
+    return new Proxy({} as T, {
+      get: (_target, name) => (typeof name === 'string' && name.startsWith('on') ? (...args: unknown[]) => this.heard.push({ name, args }) : undefined),
+    });
+  }
+
+  async start(): Promise<this> {
+    await this.client.initSDK({ sdkAppID: 1400000001, loglevel: 5, listener: this._recorder<V2TimSDKListener>(), showImLog: false });
+    await this.client.getMessageManager().addAdvancedMsgListener(this._recorder<V2TimAdvancedMsgListener>());
+    await this.client.getConversationManager().addConversationListener(this._recorder<V2TimConversationListener>());
+    if (!(await this.client.waitUntilConnected(3000))) throw new Error('IM service not reachable');
+    return this;
+  }
+
+  async signIn(account: string, deviceId = `device-${account}`): Promise<void> {
+    const answer = await send(this.server.port, 'POST', '/gateway/r2/core/access/sign-in', {
+      host: 'line-a.localhost',
+      body: { phone: account, password: 'inkstone2026', device_id: deviceId, platform: 'android', device_name: 'Test Phone', package_name: 'com.qiro.solvandrie' },
+    });
+    this.userSig = answer.json().data.auth.user_sig as string;
+    const login = await this.client.login({ userID: this.userId, userSig: this.userSig });
+    if (login.code !== 0) throw new Error(`login failed: ${login.code}`);
+  }
+
+  events(name: string): unknown[][] {
+    return this.heard.filter((event) => event.name === name).map((event) => event.args);
+  }
+
+  async waitFor<T>(probe: () => T | undefined | null | false, ms = 3000): Promise<T> {
+    const started = Date.now();
+    for (;;) {
+      const value = probe();
+      if (value) return value;
+      if (Date.now() - started > ms) throw new Error('timed out waiting');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.client.unInitSDK();
+  }
+}

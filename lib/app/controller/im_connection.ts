@@ -31,11 +31,6 @@ export function _connectTencentIm(c: AppController, options: { admissionOnly?: b
   return _enqueueImConnectionOperation(c, () => _performTencentImConnect(c, scope, imEpoch, options.admissionOnly ?? false));
 }
 
-/** The IM profile sync of the member's own name, avatar and friend policy. */
-export async function _syncImSelfProfile(_c: AppController, _allowType: number, _avatarUrl: string, _nickname: string): Promise<boolean> {
-  return true;
-}
-
 async function dropConnection(c: AppController, current: () => boolean, admissionOnly: boolean, imError: string | null): Promise<void> {
   await _unbindTencentImMessageUpdates(c);
   if (!current()) return;
@@ -91,7 +86,7 @@ export async function _performTencentImConnect(c: AppController, scope: _Convers
   c.callError = c._isCallLoggedIn ? null : c._callService.lastError;
   if (connected) {
     if (!admissionOnly) {
-      const synced = await _syncImSelfProfile(c, c.chatProfile?.allowType ?? 1, avatarUrl(c), profileName(c));
+      const synced = await c.imService.syncSelfProfile(c.chatProfile?.allowType ?? 1, avatarUrl(c), profileName(c));
       if (!current()) return;
       if (!synced) c.imError = c.imService.lastError;
     }

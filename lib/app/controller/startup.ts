@@ -18,7 +18,7 @@ import {
   _revokeSessionAdmission,
 } from './core';
 import { _accountEpochIsCurrent, _sameLogin } from './guards';
-import { _connectTencentIm, _syncImSelfProfile } from './im_connection';
+import { _connectTencentIm } from './im_connection';
 import { _applyProfileState, _refreshQiroPersonalCollectionsAfterLogin, _restoreAvatarPreviewForCurrentAccount, avatarUrl, profileName, shortNo } from './profile';
 import { _cancelUserSigRecoveryState, _recoverUserSig, _scheduleProactiveUserSigRefresh } from './signature_recovery';
 import { _loadLocalWorkState } from './works_state';
@@ -307,7 +307,7 @@ export async function _warmImProfileAndPushForAdmittedSession(c: AppController, 
   const current = () => warmUpIsCurrent(c, identity, epoch, imEpoch);
   if (!current() || !c.isImConnected) return;
   try {
-    const synced = await _syncImSelfProfile(c, c.chatProfile?.allowType ?? 1, avatarUrl(c), profileName(c));
+    const synced = await c.imService.syncSelfProfile(c.chatProfile?.allowType ?? 1, avatarUrl(c), profileName(c));
     if (current()) {
       if (!synced) c.imError = c.imService.lastError;
       await _syncPushAfterImLogin(c, { requestIsCurrent: current });

@@ -1,7 +1,8 @@
 /**
- * Controllers as separate devices against the local environment in-process: real lines, name resolution and
- * REST client; the IM side runs on the fake SDK until the IM client is wired in.
+ * Controllers as separate devices against the local environment in-process: real lines, name resolution, REST
+ * client and IM client over WebSocket to the local IM service.
  */
+import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ValueNotifier, setLogSink } from '../../../lib/foundation';
 import { AppController } from '../../../lib/app/controller/app_controller';
@@ -12,6 +13,8 @@ import { QiroHttpdns } from '../../../lib/core/network/qiro_httpdns';
 import { nodeNetworkPlatform } from '../../../lib/core/network/qiro_node_network_platform';
 import { LocalMethodChannel } from '../../../lib/platform/method_channel';
 import { privacyGuardChannelName } from '../../../lib/platform/method_channel/privacy_guard_web';
+import { MemoryFileSystem } from '../../../lib/platform/file_system';
+import { ImSdkClient, type ImSocket } from '../../../lib/platform/im_sdk';
 import { MemoryPreferences } from '../../../lib/platform/preferences';
 import { MemorySecureStore } from '../../../lib/platform/secure_store';
 import { TencentCallService } from '../../../lib/src/tencent_call_service';
@@ -21,7 +24,6 @@ import { QiroSecureRememberedLoginStore } from '../../../lib/src/vorel_api/remem
 import { devBuildSettings } from '../../../devserver/app_settings';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { FakeCallKit } from '../../support/fake_call_kit';
-import { FakeImSdk } from '../../support/fake_im_sdk';
 import { createPushHarness } from '../../support/fake_push_sdk';
 import { deviceAnswer } from '../../support/fake_privacy_guard';
 import { send } from '../../devserver/client';
@@ -51,8 +53,11 @@ afterAll(async () => {
 });
 
 const controllers: AppController[] = [];
-afterEach(() => {
+const imClients: ImSdkClient[] = [];
+afterEach(async () => {
   for (const controller of controllers.splice(0)) controller.dispose();
+  // Disposal leaves IM alone, as the process ends with it; here the sockets are closed by hand.
+  await Promise.all(imClients.splice(0).map((client) => client.unInitSDK()));
 });
 
 // A member signed in on one device makes every other device ask for approval: each case keeps to its own
@@ -73,7 +78,13 @@ function device(deviceId: string, stores = { secure: new MemorySecureStore(), pr
     deviceInfoReader: () => deviceInfo.read(),
     sessionLog: () => undefined,
   });
-  const sdk = new FakeImSdk();
+  const sdk = new ImSdkClient({
+    url: server.imSocketUrl,
+    fileSystem: new MemoryFileSystem(16 * 1024),
+    socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
+    reconnectDelaysMs: [50],
+  });
+  imClients.push(sdk);
   const im = new TencentImService(sdk);
   const consent = new ValueNotifier(true);
   const controller = new AppController(api, createPushHarness().push, {
@@ -103,6 +114,7 @@ describe('the controller against the local environment', () => {
       expect(phone.controller.chatProfile?.userId).toBe(userId);
       expect(phone.controller.isImConnected).toBe(true);
       expect(phone.im.currentUserId).toBe(userId);
+      expect((await phone.sdk.getLoginUser()).data).toBe(userId);
     }
   });
 
@@ -159,7 +171,8 @@ describe('the controller against the local environment', () => {
     await phone.controller.logout();
     expect(phone.controller.isLoggedIn).toBe(false);
     expect(phone.api.session).toBeNull();
-    expect(phone.sdk.callsTo('manager.logout').length).toBeGreaterThan(0);
+    expect(phone.im.currentUserId).toBe('');
+    expect((await phone.sdk.getLoginUser()).data).toBe('');
     const line = new URL(phone.api.baseUrl);
     const answer = await send(server.port, 'GET', '/gateway/r2/core/account', { host: line.hostname, token });
     expect(answer.status).toBe(401);

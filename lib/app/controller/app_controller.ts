@@ -7,12 +7,18 @@ import { imSettings } from '../../config/im';
 import { RouteCoordinator } from '../../core/line/route_coordinator';
 import { systemClock, type Clock } from '../../platform/clock';
 import { WebCallKit } from '../../platform/call_kit';
+import { WebFileSystem, type FileSystem } from '../../platform/file_system';
+import { FetchHttpClient } from '../../platform/http';
+import { LocalObjectStorageClient } from '../../platform/object_storage';
 import { WebPreferences, type Preferences } from '../../platform/preferences';
 import { secureRandom, type RandomSource } from '../../platform/random';
 import { _privacyAuthorization } from '../screens/shell/privacy_authorization';
 import type { RemoteConfigFailureController } from '../screens/shell/remote_config_failure_page';
 import type { ChatMessage, QiConversation, QiGroup, QiroInkNote, QiUser, WorkItem } from '../../src/models';
 import type { QiroGroupMuteSources } from '../../src/qiro_group_mute_sources';
+import { QiroLargeFileDelivery } from '../../src/qiro_large_file_delivery';
+import { QiroCosLargeObjectUploader } from '../../src/qiro_large_file_service';
+import { QiroMediaOutbox, type QiroMediaOutboxItem, type QiroMediaOutboxScope } from '../../src/qiro_media_outbox';
 import { SensitiveKeywordService } from '../../src/sensitive_keyword_service';
 import { TencentCallService } from '../../src/tencent_call_service';
 import { TencentImConnectionState } from '../../src/tencent_im_service/events';
@@ -27,15 +33,7 @@ import * as core from './core';
 import type { _RememberedPasswordLoginIntent } from './core';
 import * as guards from './guards';
 import type { _ConversationAccountScope } from './guards';
-import {
-  type QiroLargeFileDeliveryPort,
-  type QiroLargeObjectUploaderPort,
-  type QiroMediaOutboxFactory,
-  type QiroMediaOutboxItemPort,
-  type QiroMediaOutboxPort,
-  type QiroVideoCoverPort,
-  type QiroVideoCoverServicePort,
-} from './outgoing_media';
+import type { QiroVideoCoverPort, QiroVideoCoverServicePort } from './outgoing_media';
 import { _handlePushPrivacyChange } from './calls_push';
 import * as startup from './startup';
 
@@ -48,10 +46,14 @@ export interface AppControllerServices {
   callService?: TencentCallService;
   sensitiveKeywordService?: SensitiveKeywordService;
   rememberedLoginStore?: QiroSecureRememberedLoginStore;
-  largeObjectUploader?: QiroLargeObjectUploaderPort | null;
+  largeObjectUploader?: QiroCosLargeObjectUploader;
   videoCoverService?: QiroVideoCoverServicePort | null;
-  mediaOutboxFactory?: QiroMediaOutboxFactory | null;
-  largeFileDeliveryFactory?: ((api: VorelApi, uploader: QiroLargeObjectUploaderPort | null) => QiroLargeFileDeliveryPort) | null;
+  /** One outbox per signed-in account, made on first use. */
+  mediaOutboxFactory?: (scope: QiroMediaOutboxScope) => QiroMediaOutbox;
+  /** Made on first use. */
+  largeFileDeliveryFactory?: (api: VorelApi, uploader: QiroCosLargeObjectUploader) => QiroLargeFileDelivery;
+  /** The device's files: outbox payloads, covers, downloads. */
+  fileSystem?: FileSystem;
   /** The key-value store of the works cache and the keyword cache. */
   preferences?: Preferences;
   applicationSupportDirectory?: () => Promise<string>;
@@ -73,9 +75,9 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   readonly _sensitiveKeywordService: SensitiveKeywordService;
   readonly imService: TencentImService;
   readonly _callService: TencentCallService;
-  readonly _largeObjectUploader: QiroLargeObjectUploaderPort | null;
+  readonly _largeObjectUploader: QiroCosLargeObjectUploader;
   readonly _videoCoverService: QiroVideoCoverServicePort | null;
-  _largeFileDelivery: QiroLargeFileDeliveryPort | null = null;
+  _largeFileDelivery: QiroLargeFileDelivery | null = null;
   readonly _rememberedLoginStore: QiroSecureRememberedLoginStore;
   readonly _applicationSupportDirectory: () => Promise<string>;
   readonly _applicationCacheDirectory: () => Promise<string>;
@@ -84,8 +86,9 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   readonly _privacyAuthorization: ValueNotifier<boolean>;
   readonly _routeCoordinator: AppControllerRouteCoordinator;
   readonly _imSdkAppId: () => number;
-  readonly _mediaOutboxFactory: QiroMediaOutboxFactory | null;
-  readonly _largeFileDeliveryFactory: AppControllerServices['largeFileDeliveryFactory'];
+  readonly _fileSystem: FileSystem;
+  readonly _mediaOutboxFactory: (scope: QiroMediaOutboxScope) => QiroMediaOutbox;
+  readonly _largeFileDeliveryFactory: (api: VorelApi, uploader: QiroCosLargeObjectUploader) => QiroLargeFileDelivery;
   readonly _clock: Clock;
   readonly _random: RandomSource;
   readonly _pushPrivacyListener = () => _handlePushPrivacyChange(this);
@@ -206,11 +209,11 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   // Outgoing pipeline.
   _localUploadSequence = 0;
   _messageRetryFlights = new Map<string, Promise<unknown>>();
-  _mediaOutbox: QiroMediaOutboxPort | null = null;
+  _mediaOutbox: QiroMediaOutbox | null = null;
   _mediaOutboxUserId = '';
   _mediaOutboxRecoveryFlight: Promise<void> | null = null;
   _largeFileRecoveryTimer: Timer | null = null;
-  _mediaOutboxItems = new Map<string, QiroMediaOutboxItemPort>();
+  _mediaOutboxItems = new Map<string, QiroMediaOutboxItem>();
   _preparingOutboxOperations = new Set<string>();
   _dispatchingOutboxOperations = new Set<string>();
   _videoCoverJobs = new Map<string, Promise<QiroVideoCoverPort | null>>();
@@ -310,14 +313,19 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     this.imService = services.imService ?? new TencentImService();
     const imService = this.imService;
     this._callService = services.callService ?? new TencentCallService(new WebCallKit(imService));
-    this._largeObjectUploader = services.largeObjectUploader ?? null;
+    const fileSystem = services.fileSystem ?? new WebFileSystem();
+    this._fileSystem = fileSystem;
+    this._largeObjectUploader =
+      services.largeObjectUploader ??
+      new QiroCosLargeObjectUploader({ client: new LocalObjectStorageClient({ origin: () => api.baseUrl, httpClient: () => new FetchHttpClient(), fileSystem }), fileSystem });
     this._videoCoverService = services.videoCoverService ?? null;
-    this._mediaOutboxFactory = services.mediaOutboxFactory ?? null;
-    this._largeFileDeliveryFactory = services.largeFileDeliveryFactory ?? null;
     const consent = this._privacyAuthorization;
     this._rememberedLoginStore = services.rememberedLoginStore ?? new QiroSecureRememberedLoginStore(() => consent.value);
-    this._applicationSupportDirectory = services.applicationSupportDirectory ?? (async () => 'qiro_support');
+    this._applicationSupportDirectory = services.applicationSupportDirectory ?? (() => fileSystem.supportDirectory());
     this._applicationCacheDirectory = services.applicationCacheDirectory ?? (async () => 'qiro_cache');
+    const supportDirectory = this._applicationSupportDirectory;
+    this._mediaOutboxFactory = services.mediaOutboxFactory ?? ((scope) => new QiroMediaOutbox(scope, { fileSystem, supportDirectory }));
+    this._largeFileDeliveryFactory = services.largeFileDeliveryFactory ?? ((client, uploader) => new QiroLargeFileDelivery(client, uploader));
     this._apiSessionSubscription = api.sessionChanges.listen((change) => startup._handleApiSessionChange(this, change));
     consent.addListener(this._pushPrivacyListener);
   }

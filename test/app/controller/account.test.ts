@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
+import { MemoryFileSystem } from '../../../lib/platform/file_system';
+import { QiroMediaOutbox, QiroMediaOutboxScope } from '../../../lib/src/qiro_media_outbox';
 import { QiroRememberedLogin } from '../../../lib/src/vorel_api/remembered_login';
 import { FakeHttpClient } from '../../support/fake_http';
 import { origin } from '../../support/vorel_api_harness';
 import {
+  APP_ID,
   accountPath,
   controllerHarness,
   profileAnswer,
@@ -212,7 +215,9 @@ describe('account deletion', () => {
     const h = controllerHarness();
     await signedIn(h);
     await h.rememberedLoginStore.save(() => true, new QiroRememberedLogin({ account: 'account01', password: 'pw', ownerUserId: 'u1', serverOrigin: origin }));
-    h.controller._mediaOutbox = { list: () => Promise.reject(new Error('outbox locked')), remove: () => Promise.resolve() };
+    const outbox = new QiroMediaOutbox(new QiroMediaOutboxScope(APP_ID, 'u1'), { fileSystem: new MemoryFileSystem() });
+    vi.spyOn(outbox, 'list').mockRejectedValue(new Error('outbox locked'));
+    h.controller._mediaOutbox = outbox;
     const scopedKey = `qiro_saved_work_ids_v1_${(await import('../../../lib/app/controller/guards'))._workStateScope(h.controller)}`;
     await h.preferences.set(scopedKey, ['12']);
     h.http.on('POST', removePath, FakeHttpClient.json(200, { code: 0, data: {} }));

@@ -41,7 +41,7 @@ async function runGuarded<T>(c: AppController, action: () => Promise<T>): Promis
   try {
     return await action();
   } catch (error) {
-    if (!c.isDisposed) c.lastError = _message(error);
+    if (!c.isDisposed) c.lastError = _redactSecrets(c, _message(error));
     throw error;
   } finally {
     c._busyCount = Math.max(c._busyCount - 1, 0);

@@ -203,3 +203,13 @@ describe('disposal', () => {
     await expect(queued.promise).resolves.toBeUndefined();
   });
 });
+
+describe('failure texts', () => {
+  it('never carry the session credentials', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const { token, refreshToken, userSig } = h.api.session!;
+    await expect(h.controller._guard(async () => Promise.reject(new Error(`refused ${token} ${refreshToken} ${userSig}`)))).rejects.toThrow();
+    expect(h.controller.lastError).toBe('refused *** *** ***');
+  });
+});

@@ -85,6 +85,22 @@ describe('sign-in', () => {
     expect(h.sdk.callsTo('manager.login').map((args) => (args[0] as { userID: string }).userID)).toEqual(['u2']);
   });
 
+  it('a switch of account whose IM logout hangs stops after 30 s with "账号切换清理超时，请重试" and keeps the session pending', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    vi.spyOn(h.im, 'logout').mockReturnValue(new Promise(() => undefined));
+    h.http.on('POST', signInPath, signInAnswer('u2'));
+    h.http.on('GET', accountPath, profileAnswer('u2'));
+    const switching = h.controller.login('account02', 'password');
+    await settle(29_000);
+    expect(h.controller.sessionInitializationError).toBeNull();
+    await finish(switching, 1_100);
+    expect(h.controller.sessionInitializationError).toBe('账号切换清理超时，请重试');
+    expect(h.controller.isLoggedIn).toBe(false);
+    expect(h.controller._pendingSession?.userId).toBe('u2');
+    expect(h.sdk.callsTo('manager.login').map((args) => (args[0] as { userID: string }).userID)).toEqual(['u1']);
+  });
+
   it('a device approval keeps the remember intent; completing the challenge saves the trimmed password', async () => {
     const h = controllerHarness();
     h.http.on('POST', signInPath, approvalAnswer);

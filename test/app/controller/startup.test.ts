@@ -127,6 +127,8 @@ describe('admission', () => {
     expect(endedAt - startedAt).toBe(500);
     expect(stages).toEqual(['正在校验登录状态', '正在同步账号资料', '正在连接腾讯 IM', '正在确认聊天状态', '准备完成，即将进入']);
     expect(h.controller.isSessionInitializing).toBe(false);
+    // The admission connects for itself only; the IM own-profile sync is the warm-up's, once.
+    expect(h.sdk.callsTo('manager.setSelfInfo')).toHaveLength(1);
   });
 
   it('gives up after 45 s with "登录初始化超时，请重新连接", and a late IM login changes nothing', async () => {

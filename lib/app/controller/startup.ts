@@ -109,8 +109,11 @@ export async function _withinLimit<T>(work: Promise<T>, ms: number): Promise<Lim
   const limit = new Promise<Limited<T>>((resolve) => {
     timer = setTimeout(() => resolve({ done: false }), ms);
   });
+  const finished = work.then((value): Limited<T> => ({ done: true, value }));
+  // A failure after the limit has nobody left to hear it.
+  finished.catch(() => undefined);
   try {
-    return await Promise.race([work.then((value): Limited<T> => ({ done: true, value })), limit]);
+    return await Promise.race([finished, limit]);
   } finally {
     if (timer !== null) clearTimeout(timer);
   }

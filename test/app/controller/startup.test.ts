@@ -273,3 +273,17 @@ describe('the failure page', () => {
     expect(h.api.session).toBeNull();
   });
 });
+
+describe('a start-up step', () => {
+  it('that runs too long is skipped and logged, and its late failure goes unheard', async () => {
+    const h = controllerHarness();
+    const { _runStartupStep } = await import('../../../lib/app/controller/startup');
+    const late = new Completer<string>();
+    const step = _runStartupStep(h.controller, () => late.promise, 'domain pool', 7000);
+    await settle(7000);
+    await expect(step).resolves.toBeNull();
+    expect(logged.lines).toContain('[qiro.boot] domain pool skipped: timed out after 7000 ms');
+    late.completeError(new Error('late'));
+    await settle(0);
+  });
+});

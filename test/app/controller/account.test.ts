@@ -134,6 +134,20 @@ describe('sign-in', () => {
     expect(await h.controller.readRememberedLogin()).toBeNull();
   });
 
+  it.each([
+    ['consent given', true, { account: 'account01', password: 'password', ownerUserId: 'u1' }],
+    ['no consent', false, null],
+  ])('with remember on and %s keeps the login for the line once admitted', async (_name, consent, expected) => {
+    const h = controllerHarness({ consent });
+    h.http.on('POST', signInPath, signInAnswer());
+    await finish(h.controller.loginWithRememberedPassword(' account01 ', 'password', true));
+    expect(h.controller.isLoggedIn).toBe(true);
+    h.consent.value = true;
+    const remembered = await h.controller.readRememberedLogin();
+    if (expected === null) expect(remembered).toBeNull();
+    else expect(remembered).toMatchObject(expected);
+  });
+
   it('with remember off forgets every remembered login before it signs in', async () => {
     const h = controllerHarness();
     await h.rememberedLoginStore.save(() => true, new QiroRememberedLogin({ account: 'account01', password: 'old', ownerUserId: 'u1', serverOrigin: origin }));

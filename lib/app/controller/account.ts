@@ -1,0 +1,477 @@
+/** Sign-in with or without a remembered password, registration, passwords, login challenges, sign-out and deletion. */
+import { log } from '../../foundation';
+import { QiroChatLocalStateStore, QiroChatStorageScope } from '../../src/qiro_chat_local_state_store';
+import { QiroLoginApprovalRequired, VorelApiException, type VorelSession, type VorelSessionIdentity } from '../../src/vorel_api';
+import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
+import { QiroRememberedLogin, StateError } from '../../src/vorel_api/remembered_login';
+import type { AppController } from './app_controller';
+import {
+  _RememberedPasswordLoginIntent,
+  _clearMessageLoadState,
+  _clearSendStateReads,
+  _enqueueImConnectionOperation,
+  _guard,
+  _invalidateImSessionScope,
+  _message,
+  _resetConversationAuthorityState,
+  _resetImConnectionUiState,
+  _resetWorkStateForAccountTransition,
+  _unbindTencentImMessageUpdates,
+  clearContactRequests,
+} from './core';
+import { _loginRequestIsCurrent, _rememberedLoginIntentEpochIsCurrent, _sameLogin, _workStateScope, _workStorageKey } from './guards';
+import { _cancelUserSigRecoveryState } from './signature_recovery';
+import { _admitNewSession, _withinLimit } from './startup';
+import { _clearChatLocalStateOf } from './conversation_store';
+import { _avatarPreviewScope, _clearAvatarPreviewOf } from './profile';
+import { _loadLocalWorkState } from './works_state';
+
+const challengeExpiredText = '登录授权已失效，请重新登录';
+const forgetFailedText = '无法清除已记住的密码，请重试';
+const cleanupTimeoutText = '账号切换清理超时，请重试';
+const cleanupFailedText = '账号切换初始化失败，请重试';
+export const accountCleanupLimitMs = 30_000;
+const avatarPreviewClearLimitMs = 2_000;
+
+const savedWorkIdsKey = 'qiro_saved_work_ids_v1';
+const workFeedCacheKey = 'qiro_work_feed_cache_v2';
+const legacyArticleKeys = ['qiro_saved_learning_article_ids_v1', 'qiro_saved_learning_article_ids_v2'];
+const migrationOwnerKey = 'qiro_work_state_migration_owner_v2';
+
+/** Scheme, host and port of the API base URL; a remembered login belongs to one. */
+export function _rememberedLoginOrigin(c: AppController): string {
+  try {
+    return new URL(c.api.baseUrl).origin;
+  } catch {
+    return '';
+  }
+}
+
+export function invalidateRememberedLoginIntent(c: AppController): void {
+  c._rememberedLoginIntentEpoch += 1;
+  c._rememberedLoginIntent = null;
+}
+
+function intentIsCurrent(c: AppController, intent: _RememberedPasswordLoginIntent): boolean {
+  const identity = c.api.sessionIdentity;
+  return (
+    !c.isDisposed &&
+    c._privacyAuthorization.value &&
+    c._rememberedLoginIntent === intent &&
+    _rememberedLoginIntentEpochIsCurrent(c, intent.epoch) &&
+    intent.requestId !== null && _loginRequestIsCurrent(c, intent.requestId) &&
+    identity !== null &&
+    identity.userId === intent.userId &&
+    identity.loginRevision === intent.loginRevision &&
+    _rememberedLoginOrigin(c) === intent.serverOrigin
+  );
+}
+
+async function rememberIntent(c: AppController, intent: _RememberedPasswordLoginIntent, isCurrent: () => boolean): Promise<void> {
+  if (intent.userId === null || intent.userId === '') return;
+  const remembered = new QiroRememberedLogin({ account: intent.account, password: intent.password, ownerUserId: intent.userId, serverOrigin: intent.serverOrigin });
+  try {
+    await c._rememberedLoginStore.save(isCurrent, remembered);
+  } catch {
+    // The member types the password next time.
+  }
+}
+
+function recordIntent(c: AppController, intent: _RememberedPasswordLoginIntent, session: VorelSession, requestId: number): void {
+  intent.userId = session.userId.trim();
+  intent.loginRevision = c.api.loginRevision;
+  intent.requestId = requestId;
+}
+
+/** Passwords are trimmed on every path, so a password set here is the one sign-in sends. */
+function typedPassword(password: string): string {
+  return password.trim();
+}
+
+export function login(c: AppController, accountName: string, password: string): Promise<void> {
+  c._loginRequestId += 1;
+  const requestId = c._loginRequestId;
+  const intent = c._rememberedLoginIntent;
+  const trimmedAccount = accountName.trim();
+  const secret = typedPassword(password);
+  return _guard(c, async () => {
+    let session: VorelSession;
+    try {
+      session = await c.api.login({ phone: trimmedAccount === '' ? null : trimmedAccount, password: secret === '' ? null : secret });
+    } catch (error) {
+      if (!(error instanceof QiroLoginApprovalRequired)) throw error;
+      if (_loginRequestIsCurrent(c, requestId)) {
+        c.pendingLoginChallenge = error.challenge;
+        c.lastError = null;
+        c.notifyListeners();
+      }
+      return;
+    }
+    if (!_loginRequestIsCurrent(c, requestId)) return;
+    if (intent !== null && intent === c._rememberedLoginIntent && intent.account === trimmedAccount && intent.password === secret && secret !== '') {
+      recordIntent(c, intent, session, requestId);
+    }
+    await _admitNewSession(c, session, () => _loginRequestIsCurrent(c, requestId));
+  });
+}
+
+export async function loginWithRememberedPassword(c: AppController, accountName: string, password: string, remember: boolean): Promise<void> {
+  invalidateRememberedLoginIntent(c);
+  const epoch = c._rememberedLoginIntentEpoch;
+  if (!remember) await _clearRememberedLogin(c);
+  if (c.isDisposed || !_rememberedLoginIntentEpochIsCurrent(c, epoch)) return;
+  const intent = new _RememberedPasswordLoginIntent(accountName.trim(), typedPassword(password), _rememberedLoginOrigin(c), epoch);
+  if (remember) c._rememberedLoginIntent = intent;
+  try {
+    await login(c, accountName, password);
+  } catch (error) {
+    if (c._rememberedLoginIntent === intent) c._rememberedLoginIntent = null;
+    throw error;
+  }
+  // The intent waits for the device approval.
+  if (remember && c.pendingLoginChallenge !== null && c._rememberedLoginIntent === intent) return;
+  if (remember && intentIsCurrent(c, intent)) await rememberIntent(c, intent, () => intentIsCurrent(c, intent));
+  if (c._rememberedLoginIntent === intent) c._rememberedLoginIntent = null;
+}
+
+/** False without consent or when the store could not be cleared. */
+export async function _clearRememberedLogin(
+  c: AppController,
+  target: { account?: string | null; serverOrigin?: string | null; userId?: string | null } = {},
+): Promise<boolean> {
+  if (!c._privacyAuthorization.value) return false;
+  try {
+    const account = target.account ?? null;
+    const userId = target.userId ?? null;
+    if ((account === null || account === '') && (userId === null || userId === '')) await c._rememberedLoginStore.clear();
+    else await c._rememberedLoginStore.clearForAccount({ account, serverUrl: target.serverOrigin ?? '', ownerUserId: userId });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function forgetRememberedLogin(c: AppController): Promise<void> {
+  invalidateRememberedLoginIntent(c);
+  if (!(await _clearRememberedLogin(c))) throw new StateError(forgetFailedText);
+}
+
+export async function readRememberedLogin(c: AppController): Promise<QiroRememberedLogin | null> {
+  if (c.isDisposed || !c._privacyAuthorization.value) return null;
+  const epoch = c._rememberedLoginIntentEpoch;
+  const origin = _rememberedLoginOrigin(c);
+  try {
+    const remembered = await c._rememberedLoginStore.read(origin);
+    const current = !c.isDisposed && c._privacyAuthorization.value && _rememberedLoginIntentEpochIsCurrent(c, epoch) && origin === _rememberedLoginOrigin(c);
+    return current ? remembered : null;
+  } catch {
+    return null;
+  }
+}
+
+export function register(c: AppController, phone: string, password: string, nickname: string, smsCode: string): Promise<void> {
+  c._loginRequestId += 1;
+  const requestId = c._loginRequestId;
+  return _guard(c, async () => {
+    const session = await c.api.register(phone, typedPassword(password), nickname, smsCode);
+    if (!_loginRequestIsCurrent(c, requestId)) return;
+    await _admitNewSession(c, session, () => _loginRequestIsCurrent(c, requestId));
+  });
+}
+
+export function sendSms(c: AppController, phone: string): Promise<void> {
+  return _guard(c, () => c.api.sendSms(phone));
+}
+
+export function resetPassword(c: AppController, phone: string, smsCode: string, newPassword: string): Promise<void> {
+  const origin = _rememberedLoginOrigin(c);
+  return _guard(c, async () => {
+    await c.api.resetPassword(phone, smsCode, typedPassword(newPassword));
+    invalidateRememberedLoginIntent(c);
+    await _clearRememberedLogin(c, { account: phone.trim(), serverOrigin: origin });
+  });
+}
+
+export function changePassword(c: AppController, currentPassword: string, newPassword: string): Promise<void> {
+  const userId = (c.session ?? c.api.session)?.userId.trim() ?? '';
+  const origin = _rememberedLoginOrigin(c);
+  return _guard(c, async () => {
+    await c.api.changePassword(typedPassword(currentPassword), typedPassword(newPassword));
+    invalidateRememberedLoginIntent(c);
+    if (userId !== '') await _clearRememberedLogin(c, { userId, serverOrigin: origin });
+  });
+}
+
+export function completePendingLoginChallenge(c: AppController): Promise<void> {
+  c._loginRequestId += 1;
+  const requestId = c._loginRequestId;
+  const intent = c._rememberedLoginIntent;
+  return _guard(c, async () => {
+    const challenge = c.pendingLoginChallenge;
+    if (challenge === null) throw new VorelApiException(challengeExpiredText, -1);
+    const session = await c.api.exchangeLoginChallenge(challenge);
+    if (!_loginRequestIsCurrent(c, requestId)) return;
+    if (intent !== null && intent === c._rememberedLoginIntent) recordIntent(c, intent, session, requestId);
+    await _admitNewSession(
+      c,
+      session,
+      () => _loginRequestIsCurrent(c, requestId),
+      () => {
+        c.pendingLoginChallenge = null;
+      },
+    );
+    if (intent === null || intent !== c._rememberedLoginIntent) return;
+    const identity = c.api.sessionIdentity;
+    if (c._privacyAuthorization.value && identity !== null && identity.userId === session.userId.trim() && identity.loginRevision === intent.loginRevision) {
+      await rememberIntent(c, intent, () => !c.isDisposed && c._rememberedLoginIntent === intent && _sameLogin(c.api.sessionIdentity, identity));
+    }
+    if (c._rememberedLoginIntent === intent) c._rememberedLoginIntent = null;
+  });
+}
+
+export async function refreshPendingLoginChallenge(c: AppController): Promise<string> {
+  const challenge = c.pendingLoginChallenge;
+  if (challenge === null) return 'expired';
+  return c.api.getLoginChallengeStatus(challenge);
+}
+
+export function cancelPendingLoginChallenge(c: AppController): void {
+  c._loginRequestId += 1;
+  invalidateRememberedLoginIntent(c);
+  c.pendingLoginChallenge = null;
+  c.lastError = null;
+  c.notifyListeners();
+}
+
+/**
+ * Push unregistration and the account runtime cleanup, together at most 30 s: a hung push SDK or IM logout
+ * never keeps the member signed in.
+ */
+async function unregisterPushAndCleanUp(c: AppController): Promise<void> {
+  let unregistered = false;
+  const unregister = c.pushService.unregister().then(
+    () => {
+      unregistered = true;
+    },
+    (error: unknown) => log('push', `unregister before sign-out failed: ${_message(error)}`),
+  );
+  const outcome = await _withinLimit(Promise.all([unregister, _cleanupAccountRuntimeBeforeExit(c)]), accountCleanupLimitMs);
+  if (!outcome.done && !unregistered) log('push', 'unregister before sign-out still runs after 30 s; signing out without it');
+}
+
+/** The view state without a session, after sign-out or deletion. */
+async function clearSignedOutState(c: AppController): Promise<void> {
+  c.snapshot = VorelSnapshot.empty;
+  c.isImConnected = false;
+  c._isCallLoggedIn = false;
+  c._imSnapshotApplied = false;
+  c._sdkTotalUnread = null;
+  c.imError = null;
+  c.callError = null;
+  c.conversations = [];
+  c._friendList = [];
+  c._groupList = [];
+  c.chatProfile = null;
+  c.habitDashboard = null;
+  _clearMessageLoadState(c);
+  _clearSendStateReads(c);
+  for (const set of [
+    c._inputMutedGroups,
+    c._loadingGroupMembers,
+    c._loadingGroupAnnouncements,
+    c._loadingGroupMemberProfileAccess,
+  ]) {
+    set.clear();
+  }
+  for (const map of [
+    c.messagesByConversation,
+    c._initialMessageLoadErrors,
+    c.olderMessageLoadErrors,
+    c.groupMembers,
+    c._groupAnnouncements,
+    c._groupMemberProfileAccess,
+    c._readMarkers,
+    c._unreadMarkers,
+  ]) {
+    map.clear();
+  }
+  clearContactRequests(c);
+  await _loadLocalWorkState(c);
+}
+
+function endLocalSession(c: AppController): void {
+  c.session = null;
+  _resetWorkStateForAccountTransition(c);
+  _resetConversationAuthorityState(c);
+}
+
+function beginAccountExit(c: AppController): void {
+  c._accountEpoch += 1;
+  c._admittedIdentity = null;
+  c._pendingSession = null;
+  _cancelUserSigRecoveryState(c);
+}
+
+export function logout(c: AppController): Promise<void> {
+  invalidateRememberedLoginIntent(c);
+  c._loginRequestId += 1;
+  return _guard(c, async () => {
+    beginAccountExit(c);
+    _invalidateImSessionScope(c);
+    await unregisterPushAndCleanUp(c);
+    await c.api.logout();
+    endLocalSession(c);
+    await clearSignedOutState(c);
+  });
+}
+
+export function deleteAccount(c: AppController): Promise<void> {
+  invalidateRememberedLoginIntent(c);
+  c._loginRequestId += 1;
+  const held = c.session ?? c.api.session;
+  const userId = held?.userId.trim() ?? '';
+  const origin = _rememberedLoginOrigin(c);
+  return _guard(c, async () => {
+    beginAccountExit(c);
+    const workScope = _workStateScope(c);
+    const avatarScope = _avatarPreviewScope(c);
+    const outbox = held !== null ? c._mediaOutbox : null;
+    const chatState = held !== null && userId !== '' ? new QiroChatLocalStateStore(new QiroChatStorageScope(c._imSdkAppId(), userId)) : null;
+    const scopedKeys = [_workStorageKey(c, savedWorkIdsKey), _workStorageKey(c, workFeedCacheKey)];
+    _invalidateImSessionScope(c);
+    await unregisterPushAndCleanUp(c);
+    try {
+      await c.api.deleteAccount();
+    } catch (error) {
+      await recoverFromRefusedDeletion(c, userId);
+      throw error;
+    }
+    if (userId !== '') await _clearRememberedLogin(c, { userId, serverOrigin: origin });
+    if (outbox !== null) await clearDeletedAccountQueue(outbox);
+    if (chatState !== null) {
+      try {
+        await _clearChatLocalStateOf(chatState);
+      } catch (error) {
+        log('chat', `clear deleted account state failed: ${_message(error)}`);
+      }
+    }
+    await _withinLimit(_clearAvatarPreviewOf(c, avatarScope).catch(() => undefined), avatarPreviewClearLimitMs);
+    endLocalSession(c);
+    await clearDeletedAccountPreferences(c, workScope, scopedKeys);
+    await clearSignedOutState(c);
+  });
+}
+
+/** A refused deletion keeps the account: its login is admitted again, or, without a session, the member is signed out. */
+async function recoverFromRefusedDeletion(c: AppController, userId: string): Promise<void> {
+  const apiSession = c.api.session;
+  if (apiSession !== null && c.api.isLoggedIn && userId !== '' && apiSession.userId.trim() === userId) {
+    await _admitNewSession(c, apiSession, () => true);
+    return;
+  }
+  endLocalSession(c);
+  await clearSignedOutState(c);
+}
+
+async function clearDeletedAccountQueue(outbox: NonNullable<AppController['_mediaOutbox']>): Promise<void> {
+  try {
+    for (const item of await outbox.list()) await outbox.remove(item.operationId);
+  } catch (error) {
+    log('outbox', `clear deleted account queue failed: ${_message(error)}`);
+  }
+}
+
+async function clearDeletedAccountPreferences(c: AppController, workScope: string, scopedKeys: readonly string[]): Promise<void> {
+  try {
+    const preferences = c._preferences;
+    const keys = [...scopedKeys, ...legacyArticleKeys.map((key) => `${key}_${workScope}`)];
+    if ((await preferences.getString(migrationOwnerKey)) === workScope) keys.push(...legacyArticleKeys);
+    await Promise.all(keys.map((key) => preferences.remove(key)));
+  } catch (error) {
+    log('works', `clear deleted account cache failed: ${_message(error)}`);
+  }
+}
+
+export function report(c: AppController, category: string, description: string, targetId: string, targetName: string, targetType: string): Promise<void> {
+  return _guard(c, () => c.api.report({ category, description, targetId, targetName, targetType }));
+}
+
+/** The running or completed cleanup; only an admission's cleanup check consumes it. */
+export function _startAccountRuntimeCleanup(c: AppController): Promise<void> {
+  if (c._accountCleanupFlight !== null) return c._accountCleanupFlight;
+  const flight = _disconnectTencentImForAccountTransition(c);
+  c._accountCleanupFlight = flight;
+  return flight;
+}
+
+export function _beginAccountRuntimeCleanup(c: AppController): void {
+  _startAccountRuntimeCleanup(c).catch(() => undefined);
+}
+
+export function _disconnectTencentImForAccountTransition(c: AppController): Promise<void> {
+  _invalidateImSessionScope(c);
+  c.isImConnected = false;
+  _resetImConnectionUiState(c);
+  c._isCallLoggedIn = false;
+  c._imSnapshotApplied = false;
+  return _enqueueImConnectionOperation(c, async () => {
+    await c.pushService.unregister();
+    await _unbindTencentImMessageUpdates(c);
+    await c._callService.logout();
+    await c.imService.logout();
+  });
+}
+
+export async function _cleanupAccountRuntimeBeforeExit(c: AppController): Promise<void> {
+  c._accountCleanupRequired = true;
+  try {
+    await _withinLimit(_startAccountRuntimeCleanup(c), accountCleanupLimitMs);
+  } catch {
+    // The exit goes on.
+  }
+}
+
+/** Before an admission: the previous account's teardown must have completed. */
+export async function _cleanupAccountRuntimeForSession(c: AppController, session: VorelSession): Promise<boolean> {
+  if (!c._accountCleanupRequired) return true;
+  const identity = c.api.sessionIdentity;
+  if (identity === null || identity.userId !== session.userId.trim()) return false;
+  const flight = _startAccountRuntimeCleanup(c);
+  try {
+    const outcome = await _withinLimit(flight, accountCleanupLimitMs);
+    if (!outcome.done) {
+      _setAccountRuntimeCleanupError(c, session, identity, cleanupTimeoutText);
+      return false;
+    }
+  } catch {
+    if (c._accountCleanupFlight === flight) c._accountCleanupFlight = null;
+    _setAccountRuntimeCleanupError(c, session, identity, cleanupFailedText);
+    return false;
+  }
+  if (!_sameApiLogin(c, session, identity)) return false;
+  if (c._accountCleanupFlight === flight) c._accountCleanupFlight = null;
+  c._accountCleanupRequired = false;
+  return true;
+}
+
+export function _setAccountRuntimeCleanupError(c: AppController, session: VorelSession, identity: VorelSessionIdentity, text: string): void {
+  if (c.isDisposed || !_sameApiLogin(c, session, identity)) return;
+  c._accountEpoch += 1;
+  c._admittedIdentity = null;
+  c.session = null;
+  c._pendingSession = c.api.session ?? session;
+  c.isSessionInitializing = false;
+  c.sessionInitializationError = text;
+  c.notifyListeners();
+}
+
+export function _sameApiLogin(c: AppController, session: VorelSession, identity: VorelSessionIdentity): boolean {
+  const apiSession = c.api.session;
+  const apiIdentity = c.api.sessionIdentity;
+  return (
+    apiSession !== null &&
+    c.api.isLoggedIn &&
+    apiSession.userId.trim() === session.userId.trim() &&
+    _sameLogin(apiIdentity, identity)
+  );
+}

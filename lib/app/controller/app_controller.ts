@@ -1,0 +1,448 @@
+/**
+ * The application's one central state object. Fields are grouped by area with their initial values; the
+ * behaviour lives in the area modules of this folder, which take the controller as their first argument.
+ */
+import { ChangeNotifier, SerialQueue, ValueNotifier, type Completer, type StreamSubscription } from '../../foundation';
+import { imSettings } from '../../config/im';
+import { RouteCoordinator } from '../../core/line/route_coordinator';
+import { systemClock, type Clock } from '../../platform/clock';
+import { WebCallKit } from '../../platform/call_kit';
+import { WebFileSystem, type FileSystem } from '../../platform/file_system';
+import { FetchHttpClient } from '../../platform/http';
+import { LocalObjectStorageClient } from '../../platform/object_storage';
+import { WebPreferences, type Preferences } from '../../platform/preferences';
+import { secureRandom, type RandomSource } from '../../platform/random';
+import { _privacyAuthorization } from '../screens/shell/privacy_authorization';
+import type { RemoteConfigFailureController } from '../screens/shell/remote_config_failure_page';
+import type { ChatMessage, QiConversation, QiGroup, QiroInkNote, QiUser, WorkItem } from '../../src/models';
+import type { QiroGroupMuteSources } from '../../src/qiro_group_mute_sources';
+import { QiroLargeFileDelivery } from '../../src/qiro_large_file_delivery';
+import { QiroCosLargeObjectUploader } from '../../src/qiro_large_file_service';
+import { QiroMediaOutbox, type QiroMediaOutboxItem, type QiroMediaOutboxScope } from '../../src/qiro_media_outbox';
+import { SensitiveKeywordService } from '../../src/sensitive_keyword_service';
+import { TencentCallService } from '../../src/tencent_call_service';
+import { TencentImConnectionState } from '../../src/tencent_im_service/events';
+import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
+import type { QiroPushService } from '../../src/qiro_push_service';
+import type { ChatProfile, GroupAnnouncementState, HabitDashboardResult, QiroLoginChallenge, QiroMyWorkEntry, VorelApi, VorelSession, VorelSessionIdentity } from '../../src/vorel_api';
+import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
+import type { QiroRememberedLogin } from '../../src/vorel_api/remembered_login';
+import { QiroSecureRememberedLoginStore } from '../../src/vorel_api/remembered_login';
+import * as account from './account';
+import * as core from './core';
+import type { _RememberedPasswordLoginIntent } from './core';
+import * as guards from './guards';
+import type { _ConversationAccountScope } from './guards';
+import type { QiroVideoCoverPort, QiroVideoCoverServicePort } from './outgoing_media';
+import { _handlePushPrivacyChange } from './calls_push';
+import * as startup from './startup';
+
+/** The line coordinator as the controller uses it. */
+export type AppControllerRouteCoordinator = Pick<RouteCoordinator, 'activeOrigin' | 'bootstrap'>;
+
+/** What tests and the root may put in place of the services the controller owns; each defaults to the real one. */
+export interface AppControllerServices {
+  imService?: TencentImService;
+  callService?: TencentCallService;
+  sensitiveKeywordService?: SensitiveKeywordService;
+  rememberedLoginStore?: QiroSecureRememberedLoginStore;
+  largeObjectUploader?: QiroCosLargeObjectUploader;
+  videoCoverService?: QiroVideoCoverServicePort | null;
+  /** One outbox per signed-in account, made on first use. */
+  mediaOutboxFactory?: (scope: QiroMediaOutboxScope) => QiroMediaOutbox;
+  /** Made on first use. */
+  largeFileDeliveryFactory?: (api: VorelApi, uploader: QiroCosLargeObjectUploader) => QiroLargeFileDelivery;
+  /** The device's files: outbox payloads, covers, downloads. */
+  fileSystem?: FileSystem;
+  /** The key-value store of the works cache and the keyword cache. */
+  preferences?: Preferences;
+  applicationSupportDirectory?: () => Promise<string>;
+  applicationCacheDirectory?: () => Promise<string>;
+  privacyAuthorization?: ValueNotifier<boolean>;
+  routeCoordinator?: AppControllerRouteCoordinator;
+  imSdkAppId?: () => number;
+  clock?: Clock;
+  random?: RandomSource;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The line-configuration failure page takes the controller itself. */
+export class AppController extends ChangeNotifier implements RemoteConfigFailureController {
+  // Owned services, injected functions and the session subscription.
+  readonly api: VorelApi;
+  readonly pushService: QiroPushService;
+  readonly _sensitiveKeywordService: SensitiveKeywordService;
+  readonly imService: TencentImService;
+  readonly _callService: TencentCallService;
+  readonly _largeObjectUploader: QiroCosLargeObjectUploader;
+  readonly _videoCoverService: QiroVideoCoverServicePort | null;
+  _largeFileDelivery: QiroLargeFileDelivery | null = null;
+  readonly _rememberedLoginStore: QiroSecureRememberedLoginStore;
+  readonly _applicationSupportDirectory: () => Promise<string>;
+  readonly _applicationCacheDirectory: () => Promise<string>;
+  _apiSessionSubscription: StreamSubscription | null = null;
+  readonly _preferences: Preferences;
+  readonly _privacyAuthorization: ValueNotifier<boolean>;
+  readonly _routeCoordinator: AppControllerRouteCoordinator;
+  readonly _imSdkAppId: () => number;
+  readonly _fileSystem: FileSystem;
+  readonly _mediaOutboxFactory: (scope: QiroMediaOutboxScope) => QiroMediaOutbox;
+  readonly _largeFileDeliveryFactory: (api: VorelApi, uploader: QiroCosLargeObjectUploader) => QiroLargeFileDelivery;
+  readonly _clock: Clock;
+  readonly _random: RandomSource;
+  readonly _pushPrivacyListener = () => _handlePushPrivacyChange(this);
+
+  // Lifecycle, busy state and errors.
+  isBooting = true;
+  isSecureLineReady = false;
+  _isRestoringSession = false;
+  _initFinished = false;
+  _isDisposed = false;
+  isBusy = false;
+  _busyCount = 0;
+  lastError: string | null = null;
+  _isForeground = true;
+  _isForegroundForPush = true;
+  /** The start-up that runs; a call meanwhile joins it. */
+  _initFlight: Promise<void> | null = null;
+
+  // Session and admission.
+  session: VorelSession | null = null;
+  _pendingSession: VorelSession | null = null;
+  pendingLoginChallenge: QiroLoginChallenge | null = null;
+  isSessionInitializing = false;
+  sessionInitializationError: string | null = null;
+  sessionInitializationStage = startup.initialStageText;
+  _deferredRestoredSession: VorelSession | null = null;
+  _restoreActivationFlight: Promise<boolean> | null = null;
+  _restoreActivationKey = '';
+  _accountCleanupRequired = false;
+  _accountCleanupFlight: Promise<void> | null = null;
+  _rememberedLoginIntent: _RememberedPasswordLoginIntent | null = null;
+  snapshot: VorelSnapshot = VorelSnapshot.empty;
+  chatProfile: ChatProfile | null = null;
+
+  // Epochs, identities and login bookkeeping.
+  _accountEpoch = 0;
+  _admittedIdentity: VorelSessionIdentity | null = null;
+  imSessionEpoch = 0;
+  _conversationScopeEpoch = 0;
+  _loginRequestId = 0;
+  _rememberedLoginIntentEpoch = 0;
+
+  // IM connection and signature recovery.
+  isImConnected = false;
+  imConnectionState: TencentImConnectionState = TencentImConnectionState.disconnected;
+  imError: string | null = null;
+  isImKickedOffline = false;
+  isImReconnectPromptVisible = false;
+  imReconnectPromptText: string | null = null;
+  requiresManualImSignatureRetry = false;
+  _imSnapshotApplied = false;
+  _sdkTotalUnread: number | null = null;
+  readonly _imConnectionOperations = new SerialQueue();
+  _imReconnectPromptTimer: Timer | null = null;
+  _postReconnectFlight: Promise<void> | null = null;
+  _imSignatureRecoveryFlight: Promise<void> | null = null;
+  _proactiveImSignatureTimer: Timer | null = null;
+  _imSignatureRetryTimer: Timer | null = null;
+  _credentialRefreshFailures = 0;
+  _imReloginFailures = 0;
+  _imConnectionSubscription: StreamSubscription | null = null;
+  _imMessageSubscription: StreamSubscription | null = null;
+  _imConversationSubscription: StreamSubscription | null = null;
+  _imFriendshipSubscription: StreamSubscription | null = null;
+  _imGroupMuteSubscription: StreamSubscription | null = null;
+  _imGroupProfileSubscription: StreamSubscription | null = null;
+  _imUserStatusSubscription: StreamSubscription | null = null;
+  _imSessionInvalidationSubscription: StreamSubscription | null = null;
+
+  // Calls and push.
+  _isCallLoggedIn = false;
+  callError: string | null = null;
+  _callLoginFlight: Promise<boolean> | null = null;
+  _callLoginKey = '';
+  _callLoginRetryTimer: Timer | null = null;
+  _callReloginPending = false;
+  _refreshBackendAfterCall = false;
+  _pushWakeRefreshRunning = false;
+
+  // Conversation and message store.
+  conversations: readonly QiConversation[] = [];
+  conversationGenerations = new Map<string, number>();
+  isLoadingConversations = false;
+  conversationsLoaded = false;
+  conversationsError: string | null = null;
+  _conversationRefreshFlight: Promise<void> | null = null;
+  _conversationRefreshQueued = false;
+  _queuedConversationRefresh: Completer<void> | null = null;
+  _conversationRefreshTimer: Timer | null = null;
+  _imDataRefreshGeneration = 0;
+  _conversationListRevision = 0;
+  _localConversationRevision = 0;
+  _realtimeMessageEventRevision = 0;
+  _localConversationRevisions = new Map<string, number>();
+  _deletedConversationKeys = new Map<string, number>();
+  _readMarkers = new Map<string, unknown>();
+  _unreadMarkers = new Map<string, unknown>();
+  _countedUnreadMessageIds = new Set<string>();
+  _realtimeMessageEvents = new Map<string, unknown>();
+  _sdkUnreadMessageIds = new Map<string, Set<string>>();
+  messagesByConversation = new Map<string, readonly ChatMessage[]>();
+  _messageCacheOrder: string[] = [];
+  _retainedConversations = new Set<string>();
+  _initialHistoryLoaded = new Set<string>();
+  _loadingMessages = new Set<string>();
+  _loadingOlderMessages = new Set<string>();
+  conversationsWithoutOlderHistory = new Set<string>();
+  _initialMessageLoadErrors = new Map<string, string>();
+  olderMessageLoadErrors = new Map<string, string>();
+  _inputMutedGroups = new Set<string>();
+  _muteStateLoading = new Set<string>();
+  _muteStateRecheck = new Set<string>();
+  _muteStateKnown = new Set<string>();
+  _muteStateFlights = new Map<string, Promise<unknown>>();
+  _groupMuteSources = new Map<string, QiroGroupMuteSources>();
+  _groupMuteSourcesOrigin: string | null = null;
+
+  // Outgoing pipeline.
+  _localUploadSequence = 0;
+  _messageRetryFlights = new Map<string, Promise<unknown>>();
+  _mediaOutbox: QiroMediaOutbox | null = null;
+  _mediaOutboxUserId = '';
+  _mediaOutboxRecoveryFlight: Promise<void> | null = null;
+  _largeFileRecoveryTimer: Timer | null = null;
+  _mediaOutboxItems = new Map<string, QiroMediaOutboxItem>();
+  _preparingOutboxOperations = new Set<string>();
+  _dispatchingOutboxOperations = new Set<string>();
+  _videoCoverJobs = new Map<string, Promise<QiroVideoCoverPort | null>>();
+
+  // Contacts.
+  _friendList: readonly QiUser[] = [];
+  _groupList: readonly QiGroup[] = [];
+  friendRequests: readonly Record<string, unknown>[] = [];
+  groupApplications: readonly Record<string, unknown>[] = [];
+  blacklist: readonly Record<string, unknown>[] = [];
+  friendRequestsError: string | null = null;
+  groupApplicationsError: string | null = null;
+  blacklistError: string | null = null;
+  _friendRequestsGeneration = 0;
+  _groupApplicationsGeneration = 0;
+  _blacklistGeneration = 0;
+  _friendRequestAcceptFlights = new Map<string, Promise<unknown>>();
+  _friendGreetingFlights = new Map<string, Promise<unknown>>();
+  _friendGreetingSentAt = new Map<string, number>();
+  _friendshipDrainRunning = false;
+  _friendRequestsRefreshPending = false;
+  _groupApplicationsRefreshPending = false;
+  _friendListRefreshPending = false;
+  _blacklistRefreshPending = false;
+  _friendSourcesApplied = false;
+
+  // Groups and members.
+  groupMembers = new Map<string, readonly QiUser[]>();
+  _groupMemberLoadFlights = new Map<string, unknown>();
+  _groupMemberErrors = new Map<string, string>();
+  _groupAnnouncements = new Map<string, GroupAnnouncementState>();
+  _groupMemberProfileAccess = new Map<string, boolean>();
+  _groupMemberDirectChat = new Map<string, boolean>();
+  _groupMemberProfileAccessFlights = new Map<string, unknown>();
+  _groupMemberDirectChatFlights = new Map<string, unknown>();
+  _groupMemberProfileAccessVersions = new Map<string, object>();
+  groupMemberDirectChatVersions = new Map<string, object>();
+  _loadingGroupMembers = new Set<string>();
+  _loadingGroupAnnouncements = new Set<string>();
+  _loadingGroupMemberProfileAccess = new Set<string>();
+  _loadingGroupMemberDirectChat = new Set<string>();
+
+  // Own profile and avatar.
+  habitDashboard: HabitDashboardResult | null = null;
+  _profileSignatureText = '';
+  profileGender = '未知';
+  profileBirthday: Date | null = null;
+  _avatarUrlText = '';
+  _avatarPreviewFilePath = '';
+  _avatarPreviewRemoteUrl = '';
+  _avatarPreviewGenerations = new Map<string, number>();
+  _avatarPreviewOperations = new Map<string, Promise<unknown>>();
+
+  // Works, favourites and ink notes.
+  works: readonly WorkItem[] = [];
+  favoriteWorks: readonly WorkItem[] = [];
+  myWorks: readonly QiroMyWorkEntry[] = [];
+  inkNotes: readonly QiroInkNote[] = [];
+  savedWorkIds = new Set<string>();
+  savedArticleIds = new Set<string>();
+  isLoadingWorks = false;
+  isLoadingMoreWorks = false;
+  isLoadingFavoriteWorks = false;
+  isLoadingFavoriteArticles = false;
+  isLoadingInkNotes = false;
+  isLoadingMyWorks = false;
+  worksHasMore = true;
+  worksError: string | null = null;
+  favoriteWorksError: string | null = null;
+  favoriteArticlesError: string | null = null;
+  inkNotesError: string | null = null;
+  myWorksError: string | null = null;
+  _worksPage = 0;
+  _worksCopybookStyle = '';
+  _worksRequestGeneration = 0;
+  _workStateEpoch = 0;
+  _favoriteWorksGeneration = 0;
+  _favoriteArticlesGeneration = 0;
+  _favoriteWorkTogglesInFlight = new Set<string>();
+  _favoriteArticleTogglesInFlight = new Set<string>();
+  _favoriteWorksRefreshQueued = false;
+  _favoriteArticlesRefreshQueued = false;
+  _legacyArticleImport: Promise<void> | null = null;
+  _legacyArticleImportScope = '';
+
+  constructor(api: VorelApi, pushService: QiroPushService, services: AppControllerServices = {}) {
+    super();
+    this.api = api;
+    this.pushService = pushService;
+    this._preferences = services.preferences ?? new WebPreferences();
+    this._privacyAuthorization = services.privacyAuthorization ?? _privacyAuthorization();
+    this._routeCoordinator = services.routeCoordinator ?? RouteCoordinator.instance;
+    this._imSdkAppId = services.imSdkAppId ?? (() => imSettings.sdkAppId);
+    this._clock = services.clock ?? systemClock;
+    this._random = services.random ?? secureRandom;
+    this._sensitiveKeywordService = services.sensitiveKeywordService ?? new SensitiveKeywordService(api, this._preferences);
+    this.imService = services.imService ?? new TencentImService();
+    const imService = this.imService;
+    this._callService = services.callService ?? new TencentCallService(new WebCallKit(imService));
+    const fileSystem = services.fileSystem ?? new WebFileSystem();
+    this._fileSystem = fileSystem;
+    this._largeObjectUploader =
+      services.largeObjectUploader ??
+      new QiroCosLargeObjectUploader({ client: new LocalObjectStorageClient({ origin: () => api.baseUrl, httpClient: () => new FetchHttpClient(), fileSystem }), fileSystem });
+    this._videoCoverService = services.videoCoverService ?? null;
+    const consent = this._privacyAuthorization;
+    this._rememberedLoginStore = services.rememberedLoginStore ?? new QiroSecureRememberedLoginStore(() => consent.value);
+    this._applicationSupportDirectory = services.applicationSupportDirectory ?? (() => fileSystem.supportDirectory());
+    this._applicationCacheDirectory = services.applicationCacheDirectory ?? (async () => 'qiro_cache');
+    const supportDirectory = this._applicationSupportDirectory;
+    this._mediaOutboxFactory = services.mediaOutboxFactory ?? ((scope) => new QiroMediaOutbox(scope, { fileSystem, supportDirectory }));
+    this._largeFileDeliveryFactory = services.largeFileDeliveryFactory ?? ((client, uploader) => new QiroLargeFileDelivery(client, uploader));
+    this._apiSessionSubscription = api.sessionChanges.listen((change) => startup._handleApiSessionChange(this, change));
+    consent.addListener(this._pushPrivacyListener);
+  }
+
+  override get isDisposed(): boolean {
+    return this._isDisposed;
+  }
+
+  override dispose(): void {
+    core.dispose(this);
+  }
+
+  /** The last step of disposal: the notifier drops its listeners. */
+  _disposeNotifier(): void {
+    super.dispose();
+  }
+
+  // Guards and identity.
+  _guard(action: () => Promise<void>): Promise<void> {
+    return core._guard(this, action);
+  }
+
+  _guardValue<T>(action: () => Promise<T>): Promise<T> {
+    return core._guardValue(this, action);
+  }
+
+  get isLoggedIn(): boolean {
+    return core.isLoggedIn(this);
+  }
+
+  get hasPendingSession(): boolean {
+    return core.hasPendingSession(this);
+  }
+
+  _captureConversationAccountScope(): _ConversationAccountScope {
+    return guards._captureConversationAccountScope(this);
+  }
+
+  _conversationAccountScopeIsCurrent(scope: _ConversationAccountScope): boolean {
+    return guards._conversationAccountScopeIsCurrent(this, scope);
+  }
+
+  _conversationImSessionScopeIsCurrent(scope: _ConversationAccountScope, imEpoch: number): boolean {
+    return guards._conversationImSessionScopeIsCurrent(this, scope, imEpoch);
+  }
+
+  // Start-up and admission.
+  init(): Promise<void> {
+    return startup.init(this);
+  }
+
+  retrySessionInitialization(): Promise<void> {
+    return startup.retrySessionInitialization(this);
+  }
+
+  returnToLoginFromSessionInitialization(): Promise<void> {
+    return startup.returnToLoginFromSessionInitialization(this);
+  }
+
+  // Account flows.
+  login(accountName: string, password: string): Promise<void> {
+    return account.login(this, accountName, password);
+  }
+
+  loginWithRememberedPassword(accountName: string, password: string, remember: boolean): Promise<void> {
+    return account.loginWithRememberedPassword(this, accountName, password, remember);
+  }
+
+  register(phone: string, password: string, nickname: string, smsCode: string): Promise<void> {
+    return account.register(this, phone, password, nickname, smsCode);
+  }
+
+  sendSms(phone: string): Promise<void> {
+    return account.sendSms(this, phone);
+  }
+
+  resetPassword(phone: string, smsCode: string, newPassword: string): Promise<void> {
+    return account.resetPassword(this, phone, smsCode, newPassword);
+  }
+
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return account.changePassword(this, currentPassword, newPassword);
+  }
+
+  readRememberedLogin(): Promise<QiroRememberedLogin | null> {
+    return account.readRememberedLogin(this);
+  }
+
+  forgetRememberedLogin(): Promise<void> {
+    return account.forgetRememberedLogin(this);
+  }
+
+  invalidateRememberedLoginIntent(): void {
+    account.invalidateRememberedLoginIntent(this);
+  }
+
+  completePendingLoginChallenge(): Promise<void> {
+    return account.completePendingLoginChallenge(this);
+  }
+
+  refreshPendingLoginChallenge(): Promise<string> {
+    return account.refreshPendingLoginChallenge(this);
+  }
+
+  cancelPendingLoginChallenge(): void {
+    account.cancelPendingLoginChallenge(this);
+  }
+
+  logout(): Promise<void> {
+    return account.logout(this);
+  }
+
+  deleteAccount(): Promise<void> {
+    return account.deleteAccount(this);
+  }
+
+  report(category: string, description: string, targetId: string, targetName: string, targetType: string): Promise<void> {
+    return account.report(this, category, description, targetId, targetName, targetType);
+  }
+}

@@ -1,0 +1,366 @@
+/** The busy guard, identity checks, the IM operation chain, the shared reset steps and disposal. */
+import { VorelApiException, type VorelSession, type VorelSessionIdentity } from '../../src/vorel_api';
+import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
+import { clearMessageCache } from '../../src/tencent_im_service/messages';
+import { TencentImConnectionState } from '../../src/tencent_im_service/events';
+import type { AppController } from './app_controller';
+import { _beginAccountRuntimeCleanup, invalidateRememberedLoginIntent } from './account';
+import { _cancelCallLoginRetry, _updatePushSession } from './calls_push';
+import { _completeQueuedConversationRefresh } from './conversation_store';
+
+/** A password sign-in whose credentials are to be remembered once it succeeds. */
+export class _RememberedPasswordLoginIntent {
+  userId: string | null = null;
+  loginRevision: number | null = null;
+  requestId: number | null = null;
+
+  constructor(
+    readonly account: string,
+    readonly password: string,
+    readonly serverOrigin: string,
+    readonly epoch: number,
+  ) {}
+}
+
+/** Runs `action` as a busy operation; after disposal nothing runs. */
+export async function _guard(c: AppController, action: () => Promise<void>): Promise<void> {
+  if (c.isDisposed) return;
+  await runGuarded(c, action);
+}
+
+/** As the busy guard, for an operation with a result; it runs even after disposal (its notifications are then no-ops). */
+export function _guardValue<T>(c: AppController, action: () => Promise<T>): Promise<T> {
+  return runGuarded(c, action);
+}
+
+async function runGuarded<T>(c: AppController, action: () => Promise<T>): Promise<T> {
+  c._busyCount += 1;
+  c.isBusy = true;
+  c.lastError = null;
+  c.notifyListeners();
+  try {
+    return await action();
+  } catch (error) {
+    if (!c.isDisposed) c.lastError = _redactSecrets(c, _message(error));
+    throw error;
+  } finally {
+    c._busyCount = Math.max(c._busyCount - 1, 0);
+    c.isBusy = c._busyCount > 0;
+    if (!c.isDisposed) c.notifyListeners();
+  }
+}
+
+/** The display text of a failure. */
+export function _message(error: unknown): string {
+  if (error instanceof VorelApiException) return error.message;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Masks the session's credentials, should a failure text ever echo one. */
+export function _redactSecrets(c: AppController, text: string): string {
+  const session = c.api.session ?? c.session;
+  let out = text;
+  for (const secret of [session?.token, session?.refreshToken, session?.userSig]) {
+    if (secret !== undefined && secret.length >= 8) out = out.split(secret).join('***');
+  }
+  return out;
+}
+
+function sameIdentity(a: VorelSessionIdentity, b: VorelSessionIdentity): boolean {
+  return a.userId === b.userId && a.sessionRevision === b.sessionRevision && a.loginRevision === b.loginRevision;
+}
+
+/** A token and an admitted identity that still is the API client's; nothing admitted is never logged in. */
+export function isLoggedIn(c: AppController): boolean {
+  if (c.session === null || c.session.token === '') return false;
+  const apiIdentity = c.api.sessionIdentity;
+  const admitted = c._admittedIdentity;
+  return apiIdentity !== null && admitted !== null && sameIdentity(admitted, apiIdentity);
+}
+
+export function hasPendingSession(c: AppController): boolean {
+  return c._pendingSession !== null || c.api.isLoggedIn;
+}
+
+/** Session revisions are not compared: a renewed token is still the admitted login. */
+export function _admittedSessionIsCurrent(c: AppController, identity: VorelSessionIdentity): boolean {
+  const admitted = c._admittedIdentity;
+  const apiIdentity = c.api.sessionIdentity;
+  if (c.isDisposed || admitted === null || apiIdentity === null) return false;
+  return (
+    admitted.userId === identity.userId &&
+    admitted.loginRevision === identity.loginRevision &&
+    apiIdentity.userId === identity.userId &&
+    apiIdentity.loginRevision === identity.loginRevision
+  );
+}
+
+export function _currentTencentImSessionMatches(c: AppController, session: VorelSession): boolean {
+  return c.isImConnected && c.imService.sessionMatches(c._imSdkAppId(), session.userId);
+}
+
+/** One operation at a time, in order; a failure reaches only its own caller. */
+export function _enqueueImConnectionOperation<T>(c: AppController, operation: () => Promise<T>): Promise<T> {
+  return c._imConnectionOperations.run(operation);
+}
+
+export function _clearGroupMemberDirectChatState(c: AppController): void {
+  c._groupMemberDirectChat.clear();
+  c._loadingGroupMemberDirectChat.clear();
+  c._groupMemberDirectChatFlights.clear();
+  c.groupMemberDirectChatVersions.clear();
+}
+
+/** Makes every IM-scoped result stale; cached messages, rows and the input-muted set stay. */
+export function _invalidateImSessionScope(c: AppController): void {
+  c.imSessionEpoch += 1;
+  void _updatePushSession(c, false);
+  c._groupMemberLoadFlights.clear();
+  c._groupMemberErrors.clear();
+  c._loadingGroupMembers.clear();
+  _clearSendStateReads(c);
+  c._groupMemberProfileAccessFlights.clear();
+  c._loadingGroupMemberProfileAccess.clear();
+  _clearGroupMemberDirectChatState(c);
+  c._imDataRefreshGeneration += 1;
+  c._conversationListRevision += 1;
+  _clearMessageLoadState(c);
+}
+
+/** The send-state reads in flight and what they found; the input-muted set is not among them. */
+export function _clearSendStateReads(c: AppController): void {
+  c._muteStateLoading.clear();
+  c._muteStateRecheck.clear();
+  c._muteStateKnown.clear();
+  c._muteStateFlights.clear();
+  c._groupMuteSources.clear();
+}
+
+/** Which conversations' history is loaded, loading or exhausted; the messages themselves stay. */
+export function _clearMessageLoadState(c: AppController): void {
+  c._loadingMessages.clear();
+  c._loadingOlderMessages.clear();
+  c._initialHistoryLoaded.clear();
+  c.conversationsWithoutOlderHistory.clear();
+}
+
+export function _resetImConnectionUiState(c: AppController): void {
+  if (c._imReconnectPromptTimer !== null) clearTimeout(c._imReconnectPromptTimer);
+  c._imReconnectPromptTimer = null;
+  c.imConnectionState = TencentImConnectionState.disconnected;
+  c.isImKickedOffline = false;
+  c.isImReconnectPromptVisible = false;
+  c.imReconnectPromptText = null;
+}
+
+export function _revokeSessionAdmission(c: AppController): void {
+  c._admittedIdentity = null;
+  c.session = null;
+  c._pendingSession = c.api.session;
+  c.isImConnected = false;
+  c._isCallLoggedIn = false;
+  c._imSnapshotApplied = false;
+  c._sdkTotalUnread = null;
+  c._accountCleanupRequired = true;
+  _beginAccountRuntimeCleanup(c);
+}
+
+/** The previous account's view state; the callers notify. */
+export function _clearAccountRuntimeViewState(c: AppController): void {
+  _resetWorkStateForAccountTransition(c);
+  _resetConversationAuthorityState(c);
+  c.snapshot = VorelSnapshot.empty;
+  c.isImConnected = false;
+  _resetImConnectionUiState(c);
+  c._isCallLoggedIn = false;
+  c._imSnapshotApplied = false;
+  c._sdkTotalUnread = null;
+  c.imError = null;
+  c.callError = null;
+  clearProfileAndLists(c);
+  c.messagesByConversation.clear();
+  c._messageCacheOrder = [];
+  c._retainedConversations.clear();
+  c.groupMembers.clear();
+  c._loadingGroupMembers.clear();
+  c._groupAnnouncements.clear();
+  c._loadingGroupAnnouncements.clear();
+  c._groupMemberProfileAccess.clear();
+  c._loadingGroupMemberProfileAccess.clear();
+  clearContactRequests(c);
+}
+
+function clearProfileAndLists(c: AppController): void {
+  c.conversations = [];
+  c._friendList = [];
+  c._groupList = [];
+  c.chatProfile = null;
+  c.habitDashboard = null;
+  c._profileSignatureText = '';
+  c.profileGender = '未知';
+  c.profileBirthday = null;
+  c._avatarUrlText = '';
+  c._avatarPreviewFilePath = '';
+  c._avatarPreviewRemoteUrl = '';
+}
+
+export function clearContactRequests(c: AppController): void {
+  c.friendRequests = [];
+  c.groupApplications = [];
+  c.blacklist = [];
+  c._friendSourcesApplied = false;
+}
+
+/** Cancels each bound IM subscription, in the fixed order. */
+export async function _unbindTencentImMessageUpdates(c: AppController): Promise<void> {
+  const fields = [
+    '_imMessageSubscription',
+    '_imConversationSubscription',
+    '_imFriendshipSubscription',
+    '_imGroupMuteSubscription',
+    '_imGroupProfileSubscription',
+    '_imUserStatusSubscription',
+    '_imSessionInvalidationSubscription',
+    '_imConnectionSubscription',
+  ] as const;
+  for (const field of fields) {
+    const subscription = c[field];
+    if (subscription === null) continue;
+    subscription.cancel();
+    c[field] = null;
+  }
+}
+
+/** Every conversation-scoped state goes, and every captured scope becomes stale. */
+export function _resetConversationAuthorityState(c: AppController): void {
+  _cancelCallLoginRetry(c);
+  c._conversationScopeEpoch += 1;
+  c.imSessionEpoch += 1;
+  c._groupMemberLoadFlights.clear();
+  c._groupMemberErrors.clear();
+  c._loadingGroupMembers.clear();
+  c._groupMemberProfileAccessFlights.clear();
+  c._groupMemberProfileAccessVersions.clear();
+  c._groupMemberProfileAccess.clear();
+  c._loadingGroupMemberProfileAccess.clear();
+  _clearGroupMemberDirectChatState(c);
+  c._friendRequestAcceptFlights.clear();
+  c._friendGreetingFlights.clear();
+  c._friendGreetingSentAt.clear();
+  c._imDataRefreshGeneration += 1;
+  c._conversationListRevision += 1;
+  if (c._conversationRefreshTimer !== null) clearTimeout(c._conversationRefreshTimer);
+  c._conversationRefreshTimer = null;
+  c._conversationRefreshFlight = null;
+  c._conversationRefreshQueued = false;
+  _completeQueuedConversationRefresh(c);
+  c.isLoadingConversations = false;
+  c.conversationsLoaded = false;
+  c.conversationsError = null;
+  c.conversations = Object.freeze([]);
+  c._sdkTotalUnread = null;
+  c._imSnapshotApplied = false;
+  c.messagesByConversation.clear();
+  _clearMessageLoadState(c);
+  c._initialMessageLoadErrors.clear();
+  c.olderMessageLoadErrors.clear();
+  c._mediaOutboxRecoveryFlight = null;
+  if (c._largeFileRecoveryTimer !== null) clearTimeout(c._largeFileRecoveryTimer);
+  c._largeFileRecoveryTimer = null;
+  c._mediaOutbox = null;
+  c._mediaOutboxUserId = '';
+  c._mediaOutboxItems.clear();
+  c._videoCoverJobs.clear();
+  c.conversationGenerations.clear();
+  c._inputMutedGroups.clear();
+  _clearSendStateReads(c);
+  c._readMarkers.clear();
+  c._unreadMarkers.clear();
+  c._countedUnreadMessageIds.clear();
+  c._realtimeMessageEvents.clear();
+  c._sdkUnreadMessageIds.clear();
+  c._realtimeMessageEventRevision = 0;
+  c._localConversationRevisions.clear();
+  c._deletedConversationKeys.clear();
+  c._friendRequestsRefreshPending = false;
+  c._groupApplicationsRefreshPending = false;
+  c._friendListRefreshPending = false;
+  c._blacklistRefreshPending = false;
+  c.friendRequestsError = null;
+  c.groupApplicationsError = null;
+  c.blacklistError = null;
+  c._friendRequestsGeneration += 1;
+  c._groupApplicationsGeneration += 1;
+  c._blacklistGeneration += 1;
+  c._friendshipDrainRunning = false;
+  c._localConversationRevision += 1;
+  clearMessageCache(c.imService);
+}
+
+/** Makes every works request of the previous account stale. */
+export function _invalidateWorkRequestsForAccountTransition(c: AppController): void {
+  c._workStateEpoch += 1;
+  c._worksRequestGeneration += 1;
+  c._favoriteWorksGeneration += 1;
+  c._favoriteArticlesGeneration += 1;
+  c._favoriteWorkTogglesInFlight.clear();
+  c._favoriteArticleTogglesInFlight.clear();
+  c._favoriteWorksRefreshQueued = false;
+  c._favoriteArticlesRefreshQueued = false;
+  c.isLoadingWorks = false;
+  c.isLoadingMoreWorks = false;
+  c.isLoadingFavoriteWorks = false;
+  c.isLoadingFavoriteArticles = false;
+  c.isLoadingInkNotes = false;
+  c.isLoadingMyWorks = false;
+}
+
+export function _resetWorkStateForAccountTransition(c: AppController): void {
+  _invalidateWorkRequestsForAccountTransition(c);
+  c.savedWorkIds = new Set();
+  c.savedArticleIds = new Set();
+  c.inkNotes = [];
+  c.favoriteWorks = [];
+  c.myWorks = [];
+  c.works = [];
+  c.worksHasMore = true;
+  c.worksError = null;
+  c.favoriteWorksError = null;
+  c.favoriteArticlesError = null;
+  c.inkNotesError = null;
+  c.myWorksError = null;
+  c._worksPage = 0;
+  c._worksCopybookStyle = '';
+}
+
+function clearTimer(timer: ReturnType<typeof setTimeout> | null): void {
+  if (timer !== null) clearTimeout(timer);
+}
+
+/** Timers and subscriptions end; the IM and call services are neither logged out nor released. */
+export function dispose(c: AppController): void {
+  c._isDisposed = true;
+  c.api.disposeDomainRecovery();
+  c._videoCoverJobs.clear();
+  c.conversationGenerations.clear();
+  c._privacyAuthorization.removeListener(c._pushPrivacyListener);
+  clearTimer(c._largeFileRecoveryTimer);
+  c._largeFileRecoveryTimer = null;
+  invalidateRememberedLoginIntent(c);
+  c._accountEpoch += 1;
+  _invalidateWorkRequestsForAccountTransition(c);
+  for (const timer of [c._proactiveImSignatureTimer, c._imSignatureRetryTimer, c._imReconnectPromptTimer, c._callLoginRetryTimer]) clearTimer(timer);
+  c._proactiveImSignatureTimer = null;
+  c._imSignatureRetryTimer = null;
+  c._imReconnectPromptTimer = null;
+  c._callLoginRetryTimer = null;
+  clearTimer(c._conversationRefreshTimer);
+  c._conversationRefreshTimer = null;
+  _completeQueuedConversationRefresh(c);
+  c._apiSessionSubscription?.cancel();
+  c._apiSessionSubscription = null;
+  void _unbindTencentImMessageUpdates(c);
+  c.pushService.dispose();
+  c._disposeNotifier();
+}

@@ -1,0 +1,218 @@
+/** The IM connect on the operation chain, its login candidates and the binding of the IM service's eight streams. */
+import { TencentImConnectionState, TencentImSessionInvalidationReason, type TencentImGroupProfileUpdate } from '../../src/tencent_im_service/events';
+import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
+import { asString, type VorelSession } from '../../src/vorel_api';
+import type { AppController } from './app_controller';
+import { _callServiceMatches, _cancelCallLoginRetry, _prepareIncomingCalls, _syncPushAfterImLogin } from './calls_push';
+import { _applyFriendOnlineStatuses, _applyGroupProfileUpdate, _queueFriendshipRefresh, _tryFetchChatProfile } from './contacts';
+import {
+  _applyConversationUpdate,
+  _applyGroupSendStateFromCache,
+  _refreshConversationMuteStateForScope,
+  _replaceMessages,
+  _scheduleConversationRefresh,
+} from './conversation_store';
+import { _enqueueImConnectionOperation, _invalidateImSessionScope, _unbindTencentImMessageUpdates } from './core';
+import { _conversationImSessionScopeIsCurrent, _captureConversationAccountScope, _conversationAccountScopeIsCurrent, type _ConversationAccountScope } from './guards';
+import { _startMediaOutboxRecoveryAfterLogin } from './outgoing_media';
+import { _applyProfileState, avatarUrl, profileName } from './profile';
+import { _recoverUserSig } from './signature_recovery';
+
+const incompleteAccountText = '登录账号信息不完整';
+const incompleteCredentialsText = '登录凭证不完整';
+const candidateSeparator = '；';
+const userSigExpiredText = '腾讯 IM 登录凭证已过期';
+const kickedOfflineText = '腾讯 IM 已在其他设备登录';
+
+/** Enqueues one connect for the current account scope and IM epoch; completes when it has run. It does not notify. */
+export function _connectTencentIm(c: AppController, options: { admissionOnly?: boolean } = {}): Promise<void> {
+  const scope = _captureConversationAccountScope(c);
+  const imEpoch = c.imSessionEpoch;
+  return _enqueueImConnectionOperation(c, () => _performTencentImConnect(c, scope, imEpoch, options.admissionOnly ?? false));
+}
+
+async function dropConnection(c: AppController, current: () => boolean, admissionOnly: boolean, imError: string | null): Promise<void> {
+  await _unbindTencentImMessageUpdates(c);
+  if (!current()) return;
+  if (!admissionOnly) {
+    await c._callService.logout();
+    if (!current()) return;
+  }
+  c.isImConnected = false;
+  c._isCallLoggedIn = false;
+  c._imSnapshotApplied = false;
+  c.imError = imError;
+  c.callError = null;
+}
+
+export async function _performTencentImConnect(c: AppController, scope: _ConversationAccountScope, imEpoch: number, admissionOnly: boolean): Promise<void> {
+  const current = () => _conversationImSessionScopeIsCurrent(c, scope, imEpoch);
+  if (!current()) return;
+  const session = c.session;
+  if (session === null || session.userSig.trim() === '') {
+    await dropConnection(c, current, admissionOnly, session === null ? null : incompleteCredentialsText);
+    return;
+  }
+  await _ensureChatProfileForImLogin(c, scope, imEpoch);
+  if (!current()) return;
+  const candidates = _tencentImLoginCandidates(session);
+  if (candidates.length === 0) {
+    await dropConnection(c, current, admissionOnly, incompleteAccountText);
+    return;
+  }
+  c.isImConnected = false;
+  c._isCallLoggedIn = false;
+  const failures: string[] = [];
+  for (const candidate of candidates) {
+    if (!current()) return;
+    const loggedIn = await c.imService.login(c._imSdkAppId(), candidate, session.userSig);
+    if (!current()) return;
+    if (!loggedIn) {
+      const text = c.imService.lastError?.trim() ?? '';
+      if (text !== '') failures.push(`${candidate}: ${text}`);
+      continue;
+    }
+    c.isImConnected = true;
+    if (candidate === session.userId) break;
+    const identity = c.api.sessionIdentity;
+    const saved = identity !== null && (await c.api.saveSessionIfCurrent(session.copyWith({ userId: candidate }), identity));
+    if (saved && current()) break;
+    return;
+  }
+  c._imSnapshotApplied = false;
+  const connected = c.isImConnected;
+  c.imError = connected ? null : failures.length > 0 ? failures.join(candidateSeparator) : c.imService.lastError;
+  c._isCallLoggedIn = connected && _callServiceMatches(c, c.session ?? session);
+  c.callError = c._isCallLoggedIn ? null : c._callService.lastError;
+  if (connected) {
+    if (!admissionOnly) {
+      const synced = await c.imService.syncSelfProfile(c.chatProfile?.allowType ?? 1, avatarUrl(c), profileName(c));
+      if (!current()) return;
+      if (!synced) c.imError = c.imService.lastError;
+    }
+    _bindTencentImMessageUpdates(c);
+    _startMediaOutboxRecoveryAfterLogin(c);
+    if (!admissionOnly) {
+      if (c._imSignatureRecoveryFlight === null) void _prepareIncomingCalls(c);
+      void _syncPushAfterImLogin(c, { requestIsCurrent: current });
+    }
+    return;
+  }
+  if (!admissionOnly) {
+    await c._callService.logout();
+    if (!current()) return;
+  }
+  c._isCallLoggedIn = false;
+  await _unbindTencentImMessageUpdates(c);
+}
+
+/** Fetches the chat profile when neither it nor the snapshot names the IM user. */
+export async function _ensureChatProfileForImLogin(c: AppController, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
+  const imUserId = asString(c.snapshot.account.im_user_id);
+  if ((c.chatProfile !== null && c.chatProfile.userId !== '') || imUserId !== '') return;
+  const profile = await _tryFetchChatProfile(c);
+  if (!_conversationImSessionScopeIsCurrent(c, scope, imEpoch)) return;
+  c.chatProfile = profile;
+  _applyProfileState(c, profile);
+}
+
+/** The session's trimmed user id, or none. */
+export function _tencentImLoginCandidates(session: VorelSession): string[] {
+  const userId = session.userId.trim();
+  return userId === '' ? [] : [userId];
+}
+
+/** Binds every stream not bound yet, in the fixed order; each handler ignores events of an earlier account scope. */
+export function _bindTencentImMessageUpdates(c: AppController): void {
+  const scope = _captureConversationAccountScope(c);
+  const im = c.imService;
+  const forScope =
+    <T>(handler: (event: T) => void) =>
+    (event: T) => {
+      if (_conversationAccountScopeIsCurrent(c, scope)) handler(event);
+    };
+  if (c._imConnectionSubscription === null) {
+    c._imConnectionSubscription = im.connectionUpdates.listen(forScope((state) => _observeTencentImConnectionState(c, state)));
+    _observeTencentImConnectionState(c, im.connectionState);
+  }
+  c._imMessageSubscription ??= im.messageUpdates.listen(
+    forScope((update) => {
+      _replaceMessages(c, update.conversationId, update.messages, {
+        countRealtimeUnread: update.countAsRealtime,
+        realtimeMessageIds: update.realtimeMessageIds,
+        markInitialHistoryLoaded: false,
+      });
+      if (hasMoreOlderMessages(im, update.conversationId)) c.conversationsWithoutOlderHistory.delete(update.conversationId);
+      else c.conversationsWithoutOlderHistory.add(update.conversationId);
+      c.notifyListeners();
+    }),
+  );
+  c._imConversationSubscription ??= im.conversationUpdates.listen(
+    forScope((update) => {
+      _applyConversationUpdate(c, update);
+      c.notifyListeners();
+      if (update.needsRefresh) _scheduleConversationRefresh(c);
+    }),
+  );
+  c._imFriendshipSubscription ??= im.friendshipUpdates.listen(forScope((update) => _queueFriendshipRefresh(c, update, scope)));
+  c._imGroupMuteSubscription ??= im.groupMuteUpdates.listen(
+    forScope((groupKey) => {
+      const conversationId = TencentImService.canonicalConversationId(groupKey, true);
+      _applyGroupSendStateFromCache(c, conversationId);
+      c.notifyListeners();
+      void _refreshConversationMuteStateForScope(c, conversationId, scope);
+    }),
+  );
+  c._imGroupProfileSubscription ??= im.groupProfileUpdates.listen(
+    forScope((update: TencentImGroupProfileUpdate) => {
+      _applyGroupProfileUpdate(c, update);
+      c.notifyListeners();
+    }),
+  );
+  c._imUserStatusSubscription ??= im.userStatusUpdates.listen(forScope((statuses) => _applyFriendOnlineStatuses(c, statuses)));
+  c._imSessionInvalidationSubscription ??= im.sessionInvalidations.listen(forScope((reason) => _handleTencentImSessionInvalidation(c, reason)));
+}
+
+/** The IM service's own view of older history; a conversation it holds no cache for may still have some. */
+function hasMoreOlderMessages(im: TencentImService, conversationId: string): boolean {
+  const cache = im._messageCaches.get(conversationId);
+  return cache === undefined || cache.hasMoreOlder;
+}
+
+/** Records the connection state the IM service reports; the reconnect prompt and its warm-up build on it. */
+export function _observeTencentImConnectionState(c: AppController, state: TencentImConnectionState): void {
+  if (c.isDisposed) return;
+  c.imConnectionState = state;
+  c.notifyListeners();
+}
+
+/** Kicked offline or signature expired: the IM scope ends; an expired signature is recovered, a kick waits for the member. */
+export function _handleTencentImSessionInvalidation(c: AppController, reason: TencentImSessionInvalidationReason): void {
+  const kicked = reason === TencentImSessionInvalidationReason.kickedOffline;
+  _invalidateImSessionScope(c);
+  _cancelCallLoginRetry(c);
+  if (c._imReconnectPromptTimer !== null) clearTimeout(c._imReconnectPromptTimer);
+  c._imReconnectPromptTimer = null;
+  c.isImConnected = false;
+  c.imConnectionState = TencentImConnectionState.disconnected;
+  c.isImReconnectPromptVisible = false;
+  c.imReconnectPromptText = null;
+  c.isImKickedOffline = kicked;
+  c._isCallLoggedIn = false;
+  c._imSnapshotApplied = false;
+  c._sdkTotalUnread = null;
+  c.imError = kicked ? kickedOfflineText : userSigExpiredText;
+  if (kicked) {
+    c._callReloginPending = false;
+    c._refreshBackendAfterCall = false;
+    void _enqueueImConnectionOperation(c, () => c._callService.logout()).catch(() => undefined);
+  }
+  c.notifyListeners();
+  if (kicked) {
+    if (c._proactiveImSignatureTimer !== null) clearTimeout(c._proactiveImSignatureTimer);
+    c._proactiveImSignatureTimer = null;
+  } else {
+    c.isImKickedOffline = false;
+    void _recoverUserSig(c);
+  }
+}

@@ -1,0 +1,424 @@
+/** Start-up, the activation of a restored session, admission with its stages, the warm-ups and session changes. */
+import { delay, log } from '../../foundation';
+import { BootstrapStatus } from '../../core/line/route_coordinator';
+import { VorelApiException, VorelSessionChangeReason, VorelSessionIdentity, type VorelSession, type VorelSessionChange } from '../../src/vorel_api';
+import { StateError } from '../../src/vorel_api/remembered_login';
+import type { AppController } from './app_controller';
+import { _cleanupAccountRuntimeBeforeExit, _cleanupAccountRuntimeForSession, _beginAccountRuntimeCleanup } from './account';
+import { _warmCallForAdmittedSession, _syncPushAfterImLogin } from './calls_push';
+import { refreshSnapshot } from './contacts';
+import {
+  _admittedSessionIsCurrent,
+  _clearAccountRuntimeViewState,
+  _guard,
+  _message,
+  _redactSecrets,
+  _resetConversationAuthorityState,
+  _resetWorkStateForAccountTransition,
+  _revokeSessionAdmission,
+} from './core';
+import { _accountEpochIsCurrent, _sameLogin } from './guards';
+import { _connectTencentIm } from './im_connection';
+import { _applyProfileState, _refreshQiroPersonalCollectionsAfterLogin, _restoreAvatarPreviewForCurrentAccount, avatarUrl, profileName, shortNo } from './profile';
+import { _cancelUserSigRecoveryState, _recoverUserSig, _scheduleProactiveUserSigRefresh } from './signature_recovery';
+import { _loadLocalWorkState } from './works_state';
+
+export const initialStageText = '正在为您首次打开安全环境加载中';
+const stageChecking = '正在校验登录状态';
+const stageRenewing = '正在更新聊天凭证';
+const stageProfile = '正在同步账号资料';
+const stageIm = '正在连接腾讯 IM';
+const stageConfirming = '正在确认聊天状态';
+const stageReady = '准备完成，即将进入';
+
+const accountChangedText = '登录账号已发生变化，请重新登录';
+const profileMismatchText = '登录账号与腾讯 IM 账号不一致';
+const imFailedText = '腾讯 IM 连接失败，请重新连接';
+const checkFailedText = '登录状态校验失败，请重新连接';
+const admissionTimeoutText = '登录初始化超时，请重新连接';
+const sessionExpiredText = '登录状态已失效，请重新登录';
+
+export const admissionLimitMs = 45_000;
+export const admissionMinimumMs = 500;
+const domainPoolLimitMs = 7_000;
+const sessionRestoreLimitMs = 6_000;
+const localWorkCacheLimitMs = 3_000;
+
+/** One start-up at a time: a call while one runs joins it; after it ended a call starts afresh. */
+export function init(c: AppController): Promise<void> {
+  if (c._initFlight !== null) return c._initFlight;
+  const flight = runInit(c);
+  c._initFlight = flight;
+  const clear = () => {
+    if (c._initFlight === flight) c._initFlight = null;
+  };
+  flight.then(clear, clear);
+  return flight;
+}
+
+async function runInit(c: AppController): Promise<void> {
+  log('boot', 'AppController.init start');
+  try {
+    let origin = c._routeCoordinator.activeOrigin;
+    if (origin === '') {
+      const result = await c._routeCoordinator.bootstrap();
+      origin = c._routeCoordinator.activeOrigin;
+      if (result.status !== BootstrapStatus.ready || origin === '') throw new StateError('secure-line-bootstrap-failed');
+    }
+    c.api.applyRuntimeBaseUrl(origin);
+    c.isSecureLineReady = true;
+    c.notifyListeners();
+    await _runStartupStep(c, () => c.api.bootstrapDomainPool(), 'domain pool', domainPoolLimitMs);
+    log('boot', `domain pool finished, baseUrl=${c.api.baseUrl}`);
+    c._isRestoringSession = true;
+    let session: VorelSession | null;
+    try {
+      session = await _runStartupStep(c, () => c.api.restoreSession(), 'session restore', sessionRestoreLimitMs);
+    } finally {
+      c._isRestoringSession = false;
+    }
+    if (session === null) {
+      session = c._deferredRestoredSession;
+      c._deferredRestoredSession = null;
+    }
+    if (session === null) {
+      await _runStartupStep(c, () => _loadLocalWorkState(c), 'local work cache', localWorkCacheLimitMs);
+    } else {
+      await _activateRestoredSession(c, session);
+    }
+  } catch (error) {
+    c.lastError = _message(error);
+  } finally {
+    c._isRestoringSession = false;
+    c._initFinished = true;
+    const deferred = c._deferredRestoredSession;
+    c._deferredRestoredSession = null;
+    c.isBooting = false;
+    if (!c.isDisposed) {
+      c.notifyListeners();
+      if (deferred !== null) void _activateRestoredSession(c, deferred);
+    }
+  }
+}
+
+type Limited<T> = { done: true; value: T } | { done: false };
+
+/** Waits at most `ms` for `work`, which goes on after a time-out. */
+export async function _withinLimit<T>(work: Promise<T>, ms: number): Promise<Limited<T>> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<Limited<T>>((resolve) => {
+    timer = setTimeout(() => resolve({ done: false }), ms);
+  });
+  const finished = work.then((value): Limited<T> => ({ done: true, value }));
+  // A failure after the limit has nobody left to hear it.
+  finished.catch(() => undefined);
+  try {
+    return await Promise.race([finished, limit]);
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+  }
+}
+
+/** A step that fails or runs too long is logged and skipped; start-up goes on. */
+export async function _runStartupStep<T>(c: AppController, action: () => Promise<T>, name: string, limitMs: number): Promise<T | null> {
+  try {
+    const outcome = await _withinLimit(Promise.resolve().then(action), limitMs);
+    if (outcome.done) return outcome.value;
+    log('boot', `${name} skipped: timed out after ${limitMs} ms`);
+  } catch (error) {
+    log('boot', `${name} skipped: ${_redactSecrets(c, _message(error))}`);
+  }
+  return null;
+}
+
+function restoreKey(identity: VorelSessionIdentity): string {
+  return `${identity.userId}\u0000${identity.loginRevision}`;
+}
+
+/** One activation per user and login revision; true at once when that login is already admitted. */
+export function _activateRestoredSession(c: AppController, session: VorelSession): Promise<boolean> {
+  const identity = c.api.sessionIdentity;
+  if (c.isDisposed || identity === null || identity.userId !== session.userId.trim()) return Promise.resolve(false);
+  const key = restoreKey(identity);
+  if (c._restoreActivationFlight !== null && c._restoreActivationKey === key) return c._restoreActivationFlight;
+  if (_sameLogin(c._admittedIdentity, identity)) return Promise.resolve(true);
+  const flight = runRestoreActivation(c, session, identity);
+  c._restoreActivationFlight = flight;
+  c._restoreActivationKey = key;
+  const clear = () => {
+    if (c._restoreActivationFlight !== flight) return;
+    c._restoreActivationFlight = null;
+    c._restoreActivationKey = '';
+  };
+  flight.then(clear, clear);
+  return flight;
+}
+
+async function runRestoreActivation(c: AppController, session: VorelSession, identity: VorelSessionIdentity): Promise<boolean> {
+  const setsBooting = !c.isBooting;
+  if (setsBooting) c.isBooting = true;
+  let admission: Promise<boolean> | null = null;
+  try {
+    const current = c.api.session ?? session;
+    c.session = current;
+    c._pendingSession = current;
+    c.sessionInitializationError = null;
+    _resetWorkStateForAccountTransition(c);
+    if (!c.isDisposed) c.notifyListeners();
+    await _runStartupStep(c, () => _loadLocalWorkState(c), 'local work cache', localWorkCacheLimitMs);
+    const apiSession = c.api.session;
+    if (!c.isDisposed && apiSession !== null && c.api.isLoggedIn && _sameLogin(c.api.sessionIdentity, identity)) {
+      admission = _activateSession(c, apiSession);
+    }
+  } finally {
+    if (setsBooting) {
+      c.isBooting = false;
+      if (!c.isDisposed) c.notifyListeners();
+    }
+  }
+  return admission ?? false;
+}
+
+export function _setSessionInitializationStage(c: AppController, text: string, epoch: number): void {
+  if (c.isDisposed || !_accountEpochIsCurrent(c, epoch) || !c.isSessionInitializing) return;
+  if (c.sessionInitializationStage === text) return;
+  c.sessionInitializationStage = text;
+  c.notifyListeners();
+}
+
+/** Admits `session`: true once IM speaks for the same account; failures are reported only through the error text. */
+export async function _activateSession(c: AppController, session: VorelSession): Promise<boolean> {
+  c._accountEpoch += 1;
+  const epoch = c._accountEpoch;
+  const startedAt = c._clock.now();
+  c._pendingSession = session;
+  c.session = session;
+  c.isSessionInitializing = true;
+  c.sessionInitializationError = null;
+  c.sessionInitializationStage = stageChecking;
+  c._admittedIdentity = null;
+  c.notifyListeners();
+  try {
+    const outcome = await _withinLimit(_activateSessionOnce(c, session, epoch), admissionLimitMs);
+    if (!outcome.done) {
+      if (!_accountEpochIsCurrent(c, epoch)) return false;
+      // The abandoned stages become stale.
+      c._accountEpoch += 1;
+      c.sessionInitializationError = admissionTimeoutText;
+      _revokeSessionAdmission(c);
+      c.isSessionInitializing = false;
+      c.notifyListeners();
+      return false;
+    }
+    if (!_accountEpochIsCurrent(c, epoch)) return false;
+    if (!outcome.value) {
+      c.sessionInitializationError ??= checkFailedText;
+      _revokeSessionAdmission(c);
+      return false;
+    }
+    _setSessionInitializationStage(c, stageReady, epoch);
+    const elapsed = c._clock.now() - startedAt;
+    if (elapsed < admissionMinimumMs) await delay(admissionMinimumMs - elapsed);
+    return _accountEpochIsCurrent(c, epoch);
+  } catch (error) {
+    if (_accountEpochIsCurrent(c, epoch)) {
+      c.sessionInitializationError = _redactSecrets(c, _message(error));
+      _revokeSessionAdmission(c);
+    }
+    return false;
+  } finally {
+    if (_accountEpochIsCurrent(c, epoch)) {
+      c.isSessionInitializing = false;
+      c.notifyListeners();
+    }
+  }
+}
+
+/** The stages of one admission; false (with a text where the stage has one) when it cannot admit. */
+export async function _activateSessionOnce(c: AppController, given: VorelSession, epoch: number): Promise<boolean> {
+  let session = given;
+  let identity = c.api.sessionIdentity;
+  if (identity === null || identity.userId !== session.userId.trim()) {
+    c.sessionInitializationError = accountChangedText;
+    return false;
+  }
+  const current = (captured: VorelSessionIdentity) => _accountEpochIsCurrent(c, epoch) && _sameLogin(c.api.sessionIdentity, captured);
+  if (session.userSigNeedsRefresh(c._clock.now())) {
+    _setSessionInitializationStage(c, stageRenewing, epoch);
+    session = await c.api.refreshImCredentials();
+    identity = c.api.sessionIdentity;
+    if (identity === null || identity.userId !== session.userId.trim()) return false;
+  }
+  if (!current(identity)) return false;
+  c.session = session;
+  c._pendingSession = session;
+  _setSessionInitializationStage(c, stageProfile, epoch);
+  const profile = await c.api.fetchChatProfile();
+  if (!current(identity)) return false;
+  const held = c.api.session ?? session;
+  c.session = held;
+  c._pendingSession = held;
+  const profileUserId = profile.userId.trim();
+  if (profileUserId === '' || profileUserId !== held.userId.trim()) {
+    c.sessionInitializationError = profileMismatchText;
+    return false;
+  }
+  c.chatProfile = profile;
+  _applyProfileState(c, profile);
+  _setSessionInitializationStage(c, stageIm, epoch);
+  await _connectTencentIm(c, { admissionOnly: true });
+  if (!current(identity)) return false;
+  const imMatches = () => c.isImConnected && c.imService.sessionMatches(c._imSdkAppId(), held.userId);
+  if (!imMatches()) {
+    c.sessionInitializationError = c.imError || imFailedText;
+    return false;
+  }
+  _setSessionInitializationStage(c, stageConfirming, epoch);
+  const confirmed = c.api.sessionIdentity;
+  if (!_accountEpochIsCurrent(c, epoch) || confirmed === null || !_sameLogin(confirmed, identity) || !c.api.matchesSessionIdentity(confirmed) || !imMatches()) {
+    return false;
+  }
+  c._admittedIdentity = confirmed;
+  c._pendingSession = null;
+  c.session = c.api.session;
+  c.sessionInitializationError = null;
+  c.lastError = null;
+  if (c.session !== null) _scheduleProactiveUserSigRefresh(c, c.session);
+  c.notifyListeners();
+  c._sensitiveKeywordService.refresh({ force: true }).catch(() => undefined);
+  void _warmAdmittedSession(c, confirmed, epoch, c.imSessionEpoch);
+  _refreshQiroPersonalCollectionsAfterLogin(c).catch(() => undefined);
+  return true;
+}
+
+function warmUpIsCurrent(c: AppController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): boolean {
+  return _accountEpochIsCurrent(c, epoch) && imEpoch === c.imSessionEpoch && _admittedSessionIsCurrent(c, identity);
+}
+
+/** The four warm-ups after an admission, in parallel; each checks its own currentness. */
+export async function _warmAdmittedSession(c: AppController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): Promise<void> {
+  if (!warmUpIsCurrent(c, identity, epoch, imEpoch)) return;
+  await Promise.allSettled([
+    _restoreAvatarPreviewForCurrentAccount(c),
+    refreshSnapshot(c, { silent: true }),
+    _warmCallForAdmittedSession(c, identity, epoch, imEpoch),
+    _warmImProfileAndPushForAdmittedSession(c, identity, epoch, imEpoch),
+  ]);
+}
+
+export async function _warmImProfileAndPushForAdmittedSession(c: AppController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): Promise<void> {
+  const current = () => warmUpIsCurrent(c, identity, epoch, imEpoch);
+  if (!current() || !c.isImConnected) return;
+  try {
+    const synced = await c.imService.syncSelfProfile(c.chatProfile?.allowType ?? 1, avatarUrl(c), profileName(c));
+    if (current()) {
+      if (!synced) c.imError = c.imService.lastError;
+      await _syncPushAfterImLogin(c, { requestIsCurrent: current });
+    }
+  } catch (error) {
+    if (current()) c.imError = _message(error);
+  }
+  if (current()) c.notifyListeners();
+}
+
+function endAccountForSessionChange(c: AppController): void {
+  c._accountEpoch += 1;
+  c._admittedIdentity = null;
+  c.session = null;
+  _cancelUserSigRecoveryState(c);
+  _clearAccountRuntimeViewState(c);
+  c._accountCleanupRequired = true;
+  _beginAccountRuntimeCleanup(c);
+}
+
+/** The listener of the API client's session changes; it runs inside the call that changed the session. */
+export function _handleApiSessionChange(c: AppController, change: VorelSessionChange): void {
+  if (c.isDisposed) return;
+  const session = change.session;
+  const admitted = c._admittedIdentity;
+  if (session === null) {
+    c._pendingSession = null;
+    c._deferredRestoredSession = null;
+    c.isSessionInitializing = false;
+    c.sessionInitializationError = null;
+    endAccountForSessionChange(c);
+  } else if (admitted !== null && admitted.userId === session.userId.trim() && admitted.loginRevision === change.loginRevision) {
+    const previousUserSig = c.session?.userSig ?? c._pendingSession?.userSig ?? '';
+    c._pendingSession = session;
+    c.session = session;
+    c._admittedIdentity = new VorelSessionIdentity(admitted.userId, change.sessionRevision, admitted.loginRevision);
+    _scheduleProactiveUserSigRefresh(c, session);
+    const signatureChanged = session.userSig !== previousUserSig;
+    if (change.reason === VorelSessionChangeReason.refreshed && (signatureChanged || c.imService.userSigExpired)) {
+      void _recoverUserSig(c, { refreshBackend: false });
+    }
+  } else if (admitted === null && change.reason === VorelSessionChangeReason.restored) {
+    c._pendingSession = session;
+    if (c._isRestoringSession || !c._initFinished) {
+      c._deferredRestoredSession = session;
+    } else {
+      void _activateRestoredSession(c, session);
+    }
+  } else if (admitted !== null) {
+    c._pendingSession = session;
+    endAccountForSessionChange(c);
+  } else {
+    c._pendingSession = session;
+  }
+  c.notifyListeners();
+}
+
+/** The retry of the session-initialisation failure page. */
+export function retrySessionInitialization(c: AppController): Promise<void> {
+  return _guard(c, async () => {
+    await c.api.refreshDomainPoolIfNeeded();
+    const session = c.api.session;
+    if (session === null || !c.api.isLoggedIn) throw new VorelApiException(sessionExpiredText, -1);
+    await _admitNewSession(c, session, () => true);
+  });
+}
+
+/**
+ * The admission of a session the backend just issued: the previous account's runtime goes first, and nothing
+ * happens once `isCurrent` (the sign-in request) has moved on.
+ */
+export async function _admitNewSession(c: AppController, session: VorelSession, isCurrent: () => boolean, afterCleanup: () => void = () => undefined): Promise<boolean> {
+  c._accountCleanupRequired = true;
+  if (!(await _cleanupAccountRuntimeForSession(c, session))) return false;
+  if (!isCurrent()) return false;
+  afterCleanup();
+  _resetWorkStateForAccountTransition(c);
+  _resetConversationAuthorityState(c);
+  c.session = session;
+  c._pendingSession = session;
+  await _loadLocalWorkState(c);
+  c._friendList = [];
+  c._friendSourcesApplied = false;
+  return _activateSession(c, session);
+}
+
+export function returnToLoginFromSessionInitialization(c: AppController): Promise<void> {
+  return _guard(c, async () => {
+    c._accountEpoch += 1;
+    await _cleanupAccountRuntimeBeforeExit(c);
+    await c.api.logout();
+  });
+}
+
+/** Keeps the nickname, avatar and short number inside the stored session in step with the own profile. */
+export async function _syncSessionProfileCache(c: AppController, options: { expectedIdentity?: VorelSessionIdentity | null } = {}): Promise<void> {
+  const stored = c.api.session;
+  const identity = c.api.sessionIdentity;
+  if (stored === null || identity === null) return;
+  const expected = options.expectedIdentity ?? null;
+  if (expected !== null && !_sameLogin(identity, expected)) return;
+  const nickname = profileName(c) || stored.nickname;
+  const avatar = avatarUrl(c) || stored.avatar;
+  const short = shortNo(c) || stored.shortNo;
+  if (nickname === stored.nickname && avatar === stored.avatar && short === stored.shortNo) return;
+  try {
+    await c.api.saveSessionIfCurrent(stored.copyWith({ nickname, avatar, shortNo: short }), identity);
+  } catch {
+    // The next profile change tries again.
+  }
+}

@@ -136,6 +136,19 @@ describe('attempt limits', () => {
     expect((await env.signIn('moxiang01', 'inkstone2026')).status).toBe(200);
   });
 
+  it('counts wrong current passwords of a password change as guesses of the account', async () => {
+    const env = await serverWith({ limits: { signInFailuresPerAccount: 3, signInWaitSeconds: 30 } });
+    const { token } = (await env.signIn('moxiang01', 'inkstone2026')).json().data.auth;
+    const change = (current: string) => env.post('/credentials/update', { current_password: current, new_password: 'inkstone2027' }, token);
+    const guesses = await Promise.all(Array.from({ length: 10 }, (_, i) => change(`wrong-${i}`)));
+    const verdicts = guesses.map((answer) => answer.json().code);
+    expect(verdicts.filter((code) => code === 1003)).toHaveLength(3);
+    expect(verdicts.filter((code) => code === 429)).toHaveLength(7);
+    expect((await env.signIn('moxiang01', 'inkstone2026')).json().code).toBe(429);
+    env.advance(30);
+    expect((await change('inkstone2026')).status).toBe(200);
+  });
+
   it('makes one address wait after failures across many accounts, known or not', async () => {
     const env = await serverWith({ limits: { signInFailuresPerAccount: 100, signInFailuresPerAddress: 4, signInWaitSeconds: 30 } });
     for (const account of ['moxiang01', 'qingyin02', 'nobody001', 'nobody002']) expect((await env.signIn(account, 'wrong')).json().code).toBe(1001);

@@ -165,6 +165,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     logger: options.logRequests ? { level: 'info' } : false,
     bodyLimit: JSON_LIMIT,
     trustProxy: false,
+    // Stopping ends every connection: one held open halfway through a request must not keep the server up.
+    forceCloseConnections: true,
     clientErrorHandler: answerClientError,
     // A malformed address (a broken percent escape) is refused in the envelope like any other bad request.
     frameworkErrors: (error, _request, reply: FastifyReply) => {

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream, mkdirSync, readFileSync, writeFileSync, existsSync, renameSync, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync, renameSync, rmSync, type WriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import { Writable, type Readable } from 'node:stream';
@@ -20,6 +20,7 @@ const BUCKET = /^[a-z0-9-]{3,63}$/;
 const TYPES: Record<string, string> = Object.fromEntries(Object.entries(EXTENSIONS).map(([type, ext]) => [ext, type]));
 
 const temporaryName = (target: string) => `${target}.${randomBytes(8).toString('hex')}.tmp`;
+const TEMPORARY_NAME = /\.[0-9a-f]{16}\.tmp$/;
 
 /** Closes a file stream, also after an error, and waits until its handle is released. */
 async function closed(out: WriteStream): Promise<void> {
@@ -71,7 +72,13 @@ export class ObjectStore {
   private readonly signingKey = randomBytes(32);
 
   constructor(private readonly folder: string | null) {
-    if (folder) mkdirSync(folder, { recursive: true });
+    if (!folder) return;
+    mkdirSync(folder, { recursive: true });
+    // Left by a process that ended mid-write (killed, or the machine went down): nobody will finish them.
+    // One instance holds the data folder at a time, so none of them is still being written.
+    for (const name of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
+      if (TEMPORARY_NAME.test(name)) rmSync(join(folder, name), { force: true });
+    }
   }
 
   static isObjectKey(bucket: string, key: string): boolean {
@@ -92,9 +99,17 @@ export class ObjectStore {
    * renames it into place when complete, so concurrent uploads to one key never mix: the last complete
    * one wins. On any failure (over the limit, a dropped connection, a disk error) the temporary file is
    * removed and the stored object is untouched. The body is never destroyed here, so the caller can
-   * still answer on the connection.
+   * still answer on the connection. `mayStore` is asked once the body is complete, just before it is
+   * stored; throwing there refuses it (the upload's owner may have changed their mind meanwhile).
    */
-  async writeObjectStream(bucket: string, key: string, body: Readable, limit: number, tooLarge: () => Error): Promise<number> {
+  async writeObjectStream(
+    bucket: string,
+    key: string,
+    body: Readable,
+    limit: number,
+    tooLarge: () => Error,
+    mayStore: () => void = () => undefined,
+  ): Promise<number> {
     const relative = this._objectPath(bucket, key);
     if (!this.folder) {
       const chunks: Buffer[] = [];
@@ -105,6 +120,7 @@ export class ObjectStore {
         },
       });
       const length = await receive(body, sink, limit, tooLarge);
+      mayStore();
       this.memory.set(relative, Buffer.concat(chunks));
       return length;
     }
@@ -116,6 +132,7 @@ export class ObjectStore {
       try {
         const length = await receive(body, out, limit, tooLarge);
         await closed(out);
+        mayStore();
         await rename(temp, target);
         return length;
       } finally {

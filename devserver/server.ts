@@ -159,6 +159,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     logger: options.logRequests ? { level: 'info' } : false,
     bodyLimit: JSON_LIMIT,
     trustProxy: false,
+    // Stopping ends every connection: one held open halfway through a request must not keep the server up.
+    forceCloseConnections: true,
     clientErrorHandler: answerClientError,
     // A malformed address (a broken percent escape) is refused in the envelope like any other bad request.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
@@ -270,19 +272,25 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     try {
       if (bucket !== TRANSFER_BUCKET || !ObjectStore.isObjectKey(bucket, key)) throw new ApiError(400, 400, '对象标识不正确');
       const token = String(request.headers['x-qiro-security-token'] ?? '');
-      const row = db.prepare('SELECT session_token, expires_at, status FROM transfers WHERE object_key = ?').get(key) as
-        | { session_token: string; expires_at: number; status: string }
-        | undefined;
+      const transfer = () =>
+        db.prepare('SELECT session_token, expires_at, status FROM transfers WHERE object_key = ?').get(key) as
+          | { session_token: string; expires_at: number; status: string }
+          | undefined;
+      const row = transfer();
       if (!row || token === '' || token !== row.session_token) throw new ApiError(403, 403, '无权访问该文件');
       if (row.expires_at * 1000 < now()) throw new ApiError(403, 403, '上传凭证已过期，请重新选择文件');
-      // Only a transfer still waiting for its file takes one: not after cancelling, nor over a completed one.
-      if (row.status !== 'pending') throw new ApiError(409, 409, '文件已完成或已取消');
+      // Only a transfer still waiting for its file takes one: not after cancelling, nor over a completed one,
+      // also when that happened while the body was arriving.
+      const stillPending = () => {
+        if (transfer()?.status !== 'pending') throw new ApiError(409, 409, '文件已完成或已取消');
+      };
+      stillPending();
       // Any other type was already parsed as something else; only raw bytes are stored.
       const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       if (type !== 'application/octet-stream' || !(request.body instanceof Readable)) throw new ApiError(415, 415, '上传内容类型应为 application/octet-stream');
       const tooLarge = () => new ApiError(413, 413, '文件大小不能超过 500MB');
       if (Number(request.headers['content-length'] ?? 0) > maxObjectBytes) throw tooLarge();
-      const length = await storage.writeObjectStream(bucket, key, request.body, maxObjectBytes, tooLarge);
+      const length = await storage.writeObjectStream(bucket, key, request.body, maxObjectBytes, tooLarge, stillPending);
       return reply.code(200).send({ code: 0, message: 'ok', data: { size: length } });
     } catch (error) {
       discardRestOfBody(request.raw);

@@ -192,8 +192,11 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const current = fields.text('current_password', { required: true, max: 128, trim: false });
     const next = fields.text('new_password', { required: true, max: 128, trim: false });
     if (next.length < 6) throw badRequest('密码至少 6 位');
-    const user = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(me.userId) as { password_hash: string };
+    const user = db.prepare('SELECT account, password_hash FROM users WHERE id = ?').get(me.userId) as { account: string; password_hash: string };
+    // The current password is a guess like any sign-in: a stolen session must not try it without limit.
+    ctx.attempts.beginSignIn(user.account, request.ip);
     if (!(await verifyPassword(current, user.password_hash))) throw new ApiError(400, 1003, '当前密码不正确');
+    ctx.attempts.signInSucceeded(user.account, request.ip);
     const passwordHash = await hashPassword(next);
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, me.userId);

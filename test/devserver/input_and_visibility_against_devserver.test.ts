@@ -98,6 +98,20 @@ describe('answers to malformed requests', () => {
     expect((await send(server.port, 'GET', `/v2/d?${params.toString()}&s=${good}`)).status).toBe(200);
   });
 
+  it('stops at once when asked, though a client holds a request open halfway', async () => {
+    const stopping = await startDevServer({ onSmsCode: () => undefined });
+    const socket = connect(stopping.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.on('error', () => undefined);
+    socket.write(`PUT /storage/qiro-large-files/x HTTP/1.1\r\nHost: localhost\r\nContent-Length: 100000\r\n\r\nabc`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closed = stopping.close().then(() => 'closed');
+    const waited = new Promise((resolve) => setTimeout(() => resolve('still open after 2 s'), 2000));
+    expect(await Promise.race([closed, waited])).toBe('closed');
+    socket.destroy();
+    await closed;
+  });
+
   it('logs an internal error with its route and answers 500 in the envelope, and goes on serving', async () => {
     const broken = await startDevServer({ onSmsCode: () => undefined });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { send } from './client';
 import { openFilesUnder, streamingPut, temporaryFilesUnder } from './storage_probe';
@@ -110,9 +110,39 @@ describe('object storage PUT', () => {
     expect([afterCancel.status, afterCancel.json().message]).toEqual([409, '文件已完成或已取消']);
     expect(() => readFileSync(cancelled.file)).toThrow();
 
+    // Cancelled while its body was still arriving: the finished body is not stored either.
+    const midway = await openTransfer();
+    const upload = streamingPut(server.port, midway.path, midway.headers('application/octet-stream'));
+    await upload.write(Buffer.alloc(64 * 1024, 'M'));
+    await vi.waitUntil(() => temporaryFilesUnder(storage).length > 0);
+    await send(server.port, 'POST', `/gateway/r2/core/transfers/${midway.fileId}/cancel`, { token, body: {} });
+    await upload.write(Buffer.alloc(64 * 1024, 'M'));
+    upload.end();
+    const cancelledMidway = await upload.answer;
+    expect([cancelledMidway.status, JSON.parse(cancelledMidway.body).message]).toEqual([409, '文件已完成或已取消']);
+    expect(() => readFileSync(midway.file)).toThrow();
+
     const ready = await openTransfer();
     server.db.prepare("UPDATE transfers SET status = 'ready' WHERE file_id = ?").run(ready.fileId);
     const afterComplete = await send(server.port, 'PUT', ready.path, { raw: Buffer.from('0123456789'), headers: ready.headers('application/octet-stream') });
     expect(afterComplete.status).toBe(409);
+  });
+});
+
+describe('object storage on start', () => {
+  it('removes the temporary files a process that ended mid-upload left behind, and keeps the stored objects', async () => {
+    const leftover = mkdtempSync(join(tmpdir(), 'qiro-storage-leftover-'));
+    const objects = join(leftover, 'storage', 'buckets', 'qiro-large-files', 'large', 'u10001');
+    mkdirSync(objects, { recursive: true });
+    writeFileSync(join(objects, 'lf_kept'), 'stored');
+    writeFileSync(join(objects, 'lf_kept.0123456789abcdef.tmp'), 'half an upload');
+    try {
+      const restarted = await startDevServer({ dataDir: leftover, onSmsCode: () => undefined });
+      await restarted.close();
+      expect(temporaryFilesUnder(join(leftover, 'storage'))).toEqual([]);
+      expect(readFileSync(join(objects, 'lf_kept'), 'utf8')).toBe('stored');
+    } finally {
+      rmSync(leftover, { recursive: true, force: true });
+    }
   });
 });

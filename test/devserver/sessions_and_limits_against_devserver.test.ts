@@ -97,6 +97,19 @@ describe('attempt limits', () => {
     expect((await env.post('/access/sign-in', { phone: 'moxiang01', code: env.sms.get('moxiang01') })).status).toBe(200);
   });
 
+  it('lets the right code through after one wrong try fewer than the limit, and not after the limit', async () => {
+    const env = await serverWith({ limits: { smsCodeTries: 3, smsSendIntervalSeconds: 0 } });
+    const tryCodes = async (wrongTries: number) => {
+      await env.post('/verification/text/send', { phone: 'qingyin02' });
+      const code = env.sms.get('qingyin02')!;
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      for (let i = 0; i < wrongTries; i += 1) await env.post('/access/sign-in', { phone: 'qingyin02', code: wrong });
+      return (await env.post('/access/sign-in', { phone: 'qingyin02', code })).status;
+    };
+    expect(await tryCodes(2)).toBe(200);
+    expect(await tryCodes(3)).toBe(400);
+  });
+
   it('keeps a minimum interval between SMS sends to one phone and a daily cap', async () => {
     const env = await serverWith({ limits: { smsSendIntervalSeconds: 60, smsSendsPerDay: 3 } });
     const sendCode = () => env.post('/verification/text/send', { phone: 'newphone01' });
@@ -136,12 +149,50 @@ describe('attempt limits', () => {
     expect((await env.signIn('moxiang01', 'inkstone2026')).status).toBe(200);
   });
 
+  it('counts wrong current passwords of a password change as guesses of the account', async () => {
+    const env = await serverWith({ limits: { signInFailuresPerAccount: 3, signInWaitSeconds: 30 } });
+    const { token } = (await env.signIn('moxiang01', 'inkstone2026')).json().data.auth;
+    const change = (current: string) => env.post('/credentials/update', { current_password: current, new_password: 'inkstone2027' }, token);
+    const guesses = await Promise.all(Array.from({ length: 10 }, (_, i) => change(`wrong-${i}`)));
+    const verdicts = guesses.map((answer) => answer.json().code);
+    expect(verdicts.filter((code) => code === 1003)).toHaveLength(3);
+    expect(verdicts.filter((code) => code === 429)).toHaveLength(7);
+    expect((await env.signIn('moxiang01', 'inkstone2026')).json().code).toBe(429);
+    env.advance(30);
+    expect((await change('inkstone2026')).status).toBe(200);
+  });
+
   it('makes one address wait after failures across many accounts, known or not', async () => {
     const env = await serverWith({ limits: { signInFailuresPerAccount: 100, signInFailuresPerAddress: 4, signInWaitSeconds: 30 } });
     for (const account of ['moxiang01', 'qingyin02', 'nobody001', 'nobody002']) expect((await env.signIn(account, 'wrong')).json().code).toBe(1001);
     expect((await env.signIn('xiuyan03', 'inkstone2026')).json().code).toBe(429);
     env.advance(30);
     expect((await env.signIn('xiuyan03', 'inkstone2026')).status).toBe(200);
+  });
+
+  it('takes back a successful sign-in from its address, and only that one try', async () => {
+    const env = await serverWith({ limits: { signInFailuresPerAccount: 100, signInFailuresPerAddress: 4, signInWaitSeconds: 30 } });
+    const verdicts = [];
+    for (const [account, password] of [
+      ['nobody001', 'wrong'],
+      ['nobody002', 'wrong'],
+      ['xiuyan03', 'inkstone2026'],
+      ['nobody003', 'wrong'],
+      ['nobody004', 'wrong'],
+      ['xiuyan03', 'inkstone2026'],
+    ]) {
+      verdicts.push((await env.signIn(account, password)).json().code);
+    }
+    expect(verdicts).toEqual([1001, 1001, 0, 1001, 1001, 429]);
+  });
+
+  it('lets the owner who reset the password by SMS code sign in at once, though the account was made to wait', async () => {
+    const env = await serverWith({ limits: { signInFailuresPerAccount: 2, signInWaitSeconds: 600 } });
+    for (let i = 0; i < 3; i += 1) await env.signIn('songfeng04', `wrong-${i}`);
+    expect((await env.signIn('songfeng04', 'inkstone2026')).json().code).toBe(429);
+    await env.post('/verification/text/send', { phone: 'songfeng04' });
+    await env.post('/credentials/reset', { phone: 'songfeng04', code: env.sms.get('songfeng04'), new_password: 'songfeng2027' });
+    expect((await env.signIn('songfeng04', 'songfeng2027')).status).toBe(200);
   });
 
   it('checks a password for an unknown account against a real hash, as for a known one', async () => {

@@ -104,7 +104,8 @@ describe('npm start', () => {
   it('keeps one instance per data folder and says when the port is taken', async () => {
     const data = tempFolder();
     const [port, otherPort] = [await freePort(), await freePort()];
-    const first = await startInstance([`--port=${port}`, `--data=${data}`]);
+    // The spaced form, which once went unread: the instance must listen on the port it was given.
+    const first = await startInstance(['--port', String(port), '--data', data]);
     const lock = join(data, LOCK_FILE);
     expect(JSON.parse(readFileSync(lock, 'utf8'))).toMatchObject({ pid: expect.any(Number), port });
     const app = await servedApp(port);

@@ -179,6 +179,15 @@ describe('row preparation', () => {
     expect(im._hiddenGroupUnread.get('g:g1')?.lastConversation).toBe(newer);
   });
 
+  it('projects the later of two records of one group when their order keys are equal', async () => {
+    const { sdk, im } = await loggedInService();
+    const first = { ...group('g1', 2, 1, 3), orderkey: 5 };
+    const later = { ...group('g1', 2, 1, 4), conversationID: 'group_%67%31', orderkey: 5 };
+    standingList(sdk, [first, later]);
+    await im.fetchSnapshot();
+    expect(im._hiddenGroupUnread.get('g:g1')?.lastConversation).toBe(later);
+  });
+
   it('leaves out a record without a peer id and removes the hidden records of groups that are gone', async () => {
     const { sdk, im } = await loggedInService();
     im._hiddenGroupUnread.set('g:gone', new _TencentHiddenGroupUnread());

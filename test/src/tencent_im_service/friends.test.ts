@@ -169,6 +169,13 @@ describe('fetchBlacklist', () => {
     expect(im.lastError).toBeNull();
   });
 
+  it('does not ask the SDK for a fetch overtaken before its call', async () => {
+    const { sdk, im } = await loggedInService();
+    const [first] = await Promise.all([im.fetchBlacklist(), im.fetchBlacklist()]);
+    expect(first).toEqual([]);
+    expect(sdk.callsTo('friendship.getBlackList')).toHaveLength(1);
+  });
+
   it('writes no text when an overtaken fetch times out', async () => {
     const { sdk, im } = await loggedInService();
     sdk.next('friendship.getBlackList', imHang(), imAnswer({ code: 0, desc: '', data: [] }));

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TencentImC2CSettings } from '../../../lib/src/tencent_im_service/c2c_settings';
+import { _invalidateSessionState } from '../../../lib/src/tencent_im_service/session_invalidation';
 import type { FakeImBehaviour, FakeImSdk } from '../../support/fake_im_sdk';
-import { imAnswer, imFail, imHang, imThrow } from '../../support/fake_im_sdk';
+import { imAnswer, imDelay, imFail, imHang, imThrow } from '../../support/fake_im_sdk';
 import { loggedInService, settle } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
@@ -9,7 +10,7 @@ afterEach(() => vi.useRealTimers());
 
 const ok = <T>(data: T) => imAnswer({ code: 0, desc: '', data });
 
-/** Every read answers for bob; `failing` names the reads that fail instead. */
+/** Every read answers for bob; `failing` names the reads that fail (or answer late) instead. */
 function answerAll(sdk: FakeImSdk, failing: Partial<Record<'profile' | 'blacklist', FakeImBehaviour>> = {}) {
   sdk.next('manager.getUsersInfo', failing.profile ?? ok([{ userID: 'other' }, { userID: ' bob ', nickName: ' Bob ', faceUrl: ' f ', selfSignature: ' s ' }]));
   sdk.next('message.getC2CReceiveMessageOpt', ok([{ userID: 'bob', c2CReceiveMessageOpt: 2 }]));
@@ -40,10 +41,11 @@ describe('fetchC2CSettings', () => {
 
   it.each([
     ['an absent receive option', ok([]), 'muted', false],
+    ['a blacklist of other users', ok([{ userID: 'carol' }]), 'blacklisted', false],
     ['a refused friend result', ok([{ resultCode: 30001, friendInfo: { userID: 'bob', friendRemark: 'r' } }]), 'remark', ''],
   ] as const)('reads %s as the default', async (_case, behaviour, field, value) => {
     const { sdk, im } = await loggedInService();
-    sdk.next(field === 'muted' ? 'message.getC2CReceiveMessageOpt' : 'friendship.getFriendsInfo', behaviour);
+    sdk.next(({ muted: 'message.getC2CReceiveMessageOpt', remark: 'friendship.getFriendsInfo', blacklisted: 'friendship.getBlackList' } as const)[field], behaviour);
     const settings = await im.fetchC2CSettings('bob');
     expect(settings?.[field]).toBe(value);
     expect(settings?.unknownFields.has(field)).toBe(false);
@@ -61,6 +63,18 @@ describe('fetchC2CSettings', () => {
     await settle(1);
     expect(answer).toBeNull();
     expect(im.lastError).toBe('单聊设置加载失败');
+  });
+
+  it('answers nothing without a text when the login changes during the reads', async () => {
+    const { sdk, im } = await loggedInService();
+    answerAll(sdk, { blacklist: imDelay(100, ok([])) });
+    im.lastError = 'kept';
+    const fetch = im.fetchC2CSettings('bob');
+    await settle(10);
+    _invalidateSessionState(im, { clearMessageState: false });
+    await settle(100);
+    expect(await fetch).toBeNull();
+    expect(im.lastError).toBe('kept');
   });
 
   it('copies a change and makes its field known, keeping the rest', () => {

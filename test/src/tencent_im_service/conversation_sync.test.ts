@@ -11,7 +11,7 @@ import {
 import { _TencentHiddenGroupUnread } from '../../../lib/src/tencent_im_service/hidden_group_unread';
 import { _invalidateSessionState } from '../../../lib/src/tencent_im_service/session_invalidation';
 import type { FakeImBehaviour, FakeImSdk } from '../../support/fake_im_sdk';
-import { imAnswer, imCompute, imFail, imHang } from '../../support/fake_im_sdk';
+import { imAnswer, imCompute, imDelay, imFail, imHang } from '../../support/fake_im_sdk';
 import { loggedInService, settle } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
@@ -147,6 +147,17 @@ describe('the unread check', () => {
     expect(snapshot.conversationsError).toBe('会话未读数仍在同步，请稍后重试');
   });
 
+  it('keeps the rows when a re-read fails, and acceptance clears the re-read’s text', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('conversation.getConversationList', page([c2c('u1', 3)]), imFail(6014, 'net'));
+    sdk.next('conversation.getTotalUnreadMessageCount', total(5), total(3));
+    const sync = im.fetchSnapshot();
+    await settle(180);
+    const snapshot = await sync;
+    expect(snapshot.conversations.map((row) => [row.id, row.unread])).toEqual([['c2c_u1', 3]]);
+    expect([snapshot.conversationsComplete, snapshot.totalUnread, im.lastError]).toEqual([true, 3, null]);
+  });
+
   it('compares a later read with the previous total when the total becomes unreadable', async () => {
     const { sdk, im } = await loggedInService();
     sdk.next('conversation.getConversationList', page([c2c('u1', 7)]), page([c2c('u1', 9)]));
@@ -166,6 +177,15 @@ describe('row preparation', () => {
     const snapshot = await im.fetchSnapshot();
     expect(snapshot.conversations.map((row) => [row.id, row.unread, row.groupReadSequence])).toEqual([['group_g1', 2, 10]]);
     expect(im._hiddenGroupUnread.get('g:g1')?.lastConversation).toBe(newer);
+  });
+
+  it('projects the later of two records of one group when their order keys are equal', async () => {
+    const { sdk, im } = await loggedInService();
+    const first = { ...group('g1', 2, 1, 3), orderkey: 5 };
+    const later = { ...group('g1', 2, 1, 4), conversationID: 'group_%67%31', orderkey: 5 };
+    standingList(sdk, [first, later]);
+    await im.fetchSnapshot();
+    expect(im._hiddenGroupUnread.get('g:g1')?.lastConversation).toBe(later);
   });
 
   it('leaves out a record without a peer id and removes the hidden records of groups that are gone', async () => {
@@ -192,6 +212,7 @@ describe('rows and totals', () => {
     const later = row('c_u1', { orderKey: 5 });
     expect(_deduplicateConversations([first, later])).toEqual([later]);
     expect(_deduplicateConversations([row('c2c_u1', { timestampMillis: 9 }), row('u1', { timestampMillis: 3 })])[0].timestampMillis).toBe(9);
+    expect(_deduplicateConversations([row('c2c_u1', { orderKey: 2, timestampMillis: 9 }), row('u1', { orderKey: 3, timestampMillis: 1 })])[0].orderKey).toBe(3);
     expect(_deduplicateConversations([row(' '), row('group_')])).toEqual([]);
   });
 
@@ -222,6 +243,23 @@ describe('fetchSnapshot', () => {
     sdk.next('group.getJoinedGroupList', imFail(2, 'groups down'));
     await im.fetchSnapshot();
     expect(im.lastError).toBe('好友同步失败（1 friends down）');
+  });
+
+  it.each([
+    ['a page answer', 'conversation.getConversationList', imDelay(100, imAnswer({ code: 0, desc: '', data: { conversationList: [c2c('u1')], nextSeq: '0', isFinished: true } }))],
+    ['a page that then times out', 'conversation.getConversationList', imHang()],
+    ['the total', 'conversation.getTotalUnreadMessageCount', imDelay(100, total(0))],
+  ] as const)('gives an empty, incomplete result without a text when the login changes while waiting for %s', async (_case, call, behaviour) => {
+    const { sdk, im } = await loggedInService();
+    sdk.next(call, behaviour);
+    const sync = im.fetchSnapshot();
+    await settle(10);
+    im.lastError = 'kept';
+    _invalidateSessionState(im, { clearMessageState: false });
+    await settle(10_000);
+    const snapshot = await sync;
+    expect([snapshot.conversations, snapshot.conversationsComplete, snapshot.totalUnread, im.lastError]).toEqual([[], false, null, 'kept']);
+    expect(sdk.callsTo('conversation.getConversationListByFilter')).toHaveLength(0);
   });
 
   it('gives an empty, incomplete result without a text when the login changes during the SDK’s own sync', async () => {

@@ -78,6 +78,21 @@ describe('fetchFriends', () => {
     expect(im.lastFriendsRequestSucceeded).toBe(false);
   });
 
+  it.each([
+    ['a failing call', imDelay(100, imThrow(new Error('late')))],
+    ['a call that then times out', imHang()],
+  ])('writes no text for %s of an invalidated session', async (_case, behaviour) => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('friendship.getFriendList', behaviour);
+    const fetch = im.fetchFriends();
+    await settle(10);
+    im.lastError = 'kept';
+    _invalidateSessionState(im, { clearMessageState: false });
+    await settle(10_000);
+    expect(await fetch).toEqual([]);
+    expect(im.lastError).toBe('kept');
+  });
+
   it('lets only the newest request set the success flag', async () => {
     const { sdk, im } = await loggedInService();
     sdk.next('friendship.getFriendList', imDelay(200, imAnswer({ code: 0, desc: '', data: [friend('bob')] })), imFail(1, 'no'));
@@ -152,6 +167,25 @@ describe('fetchBlacklist', () => {
     expect((await second).map((row) => row.user_id)).toEqual(['x']);
     expect(im.lastBlacklistRequestSucceeded).toBe(true);
     expect(im.lastError).toBeNull();
+  });
+
+  it('does not ask the SDK for a fetch overtaken before its call', async () => {
+    const { sdk, im } = await loggedInService();
+    const [first] = await Promise.all([im.fetchBlacklist(), im.fetchBlacklist()]);
+    expect(first).toEqual([]);
+    expect(sdk.callsTo('friendship.getBlackList')).toHaveLength(1);
+  });
+
+  it('writes no text when an overtaken fetch times out', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('friendship.getBlackList', imHang(), imAnswer({ code: 0, desc: '', data: [] }));
+    const first = im.fetchBlacklist();
+    await settle(1);
+    await im.fetchBlacklist();
+    im.lastError = 'kept';
+    await settle(10_000);
+    expect(await first).toEqual([]);
+    expect([im.lastError, im.lastBlacklistRequestSucceeded]).toEqual(['kept', true]);
   });
 
   it.each([

@@ -29,6 +29,17 @@ describe('fetchFriendApplications', () => {
     expect(im.lastFriendApplicationsRequestSucceeded).toBe(true);
   });
 
+  it('answers an overtaken fetch with an empty list and leaves the flag to the newer one', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('friendship.getFriendApplicationList', imDelay(100, ok({ friendApplicationList: [{ userID: 'u1', type: 1 }] })), imFail(9, 'x'));
+    const first = im.fetchFriendApplications();
+    await settle(1);
+    const second = im.fetchFriendApplications();
+    await settle(100);
+    expect([await first, await second]).toEqual([[], []]);
+    expect([im.lastError, im.lastFriendApplicationsRequestSucceeded]).toEqual(['好友申请同步失败（9 x）', false]);
+  });
+
   it.each([
     [imFail(9, 'x'), '好友申请同步失败（9 x）'],
     [imThrow(new Error('e')), '好友申请同步异常'],
@@ -178,6 +189,12 @@ describe('friend checks', () => {
     expect(await im.fetchFriendRemarkEligibility('u1')).toBe(expected);
   });
 
+  it('leaves eligibility open when the check reports more than one result', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('friendship.checkFriend', ok([{ userID: 'u1', resultCode: 0, resultType: 3 }, { userID: 'u9', resultCode: 0, resultType: 3 }]));
+    expect(await im.fetchFriendRemarkEligibility('u1')).toBeNull();
+  });
+
   it('leaves eligibility open when the check takes 3 s, and a late answer changes nothing', async () => {
     const { sdk, im } = await loggedInService();
     sdk.next('friendship.checkFriend', imDelay(5_000, check(3)));
@@ -221,6 +238,16 @@ describe('setFriendRemark', () => {
     expect(im.lastError).toBeNull();
     await settle(1);
     expect(await update).toBe(false);
+    expect(im.lastError).toBe('备注设置超时，请稍后重试');
+  });
+
+  it('lets an answer after the time limit change neither the answer nor the text', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('friendship.setFriendInfo', imDelay(12_000));
+    const update = im.setFriendRemark('u1', 'r');
+    await settle(10_000);
+    expect(await update).toBe(false);
+    await settle(2_000);
     expect(im.lastError).toBe('备注设置超时，请稍后重试');
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { V2TimGroupApplication } from '../../../lib/platform/im_sdk';
 import { TencentImFriendshipUpdate } from '../../../lib/src/tencent_im_service/events';
+import { _invalidateSessionState } from '../../../lib/src/tencent_im_service/session_invalidation';
 import type { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
 import type { FakeImSdk } from '../../support/fake_im_sdk';
 import { imAnswer, imCompute, imDelay, imFail, imHang } from '../../support/fake_im_sdk';
@@ -140,6 +141,24 @@ describe('deciding applications', () => {
     expect(await im.acceptGroupApplication(row)).toBe(false);
     expect(im.lastError).toBe('kept');
     expect(sdk.callsTo('group.acceptGroupApplication')).toHaveLength(0);
+  });
+
+  it.each([
+    ['an answer', imDelay(100)],
+    ['a decision that then times out', imHang()],
+  ])('answers false without a text when the login changes while waiting for %s', async (_case, behaviour) => {
+    const { sdk, im } = await loggedInService();
+    const row = await fetchOne(sdk, im, join());
+    sdk.next('group.acceptGroupApplication', behaviour);
+    const updates = record(im.friendshipUpdates);
+    im.lastError = 'kept';
+    const decision = im.acceptGroupApplication(row);
+    await settle(10);
+    _invalidateSessionState(im, { clearMessageState: false });
+    await settle(10_000);
+    expect(await decision).toBe(false);
+    expect(im.lastError).toBe('kept');
+    expect(updates).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeImBehaviour } from '../../support/fake_im_sdk';
+import { _handleCurrentUserRemovedFromGroup } from '../../../lib/src/tencent_im_service/group_listener';
+import { _invalidateSessionState } from '../../../lib/src/tencent_im_service/session_invalidation';
+import { _captureSessionScope } from '../../../lib/src/tencent_im_service/session_scope';
 import { imAnswer, imCompute, imDelay, imFail, imHang } from '../../support/fake_im_sdk';
 import { APP_ID, loggedInService, settle } from './harness';
 
@@ -121,6 +124,61 @@ describe('fetchCurrentUserGroupSendState', () => {
     expect(sdk.callsTo('group.getGroupsInfo')).toHaveLength(0);
   });
 
+  it('keeps the own mute, its time and an unconfirmed all-muted override when only the profile is read', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('group.getGroupsInfo', groupInfo(), groupInfo());
+    sdk.next('group.getGroupMembersInfo', memberInfo(0), imFail(10007, 'x'));
+    await im.fetchCurrentUserGroupSendState('g1');
+    await settle(1_000);
+    im.updateGroupAllMutedLocally('g1', false);
+    const eventTime = im.cachedGroupSendState('g1')?.updatedAt;
+    await settle(5_000);
+    expect(await im.fetchCurrentUserGroupSendState('g1')).toBeNull();
+    expect(im.cachedGroupSendState('g1')).toMatchObject({ allMembersMuted: false, hasTencentAllMembersMuted: true, selfMuteUntil: 0, updatedAt: eventTime });
+    // A profile without an all-muted flag does not confirm the override.
+    expect(im._groupAllMutedOverrides.get('g1')).toBe(false);
+  });
+
+  it('lets a load overtaken by a newer one of the same group answer nothing, write nothing and leave the newer one running', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.always('group.getGroupsInfo', groupInfo());
+    sdk.next('group.getGroupMembersInfo', imDelay(100, memberInfo(5)), imDelay(300, memberInfo(0)));
+    const overtaken = im.fetchCurrentUserGroupSendState('g1');
+    await settle(10);
+    _handleCurrentUserRemovedFromGroup(im, 'g1', _captureSessionScope(im)!);
+    const newer = im.fetchCurrentUserGroupSendState('g1');
+    await settle(1);
+    im.lastError = 'kept';
+    await settle(100);
+    expect(await overtaken).toBeNull();
+    expect(im.lastError).toBe('kept');
+    expect(im.cachedGroupSendState('g1')?.selfMuteUntil ?? null).toBeNull();
+    const joined = im.fetchCurrentUserGroupSendState('g1');
+    await settle(300);
+    expect((await newer)?.selfMuteUntil).toBe(0);
+    expect(await joined).toBe(await newer);
+    expect(sdk.callsTo('group.getGroupMembersInfo')).toHaveLength(2);
+  });
+
+  it.each([
+    ['after the profile and before the member answer', groupInfo({ isAllMuted: true }), imDelay(100, memberInfo(0))],
+    ['before the profile answer', imDelay(100, groupInfo({ isAllMuted: true })), memberInfo(0)],
+    ['while the profile runs into its time limit', imHang(), memberInfo(0)],
+  ])('answers nothing, without a text or a stored state, when the login changes %s', async (_case, profile, member) => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('group.getGroupsInfo', profile);
+    sdk.next('group.getGroupMembersInfo', member);
+    const load = im.fetchCurrentUserGroupSendState('g1');
+    await settle(10);
+    im.lastError = 'kept';
+    im._groupSendStates.clear();
+    _invalidateSessionState(im, { clearMessageState: false });
+    await settle(10_000);
+    expect(await load).toBeNull();
+    expect(im.lastError).toBe('kept');
+    expect(im._groupSendStates.size).toBe(0);
+  });
+
   it('forgets the cache of another login', async () => {
     const { sdk, im } = await loggedInService('alice');
     sdk.next('group.getGroupsInfo', groupInfo());
@@ -133,6 +191,21 @@ describe('fetchCurrentUserGroupSendState', () => {
 });
 
 describe('prefetchCurrentUserGroupMuteStates', () => {
+  it('loads again a state 30 s old or without the own mute, and skips one 29 s old', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.always('group.getGroupsInfo', groupInfo());
+    sdk.always('group.getGroupMembersInfo', memberInfo(0));
+    await im.fetchCurrentUserGroupSendState('old');
+    await settle(1_000);
+    sdk.next('group.getGroupMembersInfo', imFail(10007, 'x'));
+    await im.fetchCurrentUserGroupSendState('profile_only');
+    await im.fetchCurrentUserGroupSendState('recent');
+    await settle(29_000);
+    const before = sdk.callsTo('group.getGroupMembersInfo').length;
+    await im.prefetchCurrentUserGroupMuteStates(['old', 'profile_only', 'recent']);
+    expect(sdk.callsTo('group.getGroupMembersInfo').slice(before).map(([args]) => (args as { groupID: string }).groupID)).toEqual(['old', 'profile_only']);
+  });
+
   it('runs five loads at once and skips groups loaded 10 s ago', async () => {
     const { sdk, im } = await loggedInService();
     sdk.always('group.getGroupsInfo', groupInfo());

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { V2TimGroupMemberFullInfo } from '../../../lib/platform/im_sdk';
 import { _groupFromIm, _groupMemberFromIm } from '../../../lib/src/tencent_im_service/groups';
-import { imAnswer, imCompute, imFail, imHang, imThrow } from '../../support/fake_im_sdk';
+import { _invalidateSessionState } from '../../../lib/src/tencent_im_service/session_invalidation';
+import type { FakeImBehaviour } from '../../support/fake_im_sdk';
+import { imAnswer, imCompute, imDelay, imFail, imHang, imThrow } from '../../support/fake_im_sdk';
 import { loggedInService, settle } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
@@ -119,6 +121,21 @@ describe('fetchGroupMembers', () => {
     expect(im.lastError).toBe('群成员加载超时');
   });
 
+  it.each([
+    ['a page answer', imDelay(100, ok({ memberInfoList: [member('u1')], nextSeq: '0' }))],
+    ['a page that then times out', imHang()],
+  ])('answers an empty list without a text when the login changes during %s', async (_case, behaviour) => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('group.getGroupMemberList', behaviour);
+    im.lastError = 'kept';
+    const fetch = im.fetchGroupMembers('g1');
+    await settle(10);
+    _invalidateSessionState(im, { clearMessageState: false });
+    await settle(10_000);
+    expect(await fetch).toEqual([]);
+    expect(im.lastError).toBe('kept');
+  });
+
   it('needs a group id', async () => {
     const { sdk, im } = await loggedInService();
     expect(await im.fetchGroupMembers('group_')).toEqual([]);
@@ -151,6 +168,29 @@ describe('member permissions', () => {
     sdk.next('group.getGroupAttributes', behaviour);
     expect(await im.fetchGroupMemberDirectChat('g1')).toBeNull();
     expect(im.lastError).toBe(text);
+  });
+
+  it('clears an earlier text when the attributes are read', async () => {
+    const { sdk, im } = await loggedInService();
+    im.lastError = 'old';
+    sdk.next('group.getGroupAttributes', ok({}));
+    expect(await im.fetchGroupMemberDirectChat('g1')).toBe(false);
+    expect(im.lastError).toBeNull();
+  });
+
+  it.each<[string, FakeImBehaviour]>([
+    ['an answer', imDelay(100, ok({ inner_attr_member_direct_chat: '1' }))],
+    ['a read that then times out', imHang()],
+  ])('is unknown without a text when the login changes while waiting for %s', async (_case, behaviour) => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('group.getGroupAttributes', behaviour);
+    im.lastError = 'kept';
+    const fetch = im.fetchGroupMemberDirectChat('g1');
+    await settle(10);
+    _invalidateSessionState(im, { clearMessageState: false });
+    await settle(8_000);
+    expect(await fetch).toBeNull();
+    expect(im.lastError).toBe('kept');
   });
 
   it('times out after 8 s', async () => {

@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
 import { MemoryFileSystem, WebFileSystem, type FileSystem } from '../../../lib/platform/file_system';
 import { NodeFileSystem } from '../../../lib/platform/file_system/node_file_system';
@@ -116,6 +116,31 @@ describe.each<[string, () => Promise<{ fs: FileSystem & { withExclusiveLock: Fil
     await Promise.all([hold('a'), hold('b'), hold('c')]);
     expect(order).toEqual(['a+', 'a-', 'b+', 'b-', 'c+', 'c-']);
     expect(await fs.entryType(`${root}/x.lock`)).toBe('file');
+  });
+});
+
+describe('node:fs durable writes', () => {
+  it('flush the bytes to the device before the file is closed', async () => {
+    const root = await mkdtemp(join(tempDir, 'sync-'));
+    const probe = await open(join(tempDir, 'images', 'photo.jpg'), 'r');
+    const handlePrototype = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+    await probe.close();
+    // What each flush found in the file when it ran.
+    const flushed: string[] = [];
+    const sync = handlePrototype.sync;
+    const spy = vi.spyOn(handlePrototype, 'sync').mockImplementation(async function (this: FileHandle) {
+      flushed.push((await readFile(join(root, 'file'), 'utf8').catch(() => '')) || '(empty)');
+      return sync.call(this);
+    });
+    try {
+      const fs = new NodeFileSystem();
+      await fs.writeDurably(join(root, 'file'), new TextEncoder().encode('one'));
+      await fs.appendDurably(join(root, 'file'), new TextEncoder().encode('+two'));
+      await fs.appendDurably(join(root, 'file'));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(flushed).toEqual(['one', 'one+two', 'one+two']);
   });
 });
 

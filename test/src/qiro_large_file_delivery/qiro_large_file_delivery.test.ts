@@ -274,6 +274,23 @@ describe('cancel', () => {
     await expect(run.deliver()).rejects.toBeInstanceOf(QiroLargeFileUploadCancelled);
   });
 
+  it('while the transfer is being opened withdraws the transfer once its id arrives', async () => {
+    const run = await setup();
+    const opened = new Completer<void>();
+    const initiate = run.api.initiateLargeFileUpload.getMockImplementation()!;
+    run.api.initiateLargeFileUpload.mockImplementationOnce(async (request) => {
+      await opened.promise;
+      return initiate(request);
+    });
+    const result = run.deliver().catch((error: unknown) => error);
+    await settle();
+    await run.delivery.cancel(run.outbox, await run.stored());
+    opened.complete();
+    expect(await result).toBeInstanceOf(QiroLargeFileUploadCancelled);
+    expect(run.calls.list).toEqual(['initiate', 'cancel lf_1']);
+    expect((await run.stored()).metadata.has('largeFileId')).toBe(false);
+  });
+
   it('withdraws a transfer opened just before, even when the caller only holds the item without its file id', async () => {
     const run = await setup();
     // The write that records the new file id is under way; its answer is held, as a slow device would.

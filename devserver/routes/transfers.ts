@@ -63,6 +63,19 @@ export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
         : targetId !== userId && db.prepare('SELECT 1 FROM users WHERE id = ? AND removed = 0').get(targetId);
     if (!reachable) throw new ApiError(400, 400, '当前会话不存在或已失效');
   };
+  // Temporary credentials are handed out afresh each time, as a token service would: a transfer opened
+  // again after its credentials ran out must still take its upload.
+  const renewCredentials = (row: TransferRow): TransferRow => {
+    const renewed = { ...row, ...freshCredentials() };
+    db.prepare('UPDATE transfers SET secret_id = @secret_id, secret_key = @secret_key, session_token = @session_token, expires_at = @expires_at WHERE file_id = @file_id').run(renewed);
+    return renewed;
+  };
+  const freshCredentials = () => ({
+    secret_id: randomBytes(12).toString('hex'),
+    secret_key: randomBytes(24).toString('hex'),
+    session_token: randomBytes(24).toString('base64url'),
+    expires_at: nowSeconds() + 3600,
+  });
   const setStatus = (row: TransferRow, status: string) => {
     db.prepare('UPDATE transfers SET status = ? WHERE file_id = ?').run(status, row.file_id);
     return { ...row, status };
@@ -91,31 +104,28 @@ export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ) {
       throw new ApiError(409, 409, '文件信息不正确');
     }
-    const row =
-      existing ??
-      (() => {
-        const fileId = `lf_${randomBytes(12).toString('base64url')}`;
-        const created: TransferRow = {
-          file_id: fileId,
-          client_task_id: taskId,
-          user_id: me.userId,
-          file_name: fileName,
-          content_type: contentType,
-          size,
-          conversation_type: conversationType,
-          target_id: targetId,
-          status: 'pending',
-          object_key: `large/${me.userId}/${fileId}`,
-          secret_id: randomBytes(12).toString('hex'),
-          secret_key: randomBytes(24).toString('hex'),
-          session_token: randomBytes(24).toString('base64url'),
-          expires_at: nowSeconds() + 3600,
-        };
-        db.prepare(
-          `INSERT INTO transfers VALUES (@file_id, @client_task_id, @user_id, @file_name, @content_type, @size, @conversation_type, @target_id, @status, @object_key, @secret_id, @secret_key, @session_token, @expires_at)`,
-        ).run(created);
-        return created;
-      })();
+    let row: TransferRow;
+    if (existing) {
+      row = existing.status === 'pending' ? renewCredentials(existing) : existing;
+    } else {
+      const fileId = `lf_${randomBytes(12).toString('base64url')}`;
+      row = {
+        file_id: fileId,
+        client_task_id: taskId,
+        user_id: me.userId,
+        file_name: fileName,
+        content_type: contentType,
+        size,
+        conversation_type: conversationType,
+        target_id: targetId,
+        status: 'pending',
+        object_key: `large/${me.userId}/${fileId}`,
+        ...freshCredentials(),
+      };
+      db.prepare(
+        `INSERT INTO transfers VALUES (@file_id, @client_task_id, @user_id, @file_name, @content_type, @size, @conversation_type, @target_id, @status, @object_key, @secret_id, @secret_key, @session_token, @expires_at)`,
+      ).run(row);
+    }
     return ok(reply, {
       client_task_id: row.client_task_id,
       file_id: row.file_id,

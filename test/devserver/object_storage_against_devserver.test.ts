@@ -103,6 +103,22 @@ describe('object storage PUT', () => {
     expect(() => readFileSync(transfer.file)).toThrow();
   });
 
+  it('hands a transfer opened again fresh credentials, so an upload resumed after they expired can go on', async () => {
+    const first = await openTransfer();
+    server.db.prepare('UPDATE transfers SET expires_at = ? WHERE file_id = ?').run(Math.floor(Date.now() / 1000) - 10, first.fileId);
+    const expired = await send(server.port, 'PUT', first.path, { raw: Buffer.from('0123456789'), headers: first.headers('application/octet-stream') });
+    expect(expired.json().message).toBe('上传凭证已过期，请重新选择文件');
+
+    taskCounter -= 1;
+    const again = await openTransfer();
+    expect(again.fileId).toBe(first.fileId);
+    const row = server.db.prepare('SELECT expires_at FROM transfers WHERE file_id = ?').get(first.fileId) as { expires_at: number };
+    expect(row.expires_at).toBeGreaterThan(Date.now() / 1000 + 600);
+    const resumed = await send(server.port, 'PUT', again.path, { raw: Buffer.from('0123456789'), headers: again.headers('application/octet-stream') });
+    expect(resumed.status).toBe(200);
+    expect(readFileSync(again.file).length).toBe(10);
+  });
+
   it('takes no upload once the transfer was cancelled or completed', async () => {
     const cancelled = await openTransfer();
     await send(server.port, 'POST', `/gateway/r2/core/transfers/${cancelled.fileId}/cancel`, { token, body: {} });

@@ -1,5 +1,6 @@
 import { createReadStream, statSync } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { KeyedMutex, type FileEntryType, type FileSystem } from './file_system';
@@ -17,10 +18,10 @@ function isAlive(pid: number): boolean {
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
-/** node:fs behind the port, for tests and Node tools. */
 /** One per process: every instance must see the others' holds, or the pid test below would misjudge them. */
 const processLocks = new KeyedMutex();
 
+/** node:fs behind the port, for tests and Node tools. */
 export class NodeFileSystem implements FileSystem {
   constructor(private readonly _supportDirectory: string = join(homedir(), '.qiro', 'support')) {}
 
@@ -136,23 +137,58 @@ export class NodeFileSystem implements FileSystem {
 
   private async _acquire(owner: string): Promise<void> {
     for (;;) {
-      try {
-        await writeFile(owner, String(process.pid), { flag: 'wx' });
-        return;
-      } catch (error) {
-        if (errorCode(error) !== 'EEXIST') throw error;
-      }
-      const holder = Number((await readFile(owner, 'utf8').catch(() => '')).trim());
-      // Our own pid can only be a leftover: this process holds the in-process mutex for the path.
-      const known = Number.isSafeInteger(holder) && holder > 0;
-      // An owner file without a pid is a holder that died while writing it, once it has aged.
-      const written = known ? 0 : ((await stat(owner).catch(() => null))?.mtimeMs ?? Date.now());
-      const stale = known ? holder === process.pid || !isAlive(holder) : Date.now() - written > 5_000;
-      if (stale) {
-        await unlink(owner).catch(() => undefined);
-        continue;
-      }
-      await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+      if (await createExclusively(owner)) return;
+      if (await isStaleOwner(owner)) await reapStaleOwner(owner);
+      else await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
     }
+  }
+}
+
+/** This copy of the module: another thread of this process shares the pid but not this mark. */
+const processMark = `${process.pid}:${randomUUID()}`;
+
+async function createExclusively(path: string): Promise<boolean> {
+  try {
+    await writeFile(path, processMark, { flag: 'wx' });
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/** Whether the file names a holder that is gone; a missing file is not stale (it is free). */
+async function isStaleOwner(path: string): Promise<boolean> {
+  const text = await readFile(path, 'utf8').catch(() => null);
+  if (text === null) return false;
+  const [pidText, mark] = text.trim().split(':', 2);
+  const pid = Number(pidText);
+  if (Number.isSafeInteger(pid) && pid > 0) {
+    // Our own pid with our mark can only be a leftover: this module holds the in-process mutex.
+    if (pid === process.pid) return mark === undefined || text.trim() === processMark;
+    return !isAlive(pid);
+  }
+  // A file without a pid is a holder that died while writing it, once it has aged.
+  const written = (await stat(path).catch(() => null))?.mtimeMs ?? Date.now();
+  return Date.now() - written > 5_000;
+}
+
+/**
+ * Removes a stale owner file. Waiting processes can all find the same one stale; were each to delete
+ * what it found, a late one would delete the file of the one that had just taken over, and two would
+ * hold the lock. So only the holder of a second exclusive file reaps, after looking again.
+ */
+async function reapStaleOwner(owner: string): Promise<void> {
+  const reaper = `${owner}.reap`;
+  if (!(await createExclusively(reaper))) {
+    // A reaper killed in its short turn leaves its file behind.
+    if (await isStaleOwner(reaper)) await unlink(reaper).catch(() => undefined);
+    else await new Promise((resolve) => setTimeout(resolve, 1));
+    return;
+  }
+  try {
+    if (await isStaleOwner(owner)) await unlink(owner).catch(() => undefined);
+  } finally {
+    await unlink(reaper).catch(() => undefined);
   }
 }

@@ -123,11 +123,14 @@ export class QiroLargeFileDelivery {
   /** Stops the item's delivery for good and withdraws its transfer; the item itself is not changed. */
   async cancel(outbox: QiroMediaOutbox, item: QiroMediaOutboxItem): Promise<void> {
     this._cancelledKeys.add(`${outbox.scope.storageKey}/${item.operationId}`);
-    const fileId = textOf(item.metadata.get('largeFileId'));
+    // The caller's copy can predate the file id that a running delivery is recording right now; the
+    // stored item is read behind that write.
+    const stored = (await outbox.find(item.operationId).catch(() => null)) ?? item;
+    const fileId = textOf(stored.metadata.get('largeFileId'));
     if (fileId === '') return;
     await this._uploader.cancel(fileId);
     // Anything not yet handed to the IM service is withdrawn, "ready" and "finalizing" included.
-    const status = textOf(item.metadata.get('largeFileStatus'));
+    const status = textOf(stored.metadata.get('largeFileStatus'));
     if (status !== 'sending' && status !== 'sent') await this._api.cancelLargeFileUpload(fileId).catch(() => undefined);
   }
 }

@@ -54,15 +54,30 @@ export async function _persistSnapshot(place: SnapshotPlace, items: readonly Qir
       await fs.rename(primary, backup);
     }
     await fs.rename(temporary, primary);
-    if ((await fs.entryType(backup)) === null) {
-      const backupCopy = backup + suffix;
-      await fs.copy(primary, backupCopy);
-      await fs.rename(backupCopy, backup);
-    }
-    await fs.delete(temporary);
   } catch (error) {
     await fs.delete(temporary).catch(() => undefined);
     throw error;
+  }
+  await _makeFirstBackup(place, primary, backup + suffix);
+  await fs.delete(temporary);
+}
+
+/**
+ * Once the new primary is in place the write has landed: a failure to copy it as the account's first
+ * backup must not be reported as a failed write (an enqueue would then delete the payload of an item
+ * the snapshot holds). The state is the one a crash at this point leaves, and the next write makes
+ * the backup from the primary it replaces.
+ */
+async function _makeFirstBackup(place: SnapshotPlace, primary: string, backupCopy: string): Promise<void> {
+  const fs = place.fileSystem;
+  const backup = joinPath(place.directory, BACKUP);
+  try {
+    if ((await fs.entryType(backup)) !== null) return;
+    await fs.copy(primary, backupCopy);
+    await fs.rename(backupCopy, backup);
+  } catch (error) {
+    await fs.delete(backupCopy).catch(() => undefined);
+    logRecord('qiro.media_outbox.backup_deferred', { error: errorText(error) });
   }
 }
 

@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { spawn, spawnSync } from 'node:child_process';
 import { MemoryFileSystem, WebFileSystem, type FileSystem } from '../../../lib/platform/file_system';
 import { NodeFileSystem } from '../../../lib/platform/file_system/node_file_system';
 
@@ -144,6 +144,31 @@ describe.each<[string, () => Promise<{ fs: FileSystem & { withExclusiveLock: Fil
   });
 });
 
+describe('node:fs durable writes', () => {
+  it('flush the bytes to the device before the file is closed', async () => {
+    const root = await mkdtemp(join(tempDir, 'sync-'));
+    const probe = await open(join(tempDir, 'images', 'photo.jpg'), 'r');
+    const handlePrototype = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+    await probe.close();
+    // What each flush found in the file when it ran.
+    const flushed: string[] = [];
+    const sync = handlePrototype.sync;
+    const spy = vi.spyOn(handlePrototype, 'sync').mockImplementation(async function (this: FileHandle) {
+      flushed.push((await readFile(join(root, 'file'), 'utf8').catch(() => '')) || '(empty)');
+      return sync.call(this);
+    });
+    try {
+      const fs = new NodeFileSystem();
+      await fs.writeDurably(join(root, 'file'), new TextEncoder().encode('one'));
+      await fs.appendDurably(join(root, 'file'), new TextEncoder().encode('+two'));
+      await fs.appendDurably(join(root, 'file'));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(flushed).toEqual(['one', 'one+two', 'one+two']);
+  });
+});
+
 describe('the node lock across processes', () => {
   it('waits for a live holder of another process and takes over from a dead one', async () => {
     const root = await mkdtemp(join(tempDir, 'lock-'));
@@ -165,6 +190,38 @@ describe('the node lock across processes', () => {
       sleeper.kill('SIGKILL');
     }
   });
+
+  it('lets only one of many waiting processes take over from a dead holder', async () => {
+    const root = await mkdtemp(join(tempDir, 'lock-'));
+    const lock = join(root, 'outbox.lock');
+    const contenders = 6;
+    const rounds = 5;
+    const children = Array.from({ length: contenders }, () =>
+      spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'lock_contender.ts'), lock, root, String(rounds)], { stdio: 'inherit' }),
+    );
+    const exited = Promise.all(children.map((child) => new Promise((resolve) => child.on('exit', resolve))));
+    const deadPid = spawnSync(process.execPath, ['-e', '0']).pid;
+    try {
+      for (let round = 0; round < rounds; round += 1) {
+        // Every round starts from an owner file left by a killed process, with all contenders waiting.
+        await writeFile(`${lock}.owner`, String(deadPid));
+        await writeFile(join(root, `go-${round}`), '');
+        while ((await readdir(root)).filter((name) => name.startsWith(`done-${round}-`)).length < contenders) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    } finally {
+      for (const child of children) child.kill('SIGKILL');
+      await exited;
+    }
+    let holders = 0;
+    let most = 0;
+    const lines = (await readFile(join(root, 'holders.log'), 'utf8')).trim().split('\n');
+    for (const line of lines) {
+      holders += line.startsWith('+') ? 1 : -1;
+      most = Math.max(most, holders);
+    }
+    expect(lines).toHaveLength(contenders * rounds * 2);
+    expect(most).toBe(1);
+  }, 60_000);
 
   it('lets one lock in two file-system objects of one process exclude each other', async () => {
     const root = await mkdtemp(join(tempDir, 'lock-'));

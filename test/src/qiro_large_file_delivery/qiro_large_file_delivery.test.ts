@@ -274,6 +274,42 @@ describe('cancel', () => {
     await expect(run.deliver()).rejects.toBeInstanceOf(QiroLargeFileUploadCancelled);
   });
 
+  it('while the transfer is being opened withdraws the transfer once its id arrives', async () => {
+    const run = await setup();
+    const opened = new Completer<void>();
+    const initiate = run.api.initiateLargeFileUpload.getMockImplementation()!;
+    run.api.initiateLargeFileUpload.mockImplementationOnce(async (request) => {
+      await opened.promise;
+      return initiate(request);
+    });
+    const result = run.deliver().catch((error: unknown) => error);
+    await settle();
+    await run.delivery.cancel(run.outbox, await run.stored());
+    opened.complete();
+    expect(await result).toBeInstanceOf(QiroLargeFileUploadCancelled);
+    expect(run.calls.list).toEqual(['initiate', 'cancel lf_1']);
+    expect((await run.stored()).metadata.has('largeFileId')).toBe(false);
+  });
+
+  it('withdraws a transfer opened just before, even when the caller only holds the item without its file id', async () => {
+    const run = await setup();
+    // The write that records the new file id is under way; its answer is held, as a slow device would.
+    const recorded = new Completer<void>();
+    const record = run.outbox.updateTransportMetadata.bind(run.outbox);
+    vi.spyOn(run.outbox, 'updateTransportMetadata').mockImplementationOnce((request) => {
+      const written = record(request);
+      return recorded.promise.then(() => written);
+    });
+    const result = run.deliver().catch((error: unknown) => error);
+    await settle();
+    expect(run.api.initiateLargeFileUpload).toHaveBeenCalledTimes(1);
+    const cancelled = run.delivery.cancel(run.outbox, run.item);
+    recorded.complete();
+    await cancelled;
+    expect(await result).toBeInstanceOf(QiroLargeFileUploadCancelled);
+    expect(run.calls.list).toEqual(['initiate', 'cancel lf_1']);
+  });
+
   it('during an upload stops the delivery with nothing more written', async () => {
     const run = await setup();
     const result = run.deliver().catch((error: unknown) => error);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../../../lib/platform/file_system';
-import { FakeCosTransferClient } from '../../../lib/platform/object_storage';
+import { FakeCosTransferClient, type FakeCosUpload } from '../../../lib/platform/object_storage';
 import { QiroCosLargeObjectUploader, QiroLargeFileUploadCancelled } from '../../../lib/src/qiro_large_file_service';
 import { QiroLargeFileCredentials } from '../../../lib/src/vorel_api/large_file_records';
 import { uploadSession as makeSession, type UploadSessionFields } from '../../support/large_file_session';
@@ -47,6 +47,8 @@ describe('the session test', () => {
     ['expiry 6 s ahead', { expiredTime: NOW_S + 6 }, true],
     ['start 61 s ahead', { startTime: NOW_S + 61 }, false],
     ['start 60 s ahead', { startTime: NOW_S + 60 }, true],
+    ['expiry 100,000,000,000 read as seconds', { expiredTime: 100_000_000_000 }, true],
+    ['expiry 100,000,000,001 read as milliseconds, in the past', { expiredTime: 100_000_000_001, startTime: 1 }, false],
     ['status PENDING', { largeFileStatus: 'PENDING' }, true],
     ['status ready', { largeFileStatus: 'ready' }, false],
     ['no token', { credentials: new QiroLargeFileCredentials({ tmpSecretId: 'id', tmpSecretKey: 'key', sessionToken: '' }) }, false],
@@ -134,6 +136,16 @@ describe('uploading', () => {
     expect(client.uploads).toHaveLength(1);
   });
 
+  it('tests the session again after a slow registration, and starts nothing once it ran out meanwhile', async () => {
+    const { upload, client } = fixture();
+    client.registration = 19_000;
+    const { settled } = upload(uploadSession({ expiredTime: NOW_S + 20 }));
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(await settled).toMatchObject({ message: '上传授权已失效，请重试' });
+    expect(client.registrations).toHaveLength(1);
+    expect(client.uploads).toEqual([]);
+  });
+
   it('fails on a transfer failure or a start error', async () => {
     const { upload, client } = fixture();
     const failing = upload();
@@ -184,6 +196,21 @@ describe('stopping', () => {
     setCurrent(false);
     await vi.advanceTimersByTimeAsync(500);
     expect(await settled).toBeInstanceOf(QiroLargeFileUploadCancelled);
+    expect(client.uploads[0].cancelled).toBe(true);
+  });
+
+  it.each<[string, (upload: FakeCosUpload) => void]>([
+    ['a progress report', (fake) => fake.progress(5, 10)],
+    ['a success report', (fake) => fake.succeed()],
+  ])('stops at once with the cancellation when %s arrives for a caller no longer current', async (_name, report) => {
+    const { upload, client, setCurrent, progress } = fixture();
+    const { settled } = upload();
+    await flush();
+    setCurrent(false);
+    report(client.uploads[0]);
+    await flush();
+    expect(await settled).toBeInstanceOf(QiroLargeFileUploadCancelled);
+    expect(progress).toEqual([]);
     expect(client.uploads[0].cancelled).toBe(true);
   });
 

@@ -333,16 +333,21 @@ describe('recover, remove and clean-up', () => {
     const fixture = outboxFixture();
     const old = await walk(fixture, await fixture.enqueue(), ['creating', 'sent'], { remoteMessageId: 'm-1' });
     const cancelledWithId = await walk(fixture, await fixture.enqueue({ conversationId: 'c2' }), ['creating', 'cancelled'], { remoteMessageId: 'm-2' });
+    const cancelled = await walk(fixture, await fixture.enqueue({ conversationId: 'c4' }), ['cancelled']);
     fixture.clock.advance(2 * DAY);
     const recent = await walk(fixture, await fixture.enqueue({ conversationId: 'c3' }), ['creating', 'sent'], { remoteMessageId: 'm-3' });
     fixture.clock.advance(6 * DAY);
-    expect(await fixture.outbox.cleanupTerminal()).toBe(1);
+    expect(await fixture.outbox.cleanupTerminal()).toBe(2);
     const left = (await fixture.outbox.list()).map((item) => item.operationId);
     expect(left).toEqual([cancelledWithId.operationId, recent.operationId]);
     expect(await fixture.fileSystem.exists(old.localPath)).toBe(false);
+    expect(await fixture.fileSystem.exists(cancelled.localPath)).toBe(false);
     const writes = fixture.fileSystem.journal.length;
     expect(await fixture.outbox.cleanupTerminal()).toBe(0);
     expect(fixture.fileSystem.journal.slice(writes).filter((step) => /^(write|rename|delete)/.test(step))).toEqual([]);
+    // Completed exactly 7 days ago counts as old enough.
+    fixture.clock.advance(DAY);
+    expect(await fixture.outbox.cleanupTerminal()).toBe(1);
   });
 
   it('lists by conversation and states', async () => {

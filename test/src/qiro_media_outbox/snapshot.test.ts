@@ -40,6 +40,22 @@ describe('the snapshot file', () => {
     expect(text(fileSystem.files.get(`${dir}/outbox.json.bak`))).toBe(text(fileSystem.files.get(`${dir}/outbox.json`)));
   });
 
+  it('keeps a first write that landed when its backup copy cannot be made, and makes the backup on the next write', async () => {
+    const records: string[] = [];
+    setLogSink({ line: () => undefined, record: (name, fields) => records.push(`${name} ${String(fields.error)}`) });
+    const { outbox, fileSystem, enqueue, directory } = outboxFixture();
+    const dir = await directory();
+    fileSystem.failure = (operation, path) => (operation === 'copy' && path.startsWith(`${dir}/outbox.json -> `) ? new Error('disk full') : undefined);
+    const item = await enqueue();
+    fileSystem.failure = null;
+    expect(records).toEqual(['qiro.media_outbox.backup_deferred Error: disk full']);
+    expect((await outbox.list()).map((stored) => stored.operationId)).toEqual([item.operationId]);
+    expect(await fileSystem.exists(item.localPath)).toBe(true);
+    expect([...fileSystem.files.keys()].filter((name) => name.startsWith(dir) && name.includes('.tmp'))).toEqual([]);
+    await enqueue({ conversationId: 'c2c_u10003' });
+    expect(JSON.parse(text(fileSystem.files.get(`${dir}/outbox.json.bak`))).body.items).toHaveLength(1);
+  });
+
   it('loads a snapshot re-formatted with white space, and one whose version is written 1.0; refuses version 2', async () => {
     const { outbox, fileSystem, primary } = await twoWrites();
     const original = text(fileSystem.files.get(primary));

@@ -29,7 +29,7 @@ import {
 import { claimUpload } from './media';
 import { canSee, elementField, messageById, participantsOf, projectMessage, visibleMessage, type MessageBody, type MessageRow } from './message_rows';
 import { groupOf, memberOf, profileOf } from './profiles';
-import { refuse, type ImCall, type ImHandler, type ImWorld } from './world';
+import { idList, refuse, type ImCall, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
 
 type Emit = ImCall['emit'];
@@ -313,12 +313,6 @@ const getHistoryMessageList: ImHandler = (call, args) => {
     .all(...params, Math.min(count, HISTORY_LIMIT)) as MessageRow[];
   return rows.map((row) => projectMessage(world, row, userId));
 };
-
-function idList(value: unknown, limit: number): string[] {
-  const ids = value as string[];
-  if (ids.length === 0 || ids.length > limit) refuse(IM_CODE_INVALID_PARAMETERS, `1 to ${limit} ids`);
-  return ids;
-}
 
 const revokeMessage: ImHandler = (call, args) => {
   const { world, userId } = call;

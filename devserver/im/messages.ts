@@ -45,6 +45,8 @@ export interface OutgoingMessage {
   excludedFromUnread: boolean;
   excludedFromLast: boolean;
   offlinePush: Record<string, unknown> | null;
+  /** Service notices (tips, reports) reach the member they name as sender too; a client's own send does not echo. */
+  echoToSender?: boolean;
 }
 
 const HISTORY_LIMIT = 100;
@@ -95,11 +97,10 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
     const view = projectMessage(world, row, owner);
     announceConversation({ emit }, world, owner, conversationId, conv.visible === 0, { orderKey: row.order_key, view });
     if (counted) announceTotal({ emit }, world, owner);
-    if (!incoming) {
-      senderView = view;
-      continue;
-    }
+    if (!incoming) senderView = view;
+    if (!incoming && !out.echoToSender) continue;
     emit(owner, 'onRecvNewMessage', [view]);
+    if (!incoming) continue;
     if (option === 0 && out.offlinePush && out.offlinePush.disablePush !== true) notifyAway(world, afterCommit, owner, row, out.offlinePush);
   }
   return senderView ?? projectMessage(world, row, out.sender);

@@ -170,18 +170,10 @@ export const friendHandlers: Record<string, ImHandler> = {
     ),
   getFriendApplicationList: (call) => {
     const { world, userId } = call;
+    // Both directions never stand between two members at once: the second add makes them friends.
     const rows = sql(world.db, 'SELECT * FROM im_friend_applications WHERE to_id = ? OR from_id = ? ORDER BY created_at DESC, rowid DESC').all(userId, userId) as ApplicationRow[];
-    const byPeer = new Map<string, { row: ApplicationRow; type: number }>();
-    for (const row of rows) {
-      const incoming = row.to_id === userId;
-      const peer = incoming ? row.from_id : row.to_id;
-      const known = byPeer.get(peer);
-      // Applications both ways between the same two members are one entry of type 3.
-      if (known) known.type = 3;
-      else byPeer.set(peer, { row, type: incoming ? 1 : 2 });
-    }
-    const list = [...byPeer.values()].map(({ row, type }) => applicationView(world, row, userId, type));
-    return { unreadCount: list.filter((item) => item.type !== 2).length, friendApplicationList: list };
+    const list = rows.map((row) => applicationView(world, row, userId, row.to_id === userId ? 1 : 2));
+    return { unreadCount: list.filter((item) => item.type === 1).length, friendApplicationList: list };
   },
   acceptFriendApplication: (call, args) => answerApplication(call, args, true),
   refuseFriendApplication: (call, args) => answerApplication(call, args, false),

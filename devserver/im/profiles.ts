@@ -91,7 +91,7 @@ export function announceProfile(emit: ImCall['emit'], db: Db, userId: string): v
 const PROFILE_FIELDS: Record<string, (value: unknown) => string | number> = {
   nickName: (value) => {
     const text = typeof value === 'string' ? value.trim() : '';
-    return text && [...text].length <= 32 ? text : refuse(IM_CODE_INVALID_PARAMETERS, 'nickName is 1 to 32 characters');
+    return text && [...text].length <= 32 && !/[\p{Cc}\p{Cf}]/u.test(text) ? text : refuse(IM_CODE_INVALID_PARAMETERS, 'nickName is 1 to 32 visible characters');
   },
   faceUrl: (value) =>
     typeof value === 'string' && value.length <= 1024 && (value === '' || /^(https?:\/\/\S+|\/uploads\/[A-Za-z0-9_.-]+)$/.test(value))

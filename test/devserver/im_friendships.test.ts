@@ -26,6 +26,20 @@ afterAll(async () => {
 const friends = (member: ImMember) => member.client.getFriendshipManager();
 const friendIds = async (member: ImMember) => ((await friends(member).getFriendList()).data ?? []).map((info) => info.userID).sort();
 const count = (table: string) => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+describe('the seeded graph', () => {
+  it('holds the demo friendships, a pending request and a blacklist entry', async () => {
+    expect(await friendIds(a)).toEqual(['u10002', 'u10003']);
+    expect((await friends(a).getFriendApplicationList()).data?.friendApplicationList?.map((item) => [item.userID, item.type])).toEqual([['u10004', 1]]);
+    const c = await new ImMember(server, 'u10003').start();
+    try {
+      await c.signIn('xiuyan03');
+      expect((await friends(c).getBlackList()).data?.map((item) => item.userID)).toEqual(['u10004']);
+    } finally {
+      await c.stop();
+    }
+  });
+});
+
 describe('profiles and presence', () => {
   it('reads and writes the shared profile: an IM edit shows through REST, a REST edit in IM, and friends hear both', async () => {
     expect((await a.client.setSelfInfo({ userFullInfo: { nickName: '墨香斋', allowType: 1 } })).code).toBe(0);

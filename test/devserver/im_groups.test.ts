@@ -155,6 +155,40 @@ describe('join applications', () => {
   });
 });
 
+describe('leaving', () => {
+  it('a member who quits loses the conversation, and a recycled group leaves its report with everyone', async () => {
+    const group = (await groups(a).createGroup({ groupType: 'Public', groupName: '小聚', addOpt: 2, approveOpt: 2, memberList: [{ userID: 'u10002' }, { userID: 'u10003' }] })).data!;
+    expect((await c.client.quitGroup({ groupID: group })).code).toBe(0);
+    await c.waitFor(() => c.events('onQuitFromGroup').some(([id]) => id === group));
+    await c.waitFor(() => c.events('onConversationDeleted').some(([ids]) => (ids as string[]).includes(`group_${group}`)));
+    await b.waitFor(() => tipsHeard(b, group).includes(3));
+    expect((await c.client.quitGroup({ groupID: group })).code).toBe(10007);
+
+    expect((await dev(`${group}/recycle`, {})).json().code).toBe(0);
+    for (const member of [a, b]) {
+      await member.waitFor(() => member.events('onGroupRecycled').some(([id]) => id === group));
+      const report = member
+        .events('onRecvNewMessage')
+        .map(([message]) => message as V2TimMessage)
+        .find((message) => message.groupID === group && message.elemType === 11);
+      expect(report?.groupReportElem?.type).toBe(10);
+    }
+    expect(c.events('onGroupRecycled').some(([id]) => id === group)).toBe(false);
+  });
+
+  it('an invitation by a plain member waits for an admin where the group asks for approval', async () => {
+    const group = (await groups(a).createGroup({ groupType: 'Public', groupName: '审核邀请', addOpt: 1, approveOpt: 1, memberList: [{ userID: 'u10002' }] })).data!;
+    expect((await groups(b).inviteUserToGroup({ groupID: group, userList: ['u10003'] })).code).toBe(0);
+    expect(roles(group).u10003).toBeUndefined();
+    const application = (await groups(a).getGroupApplicationList()).data!.groupApplicationList!.find((item) => item.groupID === group)!;
+    expect(application).toMatchObject({ fromUser: 'u10002', toUser: 'u10003', type: 2, handleStatus: 0 });
+    const decision = { groupID: group, fromUser: 'u10002', toUser: 'u10003', addTime: application.addTime!, type: 2, application, reason: '' };
+    expect((await groups(a).acceptGroupApplication(decision)).code).toBe(0);
+    expect(roles(group).u10003).toBe(200);
+    await c.waitFor(() => tipsHeard(c, group).includes(2));
+  });
+});
+
 describe('members, attributes and rights', () => {
   it('pages a group of 250 members by a text cursor, with the filter', async () => {
     const insert = server.db.prepare("INSERT INTO users (id, account, password_hash, nickname, short_no, created_at) VALUES (?, ?, 'x', ?, ?, 0)");

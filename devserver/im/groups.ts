@@ -146,7 +146,7 @@ function admit(world: ImWorld, groupId: string, userId: string, role = ROLE_MEMB
 }
 
 /** A member gone from the group loses its conversation; what was in it stays out of any later membership. */
-function dismiss(effects: Effects, groupId: string, userId: string): void {
+function removeMember(effects: Effects, groupId: string, userId: string): void {
   const { world } = effects;
   const conversationId = conversationIdOf(GROUP, groupId);
   const row = conversationRow(world, userId, conversationId);
@@ -266,7 +266,7 @@ export function endGroup(effects: Effects, group: GroupRow, operator: string | n
   const opUser = operator ? memberBrief(world, group.id, operator) : null;
   for (const userId of members) {
     effects.emit(userId, report === REPORTS.dismissed ? 'onGroupDismissed' : 'onGroupRecycled', [group.id, opUser]);
-    dismiss(effects, group.id, userId);
+    removeMember(effects, group.id, userId);
   }
   for (const table of ['im_group_attributes', 'im_group_applications']) sql(world.db, `DELETE FROM ${table} WHERE group_id = ?`).run(group.id);
   sql(world.db, 'DELETE FROM groups WHERE id = ?').run(group.id);
@@ -382,8 +382,9 @@ function createGroup(call: ImCall, args: Record<string, unknown>): string {
   const creator = sql(world.db, 'SELECT can_create_group FROM users WHERE id = ?').get(userId) as { can_create_group: number } | undefined;
   if (!creator?.can_create_group) refuse(IM_CODE_NO_PERMISSION, 'this member may not create groups');
   let groupId = '';
+  // An id is never used twice: an ended group's messages stay behind.
   do groupId = `g${randomInt(10_000_000, 99_999_999)}`;
-  while (groupOf(world.db, groupId));
+  while (groupOf(world.db, groupId) || sql(world.db, 'SELECT 1 FROM im_messages WHERE conv_key = ? LIMIT 1').get(`g:${groupId}`));
   sql(world.db, 'INSERT INTO groups (id, name, owner_id, type, add_opt, approve_opt) VALUES (?, ?, ?, ?, ?, ?)').run(groupId, name, userId, type, addOpt, approveOpt);
   admit(world, groupId, userId, ROLE_OWNER);
   for (const [id, role] of members) admit(world, groupId, id, role);
@@ -426,7 +427,7 @@ function kickMembers(call: ImCall, args: Record<string, unknown>): null {
   const memberList = targets.map((target) => memberBrief(world, group.id, target.user_id));
   const opUser = memberBrief(world, group.id, userId);
   toMembers(call, group.id, 'onMemberKicked', [group.id, opUser, memberList]);
-  for (const target of targets) dismiss(call, group.id, target.user_id);
+  for (const target of targets) removeMember(call, group.id, target.user_id);
   postTips(call, group.id, userId, TIPS.kicked, { memberList });
   return null;
 }
@@ -554,7 +555,7 @@ export const groupHandlers: Record<string, ImHandler> = {
     const member = requireMember(world, group, userId);
     if (member.role === ROLE_OWNER) refuse(IM_CODE_GROUP_OWNER_CANNOT_QUIT, 'the owner transfers the group before leaving');
     const brief = memberBrief(world, group.id, userId);
-    dismiss(call, group.id, userId);
+    removeMember(call, group.id, userId);
     call.emit(userId, 'onQuitFromGroup', [group.id]);
     postTips(call, group.id, userId, TIPS.quit, { memberList: [brief] });
     return null;

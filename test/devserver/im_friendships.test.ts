@@ -96,6 +96,9 @@ describe('friendships', () => {
     expect(a.events('onFriendListAdded').map(([list]) => (list as V2TimFriendInfo[])[0].userID)).toContain('u10004');
     expect(a.events('onFriendApplicationListDeleted')).toContainEqual([['u10004']]);
     expect((await friends(a).getFriendApplicationList()).data?.friendApplicationList).toEqual([]);
+    // A new friend has no conversation until a message exists.
+    const conversations = (await a.client.getConversationManager().getConversationList({ nextSeq: '0', count: 100 })).data!.conversationList!;
+    expect(conversations.map((item) => item.conversationID)).not.toContain('c2c_u10004');
     // Answering it again finds nothing left to answer.
     expect((await friends(a).acceptFriendApplication({ responseType: 1, userID: 'u10004' })).data?.resultCode).toBe(30001);
     expect((await friends(a).refuseFriendApplication({ responseType: 2, userID: 'u10004' })).data?.resultCode).toBe(30506);

@@ -149,6 +149,15 @@ describe('join applications', () => {
     const open = (await groups(a).createGroup({ groupType: 'Community', groupName: '开放群', addOpt: 2, approveOpt: 2, memberList: [] })).data!;
     expect((await dev(`${open}/join`, { userID: 'u10003' })).json().data).toEqual({ status: 'joined' });
     await c.waitFor(() => tipsHeard(c, open).includes(1));
+    expect((await groups(a).setGroupInfo({ info: { groupID: open, groupAddOpt: 1 } })).code).toBe(0);
+    expect((await dev(`${open}/join`, { userID: 'u10004', reason: '' })).json().data).toEqual({ status: 'pending' });
+    const pending = (await groups(a).getGroupApplicationList()).data!.groupApplicationList!.find((item) => item.groupID === open)!;
+    const decision = { groupID: open, fromUser: 'u10004', toUser: '', addTime: pending.addTime!, type: 0, application: pending, reason: '人满了' };
+    expect((await groups(a).refuseGroupApplication(decision)).code).toBe(0);
+    await d.waitFor(() => d.events('onApplicationProcessed').some(([id, , agreed, reason]) => id === open && agreed === false && reason === '人满了'));
+    expect(roles(open).u10004).toBeUndefined();
+    expect((await groups(a).getGroupApplicationList()).data!.groupApplicationList!.find((item) => item.groupID === open)).toMatchObject({ handleStatus: 2, handleResult: 0, handledMsg: '人满了' });
+
     const closed = (await groups(a).createGroup({ groupType: 'Work', groupName: '闭门群', addOpt: 0, approveOpt: 0, memberList: [] })).data!;
     expect((await dev(`${closed}/join`, { userID: 'u10003' })).json().code).toBe(10007);
     expect((await dev('nope/join', { userID: 'u10003' })).json().code).toBe(10010);

@@ -22,6 +22,7 @@ import {
   conversationIdOf,
   conversationRow,
   ensureConversation,
+  ownConversationTarget,
   parseConversationId,
   receiveOption,
   recountUnread,
@@ -403,7 +404,7 @@ export const messageHandlers: Record<string, ImHandler> = {
   },
   clearGroupHistoryMessage: (call, args) => {
     const { world, userId } = call;
-    const { peer } = parseConversationId(world, userId, `group_${(args.groupID as string).trim()}`);
+    const { peer } = ownConversationTarget(world, userId, `group_${(args.groupID as string).trim()}`);
     const top = (sql(world.db, 'SELECT COALESCE(MAX(seq), 0) AS s FROM im_messages WHERE conv_key = ?').get(`g:${peer}`) as { s: number }).s;
     ensureConversation(world, userId, GROUP, peer);
     sql(world.db, 'UPDATE im_conversations SET cleared_seq = ? WHERE owner = ? AND conversation_id = ?').run(top, userId, conversationIdOf(GROUP, peer));

@@ -98,6 +98,11 @@ describe('a group’s life', () => {
       `group_${groupId}`,
     );
     expect((await sendText(c, groupId, '还在吗')).code).toBe(10007);
+    // Tidying up what is left of it on the device still works.
+    expect((await c.client.getMessageManager().clearGroupHistoryMessage({ groupID: groupId })).code).toBe(0);
+    expect((await c.client.getConversationManager().deleteConversation({ conversationID: `group_${groupId}` })).code).toBe(0);
+    expect((await c.client.getMessageManager().getHistoryMessageList({ count: 20, getType: 3, groupID: groupId })).data).toEqual([]);
+    expect((await c.client.getMessageManager().getHistoryMessageList({ count: 20, getType: 1, groupID: groupId })).code).toBe(10007);
   });
 
   it('transfers the ownership, refuses a dismiss by anyone else, and is dismissed by its owner', async () => {

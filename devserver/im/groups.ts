@@ -26,6 +26,8 @@ const MEMBER_PAGE_SIZE = 100;
 const NAME_LIMIT_BYTES = 100;
 const NOTIFICATION_LIMIT_BYTES = 2000;
 const ATTRIBUTE_LIMIT_BYTES = 4096;
+/** The sender of what the service itself says, such as a recycled group's report. */
+const SERVICE_SENDER = '@TIM#SYSTEM';
 /** Muted for good, as the backend stores it. */
 export const MUTED_FOREVER = 4294967295;
 
@@ -252,7 +254,7 @@ export function endGroup(effects: Effects, group: GroupRow, operator: string | n
   const members = everyone(world, group.id);
   storeMessage(world, effects.emit, effects.afterCommit, {
     msgId: serviceMessageId('report'),
-    sender: operator ?? group.owner_id,
+    sender: operator ?? SERVICE_SENDER,
     receiver: '',
     groupId: group.id,
     elemType: 11,

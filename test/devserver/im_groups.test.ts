@@ -185,7 +185,7 @@ describe('leaving', () => {
         .events('onRecvNewMessage')
         .map(([message]) => message as V2TimMessage)
         .find((message) => message.groupID === group && message.elemType === 11);
-      expect(report?.groupReportElem?.type).toBe(10);
+      expect(report).toMatchObject({ sender: '@TIM#SYSTEM', groupReportElem: { type: 10, groupID: group } });
     }
     expect(c.events('onGroupRecycled').some(([id]) => id === group)).toBe(false);
   });

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { IM_SCHEMA } from './im/schema';
+import { applyImSchema } from './im/schema';
 
 export type Db = Database.Database;
 
@@ -132,7 +132,7 @@ export function openDatabase(file: string): Db {
   // Data folders made before wrong tries were counted.
   const smsColumns = db.prepare('PRAGMA table_info(sms_codes)').all() as Array<{ name: string }>;
   if (!smsColumns.some((column) => column.name === 'tries')) db.exec('ALTER TABLE sms_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0');
-  db.exec(IM_SCHEMA);
+  applyImSchema(db);
   return db;
 }
 

@@ -21,7 +21,7 @@ import { worksRoutes } from './routes/works';
 import { resolverRoutes } from './resolvers';
 import { seed, seedWorkImages } from './seed';
 import { mountImService } from './im/service';
-import { seedImChats } from './im/seed';
+import { seedImWorld } from './im/seed';
 import type { ImWorld } from './im/world';
 import { IM_SOCKET_PATH } from '../lib/platform/im_sdk/protocol';
 
@@ -169,7 +169,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     },
   });
   const im = mountImService(app, { db, storage, now, userSigSecret, origin: () => `http://127.0.0.1:${port}` });
-  if (fresh) seedImChats(im.world);
+  if (fresh) seedImWorld(im.world);
 
   const ctx: ServerContext = {
     db,

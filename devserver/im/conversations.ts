@@ -6,7 +6,7 @@ import {
 } from '../../lib/platform/im_sdk/codes';
 import { groupOf, memberOf, profileOf } from './profiles';
 import { projectMessage, type MessageRow } from './message_rows';
-import { refuse, type ImCall, type ImHandler, type ImWorld } from './world';
+import { ImRefusal, refuse, type ImCall, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
 
 export interface ConversationRow {
@@ -47,6 +47,17 @@ export function parseConversationId(world: ImWorld, owner: string, conversationI
     return { type: C2C, peer };
   }
   return refuse(IM_CODE_INVALID_PARAMETERS, 'conversation ids start with c2c_ or group_');
+}
+
+/** The conversation an owner may tidy up: any they may read, and the one of a group they have left or that has ended. */
+export function ownConversationTarget(world: ImWorld, owner: string, conversationId: string): { type: number; peer: string } {
+  try {
+    return parseConversationId(world, owner, conversationId);
+  } catch (error) {
+    const row = error instanceof ImRefusal ? conversationRow(world, owner, conversationId.trim()) : null;
+    if (row?.type === GROUP) return { type: GROUP, peer: row.peer };
+    throw error;
+  }
 }
 
 export function conversationRow(world: ImWorld, owner: string, conversationId: string): ConversationRow | null {
@@ -242,7 +253,7 @@ export const conversationHandlers: Record<string, ImHandler> = {
     return null;
   },
   deleteConversation: (call, args) => {
-    const { type, peer } = parseConversationId(call.world, call.userId, args.conversationID as string);
+    const { type, peer } = ownConversationTarget(call.world, call.userId, args.conversationID as string);
     const row = ensureConversation(call.world, call.userId, type, peer);
     if (!row.visible) return null;
     sql(call.world.db, "UPDATE im_conversations SET visible = 0, unread = 0, pinned = 0, at_info = '[]' WHERE owner = ? AND conversation_id = ?")

@@ -22,6 +22,7 @@ import {
   conversationIdOf,
   conversationRow,
   ensureConversation,
+  ownConversationTarget,
   parseConversationId,
   receiveOption,
   recountUnread,
@@ -29,7 +30,7 @@ import {
 import { claimUpload } from './media';
 import { canSee, elementField, messageById, participantsOf, projectMessage, visibleMessage, type MessageBody, type MessageRow } from './message_rows';
 import { groupOf, memberOf, profileOf } from './profiles';
-import { refuse, type ImCall, type ImHandler, type ImWorld } from './world';
+import { idList, refuse, type ImCall, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
 
 type Emit = ImCall['emit'];
@@ -45,6 +46,8 @@ export interface OutgoingMessage {
   excludedFromUnread: boolean;
   excludedFromLast: boolean;
   offlinePush: Record<string, unknown> | null;
+  /** Service notices (tips, reports) reach the member they name as sender too; a client's own send does not echo. */
+  echoToSender?: boolean;
 }
 
 const HISTORY_LIMIT = 100;
@@ -95,11 +98,10 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
     const view = projectMessage(world, row, owner);
     announceConversation({ emit }, world, owner, conversationId, conv.visible === 0, { orderKey: row.order_key, view });
     if (counted) announceTotal({ emit }, world, owner);
-    if (!incoming) {
-      senderView = view;
-      continue;
-    }
+    if (!incoming) senderView = view;
+    if (!incoming && !out.echoToSender) continue;
     emit(owner, 'onRecvNewMessage', [view]);
+    if (!incoming) continue;
     if (option === 0 && out.offlinePush && out.offlinePush.disablePush !== true) notifyAway(world, afterCommit, owner, row, out.offlinePush);
   }
   return senderView ?? projectMessage(world, row, out.sender);
@@ -314,12 +316,6 @@ const getHistoryMessageList: ImHandler = (call, args) => {
   return rows.map((row) => projectMessage(world, row, userId));
 };
 
-function idList(value: unknown, limit: number): string[] {
-  const ids = value as string[];
-  if (ids.length === 0 || ids.length > limit) refuse(IM_CODE_INVALID_PARAMETERS, `1 to ${limit} ids`);
-  return ids;
-}
-
 const revokeMessage: ImHandler = (call, args) => {
   const { world, userId } = call;
   const row = visibleMessage(world, userId, args.msgID as string);
@@ -408,7 +404,7 @@ export const messageHandlers: Record<string, ImHandler> = {
   },
   clearGroupHistoryMessage: (call, args) => {
     const { world, userId } = call;
-    const { peer } = parseConversationId(world, userId, `group_${(args.groupID as string).trim()}`);
+    const { peer } = ownConversationTarget(world, userId, `group_${(args.groupID as string).trim()}`);
     const top = (sql(world.db, 'SELECT COALESCE(MAX(seq), 0) AS s FROM im_messages WHERE conv_key = ?').get(`g:${peer}`) as { s: number }).s;
     ensureConversation(world, userId, GROUP, peer);
     sql(world.db, 'UPDATE im_conversations SET cleared_seq = ? WHERE owner = ? AND conversation_id = ?').run(top, userId, conversationIdOf(GROUP, peer));

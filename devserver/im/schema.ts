@@ -1,8 +1,10 @@
+import type Database from 'better-sqlite3';
+
 /**
  * The IM world's tables, in the devserver's database beside the REST stand-in's. Users, friendships, groups
  * and members are the shared tables of db.ts; these hold what only the IM service keeps.
  */
-export const IM_SCHEMA = `
+const IM_SCHEMA = `
 CREATE TABLE IF NOT EXISTS im_messages (
   order_key INTEGER PRIMARY KEY AUTOINCREMENT,
   msg_id TEXT NOT NULL UNIQUE,
@@ -65,4 +67,47 @@ CREATE TABLE IF NOT EXISTS im_push_notices (
   revoked INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS blacklist (user_id TEXT NOT NULL, blocked_id TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (user_id, blocked_id));
+CREATE TABLE IF NOT EXISTS im_friend_applications (
+  from_id TEXT NOT NULL,
+  to_id TEXT NOT NULL,
+  wording TEXT NOT NULL DEFAULT '',
+  source TEXT NOT NULL DEFAULT '',
+  remark TEXT NOT NULL DEFAULT '',
+  friend_group TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (from_id, to_id)
+);
+CREATE TABLE IF NOT EXISTS im_group_attributes (group_id TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (group_id, key));
+CREATE TABLE IF NOT EXISTS im_group_applications (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  group_id TEXT NOT NULL,
+  from_user TEXT NOT NULL,
+  to_user TEXT NOT NULL DEFAULT '',
+  type INTEGER NOT NULL,
+  add_time INTEGER NOT NULL,
+  request_msg TEXT NOT NULL DEFAULT '',
+  handled_msg TEXT NOT NULL DEFAULT '',
+  handle_status INTEGER NOT NULL DEFAULT 0,
+  handle_result INTEGER NOT NULL DEFAULT 0,
+  handled_by TEXT NOT NULL DEFAULT ''
+);
 `;
+
+/** Columns the IM service keeps on the shared tables, added to data folders made before it kept them. */
+const SHARED_COLUMNS: ReadonlyArray<[table: string, column: string, definition: string]> = [
+  ['friendships', 'friend_groups', "TEXT NOT NULL DEFAULT '[]'"],
+  ['groups', 'type', "TEXT NOT NULL DEFAULT 'Public'"],
+  ['groups', 'introduction', "TEXT NOT NULL DEFAULT ''"],
+  ['groups', 'add_opt', 'INTEGER NOT NULL DEFAULT 1'],
+  ['groups', 'approve_opt', 'INTEGER NOT NULL DEFAULT 2'],
+  ['group_members', 'name_card', "TEXT NOT NULL DEFAULT ''"],
+];
+
+export function applyImSchema(db: Database.Database): void {
+  db.exec(IM_SCHEMA);
+  for (const [table, column, definition] of SHARED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+    // Names come from the fixed list above.
+    if (!columns.some((item) => item.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}

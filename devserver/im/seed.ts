@@ -1,6 +1,8 @@
 import { deflateSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { DEMO_GROUP } from '../seed';
+import { FRIEND_ADD_SOURCE_SEARCH } from '../../lib/platform/im_sdk/constants';
+import { GROUP_ATTRIBUTE_DIRECT_CHAT, GROUP_ATTRIBUTE_PROFILE_ACCESS } from '../../lib/platform/im_sdk/protocol';
 import { IM_MEDIA_BUCKET } from './message_rows';
 import { imageVariants, postMessage } from './messages';
 import type { ImWorld } from './world';
@@ -80,8 +82,29 @@ function storedUpload(world: ImWorld, owner: string, kind: string, data: Buffer,
 
 const plain = { needReceipt: true, excludedFromUnread: false, excludedFromLast: false, offlinePush: null } as const;
 
-/** Chats between the demo members: texts, an image, a voice message, a file, and talk in the demo group. */
-export function seedImChats(world: ImWorld): void {
+/**
+ * What only the IM service keeps of the demo members' graph: the demo group's options and its two member
+ * permissions, a friend request waiting for 墨香, and one blacklist entry.
+ */
+function seedImGraph(world: ImWorld): void {
+  const now = world.nowSeconds();
+  sql(world.db, "UPDATE groups SET type = 'Public', add_opt = 1, approve_opt = 2, introduction = ? WHERE id = ?").run('一起临帖，互相点评。', DEMO_GROUP.id);
+  const attribute = sql(world.db, 'INSERT INTO im_group_attributes (group_id, key, value) VALUES (?, ?, ?)');
+  attribute.run(DEMO_GROUP.id, GROUP_ATTRIBUTE_PROFILE_ACCESS, '1');
+  attribute.run(DEMO_GROUP.id, GROUP_ATTRIBUTE_DIRECT_CHAT, '1');
+  sql(world.db, 'INSERT INTO im_friend_applications (from_id, to_id, wording, source, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    'u10004',
+    'u10001',
+    '你好，我也在练楷书，想加你为好友',
+    FRIEND_ADD_SOURCE_SEARCH,
+    now,
+  );
+  sql(world.db, 'INSERT INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run('u10003', 'u10004', now);
+}
+
+/** The demo members' IM world: their graph, then chats with texts, an image, a voice message, a file, and talk in the demo group. */
+export function seedImWorld(world: ImWorld): void {
+  world.perform(() => seedImGraph(world));
   const c2c = (sender: string, receiver: string, elemType: number, elem: Record<string, unknown>) =>
     postMessage(world, { sender, receiver, groupId: '', elemType, body: { elem }, ...plain });
   const group = (sender: string, text: string) =>

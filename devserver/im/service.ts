@@ -7,6 +7,9 @@ import { conversationHandlers } from './conversations';
 import { mediaHandlers, mediaUploadRoute } from './media';
 import { messageHandlers, modifyMessage, postMessage } from './messages';
 import { sessionHandlers } from './session';
+import { friendHandlers } from './friends';
+import { changeGroupInfo, checkedAttributes, endGroup, groupHandlers, muteMember, REPORTS, requestToJoin, requireGroup, setGroupAttributes, type Effects, type GroupChanges } from './groups';
+import { announceProfile, profileHandlers } from './profiles';
 import { ImRefusal, ImWorld, type ImWorldOptions } from './world';
 import type { TransferRow } from '../routes/transfers';
 import { sql } from './statements';
@@ -17,6 +20,12 @@ export interface ImBackend {
   postLargeFile(transfer: LargeFileTransfer): Record<string, unknown>;
   /** A new-device challenge opened, approved or denied: the security assistant tells the account. */
   postDeviceApproval(challenge: DeviceChallenge, outcome: 'pending' | 'approved' | 'denied'): void;
+  /** A member's profile changed through the backend: their friends hear it. */
+  profileChanged(userId: string): void;
+  /** A group's details changed through the backend, by `operator` (checked there). */
+  changeGroup(groupId: string, operator: string, changes: GroupChanges & { attributes?: Record<string, string> }): void;
+  /** A member muted through the backend for `seconds` (0 lifts it, 4294967295 for good). */
+  muteMember(groupId: string, operator: string, userId: string, seconds: number): void;
 }
 
 /** The transfer's fields the message is made from. */
@@ -42,7 +51,7 @@ const CONTROL_HOSTS = new Set(['localhost', '127.0.0.1']);
 /** The IM service on the devserver's main host: the WebSocket endpoint, media uploads and the development routes. */
 export function mountImService(app: FastifyInstance, options: ImWorldOptions): { world: ImWorld; backend: ImBackend } {
   const world = new ImWorld(options);
-  world.register({ ...sessionHandlers, ...conversationHandlers, ...messageHandlers, ...mediaHandlers });
+  world.register({ ...sessionHandlers, ...conversationHandlers, ...messageHandlers, ...mediaHandlers, ...profileHandlers, ...friendHandlers, ...groupHandlers });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: SOCKET_HARD_LIMIT });
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if ((request.url ?? '').split('?')[0] !== IM_SOCKET_PATH) {
@@ -61,7 +70,17 @@ export function mountImService(app: FastifyInstance, options: ImWorldOptions): {
 }
 
 function backendHooks(world: ImWorld): ImBackend {
+  const effects = (work: (effects: Effects) => void) =>
+    world.perform((emit, afterCommit) => work({ world, emit, afterCommit }));
   return {
+    profileChanged: (userId) => effects(({ emit }) => announceProfile(emit, world.db, userId)),
+    changeGroup: (groupId, operator, changes) =>
+      effects((fx) => {
+        const { attributes, ...info } = changes;
+        changeGroupInfo(fx, requireGroup(world, groupId), operator, info);
+        if (attributes) setGroupAttributes(fx, requireGroup(world, groupId), attributes);
+      }),
+    muteMember: (groupId, operator, userId, seconds) => effects((fx) => muteMember(fx, requireGroup(world, groupId), operator, userId, seconds)),
     postLargeFile: (transfer) => {
       const mediaType = transfer.content_type.startsWith('video/') ? 'video' : transfer.content_type.startsWith('image/') ? 'image' : 'file';
       const payload = {
@@ -182,6 +201,24 @@ function devRoutes(app: FastifyInstance, world: ImWorld): void {
       else throw new ImRefusal(400, 'action is "drop", or "stall" with ms up to 60000');
       return { userID: conn.userId, action: body.action };
     }),
+  );
+  const inGroup =
+    (work: (fx: Effects, groupId: string, body: Record<string, unknown>) => unknown) =>
+    (body: Record<string, unknown>, request: FastifyRequest) =>
+      world.perform((emit, afterCommit) => work({ world, emit, afterCommit }, (request.params as { groupID: string }).groupID, body));
+  // No screen joins a group; a member's join request arrives here, as the group's add option takes it.
+  app.post(
+    '/__dev/im/groups/:groupID/join',
+    guarded(inGroup((fx, groupId, body) => requestToJoin(fx, groupId, text(body, 'userID').trim(), text(body, 'reason').slice(0, 100)))),
+  );
+  app.post(
+    '/__dev/im/groups/:groupID/attributes',
+    guarded(inGroup((fx, groupId, body) => setGroupAttributes(fx, requireGroup(world, groupId), checkedAttributes(body.attributes)))),
+  );
+  /** The service recycling a group (as it does with long-idle ones). */
+  app.post(
+    '/__dev/im/groups/:groupID/recycle',
+    guarded(inGroup((fx, groupId) => endGroup(fx, requireGroup(world, groupId), null, REPORTS.recycled))),
   );
   app.get(
     '/__dev/im/push-notices',

@@ -26,17 +26,7 @@ const login: ImHandler = (call, args) => {
   const user = sql(call.world.db, 'SELECT removed FROM users WHERE id = ?').get(userID) as { removed: number } | undefined;
   if (!user || user.removed) refuse(IM_CODE_USER_SIG_MISMATCH, 'no such user');
   const { world, conn } = call;
-  call.afterCommit(() => {
-    if (conn.userId && conn.userId !== userID) world.endSession(conn);
-    const previous = world.sessions.get(userID);
-    if (previous && previous !== conn) {
-      previous.send({ event: 'onKickedOffline', args: [] });
-      world.endSession(previous);
-    }
-    conn.userId = userID;
-    conn.sigExpiresAt = signatureExpiry(sig);
-    world.sessions.set(userID, conn);
-  });
+  call.afterCommit(() => world.bindSession(conn, userID, signatureExpiry(sig)));
   return null;
 };
 

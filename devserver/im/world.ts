@@ -34,6 +34,20 @@ export const refuse = (code: number, desc: string): never => {
   throw new ImRefusal(code, desc);
 };
 
+/** A list argument of 1 to `limit` ids; a longer one is refused whole. */
+export function idList(value: unknown, limit: number): string[] {
+  const ids = value as string[];
+  if (ids.length === 0 || ids.length > limit) refuse(IM_CODE_INVALID_PARAMETERS, `1 to ${limit} ids`);
+  return ids;
+}
+
+/** User ids as a member names them: trimmed, without blanks and repeats, in the given order. */
+export function userIdList(value: unknown, limit: number): string[] {
+  const ids = [...new Set(idList(value, limit).map((id) => id.trim()))];
+  if (ids.includes('')) refuse(IM_CODE_INVALID_PARAMETERS, 'user ids must not be blank');
+  return ids;
+}
+
 /** One WebSocket and the member signed in on it, if any. */
 export class ImConnection {
   userId: string | null = null;
@@ -103,6 +117,8 @@ export class ImWorld {
   /** The connection each signed-in member is on (one login per member). */
   readonly sessions = new Map<string, ImConnection>();
   readonly connections = new Set<ImConnection>();
+  /** Presence subscriptions: member → the members who hear when they come and go. */
+  readonly statusSubscribers = new Map<string, Set<string>>();
   private readonly _handlers = new Map<ImCommand, ImHandler>();
   private readonly _expiryTimer: ReturnType<typeof setInterval>;
   /** One transaction wrapper for every command (better-sqlite3 builds one per call otherwise). */
@@ -142,9 +158,40 @@ export class ImWorld {
   }
 
   endSession(conn: ImConnection): void {
-    if (conn.userId && this.sessions.get(conn.userId) === conn) this.sessions.delete(conn.userId);
+    const userId = conn.userId;
     conn.userId = null;
     conn.background = false;
+    if (userId && this.sessions.get(userId) === conn) {
+      this.sessions.delete(userId);
+      this.announceStatus(userId);
+    }
+  }
+
+  /** Signs the member in on the connection; a session of theirs elsewhere is kicked off first. */
+  bindSession(conn: ImConnection, userId: string, sigExpiresAt: number): void {
+    if (conn.userId && conn.userId !== userId) this.endSession(conn);
+    const previous = this.sessions.get(userId);
+    const wasOnline = previous !== undefined;
+    if (previous && previous !== conn) {
+      previous.send({ event: 'onKickedOffline', args: [] });
+      previous.userId = null;
+      previous.background = false;
+    }
+    conn.userId = userId;
+    conn.sigExpiresAt = sigExpiresAt;
+    this.sessions.set(userId, conn);
+    if (!wasOnline) this.announceStatus(userId);
+  }
+
+  /** A member is online while connected and signed in. */
+  userStatus(userId: string): { userID: string; statusType: number; onlineDevices: string[] } {
+    const online = this.sessions.has(userId);
+    return { userID: userId, statusType: online ? 1 : 2, onlineDevices: online ? ['web'] : [] };
+  }
+
+  announceStatus(userId: string): void {
+    const status = this.userStatus(userId);
+    for (const subscriber of this.statusSubscribers.get(userId) ?? []) this.emit(subscriber, 'onUserStatusChanged', [[status]]);
   }
 
   /** Reads one frame; whatever is wrong with it is answered and the connection stays. */

@@ -117,6 +117,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // Column names come from the fixed list above, never from the request.
       db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, me.userId);
     }
+    ctx.im.profileChanged(me.userId);
     return ok(reply, accountView(load(me.userId)!));
   });
 

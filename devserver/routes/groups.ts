@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, ok } from '../envelope';
 import { Fields, pathId } from '../validate';
+import { GROUP_ATTRIBUTE_DIRECT_CHAT, GROUP_ATTRIBUTE_PROFILE_ACCESS } from '../../lib/platform/im_sdk/protocol';
 
 const P = '/gateway/r2/core/spaces';
 
@@ -51,7 +52,7 @@ export function groupRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const row = group(request.params.id);
     requireAdmin(row.id, me.userId);
     const text = new Fields(request.body).text('announcement', { max: 2000 });
-    db.prepare('UPDATE groups SET announcement = ? WHERE id = ?').run(text, row.id);
+    ctx.im.changeGroup(row.id, me.userId, { notification: text });
     return ok(reply, announcementView(group(row.id)));
   });
 
@@ -69,13 +70,15 @@ export function groupRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const row = group(request.params.id);
     requireAdmin(row.id, me.userId);
     const fields = new Fields(request.body);
-    if (fields.has('avatar_url')) {
-      const url = fields.text('avatar_url', { max: 1024, pattern: /^https?:\/\/\S+$/ });
-      db.prepare('UPDATE groups SET avatar_url = ? WHERE id = ?').run(url, row.id);
-    }
-    if (fields.has('mute_all_members')) {
-      db.prepare('UPDATE groups SET mute_all = ? WHERE id = ?').run(fields.bool('mute_all_members') ? 1 : 0, row.id);
-    }
+    const changes: Parameters<ServerContext['im']['changeGroup']>[2] = {};
+    if (fields.has('avatar_url')) changes.faceUrl = fields.text('avatar_url', { max: 1024, pattern: /^https?:\/\/\S+$/ });
+    if (fields.has('mute_all_members')) changes.isAllMuted = fields.bool('mute_all_members');
+    // The members' permissions, kept as the group's IM attributes.
+    const attributes: Record<string, string> = {};
+    if (fields.has('member_profile_access')) attributes[GROUP_ATTRIBUTE_PROFILE_ACCESS] = fields.bool('member_profile_access') ? '1' : '0';
+    if (fields.has('member_direct_chat')) attributes[GROUP_ATTRIBUTE_DIRECT_CHAT] = fields.bool('member_direct_chat') ? '1' : '0';
+    if (Object.keys(attributes).length > 0) changes.attributes = attributes;
+    ctx.im.changeGroup(row.id, me.userId, changes);
     return ok(reply, null);
   });
 
@@ -89,8 +92,7 @@ export function groupRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const targetRole = roleOf(row.id, userId);
     if (targetRole === 0) throw new ApiError(404, 404, '该成员不在群组中');
     if (targetRole >= roleOf(row.id, me.userId)) throw new ApiError(403, 403, '不能禁言同级或更高角色的成员');
-    const until = seconds === 0 ? 0 : seconds === 4294967295 ? 4294967295 : Math.floor(ctx.now() / 1000) + seconds;
-    db.prepare('UPDATE group_members SET mute_until = ? WHERE group_id = ? AND user_id = ?').run(until, row.id, userId);
+    ctx.im.muteMember(row.id, me.userId, userId, seconds);
     return ok(reply, null);
   });
 }

@@ -1,5 +1,14 @@
 import { WebSocket } from 'ws';
-import { ImSdkClient, type ImPushSink, type ImSocket, type V2TimAdvancedMsgListener, type V2TimConversationListener, type V2TimSDKListener } from '../../lib/platform/im_sdk';
+import {
+  ImSdkClient,
+  type ImPushSink,
+  type ImSocket,
+  type V2TimAdvancedMsgListener,
+  type V2TimConversationListener,
+  type V2TimFriendshipListener,
+  type V2TimGroupListener,
+  type V2TimSDKListener,
+} from '../../lib/platform/im_sdk';
 import { MemoryFileSystem } from '../../lib/platform/file_system';
 import type { DevServer } from '../../devserver/server';
 import { send } from '../devserver/client';
@@ -16,6 +25,8 @@ export class ImMember {
   readonly files = new MemoryFileSystem(16 * 1024);
   readonly client: ImSdkClient;
   userSig = '';
+  /** The backend session of the sign-in, for REST calls as this member. */
+  accessToken = '';
 
   constructor(
     readonly server: DevServer,
@@ -44,6 +55,8 @@ export class ImMember {
     await this.client.initSDK({ sdkAppID: 1400000001, loglevel: 5, listener: this._recorder<V2TimSDKListener>(), showImLog: false });
     await this.client.getMessageManager().addAdvancedMsgListener(this._recorder<V2TimAdvancedMsgListener>());
     await this.client.getConversationManager().addConversationListener(this._recorder<V2TimConversationListener>());
+    await this.client.addGroupListener(this._recorder<V2TimGroupListener>());
+    await this.client.getFriendshipManager().addFriendListener(this._recorder<V2TimFriendshipListener>());
     if (!(await this.client.waitUntilConnected(3000))) throw new Error('IM service not reachable');
     return this;
   }
@@ -54,6 +67,7 @@ export class ImMember {
       body: { phone: account, password: 'inkstone2026', device_id: deviceId, platform: 'android', device_name: 'Test Phone', package_name: 'com.qiro.solvandrie' },
     });
     this.userSig = answer.json().data.auth.user_sig as string;
+    this.accessToken = answer.json().data.auth.token as string;
     const login = await this.client.login({ userID: this.userId, userSig: this.userSig });
     if (login.code !== 0) throw new Error(`login failed: ${login.code}`);
   }

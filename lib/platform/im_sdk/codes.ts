@@ -17,8 +17,23 @@ export const IM_LOGIN_WAIT_RETRY_CODES: ReadonlySet<number> = new Set([6014, 602
 /** The send was rejected because the sender is muted in the group. */
 export const IM_CODE_GROUP_SEND_MUTED = 10017;
 
-/** Adding a friend who is already a friend counts as success. */
+/** An add that left an application for the peer to approve; counts as success. */
 export const IM_CODE_ALREADY_FRIENDS = 30539;
+
+// Per-user results of friendship operations, as the service gives them.
+/** A bad request; also a remark for a non-friend ("Err_SNS_FriendUpdate_Friend_Not_Exist") and an accept of a friend. */
+export const IM_CODE_FRIEND_BAD_REQUEST = 30001;
+export const IM_CODE_FRIEND_UNKNOWN_USER = 30003;
+/** No application from that user to answer. */
+export const IM_CODE_FRIEND_NO_APPLICATION = 30506;
+/** The peer is on the caller's blacklist: an add is refused, a second block counts as done. */
+export const IM_CODE_FRIEND_BLOCKED_BY_SELF = 30515;
+/** The peer accepts no friend requests (allowType 2). */
+export const IM_CODE_FRIEND_ADD_DENIED = 30516;
+/** The caller is on the peer's blacklist. */
+export const IM_CODE_FRIEND_BLOCKED_BY_PEER = 30525;
+/** A delete of someone who is not a friend. */
+export const IM_CODE_FRIEND_NOT_FRIENDS = 31704;
 
 /** Unregistering push when nothing was registered counts as success. */
 export const IM_CODE_PUSH_NOT_REGISTERED = 6013;
@@ -62,5 +77,11 @@ export const IM_CODE_UPLOAD_REFUSED = 9507;
 /** Not a member of the group, or the member's role does not allow the operation. */
 export const IM_CODE_NO_PERMISSION = 10007;
 export const IM_CODE_GROUP_NOT_FOUND = 10010;
-/** The one-to-one peer is not a known user. */
+/** The group owner leaves only after handing the group to another member. */
+export const IM_CODE_GROUP_OWNER_CANNOT_QUIT = 10009;
+/** A join request from someone who is a member already. */
+export const IM_CODE_GROUP_ALREADY_MEMBER = 10013;
+/** No pending group application matches the one named (handled already, or never made). */
+export const IM_CODE_GROUP_APPLICATION_NOT_FOUND = 9508;
+/** The one-to-one peer, or a user a group operation names, is not a known user. */
 export const IM_CODE_UNKNOWN_PEER = 20003;

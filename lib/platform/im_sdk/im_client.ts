@@ -600,7 +600,11 @@ export class ImSdkClient implements V2TIMManager {
       if (answer.code === 0 && stored) stored.status = MessageStatus.V2TIM_MSG_STATUS_LOCAL_REVOKED;
       return answer;
     },
-    clearGroupHistoryMessage: (args) => this._done('clearGroupHistoryMessage', args),
+    clearGroupHistoryMessage: async (args) => {
+      const answer = await this._done('clearGroupHistoryMessage', args);
+      if (answer.code === 0) for (const [id, message] of this._store) if (message.groupID === args.groupID) this._store.delete(id);
+      return answer;
+    },
     markC2CMessageAsRead: (args) => this._done('markC2CMessageAsRead', args),
     markGroupMessageAsRead: (args) => this._done('markGroupMessageAsRead', args),
     sendMessageReadReceipts: (args) => this._done('sendMessageReadReceipts', { msgIDs: args.messageList.map((message) => message.msgID ?? '') }),

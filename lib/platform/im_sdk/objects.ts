@@ -91,16 +91,24 @@ export interface V2TimGroupMemberInfo {
   faceUrl?: string;
 }
 
+/** A group notice. `type`: 1 join, 2 invite, 3 quit, 4 kicked, 5 admin set, 6 admin cancelled, 7 group info, 8 member info. */
 export interface V2TimGroupTipsElem {
   type?: number;
   groupID?: string;
   opMember?: V2TimGroupMemberInfo;
   memberList?: V2TimGroupMemberInfo[];
+  /** What changed, for group-info tips. */
+  groupChangeInfoList?: V2TimGroupChangeInfo[];
+  /** Mutes, for member-info tips. */
+  memberChangeInfoList?: V2TimGroupMemberChangeInfo[];
+  memberCount?: number;
 }
 
+/** A group system report; `type` 9 dismissed, 10 recycled. */
 export interface V2TimGroupReportElem {
   type?: number;
   groupID?: string;
+  opMember?: V2TimGroupMemberInfo;
 }
 
 /** What the receiving device shows for a message that arrives while the application is not running. */
@@ -323,6 +331,9 @@ export interface V2TimGroupInfo {
   /** The current user's receive option for the group. */
   recvOpt?: number;
   groupAddOpt?: number;
+  /** Who may invite: 0 nobody but the owner and admins, 1 members with an admin's approval, 2 any member. */
+  approveOpt?: number;
+  owner?: string;
 }
 
 export interface V2TimGroupInfoResult {
@@ -341,6 +352,7 @@ export interface V2TimGroupMemberFullInfo {
   friendRemark?: string;
   faceUrl?: string;
   isOnline?: boolean;
+  groupID?: string;
 }
 
 export interface V2TimGroupMemberInfoResult {

@@ -27,6 +27,10 @@ export const IM_RECALL_WINDOW_MS = 2 * 60 * 1000;
 /** The id a group message's groupAtUserList uses for "everyone". */
 export const IM_AT_ALL = '__kImSDK_AtAllFlag__';
 
+/** Group attributes the owner keeps the members' permissions in. */
+export const GROUP_ATTRIBUTE_PROFILE_ACCESS = 'inner_attr_member_profile_access';
+export const GROUP_ATTRIBUTE_DIRECT_CHAT = 'inner_attr_member_direct_chat';
+
 /** The account that tells members about sign-ins from new devices. */
 export const IM_SECURITY_ASSISTANT = 'security_assistant';
 

@@ -137,21 +137,27 @@ describe('disable', () => {
     expect(h.push.enabled).toBe(false);
   });
 
-  it('keeps off when it is chosen while the write of an earlier on is slow, also after a restart', async () => {
+  /** A signed-in harness whose first store write that `holds` picks waits for `slow`; the enabled flag's writes are recorded. */
+  async function withHeldWrite(holds: (key: string, value: unknown) => boolean) {
     const h = createPushHarness();
     await h.push.updateSession(true, true, 'bob');
     const slow = new Completer<void>();
+    const enabledWrites: unknown[] = [];
     const set = h.prefs.set.bind(h.prefs);
     let held = false;
-    const enabledWrites: unknown[] = [];
     vi.spyOn(h.prefs, 'set').mockImplementation(async (key, value) => {
-      if (key === EXPLICIT && !held) {
+      if (!held && holds(key, value)) {
         held = true;
         await slow.promise;
       }
       if (key === ENABLED) enabledWrites.push(value);
       return set(key, value);
     });
+    return { h, slow, enabledWrites };
+  }
+
+  it('keeps off when it is chosen while the write of an earlier on is slow, also after a restart', async () => {
+    const { h, slow, enabledWrites } = await withHeldWrite((key) => key === EXPLICIT);
     const enabling = h.push.enableFromUserAction();
     await vi.advanceTimersByTimeAsync(0);
     const disabling = h.push.disable();
@@ -168,14 +174,7 @@ describe('disable', () => {
   });
 
   it('keeps off when the write of an earlier on is slow at its last step, and the on answers unavailable', async () => {
-    const h = createPushHarness();
-    await h.push.updateSession(true, true, 'bob');
-    const slow = new Completer<void>();
-    const set = h.prefs.set.bind(h.prefs);
-    vi.spyOn(h.prefs, 'set').mockImplementation(async (key, value) => {
-      if (key === ENABLED && value === true) await slow.promise;
-      return set(key, value);
-    });
+    const { h, slow } = await withHeldWrite((key, value) => key === ENABLED && value === true);
     const enabling = h.push.enableFromUserAction();
     await vi.advanceTimersByTimeAsync(0);
     const disabling = h.push.disable();
@@ -188,24 +187,13 @@ describe('disable', () => {
   });
 
   it('keeps on when it is chosen twice and the first write is overtaken', async () => {
-    const h = createPushHarness();
-    await h.push.updateSession(true, true, 'bob');
-    const slow = new Completer<void>();
-    const set = h.prefs.set.bind(h.prefs);
-    let held = false;
-    vi.spyOn(h.prefs, 'set').mockImplementation(async (key, value) => {
-      if (key === EXPLICIT && !held) {
-        held = true;
-        await slow.promise;
-      }
-      return set(key, value);
-    });
+    const { h, slow } = await withHeldWrite((key) => key === EXPLICIT);
     const first = h.push.enableFromUserAction();
     await vi.advanceTimersByTimeAsync(0);
     const second = h.push.enableFromUserAction();
     await vi.advanceTimersByTimeAsync(0);
     slow.complete();
-    await Promise.all([first, second]);
+    await first;
     expect(await second).toBe(QiroNotificationEnableResult.enabled);
     expect(h.push._enabledPreference).toBe(true);
     expect(h.prefs.values.get(ENABLED)).toBe(true);

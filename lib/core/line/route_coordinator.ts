@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../foundation';
+import { ChangeNotifier, type StreamSubscription } from '../../foundation';
 import { browserUiBinding, type AppLifecycle, type AppLifecycleState } from '../../ui';
 import { lineEnvironment } from './line_environment';
 import { lineBackoffMs, unpublishedRefreshMs } from './line_endpoints';
@@ -40,11 +40,12 @@ export class RouteCoordinator extends ChangeNotifier {
   private _unpublishedSelections = 0;
   private _activeOrigin = '';
   private _lastResult: BootstrapResult | null = null;
+  private readonly _networkSubscription: StreamSubscription;
 
   constructor(lifecycle: AppLifecycle | null = null) {
     super();
     if (lifecycle) this._observe(lifecycle);
-    lineEnvironment().resolution.networkChanges.listen(() => this._networkChanged());
+    this._networkSubscription = lineEnvironment().resolution.networkChanges.listen(() => this._networkChanged());
   }
 
   /** The singleton, observing the browser binding's lifecycle (none outside a browser). */
@@ -53,10 +54,17 @@ export class RouteCoordinator extends ChangeNotifier {
     return RouteCoordinator._instance;
   }
 
-  /** Replaces the singleton (tests only); the old one's timer is cancelled. */
+  /** Replaces the singleton (tests only); the old one is disposed. */
   static resetForTests(next: RouteCoordinator | null = null): void {
-    RouteCoordinator._instance?._cancelTimer();
+    if (RouteCoordinator._instance !== next) RouteCoordinator._instance?.dispose();
     RouteCoordinator._instance = next;
+  }
+
+  override dispose(): void {
+    this._networkSubscription.cancel();
+    this._foreground = false;
+    this._cancelTimer();
+    super.dispose();
   }
 
   get activeOrigin(): string {

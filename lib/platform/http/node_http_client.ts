@@ -33,6 +33,8 @@ export class NodeHttpClient implements StreamingHttpClient {
   private readonly _aborts = new Set<() => void>();
   /** Sockets in use at the last network change: they close when freed instead of going back to the pool. */
   private readonly _retired = new WeakSet<object>();
+  /** Counts network changes, so that a connection still being made across one is retired too. */
+  private _networkEpoch = 0;
   private _closed = false;
   private readonly _httpAgent: http.Agent;
   private readonly _httpsAgent: https.Agent;
@@ -44,6 +46,7 @@ export class NodeHttpClient implements StreamingHttpClient {
 
   /** Closes the pooled connections and retires those in use; connections opened from now on are pooled as usual. */
   closeIdleConnections(): void {
+    this._networkEpoch += 1;
     for (const agent of [this._httpAgent, this._httpsAgent]) {
       destroyFree(agent);
       for (const sockets of Object.values(agent.sockets)) for (const socket of sockets ?? []) this._retired.add(socket);
@@ -233,6 +236,7 @@ export class NodeHttpClient implements StreamingHttpClient {
         const host = (options.hostname ?? options.host ?? '').replace(/^\[|\]$/g, '');
         const target = new URL(`${protocol}//${host.includes(':') ? `[${host}]` : host}:${String(options.port ?? '')}`);
         const task = connect(target);
+        const epoch = this._networkEpoch;
         this._tasks.add(task);
         const limit = this._options.connectTimeoutMs;
         let timedOut = false;
@@ -247,6 +251,7 @@ export class NodeHttpClient implements StreamingHttpClient {
           (socket) => {
             clearTimeout(timer);
             this._tasks.delete(task);
+            if (epoch !== this._networkEpoch) this._retired.add(socket);
             done(null, socket as unknown as Duplex);
           },
           (error: unknown) => {

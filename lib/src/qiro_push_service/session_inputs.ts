@@ -81,7 +81,10 @@ export async function enableFromUserAction(push: QiroPushService): Promise<QiroN
 export async function disable(push: QiroPushService): Promise<void> {
   push._enabledPreference = false;
   push._settingsRequired = false;
+  const savesBefore = push._preferenceSaveGeneration;
   await unregister(push);
+  // An "on" chosen while unregistering is the newer choice: this "off" must not overwrite it.
+  if (push._preferenceSaveGeneration !== savesBefore) return;
   await _savePreference(push, false);
 }
 

@@ -92,6 +92,15 @@ describe('RouteCoordinator', () => {
     });
   });
 
+  it('a replaced coordinator no longer selects, not even after a network change', async () => {
+    setHealthy(API);
+    await coordinator.bootstrap();
+    RouteCoordinator.resetForTests(null);
+    env.resolution.networkChangeEvents.add();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(selections).toEqual([0]);
+  });
+
   it('plans the refresh at the snapshot expiry', async () => {
     env.preferences.values.set(
       'kx52731_primary_pool_v1',

@@ -162,6 +162,8 @@ describe('retryAfterSeconds', () => {
     [new Date(now - 3600_000).toUTCString(), 60],
     ['Thu, 01 Jan 2026 00:10:00 GMT', 600],
     ['Thursday, 01-Jan-26 00:10:00 GMT', 600],
+    // A two-digit year more than 50 years ahead is the past century's: long gone, so the floor.
+    ['Monday, 01-Jan-79 00:10:00 GMT', 60],
     ['Thu Jan  1 00:10:00 2026', 600],
     ['Thu, 01 Jan 2026 00:10:00 UTC', 60],
     ['Thu, 31 Feb 2026 00:10:00 GMT', 60],

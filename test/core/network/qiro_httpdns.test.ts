@@ -102,8 +102,11 @@ describe('QiroHttpdns start-up', () => {
   });
 
   it('follows connectivity events only once initialised', async () => {
+    let told = 0;
+    QiroHttpdns.networkChanges.listen(() => (told += 1));
     QiroHttpdns.networkChanged();
     expect(QiroHttpdns._networkGeneration).toBe(0);
+    expect(told).toBe(0);
     httpdns.ready.complete();
     await QiroHttpdns.initialize();
     const client = QiroHttpdns.ioClient() as unknown as { idleClosures: number };
@@ -114,6 +117,7 @@ describe('QiroHttpdns start-up', () => {
     expect(invalidate).toHaveBeenCalledOnce();
     expect(QiroHttpdns._addresses.generation).toBe(policyGeneration + 1);
     expect(client.idleClosures).toBe(1);
+    expect(told).toBe(1);
     expect(lines).toContain('[qiro.httpdns] network=changed hosts=3');
   });
 });

@@ -104,6 +104,26 @@ describe('NodeHttpClient', () => {
     client.close(true);
   });
 
+  it('does not pool a connection that the connection step was still making at a network change', async () => {
+    let release = () => undefined as void;
+    const client = new NodeHttpClient({
+      connect: (): ConnectionTask => {
+        const socket = net.connect({ host: '127.0.0.1', port: Number(new URL(origin).port) });
+        const made = new Promise<net.Socket>((resolve, reject) => socket.once('connect', () => (release = () => resolve(socket))).once('error', reject));
+        return { socket: made, cancel: () => socket.destroy() };
+      },
+    });
+    const first = closedFlags.length;
+    const answer = client.send({ method: 'GET', url: `${origin}/` });
+    await until(() => closedFlags.length - first === 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    client.closeIdleConnections();
+    release();
+    await answer;
+    await until(() => closedFlags[first]);
+    client.close(true);
+  });
+
   it('opens every connection through a supplied connection step', async () => {
     const asked: string[] = [];
     const client = new NodeHttpClient({

@@ -137,19 +137,27 @@ describe('disable', () => {
     expect(h.push.enabled).toBe(false);
   });
 
-  it('keeps off when it is chosen while the write of an earlier on is slow, also after a restart', async () => {
+  /** A signed-in harness whose first store write that `holds` picks waits for `slow`; the enabled flag's writes are recorded. */
+  async function withHeldWrite(holds: (key: string, value: unknown) => boolean) {
     const h = createPushHarness();
     await h.push.updateSession(true, true, 'bob');
     const slow = new Completer<void>();
+    const enabledWrites: unknown[] = [];
     const set = h.prefs.set.bind(h.prefs);
     let held = false;
     vi.spyOn(h.prefs, 'set').mockImplementation(async (key, value) => {
-      if (key === EXPLICIT && !held) {
+      if (!held && holds(key, value)) {
         held = true;
         await slow.promise;
       }
+      if (key === ENABLED) enabledWrites.push(value);
       return set(key, value);
     });
+    return { h, slow, enabledWrites };
+  }
+
+  it('keeps off when it is chosen while the write of an earlier on is slow, also after a restart', async () => {
+    const { h, slow, enabledWrites } = await withHeldWrite((key) => key === EXPLICIT);
     const enabling = h.push.enableFromUserAction();
     await vi.advanceTimersByTimeAsync(0);
     const disabling = h.push.disable();
@@ -158,9 +166,72 @@ describe('disable', () => {
     await Promise.all([enabling, disabling]);
     expect(h.push.enabled).toBe(false);
     expect(h.prefs.values.get(ENABLED)).toBe(false);
+    // The overtaken "on" never reached the store, not even for a moment.
+    expect(enabledWrites).not.toContain(true);
     const restarted = createPushHarness({ prefs: Object.fromEntries(h.prefs.values) });
     await restarted.push.loadPreference();
     expect(restarted.push._enabledPreference).toBe(false);
+  });
+
+  it('keeps off when the write of an earlier on is slow at its last step, and the on answers unavailable', async () => {
+    const { h, slow } = await withHeldWrite((key, value) => key === ENABLED && value === true);
+    const enabling = h.push.enableFromUserAction();
+    await vi.advanceTimersByTimeAsync(0);
+    const disabling = h.push.disable();
+    await vi.advanceTimersByTimeAsync(0);
+    slow.complete();
+    expect(await enabling).toBe(QiroNotificationEnableResult.unavailable);
+    await disabling;
+    expect(h.push.enabled).toBe(false);
+    expect(h.prefs.values.get(ENABLED)).toBe(false);
+  });
+
+  it('keeps on when it is chosen twice and the first write is overtaken', async () => {
+    const { h, slow } = await withHeldWrite((key) => key === EXPLICIT);
+    const first = h.push.enableFromUserAction();
+    await vi.advanceTimersByTimeAsync(0);
+    const second = h.push.enableFromUserAction();
+    await vi.advanceTimersByTimeAsync(0);
+    slow.complete();
+    await first;
+    expect(await second).toBe(QiroNotificationEnableResult.enabled);
+    expect(h.push._enabledPreference).toBe(true);
+    expect(h.prefs.values.get(ENABLED)).toBe(true);
+  });
+
+  it('keeps off when it is chosen while an earlier on still reads the permission', async () => {
+    const h = createPushHarness();
+    await h.push.updateSession(true, true, 'bob');
+    const status = new Completer<'granted'>();
+    vi.spyOn(h.permission, 'status').mockImplementationOnce(() => status.promise);
+    const enabling = h.push.enableFromUserAction();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.push.disable();
+    status.complete('granted');
+    expect(await enabling).toBe(QiroNotificationEnableResult.unavailable);
+    expect(h.push.enabled).toBe(false);
+    expect(h.prefs.values.get(ENABLED)).toBe(false);
+    expect(h.push._registered).toBe(false);
+  });
+
+  it('keeps on when it is chosen while an earlier off still unregisters', async () => {
+    const h = createPushHarness({ prefs: CHOICE_ON });
+    await h.push.updateSession(true, true, 'bob');
+    await h.push.syncAfterImLogin();
+    const unregistering = h.sdk.gate('unRegisterPush');
+    const disabling = h.push.disable();
+    await vi.advanceTimersByTimeAsync(0);
+    const enabling = h.push.enableFromUserAction();
+    await vi.advanceTimersByTimeAsync(0);
+    unregistering.complete();
+    await disabling;
+    await enabling;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.push._enabledPreference).toBe(true);
+    expect(h.prefs.values.get(ENABLED)).toBe(true);
+    const restarted = createPushHarness({ prefs: Object.fromEntries(h.prefs.values) });
+    await restarted.push.loadPreference();
+    expect(restarted.push._enabledPreference).toBe(true);
   });
 
   it('keeps an off chosen while the stored choice was still being read', async () => {

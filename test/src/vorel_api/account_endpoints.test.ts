@@ -134,6 +134,16 @@ describe('deleteAccount', () => {
     expectSessionEndedWithoutRenewal(context, VorelSessionChangeReason.cleared);
   });
 
+  it('a removal the backend refused leaves the member signed in with renewals working', async () => {
+    const { api, http, signIn } = harness();
+    signIn();
+    http.on('POST', '/account/remove', FakeHttpClient.json(500, { message: '稍后再试' }));
+    http.on('POST', '/session/renew', FakeHttpClient.json(200, { data: { token: 'tok-2' } }));
+    await expect(failureOf(api.deleteAccount())).resolves.toMatchObject({ code: 500 });
+    expect(api.session?.token).toBe('tok-1');
+    await expect(api.refreshImCredentials()).resolves.toMatchObject({ token: 'tok-2' });
+  });
+
   it('makes requests captured before it stale', async () => {
     const { api, http, signIn } = harness();
     signIn();

@@ -97,6 +97,33 @@ describe('_uploadMultipart', () => {
     expect(changes.at(-1)?.reason).toBe(VorelSessionChangeReason.expired);
   });
 
+  it.each([
+    ['an invalid renewal ends the session', FakeHttpClient.json(401, {}), null],
+    ['a failed renewal call keeps it', FakeHttpClient.json(500, {}), 'tok-1'],
+  ])('after a 401, %s', async (_name, renewal, token) => {
+    const { api, http, signIn, changes } = uploadHarness();
+    signIn();
+    http.on('POST', renewPath, renewal);
+    http.on('POST', avatarPath, FakeHttpClient.json(401, { message: '未登录' }));
+    await expect(failureOf(api._uploadMultipart(avatarPath, filePath))).resolves.toMatchObject({ code: 401 });
+    expect(api.session?.token ?? null).toBe(token);
+    if (token === null) expect(changes.at(-1)?.reason).toBe(VorelSessionChangeReason.expired);
+  });
+
+  it('a 401 arriving after another request renewed the token sends the file again without a renewal', async () => {
+    const { api, http, signIn } = uploadHarness();
+    signIn();
+    const answers = [FakeHttpClient.json(401, {}), FakeHttpClient.json(200, { data: { url: 'second' } })];
+    http.on('POST', avatarPath, () => {
+      if (answers.length === 2) api._replaceSession(sessionFor('u1', 'tok-2'), VorelSessionChangeReason.refreshed);
+      return answers.shift()!;
+    });
+    await expect(api._uploadMultipart(avatarPath, filePath)).resolves.toEqual({ url: 'second' });
+    expect(http.requests.filter((request) => request.url.includes(renewPath))).toHaveLength(0);
+    const uploads = http.requests.filter((request) => request.url.endsWith(avatarPath));
+    expect(uploads.map((request) => request.headers?.Authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
+  });
+
   it('ends the session without renewal on 40102', async () => {
     const { api, http, signIn } = uploadHarness();
     signIn();

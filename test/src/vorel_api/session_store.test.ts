@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { delay } from '../../../lib/foundation';
 import { VorelSessionChangeReason } from '../../../lib/src/vorel_api';
+import { _scheduleCurrentSessionPersistenceRepair } from '../../../lib/src/vorel_api/session_store';
 import { harness, origin, sessionFor } from '../../support/vorel_api_harness';
 
 const key = 'qiro_solvandrie_session_v1';
@@ -47,6 +48,26 @@ describe('session writes', () => {
     await vi.runAllTimersAsync();
     expect(secure.values.has(key)).toBe(false);
     expect(secure.calls.map((c) => c.step)).toEqual(['write', 'delete', 'delete']);
+  });
+
+  it('a repair whose write the session overtook makes one more pass, so the newest session is what stays stored', async () => {
+    const { api, secure, signIn } = harness();
+    signIn(sessionFor('u1', 'tok-1'));
+    let release = () => undefined as void;
+    secure.script('write', () => {
+      secure.script('write', null);
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    _scheduleCurrentSessionPersistenceRepair(api);
+    await delay(0);
+    // Changed without a write of its own: the running pass writes an outdated session.
+    signIn(sessionFor('u1', 'tok-2'));
+    release();
+    await delay(0);
+    await api._sessionWriteChain;
+    await delay(0);
+    await api._sessionWriteChain;
+    expect(JSON.parse(secure.values.get(key)!)).toMatchObject({ token: 'tok-2' });
   });
 
   it('a clear passes a failed removal on after the change was made', async () => {

@@ -139,6 +139,21 @@ describe('a profile saved while a renewal is on its way', () => {
   });
 });
 
+describe('a renewal answered after the token was renewed elsewhere', () => {
+  it('adopts nothing and hands back the session renewed meanwhile', async () => {
+    const { api, http, signIn } = harness();
+    signIn();
+    const gate = new Completer<void>();
+    http.on('POST', renewPath, FakeHttpClient.gated(gate, FakeHttpClient.json(200, { data: { token: 'tok-2' } })));
+    const renewal = api.refreshImCredentials();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    api._replaceSession(sessionFor('u1', 'tok-3'), VorelSessionChangeReason.refreshed);
+    gate.complete();
+    await expect(renewal).resolves.toMatchObject({ token: 'tok-3' });
+    expect(api.session?.token).toBe('tok-3');
+  });
+});
+
 describe('a renewal while the origin changes', () => {
   const other = 'https://other.example.test';
   it.each([

@@ -132,6 +132,7 @@ import {
   encodeTextPayload,
 } from './text_envelopes';
 import { prepareForRefreshedUserSig } from './session_invalidation';
+import { sendTextMessage, type TextMessageOptions } from './text_messages';
 import { login, logout } from './session_login';
 import { sessionMatches, waitForConnectionReady, type _TencentSessionScope } from './session_scope';
 import { withoutUserSig } from '../user_sig_text';
@@ -391,6 +392,11 @@ export class TencentImService {
   /** Equal tokens before and after an older page mean paging made no progress. */
   olderHistoryProgressToken(conversationId: string): string {
     return olderHistoryProgressToken(this, conversationId);
+  }
+
+  /** The sent or confirming message, or null with the failure text in `lastError`. */
+  sendTextMessage(conversationId: string, isGroup: boolean, onMessageId: (id: string) => void, text: string, options: TextMessageOptions = {}): Promise<ChatMessage | null> {
+    return sendTextMessage(this, conversationId, isGroup, onMessageId, text, options);
   }
 
   shouldDisplayGroupTipsFromElem(element: V2TimGroupTipsElem | null | undefined): boolean {

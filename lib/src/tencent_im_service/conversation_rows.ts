@@ -159,6 +159,8 @@ export async function _restoreHiddenConversationTail(im: TencentImService, conve
   try {
     await fetchMessages(im, id, isGroupConversationId(id), { force: true });
     if (_sessionScopeIsCurrent(im, scope)) await _fetchAndEmitConversationInfo(im, id, { sessionScope: scope });
+  } catch {
+    // Nobody awaits the restore: a failure only ends it, and the next projection may try again.
   } finally {
     im._hiddenTailRestores.delete(key);
   }
@@ -190,7 +192,7 @@ export async function recoverMissingConversations(
   const candidates: _ConversationRecoveryCandidate[] = [];
   const consider = (rawId: string, title: string, avatarUrl: string, isGroup: boolean) => {
     const peer = peerIdFromConversationId(rawId).trim();
-    if (peer === '' || (!isGroup && peer === im.currentUserId.trim())) return;
+    if (peer === '' || peer === im.currentUserId.trim()) return;
     const canonicalPeer = peerIdFromConversationId(peer);
     const conversationId = canonicalPeer === '' ? '' : `${isGroup ? 'group_' : 'c2c_'}${canonicalPeer}`;
     const key = _conversationLookupKey(conversationId);

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { V2TimMessage, V2TimPlatformError, type V2TimHistoryMessageArgs, type V2TimSendMessageArgs } from '../../../lib/platform/im_sdk';
 import { MessageSendStatus } from '../../../lib/src/models';
-import { _formatTencentFailure, _resolveSendTarget } from '../../../lib/src/tencent_im_service/send_core';
+import { _formatTencentFailure, _resolveSendTarget, _sendCreatedMessage, type SendResult } from '../../../lib/src/tencent_im_service/send_core';
+import { _captureSessionScope } from '../../../lib/src/tencent_im_service/session_scope';
 import { _normalizeMentionUserIds } from '../../../lib/src/tencent_im_service/text_messages';
 import { imAnswer, imCompute, imCreatedMessage, imDelay, imFail, imHang, imSentMessage, imThrow, type FakeImSdk } from '../../support/fake_im_sdk';
 import { loggedInService, record, settle } from './harness';
@@ -136,6 +137,20 @@ describe('sendTextMessage', () => {
     expect(sdk.callsTo('message.sendMessage')).toEqual([]);
   });
 
+  it('answers nothing and leaves lastError when the session ends during the call', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('message.createTextMessage', imHang());
+    im.lastError = 'earlier';
+    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle();
+    await im.logout();
+    const afterLogout = im.lastError;
+    await settle(8000);
+    expect(await sending).toBeNull();
+    expect(im.lastError).toBe(afterLogout);
+    expect(im.lastError).not.toBe('文本消息创建超时');
+  });
+
   it('caches a delivered group message as sent when the member was removed meanwhile, and answers nothing', async () => {
     const { sdk, im } = await loggedInService();
     sdk.next('message.createTextMessage', imCreatedMessage('local-4'));
@@ -148,6 +163,30 @@ describe('sendTextMessage', () => {
     expect(await sending).toBeNull();
     expect(im.lastError).toBeNull();
     expect(cached(im, 'group_g1').map((m) => [m.msgID, m.status])).toEqual([['srv-4', 2]]);
+  });
+});
+
+describe('_sendCreatedMessage', () => {
+  it('binds progress under the creation and the reported id until the send ends, also after a time-out', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('message.sendMessage', imSentMessage('srv-p', () => new Promise(() => {})));
+    const seen: number[] = [];
+    const onProgress = (progress: number) => seen.push(progress);
+    const kept: SendResult[] = [];
+    const message = new V2TimMessage({ id: 'local-p', elemType: 1 });
+    const target = _resolveSendTarget(im, 'bob', false)!;
+    const sending = _sendCreatedMessage(im, '消息发送', sdk.getMessageManager(), message, (running) => kept.push(running), _captureSessionScope(im)!, target, 12_000, { onProgress });
+    const outcome = expect(sending).rejects.toThrow();
+    await settle();
+    expect([...im._sendProgressHandlers.keys()]).toEqual(['local-p', 'srv-p']);
+    sdk.emitMessage('onSendMessageProgress', message, 55);
+    const newer = () => {};
+    im._sendProgressHandlers.set('srv-p', newer);
+    await settle(12_000);
+    await outcome;
+    expect(kept).toHaveLength(1);
+    expect(seen).toEqual([55]);
+    expect([...im._sendProgressHandlers]).toEqual([['srv-p', newer]]);
   });
 });
 

@@ -44,11 +44,6 @@ function countsAsRealtime(im: TencentImService, message: V2TimMessage): boolean 
   return message.isSelf !== true && message.sender !== im.currentUserId && message.isExcludedFromUnreadCount !== true;
 }
 
-function rememberHiddenGroupMessage(im: TencentImService, message: V2TimMessage): void {
-  const hidden = _hiddenGroupConversationId(message);
-  if (hidden !== '' && _rememberHiddenGroupMessage(im, hidden, message)) _emitHiddenGroupUnreadProjection(im, hidden);
-}
-
 /** Adds the seen key of a message; true when it was new. */
 function noteSeen(im: TencentImService, conversationId: string, key: string): boolean {
   const seenKey = `${_conversationLookupKey(conversationId)}|${key}`;
@@ -57,10 +52,15 @@ function noteSeen(im: TencentImService, conversationId: string, key: string): bo
   return true;
 }
 
+/** The conversation of a message that is shown, after the hidden-group bookkeeping; '' for any other. */
+function shownMessageConversation(im: TencentImService, message: V2TimMessage): string {
+  const hidden = _hiddenGroupConversationId(message);
+  if (hidden !== '' && _rememberHiddenGroupMessage(im, hidden, message)) _emitHiddenGroupUnreadProjection(im, hidden);
+  return _shouldDisplayMessage(im, message) ? _conversationIdFromMessage(im, message) : '';
+}
+
 export function _handleRecvNewMessage(im: TencentImService, message: V2TimMessage): void {
-  rememberHiddenGroupMessage(im, message);
-  if (!_shouldDisplayMessage(im, message)) return;
-  const conversationId = _conversationIdFromMessage(im, message);
+  const conversationId = shownMessageConversation(im, message);
   if (conversationId === '') return;
   const key = _rawMessageKey(message);
   const isNew = noteSeen(im, conversationId, key);
@@ -92,9 +92,7 @@ export function _handleRecvNewMessage(im: TencentImService, message: V2TimMessag
 }
 
 export function _handleRecvMessageModified(im: TencentImService, message: V2TimMessage): void {
-  rememberHiddenGroupMessage(im, message);
-  if (!_shouldDisplayMessage(im, message)) return;
-  const conversationId = _conversationIdFromMessage(im, message);
+  const conversationId = shownMessageConversation(im, message);
   if (conversationId === '') return;
   const key = _rawMessageKey(message);
   if (_cachedRawMessage(im, conversationId, key) === null) {

@@ -5,7 +5,8 @@
  */
 import type { V2TimMessage } from '../../platform/im_sdk';
 import { QiroRecallTombstone, UNKNOWN_RECALL_CONVERSATION } from '../qiro_chat_local_state_store';
-import { _conversationFromIm, _conversationLookupKey } from './conversations';
+import { _conversationFromIm } from './conversation_rows';
+import { _conversationLookupKey } from './conversations';
 import { TencentImConversationUpdate } from './events';
 import { _firstNotEmpty } from './im_texts';
 import { _rememberHiddenGroupMessage } from './hidden_group_unread';

@@ -90,7 +90,7 @@ describe('the display order', () => {
       const firstUnpinned = sorted.findIndex((r) => !r.pinned);
       if (firstUnpinned >= 0) expect(sorted.slice(firstUnpinned).every((r) => !r.pinned)).toBe(true);
       const keyed = sorted.filter((r) => r.orderKey > 0 && !r.pinned);
-      for (let i = 1; i < keyed.length; i += 1) expect(_compareConversationOrder(c, keyed[i - 1]!, keyed[i]!)).toBeLessThanOrEqual(0);
+      for (let i = 1; i < keyed.length; i += 1) expect(_compareConversationOrder(c, keyed[i - 1], keyed[i])).toBeLessThanOrEqual(0);
     }
   });
 

@@ -125,7 +125,7 @@ describe('the authoritative merge', () => {
     c.messagesByConversation.set('c2c_n', [echo.copyWith({ sendStatus: MessageSendStatus.sent })]);
     h.snapshots.push(imSnapshot([row('c2c_n', { lastMessageId: 'm-local', timestampMillis: 5000, title: '新书友' })]));
     await _refreshTencentImData(c);
-    expect(c.conversations[0]!.title).toBe('新书友');
+    expect(c.conversations[0].title).toBe('新书友');
   });
 
   it('a fetched row with 3 unread for the message read less than 8 s ago shows 0, and 3 after 8 s', async () => {
@@ -138,11 +138,11 @@ describe('the authoritative merge', () => {
     await settle(8000);
     h.snapshots.push(fetched());
     await _refreshTencentImData(c);
-    expect(c.conversations[0]!.unread).toBe(0);
+    expect(c.conversations[0].unread).toBe(0);
     await settle(1);
     h.snapshots.push(fetched());
     await _refreshTencentImData(c);
-    expect(c.conversations[0]!.unread).toBe(3);
+    expect(c.conversations[0].unread).toBe(3);
   });
 
   it('retaining all held ids keeps every held row and adds only new conversations', async () => {

@@ -11,7 +11,7 @@ export function row(id: string, fields: Partial<QiConversationFields> = {}): QiC
   return new QiConversation({ id, title: id, preview: '', time: '', avatar: id, group: TencentImService.isGroupConversationId(id), ...fields });
 }
 
-export function text(id: string, timestampMillis: number, fields: Partial<ConstructorParameters<typeof receivedMessage>[1]> = {}): ChatMessage {
+export function text(id: string, timestampMillis: number, fields: Parameters<typeof receivedMessage>[1] = {}): ChatMessage {
   return receivedMessage(MessageKind.text, { id, text: `text ${id}`, timestampMillis, sendStatus: MessageSendStatus.sent, ...fields });
 }
 

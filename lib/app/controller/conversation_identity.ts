@@ -19,12 +19,34 @@ export function conversationKeyHasPeer(key: string): boolean {
   return key.length > 2;
 }
 
+interface GroupRowIndex {
+  ids: Set<string>;
+  peers: Set<string>;
+}
+
+// The row list is replaced, never changed in place, so an index per list stays right for its lifetime.
+const groupRowIndexes = new WeakMap<readonly QiConversation[], GroupRowIndex>();
+
+function groupRowIndex(rows: readonly QiConversation[]): GroupRowIndex {
+  let index = groupRowIndexes.get(rows);
+  if (index === undefined) {
+    index = { ids: new Set(), peers: new Set() };
+    for (const row of rows) {
+      if (!row.group) continue;
+      index.ids.add(row.id);
+      const peer = peerIdFromConversationId(row.id);
+      if (peer !== '') index.peers.add(peer);
+    }
+    groupRowIndexes.set(rows, index);
+  }
+  return index;
+}
+
 export function _conversationIsGroup(c: AppController, id: string): boolean {
   if (isGroupConversationId(id)) return true;
   const peer = peerIdFromConversationId(id);
-  return c.conversations.some(
-    (row) => row.group && (row.id === id || row.id === `group_${peer}` || (peer !== '' && peerIdFromConversationId(row.id) === peer)),
-  );
+  const index = groupRowIndex(c.conversations);
+  return index.ids.has(id) || index.ids.has(`group_${peer}`) || (peer !== '' && index.peers.has(peer));
 }
 
 export function normalizedConversationId(c: AppController, id: string, options: { isGroup?: boolean } = {}): string {

@@ -280,4 +280,22 @@ describe('the conversation list against the local environment', () => {
     expect(groupRow(member)?.preview).toBe('今日打卡');
     expect(groupRow(member)?.unread).toBe(1);
   });
+
+  it('a conversation deleted on the device stays gone after a refresh', async () => {
+    const phone = device(qingyinPhone);
+    await phone.controller.init();
+    await phone.controller.login('qingyin02', 'inkstone2026');
+    await phone.controller.refreshChatData();
+    const held = () => phone.controller.conversations.some((row) => row.id === 'c2c_u10003');
+    const peer = device('5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6A09');
+    await peer.controller.init();
+    await peer.controller.login('xiuyan03', 'inkstone2026');
+    await sendText(peer, '问好', { userId: 'u10002' });
+    await eventually(held);
+    expect((await phone.sdk.getConversationManager().deleteConversation({ conversationID: 'c2c_u10003' })).code).toBe(0);
+    await eventually(() => !held());
+    await phone.controller.refreshChatData();
+    expect(held()).toBe(false);
+    expect(phone.controller.conversationGenerations.get('c:u10003')).toBe(1);
+  });
 });

@@ -14,11 +14,6 @@ export function _conversationKey(id: string): string {
   return `${isGroupConversationId(id) ? 'g' : 'c'}:${peerIdFromConversationId(id)}`;
 }
 
-/** A key names a conversation only when it carries a peer id. */
-export function conversationKeyHasPeer(key: string): boolean {
-  return key.length > 2;
-}
-
 interface GroupRowIndex {
   ids: Set<string>;
   peers: Set<string>;

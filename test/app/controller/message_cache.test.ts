@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { _resetConversationAuthorityState } from '../../../lib/app/controller/core';
-import { _replaceMessages, _sortChatMessagesInPlace, _upsertMessage } from '../../../lib/app/controller/message_cache';
+import { _dropConversationMessageCache, _replaceMessages, _sortChatMessagesInPlace, _upsertMessage } from '../../../lib/app/controller/message_cache';
 import { MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
 import { controllerHarness, restoreControllerTestClock, settle, useControllerTestClock } from './harness';
 import { connectedHarness, row, text } from './conversation_fixtures';
@@ -126,5 +126,21 @@ describe('list replacement and order', () => {
       const stamped = list.every((m) => m.timestampMillis >= 1);
       if (stamped) for (let i = 1; i < sorted.length; i += 1) expect(sorted[i].timestampMillis).toBeGreaterThanOrEqual(sorted[i - 1].timestampMillis);
     }
+  });
+});
+
+describe('retain, release and drop', () => {
+  it('dropping a conversation forgets its list, marks and errors under both id forms and releases its IM history', async () => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    const release = vi.spyOn(h.im, 'releaseMessageHistory');
+    c.retainConversationMessageCache('u2');
+    _replaceMessages(c, 'c2c_u2', [text('m1', 1000)]);
+    c.messagesByConversation.set(' u2 '.trim(), []);
+    c._initialMessageLoadErrors.set('c2c_u2', 'x');
+    _dropConversationMessageCache(c, ' u2 ');
+    expect([...c.messagesByConversation.keys()]).toEqual([]);
+    expect(c._retainedConversations.size + c._messageCacheOrder.length + c._initialMessageLoadErrors.size).toBe(0);
+    expect(release).toHaveBeenCalledWith('c2c_u2');
   });
 });

@@ -86,6 +86,34 @@ describe('the refresh flight', () => {
   });
 });
 
+describe('refresh failures', () => {
+  it.each([
+    ['the IM signature expired', (h: Awaited<ReturnType<typeof connectedHarness>>) => (h.im.userSigExpired = true), '聊天凭据已失效，请先重新连接'],
+    ['IM not connected and no session to connect', (h: Awaited<ReturnType<typeof connectedHarness>>) => {
+      h.controller.isImConnected = false;
+      h.controller.session = null;
+    }, '腾讯 IM 尚未连接'],
+    ['IM logged in for another member', (h: Awaited<ReturnType<typeof connectedHarness>>) => vi.spyOn(h.im, 'sessionMatches').mockReturnValue(false), '聊天服务正在连接'],
+  ])('%s: the list says so and keeps its rows', async (_name, arrange, textShown) => {
+    const h = await connectedHarness();
+    h.controller.conversations = [row('c2c_a')];
+    arrange(h);
+    await h.controller.refreshChatData();
+    expect(h.controller.conversationsError).toBe(textShown);
+    expect(h.controller.conversations.map((r) => r.id)).toEqual(['c2c_a']);
+    expect(h.controller.isLoadingConversations).toBe(false);
+  });
+
+  it('an empty complete snapshot never empties the list on a pull to refresh', async () => {
+    const h = await connectedHarness();
+    h.controller.conversations = [row('c2c_a'), row('group_g')];
+    h.controller._localConversationRevisions.clear();
+    h.snapshots.push(imSnapshot([]));
+    await h.controller.refreshChatData();
+    expect(h.controller.conversations.map((r) => r.id)).toEqual(['c2c_a', 'group_g']);
+  });
+});
+
 describe('the authoritative merge', () => {
   it('a realtime preview arriving while the snapshot is fetched survives the merge', async () => {
     const h = await connectedHarness();

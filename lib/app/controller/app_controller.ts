@@ -29,9 +29,15 @@ import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import type { QiroRememberedLogin } from '../../src/vorel_api/remembered_login';
 import { QiroSecureRememberedLoginStore } from '../../src/vorel_api/remembered_login';
 import * as account from './account';
+import * as contacts from './contacts';
+import * as identity from './conversation_identity';
+import * as realtime from './conversation_realtime';
+import type { _ConversationReadMarker, _ConversationRealtimeMessageEvent, _ConversationUnreadMarker } from './conversation_realtime';
+import * as refresh from './conversation_refresh';
 import * as core from './core';
 import type { _RememberedPasswordLoginIntent } from './core';
 import * as guards from './guards';
+import * as messageCache from './message_cache';
 import type { _ConversationAccountScope } from './guards';
 import type { QiroVideoCoverPort, QiroVideoCoverServicePort } from './outgoing_media';
 import { _handlePushPrivacyChange } from './calls_push';
@@ -184,10 +190,10 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _realtimeMessageEventRevision = 0;
   _localConversationRevisions = new Map<string, number>();
   _deletedConversationKeys = new Map<string, number>();
-  _readMarkers = new Map<string, unknown>();
-  _unreadMarkers = new Map<string, unknown>();
+  _readMarkers = new Map<string, _ConversationReadMarker>();
+  _unreadMarkers = new Map<string, _ConversationUnreadMarker>();
   _countedUnreadMessageIds = new Set<string>();
-  _realtimeMessageEvents = new Map<string, unknown>();
+  _realtimeMessageEvents = new Map<string, _ConversationRealtimeMessageEvent>();
   _sdkUnreadMessageIds = new Map<string, Set<string>>();
   messagesByConversation = new Map<string, readonly ChatMessage[]>();
   _messageCacheOrder: string[] = [];
@@ -370,6 +376,106 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   _conversationImSessionScopeIsCurrent(scope: _ConversationAccountScope, imEpoch: number): boolean {
     return guards._conversationImSessionScopeIsCurrent(this, scope, imEpoch);
+  }
+
+  // Conversation identity and ordering.
+  normalizedConversationId(id: string, options: { isGroup?: boolean } = {}): string {
+    return identity.normalizedConversationId(this, id, options);
+  }
+
+  normalizedConversation(row: QiConversation): QiConversation {
+    return identity.normalizedConversation(row);
+  }
+
+  conversationForUser(user: QiUser): QiConversation {
+    return identity.conversationForUser(this, user);
+  }
+
+  conversationForGroup(group: QiGroup): QiConversation {
+    return identity.conversationForGroup(this, group);
+  }
+
+  sortedConversations(): QiConversation[] {
+    return identity.sortedConversations(this);
+  }
+
+  get totalConversationUnread(): number {
+    return identity.totalConversationUnread(this);
+  }
+
+  // Conversation refresh, realtime updates and read marking.
+  refreshChatData(): Promise<void> {
+    return refresh.refreshChatData(this);
+  }
+
+  reconcileGroupConversationProfiles(): void {
+    refresh.reconcileGroupConversationProfiles(this);
+  }
+
+  reconcileFriendConversationProfiles(): void {
+    refresh.reconcileFriendConversationProfiles(this);
+  }
+
+  markConversationRead(id: string): Promise<boolean> {
+    return realtime.markConversationRead(this, id);
+  }
+
+  realtimeMessageEventRevisionFor(id: string): number {
+    return realtime.realtimeMessageEventRevisionFor(this, id);
+  }
+
+  realtimeMessageEventIdsFor(id: string): ReadonlySet<string> {
+    return realtime.realtimeMessageEventIdsFor(this, id);
+  }
+
+  // Message cache and history.
+  loadMessages(id: string): Promise<void> {
+    return messageCache.loadMessages(this, id);
+  }
+
+  loadOlderMessages(id: string): Promise<void> {
+    return messageCache.loadOlderMessages(this, id);
+  }
+
+  isLoadingMessages(id: string): boolean {
+    return messageCache.isLoadingMessages(this, id);
+  }
+
+  isLoadingOlderMessages(id: string): boolean {
+    return messageCache.isLoadingOlderMessages(this, id);
+  }
+
+  initialMessageLoadError(id: string): string | null {
+    return messageCache.initialMessageLoadError(this, id);
+  }
+
+  olderMessageLoadError(id: string): string | null {
+    return messageCache.olderMessageLoadError(this, id);
+  }
+
+  hasMoreOlderMessages(id: string): boolean {
+    return messageCache.hasMoreOlderMessages(this, id);
+  }
+
+  lastOlderMessageLoadSucceeded(id: string): boolean {
+    return messageCache.lastOlderMessageLoadSucceeded(this, id);
+  }
+
+  retainConversationMessageCache(id: string): void {
+    messageCache.retainConversationMessageCache(this, id);
+  }
+
+  releaseConversationMessageCache(id: string): void {
+    messageCache.releaseConversationMessageCache(this, id);
+  }
+
+  // Contacts.
+  get friends(): readonly QiUser[] {
+    return contacts.friends(this);
+  }
+
+  get groups(): readonly QiGroup[] {
+    return contacts.groups(this);
   }
 
   // Start-up and admission.

@@ -30,3 +30,6 @@ export async function _warmCallForAdmittedSession(_c: AppController, _identity: 
 export async function _syncPushAfterImLogin(_c: AppController, _options: { requestIsCurrent?: () => boolean } = {}): Promise<void> {}
 
 export async function _prepareIncomingCalls(_c: AppController): Promise<void> {}
+
+/** Hands the foreground flag and the unread total to push and its badge. */
+export async function _reportPushLifecycle(_c: AppController, _report: { foreground: boolean; unread: number }): Promise<void> {}

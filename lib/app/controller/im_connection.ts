@@ -5,13 +5,10 @@ import { asString, type VorelSession } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
 import { _callServiceMatches, _cancelCallLoginRetry, _prepareIncomingCalls, _syncPushAfterImLogin } from './calls_push';
 import { _applyFriendOnlineStatuses, _applyGroupProfileUpdate, _queueFriendshipRefresh, _tryFetchChatProfile } from './contacts';
-import {
-  _applyConversationUpdate,
-  _applyGroupSendStateFromCache,
-  _refreshConversationMuteStateForScope,
-  _replaceMessages,
-  _scheduleConversationRefresh,
-} from './conversation_store';
+import { _applyConversationUpdate } from './conversation_realtime';
+import { _scheduleConversationRefresh } from './conversation_refresh';
+import { _applyGroupSendStateFromCache, _refreshConversationMuteStateForScope } from './conversation_store';
+import { _replaceMessages } from './message_cache';
 import { _enqueueImConnectionOperation, _invalidateImSessionScope, _unbindTencentImMessageUpdates } from './core';
 import { _conversationImSessionScopeIsCurrent, _captureConversationAccountScope, _conversationAccountScopeIsCurrent, type _ConversationAccountScope } from './guards';
 import { _startMediaOutboxRecoveryAfterLogin } from './outgoing_media';

@@ -194,3 +194,108 @@ describe('the controller against the local environment', () => {
     }
   });
 });
+
+/** Polls until `probe` holds; real time, as the IM events travel over the socket. */
+async function eventually(probe: () => boolean, ms = 4000): Promise<void> {
+  const started = Date.now();
+  while (!probe()) {
+    if (Date.now() - started > ms) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Sends a plain text through the device's own IM client. */
+async function sendText(phone: ReturnType<typeof device>, body: string, target: { userId?: string; groupId?: string }): Promise<void> {
+  const message = (await phone.sdk.getMessageManager().createTextMessage({ text: body })).data!.messageInfo!;
+  const sent = await phone.sdk.getMessageManager().sendMessage({
+    message,
+    receiver: target.userId ?? '',
+    groupID: target.groupId ?? '',
+    needReadReceipt: false,
+    priority: 2,
+    onlineUserOnly: false,
+  });
+  expect(sent.code).toBe(0);
+}
+
+describe('the conversation list against the local environment', () => {
+  it('texts from moxiang01 reach qingyin02 as one row on top with their unread count, which reading clears for good', async () => {
+    const sender = device(moxiangPhone);
+    const reader = device(qingyinPhone);
+    await Promise.all([sender.controller.init(), reader.controller.init()]);
+    await Promise.all([sender.controller.login('moxiang01', 'inkstone2026'), reader.controller.login('qingyin02', 'inkstone2026')]);
+    await reader.controller.refreshChatData();
+    const rowFromSender = () => reader.controller.conversations.find((row) => row.id === 'c2c_u10001');
+
+    // The seeded world already holds unread messages from moxiang01: start from a read conversation.
+    expect(await reader.controller.markConversationRead('c2c_u10001')).toBe(true);
+    await eventually(() => rowFromSender()?.unread === 0);
+
+    for (const body of ['一笔', '二笔', '三笔']) await sendText(sender, body, { userId: 'u10002' });
+    await eventually(() => reader.controller.sortedConversations()[0]?.id === 'c2c_u10001' && rowFromSender()?.unread === 3);
+    // Nothing more arrives later that would count a message twice.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(rowFromSender()?.unread).toBe(3);
+    await reader.controller.refreshChatData();
+    expect(rowFromSender()?.unread).toBe(3);
+    expect(reader.controller.conversationsError).toBeNull();
+
+    await reader.controller.loadMessages('c2c_u10001');
+    const texts = (reader.controller.messagesByConversation.get('c2c_u10001') ?? []).map((message) => message.text);
+    expect(texts.slice(-3)).toEqual(['一笔', '二笔', '三笔']);
+
+    expect(await reader.controller.markConversationRead('c2c_u10001')).toBe(true);
+    expect(rowFromSender()?.unread).toBe(0);
+    await reader.controller.refreshChatData();
+    expect(rowFromSender()?.unread).toBe(0);
+    await reader.api._sessionWriteChain;
+    reader.controller.dispose();
+    const restarted = device(qingyinPhone, reader.stores);
+    await restarted.controller.init();
+    await restarted.controller.refreshChatData();
+    expect(restarted.controller.conversations.find((row) => row.id === 'c2c_u10001')?.unread).toBe(0);
+
+    // The IM rows carry no preview yet; the sender's own history gives the row its last text.
+    await sender.controller.loadMessages('c2c_u10002');
+    expect(sender.controller.conversations.find((row) => row.id === 'c2c_u10002')?.preview).toBe('三笔');
+  });
+
+  it('a message in the demo group shows in both members\' group rows', async () => {
+    const sender = device(moxiangPhone);
+    const member = device(qingyinPhone);
+    await Promise.all([sender.controller.init(), member.controller.init()]);
+    await Promise.all([sender.controller.login('moxiang01', 'inkstone2026'), member.controller.login('qingyin02', 'inkstone2026')]);
+    const groupRow = (phone: ReturnType<typeof device>) => phone.controller.conversations.find((row) => row.id === 'group_g20001');
+    await member.controller.refreshChatData();
+    expect(await member.controller.markConversationRead('group_g20001')).toBe(true);
+    await eventually(() => groupRow(member)?.unread === 0);
+    await sendText(sender, '今日打卡', { groupId: 'g20001' });
+    // The IM service's realtime group rows are still to come; the refresh brings the count.
+    for (let attempt = 0; attempt < 20 && groupRow(member)?.unread !== 1; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await member.controller.refreshChatData();
+    }
+    await Promise.all([sender.controller.loadMessages('group_g20001'), member.controller.loadMessages('group_g20001')]);
+    expect(groupRow(sender)?.preview).toBe('今日打卡');
+    expect(groupRow(member)?.preview).toBe('今日打卡');
+    expect(groupRow(member)?.unread).toBe(1);
+  });
+
+  it('a conversation deleted on the device stays gone after a refresh', async () => {
+    const phone = device(qingyinPhone);
+    await phone.controller.init();
+    await phone.controller.login('qingyin02', 'inkstone2026');
+    await phone.controller.refreshChatData();
+    const held = () => phone.controller.conversations.some((row) => row.id === 'c2c_u10003');
+    const peer = device('5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6A09');
+    await peer.controller.init();
+    await peer.controller.login('xiuyan03', 'inkstone2026');
+    await sendText(peer, '问好', { userId: 'u10002' });
+    await eventually(held);
+    expect((await phone.sdk.getConversationManager().deleteConversation({ conversationID: 'c2c_u10003' })).code).toBe(0);
+    await eventually(() => !held());
+    await phone.controller.refreshChatData();
+    expect(held()).toBe(false);
+    expect(phone.controller.conversationGenerations.get('c:u10003')).toBe(1);
+  });
+});

@@ -4,7 +4,7 @@
  */
 import { MessageSendStatus, QiConversation, QiUser, groupFromMap, type ChatMessage } from '../../src/models';
 import type { TencentImConversationUpdate } from '../../src/tencent_im_service/events';
-import { _fetchAndEmitConversationInfo } from '../../src/tencent_im_service/conversations';
+import { _fetchAndEmitConversationInfo } from '../../src/tencent_im_service/conversation_rows';
 import type { AppController } from './app_controller';
 import { _reportPushLifecycle } from './calls_push';
 import { groupMemberCacheKey } from './contacts';

@@ -34,12 +34,6 @@ const imNotConnectedText = '腾讯 IM 尚未连接';
 const imConnectingText = '聊天服务正在连接';
 export const conversationsLoadFailedText = '会话加载失败，请下拉重试';
 
-/** What the IM service can give beyond the snapshot; the reload and the recovery use it where it is offered. */
-interface ConversationRecoverySource {
-  fetchConversationInfo?(conversationId: string): Promise<QiConversation | null>;
-  recoverMissingConversations?(conversationIds: readonly string[], friends: readonly QiUser[], groups: readonly QiGroup[]): Promise<QiConversation[]>;
-}
-
 export function refreshChatData(c: AppController): Promise<void> {
   if (c.isDisposed) return Promise.resolve();
   if (c._conversationRefreshFlight === null) return _startConversationRefresh(c);
@@ -200,10 +194,8 @@ export async function _supplementImConversations(
   options: { recover: boolean },
 ): Promise<QiConversation[]> {
   let rows = _dedupeConversations(fetched.map(normalizedConversation));
-  const recovery = (c.imService as ConversationRecoverySource).recoverMissingConversations;
-  if (options.recover && recovery !== undefined) {
-    const recovered = await recovery.call(
-      c.imService,
+  if (options.recover) {
+    const recovered = await c.imService.recoverMissingConversations(
       rows.map((row) => row.id),
       friends,
       groups,
@@ -223,12 +215,9 @@ export async function _reloadFetchedImConversations(c: AppController, fetched: r
     missing.push(id);
   }
   const reloaded: QiConversation[] = [];
-  const fetchInfo = (c.imService as ConversationRecoverySource).fetchConversationInfo;
-  if (fetchInfo !== undefined) {
-    for (const id of missing) {
-      const row = await fetchInfo.call(c.imService, id);
-      if (row !== null) reloaded.push(row);
-    }
+  for (const id of missing) {
+    const row = await c.imService.fetchConversationInfo(id);
+    if (row !== null) reloaded.push(row);
   }
   const rows = _dedupeConversations([...fetched, ...reloaded]);
   return rows.length === 0 && held.length > 0 ? [...held] : rows;

@@ -4,6 +4,15 @@ import { MemoryFileSystem } from '../../lib/platform/file_system';
 import type { DevServer } from '../../devserver/server';
 import { send } from '../devserver/client';
 
+/** The IM user signature the backend hands a seeded member at sign-in from `deviceId`. */
+export async function imUserSig(server: DevServer, account: string, deviceId = `device-${account}`): Promise<string> {
+  const answer = await send(server.port, 'POST', '/gateway/r2/core/access/sign-in', {
+    host: 'line-a.localhost',
+    body: { phone: account, password: 'inkstone2026', device_id: deviceId, platform: 'android', device_name: 'Test Phone', package_name: 'com.qiro.solvandrie' },
+  });
+  return answer.json().data.auth.user_sig as string;
+}
+
 export interface HeardEvent {
   name: string;
   args: unknown[];
@@ -49,11 +58,7 @@ export class ImMember {
   }
 
   async signIn(account: string, deviceId = `device-${account}`): Promise<void> {
-    const answer = await send(this.server.port, 'POST', '/gateway/r2/core/access/sign-in', {
-      host: 'line-a.localhost',
-      body: { phone: account, password: 'inkstone2026', device_id: deviceId, platform: 'android', device_name: 'Test Phone', package_name: 'com.qiro.solvandrie' },
-    });
-    this.userSig = answer.json().data.auth.user_sig as string;
+    this.userSig = await imUserSig(this.server, account, deviceId);
     const login = await this.client.login({ userID: this.userId, userSig: this.userSig });
     if (login.code !== 0) throw new Error(`login failed: ${login.code}`);
   }

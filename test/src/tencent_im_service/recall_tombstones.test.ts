@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../../lib/platform/preferences';
 import { V2TimMessage } from '../../../lib/platform/im_sdk';
-import { QiroRecallTombstone } from '../../../lib/src/qiro_chat_local_state_store';
+import { QiroChatLocalStateStore, QiroRecallTombstone } from '../../../lib/src/qiro_chat_local_state_store';
 import { _messagesFromCache, _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
 import {
   _ensureRecallTombstonesLoaded,
@@ -53,6 +53,17 @@ describe('_reconcileRecallTombstonesFromRawMessages', () => {
     _reconcileRecallTombstonesFromRawMessages(im, 'c2c_bob', [message({ msgID: 'm2' })]);
     await settle();
     expect((await stored(im)).map((t) => [t.conversationId, t.messageId])).toEqual([['c2c_bob', 'm2']]);
+  });
+
+  it('installs nothing from a load whose store was replaced meanwhile', async () => {
+    const { im } = await service();
+    const store = im._chatLocalStateStore!;
+    await store.putRecallTombstone(new QiroRecallTombstone({ conversationId: 'c2c_bob', messageId: 'm9', recalledByCurrentUser: false, messageSentAt: 1, recordedAt: NOW }));
+    im._recallTombstoneLoad = null;
+    const load = _ensureRecallTombstonesLoaded(im);
+    im._chatLocalStateStore = new QiroChatLocalStateStore(store.scope, new MemoryPreferences());
+    await load;
+    expect(im._recallTombstones.has('m9')).toBe(false);
   });
 
   it.each<[string, number, string, boolean]>([

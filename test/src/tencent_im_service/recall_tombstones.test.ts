@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../../lib/platform/preferences';
 import { V2TimMessage } from '../../../lib/platform/im_sdk';
 import { QiroChatLocalStateStore, QiroRecallTombstone } from '../../../lib/src/qiro_chat_local_state_store';
+import { _shouldDisplayMessage } from '../../../lib/src/tencent_im_service/message_projection';
 import { _messagesFromCache, _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
 import {
   _ensureRecallTombstonesLoaded,
@@ -43,6 +44,16 @@ describe('_reconcileRecallTombstonesFromRawMessages', () => {
     expect(await stored(im)).toEqual([
       expect.objectContaining({ conversationId: 'c2c_bob', messageId: 'm1', senderId: 'bob', messageSentAt: 1_700_000_000_000, recalledByCurrentUser: false, recordedAt: NOW }),
     ]);
+  });
+
+  it('hides a recalled message in its own conversation only, though sequences repeat across conversations', async () => {
+    const { im } = await service();
+    _upsertCachedRawMessage(im, 'c2c_bob', message({ msgID: 'm7', seq: '9', userID: 'bob', status: 6 }));
+    _upsertCachedRawMessage(im, 'c2c_carol', message({ msgID: 'c1', seq: '9', userID: 'carol', sender: 'carol' }));
+    expect(_messagesFromCache(im, 'c2c_bob')).toEqual([]);
+    expect(_messagesFromCache(im, 'c2c_carol').map((m) => m.id)).toEqual(['c1']);
+    // A copy that carries nothing but the sequence is still recognised.
+    expect(_shouldDisplayMessage(im, message({ seq: '9' }))).toBe(false);
   });
 
   it('moves a tombstone stored under the unknown conversation to the page\'s conversation', async () => {

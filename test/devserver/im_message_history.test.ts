@@ -2,20 +2,17 @@
  * The message caches, history paging, recall tombstones and hidden group unread of the IM service against
  * the local IM service: the sender is a bare IM client, the receiver the application's service.
  */
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { postMessage } from '../../devserver/im/messages';
 import { DEMO_GROUP } from '../../devserver/seed';
-import { MemoryFileSystem } from '../../lib/platform/file_system';
-import { ImSdkClient, type ImSocket, type V2TimMessage } from '../../lib/platform/im_sdk';
+import type { V2TimMessage } from '../../lib/platform/im_sdk';
 import { MemoryPreferences } from '../../lib/platform/preferences';
 import { QiroChatLocalStateStore, QiroChatStorageScope } from '../../lib/src/qiro_chat_local_state_store';
 import { _projectGroupUnread } from '../../lib/src/tencent_im_service/hidden_group_unread';
-import { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_service';
-import { ImMember, imUserSig } from '../support/im_members';
+import type { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_service';
+import { ImMember, imUserSig, signedInImService, TEST_SDK_APP_ID } from '../support/im_members';
 
-const SDK_APP_ID = 1400000001;
 let server: DevServer;
 let sender: ImMember;
 const services: TencentImService[] = [];
@@ -31,17 +28,9 @@ afterAll(async () => {
   await server.close();
 });
 
-/** The application's IM service of one member over its own client and the given preferences. */
 async function signedInService(account: string, userId: string, preferences: MemoryPreferences): Promise<TencentImService> {
-  const sdk = new ImSdkClient({
-    url: server.imSocketUrl,
-    fileSystem: new MemoryFileSystem(16 * 1024),
-    socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
-    reconnectDelaysMs: [50],
-  });
-  const im = new TencentImService(sdk, { preferences, fileSystem: new MemoryFileSystem(16 * 1024) });
+  const im = await signedInImService(server, userId, await imUserSig(server, account), preferences);
   services.push(im);
-  expect(await im.login(SDK_APP_ID, userId, await imUserSig(server, account))).toBe(true);
   return im;
 }
 
@@ -87,7 +76,7 @@ describe('message history against the local IM service', () => {
     expect(shown.some((message) => message.id === recalled.msgID)).toBe(false);
     expect(shown.some((message) => message.id === sent[121].msgID)).toBe(true);
     await expect
-      .poll(async () => (await new QiroChatLocalStateStore(new QiroChatStorageScope(SDK_APP_ID, 'u10003'), preferences).readRecallTombstones()).map((t) => [t.conversationId, t.messageId, t.senderId]))
+      .poll(async () => (await new QiroChatLocalStateStore(new QiroChatStorageScope(TEST_SDK_APP_ID, 'u10003'), preferences).readRecallTombstones()).map((t) => [t.conversationId, t.messageId, t.senderId]))
       .toEqual([['c2c_u10004', recalled.msgID, 'u10004']]);
 
     await im.logout();

@@ -5,16 +5,12 @@
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { overrideSettings } from '../../lib/config/env';
 import { NodeFileSystem } from '../../lib/platform/file_system/node_file_system';
-import { MemoryFileSystem } from '../../lib/platform/file_system';
 import { NodeHttpClient } from '../../lib/platform/http/node_http_client';
-import { ImSdkClient, type ImSocket } from '../../lib/platform/im_sdk';
 import { LocalObjectStorageClient } from '../../lib/platform/object_storage';
-import { MemoryPreferences } from '../../lib/platform/preferences';
 import { MessageKind, type ChatMessage } from '../../lib/src/models';
 import { QiroLargeFileDelivery } from '../../lib/src/qiro_large_file_delivery';
 import { QiroCosLargeObjectUploader } from '../../lib/src/qiro_large_file_service';
@@ -22,10 +18,9 @@ import { QiroMediaOutbox, QiroMediaOutboxScope } from '../../lib/src/qiro_media_
 import type { VorelApi } from '../../lib/src/vorel_api';
 import { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_service';
 import { devserverDeviceClient } from '../support/devserver_device';
-import { ImMember, imUserSig } from '../support/im_members';
+import { ImMember, imUserSig, signedInImService, TEST_SDK_APP_ID } from '../support/im_members';
 import { send } from './client';
 
-const SDK_APP_ID = 1400000001;
 const MOXIANG_PHONE = '6A2D3B0F-1E4C-4D66-8B21-8F3C9D5E7B01';
 let server: DevServer;
 let folder: string;
@@ -35,15 +30,8 @@ let b: TencentImService;
 const services: TencentImService[] = [];
 
 async function signedInService(userId: string, userSig: string): Promise<TencentImService> {
-  const sdk = new ImSdkClient({
-    url: server.imSocketUrl,
-    fileSystem: new MemoryFileSystem(16 * 1024),
-    socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
-    reconnectDelaysMs: [50],
-  });
-  const im = new TencentImService(sdk, { preferences: new MemoryPreferences(), fileSystem: new MemoryFileSystem(16 * 1024) });
+  const im = await signedInImService(server, userId, userSig);
   services.push(im);
-  expect(await im.login(SDK_APP_ID, userId, userSig)).toBe(true);
   return im;
 }
 
@@ -95,7 +83,7 @@ describe('projection of carried messages', () => {
 
   it('gives a large file sent through "/send" its operation id on the sender’s side only', { timeout: 120_000 }, async () => {
     const fileSystem = new NodeFileSystem(join(folder, 'support'));
-    const outbox = new QiroMediaOutbox(new QiroMediaOutboxScope(SDK_APP_ID, 'u10001'), { fileSystem });
+    const outbox = new QiroMediaOutbox(new QiroMediaOutboxScope(TEST_SDK_APP_ID, 'u10001'), { fileSystem });
     const storage = new LocalObjectStorageClient({ origin: () => api.baseUrl, httpClient: () => new NodeHttpClient(), fileSystem });
     const delivery = new QiroLargeFileDelivery(api, new QiroCosLargeObjectUploader({ client: storage, fileSystem }));
     const source = join(folder, 'lesson.bin');

@@ -1,8 +1,13 @@
 import { WebSocket } from 'ws';
 import { ImSdkClient, type ImPushSink, type ImSocket, type V2TimAdvancedMsgListener, type V2TimConversationListener, type V2TimSDKListener } from '../../lib/platform/im_sdk';
 import { MemoryFileSystem } from '../../lib/platform/file_system';
+import { MemoryPreferences } from '../../lib/platform/preferences';
+import { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_service';
 import type { DevServer } from '../../devserver/server';
 import { send } from '../devserver/client';
+
+/** The SDKAppID the test clients initialise with. */
+export const TEST_SDK_APP_ID = 1400000001;
 
 /** The IM user signature the backend hands a seeded member at sign-in from `deviceId`. */
 export async function imUserSig(server: DevServer, account: string, deviceId = `device-${account}`): Promise<string> {
@@ -11,6 +16,19 @@ export async function imUserSig(server: DevServer, account: string, deviceId = `
     body: { phone: account, password: 'inkstone2026', device_id: deviceId, platform: 'android', device_name: 'Test Phone', package_name: 'com.qiro.solvandrie' },
   });
   return answer.json().data.auth.user_sig as string;
+}
+
+/** The application's IM service of one member, over its own IM client, logged in with `userSig`. */
+export async function signedInImService(server: DevServer, userId: string, userSig: string, preferences = new MemoryPreferences()): Promise<TencentImService> {
+  const sdk = new ImSdkClient({
+    url: server.imSocketUrl,
+    fileSystem: new MemoryFileSystem(16 * 1024),
+    socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
+    reconnectDelaysMs: [50],
+  });
+  const im = new TencentImService(sdk, { preferences, fileSystem: new MemoryFileSystem(16 * 1024) });
+  if (!(await im.login(TEST_SDK_APP_ID, userId, userSig))) throw new Error(`IM login failed: ${im.lastError}`);
+  return im;
 }
 
 export interface HeardEvent {
@@ -50,7 +68,7 @@ export class ImMember {
   }
 
   async start(): Promise<this> {
-    await this.client.initSDK({ sdkAppID: 1400000001, loglevel: 5, listener: this._recorder<V2TimSDKListener>(), showImLog: false });
+    await this.client.initSDK({ sdkAppID: TEST_SDK_APP_ID, loglevel: 5, listener: this._recorder<V2TimSDKListener>(), showImLog: false });
     await this.client.getMessageManager().addAdvancedMsgListener(this._recorder<V2TimAdvancedMsgListener>());
     await this.client.getConversationManager().addConversationListener(this._recorder<V2TimConversationListener>());
     if (!(await this.client.waitUntilConnected(3000))) throw new Error('IM service not reachable');

@@ -10,8 +10,41 @@ import {
   type V2TimSDKListener,
 } from '../../lib/platform/im_sdk';
 import { MemoryFileSystem } from '../../lib/platform/file_system';
+import { MemoryPreferences } from '../../lib/platform/preferences';
+import { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_service';
 import type { DevServer } from '../../devserver/server';
 import { send } from '../devserver/client';
+
+/** The SDKAppID the test clients initialise with. */
+export const TEST_SDK_APP_ID = 1400000001;
+
+/** The IM user signature the backend hands a seeded member at sign-in from `deviceId`. */
+/** Signs `account` in through the backend and gives its session's access token and IM user signature. */
+export async function backendSignIn(server: DevServer, account: string, deviceId = `device-${account}`): Promise<{ token: string; userSig: string }> {
+  const answer = await send(server.port, 'POST', '/gateway/r2/core/access/sign-in', {
+    host: 'line-a.localhost',
+    body: { phone: account, password: 'inkstone2026', device_id: deviceId, platform: 'android', device_name: 'Test Phone', package_name: 'com.qiro.solvandrie' },
+  });
+  const auth = answer.json().data.auth;
+  return { token: auth.token as string, userSig: auth.user_sig as string };
+}
+
+export async function imUserSig(server: DevServer, account: string, deviceId = `device-${account}`): Promise<string> {
+  return (await backendSignIn(server, account, deviceId)).userSig;
+}
+
+/** The application's IM service of one member, over its own IM client, logged in with `userSig`. */
+export async function signedInImService(server: DevServer, userId: string, userSig: string, preferences = new MemoryPreferences()): Promise<TencentImService> {
+  const sdk = new ImSdkClient({
+    url: server.imSocketUrl,
+    fileSystem: new MemoryFileSystem(16 * 1024),
+    socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
+    reconnectDelaysMs: [50],
+  });
+  const im = new TencentImService(sdk, { preferences, fileSystem: new MemoryFileSystem(16 * 1024) });
+  if (!(await im.login(TEST_SDK_APP_ID, userId, userSig))) throw new Error(`IM login failed: ${im.lastError}`);
+  return im;
+}
 
 export interface HeardEvent {
   name: string;
@@ -52,7 +85,7 @@ export class ImMember {
   }
 
   async start(): Promise<this> {
-    await this.client.initSDK({ sdkAppID: 1400000001, loglevel: 5, listener: this._recorder<V2TimSDKListener>(), showImLog: false });
+    await this.client.initSDK({ sdkAppID: TEST_SDK_APP_ID, loglevel: 5, listener: this._recorder<V2TimSDKListener>(), showImLog: false });
     await this.client.getMessageManager().addAdvancedMsgListener(this._recorder<V2TimAdvancedMsgListener>());
     await this.client.getConversationManager().addConversationListener(this._recorder<V2TimConversationListener>());
     await this.client.addGroupListener(this._recorder<V2TimGroupListener>());
@@ -62,12 +95,9 @@ export class ImMember {
   }
 
   async signIn(account: string, deviceId = `device-${account}`): Promise<void> {
-    const answer = await send(this.server.port, 'POST', '/gateway/r2/core/access/sign-in', {
-      host: 'line-a.localhost',
-      body: { phone: account, password: 'inkstone2026', device_id: deviceId, platform: 'android', device_name: 'Test Phone', package_name: 'com.qiro.solvandrie' },
-    });
-    this.userSig = answer.json().data.auth.user_sig as string;
-    this.accessToken = answer.json().data.auth.token as string;
+    const auth = await backendSignIn(this.server, account, deviceId);
+    this.userSig = auth.userSig;
+    this.accessToken = auth.token;
     const login = await this.client.login({ userID: this.userId, userSig: this.userSig });
     if (login.code !== 0) throw new Error(`login failed: ${login.code}`);
   }

@@ -56,7 +56,7 @@ function recorder(files = new NodeWritableFileSystem(root)) {
     files,
     permissions: new MemoryRuntimePermissions({ microphone: 'granted' }),
     getUserMedia,
-    MediaRecorder: FakeMediaRecorder as never,
+    MediaRecorder: FakeMediaRecorder,
   });
 }
 

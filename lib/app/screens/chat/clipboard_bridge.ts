@@ -427,7 +427,10 @@ export async function _copyPayloadForMessage(
 export async function _copyFileToNativeClipboard(payload: _CopyPayload, env: ClipboardBridgeEnvironment = clipboardBridgeEnvironment()): Promise<boolean> {
   if (!_privacyAuthorization().value || !payload.hasFile) return false;
   try {
-    const args: Record<string, unknown> = { userInitiated: true, path: payload.localPath, label: payload.label ?? '文件', text: payload.text };
+    // Checked here as well: whoever built the payload, the host only ever gets one of the application's own files.
+    const path = await ownedFile(env.files, (payload.localPath ?? '').trim());
+    if (path === null) return false;
+    const args: Record<string, unknown> = { userInitiated: true, path, label: payload.label ?? '文件', text: payload.text };
     if (payload.mimeType !== null) args.mimeType = payload.mimeType;
     return (await env.channel.invoke('copyFile', args)) === true;
   } catch {

@@ -1,10 +1,11 @@
 import http from 'node:http';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   _ClipboardMedia,
   _ClipboardSnapshot,
+  _CopyPayload,
   _clipboardExtensionForMime,
   _clipboardFileNameFromRef,
   _clipboardKindFor,
@@ -311,6 +312,14 @@ describe('copying a message', () => {
       expect(await _copyableRef(secret, env.files)).toBeNull();
       const payload = await _copyPayloadForMessage(message(MessageKind.file, { localPath: secret, fileName: 'secret.pdf' }), decode, env.files);
       expect(payload).toMatchObject({ text: 'secret.pdf', toast: '已复制文件名', localPath: null });
+      // A payload built elsewhere never hands the clipboard host a file outside them either.
+      env.channel.handle('copyFile', () => true);
+      const link = path.join(root, 'link.pdf');
+      await symlink(secret, link);
+      for (const localPath of [secret, link, `${root}/../${path.basename(outside)}/secret.pdf`]) {
+        expect(await _copyFileToNativeClipboard(new _CopyPayload(localPath, '已复制文件', localPath, 'secret.pdf'), env)).toBe(false);
+      }
+      expect(env.channel.calls).toEqual([]);
     } finally {
       await rm(outside, { recursive: true, force: true });
     }

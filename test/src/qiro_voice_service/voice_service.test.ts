@@ -288,6 +288,7 @@ describe('playback', () => {
     expect(service.state.playbackStatus).toBe(QiroVoicePlaybackStatus.playing);
     player.emit(QiroVoicePlayerEvent.completed);
     expect(service.state.playbackStatus).toBe(QiroVoicePlaybackStatus.completed);
+    player.emit(QiroVoicePlayerEvent.playing);
     player.emit(QiroVoicePlayerEvent.failed(new Error('late')));
     expect(service.state).toMatchObject({ playbackStatus: QiroVoicePlaybackStatus.completed, error: null });
     await service.stopPlayback();
@@ -301,6 +302,9 @@ describe('playback', () => {
     player.emit(new QiroVoicePlayerEvent(QiroVoicePlayerEventType.failed));
     expect((service.state.error as Error).message).toBe('语音播放失败');
     await flush();
+    expect(session.calls).toEqual(['deactivate']);
+    // A session already given back is not given back twice.
+    await service.stopPlayback();
     expect(session.calls).toEqual(['deactivate']);
   });
 });
@@ -324,6 +328,19 @@ describe('dispose', () => {
     for (const call of [() => service.startRecording(), () => service.stopRecording(), () => service.togglePlayback({ playbackId: 'x' })]) {
       await expect(call()).rejects.toThrow('QiroVoiceService 已销毁');
     }
+  });
+
+  it('publishes nothing after dispose was called but the disposed state, whatever the player reports', async () => {
+    await service.togglePlayback({ localPath: clip, playbackId: 'm1' });
+    await flush();
+    const before = published.length;
+    const disposal = service.dispose();
+    player.emit(QiroVoicePlayerEvent.paused);
+    player.emit(QiroVoicePlayerEvent.completed);
+    player.emit(QiroVoicePlayerEvent.failed(new Error('late')));
+    await disposal;
+    await flush();
+    expect(published.slice(before).map((state) => state.playbackStatus)).toEqual([QiroVoicePlaybackStatus.disposed]);
   });
 
   it('fails operations queued before it when they reach the head, and stops a running one at its next step', async () => {

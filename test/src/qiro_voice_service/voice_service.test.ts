@@ -1,4 +1,4 @@
-import { rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../../../lib/config/env';
@@ -341,6 +341,29 @@ describe('dispose', () => {
     await disposal;
     await flush();
     expect(published.slice(before).map((state) => state.playbackStatus)).toEqual([QiroVoicePlaybackStatus.disposed]);
+  });
+
+  it('a recording finished while the service is disposed is deleted, not left for nobody', async () => {
+    const started = await service.startRecording();
+    let disposal!: Promise<void>;
+    const stop = recorder.stop.bind(recorder);
+    recorder.stop = async () => {
+      const finished = await stop();
+      disposal = service.dispose();
+      return finished;
+    };
+    await expect(service.stopRecording()).rejects.toThrow('QiroVoiceService 已销毁');
+    await disposal;
+    await expect(stat(started)).rejects.toThrow();
+  });
+
+  it('a start that fails after the recorder made its file deletes the file', async () => {
+    recorder.start = async (target: string) => {
+      await writeFile(target, 'header');
+      throw new Error('encoder refused');
+    };
+    await expect(service.startRecording()).rejects.toThrow('encoder refused');
+    expect(await readdir(path.join(root, 'qiro_voice'))).toEqual([]);
   });
 
   it('fails operations queued before it when they reach the head, and stops a running one at its next step', async () => {

@@ -2,11 +2,11 @@ import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RoutedHttpServer } from '../../support/routed_http_server';
+import { StallingClient } from '../../support/stalling_http_client';
 import { overrideSettings } from '../../../lib/config/env';
 import { TimeoutError } from '../../../lib/foundation';
 import { FileSystemError } from '../../../lib/platform/file_system';
 import { NodeWritableFileSystem, freshTemporaryRoot } from '../../../lib/platform/file_system/node_writable_file_system';
-import type { HttpStreamedResponse, StreamingHttpClient } from '../../../lib/platform/http';
 import { NodeHttpClient } from '../../../lib/platform/http/node_http_client';
 import { LocalMethodChannel, PlatformException } from '../../../lib/platform/method_channel';
 import { QiroFormatException, QiroHttpException } from '../../../lib/src/qiro_failure';
@@ -268,26 +268,6 @@ describe('preparing a file', () => {
     expect(String(await work.catch((e: unknown) => e))).toBe('文件打开操作已取消');
   });
 });
-
-/** A stream that sends one chunk and then stays silent. */
-class StallingClient implements StreamingHttpClient {
-  cancelled = false;
-  private _stalled!: () => void;
-  readonly stalled = new Promise<void>((resolve) => (this._stalled = resolve));
-  async send(): Promise<never> {
-    throw new Error('not used');
-  }
-  close(): void {}
-  async openStream(): Promise<HttpStreamedResponse> {
-    const stalled = this._stalled;
-    async function* body() {
-      yield new Uint8Array([1, 2, 3]);
-      stalled();
-      await new Promise(() => undefined);
-    }
-    return { status: 200, headers: {}, body: body(), cancel: () => (this.cancelled = true) };
-  }
-}
 
 describe('a download that stalls', () => {
   afterEach(() => vi.useRealTimers());

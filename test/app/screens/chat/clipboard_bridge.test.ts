@@ -37,6 +37,7 @@ import { MemoryTextClipboard } from '../../../../lib/platform/text_clipboard';
 import { MessageKind } from '../../../../lib/src/models';
 import { receivedMessage } from '../../../support/chat_messages';
 import { RoutedHttpServer } from '../../../support/routed_http_server';
+import { StallingClient } from '../../../support/stalling_http_client';
 
 const server = new RoutedHttpServer();
 const { routes } = server;
@@ -114,7 +115,7 @@ describe('names and kinds', () => {
 
 describe('paste heuristics', () => {
   it.each([
-    ['two lines', 'https://h/a.pdf\nmore', false],
+    ['two lines', 'https://h/a.pdf\nhttps://h/b.pdf', false],
     ['a download address without an extension', 'https://h/file/download/abc', true],
     ['an address with a fileName query', 'https://h/get?fileName=x', true],
     ['a web page', 'https://h/articles/today', false],
@@ -261,6 +262,29 @@ describe('downloading a pasted reference', () => {
     expect(env.released).toBe(1);
   });
 
+  it('keeps an extension the name already has', async () => {
+    routes.set('/img/scan', (_request, response) => void response.writeHead(200).end('png!'));
+    const target = await _materializeClipboardFile(`${origin}/img/scan`, 'scan.png', 'image/*', env);
+    expect(path.basename(target!)).toBe('clipboard_1700000000000_scan.png');
+  });
+
+  it('gives up after 45 s without a chunk, and leaves nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const client = new StallingClient();
+      const work = _materializeClipboardFile('https://files.example/a.pdf', 'a.pdf', '', { ...env, httpClient: () => client });
+      await client.stalled;
+      await vi.advanceTimersByTimeAsync(44_900);
+      expect(client.cancelled).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await work).toBeNull();
+      expect(client.cancelled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await readdir(root)).toEqual([]);
+  });
+
   it('fetches plain http only under the development setting', async () => {
     overrideSettings({});
     routes.set('/f/a.pdf', (_request, response) => void response.writeHead(200).end('pdf'));
@@ -339,6 +363,8 @@ describe('copying a message', () => {
     env.channel.handle('copyFile', () => true);
     expect(await _copyFileToNativeClipboard(payload, env)).toBe(true);
     expect(env.channel.calls[0].args).toEqual({ userInitiated: true, path: local, label: 'a.pdf', text: local, mimeType: 'application/pdf' });
+    env.channel.handle('copyFile', () => 'yes');
+    expect(await _copyFileToNativeClipboard(payload, env)).toBe(false);
     env.channel.handle('copyFile', () => {
       throw new Error('no');
     });

@@ -268,6 +268,15 @@ describe('downloading a pasted reference', () => {
     expect(path.basename(target!)).toBe('clipboard_1700000000000_scan.png');
   });
 
+  it('a name too long for the file system is cut, keeping its extension', async () => {
+    routes.set('/f/long', (_request, response) => void response.writeHead(200).end('pdf'));
+    const target = await _materializeClipboardFile(`${origin}/f/long`, `${'书'.repeat(120)}.pdf`, '', env);
+    expect(target).not.toBeNull();
+    const name = path.basename(target!);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(255);
+    expect(name).toMatch(/^clipboard_1700000000000_书+\.pdf$/);
+  });
+
   it('gives up after 45 s without a chunk, and leaves nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

@@ -277,6 +277,18 @@ describe('downloading a pasted reference', () => {
     expect(name).toMatch(/^clipboard_1700000000000_书+\.pdf$/);
   });
 
+  it.each([
+    ['a parent reference', '../../outside.pdf', 'clipboard_1700000000000_outside.pdf'],
+    ['an absolute path', '/etc/passwd', 'clipboard_1700000000000_passwd'],
+    ['a backslash path', '..\\..\\win.ini', 'clipboard_1700000000000_win.ini'],
+    ['a bare ".."', '..', 'clipboard_1700000000000_..'],
+    ['NUL and colon', 'a\u0000b:c.pdf', 'clipboard_1700000000000_a_b_c.pdf'],
+  ])('a name with %s stays a file of the temporary folder', async (_label, fileName, expected) => {
+    routes.set('/f/n', (_request, response) => void response.writeHead(200).end('x'));
+    const target = await _materializeClipboardFile(`${origin}/f/n`, fileName, '', env);
+    expect(target).toBe(path.join(root, expected));
+  });
+
   it('gives up after 45 s without a chunk, and leaves nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

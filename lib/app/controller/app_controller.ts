@@ -15,6 +15,7 @@ import { secureRandom, type RandomSource } from '../../platform/random';
 import { _privacyAuthorization } from '../screens/shell/privacy_authorization';
 import type { RemoteConfigFailureController } from '../screens/shell/remote_config_failure_page';
 import type { ChatMessage, QiConversation, QiGroup, QiroInkNote, QiUser, WorkItem } from '../../src/models';
+import type { JsonMap } from '../../src/vorel_api/json';
 import type { QiroGroupMuteSources } from '../../src/qiro_group_mute_sources';
 import { QiroLargeFileDelivery } from '../../src/qiro_large_file_delivery';
 import { QiroCosLargeObjectUploader } from '../../src/qiro_large_file_service';
@@ -24,11 +25,16 @@ import { TencentCallService } from '../../src/tencent_call_service';
 import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { QiroPushService } from '../../src/qiro_push_service';
-import type { ChatProfile, GroupAnnouncementState, HabitDashboardResult, QiroLoginChallenge, QiroMyWorkEntry, VorelApi, VorelSession, VorelSessionIdentity } from '../../src/vorel_api';
+import type { ChatProfile, GroupAnnouncementState, HabitDashboardResult, PublishedWorkResult, QiroLoginChallenge, QiroMyWorkEntry, VorelApi, VorelSession, VorelSessionIdentity } from '../../src/vorel_api';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import type { QiroRememberedLogin } from '../../src/vorel_api/remembered_login';
 import { QiroSecureRememberedLoginStore } from '../../src/vorel_api/remembered_login';
 import * as account from './account';
+import * as favorites from './favorites';
+import * as inkNotes from './ink_notes';
+import * as profile from './profile';
+import * as works from './works';
+import type { PublishWorkRequest } from './works';
 import * as core from './core';
 import type { _RememberedPasswordLoginIntent } from './core';
 import * as guards from './guards';
@@ -296,7 +302,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _favoriteArticleTogglesInFlight = new Set<string>();
   _favoriteWorksRefreshQueued = false;
   _favoriteArticlesRefreshQueued = false;
-  _legacyArticleImport: Promise<void> | null = null;
+  _legacyArticleImport: Promise<boolean> | null = null;
   _legacyArticleImportScope = '';
 
   constructor(api: VorelApi, pushService: QiroPushService, services: AppControllerServices = {}) {
@@ -444,5 +450,116 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   report(category: string, description: string, targetId: string, targetName: string, targetType: string): Promise<void> {
     return account.report(this, category, description, targetId, targetName, targetType);
+  }
+
+  // Own profile.
+  get profileName(): string {
+    return profile.profileName(this);
+  }
+
+  get displayName(): string {
+    return profile.displayName(this);
+  }
+
+  get shortNo(): string {
+    return profile.shortNo(this);
+  }
+
+  get profileSignature(): string {
+    return profile.profileSignature(this);
+  }
+
+  get avatarUrl(): string {
+    return profile.avatarUrl(this);
+  }
+
+  setNickname(nickname: string): Promise<void> {
+    return profile.setNickname(this, nickname);
+  }
+
+  setSignature(text: string): Promise<void> {
+    return profile.setSignature(this, text);
+  }
+
+  setGender(text: string): Promise<boolean> {
+    return profile.setGender(this, text);
+  }
+
+  setBirthday(date: Date): Promise<boolean> {
+    return profile.setBirthday(this, date);
+  }
+
+  submitRealnameVerification(idCardNumber: string, realName: string): Promise<JsonMap> {
+    return profile.submitRealnameVerification(this, idCardNumber, realName);
+  }
+
+  refreshProfileExtras(): Promise<void> {
+    return profile.refreshProfileExtras(this);
+  }
+
+  // Works feed, detail, own works and publishing.
+  get copybookWorks(): WorkItem[] {
+    return works.copybookWorks(this);
+  }
+
+  get communityWorks(): WorkItem[] {
+    return works.communityWorks(this);
+  }
+
+  get myPendingWorkCount(): number {
+    return works.myPendingWorkCount(this);
+  }
+
+  refreshQiroWorks(options: { copybookStyle?: string; silent?: boolean } = {}): Promise<void> {
+    return works.refreshQiroWorks(this, options);
+  }
+
+  loadMoreQiroWorks(): Promise<void> {
+    return works.loadMoreQiroWorks(this);
+  }
+
+  refreshQiroWorkDetail(work: WorkItem): Promise<WorkItem> {
+    return works.refreshQiroWorkDetail(this, work);
+  }
+
+  refreshMyWorks(options: { silent?: boolean } = {}): Promise<void> {
+    return works.refreshMyWorks(this, options);
+  }
+
+  publishWork(request: PublishWorkRequest): Promise<PublishedWorkResult> {
+    return works.publishWork(this, request);
+  }
+
+  // Favourites and ink notes.
+  get savedWorks(): WorkItem[] {
+    return favorites.savedWorks(this);
+  }
+
+  toggleSavedWork(workId: string): Promise<boolean> {
+    return favorites.toggleSavedWork(this, workId);
+  }
+
+  refreshFavoriteWorks(options: { silent?: boolean } = {}): Promise<void> {
+    return favorites.refreshFavoriteWorks(this, options);
+  }
+
+  refreshFavoriteArticleIds(options: { silent?: boolean } = {}): Promise<void> {
+    return favorites.refreshFavoriteArticleIds(this, options);
+  }
+
+  toggleSavedLearningArticle(articleId: string): Promise<boolean> {
+    return favorites.toggleSavedLearningArticle(this, articleId);
+  }
+
+  importLegacyArticleFavorites(): Promise<boolean> {
+    return favorites.importLegacyArticleFavorites(this);
+  }
+
+  refreshQiroFavorites(options: { silent?: boolean } = {}): Promise<void> {
+    return favorites.refreshQiroFavorites(this, options);
+  }
+
+  refreshInkNotes(options: { silent?: boolean } = {}): Promise<void> {
+    return inkNotes.refreshInkNotes(this, options);
   }
 }

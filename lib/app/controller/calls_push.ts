@@ -30,3 +30,6 @@ export async function _warmCallForAdmittedSession(_c: AppController, _identity: 
 export async function _syncPushAfterImLogin(_c: AppController, _options: { requestIsCurrent?: () => boolean } = {}): Promise<void> {}
 
 export async function _prepareIncomingCalls(_c: AppController): Promise<void> {}
+
+/** The call profile's name and avatar follow the own profile; the call login work fills this body. */
+export async function _syncCallProfile(_c: AppController): Promise<void> {}

@@ -9,6 +9,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { WebCallKit } from '../../platform/call_kit';
 import { WebFileSystem, type FileSystem } from '../../platform/file_system';
 import { FetchHttpClient } from '../../platform/http';
+import { CanvasImageCodec, type ImageCodec } from '../../platform/image_codec';
 import { LocalObjectStorageClient } from '../../platform/object_storage';
 import { WebPreferences, type Preferences } from '../../platform/preferences';
 import { secureRandom, type RandomSource } from '../../platform/random';
@@ -30,6 +31,7 @@ import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import type { QiroRememberedLogin } from '../../src/vorel_api/remembered_login';
 import { QiroSecureRememberedLoginStore } from '../../src/vorel_api/remembered_login';
 import * as account from './account';
+import * as avatar from './avatar';
 import * as favorites from './favorites';
 import * as inkNotes from './ink_notes';
 import * as profile from './profile';
@@ -64,6 +66,8 @@ export interface AppControllerServices {
   preferences?: Preferences;
   applicationSupportDirectory?: () => Promise<string>;
   applicationCacheDirectory?: () => Promise<string>;
+  /** Re-encodes a picked avatar for its local preview. */
+  imageCodec?: ImageCodec;
   privacyAuthorization?: ValueNotifier<boolean>;
   routeCoordinator?: AppControllerRouteCoordinator;
   imSdkAppId?: () => number;
@@ -93,6 +97,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   readonly _routeCoordinator: AppControllerRouteCoordinator;
   readonly _imSdkAppId: () => number;
   readonly _fileSystem: FileSystem;
+  readonly _imageCodec: ImageCodec;
   readonly _mediaOutboxFactory: (scope: QiroMediaOutboxScope) => QiroMediaOutbox;
   readonly _largeFileDeliveryFactory: (api: VorelApi, uploader: QiroCosLargeObjectUploader) => QiroLargeFileDelivery;
   readonly _clock: Clock;
@@ -321,6 +326,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     this._callService = services.callService ?? new TencentCallService(new WebCallKit(imService));
     const fileSystem = services.fileSystem ?? new WebFileSystem();
     this._fileSystem = fileSystem;
+    this._imageCodec = services.imageCodec ?? new CanvasImageCodec();
     this._largeObjectUploader =
       services.largeObjectUploader ??
       new QiroCosLargeObjectUploader({ client: new LocalObjectStorageClient({ origin: () => api.baseUrl, httpClient: () => new FetchHttpClient(), fileSystem }), fileSystem });
@@ -495,6 +501,18 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   refreshProfileExtras(): Promise<void> {
     return profile.refreshProfileExtras(this);
+  }
+
+  get avatarPreviewPath(): string {
+    return avatar.avatarPreviewPath(this);
+  }
+
+  setAvatar(url: string): Promise<void> {
+    return avatar.setAvatar(this, url);
+  }
+
+  uploadAndSetAvatar(localPath: string): Promise<string> {
+    return avatar.uploadAndSetAvatar(this, localPath);
   }
 
   // Works feed, detail, own works and publishing.

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { _syncBackendFavoriteWorkIds } from '../../../lib/app/controller/favorites';
 import { _workStateScope } from '../../../lib/app/controller/guards';
+import { WorkItem } from '../../../lib/src/models';
+import { _toggleWorkSaved } from '../../../lib/src/qiro_work_adapters';
 import { FakeHttpClient } from '../../support/fake_http';
 import { controllerHarness, restoreControllerTestClock, settle, signedIn, useControllerTestClock, type ControllerHarness } from './harness';
 import { favoriteIdsPath, favoriteWorksPath, notesPath, ok, workRow } from './works_fixtures';
@@ -41,6 +43,16 @@ describe('favourite works', () => {
     expect(await h.controller.toggleSavedWork('5')).toBe(false);
     expect([[...h.controller.savedWorkIds], h.controller.favoriteWorksError]).toEqual([[], '收藏失败']);
     expect(h.preferences.values.get(`qiro_saved_work_ids_v1_${_workStateScope(h.controller)}`)).toEqual([]);
+  });
+
+  it("answers the work cards' favourite button with the toast text", async () => {
+    const h = await signedInHarness();
+    h.http.on('POST', '/gateway/r2/ink/gallery/5/bookmark', ok({}));
+    const toasts: string[] = [];
+    const page = { mounted: true, showToast: (text: string) => toasts.push(text) };
+    await _toggleWorkSaved(page, h.controller, WorkItem.fromMap({ id: '5' }));
+    await _toggleWorkSaved(page, h.controller, WorkItem.fromMap({ id: 'local_5' }));
+    expect(toasts).toEqual(['已收入墨记', '该书作暂不支持收藏']);
   });
 
   it.each(['local_3', 'abc', '0', ''])('refuses to favourite the work %j', async (id) => {

@@ -5,9 +5,9 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../../../lib/platform/file_system';
 import type { ImageCodec } from '../../../lib/platform/image_codec';
-import { devserverDevice, useLocalEnvironment } from './devserver_devices';
+import { devserverDevice, startLocalEnvironmentForFile } from './devserver_devices';
 
-const local = useLocalEnvironment();
+const local = startLocalEnvironmentForFile();
 
 const moxiangPhone = '5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6B01';
 const qingyinPhone = '5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6B02';

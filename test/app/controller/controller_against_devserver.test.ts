@@ -5,9 +5,9 @@
 import { describe, expect, it } from 'vitest';
 import { RouteCoordinator } from '../../../lib/core/line/route_coordinator';
 import { send } from '../../devserver/client';
-import { devserverDevice, useLocalEnvironment, type DeviceStores } from './devserver_devices';
+import { devserverDevice, startLocalEnvironmentForFile, type DeviceStores } from './devserver_devices';
 
-const local = useLocalEnvironment();
+const local = startLocalEnvironmentForFile();
 
 // A member signed in on one device makes every other device ask for approval: each case keeps to its own
 // member, or to a device that member has used before.

@@ -28,7 +28,7 @@ import { deviceAnswer } from '../../support/fake_privacy_guard';
  * Starts the local environment for the file's tests, points the line and name-resolution settings at it, and
  * disposes each test's devices after it.
  */
-export function useLocalEnvironment(): { readonly server: DevServer } {
+export function startLocalEnvironmentForFile(): { readonly server: DevServer } {
   let server: DevServer | null = null;
   beforeAll(async () => {
     server = await startDevServer({ onSmsCode: () => undefined });

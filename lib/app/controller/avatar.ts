@@ -243,10 +243,9 @@ export function _applyLocalSelfAvatar(c: AppController, url: string, answer: Jso
   _replaceAccountMap(c, _accountMapWith(c, Object.keys(answer).length > 0 ? answer : { avatar_url: url }));
   const own = _currentImUserId(c);
   if (own === '') return;
-  const members = new Map(c.groupMembers);
-  for (const [groupId, list] of members) {
+  for (const [groupId, list] of c.groupMembers) {
     if (!list.some((member) => peerIdFromConversationId(member.id) === own)) continue;
-    members.set(
+    c.groupMembers.set(
       groupId,
       list.map((member) =>
         peerIdFromConversationId(member.id) === own
@@ -255,7 +254,6 @@ export function _applyLocalSelfAvatar(c: AppController, url: string, answer: Jso
       ),
     );
   }
-  c.groupMembers = members;
 }
 
 export async function _syncSelfAvatarToIm(c: AppController, url: string, identity: VorelSessionIdentity): Promise<void> {

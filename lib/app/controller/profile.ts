@@ -164,9 +164,16 @@ export function setNickname(c: AppController, nickname: string): Promise<void> {
   return _saveProfileLocalFirst(c, { nickname });
 }
 
-export function setSignature(c: AppController, text: string): Promise<void> {
+export async function setSignature(c: AppController, text: string): Promise<void> {
+  const previous = c._profileSignatureText;
   c._profileSignatureText = text;
-  return _saveProfileLocalFirst(c, { signature: text, bio: text, self_signature: text });
+  try {
+    await _saveProfileLocalFirst(c, { signature: text, bio: text, self_signature: text });
+  } catch (error) {
+    // A refused save leaves the profile as it was.
+    c._profileSignatureText = previous;
+    throw error;
+  }
 }
 
 /** Shows the choice at once; a refused save puts it back. Resolves true when saved, never rejects. */

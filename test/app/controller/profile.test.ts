@@ -93,6 +93,10 @@ describe('profile saves', () => {
     await rejected;
     expect(h.controller.profileName).toBe(before);
     expect(h.controller.lastError).toBeTruthy();
+    const signature = expect(h.controller.setSignature('不会保存')).rejects.toThrow();
+    await settle(30_000);
+    await signature;
+    expect(h.controller.profileSignature).toBe('');
     const gender = h.controller.setGender('男');
     expect(h.controller.profileGender).toBe('男');
     await settle(30_000);

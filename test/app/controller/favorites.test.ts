@@ -115,6 +115,17 @@ describe('favourite articles', () => {
   });
 });
 
+describe('collections after admission', () => {
+  it('imports nothing without legacy keys, then loads the article ids and the notes', async () => {
+    const h = controllerHarness();
+    h.http.on('GET', '/gateway/r2/ink/bookmarks/article-ids', ok({ article_ids: ['tools-and-paper'] }));
+    h.http.on('GET', notesPath, ok({ list: [{ id: 1, content: '临帖' }], total: 1, page: 1, size: 100 }));
+    await signedIn(h);
+    expect([[...h.controller.savedArticleIds], h.controller.inkNotes.map((note) => note.content)]).toEqual([['tools-and-paper'], ['临帖']]);
+    expect(h.http.requests.some((request) => request.url.includes('/articles/import'))).toBe(false);
+  });
+});
+
 describe('the legacy article import', () => {
   const importPath = '/gateway/r2/ink/bookmarks/articles/import';
 

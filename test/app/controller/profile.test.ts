@@ -131,6 +131,16 @@ describe('profile saves', () => {
     expect(h.controller.profileName).toBe('');
   });
 
+  it('refetches the profile extras and keeps the habit dashboard when its read fails', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const dashboard = h.controller.habitDashboard;
+    h.http.on('GET', '/gateway/r2/core/account', ok({ im_user_id: 'u1', nickname: '墨客', self_signature: '日日临池', gender: 1 }));
+    h.http.on('GET', '/gateway/r2/core/routines/overview', FakeHttpClient.json(500, { code: 500, message: '忙' }));
+    await h.controller.refreshProfileExtras();
+    expect([h.controller.profileSignature, h.controller.profileGender, h.controller.habitDashboard, h.controller.lastError]).toEqual(['日日临池', '男', dashboard, null]);
+  });
+
   it('stores the camel-case masked card number of a real-name answer', async () => {
     const h = controllerHarness();
     await signedIn(h);

@@ -12,7 +12,7 @@ import { _sameLogin } from './guards';
 import { _syncSessionProfileCache } from './startup';
 
 const nameKeys = ['nickname', 'nick_name', 'nickName', 'nick', 'display_name', 'displayName', 'user_nickname', 'userNickname', 'user_name', 'userName', 'username', 'name'];
-export const unnamedText = '未设置昵称';
+const unnamedText = '未设置昵称';
 
 function account(c: AppController): JsonMap {
   return c.snapshot.account;
@@ -91,7 +91,7 @@ export function _currentImUserId(c: AppController): string {
   return '';
 }
 
-export function genderText(code: number): string {
+function genderText(code: number): string {
   return code === 1 ? '男' : code === 2 ? '女' : '未知';
 }
 
@@ -100,7 +100,7 @@ function genderCode(text: string): number {
 }
 
 /** yyyyMMdd as one decimal number; the year is not padded. */
-export function birthdayCode(date: Date): number {
+function birthdayCode(date: Date): number {
   const pad = (value: number) => String(value).padStart(2, '0');
   return Number(`${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}`);
 }

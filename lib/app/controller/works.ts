@@ -115,10 +115,6 @@ export async function _tryLoadBackendWorkPage(c: AppController, style: string, p
   }
 }
 
-function isLocalWork(work: WorkItem): boolean {
-  return _isMyWorkCacheCandidate(work);
-}
-
 const favoriteFlagKeys = ['favorited', 'is_favorite', 'isFavorite', 'favorite'];
 
 export async function refreshQiroWorkDetail(c: AppController, work: WorkItem): Promise<WorkItem> {
@@ -137,7 +133,7 @@ export async function refreshQiroWorkDetail(c: AppController, work: WorkItem): P
   _validateQiroPublicWorkDetail(detail);
   const refreshed = _workItemFromQiroApiMap(
     { ...work.toJson(), ...detail },
-    { fallbackImageUrl: work.imageUrl, fallbackAuthor: work.author, fallbackContentType: work.contentType, isMyWork: isLocalWork(work) },
+    { fallbackImageUrl: work.imageUrl, fallbackAuthor: work.author, fallbackContentType: work.contentType, isMyWork: _isMyWorkCacheCandidate(work) },
   );
   if (refreshed.id !== id || (copybookRequest && (refreshed.contentType !== 'copybook' || refreshed.workKey !== workKey))) {
     throw new VorelApiException('书作详情数据与请求不匹配', -1);
@@ -168,7 +164,7 @@ export function _localMyWorkEntries(c: AppController, options: { existingIds?: r
   const seen = new Set((options.existingIds ?? []).filter((id) => id.trim() !== ''));
   const entries: QiroMyWorkEntry[] = [];
   for (const work of c.works) {
-    if (!isLocalWork(work) || seen.has(work.id)) continue;
+    if (!_isMyWorkCacheCandidate(work) || seen.has(work.id)) continue;
     seen.add(work.id);
     entries.push(new QiroMyWorkEntry({ work, status: _statusFromWorkMeta(work), createdAt: '', rejectReason: '' }));
   }

@@ -33,3 +33,6 @@ export async function _prepareIncomingCalls(_c: AppController): Promise<void> {}
 
 /** Hands the foreground flag and the unread total to push and its badge. */
 export async function _reportPushLifecycle(_c: AppController, _report: { foreground: boolean; unread: number }): Promise<void> {}
+
+/** The call profile's name and avatar follow the own profile; the call login work fills this body. */
+export async function _syncCallProfile(_c: AppController): Promise<void> {}

@@ -2,100 +2,20 @@
  * Controllers as separate devices against the local environment in-process: real lines, name resolution, REST
  * client and IM client over WebSocket to the local IM service.
  */
-import { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ValueNotifier, setLogSink } from '../../../lib/foundation';
-import { AppController } from '../../../lib/app/controller/app_controller';
-import { overrideSettings } from '../../../lib/config/env';
-import { PrimaryDomainPool } from '../../../lib/core/line/primary_domain_pool';
+import { describe, expect, it } from 'vitest';
 import { RouteCoordinator } from '../../../lib/core/line/route_coordinator';
-import { QiroHttpdns } from '../../../lib/core/network/qiro_httpdns';
-import { nodeNetworkPlatform } from '../../../lib/core/network/qiro_node_network_platform';
-import { LocalMethodChannel } from '../../../lib/platform/method_channel';
-import { privacyGuardChannelName } from '../../../lib/platform/method_channel/privacy_guard_web';
-import { MemoryFileSystem } from '../../../lib/platform/file_system';
-import { ImSdkClient, type ImSocket } from '../../../lib/platform/im_sdk';
-import { MemoryPreferences } from '../../../lib/platform/preferences';
-import { MemorySecureStore } from '../../../lib/platform/secure_store';
-import { TencentCallService } from '../../../lib/src/tencent_call_service';
-import { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
-import { QiroDeviceInfoService, VorelApi } from '../../../lib/src/vorel_api';
-import { QiroSecureRememberedLoginStore } from '../../../lib/src/vorel_api/remembered_login';
-import { devBuildSettings } from '../../../devserver/app_settings';
-import { startDevServer, type DevServer } from '../../../devserver/server';
-import { FakeCallKit } from '../../support/fake_call_kit';
-import { createPushHarness } from '../../support/fake_push_sdk';
-import { deviceAnswer } from '../../support/fake_privacy_guard';
 import { send } from '../../devserver/client';
+import { devserverDevice, startLocalEnvironmentForFile, type DeviceStores } from './devserver_devices';
 
-let server: DevServer;
-
-function useServerSettings(): void {
-  const settings = Object.fromEntries(Object.entries(devBuildSettings(server)).map(([key, value]) => [key.replace(/^VITE_QIRO_/, ''), value]));
-  overrideSettings(settings);
-  QiroHttpdns._resetForTests(nodeNetworkPlatform());
-  PrimaryDomainPool.resetForTests();
-  RouteCoordinator.resetForTests(new RouteCoordinator());
-}
-
-beforeAll(async () => {
-  server = await startDevServer({ onSmsCode: () => undefined });
-  setLogSink({ line: () => undefined, record: () => undefined });
-  useServerSettings();
-});
-afterAll(async () => {
-  RouteCoordinator.resetForTests();
-  PrimaryDomainPool.resetForTests();
-  QiroHttpdns._resetForTests();
-  overrideSettings({});
-  setLogSink(null);
-  await server.close();
-});
-
-const controllers: AppController[] = [];
-const imClients: ImSdkClient[] = [];
-afterEach(async () => {
-  for (const controller of controllers.splice(0)) controller.dispose();
-  // Disposal leaves IM alone, as the process ends with it; here the sockets are closed by hand.
-  await Promise.all(imClients.splice(0).map((client) => client.unInitSDK()));
-});
+const local = startLocalEnvironmentForFile();
 
 // A member signed in on one device makes every other device ask for approval: each case keeps to its own
 // member, or to a device that member has used before.
 const moxiangPhone = '5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6A01';
 const qingyinPhone = '5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6A02';
 
-/** One phone: its own device id, stores, REST client, IM service and controller. */
-function device(deviceId: string, stores = { secure: new MemorySecureStore(), preferences: new MemoryPreferences() }) {
-  const channel = new LocalMethodChannel(privacyGuardChannelName, {
-    getDeviceInfo: () => ({ ...deviceAnswer, device_id: deviceId, device_binding_id: `android:${deviceId.replace(/-/g, '').toLowerCase()}` }),
-    getAppVersion: () => ({ version: deviceAnswer.app_version, build_number: deviceAnswer.build_number }),
-  });
-  const deviceInfo = new QiroDeviceInfoService(channel);
-  const api = new VorelApi({
-    httpClient: QiroHttpdns.client(),
-    sessionStoreProvider: async () => stores,
-    deviceInfoReader: () => deviceInfo.read(),
-    sessionLog: () => undefined,
-  });
-  const sdk = new ImSdkClient({
-    url: server.imSocketUrl,
-    fileSystem: new MemoryFileSystem(16 * 1024),
-    socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
-    reconnectDelaysMs: [50],
-  });
-  imClients.push(sdk);
-  const im = new TencentImService(sdk);
-  const consent = new ValueNotifier(true);
-  const controller = new AppController(api, createPushHarness().push, {
-    imService: im,
-    callService: new TencentCallService(new FakeCallKit()),
-    preferences: new MemoryPreferences(),
-    privacyAuthorization: consent,
-    rememberedLoginStore: new QiroSecureRememberedLoginStore(() => consent.value, { secureStore: new MemorySecureStore(), loadPreferences: async () => stores.preferences }),
-  });
-  controllers.push(controller);
-  return { controller, api, im, sdk, stores };
+function device(deviceId: string, stores?: DeviceStores) {
+  return devserverDevice(local.server, deviceId, { stores });
 }
 
 describe('the controller against the local environment', () => {
@@ -174,14 +94,14 @@ describe('the controller against the local environment', () => {
     expect(phone.im.currentUserId).toBe('');
     expect((await phone.sdk.getLoginUser()).data).toBe('');
     const line = new URL(phone.api.baseUrl);
-    const answer = await send(server.port, 'GET', '/gateway/r2/core/account', { host: line.hostname, token });
+    const answer = await send(local.server.port, 'GET', '/gateway/r2/core/account', { host: line.hostname, token });
     expect(answer.status).toBe(401);
   });
 
   it('with every line down init ends with "secure-line-bootstrap-failed"', async () => {
     RouteCoordinator.resetForTests(new RouteCoordinator());
-    server.setLineUp('a', false);
-    server.setLineUp('b', false);
+    local.server.setLineUp('a', false);
+    local.server.setLineUp('b', false);
     try {
       const phone = device('5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6A08');
       await phone.controller.init();
@@ -189,8 +109,8 @@ describe('the controller against the local environment', () => {
       expect(phone.controller.isSecureLineReady).toBe(false);
       expect(phone.controller.isBooting).toBe(false);
     } finally {
-      server.setLineUp('a', true);
-      server.setLineUp('b', true);
+      local.server.setLineUp('a', true);
+      local.server.setLineUp('b', true);
     }
   });
 });

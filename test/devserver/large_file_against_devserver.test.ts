@@ -3,21 +3,17 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { overrideSettings } from '../../lib/config/env';
-import { MemoryFileSystem } from '../../lib/platform/file_system';
 import { NodeFileSystem } from '../../lib/platform/file_system/node_file_system';
 import { NodeHttpClient } from '../../lib/platform/http/node_http_client';
-import { ImSdkClient, type ImSocket } from '../../lib/platform/im_sdk';
-import { MemoryPreferences } from '../../lib/platform/preferences/memory_preferences';
 import { LocalObjectStorageClient } from '../../lib/platform/object_storage';
 import { QiroLargeFileDelivery, QiroLargeFileUploadCancelled } from '../../lib/src/qiro_large_file_delivery';
 import { QiroCosLargeObjectUploader } from '../../lib/src/qiro_large_file_service';
 import { QiroMediaOutbox, QiroMediaOutboxScope, type QiroMediaOutboxItem } from '../../lib/src/qiro_media_outbox';
-import { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_service';
 import type { VorelApi } from '../../lib/src/vorel_api';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { devserverDeviceClient } from '../support/devserver_device';
+import { ImServiceMember } from '../support/im_members';
 
 const SDK_APP_ID = 1400000001;
 let server: DevServer;
@@ -55,15 +51,6 @@ async function sparseFile(name: string, size: number): Promise<string> {
   await handle.truncate(size);
   await handle.close();
   return path;
-}
-
-/** The member's IM service over the real client, signed in with the user signature of their backend session. */
-async function imOf(api: VorelApi): Promise<TencentImService> {
-  const files = new MemoryFileSystem(16 * 1024);
-  const client = new ImSdkClient({ url: server.imSocketUrl, fileSystem: files, socketFactory: (url) => new WebSocket(url) as unknown as ImSocket });
-  const im = new TencentImService(client, { fileSystem: files, preferences: new MemoryPreferences() });
-  if (!(await im.login(SDK_APP_ID, api.session!.userId, api.session!.userSig))) throw new Error(`IM login failed: ${im.lastError}`);
-  return im;
 }
 
 async function downloadedSha256(url: string): Promise<string> {
@@ -115,13 +102,14 @@ describe('a large file against the local environment', () => {
     const stranger = await signedIn('xiuyan03');
     await expect(stranger.getLargeFileDownload(fileId)).rejects.toMatchObject({ code: 403 });
 
-    const peerIm = await imOf(peer);
+    const peerIm = new ImServiceMember(server, 'u10002');
     try {
-      const history = await peerIm.fetchMessages('c2c_u10001', false, { force: true });
+      await peerIm.logIn(peer.session!.userSig);
+      const history = await peerIm.im.fetchMessages('c2c_u10001', false, { force: true });
       const message = history.find((entry) => entry.largeFileId === fileId);
       expect(message).toMatchObject({ clientTaskId: item.operationId, fileName: '临帖录像.bin', fileSize: 150_000_000, isMine: false, text: '[文件] 临帖录像.bin' });
     } finally {
-      await peerIm.logout();
+      await peerIm.stop();
     }
   });
 

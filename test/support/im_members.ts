@@ -10,6 +10,10 @@ import {
   type V2TimSDKListener,
 } from '../../lib/platform/im_sdk';
 import { MemoryFileSystem } from '../../lib/platform/file_system';
+import { MemoryPreferences } from '../../lib/platform/preferences/memory_preferences';
+import type { ChatMessage } from '../../lib/src/models';
+import type { TencentImConversationUpdate, TencentImMessageUpdate } from '../../lib/src/tencent_im_service/events';
+import { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_service';
 import type { DevServer } from '../../devserver/server';
 import { send } from '../devserver/client';
 
@@ -88,5 +92,67 @@ export class ImMember {
 
   async stop(): Promise<void> {
     await this.client.unInitSDK();
+  }
+}
+
+/** One member on their own `TencentImService` over the real client, as the controller drives it, with its updates recorded. */
+export class ImServiceMember {
+  readonly messages: TencentImMessageUpdate[] = [];
+  readonly rows: TencentImConversationUpdate[] = [];
+  readonly client: ImSdkClient;
+  readonly im: TencentImService;
+  /** The backend session of the sign-in, for REST calls as this member. */
+  accessToken = '';
+
+  constructor(
+    private readonly server: DevServer,
+    readonly userId: string,
+    options: { heartbeatMs?: number } = {},
+  ) {
+    const files = new MemoryFileSystem(16 * 1024);
+    this.client = new ImSdkClient({
+      url: server.imSocketUrl,
+      fileSystem: files,
+      socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
+      reconnectDelaysMs: [50],
+      heartbeatMs: options.heartbeatMs,
+    });
+    this.im = new TencentImService(this.client, { fileSystem: files, preferences: new MemoryPreferences() });
+    this.im.messageUpdates.listen((update) => this.messages.push(update));
+    this.im.conversationUpdates.listen((update) => this.rows.push(update));
+  }
+
+  async signIn(account: string): Promise<void> {
+    const answer = await send(this.server.port, 'POST', '/gateway/r2/core/access/sign-in', {
+      host: 'line-a.localhost',
+      body: { phone: account, password: 'inkstone2026', device_id: `im-${account}`, platform: 'android', device_name: 'Test Phone', package_name: 'com.qiro.solvandrie' },
+    });
+    this.accessToken = answer.json().data.auth.token as string;
+    await this.logIn(answer.json().data.auth.user_sig as string);
+  }
+
+  async logIn(userSig: string): Promise<void> {
+    if (!(await this.im.login(1400000001, this.userId, userSig))) throw new Error(`login failed: ${this.im.lastError}`);
+  }
+
+  async sendText(conversationId: string, text: string, mentionedUserIds: string[] = []): Promise<ChatMessage> {
+    const sent = await this.im.sendTextMessage(conversationId, conversationId.startsWith('group_'), () => {}, text, { mentionedUserIds });
+    if (sent === null) throw new Error(`send failed: ${this.im.lastError}`);
+    return sent;
+  }
+
+  async stop(): Promise<void> {
+    await this.im.logout();
+    await this.client.unInitSDK();
+  }
+}
+
+export async function eventually<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 5000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() - started > ms) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

@@ -41,6 +41,7 @@ describe('the snapshot behind a refresh', () => {
     // 墨香 sent a text, a voice message and a file; in the group 墨香 and 岫砚 wrote once each.
     expect(unread).toEqual({ c2c_u10001: 3, group_g20001: 2 });
     expect(snapshot.totalUnread).toBe(5);
+    expect([await b.im.fetchGroupMemberProfileAccess('g20001'), await b.im.fetchGroupMemberDirectChat('group_g20001')]).toEqual([true, true]);
     const friends = Object.fromEntries(snapshot.friends.map((friend) => [friend.id, [friend.name, friend.online]]));
     expect(friends).toEqual({ u10001: ['墨香', true], u10003: ['岫砚', false] });
     expect(snapshot.groups.map((group) => [group.id, group.name, group.announcement, group.role, group.memberCount])).toEqual([['g20001', '临帖打卡群', '今日起每晚九点打卡', '管理员', 3]]);
@@ -130,19 +131,37 @@ describe('a group’s life', () => {
     expect(Object.fromEntries(members.map((member) => [member.id, member.bio]))).toEqual({ u10001: '群主', u10002: '管理员', u10003: '成员' });
   });
 
-  it('reads a member muted through the REST route as muted in the send state', async () => {
-    const muted = await send(server.port, 'POST', `/gateway/r2/core/spaces/${groupId}/members/mute`, {
+  const muteThroughRest = async (seconds: number) => {
+    const answer = await send(server.port, 'POST', `/gateway/r2/core/spaces/${groupId}/members/mute`, {
       host: 'line-a.localhost',
       token: a.accessToken,
-      body: { user_id: 'u10003', mute_time: 600 },
+      body: { user_id: 'u10003', mute_time: seconds },
     });
-    expect(muted.json().code).toBe(0);
+    expect(answer.json().code).toBe(0);
+  };
+
+  it('reads a member muted through the REST route as muted in the send state, and free again once lifted, as with an all-members mute', async () => {
+    await muteThroughRest(600);
     const state = await eventually(async () => {
       const next = await c.im.fetchCurrentUserGroupSendState(`group_${groupId}`);
       return next !== null && (next.selfMuteUntil ?? 0) > 0 && next;
     });
     expect(state.selfMuteUntil).toBeGreaterThan(Date.now() / 1000 + 590);
     expect([state.canSendAt(new Date()), state.canManage, state.allMembersMuted]).toEqual([false, false, false]);
+    expect(c.im.cachedGroupSendState(groupId)?.selfMuteUntil).toBe(state.selfMuteUntil);
+    await muteThroughRest(0);
+    await eventually(async () => (await c.im.fetchCurrentUserGroupSendState(groupId))?.canSendAt(new Date()) === true);
+
+    const details = (muteAll: boolean) =>
+      send(server.port, 'POST', `/gateway/r2/core/spaces/${groupId}/details`, { host: 'line-a.localhost', token: a.accessToken, body: { mute_all_members: muteAll } });
+    await details(true);
+    const all = await eventually(async () => {
+      const next = await c.im.fetchCurrentUserGroupSendState(groupId);
+      return next?.allMembersMuted === true && next;
+    });
+    expect([all.canSendAt(new Date()), (await b.im.fetchCurrentUserGroupSendState(groupId))?.canSendAt(new Date())]).toEqual([false, true]);
+    await details(false);
+    await eventually(async () => (await c.im.fetchCurrentUserGroupSendState(groupId))?.canSendAt(new Date()) === true);
     expect((await b.im.fetchCurrentUserGroupSendState(groupId))?.canSendAt(new Date())).toBe(true);
   });
 
@@ -155,6 +174,8 @@ describe('a group’s life', () => {
     expect(await b.im.acceptGroupApplication(row)).toBe(true);
     expect((await b.im.fetchGroupApplications()).find((entry) => entry.application_id === row.application_id)).toMatchObject({ status_text: '已同意', can_handle: false });
     expect((await b.im.fetchGroupMembers(groupId)).map((member) => member.id)).toContain('u10004');
+    expect(await b.im.removeGroupMembers(groupId, ['u10004'])).toBe(true);
+    expect((await b.im.fetchGroupMembers(groupId)).map((member) => member.id).sort()).toEqual(['u10001', 'u10002', 'u10003']);
   });
 
   it('sends 墨香’s read receipt when 墨香 marks the group read, and 清吟 sees it', async () => {
@@ -168,7 +189,7 @@ describe('a group’s life', () => {
     await eventually(async () => (await a.im.fetchMessages(`group_${groupId}`, true, { force: true })).some((entry) => entry.id === id));
     expect(await a.im.markConversationRead(`group_${groupId}`)).toBe(true);
     const read = await eventually(() => b.messages.map((update) => update.messages.find((entry) => entry.id === id)).find((entry) => entry?.readStatus.startsWith('已读')));
-    expect(read.readStatus).toBe('已读 1 人 · 2 人未读');
+    expect(read.readStatus).toBe('已读 1 人 · 1 人未读');
   });
 
   it('goes from 墨香 to 清吟, who dismisses it after 墨香 leaves', async () => {

@@ -17,6 +17,16 @@ import { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_se
 import type { DevServer } from '../../devserver/server';
 import { send } from '../devserver/client';
 
+/** Signs a demo member in to the backend from one phone: the user signature for the IM service and the REST token. */
+async function backendSignIn(server: DevServer, account: string, deviceId: string): Promise<{ userSig: string; accessToken: string }> {
+  const answer = await send(server.port, 'POST', '/gateway/r2/core/access/sign-in', {
+    host: 'line-a.localhost',
+    body: { phone: account, password: 'inkstone2026', device_id: deviceId, platform: 'android', device_name: 'Test Phone', package_name: 'com.qiro.solvandrie' },
+  });
+  const auth = answer.json().data.auth as { user_sig: string; token: string };
+  return { userSig: auth.user_sig, accessToken: auth.token };
+}
+
 export interface HeardEvent {
   name: string;
   args: unknown[];
@@ -66,12 +76,7 @@ export class ImMember {
   }
 
   async signIn(account: string, deviceId = `device-${account}`): Promise<void> {
-    const answer = await send(this.server.port, 'POST', '/gateway/r2/core/access/sign-in', {
-      host: 'line-a.localhost',
-      body: { phone: account, password: 'inkstone2026', device_id: deviceId, platform: 'android', device_name: 'Test Phone', package_name: 'com.qiro.solvandrie' },
-    });
-    this.userSig = answer.json().data.auth.user_sig as string;
-    this.accessToken = answer.json().data.auth.token as string;
+    ({ userSig: this.userSig, accessToken: this.accessToken } = await backendSignIn(this.server, account, deviceId));
     const login = await this.client.login({ userID: this.userId, userSig: this.userSig });
     if (login.code !== 0) throw new Error(`login failed: ${login.code}`);
   }
@@ -80,14 +85,8 @@ export class ImMember {
     return this.heard.filter((event) => event.name === name).map((event) => event.args);
   }
 
-  async waitFor<T>(probe: () => T | undefined | null | false, ms = 3000): Promise<T> {
-    const started = Date.now();
-    for (;;) {
-      const value = probe();
-      if (value) return value;
-      if (Date.now() - started > ms) throw new Error('timed out waiting');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+  waitFor<T>(probe: () => T | undefined | null | false, ms = 3000): Promise<T> {
+    return eventually(probe, ms);
   }
 
   async stop(): Promise<void> {
@@ -123,12 +122,9 @@ export class ImServiceMember {
   }
 
   async signIn(account: string): Promise<void> {
-    const answer = await send(this.server.port, 'POST', '/gateway/r2/core/access/sign-in', {
-      host: 'line-a.localhost',
-      body: { phone: account, password: 'inkstone2026', device_id: `im-${account}`, platform: 'android', device_name: 'Test Phone', package_name: 'com.qiro.solvandrie' },
-    });
-    this.accessToken = answer.json().data.auth.token as string;
-    await this.logIn(answer.json().data.auth.user_sig as string);
+    const session = await backendSignIn(this.server, account, `im-${account}`);
+    this.accessToken = session.accessToken;
+    await this.logIn(session.userSig);
   }
 
   async logIn(userSig: string): Promise<void> {

@@ -73,7 +73,7 @@ describe('a large group', () => {
 });
 
 describe('friendships and the blacklist', () => {
-  it('carries a friend request from 清吟 to 墨香’s accept, and 墨香’s remark shows in the friend list', async () => {
+  it('carries a friend request from 清吟 to 墨香’s accept, and 墨香’s remark shows in the friend list; 松风’s waiting request is refused', async () => {
     expect(await b.im.deleteFriend('u10001')).toBe(true);
     expect(await b.im.hasMutualFriendship('u10001')).toBe(false);
     expect(await b.im.addFriend('u10001', '再加一次好友')).toBe(true);
@@ -85,7 +85,10 @@ describe('friendships and the blacklist', () => {
     expect(await a.im.fetchFriendRemarkEligibility('u10002')).toBe(true);
     expect(await a.im.setFriendRemark('u10002', '清吟师兄')).toBe(true);
     expect((await a.im.fetchFriends()).find((friend) => friend.id === 'u10002')?.name).toBe('清吟师兄');
-    expect((await a.im.fetchFriendApplications()).map((row) => row.user_id)).toEqual(['u10004']);
+    const waiting = (await a.im.fetchFriendApplications()).map((row) => [row.user_id, row.application_type]);
+    expect(waiting.map(([userId]) => userId)).toEqual(['u10004']);
+    expect(await a.im.refuseFriendApplication(waiting[0][1] as number, 'u10004')).toBe(true);
+    expect(await a.im.fetchFriendApplications()).toEqual([]);
   });
 
   it('refuses the message of a member 墨香 has blacklisted', async () => {
@@ -121,11 +124,12 @@ describe('a group’s life', () => {
     expect(await a.im.setGroupMemberAdmin(groupId, 'u10002', true)).toBe(true);
     expect(await a.im.setGroupName(groupId, '行书研习社')).toBe(true);
     expect(await a.im.setGroupAnnouncement(groupId, '每周六晚交作业')).toBe(true);
+    expect(await a.im.setGroupAvatar(groupId, 'https://cdn.example.com/groups/xingshu.png')).toBe(true);
     for (const [member, role] of [
       [b, '管理员'],
       [c, '成员'],
     ] as const) {
-      expect(await groupOf(member)).toMatchObject({ name: '行书研习社', announcement: '每周六晚交作业', memberCount: 3, role });
+      expect(await groupOf(member)).toMatchObject({ name: '行书研习社', announcement: '每周六晚交作业', avatarUrl: 'https://cdn.example.com/groups/xingshu.png', memberCount: 3, role });
     }
     const members = await c.im.fetchGroupMembers(groupId);
     expect(Object.fromEntries(members.map((member) => [member.id, member.bio]))).toEqual({ u10001: '群主', u10002: '管理员', u10003: '成员' });

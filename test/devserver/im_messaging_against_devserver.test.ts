@@ -1,85 +1,27 @@
 // Two members, each on their own IM service over the real client, chat through the local IM service: a text in
 // real time with its row, read receipts, a group mention, deletion, and a send whose answer is held back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { MemoryFileSystem } from '../../lib/platform/file_system';
-import { ImSdkClient, type ImSocket } from '../../lib/platform/im_sdk';
-import { MemoryPreferences } from '../../lib/platform/preferences/memory_preferences';
-import { MessageSendStatus, type ChatMessage } from '../../lib/src/models';
-import type { TencentImConversationUpdate, TencentImMessageUpdate } from '../../lib/src/tencent_im_service/events';
-import { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_service';
+import { MessageSendStatus } from '../../lib/src/models';
+import { eventually, ImServiceMember } from '../support/im_members';
 import { send } from './client';
 
-const APP_ID = 1400000001;
-
-class Member {
-  readonly messages: TencentImMessageUpdate[] = [];
-  readonly rows: TencentImConversationUpdate[] = [];
-  readonly client: ImSdkClient;
-  readonly im: TencentImService;
-
-  constructor(
-    private readonly server: DevServer,
-    readonly userId: string,
-  ) {
-    const files = new MemoryFileSystem(16 * 1024);
-    this.client = new ImSdkClient({
-      url: server.imSocketUrl,
-      fileSystem: files,
-      socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
-      reconnectDelaysMs: [50],
-      // Longer than the held answer, so that the stalled link is not given up on.
-      heartbeatMs: 30_000,
-    });
-    this.im = new TencentImService(this.client, { fileSystem: files, preferences: new MemoryPreferences() });
-    this.im.messageUpdates.listen((update) => this.messages.push(update));
-    this.im.conversationUpdates.listen((update) => this.rows.push(update));
-  }
-
-  async signIn(account: string): Promise<void> {
-    const answer = await send(this.server.port, 'POST', '/gateway/r2/core/access/sign-in', {
-      host: 'line-a.localhost',
-      body: { phone: account, password: 'inkstone2026', device_id: `im-${account}`, platform: 'android', device_name: 'Test Phone', package_name: 'com.qiro.solvandrie' },
-    });
-    const ok = await this.im.login(APP_ID, this.userId, answer.json().data.auth.user_sig as string);
-    if (!ok) throw new Error(`login failed: ${this.im.lastError}`);
-  }
-
-  async sendText(conversationId: string, text: string, mentionedUserIds: string[] = []): Promise<ChatMessage> {
-    const sent = await this.im.sendTextMessage(conversationId, conversationId.startsWith('group_'), () => {}, text, { mentionedUserIds });
-    if (sent === null) throw new Error(`send failed: ${this.im.lastError}`);
-    return sent;
-  }
-}
-
-async function eventually<T>(probe: () => T | undefined | null | false, ms = 5000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() - started > ms) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 let server: DevServer;
-let a: Member;
-let b: Member;
+let a: ImServiceMember;
+let b: ImServiceMember;
 
 beforeAll(async () => {
   server = await startDevServer({ onSmsCode: () => undefined });
-  a = new Member(server, 'u10001');
-  b = new Member(server, 'u10002');
+  // A heartbeat longer than the held answer, so that the stalled link is not given up on.
+  a = new ImServiceMember(server, 'u10001', { heartbeatMs: 30_000 });
+  b = new ImServiceMember(server, 'u10002', { heartbeatMs: 30_000 });
   await a.signIn('moxiang01');
   await b.signIn('qingyin02');
 }, 30_000);
 
 afterAll(async () => {
-  await a.im.logout();
-  await b.im.logout();
-  await a.client.unInitSDK();
-  await b.client.unInitSDK();
+  await a.stop();
+  await b.stop();
   await server.close();
 });
 

@@ -11,6 +11,8 @@ import {
 } from '../../lib/platform/im_sdk';
 import { MemoryFileSystem } from '../../lib/platform/file_system';
 import { MemoryPreferences } from '../../lib/platform/preferences';
+import type { ChatMessage } from '../../lib/src/models';
+import type { TencentImConversationUpdate, TencentImMessageUpdate } from '../../lib/src/tencent_im_service/events';
 import { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_service';
 import type { DevServer } from '../../devserver/server';
 import { send } from '../devserver/client';
@@ -18,7 +20,6 @@ import { send } from '../devserver/client';
 /** The SDKAppID the test clients initialise with. */
 export const TEST_SDK_APP_ID = 1400000001;
 
-/** The IM user signature the backend hands a seeded member at sign-in from `deviceId`. */
 /** Signs `account` in through the backend and gives its session's access token and IM user signature. */
 export async function backendSignIn(server: DevServer, account: string, deviceId = `device-${account}`): Promise<{ token: string; userSig: string }> {
   const answer = await send(server.port, 'POST', '/gateway/r2/core/access/sign-in', {
@@ -106,17 +107,70 @@ export class ImMember {
     return this.heard.filter((event) => event.name === name).map((event) => event.args);
   }
 
-  async waitFor<T>(probe: () => T | undefined | null | false, ms = 3000): Promise<T> {
-    const started = Date.now();
-    for (;;) {
-      const value = probe();
-      if (value) return value;
-      if (Date.now() - started > ms) throw new Error('timed out waiting');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+  waitFor<T>(probe: () => T | undefined | null | false, ms = 3000): Promise<T> {
+    return eventually(probe, ms);
   }
 
   async stop(): Promise<void> {
     await this.client.unInitSDK();
+  }
+}
+
+/** One member on their own `TencentImService` over the real client, as the controller drives it, with its updates recorded. */
+export class ImServiceMember {
+  readonly messages: TencentImMessageUpdate[] = [];
+  readonly rows: TencentImConversationUpdate[] = [];
+  readonly client: ImSdkClient;
+  readonly im: TencentImService;
+  /** The backend session of the sign-in, for REST calls as this member. */
+  accessToken = '';
+
+  constructor(
+    private readonly server: DevServer,
+    readonly userId: string,
+    options: { heartbeatMs?: number } = {},
+  ) {
+    const files = new MemoryFileSystem(16 * 1024);
+    this.client = new ImSdkClient({
+      url: server.imSocketUrl,
+      fileSystem: files,
+      socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
+      reconnectDelaysMs: [50],
+      heartbeatMs: options.heartbeatMs,
+    });
+    this.im = new TencentImService(this.client, { fileSystem: files, preferences: new MemoryPreferences() });
+    this.im.messageUpdates.listen((update) => this.messages.push(update));
+    this.im.conversationUpdates.listen((update) => this.rows.push(update));
+  }
+
+  async signIn(account: string): Promise<void> {
+    const session = await backendSignIn(this.server, account, `im-${account}`);
+    this.accessToken = session.token;
+    await this.logIn(session.userSig);
+  }
+
+  async logIn(userSig: string): Promise<void> {
+    if (!(await this.im.login(1400000001, this.userId, userSig))) throw new Error(`login failed: ${this.im.lastError}`);
+  }
+
+  async sendText(conversationId: string, text: string, mentionedUserIds: string[] = []): Promise<ChatMessage> {
+    const sent = await this.im.sendTextMessage(conversationId, conversationId.startsWith('group_'), () => {}, text, { mentionedUserIds });
+    if (sent === null) throw new Error(`send failed: ${this.im.lastError}`);
+    return sent;
+  }
+
+  async stop(): Promise<void> {
+    await this.im.logout();
+    await this.client.unInitSDK();
+  }
+}
+
+export async function eventually<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 5000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() - started > ms) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

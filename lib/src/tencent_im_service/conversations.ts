@@ -319,13 +319,16 @@ function sdkUnreadOf(im: TencentImService, row: QiConversation): number {
   return im._conversationSdkUnread.get(row) ?? row.unread;
 }
 
+/** The SDK's total leaves muted conversations out, so the rows are compared with it the same way. */
+const countedInTotal = (rows: readonly QiConversation[]) => rows.filter((row) => !row.muted);
+
 export function _conversationUnreadTotal(im: TencentImService, rows: readonly QiConversation[]): number {
-  return rows.reduce((sum, row) => sum + Math.max(sdkUnreadOf(im, row), 0), 0);
+  return countedInTotal(rows).reduce((sum, row) => sum + Math.max(sdkUnreadOf(im, row), 0), 0);
 }
 
-/** The SDK's total less the hidden notices the rows leave out, never below 0. */
+/** The SDK's total less the hidden notices the rows it counts leave out, never below 0. */
 export function _projectSnapshotUnreadTotal(im: TencentImService, total: number, rows: readonly QiConversation[]): number {
-  const hidden = rows.reduce((sum, row) => sum + Math.max(sdkUnreadOf(im, row) - row.unread, 0), 0);
+  const hidden = countedInTotal(rows).reduce((sum, row) => sum + Math.max(sdkUnreadOf(im, row) - row.unread, 0), 0);
   return Math.max(total - hidden, 0);
 }
 

@@ -102,7 +102,7 @@ export function QiroPreviewImage({ source, snapshot = null, fallbackSource = '' 
 }
 
 /** The art of a works card: a bundled asset, an address or a local file; every failure shows the broken-image mark. */
-export function _QiroResourceImage({ source, fit, backgroundColor }: { source: string; fit: QiroImageFit; backgroundColor: number }) {
+function ResourceImage({ source, fit, backgroundColor }: { source: string; fit: QiroImageFit; backgroundColor: number }) {
   const trimmed = source.trim();
   const provider: QiroImageProvider | null =
     trimmed === ''
@@ -134,3 +134,5 @@ export function _QiroResourceImage({ source, fit, backgroundColor }: { source: s
   );
 }
 
+
+export const _QiroResourceImage = ResourceImage;

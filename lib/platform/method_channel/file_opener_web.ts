@@ -19,7 +19,7 @@ function argsMap(args: unknown): Record<string, unknown> {
   return args !== null && typeof args === 'object' ? (args as Record<string, unknown>) : {};
 }
 
-function browserDownload(url: string, fileName: string): void {
+export function browserDownload(url: string, fileName: string): void {
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;

@@ -76,7 +76,7 @@ describe('saving a message file', () => {
     prepare[0].resolve('/tmp/qiro_open_files/a/b/clip.mp4');
     await flush();
     expect(status()).toBe('正在保存…');
-    expect((screen.getByText('取消') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText<HTMLButtonElement>("取消").disabled).toBe(true);
     act(() => void app.navigator.handleBack());
     expect(screen.getByTestId('qiro-media-save-dialog')).toBeTruthy();
     expect(saver.calls.at(-1)).toEqual({ method: 'saveMedia', args: { filePath: '/tmp/qiro_open_files/a/b/clip.mp4', fileName: 'clip.mp4', isVideo: true } });

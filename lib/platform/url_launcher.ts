@@ -1,3 +1,5 @@
+import { openInNewTab } from './method_channel/file_opener_web';
+
 /** Opens an address the default way; answers whether something opened it. */
 export interface UrlLauncher {
   launch(uri: string): Promise<boolean>;
@@ -13,11 +15,6 @@ export const webUrlLauncher: UrlLauncher = {
       return false;
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
-    // "noopener" makes window.open answer null even when the tab opened, so the link is cut by hand.
-    const tab = window.open('', '_blank');
-    if (!tab) return false;
-    tab.opener = null;
-    tab.location.href = url.href;
-    return true;
+    return openInNewTab(url.href);
   },
 };

@@ -283,24 +283,24 @@ export interface QiroViewerArguments {
   snapshot: QiroMediaPreviewSnapshot | null;
 }
 
-export function _openImageViewer({ context, message, controller, isCurrent, onDownload, resolveMessage, snapshot }: QiroViewerArguments): Promise<void> {
+/** The viewer page inside the guard that closes it once the chat is no longer current. */
+function showGuardedViewer(args: QiroViewerArguments, page: (close: () => void) => ReactNode): Promise<void> {
   return showQiroMediaPreview(
-    context,
-    (close) => (
-      <MediaPreviewGuard
-        isCurrent={isCurrent}
-        controller={controller}
-        child={<ImagePreviewDialog message={message} snapshot={snapshot} resolveMessage={resolveMessage} onDownload={onDownload} isCurrent={isCurrent} onClose={close} />}
-      />
-    ),
-    snapshot,
+    args.context,
+    (close) => <MediaPreviewGuard isCurrent={args.isCurrent} controller={args.controller} child={page(close)} />,
+    args.snapshot,
   );
 }
 
-export function _openVideoViewer(
-  { context, message, controller, isCurrent, onDownload, resolveMessage, snapshot }: QiroViewerArguments,
-  createPlayer?: Parameters<typeof QiroVideoPreview>[0]['createPlayer'],
-): Promise<void> {
+export function _openImageViewer(args: QiroViewerArguments): Promise<void> {
+  const { message, isCurrent, onDownload, resolveMessage, snapshot } = args;
+  return showGuardedViewer(args, (close) => (
+    <ImagePreviewDialog message={message} snapshot={snapshot} resolveMessage={resolveMessage} onDownload={onDownload} isCurrent={isCurrent} onClose={close} />
+  ));
+}
+
+export function _openVideoViewer(args: QiroViewerArguments, createPlayer?: Parameters<typeof QiroVideoPreview>[0]['createPlayer']): Promise<void> {
+  const { message, isCurrent, onDownload, resolveMessage, snapshot } = args;
   const resolveSource = async () => {
     if (!isCurrent()) throw qiroFileOpenCancelled;
     const resolved = await resolveMessage();
@@ -309,25 +309,15 @@ export function _openVideoViewer(
     if (source === '') throw new QiroFileOpenCancelled();
     return source;
   };
-  return showQiroMediaPreview(
-    context,
-    (close) => (
-      <MediaPreviewGuard
-        isCurrent={isCurrent}
-        controller={controller}
-        child={
-          <QiroVideoPreview
-            resolveSource={resolveSource}
-            snapshot={snapshot}
-            posterSource={_messageResourcePath(message, true)}
-            onDownload={onDownload}
-            isCurrent={isCurrent}
-            onClose={close}
-            createPlayer={createPlayer}
-          />
-        }
-      />
-    ),
-    snapshot,
-  );
+  return showGuardedViewer(args, (close) => (
+    <QiroVideoPreview
+      resolveSource={resolveSource}
+      snapshot={snapshot}
+      posterSource={_messageResourcePath(message, true)}
+      onDownload={onDownload}
+      isCurrent={isCurrent}
+      onClose={close}
+      createPlayer={createPlayer}
+    />
+  ));
 }

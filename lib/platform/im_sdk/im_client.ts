@@ -218,6 +218,8 @@ export class ImSdkClient implements V2TIMManager {
   private async _signInAgain(): Promise<void> {
     const answer = await this._call('login', { userID: this._loginUser, userSig: this._userSig });
     if (answer.code === 0) return this._reportSync();
+    // The link went again before the answer: the next connection signs in again, the account is still ours.
+    if (answer.code === IM_CODE_DISCONNECTED) return;
     this._loginUser = '';
     this._userSig = '';
     if (answer.code === IM_CODE_USER_SIG_EXPIRED) this._sdkListener?.onUserSigExpired?.();

@@ -101,6 +101,24 @@ describe('the IM SDK client', () => {
     expect((await client.getLoginUser()).data).toBe('');
   });
 
+  it('keeps the account when the connection drops again during the sign-in after a reconnect', async () => {
+    sockets[0].open();
+    const login = client.login({ userID: 'u1', userSig: 'sig-1' });
+    sockets[0].answer(0);
+    await login;
+    sockets[0].drop();
+    await vi.advanceTimersByTimeAsync(100);
+    sockets[1].open();
+    expect(sockets[1].sent[0]).toMatchObject({ cmd: 'login' });
+    sockets[1].drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await client.getLoginUser()).data).toBe('u1');
+    expect(events).not.toContain('expired');
+    await vi.advanceTimersByTimeAsync(400);
+    sockets[2].open();
+    expect(sockets[2].sent[0]).toMatchObject({ cmd: 'login', args: { userID: 'u1', userSig: 'sig-1' } });
+  });
+
   it('sends a message without its local paths or device state, and keeps them on the very object it answers', async () => {
     sockets[0].open();
     const login = client.login({ userID: 'u1', userSig: 's' });

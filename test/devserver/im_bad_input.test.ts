@@ -79,6 +79,10 @@ describe('bad input on the socket', () => {
     expect((await conversations.getConversationList({ nextSeq: 'abc', count: 10 })).code).toBe(6017);
     expect((await conversations.getConversationList({ nextSeq: '0', count: 1.5 })).code).toBe(6017);
     expect((await messages.revokeMessage({ msgID: foreign?.msg_id ?? 'missing-id-000' })).code).toBe(9506);
+    // A type list with repeats is the list of its types; one of more kinds than messages have is refused.
+    const byTypes = (messageTypeList: number[]) => messages.getHistoryMessageList({ count: 5, getType: 1, userID: 'u10002', messageTypeList });
+    expect((await byTypes(Array.from({ length: 13 }, () => 1))).code).toBe(0);
+    expect((await byTypes(Array.from({ length: 13 }, (_, i) => i + 1))).code).toBe(6017);
     expect((await messages.deleteMessages({ msgIDs: Array.from({ length: 31 }, (_, i) => `m-${i}-abcdefgh`) })).code).toBe(6017);
     const toGroup = await messages.sendMessage({ message: new V2TimMessage({ elemType: 1, textElem: { text: '闯入' } }), receiver: '', groupID: 'g-private', needReadReceipt: false, priority: 2, onlineUserOnly: false });
     expect(toGroup.code).toBe(10007);

@@ -106,3 +106,24 @@ describe('bad uploads', () => {
     expect((await put(granted.token, Buffer.from('abcd'))).status).toBe(403);
   });
 });
+
+describe('a client that stops reading', () => {
+  it('is disconnected once its unread answers pile up, and the service keeps serving the others', { timeout: 15_000 }, async () => {
+    const reader = new ImMember(server, 'u10004');
+    await reader.start();
+    await reader.signIn('songfeng04');
+    const ws = new WebSocket(server.imSocketUrl);
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ id: 1, cmd: 'login', args: { userID: 'u10004', userSig: reader.userSig } }));
+    await new Promise((resolve) => ws.once('message', resolve));
+    ws.pause();
+    const closed = new Promise((resolve) => ws.once('close', resolve));
+    const texts = Array.from({ length: 100 }, (_, i) => `${i}`.padEnd(2000, 'x'));
+    for (let id = 2; id < 100; id += 1) ws.send(JSON.stringify({ id, cmd: 'translateText', args: { texts, sourceLanguage: 'zh', targetLanguage: 'en' } }));
+    await expect.poll(() => server.im.sessions.has('u10004'), { timeout: 5000 }).toBe(false);
+    ws.resume();
+    await closed;
+    expect((await a.client.getConversationManager().getTotalUnreadMessageCount()).code).toBe(0);
+    await reader.stop();
+  });
+});

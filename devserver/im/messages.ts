@@ -90,7 +90,10 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
     const conversationId = conversationIdOf(type, peer);
     const incoming = owner !== out.sender;
     const option = incoming ? receiveOption(world, owner, conversationId) : 0;
-    if (option === RECV_NOT_RECEIVE) continue;
+    if (option === RECV_NOT_RECEIVE) {
+      sql(world.db, 'INSERT OR IGNORE INTO im_unreceived_messages (owner, msg_id) VALUES (?, ?)').run(owner, row.msg_id);
+      continue;
+    }
     const conv = ensureConversation(world, owner, type, peer);
     const counted = incoming && !out.excludedFromUnread;
     const atType = incoming ? mentionType(ats, owner) : 0;

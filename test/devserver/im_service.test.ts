@@ -296,6 +296,23 @@ describe('unread, receipts, recall and modification', () => {
     expect((await a.client.getMessageManager().findMessages({ messageIDList: [message.msgID!] })).data).toEqual([]);
     expect((await b.client.getMessageManager().findMessages({ messageIDList: [message.msgID!] })).data).toHaveLength(1);
   });
+
+  it('never counts a message B chose not to receive, also once a recall or delete recounts the conversation', async () => {
+    const conversations = b.client.getConversationManager();
+    const unread = async () => (await conversations.getConversation({ conversationID: 'c2c_u10001' })).data!.unreadCount;
+    await b.client.getMessageManager().markC2CMessageAsRead({ userID: 'u10001' });
+    await b.client.getMessageManager().setC2CReceiveMessageOpt({ userIDList: ['u10001'], opt: 1 });
+    const [first, second] = [await text(a, '不收一'), await text(a, '不收二')];
+    await c2c(a, 'u10002', first);
+    await c2c(a, 'u10002', second);
+    expect(await unread()).toBe(0);
+    expect((await a.client.getMessageManager().revokeMessage({ msgID: second.msgID! })).code).toBe(0);
+    await b.client.getMessageManager().deleteMessages({ msgIDs: [(await b.client.getConversationManager().getConversation({ conversationID: 'c2c_u10001' })).data!.lastMessage!.msgID!] });
+    expect(await unread()).toBe(0);
+    await b.client.getMessageManager().setC2CReceiveMessageOpt({ userIDList: ['u10001'], opt: 0 });
+    await c2c(a, 'u10002', await text(a, '又收了'));
+    expect(await unread()).toBe(1);
+  });
 });
 
 describe('what the backend posts, and offline push', () => {

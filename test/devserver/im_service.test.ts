@@ -4,6 +4,7 @@ import { inkSquarePng } from '../../devserver/im/seed';
 import { HistoryMsgGetTypeEnum, MessageStatus, V2TimMessage, type V2TimMessageReceipt } from '../../lib/platform/im_sdk';
 import { ImMember } from '../support/im_members';
 import { send } from './client';
+import { signUserSig } from '../../devserver/auth';
 
 let server: DevServer;
 let clock = Date.now();
@@ -37,6 +38,12 @@ describe('sessions', () => {
       expect((await intruder.client.login({ userID: 'u10003', userSig: a.userSig })).code).toBe(70013);
       expect((await intruder.client.login({ userID: 'u10003', userSig: `${a.userSig.slice(0, -2)}xx` })).code).toBe(70003);
       expect((await intruder.client.login({ userID: 'security_assistant', userSig: a.userSig })).code).toBe(70013);
+      // Even a sound signature never lets the system account or a removed member in.
+      const signed = (userId: string) => signUserSig(server.im.userSigSecret, userId, Math.floor(clock / 1000) + 600);
+      expect((await intruder.client.login({ userID: 'security_assistant', userSig: signed('security_assistant') })).code).toBe(70013);
+      server.db.prepare("UPDATE users SET removed = 1 WHERE id = 'u10003'").run();
+      expect((await intruder.client.login({ userID: 'u10003', userSig: signed('u10003') })).code).toBe(70013);
+      server.db.prepare("UPDATE users SET removed = 0 WHERE id = 'u10003'").run();
       expect((await intruder.client.getLoginUser()).data).toBe('');
       expect((await intruder.client.getConversationManager().getTotalUnreadMessageCount()).code).toBe(6014);
     } finally {

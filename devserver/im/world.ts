@@ -122,6 +122,8 @@ export class ImWorld {
   readonly origin: () => string;
   /** The connection each signed-in member is on (one login per member). */
   readonly sessions = new Map<string, ImConnection>();
+  /** Each member's most recent login: a reconnect may continue only that one. */
+  readonly latestSessions = new Map<string, string>();
   readonly connections = new Set<ImConnection>();
   /** Presence subscriptions: member → the members who hear when they come and go. */
   readonly statusSubscribers = new Map<string, Set<string>>();

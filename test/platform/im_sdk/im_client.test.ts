@@ -60,6 +60,7 @@ beforeEach(async () => {
     onConnectSuccess: () => events.push('success'),
     onConnectFailed: (code) => events.push(`failed ${code}`),
     onUserSigExpired: () => events.push('expired'),
+    onKickedOffline: () => events.push('kicked'),
   };
   await client.initSDK({ sdkAppID: 1600000001, loglevel: 5, listener, showImLog: false });
 });
@@ -104,7 +105,7 @@ describe('the IM SDK client', () => {
   it('keeps the account when the connection drops again during the sign-in after a reconnect', async () => {
     sockets[0].open();
     const login = client.login({ userID: 'u1', userSig: 'sig-1' });
-    sockets[0].answer(0);
+    sockets[0].answer(0, 0, { sessionID: 'session-1' });
     await login;
     sockets[0].drop();
     await vi.advanceTimersByTimeAsync(100);
@@ -114,9 +115,15 @@ describe('the IM SDK client', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect((await client.getLoginUser()).data).toBe('u1');
     expect(events).not.toContain('expired');
+    expect(events).not.toContain('kicked');
     await vi.advanceTimersByTimeAsync(400);
     sockets[2].open();
-    expect(sockets[2].sent[0]).toMatchObject({ cmd: 'login', args: { userID: 'u1', userSig: 'sig-1' } });
+    // It continues its own session; one that a later login elsewhere took over is a kick.
+    expect(sockets[2].sent[0]).toMatchObject({ cmd: 'login', args: { userID: 'u1', userSig: 'sig-1', resumeSessionID: 'session-1' } });
+    sockets[2].answer(0, 9509);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.at(-1)).toBe('kicked');
+    expect((await client.getLoginUser()).data).toBe('');
   });
 
   it('sends a message without its local paths or device state, and keeps them on the very object it answers', async () => {

@@ -141,8 +141,9 @@ export function recountUnread(world: ImWorld, row: ConversationRow): number {
     sql(
         world.db,
         `SELECT COUNT(*) AS n FROM im_messages m WHERE m.conv_key = ? AND m.seq > ? AND m.sender != ? AND m.excluded_unread = 0 AND m.revoked_by = ''
-         AND NOT EXISTS (SELECT 1 FROM im_hidden_messages h WHERE h.owner = ? AND h.msg_id = m.msg_id)`,
-      ).get(key, Math.max(row.read_seq, row.cleared_seq), row.owner, row.owner) as { n: number }
+         AND NOT EXISTS (SELECT 1 FROM im_hidden_messages h WHERE h.owner = ? AND h.msg_id = m.msg_id)
+         AND NOT EXISTS (SELECT 1 FROM im_unreceived_messages u WHERE u.owner = ? AND u.msg_id = m.msg_id)`,
+      ).get(key, Math.max(row.read_seq, row.cleared_seq), row.owner, row.owner, row.owner) as { n: number }
   ).n;
   sql(world.db, 'UPDATE im_conversations SET unread = ? WHERE owner = ? AND conversation_id = ?').run(count, row.owner, row.conversation_id);
   return count;

@@ -52,6 +52,8 @@ export interface OutgoingMessage {
 
 const HISTORY_LIMIT = 100;
 const IDS_LIMIT = 30;
+/** Element kinds a message can have (0 to 11). */
+const MESSAGE_KINDS = 12;
 const str = (value: unknown, max = IM_TEXT_BYTE_LIMIT * 4): string => (typeof value === 'string' ? value.slice(0, max) : '');
 const int = (value: unknown): number => (Number.isSafeInteger(value) ? (value as number) : 0);
 
@@ -88,7 +90,10 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
     const conversationId = conversationIdOf(type, peer);
     const incoming = owner !== out.sender;
     const option = incoming ? receiveOption(world, owner, conversationId) : 0;
-    if (option === RECV_NOT_RECEIVE) continue;
+    if (option === RECV_NOT_RECEIVE) {
+      sql(world.db, 'INSERT OR IGNORE INTO im_unreceived_messages (owner, msg_id) VALUES (?, ?)').run(owner, row.msg_id);
+      continue;
+    }
     const conv = ensureConversation(world, owner, type, peer);
     const counted = incoming && !out.excludedFromUnread;
     const atType = incoming ? mentionType(ats, owner) : 0;
@@ -308,9 +313,11 @@ const getHistoryMessageList: ImHandler = (call, args) => {
     clauses.push(newer ? 'm.seq >= ?' : 'm.seq <= ?');
     params.push(args.lastMsgSeq);
   }
-  const types = (args.messageTypeList as number[] | undefined) ?? [];
+  // Distinct kinds only: their number also bounds the statement variants this query compiles to.
+  const types = [...new Set((args.messageTypeList as number[] | undefined) ?? [])];
+  if (types.length > MESSAGE_KINDS) refuse(IM_CODE_INVALID_PARAMETERS, `at most ${MESSAGE_KINDS} message types`);
   if (types.length > 0) clauses.push(`m.elem_type IN (${types.map(() => '?').join(',')})`);
-  params.push(...types.slice(0, 12));
+  params.push(...types);
   const rows = sql(world.db, `SELECT * FROM im_messages m WHERE ${clauses.join(' AND ')} ORDER BY m.seq ${newer ? 'ASC' : 'DESC'} LIMIT ?`)
     .all(...params, Math.min(count, HISTORY_LIMIT)) as MessageRow[];
   return rows.map((row) => projectMessage(world, row, userId));

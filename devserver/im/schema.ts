@@ -41,6 +41,8 @@ CREATE TABLE IF NOT EXISTS im_conversations (
 );
 CREATE TABLE IF NOT EXISTS im_recv_opts (owner TEXT NOT NULL, conversation_id TEXT NOT NULL, opt INTEGER NOT NULL, PRIMARY KEY (owner, conversation_id));
 CREATE TABLE IF NOT EXISTS im_hidden_messages (owner TEXT NOT NULL, msg_id TEXT NOT NULL, PRIMARY KEY (owner, msg_id));
+-- Messages a member did not receive (receive option 1): they never count as unread for them.
+CREATE TABLE IF NOT EXISTS im_unreceived_messages (owner TEXT NOT NULL, msg_id TEXT NOT NULL, PRIMARY KEY (owner, msg_id));
 CREATE TABLE IF NOT EXISTS im_message_reads (msg_id TEXT NOT NULL, user_id TEXT NOT NULL, read_at INTEGER NOT NULL, PRIMARY KEY (msg_id, user_id));
 CREATE TABLE IF NOT EXISTS im_uploads (
   id TEXT PRIMARY KEY,

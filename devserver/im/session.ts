@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { verifyUserSig } from '../auth';
 import {
+  IM_CODE_SESSION_TAKEN_OVER,
   IM_CODE_USER_SIG_EXPIRED,
   IM_CODE_USER_SIG_INVALID,
   IM_CODE_USER_SIG_MISMATCH,
@@ -26,8 +28,16 @@ const login: ImHandler = (call, args) => {
   const user = sql(call.world.db, 'SELECT removed FROM users WHERE id = ?').get(userID) as { removed: number } | undefined;
   if (!user || user.removed) refuse(IM_CODE_USER_SIG_MISMATCH, 'no such user');
   const { world, conn } = call;
-  call.afterCommit(() => world.bindSession(conn, userID, signatureExpiry(sig)));
-  return null;
+  // A device that lost its link while the member signed in elsewhere was kicked, even if it never heard so.
+  const latest = world.latestSessions.get(userID);
+  const resumed = typeof args.resumeSessionID === 'string' && args.resumeSessionID !== '' ? args.resumeSessionID : null;
+  if (resumed !== null && latest !== undefined && resumed !== latest) refuse(IM_CODE_SESSION_TAKEN_OVER, 'signed in elsewhere since');
+  const sessionID = resumed ?? randomBytes(12).toString('base64url');
+  call.afterCommit(() => {
+    world.latestSessions.set(userID, sessionID);
+    world.bindSession(conn, userID, signatureExpiry(sig));
+  });
+  return { sessionID };
 };
 
 export const sessionHandlers: Record<string, ImHandler> = {

@@ -48,6 +48,9 @@ export function userIdList(value: unknown, limit: number): string[] {
   return ids;
 }
 
+/** Bytes of answers and events a connection may leave unread before the service drops it. */
+const SEND_BACKLOG_LIMIT = 8 * 1024 * 1024;
+
 /** One WebSocket and the member signed in on it, if any. */
 export class ImConnection {
   userId: string | null = null;
@@ -68,7 +71,10 @@ export class ImConnection {
       this._held.push(text);
       return;
     }
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(text);
+    // A peer that stops reading would otherwise make the service hold everything meant for it.
+    if (this.socket.bufferedAmount > SEND_BACKLOG_LIMIT) this.socket.terminate();
   }
 
   /** Holds everything it would send for `ms`, as a congested link would, then lets it through. */
@@ -116,6 +122,8 @@ export class ImWorld {
   readonly origin: () => string;
   /** The connection each signed-in member is on (one login per member). */
   readonly sessions = new Map<string, ImConnection>();
+  /** Each member's most recent login: a reconnect may continue only that one. */
+  readonly latestSessions = new Map<string, string>();
   readonly connections = new Set<ImConnection>();
   /** Presence subscriptions: member → the members who hear when they come and go. */
   readonly statusSubscribers = new Map<string, Set<string>>();

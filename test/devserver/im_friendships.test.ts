@@ -88,6 +88,9 @@ describe('friendships', () => {
     expect(incoming.unreadCount).toBe(1);
     expect(incoming.friendApplicationList?.[0]).toMatchObject({ userID: 'u10004', nickname: '松风', addWording: '想请教楷书', addSource: FRIEND_ADD_SOURCE_SEARCH, type: 1 });
     expect((await friends(d).getFriendApplicationList()).data?.friendApplicationList?.map((item: V2TimFriendApplication) => [item.userID, item.type])).toEqual([['u10001', 2]]);
+    // Only the one asked answers: the applicant cannot accept their own request.
+    expect((await friends(d).acceptFriendApplication({ responseType: 1, userID: 'u10001' })).data).toMatchObject({ resultCode: 30506 });
+    expect((await friends(d).refuseFriendApplication({ responseType: 2, userID: 'u10001' })).data).toMatchObject({ resultCode: 30506 });
 
     expect((await friends(a).acceptFriendApplication({ responseType: 1, userID: 'u10004' })).data).toMatchObject({ resultCode: 0 });
     expect(await friendIds(a)).toEqual(['u10002', 'u10003', 'u10004']);

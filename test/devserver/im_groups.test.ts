@@ -251,9 +251,35 @@ describe('members, attributes and rights', () => {
     expect((await groups(a).setGroupInfo({ info: { groupID: 'g20001', groupAddOpt: 5 } })).code).toBe(6017);
     expect((await groups(a).createGroup({ groupType: 'Nope', groupName: 'x', addOpt: 2, approveOpt: 2, memberList: [] })).code).toBe(6017);
     expect((await groups(a).inviteUserToGroup({ groupID: 'g20001', userList: ['ghost'] })).code).toBe(20003);
+    expect((await groups(b).transferGroupOwner({ groupID: 'g20001', userID: 'u10003' })).code).toBe(10007);
     const foreign = await rest(d, 'g20001/members/mute', { user_id: 'u10003', mute_time: 60 });
     expect(foreign.json().code).toBe(403);
     expect(JSON.stringify([roles('g20001'), server.db.prepare("SELECT * FROM groups WHERE id = 'g20001'").get()])).toBe(before);
+  });
+});
+
+describe('what a role or a missing membership does not allow', () => {
+  it('keeps admins from removing admins, members from recalling others or inviting where the group forbids it, and outsiders out', async () => {
+    const created = await groups(a).createGroup({ groupType: 'Work', groupName: '闭门', addOpt: 0, approveOpt: 0, memberList: [{ userID: 'u10002', role: 300 }, { userID: 'u10003', role: 300 }] });
+    const groupId = created.data!;
+    expect((await groups(b).kickGroupMember({ groupID: groupId, memberList: ['u10003'], reason: '' })).code).toBe(10007);
+    expect((await groups(a).setGroupMemberRole({ groupID: groupId, userID: 'u10003', role: 200 })).code).toBe(0);
+    expect((await groups(c).inviteUserToGroup({ groupID: groupId, userList: ['u10004'] })).code).toBe(10007);
+    const said = (await sendText(b, groupId, '管理员的话')).data!;
+    expect((await c.client.getMessageManager().revokeMessage({ msgID: said.msgID! })).code).toBe(10007);
+    const outsider = d.client.getMessageManager();
+    expect((await outsider.findMessages({ messageIDList: [said.msgID!] })).data).toEqual([]);
+    for (const call of [outsider.revokeMessage({ msgID: said.msgID! }), outsider.deleteMessages({ msgIDs: [said.msgID!] }), outsider.getMessageOnlineUrl({ message: said })]) {
+      expect((await call).code).toBe(9506);
+    }
+    expect((await groups(d).getGroupMembersInfo({ groupID: groupId, memberList: ['u10001'] })).code).toBe(10007);
+    expect((await groups(d).getGroupAttributes({ groupID: groupId, keys: [] })).code).toBe(10007);
+    expect((await groups(d).getGroupsInfo({ groupIDList: [groupId] })).data![0].resultCode).toBe(10007);
+    expect(roles(groupId)).toEqual({ u10001: 400, u10002: 300, u10003: 200 });
+    // A cleared history stays cleared for the one who cleared it.
+    expect((await c.client.getMessageManager().clearGroupHistoryMessage({ groupID: groupId })).code).toBe(0);
+    expect((await c.client.getMessageManager().findMessages({ messageIDList: [said.msgID!] })).data).toEqual([]);
+    expect((await b.client.getMessageManager().findMessages({ messageIDList: [said.msgID!] })).data).toHaveLength(1);
   });
 });
 

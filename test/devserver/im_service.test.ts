@@ -4,6 +4,7 @@ import { inkSquarePng } from '../../devserver/im/seed';
 import { HistoryMsgGetTypeEnum, MessageStatus, V2TimMessage, type V2TimMessageReceipt } from '../../lib/platform/im_sdk';
 import { ImMember } from '../support/im_members';
 import { send } from './client';
+import { signUserSig } from '../../devserver/auth';
 
 let server: DevServer;
 let clock = Date.now();
@@ -37,6 +38,12 @@ describe('sessions', () => {
       expect((await intruder.client.login({ userID: 'u10003', userSig: a.userSig })).code).toBe(70013);
       expect((await intruder.client.login({ userID: 'u10003', userSig: `${a.userSig.slice(0, -2)}xx` })).code).toBe(70003);
       expect((await intruder.client.login({ userID: 'security_assistant', userSig: a.userSig })).code).toBe(70013);
+      // Even a sound signature never lets the system account or a removed member in.
+      const signed = (userId: string) => signUserSig(server.im.userSigSecret, userId, Math.floor(clock / 1000) + 600);
+      expect((await intruder.client.login({ userID: 'security_assistant', userSig: signed('security_assistant') })).code).toBe(70013);
+      server.db.prepare("UPDATE users SET removed = 1 WHERE id = 'u10003'").run();
+      expect((await intruder.client.login({ userID: 'u10003', userSig: signed('u10003') })).code).toBe(70013);
+      server.db.prepare("UPDATE users SET removed = 0 WHERE id = 'u10003'").run();
       expect((await intruder.client.getLoginUser()).data).toBe('');
       expect((await intruder.client.getConversationManager().getTotalUnreadMessageCount()).code).toBe(6014);
     } finally {
@@ -295,6 +302,23 @@ describe('unread, receipts, recall and modification', () => {
     expect((await a.client.getMessageManager().deleteMessages({ msgIDs: [message.msgID!] })).code).toBe(0);
     expect((await a.client.getMessageManager().findMessages({ messageIDList: [message.msgID!] })).data).toEqual([]);
     expect((await b.client.getMessageManager().findMessages({ messageIDList: [message.msgID!] })).data).toHaveLength(1);
+  });
+
+  it('never counts a message B chose not to receive, also once a recall or delete recounts the conversation', async () => {
+    const conversations = b.client.getConversationManager();
+    const unread = async () => (await conversations.getConversation({ conversationID: 'c2c_u10001' })).data!.unreadCount;
+    await b.client.getMessageManager().markC2CMessageAsRead({ userID: 'u10001' });
+    await b.client.getMessageManager().setC2CReceiveMessageOpt({ userIDList: ['u10001'], opt: 1 });
+    const [first, second] = [await text(a, '不收一'), await text(a, '不收二')];
+    await c2c(a, 'u10002', first);
+    await c2c(a, 'u10002', second);
+    expect(await unread()).toBe(0);
+    expect((await a.client.getMessageManager().revokeMessage({ msgID: second.msgID! })).code).toBe(0);
+    await b.client.getMessageManager().deleteMessages({ msgIDs: [(await b.client.getConversationManager().getConversation({ conversationID: 'c2c_u10001' })).data!.lastMessage!.msgID!] });
+    expect(await unread()).toBe(0);
+    await b.client.getMessageManager().setC2CReceiveMessageOpt({ userIDList: ['u10001'], opt: 0 });
+    await c2c(a, 'u10002', await text(a, '又收了'));
+    expect(await unread()).toBe(1);
   });
 });
 

@@ -51,6 +51,23 @@ describe('session lifecycle', () => {
     }
   });
 
+  it('a device that lost its link while the member signed in elsewhere hears it was kicked, and leaves the newer login alone', async () => {
+    const older = await new ImMember(server, 'u10002').start();
+    const newer = await new ImMember(server, 'u10002').start();
+    try {
+      await older.signIn('qingyin02');
+      expect((await send(server.port, 'POST', '/__dev/im/connections/u10002', { body: { action: 'drop' } })).json().code).toBe(0);
+      expect((await newer.client.login({ userID: 'u10002', userSig: older.userSig })).code).toBe(0);
+      await older.waitFor(() => older.events('onKickedOffline').length === 1);
+      expect((await older.client.getLoginUser()).data).toBe('');
+      expect(newer.events('onKickedOffline')).toEqual([]);
+      expect((await newer.client.getConversationManager().getTotalUnreadMessageCount()).code).toBe(0);
+    } finally {
+      await older.stop();
+      await newer.stop();
+    }
+  });
+
   it('a send whose answer was lost is resent under the same msgID and stored once', async () => {
     const a = await new ImMember(server, 'u10001').start();
     try {

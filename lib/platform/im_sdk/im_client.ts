@@ -119,6 +119,8 @@ export class ImSdkClient implements V2TIMManager {
   private _loginUser = '';
   /** Kept in memory only, to sign in again after a reconnect. */
   private _userSig = '';
+  /** The session the service opened at login; a sign-in after a reconnect continues it, unless a later login took over. */
+  private _sessionId = '';
   /** Every message this client has seen, by msgID: the local history and the one object per message. */
   private readonly _store = new Map<string, V2TimMessage>();
   /** Whose messages the store holds: another member signing in on this client starts with an empty one. */
@@ -216,8 +218,10 @@ export class ImSdkClient implements V2TIMManager {
   }
 
   private async _signInAgain(): Promise<void> {
-    const answer = await this._call('login', { userID: this._loginUser, userSig: this._userSig });
+    const answer = await this._call('login', { userID: this._loginUser, userSig: this._userSig, resumeSessionID: this._sessionId || null });
     if (answer.code === 0) return this._reportSync();
+    // The link went again before the answer: the next connection signs in again, the account is still ours.
+    if (answer.code === IM_CODE_DISCONNECTED) return;
     this._loginUser = '';
     this._userSig = '';
     if (answer.code === IM_CODE_USER_SIG_EXPIRED) this._sdkListener?.onUserSigExpired?.();
@@ -497,10 +501,11 @@ export class ImSdkClient implements V2TIMManager {
   async login(args: { userID: string; userSig: string }): Promise<V2TimCallback> {
     // Signing in straight after initSDK is the normal road: the login waits for the connection being opened.
     if (this._initialized && !this.connected) await this.waitUntilConnected(LOGIN_CONNECT_WAIT_MS);
-    const answer = await this._call('login', args);
+    const answer = await this._call('login', { userID: args.userID, userSig: args.userSig });
     if (answer.code === 0) {
       this._loginUser = args.userID.trim();
       this._userSig = args.userSig;
+      this._sessionId = sessionIdOf(answer.data);
       if (this._storeOwner !== this._loginUser) this._store.clear();
       this._storeOwner = this._loginUser;
       this._reportSync();
@@ -695,6 +700,10 @@ export class ImSdkClient implements V2TIMManager {
   getOfflinePushManager(): V2TIMOfflinePushManager {
     return this._offlinePushManager;
   }
+}
+
+function sessionIdOf(data: unknown): string {
+  return isPlainObject(data) && typeof data.sessionID === 'string' ? data.sessionID : '';
 }
 
 function applicationDecision(args: GroupApplicationDecision): object {

@@ -58,7 +58,8 @@ const EMPTY: ImArgSchema = {};
  */
 export const IM_COMMANDS = {
   // session
-  login: { userID: 'string', userSig: 'string' },
+  /** `resumeSessionID`: the session a sign-in after a reconnect continues; a later login elsewhere has ended it. */
+  login: { userID: 'string', userSig: 'string', resumeSessionID: 'string?' },
   logout: EMPTY,
   ping: EMPTY,
   doBackground: { unreadCount: 'int' },

@@ -60,6 +60,7 @@ beforeEach(async () => {
     onConnectSuccess: () => events.push('success'),
     onConnectFailed: (code) => events.push(`failed ${code}`),
     onUserSigExpired: () => events.push('expired'),
+    onKickedOffline: () => events.push('kicked'),
   };
   await client.initSDK({ sdkAppID: 1600000001, loglevel: 5, listener, showImLog: false });
 });
@@ -98,6 +99,30 @@ describe('the IM SDK client', () => {
     sockets[2].answer(0, 70001);
     await vi.advanceTimersByTimeAsync(0);
     expect(events.at(-1)).toBe('expired');
+    expect((await client.getLoginUser()).data).toBe('');
+  });
+
+  it('keeps the account when the connection drops again during the sign-in after a reconnect', async () => {
+    sockets[0].open();
+    const login = client.login({ userID: 'u1', userSig: 'sig-1' });
+    sockets[0].answer(0, 0, { sessionID: 'session-1' });
+    await login;
+    sockets[0].drop();
+    await vi.advanceTimersByTimeAsync(100);
+    sockets[1].open();
+    expect(sockets[1].sent[0]).toMatchObject({ cmd: 'login' });
+    sockets[1].drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await client.getLoginUser()).data).toBe('u1');
+    expect(events).not.toContain('expired');
+    expect(events).not.toContain('kicked');
+    await vi.advanceTimersByTimeAsync(400);
+    sockets[2].open();
+    // It continues its own session; one that a later login elsewhere took over is a kick.
+    expect(sockets[2].sent[0]).toMatchObject({ cmd: 'login', args: { userID: 'u1', userSig: 'sig-1', resumeSessionID: 'session-1' } });
+    sockets[2].answer(0, 9509);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.at(-1)).toBe('kicked');
     expect((await client.getLoginUser()).data).toBe('');
   });
 

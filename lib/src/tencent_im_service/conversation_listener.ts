@@ -1,7 +1,7 @@
 /** The SDK conversation listener and the conversation sync gate. */
 import { Completer, TimeoutError, withTimeout } from '../../foundation';
 import type { V2TimConversation, V2TimConversationListener } from '../../platform/im_sdk';
-import { _conversationFromIm } from './conversation_rows';
+import { _conversationFromIm, _noteConversationsDeleted } from './conversation_rows';
 import { _conversationLookupKey } from './conversations';
 import { _needsHiddenUnreadReconciliation } from './hidden_group_unread';
 import { TencentImConversationUpdate } from './events';
@@ -99,6 +99,7 @@ export function _handleConversationsDeleted(im: TencentImService, ids: string[])
   const trimmed = ids.map((id) => id.trim()).filter((id) => id !== '');
   if (trimmed.length === 0 || im._conversationUpdatesController.isClosed) return;
   const needed = _needsHiddenUnreadReconciliation(im);
+  _noteConversationsDeleted(im, trimmed);
   for (const id of trimmed) {
     im._hiddenGroupUnread.delete(_conversationLookupKey(id));
     _removeMessageCacheForConversation(im, id);

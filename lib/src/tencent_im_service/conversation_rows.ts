@@ -140,12 +140,24 @@ export async function _fetchAndEmitConversationInfo(
 ): Promise<void> {
   const scope = options.sessionScope ?? _captureSessionScope(im);
   if (scope === null || !_sessionScopeIsCurrent(im, scope)) return;
+  const deletionKey = _conversationLookupKey(conversationId);
+  const deletions = im._conversationDeletions.get(deletionKey) ?? 0;
   const row = await fetchConversationInfo(im, conversationId);
   if (row === null || !_sessionScopeIsCurrent(im, scope) || im._conversationUpdatesController.isClosed) return;
+  // The SDK answers for a deleted conversation too; a row read before the deletion would bring it back.
+  if ((im._conversationDeletions.get(deletionKey) ?? 0) !== deletions) return;
   im._emit(
     im._conversationUpdatesController,
     new TencentImConversationUpdate({ conversations: [row], needsRefresh: _needsHiddenUnreadReconciliation(im) }),
   );
+}
+
+/** Makes every row fetch of these conversations that is under way stale. */
+export function _noteConversationsDeleted(im: TencentImService, conversationIds: readonly string[]): void {
+  for (const id of conversationIds) {
+    const key = _conversationLookupKey(id);
+    if (key !== '') im._conversationDeletions.set(key, (im._conversationDeletions.get(key) ?? 0) + 1);
+  }
 }
 
 /** Loads the latest history of a conversation whose newest message is hidden, so its row shows an older one. */

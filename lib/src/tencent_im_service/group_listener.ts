@@ -4,6 +4,7 @@ import { GroupChangeInfoType, type V2TimGroupChangeInfo, type V2TimGroupListener
 import { qiroBackendAllMembersMuted } from '../qiro_group_mute_sources';
 import { QiroGroupSendState, qiroMuteForever } from '../qiro_group_send_state';
 import { canonicalConversationId, peerIdFromConversationId } from './conversation_ids';
+import { _noteConversationsDeleted } from './conversation_rows';
 import { _conversationLookupKey } from './conversations';
 import { _prepareGroupSendStateScope } from './group_send_state';
 import { TencentImConversationUpdate, TencentImFriendshipUpdate, TencentImGroupProfileUpdate } from './events';
@@ -187,6 +188,7 @@ export function _handleCurrentUserRemovedFromGroup(im: TencentImService, id: str
   im._groupAllMutedOverrides.delete(groupId);
   im._groupSelfMuteOverrides.delete(groupId);
   im._hiddenGroupUnread.delete(_conversationLookupKey(conversationId));
+  _noteConversationsDeleted(im, [conversationId]);
   _removeMessageCacheForConversation(im, conversationId);
   im._emit(
     im._conversationUpdatesController,

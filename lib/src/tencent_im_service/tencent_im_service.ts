@@ -265,6 +265,8 @@ export class TencentImService {
   _chatLocalStateScopeKey = '';
   _recallTombstoneLoad: Promise<void> | null = null;
   _hiddenTailRestores = new Set<string>();
+  /** Deletions seen per conversation lookup key, so that a row fetched across a deletion is not published. */
+  _conversationDeletions = new Map<string, number>();
   _messageReadStatusTexts = new Map<string, string>();
   _sentReadReceiptIds = new Set<string>();
   _pendingReadReceiptIds = new Set<string>();

@@ -201,8 +201,16 @@ describe('the conversation list against the local environment', () => {
     expect(groupRow(member)?.unread).toBe(1);
   });
 
-  it('a conversation deleted on the device stays gone after a refresh', async () => {
+  it('a conversation deleted on the device stays gone after a refresh, though its row was being fetched then', async () => {
     const phone = device(qingyinPhone);
+    // Row answers come late, as under load: the fetch the incoming message starts ends after the deletion.
+    const manager = phone.sdk.getConversationManager();
+    const getConversation = manager.getConversation.bind(manager);
+    manager.getConversation = async (args) => {
+      const answer = await getConversation(args);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return answer;
+    };
     await phone.controller.init();
     await phone.controller.login('qingyin02', 'inkstone2026');
     await phone.controller.refreshChatData();

@@ -6,6 +6,9 @@ import { _replaceMessages } from '../../../lib/app/controller/message_cache';
 import { MessageSendStatus } from '../../../lib/src/models';
 import type { TencentImSnapshot } from '../../../lib/src/tencent_im_service/conversations';
 import { TencentImConversationUpdate } from '../../../lib/src/tencent_im_service/events';
+import { VorelSnapshot } from '../../../lib/src/vorel_api/contacts_endpoints';
+import { _resetConversationAuthorityState } from '../../../lib/app/controller/core';
+import { sessionFor } from '../../support/vorel_api_harness';
 import { restoreControllerTestClock, settle, useControllerTestClock } from './harness';
 import { connectedHarness, imSnapshot, row, text } from './conversation_fixtures';
 
@@ -83,6 +86,45 @@ describe('the refresh flight', () => {
     expect(c.conversations.map((r) => [r.id, r.unread])).toEqual([['c2c_a', 2]]);
     expect(c.totalConversationUnread).toBe(2);
     expect(c.conversationsError).toBe('会话加载失败，请下拉重试');
+  });
+});
+
+describe('a refresh that straddles an account switch', () => {
+  /** The member signs out and u2 signs in while the refresh awaits. */
+  function switchAccount(h: Awaited<ReturnType<typeof connectedHarness>>): void {
+    const next = sessionFor('u2', 'tok-2');
+    h.signIn(next);
+    h.controller.session = next;
+    _resetConversationAuthorityState(h.controller);
+  }
+
+  it('applies none of the previous account\'s IM rows', async () => {
+    const h = await connectedHarness();
+    const held = holdNextSnapshot(h);
+    const refresh = h.controller.refreshChatData();
+    await settle();
+    switchAccount(h);
+    held.complete(imSnapshot([row('c2c_friend_of_u1', { unread: 2 })]));
+    await refresh;
+    expect(h.controller.conversations).toEqual([]);
+    expect(h.controller.totalConversationUnread).toBe(0);
+    expect(h.controller.conversationsLoaded).toBe(false);
+  });
+
+  it('applies none of the previous account\'s backend profile, friends or groups', async () => {
+    const h = await connectedHarness();
+    const answer = new Completer<VorelSnapshot>();
+    vi.mocked(h.api.fetchSnapshot).mockImplementationOnce(() => answer.promise);
+    const refresh = h.controller.refreshChatData();
+    await settle();
+    switchAccount(h);
+    answer.complete(
+      new VorelSnapshot({ account: { im_user_id: 'u1', nickname: '上一位' }, friends: [{ id: 'f1', name: '旧友' }], groups: [{ id: 'g1', name: '旧群' }], extraRows: [] }),
+    );
+    await refresh;
+    expect(h.controller.chatProfile).toBeNull();
+    expect(h.controller.snapshot.account).toEqual({});
+    expect([h.controller.friends, h.controller.groups]).toEqual([[], []]);
   });
 });
 

@@ -3,6 +3,10 @@ import { Completer } from '../../../lib/foundation';
 import { _resetConversationAuthorityState } from '../../../lib/app/controller/core';
 import { _dropConversationMessageCache, _replaceMessages, _sortChatMessagesInPlace, _upsertMessage } from '../../../lib/app/controller/message_cache';
 import { MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
+import { V2TimMessage } from '../../../lib/platform/im_sdk';
+import { TencentImConversationUpdate } from '../../../lib/src/tencent_im_service/events';
+import { _applyConversationUpdate } from '../../../lib/app/controller/conversation_realtime';
+import { imAnswer, imDelay } from '../../support/fake_im_sdk';
 import { controllerHarness, restoreControllerTestClock, settle, useControllerTestClock } from './harness';
 import { connectedHarness, row, text } from './conversation_fixtures';
 
@@ -142,5 +146,24 @@ describe('retain, release and drop', () => {
     expect([...c.messagesByConversation.keys()]).toEqual([]);
     expect(c._retainedConversations.size + c._messageCacheOrder.length + c._initialMessageLoadErrors.size).toBe(0);
     expect(release).toHaveBeenCalledWith('c2c_u2');
+  });
+});
+
+describe('a load that straddles a deletion', () => {
+  it('brings neither the messages nor the row of the deleted conversation back', async () => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    const message = new V2TimMessage({ msgID: 'm1', seq: '1', timestamp: 1_700_000_000, elemType: 1, textElem: { text: '问好' }, sender: 'bob', userID: 'bob' });
+    h.sdk.next('message.getHistoryMessageList', imDelay(500, imAnswer({ code: 0, desc: '', data: [message] })));
+    c.conversations = [row('c2c_bob', { lastMessageId: 'm1', timestampMillis: 1_700_000_000_000 })];
+    const load = c.loadMessages('c2c_bob');
+    await settle();
+    h.sdk.emitConversation('onConversationDeleted', ['c2c_bob']);
+    _applyConversationUpdate(c, new TencentImConversationUpdate({ deletedConversationIds: ['c2c_bob'] }));
+    await settle(500);
+    await load;
+    expect(c.conversations.map((each) => each.id)).toEqual([]);
+    expect(c.messagesByConversation.get('c2c_bob') ?? []).toEqual([]);
+    expect(c.isLoadingMessages('c2c_bob')).toBe(false);
   });
 });

@@ -109,6 +109,28 @@ describe('a work detail', () => {
   });
 });
 
+describe('an answer that comes after the member signed out', () => {
+  const detail = WorkItem.fromMap({ id: '7', title: '兰亭', style: '行书' });
+  it.each([
+    ['a feed page', (h: ControllerHarness) => h.controller.refreshQiroWorks(), [copybooksPath, communityPath], ok({ list: [workRow(5)], total: 1 })],
+    ['a work detail', (h: ControllerHarness) => h.controller.refreshQiroWorkDetail(detail), ['/gateway/r2/ink/gallery/7'], ok({ work: workRow(7, { favorited: true }) })],
+    ['the own works', (h: ControllerHarness) => h.controller.refreshMyWorks(), ['/gateway/r2/ink/gallery/owned'], ok({ list: [workRow(6, { status: 'pending' })] })],
+    ['the favourite works', (h: ControllerHarness) => h.controller.refreshFavoriteWorks(), [/\/ink\/bookmarks\/gallery$/], ok({ list: [workRow(8)] })],
+  ] as const)('%s leaves the guest state and cache untouched', async (_name, request, paths, answer) => {
+    const h = await feedHarness();
+    const gate = new Completer<void>();
+    for (const path of paths) h.http.on('GET', path, FakeHttpClient.gated(gate, answer));
+    const late = Promise.resolve(request(h)).catch(() => undefined);
+    await settle();
+    await h.controller.logout();
+    gate.complete();
+    await late;
+    await settle();
+    expect([ids(h.controller.works), ids(h.controller.favoriteWorks), h.controller.myWorks, [...h.controller.savedWorkIds]]).toEqual([[], [], [], []]);
+    expect(JSON.parse((await h.preferences.getString('qiro_work_feed_cache_v2')) ?? '[]')).toEqual([]);
+  });
+});
+
 describe('own works and publishing', () => {
   it('publishes without an image as a pending own work, a seal style with the seal flag', async () => {
     const h = await feedHarness();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { _resetWorkStateForAccountTransition } from '../../../lib/app/controller/core';
 import { _workStateScope } from '../../../lib/app/controller/guards';
 import { _decodeRetainedCachedWorks, _loadLocalWorkState } from '../../../lib/app/controller/works_state';
 import { sessionFor } from '../../support/vorel_api_harness';
@@ -29,6 +30,19 @@ describe('loading the works cache', () => {
     await _loadLocalWorkState(h.controller);
     expect([...h.controller.savedWorkIds]).toEqual(['12', '7']);
     expect(h.preferences.values.get(key)).toEqual(['12', '7']);
+  });
+
+  it("does not show one account's cache to the account that signed in while it loaded", async () => {
+    const h = controllerHarness();
+    const scope = asAccount(h, 'u1');
+    h.preferences.values.set('qiro_work_state_migration_owner_v2', 'other');
+    h.preferences.values.set(`qiro_saved_work_ids_v1_${scope}`, ['12']);
+    h.preferences.values.set(`qiro_work_feed_cache_v2_${scope}`, cached({ id: '12' }));
+    const loading = _loadLocalWorkState(h.controller);
+    asAccount(h, 'u2');
+    _resetWorkStateForAccountTransition(h.controller);
+    await loading;
+    expect([h.controller.works, [...h.controller.savedWorkIds]]).toEqual([[], []]);
   });
 
   it('drops removed packaged works and packaged cover images; a corrupt feed keeps the favourites', async () => {

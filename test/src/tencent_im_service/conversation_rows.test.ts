@@ -127,6 +127,24 @@ describe('fetchConversationInfo', () => {
     await settle();
     expect(updates.map((update) => [update.conversations.map((row) => row.id), update.fromMessage, update.needsRefresh])).toEqual([[['c2c_u1'], false, false]]);
   });
+
+  it('publishes nothing for a conversation deleted while its row was being fetched', async () => {
+    const { sdk, im } = await loggedInService();
+    const updates = record(im.conversationUpdates);
+    const row = { conversationID: 'c2c_u1', type: 1, userID: 'u1' };
+    sdk.next('conversation.getConversation', imDelay(500, imAnswer({ code: 0, desc: '', data: row })));
+    const deletedMeanwhile = _fetchAndEmitConversationInfo(im, 'c2c_u1');
+    sdk.emitConversation('onConversationDeleted', ['c2c_u1']);
+    await settle(500);
+    await deletedMeanwhile;
+    sdk.next('conversation.getConversation', imAnswer({ code: 0, desc: '', data: row }));
+    await _fetchAndEmitConversationInfo(im, 'c2c_u1');
+    await settle();
+    expect(updates.map((update) => [update.deletedConversationIds, update.conversations.map((each) => each.id)])).toEqual([
+      [['c2c_u1'], []],
+      [[], ['c2c_u1']],
+    ]);
+  });
 });
 
 describe('recoverMissingConversations', () => {

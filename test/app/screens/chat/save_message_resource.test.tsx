@@ -8,7 +8,7 @@ import { LocalMethodChannel, PlatformException } from '../../../../lib/platform/
 import { MessageKind } from '../../../../lib/src/models';
 import { QiroFormatException, QiroHttpException } from '../../../../lib/src/qiro_failure';
 import type { QiroFileOpener, QiroFilePrepareArguments } from '../../../../lib/src/qiro_file_opener';
-import { QiroSaveRefused, _formatBytes, _safeSaveError } from '../../../../lib/src/qiro_media_save_dialog';
+import { QiroMediaSaveDialogState, QiroSaveRefused, _formatBytes, _safeSaveError } from '../../../../lib/src/qiro_media_save_dialog';
 import { ViewContext } from '../../../../lib/ui';
 import { receivedMessage } from '../../../support/chat_messages';
 import { installFakeMediaFiles } from '../../../support/fake_media_files';
@@ -115,6 +115,20 @@ describe('saving a message file', () => {
     await flush();
     expect(status()).toBe('正在获取文件…');
     expect(prepare).toHaveLength(2);
+  });
+  it('runs once when the dialog is mounted again at once, as a development remount does', async () => {
+    const calls: string[] = [];
+    const state = new QiroMediaSaveDialogState(
+      { title: '保存视频', fileName: '', isCurrent: () => true, onPrepared: () => {}, save: async () => '已保存到相册', prepare: () => new Promise<string>(() => calls.push('prepare')) },
+      null,
+    );
+    state.start(app.binding.frames);
+    state.stop();
+    state.start(app.binding.frames);
+    await frame();
+    expect(calls).toEqual(['prepare']);
+    expect(state.finished).toBe(false);
+    state.stop();
   });
 });
 

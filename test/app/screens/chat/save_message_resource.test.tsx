@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _mediaSaveRequests, _messageDownloadFileName, _saveMessageResourceToDevice, type SaveMessageResourceEnvironment } from '../../../../lib/app/screens/chat/save_message_resource';
 import { TimeoutError } from '../../../../lib/foundation';
+import { HttpTransportError } from '../../../../lib/platform/http/http_client';
 import { FileSystemError } from '../../../../lib/platform/file_system';
 import { LocalMethodChannel, PlatformException } from '../../../../lib/platform/method_channel';
 import { MessageKind } from '../../../../lib/src/models';
@@ -116,6 +117,7 @@ describe('saving a message file', () => {
     expect(status()).toBe('正在获取文件…');
     expect(prepare).toHaveLength(2);
   });
+
   it('runs once when the dialog is mounted again at once, as a development remount does', async () => {
     const calls: string[] = [];
     const state = new QiroMediaSaveDialogState(
@@ -142,6 +144,7 @@ describe('the save texts', () => {
 
   it.each([
     [new TimeoutError(1), '下载超时，请检查网络后重试'],
+    [new HttpTransportError('connect', 'x'), '网络连接异常，请检查网络后重试'],
     [new QiroHttpException('x', 500), '资源下载失败，请检查网络或稍后重试'],
     [new FileSystemError('x'), '本地文件不可用，请检查设备空间后重试'],
     [new QiroFormatException('x'), '文件信息不完整或资源无效，请稍后重试'],

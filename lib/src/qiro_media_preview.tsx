@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { withTimeout } from '../foundation';
 import { useNotifier } from '../foundation/use_notifier';
-import { OverlayRoute, PopScope, runTween, useRoute, useUiBinding, useViewContext, type FrameScheduler, type Rect, type Route, type Tween, type ViewContext } from '../ui';
+import { OverlayRoute, PopScope, rootNavigatorKey, runTween, useRoute, useUiBinding, useViewContext, type FrameScheduler, type Rect, type Route, type Tween, type ViewContext } from '../ui';
 import type { ChatMessage } from './models';
 import { QiroFileOpenCancelled, qiroFileOpenCancelled } from './qiro_file_opener';
 import { QiroPreviewImage, _messageResourcePath, _validQiroLocalFile, type QiroMediaPreviewSnapshot } from './qiro_message_image';
@@ -128,7 +128,8 @@ export async function showQiroMediaPreview(
       name: 'qiro-media-preview',
       barrierDismissible: false,
     });
-    await context.navigator.push(route);
+    // Above every nested navigator, so that the viewer covers the whole screen.
+    await (rootNavigatorKey.currentState ?? context.navigator).push(route);
   } finally {
     snapshot?.dispose();
   }

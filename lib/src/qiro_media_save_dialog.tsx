@@ -70,6 +70,7 @@ export class QiroMediaSaveDialogState extends ChangeNotifier {
   finished = false;
   mounted = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  private _cancelFirstRun: (() => void) | null = null;
 
   constructor(
     private readonly options: QiroMediaSaveDialogOptions,
@@ -85,7 +86,9 @@ export class QiroMediaSaveDialogState extends ChangeNotifier {
     this._timer = setInterval(() => {
       if (!this._ownsDialog) this._finish();
     }, pollMs);
-    frames.addPostFrameCallback(() => {
+    // Cancelled on stop, so that a dialog mounted again at once starts one run and not two.
+    this._cancelFirstRun = frames.addPostFrameCallback(() => {
+      this._cancelFirstRun = null;
       if (this.mounted && !this.finished) void this._run();
     });
   }
@@ -167,6 +170,8 @@ export class QiroMediaSaveDialogState extends ChangeNotifier {
   private _stopTimer(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._cancelFirstRun?.();
+    this._cancelFirstRun = null;
   }
 }
 

@@ -4,7 +4,7 @@ import { useNotifier } from '../foundation/use_notifier';
 import { parseUriReference } from '../foundation/uri_reference';
 import { WebVideoPlayer, type VideoPlayer, type VideoPlayerFactory } from '../platform/media';
 import { useRoute, useUiBinding, useViewContext, type AppLifecycle, type AppLifecycleState, type FrameScheduler, type Route, type ViewContext } from '../ui';
-import { QiroPreviewImage, fileUriPath, qiroMediaFiles, type QiroMediaPreviewSnapshot } from './qiro_message_image';
+import { QiroPreviewImage, admittedRemoteUrl, fileUriPath, qiroMediaFiles, type QiroMediaPreviewSnapshot } from './qiro_message_image';
 import { QiColors, QiIcons, QiProgressRing, cssColor, withOpacity, type QiIcon } from './qiro_theme';
 
 export const videoUnavailableText = '无法获取文件，请检查网络或会话访问权限后重试';
@@ -108,8 +108,10 @@ export class QiroVideoPreviewState extends ChangeNotifier {
       resolving = false;
       const reference = parseUriReference(source);
       const scheme = reference?.scheme ?? '';
+      const remote = scheme === 'https' || scheme === 'http';
+      if (remote && !admittedRemoteUrl(source)) throw new Error('the video’s address is not admitted');
       const player = this.host.createPlayer(
-        scheme === 'https' || scheme === 'http'
+        remote
           ? { kind: 'network', url: source }
           : { kind: 'file', path: scheme === 'file' ? (fileUriPath(source) ?? source) : source },
         { mixWithOthers: false },

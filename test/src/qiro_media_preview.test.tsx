@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../lib/foundation';
 import { MessageKind, type ChatMessage } from '../../lib/src/models';
 import { _openImageViewer, _openVideoViewer, showQiroMediaPreview } from '../../lib/src/qiro_media_preview';
 import { QiroMediaPreviewSnapshot } from '../../lib/src/qiro_message_image';
-import { ViewContext, createFakeUiBinding, type FakeUiBinding } from '../../lib/ui';
+import { Navigator, NavigatorKey, PageRoute, ToastHost, ToastHostScope, UiBindingScope, ViewContext, createFakeUiBinding, rootNavigatorKey, type FakeUiBinding } from '../../lib/ui';
 import { receivedMessage } from '../support/chat_messages';
 import { installFakeMediaFiles } from '../support/fake_media_files';
 import { fakeVideoPlayers } from '../support/fake_video_player';
@@ -146,6 +146,23 @@ describe('the media viewers', () => {
     await flush();
     expect(players.made[0].source).toEqual({ kind: 'network', url: 'https://cdn.example/signed.mp4' });
     expect(screen.getByTestId('qiro-preview-main').getAttribute('src')).toBe('https://cdn.example/c.jpg');
+  });
+
+  it('opens above a nested navigator, on the root one', async () => {
+    cleanup();
+    const nestedKey = new NavigatorKey();
+    const toasts = new ToastHost();
+    render(
+      <UiBindingScope binding={binding}>
+        <ToastHostScope host={toasts}>
+          <Navigator initialRoute={new PageRoute(() => <Navigator initialRoute={new PageRoute(() => <p>tab</p>)} navigatorKey={nestedKey} />)} navigatorKey={rootNavigatorKey} />
+        </ToastHostScope>
+      </UiBindingScope>,
+    );
+    const nested = new ViewContext(nestedKey.currentState!, toasts);
+    act(() => void _openImageViewer({ context: nested, message: image, controller: new ChangeNotifier(), isCurrent: () => true, onDownload: () => undefined, resolveMessage: async () => image, snapshot: null }));
+    expect(rootNavigatorKey.currentState!.history).toHaveLength(2);
+    expect(nestedKey.currentState!.history).toHaveLength(1);
   });
 
   it('releases the snapshot at once when the page is gone before the push', async () => {

@@ -87,6 +87,13 @@ describe('QiroVideoPreview', () => {
     if (initialise) expect(players.made[0].calls.at(-1)).toBe('dispose');
   });
 
+  it('opens no player for a plain http address', async () => {
+    const { players } = openPreview(async () => 'http://cdn.example/v.webm');
+    await flush();
+    expect(players.made).toHaveLength(0);
+    expect(screen.getByText('视频加载失败，请重试')).toBeTruthy();
+  });
+
   it('"重试" loads again from the resolver; closing during loading leaves no player', async () => {
     const resolveSource = vi.fn(async () => ' ');
     const { app, route, players } = openPreview(resolveSource);

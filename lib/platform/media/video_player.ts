@@ -98,8 +98,11 @@ export class WebVideoPlayer extends ChangeNotifier implements VideoPlayer {
   async initialize(): Promise<void> {
     const video = this._video;
     const src = this._source.kind === 'network' ? this._source.url : await this._files.fileUrl(this._source.path);
+    if (this.isDisposed) {
+      if (this._source.kind === 'file') this._files.releaseUrl(src);
+      return;
+    }
     if (this._source.kind === 'file') this._fileUrl = src;
-    if (this.isDisposed) return;
     await new Promise<void>((resolve, reject) => {
       const done = () => {
         video.removeEventListener('loadeddata', done);

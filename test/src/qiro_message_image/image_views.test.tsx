@@ -56,6 +56,19 @@ describe('QiroMessageImage', () => {
     expect(onError).not.toHaveBeenCalled();
   });
 
+  it('keeps a drawn picture on screen when its address is signed again, and starts over for a new identity', () => {
+    const signed = (signature: string) => `https://cdn.example/a.png?q-signature=${signature}`;
+    const view = render(bubble(signed('1'), () => undefined));
+    fireEvent.load(screen.getByTestId('qiro-message-image'));
+    view.rerender(bubble(signed('2'), () => undefined));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByTestId('qiro-message-image').getAttribute('src')).toBe(signed('2'));
+    expect(screen.getByTestId('qiro-message-image').style.visibility).toBe('visible');
+    expect(document.querySelectorAll('.qiro-message-image img')).toHaveLength(2);
+    view.rerender(bubble(signed('2'), () => undefined, 'm2'));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
   it('refuses a plain http address and shows the fallback without a provider', () => {
     const onError = vi.fn();
     const view = render(bubble('http://cdn.example/a.png', onError));

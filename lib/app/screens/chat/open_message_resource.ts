@@ -18,7 +18,9 @@ export function _resourceUri(path: string): string | null {
       return null;
     }
   }
-  return `file://${encodeURI(trimmed.startsWith('/') ? trimmed : `/${trimmed}`)}`;
+  const absolute = trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
+  // "#" and "?" are part of a file's name, not a fragment or a query.
+  return `file://${encodeURI(absolute).replace(/[#?]/g, (mark) => encodeURIComponent(mark))}`;
 }
 
 /** A launch that failed counts as one that did not open. */

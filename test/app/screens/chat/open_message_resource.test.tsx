@@ -32,6 +32,9 @@ describe('opening message resources', () => {
     expect(app.toasts.current?.message).toBe('资源未就绪');
     expect(_resourceUri(' https://cdn.example/a b ')).toBe('https://cdn.example/a%20b');
     expect(_resourceUri('  ')).toBeNull();
+    const fileUri = _resourceUri('/tmp/第1稿 #2?.png')!;
+    expect(fileUri).toBe('file:///tmp/%E7%AC%AC1%E7%A8%BF%20%232%3F.png');
+    expect(decodeURIComponent(new URL(fileUri).pathname)).toBe('/tmp/第1稿 #2?.png');
   });
 
   it('says when nothing opened the source', async () => {

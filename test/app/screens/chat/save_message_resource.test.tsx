@@ -3,12 +3,13 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _mediaSaveRequests, _messageDownloadFileName, _saveMessageResourceToDevice, type SaveMessageResourceEnvironment } from '../../../../lib/app/screens/chat/save_message_resource';
 import { TimeoutError } from '../../../../lib/foundation';
+import { HttpTransportError } from '../../../../lib/platform/http/http_client';
 import { FileSystemError } from '../../../../lib/platform/file_system';
 import { LocalMethodChannel, PlatformException } from '../../../../lib/platform/method_channel';
 import { MessageKind } from '../../../../lib/src/models';
 import { QiroFormatException, QiroHttpException } from '../../../../lib/src/qiro_failure';
 import type { QiroFileOpener, QiroFilePrepareArguments } from '../../../../lib/src/qiro_file_opener';
-import { QiroSaveRefused, _formatBytes, _safeSaveError } from '../../../../lib/src/qiro_media_save_dialog';
+import { QiroMediaSaveDialogState, QiroSaveRefused, _formatBytes, _safeSaveError } from '../../../../lib/src/qiro_media_save_dialog';
 import { ViewContext } from '../../../../lib/ui';
 import { receivedMessage } from '../../../support/chat_messages';
 import { installFakeMediaFiles } from '../../../support/fake_media_files';
@@ -116,6 +117,21 @@ describe('saving a message file', () => {
     expect(status()).toBe('正在获取文件…');
     expect(prepare).toHaveLength(2);
   });
+
+  it('runs once when the dialog is mounted again at once, as a development remount does', async () => {
+    const calls: string[] = [];
+    const state = new QiroMediaSaveDialogState(
+      { title: '保存视频', fileName: '', isCurrent: () => true, onPrepared: () => {}, save: async () => '已保存到相册', prepare: () => new Promise<string>(() => calls.push('prepare')) },
+      null,
+    );
+    state.start(app.binding.frames);
+    state.stop();
+    state.start(app.binding.frames);
+    await frame();
+    expect(calls).toEqual(['prepare']);
+    expect(state.finished).toBe(false);
+    state.stop();
+  });
 });
 
 describe('the save texts', () => {
@@ -128,6 +144,7 @@ describe('the save texts', () => {
 
   it.each([
     [new TimeoutError(1), '下载超时，请检查网络后重试'],
+    [new HttpTransportError('connect', 'x'), '网络连接异常，请检查网络后重试'],
     [new QiroHttpException('x', 500), '资源下载失败，请检查网络或稍后重试'],
     [new FileSystemError('x'), '本地文件不可用，请检查设备空间后重试'],
     [new QiroFormatException('x'), '文件信息不完整或资源无效，请稍后重试'],

@@ -89,7 +89,10 @@ export function _recoverUserSig(c: AppController, options: { manual?: boolean; r
   c._callReloginPending = false;
   c._refreshBackendAfterCall = false;
   _cancelCallLoginRetry(c);
-  const flight: Promise<void> = _recoverUserSigOnce(c, refreshBackend).finally(() => {
+  // Registered before the recovery starts: a session change it causes at once joins it instead of starting another.
+  const flight: Promise<void> = Promise.resolve()
+    .then(() => _recoverUserSigOnce(c, refreshBackend))
+    .finally(() => {
     if (c._imSignatureRecoveryFlight === flight) c._imSignatureRecoveryFlight = null;
   });
   c._imSignatureRecoveryFlight = flight;

@@ -99,7 +99,7 @@ describe('the call login', () => {
     expect(h.controller._isCallLoggedIn).toBe(true);
 
     await h.call.logout();
-    h.callKit.loginResult = { code: 7001, desc: 'refused' };
+    h.callKit.loginResult = { code: 7001 };
     await _prepareIncomingCalls(h.controller);
     expect(h.controller._callLoginRetryTimer).not.toBeNull();
     h.controller.handleAppLifecycleState('paused');

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ValueNotifier, setLogSink } from '../../../lib/foundation';
 import { AppController } from '../../../lib/app/controller/app_controller';
 import { overrideSettings } from '../../../lib/config/env';
+import { imSettings } from '../../../lib/config/im';
 import { PrimaryDomainPool } from '../../../lib/core/line/primary_domain_pool';
 import { RouteCoordinator } from '../../../lib/core/line/route_coordinator';
 import { QiroHttpdns } from '../../../lib/core/network/qiro_httpdns';
@@ -17,7 +18,7 @@ import { MemoryFileSystem } from '../../../lib/platform/file_system';
 import { ImSdkClient, type ImSocket } from '../../../lib/platform/im_sdk';
 import { MemoryPreferences } from '../../../lib/platform/preferences';
 import { MemorySecureStore } from '../../../lib/platform/secure_store';
-import { TencentCallService } from '../../../lib/src/tencent_call_service';
+import { QiroCallMediaType, TencentCallService } from '../../../lib/src/tencent_call_service';
 import { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
 import { QiroDeviceInfoService, VorelApi } from '../../../lib/src/vorel_api';
 import { QiroSecureRememberedLoginStore } from '../../../lib/src/vorel_api/remembered_login';
@@ -29,6 +30,8 @@ import { deviceAnswer } from '../../support/fake_privacy_guard';
 import { send } from '../../devserver/client';
 
 let server: DevServer;
+/** The devserver's clock runs this far ahead of the machine's. */
+let serverClockOffsetMs = 0;
 
 function useServerSettings(): void {
   const settings = Object.fromEntries(Object.entries(devBuildSettings(server)).map(([key, value]) => [key.replace(/^VITE_QIRO_/, ''), value]));
@@ -39,7 +42,7 @@ function useServerSettings(): void {
 }
 
 beforeAll(async () => {
-  server = await startDevServer({ onSmsCode: () => undefined });
+  server = await startDevServer({ onSmsCode: () => undefined, now: () => Date.now() + serverClockOffsetMs });
   setLogSink({ line: () => undefined, record: () => undefined });
   useServerSettings();
 });
@@ -55,6 +58,7 @@ afterAll(async () => {
 const controllers: AppController[] = [];
 const imClients: ImSdkClient[] = [];
 afterEach(async () => {
+  serverClockOffsetMs = 0;
   for (const controller of controllers.splice(0)) controller.dispose();
   // Disposal leaves IM alone, as the process ends with it; here the sockets are closed by hand.
   await Promise.all(imClients.splice(0).map((client) => client.unInitSDK()));
@@ -87,15 +91,42 @@ function device(deviceId: string, stores = { secure: new MemorySecureStore(), pr
   imClients.push(sdk);
   const im = new TencentImService(sdk);
   const consent = new ValueNotifier(true);
+  const callKit = new FakeCallKit();
   const controller = new AppController(api, createPushHarness().push, {
     imService: im,
-    callService: new TencentCallService(new FakeCallKit()),
+    callService: new TencentCallService(callKit),
     preferences: new MemoryPreferences(),
     privacyAuthorization: consent,
     rememberedLoginStore: new QiroSecureRememberedLoginStore(() => consent.value, { secureStore: new MemorySecureStore(), loadPreferences: async () => stores.preferences }),
   });
   controllers.push(controller);
-  return { controller, api, im, sdk, stores };
+  return { controller, api, im, sdk, stores, callKit };
+}
+
+async function signedInDevice(deviceId: string, account: string) {
+  const phone = device(deviceId);
+  await phone.controller.init();
+  await phone.controller.login(account, 'inkstone2026');
+  expect(phone.controller.isLoggedIn).toBe(true);
+  return phone;
+}
+
+/** Another IM client of the same member, signed in with that member's signature. */
+async function otherImClient(userId: string, userSig: string): Promise<ImSdkClient> {
+  const client = new ImSdkClient({ url: server.imSocketUrl, fileSystem: new MemoryFileSystem(1024), socketFactory: (url) => new WebSocket(url) as unknown as ImSocket });
+  imClients.push(client);
+  await client.initSDK({ sdkAppID: imSettings.sdkAppId, loglevel: 5, listener: {}, showImLog: false });
+  const login = await client.login({ userID: userId, userSig });
+  expect(login.code).toBe(0);
+  return client;
+}
+
+async function until(probe: () => boolean, ms = 5000): Promise<void> {
+  const started = Date.now();
+  while (!probe()) {
+    if (Date.now() - started > ms) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 describe('the controller against the local environment', () => {
@@ -192,5 +223,79 @@ describe('the controller against the local environment', () => {
       server.setLineUp('a', true);
       server.setLineUp('b', true);
     }
+  });
+});
+
+describe('IM connection, recovery, settings and calls against the local environment', () => {
+  it('a third client signing in as moxiang01 kicks the controller, which logs in again on the member\'s retry', async () => {
+    const phone = await signedInDevice(moxiangPhone, 'moxiang01');
+    await otherImClient('u10001', phone.api.session!.userSig);
+    await until(() => phone.controller.isImKickedOffline);
+    expect(phone.controller.imError).toBe('腾讯 IM 已在其他设备登录');
+    expect(phone.controller.isImConnected).toBe(false);
+    await phone.controller.retryImSessionForCurrentAccount();
+    expect(phone.controller.isImKickedOffline).toBe(false);
+    expect(phone.controller.isImConnected).toBe(true);
+    expect((await phone.sdk.getLoginUser()).data).toBe('u10001');
+  });
+
+  it('a dropped connection comes back by itself and warms up once', async () => {
+    const phone = await signedInDevice(moxiangPhone, 'moxiang01');
+    const callProfileSyncs = () => phone.callKit.log.filter((line) => line.startsWith('profile')).length;
+    await until(() => callProfileSyncs() === 1);
+    const answer = await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } });
+    expect(answer.status).toBe(200);
+    await until(() => phone.controller.imConnectionState !== 'connected');
+    await until(() => phone.controller.imConnectionState === 'connected' && phone.controller._postReconnectFlight === null && callProfileSyncs() === 2);
+    expect(phone.controller.isImReconnectPromptVisible).toBe(false);
+    expect(phone.controller.isImConnected).toBe(true);
+    expect(phone.controller.imError).toBeNull();
+  });
+
+  it('an expired signature is renewed through the backend and IM logs in again by itself', async () => {
+    const phone = await signedInDevice(moxiangPhone, 'moxiang01');
+    const expiredSig = phone.api.session!.userSig;
+    serverClockOffsetMs = 8 * 24 * 3600_000;
+    await until(() => phone.api.session!.userSig !== expiredSig && phone.controller.isImConnected && phone.controller._imSignatureRecoveryFlight === null, 8000);
+    expect(phone.controller.isLoggedIn).toBe(true);
+    expect(phone.controller.requiresManualImSignatureRetry).toBe(false);
+    expect(phone.controller.imError).toBeNull();
+    expect((await phone.sdk.getLoginUser()).data).toBe('u10001');
+  });
+
+  it('a pin reaches the IM service: another client of the member lists that row first', async () => {
+    const phone = await signedInDevice(qingyinPhone, 'qingyin02');
+    await phone.controller.setConversationPinned('c2c_u10001', true);
+    expect(phone.controller.lastError).toBeNull();
+    const other = await otherImClient('u10002', phone.api.session!.userSig);
+    const list = await other.getConversationManager().getConversationList({ nextSeq: '0', count: 50 });
+    const rows = (list.data as { conversationList: Array<{ conversationID: string; isPinned: boolean }> }).conversationList;
+    expect(rows[0]).toMatchObject({ conversationID: 'c2c_u10001', isPinned: true });
+  });
+
+  it("the owner's all-members mute makes a plain member's input muted after the group-mute event", async () => {
+    const owner = await signedInDevice(moxiangPhone, 'moxiang01');
+    const member = await signedInDevice('5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6A03', 'xiuyan03');
+    const group = 'group_g20001';
+    await member.controller.refreshConversationMuteState(group);
+    expect(member.controller.isConversationInputMuted(group)).toBe(false);
+    try {
+      await owner.api.updateGroupProfile('g20001', { muteAllMembers: true });
+      await until(() => member.controller.isConversationInputMuted(group));
+      expect(owner.controller.isConversationInputMuted(group)).toBe(false);
+    } finally {
+      await owner.api.updateGroupProfile('g20001', { muteAllMembers: false });
+    }
+  });
+
+  it("moxiang01's call to qingyin02 logs the call service in and starts it; a group is refused", async () => {
+    const phone = await signedInDevice(moxiangPhone, 'moxiang01');
+    await phone.controller._callService.logout();
+    expect(await phone.controller.startCall(QiroCallMediaType.audio, ['c2c_u10002'])).toBe(true);
+    expect(phone.callKit.callRequests.map((request) => request.userIds)).toEqual([['u10002']]);
+    expect(phone.callKit.log.filter((line) => line.startsWith('login u10001'))).not.toHaveLength(0);
+    expect(await phone.controller.startCall(QiroCallMediaType.video, ['group_g20001'])).toBe(false);
+    expect(phone.controller.lastError).toBe('仅支持一对一语音或视频通话');
+    expect(phone.callKit.callRequests).toHaveLength(1);
   });
 });

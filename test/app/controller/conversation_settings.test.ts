@@ -95,7 +95,7 @@ describe('the group send state', () => {
 });
 
 describe('conversation settings', () => {
-  const row = new QiConversation({ id: 'c2c_u2', title: '砚友', preview: '', time: '', avatar: '' } as ConstructorParameters<typeof QiConversation>[0]);
+  const row = new QiConversation({ id: 'c2c_u2', title: '砚友', preview: '', time: '', avatar: '' });
 
   it('pinning while offline fails with its text and leaves the row unpinned', async () => {
     const h = controllerHarness();

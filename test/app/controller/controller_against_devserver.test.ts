@@ -19,6 +19,7 @@ import { ImSdkClient, type ImSocket } from '../../../lib/platform/im_sdk';
 import { MemoryPreferences } from '../../../lib/platform/preferences';
 import { MemorySecureStore } from '../../../lib/platform/secure_store';
 import { QiroCallMediaType, TencentCallService } from '../../../lib/src/tencent_call_service';
+import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
 import { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
 import { QiroDeviceInfoService, VorelApi } from '../../../lib/src/vorel_api';
 import { QiroSecureRememberedLoginStore } from '../../../lib/src/vorel_api/remembered_login';
@@ -245,8 +246,8 @@ describe('IM connection, recovery, settings and calls against the local environm
     await until(() => callProfileSyncs() === 1);
     const answer = await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } });
     expect(answer.status).toBe(200);
-    await until(() => phone.controller.imConnectionState !== 'connected');
-    await until(() => phone.controller.imConnectionState === 'connected' && phone.controller._postReconnectFlight === null && callProfileSyncs() === 2);
+    await until(() => phone.controller.imConnectionState !== TencentImConnectionState.connected);
+    await until(() => phone.controller.imConnectionState === TencentImConnectionState.connected && phone.controller._postReconnectFlight === null && callProfileSyncs() === 2);
     expect(phone.controller.isImReconnectPromptVisible).toBe(false);
     expect(phone.controller.isImConnected).toBe(true);
     expect(phone.controller.imError).toBeNull();

@@ -13,6 +13,10 @@ import { RouteCoordinator } from '../../../lib/core/line/route_coordinator';
 import { QiroHttpdns } from '../../../lib/core/network/qiro_httpdns';
 import { nodeNetworkPlatform } from '../../../lib/core/network/qiro_node_network_platform';
 import { LocalMethodChannel } from '../../../lib/platform/method_channel';
+import { WebPushChannelHost, type BrowserNotificationApi } from '../../../lib/platform/method_channel/push_channel_web';
+import { MemoryNotificationPermission } from '../../../lib/platform/permissions';
+import { WebPushSdk } from '../../../lib/platform/push_sdk';
+import { QiroPushService } from '../../../lib/src/qiro_push_service';
 import { privacyGuardChannelName } from '../../../lib/platform/method_channel/privacy_guard_web';
 import { MemoryFileSystem } from '../../../lib/platform/file_system';
 import { ImSdkClient, type ImSocket } from '../../../lib/platform/im_sdk';
@@ -26,7 +30,6 @@ import { QiroSecureRememberedLoginStore } from '../../../lib/src/vorel_api/remem
 import { devBuildSettings } from '../../../devserver/app_settings';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { FakeCallKit } from '../../support/fake_call_kit';
-import { createPushHarness } from '../../support/fake_push_sdk';
 import { deviceAnswer } from '../../support/fake_privacy_guard';
 import { send } from '../../devserver/client';
 
@@ -83,17 +86,22 @@ function device(deviceId: string, stores = { secure: new MemorySecureStore(), pr
     deviceInfoReader: () => deviceInfo.read(),
     sessionLog: () => undefined,
   });
+  const pushSdk = new WebPushSdk();
   const sdk = new ImSdkClient({
     url: server.imSocketUrl,
     fileSystem: new MemoryFileSystem(16 * 1024),
     socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
     reconnectDelaysMs: [50],
+    pushSink: { deliverOnlineMessage: (message) => pushSdk.deliverOnlineMessage(message), deliverRevoke: (id) => pushSdk.deliverRevoke(id) },
   });
   imClients.push(sdk);
   const im = new TencentImService(sdk);
   const consent = new ValueNotifier(true);
   const callKit = new FakeCallKit();
-  const controller = new AppController(api, createPushHarness().push, {
+  const notifications: ShownNotification[] = [];
+  const pushHost = new WebPushChannelHost({ notificationApi: notificationApiInto(notifications) });
+  const push = new QiroPushService({ pushSdk, channel: pushHost.channel, im: sdk, preferences: new MemoryPreferences(), permission: new MemoryNotificationPermission('granted') });
+  const controller = new AppController(api, push, {
     imService: im,
     callService: new TencentCallService(callKit),
     preferences: new MemoryPreferences(),
@@ -101,7 +109,24 @@ function device(deviceId: string, stores = { secure: new MemorySecureStore(), pr
     rememberedLoginStore: new QiroSecureRememberedLoginStore(() => consent.value, { secureStore: new MemorySecureStore(), loadPreferences: async () => stores.preferences }),
   });
   controllers.push(controller);
-  return { controller, api, im, sdk, stores, callKit };
+  return { controller, api, im, sdk, stores, callKit, notifications };
+}
+
+interface ShownNotification {
+  title: string;
+  onclick: (() => unknown) | null;
+}
+
+/** The browser's notifications, permitted, kept for the test to read and tap. */
+function notificationApiInto(shown: ShownNotification[]): BrowserNotificationApi {
+  return class {
+    static readonly permission = 'granted' as const;
+    onclick: (() => unknown) | null = null;
+    constructor(readonly title: string) {
+      shown.push(this);
+    }
+    close(): void {}
+  };
 }
 
 async function signedInDevice(deviceId: string, account: string) {
@@ -298,5 +323,33 @@ describe('IM connection, recovery, settings and calls against the local environm
     expect(await phone.controller.startCall(QiroCallMediaType.video, ['group_g20001'])).toBe(false);
     expect(phone.controller.lastError).toBe('仅支持一对一语音或视频通话');
     expect(phone.callKit.callRequests).toHaveLength(1);
+  });
+
+  it('qingyin02 in the background gets a push notice of a message, and its tap runs one wake refresh', async () => {
+    const phone = await signedInDevice(qingyinPhone, 'qingyin02');
+    expect(await phone.controller.enableMessageNotificationsFromUserAction()).toBeDefined();
+    expect(phone.controller.messageNotificationsEnabled).toBe(true);
+    phone.controller.handleAppLifecycleState('paused');
+    await until(() => server.im.sessions.get('u10002')?.background === true);
+    const ext = JSON.stringify({ conversationID: 'c2c_u10001', recipientId: 'u10002' });
+    const posted = await send(server.port, 'POST', '/__dev/im/post', { body: { from: 'u10001', to: 'u10002', text: '今晚交作业', offlinePushInfo: { title: '墨香', desc: '今晚交作业', ext } } });
+    expect(posted.status).toBe(200);
+    await until(() => phone.notifications.length === 1);
+    expect(phone.notifications[0].title).toBe('墨香');
+    const push = phone.controller.pushService;
+    const wake = push._onWake;
+    let wakes = 0;
+    push._onWake = () => {
+      wakes += 1;
+      wake?.();
+    };
+    const opened: string[] = [];
+    push.notificationClicks.listen((target) => opened.push(target.conversationId));
+    phone.notifications[0].onclick?.();
+    phone.notifications[0].onclick?.();
+    await until(() => opened.length === 1 && !phone.controller._pushWakeRefreshRunning);
+    expect(opened).toEqual(['c2c_u10001']);
+    expect(wakes).toBe(1);
+    expect(phone.controller.imError).toBeNull();
   });
 });

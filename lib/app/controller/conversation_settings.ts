@@ -8,6 +8,7 @@ import { VorelApiException } from '../../src/vorel_api';
 import type { JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
 import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_store';
+import { nonBlank } from './im_connection';
 import { _conversationAccountScopeIsCurrent, _conversationImSessionScopeIsCurrent, _sameLogin, type _ConversationAccountScope } from './guards';
 
 const prefetchWaitMs = 5_000;
@@ -130,8 +131,8 @@ export function _refreshConversationMuteStateForScope(
         const state = await _readConversationSendState(c, id, scope);
         if (!current()) return;
         _applyConversationSendState(c, id, state);
-        const imText = c.imService.lastError;
-        if (imText !== null && imText.trim() !== '') c.imError = imText;
+        const imText = nonBlank(c.imService.lastError);
+        if (imText !== null) c.imError = imText;
         if (!current()) return;
       } while (c._muteStateRecheck.has(id));
     } finally {
@@ -218,8 +219,7 @@ export function setConversationPinned(c: AppController, conversationId: string, 
 }
 
 function imErrorOr(c: AppController, fallback: string): string {
-  const text = c.imService.lastError;
-  return text !== null && text.trim() !== '' ? text : fallback;
+  return nonBlank(c.imService.lastError) ?? fallback;
 }
 
 /** The rows and the snapshot's conversation maps of that key take the given flags. */

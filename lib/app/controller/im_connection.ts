@@ -293,7 +293,8 @@ export function _retryKickedImSession(c: AppController): Promise<void> {
   });
 }
 
-function nonBlank(text: string | null): string | null {
+/** The text unless it is absent or blank. */
+export function nonBlank(text: string | null): string | null {
   return text !== null && text.trim() !== '' ? text : null;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _applyConversationSendState, _muteSourcesFor } from '../../../lib/app/controller/conversation_settings';
+import { _applyConversationSendState, _muteSourcesFor, _prefetchConversationMuteStates } from '../../../lib/app/controller/conversation_settings';
 import { Completer } from '../../../lib/foundation';
 import { QiConversation } from '../../../lib/src/models';
 import { QiroGroupSendState } from '../../../lib/src/qiro_group_send_state';
@@ -91,6 +91,33 @@ describe('the group send state', () => {
     expect(h.controller.isConversationInputMuted(group)).toBe(true);
     expect(h.controller._muteStateLoading.has(group)).toBe(false);
     expect(h.controller._muteStateFlights.size).toBe(0);
+  });
+});
+
+describe('the bulk prefetch', () => {
+  it('waits at most 5 s, applies what arrives later, and skips a group changed locally meanwhile', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const rowOf = (id: string) => new QiConversation({ id, title: id, preview: '', time: '', avatar: '', group: true } as ConstructorParameters<typeof QiConversation>[0]);
+    h.controller.conversations = [rowOf('group_g1'), rowOf('group_g2')];
+    const cache = new Map<string, QiroGroupSendState>();
+    vi.spyOn(h.im, 'cachedGroupSendState').mockImplementation((id) => cache.get(id) ?? null);
+    const loaded = new Completer<void>();
+    vi.spyOn(h.im, 'prefetchCurrentUserGroupMuteStates').mockImplementation(async () => {
+      await loaded.promise;
+      const mutedAll = state({ allMembersMuted: true, hasTencentAllMembersMuted: true });
+      cache.set('group_g1', mutedAll);
+      cache.set('group_g2', mutedAll);
+    });
+    let waited = false;
+    void _prefetchConversationMuteStates(h.controller, h.controller._captureConversationAccountScope()).then(() => (waited = true));
+    h.controller._localConversationRevisions.set('g:g2', 99);
+    await settle(5_000);
+    expect(waited).toBe(true);
+    loaded.complete();
+    await settle(0);
+    expect(h.controller.isConversationInputMuted('group_g1')).toBe(true);
+    expect(h.controller.isConversationInputMuted('group_g2')).toBe(false);
   });
 });
 

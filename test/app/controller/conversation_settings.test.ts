@@ -98,7 +98,7 @@ describe('the bulk prefetch', () => {
   it('waits at most 5 s, applies what arrives later, and skips a group changed locally meanwhile', async () => {
     const h = controllerHarness();
     await signedIn(h);
-    const rowOf = (id: string) => new QiConversation({ id, title: id, preview: '', time: '', avatar: '', group: true } as ConstructorParameters<typeof QiConversation>[0]);
+    const rowOf = (id: string) => new QiConversation({ id, title: id, preview: '', time: '', avatar: '', group: true });
     h.controller.conversations = [rowOf('group_g1'), rowOf('group_g2')];
     const cache = new Map<string, QiroGroupSendState>();
     vi.spyOn(h.im, 'cachedGroupSendState').mockImplementation((id) => cache.get(id) ?? null);

@@ -112,7 +112,8 @@ export function projectConversation(world: ImWorld, row: ConversationRow, known?
   }
   const peer = profileOf(world.db, row.peer);
   const peerRow = conversationRow(world, row.peer, conversationIdOf(C2C, row.owner));
-  return { ...base, userID: row.peer, showName: peer?.nickName ?? row.peer, faceUrl: peer?.faceUrl ?? '', c2cReadTimestamp: peerRow?.read_at ?? 0 };
+  const remark = (sql(world.db, 'SELECT remark FROM friendships WHERE user_id = ? AND friend_id = ?').get(row.owner, row.peer) as { remark: string } | undefined)?.remark;
+  return { ...base, userID: row.peer, showName: remark || peer?.nickName || row.peer, faceUrl: peer?.faceUrl ?? '', c2cReadTimestamp: peerRow?.read_at ?? 0 };
 }
 
 /** Tells the owner about their conversation and, when asked, the new total. */

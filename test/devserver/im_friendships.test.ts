@@ -114,6 +114,9 @@ describe('friendships', () => {
     ]);
     expect((await friends(a).setFriendInfo({ userID: 'u10004', friendRemark: '松风兄' })).code).toBe(0);
     expect((await friends(a).getFriendsInfo({ userIDList: ['u10004'] })).data?.[0]).toMatchObject({ resultCode: 0, relation: 3, friendInfo: { friendRemark: '松风兄' } });
+    // The conversation shows the remark before the nickname, as the SDK names it.
+    expect((await a.client.getConversationManager().getConversation({ conversationID: 'c2c_u10004' })).data?.showName).toBe('松风兄');
+    expect((await d.client.getConversationManager().getConversation({ conversationID: 'c2c_u10001' })).data?.showName).toBe('墨香');
     expect(await friends(b).setFriendInfo({ userID: 'u10004', friendRemark: 'x' })).toEqual({ code: 30001, desc: 'Err_SNS_FriendUpdate_Friend_Not_Exist' });
   });
 

@@ -13,6 +13,7 @@ import { QiroMediaOutbox, QiroMediaOutboxScope, type QiroMediaOutboxItem } from 
 import type { VorelApi } from '../../lib/src/vorel_api';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { devserverDeviceClient } from '../support/devserver_device';
+import { ImServiceMember } from '../support/im_members';
 
 const SDK_APP_ID = 1400000001;
 let server: DevServer;
@@ -100,6 +101,16 @@ describe('a large file against the local environment', () => {
     expect(await downloadedSha256(grant.url)).toBe(item.contentSha256);
     const stranger = await signedIn('xiuyan03');
     await expect(stranger.getLargeFileDownload(fileId)).rejects.toMatchObject({ code: 403 });
+
+    const peerIm = new ImServiceMember(server, 'u10002');
+    try {
+      await peerIm.logIn(peer.session!.userSig);
+      const history = await peerIm.im.fetchMessages('c2c_u10001', false, { force: true });
+      const message = history.find((entry) => entry.largeFileId === fileId);
+      expect(message).toMatchObject({ clientTaskId: item.operationId, fileName: '临帖录像.bin', fileSize: 150_000_000, isMine: false, text: '[文件] 临帖录像.bin' });
+    } finally {
+      await peerIm.stop();
+    }
   });
 
   it('resumes after a stop following "complete" without uploading again', { timeout: 120_000 }, async () => {

@@ -133,6 +133,15 @@ describe('serialisation and clearing', () => {
     expect((await old.readDraftState('c1'))?.text).toBe('new');
     expect((await old.readRecallTombstones()).map((t) => t.messageId)).toEqual(['m2']);
   });
+
+  it('counts a store made while a clear is still queued as a current writer', async () => {
+    const { prefs, scope, store } = setup();
+    const clearing = store.clearScopedState();
+    const madeMeanwhile = new QiroChatLocalStateStore(scope, prefs);
+    await clearing;
+    await madeMeanwhile.writeDraftState('c1', new QiroChatDraft('after'));
+    expect((await madeMeanwhile.readDraftState('c1'))?.text).toBe('after');
+  });
 });
 
 describe('recall tombstones', () => {

@@ -20,8 +20,10 @@ import type {
   V2TimSelfInfoChange,
   V2TimUserFullInfo,
   V2TimUserStatus,
+  V2TimSendMessageArgs,
   V2TimValueCallback,
 } from '../../lib/platform/im_sdk';
+import { V2TimMessage } from '../../lib/platform/im_sdk';
 
 type ManagerPrefix = 'manager' | 'message' | 'conversation' | 'friendship' | 'group' | 'offlinePush';
 
@@ -50,6 +52,28 @@ export const imFail = (code: number, desc = ''): FakeImBehaviour => ({ kind: 'an
 export const imThrow = (error: unknown): FakeImBehaviour => ({ kind: 'throw', error });
 export const imHang = (): FakeImBehaviour => ({ kind: 'hang' });
 export const imDelay = (ms: number, then: FakeImBehaviour = imDefault()): FakeImBehaviour => ({ kind: 'delay', ms, then });
+
+/** A create call answering a fresh message with creation id `id` and the given fields. */
+export const imCreatedMessage = (id: string, fields: Partial<V2TimMessage> = {}): FakeImBehaviour =>
+  imCompute((args: { text?: string; atUserList?: string[] }) => ({
+    code: 0,
+    desc: '',
+    data: {
+      id,
+      messageInfo: new V2TimMessage({ id, elemType: 1, textElem: { text: args.text }, ...(args.atUserList ? { groupAtUserList: args.atUserList } : {}), ...fields }),
+    },
+  }));
+
+/**
+ * A send that reports `msgID` at once and answers `answer` (default: the message, sent, with a timestamp);
+ * `answer` may return a promise to hold the result back.
+ */
+export const imSentMessage = (msgID: string, answer?: (message: V2TimMessage) => unknown): FakeImBehaviour =>
+  imCompute((args: V2TimSendMessageArgs) => {
+    args.onMsgID?.(msgID);
+    if (answer) return answer(args.message);
+    return { code: 0, desc: '', data: new V2TimMessage({ ...args.message, msgID, status: 2, timestamp: args.message.timestamp ?? 1_700_000_100 }) };
+  });
 
 export interface FakeImCall {
   name: FakeImCallName;

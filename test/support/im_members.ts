@@ -10,8 +10,42 @@ import {
   type V2TimSDKListener,
 } from '../../lib/platform/im_sdk';
 import { MemoryFileSystem } from '../../lib/platform/file_system';
+import { MemoryPreferences } from '../../lib/platform/preferences';
+import type { ChatMessage } from '../../lib/src/models';
+import type { TencentImConversationUpdate, TencentImMessageUpdate } from '../../lib/src/tencent_im_service/events';
+import { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_service';
 import type { DevServer } from '../../devserver/server';
 import { send } from '../devserver/client';
+
+/** The SDKAppID the test clients initialise with. */
+export const TEST_SDK_APP_ID = 1400000001;
+
+/** Signs `account` in through the backend and gives its session's access token and IM user signature. */
+export async function backendSignIn(server: DevServer, account: string, deviceId = `device-${account}`): Promise<{ token: string; userSig: string }> {
+  const answer = await send(server.port, 'POST', '/gateway/r2/core/access/sign-in', {
+    host: 'line-a.localhost',
+    body: { phone: account, password: 'inkstone2026', device_id: deviceId, platform: 'android', device_name: 'Test Phone', package_name: 'com.qiro.solvandrie' },
+  });
+  const auth = answer.json().data.auth;
+  return { token: auth.token as string, userSig: auth.user_sig as string };
+}
+
+export async function imUserSig(server: DevServer, account: string, deviceId = `device-${account}`): Promise<string> {
+  return (await backendSignIn(server, account, deviceId)).userSig;
+}
+
+/** The application's IM service of one member, over its own IM client, logged in with `userSig`. */
+export async function signedInImService(server: DevServer, userId: string, userSig: string, preferences = new MemoryPreferences()): Promise<TencentImService> {
+  const sdk = new ImSdkClient({
+    url: server.imSocketUrl,
+    fileSystem: new MemoryFileSystem(16 * 1024),
+    socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
+    reconnectDelaysMs: [50],
+  });
+  const im = new TencentImService(sdk, { preferences, fileSystem: new MemoryFileSystem(16 * 1024) });
+  if (!(await im.login(TEST_SDK_APP_ID, userId, userSig))) throw new Error(`IM login failed: ${im.lastError}`);
+  return im;
+}
 
 export interface HeardEvent {
   name: string;
@@ -52,7 +86,7 @@ export class ImMember {
   }
 
   async start(): Promise<this> {
-    await this.client.initSDK({ sdkAppID: 1400000001, loglevel: 5, listener: this._recorder<V2TimSDKListener>(), showImLog: false });
+    await this.client.initSDK({ sdkAppID: TEST_SDK_APP_ID, loglevel: 5, listener: this._recorder<V2TimSDKListener>(), showImLog: false });
     await this.client.getMessageManager().addAdvancedMsgListener(this._recorder<V2TimAdvancedMsgListener>());
     await this.client.getConversationManager().addConversationListener(this._recorder<V2TimConversationListener>());
     await this.client.addGroupListener(this._recorder<V2TimGroupListener>());
@@ -62,12 +96,9 @@ export class ImMember {
   }
 
   async signIn(account: string, deviceId = `device-${account}`): Promise<void> {
-    const answer = await send(this.server.port, 'POST', '/gateway/r2/core/access/sign-in', {
-      host: 'line-a.localhost',
-      body: { phone: account, password: 'inkstone2026', device_id: deviceId, platform: 'android', device_name: 'Test Phone', package_name: 'com.qiro.solvandrie' },
-    });
-    this.userSig = answer.json().data.auth.user_sig as string;
-    this.accessToken = answer.json().data.auth.token as string;
+    const auth = await backendSignIn(this.server, account, deviceId);
+    this.userSig = auth.userSig;
+    this.accessToken = auth.token;
     const login = await this.client.login({ userID: this.userId, userSig: this.userSig });
     if (login.code !== 0) throw new Error(`login failed: ${login.code}`);
   }
@@ -76,17 +107,70 @@ export class ImMember {
     return this.heard.filter((event) => event.name === name).map((event) => event.args);
   }
 
-  async waitFor<T>(probe: () => T | undefined | null | false, ms = 3000): Promise<T> {
-    const started = Date.now();
-    for (;;) {
-      const value = probe();
-      if (value) return value;
-      if (Date.now() - started > ms) throw new Error('timed out waiting');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+  waitFor<T>(probe: () => T | undefined | null | false, ms = 3000): Promise<T> {
+    return eventually(probe, ms);
   }
 
   async stop(): Promise<void> {
     await this.client.unInitSDK();
+  }
+}
+
+/** One member on their own `TencentImService` over the real client, as the controller drives it, with its updates recorded. */
+export class ImServiceMember {
+  readonly messages: TencentImMessageUpdate[] = [];
+  readonly rows: TencentImConversationUpdate[] = [];
+  readonly client: ImSdkClient;
+  readonly im: TencentImService;
+  /** The backend session of the sign-in, for REST calls as this member. */
+  accessToken = '';
+
+  constructor(
+    private readonly server: DevServer,
+    readonly userId: string,
+    options: { heartbeatMs?: number } = {},
+  ) {
+    const files = new MemoryFileSystem(16 * 1024);
+    this.client = new ImSdkClient({
+      url: server.imSocketUrl,
+      fileSystem: files,
+      socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
+      reconnectDelaysMs: [50],
+      heartbeatMs: options.heartbeatMs,
+    });
+    this.im = new TencentImService(this.client, { fileSystem: files, preferences: new MemoryPreferences() });
+    this.im.messageUpdates.listen((update) => this.messages.push(update));
+    this.im.conversationUpdates.listen((update) => this.rows.push(update));
+  }
+
+  async signIn(account: string): Promise<void> {
+    const session = await backendSignIn(this.server, account, `im-${account}`);
+    this.accessToken = session.token;
+    await this.logIn(session.userSig);
+  }
+
+  async logIn(userSig: string): Promise<void> {
+    if (!(await this.im.login(1400000001, this.userId, userSig))) throw new Error(`login failed: ${this.im.lastError}`);
+  }
+
+  async sendText(conversationId: string, text: string, mentionedUserIds: string[] = []): Promise<ChatMessage> {
+    const sent = await this.im.sendTextMessage(conversationId, conversationId.startsWith('group_'), () => {}, text, { mentionedUserIds });
+    if (sent === null) throw new Error(`send failed: ${this.im.lastError}`);
+    return sent;
+  }
+
+  async stop(): Promise<void> {
+    await this.im.logout();
+    await this.client.unInitSDK();
+  }
+}
+
+export async function eventually<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 5000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() - started > ms) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

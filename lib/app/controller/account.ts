@@ -23,8 +23,8 @@ import { _loginRequestIsCurrent, _rememberedLoginIntentEpochIsCurrent, _sameLogi
 import { _cancelUserSigRecoveryState } from './signature_recovery';
 import { _admitNewSession, _withinLimit } from './startup';
 import { _clearChatLocalStateOf } from './conversation_store';
-import { _avatarPreviewScope, _clearAvatarPreviewOf } from './profile';
-import { _loadLocalWorkState } from './works_state';
+import { _avatarPreviewScope, _clearAvatarPreviewOf } from './avatar';
+import { _loadLocalWorkState, legacyArticleKeys, migrationOwnerKey, savedWorkIdsKey, workFeedCacheKey } from './works_state';
 
 const challengeExpiredText = '登录授权已失效，请重新登录';
 const forgetFailedText = '无法清除已记住的密码，请重试';
@@ -32,11 +32,6 @@ const cleanupTimeoutText = '账号切换清理超时，请重试';
 const cleanupFailedText = '账号切换初始化失败，请重试';
 export const accountCleanupLimitMs = 30_000;
 const avatarPreviewClearLimitMs = 2_000;
-
-const savedWorkIdsKey = 'qiro_saved_work_ids_v1';
-const workFeedCacheKey = 'qiro_work_feed_cache_v2';
-const legacyArticleKeys = ['qiro_saved_learning_article_ids_v1', 'qiro_saved_learning_article_ids_v2'];
-const migrationOwnerKey = 'qiro_work_state_migration_owner_v2';
 
 /** Scheme, host and port of the API base URL; a remembered login belongs to one. */
 export function _rememberedLoginOrigin(c: AppController): string {

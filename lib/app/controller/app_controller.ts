@@ -9,12 +9,14 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { WebCallKit } from '../../platform/call_kit';
 import { WebFileSystem, type FileSystem } from '../../platform/file_system';
 import { FetchHttpClient } from '../../platform/http';
+import { CanvasImageCodec, type ImageCodec } from '../../platform/image_codec';
 import { LocalObjectStorageClient } from '../../platform/object_storage';
 import { WebPreferences, type Preferences } from '../../platform/preferences';
 import { secureRandom, type RandomSource } from '../../platform/random';
 import { _privacyAuthorization } from '../screens/shell/privacy_authorization';
 import type { RemoteConfigFailureController } from '../screens/shell/remote_config_failure_page';
 import type { ChatMessage, QiConversation, QiGroup, QiroInkNote, QiUser, WorkItem } from '../../src/models';
+import type { JsonMap } from '../../src/vorel_api/json';
 import type { QiroGroupMuteSources } from '../../src/qiro_group_mute_sources';
 import { QiroLargeFileDelivery } from '../../src/qiro_large_file_delivery';
 import { QiroCosLargeObjectUploader } from '../../src/qiro_large_file_service';
@@ -27,14 +29,26 @@ import type { QiroNotificationEnableResult, QiroPushService } from '../../src/qi
 import type { QiroCallMediaType } from '../../src/tencent_call_service';
 import type { PermissionStatus } from '../../platform/permissions';
 import type { AppLifecycleState } from '../../ui/app_lifecycle';
-import type { ChatProfile, GroupAnnouncementState, HabitDashboardResult, QiroLoginChallenge, QiroMyWorkEntry, VorelApi, VorelSession, VorelSessionIdentity } from '../../src/vorel_api';
+import type { ChatProfile, GroupAnnouncementState, HabitDashboardResult, PublishedWorkResult, QiroLoginChallenge, QiroMyWorkEntry, VorelApi, VorelSession, VorelSessionIdentity } from '../../src/vorel_api';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import type { QiroRememberedLogin } from '../../src/vorel_api/remembered_login';
 import { QiroSecureRememberedLoginStore } from '../../src/vorel_api/remembered_login';
 import * as account from './account';
+import * as contacts from './contacts';
+import * as identity from './conversation_identity';
+import * as realtime from './conversation_realtime';
+import type { _ConversationReadMarker, _ConversationRealtimeMessageEvent, _ConversationUnreadMarker } from './conversation_realtime';
+import * as refresh from './conversation_refresh';
+import * as avatar from './avatar';
+import * as favorites from './favorites';
+import * as inkNotes from './ink_notes';
+import * as profile from './profile';
+import * as works from './works';
+import type { PublishWorkRequest } from './works';
 import * as core from './core';
 import type { _RememberedPasswordLoginIntent } from './core';
 import * as guards from './guards';
+import * as messageCache from './message_cache';
 import type { _ConversationAccountScope } from './guards';
 import type { QiroVideoCoverPort, QiroVideoCoverServicePort } from './outgoing_media';
 import * as callsPush from './calls_push';
@@ -64,6 +78,8 @@ export interface AppControllerServices {
   preferences?: Preferences;
   applicationSupportDirectory?: () => Promise<string>;
   applicationCacheDirectory?: () => Promise<string>;
+  /** Re-encodes a picked avatar for its local preview. */
+  imageCodec?: ImageCodec;
   privacyAuthorization?: ValueNotifier<boolean>;
   routeCoordinator?: AppControllerRouteCoordinator;
   imSdkAppId?: () => number;
@@ -93,6 +109,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   readonly _routeCoordinator: AppControllerRouteCoordinator;
   readonly _imSdkAppId: () => number;
   readonly _fileSystem: FileSystem;
+  readonly _imageCodec: ImageCodec;
   readonly _mediaOutboxFactory: (scope: QiroMediaOutboxScope) => QiroMediaOutbox;
   readonly _largeFileDeliveryFactory: (api: VorelApi, uploader: QiroCosLargeObjectUploader) => QiroLargeFileDelivery;
   readonly _clock: Clock;
@@ -190,10 +207,10 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _realtimeMessageEventRevision = 0;
   _localConversationRevisions = new Map<string, number>();
   _deletedConversationKeys = new Map<string, number>();
-  _readMarkers = new Map<string, unknown>();
-  _unreadMarkers = new Map<string, unknown>();
+  _readMarkers = new Map<string, _ConversationReadMarker>();
+  _unreadMarkers = new Map<string, _ConversationUnreadMarker>();
   _countedUnreadMessageIds = new Set<string>();
-  _realtimeMessageEvents = new Map<string, unknown>();
+  _realtimeMessageEvents = new Map<string, _ConversationRealtimeMessageEvent>();
   _sdkUnreadMessageIds = new Map<string, Set<string>>();
   messagesByConversation = new Map<string, readonly ChatMessage[]>();
   _messageCacheOrder: string[] = [];
@@ -302,7 +319,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _favoriteArticleTogglesInFlight = new Set<string>();
   _favoriteWorksRefreshQueued = false;
   _favoriteArticlesRefreshQueued = false;
-  _legacyArticleImport: Promise<void> | null = null;
+  _legacyArticleImport: Promise<boolean> | null = null;
   _legacyArticleImportScope = '';
 
   constructor(api: VorelApi, pushService: QiroPushService, services: AppControllerServices = {}) {
@@ -321,6 +338,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     this._callService = services.callService ?? new TencentCallService(new WebCallKit(imService));
     const fileSystem = services.fileSystem ?? new WebFileSystem();
     this._fileSystem = fileSystem;
+    this._imageCodec = services.imageCodec ?? new CanvasImageCodec();
     this._largeObjectUploader =
       services.largeObjectUploader ??
       new QiroCosLargeObjectUploader({ client: new LocalObjectStorageClient({ origin: () => api.baseUrl, httpClient: () => new FetchHttpClient(), fileSystem }), fileSystem });
@@ -376,6 +394,106 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   _conversationImSessionScopeIsCurrent(scope: _ConversationAccountScope, imEpoch: number): boolean {
     return guards._conversationImSessionScopeIsCurrent(this, scope, imEpoch);
+  }
+
+  // Conversation identity and ordering.
+  normalizedConversationId(id: string, options: { isGroup?: boolean } = {}): string {
+    return identity.normalizedConversationId(this, id, options);
+  }
+
+  normalizedConversation(row: QiConversation): QiConversation {
+    return identity.normalizedConversation(row);
+  }
+
+  conversationForUser(user: QiUser): QiConversation {
+    return identity.conversationForUser(this, user);
+  }
+
+  conversationForGroup(group: QiGroup): QiConversation {
+    return identity.conversationForGroup(this, group);
+  }
+
+  sortedConversations(): QiConversation[] {
+    return identity.sortedConversations(this);
+  }
+
+  get totalConversationUnread(): number {
+    return identity.totalConversationUnread(this);
+  }
+
+  // Conversation refresh, realtime updates and read marking.
+  refreshChatData(): Promise<void> {
+    return refresh.refreshChatData(this);
+  }
+
+  reconcileGroupConversationProfiles(): void {
+    refresh.reconcileGroupConversationProfiles(this);
+  }
+
+  reconcileFriendConversationProfiles(): void {
+    refresh.reconcileFriendConversationProfiles(this);
+  }
+
+  markConversationRead(id: string): Promise<boolean> {
+    return realtime.markConversationRead(this, id);
+  }
+
+  realtimeMessageEventRevisionFor(id: string): number {
+    return realtime.realtimeMessageEventRevisionFor(this, id);
+  }
+
+  realtimeMessageEventIdsFor(id: string): ReadonlySet<string> {
+    return realtime.realtimeMessageEventIdsFor(this, id);
+  }
+
+  // Message cache and history.
+  loadMessages(id: string): Promise<void> {
+    return messageCache.loadMessages(this, id);
+  }
+
+  loadOlderMessages(id: string): Promise<void> {
+    return messageCache.loadOlderMessages(this, id);
+  }
+
+  isLoadingMessages(id: string): boolean {
+    return messageCache.isLoadingMessages(this, id);
+  }
+
+  isLoadingOlderMessages(id: string): boolean {
+    return messageCache.isLoadingOlderMessages(this, id);
+  }
+
+  initialMessageLoadError(id: string): string | null {
+    return messageCache.initialMessageLoadError(this, id);
+  }
+
+  olderMessageLoadError(id: string): string | null {
+    return messageCache.olderMessageLoadError(this, id);
+  }
+
+  hasMoreOlderMessages(id: string): boolean {
+    return messageCache.hasMoreOlderMessages(this, id);
+  }
+
+  lastOlderMessageLoadSucceeded(id: string): boolean {
+    return messageCache.lastOlderMessageLoadSucceeded(this, id);
+  }
+
+  retainConversationMessageCache(id: string): void {
+    messageCache.retainConversationMessageCache(this, id);
+  }
+
+  releaseConversationMessageCache(id: string): void {
+    messageCache.releaseConversationMessageCache(this, id);
+  }
+
+  // Contacts.
+  get friends(): readonly QiUser[] {
+    return contacts.friends(this);
+  }
+
+  get groups(): readonly QiGroup[] {
+    return contacts.groups(this);
   }
 
   // Start-up and admission.
@@ -509,5 +627,128 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   setConversationPinned(conversationId: string, pinned: boolean): Promise<void> {
     return conversationSettings.setConversationPinned(this, conversationId, pinned);
+  }
+
+  // Own profile.
+  get profileName(): string {
+    return profile.profileName(this);
+  }
+
+  get displayName(): string {
+    return profile.displayName(this);
+  }
+
+  get shortNo(): string {
+    return profile.shortNo(this);
+  }
+
+  get profileSignature(): string {
+    return profile.profileSignature(this);
+  }
+
+  get avatarUrl(): string {
+    return profile.avatarUrl(this);
+  }
+
+  setNickname(nickname: string): Promise<void> {
+    return profile.setNickname(this, nickname);
+  }
+
+  setSignature(text: string): Promise<void> {
+    return profile.setSignature(this, text);
+  }
+
+  setGender(text: string): Promise<boolean> {
+    return profile.setGender(this, text);
+  }
+
+  setBirthday(date: Date): Promise<boolean> {
+    return profile.setBirthday(this, date);
+  }
+
+  submitRealnameVerification(idCardNumber: string, realName: string): Promise<JsonMap> {
+    return profile.submitRealnameVerification(this, idCardNumber, realName);
+  }
+
+  refreshProfileExtras(): Promise<void> {
+    return profile.refreshProfileExtras(this);
+  }
+
+  get avatarPreviewPath(): string {
+    return avatar.avatarPreviewPath(this);
+  }
+
+  setAvatar(url: string): Promise<void> {
+    return avatar.setAvatar(this, url);
+  }
+
+  uploadAndSetAvatar(localPath: string): Promise<string> {
+    return avatar.uploadAndSetAvatar(this, localPath);
+  }
+
+  // Works feed, detail, own works and publishing.
+  get copybookWorks(): WorkItem[] {
+    return works.copybookWorks(this);
+  }
+
+  get communityWorks(): WorkItem[] {
+    return works.communityWorks(this);
+  }
+
+  get myPendingWorkCount(): number {
+    return works.myPendingWorkCount(this);
+  }
+
+  refreshQiroWorks(options: { copybookStyle?: string; silent?: boolean } = {}): Promise<void> {
+    return works.refreshQiroWorks(this, options);
+  }
+
+  loadMoreQiroWorks(): Promise<void> {
+    return works.loadMoreQiroWorks(this);
+  }
+
+  refreshQiroWorkDetail(work: WorkItem): Promise<WorkItem> {
+    return works.refreshQiroWorkDetail(this, work);
+  }
+
+  refreshMyWorks(options: { silent?: boolean } = {}): Promise<void> {
+    return works.refreshMyWorks(this, options);
+  }
+
+  publishWork(request: PublishWorkRequest): Promise<PublishedWorkResult> {
+    return works.publishWork(this, request);
+  }
+
+  // Favourites and ink notes.
+  get savedWorks(): WorkItem[] {
+    return favorites.savedWorks(this);
+  }
+
+  toggleSavedWork(workId: string): Promise<boolean> {
+    return favorites.toggleSavedWork(this, workId);
+  }
+
+  refreshFavoriteWorks(options: { silent?: boolean } = {}): Promise<void> {
+    return favorites.refreshFavoriteWorks(this, options);
+  }
+
+  refreshFavoriteArticleIds(options: { silent?: boolean } = {}): Promise<void> {
+    return favorites.refreshFavoriteArticleIds(this, options);
+  }
+
+  toggleSavedLearningArticle(articleId: string): Promise<boolean> {
+    return favorites.toggleSavedLearningArticle(this, articleId);
+  }
+
+  importLegacyArticleFavorites(): Promise<boolean> {
+    return favorites.importLegacyArticleFavorites(this);
+  }
+
+  refreshQiroFavorites(options: { silent?: boolean } = {}): Promise<void> {
+    return favorites.refreshQiroFavorites(this, options);
+  }
+
+  refreshInkNotes(options: { silent?: boolean } = {}): Promise<void> {
+    return inkNotes.refreshInkNotes(this, options);
   }
 }

@@ -8,7 +8,8 @@ import { TencentImService } from '../../src/tencent_im_service/tencent_im_servic
 import type { VorelSession, VorelSessionIdentity } from '../../src/vorel_api';
 import type { AppLifecycleState } from '../../ui/app_lifecycle';
 import type { AppController } from './app_controller';
-import { _conversationIsGroup, _scheduleConversationRefresh, refreshChatData, totalConversationUnread } from './conversation_store';
+import { _conversationIsGroup, totalConversationUnread } from './conversation_identity';
+import { _scheduleConversationRefresh, refreshChatData } from './conversation_refresh';
 import { _admittedSessionIsCurrent, _currentTencentImSessionMatches, _enqueueImConnectionOperation, _message, _redactSecrets } from './core';
 import { _connectTencentIm, _observeTencentImConnectionState } from './im_connection';
 import { avatarUrl, profileName } from './profile';

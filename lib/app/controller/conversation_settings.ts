@@ -7,7 +7,7 @@ import { TencentImService } from '../../src/tencent_im_service/tencent_im_servic
 import { VorelApiException } from '../../src/vorel_api';
 import type { JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
-import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_store';
+import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
 import { nonBlank } from './im_connection';
 import { _conversationAccountScopeIsCurrent, _conversationImSessionScopeIsCurrent, _sameLogin, type _ConversationAccountScope } from './guards';
 

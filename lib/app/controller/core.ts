@@ -6,7 +6,7 @@ import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import type { AppController } from './app_controller';
 import { _beginAccountRuntimeCleanup, invalidateRememberedLoginIntent } from './account';
 import { _cancelCallLoginRetry, _updatePushSession } from './calls_push';
-import { _completeQueuedConversationRefresh } from './conversation_store';
+import { _completeQueuedConversationRefresh } from './conversation_refresh';
 
 /** A password sign-in whose credentials are to be remembered once it succeeds. */
 export class _RememberedPasswordLoginIntent {

@@ -1,32 +1,262 @@
-/** The own profile as admission and the IM login read it; the profile rules fill the rest. */
-import type { ChatProfile } from '../../src/vorel_api';
+/**
+ * The own profile: the name, number, signature, avatar, gender and birthday every page reads, and the saves
+ * of profile edits. A save that the backend did not take changes nothing and reports the backend's text.
+ */
+import { ChatProfile, type HabitDashboardResult, type VorelSessionIdentity } from '../../src/vorel_api';
+import { asString, type JsonMap } from '../../src/vorel_api/json';
+import { firstNonNull } from '../../src/models/map_keys';
 import type { AppController } from './app_controller';
+import { _clearLocalAvatarPreview, _invalidateAvatarPreviewScope, _avatarPreviewScope } from './avatar';
+import { _syncCallProfile } from './calls_push';
+import { _sameLogin } from './guards';
+import { _syncSessionProfileCache } from './startup';
 
-export function _applyProfileState(c: AppController, profile: ChatProfile | null): void {
-  if (profile === null) return;
-  c._profileSignatureText = profile.signature;
+const nameKeys = ['nickname', 'nick_name', 'nickName', 'nick', 'display_name', 'displayName', 'user_nickname', 'userNickname', 'user_name', 'userName', 'username', 'name'];
+const unnamedText = '未设置昵称';
+
+function account(c: AppController): JsonMap {
+  return c.snapshot.account;
+}
+
+/** Present, and neither blank nor "null" once trimmed. */
+function usableText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = (typeof value === 'string' ? value : asString(value)).trim();
+  return text === 'null' ? '' : text;
+}
+
+export function _isProfileIdentity(c: AppController, text: string): boolean {
+  const candidate = text.trim().toLowerCase();
+  if (candidate === '') return false;
+  const map = account(c);
+  const identities = [
+    c.session?.userId,
+    c.session?.shortNo,
+    c.chatProfile?.userId,
+    c.chatProfile?.shortNo,
+    asString(firstNonNull(map, 'im_user_id', 'user_id')),
+    asString(firstNonNull(map, 'vorel_id', 'zeph_id')),
+    asString(map.short_no),
+    asString(firstNonNull(map, 'phone', 'mobile')),
+  ];
+  return identities.some((identity) => {
+    const value = (identity ?? '').trim().toLowerCase();
+    return value !== '' && value === candidate;
+  });
+}
+
+export function _firstProfileName(c: AppController, candidates: readonly unknown[]): string {
+  for (const candidate of candidates) {
+    const text = usableText(candidate);
+    if (text !== '' && !_isProfileIdentity(c, text)) return text;
+  }
+  return '';
 }
 
 export function profileName(c: AppController): string {
-  return c.chatProfile?.nickname.trim() || c.session?.nickname.trim() || '';
+  const map = account(c);
+  return _firstProfileName(c, [c.chatProfile?.nickname, ...nameKeys.map((key) => map[key]), c.session?.nickname]);
 }
 
-export function avatarUrl(c: AppController): string {
-  return c._avatarUrlText || c.chatProfile?.avatarUrl || c.session?.avatar || '';
+export function displayName(c: AppController): string {
+  return profileName(c) || unnamedText;
 }
 
 export function shortNo(c: AppController): string {
-  return c.chatProfile?.shortNo || c.session?.shortNo || c.session?.userId || '';
+  const own = c.chatProfile?.shortNo ?? '';
+  if (own !== '') return own;
+  const fallback = c.session?.shortNo || c.session?.userId || '';
+  return asString(firstNonNull(account(c), 'vorel_id', 'zeph_id'), fallback);
 }
 
-export async function _restoreAvatarPreviewForCurrentAccount(_c: AppController): Promise<void> {}
-
-export async function _refreshQiroPersonalCollectionsAfterLogin(_c: AppController): Promise<void> {}
-
-/** The avatar preview's owner: the signed-in account. */
-export function _avatarPreviewScope(c: AppController): string {
-  return c.session?.userId.trim() ?? '';
+export function profileSignature(c: AppController): string {
+  const own = c.chatProfile?.signature ?? '';
+  if (own !== '') return own;
+  return asString(firstNonNull(account(c), 'signature', 'bio'), c._profileSignatureText);
 }
 
-/** Invalidates the scope's avatar preview and deletes its stored files. */
-export async function _clearAvatarPreviewOf(_c: AppController, _scope: string): Promise<void> {}
+export function avatarUrl(c: AppController): string {
+  if (c._avatarUrlText !== '') return c._avatarUrlText;
+  const own = c.chatProfile?.avatarUrl ?? '';
+  if (own !== '') return own;
+  return asString(firstNonNull(account(c), 'avatar', 'avatar_url'), c.session?.avatar ?? '');
+}
+
+export function _currentImUserId(c: AppController): string {
+  const map = account(c);
+  for (const candidate of [c.imService.currentUserId, c.chatProfile?.userId, map.im_user_id, map.imUserID, c.session?.userId, map.user_id]) {
+    const text = usableText(candidate);
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+function genderText(code: number): string {
+  return code === 1 ? '男' : code === 2 ? '女' : '未知';
+}
+
+function genderCode(text: string): number {
+  return text === '男' ? 1 : text === '女' ? 2 : 0;
+}
+
+/** yyyyMMdd as one decimal number; the year is not padded. */
+function birthdayCode(date: Date): number {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return Number(`${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}`);
+}
+
+function birthdayFromCode(code: number): Date | null {
+  if (!(code > 0)) return null;
+  const text = String(Math.trunc(code)).padStart(8, '0');
+  const [year, month, day] = [text.slice(0, 4), text.slice(4, 6), text.slice(6, 8)].map((part) => (/^\d+$/.test(part) ? Number(part) : NaN));
+  if ([year, month, day].some(Number.isNaN)) return null;
+  const date = new Date(year, month - 1, day);
+  // The constructor maps years below 100 onto the 1900s.
+  date.setFullYear(year, month - 1, day);
+  return date;
+}
+
+export function _applyProfileState(c: AppController, profile: ChatProfile | null): void {
+  if (profile === null) return;
+  if (profile.signature !== '') c._profileSignatureText = profile.signature;
+  if (profile.avatarUrl !== '') {
+    c._avatarUrlText = profile.avatarUrl;
+    const previewUrl = c._avatarPreviewRemoteUrl;
+    if (previewUrl !== '' && previewUrl !== profile.avatarUrl.trim()) {
+      const scope = _avatarPreviewScope(c);
+      _invalidateAvatarPreviewScope(c, scope);
+      void _clearLocalAvatarPreview(c, scope);
+    }
+  }
+  c.profileGender = genderText(profile.gender);
+  const birthday = birthdayFromCode(profile.birthday);
+  if (birthday !== null) c.profileBirthday = birthday;
+}
+
+/** Every profile write goes through here: the map is replaced, never edited in place. */
+export function _replaceAccountMap(c: AppController, map: JsonMap): void {
+  c.snapshot = c.snapshot.copyWith({ account: map });
+  c.chatProfile = ChatProfile.fromMap(map);
+  _applyProfileState(c, c.chatProfile);
+}
+
+/** The account map with an answer of the account-edit endpoint laid over it; a partial answer keeps the rest. */
+export function _accountMapWith(c: AppController, changes: JsonMap): JsonMap {
+  return { ...account(c), ...changes };
+}
+
+function loginIsCurrent(c: AppController, identity: VorelSessionIdentity | null): boolean {
+  return identity === null ? c.api.sessionIdentity === null : _sameLogin(c.api.sessionIdentity, identity);
+}
+
+export function _saveProfileLocalFirst(c: AppController, changes: JsonMap): Promise<void> {
+  return c._guard(async () => {
+    const identity = c.api.sessionIdentity;
+    const answer = await c.api.updateProfile(changes);
+    if (!loginIsCurrent(c, identity)) return;
+    _replaceAccountMap(c, _accountMapWith(c, Object.keys(answer).length === 0 ? changes : answer));
+    await _syncSessionProfileCache(c, { expectedIdentity: identity });
+    if (['nickname', 'avatar', 'avatar_url'].some((key) => key in changes) && loginIsCurrent(c, identity)) await _syncCallProfile(c);
+  });
+}
+
+export function setNickname(c: AppController, nickname: string): Promise<void> {
+  return _saveProfileLocalFirst(c, { nickname });
+}
+
+export async function setSignature(c: AppController, text: string): Promise<void> {
+  const previous = c._profileSignatureText;
+  c._profileSignatureText = text;
+  try {
+    await _saveProfileLocalFirst(c, { signature: text, bio: text, self_signature: text });
+  } catch (error) {
+    // A refused save leaves the profile as it was.
+    c._profileSignatureText = previous;
+    throw error;
+  }
+}
+
+/** Shows the choice at once; a refused save puts it back. Resolves true when saved, never rejects. */
+async function saveShownChoice(c: AppController, changes: JsonMap, restore: () => void): Promise<boolean> {
+  try {
+    await _saveProfileLocalFirst(c, changes);
+    return true;
+  } catch {
+    restore();
+    c.notifyListeners();
+    return false;
+  }
+}
+
+export function setGender(c: AppController, text: string): Promise<boolean> {
+  const previous = c.profileGender;
+  c.profileGender = text;
+  const saved = saveShownChoice(c, { gender: genderCode(text) }, () => {
+    c.profileGender = previous;
+  });
+  c.notifyListeners();
+  return saved;
+}
+
+export function setBirthday(c: AppController, date: Date): Promise<boolean> {
+  const previous = c.profileBirthday;
+  c.profileBirthday = date;
+  const saved = saveShownChoice(c, { birthday: birthdayCode(date) }, () => {
+    c.profileBirthday = previous;
+  });
+  c.notifyListeners();
+  return saved;
+}
+
+/** The camel-case form wins when the answer carries both. */
+function laterOf(answer: JsonMap, snake: string, camel: string): unknown {
+  const value = answer[camel];
+  return value !== null && value !== undefined ? value : answer[snake];
+}
+
+export function submitRealnameVerification(c: AppController, idCardNumber: string, realName: string): Promise<JsonMap> {
+  return c._guardValue(async () => {
+    const identity = c.api.sessionIdentity;
+    const answer = await c.api.submitRealnameVerification(idCardNumber, realName);
+    const status = asString(firstNonNull(answer, 'status', 'realname_status'));
+    let profile: JsonMap = {};
+    try {
+      profile = await c.api.fetchProfile();
+    } catch {
+      // The verification stands; the extras come with the next profile load.
+    }
+    if (!loginIsCurrent(c, identity)) return answer;
+    const map = _accountMapWith(c, profile);
+    if (status !== '') map.realname_status = status;
+    for (const [snake, camel, target] of [
+      ['real_name_masked', 'realNameMasked', 'real_name_masked'],
+      ['id_card_masked', 'idCardMasked', 'id_card_masked'],
+      ['verified_at', 'verifiedAt', 'realname_verified_at'],
+    ]) {
+      const value = laterOf(answer, snake, camel);
+      if (value !== null && value !== undefined) map[target] = value;
+    }
+    _replaceAccountMap(c, map);
+    await _syncSessionProfileCache(c, { expectedIdentity: identity });
+    return answer;
+  });
+}
+
+export function refreshProfileExtras(c: AppController): Promise<void> {
+  return c._guard(async () => {
+    const identity = c.api.sessionIdentity;
+    const profile = await c.api.fetchChatProfile();
+    if (!loginIsCurrent(c, identity)) return;
+    c.chatProfile = profile;
+    _applyProfileState(c, profile);
+    await _syncSessionProfileCache(c, { expectedIdentity: identity });
+    await _syncCallProfile(c);
+    let dashboard: HabitDashboardResult;
+    try {
+      dashboard = await c.api.fetchHabitDashboard();
+    } catch {
+      return;
+    }
+    if (loginIsCurrent(c, identity)) c.habitDashboard = dashboard;
+  });
+}

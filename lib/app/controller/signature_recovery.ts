@@ -3,7 +3,7 @@ import { TencentImService } from '../../src/tencent_im_service/tencent_im_servic
 import type { VorelSession } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
 import { _callIsInProgress, _cancelCallLoginRetry, _prepareIncomingCalls, _scheduleCallLoginRetry, _syncPushAfterImLogin } from './calls_push';
-import { _scheduleConversationRefresh } from './conversation_store';
+import { _scheduleConversationRefresh } from './conversation_refresh';
 import { _enqueueImConnectionOperation, _invalidateImSessionScope, _message, _redactSecrets } from './core';
 import { _sameLogin } from './guards';
 import { _cancelImReconnectPrompt, _connectTencentIm } from './im_connection';

@@ -19,7 +19,9 @@ import {
 } from './core';
 import { _accountEpochIsCurrent, _sameLogin } from './guards';
 import { _connectTencentIm } from './im_connection';
-import { _applyProfileState, _refreshQiroPersonalCollectionsAfterLogin, _restoreAvatarPreviewForCurrentAccount, avatarUrl, profileName, shortNo } from './profile';
+import { _restoreLocalAvatarPreviewForCurrentAccount } from './avatar';
+import { _refreshQiroPersonalCollectionsAfterLogin } from './ink_notes';
+import { _applyProfileState, avatarUrl, profileName, shortNo } from './profile';
 import { _cancelUserSigRecoveryState, _recoverUserSig, _scheduleProactiveUserSigRefresh } from './signature_recovery';
 import { _loadLocalWorkState } from './works_state';
 
@@ -299,7 +301,7 @@ function warmUpIsCurrent(c: AppController, identity: VorelSessionIdentity, epoch
 export async function _warmAdmittedSession(c: AppController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): Promise<void> {
   if (!warmUpIsCurrent(c, identity, epoch, imEpoch)) return;
   await Promise.allSettled([
-    _restoreAvatarPreviewForCurrentAccount(c),
+    _restoreLocalAvatarPreviewForCurrentAccount(c),
     refreshSnapshot(c, { silent: true }),
     _warmCallForAdmittedSession(c, identity, epoch, imEpoch),
     _warmImProfileAndPushForAdmittedSession(c, identity, epoch, imEpoch),

@@ -19,6 +19,8 @@ export interface FileSystem {
   supportDirectory(): Promise<string>;
   /** The entry at the path without following a link, or null when there is none. */
   entryType(path: string): Promise<FileEntryType | null>;
+  /** Names of the regular files directly inside the directory, in no order; none when it does not exist. */
+  listFiles(directory: string): Promise<string[]>;
   /** Creates the directory with any missing parents; an existing one is fine. */
   createDirectory(path: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;

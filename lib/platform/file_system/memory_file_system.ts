@@ -84,6 +84,12 @@ export class MemoryFileSystem implements FileSystem {
     return this._isDirectory(path) ? 'directory' : null;
   }
 
+  async listFiles(directory: string): Promise<string[]> {
+    this._step('list', directory);
+    const prefix = `${directory}/`;
+    return [...this.files.keys()].filter((name) => name.startsWith(prefix) && !name.slice(prefix.length).includes('/')).map((name) => name.slice(prefix.length));
+  }
+
   async createDirectory(path: string): Promise<void> {
     this._step('mkdir', path);
     if (this.files.has(path)) throw new FileSystemError(`a file is in the way: ${path}`);

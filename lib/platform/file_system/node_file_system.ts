@@ -1,5 +1,5 @@
 import { createReadStream, statSync } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -52,6 +52,15 @@ export class NodeFileSystem implements FileSystem {
 
   async supportDirectory(): Promise<string> {
     return this._supportDirectory;
+  }
+
+  async listFiles(directory: string): Promise<string[]> {
+    try {
+      return (await readdir(directory, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return [];
+      throw error;
+    }
   }
 
   async entryType(path: string): Promise<FileEntryType | null> {

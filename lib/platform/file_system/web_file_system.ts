@@ -87,6 +87,19 @@ export class WebFileSystem implements FileSystem {
     return SUPPORT_DIRECTORY;
   }
 
+  async listFiles(directory: string): Promise<string[]> {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this._directory(this._segments(directory));
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const [name, entry] of handle.entries()) if (entry.kind === 'file') names.push(name);
+    return names;
+  }
+
   async entryType(path: string): Promise<FileEntryType | null> {
     const [directory, name] = await this._parentAndName(path).catch((error: unknown) => {
       if (isNotFound(error)) return [null, ''] as const;

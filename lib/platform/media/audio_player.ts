@@ -1,4 +1,4 @@
-import { StreamController, type Stream } from '../../foundation';
+import { StreamController, TimeoutError, type Stream } from '../../foundation';
 import { WebWritableFileSystem } from '../file_system';
 
 export type AudioProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
@@ -31,6 +31,9 @@ export interface AudioPlayer {
 export function isAudioPlayerError(entry: AudioPlayerState | AudioPlayerError): entry is AudioPlayerError {
   return 'error' in entry;
 }
+
+/** The longest wait for a source's metadata, as for a download's response head. */
+const loadLimitMs = 30_000;
 
 /** One audio element; local files come from the origin's file system as blob URLs. */
 export class WebAudioPlayer implements AudioPlayer {
@@ -87,16 +90,25 @@ export class WebAudioPlayer implements AudioPlayer {
     this._publish('loading');
     const audio = this._audio;
     await new Promise<void>((resolve, reject) => {
-      const done = () => {
+      const settle = () => {
+        clearTimeout(timer);
         audio.removeEventListener('loadedmetadata', done);
         audio.removeEventListener('error', failed);
+      };
+      const done = () => {
+        settle();
         resolve();
       };
       const failed = () => {
-        audio.removeEventListener('loadedmetadata', done);
-        audio.removeEventListener('error', failed);
+        settle();
         reject(new Error(audio.error?.message || 'audio could not be loaded'));
       };
+      // A stalled server fires neither event; without a limit every later voice operation would wait behind it.
+      const timer = setTimeout(() => {
+        settle();
+        this._release();
+        reject(new TimeoutError(loadLimitMs, 'audio took too long to load'));
+      }, loadLimitMs);
       audio.addEventListener('loadedmetadata', done);
       audio.addEventListener('error', failed);
       audio.src = src;

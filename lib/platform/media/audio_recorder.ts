@@ -102,21 +102,23 @@ export class WebAudioRecorder implements AudioRecorder {
     });
     const container = containers.find(([type]) => Recorder.isTypeSupported(type));
     const target = container ? path.replace(/\.m4a$/i, container[1]) : path;
+    const chunks: Blob[] = [];
     let recorder: RecorderLike;
+    let stopped: Promise<void>;
     try {
       recorder = new Recorder(stream, { mimeType: container?.[0], audioBitsPerSecond: config.bitRate });
+      recorder.ondataavailable = (event) => {
+        if (event.data.size > 0) chunks.push(event.data);
+      };
+      stopped = new Promise<void>((resolve) => {
+        recorder.onstop = () => resolve();
+      });
+      recorder.start(250);
     } catch (error) {
+      // A recorder that never ran must not keep the microphone.
       for (const track of stream.getTracks()) track.stop();
       throw error;
     }
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => {
-      if (event.data.size > 0) chunks.push(event.data);
-    };
-    const stopped = new Promise<void>((resolve) => {
-      recorder.onstop = () => resolve();
-    });
-    recorder.start(250);
     this._session = { recorder, stream, chunks, path: target, stopped };
   }
 
@@ -124,12 +126,18 @@ export class WebAudioRecorder implements AudioRecorder {
     const session = this._end();
     if (!session) return null;
     await session.stopped;
-    const writer = await this._files.openWrite(session.path);
     try {
-      for (const chunk of session.chunks) await writer.write(new Uint8Array(await chunk.arrayBuffer()));
-      await writer.flush();
-    } finally {
-      await writer.close();
+      const writer = await this._files.openWrite(session.path);
+      try {
+        for (const chunk of session.chunks) await writer.write(new Uint8Array(await chunk.arrayBuffer()));
+        await writer.flush();
+      } finally {
+        await writer.close();
+      }
+    } catch (error) {
+      // A half-written recording is of no use to anyone.
+      await this._files.delete(session.path).catch(() => undefined);
+      throw error;
     }
     return session.path;
   }

@@ -8,3 +8,12 @@ export {
   isAudioPlayerError,
 } from './audio_player';
 export { type AudioSession, type AudioSessionConfig, WebAudioSession } from './audio_session';
+export {
+  type VideoPlayer,
+  type VideoPlayerFactory,
+  type VideoPlayerOptions,
+  type VideoPlayerValue,
+  type VideoSource,
+  WebVideoPlayer,
+  emptyVideoPlayerValue,
+} from './video_player';

@@ -51,11 +51,17 @@ export function createClipboardWebHost(options: ClipboardWebHostOptions = {}): L
     if (blob.size === 0 || blob.size > maxPastedImageBytes) return null;
     const fileName = `clipboard_${now()}.${imageExtensions[type]}`;
     const path = joinPath(await files.temporaryDirectory(), fileName);
-    const writer = await files.openWrite(path);
     try {
-      await writer.write(new Uint8Array(await blob.arrayBuffer()));
-    } finally {
-      await writer.close();
+      const writer = await files.openWrite(path);
+      try {
+        await writer.write(new Uint8Array(await blob.arrayBuffer()));
+      } finally {
+        await writer.close();
+      }
+    } catch (error) {
+      // The origin keeps what was written before the failure: a broken image must not stay behind.
+      await files.delete(path).catch(() => undefined);
+      throw error;
     }
     return { path, fileName, mimeType: type, kind: 'image', size: blob.size };
   }

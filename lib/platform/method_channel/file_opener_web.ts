@@ -19,7 +19,7 @@ function argsMap(args: unknown): Record<string, unknown> {
   return args !== null && typeof args === 'object' ? (args as Record<string, unknown>) : {};
 }
 
-function browserDownload(url: string, fileName: string): void {
+export function browserDownload(url: string, fileName: string): void {
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;
@@ -31,7 +31,7 @@ function browserDownload(url: string, fileName: string): void {
 }
 
 /** A tab of its own that cannot reach back to this page; false when the browser blocked it. */
-function openInNewTab(url: string): boolean {
+export function openInNewTab(url: string): boolean {
   // "noopener" makes window.open answer null even when the tab opened, so the link is cut by hand.
   const tab = window.open('', '_blank');
   if (!tab) return false;

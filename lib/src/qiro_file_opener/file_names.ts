@@ -91,11 +91,19 @@ export function _safeName(fileName: string, resources: readonly string[]): strin
     .replace(/[\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/[. ]+$/, '');
   if (name === '' || name === '.' || name === '..') name = '附件';
-  if (utf8.encode(name).length <= maxNameBytes) return name;
+  return fitFileName(name, maxNameBytes);
+}
+
+/**
+ * The name within `maxBytes` UTF-8 bytes, cut on code points before an extension of at most 21
+ * characters, which is kept; a longer extension is cut with the rest.
+ */
+export function fitFileName(name: string, maxBytes: number): string {
+  if (utf8.encode(name).length <= maxBytes) return name;
   const dot = name.lastIndexOf('.');
   const extension = dot >= 0 && name.length - dot <= maxKeptExtension ? name.slice(dot) : '';
   const stem = extension === '' ? name : name.slice(0, dot);
-  let budget = maxNameBytes - utf8.encode(extension).length;
+  let budget = maxBytes - utf8.encode(extension).length;
   let kept = '';
   for (const codePoint of stem) {
     const size = utf8.encode(codePoint).length;

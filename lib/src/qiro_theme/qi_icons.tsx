@@ -59,4 +59,27 @@ export const QiIcons = {
   paletteFilled: fillIcon('palette-filled', `${paletteBody} ${paletteWells}`),
   favoriteBorderRounded: strokeIcon('favorite-border', heart, 1.8),
   favoriteRounded: fillIcon('favorite', heart),
+  brokenImageOutlined: strokeIcon(
+    'broken-image',
+    'M5 4.5 L19 4.5 Q19.5 4.5 19.5 5 L19.5 12 L16.5 9.5 L13 13 L11 11 L4.5 16.5 L4.5 5 Q4.5 4.5 5 4.5 Z M4.5 19.5 L19.5 19.5 L19.5 15 L16.5 12.5 L13 16 L11 14 L4.5 19.5',
+    1.6,
+  ),
+  imageOutlined: strokeIcon('image', `M4.5 5 L19.5 5 L19.5 19 L4.5 19 Z M4.5 16.5 L9.5 11.5 L13 15 L15.5 12.5 L19.5 16.5 ${circle(15.5, 8.8, 1.4)}`, 1.6),
+  download: strokeIcon('download', 'M12 4 L12 15 M7.5 10.5 L12 15 L16.5 10.5 M5 19.5 L19 19.5', 2),
+  close: strokeIcon('close', 'M6.5 6.5 L17.5 17.5 M17.5 6.5 L6.5 17.5', 2),
+  playArrow: fillIcon('play-arrow', 'M8.5 5.5 L18.5 12 L8.5 18.5 Z'),
+  playCircleOutline: strokeIcon('play-circle', `${circle(12, 12, 8.5)} M10.2 8.6 L15.4 12 L10.2 15.4 Z`, 1.6),
+  graphicEq: strokeIcon('graphic-eq', 'M4 10.5 L4 13.5 M8 7 L8 17 M12 4 L12 20 M16 7 L16 17 M20 10.5 L20 13.5', 1.8),
+  insertDriveFileOutlined: strokeIcon('drive-file', 'M6.5 3.5 L13.5 3.5 L18.5 8.5 L18.5 20.5 L6.5 20.5 Z M13.5 3.5 L13.5 8.5 L18.5 8.5', 1.6),
+  videoCollectionOutlined: strokeIcon('video-collection', 'M7.5 4.5 L19.5 4.5 L19.5 16.5 L7.5 16.5 Z M4.5 7.5 L4.5 19.5 L16.5 19.5 M11.5 7.8 L16 10.5 L11.5 13.2 Z', 1.6),
 };
+
+/** A turning ring for work of unknown length: `size` across, `stroke` thick. */
+export function QiProgressRing({ size, stroke, color }: { size: number; stroke: number; color: string }) {
+  const r = (size - stroke) / 2;
+  return (
+    <svg className="qi-progress-ring" role="progressbar" aria-label="加载中" width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ display: 'block', flex: 'none' }}>
+      <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke={color} strokeWidth={stroke} strokeLinecap="round" strokeDasharray={`${Math.PI * r * 1.4} ${Math.PI * r * 2}`} />
+    </svg>
+  );
+}

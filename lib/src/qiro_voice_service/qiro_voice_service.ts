@@ -164,6 +164,7 @@ export class QiroVoiceService {
     if (this._recorderActive) throw new StateError('录音已经开始');
     if (this._state.playbackStatus !== QiroVoicePlaybackStatus.idle) await this._stopPlaybackCore();
     this._emit(this._state.copyWith({ recordingStatus: QiroVoiceRecordingStatus.checkingPermission, recordingPath: null, error: null }));
+    let path: string | null = null;
     try {
       const allowed = await this._recorder.hasPermission();
       this._throwIfDisposing();
@@ -172,7 +173,7 @@ export class QiroVoiceService {
         this._emit(this._state.copyWith({ recordingStatus: QiroVoiceRecordingStatus.permissionDenied, error: denied }));
         throw denied;
       }
-      const path = this._files.absolute(await this._createRecordingPath());
+      path = this._files.absolute(await this._createRecordingPath());
       this._throwIfDisposing();
       await this._files.createDirectory(parentPath(path));
       this._throwIfDisposing();
@@ -187,6 +188,8 @@ export class QiroVoiceService {
     } catch (error) {
       if (error === QiroVoicePermissionDeniedException.instance) throw error;
       await this._cancelRecorderAfterFailure();
+      // The caller gets no path, so nothing could ever use or remove what the recorder began writing.
+      if (path !== null) await _deleteBestEffort(this._files, path);
       if (!this._disposing) this._recordingFailed(error);
       throw error;
     }
@@ -195,28 +198,30 @@ export class QiroVoiceService {
   private async _stopRecording(): Promise<string | null> {
     if (!this._recorderActive) return null;
     this._emit(this._state.copyWith({ recordingStatus: QiroVoiceRecordingStatus.stopping, error: null }));
+    let finished: string | null = null;
     try {
-      const stopped = await this._recorder.stop();
+      const stopped = ((await this._recorder.stop()) ?? '').trim();
+      // Until it is handed back, a finished file belongs to no one: a failure below deletes it.
+      if (stopped !== '') finished = this._files.absolute(stopped);
       this._recorderActive = false;
       await this._deactivateAudioSessionBestEffort();
       this._throwIfDisposing();
-      const trimmed = (stopped ?? '').trim();
-      if (trimmed === '') {
+      if (finished === null) {
         this._emit(this._state.copyWith({ recordingStatus: QiroVoiceRecordingStatus.idle, recordingPath: null, error: null }));
         return null;
       }
-      const path = this._files.absolute(trimmed);
-      if (await _isNonEmptyFile(this._files, path)) {
+      if (await _isNonEmptyFile(this._files, finished)) {
         this._throwIfDisposing();
-        this._emit(this._state.copyWith({ recordingStatus: QiroVoiceRecordingStatus.idle, recordingPath: path, error: null }));
-        return path;
+        this._emit(this._state.copyWith({ recordingStatus: QiroVoiceRecordingStatus.idle, recordingPath: finished, error: null }));
+        return finished;
       }
-      await _deleteBestEffort(this._files, path);
+      await _deleteBestEffort(this._files, finished);
       this._emit(this._state.copyWith({ recordingStatus: QiroVoiceRecordingStatus.idle, recordingPath: null, error: null }));
       return null;
     } catch (error) {
       this._recorderActive = false;
       await this._cancelRecorderAfterFailure();
+      if (finished !== null) await _deleteBestEffort(this._files, finished);
       if (!this._disposing) this._recordingFailed(error);
       throw error;
     }

@@ -1,7 +1,8 @@
 /** The SDK conversation listener and the conversation sync gate. */
 import { Completer, TimeoutError, withTimeout } from '../../foundation';
 import type { V2TimConversation, V2TimConversationListener } from '../../platform/im_sdk';
-import { _conversationFromIm, _conversationLookupKey } from './conversations';
+import { _conversationFromIm } from './conversation_rows';
+import { _conversationLookupKey } from './conversations';
 import { _needsHiddenUnreadReconciliation } from './hidden_group_unread';
 import { TencentImConversationUpdate } from './events';
 import { _removeMessageCacheForConversation } from './messages';

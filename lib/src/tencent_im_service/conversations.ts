@@ -1,11 +1,11 @@
 /** Conversations: the conversation sync with its unread total, read marking, mute and pin. */
 import { delay, TimeoutError, withTimeout } from '../../foundation';
 import type { V2TimCallback, V2TimConversation, V2TimMessage } from '../../platform/im_sdk';
-import { ConversationType, MessageElemType, ReceiveMsgOptEnum } from '../../platform/im_sdk';
+import { MessageElemType, ReceiveMsgOptEnum } from '../../platform/im_sdk';
 import { QiConversation, type QiGroup, type QiUser } from '../models';
-import { canonicalConversationId, isGroupConversationId, peerIdFromConversationId } from './conversation_ids';
+import { isGroupConversationId, peerIdFromConversationId } from './conversation_ids';
 import { _waitForConversationSync } from './conversation_listener';
-import { TencentImConversationUpdate } from './events';
+import { _conversationFromIm, _fetchAndEmitConversationInfo } from './conversation_rows';
 import { _fetchFriendsTracked, type _TencentFriendFetchResult } from './friends';
 import { _fetchGroupsResult } from './groups';
 import {
@@ -20,42 +20,12 @@ import { _syncLoginState } from './session_login';
 import { _captureSessionScope, _sessionScopeIsCurrent, type _TencentSessionScope } from './session_scope';
 import type { TencentImService } from './tencent_im_service';
 
-const RECEIVE_AND_NOTIFY: number = ReceiveMsgOptEnum.V2TIM_RECEIVE_MESSAGE;
-
 /** "g:" or "c:" and the peer id; empty when the id names no peer. */
 export function _conversationLookupKey(conversationId: string): string {
   const id = conversationId.trim();
   const peer = peerIdFromConversationId(id);
   if (id === '' || peer === '') return '';
   return `${isGroupConversationId(id) ? 'g' : 'c'}:${peer}`;
-}
-
-/**
- * The conversation row of an SDK conversation. The conversation area refines the preview, time label and
- * hidden-unread accounting; the row's identity, counters and flags are read here.
- */
-export function _conversationFromIm(im: TencentImService, conversation: V2TimConversation): QiConversation {
-  const group = conversation.type === ConversationType.V2TIM_GROUP || isGroupConversationId(conversation.conversationID);
-  const peer = (group ? conversation.groupID : conversation.userID)?.trim() || peerIdFromConversationId(conversation.conversationID);
-  const sdkUnread = Math.max(0, Math.trunc(conversation.unreadCount ?? 0));
-  const title = conversation.showName?.trim() || peer;
-  const row = new QiConversation({
-    id: canonicalConversationId(peer, group),
-    title,
-    preview: '',
-    time: '',
-    avatar: title.slice(0, 1),
-    avatarUrl: conversation.faceUrl?.trim() ?? '',
-    unread: sdkUnread,
-    pinned: conversation.isPinned ?? false,
-    group,
-    muted: (conversation.recvOpt ?? RECEIVE_AND_NOTIFY) !== RECEIVE_AND_NOTIFY,
-    orderKey: conversation.orderkey ?? 0,
-    groupReadSequence: conversation.groupReadSequence ?? 0,
-    c2cReadTimestamp: conversation.c2cReadTimestamp ?? 0,
-  });
-  im._conversationSdkUnread.set(row, sdkUnread);
-  return row;
 }
 
 /* The conversation sync. */
@@ -349,13 +319,16 @@ function sdkUnreadOf(im: TencentImService, row: QiConversation): number {
   return im._conversationSdkUnread.get(row) ?? row.unread;
 }
 
+/** The SDK's total leaves muted conversations out, so the rows are compared with it the same way. */
+const countedInTotal = (rows: readonly QiConversation[]) => rows.filter((row) => !row.muted);
+
 export function _conversationUnreadTotal(im: TencentImService, rows: readonly QiConversation[]): number {
-  return rows.reduce((sum, row) => sum + Math.max(sdkUnreadOf(im, row), 0), 0);
+  return countedInTotal(rows).reduce((sum, row) => sum + Math.max(sdkUnreadOf(im, row), 0), 0);
 }
 
-/** The SDK's total less the hidden notices the rows leave out, never below 0. */
+/** The SDK's total less the hidden notices the rows it counts leave out, never below 0. */
 export function _projectSnapshotUnreadTotal(im: TencentImService, total: number, rows: readonly QiConversation[]): number {
-  const hidden = rows.reduce((sum, row) => sum + Math.max(sdkUnreadOf(im, row) - row.unread, 0), 0);
+  const hidden = countedInTotal(rows).reduce((sum, row) => sum + Math.max(sdkUnreadOf(im, row) - row.unread, 0), 0);
   return Math.max(total - hidden, 0);
 }
 
@@ -388,15 +361,6 @@ export async function _tryC2CSettingCall<T>(action: () => Promise<T>): Promise<T
   } catch {
     return null;
   }
-}
-
-/** Publishes the conversation's fresh row; the conversation rows complete it with recovery of hidden tails. */
-export async function _fetchAndEmitConversationInfo(im: TencentImService, conversationId: string): Promise<void> {
-  const scope = _captureSessionScope(im);
-  if (scope === null) return;
-  const result = await _tryC2CSettingCall(() => withTimeout(im.sdk.getConversationManager().getConversation({ conversationID: conversationId }), SETTING_MS));
-  if (!_sessionScopeIsCurrent(im, scope) || result?.code !== 0 || !result.data) return;
-  im._emit(im._conversationUpdatesController, new TencentImConversationUpdate({ conversations: [_conversationFromIm(im, result.data)] }));
 }
 
 export async function markConversationRead(im: TencentImService, conversationId: string): Promise<boolean> {

@@ -6,7 +6,7 @@ import {
   _handleRecvMessageRevoked,
   _handleRecvNewMessage,
   _handleSendMessageProgress,
-} from './messages';
+} from './realtime_messages';
 import type { TencentImService } from './tencent_im_service';
 
 export async function _ensureAdvancedMessageListener(im: TencentImService): Promise<void> {
@@ -21,10 +21,10 @@ export async function _ensureAdvancedMessageListener(im: TencentImService): Prom
       if (holds()) _handleRecvMessageModified(im, message);
     },
     onRecvMessageRevoked: (msgID) => {
-      if (holds()) _handleRecvMessageRevoked(im, msgID);
+      if (holds()) void _handleRecvMessageRevoked(im, msgID);
     },
     onRecvMessageRevokedWithInfo: (msgID, operateUser) => {
-      if (holds()) _handleRecvMessageRevoked(im, msgID, { operatorUserId: operateUser?.userID ?? '' });
+      if (holds()) void _handleRecvMessageRevoked(im, msgID, { operatorUserId: operateUser?.userID ?? '' });
     },
     onRecvC2CReadReceipt: (receipts) => {
       if (holds()) _handleReadReceipts(im, receipts);

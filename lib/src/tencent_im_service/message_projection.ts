@@ -84,8 +84,19 @@ export function _messageIdentities(message: V2TimMessage): Set<string> {
   return identities;
 }
 
+/**
+ * The identities by which a message is matched against recalled and deleted ones. Sequences repeat across
+ * conversations, so the sequence counts only for a copy that carries neither msgID nor id.
+ */
+export function _recallMatchIdentities(message: V2TimMessage): Set<string> {
+  const identities = _messageIdentities(message);
+  const seq = str(message.seq).trim();
+  if (seq !== '' && identities.size > 1) identities.delete(seq);
+  return identities;
+}
+
 export function _messageHasRecallTombstone(im: TencentImService, message: V2TimMessage): boolean {
-  for (const identity of _messageIdentities(message)) {
+  for (const identity of _recallMatchIdentities(message)) {
     if (im._hiddenMessageIdentities.has(identity) || im._recallTombstones.has(identity)) return true;
   }
   return false;

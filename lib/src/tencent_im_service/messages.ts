@@ -2,7 +2,7 @@
  * Message caches of the IM service: the SDK's own message records per conversation, their order, the
  * single-message upsert, the updates that publish a conversation's visible list, and eviction.
  */
-import type { V2TimMessage, V2TimMessageReceipt } from '../../platform/im_sdk';
+import type { V2TimMessage } from '../../platform/im_sdk';
 import type { ChatMessage } from '../models';
 import { canonicalConversationId, isGroupConversationId, peerIdFromConversationId } from './conversation_ids';
 import { TencentImMessageUpdate } from './events';
@@ -259,29 +259,4 @@ export function _emitMessageUpdate(
       realtimeMessageIds: options.realtimeMessageIds ?? new Set(),
     }),
   );
-}
-
-/*
- * Realtime handlers. The realtime area gives them their caching, projection and events; the listener only
- * forwards to them, so their names and arguments are fixed here.
- */
-
-export function _handleRecvNewMessage(_im: TencentImService, _message: V2TimMessage): void {}
-
-export function _handleRecvMessageModified(_im: TencentImService, _message: V2TimMessage): void {}
-
-export function _handleRecvMessageRevoked(_im: TencentImService, _messageId: string, _options: { operatorUserId?: string } = {}): void {}
-
-export function _handleReadReceipts(_im: TencentImService, _receipts: V2TimMessageReceipt[]): void {}
-
-/** Passes upload progress, clamped to 0..100, to the handler registered for that message. */
-export function _handleSendMessageProgress(im: TencentImService, message: V2TimMessage, progress: number): void {
-  const key = _messageKey(message);
-  if (key === '') return;
-  im._sendProgressHandlers.get(key)?.(Math.min(100, Math.max(0, Math.trunc(progress))));
-}
-
-/** A message's cache key: its server id once known, else its creation id. */
-export function _messageKey(message: V2TimMessage): string {
-  return (message.msgID ?? '').trim() || (message.id ?? '').trim();
 }

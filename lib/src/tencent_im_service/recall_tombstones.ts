@@ -5,11 +5,12 @@
  */
 import type { V2TimMessage } from '../../platform/im_sdk';
 import { QiroRecallTombstone, UNKNOWN_RECALL_CONVERSATION } from '../qiro_chat_local_state_store';
-import { _conversationFromIm, _conversationLookupKey } from './conversations';
+import { _conversationFromIm } from './conversation_rows';
+import { _conversationLookupKey } from './conversations';
 import { TencentImConversationUpdate } from './events';
 import { _firstNotEmpty } from './im_texts';
 import { _rememberHiddenGroupMessage } from './hidden_group_unread';
-import { _effectiveMessageStatus, _messageIdentities, _messageMillis } from './message_projection';
+import { _effectiveMessageStatus, _messageIdentities, _messageMillis, _recallMatchIdentities } from './message_projection';
 import { _normalizedMessageCacheId } from './messages';
 import type { TencentImService } from './tencent_im_service';
 
@@ -139,7 +140,7 @@ export function _reconcileRecallTombstonesFromRawMessages(im: TencentImService, 
   for (const message of messages) {
     const identities = _messageIdentities(message);
     let tombstone: QiroRecallTombstone | null = null;
-    for (const identity of identities) {
+    for (const identity of _recallMatchIdentities(message)) {
       tombstone = im._recallTombstones.get(identity) ?? null;
       if (tombstone !== null) break;
     }

@@ -132,6 +132,9 @@ import {
   encodeTextPayload,
 } from './text_envelopes';
 import { prepareForRefreshedUserSig } from './session_invalidation';
+import { sendTextMessage, type TextMessageOptions } from './text_messages';
+import { deleteMessagesDetailed, type TencentImBatchResult } from './message_deletion';
+import { fetchConversationInfo, recoverMissingConversations } from './conversation_rows';
 import { login, logout } from './session_login';
 import { sessionMatches, waitForConnectionReady, type _TencentSessionScope } from './session_scope';
 import { withoutUserSig } from '../user_sig_text';
@@ -393,6 +396,16 @@ export class TencentImService {
     return olderHistoryProgressToken(this, conversationId);
   }
 
+  /** The sent or confirming message, or null with the failure text in `lastError`. */
+  sendTextMessage(conversationId: string, isGroup: boolean, onMessageId: (id: string) => void, text: string, options: TextMessageOptions = {}): Promise<ChatMessage | null> {
+    return sendTextMessage(this, conversationId, isGroup, onMessageId, text, options);
+  }
+
+  /** Deletes in chunks of 30; `processedMessageIds` names what is gone even when the batch failed. */
+  deleteMessagesDetailed(messageIds: readonly string[]): Promise<TencentImBatchResult> {
+    return deleteMessagesDetailed(this, messageIds);
+  }
+
   shouldDisplayGroupTipsFromElem(element: V2TimGroupTipsElem | null | undefined): boolean {
     return shouldDisplayGroupTipsFromElem(element);
   }
@@ -408,6 +421,15 @@ export class TencentImService {
   // Conversations, contacts and groups.
   fetchSnapshot(): Promise<TencentImSnapshot> {
     return fetchSnapshot(this);
+  }
+
+  fetchConversationInfo(conversationId: string): Promise<QiConversation | null> {
+    return fetchConversationInfo(this, conversationId);
+  }
+
+  /** Rows for friends and groups that `knownConversationIds` lacks; never fails. */
+  recoverMissingConversations(knownConversationIds: Iterable<string>, friends: readonly QiUser[], groups: readonly QiGroup[]): Promise<QiConversation[]> {
+    return recoverMissingConversations(this, knownConversationIds, friends, groups);
   }
 
   markConversationRead(conversationId: string): Promise<boolean> {

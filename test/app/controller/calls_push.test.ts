@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _ensureCallLoggedIn, _handlePushWakeRequested, _prepareIncomingCalls } from '../../../lib/app/controller/calls_push';
-import * as conversationStore from '../../../lib/app/controller/conversation_store';
+import * as conversationRefresh from '../../../lib/app/controller/conversation_refresh';
 import { Completer } from '../../../lib/foundation';
 import { QiroCallMediaType } from '../../../lib/src/tencent_call_service';
 import { VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { controllerHarness, restoreControllerTestClock, settle, signedIn, useControllerTestClock } from './harness';
 
-vi.mock('../../../lib/app/controller/conversation_store', async (importOriginal) => {
-  const original = await importOriginal<typeof conversationStore>();
+vi.mock('../../../lib/app/controller/conversation_refresh', async (importOriginal) => {
+  const original = await importOriginal<typeof conversationRefresh>();
   return { ...original, refreshChatData: vi.fn(async () => undefined) };
 });
 
 beforeEach(() => {
   useControllerTestClock();
-  vi.mocked(conversationStore.refreshChatData).mockReset();
+  vi.mocked(conversationRefresh.refreshChatData).mockReset();
 });
 afterEach(() => {
   restoreControllerTestClock();
@@ -128,14 +128,14 @@ describe('the application lifecycle', () => {
     const h = controllerHarness();
     await signedIn(h);
     const gate = new Completer<void>();
-    vi.mocked(conversationStore.refreshChatData).mockImplementation(async () => {
+    vi.mocked(conversationRefresh.refreshChatData).mockImplementation(async () => {
       await gate.promise;
       throw new Error('刷新失败');
     });
     _handlePushWakeRequested(h.controller);
     _handlePushWakeRequested(h.controller);
     await settle(10);
-    expect(conversationStore.refreshChatData).toHaveBeenCalledTimes(1);
+    expect(conversationRefresh.refreshChatData).toHaveBeenCalledTimes(1);
     gate.complete();
     await settle(10);
     expect(h.controller.imError).toBe('刷新失败');

@@ -2,131 +2,24 @@
  * Controllers as separate devices against the local environment in-process: real lines, name resolution, REST
  * client and IM client over WebSocket to the local IM service.
  */
-import { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ValueNotifier, setLogSink } from '../../../lib/foundation';
-import { AppController } from '../../../lib/app/controller/app_controller';
-import { overrideSettings } from '../../../lib/config/env';
-import { imSettings } from '../../../lib/config/im';
-import { PrimaryDomainPool } from '../../../lib/core/line/primary_domain_pool';
+import { describe, expect, it } from 'vitest';
 import { RouteCoordinator } from '../../../lib/core/line/route_coordinator';
-import { QiroHttpdns } from '../../../lib/core/network/qiro_httpdns';
-import { nodeNetworkPlatform } from '../../../lib/core/network/qiro_node_network_platform';
-import { LocalMethodChannel } from '../../../lib/platform/method_channel';
-import { WebPushChannelHost, type BrowserNotificationApi } from '../../../lib/platform/method_channel/push_channel_web';
-import { MemoryNotificationPermission } from '../../../lib/platform/permissions';
-import { WebPushSdk } from '../../../lib/platform/push_sdk';
-import { QiroPushService } from '../../../lib/src/qiro_push_service';
-import { privacyGuardChannelName } from '../../../lib/platform/method_channel/privacy_guard_web';
-import { MemoryFileSystem } from '../../../lib/platform/file_system';
-import { ImSdkClient, type ImSocket } from '../../../lib/platform/im_sdk';
-import { MemoryPreferences } from '../../../lib/platform/preferences';
-import { MemorySecureStore } from '../../../lib/platform/secure_store';
-import { QiroCallMediaType, TencentCallService } from '../../../lib/src/tencent_call_service';
+import { QiroCallMediaType } from '../../../lib/src/tencent_call_service';
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
-import { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
-import { QiroDeviceInfoService, VorelApi } from '../../../lib/src/vorel_api';
-import { QiroSecureRememberedLoginStore } from '../../../lib/src/vorel_api/remembered_login';
-import { devBuildSettings } from '../../../devserver/app_settings';
-import { startDevServer, type DevServer } from '../../../devserver/server';
-import { FakeCallKit } from '../../support/fake_call_kit';
-import { deviceAnswer } from '../../support/fake_privacy_guard';
+import { eventually } from '../../support/im_members';
 import { send } from '../../devserver/client';
+import { devserverDevice, otherImClient, startLocalEnvironmentForFile, type DeviceStores } from './devserver_devices';
 
-let server: DevServer;
-/** The devserver's clock runs this far ahead of the machine's. */
-let serverClockOffsetMs = 0;
-
-function useServerSettings(): void {
-  const settings = Object.fromEntries(Object.entries(devBuildSettings(server)).map(([key, value]) => [key.replace(/^VITE_QIRO_/, ''), value]));
-  overrideSettings(settings);
-  QiroHttpdns._resetForTests(nodeNetworkPlatform());
-  PrimaryDomainPool.resetForTests();
-  RouteCoordinator.resetForTests(new RouteCoordinator());
-}
-
-beforeAll(async () => {
-  server = await startDevServer({ onSmsCode: () => undefined, now: () => Date.now() + serverClockOffsetMs });
-  setLogSink({ line: () => undefined, record: () => undefined });
-  useServerSettings();
-});
-afterAll(async () => {
-  RouteCoordinator.resetForTests();
-  PrimaryDomainPool.resetForTests();
-  QiroHttpdns._resetForTests();
-  overrideSettings({});
-  setLogSink(null);
-  await server.close();
-});
-
-const controllers: AppController[] = [];
-const imClients: ImSdkClient[] = [];
-afterEach(async () => {
-  serverClockOffsetMs = 0;
-  for (const controller of controllers.splice(0)) controller.dispose();
-  // Disposal leaves IM alone, as the process ends with it; here the sockets are closed by hand.
-  await Promise.all(imClients.splice(0).map((client) => client.unInitSDK()));
-});
+const local = startLocalEnvironmentForFile();
 
 // A member signed in on one device makes every other device ask for approval: each case keeps to its own
 // member, or to a device that member has used before.
 const moxiangPhone = '5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6A01';
 const qingyinPhone = '5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6A02';
+const xiuyanPhone = '5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6A09';
 
-/** One phone: its own device id, stores, REST client, IM service and controller. */
-function device(deviceId: string, stores = { secure: new MemorySecureStore(), preferences: new MemoryPreferences() }) {
-  const channel = new LocalMethodChannel(privacyGuardChannelName, {
-    getDeviceInfo: () => ({ ...deviceAnswer, device_id: deviceId, device_binding_id: `android:${deviceId.replace(/-/g, '').toLowerCase()}` }),
-    getAppVersion: () => ({ version: deviceAnswer.app_version, build_number: deviceAnswer.build_number }),
-  });
-  const deviceInfo = new QiroDeviceInfoService(channel);
-  const api = new VorelApi({
-    httpClient: QiroHttpdns.client(),
-    sessionStoreProvider: async () => stores,
-    deviceInfoReader: () => deviceInfo.read(),
-    sessionLog: () => undefined,
-  });
-  const pushSdk = new WebPushSdk();
-  const sdk = new ImSdkClient({
-    url: server.imSocketUrl,
-    fileSystem: new MemoryFileSystem(16 * 1024),
-    socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
-    reconnectDelaysMs: [50],
-    pushSink: { deliverOnlineMessage: (message) => pushSdk.deliverOnlineMessage(message), deliverRevoke: (id) => pushSdk.deliverRevoke(id) },
-  });
-  imClients.push(sdk);
-  const im = new TencentImService(sdk);
-  const consent = new ValueNotifier(true);
-  const callKit = new FakeCallKit();
-  const notifications: ShownNotification[] = [];
-  const pushHost = new WebPushChannelHost({ notificationApi: notificationApiInto(notifications) });
-  const push = new QiroPushService({ pushSdk, channel: pushHost.channel, im: sdk, preferences: new MemoryPreferences(), permission: new MemoryNotificationPermission('granted') });
-  const controller = new AppController(api, push, {
-    imService: im,
-    callService: new TencentCallService(callKit),
-    preferences: new MemoryPreferences(),
-    privacyAuthorization: consent,
-    rememberedLoginStore: new QiroSecureRememberedLoginStore(() => consent.value, { secureStore: new MemorySecureStore(), loadPreferences: async () => stores.preferences }),
-  });
-  controllers.push(controller);
-  return { controller, api, im, sdk, stores, callKit, notifications };
-}
-
-interface ShownNotification {
-  title: string;
-  onclick: (() => unknown) | null;
-}
-
-/** The browser's notifications, permitted, kept for the test to read and tap. */
-function notificationApiInto(shown: ShownNotification[]): BrowserNotificationApi {
-  return class {
-    static readonly permission = 'granted' as const;
-    onclick: (() => unknown) | null = null;
-    constructor(readonly title: string) {
-      shown.push(this);
-    }
-    close(): void {}
-  };
+function device(deviceId: string, stores?: DeviceStores) {
+  return devserverDevice(local.server, deviceId, { stores });
 }
 
 async function signedInDevice(deviceId: string, account: string) {
@@ -135,24 +28,6 @@ async function signedInDevice(deviceId: string, account: string) {
   await phone.controller.login(account, 'inkstone2026');
   expect(phone.controller.isLoggedIn).toBe(true);
   return phone;
-}
-
-/** Another IM client of the same member, signed in with that member's signature. */
-async function otherImClient(userId: string, userSig: string): Promise<ImSdkClient> {
-  const client = new ImSdkClient({ url: server.imSocketUrl, fileSystem: new MemoryFileSystem(1024), socketFactory: (url) => new WebSocket(url) as unknown as ImSocket });
-  imClients.push(client);
-  await client.initSDK({ sdkAppID: imSettings.sdkAppId, loglevel: 5, listener: {}, showImLog: false });
-  const login = await client.login({ userID: userId, userSig });
-  expect(login.code).toBe(0);
-  return client;
-}
-
-async function until(probe: () => boolean, ms = 5000): Promise<void> {
-  const started = Date.now();
-  while (!probe()) {
-    if (Date.now() - started > ms) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('the controller against the local environment', () => {
@@ -231,14 +106,14 @@ describe('the controller against the local environment', () => {
     expect(phone.im.currentUserId).toBe('');
     expect((await phone.sdk.getLoginUser()).data).toBe('');
     const line = new URL(phone.api.baseUrl);
-    const answer = await send(server.port, 'GET', '/gateway/r2/core/account', { host: line.hostname, token });
+    const answer = await send(local.server.port, 'GET', '/gateway/r2/core/account', { host: line.hostname, token });
     expect(answer.status).toBe(401);
   });
 
   it('with every line down init ends with "secure-line-bootstrap-failed"', async () => {
     RouteCoordinator.resetForTests(new RouteCoordinator());
-    server.setLineUp('a', false);
-    server.setLineUp('b', false);
+    local.server.setLineUp('a', false);
+    local.server.setLineUp('b', false);
     try {
       const phone = device('5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6A08');
       await phone.controller.init();
@@ -246,17 +121,113 @@ describe('the controller against the local environment', () => {
       expect(phone.controller.isSecureLineReady).toBe(false);
       expect(phone.controller.isBooting).toBe(false);
     } finally {
-      server.setLineUp('a', true);
-      server.setLineUp('b', true);
+      local.server.setLineUp('a', true);
+      local.server.setLineUp('b', true);
     }
+  });
+});
+
+/** Sends a plain text through the device's own IM client. */
+async function sendText(phone: ReturnType<typeof device>, body: string, target: { userId?: string; groupId?: string }): Promise<void> {
+  const message = (await phone.sdk.getMessageManager().createTextMessage({ text: body })).data!.messageInfo!;
+  const sent = await phone.sdk.getMessageManager().sendMessage({
+    message,
+    receiver: target.userId ?? '',
+    groupID: target.groupId ?? '',
+    needReadReceipt: false,
+    priority: 2,
+    onlineUserOnly: false,
+  });
+  expect(sent.code).toBe(0);
+}
+
+describe('the conversation list against the local environment', () => {
+  it('texts from moxiang01 reach qingyin02 as one row on top with their unread count, which reading clears for good', async () => {
+    const sender = device(moxiangPhone);
+    const reader = device(qingyinPhone);
+    await Promise.all([sender.controller.init(), reader.controller.init()]);
+    await Promise.all([sender.controller.login('moxiang01', 'inkstone2026'), reader.controller.login('qingyin02', 'inkstone2026')]);
+    await reader.controller.refreshChatData();
+    const rowFromSender = () => reader.controller.conversations.find((row) => row.id === 'c2c_u10001');
+
+    // The seeded world already holds unread messages from moxiang01: start from a read conversation.
+    expect(await reader.controller.markConversationRead('c2c_u10001')).toBe(true);
+    await eventually(() => rowFromSender()?.unread === 0);
+
+    for (const body of ['一笔', '二笔', '三笔']) await sendText(sender, body, { userId: 'u10002' });
+    await eventually(() => reader.controller.sortedConversations()[0]?.id === 'c2c_u10001' && rowFromSender()?.unread === 3);
+    // Nothing more arrives later that would count a message twice.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(rowFromSender()?.unread).toBe(3);
+    await reader.controller.refreshChatData();
+    expect(rowFromSender()?.unread).toBe(3);
+    expect(reader.controller.conversationsError).toBeNull();
+
+    await reader.controller.loadMessages('c2c_u10001');
+    const texts = (reader.controller.messagesByConversation.get('c2c_u10001') ?? []).map((message) => message.text);
+    expect(texts.slice(-3)).toEqual(['一笔', '二笔', '三笔']);
+
+    expect(await reader.controller.markConversationRead('c2c_u10001')).toBe(true);
+    expect(rowFromSender()?.unread).toBe(0);
+    await reader.controller.refreshChatData();
+    expect(rowFromSender()?.unread).toBe(0);
+    await reader.api._sessionWriteChain;
+    reader.controller.dispose();
+    const restarted = device(qingyinPhone, reader.stores);
+    await restarted.controller.init();
+    await restarted.controller.refreshChatData();
+    expect(restarted.controller.conversations.find((row) => row.id === 'c2c_u10001')?.unread).toBe(0);
+
+    // The IM rows carry no preview yet; the sender's own history gives the row its last text.
+    await sender.controller.loadMessages('c2c_u10002');
+    expect(sender.controller.conversations.find((row) => row.id === 'c2c_u10002')?.preview).toBe('三笔');
+  });
+
+  it('a message in the demo group shows in both members\' group rows', async () => {
+    const sender = device(moxiangPhone);
+    const member = device(qingyinPhone);
+    await Promise.all([sender.controller.init(), member.controller.init()]);
+    await Promise.all([sender.controller.login('moxiang01', 'inkstone2026'), member.controller.login('qingyin02', 'inkstone2026')]);
+    const groupRow = (phone: ReturnType<typeof device>) => phone.controller.conversations.find((row) => row.id === 'group_g20001');
+    await member.controller.refreshChatData();
+    expect(await member.controller.markConversationRead('group_g20001')).toBe(true);
+    await eventually(() => groupRow(member)?.unread === 0);
+    await sendText(sender, '今日打卡', { groupId: 'g20001' });
+    // The IM service's realtime group rows are still to come; the refresh brings the count.
+    for (let attempt = 0; attempt < 20 && groupRow(member)?.unread !== 1; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await member.controller.refreshChatData();
+    }
+    await Promise.all([sender.controller.loadMessages('group_g20001'), member.controller.loadMessages('group_g20001')]);
+    expect(groupRow(sender)?.preview).toBe('今日打卡');
+    expect(groupRow(member)?.preview).toBe('今日打卡');
+    expect(groupRow(member)?.unread).toBe(1);
+  });
+
+  it('a conversation deleted on the device stays gone after a refresh', async () => {
+    const phone = device(qingyinPhone);
+    await phone.controller.init();
+    await phone.controller.login('qingyin02', 'inkstone2026');
+    await phone.controller.refreshChatData();
+    const held = () => phone.controller.conversations.some((row) => row.id === 'c2c_u10003');
+    const peer = device(xiuyanPhone);
+    await peer.controller.init();
+    await peer.controller.login('xiuyan03', 'inkstone2026');
+    await sendText(peer, '问好', { userId: 'u10002' });
+    await eventually(held);
+    expect((await phone.sdk.getConversationManager().deleteConversation({ conversationID: 'c2c_u10003' })).code).toBe(0);
+    await eventually(() => !held());
+    await phone.controller.refreshChatData();
+    expect(held()).toBe(false);
+    expect(phone.controller.conversationGenerations.get('c:u10003')).toBe(1);
   });
 });
 
 describe('IM connection, recovery, settings and calls against the local environment', () => {
   it('a third client signing in as moxiang01 kicks the controller, which logs in again on the member\'s retry', async () => {
     const phone = await signedInDevice(moxiangPhone, 'moxiang01');
-    await otherImClient('u10001', phone.api.session!.userSig);
-    await until(() => phone.controller.isImKickedOffline);
+    await otherImClient(local.server, 'u10001', phone.api.session!.userSig);
+    await eventually(() => phone.controller.isImKickedOffline);
     expect(phone.controller.imError).toBe('腾讯 IM 已在其他设备登录');
     expect(phone.controller.isImConnected).toBe(false);
     await phone.controller.retryImSessionForCurrentAccount();
@@ -268,11 +239,11 @@ describe('IM connection, recovery, settings and calls against the local environm
   it('a dropped connection comes back by itself and warms up once', async () => {
     const phone = await signedInDevice(moxiangPhone, 'moxiang01');
     const callProfileSyncs = () => phone.callKit.log.filter((line) => line.startsWith('profile')).length;
-    await until(() => callProfileSyncs() === 1);
-    const answer = await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } });
+    await eventually(() => callProfileSyncs() === 1);
+    const answer = await send(local.server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } });
     expect(answer.status).toBe(200);
-    await until(() => phone.controller.imConnectionState !== TencentImConnectionState.connected);
-    await until(() => phone.controller.imConnectionState === TencentImConnectionState.connected && phone.controller._postReconnectFlight === null && callProfileSyncs() === 2);
+    await eventually(() => phone.controller.imConnectionState !== TencentImConnectionState.connected);
+    await eventually(() => phone.controller.imConnectionState === TencentImConnectionState.connected && phone.controller._postReconnectFlight === null && callProfileSyncs() === 2);
     expect(phone.controller.isImReconnectPromptVisible).toBe(false);
     expect(phone.controller.isImConnected).toBe(true);
     expect(phone.controller.imError).toBeNull();
@@ -281,8 +252,8 @@ describe('IM connection, recovery, settings and calls against the local environm
   it('an expired signature is renewed through the backend and IM logs in again by itself', async () => {
     const phone = await signedInDevice(moxiangPhone, 'moxiang01');
     const expiredSig = phone.api.session!.userSig;
-    serverClockOffsetMs = 8 * 24 * 3600_000;
-    await until(() => phone.api.session!.userSig !== expiredSig && phone.controller.isImConnected && phone.controller._imSignatureRecoveryFlight === null, 8000);
+    local.serverClockOffsetMs = 8 * 24 * 3600_000;
+    await eventually(() => phone.api.session!.userSig !== expiredSig && phone.controller.isImConnected && phone.controller._imSignatureRecoveryFlight === null, 8000);
     expect(phone.controller.isLoggedIn).toBe(true);
     expect(phone.controller.requiresManualImSignatureRetry).toBe(false);
     expect(phone.controller.imError).toBeNull();
@@ -293,7 +264,7 @@ describe('IM connection, recovery, settings and calls against the local environm
     const phone = await signedInDevice(qingyinPhone, 'qingyin02');
     await phone.controller.setConversationPinned('c2c_u10001', true);
     expect(phone.controller.lastError).toBeNull();
-    const other = await otherImClient('u10002', phone.api.session!.userSig);
+    const other = await otherImClient(local.server, 'u10002', phone.api.session!.userSig);
     const list = await other.getConversationManager().getConversationList({ nextSeq: '0', count: 50 });
     const rows = (list.data as { conversationList: Array<{ conversationID: string; isPinned: boolean }> }).conversationList;
     expect(rows[0]).toMatchObject({ conversationID: 'c2c_u10001', isPinned: true });
@@ -301,13 +272,13 @@ describe('IM connection, recovery, settings and calls against the local environm
 
   it("the owner's all-members mute makes a plain member's input muted after the group-mute event", async () => {
     const owner = await signedInDevice(moxiangPhone, 'moxiang01');
-    const member = await signedInDevice('5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6A03', 'xiuyan03');
+    const member = await signedInDevice(xiuyanPhone, 'xiuyan03');
     const group = 'group_g20001';
     await member.controller.refreshConversationMuteState(group);
     expect(member.controller.isConversationInputMuted(group)).toBe(false);
     try {
       await owner.api.updateGroupProfile('g20001', { muteAllMembers: true });
-      await until(() => member.controller.isConversationInputMuted(group));
+      await eventually(() => member.controller.isConversationInputMuted(group));
       expect(owner.controller.isConversationInputMuted(group)).toBe(false);
     } finally {
       await owner.api.updateGroupProfile('g20001', { muteAllMembers: false });
@@ -330,11 +301,11 @@ describe('IM connection, recovery, settings and calls against the local environm
     expect(await phone.controller.enableMessageNotificationsFromUserAction()).toBeDefined();
     expect(phone.controller.messageNotificationsEnabled).toBe(true);
     phone.controller.handleAppLifecycleState('paused');
-    await until(() => server.im.sessions.get('u10002')?.background === true);
+    await eventually(() => local.server.im.sessions.get('u10002')?.background === true);
     const ext = JSON.stringify({ conversationID: 'c2c_u10001', recipientId: 'u10002' });
-    const posted = await send(server.port, 'POST', '/__dev/im/post', { body: { from: 'u10001', to: 'u10002', text: '今晚交作业', offlinePushInfo: { title: '墨香', desc: '今晚交作业', ext } } });
+    const posted = await send(local.server.port, 'POST', '/__dev/im/post', { body: { from: 'u10001', to: 'u10002', text: '今晚交作业', offlinePushInfo: { title: '墨香', desc: '今晚交作业', ext } } });
     expect(posted.status).toBe(200);
-    await until(() => phone.notifications.length === 1);
+    await eventually(() => phone.notifications.length === 1);
     expect(phone.notifications[0].title).toBe('墨香');
     const push = phone.controller.pushService;
     const wake = push._onWake;
@@ -347,7 +318,7 @@ describe('IM connection, recovery, settings and calls against the local environm
     push.notificationClicks.listen((target) => opened.push(target.conversationId));
     phone.notifications[0].onclick?.();
     phone.notifications[0].onclick?.();
-    await until(() => opened.length === 1 && !phone.controller._pushWakeRefreshRunning);
+    await eventually(() => opened.length === 1 && !phone.controller._pushWakeRefreshRunning);
     expect(opened).toEqual(['c2c_u10001']);
     expect(wakes).toBe(1);
     expect(phone.controller.imError).toBeNull();

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _connectTencentIm } from '../../../lib/app/controller/im_connection';
-import * as conversationStore from '../../../lib/app/controller/conversation_store';
+import * as conversationRefresh from '../../../lib/app/controller/conversation_refresh';
 import { TencentImMessageUpdate } from '../../../lib/src/tencent_im_service/events';
 import { VorelApiException, VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { imAnswer } from '../../support/fake_im_sdk';
 import { sessionFor } from '../../support/vorel_api_harness';
 import { controllerHarness, restoreControllerTestClock, settle, signedIn, useControllerTestClock, type ControllerHarness } from './harness';
 
-vi.mock('../../../lib/app/controller/conversation_store', async (importOriginal) => {
-  const original = await importOriginal<typeof conversationStore>();
+vi.mock('../../../lib/app/controller/conversation_refresh', async (importOriginal) => {
+  const original = await importOriginal<typeof conversationRefresh>();
   return { ...original, _scheduleConversationRefresh: vi.fn() };
 });
 
@@ -16,7 +16,7 @@ const dayMs = 24 * 3600_000;
 
 beforeEach(() => {
   useControllerTestClock();
-  vi.mocked(conversationStore._scheduleConversationRefresh).mockClear();
+  vi.mocked(conversationRefresh._scheduleConversationRefresh).mockClear();
 });
 afterEach(() => {
   restoreControllerTestClock();
@@ -123,7 +123,7 @@ describe('a dropped connection', () => {
     await settle(100);
     expect(h.controller.isImReconnectPromptVisible).toBe(false);
     expect(h.controller.imReconnectPromptText).toBeNull();
-    expect(vi.mocked(conversationStore._scheduleConversationRefresh).mock.calls).toEqual([[h.controller, { delayMs: 0 }]]);
+    expect(vi.mocked(conversationRefresh._scheduleConversationRefresh).mock.calls).toEqual([[h.controller, { delayMs: 0 }]]);
     expect(profileSyncs).toHaveBeenCalledTimes(1);
     expect(callProfileSyncs()).toBe(callProfilesBefore + 1);
   });

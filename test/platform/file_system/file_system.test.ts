@@ -128,6 +128,16 @@ describe.each<[string, () => Promise<{ fs: FileSystem & { withExclusiveLock: Fil
     expect(await fs.entryType(`${root}/a`)).toBeNull();
   });
 
+  it('lists the plain files directly inside a directory, and none of a missing one', async () => {
+    const { fs, root } = await make();
+    await fs.createDirectory(`${root}/list/inner`);
+    await fs.writeDurably(`${root}/list/a.png`, new Uint8Array([1]));
+    await fs.writeDurably(`${root}/list/a.json`, new Uint8Array([2]));
+    await fs.writeDurably(`${root}/list/inner/deep.png`, new Uint8Array([3]));
+    expect((await fs.listFiles(`${root}/list`)).sort()).toEqual(['a.json', 'a.png']);
+    expect(await fs.listFiles(`${root}/missing`)).toEqual([]);
+  });
+
   it('runs lock holders one at a time and creates the lock file', async () => {
     const { fs, root } = await make();
     await fs.createDirectory(root);

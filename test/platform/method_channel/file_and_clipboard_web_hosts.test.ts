@@ -4,7 +4,7 @@ import { createClipboardWebHost } from '../../../lib/platform/method_channel/cli
 import { createFileOpenerWebHost } from '../../../lib/platform/method_channel/file_opener_web';
 
 /** The few calls the hosts make of the origin's file system, over a map of paths. */
-function originFiles(entries: Record<string, Uint8Array<ArrayBuffer> | string>) {
+function originFiles(entries: Record<string, Uint8Array<ArrayBuffer> | string>, failWrites = false) {
   const written = new Map<string, Uint8Array<ArrayBuffer>>();
   const files = {
     temporaryDirectory: async () => '/tmp',
@@ -16,11 +16,16 @@ function originFiles(entries: Record<string, Uint8Array<ArrayBuffer> | string>) 
     openWrite: async (path: string) => {
       const parts: Uint8Array[] = [];
       return {
-        write: async (chunk: Uint8Array) => void parts.push(chunk),
+        write: async (chunk: Uint8Array) => {
+          if (failWrites) throw new Error('QuotaExceededError');
+          parts.push(chunk);
+        },
         flush: async () => undefined,
+        // The origin's file commits whatever was written when it closes.
         close: async () => void written.set(path, new Uint8Array(Buffer.concat(parts))),
       };
     },
+    delete: async (path: string) => void written.delete(path),
   };
   return { files: files as unknown as WebWritableFileSystem, written };
 }
@@ -86,6 +91,14 @@ describe('the browser clipboard host', () => {
       text: 'caption',
     });
     expect(written.get('/tmp/clipboard_7.png')).toEqual(png);
+  });
+
+  it('a pasted image that cannot be stored leaves no file behind', async () => {
+    const { files, written } = originFiles({}, true);
+    const items = [{ types: ['image/png'], getType: async (type: string) => new Blob([png], { type }) }];
+    const channel = createClipboardWebHost({ files, clipboard: () => ({ read: async () => items, readText: async () => '' }), now: () => 7 });
+    await expect(channel.invoke('readClipboard', { userInitiated: true })).rejects.toThrow('QuotaExceededError');
+    expect([...written.keys()]).toEqual([]);
   });
 
   it('falls back to text where items cannot be read, and copies only real PNG files', async () => {

@@ -2,11 +2,11 @@ import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RoutedHttpServer } from '../../support/routed_http_server';
+import { StallingClient } from '../../support/stalling_http_client';
 import { overrideSettings } from '../../../lib/config/env';
 import { TimeoutError } from '../../../lib/foundation';
 import { FileSystemError } from '../../../lib/platform/file_system';
 import { NodeWritableFileSystem, freshTemporaryRoot } from '../../../lib/platform/file_system/node_writable_file_system';
-import type { HttpStreamedResponse, StreamingHttpClient } from '../../../lib/platform/http';
 import { NodeHttpClient } from '../../../lib/platform/http/node_http_client';
 import { LocalMethodChannel, PlatformException } from '../../../lib/platform/method_channel';
 import { QiroFormatException, QiroHttpException } from '../../../lib/src/qiro_failure';
@@ -98,9 +98,12 @@ describe('file names', () => {
     ['a name that cleans to nothing', ['   ', []], '附件'],
     ['slash and colon are replaced, never split', ['a/b:c.txt', []], 'a_b_c.txt'],
     ['control and bidirectional characters', ['in\u0001voice\u202e.txt', []], 'in_voice.txt'],
+    ['isolates and the delete character', ['\u2066a\u007fb\u2069.txt', []], 'a_b.txt'],
+    ['percent-encoded separators in an address stay inside the name', ['', ['https://h/x/..%2F..%2Fetc%2Fpasswd.txt']], '.._.._etc_passwd.txt'],
     ['trailing dots and spaces dropped', ['notes. . ', []], 'notes'],
     ['300 ASCII characters with a short extension', [`${long}.abcd`, []], `${'a'.repeat(195)}.abcd`],
-    ['an extension over 21 characters is not kept', [`${long}.${'b'.repeat(25)}`, []], 'a'.repeat(200)],
+    ['an extension of 21 characters is kept', [`${long}.${'b'.repeat(20)}`, []], `${'a'.repeat(179)}.${'b'.repeat(20)}`],
+    ['an extension over 21 characters is not kept', [`${long}.${'b'.repeat(21)}`, []], 'a'.repeat(200)],
   ])('%s', (_label, [name, resources], expected) => {
     expect(_safeName(name as string, resources as string[])).toBe(expected);
   });
@@ -147,11 +150,17 @@ describe('preparing a file', () => {
       await opener().prepare(openArgs({ expectedSize: 6, fileName: 'a.txt', resources: [`${origin}/f/a.txt`] }));
       expect(await readFile(first, 'utf8')).toBe('abcdef');
     }
-    expect(hits.get('/f/a.txt')).toBe(3);
+    // With no size to compare, an empty copy is still no copy.
+    const unsized = await opener().prepare(openArgs({ fileName: 'a.txt', resources: [`${origin}/f/a.txt`] }));
+    await writeFile(unsized, '');
+    await opener().prepare(openArgs({ fileName: 'a.txt', resources: [`${origin}/f/a.txt`] }));
+    expect(await readFile(unsized, 'utf8')).toBe('abcdef');
+    expect(hits.get('/f/a.txt')).toBe(5);
   });
 
   it.each([
     ['gzip', () => serve('/f/z', 'zz', { 'content-encoding': 'gzip' }), 0, '文件传输格式异常，请重试', FileSystemError],
+    ['brotli', () => serve('/f/z', 'zz', { 'content-encoding': 'br' }), 0, '文件传输格式异常，请重试', FileSystemError],
     ['a declared length that differs', () => serve('/f/z', 'zz'), 5, '文件大小不匹配，请重新下载', FileSystemError],
     ['HTTP 403', () => routes.set('/f/z', (_q, r) => void r.writeHead(403).end()), 0, '文件下载失败（HTTP 403）', QiroHttpException],
     ['an empty body', () => serve('/f/z', ''), 0, '文件不完整，请重新下载', FileSystemError],
@@ -223,12 +232,17 @@ describe('preparing a file', () => {
       await writeFile(secret, 'private');
       const link = path.join(root, 'link.pdf');
       await symlink(secret, link);
-      for (const resource of [secret, `file://${secret}`, link, `${root}/../${path.basename(outside)}/secret.pdf`]) {
+      // A directory whose name merely begins with the temporary folder's is not inside it.
+      const sibling = `${root}-sibling`;
+      await mkdir(sibling);
+      await writeFile(path.join(sibling, 'secret.pdf'), 'private');
+      for (const resource of [secret, `file://${secret}`, link, `${root}/../${path.basename(outside)}/secret.pdf`, `${sibling}/secret.pdf`]) {
         const failure = await opener().prepare(openArgs({ messageId: resource, resources: [resource] })).catch((e: unknown) => e);
         expect((failure as Error).message).toBe('文件不存在或下载地址已失效');
       }
     } finally {
       await rm(outside, { recursive: true, force: true });
+      await rm(`${root}-sibling`, { recursive: true, force: true });
     }
   });
 
@@ -254,26 +268,6 @@ describe('preparing a file', () => {
     expect(String(await work.catch((e: unknown) => e))).toBe('文件打开操作已取消');
   });
 });
-
-/** A stream that sends one chunk and then stays silent. */
-class StallingClient implements StreamingHttpClient {
-  cancelled = false;
-  private _stalled!: () => void;
-  readonly stalled = new Promise<void>((resolve) => (this._stalled = resolve));
-  async send(): Promise<never> {
-    throw new Error('not used');
-  }
-  close(): void {}
-  async openStream(): Promise<HttpStreamedResponse> {
-    const stalled = this._stalled;
-    async function* body() {
-      yield new Uint8Array([1, 2, 3]);
-      stalled();
-      await new Promise(() => undefined);
-    }
-    return { status: 200, headers: {}, body: body(), cancel: () => (this.cancelled = true) };
-  }
-}
 
 describe('a download that stalls', () => {
   afterEach(() => vi.useRealTimers());
@@ -368,6 +362,15 @@ describe('opening a file', () => {
     ])('permission %s', async (_label, answer, code, message) => {
       channel.handle('requestApkInstallPermission', answer);
       await expect(opener().open(apk())).rejects.toMatchObject({ code, message });
+    });
+
+    it('a file gone while the member was in the settings is not handed over', async () => {
+      const waitForForeground = async () => {
+        const prepared = (await cacheEntries()).find((entry) => entry.endsWith('app.apk'))!;
+        await rm(path.join(root, prepared));
+      };
+      await expect(opener().open(apk({ waitForForeground }))).rejects.toThrow(new FileSystemError('文件不存在或不完整，请重新打开文件'));
+      expect(channel.calls.map((call) => call.method)).toEqual(['openFile', 'requestApkInstallPermission']);
     });
 
     it('the member backing out of the settings ends silently', async () => {

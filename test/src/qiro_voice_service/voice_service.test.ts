@@ -1,4 +1,4 @@
-import { rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../../../lib/config/env';
@@ -288,6 +288,7 @@ describe('playback', () => {
     expect(service.state.playbackStatus).toBe(QiroVoicePlaybackStatus.playing);
     player.emit(QiroVoicePlayerEvent.completed);
     expect(service.state.playbackStatus).toBe(QiroVoicePlaybackStatus.completed);
+    player.emit(QiroVoicePlayerEvent.playing);
     player.emit(QiroVoicePlayerEvent.failed(new Error('late')));
     expect(service.state).toMatchObject({ playbackStatus: QiroVoicePlaybackStatus.completed, error: null });
     await service.stopPlayback();
@@ -301,6 +302,9 @@ describe('playback', () => {
     player.emit(new QiroVoicePlayerEvent(QiroVoicePlayerEventType.failed));
     expect((service.state.error as Error).message).toBe('语音播放失败');
     await flush();
+    expect(session.calls).toEqual(['deactivate']);
+    // A session already given back is not given back twice.
+    await service.stopPlayback();
     expect(session.calls).toEqual(['deactivate']);
   });
 });
@@ -324,6 +328,42 @@ describe('dispose', () => {
     for (const call of [() => service.startRecording(), () => service.stopRecording(), () => service.togglePlayback({ playbackId: 'x' })]) {
       await expect(call()).rejects.toThrow('QiroVoiceService 已销毁');
     }
+  });
+
+  it('publishes nothing after dispose was called but the disposed state, whatever the player reports', async () => {
+    await service.togglePlayback({ localPath: clip, playbackId: 'm1' });
+    await flush();
+    const before = published.length;
+    const disposal = service.dispose();
+    player.emit(QiroVoicePlayerEvent.paused);
+    player.emit(QiroVoicePlayerEvent.completed);
+    player.emit(QiroVoicePlayerEvent.failed(new Error('late')));
+    await disposal;
+    await flush();
+    expect(published.slice(before).map((state) => state.playbackStatus)).toEqual([QiroVoicePlaybackStatus.disposed]);
+  });
+
+  it('a recording finished while the service is disposed is deleted, not left for nobody', async () => {
+    const started = await service.startRecording();
+    let disposal!: Promise<void>;
+    const stop = recorder.stop.bind(recorder);
+    recorder.stop = async () => {
+      const finished = await stop();
+      disposal = service.dispose();
+      return finished;
+    };
+    await expect(service.stopRecording()).rejects.toThrow('QiroVoiceService 已销毁');
+    await disposal;
+    await expect(stat(started)).rejects.toThrow();
+  });
+
+  it('a start that fails after the recorder made its file deletes the file', async () => {
+    recorder.start = async (target: string) => {
+      await writeFile(target, 'header');
+      throw new Error('encoder refused');
+    };
+    await expect(service.startRecording()).rejects.toThrow('encoder refused');
+    expect(await readdir(path.join(root, 'qiro_voice'))).toEqual([]);
   });
 
   it('fails operations queued before it when they reach the head, and stops a running one at its next step', async () => {

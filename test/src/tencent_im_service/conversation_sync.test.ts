@@ -225,6 +225,24 @@ describe('rows and totals', () => {
     expect(_projectSnapshotUnreadTotal(im, 9, rows)).toBe(7);
     expect(_projectSnapshotUnreadTotal(im, 1, rows)).toBe(0);
   });
+
+  it('leaves muted rows out of both, as the SDK’s total leaves them out', async () => {
+    const { sdk, im } = await loggedInService();
+    const mutedGroup = row('group_g2', { unread: 1, muted: true });
+    im._conversationSdkUnread.set(mutedGroup, 4);
+    const rows = [mutedGroup, row('c2c_u1', { unread: 4 }), row('c2c_u2', { unread: 2, muted: true })];
+    expect(_conversationUnreadTotal(im, rows)).toBe(4);
+    expect(_projectSnapshotUnreadTotal(im, 4, rows)).toBe(4);
+
+    standingList(sdk, [c2c('u1', 2, { recvOpt: 2 }), c2c('u2', 3)]);
+    sdk.next('conversation.getTotalUnreadMessageCount', total(3));
+    const snapshot = await im.fetchSnapshot();
+    expect([snapshot.conversationsComplete, snapshot.totalUnread, snapshot.conversationsError]).toEqual([true, 3, null]);
+    expect(snapshot.conversations.map((entry) => [entry.id, entry.unread, entry.muted])).toEqual([
+      ['c2c_u1', 2, true],
+      ['c2c_u2', 3, false],
+    ]);
+  });
 });
 
 describe('fetchSnapshot', () => {

@@ -72,11 +72,15 @@ describe('projecting a group row', () => {
     expect(record.scannedSignature).toBe('100:103:3');
     expect(_projectGroupUnread(im, conversation)).toBe(1);
     expect(_needsHiddenUnreadReconciliation(im)).toBe(true);
+    // A notice newer than the row's last message is not the row's to subtract.
+    expect(_rememberHiddenGroupMessage(im, 'group_g1', notice(104))).toBe(true);
+    expect(_projectGroupUnread(im, conversation)).toBe(1);
 
-    expect(_projectGroupUnread(im, row({ unreadCount: 0 }))).toBe(0);
-    expect(record.settledThroughSeq).toBe(103);
+    expect(_projectGroupUnread(im, row({ unreadCount: 0, lastMessage: new V2TimMessage({ seq: '104', groupID: 'g1', elemType: 1 }) }))).toBe(0);
+    expect(record.settledThroughSeq).toBe(104);
     expect(record.unreadSeqs.size + record.readSeqs.size).toBe(0);
     expect(_rememberHiddenGroupMessage(im, 'group_g1', notice(102))).toBe(false);
+    expect(_rememberHiddenGroupMessage(im, 'group_g1', notice(104))).toBe(false);
     im._hiddenUnreadReconciliationRequested = false;
     expect(_needsHiddenUnreadReconciliation(im)).toBe(false);
   });

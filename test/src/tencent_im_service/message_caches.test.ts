@@ -89,7 +89,10 @@ describe('_upsertCachedRawMessage', () => {
     expect(cache.rawMessages[1]).toBe(replacement);
     expect(cache.unconfirmedTailKeys.size).toBe(0);
     expect(cache.revisionByKey.get('a')).toBe(3);
+    // The message itself supersedes a detached modified copy waiting for it.
+    cache.detachedModifiedMessages.set('c', text('c', 30, { textElem: { text: 'stale edit' } }));
     _upsertCachedRawMessage(im, 'c2c_bob', text('c', 30), { markUnconfirmedTail: true });
+    expect(cache.detachedModifiedMessages.size).toBe(0);
     expect([...cache.unconfirmedTailKeys]).toEqual(['c']);
     expect(im._messageConversationIndex.get('c')).toBe('c2c_bob');
     await settle();

@@ -75,12 +75,13 @@ describe('fetchMessages', () => {
     serveHistory(sdk, range(1, 10));
     await im.fetchMessages('bob', false);
     expect(im.hasMoreOlderMessages('bob')).toBe(false);
-    serveHistory(sdk, range(200, 279));
+    // A short page: only the gap says that more may remain.
+    serveHistory(sdk, range(200, 229));
     await im.fetchMessages('bob', false, { force: true });
     const cache = im._messageCaches.get('c2c_bob')!;
     expect(cache.oldestMessage?.msgID).toBe('m200');
     expect(cache.hasMoreOlder).toBe(true);
-    expect(cache.rawMessages).toHaveLength(90);
+    expect(cache.rawMessages).toHaveLength(40);
   });
 
   it('keeps a copy sent during the load, consumes a detached modified copy, and keeps realtime messages the page lacks', async () => {
@@ -99,6 +100,16 @@ describe('fetchMessages', () => {
     expect(list.map((m) => m.text)).toEqual(['t1', 'edited', 't3', 'local', 't5', 't9']);
     expect(cache.detachedModifiedMessages.size).toBe(0);
     expect([...cache.unconfirmedTailKeys]).toEqual(['m9']);
+  });
+
+  it('loads again after an unforced load for a forced call that joined it', async () => {
+    const { sdk, im } = await loggedInService();
+    serveHistory(sdk, range(1, 12), { delayMs: 100 });
+    const unforced = im.fetchMessages('bob', false);
+    const forced = im.fetchMessages('bob', false, { force: true });
+    await settle(1000);
+    await Promise.all([unforced, forced]);
+    expect(historyCalls(sdk).map((args) => args.getType)).toEqual([3, 1, 3, 1]);
   });
 
   it('gives the page texts on failure, a user-signature code ends the session, and keeps the cached list', async () => {
@@ -124,12 +135,16 @@ describe('stale loads', () => {
     serveHistory(sdk, range(1, 5), { delayMs: 100 });
     const load = im.fetchMessages('bob', false);
     await settle(0);
-    im._messageCaches.get('c2c_bob')!.resetLoadState();
-    const successor = im.fetchMessages('bob', false);
-    await settle(500);
-    expect(await load).toEqual([]);
-    expect((await successor).length).toBe(5);
     const cache = im._messageCaches.get('c2c_bob')!;
+    cache.resetLoadState();
+    await settle(50);
+    const successor = im.fetchMessages('bob', false);
+    // The superseded load ends first, and leaves the running successor marked as loading.
+    await settle(160);
+    expect(await load).toEqual([]);
+    expect(cache.loadingInitial && cache.initialLoad !== null).toBe(true);
+    await settle(500);
+    expect((await successor).length).toBe(5);
     expect(cache.loadingInitial).toBe(false);
     expect(cache.hasLoadedHistory).toBe(true);
 
@@ -140,6 +155,17 @@ describe('stale loads', () => {
     expect(await late).toEqual([]);
     expect(im._messageCaches.size).toBe(0);
   });
+
+  it('drop their page when the session epoch moved on under the same user', async () => {
+    const { sdk, im } = await loggedInService();
+    serveHistory(sdk, range(1, 5), { delayMs: 100 });
+    const load = im.fetchMessages('bob', false);
+    await settle(0);
+    im._sessionEpoch += 1;
+    await settle(500);
+    expect(await load).toEqual([]);
+    expect(im._messageCaches.get('c2c_bob')!.rawMessages).toEqual([]);
+  });
 });
 
 describe('fetchOlderMessages', () => {
@@ -149,6 +175,24 @@ describe('fetchOlderMessages', () => {
     expect((await im.fetchOlderMessages('bob', false)).length).toBe(30);
     expect(im.lastOlderHistoryRequestSucceeded('bob')).toBe(true);
     expect(historyCalls(sdk).map((args) => args.count)).toEqual([30, 30]);
+  });
+
+  it('keeps a copy changed during the page, puts a detached modified copy in, and consumes it', async () => {
+    const { sdk, im } = await loggedInService();
+    serveHistory(sdk, range(1, 110));
+    await im.fetchMessages('bob', false);
+    serveHistory(sdk, range(1, 110), { delayMs: 100 });
+    const cache = im._messageCaches.get('c2c_bob')!;
+    const page = im.fetchOlderMessages('bob', false);
+    await settle(0);
+    // While the page of m1..m30 is on its way, m25 is resent locally and a modified m20 arrives detached.
+    _upsertCachedRawMessage(im, 'c2c_bob', text(25, { textElem: { text: 'local' } }));
+    cache.detachedModifiedMessages.set('m20', text(20, { textElem: { text: 'edited' } }));
+    await settle(500);
+    const list = await page;
+    expect(list.map((m) => m.id)).toEqual(range(1, 110).map((m) => m.msgID));
+    expect([list[19].text, list[24].text, list[25].text]).toEqual(['edited', 'local', 't26']);
+    expect(cache.detachedModifiedMessages.size).toBe(0);
   });
 
   it.each<[number, boolean]>([

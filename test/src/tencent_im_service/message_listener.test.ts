@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { V2TimMessage } from '../../../lib/platform/im_sdk';
-import * as messages from '../../../lib/src/tencent_im_service/messages';
+import * as messages from '../../../lib/src/tencent_im_service/realtime_messages';
 import { loggedInService } from './harness';
 
-vi.mock('../../../lib/src/tencent_im_service/messages', { spy: true });
+vi.mock('../../../lib/src/tencent_im_service/realtime_messages', { spy: true });
 
 beforeEach(() => {
   vi.useFakeTimers();

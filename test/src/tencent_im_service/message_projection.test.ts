@@ -138,7 +138,9 @@ describe('_messageFromIm', () => {
   it('hides recalled and deleted messages by any of their identities', () => {
     const { im } = setup();
     im._hiddenMessageIdentities.add('s9');
-    expect(_shouldDisplayMessage(im, msg({ msgID: 'x', seq: 's9' }))).toBe(false);
+    expect(_shouldDisplayMessage(im, msg({ msgID: undefined, seq: 's9' }))).toBe(false);
+    // Another conversation's message with the same sequence is not the hidden one.
+    expect(_shouldDisplayMessage(im, msg({ msgID: 'x', seq: 's9' }))).toBe(true);
     im._recallTombstones.set('y', new QiroRecallTombstone({ messageId: 'y', conversationId: 'c2c_peer', recalledByCurrentUser: false, messageSentAt: 1, recordedAt: 1 }));
     expect(_shouldDisplayMessage(im, msg({ msgID: 'z', id: 'y' }))).toBe(false);
     expect(_shouldDisplayMessage(im, msg({ msgID: 'w' }))).toBe(true);

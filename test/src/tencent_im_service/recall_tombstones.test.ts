@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../../lib/platform/preferences';
 import { V2TimMessage } from '../../../lib/platform/im_sdk';
-import { QiroRecallTombstone } from '../../../lib/src/qiro_chat_local_state_store';
+import { QiroChatLocalStateStore, QiroRecallTombstone } from '../../../lib/src/qiro_chat_local_state_store';
+import { _shouldDisplayMessage } from '../../../lib/src/tencent_im_service/message_projection';
 import { _messagesFromCache, _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
 import {
   _ensureRecallTombstonesLoaded,
@@ -45,6 +46,16 @@ describe('_reconcileRecallTombstonesFromRawMessages', () => {
     ]);
   });
 
+  it('hides a recalled message in its own conversation only, though sequences repeat across conversations', async () => {
+    const { im } = await service();
+    _upsertCachedRawMessage(im, 'c2c_bob', message({ msgID: 'm7', seq: '9', userID: 'bob', status: 6 }));
+    _upsertCachedRawMessage(im, 'c2c_carol', message({ msgID: 'c1', seq: '9', userID: 'carol', sender: 'carol' }));
+    expect(_messagesFromCache(im, 'c2c_bob')).toEqual([]);
+    expect(_messagesFromCache(im, 'c2c_carol').map((m) => m.id)).toEqual(['c1']);
+    // A copy that carries nothing but the sequence is still recognised.
+    expect(_shouldDisplayMessage(im, message({ seq: '9' }))).toBe(false);
+  });
+
   it('moves a tombstone stored under the unknown conversation to the page\'s conversation', async () => {
     const { im } = await service();
     await im._chatLocalStateStore!.putRecallTombstone(new QiroRecallTombstone({ conversationId: '__qiro_unknown_recall__', messageId: 'm2', recalledByCurrentUser: false, messageSentAt: 1_700_000_000_000, recordedAt: NOW - 5, senderId: 'bob' }));
@@ -53,6 +64,17 @@ describe('_reconcileRecallTombstonesFromRawMessages', () => {
     _reconcileRecallTombstonesFromRawMessages(im, 'c2c_bob', [message({ msgID: 'm2' })]);
     await settle();
     expect((await stored(im)).map((t) => [t.conversationId, t.messageId])).toEqual([['c2c_bob', 'm2']]);
+  });
+
+  it('installs nothing from a load whose store was replaced meanwhile', async () => {
+    const { im } = await service();
+    const store = im._chatLocalStateStore!;
+    await store.putRecallTombstone(new QiroRecallTombstone({ conversationId: 'c2c_bob', messageId: 'm9', recalledByCurrentUser: false, messageSentAt: 1, recordedAt: NOW }));
+    im._recallTombstoneLoad = null;
+    const load = _ensureRecallTombstonesLoaded(im);
+    im._chatLocalStateStore = new QiroChatLocalStateStore(store.scope, new MemoryPreferences());
+    await load;
+    expect(im._recallTombstones.has('m9')).toBe(false);
   });
 
   it.each<[string, number, string, boolean]>([

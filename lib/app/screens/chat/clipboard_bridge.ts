@@ -8,7 +8,7 @@ import { clipboardChannel } from '../../../platform/method_channel/clipboard_web
 import { webTextClipboard, type TextClipboard } from '../../../platform/text_clipboard';
 import { MessageKind, type ChatMessage } from '../../../src/models';
 import { qiroFailureOf } from '../../../src/qiro_failure';
-import { nextChunkWithin, qiroMaxFileBytes } from '../../../src/qiro_file_opener';
+import { fitFileName, nextChunkWithin, qiroMaxFileBytes } from '../../../src/qiro_file_opener';
 import { _ownedLocalPath } from '../../../src/qiro_local_roots';
 import { jsonTextForm, type JsonMap } from '../../../src/vorel_api/json';
 import { _privacyAuthorization } from '../shell/privacy_authorization';
@@ -361,7 +361,8 @@ export async function _materializeClipboardFile(
     let name = _safeClipboardFileName(named, `qiro_file_${env.now()}`);
     const extension = _clipboardExtensionForMime(mimeType);
     if (extension !== null && !_hasFileExtension(name)) name = `${name}.${extension}`;
-    target = joinPath(await env.files.temporaryDirectory(), `clipboard_${env.now()}_${name}`);
+    // File systems refuse names past 255 bytes; a pasted link must not fail for a long name.
+    target = joinPath(await env.files.temporaryDirectory(), `clipboard_${env.now()}_${fitFileName(name, 200)}`);
     if (await downloadInto(env.files, target, response)) {
       const kept = target;
       target = null;
@@ -427,7 +428,10 @@ export async function _copyPayloadForMessage(
 export async function _copyFileToNativeClipboard(payload: _CopyPayload, env: ClipboardBridgeEnvironment = clipboardBridgeEnvironment()): Promise<boolean> {
   if (!_privacyAuthorization().value || !payload.hasFile) return false;
   try {
-    const args: Record<string, unknown> = { userInitiated: true, path: payload.localPath, label: payload.label ?? '文件', text: payload.text };
+    // Checked here as well: whoever built the payload, the host only ever gets one of the application's own files.
+    const path = await ownedFile(env.files, (payload.localPath ?? '').trim());
+    if (path === null) return false;
+    const args: Record<string, unknown> = { userInitiated: true, path, label: payload.label ?? '文件', text: payload.text };
     if (payload.mimeType !== null) args.mimeType = payload.mimeType;
     return (await env.channel.invoke('copyFile', args)) === true;
   } catch {

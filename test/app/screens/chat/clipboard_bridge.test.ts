@@ -1,10 +1,11 @@
 import http from 'node:http';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   _ClipboardMedia,
   _ClipboardSnapshot,
+  _CopyPayload,
   _clipboardExtensionForMime,
   _clipboardFileNameFromRef,
   _clipboardKindFor,
@@ -36,6 +37,7 @@ import { MemoryTextClipboard } from '../../../../lib/platform/text_clipboard';
 import { MessageKind } from '../../../../lib/src/models';
 import { receivedMessage } from '../../../support/chat_messages';
 import { RoutedHttpServer } from '../../../support/routed_http_server';
+import { StallingClient } from '../../../support/stalling_http_client';
 
 const server = new RoutedHttpServer();
 const { routes } = server;
@@ -113,7 +115,7 @@ describe('names and kinds', () => {
 
 describe('paste heuristics', () => {
   it.each([
-    ['two lines', 'https://h/a.pdf\nmore', false],
+    ['two lines', 'https://h/a.pdf\nhttps://h/b.pdf', false],
     ['a download address without an extension', 'https://h/file/download/abc', true],
     ['an address with a fileName query', 'https://h/get?fileName=x', true],
     ['a web page', 'https://h/articles/today', false],
@@ -260,6 +262,50 @@ describe('downloading a pasted reference', () => {
     expect(env.released).toBe(1);
   });
 
+  it('keeps an extension the name already has', async () => {
+    routes.set('/img/scan', (_request, response) => void response.writeHead(200).end('png!'));
+    const target = await _materializeClipboardFile(`${origin}/img/scan`, 'scan.png', 'image/*', env);
+    expect(path.basename(target!)).toBe('clipboard_1700000000000_scan.png');
+  });
+
+  it('a name too long for the file system is cut, keeping its extension', async () => {
+    routes.set('/f/long', (_request, response) => void response.writeHead(200).end('pdf'));
+    const target = await _materializeClipboardFile(`${origin}/f/long`, `${'书'.repeat(120)}.pdf`, '', env);
+    expect(target).not.toBeNull();
+    const name = path.basename(target!);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(255);
+    expect(name).toMatch(/^clipboard_1700000000000_书+\.pdf$/);
+  });
+
+  it.each([
+    ['a parent reference', '../../outside.pdf', 'clipboard_1700000000000_outside.pdf'],
+    ['an absolute path', '/etc/passwd', 'clipboard_1700000000000_passwd'],
+    ['a backslash path', '..\\..\\win.ini', 'clipboard_1700000000000_win.ini'],
+    ['a bare ".."', '..', 'clipboard_1700000000000_..'],
+    ['NUL and colon', 'a\u0000b:c.pdf', 'clipboard_1700000000000_a_b_c.pdf'],
+  ])('a name with %s stays a file of the temporary folder', async (_label, fileName, expected) => {
+    routes.set('/f/n', (_request, response) => void response.writeHead(200).end('x'));
+    const target = await _materializeClipboardFile(`${origin}/f/n`, fileName, '', env);
+    expect(target).toBe(path.join(root, expected));
+  });
+
+  it('gives up after 45 s without a chunk, and leaves nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const client = new StallingClient();
+      const work = _materializeClipboardFile('https://files.example/a.pdf', 'a.pdf', '', { ...env, httpClient: () => client });
+      await client.stalled;
+      await vi.advanceTimersByTimeAsync(44_900);
+      expect(client.cancelled).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await work).toBeNull();
+      expect(client.cancelled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await readdir(root)).toEqual([]);
+  });
+
   it('fetches plain http only under the development setting', async () => {
     overrideSettings({});
     routes.set('/f/a.pdf', (_request, response) => void response.writeHead(200).end('pdf'));
@@ -311,6 +357,14 @@ describe('copying a message', () => {
       expect(await _copyableRef(secret, env.files)).toBeNull();
       const payload = await _copyPayloadForMessage(message(MessageKind.file, { localPath: secret, fileName: 'secret.pdf' }), decode, env.files);
       expect(payload).toMatchObject({ text: 'secret.pdf', toast: '已复制文件名', localPath: null });
+      // A payload built elsewhere never hands the clipboard host a file outside them either.
+      env.channel.handle('copyFile', () => true);
+      const link = path.join(root, 'link.pdf');
+      await symlink(secret, link);
+      for (const localPath of [secret, link, `${root}/../${path.basename(outside)}/secret.pdf`]) {
+        expect(await _copyFileToNativeClipboard(new _CopyPayload(localPath, '已复制文件', localPath, 'secret.pdf'), env)).toBe(false);
+      }
+      expect(env.channel.calls).toEqual([]);
     } finally {
       await rm(outside, { recursive: true, force: true });
     }
@@ -330,6 +384,8 @@ describe('copying a message', () => {
     env.channel.handle('copyFile', () => true);
     expect(await _copyFileToNativeClipboard(payload, env)).toBe(true);
     expect(env.channel.calls[0].args).toEqual({ userInitiated: true, path: local, label: 'a.pdf', text: local, mimeType: 'application/pdf' });
+    env.channel.handle('copyFile', () => 'yes');
+    expect(await _copyFileToNativeClipboard(payload, env)).toBe(false);
     env.channel.handle('copyFile', () => {
       throw new Error('no');
     });

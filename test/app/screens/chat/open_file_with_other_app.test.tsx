@@ -116,6 +116,9 @@ describe('the open flow', () => {
     expect(_fileOpenRequests.size).toBe(0);
     await _openFileWithOtherApp(page, fileMessage(), { opener, isCurrent: () => false });
     expect(open).toHaveBeenCalledTimes(1);
+    // A page under another route (a dialog, a pushed page) does not open files either.
+    await _openFileWithOtherApp({ ...page, route: { isCurrent: false } as QiroFilePage['route'] }, fileMessage(), { opener });
+    expect(open).toHaveBeenCalledTimes(1);
   });
 });
 

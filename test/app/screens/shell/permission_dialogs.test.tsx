@@ -123,6 +123,17 @@ describe('the permission-denied dialog', () => {
     expect(env.permissions.settingsOpened).toBe(1);
   });
 
+  it('"去设置" opens nothing once consent was withdrawn', async () => {
+    const env = environment();
+    _privacyAuthorization().value = true;
+    const shown = _showQiroMediaPermissionDeniedDialog(context, '存储', true, '保存到设备', {}, env);
+    await settle();
+    _privacyAuthorization().value = false;
+    await tap('去设置');
+    await shown;
+    expect(env.permissions.settingsOpened).toBe(0);
+  });
+
   it('without the settings: one "知道了"', async () => {
     const shown = _showQiroMediaPermissionDeniedDialog(context, '麦克风', false, '录音', {}, environment());
     await settle();
@@ -164,6 +175,35 @@ describe('the save permission flow', () => {
     await settle();
     await tap('继续保存');
     expect(await unknown).toBe(true);
+  });
+
+  it('a storage grant answers only after the system sheet settled: 260 ms, then the end of a frame', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'], shouldAdvanceTime: true });
+    try {
+      const env = environment({ level: 28 });
+      env.permissions.answers.storage = 'granted';
+      let answered: boolean | null = null;
+      void _ensureQiroSavePermission(context, false, env).then((allowed) => (answered = allowed));
+      await settle();
+      await tap('继续保存');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(200);
+      });
+      app.binding.frames.pump();
+      await settle();
+      expect(answered).toBeNull();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(70);
+      });
+      expect(answered).toBeNull();
+      await act(async () => {
+        app.binding.frames.pump();
+        await vi.advanceTimersByTimeAsync(1);
+      });
+      expect(answered).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

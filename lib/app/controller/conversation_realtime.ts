@@ -1,0 +1,496 @@
+/**
+ * Between refreshes: conversation updates, the preview update every newest message goes through with its unread
+ * counting, the local read and unread markers, realtime-message events, marking read and sender profiles.
+ */
+import { MessageSendStatus, QiConversation, QiUser, groupFromMap, type ChatMessage } from '../../src/models';
+import type { TencentImConversationUpdate } from '../../src/tencent_im_service/events';
+import { _fetchAndEmitConversationInfo } from '../../src/tencent_im_service/conversation_rows';
+import type { AppController } from './app_controller';
+import { _reportPushLifecycle } from './calls_push';
+import { groupMemberCacheKey } from './contacts';
+import {
+  _advanceUnreadNavigationTail,
+  _chatMessageSortMillis,
+  _conversationFromMessage,
+  _conversationKey,
+  _conversationIsGroup,
+  _findConversationByKey,
+  _incomingConversationTailIsCurrent,
+  _latestMessageForConversation,
+  _markLocalConversationChange,
+  _preserveUnreadNavigationTail,
+  canonicalConversationId,
+  decodeTextPayload,
+  isGroupConversationId,
+  normalizedConversation,
+  normalizedConversationId,
+  peerIdFromConversationId,
+} from './conversation_identity';
+import { reconcileFriendConversationProfiles, reconcileGroupConversationProfiles } from './conversation_refresh';
+
+/** How long a read silences an IM count that still describes the message read. */
+export const readMarkerLifetimeMs = 8_000;
+const sdkUnreadIdsPerConversation = 32;
+
+export class _ConversationReadMarker {
+  constructor(
+    readonly lastMessageId: string,
+    readonly timestampMillis: number,
+    /** Epoch milliseconds. */
+    readonly createdAt: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Exactly the lifetime is not yet expired. */
+  get expired(): boolean {
+    return this.now() - this.createdAt > readMarkerLifetimeMs;
+  }
+
+  matches(row: QiConversation): boolean {
+    if (this.expired) return false;
+    const markerId = this.lastMessageId.trim();
+    const rowId = row.lastMessageId.trim();
+    if (markerId !== '' || rowId !== '') return markerId !== '' && markerId === rowId;
+    return this.timestampMillis > 0 && this.timestampMillis === row.timestampMillis;
+  }
+}
+
+export class _ConversationUnreadMarker {
+  constructor(readonly unreadDelta: number) {}
+}
+
+export class _ConversationRealtimeMessageEvent {
+  constructor(
+    readonly revision: number,
+    readonly messageIds: ReadonlySet<string>,
+  ) {}
+}
+
+export function _applyConversationUpdate(c: AppController, update: TencentImConversationUpdate): void {
+  if (update.totalUnread !== null) {
+    c._sdkTotalUnread = Math.max(0, update.totalUnread);
+    c._conversationListRevision += 1;
+  }
+  if (update.deletedConversationIds.length > 0) _removeDeletedConversations(c, update.deletedConversationIds);
+  if (update.removedGroupIds.length > 0) removeGroups(c, update.removedGroupIds);
+  if (update.conversations.length > 0) {
+    _upsertImConversations(c, update.conversations, { tailOnly: update.fromMessage });
+    reconcileFriendConversationProfiles(c);
+    reconcileGroupConversationProfiles(c);
+  }
+  c._imSnapshotApplied = true;
+  void _reportPushLifecycle(c);
+}
+
+/** Their conversation rows stay; the groups leave the lists. */
+function removeGroups(c: AppController, groupIds: readonly string[]): void {
+  const removed = new Set(groupIds.map((id) => peerIdFromConversationId(id)).filter((peer) => peer !== ''));
+  if (removed.size === 0) return;
+  c._groupList = c._groupList.filter((group) => !removed.has(peerIdFromConversationId(group.id)));
+  const groups = c.snapshot.groups.filter((map) => {
+    const group = groupFromMap(map);
+    return group === null || !removed.has(peerIdFromConversationId(group.id));
+  });
+  c.snapshot = c.snapshot.copyWith({ groups });
+}
+
+export function _deletedConversationCandidates(c: AppController, ids: readonly string[]): Set<string> {
+  const candidates = new Set<string>();
+  for (const raw of ids) {
+    const id = raw.trim();
+    if (id === '') continue;
+    const peer = peerIdFromConversationId(id);
+    const group =
+      isGroupConversationId(id) || c.conversations.some((row) => row.group && (row.id === id || (peer !== '' && peerIdFromConversationId(row.id) === peer)));
+    candidates.add(id);
+    const canonical = canonicalConversationId(id, group);
+    if (canonical !== '') candidates.add(canonical);
+    if (peer !== '') candidates.add(`${group ? 'group_' : 'c2c_'}${peer}`);
+  }
+  return candidates;
+}
+
+export function _removeDeletedConversations(c: AppController, ids: readonly string[]): void {
+  const candidates = _deletedConversationCandidates(c, ids);
+  if (candidates.size === 0) return;
+  const deletedKeys = new Set([...candidates].map(_conversationKey));
+  c._localConversationRevision += 1;
+  const revision = c._localConversationRevision;
+  for (const key of deletedKeys) {
+    c._deletedConversationKeys.set(key, revision);
+    c._localConversationRevisions.set(key, revision);
+    c.conversationGenerations.set(key, (c.conversationGenerations.get(key) ?? 0) + 1);
+  }
+  const gone = (id: string) => candidates.has(id) || deletedKeys.has(_conversationKey(id));
+  c.conversations = c.conversations.filter((row) => !gone(row.id));
+  const maps: Map<string, unknown>[] = [
+    c.messagesByConversation,
+    c.groupMembers,
+    c._groupAnnouncements,
+    c._groupMemberProfileAccess,
+    c._groupMemberProfileAccessFlights,
+    c._groupMemberProfileAccessVersions,
+    c._groupMemberDirectChat,
+    c._groupMemberDirectChatFlights,
+    c.groupMemberDirectChatVersions,
+    c._groupMemberLoadFlights,
+    c._groupMemberErrors,
+    c._initialMessageLoadErrors,
+    c.olderMessageLoadErrors,
+    c._muteStateFlights,
+    c._groupMuteSources,
+  ];
+  for (const map of maps) for (const id of [...map.keys()]) if (gone(id)) map.delete(id);
+  const sets: Set<string>[] = [
+    c._initialHistoryLoaded,
+    c._loadingMessages,
+    c._loadingOlderMessages,
+    c.conversationsWithoutOlderHistory,
+    c._inputMutedGroups,
+    c._muteStateLoading,
+    c._muteStateRecheck,
+    c._muteStateKnown,
+    c._loadingGroupMembers,
+    c._loadingGroupAnnouncements,
+    c._loadingGroupMemberProfileAccess,
+    c._loadingGroupMemberDirectChat,
+  ];
+  for (const set of sets) for (const id of [...set]) if (gone(id)) set.delete(id);
+  for (const key of deletedKeys) {
+    c._readMarkers.delete(key);
+    c._unreadMarkers.delete(key);
+    c._realtimeMessageEvents.delete(key);
+    c._sdkUnreadMessageIds.delete(key);
+  }
+  for (const entry of [...c._countedUnreadMessageIds]) {
+    const separator = entry.indexOf('|');
+    if (separator >= 0 && deletedKeys.has(entry.slice(0, separator))) c._countedUnreadMessageIds.delete(entry);
+  }
+}
+
+export function _upsertImConversations(c: AppController, rows: readonly QiConversation[], options: { tailOnly?: boolean } = {}): void {
+  if (rows.length === 0) return;
+  const tailOnly = options.tailOnly ?? false;
+  const next = [...c.conversations];
+  c._localConversationRevision += 1;
+  const revision = c._localConversationRevision;
+  for (let index = rows.length - 1; index >= 0; index -= 1) {
+    let row = normalizedConversation(rows[index]);
+    const key = _conversationKey(row.id);
+    if (!tailOnly && row.unread > 0) _rememberSdkUnreadMessage(c, key, row.lastMessageId);
+    if (tailOnly) row = row.copyWith({ unread: 0 });
+    row = c._readMarkers.has(key) ? _applyLocalReadMarker(c, row) : _applyLocalUnreadMarker(c, row);
+    const heldIndex = next.findIndex((held) => held.id === row.id || _conversationKey(held.id) === key);
+    if (heldIndex >= 0) {
+      const held = next[heldIndex];
+      row = tailOnly ? _mergeConversationTail(c, held, row) : _protectNewerConversationTail(c, held, row);
+      next.splice(heldIndex, 1);
+    }
+    next.unshift(row);
+    c._localConversationRevisions.set(key, revision);
+    c._deletedConversationKeys.delete(key);
+  }
+  c.conversations = next;
+}
+
+function withTailFieldsOf(c: AppController, row: QiConversation, source: QiConversation): QiConversation {
+  return _preserveUnreadNavigationTail(c, row).copyWith({
+    preview: source.preview,
+    time: source.time,
+    timestampMillis: source.timestampMillis,
+    lastMessageId: source.lastMessageId,
+    lastMessageSequence: source.lastMessageSequence,
+  });
+}
+
+export function _protectNewerConversationTail(c: AppController, held: QiConversation, incoming: QiConversation): QiConversation {
+  const row = incoming.groupMentions === null && held.groupMentions !== null ? incoming.copyWith({ groupMentions: held.groupMentions }) : incoming;
+  if (_incomingConversationTailIsCurrent(held, row)) return row;
+  return withTailFieldsOf(c, row, held);
+}
+
+/** A row built from a realtime message moves only the tail: unread, pinned, muted and title stay the held ones. */
+export function _mergeConversationTail(c: AppController, held: QiConversation, incoming: QiConversation): QiConversation {
+  let row = held;
+  if (_incomingConversationTailIsCurrent(held, incoming, { acceptUnorderedSameTimestamp: true })) {
+    row = withTailFieldsOf(c, held, incoming).copyWith({
+      avatarUrl: held.avatarUrl.trim() !== '' ? held.avatarUrl : incoming.avatarUrl,
+      unread: held.unread,
+    });
+  }
+  return _advanceUnreadNavigationTail(row, incoming);
+}
+
+export async function _refreshConversationInfo(c: AppController, id: string): Promise<void> {
+  // The IM service publishes the fetched row as a conversation update, which the stream binding applies through
+  // the upsert above while the session is still the one that asked.
+  if (!c.isImConnected) return;
+  await _fetchAndEmitConversationInfo(c.imService, id);
+}
+
+export function _rememberSdkUnreadMessage(c: AppController, key: string, messageId: string): void {
+  const id = messageId.trim();
+  if (key === '' || id === '') return;
+  let ids = c._sdkUnreadMessageIds.get(key);
+  if (ids === undefined) {
+    ids = new Set();
+    c._sdkUnreadMessageIds.set(key, ids);
+  }
+  ids.delete(id);
+  ids.add(id);
+  while (ids.size > sdkUnreadIdsPerConversation) ids.delete(ids.values().next().value!);
+}
+
+function newestSentMessage(c: AppController, id: string): ChatMessage | null {
+  const messages = c.messagesByConversation.get(id) ?? [];
+  for (let index = messages.length - 1; index >= 0; index -= 1) if (messages[index].sendStatus === MessageSendStatus.sent) return messages[index];
+  return null;
+}
+
+/** Answers whether the caller should record a realtime-message event. */
+export function _updateConversationPreview(
+  c: AppController,
+  id: string,
+  message: ChatMessage,
+  options: { unreadDelta?: number; allowTailRollback?: boolean } = {},
+): boolean {
+  const unreadDelta = options.unreadDelta ?? 0;
+  const tailMessage = message.sendStatus === MessageSendStatus.sent ? message : newestSentMessage(c, id);
+  const candidate = tailMessage === null ? null : _conversationFromMessage(id, tailMessage);
+  const key = _conversationKey(id);
+  const index = c.conversations.findIndex((row) => row.id === id || _conversationKey(row.id) === key);
+  if (index < 0) {
+    let row = _preserveUnreadNavigationTail(c, _conversationFromMessage(id, message).copyWith({ unread: unreadDelta }));
+    if (candidate !== null) row = _advanceUnreadNavigationTail(row, candidate);
+    if (unreadDelta >= 1) {
+      c._readMarkers.delete(key);
+      _rememberConversationUnread(c, id, unreadDelta);
+    }
+    c.conversations = [row, ...c.conversations];
+    _markLocalConversationChange(c, key);
+    void _refreshConversationInfo(c, id);
+    return unreadDelta >= 1;
+  }
+  const held = c.conversations[index];
+  const previewText = decodeTextPayload(message.text ?? '');
+  const messageId = message.id.trim();
+  const marker = c._readMarkers.get(key);
+  const sdkIds = c._sdkUnreadMessageIds.get(key);
+  const markerMatches = marker !== undefined && marker.matches(held);
+  const same = messageId !== '' && messageId === held.lastMessageId;
+  const reflected = same || (message.timestampMillis >= 1 && held.timestampMillis >= message.timestampMillis && held.preview === previewText);
+  const sdkCounted = reflected && messageId !== '' && (sdkIds?.has(messageId) ?? false);
+  const heldLastId = held.lastMessageId.trim();
+  const tailCounted = heldLastId !== '' && (sdkIds?.has(heldLastId) ?? false) && (held.unread >= 1 || markerMatches);
+  const notNewer = message.timestampMillis >= 1 && held.timestampMillis >= 1 && held.timestampMillis >= message.timestampMillis;
+  const included = sdkCounted || (tailCounted && (reflected || notNewer));
+  const suppress = markerMatches && tailCounted && (reflected || notNewer);
+  const unread = unreadDelta < 1 || included ? held.unread : held.unread + unreadDelta;
+  if (unread > held.unread) {
+    c._readMarkers.delete(key);
+    _rememberConversationUnread(c, id, unread);
+  }
+  const messageRow = _conversationFromMessage(id, message);
+  const current =
+    (options.allowTailRollback ?? false) ||
+    (message.timestampMillis >= 1 && held.timestampMillis <= 0) ||
+    _incomingConversationTailIsCurrent(held, messageRow, { acceptUnorderedSameTimestamp: true });
+  const keepAvatar = held.group || message.isMine || message.senderFaceUrl.trim() === '';
+  let row = _preserveUnreadNavigationTail(c, held).copyWith({
+    preview: current ? previewText : held.preview,
+    time: current && message.time !== '' ? message.time : held.time,
+    avatarUrl: keepAvatar ? held.avatarUrl : message.senderFaceUrl,
+    unread,
+    timestampMillis: current && message.timestampMillis >= 1 ? message.timestampMillis : held.timestampMillis,
+    lastMessageId: current && messageId !== '' ? messageId : held.lastMessageId,
+    lastMessageSequence: current ? message.seq : held.lastMessageSequence,
+  });
+  row = _advanceUnreadNavigationTail(row, candidate ?? messageRow, { acceptUnorderedSameTimestamp: unreadDelta >= 1 });
+  const next = [...c.conversations];
+  next.splice(index, 1);
+  c.conversations = [row, ...next];
+  _markLocalConversationChange(c, key);
+  return unreadDelta >= 1 && !suppress;
+}
+
+export function _rememberConversationUnread(c: AppController, id: string, count: number): void {
+  const normalized = normalizedConversationId(c, id);
+  if (normalized === '' || count <= 0) return;
+  const key = _conversationKey(normalized);
+  const held = c._unreadMarkers.get(key);
+  if (held !== undefined && held.unreadDelta >= count) return;
+  c._unreadMarkers.set(key, new _ConversationUnreadMarker(count));
+}
+
+export function _rememberConversationRead(c: AppController, id: string): void {
+  const normalized = normalizedConversationId(c, id);
+  if (normalized === '') return;
+  const key = _conversationKey(normalized);
+  c._unreadMarkers.delete(key);
+  const row = _findConversationByKey(c, key);
+  const message = _latestMessageForConversation(c, normalized);
+  if (row === null && message === null) return;
+  const rowId = row?.lastMessageId.trim() ?? '';
+  const lastMessageId = rowId !== '' ? rowId : (message?.id.trim() ?? '');
+  const timestampMillis = row !== null ? row.timestampMillis : message !== null ? _chatMessageSortMillis(message) : 0;
+  const now = () => c._clock.now();
+  c._readMarkers.set(key, new _ConversationReadMarker(lastMessageId, timestampMillis, now(), now));
+}
+
+export function _applyLocalConversationMarkers(c: AppController, row: QiConversation): QiConversation {
+  return c._readMarkers.has(_conversationKey(normalizedConversation(row).id)) ? _applyLocalReadMarker(c, row) : _applyLocalUnreadMarker(c, row);
+}
+
+export function _applyLocalReadMarker(c: AppController, row: QiConversation): QiConversation {
+  const normalized = normalizedConversation(row);
+  const key = _conversationKey(normalized.id);
+  const marker = c._readMarkers.get(key);
+  if (marker === undefined) return normalized;
+  if (!marker.expired && normalized.unread !== 0 && marker.matches(normalized)) return normalized.copyWith({ unread: 0 });
+  c._readMarkers.delete(key);
+  return normalized;
+}
+
+export function _applyLocalUnreadMarker(c: AppController, row: QiConversation): QiConversation {
+  const normalized = normalizedConversation(row);
+  const key = _conversationKey(normalized.id);
+  const marker = c._unreadMarkers.get(key);
+  if (marker === undefined) return normalized;
+  if (marker.unreadDelta > 0 && normalized.unread < marker.unreadDelta) return normalized.copyWith({ unread: marker.unreadDelta });
+  c._unreadMarkers.delete(key);
+  return normalized;
+}
+
+/** The incoming messages counted now; each is counted once per conversation. */
+export function _incomingUnreadMessageIds(
+  c: AppController,
+  id: string,
+  previous: readonly ChatMessage[],
+  messages: readonly ChatMessage[],
+  realtimeIds: ReadonlySet<string>,
+): Set<string> {
+  const result = new Set<string>();
+  if (messages.length === 0) return result;
+  const key = _conversationKey(id);
+  const previousIds = new Set(previous.map((message) => message.id.trim()));
+  for (const message of messages) {
+    if (message.isMine || message.excludedFromUnread) continue;
+    const messageId = message.id.trim();
+    if (messageId === '') continue;
+    const fresh = realtimeIds.size > 0 ? realtimeIds.has(message.id) : !message.id.startsWith('local_upload_') && !previousIds.has(messageId);
+    if (!fresh) continue;
+    const entry = `${key}|${message.id}`;
+    if (c._countedUnreadMessageIds.has(entry)) continue;
+    c._countedUnreadMessageIds.add(entry);
+    result.add(message.id);
+  }
+  return result;
+}
+
+export function _recordRealtimeMessageEvent(c: AppController, id: string, ids: ReadonlySet<string>): void {
+  if (ids.size === 0) return;
+  c._realtimeMessageEventRevision += 1;
+  c._realtimeMessageEvents.set(_conversationKey(id), new _ConversationRealtimeMessageEvent(c._realtimeMessageEventRevision, Object.freeze(new Set(ids))));
+}
+
+function realtimeEvent(c: AppController, id: string): _ConversationRealtimeMessageEvent | undefined {
+  return c._realtimeMessageEvents.get(_conversationKey(normalizedConversationId(c, id)));
+}
+
+export function realtimeMessageEventRevisionFor(c: AppController, id: string): number {
+  return realtimeEvent(c, id)?.revision ?? 0;
+}
+
+export function realtimeMessageEventIdsFor(c: AppController, id: string): ReadonlySet<string> {
+  return realtimeEvent(c, id)?.messageIds ?? new Set<string>();
+}
+
+export async function markConversationRead(c: AppController, id: string): Promise<boolean> {
+  const scope = c._captureConversationAccountScope();
+  const normalized = normalizedConversationId(c, id);
+  if (normalized === '') return false;
+  _rememberConversationRead(c, normalized);
+  if (_clearConversationUnreadLocal(c, normalized)) c.notifyListeners();
+  if (!c.isImConnected) return false;
+  const marked = await c.imService.markConversationRead(normalized);
+  if (!c._conversationAccountScopeIsCurrent(scope)) return false;
+  if (!marked) {
+    c.imError = c.imService.lastError;
+    if (c.imError !== null) c.notifyListeners();
+  }
+  return marked;
+}
+
+export function _clearConversationUnreadLocal(c: AppController, id: string): boolean {
+  const normalized = normalizedConversationId(c, id);
+  if (normalized === '') return false;
+  const key = _conversationKey(normalized);
+  let changed = false;
+  c.conversations = c.conversations.map((row) => {
+    if (row.unread === 0 || _conversationKey(row.id) !== key) return row;
+    changed = true;
+    return row.copyWith({ unread: 0 });
+  });
+  if (changed) {
+    c._localConversationRevision += 1;
+    c._localConversationRevisions.set(key, c._localConversationRevision);
+  }
+  return changed;
+}
+
+/** A name replaces only an empty one or the bare id, and an empty face URL never wipes an avatar. */
+function isPlaceholderName(name: string, id: string): boolean {
+  const trimmed = name.trim();
+  return trimmed === '' || trimmed === id.trim() || trimmed === peerIdFromConversationId(id);
+}
+
+export function _applyRealtimeMessageProfiles(c: AppController, id: string, messages: readonly ChatMessage[]): void {
+  const senders = new Map<string, ChatMessage>();
+  for (const message of messages) {
+    if (message.isMine) continue;
+    const peer = peerIdFromConversationId(message.senderId);
+    if (peer !== '') senders.set(peer, message);
+  }
+  if (senders.size === 0) return;
+  const normalized = normalizedConversationId(c, id);
+  if (_conversationIsGroup(c, normalized)) {
+    const memberKey = groupMemberCacheKey(normalized);
+    const members = c.groupMembers.get(memberKey);
+    if (members === undefined || members.length === 0) return;
+    c.groupMembers.set(
+      memberKey,
+      members.map((member) => {
+        const message = senders.get(peerIdFromConversationId(member.id));
+        return message === undefined ? member : withSenderProfile(member, message);
+      }),
+    );
+    return;
+  }
+  const peer = peerIdFromConversationId(normalized);
+  const message = senders.get(peer);
+  if (message === undefined) return;
+  c._friendList = c._friendList.map((friend) => (peerIdFromConversationId(friend.id) === peer ? withSenderProfile(friend, message) : friend));
+  const name = message.sender.trim();
+  const face = message.senderFaceUrl.trim();
+  const key = _conversationKey(normalized);
+  c.conversations = c.conversations.map((row) => {
+    if (row.group || _conversationKey(row.id) !== key) return row;
+    const title = name !== '' && isPlaceholderName(row.title, row.id) ? name : row.title;
+    return row.copyWith({ title, avatar: title, avatarUrl: face !== '' ? face : row.avatarUrl, group: false });
+  });
+}
+
+function withSenderProfile(user: QiUser, message: ChatMessage): QiUser {
+  const name = message.sender.trim();
+  const face = message.senderFaceUrl.trim();
+  return new QiUser({
+    id: user.id,
+    name: name !== '' && isPlaceholderName(user.name, user.id) ? name : user.name,
+    shortNo: user.shortNo,
+    bio: user.bio,
+    avatarUrl: face !== '' ? face : user.avatarUrl,
+    online: user.online,
+    groupName: user.groupName,
+    muteUntil: user.muteUntil,
+  });
+}

@@ -1,0 +1,17 @@
+/** One decoded frame; released by whoever took it. */
+export interface ImageFrame {
+  /** The frame as PNG bytes, or null when the platform produced none. */
+  encodePng(): Promise<Uint8Array | null>;
+  release(): void;
+}
+
+/** A decoded image, possibly animated; released by whoever decoded it. */
+export interface DecodedImage {
+  firstFrame(): Promise<ImageFrame>;
+  release(): void;
+}
+
+/** The platform's image codec. Decoding fails for bytes that are no image it knows. */
+export interface ImageCodec {
+  decode(bytes: Uint8Array): Promise<DecodedImage>;
+}

@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Completer } from '../../../lib/foundation';
+import { _applyProfileState, _replaceAccountMap } from '../../../lib/app/controller/profile';
+import { ChatProfile } from '../../../lib/src/vorel_api';
+import { VorelSnapshot } from '../../../lib/src/vorel_api/contacts_endpoints';
+import { FakeHttpClient } from '../../support/fake_http';
+import { controllerHarness, restoreControllerTestClock, settle, signedIn, useControllerTestClock, type ControllerHarness } from './harness';
+
+const editPath = '/gateway/r2/core/account/edit';
+const ok = (data: unknown) => FakeHttpClient.json(200, { code: 0, data });
+
+beforeEach(() => {
+  useControllerTestClock();
+});
+afterEach(() => {
+  restoreControllerTestClock();
+});
+
+function withAccount(h: ControllerHarness, account: Record<string, unknown>): void {
+  h.controller.chatProfile = null;
+  h.controller.snapshot = VorelSnapshot.empty.copyWith({ account });
+}
+
+function bodiesOf(h: ControllerHarness, path: string): unknown[] {
+  return h.http.requests.filter((request) => request.url.includes(path)).map((request) => JSON.parse(request.bodyText) as unknown);
+}
+
+describe('the names and numbers the pages read', () => {
+  it.each([
+    ['a nickname that repeats the short number in another case gives way to the name', { nickname: 'MO880001', vorel_id: 'mo880001', name: '清吟' }, '清吟'],
+    ['"null" is skipped', { nickname: 'null', nick_name: ' 砚生 ' }, '砚生'],
+    ['only identity values leave no name', { nickname: '880001', name: '13800001111', vorel_id: '880001', phone: '13800001111' }, ''],
+  ])('%s', (_label, account, name) => {
+    const h = controllerHarness();
+    withAccount(h, account);
+    expect(h.controller.profileName).toBe(name);
+    expect(h.controller.displayName).toBe(name || '未设置昵称');
+  });
+
+  it('falls back from the chat profile through the account map to the session for the short number', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    withAccount(h, {});
+    expect(h.controller.shortNo).toBe('u1');
+    withAccount(h, { zeph_id: 'z-9' });
+    expect(h.controller.shortNo).toBe('z-9');
+  });
+
+  it.each([
+    [20240229, new Date(2024, 1, 29)],
+    [1230405, new Date(123, 3, 5)],
+    [20231345, new Date(2024, 1, 14)],
+  ])('reads the birthday code %s as a local date', (code, date) => {
+    const h = controllerHarness();
+    _applyProfileState(h.controller, ChatProfile.fromMap({ birthday: code, gender: 2 }));
+    expect(h.controller.profileBirthday?.getTime()).toBe(new Date(date).setFullYear(date.getFullYear()));
+    expect(h.controller.profileGender).toBe('女');
+  });
+
+  it('keeps the shown birthday for a code of 0', () => {
+    const h = controllerHarness();
+    const shown = new Date(1990, 2, 5);
+    h.controller.profileBirthday = shown;
+    _applyProfileState(h.controller, ChatProfile.fromMap({ birthday: 0, gender: 7 }));
+    expect(h.controller.profileBirthday).toBe(shown);
+    expect(h.controller.profileGender).toBe('未知');
+  });
+});
+
+describe('profile saves', () => {
+  it('saves a birthday and a gender as codes and shows them at once', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    h.http.on('POST', editPath, ok({}));
+    const birthday = h.controller.setBirthday(new Date(1990, 2, 5));
+    const gender = h.controller.setGender('其他');
+    expect(h.controller.profileGender).toBe('其他');
+    await settle();
+    expect([await birthday, await gender]).toEqual([true, true]);
+    expect(bodiesOf(h, editPath)).toEqual([{ birthday: 19900305 }, { gender: 0 }]);
+    expect(h.controller.profileGender).toBe('未知');
+    expect(h.controller.snapshot.account.birthday).toBe(19900305);
+  });
+
+  it('fails a save the backend never received and keeps the old name; a shown gender is put back', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    h.http.on('POST', editPath, FakeHttpClient.fail('connect'));
+    const before = h.controller.profileName;
+    const save = h.controller.setNickname('新名字');
+    const rejected = expect(save).rejects.toThrow();
+    await settle(30_000);
+    await rejected;
+    expect(h.controller.profileName).toBe(before);
+    expect(h.controller.lastError).toBeTruthy();
+    const signature = expect(h.controller.setSignature('不会保存')).rejects.toThrow();
+    await settle(30_000);
+    await signature;
+    expect(h.controller.profileSignature).toBe('');
+    const gender = h.controller.setGender('男');
+    expect(h.controller.profileGender).toBe('男');
+    await settle(30_000);
+    expect(await gender).toBe(false);
+    expect(h.controller.profileGender).toBe('未知');
+  });
+
+  it('merges a partial answer into the account map, keeping ids and rights', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    _replaceAccountMap(h.controller, { im_user_id: 'u1', vorel_id: '880001', can_create_group: true, nickname: '墨客' });
+    h.http.on('POST', editPath, ok({ nickname: '砚生' }));
+    await h.controller.setNickname('砚生');
+    expect(h.controller.snapshot.account).toMatchObject({ im_user_id: 'u1', vorel_id: '880001', can_create_group: true, nickname: '砚生' });
+    expect(h.controller.chatProfile?.canCreateGroup).toBe(true);
+    expect(h.api.session?.nickname).toBe('砚生');
+  });
+
+  it('drops a save answer that arrives after sign-out', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const gate = new Completer<void>();
+    h.http.on('POST', editPath, FakeHttpClient.gated(gate, ok({ nickname: '迟到' })));
+    const save = h.controller.setNickname('迟到');
+    const dropped = expect(save).rejects.toThrow('登录状态已发生变化');
+    await settle();
+    await h.controller.logout();
+    gate.complete();
+    await settle();
+    await dropped;
+    expect(h.controller.snapshot.account.nickname).toBeUndefined();
+    expect(h.controller.profileName).toBe('');
+  });
+
+  it('refetches the profile extras and keeps the habit dashboard when its read fails', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const dashboard = h.controller.habitDashboard;
+    h.http.on('GET', '/gateway/r2/core/account', ok({ im_user_id: 'u1', nickname: '墨客', self_signature: '日日临池', gender: 1 }));
+    h.http.on('GET', '/gateway/r2/core/routines/overview', FakeHttpClient.json(500, { code: 500, message: '忙' }));
+    await h.controller.refreshProfileExtras();
+    expect([h.controller.profileSignature, h.controller.profileGender, h.controller.habitDashboard, h.controller.lastError]).toEqual(['日日临池', '男', dashboard, null]);
+  });
+
+  it('stores the camel-case masked card number of a real-name answer', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    h.http.on('POST', '/gateway/r2/core/identity/verify', ok({ status: 'verified', id_card_masked: '1101**********0011', idCardMasked: '1101**********0022', verified_at: '2026-01-01' }));
+    const answer = await h.controller.submitRealnameVerification('110101199001010022', '王清吟');
+    expect(answer.status).toBe('verified');
+    expect(h.controller.snapshot.account).toMatchObject({ realname_status: 'verified', id_card_masked: '1101**********0022', realname_verified_at: '2026-01-01' });
+  });
+});

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { V2TimMessage, type V2TimConversation, type V2TimHistoryMessageArgs } from '../../../lib/platform/im_sdk';
+import { QiGroup, QiUser } from '../../../lib/src/models';
+import { _conversationFromIm, _conversationFromMessage, _fetchAndEmitConversationInfo } from '../../../lib/src/tencent_im_service/conversation_rows';
+import { _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
+import { imAnswer, imCompute, imDelay, imFail, imHang, type FakeImSdk } from '../../support/fake_im_sdk';
+import { loggedInService, record, settle } from './harness';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const text = (id: string, fields: Partial<V2TimMessage> = {}) =>
+  new V2TimMessage({ msgID: id, seq: '5', timestamp: 1_700_000_000, elemType: 1, textElem: { text: `text ${id}` }, sender: 'bob', ...fields });
+const notice = (id: string, seq: string) => new V2TimMessage({ msgID: id, seq, timestamp: 1_700_000_500, elemType: 9, groupID: 'g1', groupTipsElem: { type: 7, groupID: 'g1' } });
+const groupRecord = (fields: Partial<V2TimConversation> = {}): V2TimConversation => ({ conversationID: 'group_g1', type: 2, groupID: 'g1', showName: '临帖打卡群', ...fields });
+
+describe('_conversationFromIm', () => {
+  it.each([
+    [{ conversationID: 'c2c_security_assistant', type: 1, userID: 'security_assistant', showName: 'SA' }, '安全助手'],
+    [{ conversationID: 'group_security_assistant', type: 2, groupID: 'security_assistant', showName: '' }, 'security_assistant'],
+    [{ conversationID: 'c2c_u1', type: 1, userID: 'u1', showName: '  ' }, 'u1'],
+    [{ conversationID: 'c2c_u1', type: 1, userID: 'u1', showName: 'null' }, 'u1'],
+    [{ conversationID: 'c2c_u2', type: 1, showName: '' }, 'c2c_u2'],
+  ])('titles %j as %j', async (conversation, title) => {
+    const { im } = await loggedInService();
+    const row = _conversationFromIm(im, conversation);
+    expect([row.title, row.avatar, row.id]).toEqual([title, title, conversation.conversationID]);
+  });
+
+  it.each([
+    [undefined, false],
+    [0, false],
+    [1, true],
+    [2, true],
+  ])('reads receive option %j as muted %j', async (recvOpt, muted) => {
+    const { im } = await loggedInService();
+    expect(_conversationFromIm(im, { conversationID: 'c2c_u1', type: 1, userID: 'u1', recvOpt }).muted).toBe(muted);
+  });
+
+  it('merges mention marks by sequence and gives a one-to-one row none', async () => {
+    const { im } = await loggedInService();
+    const row = _conversationFromIm(
+      im,
+      groupRecord({ groupAtInfoList: [{ seq: '12', atType: 1 }, { seq: ' 12 ', atType: 2 }, { seq: '0', atType: 1 }, { seq: 'x', atType: 1 }, { seq: '5', atType: 4 }, { seq: '3', atType: 1 }] }),
+    );
+    expect(row.groupMentions!.map((mention) => [mention.seq, mention.atType])).toEqual([
+      [3, 1],
+      [12, 3],
+    ]);
+    expect(_conversationFromIm(im, { conversationID: 'c2c_u1', type: 1, userID: 'u1' }).groupMentions).toBeNull();
+  });
+
+  it.each([
+    [1_700_000_000, 1_700_000_000_000],
+    [1_700_000_000_000, 1_700_000_000_000],
+    [0, 0],
+  ])('reads message time %j as %j ms', async (timestamp, millis) => {
+    const { im } = await loggedInService();
+    const row = _conversationFromIm(im, { conversationID: 'c2c_bob', type: 1, userID: 'bob', lastMessage: text('m1', { timestamp }) });
+    expect([row.timestampMillis, row.unreadTailTimestampMillis, row.lastMessageId, row.lastMessageSequence]).toEqual([millis, millis, 'm1', 5]);
+  });
+
+  it('shows the cached visible message under a hidden notice, while the tail fields name the notice', async () => {
+    const { sdk, im } = await loggedInService();
+    _upsertCachedRawMessage(im, 'group_g1', text('m1', { groupID: 'g1', seq: '19' }));
+    const row = _conversationFromIm(im, groupRecord({ lastMessage: notice('n1', '20'), unreadCount: 1, groupReadSequence: 19 }));
+    expect(row).toMatchObject({ preview: 'text m1', lastMessageId: 'm1', lastMessageSequence: 19, unreadTailMessageId: 'n1', unreadTailMessageSequence: 20, group: true });
+    expect(row.time).not.toBe('');
+    expect(im._conversationSdkUnread.get(row)).toBe(1);
+    expect(sdk.callsTo('message.getHistoryMessageList')).toEqual([]);
+  });
+
+  it('shows "暂无消息" under a hidden notice with nothing cached and restores the tail once at a time', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.always('message.getHistoryMessageList', imHang());
+    const first = _conversationFromIm(im, groupRecord({ lastMessage: notice('n1', '20') }));
+    expect([first.preview, first.time, first.lastMessageId, first.timestampMillis]).toEqual(['暂无消息', '', '', 0]);
+    _conversationFromIm(im, groupRecord({ lastMessage: notice('n1', '20') }));
+    await settle();
+    expect(sdk.callsTo('message.getHistoryMessageList')).toHaveLength(1);
+    expect([...im._hiddenTailRestores]).toEqual([`${im._sessionEpoch}:group_g1`]);
+  });
+
+  it('keeps the unread without hidden notices, and the SDK count for the row object only', async () => {
+    const { im } = await loggedInService();
+    _conversationFromIm(im, groupRecord({ lastMessage: new V2TimMessage({ ...notice('n1', '11'), isRead: false }), unreadCount: 2, groupReadSequence: 10 }));
+    const row = _conversationFromIm(im, groupRecord({ lastMessage: text('m12', { groupID: 'g1', seq: '12' }), unreadCount: 2, groupReadSequence: 10 }));
+    expect(row.unread).toBe(1);
+    expect(im._conversationSdkUnread.get(row)).toBe(2);
+    expect(im._conversationSdkUnread.get(row.copyWith({}))).toBeUndefined();
+  });
+});
+
+describe('_conversationFromMessage', () => {
+  it('titles a one-to-one row by the sender and keeps no SDK unread', async () => {
+    const { im } = await loggedInService();
+    const row = _conversationFromMessage(im, 'c2c_bob', text('m1', { nickName: '清吟', faceUrl: 'https://a/b.png' }));
+    expect(row).toMatchObject({ id: 'c2c_bob', title: '清吟', avatarUrl: 'https://a/b.png', unread: 0, group: false, lastMessageId: 'm1', unreadTailMessageId: 'm1', groupMentions: null });
+    expect(im._conversationSdkUnread.get(row)).toBeUndefined();
+    expect(im._messageConversationIndex.get('m1')).toBe('c2c_bob');
+    expect(_conversationFromMessage(im, 'c2c_security_assistant', text('m2')).title).toBe('安全助手');
+  });
+});
+
+describe('fetchConversationInfo', () => {
+  it('asks for the trimmed id and gives the failure texts', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('conversation.getConversation', imAnswer({ code: 0, desc: '', data: { conversationID: 'c2c_u1', type: 1, userID: 'u1' } }));
+    expect((await im.fetchConversationInfo('  c2c_u1  '))!.id).toBe('c2c_u1');
+    expect(sdk.callsTo('conversation.getConversation')[0]).toEqual([{ conversationID: 'c2c_u1' }]);
+    sdk.next('conversation.getConversation', imFail(6017, 'bad'));
+    expect(await im.fetchConversationInfo('c2c_u1')).toBeNull();
+    expect(im.lastError).toBe('会话资料加载失败（6017 bad）');
+    sdk.next('conversation.getConversation', imHang());
+    const hanging = im.fetchConversationInfo('c2c_u1');
+    await settle(8000);
+    expect(await hanging).toBeNull();
+    expect(im.lastError).toBe('会话资料加载超时');
+    expect(await im.fetchConversationInfo('  ')).toBeNull();
+  });
+
+  it('publishes the fetched row with the reconciliation flag', async () => {
+    const { sdk, im } = await loggedInService();
+    const updates = record(im.conversationUpdates);
+    sdk.next('conversation.getConversation', imAnswer({ code: 0, desc: '', data: { conversationID: 'c2c_u1', type: 1, userID: 'u1' } }));
+    await _fetchAndEmitConversationInfo(im, 'c2c_u1');
+    await settle();
+    expect(updates.map((update) => [update.conversations.map((row) => row.id), update.fromMessage, update.needsRefresh])).toEqual([[['c2c_u1'], false, false]]);
+  });
+});
+
+describe('recoverMissingConversations', () => {
+  const group = (id: string, name: string, avatarUrl = '') => new QiGroup({ id, name, announcement: '', memberCount: 3, role: '成员', avatarUrl });
+  const friend = (id: string, name = `name-${id}`) => new QiUser({ id, name, shortNo: '', bio: '', avatarUrl: `https://a/${id}.png` });
+
+  function serveEmptyConversations(sdk: FakeImSdk) {
+    let running = 0;
+    let peak = 0;
+    sdk.always(
+      'conversation.getConversation',
+      imCompute(async () => {
+        running += 1;
+        peak = Math.max(peak, running);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        running -= 1;
+        return { code: 0, desc: '', data: { conversationID: 'x', type: 1 } };
+      }),
+    );
+    sdk.always('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: [] }));
+    return () => peak;
+  }
+
+  it('takes at most 160 friends, 8 at a time, skips the own id and known rows, and restores lastError', async () => {
+    const { sdk, im } = await loggedInService();
+    const peak = serveEmptyConversations(sdk);
+    im.lastError = 'earlier';
+    const friends = [friend('alice'), friend('u1'), ...Array.from({ length: 200 }, (_, i) => friend(`f${i}`))];
+    const recovering = im.recoverMissingConversations(['c_u1'], friends, [group('g1', 'G')]);
+    await settle(10_000);
+    expect(await recovering).toEqual([]);
+    const asked = sdk.callsTo('conversation.getConversation').map((args) => (args[0] as { conversationID: string }).conversationID);
+    expect(asked).toHaveLength(160);
+    expect(asked.every((id) => id.startsWith('c2c_f'))).toBe(true);
+    expect(peak()).toBe(8);
+    expect(im.lastError).toBe('earlier');
+  });
+
+  it('builds a row from the local, else the cloud message, with the candidate’s name and kind', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.always('conversation.getConversation', imFail(9500, 'down'));
+    sdk.always(
+      'message.getHistoryMessageList',
+      imDelay(
+        0,
+        imCompute((args: V2TimHistoryMessageArgs) => {
+          if (args.userID === 'u1' && args.getType === 3) return { code: 0, desc: '', data: [text('local-1', { nickName: 'other' })] };
+          if (args.userID === 'u2' && args.getType === 1) return { code: 0, desc: '', data: [text('cloud-2')] };
+          return { code: 0, desc: '', data: [] };
+        }),
+      ),
+    );
+    const recovering = im.recoverMissingConversations([], [friend('u1', '墨香'), friend('u2'), friend('u3')], []);
+    await settle(100);
+    const rows = await recovering;
+    expect(rows.map((row) => [row.id, row.title, row.avatarUrl, row.lastMessageId, row.unread, row.group])).toEqual([
+      ['c2c_u1', '墨香', 'https://a/u1.png', 'local-1', 0, false],
+      ['c2c_u2', 'name-u2', 'https://a/u2.png', 'cloud-2', 0, false],
+    ]);
+    expect(im.lastError).toBeNull();
+  });
+
+  it('keeps an SDK row with a message, renamed after the candidate', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.always('conversation.getConversation', imAnswer({ code: 0, desc: '', data: { conversationID: 'group_g1', type: 1, showName: 'sdk', lastMessage: text('m1', { groupID: 'g1' }), unreadCount: 3 } }));
+    const rows = await im.recoverMissingConversations([], [], [group('g1', '临帖打卡群', ' ')]);
+    expect(rows.map((row) => [row.id, row.title, row.group, row.unread])).toEqual([['group_g1', '临帖打卡群', true, 3]]);
+    expect(sdk.callsTo('message.getHistoryMessageList')).toEqual([]);
+  });
+});

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { V2TimMessage, type V2TimHistoryMessageArgs } from '../../../lib/platform/im_sdk';
+import { _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
+import { _readStatusFromReceipt } from '../../../lib/src/tencent_im_service/realtime_messages';
+import { imAnswer, imHang } from '../../support/fake_im_sdk';
+import { loggedInService, record, settle } from './harness';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const fromBob = (id: string, fields: Partial<V2TimMessage> = {}) =>
+  new V2TimMessage({ msgID: id, timestamp: 1_700_000_000, elemType: 1, textElem: { text: id }, sender: 'bob', userID: 'bob', ...fields });
+const mine = (id: string, timestamp: number) => new V2TimMessage({ msgID: id, timestamp, elemType: 1, textElem: { text: id }, sender: 'alice', userID: 'bob', isSelf: true });
+
+async function service() {
+  const { sdk, im } = await loggedInService();
+  sdk.always('conversation.getConversation', imHang());
+  sdk.always('message.getHistoryMessageList', imHang());
+  return { sdk, im, messages: record(im.messageUpdates), rows: record(im.conversationUpdates) };
+}
+
+describe('new messages', () => {
+  it('caches a double delivery once, marks only a peer’s message as realtime, and publishes a row from it', async () => {
+    const { sdk, im, messages, rows } = await service();
+    const message = fromBob('m1');
+    sdk.emitMessage('onRecvNewMessage', message);
+    sdk.emitMessage('onRecvNewMessage', fromBob('m1'));
+    sdk.emitMessage('onRecvNewMessage', mine('m2', 1_700_000_001));
+    sdk.emitMessage('onRecvNewMessage', fromBob('m3', { isExcludedFromUnreadCount: true, timestamp: 1_700_000_002 }));
+    await settle();
+    expect(im._messageCaches.get('c2c_bob')!.rawMessages.map((m) => m.msgID)).toEqual(['m1', 'm2', 'm3']);
+    expect(im._messageCaches.get('c2c_bob')!.rawMessages[0]).toBe(message);
+    expect(messages.map((update) => [update.countAsRealtime, [...update.realtimeMessageIds]])).toEqual([
+      [true, ['m1']],
+      [false, []],
+      [false, []],
+    ]);
+    expect(rows.map((update) => [update.fromMessage, update.conversations[0].id, update.conversations[0].lastMessageId])).toEqual([
+      [true, 'c2c_bob', 'm1'],
+      [true, 'c2c_bob', 'm2'],
+      [true, 'c2c_bob', 'm3'],
+    ]);
+    expect(sdk.callsTo('conversation.getConversation')).toHaveLength(3);
+  });
+
+  it('announces a message already cached from history once, realtime only when it is a peer’s', async () => {
+    const { sdk, im, messages } = await service();
+    _upsertCachedRawMessage(im, 'c2c_bob', fromBob('m1'));
+    _upsertCachedRawMessage(im, 'c2c_bob', mine('m2', 1_700_000_001));
+    await settle();
+    messages.length = 0;
+    sdk.emitMessage('onRecvNewMessage', fromBob('m1'));
+    sdk.emitMessage('onRecvNewMessage', mine('m2', 1_700_000_001));
+    sdk.emitMessage('onRecvNewMessage', fromBob('m1'));
+    await settle();
+    expect(messages.map((update) => [update.countAsRealtime, [...update.realtimeMessageIds]])).toEqual([
+      [true, ['m1']],
+      [false, []],
+    ]);
+  });
+});
+
+describe('modified messages', () => {
+  it('keep a copy detached until the message arrives, which then takes the copy', async () => {
+    const { sdk, im, messages } = await service();
+    sdk.emitMessage('onRecvMessageModified', fromBob('m1', { textElem: { text: 'edited' } }));
+    const cache = im._messageCaches.get('c2c_bob')!;
+    expect([cache.rawMessages.length, [...cache.detachedModifiedMessages.keys()]]).toEqual([0, ['m1']]);
+    sdk.emitMessage('onRecvNewMessage', fromBob('m1'));
+    await settle();
+    expect(cache.rawMessages.map((m) => m.textElem?.text)).toEqual(['edited']);
+    expect(cache.detachedModifiedMessages.size).toBe(0);
+    expect(messages.at(-1)!.countAsRealtime).toBe(false);
+  });
+
+  it('replace a cached message, and the 101st detached copy evicts the oldest', async () => {
+    const { sdk, im } = await service();
+    _upsertCachedRawMessage(im, 'c2c_bob', fromBob('m1'));
+    sdk.emitMessage('onRecvMessageModified', fromBob('m1', { textElem: { text: 'edited' } }));
+    expect(im._messageCaches.get('c2c_bob')!.rawMessages.map((m) => m.textElem?.text)).toEqual(['edited']);
+    for (let i = 0; i < 101; i += 1) sdk.emitMessage('onRecvMessageModified', fromBob(`d${i}`));
+    const cache = im._messageCaches.get('c2c_bob')!;
+    expect(cache.detachedModifiedMessages.size).toBe(100);
+    expect(cache.detachedModifiedMessages.has('d0')).toBe(false);
+    expect(cache.revisionByKey.has('d0')).toBe(false);
+    expect([...cache.detachedModifiedMessages.keys()].at(-1)).toBe('d100');
+  });
+});
+
+describe('read receipts', () => {
+  it.each([
+    [{ msgID: 'm', isPeerRead: true }, '已读'],
+    [{ msgID: 'm', isPeerRead: false }, '未读'],
+    [{ msgID: 'm' }, ''],
+    [{ msgID: 'm', readCount: 3, unreadCount: 0 }, '已读 3 人'],
+    [{ msgID: 'm', readCount: 3 }, '已读 3 人'],
+    [{ msgID: 'm', readCount: 3, unreadCount: 2 }, '已读 3 人 · 2 人未读'],
+  ])('%j reads %j', (receipt, text) => {
+    expect(_readStatusFromReceipt(receipt)).toBe(text);
+  });
+
+  it('apply a group receipt to the matching message and publish its list once', async () => {
+    const { sdk, im, messages } = await service();
+    _upsertCachedRawMessage(im, 'group_g1', new V2TimMessage({ msgID: 'g-m1', id: 'local-1', groupID: 'g1', sender: 'alice', isSelf: true, timestamp: 1_700_000_000, elemType: 1, needReadReceipt: true }));
+    await settle();
+    messages.length = 0;
+    sdk.emitMessage('onRecvMessageReadReceipts', [{ msgID: 'local-1', groupID: 'g1', readCount: 3, unreadCount: 2 }, { msgID: 'nothing', readCount: 1 }]);
+    await settle();
+    expect(messages).toHaveLength(1);
+    expect(messages[0].messages[0].readStatus).toBe('已读 3 人 · 2 人未读');
+  });
+
+  it('mark own messages read up to a one-to-one receipt’s time', async () => {
+    const { sdk, im, messages } = await service();
+    for (const message of [mine('a', 1_699_999_999), mine('b', 1_700_000_000), mine('c', 1_700_000_001), fromBob('d')]) _upsertCachedRawMessage(im, 'c2c_bob', message);
+    await settle();
+    messages.length = 0;
+    sdk.emitMessage('onRecvC2CReadReceipt', [{ userID: 'bob', timestamp: 1_700_000_000 }]);
+    await settle();
+    expect(messages).toHaveLength(1);
+    expect(Object.fromEntries(messages[0].messages.map((m) => [m.id, m.readStatus]))).toEqual({ a: '已读', b: '已读', c: '未读', d: '' });
+    sdk.emitMessage('onRecvC2CReadReceipt', [{ userID: 'bob', timestamp: 0 }]);
+    expect(im._messageCaches.get('c2c_bob')!.rawMessages.find((m) => m.msgID === 'c')!.isPeerRead).toBe(true);
+  });
+});
+
+describe('send progress and recalls', () => {
+  it('clamps progress for the handler of the first key that has one', async () => {
+    const { sdk, im } = await service();
+    const seen: number[] = [];
+    im._sendProgressHandlers.set('srv-1', (progress) => seen.push(progress));
+    sdk.emitMessage('onSendMessageProgress', new V2TimMessage({ id: 'local-1', msgID: 'srv-1' }), 130);
+    sdk.emitMessage('onSendMessageProgress', new V2TimMessage({ id: 'other' }), 50);
+    expect(seen).toEqual([100]);
+  });
+
+  it('tombstone a message only the index knows, drop its index entry and reload that conversation', async () => {
+    const { sdk, im } = await service();
+    sdk.always('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: [] }));
+    im._messageConversationIndex.set('m9', 'c2c_carol');
+    sdk.emitMessage('onRecvMessageRevokedWithInfo', 'm9', { userID: 'carol' }, '');
+    await settle();
+    expect(im._recallTombstones.get('m9')?.conversationId).toBe('c2c_carol');
+    expect(im._hiddenMessageIdentities.has('m9')).toBe(true);
+    expect(im._messageConversationIndex.has('m9')).toBe(false);
+    expect(sdk.callsTo('message.getHistoryMessageList').map((args) => (args[0] as V2TimHistoryMessageArgs).userID)).toContain('carol');
+  });
+});

@@ -1,0 +1,316 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Completer } from '../../../lib/foundation';
+import { V2TimMessage, V2TimPlatformError, type V2TimHistoryMessageArgs, type V2TimSendMessageArgs } from '../../../lib/platform/im_sdk';
+import { MessageSendStatus } from '../../../lib/src/models';
+import { _formatTencentFailure, _resolveSendTarget, _sendCreatedMessage, type SendResult } from '../../../lib/src/tencent_im_service/send_core';
+import { _captureSessionScope } from '../../../lib/src/tencent_im_service/session_scope';
+import { _normalizeMentionUserIds } from '../../../lib/src/tencent_im_service/text_messages';
+import { imAnswer, imCompute, imCreatedMessage, imDelay, imFail, imHang, imSentMessage, imThrow, type FakeImSdk } from '../../support/fake_im_sdk';
+import { loggedInService, record, settle } from './harness';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const sendArgs = (sdk: FakeImSdk) => sdk.callsTo('message.sendMessage').map((args) => args[0] as V2TimSendMessageArgs);
+const cached = (im: Awaited<ReturnType<typeof loggedInService>>['im'], id: string) => im._messageCaches.get(id)?.rawMessages ?? [];
+
+describe('send targets and failure texts', () => {
+  it.each([
+    ['group_g1', false, ['group_g1', 'g1', true]],
+    ['c_bob', true, ['c2c_bob', 'bob', false]],
+    [' bob ', false, ['c2c_bob', 'bob', false]],
+    ['g2', true, ['group_g2', 'g2', true]],
+  ] as const)('resolves %j (group flag %j)', async (id, flag, expected) => {
+    const { im } = await loggedInService();
+    const target = _resolveSendTarget(im, id, flag)!;
+    expect([target.conversationId, target.peerId, target.isGroup]).toEqual(expected);
+  });
+
+  it('refuses a blank id and an id without peer', async () => {
+    const { im } = await loggedInService();
+    expect(_resolveSendTarget(im, '  ', false)).toBeNull();
+    expect(im.lastError).toBe('缺少会话 ID');
+    expect(_resolveSendTarget(im, 'c2c_', false)).toBeNull();
+    expect(im.lastError).toBe('会话 ID 无效（c2c_）');
+  });
+
+  it.each([
+    [8001, 'too long', '消息发送失败（8001 消息长度超出限制，请控制在 12K 以内）'],
+    [20007, '', '您已被拉黑'],
+    [9999, '对方设置：好友已拉黑', '好友已拉黑'],
+    [9999, '您已被拉黑了', '您已被拉黑'],
+    [9999, '', '消息发送失败（9999）'],
+    [9999, '  busy ', '消息发送失败（9999 busy）'],
+    [9999, 'x'.repeat(200), `消息发送失败（9999 ${'x'.repeat(180)}...）`],
+  ])('code %i with %j reads %j', async (code, desc, text) => {
+    const { im } = await loggedInService();
+    expect(_formatTencentFailure(im, '消息发送', code, desc)).toBe(text);
+  });
+});
+
+describe('_normalizeMentionUserIds', () => {
+  it('keeps the first 30 distinct non-blank ids in their first order', () => {
+    const ids = ['', ' u0 ', 'u0', ...Array.from({ length: 31 }, (_, i) => `u${i}`), '  '];
+    expect(ids).toHaveLength(35);
+    const normalized = _normalizeMentionUserIds(ids);
+    expect(normalized).toEqual(Array.from({ length: 30 }, (_, i) => `u${i}`));
+    expect(Object.isFrozen(normalized)).toBe(true);
+  });
+});
+
+describe('sendTextMessage', () => {
+  it('sends the text as a token with the quote beside it, caches it as sent and reports the id', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('message.createTextMessage', imCreatedMessage('local-1'));
+    sdk.next('message.sendMessage', imSentMessage('srv-1'));
+    const ids: string[] = [];
+    const updates = record(im.messageUpdates);
+    const sent = await im.sendTextMessage('c_bob', true, (id) => ids.push(id), ' 临帖 ', {
+      mentionedUserIds: [' u1 ', 'u1'],
+      quotedMessageId: ' q1 ',
+      quotedSender: '清吟',
+      quotedPreview: '原文',
+    });
+    expect(sent).toMatchObject({ id: 'srv-1', text: '临帖', sendStatus: MessageSendStatus.sent, isMine: true, quotedMessageId: 'q1', quotedSender: '清吟', quotedPreview: '原文' });
+    expect(sent!.mentionedUserIds).toEqual(['u1']);
+    expect(ids).toEqual(['srv-1']);
+    expect(sdk.callsTo('message.createTextAtMessage')).toEqual([]);
+    const [created] = sdk.callsTo('message.createTextMessage')[0] as [{ text: string }];
+    expect(created.text).toMatch(/^ZEPHENC1:/);
+    const [args] = sendArgs(sdk);
+    expect(args).toMatchObject({ receiver: 'bob', groupID: '', needReadReceipt: true, priority: 2, onlineUserOnly: false });
+    expect(args.offlinePushInfo?.desc).toBe('您收到一条新消息');
+    expect(JSON.parse(args.message.cloudCustomData!).messageReply).toMatchObject({ messageID: 'q1', messageSender: '清吟', messageAbstract: '原文' });
+    expect(args.message).toMatchObject({ sender: 'alice', isSelf: true });
+    expect(cached(im, 'c2c_bob').map((m) => m.msgID)).toEqual(['srv-1']);
+    expect(im._messageCaches.get('c2c_bob')!.unconfirmedTailKeys.has('srv-1')).toBe(true);
+    await settle();
+    expect(updates.at(-1)!.messages.map((m) => m.id)).toEqual(['srv-1']);
+    expect(im.lastError).toBeNull();
+  });
+
+  it('sends an at-message in a group with the first 30 mentions, and nothing for a blank text', async () => {
+    const { sdk, im } = await loggedInService();
+    expect(await im.sendTextMessage('group_g1', true, () => {}, '   ')).toBeNull();
+    expect(sdk.callsTo('message.createTextMessage')).toEqual([]);
+    expect(im.lastError).toBeNull();
+    sdk.next('message.createTextAtMessage', imCreatedMessage('local-2'));
+    sdk.next('message.sendMessage', imSentMessage('srv-2'));
+    const mentions = ['', ...Array.from({ length: 34 }, (_, i) => `u${i % 32}`)];
+    const sent = await im.sendTextMessage('group_g1', false, () => {}, 'hi', { mentionedUserIds: mentions });
+    const [at] = sdk.callsTo('message.createTextAtMessage')[0] as [{ atUserList: string[] }];
+    expect(at.atUserList).toEqual(Array.from({ length: 30 }, (_, i) => `u${i}`));
+    expect(sendArgs(sdk)[0]).toMatchObject({ receiver: '', groupID: 'g1', needReadReceipt: false });
+    expect(sent!.quotedMessageId).toBe('');
+    expect(sendArgs(sdk)[0].message.cloudCustomData).toBe('');
+  });
+
+  it('reports send failures through lastError, a platform mute error included', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.always('message.createTextMessage', imCreatedMessage('local-3'));
+    sdk.next('message.sendMessage', imFail(8001, 'too long'));
+    expect(await im.sendTextMessage('bob', false, () => {}, 'x')).toBeNull();
+    expect(im.lastError).toBe('消息发送失败（8001 消息长度超出限制，请控制在 12K 以内）');
+    sdk.next('message.sendMessage', imThrow(new V2TimPlatformError('10017', 'muted')));
+    expect(await im.sendTextMessage('bob', false, () => {}, 'x')).toBeNull();
+    expect(im.lastError).toBe('消息发送失败（10017 你已被禁止聊天）');
+    sdk.next('message.sendMessage', imThrow(new Error('socket gone')));
+    expect(await im.sendTextMessage('bob', false, () => {}, 'x')).toBeNull();
+    expect(im.lastError).toBe('消息发送异常（socket gone）');
+    sdk.next('message.sendMessage', imFail(70001, 'expired'));
+    expect(await im.sendTextMessage('bob', false, () => {}, 'x')).toBeNull();
+    expect(im.lastError).toBe('消息发送失败（70001），请重新连接');
+    expect(im.userSigExpired).toBe(true);
+    expect(cached(im, 'c2c_bob')).toEqual([]);
+  });
+
+  it('reports create failures and a create time-out with their own texts', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('message.createTextMessage', imFail(6017, 'bad'));
+    expect(await im.sendTextMessage('bob', false, () => {}, 'x')).toBeNull();
+    expect(im.lastError).toBe('文本消息创建失败（6017 bad）');
+    sdk.next('message.createTextMessage', imHang());
+    const hanging = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle(8000);
+    expect(await hanging).toBeNull();
+    expect(im.lastError).toBe('文本消息创建超时');
+    expect(sdk.callsTo('message.sendMessage')).toEqual([]);
+  });
+
+  it('answers nothing and leaves lastError when the session ends during the call', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('message.createTextMessage', imHang());
+    im.lastError = 'earlier';
+    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle();
+    await im.logout();
+    const afterLogout = im.lastError;
+    await settle(8000);
+    expect(await sending).toBeNull();
+    expect(im.lastError).toBe(afterLogout);
+    expect(im.lastError).not.toBe('文本消息创建超时');
+  });
+
+  it('caches a delivered group message as sent when the member was removed meanwhile, and answers nothing', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('message.createTextMessage', imCreatedMessage('local-4'));
+    const result = new Completer<unknown>();
+    sdk.next('message.sendMessage', imSentMessage('srv-4', () => result.promise));
+    const sending = im.sendTextMessage('group_g1', true, () => {}, 'x');
+    await settle();
+    im._groupRemovalGenerations.set('g1', 1);
+    result.complete({ code: 0, desc: '', data: new V2TimMessage({ msgID: 'srv-4', status: 2, timestamp: 1_700_000_000, groupID: 'g1', elemType: 1 }) });
+    expect(await sending).toBeNull();
+    expect(im.lastError).toBeNull();
+    expect(cached(im, 'group_g1').map((m) => [m.msgID, m.status])).toEqual([['srv-4', 2]]);
+  });
+});
+
+describe('_sendCreatedMessage', () => {
+  it('binds progress under the creation and the reported id until the send ends, also after a time-out', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('message.sendMessage', imSentMessage('srv-p', () => new Promise(() => {})));
+    const seen: number[] = [];
+    const onProgress = (progress: number) => seen.push(progress);
+    const kept: SendResult[] = [];
+    const message = new V2TimMessage({ id: 'local-p', elemType: 1 });
+    const target = _resolveSendTarget(im, 'bob', false)!;
+    const sending = _sendCreatedMessage(im, '消息发送', sdk.getMessageManager(), message, (running) => kept.push(running), _captureSessionScope(im)!, target, 12_000, { onProgress });
+    const outcome = expect(sending).rejects.toThrow();
+    await settle();
+    expect([...im._sendProgressHandlers.keys()]).toEqual(['local-p', 'srv-p']);
+    sdk.emitMessage('onSendMessageProgress', message, 55);
+    const newer = () => {};
+    im._sendProgressHandlers.set('srv-p', newer);
+    await settle(12_000);
+    await outcome;
+    expect(kept).toHaveLength(1);
+    expect(seen).toEqual([55]);
+    expect([...im._sendProgressHandlers]).toEqual([['srv-p', newer]]);
+  });
+});
+
+describe('a send that runs out of time', () => {
+  function slowSend(sdk: FakeImSdk, reportedId: string | null) {
+    const result = new Completer<unknown>();
+    sdk.next('message.createTextMessage', imCreatedMessage('local-9'));
+    sdk.next(
+      'message.sendMessage',
+      imCompute((args: V2TimSendMessageArgs) => {
+        if (reportedId !== null) args.onMsgID?.(reportedId);
+        return result.promise;
+      }),
+    );
+    return result;
+  }
+
+  it.each([
+    ['the reported id', 'srv-9', (id: string) => id === 'srv-9'],
+    ['the creation id', null, (id: string) => id === 'local-9'],
+  ])('gives a confirming message with %s', async (_name, reported, matches) => {
+    const { sdk, im } = await loggedInService();
+    slowSend(sdk, reported);
+    sdk.always('message.getHistoryMessageList', imHang());
+    const ids: string[] = [];
+    const sending = im.sendTextMessage('bob', false, (id) => ids.push(id), 'x');
+    await settle(12_000);
+    const pending = (await sending)!;
+    expect(pending.sendStatus).toBe(MessageSendStatus.confirming);
+    expect(matches(pending.id)).toBe(true);
+    expect(ids.at(-1)).toBe(pending.id);
+    expect(im.lastError).toBeNull();
+    expect(cached(im, 'c2c_bob').map((m) => [m.msgID, m.localCustomData])).toEqual([[pending.id, 'qiro_send_outcome_confirming_v1']]);
+  });
+
+  it('gives a "pending_" id when the message has none', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('message.createTextMessage', imAnswer({ code: 0, desc: '', data: { messageInfo: new V2TimMessage({ elemType: 1, textElem: { text: 'x' } }) } }));
+    sdk.next('message.sendMessage', imHang());
+    sdk.always('message.getHistoryMessageList', imHang());
+    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle(12_000);
+    expect((await sending)!.id).toBe(`pending_${Date.now() * 1000}`);
+  });
+
+  it('is settled as sent by the late result, and progress handlers are gone', async () => {
+    const { sdk, im } = await loggedInService();
+    const result = slowSend(sdk, 'srv-9');
+    sdk.always('message.getHistoryMessageList', imHang());
+    const ids: string[] = [];
+    const sending = im.sendTextMessage('bob', false, (id) => ids.push(id), 'x');
+    await settle(12_000);
+    await sending;
+    expect(im._sendProgressHandlers.size).toBe(0);
+    result.complete({ code: 0, desc: '', data: new V2TimMessage({ msgID: 'srv-9', status: 2, timestamp: 1_700_000_000, elemType: 1, textElem: { text: 'x' }, isSelf: true }) });
+    await settle();
+    expect(cached(im, 'c2c_bob').map((m) => [m.msgID, m.status])).toEqual([['srv-9', 2]]);
+    expect(ids).toEqual(['srv-9', 'srv-9', 'srv-9']);
+  });
+
+  it('turns failed on a late failure, unless the history already showed it sent', async () => {
+    const { sdk, im } = await loggedInService();
+    let result = slowSend(sdk, 'srv-9');
+    sdk.always('message.getHistoryMessageList', imHang());
+    const first = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle(12_000);
+    await first;
+    result.complete({ code: 80001, desc: 'filtered' });
+    await settle();
+    const updates = record(im.messageUpdates);
+    await settle();
+    expect(im._messageCaches.get('c2c_bob')!.rawMessages.map((m) => m.ui_status)).toEqual([3]);
+    expect(im.lastError).toBeNull();
+    expect(updates).toEqual([]);
+
+    result = slowSend(sdk, 'srv-10');
+    const second = im.sendTextMessage('bob', false, () => {}, 'y');
+    await settle(12_000);
+    await second;
+    const copy = im._messageCaches.get('c2c_bob')!.rawMessages.find((m) => m.msgID === 'srv-10')!;
+    copy.status = 2;
+    result.complete({ code: 9501, desc: 'lost' });
+    await settle();
+    expect(copy.ui_status).toBe(1);
+    expect(copy.status).toBe(2);
+  });
+
+  it('re-checks the history at once, 2 s and 5 s after each load ends, and stops once settled', async () => {
+    const { sdk, im } = await loggedInService();
+    slowSend(sdk, 'srv-9');
+    const loads: number[] = [];
+    const start = Date.now();
+    sdk.always(
+      'message.getHistoryMessageList',
+      imCompute((args: V2TimHistoryMessageArgs) => {
+        if (args.getType === 3) loads.push(Date.now() - start);
+        return new Promise((resolve) => setTimeout(() => resolve({ code: 0, desc: '', data: [] }), 100));
+      }),
+    );
+    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle(12_000);
+    await sending;
+    await settle(20_000);
+    expect(loads).toEqual([12_000, 14_200, 19_400]);
+
+    // A second send whose first load brings the server's copy: no further load.
+    slowSend(sdk, 'srv-11');
+    loads.length = 0;
+    const base = Date.now();
+    sdk.always(
+      'message.getHistoryMessageList',
+      imDelay(
+        100,
+        imCompute((args: V2TimHistoryMessageArgs) => {
+          if (args.getType === 3) loads.push(Date.now() - base);
+          return { code: 0, desc: '', data: args.getType === 1 ? [new V2TimMessage({ msgID: 'srv-11', status: 2, timestamp: 1_700_000_000, elemType: 1, isSelf: true })] : [] };
+        }),
+      ),
+    );
+    const again = im.sendTextMessage('bob', false, () => {}, 'y');
+    await settle(12_000);
+    await again;
+    await settle(20_000);
+    expect(loads).toHaveLength(1);
+    expect(cached(im, 'c2c_bob').find((m) => m.msgID === 'srv-11')!.status).toBe(2);
+  });
+});

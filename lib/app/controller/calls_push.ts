@@ -10,14 +10,13 @@ import type { AppLifecycleState } from '../../ui/app_lifecycle';
 import type { AppController } from './app_controller';
 import { _conversationIsGroup, totalConversationUnread } from './conversation_identity';
 import { _scheduleConversationRefresh, refreshChatData } from './conversation_refresh';
-import { _admittedSessionIsCurrent, _currentTencentImSessionMatches, _enqueueImConnectionOperation, _message, _redactSecrets } from './core';
+import { _admittedSessionIsCurrent, _currentTencentImSessionMatches, _enqueueImConnectionOperation, _message, _redactSecrets, sessionExpiredText } from './core';
 import { _connectTencentIm, _observeTencentImConnectionState } from './im_connection';
 import { avatarUrl, profileName } from './profile';
 import { _recoverUserSig, _scheduleProactiveUserSigRefresh } from './signature_recovery';
 
 const waitForCallText = '通话结束后将自动恢复音视频连接';
 const oneToOneOnlyText = '仅支持一对一语音或视频通话';
-const sessionLostText = '登录状态已失效，请重新登录';
 const selfCallText = '不能与自己发起通话';
 const callLoginFailedText = '音视频服务连接失败';
 const startCallFailedText = '发起通话失败';
@@ -300,7 +299,7 @@ export async function startCall(c: AppController, mediaType: QiroCallMediaType, 
   const peer = peers[0];
   const session = c.session;
   if (session === null || session.userSig.trim() === '') {
-    c.lastError = sessionLostText;
+    c.lastError = sessionExpiredText;
     return false;
   }
   if (peer === TencentImService.peerIdFromConversationId(session.userId)) {

@@ -9,7 +9,7 @@ import { _applyGroupSendStateFromCache, _refreshConversationMuteStateForScope } 
 import { _applyConversationUpdate } from './conversation_realtime';
 import { _scheduleConversationRefresh } from './conversation_refresh';
 import { _replaceMessages } from './message_cache';
-import { _admittedSessionIsCurrent, _currentTencentImSessionMatches, _enqueueImConnectionOperation, _invalidateImSessionScope, _unbindTencentImMessageUpdates } from './core';
+import { _admittedSessionIsCurrent, _currentTencentImSessionMatches, _enqueueImConnectionOperation, _invalidateImSessionScope, _unbindTencentImMessageUpdates, sessionExpiredText } from './core';
 import { _conversationImSessionScopeIsCurrent, _captureConversationAccountScope, _conversationAccountScopeIsCurrent, type _ConversationAccountScope } from './guards';
 import { _startMediaOutboxRecoveryAfterLogin } from './outgoing_media';
 import { _applyProfileState, avatarUrl, profileName } from './profile';
@@ -24,7 +24,6 @@ const kickedOfflineText = '腾讯 IM 已在其他设备登录';
 const connectingPromptText = '聊天服务正在连接，请检查网络';
 const stillConnectingPromptText = '聊天服务仍在连接，请检查网络后重试';
 const reloginFailedText = '在本机重新登录失败，请重试';
-const sessionLostText = '登录状态已失效，请重新登录';
 const reconnectPromptDelayMs = 10_000;
 
 /** Enqueues one connect for the current account scope and IM epoch; completes when it has run. It does not notify. */
@@ -271,7 +270,7 @@ export async function _retryTencentImConnection(c: AppController): Promise<void>
 export function _retryKickedImSession(c: AppController): Promise<void> {
   return c._guard(async () => {
     const session = c.api.session;
-    if (session === null) throw new VorelApiException(sessionLostText, -1);
+    if (session === null) throw new VorelApiException(sessionExpiredText, -1);
     c.isImReconnectPromptVisible = false;
     c.imReconnectPromptText = null;
     if (c.imService.userSigExpired || session.userSigNeedsRefresh(c._clock.now())) {

@@ -25,7 +25,10 @@ import { SensitiveKeywordService } from '../../src/sensitive_keyword_service';
 import { TencentCallService } from '../../src/tencent_call_service';
 import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
-import type { QiroPushService } from '../../src/qiro_push_service';
+import type { QiroNotificationEnableResult, QiroPushService } from '../../src/qiro_push_service';
+import type { QiroCallMediaType } from '../../src/tencent_call_service';
+import type { PermissionStatus } from '../../platform/permissions';
+import type { AppLifecycleState } from '../../ui/app_lifecycle';
 import type { ChatProfile, GroupAnnouncementState, HabitDashboardResult, PublishedWorkResult, QiroLoginChallenge, QiroMyWorkEntry, VorelApi, VorelSession, VorelSessionIdentity } from '../../src/vorel_api';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import type { QiroRememberedLogin } from '../../src/vorel_api/remembered_login';
@@ -48,7 +51,10 @@ import * as guards from './guards';
 import * as messageCache from './message_cache';
 import type { _ConversationAccountScope } from './guards';
 import type { QiroVideoCoverPort, QiroVideoCoverServicePort } from './outgoing_media';
+import * as callsPush from './calls_push';
 import { _handlePushPrivacyChange } from './calls_push';
+import * as conversationSettings from './conversation_settings';
+import * as imConnection from './im_connection';
 import * as startup from './startup';
 
 /** The line coordinator as the controller uses it. */
@@ -562,6 +568,65 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   report(category: string, description: string, targetId: string, targetName: string, targetType: string): Promise<void> {
     return account.report(this, category, description, targetId, targetName, targetType);
+  }
+
+  // IM connection.
+  retryImSessionForCurrentAccount(): Promise<void> {
+    return imConnection.retryImSessionForCurrentAccount(this);
+  }
+
+  // Calls, push and the application lifecycle.
+  startCall(mediaType: QiroCallMediaType, conversationIds: readonly string[]): Promise<boolean> {
+    return callsPush.startCall(this, mediaType, conversationIds);
+  }
+
+  get pushAvailable(): boolean {
+    return callsPush.pushAvailable(this);
+  }
+
+  get messageNotificationsEnabled(): boolean {
+    return callsPush.messageNotificationsEnabled(this);
+  }
+
+  get notificationPermissionStatus(): PermissionStatus | null {
+    return callsPush.notificationPermissionStatus(this);
+  }
+
+  enableMessageNotificationsFromUserAction(): Promise<QiroNotificationEnableResult> {
+    return callsPush.enableMessageNotificationsFromUserAction(this);
+  }
+
+  disableMessageNotifications(): Promise<void> {
+    return callsPush.disableMessageNotifications(this);
+  }
+
+  refreshPushRegistration(): Promise<void> {
+    return callsPush.refreshPushRegistration(this);
+  }
+
+  handleAppLifecycleState(state: AppLifecycleState): void {
+    callsPush.handleAppLifecycleState(this, state);
+  }
+
+  handleAppResumed(): Promise<void> {
+    return callsPush.handleAppResumed(this);
+  }
+
+  // Conversation send state and settings.
+  refreshConversationMuteState(conversationId: string): Promise<void> {
+    return conversationSettings.refreshConversationMuteState(this, conversationId);
+  }
+
+  isConversationInputMuted(conversationId: string): boolean {
+    return conversationSettings.isConversationInputMuted(this, conversationId);
+  }
+
+  setConversationMuted(conversationId: string, muted: boolean): Promise<void> {
+    return conversationSettings.setConversationMuted(this, conversationId, muted);
+  }
+
+  setConversationPinned(conversationId: string, pinned: boolean): Promise<void> {
+    return conversationSettings.setConversationPinned(this, conversationId, pinned);
   }
 
   // Own profile.

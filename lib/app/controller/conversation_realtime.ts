@@ -25,7 +25,6 @@ import {
   normalizedConversation,
   normalizedConversationId,
   peerIdFromConversationId,
-  totalConversationUnread,
 } from './conversation_identity';
 import { reconcileFriendConversationProfiles, reconcileGroupConversationProfiles } from './conversation_refresh';
 
@@ -80,7 +79,7 @@ export function _applyConversationUpdate(c: AppController, update: TencentImConv
     reconcileGroupConversationProfiles(c);
   }
   c._imSnapshotApplied = true;
-  void _reportPushLifecycle(c, { foreground: c._isForegroundForPush, unread: totalConversationUnread(c) });
+  void _reportPushLifecycle(c);
 }
 
 /** Their conversation rows stay; the groups leave the lists. */

@@ -22,7 +22,7 @@ import {
   peerIdFromConversationId,
 } from './conversation_identity';
 import { _applyLocalConversationMarkers, _rememberSdkUnreadMessage } from './conversation_realtime';
-import { _prefetchConversationMuteStates } from './conversation_store';
+import { _prefetchConversationMuteStates } from './conversation_settings';
 import type { _ConversationAccountScope } from './guards';
 import { _connectTencentIm, _observeTencentImConnectionState } from './im_connection';
 import { _applyProfileState } from './profile';

@@ -8,6 +8,9 @@ import { _beginAccountRuntimeCleanup, invalidateRememberedLoginIntent } from './
 import { _cancelCallLoginRetry, _updatePushSession } from './calls_push';
 import { _completeQueuedConversationRefresh } from './conversation_refresh';
 
+/** The text of an operation that needs the session after it has gone. */
+export const sessionExpiredText = '登录状态已失效，请重新登录';
+
 /** A password sign-in whose credentials are to be remembered once it succeeds. */
 export class _RememberedPasswordLoginIntent {
   userId: string | null = null;

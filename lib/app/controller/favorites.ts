@@ -9,11 +9,10 @@ import { _qiroWorkRows, _validateQiroFavoritePage, _workItemFromQiroApiMap } fro
 import { VorelApiException } from '../../src/vorel_api';
 import { asString } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
-import { _message } from './core';
+import { _message, sessionExpiredText } from './core';
 import { _matchesWorkState, _workStateScope, guestWorkStateScope } from './guards';
 import { refreshInkNotes } from './ink_notes';
 import { displayName } from './profile';
-import { sessionExpiredText } from './works';
 import {
   _mergeWorksIntoLocalCache,
   _migrateLegacyWorkStateIfNeeded,

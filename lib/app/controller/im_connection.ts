@@ -1,25 +1,30 @@
 /** The IM connect on the operation chain, its login candidates and the binding of the IM service's eight streams. */
 import { TencentImConnectionState, TencentImSessionInvalidationReason, type TencentImGroupProfileUpdate } from '../../src/tencent_im_service/events';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
-import { asString, type VorelSession } from '../../src/vorel_api';
+import { asString, VorelApiException, type VorelSession } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
-import { _callServiceMatches, _cancelCallLoginRetry, _prepareIncomingCalls, _syncPushAfterImLogin } from './calls_push';
+import { _callServiceMatches, _cancelCallLoginRetry, _prepareIncomingCalls, _syncPushAfterImLogin, _warmCallForAdmittedSession } from './calls_push';
 import { _applyFriendOnlineStatuses, _applyGroupProfileUpdate, _queueFriendshipRefresh, _tryFetchChatProfile } from './contacts';
+import { _applyGroupSendStateFromCache, _refreshConversationMuteStateForScope } from './conversation_settings';
 import { _applyConversationUpdate } from './conversation_realtime';
 import { _scheduleConversationRefresh } from './conversation_refresh';
-import { _applyGroupSendStateFromCache, _refreshConversationMuteStateForScope } from './conversation_store';
 import { _replaceMessages } from './message_cache';
-import { _enqueueImConnectionOperation, _invalidateImSessionScope, _unbindTencentImMessageUpdates } from './core';
+import { _admittedSessionIsCurrent, _currentTencentImSessionMatches, _enqueueImConnectionOperation, _invalidateImSessionScope, _unbindTencentImMessageUpdates, sessionExpiredText } from './core';
 import { _conversationImSessionScopeIsCurrent, _captureConversationAccountScope, _conversationAccountScopeIsCurrent, type _ConversationAccountScope } from './guards';
 import { _startMediaOutboxRecoveryAfterLogin } from './outgoing_media';
 import { _applyProfileState, avatarUrl, profileName } from './profile';
 import { _recoverUserSig } from './signature_recovery';
+import { _warmImProfileAndPushForAdmittedSession } from './startup';
 
 const incompleteAccountText = '登录账号信息不完整';
 const incompleteCredentialsText = '登录凭证不完整';
 const candidateSeparator = '；';
 const userSigExpiredText = '腾讯 IM 登录凭证已过期';
 const kickedOfflineText = '腾讯 IM 已在其他设备登录';
+const connectingPromptText = '聊天服务正在连接，请检查网络';
+const stillConnectingPromptText = '聊天服务仍在连接，请检查网络后重试';
+const reloginFailedText = '在本机重新登录失败，请重试';
+const reconnectPromptDelayMs = 10_000;
 
 /** Enqueues one connect for the current account scope and IM epoch; completes when it has run. It does not notify. */
 export function _connectTencentIm(c: AppController, options: { admissionOnly?: boolean } = {}): Promise<void> {
@@ -157,7 +162,7 @@ export function _bindTencentImMessageUpdates(c: AppController): void {
       const conversationId = TencentImService.canonicalConversationId(groupKey, true);
       _applyGroupSendStateFromCache(c, conversationId);
       c.notifyListeners();
-      void _refreshConversationMuteStateForScope(c, conversationId, scope);
+      void _refreshConversationMuteStateForScope(c, conversationId, scope, { recheckIfLoading: true });
     }),
   );
   c._imGroupProfileSubscription ??= im.groupProfileUpdates.listen(
@@ -176,11 +181,122 @@ function hasMoreOlderMessages(im: TencentImService, conversationId: string): boo
   return cache === undefined || cache.hasMoreOlder;
 }
 
-/** Records the connection state the IM service reports; the reconnect prompt and its warm-up build on it. */
+/** Tracks the connection: a drop longer than 10 s shows the prompt; a return clears it and warms up once. */
 export function _observeTencentImConnectionState(c: AppController, state: TencentImConnectionState): void {
   if (c.isDisposed) return;
+  const previous = c.imConnectionState;
   c.imConnectionState = state;
+  const session = c.session;
+  if (state === TencentImConnectionState.connected) {
+    _cancelImReconnectPrompt(c);
+    if (session !== null && _currentTencentImSessionMatches(c, session)) {
+      _startMediaOutboxRecoveryAfterLogin(c);
+      if (previous !== TencentImConnectionState.connected && c.isLoggedIn && !c.isImKickedOffline && !c.requiresManualImSignatureRetry) {
+        _schedulePostTencentImReconnect(c);
+      }
+    }
+  } else if (!c.isImConnected || session === null || c.isImKickedOffline || c.requiresManualImSignatureRetry || c.imService.userSigExpired) {
+    _cancelImReconnectPrompt(c);
+  } else {
+    _scheduleImReconnectPrompt(c);
+  }
   c.notifyListeners();
+}
+
+/** Cancels the prompt timer and hides the prompt; the callers notify. */
+export function _cancelImReconnectPrompt(c: AppController): void {
+  if (c._imReconnectPromptTimer !== null) clearTimeout(c._imReconnectPromptTimer);
+  c._imReconnectPromptTimer = null;
+  c.isImReconnectPromptVisible = false;
+  c.imReconnectPromptText = null;
+}
+
+export function _scheduleImReconnectPrompt(c: AppController): void {
+  if (c._imReconnectPromptTimer !== null) return;
+  const scope = _captureConversationAccountScope(c);
+  c._imReconnectPromptTimer = setTimeout(() => {
+    c._imReconnectPromptTimer = null;
+    const im = c.imService;
+    if (c.isDisposed || !_conversationAccountScopeIsCurrent(c, scope) || !c.isImConnected) return;
+    if (im.connectionState === TencentImConnectionState.connected || c.isImKickedOffline || c.requiresManualImSignatureRetry || im.userSigExpired) return;
+    c.isImReconnectPromptVisible = true;
+    c.imReconnectPromptText = nonBlank(im.connectionError) ?? connectingPromptText;
+    c.notifyListeners();
+  }, reconnectPromptDelayMs);
+}
+
+/** One warm-up at a time after the connection returns: an immediate conversation refresh, then calls and the IM profile and push. */
+export function _schedulePostTencentImReconnect(c: AppController): void {
+  const identity = c._admittedIdentity;
+  if (c._postReconnectFlight !== null || identity === null || !_admittedSessionIsCurrent(c, identity) || c.isImKickedOffline || c.requiresManualImSignatureRetry) return;
+  const epoch = c._accountEpoch;
+  const imEpoch = c.imSessionEpoch;
+  const flight: Promise<void> = (async () => {
+    _scheduleConversationRefresh(c, { delayMs: 0 });
+    await Promise.allSettled([_warmCallForAdmittedSession(c, identity, epoch, imEpoch), _warmImProfileAndPushForAdmittedSession(c, identity, epoch, imEpoch)]);
+  })().finally(() => {
+    if (c._postReconnectFlight === flight) c._postReconnectFlight = null;
+  });
+  c._postReconnectFlight = flight;
+}
+
+/** The retry of the reconnect prompt and of the kicked and manual-retry states. */
+export function retryImSessionForCurrentAccount(c: AppController): Promise<void> {
+  if (!c.requiresManualImSignatureRetry) {
+    if (c.isImKickedOffline) return _retryKickedImSession(c);
+    if (c.isImReconnectPromptVisible) return _retryTencentImConnection(c);
+  }
+  return _recoverUserSig(c, { manual: true });
+}
+
+export async function _retryTencentImConnection(c: AppController): Promise<void> {
+  const scope = _captureConversationAccountScope(c);
+  c.isImReconnectPromptVisible = false;
+  c.imReconnectPromptText = null;
+  c.notifyListeners();
+  const ready = await c.imService.waitForConnectionReady();
+  if (!_conversationAccountScopeIsCurrent(c, scope)) return;
+  const session = c.session;
+  if (ready && session !== null && c.imService.sessionMatches(c._imSdkAppId(), session.userId)) {
+    _observeTencentImConnectionState(c, TencentImConnectionState.connected);
+    return;
+  }
+  c.isImReconnectPromptVisible = true;
+  c.imReconnectPromptText = nonBlank(c.imService.connectionError) ?? stillConnectingPromptText;
+  c.notifyListeners();
+}
+
+/** Logs this device in again after another took the session over; a signature due for renewal is recovered instead. */
+export function _retryKickedImSession(c: AppController): Promise<void> {
+  return c._guard(async () => {
+    const session = c.api.session;
+    if (session === null) throw new VorelApiException(sessionExpiredText, -1);
+    c.isImReconnectPromptVisible = false;
+    c.imReconnectPromptText = null;
+    if (c.imService.userSigExpired || session.userSigNeedsRefresh(c._clock.now())) {
+      c.isImKickedOffline = false;
+      await _recoverUserSig(c, { manual: true });
+      return;
+    }
+    await _connectTencentIm(c);
+    const held = c.api.session ?? session;
+    if (_currentTencentImSessionMatches(c, held)) {
+      c.isImKickedOffline = false;
+      c.imConnectionState = TencentImConnectionState.connected;
+      c.imError = null;
+      c.notifyListeners();
+      _schedulePostTencentImReconnect(c);
+      return;
+    }
+    c.isImKickedOffline = true;
+    c.imError = nonBlank(c.imService.lastError) ?? reloginFailedText;
+    c.notifyListeners();
+  });
+}
+
+/** The text unless it is absent or blank. */
+export function nonBlank(text: string | null): string | null {
+  return text !== null && text.trim() !== '' ? text : null;
 }
 
 /** Kicked offline or signature expired: the IM scope ends; an expired signature is recovered, a kick waits for the member. */
@@ -188,12 +304,9 @@ export function _handleTencentImSessionInvalidation(c: AppController, reason: Te
   const kicked = reason === TencentImSessionInvalidationReason.kickedOffline;
   _invalidateImSessionScope(c);
   _cancelCallLoginRetry(c);
-  if (c._imReconnectPromptTimer !== null) clearTimeout(c._imReconnectPromptTimer);
-  c._imReconnectPromptTimer = null;
+  _cancelImReconnectPrompt(c);
   c.isImConnected = false;
   c.imConnectionState = TencentImConnectionState.disconnected;
-  c.isImReconnectPromptVisible = false;
-  c.imReconnectPromptText = null;
   c.isImKickedOffline = kicked;
   c._isCallLoggedIn = false;
   c._imSnapshotApplied = false;

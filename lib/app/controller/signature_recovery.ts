@@ -1,11 +1,21 @@
-/** IM user-signature upkeep: the proactive renewal timer and the recovery state the session flows reset. */
+/** IM user-signature upkeep: the proactive renewal, the recovery flight with its back-off, and the hand-over to the member. */
+import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { VorelSession } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
-import { _cancelCallLoginRetry } from './calls_push';
+import { _callIsInProgress, _cancelCallLoginRetry, _prepareIncomingCalls, _scheduleCallLoginRetry, _syncPushAfterImLogin } from './calls_push';
+import { _scheduleConversationRefresh } from './conversation_refresh';
+import { _enqueueImConnectionOperation, _invalidateImSessionScope, _message, _redactSecrets } from './core';
+import { _sameLogin } from './guards';
+import { _cancelImReconnectPrompt, _connectTencentIm } from './im_connection';
+import { _activateSession } from './startup';
 
 const renewBeforeExpiryMs = 24 * 3600 * 1000;
-/** Timers cannot wait longer; a far expiry is reached in steps. */
-const longestTimerMs = 2_592_000 * 1000;
+/** The renewal's own cap is 30 days, but a timer cannot wait longer than 2^31 - 1 ms; re-arming reaches any expiry. */
+const longestTimerMs = Math.min(2_592_000 * 1000, 2_147_483_647);
+const reloginFailedText = '腾讯 IM 重新登录失败，请手动重试';
+const credentialRefreshFailedText = '聊天凭据刷新失败，请手动重试';
+const reloginFailuresBeforeManual = 2;
+const credentialFailuresBeforeManual = 3;
 
 export function _cancelUserSigRecoveryState(c: AppController): void {
   _cancelCallLoginRetry(c);
@@ -13,11 +23,15 @@ export function _cancelUserSigRecoveryState(c: AppController): void {
   c._refreshBackendAfterCall = false;
   if (c._proactiveImSignatureTimer !== null) clearTimeout(c._proactiveImSignatureTimer);
   c._proactiveImSignatureTimer = null;
-  if (c._imSignatureRetryTimer !== null) clearTimeout(c._imSignatureRetryTimer);
-  c._imSignatureRetryTimer = null;
+  cancelRetryTimer(c);
   c._credentialRefreshFailures = 0;
   c._imReloginFailures = 0;
   c.requiresManualImSignatureRetry = false;
+}
+
+function cancelRetryTimer(c: AppController): void {
+  if (c._imSignatureRetryTimer !== null) clearTimeout(c._imSignatureRetryTimer);
+  c._imSignatureRetryTimer = null;
 }
 
 /** Renews the user signature a day before it expires. */
@@ -32,18 +46,165 @@ export function _scheduleProactiveUserSigRefresh(c: AppController, session: Vore
   if (delayMs <= 0) {
     c._proactiveImSignatureTimer = setTimeout(() => {
       c._proactiveImSignatureTimer = null;
-      if (stillSame()) void _recoverUserSig(c);
+      // A signature that cannot be renewed (no refresh token) is left to IM's own expiry report.
+      if (stillSame() && c.api.session?.userSigNeedsRefresh(c._clock.now()) === true) void _recoverUserSig(c);
     }, 0);
     return;
   }
-  c._proactiveImSignatureTimer = setTimeout(() => {
-    c._proactiveImSignatureTimer = null;
-    const current = c.api.session;
-    if (!stillSame() || current === null) return;
-    if (current.userSigNeedsRefresh(c._clock.now())) void _recoverUserSig(c);
-    else _scheduleProactiveUserSigRefresh(c, current);
-  }, Math.min(delayMs, longestTimerMs));
+  c._proactiveImSignatureTimer = setTimeout(
+    () => {
+      c._proactiveImSignatureTimer = null;
+      const current = c.api.session;
+      if (!stillSame() || current === null) return;
+      if (current.userSigNeedsRefresh(c._clock.now())) void _recoverUserSig(c);
+      else _scheduleProactiveUserSigRefresh(c, current);
+    },
+    Math.min(delayMs, longestTimerMs),
+  );
 }
 
-/** Renews the IM session's user signature; the recovery flow fills this body. */
-export async function _recoverUserSig(_c: AppController, _options: { manual?: boolean; refreshBackend?: boolean } = {}): Promise<void> {}
+/**
+ * Renews the IM session's user signature (at the backend unless told otherwise) and logs IM in again. One recovery
+ * runs at a time; one that meets a running call waits for its end, so a renewal never drops a call.
+ */
+export function _recoverUserSig(c: AppController, options: { manual?: boolean; refreshBackend?: boolean } = {}): Promise<void> {
+  if (c.isDisposed) return Promise.resolve();
+  let refreshBackend = options.refreshBackend ?? true;
+  if (options.manual === true) {
+    cancelRetryTimer(c);
+    c._credentialRefreshFailures = 0;
+    c._imReloginFailures = 0;
+    c.requiresManualImSignatureRetry = false;
+  } else if (c.requiresManualImSignatureRetry) {
+    return Promise.resolve();
+  }
+  if (_callIsInProgress(c) && c.isLoggedIn) {
+    c._callReloginPending = true;
+    c._refreshBackendAfterCall = refreshBackend || c._refreshBackendAfterCall;
+    _scheduleCallLoginRetry(c);
+    return Promise.resolve();
+  }
+  if (c._imSignatureRecoveryFlight !== null) return c._imSignatureRecoveryFlight;
+  refreshBackend = refreshBackend || c._refreshBackendAfterCall;
+  c._callReloginPending = false;
+  c._refreshBackendAfterCall = false;
+  _cancelCallLoginRetry(c);
+  // Registered before the recovery starts: a session change it causes at once joins it instead of starting another.
+  const flight: Promise<void> = Promise.resolve()
+    .then(() => _recoverUserSigOnce(c, refreshBackend))
+    .finally(() => {
+    if (c._imSignatureRecoveryFlight === flight) c._imSignatureRecoveryFlight = null;
+  });
+  c._imSignatureRecoveryFlight = flight;
+  return flight;
+}
+
+/** Waits for the running call to end; the call-login retry resumes the recovery. */
+function waitForCallToEnd(c: AppController): void {
+  c._callReloginPending = true;
+  _scheduleCallLoginRetry(c);
+}
+
+export async function _recoverUserSigOnce(c: AppController, refreshBackend: boolean): Promise<void> {
+  const end = () => {
+    if (!c.isDisposed) c.notifyListeners();
+  };
+  const identity = c.api.sessionIdentity;
+  const apiSession = c.api.session;
+  if (identity === null || apiSession === null) return end();
+  const admitted = c._admittedIdentity !== null && c._admittedIdentity.userId === identity.userId && c._admittedIdentity.loginRevision === identity.loginRevision && c.isLoggedIn;
+  const sameLogin = () => !c.isDisposed && _sameLogin(c.api.sessionIdentity, identity);
+  try {
+    const expiredFor = c.imService.expiredUserSigUserId.trim();
+    if (expiredFor !== '' && TencentImService.peerIdFromConversationId(expiredFor) !== TencentImService.peerIdFromConversationId(apiSession.userId)) return end();
+    const session = refreshBackend ? await c.api.refreshImCredentials() : apiSession;
+    const confirmed = c.api.sessionIdentity;
+    if (!sameLogin() || confirmed === null || !c.api.matchesSessionIdentity(confirmed)) return end();
+    c.session = session;
+    c._pendingSession = null;
+    if (_callIsInProgress(c) && admitted) {
+      waitForCallToEnd(c);
+      return end();
+    }
+    const tornDown = await _enqueueImConnectionOperation(c, async () => {
+      if (!sameLogin()) return false;
+      if (_callIsInProgress(c) && admitted) {
+        waitForCallToEnd(c);
+        return false;
+      }
+      c.imService.prepareForRefreshedUserSig();
+      _invalidateImSessionScope(c);
+      c.isImConnected = false;
+      c._isCallLoggedIn = false;
+      c._imSnapshotApplied = false;
+      await c._callService.logout();
+      return true;
+    });
+    if (!tornDown || !sameLogin()) return end();
+    await _connectTencentIm(c);
+    if (!sameLogin()) return end();
+    if (c.isImConnected && c.imService.sessionMatches(c._imSdkAppId(), session.userId)) {
+      readmit(c, session, admitted);
+      return;
+    }
+    c._imReloginFailures += 1;
+    if (c._imReloginFailures < reloginFailuresBeforeManual) _scheduleUserSigRecoveryRetry(c);
+    else _requireManualUserSigRetry(c, c.imError || reloginFailedText);
+    end();
+  } catch (error) {
+    if (!sameLogin()) return;
+    c._credentialRefreshFailures += 1;
+    c.imError = _redactSecrets(c, _message(error));
+    if (c._credentialRefreshFailures < credentialFailuresBeforeManual) _scheduleUserSigRecoveryRetry(c);
+    else _requireManualUserSigRetry(c, credentialRefreshFailedText);
+    end();
+  }
+}
+
+/** IM speaks for the renewed session again: an admitted account goes on, any other is admitted now. */
+function readmit(c: AppController, session: VorelSession, admitted: boolean): void {
+  c._credentialRefreshFailures = 0;
+  c._imReloginFailures = 0;
+  c.requiresManualImSignatureRetry = false;
+  c.isImKickedOffline = false;
+  c.imConnectionState = c.imService.connectionState;
+  _cancelImReconnectPrompt(c);
+  c.imError = null;
+  if (!admitted) {
+    c._pendingSession = session;
+    c.sessionInitializationError = null;
+    c.notifyListeners();
+    void _activateSession(c, session);
+    return;
+  }
+  c._accountEpoch += 1;
+  // The API client's identity, not the one confirmed before the reconnect: a token renewed meanwhile is the same login.
+  c._admittedIdentity = c.api.sessionIdentity;
+  c.sessionInitializationError = null;
+  c.isSessionInitializing = false;
+  _scheduleProactiveUserSigRefresh(c, session);
+  c.notifyListeners();
+  _scheduleConversationRefresh(c);
+  void _prepareIncomingCalls(c);
+  void _syncPushAfterImLogin(c);
+}
+
+/** The next automatic attempt: 1 s after the first failure, 2 s after the second, never more than 3 s. */
+export function _scheduleUserSigRecoveryRetry(c: AppController): void {
+  cancelRetryTimer(c);
+  const seconds = Math.min(Math.max(c._credentialRefreshFailures, c._imReloginFailures, 1), 3);
+  c._imSignatureRetryTimer = setTimeout(() => {
+    c._imSignatureRetryTimer = null;
+    void _recoverUserSig(c);
+  }, seconds * 1000);
+}
+
+/** Stops automatic recovery; only the member's retry or a new session starts one again. */
+export function _requireManualUserSigRetry(c: AppController, text: string): void {
+  _cancelCallLoginRetry(c);
+  cancelRetryTimer(c);
+  _cancelImReconnectPrompt(c);
+  c.requiresManualImSignatureRetry = true;
+  c.imError = text;
+  c.notifyListeners();
+}

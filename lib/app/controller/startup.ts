@@ -16,6 +16,7 @@ import {
   _resetConversationAuthorityState,
   _resetWorkStateForAccountTransition,
   _revokeSessionAdmission,
+  sessionExpiredText,
 } from './core';
 import { _accountEpochIsCurrent, _sameLogin } from './guards';
 import { _connectTencentIm } from './im_connection';
@@ -38,7 +39,6 @@ const profileMismatchText = '登录账号与腾讯 IM 账号不一致';
 const imFailedText = '腾讯 IM 连接失败，请重新连接';
 const checkFailedText = '登录状态校验失败，请重新连接';
 const admissionTimeoutText = '登录初始化超时，请重新连接';
-const sessionExpiredText = '登录状态已失效，请重新登录';
 
 export const admissionLimitMs = 45_000;
 export const admissionMinimumMs = 500;

@@ -9,7 +9,7 @@ import { _myWorkEntryFromQiroApiMap, _qiroWorkRows, _validateQiroPublicWorkDetai
 import { PublishedWorkResult, QiroMyWorkEntry, VorelApiException, _isMyWorkCacheCandidate, _statusFromWorkMeta, type QiroPracticeSeed } from '../../src/vorel_api';
 import { asBool, asInt, asMap, asString, type JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
-import { _message } from './core';
+import { _message, sessionExpiredText } from './core';
 import { _canApplyFavoriteSnapshot, _syncBackendFavoriteWorkIds } from './favorites';
 import { _matchesWorkState, _workStateScope } from './guards';
 import { displayName } from './profile';
@@ -17,7 +17,6 @@ import { _mergeWorksIntoLocalCache, _saveLocalWorks, _saveSavedWorkIds } from '.
 
 const pageSize = 30;
 const ownWorkStatuses = new Set(['active', 'pending', 'rejected', 'draft', 'local']);
-export const sessionExpiredText = '登录状态已失效，请重新登录';
 
 export function copybookWorks(c: AppController): WorkItem[] {
   return c.works.filter((work) => work.isCopybook);

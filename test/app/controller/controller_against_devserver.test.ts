@@ -4,8 +4,11 @@
  */
 import { describe, expect, it } from 'vitest';
 import { RouteCoordinator } from '../../../lib/core/line/route_coordinator';
+import { QiroCallMediaType } from '../../../lib/src/tencent_call_service';
+import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
+import { eventually } from '../../support/im_members';
 import { send } from '../../devserver/client';
-import { devserverDevice, startLocalEnvironmentForFile, type DeviceStores } from './devserver_devices';
+import { devserverDevice, otherImClient, startLocalEnvironmentForFile, type DeviceStores } from './devserver_devices';
 
 const local = startLocalEnvironmentForFile();
 
@@ -13,9 +16,18 @@ const local = startLocalEnvironmentForFile();
 // member, or to a device that member has used before.
 const moxiangPhone = '5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6A01';
 const qingyinPhone = '5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6A02';
+const xiuyanPhone = '5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6A09';
 
 function device(deviceId: string, stores?: DeviceStores) {
   return devserverDevice(local.server, deviceId, { stores });
+}
+
+async function signedInDevice(deviceId: string, account: string) {
+  const phone = device(deviceId);
+  await phone.controller.init();
+  await phone.controller.login(account, 'inkstone2026');
+  expect(phone.controller.isLoggedIn).toBe(true);
+  return phone;
 }
 
 describe('the controller against the local environment', () => {
@@ -115,15 +127,6 @@ describe('the controller against the local environment', () => {
   });
 });
 
-/** Polls until `probe` holds; real time, as the IM events travel over the socket. */
-async function eventually(probe: () => boolean, ms = 4000): Promise<void> {
-  const started = Date.now();
-  while (!probe()) {
-    if (Date.now() - started > ms) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** Sends a plain text through the device's own IM client. */
 async function sendText(phone: ReturnType<typeof device>, body: string, target: { userId?: string; groupId?: string }): Promise<void> {
   const message = (await phone.sdk.getMessageManager().createTextMessage({ text: body })).data!.messageInfo!;
@@ -215,7 +218,7 @@ describe('the conversation list against the local environment', () => {
     await phone.controller.login('qingyin02', 'inkstone2026');
     await phone.controller.refreshChatData();
     const held = () => phone.controller.conversations.some((row) => row.id === 'c2c_u10003');
-    const peer = device('5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6A09');
+    const peer = device(xiuyanPhone);
     await peer.controller.init();
     await peer.controller.login('xiuyan03', 'inkstone2026');
     await sendText(peer, '问好', { userId: 'u10002' });
@@ -225,5 +228,107 @@ describe('the conversation list against the local environment', () => {
     await phone.controller.refreshChatData();
     expect(held()).toBe(false);
     expect(phone.controller.conversationGenerations.get('c:u10003')).toBe(1);
+  });
+});
+
+describe('IM connection, recovery, settings and calls against the local environment', () => {
+  it('a third client signing in as moxiang01 kicks the controller, which logs in again on the member\'s retry', async () => {
+    const phone = await signedInDevice(moxiangPhone, 'moxiang01');
+    await otherImClient(local.server, 'u10001', phone.api.session!.userSig);
+    await eventually(() => phone.controller.isImKickedOffline);
+    expect(phone.controller.imError).toBe('腾讯 IM 已在其他设备登录');
+    expect(phone.controller.isImConnected).toBe(false);
+    await phone.controller.retryImSessionForCurrentAccount();
+    expect(phone.controller.isImKickedOffline).toBe(false);
+    expect(phone.controller.isImConnected).toBe(true);
+    expect((await phone.sdk.getLoginUser()).data).toBe('u10001');
+  });
+
+  it('a dropped connection comes back by itself and warms up once', async () => {
+    const phone = await signedInDevice(moxiangPhone, 'moxiang01');
+    const callProfileSyncs = () => phone.callKit.log.filter((line) => line.startsWith('profile')).length;
+    await eventually(() => callProfileSyncs() === 1);
+    const answer = await send(local.server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } });
+    expect(answer.status).toBe(200);
+    await eventually(() => phone.controller.imConnectionState !== TencentImConnectionState.connected);
+    await eventually(() => phone.controller.imConnectionState === TencentImConnectionState.connected && phone.controller._postReconnectFlight === null && callProfileSyncs() === 2);
+    expect(phone.controller.isImReconnectPromptVisible).toBe(false);
+    expect(phone.controller.isImConnected).toBe(true);
+    expect(phone.controller.imError).toBeNull();
+  });
+
+  it('an expired signature is renewed through the backend and IM logs in again by itself', async () => {
+    const phone = await signedInDevice(moxiangPhone, 'moxiang01');
+    const expiredSig = phone.api.session!.userSig;
+    local.serverClockOffsetMs = 8 * 24 * 3600_000;
+    await eventually(() => phone.api.session!.userSig !== expiredSig && phone.controller.isImConnected && phone.controller._imSignatureRecoveryFlight === null, 8000);
+    expect(phone.controller.isLoggedIn).toBe(true);
+    expect(phone.controller.requiresManualImSignatureRetry).toBe(false);
+    expect(phone.controller.imError).toBeNull();
+    expect((await phone.sdk.getLoginUser()).data).toBe('u10001');
+  });
+
+  it('a pin reaches the IM service: another client of the member lists that row first', async () => {
+    const phone = await signedInDevice(qingyinPhone, 'qingyin02');
+    await phone.controller.setConversationPinned('c2c_u10001', true);
+    expect(phone.controller.lastError).toBeNull();
+    const other = await otherImClient(local.server, 'u10002', phone.api.session!.userSig);
+    const list = await other.getConversationManager().getConversationList({ nextSeq: '0', count: 50 });
+    const rows = (list.data as { conversationList: Array<{ conversationID: string; isPinned: boolean }> }).conversationList;
+    expect(rows[0]).toMatchObject({ conversationID: 'c2c_u10001', isPinned: true });
+  });
+
+  it("the owner's all-members mute makes a plain member's input muted after the group-mute event", async () => {
+    const owner = await signedInDevice(moxiangPhone, 'moxiang01');
+    const member = await signedInDevice(xiuyanPhone, 'xiuyan03');
+    const group = 'group_g20001';
+    await member.controller.refreshConversationMuteState(group);
+    expect(member.controller.isConversationInputMuted(group)).toBe(false);
+    try {
+      await owner.api.updateGroupProfile('g20001', { muteAllMembers: true });
+      await eventually(() => member.controller.isConversationInputMuted(group));
+      expect(owner.controller.isConversationInputMuted(group)).toBe(false);
+    } finally {
+      await owner.api.updateGroupProfile('g20001', { muteAllMembers: false });
+    }
+  });
+
+  it("moxiang01's call to qingyin02 logs the call service in and starts it; a group is refused", async () => {
+    const phone = await signedInDevice(moxiangPhone, 'moxiang01');
+    await phone.controller._callService.logout();
+    expect(await phone.controller.startCall(QiroCallMediaType.audio, ['c2c_u10002'])).toBe(true);
+    expect(phone.callKit.callRequests.map((request) => request.userIds)).toEqual([['u10002']]);
+    expect(phone.callKit.log.filter((line) => line.startsWith('login u10001'))).not.toHaveLength(0);
+    expect(await phone.controller.startCall(QiroCallMediaType.video, ['group_g20001'])).toBe(false);
+    expect(phone.controller.lastError).toBe('仅支持一对一语音或视频通话');
+    expect(phone.callKit.callRequests).toHaveLength(1);
+  });
+
+  it('qingyin02 in the background gets a push notice of a message, and its tap runs one wake refresh', async () => {
+    const phone = await signedInDevice(qingyinPhone, 'qingyin02');
+    expect(await phone.controller.enableMessageNotificationsFromUserAction()).toBeDefined();
+    expect(phone.controller.messageNotificationsEnabled).toBe(true);
+    phone.controller.handleAppLifecycleState('paused');
+    await eventually(() => local.server.im.sessions.get('u10002')?.background === true);
+    const ext = JSON.stringify({ conversationID: 'c2c_u10001', recipientId: 'u10002' });
+    const posted = await send(local.server.port, 'POST', '/__dev/im/post', { body: { from: 'u10001', to: 'u10002', text: '今晚交作业', offlinePushInfo: { title: '墨香', desc: '今晚交作业', ext } } });
+    expect(posted.status).toBe(200);
+    await eventually(() => phone.notifications.length === 1);
+    expect(phone.notifications[0].title).toBe('墨香');
+    const push = phone.controller.pushService;
+    const wake = push._onWake;
+    let wakes = 0;
+    push._onWake = () => {
+      wakes += 1;
+      wake?.();
+    };
+    const opened: string[] = [];
+    push.notificationClicks.listen((target) => opened.push(target.conversationId));
+    phone.notifications[0].onclick?.();
+    phone.notifications[0].onclick?.();
+    await eventually(() => opened.length === 1 && !phone.controller._pushWakeRefreshRunning);
+    expect(opened).toEqual(['c2c_u10001']);
+    expect(wakes).toBe(1);
+    expect(phone.controller.imError).toBeNull();
   });
 });

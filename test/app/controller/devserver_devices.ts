@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { ValueNotifier, setLogSink } from '../../../lib/foundation';
 import { overrideSettings } from '../../../lib/config/env';
+import { imSettings } from '../../../lib/config/im';
 import { PrimaryDomainPool } from '../../../lib/core/line/primary_domain_pool';
 import { RouteCoordinator } from '../../../lib/core/line/route_coordinator';
 import { nodeNetworkPlatform } from '../../../lib/core/network/qiro_node_network_platform';
@@ -20,18 +21,29 @@ import { QiroDeviceInfoService, VorelApi } from '../../../lib/src/vorel_api';
 import { QiroSecureRememberedLoginStore } from '../../../lib/src/vorel_api/remembered_login';
 import { devBuildSettings } from '../../../devserver/app_settings';
 import { startDevServer, type DevServer } from '../../../devserver/server';
+import { WebPushChannelHost, type BrowserNotificationApi } from '../../../lib/platform/method_channel/push_channel_web';
+import { MemoryNotificationPermission } from '../../../lib/platform/permissions';
+import { WebPushSdk } from '../../../lib/platform/push_sdk';
+import { QiroPushService } from '../../../lib/src/qiro_push_service';
 import { FakeCallKit } from '../../support/fake_call_kit';
-import { createPushHarness } from '../../support/fake_push_sdk';
 import { deviceAnswer } from '../../support/fake_privacy_guard';
 
 /**
  * Starts the local environment for the file's tests, points the line and name-resolution settings at it, and
- * disposes each test's devices after it.
+ * disposes each test's devices after it. `serverClockOffsetMs` moves the devserver's clock ahead of the machine's
+ * for one test.
  */
-export function startLocalEnvironmentForFile(): { readonly server: DevServer } {
+export function startLocalEnvironmentForFile(): { readonly server: DevServer; serverClockOffsetMs: number } {
   let server: DevServer | null = null;
+  const local = {
+    get server(): DevServer {
+      if (server === null) throw new Error('the local environment has not started');
+      return server;
+    },
+    serverClockOffsetMs: 0,
+  };
   beforeAll(async () => {
-    server = await startDevServer({ onSmsCode: () => undefined });
+    server = await startDevServer({ onSmsCode: () => undefined, now: () => Date.now() + local.serverClockOffsetMs });
     setLogSink({ line: () => undefined, record: () => undefined });
     const settings = Object.fromEntries(Object.entries(devBuildSettings(server)).map(([key, value]) => [key.replace(/^VITE_QIRO_/, ''), value]));
     overrideSettings(settings);
@@ -47,13 +59,11 @@ export function startLocalEnvironmentForFile(): { readonly server: DevServer } {
     setLogSink(null);
     await server?.close();
   });
-  afterEach(disposeDevices);
-  return {
-    get server(): DevServer {
-      if (server === null) throw new Error('the local environment has not started');
-      return server;
-    },
-  };
+  afterEach(async () => {
+    local.serverClockOffsetMs = 0;
+    await disposeDevices();
+  });
+  return local;
 }
 
 const controllers: AppController[] = [];
@@ -70,7 +80,24 @@ export interface DeviceStores {
   preferences: MemoryPreferences;
 }
 
-/** One phone: its own device id, stores, REST client, IM service and controller. */
+export interface ShownNotification {
+  title: string;
+  onclick: (() => unknown) | null;
+}
+
+/** The browser's notifications, permitted, kept for the test to read and tap. */
+function notificationApiInto(shown: ShownNotification[]): BrowserNotificationApi {
+  return class {
+    static readonly permission = 'granted' as const;
+    onclick: (() => unknown) | null = null;
+    constructor(readonly title: string) {
+      shown.push(this);
+    }
+    close(): void {}
+  };
+}
+
+/** One phone: its own device id, stores, REST client, IM service, push over the IM client, call kit and controller. */
 export function devserverDevice(
   server: DevServer,
   deviceId: string,
@@ -89,18 +116,24 @@ export function devserverDevice(
     sessionLog: () => undefined,
     fileSystem: options.fileSystem,
   });
+  const pushSdk = new WebPushSdk();
   const sdk = new ImSdkClient({
     url: server.imSocketUrl,
     fileSystem: new MemoryFileSystem(16 * 1024),
     socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
     reconnectDelaysMs: [50],
+    pushSink: { deliverOnlineMessage: (message) => pushSdk.deliverOnlineMessage(message), deliverRevoke: (id) => pushSdk.deliverRevoke(id) },
   });
   imClients.push(sdk);
   const im = new TencentImService(sdk);
   const consent = new ValueNotifier(true);
-  const controller = new AppController(api, createPushHarness().push, {
+  const callKit = new FakeCallKit();
+  const notifications: ShownNotification[] = [];
+  const pushHost = new WebPushChannelHost({ notificationApi: notificationApiInto(notifications) });
+  const push = new QiroPushService({ pushSdk, channel: pushHost.channel, im: sdk, preferences: new MemoryPreferences(), permission: new MemoryNotificationPermission('granted') });
+  const controller = new AppController(api, push, {
     imService: im,
-    callService: new TencentCallService(new FakeCallKit()),
+    callService: new TencentCallService(callKit),
     preferences: new MemoryPreferences(),
     privacyAuthorization: consent,
     rememberedLoginStore: new QiroSecureRememberedLoginStore(() => consent.value, { secureStore: new MemorySecureStore(), loadPreferences: async () => stores.preferences }),
@@ -108,5 +141,15 @@ export function devserverDevice(
     ...options.services,
   });
   controllers.push(controller);
-  return { controller, api, im, sdk, stores };
+  return { controller, api, im, sdk, stores, callKit, notifications };
+}
+
+/** Another IM client of the same member, signed in with that member's signature, closed with the devices. */
+export async function otherImClient(server: DevServer, userId: string, userSig: string): Promise<ImSdkClient> {
+  const client = new ImSdkClient({ url: server.imSocketUrl, fileSystem: new MemoryFileSystem(1024), socketFactory: (url) => new WebSocket(url) as unknown as ImSocket });
+  imClients.push(client);
+  await client.initSDK({ sdkAppID: imSettings.sdkAppId, loglevel: 5, listener: {}, showImLog: false });
+  const login = await client.login({ userID: userId, userSig });
+  if (login.code !== 0) throw new Error(`IM login failed: ${login.code}`);
+  return client;
 }

@@ -1,15 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _connectTencentIm } from '../../../lib/app/controller/im_connection';
+import * as conversationRefresh from '../../../lib/app/controller/conversation_refresh';
 import { TencentImMessageUpdate } from '../../../lib/src/tencent_im_service/events';
+import { VorelApiException, VorelSessionChangeReason } from '../../../lib/src/vorel_api';
+import { imAnswer } from '../../support/fake_im_sdk';
 import { sessionFor } from '../../support/vorel_api_harness';
-import { controllerHarness, restoreControllerTestClock, settle, signedIn, useControllerTestClock } from './harness';
+import { controllerHarness, restoreControllerTestClock, settle, signedIn, useControllerTestClock, type ControllerHarness } from './harness';
+
+vi.mock('../../../lib/app/controller/conversation_refresh', async (importOriginal) => {
+  const original = await importOriginal<typeof conversationRefresh>();
+  return { ...original, _scheduleConversationRefresh: vi.fn() };
+});
+
+const dayMs = 24 * 3600_000;
 
 beforeEach(() => {
   useControllerTestClock();
+  vi.mocked(conversationRefresh._scheduleConversationRefresh).mockClear();
 });
 afterEach(() => {
   restoreControllerTestClock();
 });
+
+/** The backend renews the signature: the API client's session takes a new one. */
+function renewalsSucceed(h: ControllerHarness) {
+  return vi.spyOn(h.api, 'refreshImCredentials').mockImplementation(async () => {
+    const held = h.api.session!;
+    const renewed = held.copyWith({ userSig: `${held.userSig}-renewed`, userSigExpiresAt: new Date(Date.now() + 30 * dayMs).toISOString() });
+    h.api._replaceSession(renewed, VorelSessionChangeReason.refreshed);
+    return renewed;
+  });
+}
 
 describe('the IM connect', () => {
   it.each([
@@ -73,8 +94,56 @@ describe('the bound streams', () => {
     await settle(0);
     expect(h.controller.messagesByConversation.has('c2c_u3')).toBe(false);
   });
+});
 
-  it('a kick-off shows its text, logs the call service out on the chain and does not reconnect', async () => {
+describe('a dropped connection', () => {
+  it.each([
+    [9_000, false],
+    [10_000, true],
+  ])('down for %i ms shows the prompt: %s', async (downMs, shown) => {
+    const h = controllerHarness();
+    await signedIn(h);
+    h.sdk.emitSdk('onConnectFailed', 6005, '网络不可用');
+    await settle(downMs);
+    expect(h.controller.isImReconnectPromptVisible).toBe(shown);
+    if (shown) expect(h.controller.imReconnectPromptText).toContain('网络不可用');
+    else expect(h.controller.imReconnectPromptText).toBeNull();
+  });
+
+  it('that returns clears the prompt and runs one conversation refresh and both warm-ups', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const profileSyncs = vi.spyOn(h.im, 'syncSelfProfile');
+    const callProfileSyncs = () => h.callKit.log.filter((line) => line.startsWith('profile')).length;
+    const callProfilesBefore = callProfileSyncs();
+    h.sdk.emitSdk('onConnecting');
+    await settle(12_000);
+    expect(h.controller.imReconnectPromptText).toBe('聊天服务正在连接，请检查网络');
+    h.sdk.emitSdk('onConnectSuccess');
+    await settle(100);
+    expect(h.controller.isImReconnectPromptVisible).toBe(false);
+    expect(h.controller.imReconnectPromptText).toBeNull();
+    expect(vi.mocked(conversationRefresh._scheduleConversationRefresh).mock.calls).toEqual([[h.controller, { delayMs: 0 }]]);
+    expect(profileSyncs).toHaveBeenCalledTimes(1);
+    expect(callProfileSyncs()).toBe(callProfilesBefore + 1);
+  });
+
+  it('the prompt retry shows the prompt again with its own text when the connection stays down', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    h.sdk.emitSdk('onConnecting');
+    await settle(10_000);
+    const retry = h.controller.retryImSessionForCurrentAccount();
+    expect(h.controller.isImReconnectPromptVisible).toBe(false);
+    await settle(10_000);
+    await retry;
+    expect(h.controller.isImReconnectPromptVisible).toBe(true);
+    expect(h.controller.imReconnectPromptText).toBe('聊天服务仍在连接，请检查网络后重试');
+  });
+});
+
+describe('a kick-off', () => {
+  it('shows its text, logs the call service out on the chain, does not reconnect, and the member logs in again', async () => {
     const h = controllerHarness();
     await signedIn(h);
     const logins = h.sdk.callsTo('manager.login').length;
@@ -89,15 +158,110 @@ describe('the bound streams', () => {
     expect(callLogout).toHaveBeenCalledTimes(1);
     await settle(60_000);
     expect(h.sdk.callsTo('manager.login')).toHaveLength(logins);
-  });
 
-  it('an expired signature shows its text and is not taken for a kick-off', async () => {
+    await h.controller.retryImSessionForCurrentAccount();
+    expect(h.sdk.callsTo('manager.login')).toHaveLength(logins + 1);
+    expect(h.controller.isImKickedOffline).toBe(false);
+    expect(h.controller.isImConnected).toBe(true);
+    expect(h.controller.imError).toBeNull();
+  });
+});
+
+describe('signature recovery', () => {
+  it('an expired signature renews at the backend and logs IM in again by itself', async () => {
     const h = controllerHarness();
     await signedIn(h);
+    const renewals = renewalsSucceed(h);
+    const logins = h.sdk.callsTo('manager.login').length;
+    const texts: (string | null)[] = [];
+    h.controller.addListener(() => texts.push(h.controller.imError));
     h.sdk.emitSdk('onUserSigExpired');
-    await settle(0);
-    expect(h.controller.imError).toBe('腾讯 IM 登录凭证已过期');
+    await settle(100);
+    expect(texts).toContain('腾讯 IM 登录凭证已过期');
+    expect(renewals).toHaveBeenCalledTimes(1);
+    expect(h.sdk.callsTo('manager.login')).toHaveLength(logins + 1);
+    expect(h.sdk.callsTo('manager.login').at(-1)?.[0]).toMatchObject({ userSig: 'sig-u1-long-renewed' });
+    expect(h.controller.isImConnected).toBe(true);
+    expect(h.controller.isLoggedIn).toBe(true);
+    expect(h.controller.imError).toBeNull();
     expect(h.controller.isImKickedOffline).toBe(false);
-    expect(h.controller.isImConnected).toBe(false);
+  });
+
+  it('an expiry during a call waits for the call to end, then renews as asked', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const renewals = renewalsSucceed(h);
+    h.callKit.setCall({ callId: 'call-1' }, 'accept');
+    h.sdk.emitSdk('onUserSigExpired');
+    await settle(100);
+    expect(h.controller._callReloginPending).toBe(true);
+    expect(renewals).not.toHaveBeenCalled();
+    await settle(30_000);
+    expect(renewals).not.toHaveBeenCalled();
+    h.callKit.callStore.reset();
+    await settle(15_000);
+    expect(renewals).toHaveBeenCalledTimes(1);
+    expect(h.controller._callReloginPending).toBe(false);
+    expect(h.controller.isImConnected).toBe(true);
+  });
+
+  it('retries a failed renewal after 1 s and 2 s, asks the member after the third, and a manual retry starts afresh', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const renewals = vi.spyOn(h.api, 'refreshImCredentials').mockRejectedValue(new VorelApiException('网络异常', -1));
+    h.sdk.emitSdk('onUserSigExpired');
+    await settle(10);
+    expect(renewals).toHaveBeenCalledTimes(1);
+    expect(h.controller.imError).toBe('网络异常');
+    await settle(990);
+    expect(renewals).toHaveBeenCalledTimes(2);
+    await settle(1990);
+    expect(renewals).toHaveBeenCalledTimes(2);
+    await settle(10);
+    expect(renewals).toHaveBeenCalledTimes(3);
+    expect(h.controller.requiresManualImSignatureRetry).toBe(true);
+    expect(h.controller.imError).toBe('聊天凭据刷新失败，请手动重试');
+    await settle(60_000);
+    expect(renewals).toHaveBeenCalledTimes(3);
+
+    renewals.mockRestore();
+    renewalsSucceed(h);
+    await h.controller.retryImSessionForCurrentAccount();
+    expect(h.controller.requiresManualImSignatureRetry).toBe(false);
+    expect(h.controller._credentialRefreshFailures).toBe(0);
+    expect(h.controller.isImConnected).toBe(true);
+    expect(h.controller.imError).toBeNull();
+  });
+
+  it('a second failed IM re-login asks the member', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    renewalsSucceed(h);
+    h.sdk.always('manager.login', imAnswer({ code: 6017, desc: 'login refused' }));
+    h.sdk.emitSdk('onUserSigExpired');
+    await settle(100);
+    expect(h.controller._imReloginFailures).toBe(1);
+    expect(h.controller.requiresManualImSignatureRetry).toBe(false);
+    await settle(1000);
+    expect(h.controller._imReloginFailures).toBe(2);
+    expect(h.controller.requiresManualImSignatureRetry).toBe(true);
+    expect(h.controller.imError).not.toBe('');
+  });
+
+  it('a signature expiring in 40 days is renewed a day before, in timer steps a timer can wait', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const renewals = renewalsSucceed(h);
+    const expiresAt = new Date(Date.now() + 40 * dayMs).toISOString();
+    h.api._replaceSession(h.api.session!.copyWith({ userSigExpiresAt: expiresAt }), VorelSessionChangeReason.refreshed);
+    await settle(24 * dayMs);
+    expect(renewals).not.toHaveBeenCalled();
+    await settle(2 * dayMs);
+    expect(h.controller._proactiveImSignatureTimer).not.toBeNull();
+    expect(renewals).not.toHaveBeenCalled();
+    await settle(39 * dayMs - 26 * dayMs - 60_000);
+    expect(renewals).not.toHaveBeenCalled();
+    await settle(120_000);
+    expect(renewals).toHaveBeenCalledTimes(1);
   });
 });

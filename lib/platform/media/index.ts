@@ -8,3 +8,4 @@ export {
   isAudioPlayerError,
 } from './audio_player';
 export { type AudioSession, type AudioSessionConfig, WebAudioSession } from './audio_session';
+export { type LocalVideoPlayer, type LocalVideoPlayerFactory, type VideoPlayerInfo, WebLocalVideoPlayer, webLocalVideoPlayer } from './video_player';

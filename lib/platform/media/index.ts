@@ -9,3 +9,5 @@ export {
 } from './audio_player';
 export { type AudioSession, type AudioSessionConfig, WebAudioSession } from './audio_session';
 export { type LocalVideoPlayer, type LocalVideoPlayerFactory, type VideoPlayerInfo, WebLocalVideoPlayer, webLocalVideoPlayer } from './video_player';
+export { type ImageSize, decodeJpegFirstFrame, readJpegHeader } from './jpeg';
+export { type VideoThumbnailRequest, type VideoThumbnailer, webFirstFrameJpeg, webVideoThumbnailer } from './video_frames';

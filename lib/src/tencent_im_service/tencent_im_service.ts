@@ -140,6 +140,7 @@ import { sessionMatches, waitForConnectionReady, type _TencentSessionScope } fro
 import { withoutUserSig } from '../user_sig_text';
 import { QiroVideoCoverService } from '../qiro_video_cover';
 import { sendFileMessage, sendImageMessage, sendSoundMessage, sendVideoMessage } from './media_messages';
+import { retryFailedMessage } from './message_retry';
 
 export class TencentImService {
   static readonly _decodedIdentifier = decodedIdentifier;
@@ -423,6 +424,11 @@ export class TencentImService {
   /** Uses the given cover when it is valid, else prepares one from the first frame. */
   sendVideoMessage(conversationId: string, durationSeconds: number, isGroup: boolean, onMessageId: (id: string) => void, onProgress: (progress: number) => void, operationId: string, attempt: number, coverPath: string, fileName: string, localPath: string): Promise<ChatMessage | null> {
     return sendVideoMessage(this, conversationId, durationSeconds, isGroup, onMessageId, onProgress, operationId, attempt, coverPath, fileName, localPath);
+  }
+
+  /** Sends the SDK's own failed message again, once per message at a time; `beforeResend` may still refuse. */
+  retryFailedMessage(beforeResend: () => Promise<boolean>, conversationId: string, isGroup: boolean, messageId: string, onMessageId: (id: string) => void, onProgress: (progress: number) => void): Promise<ChatMessage | null> {
+    return retryFailedMessage(this, beforeResend, conversationId, isGroup, messageId, onMessageId, onProgress);
   }
 
   /** Deletes in chunks of 30; `processedMessageIds` names what is gone even when the batch failed. */

@@ -141,6 +141,7 @@ import { withoutUserSig } from '../user_sig_text';
 import { QiroVideoCoverService } from '../qiro_video_cover';
 import { sendFileMessage, sendImageMessage, sendSoundMessage, sendVideoMessage } from './media_messages';
 import { retryFailedMessage } from './message_retry';
+import { convertVoiceToText, forwardMessagesDetailed, recallMessage, translateText } from './message_actions';
 
 export class TencentImService {
   static readonly _decodedIdentifier = decodedIdentifier;
@@ -429,6 +430,23 @@ export class TencentImService {
   /** Sends the SDK's own failed message again, once per message at a time; `beforeResend` may still refuse. */
   retryFailedMessage(beforeResend: () => Promise<boolean>, conversationId: string, isGroup: boolean, messageId: string, onMessageId: (id: string) => void, onProgress: (progress: number) => void): Promise<ChatMessage | null> {
     return retryFailedMessage(this, beforeResend, conversationId, isGroup, messageId, onMessageId, onProgress);
+  }
+
+  /** Forwards cached messages one by one; `processedMessageIds` is the prefix that went out. */
+  forwardMessagesDetailed(conversationId: string, isGroup: boolean, messageIds: readonly string[]): Promise<TencentImBatchResult> {
+    return forwardMessagesDetailed(this, conversationId, isGroup, messageIds);
+  }
+
+  recallMessage(messageId: string): Promise<boolean> {
+    return recallMessage(this, messageId);
+  }
+
+  translateText(text: string): Promise<string | null> {
+    return translateText(this, text);
+  }
+
+  convertVoiceToText(messageId: string): Promise<string | null> {
+    return convertVoiceToText(this, messageId);
   }
 
   /** Deletes in chunks of 30; `processedMessageIds` names what is gone even when the batch failed. */

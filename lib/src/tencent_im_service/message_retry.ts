@@ -13,6 +13,7 @@ import { _conversationIdFromMessage } from './realtime_messages';
 import {
   _createOfflinePushInfo,
   _formatTencentFailure,
+  _sendMessageArgs,
   _sendWithMuteRejectionReceipt,
   _synchronizeCachedMessageId,
   type _TencentSendTarget,
@@ -27,7 +28,6 @@ import type { TencentImService } from './tencent_im_service';
 const STATUS_SENDING = 1;
 const STATUS_SENT = 2;
 const STATUS_FAILED = 3;
-const PRIORITY_NORMAL = 2;
 const LOOKUP_MS = 8000;
 const RESEND_MS = 30_000;
 
@@ -179,18 +179,7 @@ export async function _retryFailedMessage(
   found.offlinePushInfo = offlinePushInfo;
   let inFlight: SendResult | null = null;
   try {
-    inFlight = _sendWithMuteRejectionReceipt(() =>
-      manager.sendMessage({
-        message: found,
-        receiver: target.isGroup ? '' : target.peerId,
-        groupID: target.isGroup ? target.peerId : '',
-        needReadReceipt: !target.isGroup,
-        offlinePushInfo,
-        priority: PRIORITY_NORMAL,
-        onlineUserOnly: false,
-        onMsgID: synchronizeId,
-      }),
-    );
+    inFlight = _sendWithMuteRejectionReceipt(() => manager.sendMessage(_sendMessageArgs(target, found, offlinePushInfo, synchronizeId)));
     const result = await withTimeout(inFlight, RESEND_MS);
     if (!current()) return null;
     return _applyMessageRetryResult(im, generation, onMessageId, copy, key, result, scope, target, onProgress);

@@ -1,6 +1,14 @@
 /** What a path names, links not followed. */
 export type FileEntryType = 'file' | 'directory' | 'link' | 'other';
 
+/** A file opened for reads at explicit positions; `close` is safe to call more than once. */
+export interface RandomAccessFile {
+  length(): Promise<number>;
+  /** Up to `count` bytes from `position`; fewer only at the end of the file. */
+  read(position: number, count: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
 /** Local files: what the app reads from disk (picked images, cached media) and its own durable state. */
 export interface FileSystem {
   /** True when the path names an existing regular file. */
@@ -14,6 +22,10 @@ export interface FileSystem {
   existingFileLengthSync(path: string): number | null;
   /** Streams the file's bytes in chunks, never holding the whole file. */
   openRead(path: string): AsyncIterable<Uint8Array>;
+  /** Opens an existing regular file for reads at explicit positions. */
+  openRandomAccess(path: string): Promise<RandomAccessFile>;
+  /** The last modification of an existing file in whole microseconds since the epoch. */
+  modifiedMicros(path: string): Promise<number>;
 
   /** The application support directory: survives cache clearing. */
   supportDirectory(): Promise<string>;

@@ -1,4 +1,4 @@
-import { FileSystemError, KeyedMutex, type FileEntryType, type FileSystem } from './file_system';
+import { FileSystemError, KeyedMutex, type FileEntryType, type FileSystem, type RandomAccessFile } from './file_system';
 
 /** Decides, for one step, to go on (undefined), fail with an error, or "crash" the device. */
 export type MemoryFailure = (operation: string, path: string) => Error | 'crash' | undefined;
@@ -13,6 +13,9 @@ const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/
 export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
   readonly directories = new Set<string>();
+  /** Modification times in epoch microseconds; every write stamps a later one. */
+  readonly modified = new Map<string, number>();
+  private _clock = 0;
   readonly journal: string[] = [];
   failure: MemoryFailure | null = null;
   crashed = false;
@@ -45,6 +48,11 @@ export class MemoryFileSystem implements FileSystem {
     return bytes;
   }
 
+  private _stamp(path: string): void {
+    this._clock = Math.max(this._clock + 1, Date.now() * 1000);
+    this.modified.set(path, this._clock);
+  }
+
   private _isDirectory(path: string): boolean {
     if (this.directories.has(path)) return true;
     const prefix = `${path}/`;
@@ -73,6 +81,24 @@ export class MemoryFileSystem implements FileSystem {
     this._step('read', path);
     const bytes = this._file(path);
     for (let offset = 0; offset < bytes.length; offset += this._chunkSize) yield bytes.subarray(offset, offset + this._chunkSize);
+  }
+
+  async openRandomAccess(path: string): Promise<RandomAccessFile> {
+    this._step('open', path);
+    const bytes = this._file(path);
+    return {
+      length: async () => bytes.length,
+      read: async (position, count) => {
+        this._step('read-at', path);
+        return bytes.slice(position, position + count);
+      },
+      close: async () => undefined,
+    };
+  }
+
+  async modifiedMicros(path: string): Promise<number> {
+    this._file(path);
+    return this.modified.get(path) ?? 0;
   }
 
   async supportDirectory(): Promise<string> {
@@ -105,6 +131,7 @@ export class MemoryFileSystem implements FileSystem {
     this._step('write', path);
     this._requireParent(path);
     this.files.set(path, bytes.slice());
+    this._stamp(path);
   }
 
   async appendDurably(path: string, bytes: Uint8Array = new Uint8Array(0)): Promise<void> {
@@ -115,6 +142,7 @@ export class MemoryFileSystem implements FileSystem {
     next.set(current);
     next.set(bytes, current.length);
     this.files.set(path, next);
+    this._stamp(path);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -123,6 +151,8 @@ export class MemoryFileSystem implements FileSystem {
     this._requireParent(to);
     this.files.delete(from);
     this.files.set(to, bytes);
+    this.modified.set(to, this.modified.get(from) ?? 0);
+    this.modified.delete(from);
   }
 
   async copy(from: string, to: string): Promise<void> {
@@ -130,11 +160,13 @@ export class MemoryFileSystem implements FileSystem {
     const bytes = this._file(from);
     this._requireParent(to);
     this.files.set(to, bytes.slice());
+    this._stamp(to);
   }
 
   async delete(path: string): Promise<void> {
     this._step('delete', path);
     this.files.delete(path);
+    this.modified.delete(path);
   }
 
   async deleteDirectory(path: string): Promise<void> {

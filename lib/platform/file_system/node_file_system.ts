@@ -3,7 +3,7 @@ import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat, unli
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { KeyedMutex, type FileEntryType, type FileSystem } from './file_system';
+import { FileSystemError, KeyedMutex, type FileEntryType, type FileSystem, type RandomAccessFile } from './file_system';
 
 const LOCK_POLL_MS = 20;
 
@@ -48,6 +48,40 @@ export class NodeFileSystem implements FileSystem {
 
   openRead(path: string): AsyncIterable<Uint8Array> {
     return createReadStream(path);
+  }
+
+  async openRandomAccess(path: string): Promise<RandomAccessFile> {
+    const handle = await open(path, 'r');
+    let closed = false;
+    try {
+      if (!(await handle.stat()).isFile()) throw new FileSystemError(`not a regular file: ${path}`);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return {
+      length: async () => (await handle.stat()).size,
+      read: async (position, count) => {
+        const buffer = new Uint8Array(count);
+        let filled = 0;
+        while (filled < count) {
+          const { bytesRead } = await handle.read(buffer, filled, count - filled, position + filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return buffer.subarray(0, filled);
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await handle.close();
+      },
+    };
+  }
+
+  async modifiedMicros(path: string): Promise<number> {
+    const stats = await stat(path, { bigint: true });
+    return Number(stats.mtimeNs / 1000n);
   }
 
   async supportDirectory(): Promise<string> {

@@ -1,4 +1,4 @@
-import { FileSystemError, type FileEntryType, type FileSystem } from './file_system';
+import { FileSystemError, type FileEntryType, type FileSystem, type RandomAccessFile } from './file_system';
 
 const SUPPORT_DIRECTORY = '/support';
 
@@ -81,6 +81,21 @@ export class WebFileSystem implements FileSystem {
     } finally {
       reader.releaseLock();
     }
+  }
+
+  /** A File is a snapshot: its slices read the bytes as they were when it was opened. */
+  async openRandomAccess(path: string): Promise<RandomAccessFile> {
+    const file = await this._file(path);
+    return {
+      length: async () => file.size,
+      read: async (position, count) => new Uint8Array(await file.slice(position, position + count).arrayBuffer()),
+      close: async () => undefined,
+    };
+  }
+
+  /** The origin's files keep milliseconds only. */
+  async modifiedMicros(path: string): Promise<number> {
+    return (await this._file(path)).lastModified * 1000;
   }
 
   async supportDirectory(): Promise<string> {

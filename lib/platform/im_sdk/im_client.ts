@@ -588,7 +588,17 @@ export class ImSdkClient implements V2TIMManager {
       mergeInto(args.message, isPlainObject(answer.data) ? answer.data : {});
       return { code: 0, desc: '', data: args.message };
     },
-    findMessages: (args) => this._value('findMessages', args, (data) => (data as unknown[]).map((item) => this._adopt(item))),
+    // As the SDK's local store does, a message that never reached the service (a failed send) is found too.
+    findMessages: (args) =>
+      this._value('findMessages', args, (data) => {
+        const found = (data as unknown[]).map((item) => this._adopt(item));
+        const known = new Set(found.map((message) => message.msgID));
+        for (const id of args.messageIDList) {
+          const local = this._store.get(id);
+          if (local !== undefined && !known.has(id) && local.status === MessageStatus.V2TIM_MSG_STATUS_SEND_FAIL) found.push(local);
+        }
+        return found;
+      }),
     deleteMessages: async (args) => {
       const answer = await this._done('deleteMessages', args);
       if (answer.code === 0) {

@@ -17,3 +17,6 @@ export {
   WebVideoPlayer,
   emptyVideoPlayerValue,
 } from './video_player';
+export { type LocalVideoPlayer, type LocalVideoPlayerFactory, type VideoPlayerInfo, WebLocalVideoPlayer, webLocalVideoPlayer } from './video_metadata_player';
+export { type ImageSize, decodeJpegFirstFrame, readJpegHeader } from './jpeg';
+export { type VideoThumbnailRequest, type VideoThumbnailer, webFirstFrameJpeg, webVideoThumbnailer } from './video_frames';

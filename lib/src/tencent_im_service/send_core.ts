@@ -4,7 +4,7 @@
  * or by the conversation's history.
  */
 import { delay, TimeoutError, withTimeout } from '../../foundation';
-import { imPlatformErrorCode, type V2TIMMessageManager, type V2TimMessage, type V2TimOfflinePushInfo, type V2TimValueCallback } from '../../platform/im_sdk';
+import { imPlatformErrorCode, type V2TIMMessageManager, type V2TimMessage, type V2TimOfflinePushInfo, type V2TimSendMessageArgs, type V2TimValueCallback } from '../../platform/im_sdk';
 import { MessageSendStatus, type ChatMessage } from '../models';
 import { QiroPushConfig } from '../qiro_push_service/qiro_push_config';
 import { qiroIsSendMuteRejection } from '../qiro_send_rejection';
@@ -99,6 +99,20 @@ export async function _sendWithMuteRejectionReceipt(send: () => SendResult): Sen
   }
 }
 
+/** The SDK's send call for the target: the receiver or the group, a read receipt one to one, normal priority. */
+export function _sendMessageArgs(target: _TencentSendTarget, message: V2TimMessage, offlinePushInfo: V2TimOfflinePushInfo, onMsgID: (id: string) => void): V2TimSendMessageArgs {
+  return {
+    message,
+    receiver: target.isGroup ? '' : target.peerId,
+    groupID: target.isGroup ? target.peerId : '',
+    needReadReceipt: !target.isGroup,
+    offlinePushInfo,
+    priority: PRIORITY_NORMAL,
+    onlineUserOnly: false,
+    onMsgID,
+  };
+}
+
 function groupGeneration(im: TencentImService, target: _TencentSendTarget): number {
   return im._groupRemovalGenerations.get(target.peerId) ?? 0;
 }
@@ -148,16 +162,7 @@ export async function _sendCreatedMessage(
   message.offlinePushInfo = offlinePushInfo;
   try {
     const inFlight = _sendWithMuteRejectionReceipt(() =>
-      manager.sendMessage({
-        message,
-        receiver: target.isGroup ? '' : target.peerId,
-        groupID: target.isGroup ? target.peerId : '',
-        needReadReceipt: !target.isGroup,
-        offlinePushInfo,
-        priority: PRIORITY_NORMAL,
-        onlineUserOnly: false,
-        onMsgID: handleSyncMsgID,
-      }),
+      manager.sendMessage(_sendMessageArgs(target, message, offlinePushInfo, handleSyncMsgID)),
     );
     if (target.isGroup) im._sendGroupGenerations.set(inFlight, generation);
     let result: V2TimValueCallback<V2TimMessage>;

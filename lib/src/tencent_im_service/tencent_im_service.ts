@@ -138,6 +138,10 @@ import { fetchConversationInfo, recoverMissingConversations } from './conversati
 import { login, logout } from './session_login';
 import { sessionMatches, waitForConnectionReady, type _TencentSessionScope } from './session_scope';
 import { withoutUserSig } from '../user_sig_text';
+import { QiroVideoCoverService } from '../qiro_video_cover';
+import { sendFileMessage, sendImageMessage, sendSoundMessage, sendVideoMessage } from './media_messages';
+import { retryFailedMessage } from './message_retry';
+import { convertVoiceToText, forwardMessagesDetailed, recallMessage, translateText } from './message_actions';
 
 export class TencentImService {
   static readonly _decodedIdentifier = decodedIdentifier;
@@ -289,14 +293,17 @@ export class TencentImService {
   readonly _fileSystem: FileSystem;
   /** Where the local chat state (drafts, recall tombstones) of the signed-in account is kept. */
   readonly _preferences: Preferences;
+  /** A fresh cover service for each video send. */
+  readonly _videoCovers: () => QiroVideoCoverService;
 
   /** `sdk` is the process's IM SDK; tests pass their own, and their own ports. */
   constructor(
     readonly sdk: V2TIMManager = imSdkInstance(),
-    ports: { fileSystem?: FileSystem; preferences?: Preferences } = {},
+    ports: { fileSystem?: FileSystem; preferences?: Preferences; videoCovers?: () => QiroVideoCoverService } = {},
   ) {
     this._fileSystem = ports.fileSystem ?? new WebFileSystem();
     this._preferences = ports.preferences ?? defaultPreferences();
+    this._videoCovers = ports.videoCovers ?? (() => new QiroVideoCoverService());
   }
 
   get messageUpdates(): Stream<TencentImMessageUpdate> {
@@ -401,6 +408,47 @@ export class TencentImService {
   /** The sent or confirming message, or null with the failure text in `lastError`. */
   sendTextMessage(conversationId: string, isGroup: boolean, onMessageId: (id: string) => void, text: string, options: TextMessageOptions = {}): Promise<ChatMessage | null> {
     return sendTextMessage(this, conversationId, isGroup, onMessageId, text, options);
+  }
+
+  /** The media sends answer like the text send; each carries its outbox operation id and attempt. */
+  sendImageMessage(conversationId: string, fileName: string, localPath: string, isGroup: boolean, onMessageId: (id: string) => void, onProgress: (progress: number) => void, operationId: string, attempt: number): Promise<ChatMessage | null> {
+    return sendImageMessage(this, conversationId, fileName, localPath, isGroup, onMessageId, onProgress, operationId, attempt);
+  }
+
+  /** The duration is sent as 1 to 60 seconds. */
+  sendSoundMessage(conversationId: string, durationSeconds: number, isGroup: boolean, operationId: string, attempt: number, localPath: string): Promise<ChatMessage | null> {
+    return sendSoundMessage(this, conversationId, durationSeconds, isGroup, operationId, attempt, localPath);
+  }
+
+  sendFileMessage(conversationId: string, fileName: string, localPath: string, isGroup: boolean, onMessageId: (id: string) => void, onProgress: (progress: number) => void, operationId: string, attempt: number): Promise<ChatMessage | null> {
+    return sendFileMessage(this, conversationId, fileName, localPath, isGroup, onMessageId, onProgress, operationId, attempt);
+  }
+
+  /** Uses the given cover when it is valid, else prepares one from the first frame. */
+  sendVideoMessage(conversationId: string, durationSeconds: number, isGroup: boolean, onMessageId: (id: string) => void, onProgress: (progress: number) => void, operationId: string, attempt: number, coverPath: string, fileName: string, localPath: string): Promise<ChatMessage | null> {
+    return sendVideoMessage(this, conversationId, durationSeconds, isGroup, onMessageId, onProgress, operationId, attempt, coverPath, fileName, localPath);
+  }
+
+  /** Sends the SDK's own failed message again, once per message at a time; `beforeResend` may still refuse. */
+  retryFailedMessage(beforeResend: () => Promise<boolean>, conversationId: string, isGroup: boolean, messageId: string, onMessageId: (id: string) => void, onProgress: (progress: number) => void): Promise<ChatMessage | null> {
+    return retryFailedMessage(this, beforeResend, conversationId, isGroup, messageId, onMessageId, onProgress);
+  }
+
+  /** Forwards cached messages one by one; `processedMessageIds` is the prefix that went out. */
+  forwardMessagesDetailed(conversationId: string, isGroup: boolean, messageIds: readonly string[]): Promise<TencentImBatchResult> {
+    return forwardMessagesDetailed(this, conversationId, isGroup, messageIds);
+  }
+
+  recallMessage(messageId: string): Promise<boolean> {
+    return recallMessage(this, messageId);
+  }
+
+  translateText(text: string): Promise<string | null> {
+    return translateText(this, text);
+  }
+
+  convertVoiceToText(messageId: string): Promise<string | null> {
+    return convertVoiceToText(this, messageId);
   }
 
   /** Deletes in chunks of 30; `processedMessageIds` names what is gone even when the batch failed. */

@@ -1,0 +1,290 @@
+/**
+ * The retry of a message the SDK stored as failed: the very same SDK message is sent again, never a new one,
+ * once per message at a time; a re-send whose outcome is not known yet answers confirming until it is.
+ */
+import { TimeoutError, withTimeout } from '../../foundation';
+import { V2TimMessage, type V2TimValueCallback } from '../../platform/im_sdk';
+import { MessageSendStatus, type ChatMessage } from '../models';
+import { _firstNotEmpty } from './im_texts';
+import { SEND_OUTCOME_CONFIRMING_MARKER } from './message_metadata';
+import { _effectiveMessageStatus, _messageFromIm, _messageHasRecallTombstone, _rawMessageKey } from './message_projection';
+import { _upsertCachedRawMessage } from './messages';
+import { _conversationIdFromMessage } from './realtime_messages';
+import {
+  _createOfflinePushInfo,
+  _formatTencentFailure,
+  _sendMessageArgs,
+  _sendWithMuteRejectionReceipt,
+  _synchronizeCachedMessageId,
+  type _TencentSendTarget,
+  _resolveSendTarget,
+  type SendResult,
+} from './send_core';
+import { _handleUserSigFailureCode } from './session_invalidation';
+import { _syncLoginStateForScope } from './session_login';
+import { _captureSessionScope, _sessionScopeIsCurrent, type _TencentSessionScope } from './session_scope';
+import type { TencentImService } from './tencent_im_service';
+
+const STATUS_SENDING = 1;
+const STATUS_SENT = 2;
+const STATUS_FAILED = 3;
+const LOOKUP_MS = 8000;
+const RESEND_MS = 30_000;
+
+type OnMessageId = (id: string) => void;
+type OnProgress = (progress: number) => void;
+
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+function keyPrefix(scope: _TencentSessionScope, target: _TencentSendTarget): string {
+  return `${JSON.stringify([scope.epoch, scope.nativeGeneration, scope.sdkAppId, scope.userId, target.conversationId])}:`;
+}
+
+function retryKey(scope: _TencentSessionScope, target: _TencentSendTarget, messageId: string): string {
+  return `${keyPrefix(scope, target)}${messageId.trim()}`;
+}
+
+function identityOf(message: V2TimMessage): string {
+  return _firstNotEmpty([message.msgID ?? '', message.id ?? '', message.seq ?? '']);
+}
+
+function forgetAliases(im: TencentImService, key: string): void {
+  for (const [alias, leadsTo] of [...im._retryKeyAliases]) if (leadsTo === key) im._retryKeyAliases.delete(alias);
+}
+
+function forgetUnconfirmed(im: TencentImService, key: string): void {
+  im._unconfirmedRetries.delete(key);
+  forgetAliases(im, key);
+}
+
+const project = (im: TencentImService, message: V2TimMessage, scope: _TencentSessionScope) => _messageFromIm(im, message, { currentUserId: scope.userId });
+
+export async function retryFailedMessage(
+  im: TencentImService,
+  beforeResend: () => Promise<boolean>,
+  conversationId: string,
+  isGroup: boolean,
+  messageId: string,
+  onMessageId: OnMessageId,
+  onProgress: OnProgress,
+): Promise<ChatMessage | null> {
+  const target = _resolveSendTarget(im, conversationId, isGroup);
+  const id = messageId.trim();
+  const scope = _captureSessionScope(im);
+  if (target === null || id === '' || scope === null) {
+    im.lastError = scope === null ? '未登录，无法重新发送消息' : '缺少原消息，无法重新发送';
+    return null;
+  }
+  const key = retryKey(scope, target, id);
+  let lookup = im._retryKeyAliases.get(key) ?? key;
+  const joined = im._retryRequests.get(lookup);
+  if (joined !== undefined) return joined;
+  let unconfirmed = im._unconfirmedRetries.get(lookup);
+  if (unconfirmed === undefined) {
+    const prefix = keyPrefix(scope, target);
+    for (const [candidate, message] of im._unconfirmedRetries) {
+      if (candidate.startsWith(prefix) && trimmed(message.msgID) === id) {
+        unconfirmed = message;
+        lookup = candidate;
+        break;
+      }
+    }
+  }
+  if (unconfirmed === undefined) {
+    const flight = _retryFailedMessage(im, key, scope, target, id, beforeResend, onMessageId, onProgress);
+    im._retryRequests.set(key, flight);
+    void flight.finally(() => {
+      if (im._retryRequests.get(key) === flight) im._retryRequests.delete(key);
+      if (!im._unconfirmedRetries.has(key)) forgetAliases(im, key);
+    });
+    return flight;
+  }
+  const cached = _cachedRawMessageByIdentity(im, identityOf(unconfirmed));
+  if (cached !== null && _effectiveMessageStatus(cached) === STATUS_SENT) {
+    forgetUnconfirmed(im, lookup);
+    return project(im, cached, scope);
+  }
+  im.lastError = null;
+  return project(im, unconfirmed, scope).copyWith({ sendStatus: MessageSendStatus.confirming });
+}
+
+export async function _retryFailedMessage(
+  im: TencentImService,
+  key: string,
+  scope: _TencentSessionScope,
+  target: _TencentSendTarget,
+  id: string,
+  beforeResend: () => Promise<boolean>,
+  onMessageId: OnMessageId,
+  onProgress: OnProgress,
+): Promise<ChatMessage | null> {
+  const generation = im._groupRemovalGenerations.get(target.peerId) ?? 0;
+  const groupChanged = () => target.isGroup && (im._groupRemovalGenerations.get(target.peerId) ?? 0) !== generation;
+  const current = () => _sessionScopeIsCurrent(im, scope);
+  if (!(await _syncLoginStateForScope(im, scope))) return null;
+  im.lastError = null;
+  const manager = im.sdk.getMessageManager();
+  let found: V2TimMessage;
+  try {
+    const answer = await withTimeout(manager.findMessages({ messageIDList: [id] }), LOOKUP_MS);
+    if (!current()) return null;
+    if (answer.code !== 0) {
+      if (!_handleUserSigFailureCode(im, answer.code, '原消息状态查询失败', { expectedSessionScope: scope })) {
+        im.lastError = _formatTencentFailure(im, '原消息状态查询', answer.code, answer.desc);
+      }
+      return null;
+    }
+    const matches = (answer.data ?? []).filter((message) => trimmed(message.msgID) === id);
+    if (matches.length !== 1 || !_retryMessageMatchesScope(im, matches[0], target, scope) || _messageHasRecallTombstone(im, matches[0])) {
+      im.lastError = '无法确认原消息的账号和会话，请刷新消息后重试';
+      return null;
+    }
+    found = matches[0];
+  } catch {
+    if (current()) im.lastError = '无法确认原消息状态，请稍后重试';
+    return null;
+  }
+  const status = _effectiveMessageStatus(found);
+  if (status === STATUS_SENT || status === STATUS_SENDING) {
+    _upsertCachedRawMessage(im, target.conversationId, found, { markUnconfirmedTail: true });
+    return project(im, found, scope);
+  }
+  if (status !== STATUS_FAILED) {
+    im.lastError = '原消息状态尚未确认，暂不能重新发送';
+    return null;
+  }
+  if (!(await beforeResend())) return null;
+  if (!current()) return null;
+
+  let copy = _retryMessageProjection(found, STATUS_SENDING);
+  _upsertCachedRawMessage(im, target.conversationId, copy, { markUnconfirmedTail: true });
+  const bound = new Set<string>();
+  const bindProgress = (value: unknown) => {
+    const progressKey = trimmed(value);
+    if (progressKey === '' || bound.has(progressKey)) return;
+    bound.add(progressKey);
+    im._sendProgressHandlers.set(progressKey, onProgress);
+  };
+  bindProgress(found.id);
+  bindProgress(id);
+  const synchronizeId = (newId: string) => {
+    const reported = newId.trim();
+    if (!current() || reported === '') return;
+    im._retryKeyAliases.set(retryKey(scope, target, reported), key);
+    _synchronizeCachedMessageId(im, target.conversationId, copy, reported, true);
+    onMessageId(reported);
+    bindProgress(reported);
+  };
+  const offlinePushInfo = _createOfflinePushInfo(im, target);
+  found.offlinePushInfo = offlinePushInfo;
+  let inFlight: SendResult | null = null;
+  try {
+    inFlight = _sendWithMuteRejectionReceipt(() => manager.sendMessage(_sendMessageArgs(target, found, offlinePushInfo, synchronizeId)));
+    const result = await withTimeout(inFlight, RESEND_MS);
+    if (!current()) return null;
+    return _applyMessageRetryResult(im, generation, onMessageId, copy, key, result, scope, target, onProgress);
+  } catch (error) {
+    if (!current() || groupChanged()) return null;
+    copy = _markMessageRetryUnconfirmed(im, copy, target, key);
+    if (error instanceof TimeoutError && inFlight !== null) void _consumeMessageRetryResult(im, generation, onMessageId, copy, key, inFlight, scope, target);
+    return project(im, copy, scope).copyWith({ sendStatus: MessageSendStatus.confirming });
+  } finally {
+    for (const progressKey of bound) {
+      if (im._sendProgressHandlers.get(progressKey) === onProgress) im._sendProgressHandlers.delete(progressKey);
+    }
+  }
+}
+
+/** A full copy with both statuses set, the same ids, and no local data (so no confirming marker). */
+export function _retryMessageProjection(message: V2TimMessage, status: number): V2TimMessage {
+  return new V2TimMessage({ ...message, status, ui_status: status, localCustomData: '' });
+}
+
+export function _retryMessageMatchesScope(im: TencentImService, message: V2TimMessage, target: _TencentSendTarget, scope: _TencentSessionScope): boolean {
+  return trimmed(message.sender) === scope.userId && message.isSelf !== false && _conversationIdFromMessage(im, message) === target.conversationId;
+}
+
+export function _markMessageRetryUnconfirmed(im: TencentImService, message: V2TimMessage, target: _TencentSendTarget, key: string): V2TimMessage {
+  const confirming = _retryMessageProjection(message, STATUS_SENDING);
+  confirming.localCustomData = SEND_OUTCOME_CONFIRMING_MARKER;
+  im._unconfirmedRetries.set(key, confirming);
+  _upsertCachedRawMessage(im, target.conversationId, confirming, { markUnconfirmedTail: true });
+  im.lastError = null;
+  return confirming;
+}
+
+export function _applyMessageRetryResult(
+  im: TencentImService,
+  generation: number,
+  onMessageId: OnMessageId,
+  copy: V2TimMessage,
+  key: string,
+  result: V2TimValueCallback<V2TimMessage>,
+  scope: _TencentSessionScope,
+  target: _TencentSendTarget,
+  onProgress?: OnProgress,
+): ChatMessage | null {
+  if (!_sessionScopeIsCurrent(im, scope)) return null;
+  if (target.isGroup && (im._groupRemovalGenerations.get(target.peerId) ?? 0) !== generation) return null;
+  const sent = result.data ?? null;
+  const confirming = () => project(im, _markMessageRetryUnconfirmed(im, copy, target, key), scope).copyWith({ sendStatus: MessageSendStatus.confirming });
+  if (result.code === 0 && sent !== null && _retryMessageMatchesScope(im, sent, target, scope)) {
+    if (trimmed(sent.cloudCustomData) === '') sent.cloudCustomData = copy.cloudCustomData;
+    const identity = identityOf(sent);
+    if (identity === '') return confirming();
+    forgetUnconfirmed(im, key);
+    _synchronizeCachedMessageId(im, target.conversationId, copy, identity, false);
+    onMessageId(identity);
+    const settled = _retryMessageProjection(sent, STATUS_SENT);
+    _upsertCachedRawMessage(im, target.conversationId, settled, { markUnconfirmedTail: true });
+    onProgress?.(100);
+    im.lastError = null;
+    return project(im, settled, scope);
+  }
+  if (result.code !== 0) {
+    forgetUnconfirmed(im, key);
+    const cached = _cachedRawMessageByIdentity(im, identityOf(copy));
+    if (cached !== null && _effectiveMessageStatus(cached) === STATUS_SENT) {
+      im.lastError = null;
+      return project(im, cached, scope);
+    }
+    const failed = _retryMessageProjection(copy, STATUS_FAILED);
+    _upsertCachedRawMessage(im, target.conversationId, failed, { markUnconfirmedTail: true });
+    if (!_handleUserSigFailureCode(im, result.code, '消息重新发送失败', { expectedSessionScope: scope })) {
+      im.lastError = _formatTencentFailure(im, '消息重新发送', result.code, result.desc);
+    }
+    return project(im, failed, scope);
+  }
+  return confirming();
+}
+
+export async function _consumeMessageRetryResult(
+  im: TencentImService,
+  generation: number,
+  onMessageId: OnMessageId,
+  copy: V2TimMessage,
+  key: string,
+  inFlight: SendResult,
+  scope: _TencentSessionScope,
+  target: _TencentSendTarget,
+): Promise<void> {
+  try {
+    const result = await inFlight;
+    if (_sessionScopeIsCurrent(im, scope)) _applyMessageRetryResult(im, generation, onMessageId, copy, key, result, scope, target);
+  } catch {
+    // Stays unconfirmed: a later retry request or history load settles it.
+  }
+}
+
+/** The first cached SDK message, over every conversation, that the identity names. */
+export function _cachedRawMessageByIdentity(im: TencentImService, identity: string): V2TimMessage | null {
+  const wanted = identity.trim();
+  if (wanted === '') return null;
+  for (const cache of im._messageCaches.values()) {
+    for (const message of cache.rawMessages) {
+      const names = [trimmed(message.msgID), trimmed(message.id), trimmed(message.seq), _rawMessageKey(message)];
+      if (names.some((name) => name !== '' && name === wanted)) return message;
+    }
+  }
+  return null;
+}

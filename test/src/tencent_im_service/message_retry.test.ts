@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { V2TimMessage, type V2TimSendMessageArgs } from '../../../lib/platform/im_sdk';
+import { MessageSendStatus } from '../../../lib/src/models';
+import { _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
+import { imAnswer, imCompute, imFail, imHang, imSentMessage, type FakeImSdk } from '../../support/fake_im_sdk';
+import { loggedInService, settle } from './harness';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const failed = (fields: Partial<V2TimMessage> = {}) =>
+  new V2TimMessage({ msgID: 'm1', id: 'c1', sender: 'alice', isSelf: true, userID: 'bob', status: 3, timestamp: 1_700_000_000, elemType: 1, textElem: { text: '临帖' }, ...fields });
+
+const found = (...messages: V2TimMessage[]) => imAnswer({ code: 0, desc: '', data: messages });
+const yes = async () => true;
+const noop = () => {};
+
+async function retrying() {
+  const service = await loggedInService();
+  service.sdk.always('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: [] }));
+  const retry = (id = 'm1', onMessageId: (id: string) => void = noop) => service.im.retryFailedMessage(yes, 'c2c_bob', false, id, onMessageId, noop);
+  return { ...service, retry };
+}
+
+const sends = (sdk: FakeImSdk) => sdk.callsTo('message.sendMessage').map((args) => args[0] as V2TimSendMessageArgs);
+
+describe('retryFailedMessage', () => {
+  it('sends the same SDK message once for two requests at once, which share the result', async () => {
+    const { sdk, im, retry } = await retrying();
+    const original = failed();
+    sdk.next('message.findMessages', found(original));
+    sdk.next('message.sendMessage', imSentMessage('m1'));
+    const ids: string[] = [];
+    const [first, second] = await Promise.all([retry('m1', (id) => ids.push(id)), retry()]);
+    expect(first).toBe(second);
+    expect(first).toMatchObject({ id: 'm1', sendStatus: MessageSendStatus.sent });
+    expect(sends(sdk)).toHaveLength(1);
+    expect(sends(sdk)[0].message).toBe(original);
+    expect(sends(sdk)[0]).toMatchObject({ receiver: 'bob', groupID: '', needReadReceipt: true });
+    expect(ids).toEqual(['m1', 'm1']);
+    expect(im._retryRequests.size).toBe(0);
+  });
+
+  it('answers a message the SDK already shows sent without sending, and caches it', async () => {
+    const { sdk, im, retry } = await retrying();
+    sdk.next('message.findMessages', found(failed({ status: 2 })));
+    expect(await retry()).toMatchObject({ sendStatus: MessageSendStatus.sent });
+    expect(sends(sdk)).toEqual([]);
+    expect(im._messageCaches.get('c2c_bob')?.rawMessages.map((message) => message.msgID)).toEqual(['m1']);
+  });
+
+  it('stays confirming after a re-send time-out, also under the reported id, until the cached copy is sent', async () => {
+    const { sdk, im, retry } = await retrying();
+    sdk.next('message.findMessages', found(failed({ msgID: 'm1' })));
+    sdk.next(
+      'message.sendMessage',
+      imCompute((args: V2TimSendMessageArgs) => {
+        args.onMsgID?.('m1-new');
+        return new Promise(() => {});
+      }),
+    );
+    const pending = retry();
+    await settle(30_000);
+    expect(await pending).toMatchObject({ sendStatus: MessageSendStatus.confirming, id: 'm1-new' });
+    expect(im.lastError).toBeNull();
+    expect(await retry('m1')).toMatchObject({ sendStatus: MessageSendStatus.confirming });
+    expect(await retry('m1-new')).toMatchObject({ sendStatus: MessageSendStatus.confirming });
+    expect(sends(sdk)).toHaveLength(1);
+
+    _upsertCachedRawMessage(im, 'c2c_bob', failed({ msgID: 'm1-new', status: 2 }));
+    expect(await retry('m1-new')).toMatchObject({ sendStatus: MessageSendStatus.sent });
+    expect(im._unconfirmedRetries.size).toBe(0);
+    expect(im._retryKeyAliases.size).toBe(0);
+  });
+
+  it.each([
+    ['two messages with the id', [failed(), failed({ id: 'c2' })]],
+    ['a message of another sender', [failed({ sender: 'eve' })]],
+    ['a message of another conversation', [failed({ userID: 'carol' })]],
+    ['no message', []],
+  ])('refuses %s', async (_name, messages) => {
+    const { sdk, im, retry } = await retrying();
+    sdk.next('message.findMessages', found(...messages));
+    expect(await retry()).toBeNull();
+    expect(im.lastError).toBe('无法确认原消息的账号和会话，请刷新消息后重试');
+    expect(sends(sdk)).toEqual([]);
+  });
+
+  it('answers failed with the exact text when the re-send is refused with 10017', async () => {
+    const { sdk, im, retry } = await retrying();
+    sdk.next('message.findMessages', found(failed()));
+    sdk.next('message.sendMessage', imFail(10017, 'muted'));
+    expect(await retry()).toMatchObject({ sendStatus: MessageSendStatus.failed });
+    expect(im.lastError).toBe('消息重新发送失败（10017 你已被禁止聊天）');
+  });
+
+  it('answers sent and clears the text when a refused re-send was already shown sent by the history', async () => {
+    const { sdk, im, retry } = await retrying();
+    sdk.next('message.findMessages', found(failed()));
+    sdk.next(
+      'message.sendMessage',
+      imCompute(() => {
+        _upsertCachedRawMessage(im, 'c2c_bob', failed({ status: 2 }));
+        return { code: 6014, desc: 'late' };
+      }),
+    );
+    expect(await retry()).toMatchObject({ sendStatus: MessageSendStatus.sent });
+    expect(im.lastError).toBeNull();
+  });
+
+  it('sends nothing when beforeResend refuses, and reports lookup failures', async () => {
+    const { sdk, im } = await retrying();
+    sdk.next('message.findMessages', found(failed()));
+    expect(await im.retryFailedMessage(async () => false, 'c2c_bob', false, 'm1', noop, noop)).toBeNull();
+    expect(sends(sdk)).toEqual([]);
+    sdk.next('message.findMessages', imFail(6013, 'not ready'));
+    expect(await im.retryFailedMessage(yes, 'c2c_bob', false, 'm1', noop, noop)).toBeNull();
+    expect(im.lastError).toBe('原消息状态查询失败（6013 not ready）');
+    sdk.next('message.findMessages', imHang());
+    const pending = im.retryFailedMessage(yes, 'c2c_bob', false, 'm1', noop, noop);
+    await settle(8000);
+    expect(await pending).toBeNull();
+    expect(im.lastError).toBe('无法确认原消息状态，请稍后重试');
+    expect(await im.retryFailedMessage(yes, 'c2c_bob', false, '  ', noop, noop)).toBeNull();
+    expect(im.lastError).toBe('缺少原消息，无法重新发送');
+  });
+});

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { V2TimMessage, V2TimPlatformError, type V2TimHistoryMessageArgs, type V2TimSendMessageArgs } from '../../../lib/platform/im_sdk';
 import { MessageSendStatus } from '../../../lib/src/models';
+import { _effectiveMessageStatus, _messageFromIm } from '../../../lib/src/tencent_im_service/message_projection';
 import { _formatTencentFailure, _resolveSendTarget, _sendCreatedMessage, type SendResult } from '../../../lib/src/tencent_im_service/send_core';
 import { _captureSessionScope } from '../../../lib/src/tencent_im_service/session_scope';
 import { _normalizeMentionUserIds } from '../../../lib/src/tencent_im_service/text_messages';
 import { imAnswer, imCompute, imCreatedMessage, imDelay, imFail, imHang, imSentMessage, imThrow, type FakeImSdk } from '../../support/fake_im_sdk';
-import { loggedInService, record, settle } from './harness';
+import { APP_ID, loggedInService, record, settle } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -36,6 +37,7 @@ describe('send targets and failure texts', () => {
 
   it.each([
     [8001, 'too long', '消息发送失败（8001 消息长度超出限制，请控制在 12K 以内）'],
+    [20012, '', '消息发送失败（20012 你已被禁止聊天）'],
     [20007, '', '您已被拉黑'],
     [9999, '对方设置：好友已拉黑', '好友已拉黑'],
     [9999, '您已被拉黑了', '您已被拉黑'],
@@ -272,6 +274,81 @@ describe('a send that runs out of time', () => {
     await settle();
     expect(copy.ui_status).toBe(1);
     expect(copy.status).toBe(2);
+  });
+
+  it('leaves a late result and the history re-checks to the login that sent', async () => {
+    const { sdk, im } = await loggedInService();
+    const success = slowSend(sdk, 'srv-9');
+    sdk.always('message.getHistoryMessageList', imHang());
+    const first = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle(12_000);
+    await first;
+    const failure = new Completer<unknown>();
+    sdk.next('message.createTextMessage', imCreatedMessage('local-10'));
+    sdk.next('message.sendMessage', imSentMessage('srv-10', () => failure.promise));
+    const second = im.sendTextMessage('bob', false, () => {}, 'y');
+    await settle(12_000);
+    await second;
+    await im.logout();
+    expect(await im.login(APP_ID, 'carol', 'sig-carol')).toBe(true);
+    const loadsBefore = sdk.callsTo('message.getHistoryMessageList').length;
+    success.complete({ code: 0, desc: '', data: new V2TimMessage({ msgID: 'srv-9', status: 2, timestamp: 1_700_000_000, elemType: 1, isSelf: true }) });
+    failure.completeError(new Error('socket closed'));
+    await settle(20_000);
+    expect(im._messageCaches.get('c2c_bob')).toBeUndefined();
+    expect(sdk.callsTo('message.getHistoryMessageList').length).toBe(loadsBefore);
+  });
+
+  it('fails a pending message whose late send throws, whatever status the SDK left on it', async () => {
+    const { sdk, im } = await loggedInService();
+    const result = new Completer<unknown>();
+    sdk.next('message.createTextMessage', imCreatedMessage('local-9', { status: 1 }));
+    sdk.next('message.sendMessage', imSentMessage('srv-9', () => result.promise));
+    sdk.always('message.getHistoryMessageList', imHang());
+    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle(12_000);
+    await sending;
+    result.completeError(new Error('socket closed'));
+    await settle();
+    expect(cached(im, 'c2c_bob').map((m) => _messageFromIm(im, m, { currentUserId: 'alice' }).sendStatus)).toEqual([MessageSendStatus.failed]);
+  });
+
+  it('after a removal from the group settles a late delivery as sent and leaves a late failure undecided', async () => {
+    const { sdk, im } = await loggedInService();
+    const results = [new Completer<unknown>(), new Completer<unknown>()];
+    for (const [index, result] of results.entries()) {
+      sdk.next('message.createTextMessage', imCreatedMessage(`local-g${index}`));
+      sdk.next('message.sendMessage', imSentMessage(`srv-g${index}`, () => result.promise));
+    }
+    sdk.always('message.getHistoryMessageList', imHang());
+    const ids: string[] = [];
+    const first = im.sendTextMessage('group_g1', true, (id) => ids.push(id), 'x');
+    await settle(12_000);
+    await first;
+    const second = im.sendTextMessage('group_g1', true, () => {}, 'y');
+    await settle(12_000);
+    await second;
+    im._groupRemovalGenerations.set('g1', 1);
+    ids.length = 0;
+    results[0].complete({ code: 0, desc: '', data: new V2TimMessage({ msgID: 'srv-g0', status: 2, timestamp: 1_700_000_000, groupID: 'g1', elemType: 1, isSelf: true }) });
+    results[1].complete({ code: 10010, desc: 'group dismissed' });
+    await settle();
+    const statuses = Object.fromEntries(cached(im, 'group_g1').map((m) => [m.msgID, _effectiveMessageStatus(m)]));
+    expect(statuses).toEqual({ 'srv-g0': 2, 'srv-g1': 1 });
+    expect(ids).toEqual([]);
+  });
+
+  it('hands a late user-signature failure to the session instead of failing the message', async () => {
+    const { sdk, im } = await loggedInService();
+    const result = slowSend(sdk, 'srv-9');
+    sdk.always('message.getHistoryMessageList', imHang());
+    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle(12_000);
+    await sending;
+    result.complete({ code: 70001, desc: 'expired' });
+    await settle();
+    expect(im.lastError).toBe('消息发送失败（70001），请重新连接');
+    expect(cached(im, 'c2c_bob').map((m) => m.ui_status)).not.toContain(3);
   });
 
   it('re-checks the history at once, 2 s and 5 s after each load ends, and stops once settled', async () => {

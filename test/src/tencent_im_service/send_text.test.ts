@@ -153,6 +153,34 @@ describe('sendTextMessage', () => {
     expect(im.lastError).not.toBe('文本消息创建超时');
   });
 
+  it.each([
+    ['a create failure', 'create', { code: 6017, desc: 'bad' }],
+    ['a send failure', 'send', { code: 80001, desc: 'filtered' }],
+    ['a thrown send', 'send', new Error('socket closed')],
+    ['a delivered send', 'send', { code: 0, desc: '', data: new V2TimMessage({ msgID: 'srv-5', status: 2, timestamp: 1_700_000_000, elemType: 1, isSelf: true }) }],
+    ['a send time-out', 'send', null],
+  ] as const)('leaves no text and no cached copy to the next login after %s', async (_name, step, outcome) => {
+    const { sdk, im } = await loggedInService();
+    const answer = new Completer<unknown>();
+    const held = () => answer.promise;
+    sdk.next('message.createTextMessage', step === 'create' ? imCompute(held) : imCreatedMessage('local-5'));
+    sdk.next('message.sendMessage', imSentMessage('srv-5', held));
+    sdk.always('message.getHistoryMessageList', imHang());
+    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle();
+    await im.logout();
+    expect(await im.login(APP_ID, 'carol', 'sig-carol')).toBe(true);
+    const textAfterLogin = im.lastError;
+    if (outcome instanceof Error) answer.completeError(outcome);
+    else if (outcome !== null) answer.complete(outcome);
+    await settle(12_000);
+    const result = await sending;
+    if (outcome === null || (!(outcome instanceof Error) && outcome.code !== 0)) expect(result).toBeNull();
+    expect(im.lastError).toBe(textAfterLogin);
+    expect(im._messageCaches.get('c2c_bob')).toBeUndefined();
+    if (step === 'create') expect(sdk.callsTo('message.sendMessage')).toEqual([]);
+  });
+
   it('caches a delivered group message as sent when the member was removed meanwhile, and answers nothing', async () => {
     const { sdk, im } = await loggedInService();
     sdk.next('message.createTextMessage', imCreatedMessage('local-4'));
@@ -222,6 +250,16 @@ describe('a send that runs out of time', () => {
     expect(ids.at(-1)).toBe(pending.id);
     expect(im.lastError).toBeNull();
     expect(cached(im, 'c2c_bob').map((m) => [m.msgID, m.localCustomData])).toEqual([[pending.id, 'qiro_send_outcome_confirming_v1']]);
+  });
+
+  it('takes the creation id of the create answer when the created message carries none', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('message.createTextMessage', imAnswer({ code: 0, desc: '', data: { id: 'local-8', messageInfo: new V2TimMessage({ elemType: 1, textElem: { text: 'x' } }) } }));
+    sdk.next('message.sendMessage', imHang());
+    sdk.always('message.getHistoryMessageList', imHang());
+    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle(12_000);
+    expect((await sending)!.id).toBe('local-8');
   });
 
   it('gives a "pending_" id when the message has none', async () => {

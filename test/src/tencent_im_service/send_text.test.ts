@@ -234,6 +234,16 @@ describe('a send that runs out of time', () => {
     return result;
   }
 
+  /** A text to bob whose send runs out of time while the history never answers; answers the held result. */
+  async function timedOutSend(sdk: FakeImSdk, im: Awaited<ReturnType<typeof loggedInService>>['im'], reportedId: string, onMessageId: (id: string) => void = () => {}) {
+    const result = slowSend(sdk, reportedId);
+    sdk.always('message.getHistoryMessageList', imHang());
+    const sending = im.sendTextMessage('bob', false, onMessageId, 'x');
+    await settle(12_000);
+    await sending;
+    return result;
+  }
+
   it.each([
     ['the reported id', 'srv-9', (id: string) => id === 'srv-9'],
     ['the creation id', null, (id: string) => id === 'local-9'],
@@ -274,12 +284,8 @@ describe('a send that runs out of time', () => {
 
   it('is settled as sent by the late result, and progress handlers are gone', async () => {
     const { sdk, im } = await loggedInService();
-    const result = slowSend(sdk, 'srv-9');
-    sdk.always('message.getHistoryMessageList', imHang());
     const ids: string[] = [];
-    const sending = im.sendTextMessage('bob', false, (id) => ids.push(id), 'x');
-    await settle(12_000);
-    await sending;
+    const result = await timedOutSend(sdk, im, 'srv-9', (id) => ids.push(id));
     expect(im._sendProgressHandlers.size).toBe(0);
     result.complete({ code: 0, desc: '', data: new V2TimMessage({ msgID: 'srv-9', status: 2, timestamp: 1_700_000_000, elemType: 1, textElem: { text: 'x' }, isSelf: true }) });
     await settle();
@@ -289,11 +295,7 @@ describe('a send that runs out of time', () => {
 
   it('turns failed on a late failure, unless the history already showed it sent', async () => {
     const { sdk, im } = await loggedInService();
-    let result = slowSend(sdk, 'srv-9');
-    sdk.always('message.getHistoryMessageList', imHang());
-    const first = im.sendTextMessage('bob', false, () => {}, 'x');
-    await settle(12_000);
-    await first;
+    let result = await timedOutSend(sdk, im, 'srv-9');
     result.complete({ code: 80001, desc: 'filtered' });
     await settle();
     const updates = record(im.messageUpdates);
@@ -316,11 +318,7 @@ describe('a send that runs out of time', () => {
 
   it('leaves a late result and the history re-checks to the login that sent', async () => {
     const { sdk, im } = await loggedInService();
-    const success = slowSend(sdk, 'srv-9');
-    sdk.always('message.getHistoryMessageList', imHang());
-    const first = im.sendTextMessage('bob', false, () => {}, 'x');
-    await settle(12_000);
-    await first;
+    const success = await timedOutSend(sdk, im, 'srv-9');
     const failure = new Completer<unknown>();
     sdk.next('message.createTextMessage', imCreatedMessage('local-10'));
     sdk.next('message.sendMessage', imSentMessage('srv-10', () => failure.promise));
@@ -378,11 +376,7 @@ describe('a send that runs out of time', () => {
 
   it('hands a late user-signature failure to the session instead of failing the message', async () => {
     const { sdk, im } = await loggedInService();
-    const result = slowSend(sdk, 'srv-9');
-    sdk.always('message.getHistoryMessageList', imHang());
-    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
-    await settle(12_000);
-    await sending;
+    const result = await timedOutSend(sdk, im, 'srv-9');
     result.complete({ code: 70001, desc: 'expired' });
     await settle();
     expect(im.lastError).toBe('消息发送失败（70001），请重新连接');

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Completer } from '../../../lib/foundation';
 import { V2TimMessage, type V2TimConversation, type V2TimHistoryMessageArgs } from '../../../lib/platform/im_sdk';
 import { QiGroup, QiUser } from '../../../lib/src/models';
 import { _conversationFromIm, _conversationFromMessage, _fetchAndEmitConversationInfo } from '../../../lib/src/tencent_im_service/conversation_rows';
 import { _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
 import { imAnswer, imCompute, imDelay, imFail, imHang, type FakeImSdk } from '../../support/fake_im_sdk';
-import { loggedInService, record, settle } from './harness';
+import { APP_ID, loggedInService, record, settle } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -67,6 +68,7 @@ describe('_conversationFromIm', () => {
     expect(row).toMatchObject({ preview: 'text m1', lastMessageId: 'm1', lastMessageSequence: 19, unreadTailMessageId: 'n1', unreadTailMessageSequence: 20, group: true });
     expect(row.time).not.toBe('');
     expect(im._conversationSdkUnread.get(row)).toBe(1);
+    await settle();
     expect(sdk.callsTo('message.getHistoryMessageList')).toEqual([]);
   });
 
@@ -117,6 +119,30 @@ describe('fetchConversationInfo', () => {
     expect(await hanging).toBeNull();
     expect(im.lastError).toBe('会话资料加载超时');
     expect(await im.fetchConversationInfo('  ')).toBeNull();
+  });
+
+  it.each([
+    ['a row', { code: 0, desc: '', data: { conversationID: 'c2c_u1', type: 1, userID: 'u1', lastMessage: text('m1', { userID: 'u1' }) } }],
+    ['a failure', { code: 6017, desc: 'bad' }],
+    ['an error', new Error('socket closed')],
+  ] as const)('drops %s that arrives after the login changed, without a text or a published row', async (_name, outcome) => {
+    const { sdk, im } = await loggedInService();
+    const answer = new Completer<unknown>();
+    sdk.next('conversation.getConversation', imCompute(() => answer.promise));
+    const updates = record(im.conversationUpdates);
+    const publishing = _fetchAndEmitConversationInfo(im, 'c2c_u1');
+    await settle();
+    await im.logout();
+    expect(await im.login(APP_ID, 'carol', 'sig-carol')).toBe(true);
+    const textAfterLogin = im.lastError;
+    updates.length = 0;
+    if (outcome instanceof Error) answer.completeError(outcome);
+    else answer.complete(outcome);
+    await publishing;
+    await settle();
+    expect(im.lastError).toBe(textAfterLogin);
+    expect(updates).toEqual([]);
+    expect(im._messageConversationIndex.has('m1')).toBe(false);
   });
 
   it('publishes the fetched row with the reconciliation flag', async () => {

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { V2TimMessage } from '../../../lib/platform/im_sdk';
 import { _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
 import { _storeDetachedModifiedMessage } from '../../../lib/src/tencent_im_service/realtime_messages';
-import { imAnswer, imFail, imHang } from '../../support/fake_im_sdk';
-import { loggedInService, record, settle } from './harness';
+import { Completer } from '../../../lib/foundation';
+import { imAnswer, imCompute, imFail, imHang } from '../../support/fake_im_sdk';
+import { APP_ID, loggedInService, record, settle } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -48,6 +49,7 @@ describe('deleteMessagesDetailed', () => {
   it('hides deleted ids from later history pages and reloads the conversation', async () => {
     const { sdk, im } = await withCachedMessages(3);
     const updates = record(im.messageUpdates);
+    im.lastError = 'earlier';
     const result = await im.deleteMessagesDetailed(['m2', 'm1']);
     expect([result.ok, result.errorMessage, im.lastError]).toEqual([true, null, null]);
     await settle();
@@ -84,5 +86,21 @@ describe('deleteMessagesDetailed', () => {
     await im.logout();
     await settle(8000);
     expect(await stale).toMatchObject({ ok: false, processedMessageIds: [], errorMessage: null });
+  });
+
+  it('stops when a chunk answers after the login changed, sending no further chunk and removing nothing', async () => {
+    const { sdk, im, ids } = await withCachedMessages(31);
+    const answer = new Completer<unknown>();
+    sdk.next('message.deleteMessages', imCompute(() => answer.promise));
+    const deleting = im.deleteMessagesDetailed(ids);
+    await settle();
+    await im.logout();
+    expect(await im.login(APP_ID, 'carol', 'sig-carol')).toBe(true);
+    _upsertCachedRawMessage(im, 'c2c_bob', message('m0', 0));
+    answer.complete({ code: 0, desc: '' });
+    expect(await deleting).toMatchObject({ ok: false, processedMessageIds: [], errorMessage: null });
+    expect(chunks(sdk)).toHaveLength(1);
+    expect(im._hiddenMessageIdentities.has('m0')).toBe(false);
+    expect(im._messageCaches.get('c2c_bob')!.rawMessages.map((m) => m.msgID)).toEqual(['m0']);
   });
 });

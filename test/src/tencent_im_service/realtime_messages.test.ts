@@ -43,6 +43,29 @@ describe('new messages', () => {
     expect(sdk.callsTo('conversation.getConversation')).toHaveLength(3);
   });
 
+  it('counts a message again neither after its cache went nor when the own id sent it from another device', async () => {
+    const { sdk, im, messages } = await service();
+    sdk.emitMessage('onRecvNewMessage', fromBob('m1'));
+    await settle();
+    im._messageCaches.delete('c2c_bob');
+    sdk.emitMessage('onRecvNewMessage', fromBob('m1'));
+    sdk.emitMessage('onRecvNewMessage', fromBob('m2', { sender: 'alice', isSelf: false }));
+    await settle();
+    expect(messages.map((update) => update.countAsRealtime)).toEqual([true, false, false]);
+  });
+
+  it('publishes a row from a message only while it is the newest one', async () => {
+    const { sdk, im, rows } = await service();
+    _upsertCachedRawMessage(im, 'c2c_bob', fromBob('late', { timestamp: 1_700_000_500 }));
+    _upsertCachedRawMessage(im, 'c2c_bob', fromBob('cached-old', { timestamp: 1_700_000_100 }));
+    await settle();
+    sdk.emitMessage('onRecvNewMessage', fromBob('old', { timestamp: 1_700_000_200 }));
+    sdk.emitMessage('onRecvNewMessage', fromBob('cached-old', { timestamp: 1_700_000_100 }));
+    sdk.emitMessage('onRecvMessageModified', fromBob('cached-old', { timestamp: 1_700_000_100, textElem: { text: 'edited' } }));
+    await settle();
+    expect(rows.filter((update) => update.fromMessage)).toEqual([]);
+  });
+
   it('announces a message already cached from history once, realtime only when it is a peer’s', async () => {
     const { sdk, im, messages } = await service();
     _upsertCachedRawMessage(im, 'c2c_bob', fromBob('m1'));
@@ -119,6 +142,11 @@ describe('read receipts', () => {
     await settle();
     expect(messages).toHaveLength(1);
     expect(Object.fromEntries(messages[0].messages.map((m) => [m.id, m.readStatus]))).toEqual({ a: '已读', b: '已读', c: '未读', d: '' });
+    for (const ignored of [{ userID: 'bob', timestamp: 0, isPeerRead: false }, { userID: 'bob', groupID: 'g1', timestamp: 0 }]) {
+      sdk.emitMessage('onRecvC2CReadReceipt', [ignored]);
+    }
+    await settle();
+    expect(messages).toHaveLength(1);
     sdk.emitMessage('onRecvC2CReadReceipt', [{ userID: 'bob', timestamp: 0 }]);
     expect(im._messageCaches.get('c2c_bob')!.rawMessages.find((m) => m.msgID === 'c')!.isPeerRead).toBe(true);
   });

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { V2TimMessage, V2TimPlatformError, type V2TimHistoryMessageArgs, type V2TimSendMessageArgs } from '../../../lib/platform/im_sdk';
 import { MessageSendStatus } from '../../../lib/src/models';
+import { _effectiveMessageStatus, _messageFromIm } from '../../../lib/src/tencent_im_service/message_projection';
 import { _formatTencentFailure, _resolveSendTarget, _sendCreatedMessage, type SendResult } from '../../../lib/src/tencent_im_service/send_core';
 import { _captureSessionScope } from '../../../lib/src/tencent_im_service/session_scope';
 import { _normalizeMentionUserIds } from '../../../lib/src/tencent_im_service/text_messages';
 import { imAnswer, imCompute, imCreatedMessage, imDelay, imFail, imHang, imSentMessage, imThrow, type FakeImSdk } from '../../support/fake_im_sdk';
-import { loggedInService, record, settle } from './harness';
+import { APP_ID, loggedInService, record, settle } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -36,6 +37,7 @@ describe('send targets and failure texts', () => {
 
   it.each([
     [8001, 'too long', '消息发送失败（8001 消息长度超出限制，请控制在 12K 以内）'],
+    [20012, '', '消息发送失败（20012 你已被禁止聊天）'],
     [20007, '', '您已被拉黑'],
     [9999, '对方设置：好友已拉黑', '好友已拉黑'],
     [9999, '您已被拉黑了', '您已被拉黑'],
@@ -151,6 +153,34 @@ describe('sendTextMessage', () => {
     expect(im.lastError).not.toBe('文本消息创建超时');
   });
 
+  it.each([
+    ['a create failure', 'create', { code: 6017, desc: 'bad' }],
+    ['a send failure', 'send', { code: 80001, desc: 'filtered' }],
+    ['a thrown send', 'send', new Error('socket closed')],
+    ['a delivered send', 'send', { code: 0, desc: '', data: new V2TimMessage({ msgID: 'srv-5', status: 2, timestamp: 1_700_000_000, elemType: 1, isSelf: true }) }],
+    ['a send time-out', 'send', null],
+  ] as const)('leaves no text and no cached copy to the next login after %s', async (_name, step, outcome) => {
+    const { sdk, im } = await loggedInService();
+    const answer = new Completer<unknown>();
+    const held = () => answer.promise;
+    sdk.next('message.createTextMessage', step === 'create' ? imCompute(held) : imCreatedMessage('local-5'));
+    sdk.next('message.sendMessage', imSentMessage('srv-5', held));
+    sdk.always('message.getHistoryMessageList', imHang());
+    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle();
+    await im.logout();
+    expect(await im.login(APP_ID, 'carol', 'sig-carol')).toBe(true);
+    const textAfterLogin = im.lastError;
+    if (outcome instanceof Error) answer.completeError(outcome);
+    else if (outcome !== null) answer.complete(outcome);
+    await settle(12_000);
+    const result = await sending;
+    if (outcome === null || (!(outcome instanceof Error) && outcome.code !== 0)) expect(result).toBeNull();
+    expect(im.lastError).toBe(textAfterLogin);
+    expect(im._messageCaches.get('c2c_bob')).toBeUndefined();
+    if (step === 'create') expect(sdk.callsTo('message.sendMessage')).toEqual([]);
+  });
+
   it('caches a delivered group message as sent when the member was removed meanwhile, and answers nothing', async () => {
     const { sdk, im } = await loggedInService();
     sdk.next('message.createTextMessage', imCreatedMessage('local-4'));
@@ -204,6 +234,16 @@ describe('a send that runs out of time', () => {
     return result;
   }
 
+  /** A text to bob whose send runs out of time while the history never answers; answers the held result. */
+  async function timedOutSend(sdk: FakeImSdk, im: Awaited<ReturnType<typeof loggedInService>>['im'], reportedId: string, onMessageId: (id: string) => void = () => {}) {
+    const result = slowSend(sdk, reportedId);
+    sdk.always('message.getHistoryMessageList', imHang());
+    const sending = im.sendTextMessage('bob', false, onMessageId, 'x');
+    await settle(12_000);
+    await sending;
+    return result;
+  }
+
   it.each([
     ['the reported id', 'srv-9', (id: string) => id === 'srv-9'],
     ['the creation id', null, (id: string) => id === 'local-9'],
@@ -222,6 +262,16 @@ describe('a send that runs out of time', () => {
     expect(cached(im, 'c2c_bob').map((m) => [m.msgID, m.localCustomData])).toEqual([[pending.id, 'qiro_send_outcome_confirming_v1']]);
   });
 
+  it('takes the creation id of the create answer when the created message carries none', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('message.createTextMessage', imAnswer({ code: 0, desc: '', data: { id: 'local-8', messageInfo: new V2TimMessage({ elemType: 1, textElem: { text: 'x' } }) } }));
+    sdk.next('message.sendMessage', imHang());
+    sdk.always('message.getHistoryMessageList', imHang());
+    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle(12_000);
+    expect((await sending)!.id).toBe('local-8');
+  });
+
   it('gives a "pending_" id when the message has none', async () => {
     const { sdk, im } = await loggedInService();
     sdk.next('message.createTextMessage', imAnswer({ code: 0, desc: '', data: { messageInfo: new V2TimMessage({ elemType: 1, textElem: { text: 'x' } }) } }));
@@ -234,12 +284,8 @@ describe('a send that runs out of time', () => {
 
   it('is settled as sent by the late result, and progress handlers are gone', async () => {
     const { sdk, im } = await loggedInService();
-    const result = slowSend(sdk, 'srv-9');
-    sdk.always('message.getHistoryMessageList', imHang());
     const ids: string[] = [];
-    const sending = im.sendTextMessage('bob', false, (id) => ids.push(id), 'x');
-    await settle(12_000);
-    await sending;
+    const result = await timedOutSend(sdk, im, 'srv-9', (id) => ids.push(id));
     expect(im._sendProgressHandlers.size).toBe(0);
     result.complete({ code: 0, desc: '', data: new V2TimMessage({ msgID: 'srv-9', status: 2, timestamp: 1_700_000_000, elemType: 1, textElem: { text: 'x' }, isSelf: true }) });
     await settle();
@@ -249,11 +295,7 @@ describe('a send that runs out of time', () => {
 
   it('turns failed on a late failure, unless the history already showed it sent', async () => {
     const { sdk, im } = await loggedInService();
-    let result = slowSend(sdk, 'srv-9');
-    sdk.always('message.getHistoryMessageList', imHang());
-    const first = im.sendTextMessage('bob', false, () => {}, 'x');
-    await settle(12_000);
-    await first;
+    let result = await timedOutSend(sdk, im, 'srv-9');
     result.complete({ code: 80001, desc: 'filtered' });
     await settle();
     const updates = record(im.messageUpdates);
@@ -272,6 +314,73 @@ describe('a send that runs out of time', () => {
     await settle();
     expect(copy.ui_status).toBe(1);
     expect(copy.status).toBe(2);
+  });
+
+  it('leaves a late result and the history re-checks to the login that sent', async () => {
+    const { sdk, im } = await loggedInService();
+    const success = await timedOutSend(sdk, im, 'srv-9');
+    const failure = new Completer<unknown>();
+    sdk.next('message.createTextMessage', imCreatedMessage('local-10'));
+    sdk.next('message.sendMessage', imSentMessage('srv-10', () => failure.promise));
+    const second = im.sendTextMessage('bob', false, () => {}, 'y');
+    await settle(12_000);
+    await second;
+    await im.logout();
+    expect(await im.login(APP_ID, 'carol', 'sig-carol')).toBe(true);
+    const loadsBefore = sdk.callsTo('message.getHistoryMessageList').length;
+    success.complete({ code: 0, desc: '', data: new V2TimMessage({ msgID: 'srv-9', status: 2, timestamp: 1_700_000_000, elemType: 1, isSelf: true }) });
+    failure.completeError(new Error('socket closed'));
+    await settle(20_000);
+    expect(im._messageCaches.get('c2c_bob')).toBeUndefined();
+    expect(sdk.callsTo('message.getHistoryMessageList').length).toBe(loadsBefore);
+  });
+
+  it('fails a pending message whose late send throws, whatever status the SDK left on it', async () => {
+    const { sdk, im } = await loggedInService();
+    const result = new Completer<unknown>();
+    sdk.next('message.createTextMessage', imCreatedMessage('local-9', { status: 1 }));
+    sdk.next('message.sendMessage', imSentMessage('srv-9', () => result.promise));
+    sdk.always('message.getHistoryMessageList', imHang());
+    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle(12_000);
+    await sending;
+    result.completeError(new Error('socket closed'));
+    await settle();
+    expect(cached(im, 'c2c_bob').map((m) => _messageFromIm(im, m, { currentUserId: 'alice' }).sendStatus)).toEqual([MessageSendStatus.failed]);
+  });
+
+  it('after a removal from the group settles a late delivery as sent and leaves a late failure undecided', async () => {
+    const { sdk, im } = await loggedInService();
+    const results = [new Completer<unknown>(), new Completer<unknown>()];
+    for (const [index, result] of results.entries()) {
+      sdk.next('message.createTextMessage', imCreatedMessage(`local-g${index}`));
+      sdk.next('message.sendMessage', imSentMessage(`srv-g${index}`, () => result.promise));
+    }
+    sdk.always('message.getHistoryMessageList', imHang());
+    const ids: string[] = [];
+    const first = im.sendTextMessage('group_g1', true, (id) => ids.push(id), 'x');
+    await settle(12_000);
+    await first;
+    const second = im.sendTextMessage('group_g1', true, () => {}, 'y');
+    await settle(12_000);
+    await second;
+    im._groupRemovalGenerations.set('g1', 1);
+    ids.length = 0;
+    results[0].complete({ code: 0, desc: '', data: new V2TimMessage({ msgID: 'srv-g0', status: 2, timestamp: 1_700_000_000, groupID: 'g1', elemType: 1, isSelf: true }) });
+    results[1].complete({ code: 10010, desc: 'group dismissed' });
+    await settle();
+    const statuses = Object.fromEntries(cached(im, 'group_g1').map((m) => [m.msgID, _effectiveMessageStatus(m)]));
+    expect(statuses).toEqual({ 'srv-g0': 2, 'srv-g1': 1 });
+    expect(ids).toEqual([]);
+  });
+
+  it('hands a late user-signature failure to the session instead of failing the message', async () => {
+    const { sdk, im } = await loggedInService();
+    const result = await timedOutSend(sdk, im, 'srv-9');
+    result.complete({ code: 70001, desc: 'expired' });
+    await settle();
+    expect(im.lastError).toBe('消息发送失败（70001），请重新连接');
+    expect(cached(im, 'c2c_bob').map((m) => m.ui_status)).not.toContain(3);
   });
 
   it('re-checks the history at once, 2 s and 5 s after each load ends, and stops once settled', async () => {

@@ -629,6 +629,14 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return conversationSettings.setConversationPinned(this, conversationId, pinned);
   }
 
+  translateMessageText(message: ChatMessage): Promise<string> {
+    return conversationSettings.translateMessageText(this, message);
+  }
+
+  convertVoiceMessageToText(message: ChatMessage): Promise<string> {
+    return conversationSettings.convertVoiceMessageToText(this, message);
+  }
+
   // Own profile.
   get profileName(): string {
     return profile.profileName(this);

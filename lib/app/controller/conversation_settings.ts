@@ -1,5 +1,6 @@
 /** Group send state per conversation (may the member type?), do-not-disturb and pin. */
 import { withTimeout } from '../../foundation';
+import type { ChatMessage } from '../../src/models';
 import { QiroGroupMuteSources } from '../../src/qiro_group_mute_sources';
 import type { QiroGroupSendState } from '../../src/qiro_group_send_state';
 import { conversationFromMap } from '../../src/models/conversation_readers';
@@ -215,6 +216,43 @@ export function setConversationPinned(c: AppController, conversationId: string, 
     if (!_conversationAccountScopeIsCurrent(c, scope)) return;
     if (!done) throw new VorelApiException(imErrorOr(c, '置顶设置失败'), -1);
     _applyConversationSettingsLocal(c, id, { pinned });
+  });
+}
+
+export function translateMessageText(c: AppController, message: ChatMessage): Promise<string> {
+  const scope = c._captureConversationAccountScope();
+  return c._guardValue(async () => {
+    if (!_conversationAccountScopeIsCurrent(c, scope)) return '';
+    if (!c.isImConnected) throw new VorelApiException('未登录，无法翻译', -1);
+    const text = (TencentImService.decodeTextPayload(message.text ?? '') ?? '').trim();
+    if (text === '') throw new VorelApiException('没有可翻译的文本', -1);
+    const translated = await c.imService.translateText(text);
+    if (!_conversationAccountScopeIsCurrent(c, scope)) return '';
+    const result = translated?.trim() ?? '';
+    if (result === '') throw new VorelApiException(imErrorOr(c, '翻译失败'), -1);
+    for (const [conversationId, messages] of c.messagesByConversation) {
+      const index = messages.findIndex((cached) => cached.id === message.id);
+      if (index < 0) continue;
+      const next = [...messages];
+      next[index] = messages[index].copyWith({ translatedText: result });
+      c.messagesByConversation.set(conversationId, next);
+    }
+    c.notifyListeners();
+    return result;
+  });
+}
+
+/** The transcript is handed back only; it is not kept in the cache. */
+export function convertVoiceMessageToText(c: AppController, message: ChatMessage): Promise<string> {
+  const scope = c._captureConversationAccountScope();
+  return c._guardValue(async () => {
+    if (!_conversationAccountScopeIsCurrent(c, scope)) return '';
+    if (!c.isImConnected) throw new VorelApiException('未登录，无法语音转文字', -1);
+    const text = await c.imService.convertVoiceToText(message.id);
+    if (!_conversationAccountScopeIsCurrent(c, scope)) return '';
+    const result = text?.trim() ?? '';
+    if (result === '') throw new VorelApiException(imErrorOr(c, '语音转文字失败'), -1);
+    return result;
   });
 }
 

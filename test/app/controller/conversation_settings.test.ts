@@ -4,6 +4,7 @@ import { Completer } from '../../../lib/foundation';
 import { QiConversation } from '../../../lib/src/models';
 import { QiroGroupSendState } from '../../../lib/src/qiro_group_send_state';
 import { failureOf } from '../../support/vorel_api_harness';
+import { connectedHarness, text } from './conversation_fixtures';
 import { controllerHarness, restoreControllerTestClock, settle, signedIn, useControllerTestClock } from './harness';
 
 beforeEach(() => {
@@ -151,5 +152,41 @@ describe('conversation settings', () => {
     imCall.mockResolvedValueOnce(false);
     expect((await failureOf(set(false))).message).toBe(refusedText);
     expect(pinning ? h.controller.conversations[0].pinned : h.controller.conversations[0].muted).toBe(true);
+  });
+});
+
+describe('translation and voice to text', () => {
+  it('a translation lands on the cached copy; a blank answer fails with the IM text or its own', async () => {
+    const h = await connectedHarness();
+    const message = text('m1', 1_000);
+    h.controller.messagesByConversation.set('c2c_u2', [text('m0', 500), message]);
+    const translate = vi.spyOn(h.im, 'translateText').mockResolvedValueOnce(' 译文 ');
+    expect(await h.controller.translateMessageText(message)).toBe('译文');
+    expect(translate).toHaveBeenCalledWith('text m1');
+    expect(h.controller.messagesByConversation.get('c2c_u2')!.map((cached) => cached.translatedText)).toEqual(['', '译文']);
+    h.im.lastError = null;
+    translate.mockResolvedValueOnce('  ');
+    expect((await failureOf(h.controller.translateMessageText(message))).message).toBe('翻译失败');
+    expect((await failureOf(h.controller.translateMessageText(text('m2', 1, { text: '  ' })))).message).toBe('没有可翻译的文本');
+  });
+
+  it('voice to text hands the transcript back without caching it; a stale scope gives the empty text', async () => {
+    const h = await connectedHarness();
+    const voice = text('v1', 1_000);
+    h.controller.messagesByConversation.set('c2c_u2', [voice]);
+    const convert = vi.spyOn(h.im, 'convertVoiceToText').mockResolvedValueOnce('一段话');
+    expect(await h.controller.convertVoiceMessageToText(voice)).toBe('一段话');
+    expect(convert).toHaveBeenCalledWith('v1');
+    expect(h.controller.messagesByConversation.get('c2c_u2')![0].translatedText).toBe('');
+    h.im.lastError = null;
+    convert.mockResolvedValueOnce(null);
+    expect((await failureOf(h.controller.convertVoiceMessageToText(voice))).message).toBe('语音转文字失败');
+    convert.mockImplementationOnce(async () => {
+      h.controller._conversationScopeEpoch += 1;
+      return '迟到的';
+    });
+    expect(await h.controller.convertVoiceMessageToText(voice)).toBe('');
+    h.controller.isImConnected = false;
+    expect((await failureOf(h.controller.convertVoiceMessageToText(voice))).message).toBe('未登录，无法语音转文字');
   });
 });

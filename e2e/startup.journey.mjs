@@ -33,9 +33,9 @@ export default {
     assert.equal(Math.round(dialog?.x ?? 0), 28, 'the consent dialog keeps 28 from the sides');
     await screenshot('privacy-dialog');
     await agreeToPrivacyTerms(page);
-    await page.getByTestId('qiro-start-page').waitFor();
-    const logoLoaded = await page.locator('.qi-logo img').evaluate((img) => img.complete && img.naturalWidth > 0);
-    assert.ok(logoLoaded, 'the start page shows the logo');
+    await page.getByTestId('auth-screen').waitFor();
+    const logoLoaded = await page.locator('.qi-logo img').first().evaluate((img) => img.complete && img.naturalWidth > 0);
+    assert.ok(logoLoaded, 'the sign-in screen shows the logo');
     assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#f9f6f0');
     const current = await page.evaluate(() => window.localStorage.getItem('qiro.pref.kx52731_primary_current_v1'));
     assert.ok(current?.includes(backend.lineHost('a')), `the first line is chosen (${current})`);
@@ -44,7 +44,7 @@ export default {
     // With the active line down, the next start (consent already given: no dialog) moves to the other line.
     backend.setLineUp('a', false);
     await page.reload();
-    await page.getByTestId('qiro-start-page').waitFor();
+    await page.getByTestId('auth-screen').waitFor();
     assert.equal(await page.getByText('岫砚清吟法律条款及隐私政策').count(), 0);
     const moved = await page.evaluate(() => window.localStorage.getItem('qiro.pref.kx52731_primary_current_v1'));
     assert.ok(moved?.includes(backend.lineHost('b')), `the other line is chosen (${moved})`);
@@ -60,7 +60,7 @@ export default {
     await second.screenshot({ path: 'e2e/artifacts/start-up-lines-unavailable.png' });
     backend.setLineUp('b', true);
     await second.getByText('重新检测').click();
-    await second.getByTestId('qiro-start-page').waitFor({ timeout: 20_000 });
+    await second.getByTestId('auth-screen').waitFor({ timeout: 20_000 });
 
     assert.deepEqual([...outside, ...outsideSecond], [], 'no request leaves this machine');
   },

@@ -1,6 +1,9 @@
 import { Fragment, useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { policyDocumentUrl } from '../../../config/policy';
 import type { MethodChannel } from '../../../platform/method_channel';
+import { privacyGuardChannel } from '../../../platform/method_channel/privacy_guard_web';
+import { defaultLinePreferences } from '../../../core/line/line_environment';
+import type { ValueNotifier } from '../../../foundation';
 import type { Preferences } from '../../../platform/preferences';
 import { QiColors, QiPrimaryButton, cssColor, cssFontFamily, qiTitleFontFamily, withOpacity } from '../../../src/qiro_theme';
 import { DialogRoute, useFocusTrap, useRoute, type ViewContext } from '../../../ui';
@@ -301,4 +304,29 @@ export async function _requestPrivacyAuthorizationForPermission(
   if (agreed !== true) return false;
   const recorded = await _recordPrivacyAuthorization(preferences, channel);
   return recorded && context.mounted;
+}
+
+/** The consent decision as the root needs it: restored from storage, or asked for again. */
+export interface PrivacyAuthorizationPort {
+  readonly flag: ValueNotifier<boolean>;
+  /** True when a stored agreement was found and activated again. */
+  restore(): Promise<boolean>;
+  /** Shows the dialog; true once the user agreed and the agreement was activated. */
+  ask(context: ViewContext): Promise<boolean>;
+}
+
+/** The root's consent port on the process's preferences and the privacy guard channel. */
+export function webPrivacyAuthorization(openPolicyLink?: PolicyLinkOpener): PrivacyAuthorizationPort {
+  const channel = privacyGuardChannel();
+  return {
+    flag: _privacyAuthorization(),
+    async restore() {
+      const preferences = await defaultLinePreferences();
+      return (await storedAgreement(preferences)) && _recordPrivacyAuthorization(preferences, channel);
+    },
+    async ask(context) {
+      if ((await showPrivacyAuthorizationDialog(context, openPolicyLink)) !== true) return false;
+      return _recordPrivacyAuthorization(await defaultLinePreferences(), channel);
+    },
+  };
 }

@@ -63,6 +63,7 @@ export default {
     await page.getByText('请先阅读并同意隐私协议').waitFor();
     assert.equal(loginRequests, 0, 'nothing is sent without the agreement');
 
+    await page.getByText('请先阅读并同意隐私协议').waitFor({ state: 'hidden' });
     // Five characters: the rule's text, nothing sent.
     await signIn(page, 'moxia', 'whatever');
     await page.getByTestId('auth-error-line').getByText('账号至少 6 个字符').waitFor();

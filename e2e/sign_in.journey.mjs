@@ -21,7 +21,7 @@ async function assertNothingClipped(page, label) {
     const width = window.innerWidth;
     return [...document.querySelectorAll('button, input, h1, h2, p, label, a, [role="alert"]')]
       .filter((element) => element.offsetParent !== null)
-      .map((element) => ({ text: element.textContent?.trim().slice(0, 20), right: element.getBoundingClientRect().right }))
+      .map((element) => ({ text: element.textContent?.trim().slice(0, 20) || element.getAttribute('aria-label'), right: element.getBoundingClientRect().right }))
       .filter((box) => box.right > width + 0.5);
   });
   assert.deepEqual(overflow, [], `${label}: nothing reaches past the right edge`);
@@ -55,6 +55,19 @@ export default {
     assert.equal(await page.getByTestId('auth-password').getAttribute('autocomplete'), 'current-password');
     await assertNothingClipped(page, 'sign-in');
     await screenshot('sign-in');
+
+    // "《隐私政策》" opens the shipped copy in the app, in a frame that runs no scripts; back closes it.
+    await page.getByRole('link', { name: '《隐私政策》' }).click();
+    await page.getByTestId('external-web-view').waitFor();
+    const frame = page.locator('[data-testid="external-web-view"] iframe');
+    assert.equal(await frame.getAttribute('sandbox'), '', 'the shipped copy runs no scripts');
+    await page.frameLocator('[data-testid="external-web-view"] iframe').getByRole('heading', { name: '隐私政策' }).waitFor();
+    await page.waitForTimeout(400); // the page's slide-in
+    await assertNothingClipped(page, 'privacy policy');
+    await screenshot('privacy-policy');
+    await page.goBack();
+    await page.getByTestId('external-web-view').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('qiro_auth_privacy_checkbox').isChecked(), false, 'opening the link leaves the box unticked');
 
     // The agreement unticked: a toast, nothing sent.
     await page.getByTestId('auth-account').fill('moxiang01');

@@ -16,6 +16,8 @@ import { WebNotificationPermission } from './platform/permissions';
 import { WebPreferences } from './platform/preferences/web_preferences';
 import { WebPushSdk } from './platform/push_sdk';
 import { imSettings } from './config/im';
+import { policySettings } from './config/policy';
+import { installFrameSourcePolicy } from './platform/web_view';
 import { QiroPushService } from './src/qiro_push_service/qiro_push_service';
 import { VorelApi } from './src/vorel_api/vorel_api';
 import { AppController } from './app/controller/app_controller';
@@ -37,6 +39,7 @@ const requestConsent: Parameters<typeof HttpdnsStartupGate>[0]['requestConsent']
 export function runQiroSolvandrieApp(pushService: QiroPushService): void {
   const binding = browserUiBinding();
   applySystemBarColors();
+  installFrameSourcePolicy(policySettings.host);
   const state = new _QiroSolvandrieAppState({
     createController: () => new AppController(new VorelApi(), pushService),
     privacy: webPrivacyAuthorization(),

@@ -103,7 +103,7 @@ export const _PolicyInlineLink = function PolicyInlineLink({ title, url }: { tit
       onClick={(event) => {
         event.preventDefault();
         event.stopPropagation();
-        void _openPolicyLink(context, title, url, { titleDecoration: true });
+        void _openPolicyLink(context, title, url, { decorateTitle: true });
       }}
       style={{ fontWeight: 700, textDecoration: 'underline', color: cssColor(QiColors.ink) }}
     >

@@ -237,8 +237,8 @@ export function AuthScreen({ controller }: { controller: AppController }) {
                 <_AuthPrivacyRow
                   agreed={state.privacyAgreed}
                   onChanged={(value) => state.setPrivacyAgreed(value)}
-                  agreementUrl={userAgreementUrl}
-                  privacyUrl={privacyPolicyUrl}
+                  agreementUrl={userAgreementUrl()}
+                  privacyUrl={privacyPolicyUrl()}
                 />
                 <_AuthSubmitButton label="登录" busy={busy} onPressed={busy ? undefined : submit} />
                 <button type="button" className="qi-text-button" disabled style={{ alignSelf: 'center', whiteSpace: 'pre' }}>

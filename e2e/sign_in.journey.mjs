@@ -3,17 +3,7 @@
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
-
-/** Every request the page makes must stay on this machine. */
-function watchRequests(page) {
-  const outside = [];
-  page.on('request', (request) => {
-    const { hostname, protocol } = new URL(request.url());
-    const local = hostname === '127.0.0.1' || hostname === 'localhost' || hostname.endsWith('.localhost');
-    if (!local && protocol !== 'data:' && protocol !== 'blob:') outside.push(request.url());
-  });
-  return outside;
-}
+import { watchRequests } from './loopback.mjs';
 
 /** Nothing on the screen reaches past its right or bottom edge. */
 async function assertNothingClipped(page, label) {

@@ -3,21 +3,11 @@
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
+import { watchRequests } from './loopback.mjs';
 
 async function agreeToPrivacyTerms(page) {
   await page.getByText('岫砚清吟法律条款及隐私政策').waitFor();
   await page.getByRole('button', { name: '同意' }).click();
-}
-
-/** Every request the page makes must stay on this machine. */
-function watchRequests(page) {
-  const outside = [];
-  page.on('request', (request) => {
-    const { hostname, protocol } = new URL(request.url());
-    const local = hostname === '127.0.0.1' || hostname === 'localhost' || hostname.endsWith('.localhost');
-    if (!local && protocol !== 'data:' && protocol !== 'blob:') outside.push(request.url());
-  });
-  return outside;
 }
 
 export default {

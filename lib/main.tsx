@@ -70,7 +70,9 @@ export function runQiroSolvandrieApp(pushService: QiroPushService): void {
 
 export function main(): void {
   // The process's one IM SDK: the client of the IM service the build names (the local environment's, here).
-  if (imSettings.serviceUrl !== '') installImSdk(new ImSdkClient({ url: imSettings.serviceUrl, fileSystem: new WebFileSystem() }));
+  // The controller and the push service need it from the start; a build that names no service still
+  // starts, and every IM connection attempt then reports its failure.
+  installImSdk(new ImSdkClient({ url: imSettings.serviceUrl, fileSystem: new WebFileSystem() }));
   const pushService = new QiroPushService({
     pushSdk: new WebPushSdk(),
     channel: new WebPushChannelHost().channel,

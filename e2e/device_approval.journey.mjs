@@ -39,7 +39,7 @@ export default {
     assert.ok(origin.includes(backend.lineHost('a')) || origin.includes(backend.lineHost('b')), `the active line is known (${origin})`);
 
     const second = await (await newContext()).newPage();
-    outside.push(...watchRequests(second));
+    const outsideSecond = watchRequests(second);
     await signIn(second, appUrl, 'moxiang01', 'inkstone2026');
     await second.getByText('新设备登录验证').waitFor({ timeout: 30_000 });
     await second.getByText('等待已登录设备确认…').waitFor();
@@ -50,6 +50,7 @@ export default {
     await second.screenshot({ path: 'e2e/artifacts/new-device_approval-approved.png' });
 
     const third = await (await newContext()).newPage();
+    const outsideThird = watchRequests(third);
     await signIn(third, appUrl, 'moxiang01', 'inkstone2026');
     await third.getByText('新设备登录验证').waitFor({ timeout: 30_000 });
     await decide(page, appUrl, origin, false);
@@ -59,6 +60,6 @@ export default {
     await third.screenshot({ path: 'e2e/artifacts/new-device_approval-denied.png' });
     await third.getByRole('button', { name: '返回登录' }).click();
     await third.getByTestId('auth-screen').waitFor();
-    assert.deepEqual(outside, [], 'no request leaves this machine');
+    assert.deepEqual([...outside, ...outsideSecond, ...outsideThird], [], 'no request leaves this machine');
   },
 };

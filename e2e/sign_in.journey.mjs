@@ -85,6 +85,9 @@ export default {
 
     // The demo member signs in, through the session page, onto "练字".
     await signIn(page, 'moxiang01', 'inkstone2026');
+    await page.getByTestId('session_initialization_page').waitFor();
+    await page.getByText('正在初始化').waitFor();
+    await screenshot('session-initialization');
     await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
     assert.ok(await page.getByTestId('tab-page-practice').isVisible(), 'the shell opens on 练字');
     await assertNothingClipped(page, 'home');

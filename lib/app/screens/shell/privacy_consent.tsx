@@ -303,8 +303,10 @@ export interface PrivacyAuthorizationPort {
   readonly flag: ValueNotifier<boolean>;
   /** True when a stored agreement was found and activated again. */
   restore(): Promise<boolean>;
-  /** Shows the dialog; true once the user agreed and the agreement was activated. */
-  ask(context: ViewContext): Promise<boolean>;
+  /** Shows the dialog: agreed and activated, agreed but not activated, or refused. */
+  ask(context: ViewContext): Promise<'accepted' | 'activationFailed' | 'refused'>;
+  /** After a refusal: clears the decision and closes the application. */
+  reject(): Promise<void>;
 }
 
 /** The root's consent port on the process's preferences and the privacy guard channel. */
@@ -317,8 +319,12 @@ export function webPrivacyAuthorization(openPolicyLink?: PolicyLinkOpener): Priv
       return (await storedAgreement(preferences)) && _recordPrivacyAuthorization(preferences, channel);
     },
     async ask(context) {
-      if ((await showPrivacyAuthorizationDialog(context, openPolicyLink)) !== true) return false;
-      return _recordPrivacyAuthorization(await defaultLinePreferences(), channel);
+      if ((await showPrivacyAuthorizationDialog(context, openPolicyLink)) !== true) return 'refused';
+      return (await _recordPrivacyAuthorization(await defaultLinePreferences(), channel)) ? 'accepted' : 'activationFailed';
+    },
+    async reject() {
+      await _clearPrivacyAuthorizationAfterRejection(await defaultLinePreferences(), channel);
+      _exitApplicationAfterPrivacyRejection();
     },
   };
 }

@@ -133,38 +133,37 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     if (!this._mounted) return;
     this._privacyRestored = true;
     this._privacyAccepted = accepted;
+    (this.deps.log ?? console.info)(`[qiro.boot] privacy authorization restored: decided=${accepted}, accepted=${accepted}`);
     this.notifyListeners();
     if (accepted) void this._startController();
-    else this._showPrivacyAuthorizationDialog(true);
+    else this._showPrivacyAuthorizationDialog();
   }
 
-  /** Asks again after the frame; a failed activation says so and asks once more. */
-  _showPrivacyAuthorizationDialog(afterFailure: boolean): void {
-    if (this._privacyDialogVisible) return;
-    this._privacyDialogVisible = true;
+  /** Asks after the frame; a failed activation says so and asks again, a refusal closes the application. */
+  _showPrivacyAuthorizationDialog(): void {
     this.deps.frames.addPostFrameCallback(() => {
       const context = this._dialogContext;
-      if (!this._mounted || context === null) {
-        this._privacyDialogVisible = false;
-        return;
-      }
+      if (!this._mounted || this._privacyAccepted || this._privacyDialogVisible || context === null) return;
+      this._privacyDialogVisible = true;
       void (async () => {
-        let agreed: boolean;
+        let answer: 'accepted' | 'activationFailed' | 'refused';
         try {
-          agreed = await this.deps.privacy.ask(context);
+          answer = await this.deps.privacy.ask(context);
         } catch {
-          agreed = false;
+          answer = 'activationFailed';
         }
         this._privacyDialogVisible = false;
         if (!this._mounted) return;
-        if (agreed) {
+        if (answer === 'accepted') {
           this._privacyAccepted = true;
           this.notifyListeners();
           void this._startController();
-          return;
+        } else if (answer === 'activationFailed') {
+          showQiToast(context, privacyInitFailedText, { duration: 4000 });
+          this._showPrivacyAuthorizationDialog();
+        } else {
+          await this.deps.privacy.reject().catch(() => undefined);
         }
-        if (afterFailure) showQiToast(context, privacyInitFailedText, { duration: 4000 });
-        this._showPrivacyAuthorizationDialog(true);
       })();
     });
   }

@@ -76,13 +76,14 @@ class SwitchableTeenMode extends ChangeNotifier implements TeenModeStoreView {
   async restore() {}
 }
 
-function setUp(options: { stored?: boolean | Error; asks?: boolean[]; teenMode?: TeenModeStoreView } = {}) {
+function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'activationFailed' | 'refused'>; teenMode?: TeenModeStoreView } = {}) {
   const controller = new FakeController();
   const frames = new FakeFrameScheduler();
   const lifecycle = new AppLifecycle();
   const flag = new ValueNotifier(false);
   const asks = [...(options.asks ?? [])];
-  const ask = vi.fn(async () => asks.shift() ?? false);
+  const ask = vi.fn(async () => asks.shift() ?? 'refused');
+  const reject = vi.fn(async () => undefined);
   const pops = vi.fn();
   const navigatorKey = { currentState: { canPop: () => true, popUntil: pops } } as unknown as NavigatorKey;
   const initializeLine = vi.fn(async () => undefined);
@@ -96,6 +97,7 @@ function setUp(options: { stored?: boolean | Error; asks?: boolean[]; teenMode?:
         return options.stored ?? true;
       },
       ask,
+      reject,
     },
     teenMode: options.teenMode ?? new DisabledTeenModeStore(),
     lifecycle,
@@ -106,7 +108,7 @@ function setUp(options: { stored?: boolean | Error; asks?: boolean[]; teenMode?:
     log: () => undefined,
   });
   state.attachDialogContext(new ViewContext({} as NavigatorState, new ToastHost()));
-  return { state, controller, frames, lifecycle, ask, pops, initializeLine, networkChanged };
+  return { state, controller, frames, lifecycle, ask, reject, pops, initializeLine, networkChanged };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -124,9 +126,9 @@ describe('root state', () => {
     expect(controller.init).toHaveBeenCalledTimes(1);
   });
 
-  it('without a stored agreement, or when restoring fails, offers the dialog again until agreed, then starts once', async () => {
+  it('without a stored agreement, or when restoring fails, asks again after a failed activation, then starts once', async () => {
     for (const stored of [false, new Error('store unreadable')]) {
-      const { state, controller, frames, ask } = setUp({ stored, asks: [false, true] });
+      const { state, controller, frames, ask } = setUp({ stored, asks: ['activationFailed', 'accepted'] });
       state.start();
       await settle();
       expect(controller.init).not.toHaveBeenCalled();
@@ -138,6 +140,18 @@ describe('root state', () => {
       expect(controller.init).toHaveBeenCalledTimes(1);
       expect(state.destination).toBe(QiroRootDestination.auth);
     }
+  });
+
+  it('a refusal in the root dialog clears the decision and closes, and starts nothing', async () => {
+    const { state, controller, frames, ask, reject } = setUp({ stored: false, asks: ['refused'] });
+    state.start();
+    await settle();
+    frames.pump();
+    await settle();
+    frames.pump();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(reject).toHaveBeenCalledTimes(1);
+    expect(controller.init).not.toHaveBeenCalled();
   });
 
   it('pops to the first page after the frame, once per scheduled reset, never at a first sign-in', () => {

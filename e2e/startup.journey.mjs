@@ -3,21 +3,11 @@
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
+import { watchRequests } from './loopback.mjs';
 
 async function agreeToPrivacyTerms(page) {
   await page.getByText('岫砚清吟法律条款及隐私政策').waitFor();
   await page.getByRole('button', { name: '同意' }).click();
-}
-
-/** Every request the page makes must stay on this machine. */
-function watchRequests(page) {
-  const outside = [];
-  page.on('request', (request) => {
-    const { hostname, protocol } = new URL(request.url());
-    const local = hostname === '127.0.0.1' || hostname === 'localhost' || hostname.endsWith('.localhost');
-    if (!local && protocol !== 'data:' && protocol !== 'blob:') outside.push(request.url());
-  });
-  return outside;
 }
 
 export default {
@@ -33,9 +23,9 @@ export default {
     assert.equal(Math.round(dialog?.x ?? 0), 28, 'the consent dialog keeps 28 from the sides');
     await screenshot('privacy-dialog');
     await agreeToPrivacyTerms(page);
-    await page.getByTestId('qiro-start-page').waitFor();
-    const logoLoaded = await page.locator('.qi-logo img').evaluate((img) => img.complete && img.naturalWidth > 0);
-    assert.ok(logoLoaded, 'the start page shows the logo');
+    await page.getByTestId('auth-screen').waitFor();
+    const logoLoaded = await page.locator('.qi-logo img').first().evaluate((img) => img.complete && img.naturalWidth > 0);
+    assert.ok(logoLoaded, 'the sign-in screen shows the logo');
     assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#f9f6f0');
     const current = await page.evaluate(() => window.localStorage.getItem('qiro.pref.kx52731_primary_current_v1'));
     assert.ok(current?.includes(backend.lineHost('a')), `the first line is chosen (${current})`);
@@ -44,7 +34,7 @@ export default {
     // With the active line down, the next start (consent already given: no dialog) moves to the other line.
     backend.setLineUp('a', false);
     await page.reload();
-    await page.getByTestId('qiro-start-page').waitFor();
+    await page.getByTestId('auth-screen').waitFor();
     assert.equal(await page.getByText('岫砚清吟法律条款及隐私政策').count(), 0);
     const moved = await page.evaluate(() => window.localStorage.getItem('qiro.pref.kx52731_primary_current_v1'));
     assert.ok(moved?.includes(backend.lineHost('b')), `the other line is chosen (${moved})`);
@@ -60,7 +50,7 @@ export default {
     await second.screenshot({ path: 'e2e/artifacts/start-up-lines-unavailable.png' });
     backend.setLineUp('b', true);
     await second.getByText('重新检测').click();
-    await second.getByTestId('qiro-start-page').waitFor({ timeout: 20_000 });
+    await second.getByTestId('auth-screen').waitFor({ timeout: 20_000 });
 
     assert.deepEqual([...outside, ...outsideSecond], [], 'no request leaves this machine');
   },

@@ -1,6 +1,9 @@
 import { Fragment, useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { policyDocumentUrl } from '../../../config/policy';
+import { _openPolicyLink, _policyDisplayTitle, privacyPolicyUrl, userAgreementUrl } from './policy_documents';
 import type { MethodChannel } from '../../../platform/method_channel';
+import { privacyGuardChannel } from '../../../platform/method_channel/privacy_guard_web';
+import { defaultLinePreferences } from '../../../core/line/line_environment';
+import type { ValueNotifier } from '../../../foundation';
 import type { Preferences } from '../../../platform/preferences';
 import { QiColors, QiPrimaryButton, cssColor, cssFontFamily, qiTitleFontFamily, withOpacity } from '../../../src/qiro_theme';
 import { DialogRoute, useFocusTrap, useRoute, type ViewContext } from '../../../ui';
@@ -15,11 +18,6 @@ import {
 /** Opens a legal document from the page that shows its link. */
 export type PolicyLinkOpener = (context: ViewContext, title: string, url: string) => Promise<void> | void;
 
-/** Until the in-app document page exists, a document opens in a new browser tab, detached from this page. */
-export const openPolicyInNewTab: PolicyLinkOpener = (_context, _title, url) => {
-  window.open(url, '_blank', 'noopener,noreferrer');
-};
-
 export interface PrivacyConsentOptions {
   openPolicyLink?: PolicyLinkOpener;
   /** Called after a refusal at start-up; closes the application. */
@@ -29,9 +27,6 @@ export interface PrivacyConsentOptions {
 const privacyPolicyTitle = '隐私政策';
 const userAgreementTitle = '用户服务协议';
 
-function _policyDisplayTitle(title: string): string {
-  return title.startsWith('《') && title.endsWith('》') ? title : `《${title}》`;
-}
 
 interface PolicyLinkTarget {
   title: string;
@@ -40,8 +35,8 @@ interface PolicyLinkTarget {
 
 function policyLinks(): { privacy: PolicyLinkTarget; agreement: PolicyLinkTarget } {
   return {
-    privacy: { title: privacyPolicyTitle, url: policyDocumentUrl('privacy_ios.html') },
-    agreement: { title: userAgreementTitle, url: policyDocumentUrl('agreement_ios.html') },
+    privacy: { title: privacyPolicyTitle, url: privacyPolicyUrl() },
+    agreement: { title: userAgreementTitle, url: userAgreementUrl() },
   };
 }
 
@@ -236,7 +231,7 @@ function ScrollCue() {
 }
 
 /** Shows the consent dialog above the context's route; neither back nor a tap outside closes it. */
-export function showPrivacyAuthorizationDialog(context: ViewContext, openPolicyLink: PolicyLinkOpener = openPolicyInNewTab): Promise<boolean | undefined> {
+export function showPrivacyAuthorizationDialog(context: ViewContext, openPolicyLink: PolicyLinkOpener = _openPolicyLink): Promise<boolean | undefined> {
   const titleId = `privacy-authorization-title-${nextTitleId++}`;
   const route = new DialogRoute<boolean>(
     () => <PrivacyAuthorizationDialog titleId={titleId} onOpenPolicy={(title, url) => void openPolicyLink(context, title, url)} />,
@@ -301,4 +296,35 @@ export async function _requestPrivacyAuthorizationForPermission(
   if (agreed !== true) return false;
   const recorded = await _recordPrivacyAuthorization(preferences, channel);
   return recorded && context.mounted;
+}
+
+/** The consent decision as the root needs it: restored from storage, or asked for again. */
+export interface PrivacyAuthorizationPort {
+  readonly flag: ValueNotifier<boolean>;
+  /** True when a stored agreement was found and activated again. */
+  restore(): Promise<boolean>;
+  /** Shows the dialog: agreed and activated, agreed but not activated, or refused. */
+  ask(context: ViewContext): Promise<'accepted' | 'activationFailed' | 'refused'>;
+  /** After a refusal: clears the decision and closes the application. */
+  reject(): Promise<void>;
+}
+
+/** The root's consent port on the process's preferences and the privacy guard channel. */
+export function webPrivacyAuthorization(openPolicyLink?: PolicyLinkOpener): PrivacyAuthorizationPort {
+  const channel = privacyGuardChannel();
+  return {
+    flag: _privacyAuthorization(),
+    async restore() {
+      const preferences = await defaultLinePreferences();
+      return (await storedAgreement(preferences)) && _recordPrivacyAuthorization(preferences, channel);
+    },
+    async ask(context) {
+      if ((await showPrivacyAuthorizationDialog(context, openPolicyLink)) !== true) return 'refused';
+      return (await _recordPrivacyAuthorization(await defaultLinePreferences(), channel)) ? 'accepted' : 'activationFailed';
+    },
+    async reject() {
+      await _clearPrivacyAuthorizationAfterRejection(await defaultLinePreferences(), channel);
+      _exitApplicationAfterPrivacyRejection();
+    },
+  };
 }

@@ -1,0 +1,110 @@
+// From a cold start to the home shell on the local environment: the sign-in screen, its own input
+// checks, the backend's text for a wrong password, and a demo member who signs in and stays in.
+import assert from 'node:assert/strict';
+import { startDevServer } from '../devserver/server.ts';
+import { devBuildSettings } from '../devserver/app_settings.ts';
+import { watchRequests } from './loopback.mjs';
+
+/** Nothing on the screen reaches past its right or bottom edge. */
+async function assertNothingClipped(page, label) {
+  const overflow = await page.evaluate(() => {
+    const width = window.innerWidth;
+    return [...document.querySelectorAll('button, input, h1, h2, p, label, a, [role="alert"]')]
+      .filter((element) => element.offsetParent !== null)
+      .map((element) => ({ text: element.textContent?.trim().slice(0, 20) || element.getAttribute('aria-label'), right: element.getBoundingClientRect().right }))
+      .filter((box) => box.right > width + 0.5);
+  });
+  assert.deepEqual(overflow, [], `${label}: nothing reaches past the right edge`);
+}
+
+async function signIn(page, account, password) {
+  await page.getByTestId('auth-account').fill(account);
+  await page.getByTestId('auth-password').fill(password);
+  if (!(await page.getByTestId('qiro_auth_privacy_checkbox').isChecked())) await page.getByTestId('qiro_auth_privacy_checkbox').check();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+export default {
+  name: 'sign-in reaches the home shell',
+  servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
+  buildEnv: ({ backend }) => devBuildSettings(backend),
+  async run({ page, appUrl, screenshot }) {
+    const outside = watchRequests(page);
+    let loginRequests = 0; // every POST counts: the form's checks must send nothing at all
+    page.on('request', (request) => {
+      if (request.method() === 'POST') loginRequests += 1;
+    });
+    await page.goto(`${appUrl}/`);
+    await page.getByText('岫砚清吟法律条款及隐私政策').waitFor();
+    await page.getByRole('button', { name: '同意' }).click();
+    await page.getByTestId('auth-screen').waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    loginRequests = 0;
+    await page.getByText('密码登录').waitFor();
+    assert.ok(await page.getByTestId('qiro_remember_password_checkbox').isChecked(), '"记住密码" starts ticked');
+    assert.equal(await page.getByTestId('auth-password').getAttribute('autocomplete'), 'current-password');
+    await assertNothingClipped(page, 'sign-in');
+    await screenshot('sign-in');
+
+    // "《隐私政策》" opens the shipped copy in the app, in a frame that runs no scripts; back closes it.
+    await page.getByRole('link', { name: '《隐私政策》' }).click();
+    await page.getByTestId('external-web-view').waitFor();
+    const frame = page.locator('[data-testid="external-web-view"] iframe');
+    assert.equal(await frame.getAttribute('sandbox'), '', 'the shipped copy runs no scripts');
+    await page.frameLocator('[data-testid="external-web-view"] iframe').getByRole('heading', { name: '隐私政策' }).waitFor();
+    await page.waitForTimeout(400); // the page's slide-in
+    await assertNothingClipped(page, 'privacy policy');
+    await screenshot('privacy-policy');
+    await page.goBack();
+    await page.getByTestId('external-web-view').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('qiro_auth_privacy_checkbox').isChecked(), false, 'opening the link leaves the box unticked');
+
+    // The agreement unticked: a toast, nothing sent.
+    await page.getByTestId('auth-account').fill('moxiang01');
+    await page.getByTestId('auth-password').fill('whatever');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByText('请先阅读并同意隐私协议').waitFor();
+    assert.equal(loginRequests, 0, 'nothing is sent without the agreement');
+
+    await page.getByText('请先阅读并同意隐私协议').waitFor({ state: 'hidden' });
+    // Five characters: the rule's text, nothing sent.
+    await signIn(page, 'moxia', 'whatever');
+    await page.getByTestId('auth-error-line').getByText('账号至少 6 个字符').waitFor();
+    assert.equal(loginRequests, 0, 'a short account sends nothing');
+    await screenshot('short-account');
+
+    // A wrong password: the backend's own text in the error line.
+    await signIn(page, 'moxiang01', 'not-the-password');
+    const errorLine = page.getByTestId('auth-error-line');
+    await errorLine.waitFor();
+    const shown = (await errorLine.textContent())?.trim() ?? '';
+    assert.ok(shown !== '' && shown !== '登录失败', `the backend's text is shown (${shown})`);
+    assert.ok(loginRequests >= 1, 'the sign-in was sent');
+    await assertNothingClipped(page, 'wrong password');
+    await screenshot('wrong-password');
+
+    // The demo member signs in, through the session page, onto "练字".
+    await signIn(page, 'moxiang01', 'inkstone2026');
+    await page.getByTestId('session_initialization_page').waitFor();
+    await page.getByText('正在初始化').waitFor();
+    await screenshot('session-initialization');
+    await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
+    assert.ok(await page.getByTestId('tab-page-practice').isVisible(), 'the shell opens on 练字');
+    await assertNothingClipped(page, 'home');
+    await screenshot('home-practice');
+    for (const [label, id] of [
+      ['交流', 'chat'],
+      ['我的', 'me'],
+    ]) {
+      await page.getByTestId('bottom_nav').getByText(label, { exact: true }).click();
+      await page.getByTestId(`tab-page-${id}`).waitFor();
+      await screenshot(`home-${id}`);
+    }
+
+    // A reload keeps the member signed in.
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
+    await screenshot('home-after-reload');
+    assert.deepEqual(outside, [], 'no request leaves this machine');
+  },
+};

@@ -1,0 +1,114 @@
+import { useEffect, useState, type ComponentType } from 'react';
+import { _QiBottomNav, QiColors, cssColor } from '../../../src/qiro_theme';
+import { TickerMode, useUiBinding } from '../../../ui';
+import { useNotifier } from '../../../foundation/use_notifier';
+import type { AppController } from '../../controller/app_controller';
+import { BookmarksPage, MeCenterPage, QiroCommunityWorksPage, QiroContactsPage, QiroConversationsPage, WorksPage } from './home_tabs';
+
+const tabPages: readonly ComponentType<{ controller: AppController }>[] = [QiroConversationsPage, QiroContactsPage, WorksPage, QiroCommunityWorksPage, BookmarksPage, MeCenterPage];
+export const contactsTabIndex = 1;
+export const practiceTabIndex = 2;
+
+/** Chat-service operations the band and the contacts tab call; present once the chat controller has them. */
+interface ShellChatOperations {
+  retryImSessionForCurrentAccount?(): Promise<unknown>;
+  refreshFriends?(options: { silent: boolean }): Promise<unknown>;
+}
+
+export interface ChatWarning {
+  text: string;
+  action: string;
+}
+
+/** The band's text and button, first match deciding; none while the chat service needs nothing. */
+export function chatWarning(c: Pick<AppController, 'requiresManualImSignatureRetry' | 'isImKickedOffline' | 'isImReconnectPromptVisible' | 'imError' | 'imReconnectPromptText'>): ChatWarning | null {
+  const action = c.isImKickedOffline ? '在本机重新登录' : '重新连接';
+  if (c.requiresManualImSignatureRetry) return { text: c.imError?.trim() || '聊天登录凭证已失效', action };
+  if (c.isImKickedOffline) return { text: c.imError?.trim() || '腾讯 IM 已在其他设备登录', action };
+  if (c.isImReconnectPromptVisible) return { text: c.imReconnectPromptText?.trim() || '聊天服务正在连接，请检查网络', action };
+  return null;
+}
+
+/** Folds the controller's notifications into one rebuild per turn of the event loop. */
+export class _HomeShellState {
+  _tabIndex = practiceTabIndex;
+  _rebuildScheduled = false;
+  mounted = false;
+
+  constructor(
+    readonly controller: AppController,
+    readonly rebuild: () => void,
+  ) {}
+
+  /** Listens to the controller; the returned function stops listening. */
+  attach(): () => void {
+    this.mounted = true;
+    this.controller.addListener(this._handleControllerChanged);
+    return () => {
+      this.mounted = false;
+      this.controller.removeListener(this._handleControllerChanged);
+    };
+  }
+
+  readonly _handleControllerChanged = (): void => {
+    if (!this.mounted || this._rebuildScheduled) return;
+    this._rebuildScheduled = true;
+    queueMicrotask(() => {
+      this._rebuildScheduled = false;
+      if (this.mounted) this.rebuild();
+    });
+  };
+
+  _changeTab(index: number): void {
+    this._tabIndex = index;
+    this.rebuild();
+    const c = this.controller as AppController & ShellChatOperations;
+    // A failed quiet refresh keeps the old list; the controller keeps its error text.
+    if (index === contactsTabIndex && c.isLoggedIn) void c.refreshFriends?.({ silent: true })?.catch(() => undefined);
+  }
+
+  retryChat(): void {
+    void (this.controller as AppController & ShellChatOperations).retryImSessionForCurrentAccount?.()?.catch(() => undefined);
+  }
+}
+
+function CloudOffIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
+      <path d="M7 18h10.5a4 4 0 0 0 .6-7.95A6 6 0 0 0 6.6 9.2 4.4 4.4 0 0 0 7 18Z M4 4 L20 20" fill="none" stroke={cssColor(QiColors.dangerRed)} strokeWidth="1.7" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export function HomeShell({ controller }: { controller: AppController }) {
+  const [, setTick] = useState(0);
+  // The root hands the shell its one controller for the shell's whole life.
+  const [state] = useState(() => new _HomeShellState(controller, () => setTick((t) => t + 1)));
+  useEffect(() => state.attach(), [state]);
+  const { insets } = useUiBinding();
+  useNotifier(insets);
+  const warning = chatWarning(controller);
+  return (
+    <div data-testid="home-shell" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(QiColors.paper), paddingTop: insets.safeArea.top, boxSizing: 'border-box' }}>
+      {warning && (
+        <div role="status" data-testid="chat-warning-band" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', background: cssColor(0xfffbeae7), flex: 'none' }}>
+          <CloudOffIcon />
+          <span style={{ flex: 1, minWidth: 0, fontSize: 13, color: cssColor(QiColors.ink), overflowWrap: 'anywhere' }}>{warning.text}</span>
+          <button type="button" className="qi-text-button" disabled={controller.isBusy} onClick={() => state.retryChat()}>
+            {warning.action}
+          </button>
+        </div>
+      )}
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {tabPages.map((Page, index) => (
+          <div key={index} hidden={index !== state._tabIndex} style={{ position: 'absolute', inset: 0, display: index === state._tabIndex ? 'block' : 'none' }}>
+            <TickerMode enabled={index === state._tabIndex}>
+              <Page controller={controller} />
+            </TickerMode>
+          </div>
+        ))}
+      </div>
+      <_QiBottomNav currentIndex={state._tabIndex} unreadCount={controller.totalConversationUnread} friendRequestCount={controller.friendRequests.length} onTap={(index) => state._changeTab(index)} />
+    </div>
+  );
+}

@@ -8,7 +8,7 @@ export const imSettings = {
   },
   /**
    * The WebSocket address of the IM service the stand-in SDK client talks to ("ws://" or "wss://").
-   * Empty by default: the application then installs no client, and reaching the SDK fails clearly.
+   * Empty by default: the client is still installed, and its connection attempts report failure.
    */
   get serviceUrl(): string {
     return stringSetting('IM_SERVICE_URL', '');

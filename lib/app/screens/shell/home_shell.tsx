@@ -9,9 +9,8 @@ const tabPages: readonly ComponentType<{ controller: AppController }>[] = [QiroC
 export const contactsTabIndex = 1;
 export const practiceTabIndex = 2;
 
-/** Chat-service operations the band and the contacts tab call; present once the chat controller has them. */
+/** The contacts tab's quiet refresh; present once the controller's contacts work has it. */
 interface ShellChatOperations {
-  retryImSessionForCurrentAccount?(): Promise<unknown>;
   refreshFriends?(options: { silent: boolean }): Promise<unknown>;
 }
 
@@ -68,7 +67,7 @@ export class _HomeShellState {
   }
 
   retryChat(): void {
-    void (this.controller as AppController & ShellChatOperations).retryImSessionForCurrentAccount?.()?.catch(() => undefined);
+    void this.controller.retryImSessionForCurrentAccount().catch(() => undefined);
   }
 }
 

@@ -40,13 +40,6 @@ export interface QiroRootDependencies {
 
 export const privacyInitFailedText = '隐私组件初始化失败，请重试';
 
-/** The lifecycle operations of the controller that later work adds; called only where present. */
-interface LifecycleAwareController {
-  handleAppLifecycleState?(state: AppLifecycleState): void;
-  handleAppResumed?(): void;
-  refreshPushRegistration?(): Promise<unknown>;
-}
-
 /**
  * The root's state: owns the one controller, starts it once consent is confirmed, and returns the
  * root navigator to its first page when the account changes or teen mode is switched on.
@@ -91,7 +84,7 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     lifecycle.addListener(this._onLifecycle);
     if (this.controller !== undefined) throw new Error('controller is already set');
     this.controller = this.deps.createController();
-    (this.controller as LifecycleAwareController).handleAppLifecycleState?.(lifecycle.state ?? 'resumed');
+    this.controller.handleAppLifecycleState(lifecycle.state ?? 'resumed');
     this.controller.addListener(this._onController);
     // One change source for the page choice: the controller, teen mode and the consent flag.
     this.controller.addListener(this._notify);
@@ -208,12 +201,13 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    const c = this.controller as AppController & LifecycleAwareController;
-    c.handleAppLifecycleState?.(state);
+    const c = this.controller;
+    if (c === undefined) return;
+    c.handleAppLifecycleState(state);
     if (state !== 'resumed' || !this._controllerStarted) return;
     this.deps.networkChanged();
-    c.handleAppResumed?.();
-    void c.refreshPushRegistration?.()?.catch(() => undefined);
+    void c.handleAppResumed().catch(() => undefined);
+    void c.refreshPushRegistration().catch(() => undefined);
   }
 
   override dispose(): void {

@@ -110,6 +110,16 @@ describe('a dropped connection', () => {
     else expect(h.controller.imReconnectPromptText).toBeNull();
   });
 
+  it('shows no prompt after the account signed out during the wait', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    h.sdk.emitSdk('onConnecting');
+    await settle(5_000);
+    await h.controller.logout();
+    await settle(10_000);
+    expect(h.controller.isImReconnectPromptVisible).toBe(false);
+  });
+
   it('that returns clears the prompt and runs one conversation refresh and both warm-ups', async () => {
     const h = controllerHarness();
     await signedIn(h);
@@ -269,6 +279,7 @@ describe('signature recovery', () => {
     expect(h.controller.requiresManualImSignatureRetry).toBe(true);
     expect(h.controller.imError).toBe('聊天凭据刷新失败，请手动重试');
     await settle(60_000);
+    await h.controller.handleAppResumed();
     expect(renewals).toHaveBeenCalledTimes(3);
 
     renewals.mockRestore();

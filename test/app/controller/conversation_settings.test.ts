@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _applyConversationSendState, _muteSourcesFor, _prefetchConversationMuteStates } from '../../../lib/app/controller/conversation_settings';
+import { _conversationKey } from '../../../lib/app/controller/conversation_identity';
 import { Completer } from '../../../lib/foundation';
 import { QiConversation } from '../../../lib/src/models';
 import { QiroGroupSendState } from '../../../lib/src/qiro_group_send_state';
@@ -91,6 +92,25 @@ describe('the group send state', () => {
     expect(h.controller.isConversationInputMuted(group)).toBe(true);
     expect(h.controller._muteStateLoading.has(group)).toBe(false);
     expect(h.controller._muteStateFlights.size).toBe(0);
+  });
+
+  it('a read overtaken by a new generation of the conversation applies nothing', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const gate = new Completer<void>();
+    vi.spyOn(h.im, 'fetchCurrentUserGroupSendState').mockImplementation(async () => {
+      await gate.promise;
+      return state({ allMembersMuted: true, hasTencentAllMembersMuted: true });
+    });
+    vi.spyOn(h.api, 'fetchGroupBootstrap').mockResolvedValue({ detail: {} });
+    const refreshing = h.controller.refreshConversationMuteState(group);
+    await settle(0);
+    const key = _conversationKey(group);
+    h.controller.conversationGenerations.set(key, (h.controller.conversationGenerations.get(key) ?? 0) + 1);
+    gate.complete();
+    await refreshing;
+    expect(h.controller.isConversationInputMuted(group)).toBe(false);
+    expect(h.controller._muteStateKnown.has(group)).toBe(false);
   });
 });
 

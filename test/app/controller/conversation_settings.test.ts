@@ -172,4 +172,18 @@ describe('conversation settings', () => {
     expect((await failureOf(set(false))).message).toBe(refusedText);
     expect(pinning ? h.controller.conversations[0].pinned : h.controller.conversations[0].muted).toBe(true);
   });
+
+  it('a pin refused after the account signed out leaves the next account without its error', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const gate = new Completer<boolean>();
+    vi.spyOn(h.im, 'setConversationPinned').mockReturnValue(gate.promise);
+    const pinning = h.controller.setConversationPinned('c2c_u2', true);
+    await settle(0);
+    await h.controller.logout();
+    h.controller.lastError = null;
+    gate.complete(false);
+    await pinning.catch(() => undefined);
+    expect(h.controller.lastError).toBeNull();
+  });
 });

@@ -27,6 +27,7 @@ describe('starting a call', () => {
     ['a bare Tencent group id', ['@TGS#abc']],
     ['two peers', ['c2c_u2', 'c2c_u3']],
     ['no peer', ['  ']],
+    ['a peer beside a blank id', ['c2c_u2', ' ']],
   ])('for %s is refused before the call kit is touched', async (_name, ids) => {
     const h = controllerHarness();
     await signedIn(h);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _applyConversationSendState, _muteSourcesFor, _prefetchConversationMuteStates } from '../../../lib/app/controller/conversation_settings';
+import { _conversationKey } from '../../../lib/app/controller/conversation_identity';
 import { Completer } from '../../../lib/foundation';
 import { QiConversation } from '../../../lib/src/models';
 import { QiroGroupSendState } from '../../../lib/src/qiro_group_send_state';
@@ -93,6 +94,25 @@ describe('the group send state', () => {
     expect(h.controller._muteStateLoading.has(group)).toBe(false);
     expect(h.controller._muteStateFlights.size).toBe(0);
   });
+
+  it('a read overtaken by a new generation of the conversation applies nothing', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const gate = new Completer<void>();
+    vi.spyOn(h.im, 'fetchCurrentUserGroupSendState').mockImplementation(async () => {
+      await gate.promise;
+      return state({ allMembersMuted: true, hasTencentAllMembersMuted: true });
+    });
+    vi.spyOn(h.api, 'fetchGroupBootstrap').mockResolvedValue({ detail: {} });
+    const refreshing = h.controller.refreshConversationMuteState(group);
+    await settle(0);
+    const key = _conversationKey(group);
+    h.controller.conversationGenerations.set(key, (h.controller.conversationGenerations.get(key) ?? 0) + 1);
+    gate.complete();
+    await refreshing;
+    expect(h.controller.isConversationInputMuted(group)).toBe(false);
+    expect(h.controller._muteStateKnown.has(group)).toBe(false);
+  });
 });
 
 describe('the bulk prefetch', () => {
@@ -152,6 +172,20 @@ describe('conversation settings', () => {
     imCall.mockResolvedValueOnce(false);
     expect((await failureOf(set(false))).message).toBe(refusedText);
     expect(pinning ? h.controller.conversations[0].pinned : h.controller.conversations[0].muted).toBe(true);
+  });
+
+  it('a pin refused after the account signed out leaves the next account without its error', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const gate = new Completer<boolean>();
+    vi.spyOn(h.im, 'setConversationPinned').mockReturnValue(gate.promise);
+    const pinning = h.controller.setConversationPinned('c2c_u2', true);
+    await settle(0);
+    await h.controller.logout();
+    h.controller.lastError = null;
+    gate.complete(false);
+    await pinning.catch(() => undefined);
+    expect(h.controller.lastError).toBeNull();
   });
 });
 

@@ -110,6 +110,16 @@ describe('a dropped connection', () => {
     else expect(h.controller.imReconnectPromptText).toBeNull();
   });
 
+  it('shows no prompt after the account signed out during the wait', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    h.sdk.emitSdk('onConnecting');
+    await settle(5_000);
+    await h.controller.logout();
+    await settle(10_000);
+    expect(h.controller.isImReconnectPromptVisible).toBe(false);
+  });
+
   it('that returns clears the prompt and runs one conversation refresh and both warm-ups', async () => {
     const h = controllerHarness();
     await signedIn(h);
@@ -199,10 +209,57 @@ describe('signature recovery', () => {
     await settle(30_000);
     expect(renewals).not.toHaveBeenCalled();
     h.callKit.callStore.reset();
-    await settle(15_000);
+    await settle(14_800);
+    expect(renewals).not.toHaveBeenCalled();
+    await settle(200);
     expect(renewals).toHaveBeenCalledTimes(1);
     expect(h.controller._callReloginPending).toBe(false);
     expect(h.controller.isImConnected).toBe(true);
+  });
+
+  it('a call that starts while the renewal is at the backend is not dropped: IM and the call kit wait for its end', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const renewals = renewalsSucceed(h);
+    let release = () => {};
+    const backend = new Promise<void>((resolve) => (release = resolve));
+    const renew = renewals.getMockImplementation()!;
+    renewals.mockImplementation(async () => {
+      await backend;
+      return renew();
+    });
+    const logins = h.sdk.callsTo('manager.login').length;
+    const callLogout = vi.spyOn(h.call, 'logout');
+    h.sdk.emitSdk('onUserSigExpired');
+    await settle(10);
+    h.callKit.setCall({ callId: 'call-1' }, 'accept');
+    release();
+    await settle(100);
+    expect(renewals).toHaveBeenCalledTimes(1);
+    expect(callLogout).not.toHaveBeenCalled();
+    expect(h.sdk.callsTo('manager.login')).toHaveLength(logins);
+    expect(h.controller._callReloginPending).toBe(true);
+  });
+
+  it('a renewal whose account was signed out meanwhile logs nobody in', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const renewals = renewalsSucceed(h);
+    let release = () => {};
+    const backend = new Promise<void>((resolve) => (release = resolve));
+    const renew = renewals.getMockImplementation()!;
+    renewals.mockImplementation(async () => {
+      await backend;
+      return renew();
+    });
+    h.sdk.emitSdk('onUserSigExpired');
+    await settle(10);
+    await h.controller.logout();
+    const logins = h.sdk.callsTo('manager.login').length;
+    release();
+    await settle(100);
+    expect(h.sdk.callsTo('manager.login')).toHaveLength(logins);
+    expect(h.controller.isImConnected).toBe(false);
   });
 
   it('retries a failed renewal after 1 s and 2 s, asks the member after the third, and a manual retry starts afresh', async () => {
@@ -222,6 +279,7 @@ describe('signature recovery', () => {
     expect(h.controller.requiresManualImSignatureRetry).toBe(true);
     expect(h.controller.imError).toBe('聊天凭据刷新失败，请手动重试');
     await settle(60_000);
+    await h.controller.handleAppResumed();
     expect(renewals).toHaveBeenCalledTimes(3);
 
     renewals.mockRestore();

@@ -204,6 +204,32 @@ describe('translation and voice to text', () => {
     expect((await failureOf(h.controller.translateMessageText(text('m2', 1, { text: '  ' })))).message).toBe('没有可翻译的文本');
   });
 
+  it('a translation reaches every cached list, prefers the IM failure text and is dropped once the account changed', async () => {
+    const h = await connectedHarness();
+    const message = text('m1', 1_000);
+    h.controller.messagesByConversation.set('c2c_u2', [message, text('m1', 1_001)]);
+    h.controller.messagesByConversation.set('group_g1', [text('m0', 1), text('m1', 1_000)]);
+    const translate = vi.spyOn(h.im, 'translateText').mockResolvedValueOnce('译文');
+    await h.controller.translateMessageText(message);
+    expect(h.controller.messagesByConversation.get('c2c_u2')!.map((cached) => cached.translatedText)).toEqual(['译文', '']);
+    expect(h.controller.messagesByConversation.get('group_g1')!.map((cached) => cached.translatedText)).toEqual(['', '译文']);
+    expect(h.controller.messagesByConversation.get('c2c_u2')![0].timestampMillis).toBe(message.timestampMillis);
+    h.im.lastError = '翻译服务不可用';
+    translate.mockResolvedValueOnce(null);
+    const failure = await failureOf(h.controller.translateMessageText(message));
+    expect([failure.message, (failure as { code?: number }).code]).toEqual(['翻译服务不可用', -1]);
+    const before = h.controller.messagesByConversation.get('group_g1');
+    translate.mockImplementationOnce(async () => {
+      h.controller._conversationScopeEpoch += 1;
+      return '迟到的';
+    });
+    expect(await h.controller.translateMessageText(message)).toBe('');
+    expect(h.controller.messagesByConversation.get('group_g1')).toBe(before);
+    h.controller._conversationScopeEpoch += 1;
+    h.controller.isImConnected = false;
+    expect((await failureOf(h.controller.translateMessageText(message))).message).toBe('未登录，无法翻译');
+  });
+
   it('voice to text hands the transcript back without caching it; a stale scope gives the empty text', async () => {
     const h = await connectedHarness();
     const voice = text('v1', 1_000);

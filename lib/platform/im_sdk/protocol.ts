@@ -188,9 +188,9 @@ export interface ImEventFrame {
 
 /** The reason an argument list was refused, or null when it matches the schema. */
 export function checkArgs(schema: ImArgSchema, args: Record<string, unknown>): string | null {
-  for (const [name, spec] of Object.entries(schema)) {
-    const optional = spec.endsWith('?');
-    const type = (optional ? spec.slice(0, -1) : spec) as ImArgType;
+  for (const [name, declared] of Object.entries(schema)) {
+    const optional = declared.endsWith('?');
+    const type = (optional ? declared.slice(0, -1) : declared) as ImArgType;
     const value = args[name];
     if (value === undefined || value === null) {
       if (optional) continue;

@@ -51,8 +51,8 @@ async function sendMediaMessage(im: TencentImService, send: MediaSend, kind: (pa
   const target = _resolveSendTarget(im, send.conversationId, send.isGroup);
   const path = send.localPath.trim();
   if (target === null || path === '' || required.some((value) => value.trim() === '')) return null;
-  const spec = kind(path);
-  const notSignedIn = `未登录，无法发送${spec.noun}`;
+  const mediaKind = kind(path);
+  const notSignedIn = `未登录，无法发送${mediaKind.noun}`;
   const scope = _captureSessionScope(im);
   if (scope === null) {
     im.lastError = notSignedIn;
@@ -67,11 +67,11 @@ async function sendMediaMessage(im: TencentImService, send: MediaSend, kind: (pa
   let created: V2TimMessage | null = null;
   let inFlight: SendResult | null = null;
   try {
-    if (spec.prepare !== undefined && !(await spec.prepare(scope))) return null;
-    const answer = await withTimeout(spec.create(manager), CREATE_MS);
+    if (mediaKind.prepare !== undefined && !(await mediaKind.prepare(scope))) return null;
+    const answer = await withTimeout(mediaKind.create(manager), CREATE_MS);
     if (!current()) return null;
     const message = answer.data?.messageInfo ?? null;
-    const createAction = `${spec.noun}消息创建失败`;
+    const createAction = `${mediaKind.noun}消息创建失败`;
     if (answer.code !== 0 || message === null) {
       if (!_handleUserSigFailureCode(im, answer.code, createAction, { expectedSessionScope: scope })) {
         im.lastError = `${createAction}（${answer.code} ${answer.desc}）`;
@@ -81,9 +81,9 @@ async function sendMediaMessage(im: TencentImService, send: MediaSend, kind: (pa
     if ((message.id ?? '').trim() === '' && answer.data?.id) message.id = answer.data.id;
     created = message;
     _attachMediaOperationMetadata(message, send.attempt, send.operationId);
-    const sent = await _sendCreatedMessage(im, `${spec.noun}消息发送`, manager, message, (running) => {
+    const sent = await _sendCreatedMessage(im, `${mediaKind.noun}消息发送`, manager, message, (running) => {
         inFlight = running;
-      }, scope, target, spec.sendMs, {
+      }, scope, target, mediaKind.sendMs, {
       onMessageId: send.onMessageId,
       onProgress: send.onProgress,
     });
@@ -99,7 +99,7 @@ async function sendMediaMessage(im: TencentImService, send: MediaSend, kind: (pa
     }
     if (current()) {
       if (error instanceof QiroVideoCoverCancelled) return null;
-      im.lastError = error instanceof QiroVideoCoverException ? COVER_FAILED : im._formatTencentException(`${spec.noun}发送`, error);
+      im.lastError = error instanceof QiroVideoCoverException ? COVER_FAILED : im._formatTencentException(`${mediaKind.noun}发送`, error);
     }
     return null;
   }

@@ -177,6 +177,20 @@ describe('a kick-off', () => {
   });
 });
 
+
+/** Renewals that succeed, each held at the backend until `release` is called. */
+function renewalsHeldAtBackend(h: ControllerHarness) {
+  const renewals = renewalsSucceed(h);
+  let release = () => {};
+  const backend = new Promise<void>((resolve) => (release = resolve));
+  const renew = renewals.getMockImplementation()!;
+  renewals.mockImplementation(async () => {
+    await backend;
+    return renew();
+  });
+  return { renewals, release: () => release() };
+}
+
 describe('signature recovery', () => {
   it('an expired signature renews at the backend and logs IM in again by itself', async () => {
     const h = controllerHarness();
@@ -220,14 +234,7 @@ describe('signature recovery', () => {
   it('a call that starts while the renewal is at the backend is not dropped: IM and the call kit wait for its end', async () => {
     const h = controllerHarness();
     await signedIn(h);
-    const renewals = renewalsSucceed(h);
-    let release = () => {};
-    const backend = new Promise<void>((resolve) => (release = resolve));
-    const renew = renewals.getMockImplementation()!;
-    renewals.mockImplementation(async () => {
-      await backend;
-      return renew();
-    });
+    const { renewals, release } = renewalsHeldAtBackend(h);
     const logins = h.sdk.callsTo('manager.login').length;
     const callLogout = vi.spyOn(h.call, 'logout');
     h.sdk.emitSdk('onUserSigExpired');
@@ -244,14 +251,7 @@ describe('signature recovery', () => {
   it('a renewal whose account was signed out meanwhile logs nobody in', async () => {
     const h = controllerHarness();
     await signedIn(h);
-    const renewals = renewalsSucceed(h);
-    let release = () => {};
-    const backend = new Promise<void>((resolve) => (release = resolve));
-    const renew = renewals.getMockImplementation()!;
-    renewals.mockImplementation(async () => {
-      await backend;
-      return renew();
-    });
+    const { release } = renewalsHeldAtBackend(h);
     h.sdk.emitSdk('onUserSigExpired');
     await settle(10);
     await h.controller.logout();

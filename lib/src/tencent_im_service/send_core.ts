@@ -126,8 +126,9 @@ export class SendOutcomeUnknownError extends TimeoutError {
 }
 
 /**
- * Sends a message the SDK created. A time-out, or a link lost with the send in flight, hands the in-flight
- * result to `onTimeout` and then throws a `TimeoutError`; other errors of the SDK call pass through.
+ * Sends a message the SDK created. A time-out hands the in-flight result to `onTimeout` and then rethrows; a
+ * link lost with the send in flight throws a `SendOutcomeUnknownError`, which callers treat as a time-out.
+ * Other errors of the SDK call pass through.
  */
 export async function _sendCreatedMessage(
   im: TencentImService,
@@ -180,10 +181,8 @@ export async function _sendCreatedMessage(
       if (error instanceof TimeoutError) onTimeout(inFlight);
       throw error;
     }
-    if (result.code === IM_CODE_OUTCOME_UNKNOWN) {
-      onTimeout(inFlight);
-      throw new SendOutcomeUnknownError(timeLimitMs);
-    }
+    // No late result will follow: only the history can settle it.
+    if (result.code === IM_CODE_OUTCOME_UNKNOWN) throw new SendOutcomeUnknownError(timeLimitMs);
     const sent = result.data ?? null;
     if (target.isGroup && groupGeneration(im, target) !== generation) {
       // Removed from the group meanwhile: nothing goes back to the screen, but a delivered message stays

@@ -454,6 +454,8 @@ describe('a send whose link is lost while it is in flight', () => {
     expect(cached(im, 'c2c_bob').map((m) => [m.msgID, _effectiveMessageStatus(m)])).toEqual([['srv-9', 2]]);
     expect(statusesOf(updates)).not.toContain(MessageSendStatus.failed);
     expect(statusesOf(updates).at(-1)).toBe(MessageSendStatus.sent);
+    // One round of re-checks: at once, then the one that found it.
+    expect(sdk.callsTo('message.getHistoryMessageList').filter(([args]) => (args as V2TimHistoryMessageArgs).getType === 1)).toHaveLength(2);
   });
 
   it('keeps a timed-out send confirming when the late result is a lost link, and checks the history again', async () => {

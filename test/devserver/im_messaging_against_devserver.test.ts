@@ -1,5 +1,5 @@
 // Two members, each on their own IM service over the real client, chat through the local IM service: a text in
-// real time with its row, read receipts, a group mention, deletion, and a send whose answer is held back.
+// real time with its row, read receipts, a group mention, deletion, and sends whose answer is held back or lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { MessageSendStatus } from '../../lib/src/models';
@@ -74,5 +74,25 @@ describe('messaging between two IM services', () => {
     expect(list.filter((message) => message.text === '网络卡顿时的一条').map((message) => [message.id, message.sendStatus])).toEqual([[pending.id, MessageSendStatus.sent]]);
     const peerList = await b.im.fetchMessages('c2c_u10001', false, { force: true });
     expect(peerList.filter((message) => message.text === '网络卡顿时的一条')).toHaveLength(1);
+  }, 40_000);
+
+  it('shows a send whose link drops after the service stored it as confirming, then sent from the history, never failed', async () => {
+    const text = '断线前已送达的一条';
+    const shown = () => a.messages.flatMap((update) => update.messages.filter((message) => message.text === text).map((message) => message.sendStatus));
+    // The service stores the message and tells B, but A's answer is held until A's link is dropped.
+    await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'stall', ms: 20_000 } });
+    const started = Date.now();
+    const sending = a.sendText('c2c_u10002', text);
+    await eventually(() => b.messages.some((update) => update.messages.some((message) => message.text === text)));
+    await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } });
+    const pending = await sending;
+    expect(Date.now() - started).toBeLessThan(11_000);
+    expect(pending.sendStatus).toBe(MessageSendStatus.confirming);
+    expect(a.im.lastError).toBeNull();
+    await eventually(() => a.im._messageCaches.get('c2c_u10002')?.rawMessages.find((message) => message.msgID === pending.id && message.status === 2), 10_000);
+    expect(shown()).not.toContain(MessageSendStatus.failed);
+    expect(shown().at(-1)).toBe(MessageSendStatus.sent);
+    const peerList = await b.im.fetchMessages('c2c_u10001', false, { force: true });
+    expect(peerList.filter((message) => message.text === text).map((message) => message.id)).toEqual([pending.id]);
   }, 40_000);
 });

@@ -68,7 +68,7 @@ describe('session lifecycle', () => {
     }
   });
 
-  it('a send whose answer was lost is resent under the same msgID and stored once', async () => {
+  it('a send whose answer was lost has an unknown outcome, and resent under the same msgID is stored once', async () => {
     const a = await new ImMember(server, 'u10001').start();
     try {
       await a.signIn('moxiang01');
@@ -77,7 +77,7 @@ describe('session lifecycle', () => {
       const sending = a.client.getMessageManager().sendMessage({ message, receiver: 'u10002', groupID: '', needReadReceipt: true, priority: 2, onlineUserOnly: false });
       await new Promise((resolve) => setTimeout(resolve, 50));
       await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } });
-      expect((await sending).code).toBe(9501);
+      expect((await sending).code).toBe(9511);
       await a.waitFor(() => a.events('onSyncServerFinish').length === 2);
       const resent = await a.client.getMessageManager().sendMessage({ message, receiver: 'u10002', groupID: '', needReadReceipt: true, priority: 2, onlineUserOnly: false });
       expect(resent.code).toBe(0);

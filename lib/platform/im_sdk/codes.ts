@@ -64,6 +64,8 @@ export const IM_CODE_INVALID_PARAMETERS = 6017;
 export const IM_CODE_SERVICE_ERROR = 9500;
 /** The connection to the service is down; nothing was sent and nothing is queued. */
 export const IM_CODE_DISCONNECTED = 9501;
+/** The connection was lost with the call in flight: the service may or may not have carried it out. */
+export const IM_CODE_OUTCOME_UNKNOWN = 9511;
 /** The frame was not a JSON request object. */
 export const IM_CODE_MALFORMED_FRAME = 9502;
 export const IM_CODE_UNKNOWN_COMMAND = 9503;

@@ -2,6 +2,7 @@ import type { FileSystem } from '../file_system/file_system';
 import { hexOf, secureRandom, type RandomSource } from '../random';
 import {
   IM_CODE_DISCONNECTED,
+  IM_CODE_OUTCOME_UNKNOWN,
   IM_CODE_FILE_NOT_FOUND,
   IM_CODE_FRAME_TOO_LARGE,
   IM_CODE_TEXT_TOO_LONG,
@@ -214,14 +215,15 @@ export class ImSdkClient implements V2TIMManager {
   private _failPending(): void {
     const pending = [...this._pending.values()];
     this._pending.clear();
-    for (const settle of pending) settle({ id: null, code: IM_CODE_DISCONNECTED, desc: 'connection lost' });
+    // Their frames may have reached the service already, so their outcome is unknown rather than failed.
+    for (const settle of pending) settle({ id: null, code: IM_CODE_OUTCOME_UNKNOWN, desc: 'connection lost' });
   }
 
   private async _signInAgain(): Promise<void> {
     const answer = await this._call('login', { userID: this._loginUser, userSig: this._userSig, resumeSessionID: this._sessionId || null });
     if (answer.code === 0) return this._reportSync();
     // The link went again before the answer: the next connection signs in again, the account is still ours.
-    if (answer.code === IM_CODE_DISCONNECTED) return;
+    if (answer.code === IM_CODE_DISCONNECTED || answer.code === IM_CODE_OUTCOME_UNKNOWN) return;
     this._loginUser = '';
     this._userSig = '';
     if (answer.code === IM_CODE_USER_SIG_EXPIRED) this._sdkListener?.onUserSigExpired?.();
@@ -359,6 +361,8 @@ export class ImSdkClient implements V2TIMManager {
       onlineUserOnly: args.onlineUserOnly,
       forwardOf: forwardOf ?? null,
     });
+    // Lost in flight, the message may have been delivered: it stays sending until its outcome is known.
+    if (answer.code === IM_CODE_OUTCOME_UNKNOWN) return { code: answer.code, desc: answer.desc, data: message };
     if (answer.code !== 0) return this._failed(message, answer.code, answer.desc);
     mergeInto(message, answer.data ?? {});
     message.status = MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC;
@@ -405,6 +409,8 @@ export class ImSdkClient implements V2TIMManager {
     let before = 0;
     for (const [index, job] of pending.entries()) {
       const ticket = await this._call<{ uploadId: string; token: string; path: string }>('requestUpload', { kind: job.kind, size: sizes[index], fileName: job.name ?? null });
+      // Without a ticket the message itself never left, whenever the link went.
+      if (ticket.code === IM_CODE_OUTCOME_UNKNOWN) return { code: IM_CODE_DISCONNECTED, desc: ticket.desc };
       if (ticket.code !== 0 || !ticket.data) return { code: ticket.code, desc: ticket.desc };
       const base = before;
       const result = await this._uploader(uploadUrl(this._url, ticket.data.path), ticket.data.token, this._fs.openRead(job.path), sizes[index], (sent) =>
@@ -518,7 +524,9 @@ export class ImSdkClient implements V2TIMManager {
     this._loginUser = '';
     this._userSig = '';
     this._store.clear();
-    return { code: answer.code === IM_CODE_DISCONNECTED ? 0 : answer.code, desc: answer.desc };
+    // Without a link the service ends the session itself.
+    const linkGone = answer.code === IM_CODE_DISCONNECTED || answer.code === IM_CODE_OUTCOME_UNKNOWN;
+    return { code: linkGone ? 0 : answer.code, desc: answer.desc };
   }
 
   async getLoginUser(): Promise<V2TimValueCallback<string>> {

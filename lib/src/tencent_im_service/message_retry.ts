@@ -3,7 +3,7 @@
  * once per message at a time; a re-send whose outcome is not known yet answers confirming until it is.
  */
 import { TimeoutError, withTimeout } from '../../foundation';
-import { V2TimMessage, type V2TimValueCallback } from '../../platform/im_sdk';
+import { IM_CODE_OUTCOME_UNKNOWN, V2TimMessage, type V2TimValueCallback } from '../../platform/im_sdk';
 import { MessageSendStatus, type ChatMessage } from '../models';
 import { _firstNotEmpty } from './im_texts';
 import { SEND_OUTCOME_CONFIRMING_MARKER } from './message_metadata';
@@ -241,7 +241,8 @@ export function _applyMessageRetryResult(
     im.lastError = null;
     return project(im, settled, scope);
   }
-  if (result.code !== 0) {
+  // A link lost with the re-send in flight may have delivered it: it stays unconfirmed.
+  if (result.code !== 0 && result.code !== IM_CODE_OUTCOME_UNKNOWN) {
     forgetUnconfirmed(im, key);
     const cached = _cachedRawMessageByIdentity(im, identityOf(copy));
     if (cached !== null && _effectiveMessageStatus(cached) === STATUS_SENT) {

@@ -4,7 +4,7 @@
  * or by the conversation's history.
  */
 import { delay, TimeoutError, withTimeout } from '../../foundation';
-import { imPlatformErrorCode, type V2TIMMessageManager, type V2TimMessage, type V2TimOfflinePushInfo, type V2TimSendMessageArgs, type V2TimValueCallback } from '../../platform/im_sdk';
+import { IM_CODE_OUTCOME_UNKNOWN, imPlatformErrorCode, type V2TIMMessageManager, type V2TimMessage, type V2TimOfflinePushInfo, type V2TimSendMessageArgs, type V2TimValueCallback } from '../../platform/im_sdk';
 import { MessageSendStatus, type ChatMessage } from '../models';
 import { QiroPushConfig } from '../qiro_push_service/qiro_push_config';
 import { qiroIsSendMuteRejection } from '../qiro_send_rejection';
@@ -117,9 +117,18 @@ function groupGeneration(im: TencentImService, target: _TencentSendTarget): numb
   return im._groupRemovalGenerations.get(target.peerId) ?? 0;
 }
 
+/** A send whose link was lost while it was in flight: its outcome is as unknown as after a time-out. */
+export class SendOutcomeUnknownError extends TimeoutError {
+  constructor(timeLimitMs: number) {
+    super(timeLimitMs, 'connection lost with the send in flight');
+    this.name = 'SendOutcomeUnknownError';
+  }
+}
+
 /**
- * Sends a message the SDK created. A time-out hands the in-flight result to `onTimeout` and then rethrows;
- * other errors of the SDK call pass through.
+ * Sends a message the SDK created. A time-out hands the in-flight result to `onTimeout` and then rethrows; a
+ * link lost with the send in flight throws a `SendOutcomeUnknownError`, which callers treat as a time-out.
+ * Other errors of the SDK call pass through.
  */
 export async function _sendCreatedMessage(
   im: TencentImService,
@@ -172,6 +181,8 @@ export async function _sendCreatedMessage(
       if (error instanceof TimeoutError) onTimeout(inFlight);
       throw error;
     }
+    // No late result will follow: only the history can settle it.
+    if (result.code === IM_CODE_OUTCOME_UNKNOWN) throw new SendOutcomeUnknownError(timeLimitMs);
     const sent = result.data ?? null;
     if (target.isGroup && groupGeneration(im, target) !== generation) {
       // Removed from the group meanwhile: nothing goes back to the screen, but a delivered message stays
@@ -264,6 +275,11 @@ export async function _consumeLateSendResult(
     return;
   }
   if (!_sessionScopeIsCurrent(im, scope)) return;
+  if (result.code === IM_CODE_OUTCOME_UNKNOWN) {
+    // Still unknown: the link that was lost has likely come back by now, so the history is asked again.
+    void _refreshPendingSendFromHistory(im, target, message, scope);
+    return;
+  }
   const sent = result.data ?? null;
   if (target.isGroup && groupGeneration(im, target) !== generation) {
     // As in the send itself: a delivered message is settled as sent, without telling the screen.

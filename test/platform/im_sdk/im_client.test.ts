@@ -70,14 +70,40 @@ afterEach(async () => {
 });
 
 describe('the IM SDK client', () => {
-  it('fails a call at once while the socket is down, and a pending call when it drops; nothing is sent later', async () => {
+  it('refuses a call at once while the socket is down; a call in flight when it drops has an unknown outcome; nothing is sent later', async () => {
     expect((await client.getConversationManager().getTotalUnreadMessageCount()).code).toBe(9501);
     sockets[0].open();
     const pending = client.getConversationManager().getTotalUnreadMessageCount();
     sockets[0].drop();
-    expect((await pending).code).toBe(9501);
+    expect((await pending).code).toBe(9511);
     expect(sockets[0].sent).toHaveLength(1);
     expect(events).toEqual(['connecting', 'success', 'failed 9501']);
+  });
+
+  it('leaves a message whose send was in flight when the link dropped as sending, and one refused before sending as failed', async () => {
+    sockets[0].open();
+    const login = client.login({ userID: 'u1', userSig: 's' });
+    sockets[0].answer(0);
+    await login;
+    const send = (message: V2TimMessage) => client.getMessageManager().sendMessage({ message, receiver: 'u2', groupID: '', needReadReceipt: true, priority: 2, onlineUserOnly: false });
+    const inFlight = new V2TimMessage({ elemType: 1, textElem: { text: 'a' } });
+    const sending = send(inFlight);
+    await vi.advanceTimersByTimeAsync(0);
+    sockets[0].drop();
+    expect([(await sending).code, inFlight.status]).toEqual([9511, 1]);
+    const refused = new V2TimMessage({ elemType: 1, textElem: { text: 'b' } });
+    expect([(await send(refused)).code, refused.status]).toEqual([9501, 3]);
+  });
+
+  it('counts a logout as done whether the link was down or dropped with it in flight', async () => {
+    sockets[0].open();
+    const login = client.login({ userID: 'u1', userSig: 's' });
+    sockets[0].answer(0);
+    await login;
+    const logout = client.logout();
+    sockets[0].drop();
+    expect((await logout).code).toBe(0);
+    expect((await client.logout()).code).toBe(0);
   });
 
   it('reconnects with back-off, signs in again with the signature it holds, and reports a signature that expired meanwhile', async () => {

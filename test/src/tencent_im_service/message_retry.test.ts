@@ -94,6 +94,16 @@ describe('retryFailedMessage', () => {
     expect(im.lastError).toBe('消息重新发送失败（10017 你已被禁止聊天）');
   });
 
+  it('stays confirming, never failed, when the link is lost with the re-send in flight', async () => {
+    const { sdk, im, retry } = await retrying();
+    sdk.next('message.findMessages', found(failed()));
+    sdk.next('message.sendMessage', imFail(9511, 'connection lost'));
+    expect(await retry()).toMatchObject({ sendStatus: MessageSendStatus.confirming });
+    expect(im.lastError).toBeNull();
+    expect(await retry()).toMatchObject({ sendStatus: MessageSendStatus.confirming });
+    expect(sends(sdk)).toHaveLength(1);
+  });
+
   it('answers sent and clears the text when a refused re-send was already shown sent by the history', async () => {
     const { sdk, im, retry } = await retrying();
     sdk.next('message.findMessages', found(failed()));

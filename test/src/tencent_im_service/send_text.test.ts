@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { V2TimMessage, V2TimPlatformError, type V2TimHistoryMessageArgs, type V2TimSendMessageArgs } from '../../../lib/platform/im_sdk';
 import { MessageSendStatus } from '../../../lib/src/models';
+import type { TencentImMessageUpdate } from '../../../lib/src/tencent_im_service/events';
 import { _effectiveMessageStatus, _messageFromIm } from '../../../lib/src/tencent_im_service/message_projection';
 import { _formatTencentFailure, _resolveSendTarget, _sendCreatedMessage, type SendResult } from '../../../lib/src/tencent_im_service/send_core';
 import { _captureSessionScope } from '../../../lib/src/tencent_im_service/session_scope';
@@ -421,5 +422,59 @@ describe('a send that runs out of time', () => {
     await settle(20_000);
     expect(loads).toHaveLength(1);
     expect(cached(im, 'c2c_bob').find((m) => m.msgID === 'srv-11')!.status).toBe(2);
+  });
+});
+
+describe('a send whose link is lost while it is in flight', () => {
+  const LOST = { code: 9511, desc: 'connection lost' };
+  const serverCopy = () => new V2TimMessage({ msgID: 'srv-9', status: 2, timestamp: 1_700_000_000, elemType: 1, textElem: { text: 'x' }, isSelf: true, sender: 'alice', userID: 'bob' });
+  /** The history of bob's chat, answering after 100 ms with the server's copy once `stored()` holds. */
+  const historyShowing = (stored: () => boolean) =>
+    imDelay(100, imCompute((args: V2TimHistoryMessageArgs) => ({ code: 0, desc: '', data: stored() && args.getType === 1 ? [serverCopy()] : [] })));
+  const statusesOf = (updates: readonly TencentImMessageUpdate[]) =>
+    updates.flatMap((update) => update.messages.filter((message) => message.id === 'srv-9').map((message) => message.sendStatus));
+
+  it('answers confirming at once, never failed, and is settled as sent by the history re-check', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('message.createTextMessage', imCreatedMessage('local-9'));
+    sdk.next('message.sendMessage', imSentMessage('srv-9', (message) => ({ ...LOST, data: message })));
+    let stored = false;
+    sdk.always('message.getHistoryMessageList', historyShowing(() => stored));
+    const updates = record(im.messageUpdates);
+    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle();
+    const pending = (await sending)!;
+    expect([pending.id, pending.sendStatus]).toEqual(['srv-9', MessageSendStatus.confirming]);
+    expect(im.lastError).toBeNull();
+    // The first re-check ran before the service's copy could be seen; a later one finds it.
+    await settle(1_000);
+    expect(cached(im, 'c2c_bob').map(_effectiveMessageStatus)).toEqual([1]);
+    stored = true;
+    await settle(10_000);
+    expect(cached(im, 'c2c_bob').map((m) => [m.msgID, _effectiveMessageStatus(m)])).toEqual([['srv-9', 2]]);
+    expect(statusesOf(updates)).not.toContain(MessageSendStatus.failed);
+    expect(statusesOf(updates).at(-1)).toBe(MessageSendStatus.sent);
+    // One round of re-checks: at once, then the one that found it.
+    expect(sdk.callsTo('message.getHistoryMessageList').filter(([args]) => (args as V2TimHistoryMessageArgs).getType === 1)).toHaveLength(2);
+  });
+
+  it('keeps a timed-out send confirming when the late result is a lost link, and checks the history again', async () => {
+    const { sdk, im } = await loggedInService();
+    const result = new Completer<unknown>();
+    sdk.next('message.createTextMessage', imCreatedMessage('local-9'));
+    sdk.next('message.sendMessage', imSentMessage('srv-9', () => result.promise));
+    let stored = false;
+    sdk.always('message.getHistoryMessageList', historyShowing(() => stored));
+    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle(12_000);
+    expect((await sending)!.sendStatus).toBe(MessageSendStatus.confirming);
+    // The re-checks after the time-out have all come and gone without the service's copy.
+    await settle(20_000);
+    stored = true;
+    result.complete(LOST);
+    await settle();
+    expect(cached(im, 'c2c_bob').map((m) => _messageFromIm(im, m, { currentUserId: 'alice' }).sendStatus)).toEqual([MessageSendStatus.confirming]);
+    await settle(300);
+    expect(cached(im, 'c2c_bob').map((m) => [m.msgID, _effectiveMessageStatus(m)])).toEqual([['srv-9', 2]]);
   });
 });

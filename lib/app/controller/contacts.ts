@@ -313,7 +313,7 @@ export async function _refreshFriendSources(c: AppController, options: { account
   let backendOk = false;
   let backendError: string | null = null;
   let imFriends: QiUser[] = [];
-  let imFailed = false;
+  let imAnswered = false;
   await Promise.all([
     (async () => {
       try {
@@ -327,13 +327,14 @@ export async function _refreshFriendSources(c: AppController, options: { account
       if (!c.isImConnected) return;
       try {
         imFriends = await c.imService.fetchFriends();
+        imAnswered = true;
       } catch {
-        imFailed = true;
+        // Counts as an IM failure below.
       }
     })(),
   ]);
   if (!current()) return false;
-  const imOk = c.isImConnected && !imFailed && c.imService.lastFriendsRequestSucceeded;
+  const imOk = c.isImConnected && imAnswered && c.imService.lastFriendsRequestSucceeded;
   if (backendOk) c.snapshot = c.snapshot.copyWith({ friends: backendRows });
   const backendFriends = _friendsFromSnapshot(c.snapshot);
   _applyFriendSources(c, backendFriends, backendOk, imFriends, imOk);

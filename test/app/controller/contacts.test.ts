@@ -68,9 +68,11 @@ describe('the friend sources', () => {
     const h = await connectedHarness();
     vi.spyOn(h.api, 'fetchFriends').mockResolvedValue([]);
     h.api.friendsComplete = false;
-    scriptImFriends(h, null);
-    h.im.lastError = null;
-    vi.spyOn(h.im, 'fetchFriends').mockResolvedValue([]);
+    vi.spyOn(h.im, 'fetchFriends').mockImplementation(async () => {
+      h.im.lastFriendsRequestSucceeded = false;
+      h.im.lastError = null;
+      return [];
+    });
     await h.controller.refreshFriends({ silent: true });
     expect(h.controller.imError).toBe('书友列表同步失败');
     expect(h.controller.lastError).toBe('书友列表同步失败');

@@ -17,6 +17,7 @@ import { _privacyAuthorization } from '../screens/shell/privacy_authorization';
 import type { RemoteConfigFailureController } from '../screens/shell/remote_config_failure_page';
 import type { ChatMessage, QiConversation, QiGroup, QiroInkNote, QiUser, WorkItem } from '../../src/models';
 import type { JsonMap } from '../../src/vorel_api/json';
+import type { TencentImC2CSettings } from '../../src/tencent_im_service/c2c_settings';
 import type { QiroGroupMuteSources } from '../../src/qiro_group_mute_sources';
 import { QiroLargeFileDelivery } from '../../src/qiro_large_file_delivery';
 import { QiroCosLargeObjectUploader } from '../../src/qiro_large_file_service';
@@ -35,6 +36,7 @@ import type { QiroRememberedLogin } from '../../src/vorel_api/remembered_login';
 import { QiroSecureRememberedLoginStore } from '../../src/vorel_api/remembered_login';
 import * as account from './account';
 import * as contacts from './contacts';
+import * as contactActions from './contact_actions';
 import * as identity from './conversation_identity';
 import * as realtime from './conversation_realtime';
 import type { _ConversationReadMarker, _ConversationRealtimeMessageEvent, _ConversationUnreadMarker } from './conversation_realtime';
@@ -494,6 +496,70 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   get groups(): readonly QiGroup[] {
     return contacts.groups(this);
+  }
+
+  refreshSnapshot(options: { silent?: boolean } = {}): Promise<void> {
+    return contacts.refreshSnapshot(this, options);
+  }
+
+  refreshFriends(options: { silent?: boolean } = {}): Promise<void> {
+    return contacts.refreshFriends(this, options);
+  }
+
+  refreshFriendOnlineStatuses(): Promise<void> {
+    return contacts.refreshFriendOnlineStatuses(this);
+  }
+
+  refreshFriendRequests(options: { silent?: boolean } = {}): Promise<void> {
+    return contactActions.refreshFriendRequests(this, options);
+  }
+
+  refreshGroupApplications(): Promise<void> {
+    return contactActions.refreshGroupApplications(this);
+  }
+
+  refreshBlacklist(): Promise<void> {
+    return contactActions.refreshBlacklist(this);
+  }
+
+  acceptFriendRequest(row: Record<string, unknown>): Promise<void> {
+    return contactActions.acceptFriendRequest(this, row);
+  }
+
+  refuseFriendRequest(row: Record<string, unknown>): Promise<void> {
+    return contactActions.refuseFriendRequest(this, row);
+  }
+
+  acceptGroupApplication(row: Record<string, unknown>): Promise<void> {
+    return contactActions.acceptGroupApplication(this, row);
+  }
+
+  refuseGroupApplication(row: Record<string, unknown>): Promise<void> {
+    return contactActions.refuseGroupApplication(this, row);
+  }
+
+  requestFriend(userId: string, greeting: string): Promise<void> {
+    return contactActions.requestFriend(this, userId, greeting);
+  }
+
+  ensureFriendRemarkEditable(userId: string): Promise<void> {
+    return contactActions.ensureFriendRemarkEditable(this, userId);
+  }
+
+  setFriendRemark(remark: string, userId: string): Promise<void> {
+    return contactActions.setFriendRemark(this, remark, userId);
+  }
+
+  setUserBlacklisted(userId: string, blacklisted: boolean): Promise<void> {
+    return contactActions.setUserBlacklisted(this, userId, blacklisted);
+  }
+
+  deleteFriend(userId: string): Promise<void> {
+    return contactActions.deleteFriend(this, userId);
+  }
+
+  loadC2CSettings(userId: string): Promise<TencentImC2CSettings> {
+    return contactActions.loadC2CSettings(this, userId);
   }
 
   // Start-up and admission.

@@ -1,12 +1,28 @@
-/** Contacts as admission and the IM binding need them; the snapshot merge and friendship drain fill the rest. */
-import { QiGroup, QiUser, groupFromMap, userFromMap } from '../../src/models';
-import type { ChatProfile } from '../../src/vorel_api';
-import type { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
+/**
+ * The inbound side of contacts: the snapshot refresh, the two friend sources and their merge, the group merge,
+ * the three request lists, online flags and the coalesced friendship events.
+ */
+import { log } from '../../foundation';
+import { QiGroup, QiUser, groupFromMap, userFromMap, type QiConversation } from '../../src/models';
+import { ChatProfile, VorelApiException, type HabitDashboardResult } from '../../src/vorel_api';
+import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
+import { asString } from '../../src/vorel_api/json';
 import type { TencentImFriendshipUpdate } from '../../src/tencent_im_service/events';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { AppController } from './app_controller';
-import { friendsByPeer, reconcileFriendConversationProfiles } from './conversation_refresh';
+import { _message, _redactSecrets } from './core';
+import {
+  _mergeAuthoritativeConversationRefresh,
+  _supplementImConversations,
+  conversationsLoadFailedText,
+  friendsByPeer,
+  reconcileFriendConversationProfiles,
+  reconcileGroupConversationProfiles,
+} from './conversation_refresh';
+import { _prefetchConversationMuteStates } from './conversation_settings';
 import type { _ConversationAccountScope } from './guards';
+import { _applyProfileState } from './profile';
+import { _syncSessionProfileCache } from './startup';
 
 const { canonicalConversationId, peerIdFromConversationId } = TencentImService;
 const mergedGroupColor = 0xff4e4e46;
@@ -162,6 +178,7 @@ export function _applyFriendProfilesToGroupMembers(
   }
 }
 
+
 /** The backend's chat profile, else the one held. */
 export async function _tryFetchChatProfile(c: AppController): Promise<ChatProfile | null> {
   try {
@@ -171,10 +188,402 @@ export async function _tryFetchChatProfile(c: AppController): Promise<ChatProfil
   }
 }
 
-export async function refreshSnapshot(_c: AppController, _options: { silent?: boolean } = {}): Promise<void> {}
+export async function _tryFetchHabitDashboard(c: AppController): Promise<HabitDashboardResult | null> {
+  try {
+    return await c.api.fetchHabitDashboard();
+  } catch {
+    return c.habitDashboard;
+  }
+}
 
-export function _queueFriendshipRefresh(_c: AppController, _update: TencentImFriendshipUpdate, _scope: _ConversationAccountScope): void {}
+/**
+ * A refresh the member started counts in the busy guard's counter, so that its end does not re-enable buttons
+ * while a guarded operation still runs. The two calls always pair up, whatever happened to the account meanwhile.
+ */
+export function _beginCountedBusy(c: AppController): void {
+  c._busyCount += 1;
+  c.isBusy = true;
+}
 
-export function _applyFriendOnlineStatuses(_c: AppController, _statuses: ReadonlyMap<string, boolean>): void {}
+export function _endCountedBusy(c: AppController): void {
+  c._busyCount = Math.max(c._busyCount - 1, 0);
+  c.isBusy = c._busyCount > 0;
+}
+
+/** The backend snapshot, the three request lists, the IM snapshot and the profile, applied only while still the latest. */
+export async function refreshSnapshot(c: AppController, options: { silent?: boolean } = {}): Promise<void> {
+  const silent = options.silent ?? false;
+  const scope = c._captureConversationAccountScope();
+  const current = () => c._conversationAccountScopeIsCurrent(scope);
+  c._imDataRefreshGeneration += 1;
+  const generation = c._imDataRefreshGeneration;
+  const ownsLoading = c.isImConnected && c._conversationRefreshFlight === null;
+  if (ownsLoading) {
+    c.isLoadingConversations = true;
+    c.conversationsError = null;
+  }
+  if (!silent) _beginCountedBusy(c);
+  if (!silent || ownsLoading) c.notifyListeners();
+  try {
+    await loadAndApplySnapshot(c, scope, generation);
+  } catch (error) {
+    if (!current()) return;
+    const text = _redactSecrets(c, _message(error));
+    c.lastError = text;
+    if (ownsLoading) c.conversationsError = text;
+    if (!silent) throw error;
+  } finally {
+    if (!silent) _endCountedBusy(c);
+    if (current() && ownsLoading) c.isLoadingConversations = false;
+    if (!c.isDisposed && (current() || !silent)) c.notifyListeners();
+  }
+}
+
+async function loadAndApplySnapshot(c: AppController, scope: _ConversationAccountScope, generation: number): Promise<void> {
+  const current = () => c._conversationAccountScopeIsCurrent(scope);
+  const generationIsCurrent = () => generation === c._imDataRefreshGeneration;
+  const localRevision = c._localConversationRevision;
+  const listRevision = c._conversationListRevision;
+  const backend = await c.api.fetchSnapshot();
+  const backendFriendsOk = c.api.friendsComplete;
+  for (const fetch of [_tryFetchFriendRequests, _tryFetchGroupApplications, _tryFetchBlacklist]) {
+    await fetch(c);
+    if (!current()) return;
+  }
+  const imSnapshot = c.isImConnected ? await c.imService.fetchSnapshot() : null;
+  const profile = await _tryFetchChatProfile(c);
+  const dashboard = await _tryFetchHabitDashboard(c);
+  if (!current() || !generationIsCurrent()) return;
+  let mergedGroups: QiGroup[] = [];
+  let fetchedConversations: QiConversation[] | null = null;
+  if (imSnapshot !== null) {
+    if (!c.isImConnected) return;
+    mergedGroups = _mergeGroupLists(imSnapshot.groups, _groupsFromSnapshot(backend));
+    if (imSnapshot.conversationsComplete) {
+      fetchedConversations = await _supplementImConversations(c, imSnapshot.conversations, imSnapshot.friends, mergedGroups, {
+        recover: imSnapshot.conversations.length === 0,
+      });
+      if (!current() || !c.isImConnected || !generationIsCurrent()) return;
+    }
+  }
+  // A failed account read answers an empty map: the held account stays rather than being wiped.
+  const account = Object.keys(backend.account).length > 0 ? backend.account : c.snapshot.account;
+  c.snapshot = new VorelSnapshot({ account, friends: backendFriendsOk ? backend.friends : c.snapshot.friends, groups: backend.groups, extraRows: backend.extraRows });
+  const backendFriends = _friendsFromSnapshot(c.snapshot);
+  c.chatProfile = profile ?? ChatProfile.fromMap(account);
+  c.habitDashboard = dashboard;
+  _applyProfileState(c, c.chatProfile);
+  if (imSnapshot !== null) {
+    if (fetchedConversations !== null) {
+      c.conversations = _mergeAuthoritativeConversationRefresh(c, fetchedConversations, localRevision);
+      c._localConversationRevision += 1;
+    }
+    _applyFriendSources(c, backendFriends, backendFriendsOk, imSnapshot.friends, imSnapshot.friendsComplete);
+    c._groupList = mergedGroups;
+    reconcileGroupConversationProfiles(c);
+    if (imSnapshot.conversationsComplete && c._conversationListRevision === listRevision) {
+      c._sdkTotalUnread = imSnapshot.totalUnread;
+      c._conversationListRevision += 1;
+    }
+    if (imSnapshot.conversationsComplete) {
+      c.conversationsLoaded = true;
+      c.conversationsError = null;
+    } else {
+      c.conversationsError = c.imService.lastError ?? conversationsLoadFailedText;
+    }
+    c._imSnapshotApplied = true;
+    c.imError = c.imService.lastError;
+  }
+  c.lastError = null;
+  if (c.imService.lastError !== null) c.imError = c.imService.lastError;
+  log(
+    'contacts',
+    `startup refresh: api=${backendFriends.length} api_ok=${backendFriendsOk} im=${imSnapshot?.friends.length ?? 0} im_ok=${imSnapshot?.friendsComplete ?? false} resolved=${friends(c).length}`,
+  );
+  await _syncSessionProfileCache(c);
+  await _prefetchConversationMuteStates(c, scope);
+}
+
+/** Both friend sources fetched together; true when either answered in full. */
+export async function _refreshFriendSources(c: AppController, options: { accountScope?: _ConversationAccountScope } = {}): Promise<boolean> {
+  const scope = options.accountScope ?? c._captureConversationAccountScope();
+  const current = () => c._conversationAccountScopeIsCurrent(scope);
+  if (!current()) return false;
+  let backendRows = c.snapshot.friends;
+  let backendOk = false;
+  let backendError: string | null = null;
+  let imFriends: QiUser[] = [];
+  let imAnswered = false;
+  await Promise.all([
+    (async () => {
+      try {
+        backendRows = await c.api.fetchFriends();
+        backendOk = c.api.friendsComplete;
+      } catch (error) {
+        backendError = _message(error);
+      }
+    })(),
+    (async () => {
+      if (!c.isImConnected) return;
+      try {
+        imFriends = await c.imService.fetchFriends();
+        imAnswered = true;
+      } catch {
+        // Counts as an IM failure below.
+      }
+    })(),
+  ]);
+  if (!current()) return false;
+  const imOk = c.isImConnected && imAnswered && c.imService.lastFriendsRequestSucceeded;
+  if (backendOk) c.snapshot = c.snapshot.copyWith({ friends: backendRows });
+  const backendFriends = _friendsFromSnapshot(c.snapshot);
+  _applyFriendSources(c, backendFriends, backendOk, imFriends, imOk);
+  const ok = backendOk || imOk;
+  if (ok) {
+    reconcileFriendConversationProfiles(c);
+    void c.imService.subscribeUserStatuses(friends(c).map((friend) => friend.id)).catch(() => false);
+    c.imError = c.isImConnected && !imOk ? c.imService.lastError : null;
+  } else {
+    c.imError = backendError ?? c.imService.lastError ?? friendListSyncFailedText;
+  }
+  log('contacts', `refresh: api=${backendFriends.length} api_ok=${backendOk} im=${imFriends.length} im_ok=${imOk} resolved=${friends(c).length}`);
+  return ok;
+}
+
+const friendListSyncFailedText = '书友列表同步失败';
+
+export async function refreshFriends(c: AppController, options: { silent?: boolean } = {}): Promise<void> {
+  const silent = options.silent ?? false;
+  if (!silent) {
+    _beginCountedBusy(c);
+    c.notifyListeners();
+  }
+  try {
+    if (!(await _refreshFriendSources(c))) throw new VorelApiException(c.imError ?? '书友列表同步失败，请稍后重试', -1);
+    c.lastError = null;
+  } catch (error) {
+    c.lastError = _redactSecrets(c, _message(error));
+    if (!silent) throw error;
+  } finally {
+    if (!silent) _endCountedBusy(c);
+    if (!c.isDisposed) c.notifyListeners();
+  }
+}
+
+/** Best effort: the flags of all friends now, and their changes from here on. */
+export async function refreshFriendOnlineStatuses(c: AppController): Promise<void> {
+  if (!c.isImConnected || c._friendList.length === 0) return;
+  const ids = c._friendList.map((friend) => friend.id);
+  try {
+    const statuses = await c.imService.fetchUserOnlineStatuses(ids);
+    void c.imService.subscribeUserStatuses(ids).catch(() => false);
+    if (statuses.size > 0) _applyFriendOnlineStatuses(c, statuses);
+  } catch {
+    // Presence is decoration; the list stands without it.
+  }
+}
+
+/** Notifies only when some friend's flag really changed. */
+export function _applyFriendOnlineStatuses(c: AppController, statuses: ReadonlyMap<string, boolean>): void {
+  if (statuses.size === 0 || c._friendList.length === 0) return;
+  let changed = false;
+  const next = c._friendList.map((friend) => {
+    const online = statuses.get(peerIdFromConversationId(friend.id));
+    if (online === undefined || online === friend.online) return friend;
+    changed = true;
+    return new QiUser({ ...friend, online });
+  });
+  if (!changed) return;
+  c._friendList = next;
+  c.notifyListeners();
+}
+
+function avatarUpdated(avatarUserIds: ReadonlySet<string> | null, id: string): boolean {
+  return avatarUserIds === null || avatarUserIds.has(id) || avatarUserIds.has(peerIdFromConversationId(id));
+}
+
+/** A friend-profile event: the updates win over what is held, and may clear an avatar they carry. */
+export function _applyFriendProfileUpdates(c: AppController, updates: readonly QiUser[], avatarUserIds: ReadonlySet<string> | null): void {
+  if (updates.length === 0) return;
+  const byPeer = friendsByPeer(updates);
+  if (byPeer.size === 0) return;
+  const pending = new Map(byPeer);
+  const next = c._friendList.map((friend) => {
+    const key = peerIdFromConversationId(friend.id);
+    const update = pending.get(key);
+    if (update === undefined) return friend;
+    pending.delete(key);
+    const bio = update.bio.trim();
+    return new QiUser({
+      id: friend.id.trim() !== '' ? friend.id : update.id,
+      name: isBareName(update.name, key) ? friend.name : update.name,
+      shortNo: isBareName(friend.shortNo, key) && update.shortNo.trim() !== '' ? update.shortNo : friend.shortNo,
+      bio: bio === '' || bio === '好友' ? friend.bio : update.bio,
+      avatarUrl: avatarUpdated(avatarUserIds, update.id) ? update.avatarUrl.trim() : friend.avatarUrl,
+      online: friend.online,
+      groupName: friend.groupName.trim() !== '' ? friend.groupName : update.groupName,
+      muteUntil: friend.muteUntil,
+    });
+  });
+  c._friendList = [...next, ...pending.values()];
+  c._friendSourcesApplied = true;
+  _applyFriendProfilesToGroupMembers(c, byPeer, { authoritativeAvatarUpdate: true, avatarUpdatedUserIds: avatarUserIds });
+  c.conversations = c.conversations.map((row) => {
+    const friend = row.group ? undefined : byPeer.get(peerIdFromConversationId(row.id));
+    return friend !== undefined && avatarUpdated(avatarUserIds, friend.id) ? row.copyWith({ avatarUrl: friend.avatarUrl.trim() }) : row;
+  });
+  reconcileFriendConversationProfiles(c);
+}
+
+/** Friendship events only raise flags; one drain loop per scope works them off. */
+export function _queueFriendshipRefresh(c: AppController, update: TencentImFriendshipUpdate, scope: _ConversationAccountScope): void {
+  if (!c._conversationAccountScopeIsCurrent(scope)) return;
+  if (update.friends.length > 0) {
+    _applyFriendProfileUpdates(c, update.friends, update.avatarUserIds);
+    c.notifyListeners();
+  }
+  c._friendRequestsRefreshPending ||= update.applicationsChanged;
+  c._groupApplicationsRefreshPending ||= update.groupApplicationsChanged;
+  c._friendListRefreshPending ||= update.friendsChanged;
+  c._blacklistRefreshPending ||= update.blacklistChanged;
+  if (!c._friendshipDrainRunning) {
+    _drainFriendshipRefresh(c, scope).catch((error: unknown) => log('contacts', `friendship refresh failed: ${_message(error)}`));
+  }
+}
+
+function anyFriendshipRefreshPending(c: AppController): boolean {
+  return c._friendRequestsRefreshPending || c._groupApplicationsRefreshPending || c._friendListRefreshPending || c._blacklistRefreshPending;
+}
+
+export async function _drainFriendshipRefresh(c: AppController, scope: _ConversationAccountScope): Promise<void> {
+  const current = () => c._conversationAccountScopeIsCurrent(scope);
+  if (!current()) return;
+  c._friendshipDrainRunning = true;
+  try {
+    while (current() && anyFriendshipRefreshPending(c)) {
+      const steps: Array<() => Promise<unknown>> = [];
+      if (c._friendRequestsRefreshPending) steps.push(() => _tryFetchFriendRequests(c));
+      if (c._groupApplicationsRefreshPending) steps.push(() => _tryFetchGroupApplications(c));
+      if (c._friendListRefreshPending) steps.push(() => _refreshFriendSources(c, { accountScope: scope }));
+      if (c._blacklistRefreshPending) steps.push(() => _tryFetchBlacklist(c));
+      c._friendRequestsRefreshPending = false;
+      c._groupApplicationsRefreshPending = false;
+      c._friendListRefreshPending = false;
+      c._blacklistRefreshPending = false;
+      for (const step of steps) {
+        await step();
+        if (!current()) return;
+      }
+      c.notifyListeners();
+    }
+  } finally {
+    // After an account change the reset clears the flag together with the pending ones.
+    if (current()) c._friendshipDrainRunning = false;
+  }
+}
+
+export const imNotConnectedText = '交流服务尚未连接，请连接成功后重试';
+
+type Row = Record<string, unknown>;
+
+/** One of the three request lists: its IM fetch, success flag, fixed failure text and fields. */
+interface RowList {
+  nextGeneration(c: AppController): number;
+  generation(c: AppController): number;
+  fetch(c: AppController): Promise<Row[]>;
+  synced(c: AppController): boolean;
+  failedText: string;
+  applyRows(c: AppController, rows: Row[]): void;
+  setError(c: AppController, text: string | null): void;
+}
+
+/** Never fails and never notifies: rows stay on failure, and a stale answer is dropped. */
+async function tryFetchRows(c: AppController, list: RowList): Promise<void> {
+  const scope = c._captureConversationAccountScope();
+  const generation = list.nextGeneration(c);
+  const current = () => c._conversationAccountScopeIsCurrent(scope) && generation === list.generation(c);
+  try {
+    if (!c.isImConnected || c.session === null) throw new VorelApiException(imNotConnectedText, -1);
+    const rows = await list.fetch(c);
+    if (!current()) return;
+    if (!list.synced(c)) throw new VorelApiException(c.imService.lastError ?? list.failedText, -1);
+    list.setError(c, null);
+    list.applyRows(c, rows);
+  } catch (error) {
+    if (current()) list.setError(c, _message(error));
+  }
+}
+
+const friendRequestList: RowList = {
+  nextGeneration: (c) => ++c._friendRequestsGeneration,
+  generation: (c) => c._friendRequestsGeneration,
+  fetch: async (c) => (await c.imService.fetchFriendApplications()).map((row) => ({ ...row })),
+  synced: (c) => c.imService.lastFriendApplicationsRequestSucceeded,
+  failedText: '书友申请同步失败',
+  applyRows: (c, rows) => (c.friendRequests = _dedupeFriendRequestRows(rows)),
+  setError: (c, text) => (c.friendRequestsError = text),
+};
+
+const groupApplicationList: RowList = {
+  nextGeneration: (c) => ++c._groupApplicationsGeneration,
+  generation: (c) => c._groupApplicationsGeneration,
+  fetch: async (c) => (await c.imService.fetchGroupApplications()).map((row) => ({ ...row })),
+  synced: (c) => c.imService.lastGroupApplicationsRequestSucceeded,
+  failedText: '群聊通知同步失败',
+  applyRows: (c, rows) => (c.groupApplications = rows),
+  setError: (c, text) => (c.groupApplicationsError = text),
+};
+
+const blacklistList: RowList = {
+  nextGeneration: (c) => ++c._blacklistGeneration,
+  generation: (c) => c._blacklistGeneration,
+  fetch: async (c) => (await c.imService.fetchBlacklist()).map((row) => ({ ...row })),
+  synced: (c) => c.imService.lastBlacklistRequestSucceeded,
+  failedText: '黑名单同步失败',
+  applyRows: (c, rows) => (c.blacklist = dedupeRows(rows, (row) => peerIdFromConversationId(_blacklistRowUserId(row)))),
+  setError: (c, text) => (c.blacklistError = text),
+};
+
+export function _tryFetchFriendRequests(c: AppController): Promise<void> {
+  return tryFetchRows(c, friendRequestList);
+}
+
+export function _tryFetchGroupApplications(c: AppController): Promise<void> {
+  return tryFetchRows(c, groupApplicationList);
+}
+
+export function _tryFetchBlacklist(c: AppController): Promise<void> {
+  return tryFetchRows(c, blacklistList);
+}
+
+function firstPresent(row: Row, keys: readonly string[]): string {
+  const key = keys.find((name) => row[name] !== undefined && row[name] !== null);
+  return key === undefined ? '' : asString(row[key]);
+}
+
+export function _friendRequestUserId(row: Row): string {
+  return firstPresent(row, ['user_id', 'uid', 'from_user_id', 'fromUserID', 'im_user_id', 'userID']);
+}
+
+/** The user of a blacklist row. */
+export function _blacklistRowUserId(row: Row): string {
+  return firstPresent(row, ['im_user_id', 'user_id', 'uid', 'id']);
+}
+
+/** Later rows of a key seen before go; rows without a key all stay, in order. */
+function dedupeRows(rows: readonly Row[], keyOf: (row: Row) => string): Row[] {
+  const seen = new Set<string>();
+  return rows.filter((row) => {
+    const key = keyOf(row);
+    if (key === '') return true;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+export function _dedupeFriendRequestRows(rows: readonly Row[]): Row[] {
+  return dedupeRows(rows, (row) => _friendRequestUserId(row) || firstPresent(row, ['request_id']) || asString(row.id));
+}
 
 export function _applyGroupProfileUpdate(_c: AppController, _update: unknown): void {}

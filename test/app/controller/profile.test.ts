@@ -41,7 +41,8 @@ describe('the names and numbers the pages read', () => {
     const h = controllerHarness();
     await signedIn(h);
     withAccount(h, {});
-    expect(h.controller.shortNo).toBe('u1');
+    // The warm-up's snapshot synced the account's number into the session.
+    expect(h.controller.shortNo).toBe('880001');
     withAccount(h, { zeph_id: 'z-9' });
     expect(h.controller.shortNo).toBe('z-9');
   });

@@ -87,7 +87,8 @@ describe('init', () => {
     await settle(1000);
     expect(h.controller.isLoggedIn).toBe(true);
     expect(h.sdk.callsTo('manager.login')).toHaveLength(1);
-    expect(h.http.requests.filter((r) => r.url.endsWith(accountPath))).toHaveLength(1);
+    // One read for the admission, one for the warm-up's snapshot.
+    expect(h.http.requests.filter((r) => r.url.endsWith(accountPath))).toHaveLength(2);
     expect(h.controller.isBooting).toBe(false);
   });
 

@@ -11,7 +11,7 @@ export const practiceTabIndex = 2;
 
 /** The contacts tab's quiet refresh; present once the controller's contacts work has it. */
 interface ShellChatOperations {
-  refreshFriends?(options: { silent: boolean }): Promise<unknown>;
+  refreshFriends(options: { silent: boolean }): Promise<unknown>;
 }
 
 export interface ChatWarning {
@@ -63,7 +63,7 @@ export class _HomeShellState {
     this.rebuild();
     const c = this.controller as AppController & ShellChatOperations;
     // A failed quiet refresh keeps the old list; the controller keeps its error text.
-    if (index === contactsTabIndex && c.isLoggedIn) void c.refreshFriends?.({ silent: true })?.catch(() => undefined);
+    if (index === contactsTabIndex && c.isLoggedIn) void c.refreshFriends({ silent: true }).catch(() => undefined);
   }
 
   retryChat(): void {

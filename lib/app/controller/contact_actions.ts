@@ -1,0 +1,450 @@
+/**
+ * What the member does with contacts: answering friend requests and group applications, asking for a friend,
+ * the one greeting that follows a new friendship, remarks, the blacklist, deleting a friend and the one-to-one
+ * settings.
+ */
+import { MessageKind, MessageSendStatus, QiUser, userFromMap, type ChatMessage, type QiConversation } from '../../src/models';
+import { VorelApiException } from '../../src/vorel_api';
+import { asInt, asString } from '../../src/vorel_api/json';
+import type { TencentImC2CSettings } from '../../src/tencent_im_service/c2c_settings';
+import { _messagesFromCache } from '../../src/tencent_im_service/messages';
+import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
+import type { AppController } from './app_controller';
+import {
+  _blacklistRowUserId,
+  _friendRequestUserId,
+  _friendsFromSnapshot,
+  _tryFetchFriendRequests,
+  _tryFetchGroupApplications,
+  _tryFetchBlacklist,
+  _beginCountedBusy,
+  _endCountedBusy,
+  friends,
+  imNotConnectedText,
+} from './contacts';
+import { _message } from './core';
+import { conversationForUser } from './conversation_identity';
+import { _refreshTencentImData } from './conversation_refresh';
+import type { _ConversationAccountScope } from './guards';
+import { _dropConversationMessageCache, _upsertMessage } from './message_cache';
+
+const { canonicalConversationId, decodeTextPayload, peerIdFromConversationId } = TencentImService;
+
+export const friendGreetingText = '我们已经是好友了';
+const greetingRecordMs = 30_000;
+const recentGreetingMs = 29_999;
+const mutualChecks = 10;
+const greetingSendAttempts = 3;
+const greetingRetryDelayMs = 500;
+const requestExpiredText = '申请已失效，请刷新后重试';
+const invalidUserIdText = '书友 ID 无效';
+const loginChangedText = '登录状态已变化，请重新打开页面';
+const greetingUnconfirmedText = '书友已添加，问候消息发送结果待确认';
+
+type Row = Record<string, unknown>;
+
+function fail(text: string): never {
+  throw new VorelApiException(text, -1);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function scopedKey(scope: _ConversationAccountScope, imEpoch: number, peer: string): string {
+  return `${scope.epoch}:${scope.key}:${imEpoch}:${peer}`;
+}
+
+function requireIm(c: AppController, text = imNotConnectedText): void {
+  if (!c.isImConnected || c.session === null) fail(text);
+}
+
+export function _friendGreetingScopeIsCurrent(c: AppController, scope: _ConversationAccountScope, imEpoch: number): boolean {
+  return !c.isDisposed && c.isImConnected && c.session !== null && c._conversationImSessionScopeIsCurrent(scope, imEpoch);
+}
+
+export function _isImFriendRequest(row: Row): boolean {
+  const source = row.source ?? row.provider;
+  return source !== undefined && source !== null && asString(source).toLowerCase() === 'im';
+}
+
+export function _hasImFriend(c: AppController, userId: string): boolean {
+  const peer = peerIdFromConversationId(userId);
+  return peer !== '' && friends(c).some((friend) => peerIdFromConversationId(friend.id) === peer);
+}
+
+// Refreshes.
+
+export async function refreshFriendRequests(c: AppController, options: { silent?: boolean } = {}): Promise<void> {
+  const silent = options.silent ?? false;
+  const scope = c._captureConversationAccountScope();
+  const current = () => c._conversationAccountScopeIsCurrent(scope);
+  if (!silent) {
+    _beginCountedBusy(c);
+    c.notifyListeners();
+  }
+  try {
+    // The fetch never fails: its failure is its error field.
+    await _tryFetchFriendRequests(c);
+  } finally {
+    if (!silent) _endCountedBusy(c);
+    if (!c.isDisposed && (current() || !silent)) c.notifyListeners();
+  }
+}
+
+export async function refreshGroupApplications(c: AppController): Promise<void> {
+  await _tryFetchGroupApplications(c);
+  if (!c.isDisposed) c.notifyListeners();
+}
+
+export async function refreshBlacklist(c: AppController): Promise<void> {
+  await _tryFetchBlacklist(c);
+  if (!c.isDisposed) c.notifyListeners();
+}
+
+// Friend requests and group applications.
+
+/** Two taps on one request share one operation. */
+export function acceptFriendRequest(c: AppController, row: Row): Promise<void> {
+  const scope = c._captureConversationAccountScope();
+  const imEpoch = c.imSessionEpoch;
+  const peer = peerIdFromConversationId(_friendRequestUserId(row));
+  const key = scopedKey(scope, imEpoch, peer);
+  const running = c._friendRequestAcceptFlights.get(key);
+  if (running !== undefined) return running as Promise<void>;
+  const flight: Promise<void> = c
+    ._guard(async () => {
+      requireIm(c);
+      if (!_isImFriendRequest(row) || peer === '') fail(requestExpiredText);
+      const accepted = await c.imService.acceptFriendApplication(asInt(row.application_type, 1), peer);
+      if (!_friendGreetingScopeIsCurrent(c, scope, imEpoch)) return;
+      if (!accepted) fail(c.imService.lastError ?? '同意书友申请失败');
+      await Promise.all([_sendFriendGreeting(c, peer, imEpoch, scope), _refreshAfterFriendChange(c, scope, imEpoch, { applications: true })]);
+    })
+    .finally(() => {
+      if (c._friendRequestAcceptFlights.get(key) === flight) c._friendRequestAcceptFlights.delete(key);
+    });
+  c._friendRequestAcceptFlights.set(key, flight);
+  return flight;
+}
+
+export function refuseFriendRequest(c: AppController, row: Row): Promise<void> {
+  return c._guard(async () => {
+    requireIm(c);
+    if (!_isImFriendRequest(row)) fail(requestExpiredText);
+    const scope = c._captureConversationAccountScope();
+    const refused = await c.imService.refuseFriendApplication(asInt(row.application_type, 1), _friendRequestUserId(row));
+    if (!c._conversationAccountScopeIsCurrent(scope)) return;
+    if (!refused) fail(c.imService.lastError ?? '拒绝书友申请失败');
+    await _tryFetchFriendRequests(c);
+  });
+}
+
+function answerGroupApplication(c: AppController, row: Row, accept: boolean): Promise<void> {
+  return c._guard(async () => {
+    requireIm(c);
+    const scope = c._captureConversationAccountScope();
+    const answered = accept ? await c.imService.acceptGroupApplication(row) : await c.imService.refuseGroupApplication(row);
+    if (!c._conversationAccountScopeIsCurrent(scope)) return;
+    if (!answered) fail(c.imService.lastError ?? (accept ? '同意群聊申请失败' : '拒绝群聊申请失败'));
+    await _tryFetchGroupApplications(c);
+    if (accept && c._conversationAccountScopeIsCurrent(scope)) await _refreshTencentImData(c);
+  });
+}
+
+export function acceptGroupApplication(c: AppController, row: Row): Promise<void> {
+  return answerGroupApplication(c, row, true);
+}
+
+export function refuseGroupApplication(c: AppController, row: Row): Promise<void> {
+  return answerGroupApplication(c, row, false);
+}
+
+export function requestFriend(c: AppController, userId: string, greeting: string): Promise<void> {
+  return c._guard(async () => {
+    requireIm(c);
+    const scope = c._captureConversationAccountScope();
+    const imEpoch = c.imSessionEpoch;
+    const peer = peerIdFromConversationId(userId);
+    if (peer === '') fail(invalidUserIdText);
+    const wasFriend = _hasImFriend(c, peer);
+    const added = await c.imService.addFriend(userId, greeting);
+    if (!_friendGreetingScopeIsCurrent(c, scope, imEpoch)) return;
+    if (!added) fail(c.imService.lastError ?? '添加书友失败');
+    await Promise.all([wasFriend ? null : _greetImmediatelyAddedFriend(c, peer, scope, imEpoch), _refreshAfterFriendChange(c, scope, imEpoch)]);
+  });
+}
+
+/** A request to someone who had already added the member greets at once; a pending one greets nobody. */
+export async function _greetImmediatelyAddedFriend(c: AppController, peer: string, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
+  try {
+    if ((await c.imService.hasMutualFriendship(peer)) && _friendGreetingScopeIsCurrent(c, scope, imEpoch)) await _sendFriendGreeting(c, peer, imEpoch, scope);
+  } catch {
+    // The friendship stands; the greeting is a courtesy.
+  }
+}
+
+/** Never fails to the caller: the friendship is made, only the lists may lag. */
+export async function _refreshAfterFriendChange(
+  c: AppController,
+  scope: _ConversationAccountScope,
+  imEpoch: number,
+  options: { applications?: boolean } = {},
+): Promise<void> {
+  const current = () => _friendGreetingScopeIsCurrent(c, scope, imEpoch);
+  if (!current()) return;
+  try {
+    if (options.applications ?? false) await _tryFetchFriendRequests(c);
+    if (current()) await _refreshTencentImData(c);
+  } catch (error) {
+    if (current()) c.imError = `书友已添加，列表同步失败：${_message(error)}`;
+  }
+}
+
+// The greeting.
+
+/** One delivery per scope, IM session and friend; a greeting sent in the last 30 s is not sent again. */
+export function _sendFriendGreeting(c: AppController, userId: string, imEpoch: number, scope: _ConversationAccountScope): Promise<void> {
+  const peer = peerIdFromConversationId(userId);
+  if (peer === '' || !_friendGreetingScopeIsCurrent(c, scope, imEpoch)) return Promise.resolve();
+  const key = scopedKey(scope, imEpoch, peer);
+  const now = c._clock.now();
+  for (const [held, at] of [...c._friendGreetingSentAt]) {
+    if (now - at >= greetingRecordMs) c._friendGreetingSentAt.delete(held);
+  }
+  if (c._friendGreetingSentAt.has(key)) return Promise.resolve();
+  const running = c._friendGreetingFlights.get(key);
+  if (running !== undefined) return running as Promise<void>;
+  const delivery: Promise<void> = _deliverFriendGreeting(c, peer, key, scope, imEpoch).finally(() => {
+    if (c._friendGreetingFlights.get(key) === delivery) c._friendGreetingFlights.delete(key);
+  });
+  c._friendGreetingFlights.set(key, delivery);
+  return delivery;
+}
+
+/** Waits for the friendship to be two-way on the IM service, then sends the greeting once; never fails. */
+export async function _deliverFriendGreeting(c: AppController, peer: string, key: string, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
+  const conversationId = canonicalConversationId(peer, false);
+  const current = () => _friendGreetingScopeIsCurrent(c, scope, imEpoch);
+  const record = () => c._friendGreetingSentAt.set(key, c._clock.now());
+  let messageId = '';
+  try {
+    let mutual = false;
+    for (let check = 0; check < mutualChecks && !mutual; check += 1) {
+      if (!current()) return;
+      mutual = await c.imService.hasMutualFriendship(peer);
+      if (!current()) return;
+      if (!mutual && check < mutualChecks - 1) await delay(greetingRetryDelayMs);
+    }
+    if (!mutual) {
+      c.imError = '书友已添加，好友关系同步暂未完成，未发送问候';
+      return;
+    }
+    for (let attempt = 0; attempt < greetingSendAttempts; attempt += 1) {
+      if (!current()) return;
+      if (_hasRecentFriendGreeting(c, conversationId)) {
+        record();
+        return;
+      }
+      messageId = '';
+      const sent = await c.imService.sendTextMessage(
+        conversationId,
+        false,
+        (id) => {
+          const trimmed = id.trim();
+          if (trimmed !== '' && current()) messageId = trimmed;
+        },
+        friendGreetingText,
+      );
+      if (!current()) return;
+      if (sent === null && messageId !== '') {
+        record();
+        c.imError = greetingUnconfirmedText;
+        return;
+      }
+      if (sent !== null && sent.sendStatus !== MessageSendStatus.failed) {
+        record();
+        _upsertMessage(c, conversationId, sent);
+        c.notifyListeners();
+        return;
+      }
+      if (attempt < greetingSendAttempts - 1) await delay(greetingRetryDelayMs);
+    }
+    c.imError = c.imService.lastError ?? '书友已添加，问候消息发送失败';
+  } catch (error) {
+    if (!current()) return;
+    if (messageId !== '') {
+      record();
+      c.imError = greetingUnconfirmedText;
+    } else {
+      c.imError = `书友已添加，问候消息发送失败：${_message(error)}`;
+    }
+  }
+}
+
+/** Either side's greeting of the last 30 s counts, whether still sending or sent. */
+export function _hasRecentFriendGreeting(c: AppController, conversationId: string): boolean {
+  const now = c._clock.now();
+  const candidates: readonly ChatMessage[] = [...(c.messagesByConversation.get(conversationId) ?? []), ..._messagesFromCache(c.imService, conversationId)];
+  return candidates.some((message) => {
+    if (message.sendStatus === MessageSendStatus.failed || message.kind !== MessageKind.text) return false;
+    const age = now - message.timestampMillis;
+    return age >= 0 && age <= recentGreetingMs && decodeTextPayload(message.text ?? '').trim() === friendGreetingText;
+  });
+}
+
+// Remarks.
+
+/** Fails with the reason the remark cannot be set now. */
+export async function ensureFriendRemarkEditable(c: AppController, userId: string): Promise<void> {
+  if (c.isDisposed) fail(loginChangedText);
+  const scope = c._captureConversationAccountScope();
+  const imEpoch = c.imSessionEpoch;
+  requireIm(c, '未登录，无法设置备注');
+  const id = userId.trim();
+  if (id === '') fail(invalidUserIdText);
+  let eligible: boolean | null;
+  try {
+    eligible = await c.imService.fetchFriendRemarkEligibility(id);
+  } catch {
+    eligible = null;
+  }
+  if (c.isDisposed || !c._conversationImSessionScopeIsCurrent(scope, imEpoch)) fail(loginChangedText);
+  if (eligible === true) return;
+  if (eligible === false) {
+    fail(friends(c).some((friend) => friend.id.trim() === id) ? '书友关系尚未同步或已失效，请刷新书友列表后重试' : '当前不是书友，请先添加书友后再设置备注');
+  }
+  fail('好友关系确认失败，请稍后重试');
+}
+
+/** Friends by trimmed id: the backend's first, then the held list, each later entry in its earlier place. */
+function friendsById(c: AppController): Map<string, QiUser> {
+  const byId = new Map<string, QiUser>();
+  for (const friend of [..._friendsFromSnapshot(c.snapshot), ...c._friendList]) byId.set(friend.id.trim(), friend);
+  return byId;
+}
+
+function updateConversationRow(c: AppController, conversationId: string, change: (row: QiConversation) => QiConversation): void {
+  c.conversations = c.conversations.map((row) => (row.id.trim() === conversationId ? change(row) : row));
+}
+
+export function setFriendRemark(c: AppController, remark: string, userId: string): Promise<void> {
+  const scope = c._captureConversationAccountScope();
+  const imEpoch = c.imSessionEpoch;
+  const current = () => !c.isDisposed && c._conversationImSessionScopeIsCurrent(scope, imEpoch);
+  return c._guard(async () => {
+    try {
+      await ensureFriendRemarkEditable(c, userId);
+      if (!current()) return;
+      const id = userId.trim();
+      const text = remark.trim();
+      const saved = await c.imService.setFriendRemark(id, text);
+      if (!current()) return;
+      if (!saved) fail(c.imService.lastError ?? '备注设置失败');
+      let fresh: QiUser | null = null;
+      try {
+        fresh = (await c.imService.fetchFriends()).find((friend) => friend.id.trim() === id) ?? null;
+      } catch {
+        fresh = null;
+      }
+      if (!current()) return;
+      let name = '';
+      if (text === '') {
+        try {
+          const settings = await c.imService.fetchC2CSettings(id);
+          name = settings !== null && settings.userId === id ? settings.nickname.trim() : '';
+        } catch {
+          name = '';
+        }
+        if (!current()) return;
+      }
+      const listed = friends(c).find((friend) => friend.id.trim() === id) ?? null;
+      const backendRow = c.snapshot.friends.find((row) => userFromMap(row)?.id.trim() === id) ?? null;
+      if (name === '' && backendRow !== null) name = asString(backendRow.nickname) || asString(backendRow.name);
+      const title = text !== '' ? text : name !== '' ? name : id;
+      c.snapshot = c.snapshot.copyWith({ friends: c.snapshot.friends.map((row) => (row === backendRow ? { ...row, remark: text } : row)) });
+      const byId = friendsById(c);
+      const source = fresh ?? listed;
+      byId.set(
+        id,
+        new QiUser({
+          id,
+          name: title,
+          shortNo: listed?.shortNo ?? fresh?.shortNo ?? id,
+          bio: source?.bio ?? '',
+          avatarUrl: source?.avatarUrl ?? '',
+          online: source?.online ?? false,
+          groupName: source?.groupName ?? '书友',
+          muteUntil: source?.muteUntil ?? 0,
+        }),
+      );
+      c._friendList = [...byId.values()];
+      c._friendSourcesApplied = true;
+      updateConversationRow(c, `c2c_${id}`, (row) => row.copyWith({ title, avatar: title }));
+    } catch (error) {
+      if (current()) throw error;
+    }
+  });
+}
+
+// Blacklist, deletion and one-to-one settings.
+
+export function setUserBlacklisted(c: AppController, userId: string, blacklisted: boolean): Promise<void> {
+  return c._guard(async () => {
+    if (!c.isImConnected) fail('未登录，无法设置黑名单');
+    const peer = peerIdFromConversationId(userId);
+    if (peer === '') fail(invalidUserIdText);
+    if (!(await c.imService.setUserBlacklisted(peer, blacklisted))) fail(c.imService.lastError ?? '黑名单设置失败');
+    _setBlacklistStateLocal(c, peer, blacklisted);
+  });
+}
+
+/** The held rows follow a change made elsewhere; does not notify. */
+export function _setBlacklistStateLocal(c: AppController, userId: string, blacklisted: boolean, options: { rawUserId?: boolean } = {}): void {
+  const identity = (value: string) => (options.rawUserId ?? false ? value.trim() : peerIdFromConversationId(value));
+  const key = identity(userId);
+  if (key === '') return;
+  const rows: Row[] = c.blacklist.filter((row) => identity(_blacklistRowUserId(row)) !== key);
+  if (blacklisted) {
+    const friend = c._friendList.find((entry) => identity(entry.id) === key);
+    rows.push({ source: 'im', user_id: key, nickname: friend?.name ?? key, signature: friend?.bio ?? '', avatar_url: friend?.avatarUrl ?? '' });
+  }
+  c.blacklist = rows;
+}
+
+export function deleteFriend(c: AppController, userId: string): Promise<void> {
+  return c._guard(async () => {
+    if (!c.isImConnected) fail('未登录，无法删除书友');
+    if (peerIdFromConversationId(userId) === '') fail(invalidUserIdText);
+    if (!(await c.imService.deleteFriend(userId))) fail(c.imService.lastError ?? '删除书友失败');
+    const conversation = conversationForUser(c, new QiUser({ id: userId, name: userId, shortNo: userId, bio: '' }));
+    _dropConversationMessageCache(c, conversation.id);
+    await _refreshTencentImData(c);
+  });
+}
+
+/** A field the IM service could not read is left as the controller holds it. */
+export async function loadC2CSettings(c: AppController, userId: string): Promise<TencentImC2CSettings> {
+  const scope = c._captureConversationAccountScope();
+  const imEpoch = c.imSessionEpoch;
+  if (!c.isImConnected) fail('未登录，无法加载聊天设置');
+  const id = userId.trim();
+  if (id === '') fail(invalidUserIdText);
+  const settings = await c.imService.fetchC2CSettings(id);
+  if (c.isDisposed || !c._conversationImSessionScopeIsCurrent(scope, imEpoch)) fail(loginChangedText);
+  if (settings === null) fail(c.imService.lastError ?? '聊天设置加载失败');
+  const known = (field: Parameters<typeof settings.unknownFields.has>[0]) => !settings.unknownFields.has(field);
+  const friend = friends(c).find((entry) => entry.id.trim() === id);
+  if (friend !== undefined && settings.avatarUrl.trim() !== '') {
+    const byId = friendsById(c);
+    const signature = settings.signature.trim();
+    byId.set(id, new QiUser({ ...friend, avatarUrl: settings.avatarUrl, bio: signature !== '' ? settings.signature : friend.bio }));
+    c._friendList = [...byId.values()];
+  }
+  updateConversationRow(c, `c2c_${id}`, (row) =>
+    row.copyWith({ muted: known('muted') ? settings.muted : row.muted, pinned: known('pinned') ? settings.pinned : row.pinned }),
+  );
+  if (known('blacklisted')) _setBlacklistStateLocal(c, id, settings.blacklisted, { rawUserId: true });
+  c.notifyListeners();
+  return settings;
+}

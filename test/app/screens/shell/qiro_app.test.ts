@@ -76,11 +76,11 @@ class SwitchableTeenMode extends ChangeNotifier implements TeenModeStoreView {
   async restore() {}
 }
 
-function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'activationFailed' | 'refused'>; teenMode?: TeenModeStoreView } = {}) {
+function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'activationFailed' | 'refused'>; teenMode?: TeenModeStoreView; consentFlag?: boolean } = {}) {
   const controller = new FakeController();
   const frames = new FakeFrameScheduler();
   const lifecycle = new AppLifecycle();
-  const flag = new ValueNotifier(false);
+  const flag = new ValueNotifier(options.consentFlag ?? false);
   const asks = [...(options.asks ?? [])];
   const ask = vi.fn(async () => asks.shift() ?? 'refused');
   const reject = vi.fn(async () => undefined);
@@ -108,7 +108,7 @@ function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'a
     log: () => undefined,
   });
   state.attachDialogContext(new ViewContext({} as NavigatorState, new ToastHost()));
-  return { state, controller, frames, lifecycle, ask, reject, pops, initializeLine, networkChanged };
+  return { state, controller, frames, lifecycle, flag, ask, reject, pops, initializeLine, networkChanged };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -140,6 +140,18 @@ describe('root state', () => {
       expect(controller.init).toHaveBeenCalledTimes(1);
       expect(state.destination).toBe(QiroRootDestination.auth);
     }
+  });
+
+  // The gate's agreement set the flag, but only what is stored decides: a lost write asks again.
+  it('the stored decision is restored even when the flag is already set', async () => {
+    const { state, controller, frames, flag, ask } = setUp({ stored: false, consentFlag: true, asks: ['refused'] });
+    state.start();
+    await settle();
+    expect(flag.value).toBe(false);
+    frames.pump();
+    await settle();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(controller.init).not.toHaveBeenCalled();
   });
 
   it('a refusal in the root dialog clears the decision and closes, and starts nothing', async () => {

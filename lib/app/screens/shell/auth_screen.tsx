@@ -27,6 +27,8 @@ export class _AuthScreenState {
   editGeneration = 0;
   privacyAgreed = false;
   errorText: string | null = null;
+  /** A sign-in of this page is under way; the controller is not busy yet while it clears a stored password. */
+  submitting = false;
   mounted = false;
   context: ViewContext | null = null;
 
@@ -141,6 +143,8 @@ export class _AuthScreenState {
   }
 
   async _submit(): Promise<void> {
+    // Enter reaches here without the button, so the button's rule is kept here too.
+    if (this.submitting || this.controller.isBusy) return;
     if (!this.privacyAgreed) {
       if (this.context) showQiToast(this.context, agreementRequiredText);
       return;
@@ -152,13 +156,16 @@ export class _AuthScreenState {
     this.errorText = accountError ?? (password === '' ? '请输入密码' : null);
     this.rebuild();
     if (this.errorText !== null) return;
+    this.submitting = true;
     try {
       await this.controller.loginWithRememberedPassword(account, password, this.rememberPassword);
     } catch {
       if (!this.mounted) return;
       this.errorText = this.controller.lastError?.trim() || '登录失败';
-      this.rebuild();
+    } finally {
+      this.submitting = false;
     }
+    if (this.mounted) this.rebuild();
   }
 }
 
@@ -240,7 +247,7 @@ export function AuthScreen({ controller }: { controller: AppController }) {
                   agreementUrl={userAgreementUrl()}
                   privacyUrl={privacyPolicyUrl()}
                 />
-                <_AuthSubmitButton label="登录" busy={busy} onPressed={busy ? undefined : submit} />
+                <_AuthSubmitButton label="登录" busy={busy || state.submitting} onPressed={busy || state.submitting ? undefined : submit} />
                 <button type="button" className="qi-text-button" disabled style={{ alignSelf: 'center', whiteSpace: 'pre' }}>
                   还没有账号？  去注册
                 </button>

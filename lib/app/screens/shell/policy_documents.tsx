@@ -60,15 +60,27 @@ function webEntryFor(url: string, assetPath: string | null): WebViewEntry | null
   return isPolicyHostPage(parsed) ? { url: parsed.href, trust: 'trustedRemote' } : null;
 }
 
+/** The document page on screen, by navigator; a second tap on a link while it slides in joins it rather than stacking another. */
+const openDocuments = new WeakMap<object, Promise<void>>();
+
 /** Opens a document in the app and completes when its page closes; an address it may not show only toasts. */
 export async function _openPolicyLink(context: ViewContext, title: string, url: string, { decorateTitle = true }: { decorateTitle?: boolean } = {}): Promise<void> {
+  const navigator = context.navigator;
+  const open = openDocuments.get(navigator);
+  if (open !== undefined) return open;
   const assetPath = qiroPolicyAssetForUrl(url);
   if (webEntryFor(url, assetPath) === null) {
     showQiToast(context, `${title}暂时无法打开`);
     return;
   }
   const shownTitle = decorateTitle ? _policyDisplayTitle(title) : title;
-  await context.navigator.push(new PageRoute(() => <ExternalWebViewPage title={shownTitle} url={url} assetPath={assetPath} />, { name: 'external-web-view' }));
+  const opened = navigator.push(new PageRoute(() => <ExternalWebViewPage title={shownTitle} url={url} assetPath={assetPath} />, { name: 'external-web-view' })).then(() => undefined);
+  openDocuments.set(navigator, opened);
+  try {
+    await opened;
+  } finally {
+    if (openDocuments.get(navigator) === opened) openDocuments.delete(navigator);
+  }
 }
 
 /** The page state: progress 0 to 100 and the error text, driven by the web view's reports. */

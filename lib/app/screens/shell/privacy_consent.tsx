@@ -12,7 +12,9 @@ import {
   _exitApplicationAfterPrivacyRejection,
   _privacyAuthorization,
   _recordPrivacyAuthorization,
+  _syncNativePrivacyConsent,
   privacyAuthorizedKey,
+  privacyDecidedKey,
 } from './privacy_authorization';
 
 /** Opens a legal document from the page that shows its link. */
@@ -301,7 +303,7 @@ export async function _requestPrivacyAuthorizationForPermission(
 /** The consent decision as the root needs it: restored from storage, or asked for again. */
 export interface PrivacyAuthorizationPort {
   readonly flag: ValueNotifier<boolean>;
-  /** True when a stored agreement was found and activated again. */
+  /** True when a stored agreement was found and activated again; drops a decision stored without one. */
   restore(): Promise<boolean>;
   /** Shows the dialog: agreed and activated, agreed but not activated, or refused. */
   ask(context: ViewContext): Promise<'accepted' | 'activationFailed' | 'refused'>;
@@ -310,20 +312,31 @@ export interface PrivacyAuthorizationPort {
 }
 
 /** The root's consent port on the process's preferences and the privacy guard channel. */
-export function webPrivacyAuthorization(openPolicyLink?: PolicyLinkOpener): PrivacyAuthorizationPort {
-  const channel = privacyGuardChannel();
+export function webPrivacyAuthorization(
+  options: { preferences?: () => Promise<Preferences>; channel?: MethodChannel; openPolicyLink?: PolicyLinkOpener } = {},
+): PrivacyAuthorizationPort {
+  const channel = options.channel ?? privacyGuardChannel();
+  const preferences = options.preferences ?? defaultLinePreferences;
   return {
     flag: _privacyAuthorization(),
     async restore() {
-      const preferences = await defaultLinePreferences();
-      return (await storedAgreement(preferences)) && _recordPrivacyAuthorization(preferences, channel);
+      const store = await preferences();
+      let accepted: boolean;
+      try {
+        accepted = (await store.get(privacyAuthorizedKey)) === true;
+        if (!accepted && (await store.get(privacyDecidedKey)) === true) await store.remove(privacyDecidedKey);
+      } catch {
+        accepted = false;
+      }
+      // Told again although the gate told it already: the native side may have restarted in between.
+      return accepted && _syncNativePrivacyConsent(channel, true);
     },
     async ask(context) {
-      if ((await showPrivacyAuthorizationDialog(context, openPolicyLink)) !== true) return 'refused';
-      return (await _recordPrivacyAuthorization(await defaultLinePreferences(), channel)) ? 'accepted' : 'activationFailed';
+      if ((await showPrivacyAuthorizationDialog(context, options.openPolicyLink)) !== true) return 'refused';
+      return (await _recordPrivacyAuthorization(await preferences(), channel)) ? 'accepted' : 'activationFailed';
     },
     async reject() {
-      await _clearPrivacyAuthorizationAfterRejection(await defaultLinePreferences(), channel);
+      await _clearPrivacyAuthorizationAfterRejection(await preferences(), channel);
       _exitApplicationAfterPrivacyRejection();
     },
   };

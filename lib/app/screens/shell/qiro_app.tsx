@@ -119,11 +119,12 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   async _restorePrivacyAuthorization(): Promise<void> {
     let accepted: boolean;
     try {
-      accepted = this.deps.privacy.flag.value || (await this.deps.privacy.restore());
+      accepted = await this.deps.privacy.restore();
     } catch {
       accepted = false;
     }
     if (!this._mounted) return;
+    this.deps.privacy.flag.value = accepted;
     this._privacyRestored = true;
     this._privacyAccepted = accepted;
     (this.deps.log ?? console.info)(`[qiro.boot] privacy authorization restored: decided=${accepted}, accepted=${accepted}`);

@@ -135,13 +135,14 @@ export class _QiroLoginChallengeWaitPageState {
     if (!this.mounted || this._polling || this._status !== 'pending') return;
     if (!immediate && !this.isResumed()) return;
     this._polling = true;
+    const polled = this.controller.pendingLoginChallenge;
     try {
       const status = await this.controller.refreshPendingLoginChallenge();
-      if (this.mounted) {
-        this._status = status;
-        this._statusMessage = null;
-        this.rebuild();
-      }
+      // An answer about a challenge the member has left behind is dropped: it must not sign anyone in.
+      if (!this.mounted || this.controller.pendingLoginChallenge !== polled) return;
+      this._status = status;
+      this._statusMessage = null;
+      this.rebuild();
       if (status === 'approved') {
         await this.controller.completePendingLoginChallenge();
         if (this.mounted && this.controller.pendingLoginChallenge !== null) this._statusMessage = this.controller.lastError || '登录失败，请重试';

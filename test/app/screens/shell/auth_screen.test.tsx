@@ -123,6 +123,37 @@ describe('AuthScreen', () => {
     expect(remember().checked).toBe(false);
   });
 
+  // The controller is busy only once the sign-in itself runs: unticked, the stored password is cleared first.
+  it.each([
+    ['ticked', true],
+    ['unticked', false],
+  ])('one sign-in at a time, by button or by Enter, with remember %s', async (_label, rememberTicked) => {
+    const controller = new FakeController();
+    const pending = new Completer<void>();
+    controller.loginWithRememberedPassword.mockImplementation(async () => {
+      if (rememberTicked) {
+        controller.isBusy = true;
+        controller.notifyListeners();
+      }
+      await pending.promise;
+      controller.isBusy = false;
+      controller.notifyListeners();
+    });
+    show(controller);
+    await act(async () => controller.remembered.complete(null));
+    if (!rememberTicked) await act(async () => void fireEvent.click(remember()));
+    fireEvent.click(screen.getByTestId('qiro_auth_privacy_checkbox'));
+    type(account(), 'moxiang01');
+    type(password(), 'inkstone2026');
+    await submit();
+    await act(async () => void fireEvent.keyDown(password(), { key: 'Enter' }));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { busy: true })));
+    expect(controller.loginWithRememberedPassword).toHaveBeenCalledTimes(1);
+    await act(async () => pending.complete());
+    await submit();
+    expect(controller.loginWithRememberedPassword).toHaveBeenCalledTimes(2);
+  });
+
   it('while the controller is busy the button shows a spinner and cannot be pressed', () => {
     const { controller } = show();
     act(() => {

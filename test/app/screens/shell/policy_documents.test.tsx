@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebViewController } from '../../../../lib/platform/web_view';
 import { ExternalWebViewPage, _openPolicyLink, _policyDisplayTitle, qiroPolicyAssetForUrl } from '../../../../lib/app/screens/shell/policy_documents';
 import { PageRoute, ViewContext } from '../../../../lib/ui';
@@ -92,6 +92,24 @@ describe('ExternalWebViewPage', () => {
 });
 
 describe('_openPolicyLink', () => {
+  it('a second tap while the document is open opens no second page', async () => {
+    const { navigator, toasts } = renderInApp(<p>page</p>);
+    const context = new ViewContext(navigator, toasts);
+    const url = `https://${host}/agreements/privacy_ios.html`;
+    const closed = vi.fn();
+    act(() => {
+      void _openPolicyLink(context, '隐私政策', url).then(closed);
+      void _openPolicyLink(context, '隐私政策', url).then(closed);
+    });
+    act(() => navigator.pop());
+    await act(async () => undefined);
+    expect(navigator.canPop()).toBe(false);
+    expect(closed).toHaveBeenCalledTimes(2);
+    act(() => void _openPolicyLink(context, '隐私政策', url));
+    expect(navigator.canPop()).toBe(true);
+  });
+
+
   it('an address it may not show only toasts the title', async () => {
     const { navigator, toasts } = renderInApp(<p>page</p>);
     await act(async () => _openPolicyLink(new ViewContext(navigator, toasts), '隐私政策', 'javascript:alert(1)'));

@@ -8,7 +8,7 @@ import {
   applicationClosedText,
   type ClosableWindow,
 } from '../../../../lib/app/screens/shell/privacy_authorization';
-import { privacyConsentStep, showPrivacyAuthorizationDialog } from '../../../../lib/app/screens/shell/privacy_consent';
+import { privacyConsentStep, showPrivacyAuthorizationDialog, webPrivacyAuthorization } from '../../../../lib/app/screens/shell/privacy_consent';
 import { overrideSettings } from '../../../../lib/config/env';
 import { HttpdnsStartupGate } from '../../../../lib/core/network/httpdns_startup_gate';
 import { setLogSink } from '../../../../lib/foundation';
@@ -99,6 +99,32 @@ describe('the start-up gate with the consent step', () => {
     preferences.failReads = true;
     await startGate(preferences);
     expect(screen.getByText('岫砚清吟法律条款及隐私政策')).toBeTruthy();
+  });
+});
+
+describe("the root's restore", () => {
+  it.each([
+    ['a stored agreement is activated again', { qiro_privacy_authorized_v1: true, qiro_privacy_decided_v1: true }, true, ['activateAfterConsent'], { qiro_privacy_authorized_v1: true, qiro_privacy_decided_v1: true }],
+    ['a decision without an agreement is removed', { qiro_privacy_decided_v1: true }, false, [], {}],
+    ['an agreement the native side does not confirm', { qiro_privacy_authorized_v1: true }, false, ['activateAfterConsent', 'activateAfterConsent', 'activateAfterConsent'], { qiro_privacy_authorized_v1: true }],
+  ])('%s', async (_label, stored, accepted, calls, after) => {
+    vi.useFakeTimers();
+    const preferences = new MemoryPreferences(stored);
+    const channel = fakePrivacyGuardChannel({ activateAfterConsent: () => accepted });
+    const restoring = webPrivacyAuthorization({ preferences: async () => preferences, channel }).restore();
+    await vi.runAllTimersAsync();
+    expect(await restoring).toBe(accepted);
+    vi.useRealTimers();
+    expect(channel.calls.map((call) => call.method)).toEqual(calls);
+    expect(Object.fromEntries(preferences.values)).toEqual(after);
+  });
+
+  it('an unreadable store counts as no agreement', async () => {
+    const preferences = new MemoryPreferences({ qiro_privacy_authorized_v1: true });
+    preferences.failReads = true;
+    const channel = fakePrivacyGuardChannel();
+    expect(await webPrivacyAuthorization({ preferences: async () => preferences, channel }).restore()).toBe(false);
+    expect(channel.calls).toEqual([]);
   });
 });
 

@@ -52,12 +52,16 @@ class FakeController extends ChangeNotifier {
   session: { userId: string } | null = null;
   init = vi.fn(async () => undefined);
   lifecycleStates: string[] = [];
-  resumes = 0;
+  /** The resume steps in the order they ran, the network's beside the controller's. */
+  resumeSteps: string[] = [];
   handleAppLifecycleState(state: string) {
     this.lifecycleStates.push(state);
   }
-  handleAppResumed() {
-    this.resumes += 1;
+  async handleAppResumed() {
+    this.resumeSteps.push('handleAppResumed');
+  }
+  async refreshPushRegistration() {
+    this.resumeSteps.push('refreshPushRegistration');
   }
   signIn(userId: string) {
     this.isLoggedIn = true;
@@ -76,18 +80,18 @@ class SwitchableTeenMode extends ChangeNotifier implements TeenModeStoreView {
   async restore() {}
 }
 
-function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'activationFailed' | 'refused'>; teenMode?: TeenModeStoreView } = {}) {
+function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'activationFailed' | 'refused'>; teenMode?: TeenModeStoreView; consentFlag?: boolean } = {}) {
   const controller = new FakeController();
   const frames = new FakeFrameScheduler();
   const lifecycle = new AppLifecycle();
-  const flag = new ValueNotifier(false);
+  const flag = new ValueNotifier(options.consentFlag ?? false);
   const asks = [...(options.asks ?? [])];
   const ask = vi.fn(async () => asks.shift() ?? 'refused');
   const reject = vi.fn(async () => undefined);
   const pops = vi.fn();
   const navigatorKey = { currentState: { canPop: () => true, popUntil: pops } } as unknown as NavigatorKey;
   const initializeLine = vi.fn(async () => undefined);
-  const networkChanged = vi.fn();
+  const networkChanged = vi.fn(() => void controller.resumeSteps.push('networkChanged'));
   const state = new _QiroSolvandrieAppState({
     createController: () => controller as unknown as AppController,
     privacy: {
@@ -108,7 +112,7 @@ function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'a
     log: () => undefined,
   });
   state.attachDialogContext(new ViewContext({} as NavigatorState, new ToastHost()));
-  return { state, controller, frames, lifecycle, ask, reject, pops, initializeLine, networkChanged };
+  return { state, controller, frames, lifecycle, flag, ask, reject, pops, initializeLine };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -140,6 +144,18 @@ describe('root state', () => {
       expect(controller.init).toHaveBeenCalledTimes(1);
       expect(state.destination).toBe(QiroRootDestination.auth);
     }
+  });
+
+  // The gate's agreement set the flag, but only what is stored decides: a lost write asks again.
+  it('the stored decision is restored even when the flag is already set', async () => {
+    const { state, controller, frames, flag, ask } = setUp({ stored: false, consentFlag: true, asks: ['refused'] });
+    state.start();
+    await settle();
+    expect(flag.value).toBe(false);
+    frames.pump();
+    await settle();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(controller.init).not.toHaveBeenCalled();
   });
 
   it('a refusal in the root dialog clears the decision and closes, and starts nothing', async () => {
@@ -199,18 +215,16 @@ describe('root state', () => {
   });
 
   it('a resume before the start only reports the state; after it, the network and the controller hear of it', async () => {
-    const { state, controller, lifecycle, networkChanged } = setUp({ stored: false });
+    const { state, controller, lifecycle } = setUp({ stored: false });
     state.start();
     expect(controller.lifecycleStates).toEqual(['resumed']);
     lifecycle.setState('paused');
     lifecycle.setState('resumed');
     expect(controller.lifecycleStates).toEqual(['resumed', 'paused', 'resumed']);
-    expect(networkChanged).not.toHaveBeenCalled();
-    expect(controller.resumes).toBe(0);
+    expect(controller.resumeSteps).toEqual([]);
     await state._startController();
     lifecycle.setState('paused');
     lifecycle.setState('resumed');
-    expect(networkChanged).toHaveBeenCalledTimes(1);
-    expect(controller.resumes).toBe(1);
+    expect(controller.resumeSteps).toEqual(['networkChanged', 'handleAppResumed', 'refreshPushRegistration']);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../../../lib/foundation';
+import { ChangeNotifier, Completer } from '../../../../lib/foundation';
 import type { AppController } from '../../../../lib/app/controller/app_controller';
 import { QiroLoginChallengeWaitPage, SessionInitializationFailurePage, _QiroLoginChallengeWaitPageState } from '../../../../lib/app/screens/shell/start_pages';
 import { renderInApp } from '../../../ui/render_in_app';
@@ -103,6 +103,23 @@ describe('new-device wait page', () => {
     await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(controller.completePendingLoginChallenge).toHaveBeenCalledTimes(2);
     expect(screen.getByRole<HTMLButtonElement>('button', { name: '重试进入应用' }).disabled).toBe(false);
+  });
+
+  // Cancelled while the answer was on its way: the old challenge's answer must not sign anyone in.
+  it.each([
+    ['the page is gone', (state: _QiroLoginChallengeWaitPageState) => state.dispose()],
+    ['the challenge was cancelled', (_state: _QiroLoginChallengeWaitPageState, controller: FakeController) => void (controller.pendingLoginChallenge = null)],
+  ])('an approval answered after %s exchanges nothing', async (_label, cancel) => {
+    const controller = new FakeController();
+    const answer = new Completer<string>();
+    controller.refreshPendingLoginChallenge.mockImplementationOnce(() => answer.promise);
+    const { state, advance } = waitState(controller);
+    state.start();
+    cancel(state, controller);
+    answer.complete('approved');
+    await advance(0);
+    expect(controller.completePendingLoginChallenge).not.toHaveBeenCalled();
+    state.dispose();
   });
 
   it('hides blank rows, emphasises the code, and shows the top bar', async () => {

@@ -22,6 +22,7 @@ import type { QiroGroupMuteSources } from '../../src/qiro_group_mute_sources';
 import { QiroLargeFileDelivery } from '../../src/qiro_large_file_delivery';
 import { QiroCosLargeObjectUploader } from '../../src/qiro_large_file_service';
 import { QiroMediaOutbox, type QiroMediaOutboxItem, type QiroMediaOutboxScope } from '../../src/qiro_media_outbox';
+import { QiroVideoCoverService, type QiroVideoCover } from '../../src/qiro_video_cover';
 import { SensitiveKeywordService } from '../../src/sensitive_keyword_service';
 import { TencentCallService } from '../../src/tencent_call_service';
 import { TencentImConnectionState } from '../../src/tencent_im_service/events';
@@ -52,7 +53,7 @@ import type { _RememberedPasswordLoginIntent } from './core';
 import * as guards from './guards';
 import * as messageCache from './message_cache';
 import type { _ConversationAccountScope } from './guards';
-import type { QiroVideoCoverPort, QiroVideoCoverServicePort } from './outgoing_media';
+import * as videoCovers from './video_covers';
 import * as callsPush from './calls_push';
 import { _handlePushPrivacyChange } from './calls_push';
 import * as conversationSettings from './conversation_settings';
@@ -69,7 +70,7 @@ export interface AppControllerServices {
   sensitiveKeywordService?: SensitiveKeywordService;
   rememberedLoginStore?: QiroSecureRememberedLoginStore;
   largeObjectUploader?: QiroCosLargeObjectUploader;
-  videoCoverService?: QiroVideoCoverServicePort | null;
+  videoCoverService?: QiroVideoCoverService;
   /** One outbox per signed-in account, made on first use. */
   mediaOutboxFactory?: (scope: QiroMediaOutboxScope) => QiroMediaOutbox;
   /** Made on first use. */
@@ -100,7 +101,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   readonly imService: TencentImService;
   readonly _callService: TencentCallService;
   readonly _largeObjectUploader: QiroCosLargeObjectUploader;
-  readonly _videoCoverService: QiroVideoCoverServicePort | null;
+  readonly _videoCoverService: QiroVideoCoverService;
   _largeFileDelivery: QiroLargeFileDelivery | null = null;
   readonly _rememberedLoginStore: QiroSecureRememberedLoginStore;
   readonly _applicationSupportDirectory: () => Promise<string>;
@@ -241,7 +242,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _mediaOutboxItems = new Map<string, QiroMediaOutboxItem>();
   _preparingOutboxOperations = new Set<string>();
   _dispatchingOutboxOperations = new Set<string>();
-  _videoCoverJobs = new Map<string, Promise<QiroVideoCoverPort | null>>();
+  _videoCoverJobs = new Map<string, Promise<QiroVideoCover | null>>();
 
   // Contacts.
   _friendList: readonly QiUser[] = [];
@@ -344,7 +345,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     this._largeObjectUploader =
       services.largeObjectUploader ??
       new QiroCosLargeObjectUploader({ client: new LocalObjectStorageClient({ origin: () => api.baseUrl, httpClient: () => new FetchHttpClient(), fileSystem }), fileSystem });
-    this._videoCoverService = services.videoCoverService ?? null;
+    this._videoCoverService = services.videoCoverService ?? new QiroVideoCoverService();
     const consent = this._privacyAuthorization;
     this._rememberedLoginStore = services.rememberedLoginStore ?? new QiroSecureRememberedLoginStore(() => consent.value);
     this._applicationSupportDirectory = services.applicationSupportDirectory ?? (() => fileSystem.supportDirectory());
@@ -487,6 +488,19 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   releaseConversationMessageCache(id: string): void {
     messageCache.releaseConversationMessageCache(this, id);
+  }
+
+  // Local video covers and prepared message files.
+  ensureLocalVideoCover(conversationId: string, message: ChatMessage): Promise<void> {
+    return videoCovers.ensureLocalVideoCover(this, conversationId, message);
+  }
+
+  cachePreparedMessageResource(conversationId: string, message: ChatMessage, filePath: string): Promise<void> {
+    return videoCovers.cachePreparedMessageResource(this, conversationId, message, filePath);
+  }
+
+  resolveLargeFileResource(message: ChatMessage): Promise<ChatMessage> {
+    return videoCovers.resolveLargeFileResource(this, message);
   }
 
   // Contacts.

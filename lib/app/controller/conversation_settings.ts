@@ -18,7 +18,8 @@ function now(c: AppController): Date {
   return new Date(c._clock.now());
 }
 
-function baseUrlOrigin(c: AppController): string {
+/** Scheme, host and port of the API base URL; the base URL itself when it does not parse. */
+export function baseUrlOrigin(c: AppController): string {
   try {
     return new URL(c.api.baseUrl).origin;
   } catch {

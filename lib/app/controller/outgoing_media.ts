@@ -1,18 +1,9 @@
 /**
- * The outgoing media pipeline as the IM connect needs it, and what the controller holds of the video-cover
- * service. Media sending, covers and recovery fill the rest.
+ * The outgoing media pipeline as the IM connect needs it. Media sending and recovery fill the rest.
  */
 import type { ChatMessage } from '../../src/models';
 import type { AppController } from './app_controller';
 import { _sortChatMessagesInPlace } from './message_cache';
-
-export interface QiroVideoCoverPort {
-  readonly thumbnailPath: string;
-  readonly width: number;
-  readonly height: number;
-}
-
-export type QiroVideoCoverServicePort = object;
 
 /** Takes up the outbox items of the signed-in account after an IM login. */
 export function _startMediaOutboxRecoveryAfterLogin(_c: AppController): void {}

@@ -102,10 +102,12 @@ describe('translateText and convertVoiceToText', () => {
     [{ code: 0, desc: '', data: { 临帖: '〔zh〕临帖' } }, '〔zh〕临帖', null],
     [{ code: 0, desc: '', data: { other: '第一个', more: '第二个' } }, '第一个', null],
     [{ code: 0, desc: '', data: {} }, null, '翻译失败'],
+    [{ code: 0, desc: '', data: { 临帖: '  ' } }, null, '翻译失败'],
     [{ code: 7013, desc: 'no quota' }, null, '翻译失败（7013 no quota）'],
   ])('translates into Chinese: %j', async (answer, expected, error) => {
     const { sdk, im } = await loggedInService();
-    im.lastError = null;
+    // An earlier operation's text must never stand for this one's failure.
+    im.lastError = error === null ? null : '消息撤回超时';
     sdk.next('message.translateText', imAnswer(answer));
     expect(await im.translateText(' 临帖 ')).toBe(expected);
     expect(sdk.callsTo('message.translateText')[0][0]).toEqual({ texts: ['临帖'], sourceLanguage: '', targetLanguage: 'zh' });
@@ -118,7 +120,7 @@ describe('translateText and convertVoiceToText', () => {
     [{ code: 6017, desc: 'not voice' }, null, '语音转文字失败（6017 not voice）'],
   ])('turns a voice message into text: %j', async (answer, expected, error) => {
     const { sdk, im } = await loggedInService();
-    im.lastError = null;
+    im.lastError = error === null ? null : '消息撤回超时';
     sdk.next('message.convertVoiceToText', imAnswer(answer));
     expect(await im.convertVoiceToText(' v1 ')).toBe(expected);
     expect(sdk.callsTo('message.convertVoiceToText')[0][0]).toEqual({ msgID: 'v1', language: '' });

@@ -108,6 +108,18 @@ describe('retryFailedMessage', () => {
     expect(im.lastError).toBeNull();
   });
 
+  it('passes a failing beforeResend to the caller without sending, and forgets the flight', async () => {
+    const { sdk, im } = await retrying();
+    sdk.next('message.findMessages', found(failed()));
+    const claim = async (): Promise<boolean> => {
+      throw new Error('outbox unavailable');
+    };
+    await expect(im.retryFailedMessage(claim, 'c2c_bob', false, 'm1', noop, noop)).rejects.toThrow('outbox unavailable');
+    await settle(0);
+    expect(sends(sdk)).toEqual([]);
+    expect(im._retryRequests.size).toBe(0);
+  });
+
   it('sends nothing when beforeResend refuses, and reports lookup failures', async () => {
     const { sdk, im } = await retrying();
     sdk.next('message.findMessages', found(failed()));

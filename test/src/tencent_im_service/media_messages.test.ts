@@ -63,6 +63,23 @@ describe('media sends', () => {
   });
 
   it.each([
+    ['a relative path', 'pics/a.jpg'],
+    ['a ".." segment', '/pics/../../etc/passwd'],
+    ['a backslash ".." segment', '/pics\\..\\secret.jpg'],
+    ['a NUL', '/pics/a.jpg\0.png'],
+    ['a link', '/pics/link.jpg'],
+  ])('refuses %s as the local path before anything is created', async (_name, localPath) => {
+    const { sdk, im } = await service();
+    const files = im._fileSystem as MemoryFileSystem;
+    vi.spyOn(files, 'entryType').mockImplementation(async (path) => (path === '/pics/link.jpg' ? 'link' : null));
+    expect(await im.sendImageMessage('c2c_bob', 'a.jpg', localPath, false, noop, noop, 'op', 1)).toBeNull();
+    expect(im.lastError).toBe('图片路径无效，无法发送');
+    expect(await im.sendVideoMessage('c2c_bob', 5, false, noop, noop, 'op', 1, '', 'a.mp4', localPath)).toBeNull();
+    expect(im.lastError).toBe('视频路径无效，无法发送');
+    expect([sdk.callsTo('message.createImageMessage'), sdk.callsTo('message.createVideoMessage')]).toEqual([[], []]);
+  });
+
+  it.each([
     [0, 1],
     [90, 60],
     [12.7, 12],

@@ -4,6 +4,7 @@
  * or not, gives zeros within the budgets below and never an error.
  */
 import { WebFileSystem, type FileSystem, type RandomAccessFile } from '../platform/file_system';
+import { _qiroSafeVideoCoverPath } from './qiro_video_cover';
 
 export class QiroVideoMetadata {
   static readonly zero = new QiroVideoMetadata(0, 0, 0);
@@ -182,11 +183,17 @@ export class _QiroContainerMetadata {
   }
 }
 
+/** The cover's path rules, and no link at the path: a caller's path must not lead the read elsewhere. */
+export async function _qiroVideoPathReadable(path: string, files: FileSystem): Promise<boolean> {
+  return _qiroSafeVideoCoverPath(path) && (await files.entryType(path).catch(() => null)) !== 'link';
+}
+
 /** The video's duration and display size from its headers; zeros for anything it cannot read. */
 export async function readQiroVideoMetadata(path: string, files: FileSystem = new WebFileSystem()): Promise<QiroVideoMetadata> {
   if (path.trim() === '') return QiroVideoMetadata.zero;
   let file: RandomAccessFile | null = null;
   try {
+    if (!(await _qiroVideoPathReadable(path, files))) return QiroVideoMetadata.zero;
     file = await files.openRandomAccess(path);
     const length = await file.length();
     if (length < 8) return QiroVideoMetadata.zero;

@@ -104,8 +104,12 @@ async function sendMediaMessage(im: TencentImService, send: MediaSend, kind: (pa
     return projected;
   } catch (error) {
     if (error instanceof TimeoutError) {
-      // A create call that ran out of time created nothing: there is no outcome to confirm.
-      if (created === null) return null;
+      // A create call that ran out of time created nothing: there is no outcome to confirm, but the
+      // caller must not show an earlier operation's text for it.
+      if (created === null) {
+        if (current()) im.lastError = `${mediaKind.noun}消息创建超时`;
+        return null;
+      }
       return _handleUnknownSendOutcome(im, inFlight, created, scope, target, { onMessageId: send.onMessageId });
     }
     if (current()) {

@@ -91,6 +91,7 @@ export async function forwardMessagesDetailed(im: TencentImService, conversation
           continue;
         }
         if (!current()) return outcome(false, { includeLastError: false });
+        if (created === null) im.lastError = '转发消息创建超时';
         return outcome(false);
       }
       if (!current()) return outcome(false, { includeLastError: false });

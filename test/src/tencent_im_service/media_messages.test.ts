@@ -103,6 +103,17 @@ describe('media sends', () => {
     expect(im.lastError).toBe('图片消息发送失败（80004 消息图片存在敏感内容，发送失败）');
   });
 
+  it('words a create that ran out of time, never with an earlier operation’s text', async () => {
+    const { sdk, im } = await service();
+    sdk.next('message.createImageMessage', imHang());
+    im.lastError = '翻译超时';
+    const pending = im.sendImageMessage('c2c_bob', 'a.jpg', '/p/a.jpg', false, noop, noop, 'op', 1);
+    await settle(8000);
+    expect(await pending).toBeNull();
+    expect(im.lastError).toBe('图片消息创建超时');
+    expect(sdk.callsTo('message.sendMessage')).toEqual([]);
+  });
+
   it('answers confirming after the 20 s limit and hands the id to onMessageId', async () => {
     const { sdk, im } = await service();
     sdk.next('message.createFileMessage', imCreatedMessage('f1'));

@@ -56,6 +56,17 @@ describe('forwardMessagesDetailed', () => {
     expect([result.ok, result.processedMessageIds, result.errorMessage]).toEqual([false, ['m1', 'm2', 'm3'], '1 条消息的转发结果待确认']);
   });
 
+  it('words a create that ran out of time, never with an earlier operation’s text', async () => {
+    const { sdk, im } = await withCache(text('m1'), text('m2'));
+    sdk.next('message.sendMessage', imSentMessage('s1'));
+    sdk.next('message.createForwardMessage', forwardCopy, imHang());
+    im.lastError = '消息撤回超时';
+    const pending = im.forwardMessagesDetailed('c2c_carol', false, ['m1', 'm2']);
+    await settle(8000);
+    const result = await pending;
+    expect([result.ok, result.processedMessageIds, result.errorMessage]).toEqual([false, ['m1'], '转发消息创建超时']);
+  });
+
   it('reports a refused create, a refused send and no ids', async () => {
     const { sdk, im } = await withCache(text('m1'));
     sdk.next('message.createForwardMessage', imFail(6017, 'bad'));

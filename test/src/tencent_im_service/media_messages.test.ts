@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TimeoutError } from '../../../lib/foundation';
 import { MemoryFileSystem } from '../../../lib/platform/file_system';
 import type { V2TimSendMessageArgs } from '../../../lib/platform/im_sdk';
 import { MessageSendStatus } from '../../../lib/src/models';
@@ -161,6 +162,7 @@ describe('video sends', () => {
     ['a missing file', '/videos/none.mp4', null, '视频文件不存在，无法发送'],
     ['a cover failure', '/videos/clip.MOV', new QiroVideoCoverException(), '无法生成视频封面，请确认视频可正常播放后重试'],
     ['a cancelled cover', '/videos/clip.MOV', new QiroVideoCoverCancelled(), null],
+    ['a cover that ran out of time', '/videos/clip.MOV', new TimeoutError(4000), '视频封面准备超时'],
   ])('ends %s with its text and creates nothing', async (_name, localPath, error, text) => {
     const covers = fakeCovers({
       prepare: async () => {
@@ -168,7 +170,7 @@ describe('video sends', () => {
       },
     });
     const { sdk, im } = await service(covers);
-    im.lastError = null;
+    im.lastError = text === null ? null : '翻译超时';
     expect(await im.sendVideoMessage('c2c_bob', 5, false, noop, noop, 'op', 1, '', 'clip', localPath)).toBeNull();
     expect(im.lastError).toBe(text);
     expect(sdk.callsTo('message.createVideoMessage')).toEqual([]);

@@ -183,9 +183,12 @@ export class _QiroContainerMetadata {
   }
 }
 
-/** The cover's path rules, and no link at the path: a caller's path must not lead the read elsewhere. */
+/**
+ * The cover's path rules, and a regular file at the path: a link must not lead the read elsewhere, and
+ * opening a pipe would wait for a writer without end.
+ */
 export async function _qiroVideoPathReadable(path: string, files: FileSystem): Promise<boolean> {
-  return _qiroSafeVideoCoverPath(path) && (await files.entryType(path).catch(() => null)) !== 'link';
+  return _qiroSafeVideoCoverPath(path) && (await files.entryType(path).catch(() => null)) === 'file';
 }
 
 /** The video's duration and display size from its headers; zeros for anything it cannot read. */

@@ -54,10 +54,12 @@ describe('readQiroVideoMetadata', () => {
     ['a ".." segment', '/a/../v.mp4'],
     ['a NUL', '/v.mp4\0'],
     ['a link', '/link.mp4'],
+    ['a pipe', '/pipe.mp4'],
   ])('gives zeros for %s, which neither the reader nor the player opens', async (_name, path) => {
     const files = new MemoryFileSystem();
     files.files.set(path, sampleMp4());
-    vi.spyOn(files, 'entryType').mockImplementation(async (at) => (at === '/link.mp4' ? 'link' : 'file'));
+    const special = new Map([['/link.mp4', 'link' as const], ['/pipe.mp4', 'other' as const]]);
+    vi.spyOn(files, 'entryType').mockImplementation(async (at) => special.get(at) ?? 'file');
     const open = vi.spyOn(files, 'openRandomAccess');
     const players = vi.fn();
     expect(triple(await readQiroVideoMetadata(path, files))).toEqual([0, 0, 0]);

@@ -150,6 +150,19 @@ describe('video sends', () => {
     expect(sdk.callsTo('message.createVideoMessage')[0][0]).toMatchObject({ duration: 500, snapshotPath: '/videos/.covers/new.jpg' });
   });
 
+  it('waits 30 s for a video send before it answers confirming', async () => {
+    const { sdk, im } = await service();
+    sdk.next('message.createVideoMessage', imCreatedMessage('vid'));
+    sdk.next('message.sendMessage', imHang());
+    sdk.always('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: [] }));
+    let result: unknown = 'pending';
+    void im.sendVideoMessage('c2c_bob', 5, false, noop, noop, 'op', 1, '', 'clip.MOV', '/videos/clip.MOV').then((message) => (result = message));
+    await settle(29_000);
+    expect(result).toBe('pending');
+    await settle(1000);
+    expect(result).toMatchObject({ id: 'vid', sendStatus: MessageSendStatus.confirming });
+  });
+
   it('keys a cover without operation id by the SHA-256 of the path', async () => {
     const { sdk, im, covers } = await service();
     sdk.next('message.createVideoMessage', imCreatedMessage('vid'));

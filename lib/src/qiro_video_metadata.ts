@@ -4,6 +4,7 @@
  * or not, gives zeros within the budgets below and never an error.
  */
 import { WebFileSystem, type FileSystem, type RandomAccessFile } from '../platform/file_system';
+import { _qiroSafeVideoCoverPath } from './qiro_video_cover';
 
 export class QiroVideoMetadata {
   static readonly zero = new QiroVideoMetadata(0, 0, 0);
@@ -182,11 +183,20 @@ export class _QiroContainerMetadata {
   }
 }
 
+/**
+ * The cover's path rules, and a regular file at the path: a link must not lead the read elsewhere, and
+ * opening a pipe would wait for a writer without end.
+ */
+export async function _qiroVideoPathReadable(path: string, files: FileSystem): Promise<boolean> {
+  return _qiroSafeVideoCoverPath(path) && (await files.entryType(path).catch(() => null)) === 'file';
+}
+
 /** The video's duration and display size from its headers; zeros for anything it cannot read. */
 export async function readQiroVideoMetadata(path: string, files: FileSystem = new WebFileSystem()): Promise<QiroVideoMetadata> {
   if (path.trim() === '') return QiroVideoMetadata.zero;
   let file: RandomAccessFile | null = null;
   try {
+    if (!(await _qiroVideoPathReadable(path, files))) return QiroVideoMetadata.zero;
     file = await files.openRandomAccess(path);
     const length = await file.length();
     if (length < 8) return QiroVideoMetadata.zero;

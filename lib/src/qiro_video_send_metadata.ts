@@ -2,7 +2,7 @@
 import { withTimeout } from '../foundation';
 import { WebFileSystem, type FileSystem } from '../platform/file_system';
 import { webLocalVideoPlayer, type LocalVideoPlayerFactory } from '../platform/media';
-import { QiroVideoMetadata, readQiroVideoMetadata } from './qiro_video_metadata';
+import { _qiroVideoPathReadable, QiroVideoMetadata, readQiroVideoMetadata } from './qiro_video_metadata';
 
 const PLAYER_INITIALIZE_MS = 8000;
 
@@ -36,7 +36,10 @@ export async function _readPlayerMetadata(path: string, isCurrent: () => boolean
 /** Never fails; a caller no longer current always gets zeros, never a partial merge. */
 export async function readQiroVideoSendMetadata(path: string, isCurrent: () => boolean, ports: QiroVideoSendMetadataPorts = {}): Promise<QiroVideoMetadata> {
   if (!isCurrent()) return QiroVideoMetadata.zero;
-  const container = await readQiroVideoMetadata(path, ports.files ?? new WebFileSystem()).catch(() => QiroVideoMetadata.zero);
+  const files = ports.files ?? new WebFileSystem();
+  // Nor may the player open a path the container reader refuses.
+  if (!(await _qiroVideoPathReadable(path, files))) return QiroVideoMetadata.zero;
+  const container = await readQiroVideoMetadata(path, files).catch(() => QiroVideoMetadata.zero);
   if (!isCurrent()) return QiroVideoMetadata.zero;
   if (container.duration > 0 && container.width > 0 && container.height > 0) return container;
   try {

@@ -49,6 +49,24 @@ describe('readQiroVideoMetadata', () => {
     expect(triple(await read(mp4(box('moov', timeHeader('mvhd', 1000, 5000), trak('soun', { duration: 5000 })))))).toEqual([0, 0, 0]);
   });
 
+  it.each([
+    ['a relative path', 'v.mp4'],
+    ['a ".." segment', '/a/../v.mp4'],
+    ['a NUL', '/v.mp4\0'],
+    ['a link', '/link.mp4'],
+    ['a pipe', '/pipe.mp4'],
+  ])('gives zeros for %s, which neither the reader nor the player opens', async (_name, path) => {
+    const files = new MemoryFileSystem();
+    files.files.set(path, sampleMp4());
+    const special = new Map([['/link.mp4', 'link' as const], ['/pipe.mp4', 'other' as const]]);
+    vi.spyOn(files, 'entryType').mockImplementation(async (at) => special.get(at) ?? 'file');
+    const open = vi.spyOn(files, 'openRandomAccess');
+    const players = vi.fn();
+    expect(triple(await readQiroVideoMetadata(path, files))).toEqual([0, 0, 0]);
+    expect(triple(await readQiroVideoSendMetadata(path, () => true, { files, players }))).toEqual([0, 0, 0]);
+    expect([open.mock.calls, players.mock.calls]).toEqual([[], []]);
+  });
+
   it('steps over a 64-bit media box to a moov behind it', async () => {
     const mdat = box64('mdat', new Array(64).fill(7));
     expect(triple(await read(mp4(ftyp(), mdat, box('moov', timeHeader('mvhd', 600, 1200), trak('vide', { width: 640, height: 480, timescale: 600, duration: 1800 })))))).toEqual([3, 640, 480]);

@@ -22,6 +22,7 @@ export type LocalVideoPlayerFactory = (path: string, options: { mixWithOthers: b
 export class WebLocalVideoPlayer implements LocalVideoPlayer {
   private _video: HTMLVideoElement | null = null;
   private _url: string | null = null;
+  private _disposed = false;
 
   constructor(
     private readonly _path: string,
@@ -30,6 +31,8 @@ export class WebLocalVideoPlayer implements LocalVideoPlayer {
 
   async initialize(): Promise<VideoPlayerInfo> {
     const file = await this._files.file(this._path);
+    // A probe given up on while the file opened must not start loading it afterwards.
+    if (this._disposed) throw new Error('video player disposed');
     const video = document.createElement('video');
     video.muted = true;
     video.preload = 'metadata';
@@ -45,6 +48,7 @@ export class WebLocalVideoPlayer implements LocalVideoPlayer {
   }
 
   async dispose(): Promise<void> {
+    this._disposed = true;
     if (this._video !== null) {
       this._video.removeAttribute('src');
       this._video.load();

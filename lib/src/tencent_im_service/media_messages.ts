@@ -7,7 +7,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { TimeoutError, withTimeout } from '../../foundation';
 import type { V2TimMessage, V2TimMsgCreateInfoResult, V2TimValueCallback, V2TIMMessageManager } from '../../platform/im_sdk';
 import type { ChatMessage } from '../models';
-import { QiroVideoCoverCancelled, QiroVideoCoverException } from '../qiro_video_cover';
+import { _qiroSafeVideoCoverPath, QiroVideoCoverCancelled, QiroVideoCoverException } from '../qiro_video_cover';
 import { _attachMediaOperationMetadata } from './message_metadata';
 import { _messageFromIm } from './message_projection';
 import { _upsertCachedRawMessage } from './messages';
@@ -52,6 +52,11 @@ async function sendMediaMessage(im: TencentImService, send: MediaSend, kind: (pa
   const path = send.localPath.trim();
   if (target === null || path === '' || required.some((value) => value.trim() === '')) return null;
   const mediaKind = kind(path);
+  const badPath = `${mediaKind.noun}路径无效，无法发送`;
+  if (!_qiroSafeVideoCoverPath(path)) {
+    im.lastError = badPath;
+    return null;
+  }
   const notSignedIn = `未登录，无法发送${mediaKind.noun}`;
   const scope = _captureSessionScope(im);
   if (scope === null) {
@@ -67,6 +72,12 @@ async function sendMediaMessage(im: TencentImService, send: MediaSend, kind: (pa
   let created: V2TimMessage | null = null;
   let inFlight: SendResult | null = null;
   try {
+    // A link would upload whatever it leads to.
+    if ((await im._fileSystem.entryType(path)) === 'link') {
+      if (current()) im.lastError = badPath;
+      return null;
+    }
+    if (!current()) return null;
     if (mediaKind.prepare !== undefined && !(await mediaKind.prepare(scope))) return null;
     const answer = await withTimeout(mediaKind.create(manager), CREATE_MS);
     if (!current()) return null;
@@ -93,8 +104,12 @@ async function sendMediaMessage(im: TencentImService, send: MediaSend, kind: (pa
     return projected;
   } catch (error) {
     if (error instanceof TimeoutError) {
-      // A create call that ran out of time created nothing: there is no outcome to confirm.
-      if (created === null) return null;
+      // A create call that ran out of time created nothing: there is no outcome to confirm, but the
+      // caller must not show an earlier operation's text for it.
+      if (created === null) {
+        if (current()) im.lastError = `${mediaKind.noun}消息创建超时`;
+        return null;
+      }
       return _handleUnknownSendOutcome(im, inFlight, created, scope, target, { onMessageId: send.onMessageId });
     }
     if (current()) {

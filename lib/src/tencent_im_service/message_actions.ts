@@ -91,6 +91,7 @@ export async function forwardMessagesDetailed(im: TencentImService, conversation
           continue;
         }
         if (!current()) return outcome(false, { includeLastError: false });
+        if (created === null) im.lastError = '转发消息创建超时';
         return outcome(false);
       }
       if (!current()) return outcome(false, { includeLastError: false });
@@ -151,7 +152,8 @@ export async function translateText(im: TencentImService, text: string): Promise
       return null;
     }
     const translation = Object.hasOwn(translations, source) ? translations[source] : Object.values(translations)[0];
-    if (typeof translation !== 'string') {
+    // A blank translation is no answer; the caller would show an earlier operation's text.
+    if (typeof translation !== 'string' || translation.trim() === '') {
       im.lastError = '翻译失败';
       return null;
     }

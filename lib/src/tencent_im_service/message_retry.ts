@@ -93,10 +93,13 @@ export async function retryFailedMessage(
   if (unconfirmed === undefined) {
     const flight = _retryFailedMessage(im, key, scope, target, id, beforeResend, onMessageId, onProgress);
     im._retryRequests.set(key, flight);
-    void flight.finally(() => {
-      if (im._retryRequests.get(key) === flight) im._retryRequests.delete(key);
-      if (!im._unconfirmedRetries.has(key)) forgetAliases(im, key);
-    });
+    // The caller sees a failed flight; this bookkeeping chain must not report it a second time.
+    void flight
+      .finally(() => {
+        if (im._retryRequests.get(key) === flight) im._retryRequests.delete(key);
+        if (!im._unconfirmedRetries.has(key)) forgetAliases(im, key);
+      })
+      .catch(() => undefined);
     return flight;
   }
   const cached = _cachedRawMessageByIdentity(im, identityOf(unconfirmed));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TimeoutError } from '../../../lib/foundation';
 import { MemoryFileSystem } from '../../../lib/platform/file_system';
 import type { V2TimSendMessageArgs } from '../../../lib/platform/im_sdk';
 import { MessageSendStatus } from '../../../lib/src/models';
@@ -63,6 +64,23 @@ describe('media sends', () => {
   });
 
   it.each([
+    ['a relative path', 'pics/a.jpg'],
+    ['a ".." segment', '/pics/../../etc/passwd'],
+    ['a backslash ".." segment', '/pics\\..\\secret.jpg'],
+    ['a NUL', '/pics/a.jpg\0.png'],
+    ['a link', '/pics/link.jpg'],
+  ])('refuses %s as the local path before anything is created', async (_name, localPath) => {
+    const { sdk, im } = await service();
+    const files = im._fileSystem as MemoryFileSystem;
+    vi.spyOn(files, 'entryType').mockImplementation(async (path) => (path === '/pics/link.jpg' ? 'link' : null));
+    expect(await im.sendImageMessage('c2c_bob', 'a.jpg', localPath, false, noop, noop, 'op', 1)).toBeNull();
+    expect(im.lastError).toBe('图片路径无效，无法发送');
+    expect(await im.sendVideoMessage('c2c_bob', 5, false, noop, noop, 'op', 1, '', 'a.mp4', localPath)).toBeNull();
+    expect(im.lastError).toBe('视频路径无效，无法发送');
+    expect([sdk.callsTo('message.createImageMessage'), sdk.callsTo('message.createVideoMessage')]).toEqual([[], []]);
+  });
+
+  it.each([
     [0, 1],
     [90, 60],
     [12.7, 12],
@@ -84,6 +102,17 @@ describe('media sends', () => {
     sdk.next('message.sendMessage', imFail(80004, ''));
     expect(await im.sendImageMessage('c2c_bob', 'a.jpg', '/p/a.jpg', false, noop, noop, 'op', 1)).toBeNull();
     expect(im.lastError).toBe('图片消息发送失败（80004 消息图片存在敏感内容，发送失败）');
+  });
+
+  it('words a create that ran out of time, never with an earlier operation’s text', async () => {
+    const { sdk, im } = await service();
+    sdk.next('message.createImageMessage', imHang());
+    im.lastError = '翻译超时';
+    const pending = im.sendImageMessage('c2c_bob', 'a.jpg', '/p/a.jpg', false, noop, noop, 'op', 1);
+    await settle(8000);
+    expect(await pending).toBeNull();
+    expect(im.lastError).toBe('图片消息创建超时');
+    expect(sdk.callsTo('message.sendMessage')).toEqual([]);
   });
 
   it('answers confirming after the 20 s limit and hands the id to onMessageId', async () => {
@@ -121,6 +150,19 @@ describe('video sends', () => {
     expect(sdk.callsTo('message.createVideoMessage')[0][0]).toMatchObject({ duration: 500, snapshotPath: '/videos/.covers/new.jpg' });
   });
 
+  it('waits 30 s for a video send before it answers confirming', async () => {
+    const { sdk, im } = await service();
+    sdk.next('message.createVideoMessage', imCreatedMessage('vid'));
+    sdk.next('message.sendMessage', imHang());
+    sdk.always('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: [] }));
+    let result: unknown = 'pending';
+    void im.sendVideoMessage('c2c_bob', 5, false, noop, noop, 'op', 1, '', 'clip.MOV', '/videos/clip.MOV').then((message) => (result = message));
+    await settle(29_000);
+    expect(result).toBe('pending');
+    await settle(1000);
+    expect(result).toMatchObject({ id: 'vid', sendStatus: MessageSendStatus.confirming });
+  });
+
   it('keys a cover without operation id by the SHA-256 of the path', async () => {
     const { sdk, im, covers } = await service();
     sdk.next('message.createVideoMessage', imCreatedMessage('vid'));
@@ -133,6 +175,7 @@ describe('video sends', () => {
     ['a missing file', '/videos/none.mp4', null, '视频文件不存在，无法发送'],
     ['a cover failure', '/videos/clip.MOV', new QiroVideoCoverException(), '无法生成视频封面，请确认视频可正常播放后重试'],
     ['a cancelled cover', '/videos/clip.MOV', new QiroVideoCoverCancelled(), null],
+    ['a cover that ran out of time', '/videos/clip.MOV', new TimeoutError(4000), '视频封面准备超时'],
   ])('ends %s with its text and creates nothing', async (_name, localPath, error, text) => {
     const covers = fakeCovers({
       prepare: async () => {
@@ -140,7 +183,7 @@ describe('video sends', () => {
       },
     });
     const { sdk, im } = await service(covers);
-    im.lastError = null;
+    im.lastError = text === null ? null : '翻译超时';
     expect(await im.sendVideoMessage('c2c_bob', 5, false, noop, noop, 'op', 1, '', 'clip', localPath)).toBeNull();
     expect(im.lastError).toBe(text);
     expect(sdk.callsTo('message.createVideoMessage')).toEqual([]);

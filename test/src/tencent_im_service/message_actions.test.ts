@@ -56,6 +56,17 @@ describe('forwardMessagesDetailed', () => {
     expect([result.ok, result.processedMessageIds, result.errorMessage]).toEqual([false, ['m1', 'm2', 'm3'], '1 条消息的转发结果待确认']);
   });
 
+  it('words a create that ran out of time, never with an earlier operation’s text', async () => {
+    const { sdk, im } = await withCache(text('m1'), text('m2'));
+    sdk.next('message.sendMessage', imSentMessage('s1'));
+    sdk.next('message.createForwardMessage', forwardCopy, imHang());
+    im.lastError = '消息撤回超时';
+    const pending = im.forwardMessagesDetailed('c2c_carol', false, ['m1', 'm2']);
+    await settle(8000);
+    const result = await pending;
+    expect([result.ok, result.processedMessageIds, result.errorMessage]).toEqual([false, ['m1'], '转发消息创建超时']);
+  });
+
   it('reports a refused create, a refused send and no ids', async () => {
     const { sdk, im } = await withCache(text('m1'));
     sdk.next('message.createForwardMessage', imFail(6017, 'bad'));
@@ -102,10 +113,12 @@ describe('translateText and convertVoiceToText', () => {
     [{ code: 0, desc: '', data: { 临帖: '〔zh〕临帖' } }, '〔zh〕临帖', null],
     [{ code: 0, desc: '', data: { other: '第一个', more: '第二个' } }, '第一个', null],
     [{ code: 0, desc: '', data: {} }, null, '翻译失败'],
+    [{ code: 0, desc: '', data: { 临帖: '  ' } }, null, '翻译失败'],
     [{ code: 7013, desc: 'no quota' }, null, '翻译失败（7013 no quota）'],
   ])('translates into Chinese: %j', async (answer, expected, error) => {
     const { sdk, im } = await loggedInService();
-    im.lastError = null;
+    // An earlier operation's text must never stand for this one's failure.
+    im.lastError = error === null ? null : '消息撤回超时';
     sdk.next('message.translateText', imAnswer(answer));
     expect(await im.translateText(' 临帖 ')).toBe(expected);
     expect(sdk.callsTo('message.translateText')[0][0]).toEqual({ texts: ['临帖'], sourceLanguage: '', targetLanguage: 'zh' });
@@ -118,7 +131,7 @@ describe('translateText and convertVoiceToText', () => {
     [{ code: 6017, desc: 'not voice' }, null, '语音转文字失败（6017 not voice）'],
   ])('turns a voice message into text: %j', async (answer, expected, error) => {
     const { sdk, im } = await loggedInService();
-    im.lastError = null;
+    im.lastError = error === null ? null : '消息撤回超时';
     sdk.next('message.convertVoiceToText', imAnswer(answer));
     expect(await im.convertVoiceToText(' v1 ')).toBe(expected);
     expect(sdk.callsTo('message.convertVoiceToText')[0][0]).toEqual({ msgID: 'v1', language: '' });

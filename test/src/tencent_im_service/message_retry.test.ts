@@ -41,6 +41,26 @@ describe('retryFailedMessage', () => {
     expect(im._retryRequests.size).toBe(0);
   });
 
+  it('joins the running re-send when asked under the id the SDK reported for it', async () => {
+    const { sdk, retry } = await retrying();
+    sdk.next('message.findMessages', found(failed()));
+    let answer!: (result: unknown) => void;
+    sdk.next(
+      'message.sendMessage',
+      imCompute((args: V2TimSendMessageArgs) => {
+        args.onMsgID?.('m1-new');
+        return new Promise((resolve) => (answer = resolve));
+      }),
+    );
+    const first = retry();
+    await settle(0);
+    const second = retry('m1-new');
+    answer({ code: 0, desc: '', data: failed({ msgID: 'm1-new', status: 2 }) });
+    expect(await second).toBe(await first);
+    expect(await first).toMatchObject({ id: 'm1-new', sendStatus: MessageSendStatus.sent });
+    expect(sends(sdk)).toHaveLength(1);
+  });
+
   it('answers a message the SDK already shows sent without sending, and caches it', async () => {
     const { sdk, im, retry } = await retrying();
     sdk.next('message.findMessages', found(failed({ status: 2 })));
@@ -116,6 +136,18 @@ describe('retryFailedMessage', () => {
     );
     expect(await retry()).toMatchObject({ sendStatus: MessageSendStatus.sent });
     expect(im.lastError).toBeNull();
+  });
+
+  it('passes a failing beforeResend to the caller without sending, and forgets the flight', async () => {
+    const { sdk, im } = await retrying();
+    sdk.next('message.findMessages', found(failed()));
+    const claim = async (): Promise<boolean> => {
+      throw new Error('outbox unavailable');
+    };
+    await expect(im.retryFailedMessage(claim, 'c2c_bob', false, 'm1', noop, noop)).rejects.toThrow('outbox unavailable');
+    await settle(0);
+    expect(sends(sdk)).toEqual([]);
+    expect(im._retryRequests.size).toBe(0);
   });
 
   it('sends nothing when beforeResend refuses, and reports lookup failures', async () => {

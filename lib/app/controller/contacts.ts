@@ -8,13 +8,8 @@ import type { AppController } from './app_controller';
 import { friendsByPeer, reconcileFriendConversationProfiles } from './conversation_refresh';
 import type { _ConversationAccountScope } from './guards';
 
-const { canonicalConversationId, peerIdFromConversationId } = TencentImService;
+const { peerIdFromConversationId } = TencentImService;
 const mergedGroupColor = 0xff4e4e46;
-
-/** Member lists, permissions and announcements of a group are stored under its canonical conversation id. */
-export function groupMemberCacheKey(id: string): string {
-  return canonicalConversationId(id, true);
-}
 
 export function friends(c: AppController): readonly QiUser[] {
   const backend = _friendsFromSnapshot(c.snapshot);
@@ -176,5 +171,3 @@ export async function refreshSnapshot(_c: AppController, _options: { silent?: bo
 export function _queueFriendshipRefresh(_c: AppController, _update: TencentImFriendshipUpdate, _scope: _ConversationAccountScope): void {}
 
 export function _applyFriendOnlineStatuses(_c: AppController, _statuses: ReadonlyMap<string, boolean>): void {}
-
-export function _applyGroupProfileUpdate(_c: AppController, _update: unknown): void {}

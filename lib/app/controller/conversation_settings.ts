@@ -18,7 +18,7 @@ function now(c: AppController): Date {
   return new Date(c._clock.now());
 }
 
-function baseUrlOrigin(c: AppController): string {
+export function baseUrlOrigin(c: AppController): string {
   try {
     return new URL(c.api.baseUrl).origin;
   } catch {

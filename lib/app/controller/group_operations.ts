@@ -37,7 +37,8 @@ function forwarder<A, R = true>(row: GroupForwarder<A, R>): GroupForwarder<A, R>
 const reloadMembers = (c: AppController, groupId: string) => loadGroupMembers(c, groupId, true);
 const refreshImData = (c: AppController) => _refreshTencentImData(c);
 const dropMembers = (c: AppController, groupId: string) => _forgetGroupLocally(c, groupId);
-const dropMessages = (c: AppController, groupId: string) => _dropConversationMessageCache(c, groupId);
+// By the canonical id: after the refresh a plain id no longer names a known group and would read as a one-to-one id.
+const dropMessages = (c: AppController, groupId: string) => _dropConversationMessageCache(c, groupMemberCacheKey(groupId));
 
 export const groupForwarders = {
   updateGroupName: forwarder<{ name: string }>({

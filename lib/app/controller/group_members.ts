@@ -22,44 +22,37 @@ export function groupMemberCacheKey(id: string): string {
   return canonicalConversationId(id, true);
 }
 
-/** One running member load of a group; its result is set once, right after it is made. */
-export class _GroupMemberLoadFlight {
-  private _result: Promise<void> | null = null;
+/** A load that belongs to the account scope and IM session it started in; its result is set once, right after it is made. */
+class ScopedFlight<T> {
+  private _result: Promise<T> | null = null;
 
   constructor(
     readonly scope: _ConversationAccountScope,
     readonly imEpoch: number,
   ) {}
 
-  get result(): Promise<void> {
-    if (this._result === null) throw new Error('the member load has not started');
+  get result(): Promise<T> {
+    if (this._result === null) throw new Error('the flight has not started');
     return this._result;
   }
 
-  set result(value: Promise<void>) {
-    if (this._result !== null) throw new Error('the member load has already started');
+  set result(value: Promise<T>) {
+    if (this._result !== null) throw new Error('the flight has already started');
     this._result = value;
   }
 }
 
-/** One running permission read of a group, with the version token the group had when it started. */
-export class _GroupMemberPermissionFlight {
-  private _result: Promise<boolean> | null = null;
+/** The one running member load of a group. */
+export class _GroupMemberLoadFlight extends ScopedFlight<void> {}
 
+/** The one running permission read of a group, with the version token the group had when it started. */
+export class _GroupMemberPermissionFlight extends ScopedFlight<boolean> {
   constructor(
-    readonly scope: _ConversationAccountScope,
-    readonly imEpoch: number,
+    scope: _ConversationAccountScope,
+    imEpoch: number,
     readonly version: object | null,
-  ) {}
-
-  get result(): Promise<boolean> {
-    if (this._result === null) throw new Error('the permission read has not started');
-    return this._result;
-  }
-
-  set result(value: Promise<boolean>) {
-    if (this._result !== null) throw new Error('the permission read has already started');
-    this._result = value;
+  ) {
+    super(scope, imEpoch);
   }
 }
 

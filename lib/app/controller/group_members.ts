@@ -13,7 +13,8 @@ const imNotConnectedText = '交流服务尚未连接，请连接成功后重试'
 const chatNotReadyText = '聊天连接尚未就绪，请稍后重试';
 const sessionChangedText = '会话已变更，请重新选择';
 
-function fail(message: string): never {
+/** The failure of a group operation: code -1 with its fixed text. */
+export function fail(message: string): never {
   throw new VorelApiException(message, -1);
 }
 

@@ -4,19 +4,15 @@
  */
 import type { QiGroup, QiUser } from '../../src/models';
 import type { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
-import { VorelApiException, asBool } from '../../src/vorel_api';
+import { asBool } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
 import { _refreshTencentImData } from './conversation_refresh';
-import { groupMemberCacheKey, loadGroupMembers } from './group_members';
+import { fail, groupMemberCacheKey, loadGroupMembers } from './group_members';
 import { groupWith, matchesGroup, matchesGroupConversation } from './groups';
 import { nonBlank } from './im_connection';
 import { _dropConversationMessageCache } from './message_cache';
 
 const imNotConnectedText = '交流服务尚未连接，请连接成功后重试';
-
-function fail(message: string): never {
-  throw new VorelApiException(message, -1);
-}
 
 /** One forwarded operation; `A` is what it takes beside the group id, `R` what the IM call gives on success. */
 interface GroupForwarder<A, R> {

@@ -1,8 +1,8 @@
 /** Group state beside the group list: profile events, the announcement, the group avatar and the two kinds of mute. */
-import { QiGroup, QiUser, groupFromMap } from '../../src/models';
+import { QiGroup, QiUser, groupFromMap, qiGroupColor } from '../../src/models';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { TencentImGroupProfileUpdate } from '../../src/tencent_im_service/events';
-import { GroupAnnouncementState, VorelApiException } from '../../src/vorel_api';
+import { GroupAnnouncementState } from '../../src/vorel_api';
 import { MAX_MUTE_SECONDS } from '../../src/vorel_api/group_endpoints';
 import type { JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
@@ -11,16 +11,11 @@ import { _conversationKey, normalizedConversation } from './conversation_identit
 import { _refreshTencentImData } from './conversation_refresh';
 import { _applyConversationSendState, _muteSourcesFor, _readConversationSendState, baseUrlOrigin, refreshConversationMuteState } from './conversation_settings';
 import { _message } from './core';
-import { groupMemberCacheKey, loadGroupMembers } from './group_members';
+import { fail, groupMemberCacheKey, loadGroupMembers } from './group_members';
 import { nonBlank } from './im_connection';
 import { _currentImUserId } from './profile';
 
 const { canonicalConversationId, peerIdFromConversationId } = TencentImService;
-const groupColor = 0xff4e4e46;
-
-function fail(message: string): never {
-  throw new VorelApiException(message, -1);
-}
 
 export function groupWith(group: QiGroup, changes: Partial<Pick<QiGroup, 'name' | 'announcement' | 'avatarUrl' | 'announcementPinned'>>): QiGroup {
   return new QiGroup({
@@ -29,7 +24,7 @@ export function groupWith(group: QiGroup, changes: Partial<Pick<QiGroup, 'name' 
     announcement: changes.announcement ?? group.announcement,
     memberCount: group.memberCount,
     role: group.role,
-    color: groupColor,
+    color: qiGroupColor,
     avatarUrl: changes.avatarUrl ?? group.avatarUrl,
     announcementPinned: changes.announcementPinned ?? group.announcementPinned,
   });

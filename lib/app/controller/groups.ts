@@ -17,6 +17,7 @@ import { _currentImUserId } from './profile';
 
 const { canonicalConversationId, peerIdFromConversationId } = TencentImService;
 
+/** A copy of the record with the given fields; id, member count and role stay. */
 export function groupWith(group: QiGroup, changes: Partial<Pick<QiGroup, 'name' | 'announcement' | 'avatarUrl' | 'announcementPinned'>>): QiGroup {
   return new QiGroup({
     id: group.id,

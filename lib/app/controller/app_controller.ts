@@ -38,6 +38,10 @@ import { QiroSecureRememberedLoginStore } from '../../src/vorel_api/remembered_l
 import * as account from './account';
 import * as contacts from './contacts';
 import * as contactActions from './contact_actions';
+import * as groupMembers from './group_members';
+import type { _GroupMemberLoadFlight, _GroupMemberPermissionFlight } from './group_members';
+import * as groupOperations from './group_operations';
+import * as groups from './groups';
 import * as identity from './conversation_identity';
 import * as realtime from './conversation_realtime';
 import type { _ConversationReadMarker, _ConversationRealtimeMessageEvent, _ConversationUnreadMarker } from './conversation_realtime';
@@ -268,13 +272,13 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   // Groups and members.
   groupMembers = new Map<string, readonly QiUser[]>();
-  _groupMemberLoadFlights = new Map<string, unknown>();
+  _groupMemberLoadFlights = new Map<string, _GroupMemberLoadFlight>();
   _groupMemberErrors = new Map<string, string>();
   _groupAnnouncements = new Map<string, GroupAnnouncementState>();
   _groupMemberProfileAccess = new Map<string, boolean>();
   _groupMemberDirectChat = new Map<string, boolean>();
-  _groupMemberProfileAccessFlights = new Map<string, unknown>();
-  _groupMemberDirectChatFlights = new Map<string, unknown>();
+  _groupMemberProfileAccessFlights = new Map<string, _GroupMemberPermissionFlight>();
+  _groupMemberDirectChatFlights = new Map<string, _GroupMemberPermissionFlight>();
   _groupMemberProfileAccessVersions = new Map<string, object>();
   groupMemberDirectChatVersions = new Map<string, object>();
   _loadingGroupMembers = new Set<string>();
@@ -574,6 +578,121 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   loadC2CSettings(userId: string): Promise<TencentImC2CSettings> {
     return contactActions.loadC2CSettings(this, userId);
+  }
+
+  // Groups: announcements, avatar and mutes.
+  groupAnnouncementFor(groupId: string, options: { fallbackAnnouncement?: string; fallbackPinned?: boolean } = {}): GroupAnnouncementState {
+    return groups.groupAnnouncementFor(this, groupId, options);
+  }
+
+  loadGroupAnnouncement(groupId: string, fallbackAnnouncement: string, options: { fallbackPinned?: boolean } = {}): Promise<void> {
+    return groups.loadGroupAnnouncement(this, groupId, fallbackAnnouncement, options);
+  }
+
+  updateGroupAnnouncement(text: string, groupId: string): Promise<void> {
+    return groups.updateGroupAnnouncement(this, text, groupId);
+  }
+
+  setGroupAnnouncementPinned(groupId: string, pinned: boolean): Promise<void> {
+    return groups.setGroupAnnouncementPinned(this, groupId, pinned);
+  }
+
+  uploadAndSetGroupAvatar(groupId: string, path: string): Promise<string> {
+    return groups.uploadAndSetGroupAvatar(this, groupId, path);
+  }
+
+  setGroupAllMuted(groupId: string, muted: boolean): Promise<void> {
+    return groups.setGroupAllMuted(this, groupId, muted);
+  }
+
+  fetchGroupAllMuted(groupId: string): Promise<boolean | null> {
+    return groups.fetchGroupAllMuted(this, groupId);
+  }
+
+  muteGroupMember(groupId: string, seconds: number, userId: string): Promise<void> {
+    return groups.muteGroupMember(this, groupId, seconds, userId);
+  }
+
+  // Group members and member permissions.
+  groupMemberCacheKey(id: string): string {
+    return groupMembers.groupMemberCacheKey(id);
+  }
+
+  groupMembersFor(groupId: string): readonly QiUser[] {
+    return groupMembers.groupMembersFor(this, groupId);
+  }
+
+  groupMemberCountFor(groupId: string, groupName: string): number {
+    return groupMembers.groupMemberCountFor(this, groupId, groupName);
+  }
+
+  loadGroupMembers(groupId: string, force = false): Promise<void> {
+    return groupMembers.loadGroupMembers(this, groupId, force);
+  }
+
+  loadMentionMembers(groupId: string, force = false): Promise<readonly QiUser[]> {
+    return groupMembers.loadMentionMembers(this, groupId, force);
+  }
+
+  groupMemberProfileAccessFor(groupId: string): boolean {
+    return groupMembers.groupMemberProfileAccessFor(this, groupId);
+  }
+
+  loadGroupMemberProfileAccess(groupId: string): Promise<boolean> {
+    return groupMembers.loadGroupMemberProfileAccess(this, groupId);
+  }
+
+  groupMemberDirectChatFor(groupId: string): boolean {
+    return groupMembers.groupMemberDirectChatFor(this, groupId);
+  }
+
+  loadGroupMemberDirectChat(groupId: string): Promise<boolean> {
+    return groupMembers.loadGroupMemberDirectChat(this, groupId);
+  }
+
+  // Group operations.
+  get canCreateGroup(): boolean {
+    return groupOperations.canCreateGroup(this);
+  }
+
+  createGroup(members: readonly QiUser[], name: string): Promise<QiGroup | null> {
+    return groupOperations.createGroup(this, members, name);
+  }
+
+  updateGroupName(groupId: string, name: string): Promise<void> {
+    return groupOperations.updateGroupName(this, groupId, name);
+  }
+
+  updateGroupAddRule(groupId: string, rule: string): Promise<void> {
+    return groupOperations.updateGroupAddRule(this, groupId, rule);
+  }
+
+  inviteUsersToGroup(groupId: string, userIds: readonly string[]): Promise<void> {
+    return groupOperations.inviteUsersToGroup(this, groupId, userIds);
+  }
+
+  removeGroupMembers(groupId: string, userIds: readonly string[]): Promise<void> {
+    return groupOperations.removeGroupMembers(this, groupId, userIds);
+  }
+
+  removeGroupMember(groupId: string, userId: string): Promise<void> {
+    return groupOperations.removeGroupMember(this, groupId, userId);
+  }
+
+  transferGroupOwner(groupId: string, userId: string): Promise<void> {
+    return groupOperations.transferGroupOwner(this, groupId, userId);
+  }
+
+  setGroupMemberAdmin(admin: boolean, groupId: string, userId: string): Promise<void> {
+    return groupOperations.setGroupMemberAdmin(this, admin, groupId, userId);
+  }
+
+  dismissGroup(groupId: string): Promise<void> {
+    return groupOperations.dismissGroup(this, groupId);
+  }
+
+  leaveGroup(groupId: string): Promise<void> {
+    return groupOperations.leaveGroup(this, groupId);
   }
 
   // Start-up and admission.

@@ -24,13 +24,8 @@ import type { _ConversationAccountScope } from './guards';
 import { _applyProfileState } from './profile';
 import { _syncSessionProfileCache } from './startup';
 
-const { canonicalConversationId, peerIdFromConversationId } = TencentImService;
+const { peerIdFromConversationId } = TencentImService;
 const mergedGroupColor = 0xff4e4e46;
-
-/** Member lists, permissions and announcements of a group are stored under its canonical conversation id. */
-export function groupMemberCacheKey(id: string): string {
-  return canonicalConversationId(id, true);
-}
 
 export function friends(c: AppController): readonly QiUser[] {
   const backend = _friendsFromSnapshot(c.snapshot);
@@ -585,5 +580,3 @@ function dedupeRows(rows: readonly Row[], keyOf: (row: Row) => string): Row[] {
 export function _dedupeFriendRequestRows(rows: readonly Row[]): Row[] {
   return dedupeRows(rows, (row) => _friendRequestUserId(row) || firstPresent(row, ['request_id']) || asString(row.id));
 }
-
-export function _applyGroupProfileUpdate(_c: AppController, _update: unknown): void {}

@@ -7,7 +7,7 @@ import type { TencentImConversationUpdate } from '../../src/tencent_im_service/e
 import { _fetchAndEmitConversationInfo } from '../../src/tencent_im_service/conversation_rows';
 import type { AppController } from './app_controller';
 import { _reportPushLifecycle } from './calls_push';
-import { groupMemberCacheKey } from './contacts';
+import { groupMemberCacheKey } from './group_members';
 import {
   _advanceUnreadNavigationTail,
   _chatMessageSortMillis,

@@ -4,7 +4,8 @@ import { TencentImService } from '../../src/tencent_im_service/tencent_im_servic
 import { asString, VorelApiException, type VorelSession } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
 import { _callServiceMatches, _cancelCallLoginRetry, _prepareIncomingCalls, _syncPushAfterImLogin, _warmCallForAdmittedSession } from './calls_push';
-import { _applyFriendOnlineStatuses, _applyGroupProfileUpdate, _queueFriendshipRefresh, _tryFetchChatProfile } from './contacts';
+import { _applyFriendOnlineStatuses, _queueFriendshipRefresh, _tryFetchChatProfile } from './contacts';
+import { _applyGroupProfileUpdate } from './groups';
 import { _applyGroupSendStateFromCache, _refreshConversationMuteStateForScope } from './conversation_settings';
 import { _applyConversationUpdate } from './conversation_realtime';
 import { _scheduleConversationRefresh } from './conversation_refresh';

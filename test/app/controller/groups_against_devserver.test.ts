@@ -1,0 +1,89 @@
+/**
+ * Groups between three controllers against the local environment in-process: creation, a member mute and its
+ * lifting, a rename and a pinned announcement reaching a member, and a member leaving.
+ */
+import { describe, expect, it } from 'vitest';
+import { QiUser } from '../../../lib/src/models';
+import { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
+import { eventually } from '../../support/im_members';
+import { devserverDevice, startLocalEnvironmentForFile } from './devserver_devices';
+
+const local = startLocalEnvironmentForFile();
+
+async function signedInDevice(deviceId: string, account: string) {
+  const phone = devserverDevice(local.server, deviceId);
+  await phone.controller.init();
+  await phone.controller.login(account, 'inkstone2026');
+  expect(phone.controller.isImConnected).toBe(true);
+  return phone;
+}
+
+type Phone = Awaited<ReturnType<typeof signedInDevice>>;
+
+const person = (id: string) => new QiUser({ id, name: id, shortNo: id, bio: '' });
+
+/** Polls with a fresh pull of the IM data, as the conversation list does on return to it. */
+function refreshedUntil<T>(phone: Phone, probe: () => T | undefined | null | false): Promise<T> {
+  return eventually(async () => probe() || (await phone.controller.refreshChatData(), probe()), 8000);
+}
+
+async function sendAs(phone: Phone, conversationId: string, text: string): Promise<string | null> {
+  const sent = await phone.im.sendTextMessage(conversationId, true, () => undefined, text);
+  return sent === null ? phone.im.lastError : null;
+}
+
+describe('groups against the local environment', () => {
+  it('a group of three: a mute and its lifting, a rename and a pinned announcement reach a member, and a member leaves', async () => {
+    const [a, b, c] = await Promise.all([
+      signedInDevice('7A2C1B3D-0E4F-4A5B-8C6D-1E2F3A4B5C01', 'moxiang01'),
+      signedInDevice('7A2C1B3D-0E4F-4A5B-8C6D-1E2F3A4B5C02', 'qingyin02'),
+      signedInDevice('7A2C1B3D-0E4F-4A5B-8C6D-1E2F3A4B5C03', 'xiuyan03'),
+    ]);
+    expect(a.controller.canCreateGroup).toBe(true);
+    const created = await a.controller.createGroup([person('u10002'), person('u10003')], '研墨社');
+    expect(created?.role).toBe('群主');
+    const groupId = created!.id;
+    const conversationId = TencentImService.canonicalConversationId(groupId, true);
+    const peer = TencentImService.peerIdFromConversationId(conversationId);
+    const holdsGroup = (phone: Phone) => phone.controller.groups.some((group) => TencentImService.peerIdFromConversationId(group.id) === peer);
+    expect(holdsGroup(a)).toBe(true);
+    await refreshedUntil(b, () => holdsGroup(b));
+    await refreshedUntil(c, () => holdsGroup(c));
+
+    await a.controller.loadGroupMembers(groupId);
+    expect(a.controller.groupMembersFor(groupId).map((m) => m.id).sort()).toEqual(['u10001', 'u10002', 'u10003']);
+
+    // The member's own send state decides the composer; the IM service refuses the send itself as well.
+    await a.controller.muteGroupMember(groupId, 600, 'u10002');
+    const muteUntil = a.controller.groupMembersFor(groupId).find((m) => m.id === 'u10002')!.muteUntil;
+    expect(muteUntil - Math.floor(Date.now() / 1000)).toBeGreaterThanOrEqual(598);
+    await eventually(() => b.controller.isConversationInputMuted(conversationId), 8000);
+    const state = await b.im.fetchCurrentUserGroupSendState(conversationId);
+    expect(state?.blockedAt(new Date())).toBe(true);
+    expect(await sendAs(b, conversationId, '我被禁言了吗')).toBe('消息发送失败（10017 你已被禁止聊天）');
+
+    await a.controller.muteGroupMember(groupId, 0, 'u10002');
+    await eventually(() => !b.controller.isConversationInputMuted(conversationId), 8000);
+    expect(await sendAs(b, conversationId, '可以说话了')).toBeNull();
+
+    await a.controller.updateGroupName(groupId, '新墨社');
+    await eventually(() => b.controller.groups.find((group) => group.id.endsWith(peer))?.name === '新墨社', 8000);
+    await eventually(() => b.controller.conversations.find((row) => row.id === conversationId)?.title === '新墨社', 8000);
+
+    await a.controller.updateGroupAnnouncement('周六临《兰亭序》', groupId);
+    await a.controller.setGroupAnnouncementPinned(groupId, true);
+    expect(a.controller.groupAnnouncementFor(groupId)).toMatchObject({ text: '周六临《兰亭序》', pinned: true });
+    await eventually(() => b.controller.groupAnnouncementFor(groupId).text === '周六临《兰亭序》', 8000);
+    await b.controller.loadGroupAnnouncement(groupId, '');
+    expect(b.controller.groupAnnouncementFor(groupId)).toMatchObject({ groupId: peer, text: '周六临《兰亭序》', pinned: true });
+
+    await c.controller.loadGroupMembers(groupId);
+    await c.controller.leaveGroup(groupId);
+    expect(c.controller.lastError).toBeNull();
+    expect(holdsGroup(c)).toBe(false);
+    expect(c.controller.conversations.some((row) => row.id === conversationId)).toBe(false);
+    expect(c.controller.groupMembersFor(groupId)).toEqual([]);
+    await a.controller.loadGroupMembers(groupId, true);
+    expect(a.controller.groupMembersFor(groupId).map((m) => m.id).sort()).toEqual(['u10001', 'u10002']);
+  }, 60_000);
+});

@@ -8,6 +8,7 @@ import { ChatProfile, VorelApiException, type HabitDashboardResult } from '../..
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import { asString } from '../../src/vorel_api/json';
 import type { TencentImFriendshipUpdate } from '../../src/tencent_im_service/events';
+import { _fetchFriendsTracked } from '../../src/tencent_im_service/friends';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { AppController } from './app_controller';
 import { _message, _redactSecrets } from './core';
@@ -312,8 +313,8 @@ export async function _refreshFriendSources(c: AppController, options: { account
   let backendRows = c.snapshot.friends;
   let backendOk = false;
   let backendError: string | null = null;
-  let imFriends: QiUser[] = [];
-  let imAnswered = false;
+  let imFriends: readonly QiUser[] = [];
+  let imComplete = false;
   await Promise.all([
     (async () => {
       try {
@@ -325,16 +326,18 @@ export async function _refreshFriendSources(c: AppController, options: { account
     })(),
     (async () => {
       if (!c.isImConnected) return;
+      // This fetch's own outcome: the service's flag follows whichever fetch of the list started last.
       try {
-        imFriends = await c.imService.fetchFriends();
-        imAnswered = true;
+        const answer = await _fetchFriendsTracked(c.imService);
+        imFriends = answer.friends;
+        imComplete = answer.complete;
       } catch {
         // Counts as an IM failure below.
       }
     })(),
   ]);
   if (!current()) return false;
-  const imOk = c.isImConnected && imAnswered && c.imService.lastFriendsRequestSucceeded;
+  const imOk = c.isImConnected && imComplete;
   if (backendOk) c.snapshot = c.snapshot.copyWith({ friends: backendRows });
   const backendFriends = _friendsFromSnapshot(c.snapshot);
   _applyFriendSources(c, backendFriends, backendOk, imFriends, imOk);

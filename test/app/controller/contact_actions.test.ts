@@ -275,3 +275,39 @@ describe('the blacklist and one-to-one settings', () => {
     expect(c.conversations[0].muted).toBe(false);
   });
 });
+
+describe('an answer arriving after the account changed', () => {
+  it.each([
+    ['blacklisting', true],
+    ['a refused blacklisting', false],
+  ])('%s leaves the next account’s rows and error alone', async (_label, answer) => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    const gate = new Completer<boolean>();
+    vi.spyOn(h.im, 'setUserBlacklisted').mockImplementation(() => gate.promise);
+    const done = c.setUserBlacklisted('u7', true);
+    await settle();
+    c._conversationScopeEpoch += 1;
+    h.im.lastError = '黑名单设置失败（20007 x）';
+    gate.complete(answer);
+    await done;
+    expect(c.blacklist).toEqual([]);
+    expect(c.lastError).toBeNull();
+  });
+
+  it('a deletion does not drop the next account’s cached messages', async () => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    const gate = new Completer<boolean>();
+    vi.spyOn(h.im, 'deleteFriend').mockImplementation(() => gate.promise);
+    const done = c.deleteFriend('u7');
+    await settle();
+    c._conversationScopeEpoch += 1;
+    c.messagesByConversation.set('c2c_u7', [greeting('m-1', 0)]);
+    h.snapshot.mockClear();
+    gate.complete(true);
+    await done;
+    expect(c.messagesByConversation.get('c2c_u7')?.map((m) => m.id)).toEqual(['m-1']);
+    expect(h.snapshot).not.toHaveBeenCalled();
+  });
+});

@@ -357,14 +357,17 @@ const friendListSyncFailedText = '书友列表同步失败';
 
 export async function refreshFriends(c: AppController, options: { silent?: boolean } = {}): Promise<void> {
   const silent = options.silent ?? false;
+  const scope = c._captureConversationAccountScope();
   if (!silent) {
     _beginCountedBusy(c);
     c.notifyListeners();
   }
   try {
-    if (!(await _refreshFriendSources(c))) throw new VorelApiException(c.imError ?? '书友列表同步失败，请稍后重试', -1);
+    if (!(await _refreshFriendSources(c, { accountScope: scope }))) throw new VorelApiException(c.imError ?? '书友列表同步失败，请稍后重试', -1);
     c.lastError = null;
   } catch (error) {
+    // Overtaken by an account change: the next account never asked for this refresh.
+    if (!c._conversationAccountScopeIsCurrent(scope)) return;
     c.lastError = _redactSecrets(c, _message(error));
     if (!silent) throw error;
   } finally {

@@ -93,6 +93,20 @@ describe('the friend sources', () => {
     expect(c.friends.map((f) => f.id)).toEqual(['u9']);
   });
 
+  it('a refresh overtaken by an account change reports nothing to the next account', async () => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    const gate = new Completer<Record<string, unknown>[]>();
+    vi.spyOn(h.api, 'fetchFriends').mockImplementation(() => gate.promise);
+    const refreshed = c.refreshFriends();
+    await settle();
+    c._conversationScopeEpoch += 1;
+    gate.complete([{ im_user_id: 'u3', nickname: '松风' }]);
+    await refreshed;
+    expect(c.lastError).toBeNull();
+    expect(c.isBusy).toBe(false);
+  });
+
   it('with IM disconnected only the backend is asked', async () => {
     const h = await connectedHarness();
     h.controller.isImConnected = false;

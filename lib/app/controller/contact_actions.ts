@@ -131,9 +131,10 @@ export function acceptFriendRequest(c: AppController, row: Row): Promise<void> {
 export function refuseFriendRequest(c: AppController, row: Row): Promise<void> {
   return c._guard(async () => {
     requireIm(c);
-    if (!_isImFriendRequest(row)) fail(requestExpiredText);
+    const peer = peerIdFromConversationId(_friendRequestUserId(row));
+    if (!_isImFriendRequest(row) || peer === '') fail(requestExpiredText);
     const scope = c._captureConversationAccountScope();
-    const refused = await c.imService.refuseFriendApplication(asInt(row.application_type, 1), _friendRequestUserId(row));
+    const refused = await c.imService.refuseFriendApplication(asInt(row.application_type, 1), peer);
     if (!c._conversationAccountScopeIsCurrent(scope)) return;
     if (!refused) fail(c.imService.lastError ?? '拒绝书友申请失败');
     await _tryFetchFriendRequests(c);

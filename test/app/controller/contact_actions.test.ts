@@ -60,10 +60,13 @@ describe('answering a friend request', () => {
   it.each([
     ['a row from the backend', { source: 'api', user_id: 'u4' }],
     ['a row without a user', { source: 'IM' }],
-  ])('%s fails "申请已失效，请刷新后重试" and calls nothing', async (_label, request) => {
+  ])('%s fails "申请已失效，请刷新后重试" on accept and refuse and calls nothing', async (_label, request) => {
     const h = await contactsHarness();
+    const refuse = vi.spyOn(h.im, 'refuseFriendApplication').mockResolvedValue(true);
     await expect(h.controller.acceptFriendRequest(request)).rejects.toThrow('申请已失效，请刷新后重试');
+    await expect(h.controller.refuseFriendRequest(request)).rejects.toThrow('申请已失效，请刷新后重试');
     expect(h.accept).not.toHaveBeenCalled();
+    expect(refuse).not.toHaveBeenCalled();
     expect(h.controller.lastError).toBe('申请已失效，请刷新后重试');
   });
 

@@ -298,6 +298,27 @@ describe('an answer arriving after the account changed', () => {
     expect(c.lastError).toBeNull();
   });
 
+  it('an accept greets nobody and reports nothing; the settings page is told the login changed', async () => {
+    const h = await contactsHarness();
+    const c = h.controller;
+    const gate = new Completer<boolean>();
+    h.accept.mockImplementationOnce(() => gate.promise);
+    const accepted = c.acceptFriendRequest(imRequest);
+    const settings = new Completer<TencentImC2CSettings | null>();
+    vi.spyOn(h.im, 'fetchC2CSettings').mockImplementationOnce(() => settings.promise);
+    const loaded = c.loadC2CSettings('u4');
+    await settle();
+    c._conversationScopeEpoch += 1;
+    gate.complete(true);
+    settings.complete(settingsFor('u4', { blacklisted: true }));
+    await accepted;
+    await expect(loaded).rejects.toThrow('登录状态已变化，请重新打开页面');
+    await settle(1000);
+    expect(h.mutual).not.toHaveBeenCalled();
+    expect(h.send).not.toHaveBeenCalled();
+    expect(c.blacklist).toEqual([]);
+  });
+
   it('a deletion does not drop the next account’s cached messages', async () => {
     const h = await connectedHarness();
     const c = h.controller;

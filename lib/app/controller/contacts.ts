@@ -414,7 +414,9 @@ export function _applyFriendProfileUpdates(c: AppController, updates: readonly Q
   const byPeer = friendsByPeer(updates);
   if (byPeer.size === 0) return;
   const pending = new Map(byPeer);
-  const next = c._friendList.map((friend) => {
+  // Until a friend list is installed the backend's friends are the ones shown: the update starts from them.
+  const held = c._friendSourcesApplied || c._friendList.length > 0 ? c._friendList : _friendsFromSnapshot(c.snapshot);
+  const next = held.map((friend) => {
     const key = peerIdFromConversationId(friend.id);
     const update = pending.get(key);
     if (update === undefined) return friend;

@@ -251,6 +251,18 @@ describe('friendship events', () => {
     expect(c.groupMembers.get('group_g1')![0].avatarUrl).toBe('');
   });
 
+  it('a profile event before any friend list was installed updates the backend friends shown, dropping none', async () => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    c._imSnapshotApplied = true;
+    c.snapshot = backendSnapshot([{ im_user_id: 'u2', nickname: '清音' }, { im_user_id: 'u3', nickname: '松风' }]);
+    _applyFriendProfileUpdates(c, [user('u3', { name: '松风雅集' })], null);
+    expect(c.friends.map((f) => [f.id, f.name])).toEqual([
+      ['u2', '清音'],
+      ['u3', '松风雅集'],
+    ]);
+  });
+
   it('a status event that changes no friend does not notify; one that does, does', async () => {
     const h = await connectedHarness();
     const c = h.controller;

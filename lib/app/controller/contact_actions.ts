@@ -131,9 +131,10 @@ export function acceptFriendRequest(c: AppController, row: Row): Promise<void> {
 export function refuseFriendRequest(c: AppController, row: Row): Promise<void> {
   return c._guard(async () => {
     requireIm(c);
-    if (!_isImFriendRequest(row)) fail(requestExpiredText);
+    const peer = peerIdFromConversationId(_friendRequestUserId(row));
+    if (!_isImFriendRequest(row) || peer === '') fail(requestExpiredText);
     const scope = c._captureConversationAccountScope();
-    const refused = await c.imService.refuseFriendApplication(asInt(row.application_type, 1), _friendRequestUserId(row));
+    const refused = await c.imService.refuseFriendApplication(asInt(row.application_type, 1), peer);
     if (!c._conversationAccountScopeIsCurrent(scope)) return;
     if (!refused) fail(c.imService.lastError ?? '拒绝书友申请失败');
     await _tryFetchFriendRequests(c);
@@ -394,7 +395,11 @@ export function setUserBlacklisted(c: AppController, userId: string, blacklisted
     if (!c.isImConnected) fail('未登录，无法设置黑名单');
     const peer = peerIdFromConversationId(userId);
     if (peer === '') fail(invalidUserIdText);
-    if (!(await c.imService.setUserBlacklisted(peer, blacklisted))) fail(c.imService.lastError ?? '黑名单设置失败');
+    const scope = c._captureConversationAccountScope();
+    const saved = await c.imService.setUserBlacklisted(peer, blacklisted);
+    // A late answer belongs to the account that asked: the next one's rows decide its sends.
+    if (!c._conversationAccountScopeIsCurrent(scope)) return;
+    if (!saved) fail(c.imService.lastError ?? '黑名单设置失败');
     _setBlacklistStateLocal(c, peer, blacklisted);
   });
 }
@@ -416,7 +421,10 @@ export function deleteFriend(c: AppController, userId: string): Promise<void> {
   return c._guard(async () => {
     if (!c.isImConnected) fail('未登录，无法删除书友');
     if (peerIdFromConversationId(userId) === '') fail(invalidUserIdText);
-    if (!(await c.imService.deleteFriend(userId))) fail(c.imService.lastError ?? '删除书友失败');
+    const scope = c._captureConversationAccountScope();
+    const deleted = await c.imService.deleteFriend(userId);
+    if (!c._conversationAccountScopeIsCurrent(scope)) return;
+    if (!deleted) fail(c.imService.lastError ?? '删除书友失败');
     const conversation = conversationForUser(c, new QiUser({ id: userId, name: userId, shortNo: userId, bio: '' }));
     _dropConversationMessageCache(c, conversation.id);
     await _refreshTencentImData(c);

@@ -8,6 +8,7 @@ import { ChatProfile, VorelApiException, type HabitDashboardResult } from '../..
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import { asString } from '../../src/vorel_api/json';
 import type { TencentImFriendshipUpdate } from '../../src/tencent_im_service/events';
+import { _fetchFriendsTracked } from '../../src/tencent_im_service/friends';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { AppController } from './app_controller';
 import { _message, _redactSecrets } from './core';
@@ -307,8 +308,8 @@ export async function _refreshFriendSources(c: AppController, options: { account
   let backendRows = c.snapshot.friends;
   let backendOk = false;
   let backendError: string | null = null;
-  let imFriends: QiUser[] = [];
-  let imAnswered = false;
+  let imFriends: readonly QiUser[] = [];
+  let imComplete = false;
   await Promise.all([
     (async () => {
       try {
@@ -320,16 +321,18 @@ export async function _refreshFriendSources(c: AppController, options: { account
     })(),
     (async () => {
       if (!c.isImConnected) return;
+      // This fetch's own outcome: the service's flag follows whichever fetch of the list started last.
       try {
-        imFriends = await c.imService.fetchFriends();
-        imAnswered = true;
+        const answer = await _fetchFriendsTracked(c.imService);
+        imFriends = answer.friends;
+        imComplete = answer.complete;
       } catch {
         // Counts as an IM failure below.
       }
     })(),
   ]);
   if (!current()) return false;
-  const imOk = c.isImConnected && imAnswered && c.imService.lastFriendsRequestSucceeded;
+  const imOk = c.isImConnected && imComplete;
   if (backendOk) c.snapshot = c.snapshot.copyWith({ friends: backendRows });
   const backendFriends = _friendsFromSnapshot(c.snapshot);
   _applyFriendSources(c, backendFriends, backendOk, imFriends, imOk);
@@ -349,14 +352,17 @@ const friendListSyncFailedText = '书友列表同步失败';
 
 export async function refreshFriends(c: AppController, options: { silent?: boolean } = {}): Promise<void> {
   const silent = options.silent ?? false;
+  const scope = c._captureConversationAccountScope();
   if (!silent) {
     _beginCountedBusy(c);
     c.notifyListeners();
   }
   try {
-    if (!(await _refreshFriendSources(c))) throw new VorelApiException(c.imError ?? '书友列表同步失败，请稍后重试', -1);
+    if (!(await _refreshFriendSources(c, { accountScope: scope }))) throw new VorelApiException(c.imError ?? '书友列表同步失败，请稍后重试', -1);
     c.lastError = null;
   } catch (error) {
+    // Overtaken by an account change: the next account never asked for this refresh.
+    if (!c._conversationAccountScopeIsCurrent(scope)) return;
     c.lastError = _redactSecrets(c, _message(error));
     if (!silent) throw error;
   } finally {
@@ -403,7 +409,9 @@ export function _applyFriendProfileUpdates(c: AppController, updates: readonly Q
   const byPeer = friendsByPeer(updates);
   if (byPeer.size === 0) return;
   const pending = new Map(byPeer);
-  const next = c._friendList.map((friend) => {
+  // Until a friend list is installed the backend's friends are the ones shown: the update starts from them.
+  const held = c._friendSourcesApplied || c._friendList.length > 0 ? c._friendList : _friendsFromSnapshot(c.snapshot);
+  const next = held.map((friend) => {
     const key = peerIdFromConversationId(friend.id);
     const update = pending.get(key);
     if (update === undefined) return friend;

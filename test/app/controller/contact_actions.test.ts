@@ -60,10 +60,13 @@ describe('answering a friend request', () => {
   it.each([
     ['a row from the backend', { source: 'api', user_id: 'u4' }],
     ['a row without a user', { source: 'IM' }],
-  ])('%s fails "申请已失效，请刷新后重试" and calls nothing', async (_label, request) => {
+  ])('%s fails "申请已失效，请刷新后重试" on accept and refuse and calls nothing', async (_label, request) => {
     const h = await contactsHarness();
+    const refuse = vi.spyOn(h.im, 'refuseFriendApplication').mockResolvedValue(true);
     await expect(h.controller.acceptFriendRequest(request)).rejects.toThrow('申请已失效，请刷新后重试');
+    await expect(h.controller.refuseFriendRequest(request)).rejects.toThrow('申请已失效，请刷新后重试');
     expect(h.accept).not.toHaveBeenCalled();
+    expect(refuse).not.toHaveBeenCalled();
     expect(h.controller.lastError).toBe('申请已失效，请刷新后重试');
   });
 
@@ -273,5 +276,62 @@ describe('the blacklist and one-to-one settings', () => {
     await c.loadC2CSettings('u2');
     expect(c.blacklist).toEqual([]);
     expect(c.conversations[0].muted).toBe(false);
+  });
+});
+
+describe('an answer arriving after the account changed', () => {
+  it.each([
+    ['blacklisting', true],
+    ['a refused blacklisting', false],
+  ])('%s leaves the next account’s rows and error alone', async (_label, answer) => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    const gate = new Completer<boolean>();
+    vi.spyOn(h.im, 'setUserBlacklisted').mockImplementation(() => gate.promise);
+    const done = c.setUserBlacklisted('u7', true);
+    await settle();
+    c._conversationScopeEpoch += 1;
+    h.im.lastError = '黑名单设置失败（20007 x）';
+    gate.complete(answer);
+    await done;
+    expect(c.blacklist).toEqual([]);
+    expect(c.lastError).toBeNull();
+  });
+
+  it('an accept greets nobody and reports nothing; the settings page is told the login changed', async () => {
+    const h = await contactsHarness();
+    const c = h.controller;
+    const gate = new Completer<boolean>();
+    h.accept.mockImplementationOnce(() => gate.promise);
+    const accepted = c.acceptFriendRequest(imRequest);
+    const settings = new Completer<TencentImC2CSettings | null>();
+    vi.spyOn(h.im, 'fetchC2CSettings').mockImplementationOnce(() => settings.promise);
+    const loaded = c.loadC2CSettings('u4');
+    await settle();
+    c._conversationScopeEpoch += 1;
+    gate.complete(true);
+    settings.complete(settingsFor('u4', { blacklisted: true }));
+    await accepted;
+    await expect(loaded).rejects.toThrow('登录状态已变化，请重新打开页面');
+    await settle(1000);
+    expect(h.mutual).not.toHaveBeenCalled();
+    expect(h.send).not.toHaveBeenCalled();
+    expect(c.blacklist).toEqual([]);
+  });
+
+  it('a deletion does not drop the next account’s cached messages', async () => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    const gate = new Completer<boolean>();
+    vi.spyOn(h.im, 'deleteFriend').mockImplementation(() => gate.promise);
+    const done = c.deleteFriend('u7');
+    await settle();
+    c._conversationScopeEpoch += 1;
+    c.messagesByConversation.set('c2c_u7', [greeting('m-1', 0)]);
+    h.snapshot.mockClear();
+    gate.complete(true);
+    await done;
+    expect(c.messagesByConversation.get('c2c_u7')?.map((m) => m.id)).toEqual(['m-1']);
+    expect(h.snapshot).not.toHaveBeenCalled();
   });
 });

@@ -8,6 +8,7 @@ import { TencentImSnapshot } from '../../../lib/src/tencent_im_service/conversat
 import { TencentImFriendshipUpdate } from '../../../lib/src/tencent_im_service/events';
 import type { TencentImBlacklistRow } from '../../../lib/src/tencent_im_service/friends';
 import type { TencentImFriendApplicationRow } from '../../../lib/src/tencent_im_service/friendships';
+import { imAnswer, imDelay, imFail, imHang } from '../../support/fake_im_sdk';
 import { connectedHarness, row } from './conversation_fixtures';
 import { restoreControllerTestClock, settle, useControllerTestClock, type ControllerHarness } from './harness';
 
@@ -35,18 +36,18 @@ function scriptBackendFriends(h: ControllerHarness, rows: Record<string, unknown
   });
 }
 
+/** The SDK's friend list: these friends, else a failure. */
 function scriptImFriends(h: ControllerHarness, friends: QiUser[] | null): void {
-  vi.spyOn(h.im, 'fetchFriends').mockImplementation(async () => {
-    h.im.lastFriendsRequestSucceeded = friends !== null;
-    if (friends === null) h.im.lastError = '好友同步超时';
-    return friends ?? [];
-  });
+  h.sdk.always(
+    'friendship.getFriendList',
+    friends === null ? imFail(6014, '超时') : imAnswer({ code: 0, desc: '', data: friends.map((f) => ({ userID: f.id, userProfile: { nickName: f.name } })) }),
+  );
 }
 
 describe('the friend sources', () => {
   it.each([
     ['backend failing, IM ok: the IM list', new Error('网络异常'), [user('u2', { name: '清音' })], true, ['u2'], null],
-    ['IM failing, backend ok: the backend list and the IM text', [{ im_user_id: 'u3', nickname: '松风' }], null, true, ['u3'], '好友同步超时'],
+    ['IM failing, backend ok: the backend list and the IM text', [{ im_user_id: 'u3', nickname: '松风' }], null, true, ['u3'], '好友同步失败（6014 超时）'],
     ['both ok: merged, IM first', [{ im_user_id: 'u3', nickname: '松风' }, { im_user_id: 'u2', nickname: '清音' }], [user('u2')], true, ['u2', 'u3'], null],
     ['both failing: the list stands and the backend text explains', new Error('网络异常'), null, false, ['u9'], '网络异常'],
   ] as const)('%s', async (_label, backend, im, ok, ids, imError) => {
@@ -68,23 +69,50 @@ describe('the friend sources', () => {
     const h = await connectedHarness();
     vi.spyOn(h.api, 'fetchFriends').mockResolvedValue([]);
     h.api.friendsComplete = false;
-    vi.spyOn(h.im, 'fetchFriends').mockImplementation(async () => {
-      h.im.lastFriendsRequestSucceeded = false;
-      h.im.lastError = null;
-      return [];
-    });
+    h.controller.isImConnected = false;
+    h.im.lastError = null;
     await h.controller.refreshFriends({ silent: true });
     expect(h.controller.imError).toBe('书友列表同步失败');
     expect(h.controller.lastError).toBe('书友列表同步失败');
+  });
+
+  it('an IM answer is judged by itself, not by the outcome of another fetch of the list', async () => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    c._imSnapshotApplied = true;
+    c._friendList = [user('u9')];
+    scriptBackendFriends(h, new Error('网络异常'));
+    // An earlier fetch succeeded; while this refresh's fetch fails, a newer one is still under way.
+    h.im.lastFriendsRequestSucceeded = true;
+    h.sdk.next('friendship.getFriendList', imDelay(10, imFail(6014, '超时')), imHang());
+    const refreshed = c.refreshFriends();
+    void h.im.fetchFriends();
+    const outcome = expect(refreshed).rejects.toThrow('网络异常');
+    await settle(20);
+    await outcome;
+    expect(c.friends.map((f) => f.id)).toEqual(['u9']);
+  });
+
+  it('a refresh overtaken by an account change reports nothing to the next account', async () => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    const gate = new Completer<Record<string, unknown>[]>();
+    vi.spyOn(h.api, 'fetchFriends').mockImplementation(() => gate.promise);
+    const refreshed = c.refreshFriends();
+    await settle();
+    c._conversationScopeEpoch += 1;
+    gate.complete([{ im_user_id: 'u3', nickname: '松风' }]);
+    await refreshed;
+    expect(c.lastError).toBeNull();
+    expect(c.isBusy).toBe(false);
   });
 
   it('with IM disconnected only the backend is asked', async () => {
     const h = await connectedHarness();
     h.controller.isImConnected = false;
     scriptBackendFriends(h, [{ im_user_id: 'u3', nickname: '松风' }]);
-    const im = vi.spyOn(h.im, 'fetchFriends');
     await h.controller.refreshFriends();
-    expect(im).not.toHaveBeenCalled();
+    expect(h.sdk.calls.some((call) => call.name === 'friendship.getFriendList')).toBe(false);
     expect(h.controller.friends.map((f) => f.name)).toEqual(['松风']);
     expect(h.controller.snapshot.friends).toHaveLength(1);
   });
@@ -221,6 +249,18 @@ describe('friendship events', () => {
     ]);
     expect(c.conversations[0].avatarUrl).toBe('');
     expect(c.groupMembers.get('group_g1')![0].avatarUrl).toBe('');
+  });
+
+  it('a profile event before any friend list was installed updates the backend friends shown, dropping none', async () => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    c._imSnapshotApplied = true;
+    c.snapshot = backendSnapshot([{ im_user_id: 'u2', nickname: '清音' }, { im_user_id: 'u3', nickname: '松风' }]);
+    _applyFriendProfileUpdates(c, [user('u3', { name: '松风雅集' })], null);
+    expect(c.friends.map((f) => [f.id, f.name])).toEqual([
+      ['u2', '清音'],
+      ['u3', '松风雅集'],
+    ]);
   });
 
   it('a status event that changes no friend does not notify; one that does, does', async () => {

@@ -4,6 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
+import { _removeDeletedConversations } from '../../../lib/app/controller/conversation_realtime';
 import { _resetConversationAuthorityState } from '../../../lib/app/controller/core';
 import { NodeWritableFileSystem, freshTemporaryRoot } from '../../../lib/platform/file_system/node_writable_file_system';
 import type { VideoThumbnailRequest } from '../../../lib/platform/media';
@@ -66,6 +67,8 @@ function coverHarness(userId = 'u1') {
     notified: () => notifications,
   };
 }
+
+type CoverHarness = ReturnType<typeof coverHarness>;
 
 function video(fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}): ChatMessage {
   return receivedMessage(MessageKind.video, { id: 'v1', localPath: videoPath, fileSize: VIDEO_BYTES, width: 1280, height: 720, ...fields });
@@ -141,6 +144,55 @@ describe('ensureLocalVideoCover', () => {
 
     expect(h.controller.messagesByConversation.get('c2c_u2')?.[0].thumbnailUrl).toBe('');
     expect(h.notified()).toBe(0);
+  });
+
+  it.each([
+    ['the backend line changed', (h: CoverHarness) => void (h.controller.api.baseUrl = 'https://other.test')],
+    ['the conversation was deleted and opened again', (h: CoverHarness) => {
+      _removeDeletedConversations(h.controller, ['c2c_u2']);
+      h.controller.messagesByConversation.set('c2c_u2', [video()]);
+    }],
+    ['a newer copy of the entry replaced it', (h: CoverHarness) => h.controller.messagesByConversation.set('c2c_u2', [video({ thumbnailUrl: 'https://cdn.test/new.jpg' })])],
+  ])('leaves the list alone when %s while the cover was made', async (_name, change) => {
+    const h = coverHarness();
+    h.hold();
+    h.controller.messagesByConversation.set('c2c_u2', [video()]);
+
+    const work = h.controller.ensureLocalVideoCover('c2c_u2', video());
+    await h.started.promise;
+    change(h);
+    const held = h.controller.messagesByConversation.get('c2c_u2');
+    h.release.complete();
+    await work;
+
+    expect(h.controller.messagesByConversation.get('c2c_u2')).toBe(held);
+    expect(h.notified()).toBe(0);
+  });
+
+  it.each([
+    ['the file got a new modification time', async () => {
+      await utimes(videoPath, new Date(), new Date(Date.now() + 60_000));
+      return video();
+    }],
+    ['a refresh renewed the entry\'s address', async (h: CoverHarness) => {
+      const renewed = video({ mediaUrl: 'https://cdn.test/v1?renewed' });
+      h.controller.messagesByConversation.set('c2c_u2', [renewed]);
+      return renewed;
+    }],
+  ])('a request after %s starts its own job instead of joining the stale one', async (_name, change) => {
+    const h = coverHarness();
+    h.hold();
+    h.controller.messagesByConversation.set('c2c_u2', [video()]);
+
+    const stale = h.controller.ensureLocalVideoCover('c2c_u2', video());
+    await h.started.promise;
+    const fresh = h.controller.ensureLocalVideoCover('c2c_u2', await change(h));
+    await vi.waitFor(() => expect(h.prepare).toHaveBeenCalledTimes(2));
+    h.release.complete();
+    await Promise.all([stale, fresh]);
+
+    expect(path.dirname(h.controller.messagesByConversation.get('c2c_u2')?.[0].thumbnailUrl ?? '')).toBe(folderFor('u1', 'c2c_u2'));
+    expect(h.controller._videoCoverJobs.size).toBe(0);
   });
 
   it('keeps covers apart per conversation and per account, and an account change forgets the running job', async () => {
@@ -240,6 +292,18 @@ describe('resolveLargeFileResource', () => {
     const resolved = await h.controller.resolveLargeFileResource(message);
 
     expect(resolved).toMatchObject({ id: 'v1', localPath: videoPath, mediaUrl: 'https://cos.test/lf_1?sign=fresh' });
+  });
+
+  it('fails with the cancellation when the backend line changed during the request', async () => {
+    const h = coverHarness();
+    const gate = new Completer<void>();
+    h.http.on('GET', downloadPath, FakeHttpClient.gated(gate, grant));
+    const pending = h.controller.resolveLargeFileResource(video({ largeFileId: 'lf_1', localPath: '' }));
+    await vi.waitFor(() => expect(h.http.requests.some((request) => request.url.includes(downloadPath))).toBe(true));
+    h.controller.api.baseUrl = 'https://other.test';
+    gate.complete();
+
+    await expect(pending).rejects.toBeInstanceOf(QiroFileOpenCancelled);
   });
 
   it('fails with the cancellation when the account changed during the request, and passes on a backend failure', async () => {

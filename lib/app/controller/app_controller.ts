@@ -56,6 +56,8 @@ import { _handlePushPrivacyChange } from './calls_push';
 import * as conversationSettings from './conversation_settings';
 import * as imConnection from './im_connection';
 import * as startup from './startup';
+import * as outgoingText from './outgoing_text';
+import type { TextSendOptions } from './outgoing_text';
 
 /** The line coordinator as the controller uses it. */
 export type AppControllerRouteCoordinator = Pick<RouteCoordinator, 'activeOrigin' | 'bootstrap'>;
@@ -487,7 +489,24 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     messageCache.releaseConversationMessageCache(this, id);
   }
 
+  // Outgoing messages.
+  prepareMessageText(conversationId: string, text: string, options: TextSendOptions = {}): string {
+    return outgoingText.prepareMessageText(this, conversationId, text, options);
+  }
+
+  sendPreparedMessageText(conversationId: string, text: string, localId: string, options: TextSendOptions = {}): Promise<void> {
+    return outgoingText.sendPreparedMessageText(this, conversationId, text, localId, options);
+  }
+
+  sendMessageText(conversationId: string, text: string, options: TextSendOptions = {}): Promise<void> {
+    return outgoingText.sendMessageText(this, conversationId, text, options);
+  }
+
   // Contacts.
+  isUserBlacklisted(userId: string): boolean {
+    return contacts.isUserBlacklisted(this, userId);
+  }
+
   get friends(): readonly QiUser[] {
     return contacts.friends(this);
   }

@@ -1,6 +1,7 @@
 /** Contacts as admission and the IM binding need them; the snapshot merge and friendship drain fill the rest. */
 import { QiGroup, QiUser, groupFromMap, userFromMap } from '../../src/models';
 import type { ChatProfile } from '../../src/vorel_api';
+import { asString } from '../../src/vorel_api/json';
 import type { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import type { TencentImFriendshipUpdate } from '../../src/tencent_im_service/events';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
@@ -14,6 +15,21 @@ const mergedGroupColor = 0xff4e4e46;
 /** Member lists, permissions and announcements of a group are stored under its canonical conversation id. */
 export function groupMemberCacheKey(id: string): string {
   return canonicalConversationId(id, true);
+}
+
+/** The user of a blacklist row: the first present of its id keys. */
+function blacklistRowUser(row: Record<string, unknown>): string {
+  for (const key of ['im_user_id', 'user_id', 'uid', 'id']) {
+    const value = row[key];
+    if (value !== undefined && value !== null) return asString(value);
+  }
+  return '';
+}
+
+export function isUserBlacklisted(c: AppController, userId: string): boolean {
+  const peer = peerIdFromConversationId(userId);
+  if (peer === '') return false;
+  return c.blacklist.some((row) => peerIdFromConversationId(blacklistRowUser(row)) === peer);
 }
 
 export function friends(c: AppController): readonly QiUser[] {

@@ -18,7 +18,8 @@ function now(c: AppController): Date {
   return new Date(c._clock.now());
 }
 
-function baseUrlOrigin(c: AppController): string {
+/** The origin (scheme, host and port) of the API client's current base URL. */
+export function baseUrlOrigin(c: AppController): string {
   try {
     return new URL(c.api.baseUrl).origin;
   } catch {

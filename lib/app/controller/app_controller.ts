@@ -15,7 +15,7 @@ import { WebPreferences, type Preferences } from '../../platform/preferences';
 import { secureRandom, type RandomSource } from '../../platform/random';
 import { _privacyAuthorization } from '../screens/shell/privacy_authorization';
 import type { RemoteConfigFailureController } from '../screens/shell/remote_config_failure_page';
-import type { ChatMessage, QiConversation, QiGroup, QiroInkNote, QiUser, WorkItem } from '../../src/models';
+import type { ChatMessage, MessageKind, QiConversation, QiGroup, QiroInkNote, QiUser, WorkItem } from '../../src/models';
 import type { JsonMap } from '../../src/vorel_api/json';
 import type { QiroGroupMuteSources } from '../../src/qiro_group_mute_sources';
 import { QiroLargeFileDelivery } from '../../src/qiro_large_file_delivery';
@@ -57,6 +57,7 @@ import * as conversationSettings from './conversation_settings';
 import * as imConnection from './im_connection';
 import * as startup from './startup';
 import * as outgoingText from './outgoing_text';
+import * as outgoingMedia from './outgoing_media';
 import type { TextSendOptions } from './outgoing_text';
 
 /** The line coordinator as the controller uses it. */
@@ -500,6 +501,33 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   sendMessageText(conversationId: string, text: string, options: TextSendOptions = {}): Promise<void> {
     return outgoingText.sendMessageText(this, conversationId, text, options);
+  }
+
+  sendMessageImage(conversationId: string, fileName: string, localPath: string): Promise<void> {
+    return outgoingMedia.sendMessageImage(this, conversationId, fileName, localPath);
+  }
+
+  sendMessageSound(conversationId: string, durationSeconds: number, localPath: string): Promise<void> {
+    return outgoingMedia.sendMessageSound(this, conversationId, durationSeconds, localPath);
+  }
+
+  sendMessageFile(conversationId: string, fileName: string, localPath: string): Promise<void> {
+    return outgoingMedia.sendMessageFile(this, conversationId, fileName, localPath);
+  }
+
+  sendMessageVideo(conversationId: string, fileName: string, localPath: string): Promise<void> {
+    return outgoingMedia.sendMessageVideo(this, conversationId, fileName, localPath);
+  }
+
+  sendDeferredMediaMessage(
+    conversationId: string,
+    displayName: string,
+    kind: MessageKind,
+    prepare: () => Promise<string | null>,
+    previewPath: string,
+    options: { fileSize?: number } = {},
+  ): Promise<void> {
+    return outgoingMedia.sendDeferredMediaMessage(this, conversationId, displayName, kind, prepare, previewPath, options);
   }
 
   // Contacts.

@@ -15,8 +15,8 @@ export function ownMessage(id: string, kind: MessageKind, fields: Partial<Constr
   return new ChatMessage({ id, sender: '我', text: '', time: '09:05', senderId: 'u1', isMine: true, kind, sendStatus: MessageSendStatus.sent, timestampMillis: Date.now(), ...fields });
 }
 
-export async function outgoingHarness(services: Partial<AppControllerServices> = {}) {
-  const fs = new MemoryFileSystem();
+/** Two harnesses over one `fs` are one device before and after a restart. */
+export async function outgoingHarness(services: Partial<AppControllerServices> = {}, fs = new MemoryFileSystem()) {
   await fs.createDirectory('/picked');
   const h = controllerHarness({ services: { fileSystem: fs, mediaOutboxFactory: (scope) => new QiroMediaOutbox(scope, { fileSystem: fs }), ...services } });
   await h.im.login(APP_ID, 'u1', 'sig-u1-long');

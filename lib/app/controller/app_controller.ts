@@ -58,6 +58,7 @@ import * as imConnection from './im_connection';
 import * as startup from './startup';
 import * as outgoingText from './outgoing_text';
 import * as outgoingMedia from './outgoing_media';
+import * as messageRetry from './message_retry';
 import type { TextSendOptions } from './outgoing_text';
 
 /** The line coordinator as the controller uses it. */
@@ -528,6 +529,10 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     options: { fileSize?: number } = {},
   ): Promise<void> {
     return outgoingMedia.sendDeferredMediaMessage(this, conversationId, displayName, kind, prepare, previewPath, options);
+  }
+
+  retryMessage(conversationId: string, message: ChatMessage): Promise<void> {
+    return messageRetry.retryMessage(this, conversationId, message);
   }
 
   // Contacts.

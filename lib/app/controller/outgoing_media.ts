@@ -431,11 +431,13 @@ export async function _performMediaOutboxDispatch(c: AppController, dispatched: 
     if (failed?.state === 'failed' && isCurrent()) _failLocalUploadMessage(c, conversationId, echoId);
     throw error;
   }
+  // Read before the awaits below, which run other IM calls.
+  const imText = c.imService.lastError;
 
   const after = await outbox.find(operationId);
   if (after !== null && after.attempt !== attempt) return;
   if (message === null) {
-    const text = c.imService.lastError ?? mediaSendFailed;
+    const text = imText ?? mediaSendFailed;
     await _transitionMediaOutbox(c, operationId, 'failed', outbox, { errorMessage: text, expectedAttempt: attempt });
     if (isCurrent()) _failLocalUploadMessage(c, conversationId, echoId);
     throw _failure(text);
@@ -458,7 +460,7 @@ export async function _performMediaOutboxDispatch(c: AppController, dispatched: 
     await _transitionMediaOutbox(c, operationId, 'sent', outbox, { progress: 1, remoteMessageId, expectedAttempt: attempt });
     void outbox.cleanupTerminal().catch(() => 0);
   } else if (final.sendStatus === MessageSendStatus.failed) {
-    await _transitionMediaOutbox(c, operationId, 'failed', outbox, { remoteMessageId, errorMessage: c.imService.lastError ?? mediaSendFailed, expectedAttempt: attempt });
+    await _transitionMediaOutbox(c, operationId, 'failed', outbox, { remoteMessageId, errorMessage: imText ?? mediaSendFailed, expectedAttempt: attempt });
   } else {
     await _transitionMediaOutbox(c, operationId, 'confirming', outbox, { remoteMessageId, expectedAttempt: attempt });
   }

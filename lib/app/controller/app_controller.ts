@@ -59,6 +59,7 @@ import * as startup from './startup';
 import * as outgoingText from './outgoing_text';
 import * as outgoingMedia from './outgoing_media';
 import * as messageRetry from './message_retry';
+import * as messageActions from './message_actions';
 import type { TextSendOptions } from './outgoing_text';
 
 /** The line coordinator as the controller uses it. */
@@ -533,6 +534,18 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   retryMessage(conversationId: string, message: ChatMessage): Promise<void> {
     return messageRetry.retryMessage(this, conversationId, message);
+  }
+
+  deleteMessages(conversationId: string, messageIds: ReadonlySet<string>): Promise<void> {
+    return messageActions.deleteMessages(this, conversationId, messageIds);
+  }
+
+  recallMessage(conversationId: string, message: ChatMessage): Promise<void> {
+    return messageActions.recallMessage(this, conversationId, message);
+  }
+
+  forwardMessages(targetConversationId: string, messages: readonly ChatMessage[]): Promise<void> {
+    return messageActions.forwardMessages(this, targetConversationId, messages);
   }
 
   // Contacts.

@@ -6,8 +6,7 @@ import { ChatMessage, MessageKind, MessageSendStatus } from '../../../lib/src/mo
 import { QiroMediaOutbox, type QiroMediaOutboxItem } from '../../../lib/src/qiro_media_outbox';
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
 import { TencentImBatchResult } from '../../../lib/src/tencent_im_service/message_deletion';
-import { sessionFor } from '../../support/vorel_api_harness';
-import { APP_ID, controllerHarness } from './harness';
+import { connectedHarness } from './conversation_fixtures';
 
 export const peer = 'c2c_u2';
 
@@ -18,14 +17,8 @@ export function ownMessage(id: string, kind: MessageKind, fields: Partial<Constr
 /** Two harnesses over one `fs` are one device before and after a restart. */
 export async function outgoingHarness(services: Partial<AppControllerServices> = {}, fs = new MemoryFileSystem()) {
   await fs.createDirectory('/picked');
-  const h = controllerHarness({ services: { fileSystem: fs, mediaOutboxFactory: (scope) => new QiroMediaOutbox(scope, { fileSystem: fs }), ...services } });
-  await h.im.login(APP_ID, 'u1', 'sig-u1-long');
-  const session = sessionFor('u1', 'tok-1');
-  h.signIn(session);
+  const h = await connectedHarness({ fileSystem: fs, mediaOutboxFactory: (scope) => new QiroMediaOutbox(scope, { fileSystem: fs }), ...services });
   const c = h.controller;
-  c.session = session;
-  c._admittedIdentity = h.api.sessionIdentity;
-  c.isImConnected = true;
   c.imConnectionState = TencentImConnectionState.connected;
   vi.spyOn(c._sensitiveKeywordService, 'maskText').mockImplementation(async (value) => value);
   const recall = vi.spyOn(h.im, 'recallMessage').mockResolvedValue(true);

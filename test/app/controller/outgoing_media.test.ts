@@ -4,6 +4,7 @@ import { Completer } from '../../../lib/foundation';
 import { MessageKind, MessageSendStatus } from '../../../lib/src/models';
 import { QiroVideoCoverException } from '../../../lib/src/qiro_video_cover';
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
+import { sampleMp4 } from '../../support/mp4_fixtures';
 import { restoreControllerTestClock, settle, useControllerTestClock } from './harness';
 import { outgoingHarness, ownMessage, peer } from './outgoing_fixtures';
 
@@ -190,6 +191,19 @@ describe('deferred sends', () => {
     expect(file).toHaveBeenCalledTimes(1);
     expect(video).not.toHaveBeenCalled();
     expect(h.list()[0]).toMatchObject({ id: 'f1', kind: MessageKind.file, sendStatus: MessageSendStatus.sent });
+  });
+
+  it('a file picked through the file entry that reads as a video goes as a video with its metadata', async () => {
+    const h = await outgoingHarness();
+    const path = '/picked/clip.mp4';
+    await h.fs.writeDurably(path, sampleMp4());
+    const video = vi.spyOn(h.im, 'sendVideoMessage').mockImplementation(async (_id, seconds, _g, _i, _p, operationId) => ownMessage('v1', MessageKind.video, { duration: seconds, operationId }));
+    await h.controller.sendMessageFile(peer, 'clip.mp4', path);
+    expect(video).toHaveBeenCalledTimes(1);
+    const [item] = await h.items();
+    expect(item.mediaKind).toBe('video');
+    expect(item.metadata.get('duration')).toBeGreaterThan(0);
+    expect(video.mock.calls[0][1]).toBe(item.metadata.get('duration'));
   });
 
   it('a video whose cover cannot be made fails its item and echo', async () => {

@@ -146,7 +146,7 @@ describe('a voice send', () => {
 });
 
 describe('deferred sends', () => {
-  it('deleting the echo while the file is prepared leaves nothing in the outbox', async () => {
+  it('deleting the echo while the file is prepared stops the send and leaves nothing in the outbox', async () => {
     const h = await outgoingHarness();
     const path = await h.pick('clip.bin');
     const prepared = new Completer<string | null>();
@@ -154,10 +154,12 @@ describe('deferred sends', () => {
     await settle();
     const [echo] = h.list();
     expect(echo.operationId).toMatch(/^[0-9a-f]{32}$/);
-    h.controller._preparingOutboxOperations.delete(echo.operationId);
+    await h.controller.deleteMessages(peer, new Set([echo.id]));
+    expect(h.controller._preparingOutboxOperations.has(echo.operationId)).toBe(false);
     prepared.complete(path);
     await done;
     expect(await h.items()).toEqual([]);
+    expect(h.list()).toEqual([]);
     expect(h.controller._dispatchingOutboxOperations.size).toBe(0);
   });
 

@@ -1,6 +1,7 @@
 import { bench, describe } from 'vitest';
 import { _refreshTencentImData } from '../lib/app/controller/conversation_refresh';
 import { _replaceMessages } from '../lib/app/controller/message_cache';
+import { _mergeLocalUploadMessages } from '../lib/app/controller/outbox_recovery';
 import { MessageKind, MessageSendStatus, QiConversation, type ChatMessage } from '../lib/src/models';
 import { TencentImSnapshot } from '../lib/src/tencent_im_service/conversations';
 import { TencentImService } from '../lib/src/tencent_im_service/tencent_im_service';
@@ -105,5 +106,32 @@ describe('a conversation list refresh of 500 conversations', () => {
       if (!byKey.has(id)) byKey.set(id, row.copyWith({ id }));
     }
     [...byKey.values()].sort((a, b) => b.timestampMillis - a.timestampMillis);
+  });
+});
+
+describe('merging 200 pending local uploads into a fetch of 10,000 messages', () => {
+  const fetched = messages(10_000);
+  const pending = Array.from({ length: 200 }, (_, index) =>
+    receivedMessage(MessageKind.image, {
+      id: `local_upload_image_1766000000000000_${index + 1}`,
+      isMine: true,
+      senderId: 'u1',
+      operationId: `op${index}`,
+      sendStatus: index % 4 === 0 ? MessageSendStatus.failed : MessageSendStatus.sending,
+      timestampMillis: 1_766_000_000_000 + index * 50_000 + 500,
+    }),
+  );
+  const cached = [...fetched, ...pending];
+  const { c } = connectedController();
+  c.messagesByConversation.set(conversationId, cached);
+
+  bench('_mergeLocalUploadMessages', () => {
+    _mergeLocalUploadMessages(c, conversationId, fetched);
+  });
+
+  bench('merge by id and sort (baseline)', () => {
+    const byId = new Map(fetched.map((message) => [message.id, message]));
+    for (const message of pending) if (!byId.has(message.id)) byId.set(message.id, message);
+    [...byId.values()].sort((a, b) => a.timestampMillis - b.timestampMillis);
   });
 });

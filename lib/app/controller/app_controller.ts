@@ -15,7 +15,7 @@ import { WebPreferences, type Preferences } from '../../platform/preferences';
 import { secureRandom, type RandomSource } from '../../platform/random';
 import { _privacyAuthorization } from '../screens/shell/privacy_authorization';
 import type { RemoteConfigFailureController } from '../screens/shell/remote_config_failure_page';
-import type { ChatMessage, QiConversation, QiGroup, QiroInkNote, QiUser, WorkItem } from '../../src/models';
+import type { ChatMessage, MessageKind, QiConversation, QiGroup, QiroInkNote, QiUser, WorkItem } from '../../src/models';
 import type { JsonMap } from '../../src/vorel_api/json';
 import type { TencentImC2CSettings } from '../../src/tencent_im_service/c2c_settings';
 import type { QiroGroupMuteSources } from '../../src/qiro_group_mute_sources';
@@ -23,6 +23,9 @@ import { QiroLargeFileDelivery } from '../../src/qiro_large_file_delivery';
 import { QiroCosLargeObjectUploader } from '../../src/qiro_large_file_service';
 import { QiroMediaOutbox, type QiroMediaOutboxItem, type QiroMediaOutboxScope } from '../../src/qiro_media_outbox';
 import { QiroVideoCoverService, type QiroVideoCover } from '../../src/qiro_video_cover';
+
+/** What the controller asks of the cover service; tests hand in just this. */
+export type QiroVideoCoverServicePort = Pick<QiroVideoCoverService, 'prepare'>;
 import { SensitiveKeywordService } from '../../src/sensitive_keyword_service';
 import { TencentCallService } from '../../src/tencent_call_service';
 import { TencentImConnectionState } from '../../src/tencent_im_service/events';
@@ -63,6 +66,11 @@ import { _handlePushPrivacyChange } from './calls_push';
 import * as conversationSettings from './conversation_settings';
 import * as imConnection from './im_connection';
 import * as startup from './startup';
+import * as outgoingText from './outgoing_text';
+import * as outgoingMedia from './outgoing_media';
+import * as messageRetry from './message_retry';
+import * as messageActions from './message_actions';
+import type { TextSendOptions } from './outgoing_text';
 
 /** The line coordinator as the controller uses it. */
 export type AppControllerRouteCoordinator = Pick<RouteCoordinator, 'activeOrigin' | 'bootstrap'>;
@@ -74,7 +82,7 @@ export interface AppControllerServices {
   sensitiveKeywordService?: SensitiveKeywordService;
   rememberedLoginStore?: QiroSecureRememberedLoginStore;
   largeObjectUploader?: QiroCosLargeObjectUploader;
-  videoCoverService?: QiroVideoCoverService;
+  videoCoverService?: QiroVideoCoverServicePort;
   /** One outbox per signed-in account, made on first use. */
   mediaOutboxFactory?: (scope: QiroMediaOutboxScope) => QiroMediaOutbox;
   /** Made on first use. */
@@ -105,7 +113,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   readonly imService: TencentImService;
   readonly _callService: TencentCallService;
   readonly _largeObjectUploader: QiroCosLargeObjectUploader;
-  readonly _videoCoverService: QiroVideoCoverService;
+  readonly _videoCoverService: QiroVideoCoverServicePort;
   _largeFileDelivery: QiroLargeFileDelivery | null = null;
   readonly _rememberedLoginStore: QiroSecureRememberedLoginStore;
   readonly _applicationSupportDirectory: () => Promise<string>;
@@ -507,7 +515,67 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return videoCovers.resolveLargeFileResource(this, message);
   }
 
+  // Outgoing messages.
+  prepareMessageText(conversationId: string, text: string, options: TextSendOptions = {}): string {
+    return outgoingText.prepareMessageText(this, conversationId, text, options);
+  }
+
+  sendPreparedMessageText(conversationId: string, text: string, localId: string, options: TextSendOptions = {}): Promise<void> {
+    return outgoingText.sendPreparedMessageText(this, conversationId, text, localId, options);
+  }
+
+  sendMessageText(conversationId: string, text: string, options: TextSendOptions = {}): Promise<void> {
+    return outgoingText.sendMessageText(this, conversationId, text, options);
+  }
+
+  sendMessageImage(conversationId: string, fileName: string, localPath: string): Promise<void> {
+    return outgoingMedia.sendMessageImage(this, conversationId, fileName, localPath);
+  }
+
+  sendMessageSound(conversationId: string, durationSeconds: number, localPath: string): Promise<void> {
+    return outgoingMedia.sendMessageSound(this, conversationId, durationSeconds, localPath);
+  }
+
+  sendMessageFile(conversationId: string, fileName: string, localPath: string): Promise<void> {
+    return outgoingMedia.sendMessageFile(this, conversationId, fileName, localPath);
+  }
+
+  sendMessageVideo(conversationId: string, fileName: string, localPath: string): Promise<void> {
+    return outgoingMedia.sendMessageVideo(this, conversationId, fileName, localPath);
+  }
+
+  sendDeferredMediaMessage(
+    conversationId: string,
+    displayName: string,
+    kind: MessageKind,
+    prepare: () => Promise<string | null>,
+    previewPath: string,
+    options: { fileSize?: number } = {},
+  ): Promise<void> {
+    return outgoingMedia.sendDeferredMediaMessage(this, conversationId, displayName, kind, prepare, previewPath, options);
+  }
+
+  retryMessage(conversationId: string, message: ChatMessage): Promise<void> {
+    return messageRetry.retryMessage(this, conversationId, message);
+  }
+
+  deleteMessages(conversationId: string, messageIds: ReadonlySet<string>): Promise<void> {
+    return messageActions.deleteMessages(this, conversationId, messageIds);
+  }
+
+  recallMessage(conversationId: string, message: ChatMessage): Promise<void> {
+    return messageActions.recallMessage(this, conversationId, message);
+  }
+
+  forwardMessages(targetConversationId: string, messages: readonly ChatMessage[]): Promise<void> {
+    return messageActions.forwardMessages(this, targetConversationId, messages);
+  }
+
   // Contacts.
+  isUserBlacklisted(userId: string): boolean {
+    return contacts.isUserBlacklisted(this, userId);
+  }
+
   get friends(): readonly QiUser[] {
     return contacts.friends(this);
   }

@@ -14,6 +14,7 @@ import { _admittedSessionIsCurrent, _currentTencentImSessionMatches, _enqueueImC
 import { _connectTencentIm, _observeTencentImConnectionState } from './im_connection';
 import { avatarUrl, profileName } from './profile';
 import { _recoverUserSig, _scheduleProactiveUserSigRefresh } from './signature_recovery';
+import { _pollLargeFileReceipts } from './outbox_recovery';
 
 const waitForCallText = '通话结束后将自动恢复音视频连接';
 const oneToOneOnlyText = '仅支持一对一语音或视频通话';
@@ -166,6 +167,7 @@ export async function handleAppResumed(c: AppController): Promise<void> {
     _scheduleConversationRefresh(c);
   }
   await _prepareIncomingCalls(c);
+  void _pollLargeFileReceipts(c);
 }
 
 export function _canPrepareIncomingCalls(c: AppController): boolean {

@@ -12,7 +12,7 @@ import { _scheduleConversationRefresh } from './conversation_refresh';
 import { _replaceMessages } from './message_cache';
 import { _admittedSessionIsCurrent, _currentTencentImSessionMatches, _enqueueImConnectionOperation, _invalidateImSessionScope, _unbindTencentImMessageUpdates, sessionExpiredText } from './core';
 import { _conversationImSessionScopeIsCurrent, _captureConversationAccountScope, _conversationAccountScopeIsCurrent, type _ConversationAccountScope } from './guards';
-import { _startMediaOutboxRecoveryAfterLogin } from './outgoing_media';
+import { _recoverMediaOutboxAfterLogin } from './outbox_recovery';
 import { _applyProfileState, avatarUrl, profileName } from './profile';
 import { _recoverUserSig } from './signature_recovery';
 import { _warmImProfileAndPushForAdmittedSession } from './startup';
@@ -94,7 +94,7 @@ export async function _performTencentImConnect(c: AppController, scope: _Convers
       if (!synced) c.imError = c.imService.lastError;
     }
     _bindTencentImMessageUpdates(c);
-    _startMediaOutboxRecoveryAfterLogin(c);
+    void _recoverMediaOutboxAfterLogin(c);
     if (!admissionOnly) {
       if (c._imSignatureRecoveryFlight === null) void _prepareIncomingCalls(c);
       void _syncPushAfterImLogin(c, { requestIsCurrent: current });
@@ -191,7 +191,7 @@ export function _observeTencentImConnectionState(c: AppController, state: Tencen
   if (state === TencentImConnectionState.connected) {
     _cancelImReconnectPrompt(c);
     if (session !== null && _currentTencentImSessionMatches(c, session)) {
-      _startMediaOutboxRecoveryAfterLogin(c);
+      void _recoverMediaOutboxAfterLogin(c);
       if (previous !== TencentImConnectionState.connected && c.isLoggedIn && !c.isImKickedOffline && !c.requiresManualImSignatureRetry) {
         _schedulePostTencentImReconnect(c);
       }

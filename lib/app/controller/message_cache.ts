@@ -8,7 +8,7 @@ import { _message } from './core';
 import { _chatMessageSortMillis, _conversationIsGroup, _conversationKey, _findConversationByKey, normalizedConversationId } from './conversation_identity';
 import { _applyRealtimeMessageProfiles, _incomingUnreadMessageIds, _recordRealtimeMessageEvent, _updateConversationPreview } from './conversation_realtime';
 import { _connectTencentIm } from './im_connection';
-import { _mergeLocalUploadMessages, _reconcileMediaOutboxMessages } from './outgoing_media';
+import { _mergeLocalUploadMessages, _reconcileMediaOutboxMessages } from './outbox_recovery';
 
 export const messageViewCacheLimit = 24;
 const notConnectedText = '腾讯 IM 尚未连接，请稍后重试';
@@ -165,7 +165,7 @@ export function _replaceMessages(
   }
   c.messagesByConversation.set(id, next);
   _touchMessageViewCache(c, id);
-  _reconcileMediaOutboxMessages(c, id, next);
+  void _reconcileMediaOutboxMessages(c, id, next);
   if (options.markInitialHistoryLoaded ?? false) c._initialHistoryLoaded.add(id);
   const current = c.messagesByConversation.get(id) ?? next;
   const lastId = _findConversationByKey(c, _conversationKey(id))?.lastMessageId.trim() ?? '';

@@ -1,21 +1,624 @@
 /**
- * The outgoing media pipeline as the IM connect needs it. Media sending and recovery fill the rest.
+ * Media sends: the file goes into the account's durable outbox first, an echo shows it, and the dispatch
+ * drives the item through the IM service (up to 100 MiB) or the large-file delivery (up to 500 MiB).
  */
-import type { ChatMessage } from '../../src/models';
+import { log } from '../../foundation';
+import { ChatMessage, MessageKind, MessageSendStatus } from '../../src/models';
+import { qiroFileMimeType } from '../../src/qiro_file_opener';
+import { qiroAttachmentDelivery } from '../../src/qiro_large_file_delivery';
+import {
+  QiroMediaOutboxConflict,
+  QiroMediaOutboxScope,
+  type QiroMediaOutbox,
+  type QiroMediaOutboxItem,
+  type QiroMediaOutboxState,
+  type QiroOutboxMediaKind,
+} from '../../src/qiro_media_outbox';
+import { QiroVideoCoverCancelled, QiroVideoCoverException, type QiroVideoCover } from '../../src/qiro_video_cover';
+import { readQiroVideoSendMetadata } from '../../src/qiro_video_send_metadata';
+import { TencentImConnectionState } from '../../src/tencent_im_service/events';
+import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
+import { hexOf } from '../../platform/random';
+import { _fileNameFromPath } from '../screens/chat/clipboard_bridge';
 import type { AppController } from './app_controller';
-import { _sortChatMessagesInPlace } from './message_cache';
+import { _message } from './core';
+import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
+import { baseUrlOrigin } from './conversation_settings';
+import { _scheduleLargeFileRecovery } from './outbox_recovery';
+import {
+  _OutgoingSendScope,
+  _clockLabel,
+  _completeLocalUploadMessage,
+  _ensureConversationCanSend,
+  _failLocalUploadMessage,
+  _failure,
+  _insertLocalUploadMessage,
+  _kindPlaceholder,
+  _renameLocalUploadMessage,
+  _updateLocalUploadProgress,
+  localUploadPrefix,
+} from './outgoing_text';
+import { _upsertMessage } from './message_cache';
 
-/** Takes up the outbox items of the signed-in account after an IM login. */
-export function _startMediaOutboxRecoveryAfterLogin(_c: AppController): void {}
+const notConnectedImage = '未登录，无法发送图片';
+const notConnectedVoice = '未登录，无法发送语音';
+const notConnectedFile = '未登录，无法发送文件';
+const noOutboxUser = '登录状态无效，无法保存待发送媒体';
+const emptyFile = '文件为空，无法发送';
+const overLimit = '文件不能超过 500 MB';
+const largeMedia = '该媒体过大，请通过文件入口发送';
+const unsupportedKind = '该消息类型不支持媒体 Outbox';
+const fileUnavailable = '文件不可用，请重新选择后再试';
+const coverFailed = '视频封面生成失败，请重新选择视频';
+const mediaSendFailed = '媒体消息发送失败';
+export const waitingNetworkText = '网络连接恢复后将继续发送';
 
-/** The IM service's messages with the conversation's local echoes that it does not know yet, in message order. */
-export function _mergeLocalUploadMessages(c: AppController, conversationId: string, messages: readonly ChatMessage[]): ChatMessage[] {
-  const known = new Set(messages.map((message) => message.id));
-  const echoes = (c.messagesByConversation.get(conversationId) ?? []).filter((message) => message.id.startsWith('local_upload_') && !known.has(message.id));
-  const merged = [...messages, ...echoes];
-  _sortChatMessagesInPlace(merged);
-  return merged;
+export const clampVoiceSeconds = (seconds: number) => Math.min(60, Math.max(1, Math.trunc(Number.isFinite(seconds) ? seconds : 0)));
+
+const outboxKinds: Partial<Record<MessageKind, QiroOutboxMediaKind>> = {
+  [MessageKind.image]: 'image',
+  [MessageKind.video]: 'video',
+  [MessageKind.file]: 'file',
+  [MessageKind.voice]: 'voice',
+};
+
+export function _outboxKind(kind: MessageKind): QiroOutboxMediaKind {
+  const mapped = outboxKinds[kind];
+  if (mapped === undefined) throw _failure(unsupportedKind);
+  return mapped;
 }
 
-/** Brings the outbox items of the conversation in line with its message list. */
-export function _reconcileMediaOutboxMessages(_c: AppController, _conversationId: string, _messages: readonly ChatMessage[]): void {}
+export function _messageKindOfOutbox(kind: QiroOutboxMediaKind): MessageKind {
+  return kind === 'voice' ? MessageKind.voice : (kind as MessageKind);
+}
+
+export function _isLargeFileItem(item: QiroMediaOutboxItem): boolean {
+  return item.metadata.get('transport') === 'largeFile';
+}
+
+export function metadataText(item: QiroMediaOutboxItem, key: string): string {
+  const value = item.metadata.get(key);
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function metadataInt(item: QiroMediaOutboxItem, key: string): number | null {
+  const value = item.metadata.get(key);
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
+  return null;
+}
+
+/** Outbox operation ids: 16 bytes of the secure random source in lower-case hex. */
+export function _newMediaOperationId(c: AppController): string {
+  return hexOf(c._random.bytes(16));
+}
+
+export function _currentMediaOutbox(c: AppController): QiroMediaOutbox {
+  const userId = c.session?.userId.trim() ?? '';
+  if (userId === '') throw _failure(noOutboxUser);
+  if (c._mediaOutbox === null || c._mediaOutboxUserId !== userId) {
+    c._mediaOutbox = c._mediaOutboxFactory(new QiroMediaOutboxScope(c._imSdkAppId(), userId));
+    c._mediaOutboxUserId = userId;
+  }
+  return c._mediaOutbox;
+}
+
+export async function _enqueueMediaOutbox(
+  c: AppController,
+  conversationId: string,
+  displayName: string,
+  kind: MessageKind,
+  path: string,
+  options: { metadata?: Readonly<Record<string, unknown>>; operationId?: string | null; owner?: QiroMediaOutbox } = {},
+): Promise<QiroMediaOutboxItem> {
+  const outbox = options.owner ?? _currentMediaOutbox(c);
+  const origin = baseUrlOrigin(c);
+  const mediaKind = _outboxKind(kind);
+  if (!(await c._fileSystem.exists(path))) throw _failure(fileUnavailable);
+  const length = await c._fileSystem.length(path);
+  if (length < 1) throw _failure(emptyFile);
+  const route = qiroAttachmentDelivery(length, mediaKind);
+  if (route === 'tooLarge') throw _failure(length > 524_288_000 ? overLimit : largeMedia);
+  const metadata: Record<string, unknown> = { displayFileName: displayName, ...options.metadata };
+  if (route === 'backendLargeFile') {
+    metadata.transport = 'largeFile';
+    metadata.serverOrigin = origin;
+    metadata.contentType = qiroFileMimeType(displayName.trim() !== '' ? displayName : path);
+  }
+  return outbox.enqueue({
+    conversationId,
+    conversationType: _conversationIsGroup(c, conversationId) ? 'group' : 'c2c',
+    mediaKind,
+    metadata,
+    operationId: options.operationId ?? null,
+    sourceFile: path,
+  });
+}
+
+function statusOfItem(item: QiroMediaOutboxItem): MessageSendStatus {
+  switch (item.state) {
+    case 'sent':
+      return MessageSendStatus.sent;
+    case 'failed':
+      return MessageSendStatus.failed;
+    case 'confirming':
+      return MessageSendStatus.confirming;
+    case 'creating':
+    case 'uploading':
+      return _isLargeFileItem(item) ? MessageSendStatus.sending : MessageSendStatus.confirming;
+    default:
+      return MessageSendStatus.sending;
+  }
+}
+
+/** Puts the item's chat message into its conversation and returns that message's id. */
+export function _restoreMediaOutboxMessage(c: AppController, item: QiroMediaOutboxItem): string {
+  if (item.state !== 'cancelled') c._mediaOutboxItems.set(item.operationId, item);
+  const conversationId = normalizedConversationId(c, item.conversationId);
+  const remoteId = item.remoteMessageId.trim();
+  const entry = (c.messagesByConversation.get(conversationId) ?? []).find((message) => message.operationId === item.operationId || (remoteId !== '' && message.id === remoteId));
+  const id = entry?.id ?? (remoteId !== '' ? remoteId : `${localUploadPrefix}${item.mediaKind}_recovered_${item.operationId}`);
+  const kind = _messageKindOfOutbox(item.mediaKind);
+  const created = item.createdAt.epochMillis;
+  const base =
+    entry ??
+    new ChatMessage({
+      id,
+      sender: '我',
+      text: _kindPlaceholder(kind),
+      time: _clockLabel(created),
+      senderId: c.session?.userId ?? '',
+      senderFaceUrl: c.avatarUrl,
+      isMine: true,
+      kind,
+      sendStatus: MessageSendStatus.sent,
+      uploadProgress: 100,
+      timestampMillis: created,
+    });
+  const large = _isLargeFileItem(item);
+  const message = base.copyWith({
+    localPath: item.localPath,
+    fileName: metadataText(item, 'displayFileName') || item.fileName,
+    fileSize: item.byteLength,
+    duration: metadataInt(item, 'duration') ?? 0,
+    width: metadataInt(item, 'width') ?? 0,
+    height: metadataInt(item, 'height') ?? 0,
+    thumbnailUrl: metadataText(item, 'thumbnailPath'),
+    largeFileId: metadataText(item, 'largeFileId'),
+    clientTaskId: large ? item.operationId : '',
+    contentType: metadataText(item, 'contentType'),
+    sendStatus: statusOfItem(item),
+    uploadProgress: Math.min(100, Math.max(0, Math.round(item.progress * 100))),
+    operationId: item.operationId,
+    sendAttempt: item.attempt,
+  });
+  _upsertMessage(c, conversationId, message);
+  return id;
+}
+
+export interface OutboxTransitionOptions {
+  errorMessage?: string;
+  expectedAttempt?: number;
+  progress?: number;
+  remoteMessageId?: string;
+}
+
+/** The item after the move; the item unchanged when it is already terminal; null when it is gone or moved on. */
+export async function _transitionMediaOutbox(
+  c: AppController,
+  operationId: string,
+  target: QiroMediaOutboxState,
+  outbox: QiroMediaOutbox | null = c._mediaOutbox,
+  options: OutboxTransitionOptions = {},
+): Promise<QiroMediaOutboxItem | null> {
+  if (outbox === null) return null;
+  const matching = (item: QiroMediaOutboxItem | null) => (item === null || (options.expectedAttempt !== undefined && item.attempt !== options.expectedAttempt) ? null : item);
+  try {
+    const item = matching(await outbox.find(operationId));
+    if (item === null || item.state === 'sent' || item.state === 'cancelled') return item;
+    const progress = options.progress === undefined ? undefined : Math.max(item.progress, Math.min(1, Math.max(0, options.progress)));
+    return await outbox.transition({
+      operationId,
+      expectedAttempt: item.attempt,
+      expectedState: item.state,
+      nextState: target,
+      progress,
+      remoteMessageId: options.remoteMessageId,
+      errorMessage: options.errorMessage,
+    });
+  } catch (error) {
+    if (error instanceof QiroMediaOutboxConflict) return matching(await outbox.find(operationId).catch(() => null));
+    log('outbox', `transition failed: ${String(error)}`);
+    return null;
+  }
+}
+
+async function recordableItem(outbox: QiroMediaOutbox, operationId: string, attempt: number): Promise<QiroMediaOutboxItem | null> {
+  const item = await outbox.find(operationId);
+  return item === null || item.state === 'sent' || item.state === 'cancelled' || item.attempt !== attempt ? null : item;
+}
+
+export async function _recordMediaOutboxMessageId(c: AppController, operationId: string, outbox: QiroMediaOutbox, attempt: number, messageId: string): Promise<void> {
+  const id = messageId.trim();
+  if (id === '') return;
+  try {
+    const item = await recordableItem(outbox, operationId, attempt);
+    if (item === null) return;
+    await outbox.transition({ operationId, expectedAttempt: attempt, expectedState: item.state, nextState: item.state, remoteMessageId: id, errorMessage: item.errorMessage });
+  } catch (error) {
+    log('outbox', `message id persistence failed: ${String(error)}`);
+  }
+}
+
+export async function _recordMediaOutboxProgress(c: AppController, operationId: string, outbox: QiroMediaOutbox, attempt: number, percentage: number): Promise<void> {
+  try {
+    const item = await recordableItem(outbox, operationId, attempt);
+    if (item === null) return;
+    const progress = Math.max(item.progress, Math.min(100, Math.max(0, Number.isFinite(percentage) ? percentage : 0)) / 100);
+    const next = item.state === 'creating' || item.state === 'uploading' ? 'uploading' : item.state;
+    await outbox.transition({ operationId, expectedAttempt: attempt, expectedState: item.state, nextState: next, progress, errorMessage: item.errorMessage });
+  } catch (error) {
+    log('outbox', `progress persistence failed: ${String(error)}`);
+  }
+}
+
+/**
+ * Takes back a message that reached the IM service after the member cancelled it. A recall removes it
+ * for the peer too; a delete only drops the member's own copy, so it is the fallback when the recall is
+ * refused, and the refusal stays in `imError` so the member learns the peer still has it.
+ */
+export async function _withdrawCancelledRemoteMessages(c: AppController, ids: readonly string[], isCurrent: () => boolean): Promise<boolean> {
+  const pending: string[] = [];
+  let recallError: string | null = null;
+  for (const id of new Set(ids.map((entry) => entry.trim()).filter((entry) => entry !== ''))) {
+    if (await c.imService.recallMessage(id)) continue;
+    recallError ??= c.imService.lastError;
+    pending.push(id);
+    if (!isCurrent()) return false;
+  }
+  if (pending.length === 0) return true;
+  if (!isCurrent()) return false;
+  const deleted = await c.imService.deleteMessagesDetailed(pending);
+  if (isCurrent() && recallError !== null) {
+    c.imError = recallError;
+    c.notifyListeners();
+  }
+  return deleted.ok;
+}
+
+export async function _dispatchMediaOutboxItem(c: AppController, item: QiroMediaOutboxItem, echoId: string): Promise<void> {
+  const added = !c._dispatchingOutboxOperations.has(item.operationId);
+  c._dispatchingOutboxOperations.add(item.operationId);
+  try {
+    await _performMediaOutboxDispatch(c, item, echoId);
+  } finally {
+    if (added) c._dispatchingOutboxOperations.delete(item.operationId);
+  }
+}
+
+const settledLargeFileStatuses = new Set(['ready', 'sending', 'sent', 'finalizing']);
+
+export async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMediaOutboxItem, initialEchoId: string): Promise<void> {
+  const account = c._captureConversationAccountScope();
+  const conversationId = normalizedConversationId(c, dispatched.conversationId);
+  const outbox = c._mediaOutbox ?? _currentMediaOutbox(c);
+  const send = new _OutgoingSendScope(c, account, conversationId);
+  const isCurrent = () => send.isCurrent && (c.session?.userId.trim() ?? '') === outbox.scope.accountId.trim();
+  if (!isCurrent()) return;
+  const operationId = dispatched.operationId;
+  const attempt = dispatched.attempt;
+  let echoId = initialEchoId;
+  const large = _isLargeFileItem(dispatched);
+
+  if (dispatched.mediaKind === 'video' && !(large && settledLargeFileStatuses.has(metadataText(dispatched, 'largeFileStatus')))) {
+    let cover: QiroVideoCover | null = null;
+    try {
+      cover = await c._videoCoverService.prepare({
+        isCurrent,
+        messageKey: operationId,
+        directory: parentDirectory(dispatched.localPath),
+        videoPath: dispatched.localPath,
+        width: metadataInt(dispatched, 'width') ?? 0,
+        height: metadataInt(dispatched, 'height') ?? 0,
+      });
+    } catch (error) {
+      if (error instanceof QiroVideoCoverCancelled) return;
+      if (!(error instanceof QiroVideoCoverException)) throw error;
+      if (!isCurrent()) return;
+      if (!large) {
+        await _transitionMediaOutbox(c, operationId, 'failed', outbox, { errorMessage: coverFailed, expectedAttempt: attempt });
+        _failLocalUploadMessage(c, conversationId, echoId);
+        throw _failure(coverFailed);
+      }
+    }
+    if (!isCurrent()) return;
+    if (cover !== null) {
+      const updated = await outbox.updateTransportMetadata({ expectedAttempt: attempt, operationId, updates: { thumbnailPath: cover.thumbnailPath, width: cover.width, height: cover.height } });
+      if (!isCurrent()) return;
+      c._mediaOutboxItems.set(operationId, updated);
+      const echo = (c.messagesByConversation.get(conversationId) ?? []).find((message) => message.id === echoId);
+      if (echo !== undefined) _completeLocalUploadMessage(c, conversationId, echoId, echo.copyWith({ thumbnailUrl: cover.thumbnailPath, width: cover.width, height: cover.height }));
+    }
+  }
+
+  const found = await outbox.find(operationId);
+  if (!isCurrent() || found === null || found.attempt !== attempt || found.state === 'sent' || found.state === 'cancelled') return;
+
+  if (large) {
+    if (c.imConnectionState !== TencentImConnectionState.connected) {
+      if (found.state === 'pending' || found.state === 'preparing') await _transitionMediaOutbox(c, operationId, 'waitingNetwork', outbox, { expectedAttempt: attempt });
+      return;
+    }
+    c._largeFileDelivery ??= c._largeFileDeliveryFactory(c.api, c._largeObjectUploader);
+    const delivered = await c._largeFileDelivery.deliver({
+      isCurrent,
+      item: found,
+      onUpdate: (updated) => {
+        if (!isCurrent()) return;
+        _restoreMediaOutboxMessage(c, updated);
+        c.notifyListeners();
+      },
+      outbox,
+      targetId: TencentImService.peerIdFromConversationId(conversationId),
+    });
+    if (!isCurrent()) return;
+    _restoreMediaOutboxMessage(c, delivered);
+    c.notifyListeners();
+    if (delivered.state === 'confirming') {
+      await c.loadMessages(conversationId);
+      if (isCurrent()) _scheduleLargeFileRecovery(c);
+    } else if (delivered.state === 'failed') {
+      throw _failure(delivered.errorMessage);
+    }
+    return;
+  }
+
+  if (!c.isImConnected || c.imConnectionState !== TencentImConnectionState.connected) {
+    await _transitionMediaOutbox(c, operationId, 'waitingNetwork', outbox, { errorMessage: waitingNetworkText, expectedAttempt: attempt });
+    return;
+  }
+  const creating = await _transitionMediaOutbox(c, operationId, 'creating', outbox, { expectedAttempt: attempt });
+  if (creating?.state !== 'creating' || !isCurrent()) return;
+  const name = metadataText(found, 'displayFileName') || found.fileName;
+  const duration = metadataInt(found, 'duration') ?? 0;
+  const isGroup = _conversationIsGroup(c, conversationId);
+  const onMessageId = (messageId: string) => {
+    if (isCurrent()) echoId = _renameLocalUploadMessage(c, conversationId, echoId, messageId);
+    void _recordMediaOutboxMessageId(c, operationId, outbox, attempt, messageId);
+  };
+  const onProgress = (percentage: number) => {
+    if (isCurrent()) _updateLocalUploadProgress(c, conversationId, echoId, percentage);
+    void _recordMediaOutboxProgress(c, operationId, outbox, attempt, percentage);
+  };
+  let message: ChatMessage | null;
+  try {
+    switch (found.mediaKind) {
+      case 'image':
+        message = await c.imService.sendImageMessage(conversationId, name, found.localPath, isGroup, onMessageId, onProgress, operationId, attempt);
+        break;
+      case 'video':
+        message = await c.imService.sendVideoMessage(
+          conversationId,
+          Math.max(1, duration),
+          isGroup,
+          onMessageId,
+          onProgress,
+          operationId,
+          attempt,
+          metadataText(found, 'thumbnailPath'),
+          name,
+          found.localPath,
+        );
+        break;
+      case 'file':
+        message = await c.imService.sendFileMessage(conversationId, name, found.localPath, isGroup, onMessageId, onProgress, operationId, attempt);
+        break;
+      case 'voice':
+        message = await c.imService.sendSoundMessage(conversationId, clampVoiceSeconds(duration), isGroup, operationId, attempt, found.localPath);
+        if (message !== null) onMessageId(message.id);
+        break;
+    }
+  } catch (error) {
+    const failed = await _transitionMediaOutbox(c, operationId, 'failed', outbox, { errorMessage: _message(error), expectedAttempt: attempt });
+    if (failed?.state === 'failed' && isCurrent()) _failLocalUploadMessage(c, conversationId, echoId);
+    throw error;
+  }
+  // Read before the awaits below, which run other IM calls.
+  const imText = c.imService.lastError;
+
+  const after = await outbox.find(operationId);
+  if (after !== null && after.attempt !== attempt) return;
+  if (message === null) {
+    const text = imText ?? mediaSendFailed;
+    await _transitionMediaOutbox(c, operationId, 'failed', outbox, { errorMessage: text, expectedAttempt: attempt });
+    if (isCurrent()) _failLocalUploadMessage(c, conversationId, echoId);
+    throw _failure(text);
+  }
+  const final = message.copyWith({
+    localPath: message.localPath.trim() === '' ? found.localPath : null,
+    fileName: message.fileName.trim() === '' ? name : null,
+    operationId,
+    sendAttempt: attempt,
+  });
+  const latest = await outbox.find(operationId);
+  if (latest !== null && (latest.attempt !== attempt || (latest.state === 'sent' && final.sendStatus !== MessageSendStatus.sent))) return;
+  if (latest === null) return;
+  if (latest.state === 'cancelled') {
+    await withdrawCancelledDispatch(c, outbox, latest, final.id, isCurrent);
+    return;
+  }
+  const remoteMessageId = final.id;
+  if (final.sendStatus === MessageSendStatus.sent) {
+    await _transitionMediaOutbox(c, operationId, 'sent', outbox, { progress: 1, remoteMessageId, expectedAttempt: attempt });
+    void outbox.cleanupTerminal().catch(() => 0);
+  } else if (final.sendStatus === MessageSendStatus.failed) {
+    await _transitionMediaOutbox(c, operationId, 'failed', outbox, { remoteMessageId, errorMessage: imText ?? mediaSendFailed, expectedAttempt: attempt });
+  } else {
+    await _transitionMediaOutbox(c, operationId, 'confirming', outbox, { remoteMessageId, expectedAttempt: attempt });
+  }
+  if (!isCurrent()) return;
+  echoId = _renameLocalUploadMessage(c, conversationId, echoId, final.id);
+  _completeLocalUploadMessage(c, conversationId, echoId, final);
+}
+
+async function withdrawCancelledDispatch(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, messageId: string, isCurrent: () => boolean): Promise<void> {
+  if (messageId.trim() === '') return;
+  try {
+    await outbox.recordCancelledRemoteMessage({ operationId: item.operationId, remoteMessageId: messageId });
+  } catch (error) {
+    if (error instanceof QiroMediaOutboxConflict) return;
+    throw error;
+  }
+  if (!isCurrent()) return;
+  if ((await _withdrawCancelledRemoteMessages(c, [messageId], isCurrent)) && isCurrent()) await outbox.remove(item.operationId);
+}
+
+function parentDirectory(path: string): string {
+  const index = path.lastIndexOf('/');
+  return index <= 0 ? '/' : path.slice(0, index);
+}
+
+/** Sends of a picked image or a recording, which go into the outbox at once. */
+async function sendImmediateMedia(
+  c: AppController,
+  conversationId: string,
+  kind: MessageKind.image | MessageKind.voice,
+  displayName: string,
+  path: string,
+  notConnected: string,
+  echo: (item: QiroMediaOutboxItem) => { fileName: string; duration: number },
+  metadata: Readonly<Record<string, unknown>> = {},
+): Promise<void> {
+  const account = c._captureConversationAccountScope();
+  return c._guard(async () => {
+    const id = normalizedConversationId(c, conversationId);
+    if (!c.isImConnected) throw _failure(notConnected);
+    await _ensureConversationCanSend(c, id, account);
+    if (!c._conversationAccountScopeIsCurrent(account)) return;
+    const item = await _enqueueMediaOutbox(c, id, displayName, kind, path, { metadata });
+    if (!c._conversationAccountScopeIsCurrent(account)) return;
+    const shown = echo(item);
+    const echoId = _insertLocalUploadMessage(c, id, kind, item.localPath, {
+      fileName: shown.fileName,
+      fileSize: item.byteLength,
+      duration: shown.duration,
+      operationId: item.operationId,
+      sendAttempt: item.attempt,
+    });
+    await _dispatchMediaOutboxItem(c, item, echoId);
+  });
+}
+
+export function sendMessageImage(c: AppController, conversationId: string, fileName: string, localPath: string): Promise<void> {
+  return sendImmediateMedia(c, conversationId, MessageKind.image, fileName, localPath, notConnectedImage, () => ({ fileName, duration: 0 }));
+}
+
+export function sendMessageSound(c: AppController, conversationId: string, durationSeconds: number, localPath: string): Promise<void> {
+  return sendImmediateMedia(
+    c,
+    conversationId,
+    MessageKind.voice,
+    _fileNameFromPath(localPath, 'voice.m4a'),
+    localPath,
+    notConnectedVoice,
+    (item) => ({ fileName: metadataText(item, 'displayFileName') || item.fileName, duration: durationSeconds }),
+    { duration: clampVoiceSeconds(durationSeconds) },
+  );
+}
+
+/** A file goes as a video only when it reads as one; a name alone does not make a playable video. */
+export async function sendMessageFile(c: AppController, conversationId: string, fileName: string, localPath: string): Promise<void> {
+  const named = [fileName, localPath].some((text) => qiroFileMimeType(text).startsWith('video/'));
+  if (named) {
+    const probe = await readQiroVideoSendMetadata(localPath, () => !c.isDisposed, { files: c._fileSystem });
+    if (probe.duration > 0 || probe.width > 0 || probe.height > 0) return sendMessageVideo(c, conversationId, fileName, localPath);
+  }
+  return sendDeferredMediaMessage(c, conversationId, fileName, MessageKind.file, async () => localPath, localPath);
+}
+
+export function sendMessageVideo(c: AppController, conversationId: string, fileName: string, localPath: string): Promise<void> {
+  return sendDeferredMediaMessage(c, conversationId, fileName, MessageKind.video, async () => localPath, localPath);
+}
+
+/** A send whose file may still need preparing; its echo shows from the start and deleting it cancels the send. */
+export function sendDeferredMediaMessage(
+  c: AppController,
+  conversationId: string,
+  displayName: string,
+  kind: MessageKind,
+  prepare: () => Promise<string | null>,
+  previewPath: string,
+  options: { fileSize?: number } = {},
+): Promise<void> {
+  const account = c._captureConversationAccountScope();
+  return c._guard(async () => {
+    const id = normalizedConversationId(c, conversationId);
+    const origin = baseUrlOrigin(c);
+    const generation = c.conversationGenerations.get(_conversationKey(id));
+    if (!c.isImConnected) throw _failure(notConnectedFile);
+    if (!c._conversationAccountScopeIsCurrent(account)) return;
+    const outbox = _currentMediaOutbox(c);
+    const operationId = _newMediaOperationId(c);
+    c._dispatchingOutboxOperations.add(operationId);
+    c._preparingOutboxOperations.add(operationId);
+    let echoId = '';
+    let item: QiroMediaOutboxItem | null = null;
+    let dispatchBegan = false;
+    const owned = () =>
+      !c.isDisposed &&
+      c._conversationAccountScopeIsCurrent(account) &&
+      baseUrlOrigin(c) === origin &&
+      c.conversationGenerations.get(_conversationKey(id)) === generation &&
+      (c.messagesByConversation.get(id) ?? []).some((message) => message.id === echoId && message.operationId === operationId);
+    const live = () => c._preparingOutboxOperations.has(operationId) && owned();
+    const cancelItem = async () => {
+      if (item !== null && !dispatchBegan) await _transitionMediaOutbox(c, operationId, 'cancelled', outbox, { expectedAttempt: item.attempt });
+    };
+    try {
+      echoId = _insertLocalUploadMessage(c, id, kind, previewPath, { fileName: displayName, fileSize: Math.max(0, options.fileSize ?? 0), operationId, sendAttempt: 1 });
+      await _ensureConversationCanSend(c, id, account);
+      if (!live()) return;
+      const path = await prepare();
+      if (!live()) return;
+      if (path === null || path.trim() === '' || !(await c._fileSystem.exists(path))) throw _failure(fileUnavailable);
+      if (!live()) return;
+      const fileName = displayName.trim() !== '' ? displayName : _fileNameFromPath(path, 'file');
+      const video = kind === MessageKind.video ? await readQiroVideoSendMetadata(path, live, { files: c._fileSystem }) : null;
+      if (!live()) return;
+      const metadata = video === null ? {} : { duration: video.duration, width: video.width, height: video.height };
+      item = await _enqueueMediaOutbox(c, id, fileName, kind, path, { metadata, operationId, owner: outbox });
+      if (!live()) return;
+      const echo = (c.messagesByConversation.get(id) ?? []).find((message) => message.id === echoId);
+      if (echo !== undefined) {
+        _completeLocalUploadMessage(
+          c,
+          id,
+          echoId,
+          echo.copyWith({ localPath: item.localPath, fileName, fileSize: item.byteLength, duration: video?.duration ?? 0, width: video?.width ?? 0, height: video?.height ?? 0, sendAttempt: item.attempt }),
+        );
+      }
+      if (!live()) return;
+      c._preparingOutboxOperations.delete(operationId);
+      dispatchBegan = true;
+      await _dispatchMediaOutboxItem(c, item, echoId);
+    } catch (error) {
+      if (c._conversationAccountScopeIsCurrent(account) && !c.isDisposed) {
+        if (owned()) {
+          if (item === null) {
+            const echo = (c.messagesByConversation.get(id) ?? []).find((message) => message.id === echoId);
+            if (echo !== undefined) _completeLocalUploadMessage(c, id, echoId, echo.copyWith({ sendStatus: MessageSendStatus.failed, operationId: '', sendAttempt: 0 }));
+          } else {
+            _failLocalUploadMessage(c, id, echoId);
+          }
+        }
+        await cancelItem();
+        throw error;
+      }
+      await cancelItem();
+    } finally {
+      if (!dispatchBegan) await cancelItem().catch(() => undefined);
+      c._preparingOutboxOperations.delete(operationId);
+      c._dispatchingOutboxOperations.delete(operationId);
+    }
+  });
+}

@@ -5,6 +5,7 @@ import { TencentImSnapshot } from '../../../lib/src/tencent_im_service/conversat
 import { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
 import { receivedMessage } from '../../support/chat_messages';
 import { sessionFor } from '../../support/vorel_api_harness';
+import type { AppControllerServices } from '../../../lib/app/controller/app_controller';
 import { APP_ID, controllerHarness, type ControllerHarness } from './harness';
 
 export function row(id: string, fields: Partial<QiConversationFields> = {}): QiConversation {
@@ -16,8 +17,10 @@ export function text(id: string, timestampMillis: number, fields: Parameters<typ
 }
 
 /** A controller that holds an admitted session with IM connected, the snapshot scripted by `snapshots`. */
-export async function connectedHarness(): Promise<ControllerHarness & { snapshots: TencentImSnapshot[]; snapshot: ReturnType<typeof vi.spyOn> }> {
-  const h = controllerHarness();
+export async function connectedHarness(
+  services: Partial<AppControllerServices> = {},
+): Promise<ControllerHarness & { snapshots: TencentImSnapshot[]; snapshot: ReturnType<typeof vi.spyOn> }> {
+  const h = controllerHarness({ services });
   await h.im.login(APP_ID, 'u1', 'sig-u1-long');
   const session = sessionFor('u1', 'tok-1');
   h.signIn(session);

@@ -101,7 +101,14 @@ function notificationApiInto(shown: ShownNotification[]): BrowserNotificationApi
 export function devserverDevice(
   server: DevServer,
   deviceId: string,
-  options: { stores?: DeviceStores; fileSystem?: FileSystem; services?: Partial<AppControllerServices> } = {},
+  options: {
+    stores?: DeviceStores;
+    fileSystem?: FileSystem;
+    services?: Partial<AppControllerServices>;
+    /** The IM client and service read sent media from it too, as one phone's disk. */
+    mediaFileSystem?: FileSystem;
+    imReconnectDelaysMs?: number[];
+  } = {},
 ) {
   const stores = options.stores ?? { secure: new MemorySecureStore(), preferences: new MemoryPreferences() };
   const channel = new LocalMethodChannel(privacyGuardChannelName, {
@@ -119,13 +126,13 @@ export function devserverDevice(
   const pushSdk = new WebPushSdk();
   const sdk = new ImSdkClient({
     url: server.imSocketUrl,
-    fileSystem: new MemoryFileSystem(16 * 1024),
+    fileSystem: options.mediaFileSystem ?? new MemoryFileSystem(16 * 1024),
     socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
-    reconnectDelaysMs: [50],
+    reconnectDelaysMs: options.imReconnectDelaysMs ?? [50],
     pushSink: { deliverOnlineMessage: (message) => pushSdk.deliverOnlineMessage(message), deliverRevoke: (id) => pushSdk.deliverRevoke(id) },
   });
   imClients.push(sdk);
-  const im = new TencentImService(sdk);
+  const im = new TencentImService(sdk, options.mediaFileSystem ? { fileSystem: options.mediaFileSystem } : {});
   const consent = new ValueNotifier(true);
   const callKit = new FakeCallKit();
   const notifications: ShownNotification[] = [];

@@ -1,0 +1,300 @@
+/**
+ * Retrying an own failed or unconfirmed message without ever sending its content twice: a message the IM
+ * service knows is resent only by the IM service once it confirmed the failure, an outbox item only as a
+ * new attempt of its operation, and a message that never left the device as a new send.
+ */
+import { log } from '../../foundation';
+import { MessageKind, MessageSendStatus, type ChatMessage } from '../../src/models';
+import { QiroMediaOutboxConflict, type QiroMediaOutbox, type QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
+import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
+import { _fileNameFromPath } from '../screens/chat/clipboard_bridge';
+import type { AppController } from './app_controller';
+import { _message } from './core';
+import { _conversationIsGroup, normalizedConversationId } from './conversation_identity';
+import type { _ConversationAccountScope } from './guards';
+import {
+  _currentMediaOutbox,
+  _dispatchMediaOutboxItem,
+  _isLargeFileItem,
+  _messageKindOfOutbox,
+  _restoreMediaOutboxMessage,
+  _withdrawCancelledRemoteMessages,
+  clampVoiceSeconds,
+  sendMessageFile,
+  sendMessageImage,
+  sendMessageSound,
+  sendMessageVideo,
+} from './outgoing_media';
+import { _completeLocalUploadMessage, _failure, _renameLocalUploadMessage, _updateLocalUploadProgress, localUploadPrefix, sendMessageText } from './outgoing_text';
+
+const notRetryable = '该消息不存在或不能重发';
+const wrongStatus = '该消息当前不能重发';
+const notConnected = '腾讯 IM 尚未连接，请连接后重试';
+const itemMissing = '待发送记录已不存在，请重新选择文件';
+const itemChanged = '消息记录已更新，请刷新后重试';
+const unsafeState = '该消息当前不能安全重发';
+const stillConfirming = '发送结果正在确认，请勿重复发送';
+const systemMessage = '系统提示不能重发';
+const bookkeepingFailed = '发送状态保存失败，请刷新消息确认结果';
+const unknownOutcome = '暂时无法确认发送状态，请稍后重试';
+const resendFailed = '消息重发失败';
+const missingLocalFile: Partial<Record<MessageKind, string>> = {
+  [MessageKind.image]: '本地图片不存在，无法重发',
+  [MessageKind.voice]: '本地语音不存在，无法重发',
+  [MessageKind.video]: '本地视频不存在，无法重发',
+  [MessageKind.file]: '本地文件不存在，无法重发',
+};
+
+/** One run per account, IM session, conversation and operation (or message). */
+export function retryMessage(c: AppController, conversationId: string, message: ChatMessage): Promise<void> {
+  const scope = c._captureConversationAccountScope();
+  const id = normalizedConversationId(c, conversationId);
+  const key = JSON.stringify([scope.epoch, scope.key, c.imSessionEpoch, id, message.operationId.trim() || message.id]);
+  const running = c._messageRetryFlights.get(key) as Promise<void> | undefined;
+  if (running !== undefined) return running;
+  const flight = _retryMessageForScope(c, id, message, scope);
+  c._messageRetryFlights.set(key, flight);
+  const forget = () => {
+    if (c._messageRetryFlights.get(key) === flight) c._messageRetryFlights.delete(key);
+  };
+  flight.then(forget, forget);
+  return flight;
+}
+
+function cachedMessage(c: AppController, conversationId: string, id: string): ChatMessage | undefined {
+  return (c.messagesByConversation.get(conversationId) ?? []).find((entry) => entry.id === id);
+}
+
+export function _retryMessageForScope(c: AppController, conversationId: string, message: ChatMessage, scope: _ConversationAccountScope): Promise<void> {
+  return c._guard(async () => {
+    const imEpoch = c.imSessionEpoch;
+    const current = () => !c.isDisposed && c._conversationImSessionScopeIsCurrent(scope, imEpoch);
+    if (!current()) return;
+    const held = cachedMessage(c, conversationId, message.id);
+    if (held === undefined || !held.isMine || held.kind === MessageKind.system) throw _failure(notRetryable);
+    if (held.sendStatus !== MessageSendStatus.failed && held.sendStatus !== MessageSendStatus.confirming) throw _failure(wrongStatus);
+    if (!c.isImConnected) throw _failure(notConnected);
+    const operationId = held.operationId.trim();
+    if (operationId !== '') {
+      const outbox = _currentMediaOutbox(c);
+      const item = await outbox.find(operationId);
+      if (!current()) return;
+      if (item === null) throw _failure(itemMissing);
+      if (
+        normalizedConversationId(c, item.conversationId) !== conversationId ||
+        _messageKindOfOutbox(item.mediaKind) !== held.kind ||
+        (item.remoteMessageId === '' && held.sendAttempt > 0 && held.sendAttempt !== item.attempt)
+      ) {
+        throw _failure(itemChanged);
+      }
+      if (_isLargeFileItem(item)) {
+        await _dispatchMediaOutboxItem(c, item, held.id);
+        return;
+      }
+      if (item.remoteMessageId !== '' && (item.state === 'failed' || item.state === 'confirming')) {
+        await _retrySdkMessage(c, conversationId, held, scope, imEpoch, { outbox, outboxItem: item });
+        return;
+      }
+      if (item.state !== 'failed' || item.remoteMessageId !== '') throw _failure(item.state !== 'confirming' && item.remoteMessageId === '' ? unsafeState : stillConfirming);
+      const retried = await outbox.retry({ operationId, expectedAttempt: held.sendAttempt >= 1 ? held.sendAttempt : item.attempt });
+      if (!current()) return;
+      const shownId = _restoreMediaOutboxMessage(c, retried);
+      c.notifyListeners();
+      await _dispatchMediaOutboxItem(c, retried, shownId);
+      return;
+    }
+    if (!current()) return;
+    if (!held.id.startsWith(localUploadPrefix)) {
+      await _retrySdkMessage(c, conversationId, held, scope, imEpoch);
+      return;
+    }
+    if (held.sendStatus === MessageSendStatus.confirming) throw _failure(stillConfirming);
+    await sendAgain(c, conversationId, held);
+  });
+}
+
+/** A message that never reached the IM service goes again as a new send with a new echo. */
+async function sendAgain(c: AppController, conversationId: string, held: ChatMessage): Promise<void> {
+  if (held.kind === MessageKind.system) throw _failure(systemMessage);
+  const missing = missingLocalFile[held.kind];
+  const path = held.localPath.trim();
+  if (missing !== undefined && (path === '' || !(await c._fileSystem.exists(path)))) throw _failure(missing);
+  c.messagesByConversation.set(
+    conversationId,
+    (c.messagesByConversation.get(conversationId) ?? []).filter((entry) => entry.id !== held.id),
+  );
+  c.notifyListeners();
+  switch (held.kind) {
+    case MessageKind.image:
+      return sendMessageImage(c, conversationId, held.fileName, path);
+    case MessageKind.voice:
+      return sendMessageSound(c, conversationId, clampVoiceSeconds(held.duration), path);
+    case MessageKind.video:
+      return sendMessageVideo(c, conversationId, held.fileName, path);
+    case MessageKind.file:
+      return sendMessageFile(c, conversationId, held.fileName.trim() !== '' ? held.fileName : _fileNameFromPath(path, 'file'), path);
+    default:
+      return sendMessageText(c, conversationId, TencentImService.decodeTextPayload(held.text ?? ''), {
+        mentionedUserIds: held.mentionedUserIds,
+        quotedMessageId: held.quotedMessageId,
+        quotedPreview: held.quotedPreview,
+        quotedSender: held.quotedSender,
+      });
+  }
+}
+
+/** The IM service's own resend of a message it holds, kept in step with the outbox item when there is one. */
+export async function _retrySdkMessage(
+  c: AppController,
+  conversationId: string,
+  message: ChatMessage,
+  scope: _ConversationAccountScope,
+  imEpoch: number,
+  options: { outbox?: QiroMediaOutbox; outboxItem?: QiroMediaOutboxItem } = {},
+): Promise<void> {
+  const outbox = options.outbox ?? null;
+  let item = options.outboxItem ?? null;
+  const current = () => !c.isDisposed && c._conversationImSessionScopeIsCurrent(scope, imEpoch);
+  const entry = () => cachedMessage(c, conversationId, currentId);
+  let currentId = message.id;
+  let claimed = false;
+  let chain: Promise<void> = Promise.resolve();
+  let chainFailed = false;
+
+  /** Whether the member deleted the message during the resend; its remote copies are then taken back. */
+  const discardCancelledRetry = async (newId: string): Promise<boolean> => {
+    if (outbox === null || item === null) return false;
+    const found = await outbox.find(item.operationId);
+    if (found === null || found.attempt !== item.attempt || found.state !== 'cancelled') return false;
+    const ids = [...new Set([found.remoteMessageId.trim(), newId.trim()].filter((id) => id !== ''))];
+    if (newId.trim() !== '' && newId.trim() !== found.remoteMessageId) {
+      try {
+        item = await outbox.recordCancelledRemoteMessage({ operationId: found.operationId, remoteMessageId: newId, expectedAttempt: item.attempt, previousMessageId: found.remoteMessageId });
+      } catch (error) {
+        if (!(error instanceof QiroMediaOutboxConflict)) throw error;
+      }
+    }
+    if (current()) {
+      const withdrawn = await _withdrawCancelledRemoteMessages(c, ids, current);
+      if (current()) {
+        const operationId = found.operationId;
+        c.messagesByConversation.set(
+          conversationId,
+          (c.messagesByConversation.get(conversationId) ?? []).filter((held) => held.operationId !== operationId && !ids.includes(held.id)),
+        );
+        c.notifyListeners();
+        if (withdrawn) await outbox.remove(operationId);
+      }
+    }
+    return true;
+  };
+
+  const beforeResend = async (): Promise<boolean> => {
+    const held = entry();
+    if (!current() || held === undefined || (held.sendStatus !== MessageSendStatus.failed && held.sendStatus !== MessageSendStatus.confirming)) return false;
+    if (outbox !== null && item !== null) {
+      item = await outbox.claimSdkRetry({ operationId: item.operationId, expectedAttempt: item.attempt, expectedState: item.state, remoteMessageId: item.remoteMessageId });
+    }
+    const now = entry();
+    if (!current() || now === undefined || now.sendStatus === MessageSendStatus.sent) return false;
+    claimed = true;
+    _completeLocalUploadMessage(c, conversationId, currentId, now.copyWith({ sendStatus: MessageSendStatus.sending, uploadProgress: 0, sendAttempt: item?.attempt ?? now.sendAttempt }));
+    return true;
+  };
+
+  const onProgress = (percentage: number) => {
+    if (claimed && current()) _updateLocalUploadProgress(c, conversationId, currentId, percentage);
+  };
+
+  const onMessageId = (newId: string) => {
+    const next = newId.trim();
+    if (next === '' || !claimed) return;
+    chain = chain
+      .then(async () => {
+        if (!current() || chainFailed) return;
+        if (await discardCancelledRetry(next)) return;
+        if (outbox !== null && item !== null && item.remoteMessageId !== next) {
+          try {
+            item = await outbox.rebindSdkRetryMessageId({ operationId: item.operationId, expectedAttempt: item.attempt, remoteMessageId: next, previousMessageId: item.remoteMessageId });
+          } catch (error) {
+            if (error instanceof QiroMediaOutboxConflict && (await discardCancelledRetry(next))) return;
+            throw error;
+          }
+        }
+        if (current()) currentId = _renameLocalUploadMessage(c, conversationId, currentId, next);
+      })
+      .catch((error: unknown) => {
+        if (chainFailed) return;
+        chainFailed = true;
+        log('outbox', `retry id synchronisation failed: ${String(error)}`);
+      });
+  };
+
+  let returned: ChatMessage | null = null;
+  let heldError: unknown = null;
+  const resendId = item !== null ? item.remoteMessageId : message.id;
+  try {
+    returned = await c.imService.retryFailedMessage(beforeResend, conversationId, _conversationIsGroup(c, conversationId), resendId, onMessageId, onProgress);
+  } catch (error) {
+    heldError = error;
+  }
+  // Read before the awaits below, which run other IM calls.
+  const imText = c.imService.lastError;
+  if (returned !== null) onMessageId(returned.id);
+  await chain;
+
+  if (!current()) return;
+  const finalId = returned?.id ?? item?.remoteMessageId ?? '';
+  if (await discardCancelledRetry(finalId)) return;
+  if (!current()) return;
+
+  const settleConfirming = () => {
+    const held = entry();
+    if (held?.sendStatus === MessageSendStatus.sending) _completeLocalUploadMessage(c, conversationId, currentId, held.copyWith({ sendStatus: MessageSendStatus.confirming }));
+  };
+  if (chainFailed) {
+    settleConfirming();
+    throw _failure(bookkeepingFailed);
+  }
+  if (returned === null) {
+    const text = heldError !== null ? _message(heldError) : (imText ?? unknownOutcome);
+    if (claimed) settleConfirming();
+    throw _failure(text);
+  }
+
+  if (outbox !== null && item !== null) {
+    const found = await outbox.find(item.operationId);
+    if (!current() || found === null || found.attempt !== item.attempt || found.state === 'cancelled') return;
+    if (found.state === 'sent' && returned.sendStatus !== MessageSendStatus.sent) return;
+    if (found.state !== 'sent') {
+      const target = returned.sendStatus === MessageSendStatus.sent ? 'sent' : returned.sendStatus === MessageSendStatus.failed ? 'failed' : 'confirming';
+      try {
+        await outbox.transition({
+          operationId: found.operationId,
+          expectedAttempt: item.attempt,
+          expectedState: found.state,
+          nextState: target,
+          progress: target === 'sent' ? 1 : undefined,
+          remoteMessageId: returned.id,
+          errorMessage: target === 'failed' ? imText : undefined,
+        });
+      } catch (error) {
+        if (error instanceof QiroMediaOutboxConflict) return;
+        throw error;
+      }
+    }
+  }
+
+  const held = entry();
+  if (!current() || held === undefined || (held.sendStatus === MessageSendStatus.sent && returned.sendStatus !== MessageSendStatus.sent)) return;
+  const copy = returned.copyWith({
+    localPath: returned.localPath.trim() === '' ? message.localPath : null,
+    fileName: returned.fileName.trim() === '' ? message.fileName : null,
+    operationId: message.operationId,
+    sendAttempt: item?.attempt ?? message.sendAttempt,
+  });
+  currentId = _renameLocalUploadMessage(c, conversationId, currentId, returned.id);
+  _completeLocalUploadMessage(c, conversationId, currentId, copy);
+  if (copy.sendStatus === MessageSendStatus.failed) throw _failure(imText ?? resendFailed);
+  if (copy.sendStatus !== MessageSendStatus.sent) throw _failure(stillConfirming);
+}

@@ -1,0 +1,299 @@
+/**
+ * Local echoes of outgoing messages (inserted at once, then driven through the send in place), the send
+ * preflight shared with media, and the text send.
+ */
+import { ChatMessage, MessageKind, MessageSendStatus } from '../../src/models';
+import { VorelApiException } from '../../src/vorel_api';
+import type { AppController } from './app_controller';
+import { isUserBlacklisted } from './contacts';
+import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
+import { _updateConversationPreview } from './conversation_realtime';
+import { _applyConversationSendState, _readConversationSendState, baseUrlOrigin, isConversationInputMuted } from './conversation_settings';
+import type { _ConversationAccountScope } from './guards';
+import { _sortChatMessagesInPlace, _upsertMessage } from './message_cache';
+
+export const localUploadPrefix = 'local_upload_';
+const notConnectedText = '腾讯 IM 尚未连接，消息未发送';
+const stateChangedText = '会话状态已变更，消息未发送';
+const groupStateText = '群成员状态加载失败，请稍后重试';
+const groupMutedText = '当前为群禁言时间';
+const blacklistedText = '书友已拉黑';
+const sendFailedText = '消息发送失败';
+
+/** The one preflight refusal a group's mute gives; the composer tells it apart from the others. */
+export class _GroupSendPreflightBlocked extends VorelApiException {
+  constructor(message: string) {
+    super(message, -1);
+    this.name = '_GroupSendPreflightBlocked';
+  }
+}
+
+export function _failure(text: string): VorelApiException {
+  return new VorelApiException(text, -1);
+}
+
+const placeholders: Partial<Record<MessageKind, string>> = {
+  [MessageKind.image]: '[图片]',
+  [MessageKind.voice]: '[语音]',
+  [MessageKind.video]: '[视频]',
+  [MessageKind.file]: '[文件]',
+  [MessageKind.work]: '[书作]',
+};
+
+export function _kindPlaceholder(kind: MessageKind): string {
+  return placeholders[kind] ?? '';
+}
+
+/** Two-digit hour and minute of the local time. */
+export function _clockLabel(millis: number): string {
+  const at = new Date(millis);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+/**
+ * What a send captured before its first await: it is current while the IM session, the conversation's
+ * generation and the backend line are unchanged.
+ */
+export class _OutgoingSendScope {
+  readonly imEpoch: number;
+  readonly generation: number | undefined;
+  readonly origin: string;
+
+  constructor(
+    private readonly c: AppController,
+    readonly account: _ConversationAccountScope,
+    readonly conversationId: string,
+  ) {
+    this.imEpoch = c.imSessionEpoch;
+    this.generation = c.conversationGenerations.get(_conversationKey(conversationId));
+    this.origin = baseUrlOrigin(c);
+  }
+
+  get isCurrent(): boolean {
+    const c = this.c;
+    return (
+      c._conversationImSessionScopeIsCurrent(this.account, this.imEpoch) &&
+      c.conversationGenerations.get(_conversationKey(this.conversationId)) === this.generation &&
+      baseUrlOrigin(c) === this.origin
+    );
+  }
+}
+
+export function _nextLocalUploadId(c: AppController, kind: MessageKind): string {
+  c._localUploadSequence += 1;
+  const micros = Math.trunc(c._clock.now() * 1000);
+  return `${localUploadPrefix}${kind}_${micros}_${c._localUploadSequence}`;
+}
+
+export interface LocalUploadFields {
+  duration?: number;
+  fileName?: string;
+  fileSize?: number;
+  mentionedUserIds?: readonly string[];
+  operationId?: string;
+  quotedMessageId?: string;
+  quotedPreview?: string;
+  quotedSender?: string;
+  sendAttempt?: number;
+  text?: string;
+}
+
+export function _insertLocalUploadMessage(c: AppController, conversationId: string, kind: MessageKind, localPath: string, fields: LocalUploadFields = {}): string {
+  const id = _nextLocalUploadId(c, kind);
+  const now = c._clock.now();
+  const text = fields.text ?? '';
+  const echo = new ChatMessage({
+    id,
+    sender: '我',
+    text: text === '' ? _kindPlaceholder(kind) : text,
+    time: _clockLabel(now),
+    senderId: c.session?.userId ?? '',
+    senderNickname: '',
+    senderFaceUrl: c.avatarUrl,
+    isMine: true,
+    kind,
+    localPath,
+    fileName: fields.fileName ?? '',
+    fileSize: fields.fileSize ?? 0,
+    duration: fields.duration ?? 0,
+    sendStatus: MessageSendStatus.sending,
+    uploadProgress: 0,
+    timestampMillis: now,
+    quotedMessageId: fields.quotedMessageId ?? '',
+    quotedSender: fields.quotedSender ?? '',
+    quotedPreview: fields.quotedPreview ?? '',
+    mentionedUserIds: Object.freeze([...(fields.mentionedUserIds ?? [])]),
+    operationId: fields.operationId ?? '',
+    sendAttempt: fields.sendAttempt ?? 0,
+  });
+  _upsertMessage(c, conversationId, echo);
+  c.notifyListeners();
+  return id;
+}
+
+function findEntry(c: AppController, conversationId: string, id: string): { list: ChatMessage[]; index: number } | null {
+  const held = c.messagesByConversation.get(conversationId);
+  if (held === undefined) return null;
+  const index = held.findIndex((message) => message.id === id);
+  return index < 0 ? null : { list: [...held], index };
+}
+
+function installSorted(c: AppController, conversationId: string, list: ChatMessage[], allowTailRollback = false): void {
+  _sortChatMessagesInPlace(list);
+  c.messagesByConversation.set(conversationId, list);
+  if (list.length > 0) _updateConversationPreview(c, conversationId, list[list.length - 1], { allowTailRollback });
+  c.notifyListeners();
+}
+
+export function _updateLocalUploadText(c: AppController, conversationId: string, id: string, text: string): void {
+  const found = findEntry(c, conversationId, id);
+  if (found === null) return;
+  const echo = found.list[found.index];
+  if (echo.sendStatus !== MessageSendStatus.sending || echo.text === text) return;
+  found.list[found.index] = echo.copyWith({ text });
+  installSorted(c, conversationId, found.list);
+}
+
+export function _updateLocalUploadProgress(c: AppController, conversationId: string, id: string, percentage: number): void {
+  const found = findEntry(c, conversationId, id);
+  if (found === null) return;
+  const echo = found.list[found.index];
+  if (echo.sendStatus !== MessageSendStatus.sending) return;
+  const progress = Math.min(100, Math.max(0, Number.isFinite(percentage) ? Math.round(percentage) : 0));
+  if (progress === echo.uploadProgress) return;
+  found.list[found.index] = echo.copyWith({ uploadProgress: progress });
+  c.messagesByConversation.set(conversationId, found.list);
+  c.notifyListeners();
+}
+
+/** Returns the id that now names the entry. */
+export function _renameLocalUploadMessage(c: AppController, conversationId: string, id: string, newId: string): string {
+  const next = newId.trim();
+  if (next === '' || next === id) return id;
+  const found = findEntry(c, conversationId, id);
+  if (found === null) return next;
+  const { list, index } = found;
+  // The IM service's own copy may have arrived first.
+  if (list.some((message) => message.id === next)) list.splice(index, 1);
+  else list[index] = list[index].copyWith({ id: next });
+  c.messagesByConversation.set(conversationId, list);
+  c.notifyListeners();
+  return next;
+}
+
+const settling = new Set([MessageSendStatus.sending, MessageSendStatus.confirming, MessageSendStatus.failed]);
+
+export function _completeLocalUploadMessage(c: AppController, conversationId: string, localId: string, message: ChatMessage): void {
+  const list = [...(c.messagesByConversation.get(conversationId) ?? [])];
+  const keepsProgress = message.sendStatus === MessageSendStatus.sending || message.sendStatus === MessageSendStatus.confirming;
+  const final = keepsProgress ? message : message.copyWith({ uploadProgress: 100 });
+  const echoIndex = list.findIndex((entry) => entry.id === localId);
+  const ownIndex = list.findIndex((entry) => entry.id === final.id);
+  const allowTailRollback = echoIndex >= 0 && settling.has(list[echoIndex].sendStatus);
+  if (final.sendStatus !== MessageSendStatus.sent) {
+    // An unsettled outcome never overwrites a confirmed send.
+    if (echoIndex >= 0 && list[echoIndex].sendStatus === MessageSendStatus.sent) return;
+    if (ownIndex >= 0 && list[ownIndex].sendStatus === MessageSendStatus.sent) return;
+  }
+  if (echoIndex < 0) {
+    _upsertMessage(c, conversationId, final);
+    c.notifyListeners();
+    return;
+  }
+  if (ownIndex < 0 || ownIndex === echoIndex) {
+    list[echoIndex] = final;
+  } else {
+    list[ownIndex] = final;
+    list.splice(echoIndex, 1);
+  }
+  installSorted(c, conversationId, list, allowTailRollback);
+}
+
+export function _failLocalUploadMessage(c: AppController, conversationId: string, id: string): void {
+  const found = findEntry(c, conversationId, id);
+  if (found === null) return;
+  const echo = found.list[found.index];
+  if (echo.sendStatus === MessageSendStatus.failed || echo.sendStatus === MessageSendStatus.sent) return;
+  found.list[found.index] = echo.copyWith({ sendStatus: MessageSendStatus.failed });
+  installSorted(c, conversationId, found.list);
+}
+
+/** Refuses a send the conversation does not allow right now; every refusal is a code -1 failure. */
+export async function _ensureConversationCanSend(c: AppController, conversationId: string, scope: _ConversationAccountScope): Promise<void> {
+  const id = normalizedConversationId(c, conversationId);
+  if (!c._conversationAccountScopeIsCurrent(scope) || id === '' || !c.isImConnected) return;
+  if (_conversationIsGroup(c, id)) {
+    const read = new _OutgoingSendScope(c, scope, id);
+    const state = await _readConversationSendState(c, id, scope);
+    if (!read.isCurrent) throw _failure(stateChangedText);
+    const imText = c.imService.lastError;
+    if (imText !== null) c.imError = imText;
+    _applyConversationSendState(c, id, state);
+    c.notifyListeners();
+    if (state === null || state.blockedAt(new Date(c._clock.now())) === null) throw _failure(groupStateText);
+    if (isConversationInputMuted(c, id)) throw new _GroupSendPreflightBlocked(groupMutedText);
+    return;
+  }
+  if (isUserBlacklisted(c, id)) throw _failure(blacklistedText);
+}
+
+export interface TextSendOptions {
+  mentionedUserIds?: readonly string[];
+  quotedMessageId?: string;
+  quotedPreview?: string;
+  quotedSender?: string;
+}
+
+/** The id of the inserted echo, or "" when there is nothing to send. */
+export function prepareMessageText(c: AppController, conversationId: string, text: string, options: TextSendOptions = {}): string {
+  const id = normalizedConversationId(c, conversationId);
+  const body = text.trim();
+  if (id === '' || body === '') return '';
+  return _insertLocalUploadMessage(c, id, MessageKind.text, '', { ...options, text: body });
+}
+
+export function sendPreparedMessageText(c: AppController, conversationId: string, text: string, localId: string, options: TextSendOptions = {}): Promise<void> {
+  const account = c._captureConversationAccountScope();
+  const id = normalizedConversationId(c, conversationId);
+  const send = new _OutgoingSendScope(c, account, id);
+  return c._guard(async () => {
+    let echoId = localId === '' ? prepareMessageText(c, conversationId, text, options) : localId;
+    try {
+      if (!c.isImConnected) throw _failure(notConnectedText);
+      await _ensureConversationCanSend(c, id, account);
+      if (!send.isCurrent) return;
+      const passed = await c._sensitiveKeywordService.maskText(text);
+      if (!send.isCurrent) return;
+      _updateLocalUploadText(c, id, echoId, passed);
+      const result = await c.imService.sendTextMessage(
+        id,
+        _conversationIsGroup(c, id),
+        (messageId) => {
+          if (send.isCurrent) echoId = _renameLocalUploadMessage(c, id, echoId, messageId);
+        },
+        passed,
+        options,
+      );
+      if (!send.isCurrent) return;
+      if (result === null) throw _failure(c.imService.lastError ?? sendFailedText);
+      const final = result.copyWith({
+        quotedMessageId: options.quotedMessageId ?? '',
+        quotedSender: options.quotedSender ?? '',
+        quotedPreview: options.quotedPreview ?? '',
+        mentionedUserIds: Object.freeze([...(options.mentionedUserIds ?? [])]),
+      });
+      echoId = _renameLocalUploadMessage(c, id, echoId, final.id);
+      _completeLocalUploadMessage(c, id, echoId, final);
+    } catch (error) {
+      if (!send.isCurrent) return;
+      _failLocalUploadMessage(c, id, echoId);
+      throw error;
+    }
+  });
+}
+
+export function sendMessageText(c: AppController, conversationId: string, text: string, options: TextSendOptions = {}): Promise<void> {
+  const localId = prepareMessageText(c, conversationId, text, options);
+  return sendPreparedMessageText(c, conversationId, text, localId, options);
+}

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { QiroForwardMessagesException } from '../../../lib/app/controller/message_actions';
+import { _enqueueMediaOutbox } from '../../../lib/app/controller/outgoing_media';
+import { MessageKind, MessageSendStatus } from '../../../lib/src/models';
+import { TencentImBatchResult } from '../../../lib/src/tencent_im_service/message_deletion';
+import { restoreControllerTestClock, useControllerTestClock } from './harness';
+import { outgoingHarness, ownMessage, peer } from './outgoing_fixtures';
+
+beforeEach(() => {
+  useControllerTestClock();
+});
+afterEach(() => {
+  restoreControllerTestClock();
+});
+
+const t = () => Date.now();
+
+describe('deleting messages', () => {
+  it('deletes a sent one through IM, drops a failed echo and cancels an upload still in the outbox', async () => {
+    const h = await outgoingHarness();
+    let upload = await _enqueueMediaOutbox(h.controller, peer, 'a.jpg', MessageKind.image, await h.pick('a.jpg'));
+    upload = await h.outbox().transition({ operationId: upload.operationId, expectedAttempt: 1, expectedState: 'pending', nextState: 'creating' });
+    h.controller.messagesByConversation.set(peer, [
+      ownMessage('m1', MessageKind.text, { timestampMillis: t() }),
+      ownMessage('local_upload_text_1_1', MessageKind.text, { sendStatus: MessageSendStatus.failed, timestampMillis: t() + 1 }),
+      ownMessage('local_upload_image_1_2', MessageKind.image, { sendStatus: MessageSendStatus.sending, operationId: upload.operationId, timestampMillis: t() + 2 }),
+      ownMessage('m9', MessageKind.text, { timestampMillis: t() + 3 }),
+    ]);
+    await h.controller.deleteMessages(peer, new Set(['m1', 'local_upload_text_1_1', 'local_upload_image_1_2']));
+    expect(h.deleted.mock.calls).toEqual([[['m1']]]);
+    expect(h.list().map((m) => m.id)).toEqual(['m9']);
+    expect((await h.outbox().find(upload.operationId))?.state).toBe('cancelled');
+  });
+
+  it('a partial IM deletion keeps the failed one and counts what went', async () => {
+    const h = await outgoingHarness();
+    h.controller.messagesByConversation.set(peer, ['m1', 'm2', 'm3'].map((id, index) => ownMessage(id, MessageKind.text, { timestampMillis: t() + index })));
+    h.deleted.mockResolvedValue(new TencentImBatchResult(false, ['m1', 'm3'], '删除超时'));
+    await expect(h.controller.deleteMessages(peer, new Set(['m1', 'm2', 'm3']))).rejects.toThrow('已删除 2/3 条；删除超时');
+    expect(h.list().map((m) => m.id)).toEqual(['m2']);
+  });
+
+  it('only local echoes go while IM is disconnected; a sent one does not', async () => {
+    const h = await outgoingHarness();
+    h.controller.isImConnected = false;
+    h.controller.messagesByConversation.set(peer, [
+      ownMessage('m1', MessageKind.text, { timestampMillis: t() }),
+      ownMessage('local_upload_text_1_1', MessageKind.text, { sendStatus: MessageSendStatus.failed, timestampMillis: t() + 1 }),
+    ]);
+    await h.controller.deleteMessages(peer, new Set(['local_upload_text_1_1']));
+    expect(h.list().map((m) => m.id)).toEqual(['m1']);
+    await expect(h.controller.deleteMessages(peer, new Set(['m1']))).rejects.toThrow('腾讯 IM 尚未连接，无法删除已发送消息');
+    expect(h.list().map((m) => m.id)).toEqual(['m1']);
+  });
+
+  it('deleting the message of a sent outbox item removes the item and its payload copy', async () => {
+    const h = await outgoingHarness();
+    const item = await _enqueueMediaOutbox(h.controller, peer, 'a.jpg', MessageKind.image, await h.pick('a.jpg'));
+    await h.outbox().transition({ operationId: item.operationId, expectedAttempt: 1, expectedState: 'pending', nextState: 'creating' });
+    await h.outbox().transition({ operationId: item.operationId, expectedAttempt: 1, expectedState: 'creating', nextState: 'sent', remoteMessageId: 'm1', progress: 1 });
+    h.controller.messagesByConversation.set(peer, [ownMessage('m1', MessageKind.image, { operationId: item.operationId })]);
+    await h.controller.deleteMessages(peer, new Set(['m1']));
+    expect(await h.items()).toEqual([]);
+    expect(h.fs.files.has(item.localPath)).toBe(false);
+  });
+});
+
+describe('recalling a message', () => {
+  it('removes it after the IM recall, and fails with the IM text or its own', async () => {
+    const h = await outgoingHarness();
+    const message = ownMessage('m1', MessageKind.text);
+    h.controller.messagesByConversation.set(peer, [message]);
+    h.recall.mockImplementationOnce(async () => {
+      h.im.lastError = '超过撤回时间';
+      return false;
+    });
+    await expect(h.controller.recallMessage(peer, message)).rejects.toThrow('超过撤回时间');
+    expect(h.list()).toHaveLength(1);
+    await h.controller.recallMessage(peer, message);
+    expect(h.list()).toEqual([]);
+  });
+
+  it('while signed out of IM fails and leaves the list unchanged', async () => {
+    const h = await outgoingHarness();
+    h.controller.isImConnected = false;
+    const message = ownMessage('m1', MessageKind.text);
+    h.controller.messagesByConversation.set(peer, [message]);
+    await expect(h.controller.recallMessage(peer, message)).rejects.toThrow('未登录，无法撤回消息');
+    expect(h.recall).not.toHaveBeenCalled();
+    expect(h.list()).toHaveLength(1);
+  });
+});
+
+describe('forwarding messages', () => {
+  it.each([
+    ['a message still sending', [ownMessage('m1', MessageKind.text), ownMessage('m2', MessageKind.text, { sendStatus: MessageSendStatus.sending })], '所选消息尚未发送完成，无法原样转发'],
+    ['a local echo', [ownMessage('local_upload_text_1_1', MessageKind.text)], '所选消息尚未发送完成，无法原样转发'],
+    ['a large file', [ownMessage('m1', MessageKind.file, { largeFileId: 'lf1' })], '大文件暂不支持直接转发，请下载后重新发送到目标会话'],
+  ])('with %s fails before anything is sent', async (_name, messages, expected) => {
+    const h = await outgoingHarness();
+    const forward = vi.spyOn(h.im, 'forwardMessagesDetailed');
+    await expect(h.controller.forwardMessages('group_g1', messages)).rejects.toThrow(expected);
+    expect(forward).not.toHaveBeenCalled();
+  });
+
+  it('a partial forward counts what went and carries those ids', async () => {
+    const h = await outgoingHarness();
+    const forward = vi.spyOn(h.im, 'forwardMessagesDetailed').mockResolvedValue(new TencentImBatchResult(false, ['m2'], '目标群已解散'));
+    const failure = await h.controller.forwardMessages('group_g1', ['m1', 'm2', 'm3'].map((id) => ownMessage(id, MessageKind.text))).catch((error: unknown) => error);
+    expect(forward.mock.calls[0]).toEqual(['group_g1', true, ['m1', 'm2', 'm3']]);
+    expect(failure).toBeInstanceOf(QiroForwardMessagesException);
+    expect(failure).toMatchObject({ message: '已转发 1/3 条；目标群已解散', code: -1 });
+    expect([...(failure as QiroForwardMessagesException).forwardedMessageIds]).toEqual(['m2']);
+  });
+
+  it('fails while IM is disconnected', async () => {
+    const h = await outgoingHarness();
+    h.controller.isImConnected = false;
+    await expect(h.controller.forwardMessages('group_g1', [ownMessage('m1', MessageKind.text)])).rejects.toThrow('腾讯 IM 尚未连接，无法转发消息');
+  });
+});

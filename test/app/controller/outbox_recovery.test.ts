@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _currentMediaOutbox, _enqueueMediaOutbox } from '../../../lib/app/controller/outgoing_media';
+import { _mergeLocalUploadMessages, _reconcileMediaOutboxMessages, _recoverMediaOutboxAfterLogin, _scheduleLargeFileRecovery } from '../../../lib/app/controller/outbox_recovery';
+import { MemoryFileSystem } from '../../../lib/platform/file_system';
+import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
+import type { QiroLargeFileDelivery } from '../../../lib/src/qiro_large_file_delivery';
+import { setQiroMediaFiles, type QiroMediaFiles } from '../../../lib/src/qiro_message_image/media_files';
+import type { QiroMediaOutboxItem, QiroMediaOutboxState } from '../../../lib/src/qiro_media_outbox';
+import { receivedMessage } from '../../support/chat_messages';
+import { restoreControllerTestClock, settle, useControllerTestClock } from './harness';
+import { outgoingHarness, ownMessage, peer, type OutgoingHarness } from './outgoing_fixtures';
+
+let previousMediaFiles: QiroMediaFiles | null = null;
+beforeEach(() => {
+  useControllerTestClock();
+});
+afterEach(() => {
+  restoreControllerTestClock();
+  if (previousMediaFiles !== null) setQiroMediaFiles(previousMediaFiles);
+  previousMediaFiles = null;
+});
+
+function useDisk(fs: MemoryFileSystem): void {
+  previousMediaFiles = setQiroMediaFiles({ files: fs, displayUrl: async (path) => path, releaseUrl: () => undefined });
+}
+
+async function itemIn(h: OutgoingHarness, states: QiroMediaOutboxState[], kind = MessageKind.image, metadata: Record<string, unknown> = {}): Promise<QiroMediaOutboxItem> {
+  let item = await _enqueueMediaOutbox(h.controller, peer, 'a.jpg', kind, await h.pick(`f${Math.random()}.jpg`), { metadata });
+  for (const state of states) item = await h.outbox().transition({ operationId: item.operationId, expectedAttempt: item.attempt, expectedState: item.state, nextState: state });
+  return item;
+}
+
+describe('merging local uploads into fetched history', () => {
+  it('keeps one entry per message: fetched copies win, own unsent copies never replace, pending uploads stay', async () => {
+    const h = await outgoingHarness();
+    const t = Date.now();
+    const byOperation = ownMessage('local_upload_image_1_1', MessageKind.image, { sendStatus: MessageSendStatus.sending, operationId: 'op1', timestampMillis: t });
+    const sameId = ownMessage('m2', MessageKind.text, { sendStatus: MessageSendStatus.confirming, timestampMillis: t + 1 });
+    const pending = ownMessage('local_upload_text_1_2', MessageKind.text, { sendStatus: MessageSendStatus.failed, timestampMillis: t + 2 });
+    h.controller.messagesByConversation.set(peer, [byOperation, sameId, pending]);
+    const fetched: ChatMessage[] = [
+      ownMessage('m1', MessageKind.image, { operationId: 'op1', timestampMillis: t }),
+      ownMessage('m2', MessageKind.text, { timestampMillis: t + 1 }),
+      receivedMessage(MessageKind.text, { id: 'r1', text: 'first', timestampMillis: t + 3 }),
+      receivedMessage(MessageKind.text, { id: 'r1', text: 'second', timestampMillis: t + 3 }),
+      ownMessage('m3', MessageKind.text, { timestampMillis: t + 4 }),
+      ownMessage('m3', MessageKind.text, { sendStatus: MessageSendStatus.sending, text: 'unsent', timestampMillis: t + 4 }),
+    ];
+    const merged = _mergeLocalUploadMessages(h.controller, peer, fetched);
+    expect(merged.map((m) => [m.id, m.sendStatus, m.text])).toEqual([
+      ['m1', MessageSendStatus.sent, ''],
+      ['m2', MessageSendStatus.sent, ''],
+      ['local_upload_text_1_2', MessageSendStatus.failed, ''],
+      ['r1', MessageSendStatus.sent, 'second'],
+      ['m3', MessageSendStatus.sent, ''],
+    ]);
+  });
+
+  it('a fetched own video keeps its local file and cover while the file is there with its size', async () => {
+    const h = await outgoingHarness();
+    useDisk(h.fs);
+    const video = await h.pick('v.mp4', 12);
+    const cover = await h.pick('v.jpg', 3);
+    h.controller.messagesByConversation.set(peer, [ownMessage('m5', MessageKind.video, { localPath: video, thumbnailUrl: cover, fileSize: 12, width: 0, duration: 9 })]);
+    const remote = ownMessage('m5', MessageKind.video, { localPath: '', thumbnailUrl: 'https://cdn/cover.jpg', mediaUrl: 'https://cdn/v.mp4', fileSize: 12, width: 640, duration: 0 });
+    expect(_mergeLocalUploadMessages(h.controller, peer, [remote])[0]).toMatchObject({ localPath: video, thumbnailUrl: cover, width: 640, duration: 9 });
+    await h.fs.writeDurably(video, new Uint8Array(5));
+    expect(_mergeLocalUploadMessages(h.controller, peer, [remote])[0]).toMatchObject({ localPath: '', thumbnailUrl: cover });
+  });
+
+  it('reconciliation marks sent the item whose message the history shows, by operation id or remote id', async () => {
+    const h = await outgoingHarness();
+    const byOperation = await itemIn(h, ['creating', 'confirming']);
+    let byRemote = await itemIn(h, ['creating']);
+    byRemote = await h.outbox().transition({ operationId: byRemote.operationId, expectedAttempt: 1, expectedState: 'creating', nextState: 'confirming', remoteMessageId: 'm8' });
+    const untouched = await itemIn(h, ['creating', 'confirming']);
+    await _reconcileMediaOutboxMessages(h.controller, peer, [
+      ownMessage('m1', MessageKind.image, { operationId: byOperation.operationId }),
+      ownMessage('m8', MessageKind.image),
+      ownMessage(`local_upload_image_1_${untouched.operationId}`, MessageKind.image, { operationId: untouched.operationId }),
+    ]);
+    const states = new Map((await h.items()).map((item) => [item.operationId, [item.state, item.remoteMessageId]]));
+    expect(states.get(byOperation.operationId)).toEqual(['sent', 'm1']);
+    expect(states.get(byRemote.operationId)).toEqual(['sent', 'm8']);
+    expect(states.get(untouched.operationId)).toEqual(['confirming', '']);
+  });
+});
+
+describe('recovery after a restart', () => {
+  async function restarted(before: OutgoingHarness) {
+    const after = await outgoingHarness({}, before.fs);
+    return after;
+  }
+
+  it('resends a pending item, shows a failed one without resending it, and takes back a cancelled remote copy', async () => {
+    const before = await outgoingHarness();
+    const pending = await itemIn(before, []);
+    const failed = await itemIn(before, ['failed']);
+    let cancelled = await itemIn(before, ['cancelled']);
+    cancelled = await before.outbox().recordCancelledRemoteMessage({ operationId: cancelled.operationId, remoteMessageId: 'm-old' });
+    const h = await restarted(before);
+    const send = vi.spyOn(h.im, 'sendImageMessage').mockImplementation(async (_c, _n, _p, _g, _i, _pr, operationId) => ownMessage('m-new', MessageKind.image, { operationId }));
+    await _recoverMediaOutboxAfterLogin(h.controller);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send.mock.calls[0][6]).toBe(pending.operationId);
+    expect(h.recall).toHaveBeenCalledWith('m-old');
+    const states = new Map((await h.items()).map((item) => [item.operationId, item.state]));
+    expect([states.get(pending.operationId), states.get(failed.operationId), states.has(cancelled.operationId)]).toEqual(['sent', 'failed', false]);
+    expect(h.list().find((m) => m.operationId === failed.operationId)?.sendStatus).toBe(MessageSendStatus.failed);
+  });
+
+  it('an interrupted send whose message the history shows settles as sent', async () => {
+    const before = await outgoingHarness();
+    const item = await itemIn(before, ['creating']);
+    const h = await restarted(before);
+    vi.spyOn(h.im, 'fetchMessages').mockResolvedValue([ownMessage('m1', MessageKind.image, { operationId: item.operationId })]);
+    await _recoverMediaOutboxAfterLogin(h.controller);
+    await settle();
+    expect((await h.items())[0]).toMatchObject({ state: 'sent', remoteMessageId: 'm1' });
+    expect(h.list().map((m) => [m.id, m.sendStatus])).toEqual([['m1', MessageSendStatus.sent]]);
+  });
+
+  it('an interrupted send that never got an IM id fails on the second recovery that cannot settle it', async () => {
+    const before = await outgoingHarness();
+    await itemIn(before, ['creating']);
+    const h = await restarted(before);
+    vi.spyOn(h.im, 'fetchMessages').mockResolvedValue([]);
+    await _recoverMediaOutboxAfterLogin(h.controller);
+    expect((await h.items())[0].state).toBe('confirming');
+    await _recoverMediaOutboxAfterLogin(h.controller);
+    expect((await h.items())[0]).toMatchObject({ state: 'failed', errorMessage: '发送结果未确认，请重试' });
+    expect(h.list()[0].sendStatus).toBe(MessageSendStatus.failed);
+  });
+
+  it('a trigger during a running recovery joins it', async () => {
+    const h = await outgoingHarness();
+    const recover = vi.spyOn(_currentMediaOutbox(h.controller), 'recover');
+    const first = _recoverMediaOutboxAfterLogin(h.controller);
+    expect(_recoverMediaOutboxAfterLogin(h.controller)).toBe(first);
+    await first;
+    expect(recover).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the large-file receipt poll', () => {
+  it('runs 15 s after it is armed, only in the foreground, and again 15 s after a failed poll', async () => {
+    const deliver = vi.fn(async (request: { item: QiroMediaOutboxItem }) => request.item);
+    const h = await outgoingHarness({ largeFileDeliveryFactory: () => ({ deliver }) as unknown as QiroLargeFileDelivery });
+    await itemIn(h, ['creating', 'confirming'], MessageKind.file, { transport: 'largeFile' });
+    vi.spyOn(h.controller, 'loadMessages').mockResolvedValue();
+    h.controller._isForeground = false;
+    _scheduleLargeFileRecovery(h.controller);
+    await settle(15_000);
+    expect(deliver).not.toHaveBeenCalled();
+    h.controller._isForeground = true;
+    _scheduleLargeFileRecovery(h.controller);
+    await settle(14_999);
+    expect(deliver).not.toHaveBeenCalled();
+    deliver.mockRejectedValueOnce(new Error('offline'));
+    await settle(1);
+    expect(deliver).toHaveBeenCalledTimes(1);
+    await settle(15_000);
+    // The second poll got the item back `confirming` and armed the poll once more through the dispatch.
+    expect(deliver).toHaveBeenCalledTimes(2);
+    expect(h.controller._largeFileRecoveryTimer).not.toBeNull();
+  });
+});

@@ -1,0 +1,187 @@
+/**
+ * Outgoing messages between two controllers against the local environment in-process: texts, an image and a
+ * large file from moxiang01 to qingyin02, a send that waits out a dropped connection and a restart, delete,
+ * recall and forward, and a blocked keyword.
+ */
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QiroHttpdns } from '../../../lib/core/network/qiro_httpdns';
+import { NodeWritableFileSystem } from '../../../lib/platform/file_system/node_writable_file_system';
+import { LocalObjectStorageClient } from '../../../lib/platform/object_storage';
+import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
+import { QiroCosLargeObjectUploader } from '../../../lib/src/qiro_large_file_service';
+import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
+import { VorelApiException } from '../../../lib/src/vorel_api';
+import { send } from '../../devserver/client';
+import { jpeg } from '../../support/jpeg_fixtures';
+import { eventually } from '../../support/im_members';
+import { devserverDevice, startLocalEnvironmentForFile, type DeviceStores } from './devserver_devices';
+
+const local = startLocalEnvironmentForFile();
+const moxiangPhone = '5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6B01';
+const qingyinPhone = '5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6B02';
+const toB = 'c2c_u10002';
+const toA = 'c2c_u10001';
+const demoGroup = 'group_g20001';
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'qiro-outgoing-'));
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+/** One phone with its own disk under the temporary folder, as the outbox and the IM client see it. */
+function phone(deviceId: string, disk: string, options: { stores?: DeviceStores; imReconnectDelaysMs?: number[] } = {}) {
+  const files = new NodeWritableFileSystem(join(folder, disk, 'tmp'), join(folder, disk, 'support'));
+  const storage = new LocalObjectStorageClient({ origin: () => device.api.baseUrl, httpClient: () => QiroHttpdns.client(), fileSystem: files });
+  const device = devserverDevice(local.server, deviceId, {
+    ...options,
+    fileSystem: files,
+    mediaFileSystem: files,
+    services: { largeObjectUploader: new QiroCosLargeObjectUploader({ client: storage, fileSystem: files }) },
+  });
+  return { ...device, files };
+}
+
+async function signedIn(deviceId: string, account: string, disk: string, options: Parameters<typeof phone>[2] = {}) {
+  const device = phone(deviceId, disk, options);
+  await device.controller.init();
+  await device.controller.login(account, 'inkstone2026');
+  expect(device.controller.isLoggedIn).toBe(true);
+  await eventually(() => device.controller.isImConnected && device.controller.imConnectionState === TencentImConnectionState.connected);
+  return device;
+}
+
+async function picture(name: string): Promise<string> {
+  const path = join(folder, name);
+  await writeFile(path, jpeg(32, 24));
+  return path;
+}
+
+/** A sparse file of `size` bytes. */
+async function sparseFile(name: string, size: number): Promise<string> {
+  const path = join(folder, name);
+  const handle = await open(path, 'w');
+  await handle.write(Buffer.from('qiro large file'), 0, undefined, 0);
+  await handle.truncate(size);
+  await handle.close();
+  return path;
+}
+
+const messages = (device: { controller: { messagesByConversation: Map<string, readonly ChatMessage[]> } }, id: string) => device.controller.messagesByConversation.get(id) ?? [];
+const row = (device: ReturnType<typeof phone>, id: string) => device.controller.conversations.find((entry) => entry.id === id);
+
+describe('outgoing messages against the local environment', () => {
+  it('a text and an image reach the peer with unread 2; the echoes end sent under their IM ids without duplicates', async () => {
+    const a = await signedIn(moxiangPhone, 'moxiang01', 'a');
+    const b = await signedIn(qingyinPhone, 'qingyin02', 'b');
+    await b.controller.refreshChatData();
+    const unreadBefore = row(b, toA)?.unread ?? 0;
+
+    await a.controller.sendMessageText(toB, '今日临《兰亭序》');
+    await a.controller.sendMessageImage(toB, 'ink.jpg', await picture('ink.jpg'));
+    expect(a.controller.lastError).toBeNull();
+    const sent = messages(a, toB).filter((m) => m.isMine);
+    expect(sent.map((m) => [m.kind, m.sendStatus])).toEqual([
+      [MessageKind.text, MessageSendStatus.sent],
+      [MessageKind.image, MessageSendStatus.sent],
+    ]);
+    expect(sent.some((m) => m.id.startsWith('local_upload_'))).toBe(false);
+
+    await eventually(() => (row(b, toA)?.unread ?? 0) === unreadBefore + 2);
+    expect(row(b, toA)?.preview).toBe('[图片]');
+    await b.controller.loadMessages(toA);
+    const received = messages(b, toA).slice(-2);
+    expect(received.map((m) => [m.id, m.kind])).toEqual(sent.map((m) => [m.id, m.kind]));
+    expect(received[0].text).toBe('今日临《兰亭序》');
+
+    await a.controller.loadMessages(toB);
+    const reloaded = messages(a, toB);
+    expect(new Set(reloaded.map((m) => m.id)).size).toBe(reloaded.length);
+    expect(reloaded.filter((m) => sent.some((s) => s.id === m.id)).map((m) => m.sendStatus)).toEqual([MessageSendStatus.sent, MessageSendStatus.sent]);
+    const item = (await a.controller._mediaOutbox!.list()).find((entry) => entry.remoteMessageId === sent[1].id);
+    expect(item?.state).toBe('sent');
+  });
+
+  it('a blocked keyword refuses the send with 3123 and nothing reaches the peer', async () => {
+    const a = await signedIn(moxiangPhone, 'moxiang01', 'a');
+    const b = await signedIn(qingyinPhone, 'qingyin02', 'b');
+    await b.controller.loadMessages(toA);
+    const before = messages(b, toA).length;
+    const failure = await a.controller.sendMessageText(toB, '这里有违禁词').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(VorelApiException);
+    expect(failure).toMatchObject({ code: 3123, message: '消息包含屏蔽词，请修改后发送' });
+    expect(messages(a, toB).at(-1)?.sendStatus).toBe(MessageSendStatus.failed);
+    await b.controller.loadMessages(toA);
+    expect(messages(b, toA)).toHaveLength(before);
+  });
+
+  it('a file just over 100 MiB goes through the large-file delivery and reaches the peer', async () => {
+    const a = await signedIn(moxiangPhone, 'moxiang01', 'a');
+    const b = await signedIn(qingyinPhone, 'qingyin02', 'b');
+    await a.controller.sendMessageFile(toB, 'copybook.zip', await sparseFile('copybook.zip', 104_857_601));
+    expect(a.controller.lastError).toBeNull();
+    const [item] = (await a.controller._mediaOutbox!.list()).filter((entry) => entry.metadata.get('transport') === 'largeFile');
+    expect(['sent', 'confirming']).toContain(item.state);
+    const largeFileId = item.metadata.get('largeFileId');
+    expect(typeof largeFileId).toBe('string');
+    await eventually(async () => {
+      await b.controller.loadMessages(toA);
+      return messages(b, toA).some((m) => m.largeFileId === largeFileId && m.fileSize === 104_857_601);
+    }, 15_000);
+  }, 60_000);
+
+  it('an image sent while the connection is dropped waits, and a restarted controller sends it after sign-in', async () => {
+    const a = await signedIn(moxiangPhone, 'moxiang01', 'restart', { imReconnectDelaysMs: [600_000] });
+    const b = await signedIn(qingyinPhone, 'qingyin02', 'b');
+    expect((await send(local.server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } })).status).toBe(200);
+    await eventually(() => a.controller.imConnectionState !== TencentImConnectionState.connected);
+    await a.controller.sendMessageImage(toB, 'wait.jpg', await picture('wait.jpg'));
+    const [waiting] = await a.controller._mediaOutbox!.list();
+    expect(waiting).toMatchObject({ state: 'waitingNetwork', errorMessage: '网络连接恢复后将继续发送' });
+    expect(messages(a, toB).at(-1)?.sendStatus).toBe(MessageSendStatus.sending);
+    await a.api._sessionWriteChain;
+    a.controller.dispose();
+    await a.sdk.unInitSDK();
+
+    const restarted = phone(moxiangPhone, 'restart', { stores: a.stores });
+    await restarted.controller.init();
+    expect(restarted.controller.isLoggedIn).toBe(true);
+    await eventually(async () => (await restarted.controller._mediaOutbox?.find(waiting.operationId))?.state === 'sent', 10_000);
+    const remoteId = (await restarted.controller._mediaOutbox!.find(waiting.operationId))!.remoteMessageId;
+    await eventually(async () => {
+      await b.controller.loadMessages(toA);
+      return messages(b, toA).some((m) => m.id === remoteId && m.kind === MessageKind.image);
+    });
+  }, 30_000);
+
+  it('a deleted message stays with the peer, a recalled one goes for both, and two forwarded ones reach the group', async () => {
+    const a = await signedIn(moxiangPhone, 'moxiang01', 'a');
+    const b = await signedIn(qingyinPhone, 'qingyin02', 'b');
+    for (const body of ['删我', '撤回我', '转发一', '转发二']) await a.controller.sendMessageText(toB, body);
+    const byText = (text: string) => messages(a, toB).find((m) => m.text === text)!;
+    const [deleted, recalled, first, second] = ['删我', '撤回我', '转发一', '转发二'].map(byText);
+
+    await a.controller.deleteMessages(toB, new Set([deleted.id]));
+    await a.controller.recallMessage(toB, recalled);
+    await a.controller.forwardMessages(demoGroup, [first, second]);
+    expect(a.controller.lastError).toBeNull();
+    await a.controller.loadMessages(toB);
+    expect(messages(a, toB).some((m) => m.id === deleted.id || m.id === recalled.id)).toBe(false);
+
+    await eventually(async () => {
+      await b.controller.loadMessages(toA);
+      const ids = messages(b, toA).map((m) => m.id);
+      return ids.includes(deleted.id) && !ids.includes(recalled.id);
+    });
+    await eventually(async () => {
+      await b.controller.loadMessages(demoGroup);
+      const texts = messages(b, demoGroup).map((m) => m.text);
+      return texts.includes('转发一') && texts.includes('转发二');
+    });
+  });
+});

@@ -3,7 +3,7 @@ import type { AppController } from '../../../lib/app/controller/app_controller';
 import { Completer } from '../../../lib/foundation';
 import { ChatProfile, GroupAnnouncementState } from '../../../lib/src/vorel_api';
 import { VorelSnapshot } from '../../../lib/src/vorel_api/contacts_endpoints';
-import type { TencentImSnapshot } from '../../../lib/src/tencent_im_service/conversations';
+import { TencentImSnapshot } from '../../../lib/src/tencent_im_service/conversations';
 import { imSnapshot } from './conversation_fixtures';
 import { group, groupHarness, member } from './group_fixtures';
 import { restoreControllerTestClock, useControllerTestClock } from './harness';
@@ -103,6 +103,24 @@ describe('the forwarded group operations', () => {
     await run(c);
     expect(membersAtRefresh).toBe(heldAtRefresh);
     expect([c.groupMembers.size, c._groupAnnouncements.size, c.messagesByConversation.has('group_g1')]).toEqual([0, 0, false]);
+  });
+
+  it.each([
+    ['dismissed', 'dismissGroup', (c: AppController) => c.dismissGroup('group_g1')],
+    ['left', 'leaveGroup', (c: AppController) => c.leaveGroup('group_g1')],
+  ] as const)('a %s group that the backend snapshot still lists is no longer listed', async (_name, call, run) => {
+    const h = await groupHarness();
+    const c = h.controller;
+    answers(h, call, true);
+    c.snapshot = new VorelSnapshot({ account: { user_id: 'u1' }, friends: [], groups: [{ group_id: 'g1', name: '研墨社' }, { group_id: 'g2', name: '别的群' }], extraRows: [] });
+    h.snapshot.mockResolvedValue(new TencentImSnapshot({ conversations: [], friends: [], groups: [group('g2')], totalUnread: 0, conversationsComplete: true, friendsComplete: false }));
+    await run(c);
+    expect(c.groups.map((g) => g.id)).toEqual(['g2']);
+    expect(c.snapshot.groups).toEqual([{ group_id: 'g2', name: '别的群' }]);
+    expect(c.conversations.map((row) => row.id)).not.toContain('group_g1');
+    // A later refresh of the IM data does not bring it back from the held backend rows.
+    await c.refreshChatData();
+    expect(c.groups.map((g) => g.id)).toEqual(['g2']);
   });
 
   it('leaving while the account changes ends silently and keeps the local state', async () => {

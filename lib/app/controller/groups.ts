@@ -99,13 +99,17 @@ export function groupAnnouncementFor(c: AppController, groupId: string, options:
 
 /**
  * Never fails: a backend failure shows the local fallback and leaves its text in `lastError`. An answer that
- * arrives after the account changed is dropped, so it never fills the next account's state.
+ * arrives after the account changed is dropped, so it never fills the next account's state; nor does that load
+ * hold back or end the loading mark of the next account's load.
  */
 export async function loadGroupAnnouncement(c: AppController, groupId: string, fallbackAnnouncement: string, options: { fallbackPinned?: boolean } = {}): Promise<void> {
   const key = groupMemberCacheKey(groupId);
-  if (key === '' || c._loadingGroupAnnouncements.has(key)) return;
-  c._loadingGroupAnnouncements.add(key);
+  if (key === '') return;
+  const running = c._groupAnnouncementLoadScopes.get(key);
+  if (c._loadingGroupAnnouncements.has(key) && running !== undefined && c._conversationAccountScopeIsCurrent(running)) return;
   const scope = c._captureConversationAccountScope();
+  c._loadingGroupAnnouncements.add(key);
+  c._groupAnnouncementLoadScopes.set(key, scope);
   const fallback = groupAnnouncementFor(c, groupId, { fallbackAnnouncement, fallbackPinned: options.fallbackPinned });
   const peer = peerIdFromConversationId(key);
   try {
@@ -124,7 +128,10 @@ export async function loadGroupAnnouncement(c: AppController, groupId: string, f
       c.lastError = _message(error);
     }
   } finally {
-    c._loadingGroupAnnouncements.delete(key);
+    if (c._groupAnnouncementLoadScopes.get(key) === scope) {
+      c._groupAnnouncementLoadScopes.delete(key);
+      c._loadingGroupAnnouncements.delete(key);
+    }
     if (c._conversationAccountScopeIsCurrent(scope)) c.notifyListeners();
   }
 }

@@ -112,6 +112,27 @@ describe('the announcement', () => {
     expect(c._loadingGroupAnnouncements.size).toBe(0);
   });
 
+  it("a load left running by the previous account neither holds back nor ends the next account's load", async () => {
+    const h = await groupHarness();
+    const c = h.controller;
+    const stale = new Completer<GroupAnnouncementState>();
+    const fresh = new Completer<GroupAnnouncementState>();
+    const fetch = vi.spyOn(h.api, 'fetchGroupAnnouncement').mockReturnValueOnce(stale.promise).mockReturnValueOnce(fresh.promise);
+    const previous = c.loadGroupAnnouncement('g1', '');
+    c._conversationScopeEpoch += 1;
+    const next = c.loadGroupAnnouncement('g1', '');
+    expect(fetch).toHaveBeenCalledTimes(2);
+    stale.complete(announcement('前一账号的公告', false));
+    await previous;
+    expect(c._loadingGroupAnnouncements.has('group_g1')).toBe(true);
+    await c.loadGroupAnnouncement('g1', '');
+    expect(fetch).toHaveBeenCalledTimes(2);
+    fresh.complete(announcement('本账号的公告', false));
+    await next;
+    expect(c.groupAnnouncementFor('g1').text).toBe('本账号的公告');
+    expect(c._loadingGroupAnnouncements.size).toBe(0);
+  });
+
   it('an update writes the backend first; an IM refusal fails with the fixed text and stores nothing', async () => {
     const h = await groupHarness();
     const c = h.controller;

@@ -111,6 +111,7 @@ export async function loadGroupAnnouncement(c: AppController, groupId: string, f
   c._loadingGroupAnnouncements.add(key);
   c._groupAnnouncementLoadScopes.set(key, scope);
   const fallback = groupAnnouncementFor(c, groupId, { fallbackAnnouncement, fallbackPinned: options.fallbackPinned });
+  const heldAtStart = c._groupAnnouncements.get(key);
   const peer = peerIdFromConversationId(key);
   try {
     if (!c.isLoggedIn) {
@@ -124,7 +125,8 @@ export async function loadGroupAnnouncement(c: AppController, groupId: string, f
       c.lastError = null;
     } catch (error) {
       if (!c._conversationAccountScopeIsCurrent(scope)) return;
-      c._groupAnnouncements.set(key, fallback);
+      // A state written while the load ran (a profile event, an edit) is newer than the fallback taken at its start.
+      if (c._groupAnnouncements.get(key) === heldAtStart) c._groupAnnouncements.set(key, fallback);
       c.lastError = _message(error);
     }
   } finally {

@@ -112,6 +112,20 @@ describe('the announcement', () => {
     expect(c._loadingGroupAnnouncements.size).toBe(0);
   });
 
+  it('a failed load keeps a notification that an event brought while it ran', async () => {
+    const h = await groupHarness();
+    const c = h.controller;
+    c._groupAnnouncements.set('group_g1', announcement('旧公告', true));
+    const gate = new Completer<GroupAnnouncementState>();
+    vi.spyOn(h.api, 'fetchGroupAnnouncement').mockReturnValueOnce(gate.promise);
+    const loading = c.loadGroupAnnouncement('g1', '');
+    _applyGroupProfileUpdate(c, new TencentImGroupProfileUpdate({ groupId: 'g1', notification: '新公告' }));
+    gate.completeError(new VorelApiException('公告加载失败', 500));
+    await loading;
+    expect(c.groupAnnouncementFor('g1')).toMatchObject({ text: '新公告', pinned: true });
+    expect(c.lastError).toBe('公告加载失败');
+  });
+
   it("a load left running by the previous account neither holds back nor ends the next account's load", async () => {
     const h = await groupHarness();
     const c = h.controller;

@@ -8,7 +8,7 @@ import { asBool } from '../../src/vorel_api';
 import type { JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
 import { _refreshTencentImData } from './conversation_refresh';
-import { fail, groupMemberCacheKey, loadGroupMembers } from './group_members';
+import { fail, groupMemberCacheKey, imWrite, loadGroupMembers } from './group_members';
 import { groupWith, matchesGroup, matchesGroupConversation } from './groups';
 import { nonBlank } from './im_connection';
 import { _dropConversationMessageCache } from './message_cache';
@@ -119,7 +119,7 @@ async function forward<A, R>(c: AppController, row: GroupForwarder<A, R>, groupI
   if (!c.isImConnected || (row.needsSession && c.session === null)) fail(row.precondition);
   const scope = c._captureConversationAccountScope();
   const stale = () => row.scoped && !c._conversationAccountScopeIsCurrent(scope);
-  const result = await row.call(c.imService, groupId, args);
+  const result = await imWrite(c, (im) => row.call(im, groupId, args));
   if (stale()) return null;
   if (result === null || result === false) fail(nonBlank(c.imService.lastError) ?? row.failure);
   for (const step of row.afterSuccess) {

@@ -11,7 +11,7 @@ import { _conversationKey, normalizedConversation } from './conversation_identit
 import { _refreshTencentImData } from './conversation_refresh';
 import { _applyConversationSendState, _muteSourcesFor, _readConversationSendState, baseUrlOrigin, refreshConversationMuteState } from './conversation_settings';
 import { _message } from './core';
-import { fail, groupMemberCacheKey, loadGroupMembers } from './group_members';
+import { fail, groupMemberCacheKey, imWrite, loadGroupMembers } from './group_members';
 import { nonBlank } from './im_connection';
 import { _currentImUserId } from './profile';
 
@@ -145,7 +145,7 @@ export function updateGroupAnnouncement(c: AppController, text: string, groupId:
     const peer = peerIdFromConversationId(key);
     const answer = await c.api.saveGroupAnnouncement(text, peer);
     // The backend keeps the new text when the IM write fails.
-    if (!(await c.imService.setGroupAnnouncement(groupId, text))) fail(nonBlank(c.imService.lastError) ?? '群公告修改失败');
+    if (!(await imWrite(c, (im) => im.setGroupAnnouncement(groupId, text)))) fail(nonBlank(c.imService.lastError) ?? '群公告修改失败');
     const state = new GroupAnnouncementState({ groupId: nonBlank(answer.groupId) ?? peer, text: nonBlank(answer.text) ?? text.trim(), pinned: answer.pinned });
     c._groupAnnouncements.set(key, state);
     _applyLocalGroupAnnouncement(c, groupId, state.text, state.pinned);
@@ -182,7 +182,7 @@ export function uploadAndSetGroupAvatar(c: AppController, groupId: string, path:
     } catch (error) {
       backendFailure = error;
     }
-    const imTook = await c.imService.setGroupAvatar(groupId, url);
+    const imTook = await imWrite(c, (im) => im.setGroupAvatar(groupId, url));
     if (!imTook && backendFailure !== null) fail(`${nonBlank(c.imService.lastError) ?? '群头像修改失败'}；${_message(backendFailure)}`);
     _applyLocalGroupAvatar(c, groupId, url);
     await _refreshTencentImData(c, { retainConversationIds: _currentImConversationIdsForRefresh(c) });

@@ -39,7 +39,9 @@ describe('the forwarded group operations', () => {
   it.each(operations)('%s fails with its texts and never runs its local steps on a refusal', async (_name, call, run, precondition, failure) => {
     const h = await groupHarness();
     const c = h.controller;
-    const imCall = answers(h, call, false);
+    // A refusal that records no text of its own is not explained by an earlier, unrelated failure.
+    h.im.lastError = '好友同步失败（6014 stale）';
+    const imCall = vi.spyOn(h.im, call).mockResolvedValue(false);
     c.isImConnected = false;
     await expect(run(c)).rejects.toThrow(precondition);
     expect(imCall).not.toHaveBeenCalled();

@@ -151,10 +151,8 @@ describe('the announcement', () => {
     const h = await groupHarness();
     const c = h.controller;
     const save = vi.spyOn(h.api, 'saveGroupAnnouncement').mockResolvedValue(announcement('  ', false, ''));
-    vi.spyOn(h.im, 'setGroupAnnouncement').mockImplementationOnce(async () => {
-      h.im.lastError = null;
-      return false;
-    });
+    h.im.lastError = '好友同步失败（6014 stale）';
+    vi.spyOn(h.im, 'setGroupAnnouncement').mockResolvedValueOnce(false);
     await expect(c.updateGroupAnnouncement('新公告', 'group_g1')).rejects.toThrow('群公告修改失败');
     expect(save).toHaveBeenCalledWith('新公告', 'g1');
     expect(c._groupAnnouncements.size).toBe(0);

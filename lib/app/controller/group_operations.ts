@@ -2,11 +2,11 @@
  * Group operations that forward one action to the IM service. They share one shape (a precondition, the IM
  * call, a failure text and the local steps after success), so they are rows of one table and one runner.
  */
-import { type QiGroup, type QiUser, groupFromMap } from '../../src/models';
+import type { QiGroup, QiUser } from '../../src/models';
 import type { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import { asBool } from '../../src/vorel_api';
-import type { JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
+import { _removeGroups } from './conversation_realtime';
 import { _refreshTencentImData } from './conversation_refresh';
 import { fail, groupMemberCacheKey, imWrite, loadGroupMembers } from './group_members';
 import { groupWith, matchesGroup, matchesGroupConversation } from './groups';
@@ -189,18 +189,13 @@ export function _applyLocalGroupName(c: AppController, groupId: string, name: st
 }
 
 /**
- * A dismissed or left group's members and announcement, under both forms of its id, and its record. The held
- * backend snapshot still lists the group until the next snapshot fetch, and every IM refresh merges it back in.
+ * A dismissed or left group's members and announcement, under both forms of its id, and its record: the held
+ * backend snapshot lists the group until the next snapshot fetch, and every IM refresh would merge it back in.
  */
 function _forgetGroupLocally(c: AppController, groupId: string): void {
   for (const id of new Set([groupId, groupMemberCacheKey(groupId)])) {
     c.groupMembers.delete(id);
     c._groupAnnouncements.delete(id);
   }
-  const listed = (row: JsonMap) => {
-    const group = groupFromMap(row);
-    return group !== null && matchesGroup(group.id, groupId);
-  };
-  if (c.snapshot.groups.some(listed)) c.snapshot = c.snapshot.copyWith({ groups: c.snapshot.groups.filter((row) => !listed(row)) });
-  c._groupList = c._groupList.filter((group) => !matchesGroup(group.id, groupId));
+  _removeGroups(c, [groupId]);
 }

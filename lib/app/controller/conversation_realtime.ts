@@ -139,6 +139,7 @@ export function _removeDeletedConversations(c: AppController, ids: readonly stri
     c.olderMessageLoadErrors,
     c._muteStateFlights,
     c._groupMuteSources,
+    c._groupAnnouncementLoadScopes,
   ];
   for (const map of maps) for (const id of [...map.keys()]) if (gone(id)) map.delete(id);
   const sets: Set<string>[] = [

@@ -191,11 +191,18 @@ export function _applyLocalGroupName(c: AppController, groupId: string, name: st
 /**
  * A dismissed or left group's members and announcement, under both forms of its id, and its record: the held
  * backend snapshot lists the group until the next snapshot fetch, and every IM refresh would merge it back in.
+ * Loads still running for the group lose their place, so their answers cache nothing once they arrive.
  */
 function _forgetGroupLocally(c: AppController, groupId: string): void {
-  for (const id of new Set([groupId, groupMemberCacheKey(groupId)])) {
+  const key = groupMemberCacheKey(groupId);
+  for (const id of new Set([groupId, key])) {
     c.groupMembers.delete(id);
     c._groupAnnouncements.delete(id);
   }
+  c._groupMemberLoadFlights.delete(key);
+  c._loadingGroupMembers.delete(key);
+  c._groupMemberErrors.delete(key);
+  c._groupAnnouncementLoadScopes.delete(key);
+  c._loadingGroupAnnouncements.delete(key);
   _removeGroups(c, [groupId]);
 }

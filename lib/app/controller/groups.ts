@@ -113,6 +113,8 @@ export async function loadGroupAnnouncement(c: AppController, groupId: string, f
   const fallback = groupAnnouncementFor(c, groupId, { fallbackAnnouncement, fallbackPinned: options.fallbackPinned });
   const heldAtStart = c._groupAnnouncements.get(key);
   const peer = peerIdFromConversationId(key);
+  // Still this account's load, and the group was not left or deleted meanwhile.
+  const holdsPlace = () => c._groupAnnouncementLoadScopes.get(key) === scope && c._conversationAccountScopeIsCurrent(scope);
   try {
     if (!c.isLoggedIn) {
       c._groupAnnouncements.set(key, fallback);
@@ -120,11 +122,11 @@ export async function loadGroupAnnouncement(c: AppController, groupId: string, f
     }
     try {
       const answer = await c.api.fetchGroupAnnouncement(peer);
-      if (!c._conversationAccountScopeIsCurrent(scope)) return;
+      if (!holdsPlace()) return;
       c._groupAnnouncements.set(key, new GroupAnnouncementState({ groupId: nonBlank(answer.groupId) ?? peer, text: answer.text, pinned: answer.pinned }));
       c.lastError = null;
     } catch (error) {
-      if (!c._conversationAccountScopeIsCurrent(scope)) return;
+      if (!holdsPlace()) return;
       // A state written while the load ran (a profile event, an edit) is newer than the fallback taken at its start.
       if (c._groupAnnouncements.get(key) === heldAtStart) c._groupAnnouncements.set(key, fallback);
       c.lastError = _message(error);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../../../lib/app/controller/app_controller';
 import { Completer } from '../../../lib/foundation';
+import type { QiUser } from '../../../lib/src/models';
 import { ChatProfile, GroupAnnouncementState } from '../../../lib/src/vorel_api';
 import { VorelSnapshot } from '../../../lib/src/vorel_api/contacts_endpoints';
 import { TencentImSnapshot } from '../../../lib/src/tencent_im_service/conversations';
@@ -123,6 +124,23 @@ describe('the forwarded group operations', () => {
     // A later refresh of the IM data does not bring it back from the held backend rows.
     await c.refreshChatData();
     expect(c.groups.map((g) => g.id)).toEqual(['g2']);
+  });
+
+  it('a member or announcement load that was running when the group was left caches nothing afterwards', async () => {
+    const h = await groupHarness();
+    const c = h.controller;
+    answers(h, 'leaveGroup', true);
+    const members = new Completer<QiUser[]>();
+    const notice = new Completer<GroupAnnouncementState>();
+    vi.spyOn(h.im, 'fetchGroupMembers').mockReturnValueOnce(members.promise);
+    vi.spyOn(h.api, 'fetchGroupAnnouncement').mockReturnValueOnce(notice.promise);
+    const loads = [c.loadGroupMembers('g1'), c.loadGroupAnnouncement('g1', '')];
+    await c.leaveGroup('g1');
+    members.complete([member('u1'), member('u2')]);
+    notice.complete(new GroupAnnouncementState({ groupId: 'g1', text: '公告', pinned: false }));
+    await Promise.all(loads);
+    expect([c.groupMembers.size, c._groupAnnouncements.size]).toEqual([0, 0]);
+    expect([c._loadingGroupMembers.size, c._groupMemberLoadFlights.size, c._loadingGroupAnnouncements.size]).toEqual([0, 0, 0]);
   });
 
   it('leaving while the account changes ends silently and keeps the local state', async () => {

@@ -291,6 +291,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   groupMemberDirectChatVersions = new Map<string, object>();
   _loadingGroupMembers = new Set<string>();
   _loadingGroupAnnouncements = new Set<string>();
+  /** The account scope each running announcement load belongs to. */
+  _groupAnnouncementLoadScopes = new Map<string, _ConversationAccountScope>();
   _loadingGroupMemberProfileAccess = new Set<string>();
   _loadingGroupMemberDirectChat = new Set<string>();
 

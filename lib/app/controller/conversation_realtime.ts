@@ -72,7 +72,7 @@ export function _applyConversationUpdate(c: AppController, update: TencentImConv
     c._conversationListRevision += 1;
   }
   if (update.deletedConversationIds.length > 0) _removeDeletedConversations(c, update.deletedConversationIds);
-  if (update.removedGroupIds.length > 0) removeGroups(c, update.removedGroupIds);
+  if (update.removedGroupIds.length > 0) _removeGroups(c, update.removedGroupIds);
   if (update.conversations.length > 0) {
     _upsertImConversations(c, update.conversations, { tailOnly: update.fromMessage });
     reconcileFriendConversationProfiles(c);
@@ -82,8 +82,8 @@ export function _applyConversationUpdate(c: AppController, update: TencentImConv
   void _reportPushLifecycle(c);
 }
 
-/** Their conversation rows stay; the groups leave the lists. */
-function removeGroups(c: AppController, groupIds: readonly string[]): void {
+/** Their conversation rows stay; the groups leave the lists, the held backend rows included. */
+export function _removeGroups(c: AppController, groupIds: readonly string[]): void {
   const removed = new Set(groupIds.map((id) => peerIdFromConversationId(id)).filter((peer) => peer !== ''));
   if (removed.size === 0) return;
   c._groupList = c._groupList.filter((group) => !removed.has(peerIdFromConversationId(group.id)));
@@ -139,6 +139,7 @@ export function _removeDeletedConversations(c: AppController, ids: readonly stri
     c.olderMessageLoadErrors,
     c._muteStateFlights,
     c._groupMuteSources,
+    c._groupAnnouncementLoadScopes,
   ];
   for (const map of maps) for (const id of [...map.keys()]) if (gone(id)) map.delete(id);
   const sets: Set<string>[] = [

@@ -18,6 +18,12 @@ export function fail(message: string): never {
   throw new VorelApiException(message, -1);
 }
 
+/** One IM write with the service's last error cleared first, so a refusal is explained by its own text only. */
+export function imWrite<T>(c: AppController, write: (im: TencentImService) => Promise<T>): Promise<T> {
+  c.imService.lastError = null;
+  return write(c.imService);
+}
+
 /** Member lists, permissions and announcements of a group are stored under its canonical conversation id. */
 export function groupMemberCacheKey(id: string): string {
   return canonicalConversationId(id, true);

@@ -6,8 +6,9 @@ import type { QiGroup, QiUser } from '../../src/models';
 import type { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import { asBool } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
+import { _removeGroups } from './conversation_realtime';
 import { _refreshTencentImData } from './conversation_refresh';
-import { fail, groupMemberCacheKey, loadGroupMembers } from './group_members';
+import { fail, groupMemberCacheKey, imWrite, loadGroupMembers } from './group_members';
 import { groupWith, matchesGroup, matchesGroupConversation } from './groups';
 import { nonBlank } from './im_connection';
 import { _dropConversationMessageCache } from './message_cache';
@@ -118,7 +119,7 @@ async function forward<A, R>(c: AppController, row: GroupForwarder<A, R>, groupI
   if (!c.isImConnected || (row.needsSession && c.session === null)) fail(row.precondition);
   const scope = c._captureConversationAccountScope();
   const stale = () => row.scoped && !c._conversationAccountScopeIsCurrent(scope);
-  const result = await row.call(c.imService, groupId, args);
+  const result = await imWrite(c, (im) => row.call(im, groupId, args));
   if (stale()) return null;
   if (result === null || result === false) fail(nonBlank(c.imService.lastError) ?? row.failure);
   for (const step of row.afterSuccess) {
@@ -187,10 +188,21 @@ export function _applyLocalGroupName(c: AppController, groupId: string, name: st
   c.conversations = c.conversations.map((row) => (row.group && matchesGroupConversation(row.id, groupId) ? row.copyWith({ title: name, avatar: name }) : row));
 }
 
-/** A dismissed or left group's members and announcement, under both forms of its id. */
+/**
+ * A dismissed or left group's members and announcement, under both forms of its id, and its record: the held
+ * backend snapshot lists the group until the next snapshot fetch, and every IM refresh would merge it back in.
+ * Loads still running for the group lose their place, so their answers cache nothing once they arrive.
+ */
 function _forgetGroupLocally(c: AppController, groupId: string): void {
-  for (const id of new Set([groupId, groupMemberCacheKey(groupId)])) {
+  const key = groupMemberCacheKey(groupId);
+  for (const id of new Set([groupId, key])) {
     c.groupMembers.delete(id);
     c._groupAnnouncements.delete(id);
   }
+  c._groupMemberLoadFlights.delete(key);
+  c._loadingGroupMembers.delete(key);
+  c._groupMemberErrors.delete(key);
+  c._groupAnnouncementLoadScopes.delete(key);
+  c._loadingGroupAnnouncements.delete(key);
+  _removeGroups(c, [groupId]);
 }

@@ -11,7 +11,7 @@ import { _conversationKey, normalizedConversation } from './conversation_identit
 import { _refreshTencentImData } from './conversation_refresh';
 import { _applyConversationSendState, _muteSourcesFor, _readConversationSendState, baseUrlOrigin, refreshConversationMuteState } from './conversation_settings';
 import { _message } from './core';
-import { fail, groupMemberCacheKey, loadGroupMembers } from './group_members';
+import { fail, groupMemberCacheKey, imWrite, loadGroupMembers } from './group_members';
 import { nonBlank } from './im_connection';
 import { _currentImUserId } from './profile';
 
@@ -99,15 +99,22 @@ export function groupAnnouncementFor(c: AppController, groupId: string, options:
 
 /**
  * Never fails: a backend failure shows the local fallback and leaves its text in `lastError`. An answer that
- * arrives after the account changed is dropped, so it never fills the next account's state.
+ * arrives after the account changed is dropped, so it never fills the next account's state; nor does that load
+ * hold back or end the loading mark of the next account's load.
  */
 export async function loadGroupAnnouncement(c: AppController, groupId: string, fallbackAnnouncement: string, options: { fallbackPinned?: boolean } = {}): Promise<void> {
   const key = groupMemberCacheKey(groupId);
-  if (key === '' || c._loadingGroupAnnouncements.has(key)) return;
-  c._loadingGroupAnnouncements.add(key);
+  if (key === '') return;
+  const running = c._groupAnnouncementLoadScopes.get(key);
+  if (c._loadingGroupAnnouncements.has(key) && running !== undefined && c._conversationAccountScopeIsCurrent(running)) return;
   const scope = c._captureConversationAccountScope();
+  c._loadingGroupAnnouncements.add(key);
+  c._groupAnnouncementLoadScopes.set(key, scope);
   const fallback = groupAnnouncementFor(c, groupId, { fallbackAnnouncement, fallbackPinned: options.fallbackPinned });
+  const heldAtStart = c._groupAnnouncements.get(key);
   const peer = peerIdFromConversationId(key);
+  // Still this account's load, and the group was not left or deleted meanwhile.
+  const holdsPlace = () => c._groupAnnouncementLoadScopes.get(key) === scope && c._conversationAccountScopeIsCurrent(scope);
   try {
     if (!c.isLoggedIn) {
       c._groupAnnouncements.set(key, fallback);
@@ -115,16 +122,20 @@ export async function loadGroupAnnouncement(c: AppController, groupId: string, f
     }
     try {
       const answer = await c.api.fetchGroupAnnouncement(peer);
-      if (!c._conversationAccountScopeIsCurrent(scope)) return;
+      if (!holdsPlace()) return;
       c._groupAnnouncements.set(key, new GroupAnnouncementState({ groupId: nonBlank(answer.groupId) ?? peer, text: answer.text, pinned: answer.pinned }));
       c.lastError = null;
     } catch (error) {
-      if (!c._conversationAccountScopeIsCurrent(scope)) return;
-      c._groupAnnouncements.set(key, fallback);
+      if (!holdsPlace()) return;
+      // A state written while the load ran (a profile event, an edit) is newer than the fallback taken at its start.
+      if (c._groupAnnouncements.get(key) === heldAtStart) c._groupAnnouncements.set(key, fallback);
       c.lastError = _message(error);
     }
   } finally {
-    c._loadingGroupAnnouncements.delete(key);
+    if (c._groupAnnouncementLoadScopes.get(key) === scope) {
+      c._groupAnnouncementLoadScopes.delete(key);
+      c._loadingGroupAnnouncements.delete(key);
+    }
     if (c._conversationAccountScopeIsCurrent(scope)) c.notifyListeners();
   }
 }
@@ -136,7 +147,7 @@ export function updateGroupAnnouncement(c: AppController, text: string, groupId:
     const peer = peerIdFromConversationId(key);
     const answer = await c.api.saveGroupAnnouncement(text, peer);
     // The backend keeps the new text when the IM write fails.
-    if (!(await c.imService.setGroupAnnouncement(groupId, text))) fail(nonBlank(c.imService.lastError) ?? '群公告修改失败');
+    if (!(await imWrite(c, (im) => im.setGroupAnnouncement(groupId, text)))) fail(nonBlank(c.imService.lastError) ?? '群公告修改失败');
     const state = new GroupAnnouncementState({ groupId: nonBlank(answer.groupId) ?? peer, text: nonBlank(answer.text) ?? text.trim(), pinned: answer.pinned });
     c._groupAnnouncements.set(key, state);
     _applyLocalGroupAnnouncement(c, groupId, state.text, state.pinned);
@@ -173,7 +184,7 @@ export function uploadAndSetGroupAvatar(c: AppController, groupId: string, path:
     } catch (error) {
       backendFailure = error;
     }
-    const imTook = await c.imService.setGroupAvatar(groupId, url);
+    const imTook = await imWrite(c, (im) => im.setGroupAvatar(groupId, url));
     if (!imTook && backendFailure !== null) fail(`${nonBlank(c.imService.lastError) ?? '群头像修改失败'}；${_message(backendFailure)}`);
     _applyLocalGroupAvatar(c, groupId, url);
     await _refreshTencentImData(c, { retainConversationIds: _currentImConversationIdsForRefresh(c) });

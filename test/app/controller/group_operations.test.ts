@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../../../lib/app/controller/app_controller';
 import { Completer } from '../../../lib/foundation';
+import type { QiUser } from '../../../lib/src/models';
 import { ChatProfile, GroupAnnouncementState } from '../../../lib/src/vorel_api';
 import { VorelSnapshot } from '../../../lib/src/vorel_api/contacts_endpoints';
-import type { TencentImSnapshot } from '../../../lib/src/tencent_im_service/conversations';
+import { TencentImSnapshot } from '../../../lib/src/tencent_im_service/conversations';
 import { imSnapshot } from './conversation_fixtures';
 import { group, groupHarness, member } from './group_fixtures';
 import { restoreControllerTestClock, useControllerTestClock } from './harness';
@@ -39,7 +40,9 @@ describe('the forwarded group operations', () => {
   it.each(operations)('%s fails with its texts and never runs its local steps on a refusal', async (_name, call, run, precondition, failure) => {
     const h = await groupHarness();
     const c = h.controller;
-    const imCall = answers(h, call, false);
+    // A refusal that records no text of its own is not explained by an earlier, unrelated failure.
+    h.im.lastError = '好友同步失败（6014 stale）';
+    const imCall = vi.spyOn(h.im, call).mockResolvedValue(false);
     c.isImConnected = false;
     await expect(run(c)).rejects.toThrow(precondition);
     expect(imCall).not.toHaveBeenCalled();
@@ -103,6 +106,41 @@ describe('the forwarded group operations', () => {
     await run(c);
     expect(membersAtRefresh).toBe(heldAtRefresh);
     expect([c.groupMembers.size, c._groupAnnouncements.size, c.messagesByConversation.has('group_g1')]).toEqual([0, 0, false]);
+  });
+
+  it.each([
+    ['dismissed', 'dismissGroup', (c: AppController) => c.dismissGroup('group_g1')],
+    ['left', 'leaveGroup', (c: AppController) => c.leaveGroup('group_g1')],
+  ] as const)('a %s group that the backend snapshot still lists is no longer listed', async (_name, call, run) => {
+    const h = await groupHarness();
+    const c = h.controller;
+    answers(h, call, true);
+    c.snapshot = new VorelSnapshot({ account: { user_id: 'u1' }, friends: [], groups: [{ group_id: 'g1', name: '研墨社' }, { group_id: 'g2', name: '别的群' }], extraRows: [] });
+    h.snapshot.mockResolvedValue(new TencentImSnapshot({ conversations: [], friends: [], groups: [group('g2')], totalUnread: 0, conversationsComplete: true, friendsComplete: false }));
+    await run(c);
+    expect(c.groups.map((g) => g.id)).toEqual(['g2']);
+    expect(c.snapshot.groups).toEqual([{ group_id: 'g2', name: '别的群' }]);
+    expect(c.conversations.map((row) => row.id)).not.toContain('group_g1');
+    // A later refresh of the IM data does not bring it back from the held backend rows.
+    await c.refreshChatData();
+    expect(c.groups.map((g) => g.id)).toEqual(['g2']);
+  });
+
+  it('a member or announcement load that was running when the group was left caches nothing afterwards', async () => {
+    const h = await groupHarness();
+    const c = h.controller;
+    answers(h, 'leaveGroup', true);
+    const members = new Completer<QiUser[]>();
+    const notice = new Completer<GroupAnnouncementState>();
+    vi.spyOn(h.im, 'fetchGroupMembers').mockReturnValueOnce(members.promise);
+    vi.spyOn(h.api, 'fetchGroupAnnouncement').mockReturnValueOnce(notice.promise);
+    const loads = [c.loadGroupMembers('g1'), c.loadGroupAnnouncement('g1', '')];
+    await c.leaveGroup('g1');
+    members.complete([member('u1'), member('u2')]);
+    notice.complete(new GroupAnnouncementState({ groupId: 'g1', text: '公告', pinned: false }));
+    await Promise.all(loads);
+    expect([c.groupMembers.size, c._groupAnnouncements.size]).toEqual([0, 0]);
+    expect([c._loadingGroupMembers.size, c._groupMemberLoadFlights.size, c._loadingGroupAnnouncements.size]).toEqual([0, 0, 0]);
   });
 
   it('leaving while the account changes ends silently and keeps the local state', async () => {

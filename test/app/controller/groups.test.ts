@@ -112,14 +112,47 @@ describe('the announcement', () => {
     expect(c._loadingGroupAnnouncements.size).toBe(0);
   });
 
+  it('a failed load keeps a notification that an event brought while it ran', async () => {
+    const h = await groupHarness();
+    const c = h.controller;
+    c._groupAnnouncements.set('group_g1', announcement('旧公告', true));
+    const gate = new Completer<GroupAnnouncementState>();
+    vi.spyOn(h.api, 'fetchGroupAnnouncement').mockReturnValueOnce(gate.promise);
+    const loading = c.loadGroupAnnouncement('g1', '');
+    _applyGroupProfileUpdate(c, new TencentImGroupProfileUpdate({ groupId: 'g1', notification: '新公告' }));
+    gate.completeError(new VorelApiException('公告加载失败', 500));
+    await loading;
+    expect(c.groupAnnouncementFor('g1')).toMatchObject({ text: '新公告', pinned: true });
+    expect(c.lastError).toBe('公告加载失败');
+  });
+
+  it("a load left running by the previous account neither holds back nor ends the next account's load", async () => {
+    const h = await groupHarness();
+    const c = h.controller;
+    const stale = new Completer<GroupAnnouncementState>();
+    const fresh = new Completer<GroupAnnouncementState>();
+    const fetch = vi.spyOn(h.api, 'fetchGroupAnnouncement').mockReturnValueOnce(stale.promise).mockReturnValueOnce(fresh.promise);
+    const previous = c.loadGroupAnnouncement('g1', '');
+    c._conversationScopeEpoch += 1;
+    const next = c.loadGroupAnnouncement('g1', '');
+    expect(fetch).toHaveBeenCalledTimes(2);
+    stale.complete(announcement('前一账号的公告', false));
+    await previous;
+    expect(c._loadingGroupAnnouncements.has('group_g1')).toBe(true);
+    await c.loadGroupAnnouncement('g1', '');
+    expect(fetch).toHaveBeenCalledTimes(2);
+    fresh.complete(announcement('本账号的公告', false));
+    await next;
+    expect(c.groupAnnouncementFor('g1').text).toBe('本账号的公告');
+    expect(c._loadingGroupAnnouncements.size).toBe(0);
+  });
+
   it('an update writes the backend first; an IM refusal fails with the fixed text and stores nothing', async () => {
     const h = await groupHarness();
     const c = h.controller;
     const save = vi.spyOn(h.api, 'saveGroupAnnouncement').mockResolvedValue(announcement('  ', false, ''));
-    vi.spyOn(h.im, 'setGroupAnnouncement').mockImplementationOnce(async () => {
-      h.im.lastError = null;
-      return false;
-    });
+    h.im.lastError = '好友同步失败（6014 stale）';
+    vi.spyOn(h.im, 'setGroupAnnouncement').mockResolvedValueOnce(false);
     await expect(c.updateGroupAnnouncement('新公告', 'group_g1')).rejects.toThrow('群公告修改失败');
     expect(save).toHaveBeenCalledWith('新公告', 'g1');
     expect(c._groupAnnouncements.size).toBe(0);

@@ -227,7 +227,7 @@ describe('MeCenterPage', () => {
     await firstFrame(app);
     expect(controller.refreshProfileExtras).toHaveBeenCalledTimes(1);
     expect(controller.refreshMyWorks).toHaveBeenCalledWith({ silent: true });
-    expect(cacheValue()).toBe('1.5 KB');
+    await vi.waitFor(() => expect(cacheValue()).toBe('1.5 KB'));
     expect(screen.getByTestId('me-row-about-value').textContent).toBe('v1.0.0（1）');
   });
 
@@ -235,22 +235,22 @@ describe('MeCenterPage', () => {
     const same = { ...cache, cacheDirectory: cache.temporaryDirectory };
     const app = show({ cache: same });
     await firstFrame(app);
-    expect(cacheValue()).toBe('1.5 KB');
+    await vi.waitFor(() => expect(cacheValue()).toBe('1.5 KB'));
     cleanup();
     const withCache = show();
     await firstFrame(withCache);
-    expect(cacheValue()).toBe('1.5 KB');
+    await vi.waitFor(() => expect(cacheValue()).toBe('1.5 KB'));
     cleanup();
     const failing = show({ cache: { ...cache, cacheDirectory: () => Promise.reject(new Error('none')) } });
     await firstFrame(failing);
-    expect(cacheValue()).toBe('1.5 KB');
+    await vi.waitFor(() => expect(cacheValue()).toBe('1.5 KB'));
   });
 
   it('"清除缓存" asks with the size, empties both directories (links removed, not followed), and toasts "缓存已清除"', async () => {
     await writeFile(path.join(root, 'cache', 'c.bin'), new Uint8Array(2000));
     const app = show();
     await firstFrame(app);
-    expect(cacheValue()).toBe('3.5 KB');
+    await vi.waitFor(() => expect(cacheValue()).toBe('3.5 KB'));
     fireEvent.click(screen.getByTestId('me-row-cache'));
     await flush();
     expect(dialog().getByText('将清理聊天附件、图片和临时文件缓存（约 3.5 KB），不会删除聊天记录。')).toBeTruthy();

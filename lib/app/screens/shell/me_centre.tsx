@@ -158,7 +158,7 @@ export async function _showQiroNotificationSettingsPrompt(context: ViewContext, 
     }
     if (!mayContinue()) return;
     if (!opened) opened = await ports.permissions.openAppSettings();
-    if (!context.mounted || !mayContinue()) return;
+    if (!mayContinue()) return;
     if (opened) await controller.refreshPushRegistration();
     else showQiToast(context, '无法打开系统设置，请手动进入设置中的应用通知管理');
   } catch {

@@ -1,4 +1,4 @@
-import { FileSystemError, type FileEntryType, type FileSystem, type RandomAccessFile } from './file_system';
+import { FileSystemError, type DirectoryEntry, type FileEntryType, type FileSystem, type RandomAccessFile } from './file_system';
 
 const SUPPORT_DIRECTORY = '/support';
 
@@ -103,6 +103,10 @@ export class WebFileSystem implements FileSystem {
   }
 
   async listFiles(directory: string): Promise<string[]> {
+    return (await this.listEntries(directory)).filter((entry) => entry.type === 'file').map((entry) => entry.name);
+  }
+
+  async listEntries(directory: string): Promise<DirectoryEntry[]> {
     let handle: FileSystemDirectoryHandle;
     try {
       handle = await this._directory(this._segments(directory));
@@ -110,9 +114,10 @@ export class WebFileSystem implements FileSystem {
       if (isNotFound(error)) return [];
       throw error;
     }
-    const names: string[] = [];
-    for await (const [name, entry] of handle.entries()) if (entry.kind === 'file') names.push(name);
-    return names;
+    // The origin's file system has no links.
+    const entries: DirectoryEntry[] = [];
+    for await (const [name, entry] of handle.entries()) entries.push({ name, type: entry.kind === 'file' ? 'file' : 'directory' });
+    return entries;
   }
 
   async entryType(path: string): Promise<FileEntryType | null> {

@@ -11,4 +11,8 @@ export const appSettings = {
   get buildNumber(): string {
     return stringSetting('BUILD_NUMBER', '1');
   },
+  /** The prefix that older builds hashed in front of the teen-mode PIN; read only to accept such a stored PIN once. */
+  get teenModeLegacyPinPrefix(): string {
+    return stringSetting('TEEN_MODE_LEGACY_PIN_PREFIX', 'minor_modeguard:');
+  },
 };

@@ -15,4 +15,8 @@ export const appSettings = {
   get teenModeLegacyPinPrefix(): string {
     return stringSetting('TEEN_MODE_LEGACY_PIN_PREFIX', 'minor_modeguard:');
   },
+  /** The public registration number shown after "备案号："; the deployment sets the real one. */
+  get recordNumber(): string {
+    return stringSetting('RECORD_NUMBER', 'ICP备00000000号');
+  },
 };

@@ -3,7 +3,8 @@ import { _QiBottomNav, QiColors, cssColor } from '../../../src/qiro_theme';
 import { TickerMode, useUiBinding } from '../../../ui';
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { AppController } from '../../controller/app_controller';
-import { BookmarksPage, MeCenterPage, QiroCommunityWorksPage, QiroContactsPage, QiroConversationsPage, WorksPage } from './home_tabs';
+import { BookmarksPage, QiroCommunityWorksPage, QiroContactsPage, QiroConversationsPage, WorksPage } from './home_tabs';
+import { MeCenterPage } from './me_centre';
 
 const tabPages: readonly ComponentType<{ controller: AppController }>[] = [QiroConversationsPage, QiroContactsPage, WorksPage, QiroCommunityWorksPage, BookmarksPage, MeCenterPage];
 export const contactsTabIndex = 1;

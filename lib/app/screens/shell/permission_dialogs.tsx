@@ -3,7 +3,7 @@ import { WebPreferences } from '../../../platform/preferences';
 import { LocalMethodChannel, type MethodChannel } from '../../../platform/method_channel';
 import { privacyGuardChannel } from '../../../platform/method_channel/privacy_guard_web';
 import { WebRuntimePermissions, type PermissionStatus, type RuntimePermissionPort } from '../../../platform/permissions';
-import { QiColors, cssColor } from '../../../src/qiro_theme';
+import { QiColors, cssColor, showQiToast } from '../../../src/qiro_theme';
 import { DialogRoute, browserUiBinding, rootNavigatorKey, useRoute, type FrameScheduler, type ViewContext } from '../../../ui';
 import { _privacyAuthorization } from './privacy_authorization';
 import { _requestPrivacyAuthorizationForPermission } from './privacy_consent';
@@ -36,6 +36,8 @@ export interface QiroAlertAction {
   result: boolean;
   /** The filled button of the row. */
   primary?: boolean;
+  /** Drawn in the warning red of destructive actions. */
+  danger?: boolean;
 }
 
 /** The common alert: title, message and a row of buttons at its end. */
@@ -59,9 +61,9 @@ export function QiroAlertDialog({ title, message, actions }: { title: string; me
               borderRadius: 8,
               padding: '8px 14px',
               fontSize: 14,
-              fontWeight: action.primary ? 700 : 400,
-              background: action.primary ? cssColor(QiColors.ink) : 'transparent',
-              color: action.primary ? cssColor(QiColors.white) : cssColor(QiColors.ink),
+              fontWeight: action.primary || action.danger ? 700 : 400,
+              background: action.primary ? cssColor(action.danger ? QiColors.dangerRed : QiColors.ink) : 'transparent',
+              color: action.primary ? cssColor(QiColors.white) : cssColor(action.danger ? QiColors.dangerRed : QiColors.ink),
             }}
           >
             {action.label}
@@ -190,4 +192,31 @@ export async function _ensureQiroSavePermission(
   }
   if (context.mounted) await _showQiroMediaPermissionDeniedDialog(context, '存储', needsSettings(answer), '保存到设备', {}, environment);
   return false;
+}
+
+export const actionFailedText = '操作失败';
+
+/** Asks "确认要<action>？" under the title; on "确认" runs the action, a failure shows "操作失败". */
+export async function _confirm(context: ViewContext, actionText: string, action: () => Promise<unknown>, title: string): Promise<void> {
+  const confirmed = await context.navigator.push(
+    new DialogRoute<boolean>(
+      () => (
+        <QiroAlertDialog
+          title={title}
+          message={`确认要${actionText}？`}
+          actions={[
+            { label: '取消', result: false },
+            { label: '确认', result: true, danger: true },
+          ]}
+        />
+      ),
+      { name: 'qiro-confirm' },
+    ),
+  );
+  if (confirmed !== true || !context.mounted) return;
+  try {
+    await action();
+  } catch {
+    if (context.mounted) showQiToast(context, actionFailedText);
+  }
 }

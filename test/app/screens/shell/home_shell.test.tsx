@@ -1,31 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../../../lib/foundation';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AppController } from '../../../../lib/app/controller/app_controller';
 import { HomeShell, chatWarning } from '../../../../lib/app/screens/shell/home_shell';
 import { renderInApp } from '../../../ui/render_in_app';
+import { FakeShellController } from './fake_shell_controller';
 
-class FakeController extends ChangeNotifier {
-  isBusy = false;
-  isLoggedIn = true;
-  imError: string | null = null;
-  isImKickedOffline = false;
-  isImReconnectPromptVisible = false;
-  imReconnectPromptText: string | null = null;
-  requiresManualImSignatureRetry = false;
-  totalConversationUnread = 3;
-  friendRequests: unknown[] = [{}];
-  refreshFriends = vi.fn(async () => undefined);
-  retryImSessionForCurrentAccount = vi.fn(async () => undefined);
-}
 
 afterEach(cleanup);
 
-const warningOf = (changes: Partial<FakeController>) => chatWarning(Object.assign(new FakeController(), changes));
+const warningOf = (changes: Partial<FakeShellController>) => chatWarning(Object.assign(new FakeShellController(), changes));
 
 describe('home shell', () => {
-  it.each<[string, Partial<FakeController>, ReturnType<typeof chatWarning>]>([
+  it.each<[string, Partial<FakeShellController>, ReturnType<typeof chatWarning>]>([
     ['nothing to do', {}, null],
     ['kicked without text', { isImKickedOffline: true }, { text: '腾讯 IM 已在其他设备登录', action: '在本机重新登录' }],
     ['signature and kick', { requiresManualImSignatureRetry: true, isImKickedOffline: true }, { text: '聊天登录凭证已失效', action: '在本机重新登录' }],
@@ -36,7 +23,7 @@ describe('home shell', () => {
   });
 
   it('opens on 练字, keeps every tab mounted, refreshes friends quietly on each switch to 书友 only', () => {
-    const controller = new FakeController();
+    const controller = new FakeShellController();
     renderInApp(<HomeShell controller={controller as unknown as AppController} />);
     expect(screen.getByTestId('tab-page-practice').closest('[hidden]')).toBeNull();
     expect(screen.getByTestId('tab-page-chat').closest('[hidden]')).not.toBeNull();
@@ -50,7 +37,7 @@ describe('home shell', () => {
   });
 
   it('the band button is disabled while busy; rebuilds fold into one per turn', async () => {
-    const controller = new FakeController();
+    const controller = new FakeShellController();
     controller.isImKickedOffline = true;
     renderInApp(<HomeShell controller={controller as unknown as AppController} />);
     fireEvent.click(screen.getByRole('button', { name: '在本机重新登录' }));

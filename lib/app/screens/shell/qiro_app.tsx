@@ -16,6 +16,7 @@ import { RemoteConfigFailurePage } from './remote_config_failure_page';
 import { SplashScreen, SessionInitializationPage, SessionInitializationFailurePage, QiroLoginChallengeWaitPage } from './start_pages';
 import { AuthScreen } from './auth_screen';
 import { HomeShell } from './home_shell';
+import { accountDeletionHold } from './privacy_page';
 import { QiroChatRoomPage } from '../chat/qiro_chat_room_page';
 import { TeenModePage } from './teen_mode';
 import type { TeenModeStore } from './teen_mode_store';
@@ -187,8 +188,22 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     this._rootResetScheduled = true;
     this.deps.frames.addPostFrameCallback(() => {
       this._rootResetScheduled = false;
-      if (this._mounted) this._popToFirstRoute();
+      if (this._mounted) this._afterAccountDeletionHold(() => this._popToFirstRoute());
     });
+  }
+
+  /** An account deletion ends on its own page, which then closes down to the first page itself. */
+  private _afterAccountDeletionHold(step: () => void): void {
+    if (!accountDeletionHold.value) {
+      step();
+      return;
+    }
+    const released = () => {
+      if (accountDeletionHold.value) return;
+      accountDeletionHold.removeListener(released);
+      if (this._mounted) step();
+    };
+    accountDeletionHold.addListener(released);
   }
 
   _handleTeenModeChanged(): void {

@@ -5,6 +5,7 @@ import { ChangeNotifier, StreamController, ValueNotifier } from '../../../../lib
 import { AppLifecycle, FakeFrameScheduler, ToastHost, ViewContext, type NavigatorKey, type NavigatorState, type Route } from '../../../../lib/ui';
 import type { AppController } from '../../../../lib/app/controller/app_controller';
 import { _QiroSolvandrieAppState } from '../../../../lib/app/screens/shell/qiro_app';
+import { accountDeletionHold } from '../../../../lib/app/screens/shell/privacy_page';
 import { QiConversation, QiGroup, QiUser } from '../../../../lib/src/models';
 import { QiroPushTarget } from '../../../../lib/src/qiro_push_service';
 import { chooseRootDestination, QiroRootDestination, _currentUserId, type QiroRootInputs } from '../../../../lib/app/screens/shell/root_destination';
@@ -199,6 +200,18 @@ describe('root state', () => {
     controller.signIn('u3');
     frames.pump();
     expect(pops).toHaveBeenCalledTimes(2);
+  });
+
+  it('the sign-out of an account deletion pops only once the deletion page lets go', () => {
+    const { state, controller, frames, pops } = setUp();
+    state.start();
+    controller.signIn('u1');
+    accountDeletionHold.value = true;
+    controller.signOut();
+    frames.pump();
+    expect(pops).not.toHaveBeenCalled();
+    accountDeletionHold.value = false;
+    expect(pops).toHaveBeenCalledTimes(1);
   });
 
   it('an id appearing where there was none is no account change', () => {

@@ -25,7 +25,7 @@ async function withPage(stored: Record<string, string | boolean> = {}) {
 }
 
 function pinInput(): HTMLInputElement {
-  return screen.getByTestId('teen-mode-pin-input') as HTMLInputElement;
+  return screen.getByTestId<HTMLInputElement>('teen-mode-pin-input');
 }
 
 async function answerPin(pin: string, how: 'button' | 'enter' = 'button') {

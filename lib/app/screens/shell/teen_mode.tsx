@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
-import { PaperPaint, QiColors, QiIcons, QiPrimaryButton, _push, applySystemBarColors, cssColor, showQiToast } from '../../../src/qiro_theme';
+import { PaperPaint, QiColors, QiIcons, QiPrimaryButton, _push, applySystemBarColors, cssColor, qiBottomBarAttribute, showQiToast } from '../../../src/qiro_theme';
 import { DialogRoute, PopScope, TextEditingController, useNavigator, useRoute, useViewContext, type ViewContext } from '../../../ui';
 import { ShellPageBar, _MenuRow } from './settings_rows';
 import { TeenModeStore, TeenPinLockedError, isValidTeenPin } from './teen_mode_store';
@@ -95,7 +95,7 @@ export class _TeenModePageState {
       if (this.mounted) showQiToast(this.context, `退出失败：${errorText(error)}`);
       return;
     }
-    if (!this.mounted) return;
+    // The lock the root shows goes with the switch itself, so its own page may be gone by now.
     this._returnToFirstPage('已退出青少年模式');
   }
 
@@ -217,15 +217,22 @@ export const _TeenModePinDialog = function TeenModePinDialog({ title, message, c
   );
 };
 
-/** While the lock shows, the system bars take its ink colour with light icons. */
+// Locks on screen: the lock the root shows and one still leaving after the switch-on.
+let inkBarHolders = 0;
+
+/** While a lock shows, the system bars take its ink colour with light icons. */
 function useInkSystemBars(active: boolean): void {
   useEffect(() => {
     if (!active) return undefined;
     const doc = globalThis.document;
     const setMeta = (name: string, content: string) => doc.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.setAttribute('content', content);
+    inkBarHolders += 1;
     setMeta('theme-color', cssColor(QiColors.ink));
     setMeta('color-scheme', 'dark');
-    return () => applySystemBarColors(doc);
+    return () => {
+      inkBarHolders -= 1;
+      if (inkBarHolders === 0) applySystemBarColors(doc);
+    };
   }, [active]);
 }
 
@@ -244,14 +251,16 @@ export function TeenModePage({ store = TeenModeStore.instance }: { store?: TeenM
             <QiIcons.shieldOutline size={72} color={cssColor(QiColors.white)} />
             <p style={{ margin: 0, fontSize: 20, fontWeight: 700, letterSpacing: 1 }}>青少年模式已开启</p>
           </div>
-          <button
-            type="button"
-            data-testid="teen-mode-exit"
-            onClick={() => void state._confirmExitTeenMode()}
-            style={{ width: '100%', height: 50, flex: 'none', border: `1.5px solid ${cssColor(QiColors.white)}`, borderRadius: 6, background: 'transparent', color: cssColor(QiColors.white), fontSize: 15, fontWeight: 700, letterSpacing: 1.4, cursor: 'pointer' }}
-          >
-            退出青少年模式
-          </button>
+          <div {...{ [qiBottomBarAttribute]: '' }} style={{ flex: 'none' }}>
+            <button
+              type="button"
+              data-testid="teen-mode-exit"
+              onClick={() => void state._confirmExitTeenMode()}
+              style={{ width: '100%', height: 50, border: `1.5px solid ${cssColor(QiColors.white)}`, borderRadius: 6, background: 'transparent', color: cssColor(QiColors.white), fontSize: 15, fontWeight: 700, letterSpacing: 1.4, cursor: 'pointer' }}
+            >
+              退出青少年模式
+            </button>
+          </div>
         </section>
       </PopScope>
     );

@@ -66,18 +66,18 @@ export default {
     await page.getByText('请再次输入相同密码以确认。').waitFor();
     await page.getByTestId('teen-mode-pin-input').fill('2580');
     await page.getByTestId('teen-mode-pin-input').press('Enter');
-    await page.getByTestId('teen-mode-locked-view').waitFor();
+    await page.getByTestId('teen-mode-locked').waitFor();
     await toast(page, '青少年模式已开启');
     assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#1c1c1a', 'the bars take the lock\'s ink');
     await assertNothingClipped(page, 'locked');
     await screenshot('locked');
     await page.keyboard.press('Escape');
     await toast(page, '请先退出青少年模式');
-    assert.ok(await page.getByTestId('teen-mode-locked-view').isVisible(), 'back leaves the lock in place');
+    assert.ok(await page.getByTestId('teen-mode-locked').isVisible(), 'back leaves the lock in place');
     await screenshot('locked-back');
 
     await page.reload();
-    await page.getByTestId('teen-mode-locked-view').waitFor({ timeout: 45_000 });
+    await page.getByTestId('teen-mode-locked').waitFor({ timeout: 45_000 });
     await page.getByTestId('teen-mode-exit').click();
     await page.getByText('请输入已设置的 4 位密码以退出。').waitFor();
     await screenshot('exit-dialog');

@@ -118,7 +118,7 @@ export function PrivacyPage({ controller, teenModeStore }: { controller: AppCont
         child={
           <section data-testid="privacy-page" style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
             <ShellPageBar title="隐私与安全" onBack={() => !state.deleting && navigator.maybePop()} />
-            <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 28px' }}>
+            <div inert={state.deleting} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 28px' }}>
               <QiSectionLabel text="青少年保护" />
               <QiCard padding={edgeInsetsAll(0)} margin={edgeInsetsAll(0)} child={<_TeenModeEntryRow store={teenModeStore} />} />
               <QiSectionLabel text="账号安全" />

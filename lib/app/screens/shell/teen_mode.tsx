@@ -246,7 +246,7 @@ export function TeenModePage({ store = TeenModeStore.instance }: { store?: TeenM
   if (state._enabled) {
     return (
       <PopScope canPop={false} onPopInvoked={(didPop) => !didPop && state._refuseBack()}>
-        <section data-testid="teen-mode-locked-view" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(QiColors.ink), color: cssColor(QiColors.white), padding: '0 24px 32px', boxSizing: 'border-box' }}>
+        <section data-testid="teen-mode-locked" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(QiColors.ink), color: cssColor(QiColors.white), padding: '0 24px 32px', boxSizing: 'border-box' }}>
           <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18 }}>
             <QiIcons.shieldOutline size={72} color={cssColor(QiColors.white)} />
             <p style={{ margin: 0, fontSize: 20, fontWeight: 700, letterSpacing: 1 }}>青少年模式已开启</p>

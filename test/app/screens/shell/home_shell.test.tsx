@@ -2,12 +2,18 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppController } from '../../../../lib/app/controller/app_controller';
-import { HomeShell, chatWarning } from '../../../../lib/app/screens/shell/home_shell';
+import { HomeShell, chatWarning, notificationPromptShownKey } from '../../../../lib/app/screens/shell/home_shell';
+import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/app/screens/shell/privacy_authorization';
+import { MemoryPreferences } from '../../../../lib/platform/preferences';
+import { QiroNotificationEnableResult } from '../../../../lib/src/qiro_push_service';
 import { renderInApp } from '../../../ui/render_in_app';
 import { FakeShellController } from './fake_shell_controller';
 
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  _resetPrivacyAuthorizationForTests();
+});
 
 const warningOf = (changes: Partial<FakeShellController>) => chatWarning(Object.assign(new FakeShellController(), changes));
 
@@ -48,5 +54,64 @@ describe('home shell', () => {
       controller.notifyListeners();
     });
     expect(screen.getByRole<HTMLButtonElement>('button', { name: '在本机重新登录' }).disabled).toBe(true);
+  });
+});
+
+describe('the first-run notification prompt', () => {
+  async function startShell(controller: FakeShellController, preferences: MemoryPreferences) {
+    _privacyAuthorization().value = true;
+    const app = renderInApp(<HomeShell controller={controller.asController} ports={{ preferences }} />);
+    await act(async () => {
+      app.binding.frames.pump();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    return app;
+  }
+
+  it('is offered once per installation, even when answered "暂不"', async () => {
+    const preferences = new MemoryPreferences();
+    const controller = new FakeShellController();
+    await startShell(controller, preferences);
+    expect(screen.getByRole('dialog').textContent).toContain('开启后可及时收到新消息提醒。若暂时跳过，后续可在“我的-消息通知”中开启。');
+    expect(await preferences.get(notificationPromptShownKey)).toBe(true);
+    await act(async () => {
+      fireEvent.click(screen.getByText('暂不'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    cleanup();
+    await startShell(controller, preferences);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(controller.enableMessageNotificationsFromUserAction).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['permanently denied', { notificationPermissionStatus: 'permanentlyDenied' }],
+    ['restricted', { notificationPermissionStatus: 'restricted' }],
+    ['already enabled', { messageNotificationsEnabled: true }],
+  ] as const)('is skipped when %s, with the preference still written', async (_label, changes) => {
+    const preferences = new MemoryPreferences();
+    await startShell(Object.assign(new FakeShellController(), changes), preferences);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await preferences.get(notificationPromptShownKey)).toBe(true);
+  });
+
+  it.each([
+    [QiroNotificationEnableResult.enabled, '消息通知已开启'],
+    [QiroNotificationEnableResult.unavailable, '未开启消息通知，可稍后在“我的”页面设置'],
+  ])('"立即开启" with the outcome %s toasts %s', async (result, toast) => {
+    const controller = new FakeShellController();
+    controller.enableMessageNotificationsFromUserAction.mockResolvedValue(result);
+    const app = await startShell(controller, new MemoryPreferences());
+    await act(async () => {
+      fireEvent.click(screen.getByText('立即开启'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(app.toasts.current?.message).toBe(toast);
+  });
+
+  it('asks nothing and writes nothing without push', async () => {
+    const preferences = new MemoryPreferences();
+    await startShell(Object.assign(new FakeShellController(), { pushAvailable: false }), preferences);
+    expect(await preferences.get(notificationPromptShownKey)).toBeUndefined();
   });
 });

@@ -34,6 +34,8 @@ export default {
     const outside = watchRequests(page);
     await signIn(page, appUrl, account, password);
     await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
+    // The first-run offer of message notifications is declined.
+    await page.getByRole('button', { name: '暂不' }).click();
     await openPrivacyPage(page);
     assert.equal(await page.getByTestId('privacy-row-teen-mode-value').textContent(), '未开启');
     await assertNothingClipped(page, 'privacy page');

@@ -4,24 +4,7 @@ import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { watchRequests } from './loopback.mjs';
-
-async function signIn(page, appUrl, account, password) {
-  await page.goto(`${appUrl}/`);
-  await page.getByRole('button', { name: '同意' }).click();
-  await page.getByTestId('auth-account').fill(account);
-  await page.getByTestId('auth-password').fill(password);
-  await page.getByTestId('qiro_auth_privacy_checkbox').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-}
-
-async function decide(first, appUrl, origin, approve) {
-  const helper = await first.context().newPage();
-  await helper.goto(`${appUrl}/e2e/pages/login_challenge.html`);
-  await helper.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-  const id = await helper.evaluate(([o, a]) => window.qiroDecideNewestLoginChallenge(o, a), [origin, approve]);
-  await helper.close();
-  return id;
-}
+import { activeLineOrigin, decideNewDevice as decide, signIn } from './app_steps.mjs';
 
 export default {
   name: 'new-device approval',
@@ -32,10 +15,7 @@ export default {
     const outside = watchRequests(page);
     await signIn(page, appUrl, 'moxiang01', 'inkstone2026');
     await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
-    const origin = await page.evaluate(() => {
-      const stored = window.localStorage.getItem('qiro.pref.kx52731_primary_current_v1') ?? '';
-      return stored.match(/https?:\/\/[^"\\]+/)?.[0] ?? '';
-    });
+    const origin = await activeLineOrigin(page);
     assert.ok(origin.includes(backend.lineHost('a')) || origin.includes(backend.lineHost('b')), `the active line is known (${origin})`);
 
     const second = await (await newContext()).newPage();

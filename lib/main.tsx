@@ -21,7 +21,8 @@ import { installFrameSourcePolicy } from './platform/web_view';
 import { QiroPushService } from './src/qiro_push_service/qiro_push_service';
 import { VorelApi } from './src/vorel_api/vorel_api';
 import { AppController } from './app/controller/app_controller';
-import { DisabledTeenModeStore, QiroSolvandrieApp, _QiroSolvandrieAppState } from './app/screens/shell/qiro_app';
+import { QiroSolvandrieApp, _QiroSolvandrieAppState } from './app/screens/shell/qiro_app';
+import { TeenModeStore } from './app/screens/shell/teen_mode_store';
 
 /** The root navigator's handle; the dialogs, notification routing and teen mode reach the root through it. */
 export const _qiroNavigatorKey = rootNavigatorKey;
@@ -43,7 +44,7 @@ export function runQiroSolvandrieApp(pushService: QiroPushService): void {
   const state = new _QiroSolvandrieAppState({
     createController: () => new AppController(new VorelApi(), pushService),
     privacy: webPrivacyAuthorization(),
-    teenMode: new DisabledTeenModeStore(),
+    teenMode: TeenModeStore.instance,
     lifecycle: binding.lifecycle,
     frames: binding.frames,
     navigatorKey: _qiroNavigatorKey,
@@ -72,9 +73,11 @@ export function main(): void {
   // The process's one IM SDK: the client of the IM service the build names (the local environment's, here).
   // The controller and the push service need it from the start; a build that names no service still
   // starts, and every IM connection attempt then reports its failure.
-  installImSdk(new ImSdkClient({ url: imSettings.serviceUrl, fileSystem: new WebFileSystem() }));
+  // The IM service hands its offline-push notices to the push SDK while the page is in the background.
+  const pushSdk = new WebPushSdk();
+  installImSdk(new ImSdkClient({ url: imSettings.serviceUrl, fileSystem: new WebFileSystem(), pushSink: pushSdk }));
   const pushService = new QiroPushService({
-    pushSdk: new WebPushSdk(),
+    pushSdk,
     channel: webPushChannelHost().channel,
     im: imSdkInstance(),
     preferences: new WebPreferences(),

@@ -11,6 +11,10 @@ export const appSettings = {
   get buildNumber(): string {
     return stringSetting('BUILD_NUMBER', '1');
   },
+  /** The prefix that older builds hashed in front of the teen-mode PIN; read only to accept such a stored PIN once. */
+  get teenModeLegacyPinPrefix(): string {
+    return stringSetting('TEEN_MODE_LEGACY_PIN_PREFIX', 'minor_modeguard:');
+  },
   /** The public registration number shown after "备案号："; the deployment sets the real one. */
   get recordNumber(): string {
     return stringSetting('RECORD_NUMBER', 'ICP备00000000号');

@@ -38,3 +38,8 @@ export function renderInApp(view: ReactNode, options: { binding?: FakeUiBinding;
   const rerender = (next: ReactNode) => act(() => void (current.value = next));
   return { ...result, rerender, binding, toasts, route, navigator: navigatorKey.currentState! };
 }
+
+/** The newest notice, shown or waiting for the one on screen to leave. */
+export function lastToast(toasts: ToastHost): string | undefined {
+  return toasts.queued.at(-1)?.message ?? toasts.current?.message;
+}

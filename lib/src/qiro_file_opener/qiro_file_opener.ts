@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { developmentSettings } from '../../config/development';
 import { QiroHttpdns } from '../../core/network';
 import { SingleFlight, withTimeout } from '../../foundation';
@@ -8,6 +6,7 @@ import { HttpTransportError, isStreamingHttpClient, type HttpClient, type HttpSt
 import { MissingPluginException, PlatformException, type MethodChannel } from '../../platform/method_channel';
 import { fileOpenerChannel } from '../../platform/method_channel/file_opener_web';
 import { QiroFormatException, QiroHttpException } from '../qiro_failure';
+import { sha256Hex } from '../qiro_digest';
 import { _ownedLocalPath } from '../qiro_local_roots';
 import { _safeName, apkMimeType, qiroFileMimeType } from './file_names';
 
@@ -70,10 +69,6 @@ export interface QiroFileOpenerOptions {
   requestApkInstallPermission?: () => Promise<boolean>;
   requestTimeoutMs?: number;
   idleTimeoutMs?: number;
-}
-
-function sha256Hex(text: string): string {
-  return bytesToHex(sha256(new TextEncoder().encode(text)));
 }
 
 /** The next chunk, or a TimeoutError once the stream stays silent for `ms`. */

@@ -86,6 +86,16 @@ export const QiIcons = {
   arrowBack: strokeIcon('arrow-back', 'M19.5 12 L5 12 M11 6 L5 12 L11 18', 1.8),
   phoneOutline: strokeIcon('phone', 'M8 3.5 L16 3.5 Q17 3.5 17 4.5 L17 19.5 Q17 20.5 16 20.5 L8 20.5 Q7 20.5 7 19.5 L7 4.5 Q7 3.5 8 3.5 Z M11 17.8 L13 17.8', 1.7),
   videoCollectionOutlined: strokeIcon('video-collection', 'M7.5 4.5 L19.5 4.5 L19.5 16.5 L7.5 16.5 Z M4.5 7.5 L4.5 19.5 L16.5 19.5 M11.5 7.8 L16 10.5 L11.5 13.2 Z', 1.6),
+  childCare: strokeIcon('child-care', `${circle(12, 12, 8.5)} M9.2 10.6 L9.3 10.6 M14.7 10.6 L14.8 10.6 M9.4 14.6 Q12 16.8 14.6 14.6 M10.6 3.8 Q12 5.6 13.6 4.2`, 1.7),
+  devices: strokeIcon('devices', 'M4 6.5 L4 5.5 Q4 4.5 5 4.5 L19 4.5 Q20 4.5 20 5.5 L20 7 M2.5 17.5 L11 17.5 M4 8.5 L4 17.5 M14.5 9 L20 9 Q21 9 21 10 L21 18.5 Q21 19.5 20 19.5 L14.5 19.5 Q13.5 19.5 13.5 18.5 L13.5 10 Q13.5 9 14.5 9 Z M17 17.2 L17.5 17.2', 1.7),
+  personRemove: strokeIcon('person-remove', 'M10 11.5a3.8 3.8 0 1 0 0-7.6 3.8 3.8 0 0 0 0 7.6Z M3.5 20c.8-3.4 3.4-5.3 6.5-5.3 1.7 0 3.2.5 4.4 1.5 M15.5 12 L21 12', 1.7),
+  policyOutline: strokeIcon('policy', 'M6.5 3.5 L14 3.5 L18 7.5 L18 12 M6.5 3.5 L6.5 20.5 L12 20.5 M14 3.5 L14 7.5 L18 7.5 M15.8 19.2a2.6 2.6 0 1 0 0-5.2 2.6 2.6 0 0 0 0 5.2Z M17.8 18.8 L20 21', 1.6),
+  descriptionOutline: strokeIcon('description', 'M6.5 3.5 L14 3.5 L18.5 8 L18.5 20.5 L6.5 20.5 Z M14 3.5 L14 8 L18.5 8 M9.5 12.5 L15.5 12.5 M9.5 16 L15.5 16', 1.6),
+  warningOutline: strokeIcon('warning', 'M12 4 L21 19.5 L3 19.5 Z M12 10 L12 14.5 M12 17 L12 17.2', 1.7),
+  listAlt: strokeIcon('list-alt', 'M4.5 4.5 L19.5 4.5 L19.5 19.5 L4.5 19.5 Z M8 9 L8.1 9 M11 9 L16 9 M8 12 L8.1 12 M11 12 L16 12 M8 15 L8.1 15 M11 15 L16 15', 1.6),
+  shareOutline: strokeIcon('share', `${circle(17.5, 6, 2.3)} ${circle(6.5, 12, 2.3)} ${circle(17.5, 18, 2.3)} M8.5 10.9 L15.5 7.1 M8.5 13.1 L15.5 16.9`, 1.6),
+  familyOutline: strokeIcon('family', `${circle(7.5, 6.2, 2.2)} ${circle(16.5, 6.2, 2.2)} ${circle(12, 12.2, 1.7)} M4.5 20.5 L4.5 12 Q4.5 10 7.5 10 Q10.5 10 10.5 12 M19.5 20.5 L19.5 12 Q19.5 10 16.5 10 Q13.5 10 13.5 12 M10 20.5 L10 16.2 Q10 15 12 15 Q14 15 14 16.2 L14 20.5`, 1.6),
+  checkCircle: strokeIcon('check-circle', `${circle(12, 12, 8.5)} M8 12.4 L10.8 15.2 L16.2 9.4`, 1.8),
 };
 
 /** A turning ring for work of unknown length: `size` across, `stroke` thick. */

@@ -20,6 +20,16 @@ const shippedCopies: Readonly<Record<string, string>> = {
   'minor-terms_ios.html': minorCopy,
 };
 
+/** The six published documents, in the order the pages list them. */
+export const policyDocuments: readonly { title: string; fileName: string }[] = [
+  { title: '隐私政策', fileName: 'privacy_ios.html' },
+  { title: '用户服务协议', fileName: 'agreement_ios.html' },
+  { title: '免责声明', fileName: 'disclaimer_ios.html' },
+  { title: '个人信息收集清单', fileName: 'personal-info-collection_ios.html' },
+  { title: '个人信息共享清单', fileName: 'third-party-sharing_ios.html' },
+  { title: '未成年人使用条款', fileName: 'minor-terms_ios.html' },
+];
+
 // Read on use: the policy host is a deployment setting.
 export const userAgreementUrl = (): string => policyDocumentUrl('agreement_ios.html');
 export const privacyPolicyUrl = (): string => policyDocumentUrl('privacy_ios.html');

@@ -1,10 +1,14 @@
 import { useEffect, type ReactNode } from 'react';
-import { ChangeNotifier, type StreamSubscription } from '../../../foundation';
+import { ChangeNotifier, withTimeout, type StreamSubscription } from '../../../foundation';
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { AppController } from '../../controller/app_controller';
+import { IM_SECURITY_ASSISTANT } from '../../../platform/im_sdk/protocol';
+import { QiConversation } from '../../../src/models';
 import type { QiroPushService } from '../../../src/qiro_push_service/qiro_push_service';
+import type { QiroPushTarget } from '../../../src/qiro_push_service';
+import { TencentImService } from '../../../src/tencent_im_service/tencent_im_service';
 import type { AppLifecycle, AppLifecycleState, FrameScheduler, NavigatorKey, ViewContext } from '../../../ui';
-import { useViewContext } from '../../../ui';
+import { PageRoute, useViewContext } from '../../../ui';
 import { showQiToast } from '../../../src/qiro_theme';
 import type { PrivacyAuthorizationPort } from './privacy_consent';
 import { chooseRootDestination, QiroRootDestination } from './root_destination';
@@ -12,24 +16,20 @@ import { RemoteConfigFailurePage } from './remote_config_failure_page';
 import { SplashScreen, SessionInitializationPage, SessionInitializationFailurePage, QiroLoginChallengeWaitPage } from './start_pages';
 import { AuthScreen } from './auth_screen';
 import { HomeShell } from './home_shell';
+import { accountDeletionHold } from './privacy_page';
+import { QiroChatRoomPage } from '../chat/qiro_chat_room_page';
+import { TeenModePage } from './teen_mode';
+import type { TeenModeStore } from './teen_mode_store';
 
-/** The teen-mode store as the root reads it; the lock itself comes later and is never enabled until then. */
-export interface TeenModeStoreView {
-  readonly enabled: boolean;
-  restore(): Promise<void>;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-export class DisabledTeenModeStore extends ChangeNotifier implements TeenModeStoreView {
-  readonly enabled = false;
-  async restore(): Promise<void> {}
-}
+/** A notification's chat opens once within this window. */
+export const pushRepeatWindowMs = 2000;
+/** How long a notification for a group the lists do not know yet waits for the chat refresh. */
+export const pushGroupRecoveryLimitMs = 8000;
 
 export interface QiroRootDependencies {
   createController: () => AppController;
   privacy: PrivacyAuthorizationPort;
-  teenMode: TeenModeStoreView;
+  teenMode: Pick<TeenModeStore, 'enabled' | 'restore' | 'addListener' | 'removeListener'>;
   lifecycle: AppLifecycle;
   frames: FrameScheduler;
   navigatorKey: NavigatorKey;
@@ -48,7 +48,7 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   controller!: AppController;
   _appListenable: ChangeNotifier | null = null;
   _pushClickSubscription: StreamSubscription | null = null;
-  _pendingPushTarget: unknown = null;
+  _pendingPushTarget: QiroPushTarget | null = null;
   _pushFlushScheduled = false;
   _pushNavigationEpoch = 0;
   _lastPushConversationId = '';
@@ -86,6 +86,9 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     this.controller = this.deps.createController();
     this.controller.handleAppLifecycleState(lifecycle.state ?? 'resumed');
     this.controller.addListener(this._onController);
+    if (this.controller.pushAvailable) {
+      this._pushClickSubscription = this.controller.pushService.notificationClicks.listen((target) => this._handlePushTarget(target));
+    }
     // One change source for the page choice: the controller, teen mode and the consent flag.
     this.controller.addListener(this._notify);
     teenMode.addListener(this._notify);
@@ -171,6 +174,7 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   }
 
   _handleControllerChanged(): void {
+    this._flushPendingPushNavigation();
     const c = this.controller;
     const loggedIn = c.isLoggedIn;
     const userId = loggedIn ? (c.session?.userId ?? '').trim() : '';
@@ -185,8 +189,22 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     this._rootResetScheduled = true;
     this.deps.frames.addPostFrameCallback(() => {
       this._rootResetScheduled = false;
-      if (this._mounted) this._popToFirstRoute();
+      if (this._mounted) this._afterAccountDeletionHold(() => this._popToFirstRoute());
     });
+  }
+
+  /** An account deletion ends on its own page, which then closes down to the first page itself. */
+  private _afterAccountDeletionHold(step: () => void): void {
+    if (!accountDeletionHold.value) {
+      step();
+      return;
+    }
+    const released = () => {
+      if (accountDeletionHold.value) return;
+      accountDeletionHold.removeListener(released);
+      if (this._mounted) step();
+    };
+    accountDeletionHold.addListener(released);
   }
 
   _handleTeenModeChanged(): void {
@@ -209,6 +227,112 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     this.deps.networkChanged();
     void c.handleAppResumed().catch(() => undefined);
     void c.refreshPushRegistration().catch(() => undefined);
+    this._flushPendingPushNavigation();
+  }
+
+  private get _pushUserId(): string {
+    return (this.controller.session?.userId ?? '').trim();
+  }
+
+  /** A tap on a notification: the newest one waits until its chat can be shown. */
+  _handlePushTarget(target: QiroPushTarget): void {
+    const owner = target.ownerUserId.trim();
+    const current = this._pushUserId;
+    if (owner !== '' && current !== '' && owner !== current) return;
+    // Teen mode shows nothing but its lock: a tap while it is on is dropped, as one pending when it was switched on.
+    if (this.deps.teenMode.enabled) return;
+    this._pushNavigationEpoch += 1;
+    this._pendingPushTarget = target;
+    this._flushPendingPushNavigation();
+  }
+
+  private get _canShowPushTarget(): boolean {
+    const c = this.controller;
+    return (
+      (this.deps.lifecycle.state ?? 'resumed') === 'resumed' &&
+      !this.deps.teenMode.enabled &&
+      this.deps.privacy.flag.value &&
+      c.isLoggedIn &&
+      c.isImConnected &&
+      !c.isBooting &&
+      !c.isSessionInitializing
+    );
+  }
+
+  _flushPendingPushNavigation(): void {
+    if (this._pushFlushScheduled || this._pendingPushTarget === null || !this._canShowPushTarget) return;
+    this._pushFlushScheduled = true;
+    this.deps.frames.addPostFrameCallback(() => this._openPendingPushTarget());
+  }
+
+  private _openPendingPushTarget(): void {
+    this._pushFlushScheduled = false;
+    const navigator = this.deps.navigatorKey.currentState;
+    const target = this._pendingPushTarget;
+    if (!this._mounted || !this._canShowPushTarget || navigator === null || target === null) return;
+    const owner = target.ownerUserId.trim();
+    if (owner !== '' && owner !== this._pushUserId) {
+      this._pendingPushTarget = null;
+      return;
+    }
+    if (target.isGroup && !this._isKnownPushGroup(target)) {
+      this._pendingPushTarget = null;
+      void this._recoverPushGroupTarget(target, this._pushNavigationEpoch);
+      return;
+    }
+    const now = new Date();
+    const last = this._lastPushNavigationAt;
+    const repeat = target.conversationId === this._lastPushConversationId && last !== null && now.getTime() - last.getTime() < pushRepeatWindowMs;
+    this._pendingPushTarget = null;
+    if (repeat) return;
+    this._lastPushConversationId = target.conversationId;
+    this._lastPushNavigationAt = now;
+    const conversation = this._conversationForPushTarget(target);
+    const controller = this.controller;
+    void navigator.push(new PageRoute(() => <QiroChatRoomPage controller={controller} conversation={conversation} />, { name: 'chat-room' }));
+  }
+
+  _isKnownPushGroup(target: QiroPushTarget): boolean {
+    const peerOf = TencentImService.peerIdFromConversationId;
+    const c = this.controller;
+    return c.groups.some((group) => peerOf(group.id) === target.peerId) || c.conversations.some((row) => row.group && peerOf(row.id) === target.peerId);
+  }
+
+  /** One chat refresh for a group the lists do not know yet; a newer click, another account or teen mode wins. */
+  async _recoverPushGroupTarget(target: QiroPushTarget, epoch: number): Promise<void> {
+    const c = this.controller;
+    const userId = this._pushUserId;
+    const loginRevision = c.api.sessionIdentity?.loginRevision ?? null;
+    try {
+      await withTimeout(c.refreshChatData(), pushGroupRecoveryLimitMs);
+    } catch {
+      return;
+    }
+    const current =
+      this._mounted &&
+      this._pushNavigationEpoch === epoch &&
+      this._pushUserId === userId &&
+      (c.api.sessionIdentity?.loginRevision ?? null) === loginRevision &&
+      c.isLoggedIn &&
+      this._isKnownPushGroup(target);
+    if (current) this._handlePushTarget(target);
+  }
+
+  _conversationForPushTarget(target: QiroPushTarget): QiConversation {
+    const peerOf = TencentImService.peerIdFromConversationId;
+    const c = this.controller;
+    const peer = peerOf(target.peerId);
+    const row = c.conversations.find((candidate) => candidate.group === target.isGroup && peerOf(candidate.id) === peer);
+    if (row !== undefined) return c.normalizedConversation(row);
+    if (target.isGroup) {
+      const group = c.groups.find((candidate) => peerOf(candidate.id) === peer);
+      if (group !== undefined) return c.conversationForGroup(group);
+    } else {
+      const friend = c.friends.find((candidate) => peerOf(candidate.id) === peer);
+      if (friend !== undefined) return c.conversationForUser(friend);
+    }
+    const title = peer === IM_SECURITY_ASSISTANT ? '安全助手' : target.title.trim() || (target.isGroup ? '群聊' : peer);
+    return new QiConversation({ id: TencentImService.canonicalConversationId(peer, target.isGroup), title, preview: '', time: '', avatar: title, group: target.isGroup });
   }
 
   override dispose(): void {
@@ -245,9 +369,9 @@ function QiroRootHome({ state }: { state: _QiroSolvandrieAppState }): ReactNode 
 export function rootPage(destination: QiroRootDestination, controller: AppController): ReactNode {
   switch (destination) {
     case QiroRootDestination.splash:
-    case QiroRootDestination.teenMode:
-      // The teen-mode lock page comes with its own work; until then teen mode is never enabled.
       return <SplashScreen />;
+    case QiroRootDestination.teenMode:
+      return <TeenModePage key="teen-mode-locked" />;
     case QiroRootDestination.remoteConfigFailure:
       return <RemoteConfigFailurePage controller={controller} />;
     case QiroRootDestination.sessionInitialization:

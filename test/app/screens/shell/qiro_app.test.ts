@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier, ValueNotifier } from '../../../../lib/foundation';
-import { AppLifecycle, FakeFrameScheduler, ToastHost, ViewContext, type NavigatorKey, type NavigatorState } from '../../../../lib/ui';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
+import { ChangeNotifier, StreamController, ValueNotifier } from '../../../../lib/foundation';
+import { AppLifecycle, FakeFrameScheduler, ToastHost, ViewContext, type NavigatorKey, type NavigatorState, type Route } from '../../../../lib/ui';
 import type { AppController } from '../../../../lib/app/controller/app_controller';
-import { DisabledTeenModeStore, _QiroSolvandrieAppState, type TeenModeStoreView } from '../../../../lib/app/screens/shell/qiro_app';
+import { _QiroSolvandrieAppState } from '../../../../lib/app/screens/shell/qiro_app';
+import { accountDeletionHold } from '../../../../lib/app/screens/shell/privacy_page';
+import { QiConversation, QiGroup, QiUser } from '../../../../lib/src/models';
+import { QiroPushTarget } from '../../../../lib/src/qiro_push_service';
 import { chooseRootDestination, QiroRootDestination, _currentUserId, type QiroRootInputs } from '../../../../lib/app/screens/shell/root_destination';
 
 const ready: QiroRootInputs = {
@@ -50,6 +54,15 @@ class FakeController extends ChangeNotifier {
   sessionInitializationError: string | null = null;
   pendingLoginChallenge = null;
   session: { userId: string } | null = null;
+  isImConnected = false;
+  pushAvailable = true;
+  readonly clicks = new StreamController<QiroPushTarget>('sync');
+  readonly pushService = { notificationClicks: this.clicks.stream };
+  conversations: QiConversation[] = [];
+  groups: QiGroup[] = [];
+  friends: QiUser[] = [];
+  readonly api = { sessionIdentity: { loginRevision: 1 } };
+  refreshChatData = vi.fn(async () => undefined);
   init = vi.fn(async () => undefined);
   lifecycleStates: string[] = [];
   /** The resume steps in the order they ran, the network's beside the controller's. */
@@ -63,6 +76,15 @@ class FakeController extends ChangeNotifier {
   async refreshPushRegistration() {
     this.resumeSteps.push('refreshPushRegistration');
   }
+  normalizedConversation(row: QiConversation) {
+    return row.copyWith({ title: `${row.title} (normalised)` });
+  }
+  conversationForGroup(group: QiGroup) {
+    return new QiConversation({ id: `group_${group.id}`, title: group.name, preview: '', time: '', avatar: '', group: true });
+  }
+  conversationForUser(user: QiUser) {
+    return new QiConversation({ id: `c2c_${user.id}`, title: user.name, preview: '', time: '', avatar: '' });
+  }
   signIn(userId: string) {
     this.isLoggedIn = true;
     this.session = { userId };
@@ -75,12 +97,16 @@ class FakeController extends ChangeNotifier {
   }
 }
 
-class SwitchableTeenMode extends ChangeNotifier implements TeenModeStoreView {
+class SwitchableTeenMode extends ChangeNotifier {
   enabled = false;
   async restore() {}
+  set(on: boolean) {
+    this.enabled = on;
+    this.notifyListeners();
+  }
 }
 
-function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'activationFailed' | 'refused'>; teenMode?: TeenModeStoreView; consentFlag?: boolean } = {}) {
+function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'activationFailed' | 'refused'>; teenMode?: SwitchableTeenMode; consentFlag?: boolean } = {}) {
   const controller = new FakeController();
   const frames = new FakeFrameScheduler();
   const lifecycle = new AppLifecycle();
@@ -89,7 +115,8 @@ function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'a
   const ask = vi.fn(async () => asks.shift() ?? 'refused');
   const reject = vi.fn(async () => undefined);
   const pops = vi.fn();
-  const navigatorKey = { currentState: { canPop: () => true, popUntil: pops } } as unknown as NavigatorKey;
+  const pushed: Route[] = [];
+  const navigatorKey = { currentState: { canPop: () => true, popUntil: pops, push: (route: Route) => void pushed.push(route) } } as unknown as NavigatorKey;
   const initializeLine = vi.fn(async () => undefined);
   const networkChanged = vi.fn(() => void controller.resumeSteps.push('networkChanged'));
   const state = new _QiroSolvandrieAppState({
@@ -103,7 +130,7 @@ function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'a
       ask,
       reject,
     },
-    teenMode: options.teenMode ?? new DisabledTeenModeStore(),
+    teenMode: options.teenMode ?? new SwitchableTeenMode(),
     lifecycle,
     frames,
     navigatorKey,
@@ -112,7 +139,7 @@ function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'a
     log: () => undefined,
   });
   state.attachDialogContext(new ViewContext({} as NavigatorState, new ToastHost()));
-  return { state, controller, frames, lifecycle, flag, ask, reject, pops, initializeLine };
+  return { state, controller, frames, lifecycle, ask, reject, pops, pushed, flag, initializeLine, networkChanged };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -190,6 +217,18 @@ describe('root state', () => {
     expect(pops).toHaveBeenCalledTimes(2);
   });
 
+  it('the sign-out of an account deletion pops only once the deletion page lets go', () => {
+    const { state, controller, frames, pops } = setUp();
+    state.start();
+    controller.signIn('u1');
+    accountDeletionHold.value = true;
+    controller.signOut();
+    frames.pump();
+    expect(pops).not.toHaveBeenCalled();
+    accountDeletionHold.value = false;
+    expect(pops).toHaveBeenCalledTimes(1);
+  });
+
   it('an id appearing where there was none is no account change', () => {
     const { state, controller, frames, pops } = setUp();
     state.start();
@@ -226,5 +265,148 @@ describe('root state', () => {
     lifecycle.setState('paused');
     lifecycle.setState('resumed');
     expect(controller.resumeSteps).toEqual(['networkChanged', 'handleAppResumed', 'refreshPushRegistration']);
+  });
+});
+
+describe('notification-click routing', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-05-01T10:00:00+08:00'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const target = (peerId: string, fields: Partial<{ isGroup: boolean; title: string; ownerUserId: string }> = {}) =>
+    new QiroPushTarget({ peerId, isGroup: fields.isGroup ?? false, title: fields.title ?? '', ownerUserId: fields.ownerUserId ?? 'u1' });
+
+  function signedIn(options: { teenMode?: SwitchableTeenMode } = {}) {
+    const world = setUp(options);
+    world.state.start();
+    world.flag.value = true;
+    world.controller.isImConnected = true;
+    world.controller.signIn('u1');
+    world.frames.pump();
+    const opened = () => world.pushed.map((route) => ((route.builder() as ReactElement<{ conversation: QiConversation }>).props.conversation));
+    return { ...world, opened };
+  }
+
+  it('a click in the background opens at the next resume, once the chat service has reconnected', async () => {
+    const { controller, lifecycle, frames, opened } = signedIn();
+    controller.friends = [new QiUser({ id: 'u2', name: '清音', shortNo: '', bio: '' })];
+    lifecycle.setState('paused');
+    controller.isImConnected = false;
+    controller.clicks.add(target('u2'));
+    frames.pump();
+    lifecycle.setState('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    frames.pump();
+    expect(opened()).toEqual([]);
+    controller.isImConnected = true;
+    controller.notifyListeners();
+    frames.pump();
+    expect(opened().map((c) => [c.id, c.title])).toEqual([['c2c_u2', '清音']]);
+    controller.notifyListeners();
+    frames.pump();
+    expect(opened()).toHaveLength(1);
+  });
+
+  it('opens one chat for two clicks within 2 s and another for a third after 2 s', () => {
+    const { controller, frames, opened } = signedIn();
+    controller.conversations = [new QiConversation({ id: 'c2c_u2', title: '清音', preview: '', time: '', avatar: '' })];
+    controller.clicks.add(target('u2'));
+    frames.pump();
+    vi.advanceTimersByTime(1999);
+    controller.clicks.add(target('u2'));
+    frames.pump();
+    expect(opened().map((c) => c.title)).toEqual(['清音 (normalised)']);
+    vi.advanceTimersByTime(1);
+    controller.clicks.add(target('u2'));
+    frames.pump();
+    expect(opened()).toHaveLength(2);
+  });
+
+  it('a group found by the chat refresh opens once; one still missing, or not refreshed within 8 s, is dropped', async () => {
+    const found = signedIn();
+    found.controller.refreshChatData.mockImplementation(async () => {
+      found.controller.groups = [new QiGroup({ id: 'g7', name: '兰亭雅集', announcement: '', memberCount: 3, role: '成员' })];
+    });
+    found.controller.clicks.add(target('g7', { isGroup: true }));
+    found.frames.pump();
+    await vi.advanceTimersByTimeAsync(0);
+    found.frames.pump();
+    expect(found.opened().map((c) => [c.id, c.title])).toEqual([['group_g7', '兰亭雅集']]);
+    expect(found.controller.refreshChatData).toHaveBeenCalledTimes(1);
+
+    const missing = signedIn();
+    missing.controller.clicks.add(target('g8', { isGroup: true }));
+    missing.frames.pump();
+    await vi.advanceTimersByTimeAsync(0);
+    missing.frames.pump();
+    expect(missing.controller.refreshChatData).toHaveBeenCalledTimes(1);
+
+    const slow = signedIn();
+    let finish = () => {};
+    slow.controller.refreshChatData.mockImplementation(() => new Promise<undefined>((resolve) => (finish = () => resolve(undefined))));
+    slow.controller.clicks.add(target('g9', { isGroup: true }));
+    slow.frames.pump();
+    await vi.advanceTimersByTimeAsync(8000);
+    slow.controller.groups = [new QiGroup({ id: 'g9', name: '迟到的群', announcement: '', memberCount: 3, role: '成员' })];
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    slow.frames.pump();
+    expect([...missing.opened(), ...slow.opened()]).toEqual([]);
+  });
+
+  it('a group recovery gives way to a newer click and to a re-login of the same account', async () => {
+    const { controller, frames, opened } = signedIn();
+    let finish = () => {};
+    controller.refreshChatData.mockImplementation(() => new Promise<undefined>((resolve) => (finish = () => {
+      controller.groups = [new QiGroup({ id: 'g7', name: '兰亭雅集', announcement: '', memberCount: 3, role: '成员' })];
+      resolve(undefined);
+    })));
+    controller.clicks.add(target('g7', { isGroup: true }));
+    frames.pump();
+    controller.api.sessionIdentity.loginRevision += 1;
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    frames.pump();
+    expect(opened()).toEqual([]);
+  });
+
+  it.each([
+    ['another owner', target('u2', { ownerUserId: 'u9' }), null],
+    ['no owner, for the signed-in member', target('u2', { ownerUserId: '', title: ' 清音 ' }), ['c2c_u2', '清音']],
+    ['the security assistant', target('security_assistant', { title: '系统通知' }), ['c2c_security_assistant', '安全助手']],
+    ['a stranger without a title', target('u5'), ['c2c_u5', 'u5']],
+  ])('%s', (_label, click, expected) => {
+    const { controller, frames, opened } = signedIn();
+    controller.clicks.add(click);
+    frames.pump();
+    expect(opened().map((c) => [c.id, c.title])).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it('a click pending when teen mode is switched on, or arriving while it is on, never opens later', async () => {
+    const teenMode = new SwitchableTeenMode();
+    const { controller, lifecycle, frames, opened } = signedIn({ teenMode });
+    lifecycle.setState('paused');
+    controller.clicks.add(target('u2'));
+    teenMode.set(true);
+    controller.clicks.add(target('u3'));
+    teenMode.set(false);
+    lifecycle.setState('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    controller.notifyListeners();
+    frames.pump();
+    expect(opened()).toEqual([]);
+  });
+
+  it('signing out drops a pending click', () => {
+    const { controller, lifecycle, frames, opened } = signedIn();
+    lifecycle.setState('paused');
+    controller.clicks.add(target('u2'));
+    controller.signOut();
+    controller.signIn('u1');
+    lifecycle.setState('resumed');
+    frames.pump();
+    expect(opened()).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { BootstrapGate } from './core/line/bootstrap_gate';
 import { defaultLinePreferences } from './core/line/line_environment';
 import { privacyConsentStep, webPrivacyAuthorization } from './app/screens/shell/privacy_consent';
 import { privacyGuardChannel } from './platform/method_channel/privacy_guard_web';
-import { WebPushChannelHost } from './platform/method_channel/push_channel_web';
+import { webPushChannelHost } from './platform/method_channel/push_channel_web';
 import { ImSdkClient, imSdkInstance, installImSdk } from './platform/im_sdk';
 import { WebFileSystem } from './platform/file_system';
 import { WebNotificationPermission } from './platform/permissions';
@@ -75,7 +75,7 @@ export function main(): void {
   installImSdk(new ImSdkClient({ url: imSettings.serviceUrl, fileSystem: new WebFileSystem() }));
   const pushService = new QiroPushService({
     pushSdk: new WebPushSdk(),
-    channel: new WebPushChannelHost().channel,
+    channel: webPushChannelHost().channel,
     im: imSdkInstance(),
     preferences: new WebPreferences(),
     permission: new WebNotificationPermission(),

@@ -11,4 +11,8 @@ export const appSettings = {
   get buildNumber(): string {
     return stringSetting('BUILD_NUMBER', '1');
   },
+  /** The public registration number shown after "备案号："; the deployment sets the real one. */
+  get recordNumber(): string {
+    return stringSetting('RECORD_NUMBER', 'ICP备00000000号');
+  },
 };

@@ -44,3 +44,4 @@ export {
   zeroInsets,
   type EdgeInsets,
 } from './view_insets';
+export { PullToRefreshList, pullToRefreshThreshold } from './pull_to_refresh';

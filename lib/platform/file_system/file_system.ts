@@ -1,6 +1,12 @@
 /** What a path names, links not followed. */
 export type FileEntryType = 'file' | 'directory' | 'link' | 'other';
 
+/** One entry of a directory listing. */
+export interface DirectoryEntry {
+  readonly name: string;
+  readonly type: FileEntryType;
+}
+
 /** A file opened for reads at explicit positions; `close` is safe to call more than once. */
 export interface RandomAccessFile {
   length(): Promise<number>;
@@ -33,6 +39,8 @@ export interface FileSystem {
   entryType(path: string): Promise<FileEntryType | null>;
   /** Names of the regular files directly inside the directory, in no order; none when it does not exist. */
   listFiles(directory: string): Promise<string[]>;
+  /** Every entry directly inside the directory with its type, links not followed, in no order; none when it does not exist. */
+  listEntries(directory: string): Promise<DirectoryEntry[]>;
   /** Creates the directory with any missing parents; an existing one is fine. */
   createDirectory(path: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;

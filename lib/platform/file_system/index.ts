@@ -1,4 +1,4 @@
-export { type FileEntryType, type FileSystem, type RandomAccessFile, FileSystemError, joinPath } from './file_system';
+export { type DirectoryEntry, type FileEntryType, type FileSystem, type RandomAccessFile, FileSystemError, joinPath } from './file_system';
 export { WebFileSystem } from './web_file_system';
 export { MemoryFileSystem, type MemoryFailure } from './memory_file_system';
 export {

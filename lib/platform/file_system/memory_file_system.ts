@@ -1,4 +1,4 @@
-import { FileSystemError, KeyedMutex, type FileEntryType, type FileSystem, type RandomAccessFile } from './file_system';
+import { FileSystemError, KeyedMutex, type DirectoryEntry, type FileEntryType, type FileSystem, type RandomAccessFile } from './file_system';
 
 /** Decides, for one step, to go on (undefined), fail with an error, or "crash" the device. */
 export type MemoryFailure = (operation: string, path: string) => Error | 'crash' | undefined;
@@ -114,6 +114,20 @@ export class MemoryFileSystem implements FileSystem {
     this._step('list', directory);
     const prefix = `${directory}/`;
     return [...this.files.keys()].filter((name) => name.startsWith(prefix) && !name.slice(prefix.length).includes('/')).map((name) => name.slice(prefix.length));
+  }
+
+  async listEntries(directory: string): Promise<DirectoryEntry[]> {
+    this._step('list', directory);
+    const prefix = `${directory}/`;
+    const entries = new Map<string, FileEntryType>();
+    for (const name of this.files.keys()) {
+      if (!name.startsWith(prefix)) continue;
+      const rest = name.slice(prefix.length);
+      const cut = rest.indexOf('/');
+      entries.set(cut < 0 ? rest : rest.slice(0, cut), cut < 0 ? 'file' : 'directory');
+    }
+    for (const name of this.directories) if (name.startsWith(prefix) && name.length > prefix.length) entries.set(name.slice(prefix.length).split('/')[0], 'directory');
+    return [...entries].map(([name, type]) => ({ name, type }));
   }
 
   async createDirectory(path: string): Promise<void> {

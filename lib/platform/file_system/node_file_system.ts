@@ -3,7 +3,7 @@ import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat, unli
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { FileSystemError, KeyedMutex, type FileEntryType, type FileSystem, type RandomAccessFile } from './file_system';
+import { FileSystemError, KeyedMutex, type DirectoryEntry, type FileEntryType, type FileSystem, type RandomAccessFile } from './file_system';
 
 const LOCK_POLL_MS = 20;
 
@@ -91,6 +91,18 @@ export class NodeFileSystem implements FileSystem {
   async listFiles(directory: string): Promise<string[]> {
     try {
       return (await readdir(directory, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return [];
+      throw error;
+    }
+  }
+
+  async listEntries(directory: string): Promise<DirectoryEntry[]> {
+    try {
+      return (await readdir(directory, { withFileTypes: true })).map((entry) => ({
+        name: entry.name,
+        type: entry.isSymbolicLink() ? 'link' : entry.isFile() ? 'file' : entry.isDirectory() ? 'directory' : 'other',
+      }));
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return [];
       throw error;

@@ -1,4 +1,4 @@
-import { FileSystemError, type FileEntryType, type FileSystem, type RandomAccessFile } from './file_system';
+import { FileSystemError, type DirectoryEntry, type FileEntryType, type FileSystem, type RandomAccessFile } from './file_system';
 
 const SUPPORT_DIRECTORY = '/support';
 
@@ -113,6 +113,20 @@ export class WebFileSystem implements FileSystem {
     const names: string[] = [];
     for await (const [name, entry] of handle.entries()) if (entry.kind === 'file') names.push(name);
     return names;
+  }
+
+  async listEntries(directory: string): Promise<DirectoryEntry[]> {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this._directory(this._segments(directory));
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    // The origin's file system has no links.
+    const entries: DirectoryEntry[] = [];
+    for await (const [name, entry] of handle.entries()) entries.push({ name, type: entry.kind === 'file' ? 'file' : 'directory' });
+    return entries;
   }
 
   async entryType(path: string): Promise<FileEntryType | null> {

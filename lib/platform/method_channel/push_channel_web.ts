@@ -159,3 +159,11 @@ export class WebPushChannelHost {
     });
   }
 }
+
+let webPushChannelHostInstance: WebPushChannelHost | null = null;
+
+/** The page's one host of "qiro/push_channel": the push service and the settings prompt speak to the same one. */
+export function webPushChannelHost(): WebPushChannelHost {
+  webPushChannelHostInstance ??= new WebPushChannelHost();
+  return webPushChannelHostInstance;
+}

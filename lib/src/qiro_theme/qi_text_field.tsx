@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId, useState, type RefObject } from 'react';
 import { useNotifier } from '../../foundation/use_notifier';
 import type { TextEditingController } from '../../ui';
 import { cssColor, QiColors } from './qiro_theme';
@@ -10,11 +10,16 @@ export interface QiTextFieldProps {
   icon: QiIcon;
   hint?: string;
   obscureText?: boolean;
+  /** For an obscured field: "current-password" (the default) or "new-password". */
+  autoComplete?: string;
+  inputRef?: RefObject<HTMLInputElement | null>;
+  /** Enter moves on (or submits); without it Enter does nothing special. */
+  onEnter?: () => void;
   testId?: string;
 }
 
 /** The one-line underlined field with a floating label and a prefix icon. */
-export const _QiTextField = function QiTextField({ controller, label, icon: Icon, hint, obscureText = false, testId }: QiTextFieldProps) {
+export const _QiTextField = function QiTextField({ controller, label, icon: Icon, hint, obscureText = false, autoComplete, inputRef, onEnter, testId }: QiTextFieldProps) {
   useNotifier(controller);
   const id = useId();
   const [focused, setFocused] = useState(false);
@@ -42,13 +47,22 @@ export const _QiTextField = function QiTextField({ controller, label, icon: Icon
         </label>
         <input
           id={id}
+          ref={inputRef}
           data-testid={testId}
           type={obscureText ? 'password' : 'text'}
           value={controller.text}
           placeholder={floated ? hint : undefined}
-          autoComplete={obscureText ? 'current-password' : 'on'}
+          autoComplete={obscureText ? (autoComplete ?? 'current-password') : (autoComplete ?? 'on')}
           autoCorrect={obscureText ? 'off' : 'on'}
+          autoCapitalize={obscureText ? 'off' : undefined}
           spellCheck={!obscureText}
+          enterKeyHint={onEnter ? 'next' : undefined}
+          onKeyDown={(event) => {
+            if (onEnter && event.key === 'Enter' && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              onEnter();
+            }
+          }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onChange={(event) => {

@@ -9,10 +9,12 @@ import { _openPolicyLink, _policyDisplayTitle } from './policy_documents';
 const errorRed = 0xffb5382c;
 const disabledGrey = 0xff9a9a90;
 
-type GlyphName = 'person' | 'lock' | 'shield' | 'eye' | 'eyeOff' | 'error';
+type GlyphName = 'person' | 'lock' | 'lockReset' | 'phone' | 'shield' | 'eye' | 'eyeOff' | 'error';
 const glyphs: Record<GlyphName, string> = {
   person: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8Z M4.5 20c.8-3.6 3.8-5.6 7.5-5.6s6.7 2 7.5 5.6',
   lock: 'M6.5 10.5h11v9h-11z M8.8 10.5V7.8a3.2 3.2 0 0 1 6.4 0v2.7',
+  lockReset: 'M6.5 11h11v8.5h-11z M8.8 11V8.3a3.2 3.2 0 0 1 5.9-1.7 M12 14.2v2.2',
+  phone: 'M8 3.5h8a1 1 0 0 1 1 1v15a1 1 0 0 1-1 1H8a1 1 0 0 1-1-1v-15a1 1 0 0 1 1-1Z M11 17.8h2',
   shield: 'M12 3 L19 5.8 V11.6 C19 15.8 16 19.2 12 21 C8 19.2 5 15.8 5 11.6 V5.8 Z',
   eye: 'M2.5 12s3.5-6.5 9.5-6.5 9.5 6.5 9.5 6.5-3.5 6.5-9.5 6.5S2.5 12 2.5 12Z M12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6Z',
   eyeOff: 'M2.5 12s3.5-6.5 9.5-6.5 9.5 6.5 9.5 6.5-3.5 6.5-9.5 6.5S2.5 12 2.5 12Z M4 4 L20 20',
@@ -92,6 +94,58 @@ export const _AuthTextField = function AuthTextField({ value, onChange, placehol
       />
       {endButton}
     </label>
+  );
+};
+
+/** The code field and its send button: inert while sending or counting down, "59s" while counting. */
+export const _SmsCodeRow = function SmsCodeRow({
+  code,
+  onCodeChanged,
+  sending,
+  secondsLeft,
+  onSend,
+  inputRef,
+  onEnter,
+}: {
+  code: string;
+  onCodeChanged: (text: string) => void;
+  sending: boolean;
+  secondsLeft: number;
+  onSend: () => void;
+  inputRef?: RefObject<HTMLInputElement | null>;
+  onEnter?: () => void;
+}) {
+  const active = !sending && secondsLeft < 1;
+  return (
+    <div style={{ display: 'flex', gap: 10 }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <_AuthTextField testId="auth-sms-code" value={code} onChange={onCodeChanged} placeholder="验证码" icon="shield" keyboard="numeric" autoComplete="one-time-code" inputRef={inputRef} onEnter={onEnter} />
+      </div>
+      <button
+        type="button"
+        data-testid="auth-sms-send"
+        disabled={!active}
+        onClick={active ? onSend : undefined}
+        style={{
+          width: 108,
+          height: 52,
+          flex: 'none',
+          borderRadius: 14,
+          font: 'inherit',
+          fontSize: 14,
+          fontWeight: 600,
+          border: `1.2px solid ${cssColor(active ? QiColors.ink : QiColors.ruleBeige)}`,
+          background: cssColor(active ? QiColors.ink : QiColors.softTint),
+          color: cssColor(active ? QiColors.white : disabledGrey),
+          cursor: active ? 'pointer' : 'default',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {sending ? <QiSpinner size={16} color={disabledGrey} /> : secondsLeft < 1 ? '获取验证码' : `${secondsLeft}s`}
+      </button>
+    </div>
   );
 };
 

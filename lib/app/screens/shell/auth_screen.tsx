@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { qiroAccountInputError } from '../../../src/qiro_account_input';
-import { PaperPaint, QiColors, QiroLogo, cssColor, cssFontFamily, qiTitleFontFamily, showQiToast } from '../../../src/qiro_theme';
+import { PaperPaint, QiColors, QiroLogo, _push, cssColor, cssFontFamily, qiTitleFontFamily, showQiToast } from '../../../src/qiro_theme';
 import { useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { _AuthErrorLine, _AuthPrivacyRow, _AuthSubmitButton, _AuthTextField, _AuthVersionFooter, _KeyboardScrollView, AuthGlyph } from './auth_components';
 import { privacyPolicyUrl, userAgreementUrl } from './policy_documents';
+import { AuthRegisterPage, ForgotPasswordPage } from './account_pages';
 
 export const agreementRequiredText = '请先阅读并同意隐私协议';
 export const forgetFailedText = '无法清除已记住的密码，请重试';
@@ -235,8 +236,7 @@ export function AuthScreen({ controller }: { controller: AppController }) {
                     />
                     记住密码
                   </label>
-                  {/* The forgotten-password page comes with the account pages. */}
-                  <button type="button" className="qi-text-button" disabled>
+                  <button type="button" className="qi-text-button" onClick={() => _push(context, <ForgotPasswordPage controller={controller} />)}>
                     忘记密码？
                   </button>
                 </div>
@@ -248,7 +248,7 @@ export function AuthScreen({ controller }: { controller: AppController }) {
                   privacyUrl={privacyPolicyUrl()}
                 />
                 <_AuthSubmitButton label="登录" busy={busy || state.submitting} onPressed={busy || state.submitting ? undefined : submit} />
-                <button type="button" className="qi-text-button" disabled style={{ alignSelf: 'center', whiteSpace: 'pre' }}>
+                <button type="button" className="qi-text-button" onClick={() => _push(context, <AuthRegisterPage controller={controller} />)} style={{ alignSelf: 'center', whiteSpace: 'pre' }}>
                   还没有账号？  去注册
                 </button>
               </form>

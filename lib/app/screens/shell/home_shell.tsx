@@ -1,9 +1,14 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { _QiBottomNav, QiColors, cssColor } from '../../../src/qiro_theme';
-import { TickerMode, useUiBinding } from '../../../ui';
+import { defaultPreferences, type Preferences } from '../../../platform/preferences';
+import { QiroNotificationEnableResult } from '../../../src/qiro_push_service';
+import { _QiBottomNav, QiColors, cssColor, showQiToast } from '../../../src/qiro_theme';
+import { TickerMode, useUiBinding, useViewContext, type ViewContext } from '../../../ui';
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { AppController } from '../../controller/app_controller';
-import { BookmarksPage, MeCenterPage, QiroCommunityWorksPage, QiroContactsPage, QiroConversationsPage, WorksPage } from './home_tabs';
+import { BookmarksPage, QiroCommunityWorksPage, QiroContactsPage, QiroConversationsPage, WorksPage } from './home_tabs';
+import { MeCenterPage, _showQiroNotificationSettingsPrompt, type QiroNotificationSettingsPorts } from './me_centre';
+import { _showQiroMediaPermissionDialog } from './permission_dialogs';
+import { _privacyAuthorization } from './privacy_authorization';
 
 const tabPages: readonly ComponentType<{ controller: AppController }>[] = [QiroConversationsPage, QiroContactsPage, WorksPage, QiroCommunityWorksPage, BookmarksPage, MeCenterPage];
 export const contactsTabIndex = 1;
@@ -28,15 +33,24 @@ export function chatWarning(c: Pick<AppController, 'requiresManualImSignatureRet
   return null;
 }
 
+export const notificationPromptShownKey = 'qiro_notification_explicit_prompt_shown_v2';
+
+export interface HomeShellPorts {
+  preferences?: Preferences;
+  notificationSettings?: QiroNotificationSettingsPorts;
+}
+
 /** Folds the controller's notifications into one rebuild per turn of the event loop. */
 export class _HomeShellState {
   _tabIndex = practiceTabIndex;
   _rebuildScheduled = false;
   mounted = false;
+  context: ViewContext | null = null;
 
   constructor(
     readonly controller: AppController,
     readonly rebuild: () => void,
+    readonly ports: HomeShellPorts = {},
   ) {}
 
   /** Listens to the controller; the returned function stops listening. */
@@ -66,6 +80,31 @@ export class _HomeShellState {
     if (index === contactsTabIndex && c.isLoggedIn) void c.refreshFriends({ silent: true }).catch(() => undefined);
   }
 
+  attachContext(context: ViewContext): void {
+    this.context = context;
+  }
+
+  /** Offers message notifications once per installation, whatever the answer or an early exit. */
+  async _maybeShowNotificationPrompt(): Promise<void> {
+    const c = this.controller;
+    const context = this.context;
+    if (!c.pushAvailable || !this.mounted || !context || !_privacyAuthorization().value) return;
+    const preferences = this.ports.preferences ?? defaultPreferences();
+    if ((await preferences.get(notificationPromptShownKey)) === true) return;
+    await preferences.set(notificationPromptShownKey, true);
+    await c.refreshPushRegistration();
+    if (!this.mounted) return;
+    const status = c.notificationPermissionStatus;
+    if (c.messageNotificationsEnabled || status === 'permanentlyDenied' || status === 'restricted') return;
+    const confirmed = await _showQiroMediaPermissionDialog(context, '立即开启', '开启后可及时收到新消息提醒。若暂时跳过，后续可在“我的-消息通知”中开启。', '开启消息通知', { cancelText: '暂不' });
+    if (confirmed !== true || !this.mounted) return;
+    const result = await c.enableMessageNotificationsFromUserAction();
+    if (!this.mounted) return;
+    if (result === QiroNotificationEnableResult.enabled) showQiToast(context, '消息通知已开启');
+    else if (result === QiroNotificationEnableResult.settingsRequired) await _showQiroNotificationSettingsPrompt(context, c, this.ports.notificationSettings);
+    else showQiToast(context, '未开启消息通知，可稍后在“我的”页面设置');
+  }
+
   retryChat(): void {
     void this.controller.retryImSessionForCurrentAccount().catch(() => undefined);
   }
@@ -79,12 +118,18 @@ function CloudOffIcon() {
   );
 }
 
-export function HomeShell({ controller }: { controller: AppController }) {
+export function HomeShell({ controller, ports }: { controller: AppController; ports?: HomeShellPorts }) {
   const [, setTick] = useState(0);
   // The root hands the shell its one controller for the shell's whole life.
-  const [state] = useState(() => new _HomeShellState(controller, () => setTick((t) => t + 1)));
+  const [state] = useState(() => new _HomeShellState(controller, () => setTick((t) => t + 1), ports));
+  const context = useViewContext();
+  const { insets, frames } = useUiBinding();
   useEffect(() => state.attach(), [state]);
-  const { insets } = useUiBinding();
+  useEffect(() => {
+    state.attachContext(context);
+    // A failing preference store or push refresh ends the prompt quietly.
+    return frames.addPostFrameCallback(() => void state._maybeShowNotificationPrompt().catch(() => undefined));
+  }, [state, context, frames]);
   useNotifier(insets);
   const warning = chatWarning(controller);
   return (

@@ -20,4 +20,3 @@ export const QiroContactsPage = ({ controller }: { controller: AppController }) 
 export const WorksPage = ({ controller }: { controller: AppController }) => <TabTitlePage title="练字" testId="tab-page-practice" controller={controller} />;
 export const QiroCommunityWorksPage = ({ controller }: { controller: AppController }) => <TabTitlePage title="书友作品" testId="tab-page-works" controller={controller} />;
 export const BookmarksPage = ({ controller }: { controller: AppController }) => <TabTitlePage title="收藏" testId="tab-page-bookmarks" controller={controller} />;
-export const MeCenterPage = ({ controller }: { controller: AppController }) => <TabTitlePage title="我的" testId="tab-page-me" controller={controller} />;

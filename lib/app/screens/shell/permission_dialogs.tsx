@@ -1,9 +1,11 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { WebPreferences } from '../../../platform/preferences';
+import { WebPreferences, type Preferences } from '../../../platform/preferences';
 import { LocalMethodChannel, type MethodChannel } from '../../../platform/method_channel';
 import { privacyGuardChannel } from '../../../platform/method_channel/privacy_guard_web';
-import { WebRuntimePermissions, type PermissionStatus, type RuntimePermissionPort } from '../../../platform/permissions';
-import { QiColors, cssColor } from '../../../src/qiro_theme';
+import { WebRuntimePermissions, type PermissionStatus, type RuntimePermission, type RuntimePermissionPort } from '../../../platform/permissions';
+import { QiroCallMediaType } from '../../../src/tencent_call_service';
+import { configureQiroMediaPicker } from '../../../src/qiro_media_picker';
+import { QiColors, cssColor, showQiToast } from '../../../src/qiro_theme';
 import { DialogRoute, browserUiBinding, rootNavigatorKey, useRoute, type FrameScheduler, type ViewContext } from '../../../ui';
 import { _privacyAuthorization } from './privacy_authorization';
 import { _requestPrivacyAuthorizationForPermission } from './privacy_consent';
@@ -14,6 +16,8 @@ export interface QiroPermissionEnvironment {
   /** "qiro/media_saver", asked for the Android level. */
   mediaSaver: MethodChannel;
   frames: FrameScheduler;
+  /** Holds the file-picker notice's acceptance. */
+  preferences: Preferences;
   /** Obtains the privacy consent before a permission request: true when given and the page is still there. */
   requestConsent: (context: ViewContext) => Promise<boolean>;
 }
@@ -26,6 +30,7 @@ export function qiroPermissionEnvironment(): QiroPermissionEnvironment {
     permissions: new WebRuntimePermissions(),
     mediaSaver: new LocalMethodChannel('qiro/media_saver'),
     frames: browserUiBinding().frames,
+    preferences: new WebPreferences(),
     requestConsent: (context) => _requestPrivacyAuthorizationForPermission(context, new WebPreferences(), privacyGuardChannel()),
   };
   return defaultEnvironment;
@@ -36,6 +41,8 @@ export interface QiroAlertAction {
   result: boolean;
   /** The filled button of the row. */
   primary?: boolean;
+  /** Drawn in the warning red of destructive actions. */
+  danger?: boolean;
 }
 
 /** The common alert: title, message and a row of buttons at its end. */
@@ -59,9 +66,9 @@ export function QiroAlertDialog({ title, message, actions }: { title: string; me
               borderRadius: 8,
               padding: '8px 14px',
               fontSize: 14,
-              fontWeight: action.primary ? 700 : 400,
-              background: action.primary ? cssColor(QiColors.ink) : 'transparent',
-              color: action.primary ? cssColor(QiColors.white) : cssColor(QiColors.ink),
+              fontWeight: action.primary || action.danger ? 700 : 400,
+              background: action.primary ? cssColor(action.danger ? QiColors.dangerRed : QiColors.ink) : 'transparent',
+              color: action.primary ? cssColor(QiColors.white) : cssColor(action.danger ? QiColors.dangerRed : QiColors.ink),
             }}
           >
             {action.label}
@@ -190,4 +197,203 @@ export async function _ensureQiroSavePermission(
   }
   if (context.mounted) await _showQiroMediaPermissionDeniedDialog(context, '存储', needsSettings(answer), '保存到设备', {}, environment);
   return false;
+}
+
+function denied(status: PermissionStatus | undefined): PermissionStatus {
+  return status ?? 'denied';
+}
+
+/** The media flow and the file-picker notice each run once at a time in the whole process. */
+let mediaFlowBusy = false;
+let filePickerNoticeBusy = false;
+
+export const fileAccessNoticeKey = 'qiro_android_file_access_notice_v1';
+
+const permissionLabels: Partial<Record<RuntimePermission, string>> = { camera: '相机', microphone: '麦克风' };
+
+function labelOf(permissions: readonly RuntimePermission[]): string {
+  return permissions.map((permission) => permissionLabels[permission]).join('和');
+}
+
+function consented(context: ViewContext): boolean {
+  return context.mounted && _privacyAuthorization().value;
+}
+
+/** Camera capture or an album pick: consent, an explanation, the system's question, the way to the settings. */
+export async function _ensureQiroMediaPermission(
+  context: ViewContext,
+  source: 'camera' | 'gallery',
+  purpose: string,
+  { includeVideo = false }: { includeVideo?: boolean } = {},
+  environment: QiroPermissionEnvironment = qiroPermissionEnvironment(),
+): Promise<boolean> {
+  if (mediaFlowBusy) return false;
+  mediaFlowBusy = true;
+  try {
+    if (!(await environment.requestConsent(context)) || !context.mounted) return false;
+    configureQiroMediaPicker();
+    if (source === 'gallery') return await _ensureQiroAndroidMediaLibraryPermission(context, includeVideo, purpose, environment);
+    const { permissions } = environment;
+    const needed: RuntimePermission[] = includeVideo ? ['camera', 'microphone'] : ['camera'];
+    const missing: RuntimePermission[] = [];
+    let settingsNeeded = false;
+    for (const permission of needed) {
+      const status = await permissions.status(permission);
+      if (_isQiroPermissionGranted(status)) continue;
+      missing.push(permission);
+      settingsNeeded ||= needsSettings(status);
+    }
+    if (!context.mounted) return false;
+    if (missing.length === 0) return true;
+    const label = missing.length === 2 ? '相机和麦克风' : missing[0] === 'microphone' ? '麦克风' : '相机';
+    if (settingsNeeded) {
+      await _showQiroMediaPermissionDeniedDialog(context, label, true, purpose, {}, environment);
+      return false;
+    }
+    const confirmed = await _showQiroMediaPermissionDialog(context, '继续', `继续后系统会请求${label}权限，用于${purpose}。`, `访问${label}`);
+    if (confirmed !== true || !context.mounted) return false;
+    const answers = await permissions.request(missing);
+    if (missing.every((permission) => _isQiroPermissionGranted(denied(answers[permission])))) {
+      await _settleAfterNativeAuthorization(environment.frames);
+      return context.mounted;
+    }
+    if (context.mounted) await _showQiroMediaPermissionDeniedDialog(context, label, missing.some((permission) => needsSettings(answers[permission])), purpose, {}, environment);
+    return false;
+  } catch {
+    if (context.mounted) showQiToast(context, '暂时无法获取媒体权限，请稍后重试');
+    return false;
+  } finally {
+    mediaFlowBusy = false;
+  }
+}
+
+/** Album access: any one of photos, videos or storage is enough, whichever the Android version uses. */
+export async function _ensureQiroAndroidMediaLibraryPermission(
+  context: ViewContext,
+  includeVideo: boolean,
+  purpose: string,
+  environment: QiroPermissionEnvironment = qiroPermissionEnvironment(),
+): Promise<boolean> {
+  const { permissions } = environment;
+  const asked: RuntimePermission[] = includeVideo ? ['photos', 'videos', 'storage'] : ['photos', 'storage'];
+  const statuses = await Promise.all(asked.map((permission) => permissions.status(permission)));
+  if (!consented(context)) return false;
+  if (statuses.some(_isQiroPermissionGranted)) return true;
+  if (!statuses.every(needsSettings)) {
+    const confirmed = await _showQiroMediaPermissionDialog(context, '继续', `继续后系统会请求相册权限，仅用于您主动${purpose}。`, includeVideo ? '允许选择视频' : '允许选择图片', {
+      cancelOnNavigatorDispose: true,
+    });
+    if (confirmed !== true || !consented(context)) return false;
+    const answers = await permissions.request(asked);
+    if (!consented(context)) return false;
+    const answered = asked.map((permission) => denied(answers[permission]));
+    if (answered.some(_isQiroPermissionGranted)) {
+      await _settleAfterNativeAuthorization(environment.frames);
+      return consented(context);
+    }
+    if (!answered.every(needsSettings)) {
+      showQiToast(context, '未获取相册权限');
+      return false;
+    }
+  }
+  await _showQiroMediaPermissionDeniedDialog(context, '相册', true, purpose, { cancelOnNavigatorDispose: true }, environment);
+  return false;
+}
+
+/** The microphone, and the camera for a video call. */
+export async function _ensureQiroCallPermission(context: ViewContext, mediaType: QiroCallMediaType, environment: QiroPermissionEnvironment = qiroPermissionEnvironment()): Promise<boolean> {
+  const video = mediaType === QiroCallMediaType.video;
+  const purpose = video ? '进行视频通话' : '进行语音通话';
+  if (!context.mounted) return false;
+  try {
+    if (!(await environment.requestConsent(context)) || !consented(context)) return false;
+    const { permissions } = environment;
+    const needed: RuntimePermission[] = video ? ['microphone', 'camera'] : ['microphone'];
+    const missing: RuntimePermission[] = [];
+    let settingsNeeded = false;
+    for (const permission of needed) {
+      const status = await permissions.status(permission);
+      if (!consented(context)) return false;
+      if (_isQiroPermissionGranted(status)) continue;
+      missing.push(permission);
+      settingsNeeded ||= needsSettings(status);
+    }
+    if (missing.length === 0) return true;
+    if (settingsNeeded) {
+      await _showQiroMediaPermissionDeniedDialog(context, labelOf(missing), true, purpose, {}, environment);
+      return false;
+    }
+    const kind = video ? '视频' : '语音';
+    const confirmed = await _showQiroMediaPermissionDialog(context, '继续', `继续后系统会请求${labelOf(missing)}权限，仅用于本次及后续${kind}通话。`, `开启${kind}通话`, {
+      cancelOnNavigatorDispose: true,
+    });
+    if (confirmed !== true || !consented(context)) return false;
+    const answers = await permissions.request(missing);
+    if (!consented(context)) return false;
+    const stillMissing = missing.filter((permission) => !_isQiroPermissionGranted(denied(answers[permission])));
+    if (stillMissing.length === 0) {
+      await _settleAfterNativeAuthorization(environment.frames);
+      return consented(context);
+    }
+    await _showQiroMediaPermissionDeniedDialog(context, labelOf(stillMissing), stillMissing.some((permission) => needsSettings(answers[permission])), purpose, {}, environment);
+    return false;
+  } catch {
+    if (consented(context)) showQiToast(context, '暂时无法确认通话权限，请稍后重试');
+    return false;
+  }
+}
+
+/** Picking a file: consent, then the one-time notice about the system file picker. */
+export async function _ensureQiroFileAccessPermission(context: ViewContext, _unused: boolean, environment: QiroPermissionEnvironment = qiroPermissionEnvironment()): Promise<boolean> {
+  if (!(await environment.requestConsent(context)) || !context.mounted) return false;
+  return _ensureQiroAndroidFilePickerNotice(context, environment);
+}
+
+/** Explains the file picker once per installation; a cancelled notice is offered again next time. */
+export async function _ensureQiroAndroidFilePickerNotice(context: ViewContext, environment: QiroPermissionEnvironment = qiroPermissionEnvironment()): Promise<boolean> {
+  if (filePickerNoticeBusy) return false;
+  filePickerNoticeBusy = true;
+  try {
+    if (!consented(context)) return false;
+    const accepted = await environment.preferences.get(fileAccessNoticeKey);
+    if (!consented(context)) return false;
+    if (accepted === true) return true;
+    const confirmed = await _showQiroMediaPermissionDialog(context, '继续选择', '将打开系统文件选择器，用于选择并发送文件。仅会读取你主动选择的文件，不会读取其他文件。', '访问文件', {
+      cancelOnNavigatorDispose: true,
+    });
+    if (confirmed !== true || !consented(context)) return false;
+    return (await environment.preferences.set(fileAccessNoticeKey, true)) && consented(context);
+  } catch {
+    if (context.mounted) showQiToast(context, '暂时无法确认访问说明，请稍后重试');
+    return false;
+  } finally {
+    filePickerNoticeBusy = false;
+  }
+}
+
+export const actionFailedText = '操作失败';
+
+/** Asks "确认要<action>？" under the title; on "确认" runs the action, a failure shows "操作失败". */
+export async function _confirm(context: ViewContext, actionText: string, action: () => Promise<unknown>, title: string): Promise<void> {
+  const confirmed = await context.navigator.push(
+    new DialogRoute<boolean>(
+      () => (
+        <QiroAlertDialog
+          title={title}
+          message={`确认要${actionText}？`}
+          actions={[
+            { label: '取消', result: false },
+            { label: '确认', result: true, danger: true },
+          ]}
+        />
+      ),
+      { name: 'qiro-confirm' },
+    ),
+  );
+  if (confirmed !== true || !context.mounted) return;
+  try {
+    await action();
+  } catch {
+    if (context.mounted) showQiToast(context, actionFailedText);
+  }
 }

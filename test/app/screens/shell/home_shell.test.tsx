@@ -1,31 +1,24 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../../../lib/foundation';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AppController } from '../../../../lib/app/controller/app_controller';
-import { HomeShell, chatWarning } from '../../../../lib/app/screens/shell/home_shell';
+import { HomeShell, chatWarning, notificationPromptShownKey } from '../../../../lib/app/screens/shell/home_shell';
+import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/app/screens/shell/privacy_authorization';
+import { MemoryPreferences } from '../../../../lib/platform/preferences';
+import { QiroNotificationEnableResult } from '../../../../lib/src/qiro_push_service';
 import { renderInApp } from '../../../ui/render_in_app';
+import { FakeShellController } from './fake_shell_controller';
 
-class FakeController extends ChangeNotifier {
-  isBusy = false;
-  isLoggedIn = true;
-  imError: string | null = null;
-  isImKickedOffline = false;
-  isImReconnectPromptVisible = false;
-  imReconnectPromptText: string | null = null;
-  requiresManualImSignatureRetry = false;
-  totalConversationUnread = 3;
-  friendRequests: unknown[] = [{}];
-  refreshFriends = vi.fn(async () => undefined);
-  retryImSessionForCurrentAccount = vi.fn(async () => undefined);
-}
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  _resetPrivacyAuthorizationForTests();
+});
 
-const warningOf = (changes: Partial<FakeController>) => chatWarning(Object.assign(new FakeController(), changes));
+const warningOf = (changes: Partial<FakeShellController>) => chatWarning(Object.assign(new FakeShellController(), changes));
 
 describe('home shell', () => {
-  it.each<[string, Partial<FakeController>, ReturnType<typeof chatWarning>]>([
+  it.each<[string, Partial<FakeShellController>, ReturnType<typeof chatWarning>]>([
     ['nothing to do', {}, null],
     ['kicked without text', { isImKickedOffline: true }, { text: '腾讯 IM 已在其他设备登录', action: '在本机重新登录' }],
     ['signature and kick', { requiresManualImSignatureRetry: true, isImKickedOffline: true }, { text: '聊天登录凭证已失效', action: '在本机重新登录' }],
@@ -36,7 +29,7 @@ describe('home shell', () => {
   });
 
   it('opens on 练字, keeps every tab mounted, refreshes friends quietly on each switch to 书友 only', () => {
-    const controller = new FakeController();
+    const controller = new FakeShellController();
     renderInApp(<HomeShell controller={controller as unknown as AppController} />);
     expect(screen.getByTestId('tab-page-practice').closest('[hidden]')).toBeNull();
     expect(screen.getByTestId('tab-page-chat').closest('[hidden]')).not.toBeNull();
@@ -50,7 +43,7 @@ describe('home shell', () => {
   });
 
   it('the band button is disabled while busy; rebuilds fold into one per turn', async () => {
-    const controller = new FakeController();
+    const controller = new FakeShellController();
     controller.isImKickedOffline = true;
     renderInApp(<HomeShell controller={controller as unknown as AppController} />);
     fireEvent.click(screen.getByRole('button', { name: '在本机重新登录' }));
@@ -61,5 +54,64 @@ describe('home shell', () => {
       controller.notifyListeners();
     });
     expect(screen.getByRole<HTMLButtonElement>('button', { name: '在本机重新登录' }).disabled).toBe(true);
+  });
+});
+
+describe('the first-run notification prompt', () => {
+  async function startShell(controller: FakeShellController, preferences: MemoryPreferences) {
+    _privacyAuthorization().value = true;
+    const app = renderInApp(<HomeShell controller={controller.asController} ports={{ preferences }} />);
+    await act(async () => {
+      app.binding.frames.pump();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    return app;
+  }
+
+  it('is offered once per installation, even when answered "暂不"', async () => {
+    const preferences = new MemoryPreferences();
+    const controller = new FakeShellController();
+    await startShell(controller, preferences);
+    expect(screen.getByRole('dialog').textContent).toContain('开启后可及时收到新消息提醒。若暂时跳过，后续可在“我的-消息通知”中开启。');
+    expect(await preferences.get(notificationPromptShownKey)).toBe(true);
+    await act(async () => {
+      fireEvent.click(screen.getByText('暂不'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    cleanup();
+    await startShell(controller, preferences);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(controller.enableMessageNotificationsFromUserAction).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['permanently denied', { notificationPermissionStatus: 'permanentlyDenied' }],
+    ['restricted', { notificationPermissionStatus: 'restricted' }],
+    ['already enabled', { messageNotificationsEnabled: true }],
+  ] as const)('is skipped when %s, with the preference still written', async (_label, changes) => {
+    const preferences = new MemoryPreferences();
+    await startShell(Object.assign(new FakeShellController(), changes), preferences);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await preferences.get(notificationPromptShownKey)).toBe(true);
+  });
+
+  it.each([
+    [QiroNotificationEnableResult.enabled, '消息通知已开启'],
+    [QiroNotificationEnableResult.unavailable, '未开启消息通知，可稍后在“我的”页面设置'],
+  ])('"立即开启" with the outcome %s toasts %s', async (result, toast) => {
+    const controller = new FakeShellController();
+    controller.enableMessageNotificationsFromUserAction.mockResolvedValue(result);
+    const app = await startShell(controller, new MemoryPreferences());
+    await act(async () => {
+      fireEvent.click(screen.getByText('立即开启'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(app.toasts.current?.message).toBe(toast);
+  });
+
+  it('asks nothing and writes nothing without push', async () => {
+    const preferences = new MemoryPreferences();
+    await startShell(Object.assign(new FakeShellController(), { pushAvailable: false }), preferences);
+    expect(await preferences.get(notificationPromptShownKey)).toBeUndefined();
   });
 });

@@ -20,3 +20,8 @@ export class TextEditingController extends ChangeNotifier {
     this.text = '';
   }
 }
+
+/** What an input's change handler does: the typed text becomes the controller's. */
+export function typeInto(controller: TextEditingController, text: string): void {
+  controller.text = text;
+}

@@ -85,6 +85,12 @@ export const QiIcons = {
   chevronRight: strokeIcon('chevron-right', 'M9.5 6 L15.5 12 L9.5 18', 1.8),
   arrowBack: strokeIcon('arrow-back', 'M19.5 12 L5 12 M11 6 L5 12 L11 18', 1.8),
   phoneOutline: strokeIcon('phone', 'M8 3.5 L16 3.5 Q17 3.5 17 4.5 L17 19.5 Q17 20.5 16 20.5 L8 20.5 Q7 20.5 7 19.5 L7 4.5 Q7 3.5 8 3.5 Z M11 17.8 L13 17.8', 1.7),
+  editPencil: strokeIcon('edit', 'M4.5 19.5 L5.4 15.6 L15.8 5.2 Q16.8 4.2 17.8 5.2 L18.8 6.2 Q19.8 7.2 18.8 8.2 L8.4 18.6 Z M13.8 7.2 L16.8 10.2', 1.7),
+  cameraOutline: strokeIcon('camera', `M4 8 Q4 6.8 5.2 6.8 L8 6.8 L9.4 4.8 L14.6 4.8 L16 6.8 L18.8 6.8 Q20 6.8 20 8 L20 17.8 Q20 19 18.8 19 L5.2 19 Q4 19 4 17.8 Z ${circle(12, 12.6, 3.4)}`, 1.6),
+  photoLibraryOutline: strokeIcon('photo-library', `M7.5 4.5 L19.5 4.5 L19.5 16.5 L7.5 16.5 Z M4.5 7.5 L4.5 19.5 L16.5 19.5 M7.5 14 L11 10.5 L13.5 13 L15.2 11.3 L19.5 15.6`, 1.6),
+  errorOutline: strokeIcon('error', `${circle(12, 12, 8.5)} M12 7.4 L12 13 M12 16.3 L12 16.5`, 1.8),
+  hourglassOutline: strokeIcon('hourglass', 'M7 3.8 L17 3.8 M7 20.2 L17 20.2 M8 3.8 Q8 9 12 12 Q16 9 16 3.8 M8 20.2 Q8 15 12 12 Q16 15 16 20.2', 1.7),
+  checkCircleOutline: strokeIcon('check-circle', `${circle(12, 12, 8.5)} M8.2 12.3 L10.9 15 L16 9.4`, 1.8),
   videoCollectionOutlined: strokeIcon('video-collection', 'M7.5 4.5 L19.5 4.5 L19.5 16.5 L7.5 16.5 Z M4.5 7.5 L4.5 19.5 L16.5 19.5 M11.5 7.8 L16 10.5 L11.5 13.2 Z', 1.6),
 };
 

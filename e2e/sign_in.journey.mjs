@@ -3,19 +3,8 @@
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
+import { assertNothingClipped } from './journey_steps.mjs';
 import { watchRequests } from './loopback.mjs';
-
-/** Nothing on the screen reaches past its right or bottom edge. */
-async function assertNothingClipped(page, label) {
-  const overflow = await page.evaluate(() => {
-    const width = window.innerWidth;
-    return [...document.querySelectorAll('button, input, h1, h2, p, label, a, [role="alert"]')]
-      .filter((element) => element.offsetParent !== null)
-      .map((element) => ({ text: element.textContent?.trim().slice(0, 20) || element.getAttribute('aria-label'), right: element.getBoundingClientRect().right }))
-      .filter((box) => box.right > width + 0.5);
-  });
-  assert.deepEqual(overflow, [], `${label}: nothing reaches past the right edge`);
-}
 
 async function signIn(page, account, password) {
   await page.getByTestId('auth-account').fill(account);

@@ -18,6 +18,8 @@ export interface TextOptions {
   name?: boolean;
   /** Refuses a name made only of blanks and invisible characters. */
   visible?: boolean;
+  /** The refusal of an oversized value in the member's words ("昵称最多 32 个字符"), for a field a member types. */
+  tooLong?: string;
 }
 
 export function breaksName(value: string): boolean {
@@ -55,7 +57,7 @@ export class Fields {
     if (options.trim !== false) value = value.trim();
     if (options.required && value === '') throw badRequest(`缺少参数 ${key}`);
     const length = options.maxCodePoints === undefined ? value.length : [...value].length;
-    if (length > (options.maxCodePoints ?? options.max ?? 512)) throw badRequest(`参数 ${key} 过长`);
+    if (length > (options.maxCodePoints ?? options.max ?? 512)) throw badRequest(options.tooLong ?? `参数 ${key} 过长`);
     storableText(key, value);
     if (options.name && breaksName(value)) throw badRequest(`参数 ${key} 含有不允许的字符`);
     if (options.visible && value !== '' && INVISIBLE_ONLY.test(value)) throw badRequest(`参数 ${key} 不能只有空白或不可见字符`);

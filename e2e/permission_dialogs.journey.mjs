@@ -1,5 +1,6 @@
 // The permission dialogs over an application page: the install-permission dialog, the storage-denied
-// dialog and the save notice, each answered by its buttons.
+// dialog, the save notice, capture and calls that the browser grants, the album, the file-picker
+// notice shown once and the action confirmation.
 import assert from 'node:assert/strict';
 
 export default {
@@ -33,5 +34,33 @@ export default {
     await page.mouse.click(20, 20);
     await answer.getByText('保存文件: false').waitFor();
     assert.equal(await dialog.count(), 0);
+
+    // Camera and microphone come from the browser, which grants them here: nothing is asked.
+    await page.getByText('拍摄视频', { exact: true }).click();
+    await answer.getByText('拍摄视频: true').waitFor();
+    await page.getByText('视频通话', { exact: true }).click();
+    await answer.getByText('视频通话: true').waitFor();
+    assert.equal(await dialog.count(), 0, 'granted permissions ask nothing');
+
+    // A page picks files without an album permission.
+    await page.getByText('相册选择', { exact: true }).click();
+    await answer.getByText('相册选择: true').waitFor();
+
+    // The file-picker notice once.
+    await page.getByText('选择文件', { exact: true }).click();
+    await dialog.getByText('访问文件').waitFor();
+    await page.waitForTimeout(350);
+    await screenshot('file-notice');
+    await dialog.getByText('继续选择').click();
+    await answer.getByText('选择文件: true').waitFor();
+    await page.getByText('删除记录', { exact: true }).click();
+    await dialog.getByText('确认要删除这条记录？').waitFor();
+    await page.waitForTimeout(350);
+    await screenshot('confirm');
+    await dialog.getByRole('button', { name: '确认', exact: true }).click();
+    await answer.getByText('删除记录: undefined').waitFor();
+    await page.getByText('选择文件', { exact: true }).click();
+    await answer.getByText('选择文件: true').waitFor();
+    assert.equal(await dialog.count(), 0, 'the notice shows once');
   },
 };

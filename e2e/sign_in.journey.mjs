@@ -79,6 +79,9 @@ export default {
     await screenshot('session-initialization');
     await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
     assert.ok(await page.getByTestId('tab-page-practice').isVisible(), 'the shell opens on 练字');
+    // A first run offers message notifications once; the journey declines.
+    await page.getByRole('button', { name: '暂不' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await assertNothingClipped(page, 'home');
     await screenshot('home-practice');
     for (const [label, id] of [

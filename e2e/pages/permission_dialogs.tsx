@@ -1,8 +1,12 @@
-// Test page of the permission-dialog journey: the common dialog, the denied dialog and the save notice
-// over an application page. It exists only for the browser tests.
+// Test page of the permission-dialog journey: the common and denied dialogs, the save notice, the
+// capture, album, call and file flows and the action confirmation. It exists only for the browser tests.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
+  _confirm,
+  _ensureQiroCallPermission,
+  _ensureQiroFileAccessPermission,
+  _ensureQiroMediaPermission,
   _ensureQiroSavePermission,
   _showQiroMediaPermissionDeniedDialog,
   _showQiroMediaPermissionDialog,
@@ -12,6 +16,7 @@ import { _privacyAuthorization } from '../../lib/app/screens/shell/privacy_autho
 import { QiroAppFrame, QiPrimaryButton } from '../../lib/src/qiro_theme';
 import '../../lib/src/qiro_theme/qiro_theme.css';
 import { PageRoute, useViewContext } from '../../lib/ui';
+import { QiroCallMediaType } from '../../lib/src/tencent_call_service';
 
 // The page stands after the consent step; the flows ask it again otherwise.
 _privacyAuthorization().value = true;
@@ -35,6 +40,11 @@ function DialogsPage() {
       )}
       {show('存储未开启', () => _showQiroMediaPermissionDeniedDialog(context, '存储', true, '保存到设备', {}, environment))}
       {show('保存文件', () => _ensureQiroSavePermission(context, false, environment))}
+      {show('拍摄视频', () => _ensureQiroMediaPermission(context, 'camera', '拍摄作品', { includeVideo: true }, environment))}
+      {show('相册选择', () => _ensureQiroMediaPermission(context, 'gallery', '选择图片', {}, environment))}
+      {show('视频通话', () => _ensureQiroCallPermission(context, QiroCallMediaType.video, environment))}
+      {show('选择文件', () => _ensureQiroFileAccessPermission(context, false, environment))}
+      {show('删除记录', () => _confirm(context, '删除这条记录', async () => undefined, '删除'))}
       <p data-testid="dialog-answer">{answer}</p>
     </div>
   );

@@ -92,6 +92,15 @@ describe('sign-in, renewal and new-device approval', () => {
     });
     expect(enrolled.json().data.profile.nickname).toBe('岫砚书友');
   });
+
+  it('refuses an overlong nickname in the member’s words', async () => {
+    await send(server.port, 'POST', '/gateway/r2/core/verification/text/send', { body: { phone: 'newmember02' } });
+    const code = sms.find((item) => item.phone === 'newmember02')!.code;
+    const refused = await send(server.port, 'POST', '/gateway/r2/core/access/enroll', {
+      body: { phone: 'newmember02', password: 'secret123', nickname: '墨'.repeat(33), code, ...device('n-2') },
+    });
+    expect(refused.json().message).toBe('昵称最多 32 个字符');
+  });
 });
 
 describe('object storage for large files', () => {

@@ -122,6 +122,21 @@ export default {
     await settled(page);
     await assertNothingClipped(page, 'me-centre');
     await screenshot('me-centre');
+    // A drag down from the top refreshes the page from the backend.
+    let backendRequests = 0;
+    const countRequest = (request) => {
+      if (request.url().includes('/gateway/r2/')) backendRequests += 1;
+    };
+    page.on('request', countRequest);
+    await page.mouse.move(195, 200);
+    await page.mouse.down();
+    await page.mouse.move(195, 420, { steps: 12 });
+    await screenshot('me-centre-pull');
+    await page.mouse.up();
+    for (let waited = 0; backendRequests === 0 && waited < 5_000; waited += 100) await page.waitForTimeout(100);
+    page.off('request', countRequest);
+    assert.ok(backendRequests > 0, 'pull to refresh asks the backend again');
+    await page.getByTestId('me-refresh-indicator').and(page.getByRole('progressbar')).waitFor({ state: 'detached' });
     await page.getByTestId('me-refresh').evaluate((list) => list.scrollTo(0, list.scrollHeight));
     await screenshot('me-centre-bottom');
 

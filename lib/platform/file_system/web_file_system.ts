@@ -103,16 +103,7 @@ export class WebFileSystem implements FileSystem {
   }
 
   async listFiles(directory: string): Promise<string[]> {
-    let handle: FileSystemDirectoryHandle;
-    try {
-      handle = await this._directory(this._segments(directory));
-    } catch (error) {
-      if (isNotFound(error)) return [];
-      throw error;
-    }
-    const names: string[] = [];
-    for await (const [name, entry] of handle.entries()) if (entry.kind === 'file') names.push(name);
-    return names;
+    return (await this.listEntries(directory)).filter((entry) => entry.type === 'file').map((entry) => entry.name);
   }
 
   async listEntries(directory: string): Promise<DirectoryEntry[]> {

@@ -136,6 +136,13 @@ describe.each<[string, () => Promise<{ fs: FileSystem & { withExclusiveLock: Fil
     await fs.writeDurably(`${root}/list/inner/deep.png`, new Uint8Array([3]));
     expect((await fs.listFiles(`${root}/list`)).sort()).toEqual(['a.json', 'a.png']);
     expect(await fs.listFiles(`${root}/missing`)).toEqual([]);
+    const entries = (await fs.listEntries(`${root}/list`)).sort((a, b) => a.name.localeCompare(b.name));
+    expect(entries).toEqual([
+      { name: 'a.json', type: 'file' },
+      { name: 'a.png', type: 'file' },
+      { name: 'inner', type: 'directory' },
+    ]);
+    expect(await fs.listEntries(`${root}/missing`)).toEqual([]);
   });
 
   it('runs lock holders one at a time and creates the lock file', async () => {

@@ -3,7 +3,7 @@ import { qiroAccountInputError } from '../../../src/qiro_account_input';
 import { PaperPaint, QiColors, QiIcons, QiPrimaryButton, _QiTextField, cssColor, cssFontFamily, qiTitleFontFamily, showQiToast } from '../../../src/qiro_theme';
 import { TextEditingController, rootNavigatorKey, useNavigator, useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
-import { _AuthErrorLine, _AuthPrivacyRow, _AuthSubmitButton, _AuthTextField, _AuthVersionFooter, _KeyboardScrollView, _SmsCodeRow, AuthGlyph } from './auth_components';
+import { _AuthErrorLine, _AuthPrivacyRow, _AuthSubmitButton, _AuthTextField, _AuthVersionFooter, _KeyboardScrollView, _SmsCodeRow, AuthGlyph, type AuthTextFieldProps } from './auth_components';
 import { agreementRequiredText } from './auth_screen';
 import { privacyPolicyUrl, userAgreementUrl } from './policy_documents';
 import { ShellPageBar } from './settings_rows';
@@ -15,13 +15,8 @@ export const smsSentText = '验证码已发送';
 export const passwordTooShortText = '密码至少 6 位';
 const minimumPasswordLength = 6;
 
-/** What both SMS pages share: the page's own SMS request, the resend countdown and the error line. */
-abstract class _SmsPageState {
-  sending = false;
-  secondsLeft = 0;
-  countdownTimer: ReturnType<typeof setInterval> | null = null;
-  errorText: string | null = null;
-  passwordShown = false;
+/** A page state of these pages: the controller, a rebuild, and whether the page is still shown. */
+abstract class AccountPageState {
   mounted = true;
   context: ViewContext | null = null;
 
@@ -30,11 +25,23 @@ abstract class _SmsPageState {
     readonly rebuild: () => void,
   ) {}
 
-  /** The page is shown in this context; `close` is how it leaves after success. */
   attach(context: ViewContext): void {
     this.context = context;
     this.mounted = true;
   }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+}
+
+/** What both SMS pages share: the page's own SMS request, the resend countdown and the error line. */
+abstract class _SmsPageState extends AccountPageState {
+  sending = false;
+  secondsLeft = 0;
+  countdownTimer: ReturnType<typeof setInterval> | null = null;
+  errorText: string | null = null;
+  passwordShown = false;
 
   protected _failureText(fallback: string): string {
     return this.controller.lastError?.trim() || fallback;
@@ -92,8 +99,8 @@ abstract class _SmsPageState {
     return <_AuthSubmitButton label={label} busy={busy && !this.sending} onPressed={busy ? undefined : submit} />;
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
     this.countdownTimer = null;
   }
@@ -192,11 +199,20 @@ function usePageState<S extends { attach(context: ViewContext): void; dispose():
   return state;
 }
 
-function EyeButton({ shown, onPressed }: { shown: boolean; onPressed: () => void }) {
+/** A new password, obscured unless shown, with the eye button that flips it; nothing suggests into it. */
+function NewPasswordField({ state, ...field }: { state: _SmsPageState } & Pick<AuthTextFieldProps, 'testId' | 'inputRef' | 'value' | 'onChange' | 'placeholder' | 'icon' | 'onEnter'>) {
+  const shown = state.passwordShown;
   return (
-    <button type="button" aria-label={shown ? '隐藏密码' : '显示密码'} onClick={onPressed} style={{ border: 0, background: 'none', padding: 4, cursor: 'pointer', display: 'flex' }}>
-      <AuthGlyph name={shown ? 'eye' : 'eyeOff'} />
-    </button>
+    <_AuthTextField
+      {...field}
+      obscure={!shown}
+      autoComplete="new-password"
+      endButton={
+        <button type="button" aria-label={shown ? '隐藏密码' : '显示密码'} onClick={() => state.togglePasswordShown()} style={{ border: 0, background: 'none', padding: 4, cursor: 'pointer', display: 'flex' }}>
+          <AuthGlyph name={shown ? 'eye' : 'eyeOff'} />
+        </button>
+      }
+    />
   );
 }
 
@@ -248,18 +264,7 @@ export function AuthRegisterPage({ controller }: { controller: AccountController
       <_AuthTextField testId="register-account" value={state.account} onChange={(text) => state.set('account', text)} placeholder="账号" icon="person" accountMode onEnter={() => code.current?.focus()} />
       <_SmsCodeRow code={state.code} onCodeChanged={(text) => state.set('code', text)} sending={state.sending} secondsLeft={state.secondsLeft} onSend={() => void state._sendSms()} inputRef={code} onEnter={() => nickname.current?.focus()} />
       <_AuthTextField testId="register-nickname" inputRef={nickname} value={state.nickname} onChange={(text) => state.set('nickname', text)} placeholder="昵称" icon="person" onEnter={() => password.current?.focus()} />
-      <_AuthTextField
-        testId="register-password"
-        inputRef={password}
-        value={state.password}
-        onChange={(text) => state.set('password', text)}
-        placeholder="密码"
-        icon="lock"
-        obscure={!state.passwordShown}
-        autoComplete="new-password"
-        onEnter={submit}
-        endButton={<EyeButton shown={state.passwordShown} onPressed={() => state.togglePasswordShown()} />}
-      />
+      <NewPasswordField state={state} testId="register-password" inputRef={password} value={state.password} onChange={(text) => state.set('password', text)} placeholder="密码" icon="lock" onEnter={submit} />
       {state.errorText !== null && <_AuthErrorLine message={state.errorText} />}
       <_AuthPrivacyRow agreed={state.privacyAgreed} onChanged={(value) => state.setPrivacyAgreed(value)} agreementUrl={userAgreementUrl()} privacyUrl={privacyPolicyUrl()} />
       {state.submitButton('注册', submit)}
@@ -280,18 +285,7 @@ export function ForgotPasswordPage({ controller }: { controller: AccountControll
       <PageHeading title="忘记密码" line="通过手机验证码重置密码" />
       <_AuthTextField testId="forgot-phone" value={state.phone} onChange={(text) => state.set('phone', text)} placeholder="手机号" icon="phone" keyboard="tel" onEnter={() => code.current?.focus()} />
       <_SmsCodeRow code={state.code} onCodeChanged={(text) => state.set('code', text)} sending={state.sending} secondsLeft={state.secondsLeft} onSend={() => void state._sendSms()} inputRef={code} onEnter={() => password.current?.focus()} />
-      <_AuthTextField
-        testId="forgot-password"
-        inputRef={password}
-        value={state.newPassword}
-        onChange={(text) => state.set('newPassword', text)}
-        placeholder="新密码"
-        icon="lockReset"
-        obscure={!state.passwordShown}
-        autoComplete="new-password"
-        onEnter={submit}
-        endButton={<EyeButton shown={state.passwordShown} onPressed={() => state.togglePasswordShown()} />}
-      />
+      <NewPasswordField state={state} testId="forgot-password" inputRef={password} value={state.newPassword} onChange={(text) => state.set('newPassword', text)} placeholder="新密码" icon="lockReset" onEnter={submit} />
       {state.errorText !== null && <_AuthErrorLine message={state.errorText} />}
       {state.submitButton('重置密码', submit)}
     </SmsPageFrame>
@@ -300,23 +294,11 @@ export function ForgotPasswordPage({ controller }: { controller: AccountControll
 
 export const passwordChangedText = '密码已修改，请使用新密码重新登录';
 
-export class _ChangePasswordPageState {
+export class _ChangePasswordPageState extends AccountPageState {
   readonly current = new TextEditingController();
   readonly next = new TextEditingController();
   readonly confirmation = new TextEditingController();
   saving = false;
-  mounted = true;
-  context: ViewContext | null = null;
-
-  constructor(
-    readonly controller: AccountController,
-    readonly rebuild: () => void,
-  ) {}
-
-  attach(context: ViewContext): void {
-    this.context = context;
-    this.mounted = true;
-  }
 
   private _toast(text: string): void {
     if (this.context) showQiToast(this.context, text);
@@ -347,8 +329,8 @@ export class _ChangePasswordPageState {
     }
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     this.current.dispose();
     this.next.dispose();
     this.confirmation.dispose();

@@ -188,7 +188,7 @@ export interface MeCentrePorts {
   versionService?: { read(): Promise<QiroAppVersion | null> };
 }
 
-/** The friends and snapshot refreshes come with the contacts work; until then the page skips them. */
+/** The snapshot refresh comes with the contacts work; until then pull to refresh skips it. */
 interface MeCentreContactsOperations {
   refreshSnapshot?(options?: { silent?: boolean }): Promise<unknown>;
 }
@@ -391,7 +391,7 @@ export class MeCenterPageState {
   openAbout(): void {
     const context = this.context;
     if (!context) return;
-    void context.navigator.push(new PageRoute(() => <QiroAboutPage versionService={qiroAppVersionService} />)).then(() => {
+    void context.navigator.push(new PageRoute(() => <QiroAboutPage versionService={this._versionService} />)).then(() => {
       if (this.mounted) this._readVersion();
     });
   }

@@ -215,6 +215,27 @@ function labelOf(permissions: readonly RuntimePermission[]): string {
   return permissions.map((permission) => permissionLabels[permission]).join('和');
 }
 
+/**
+ * Reads the statuses one after another: the ones not granted, and whether any of them needs the
+ * settings; null as soon as `stillValid` fails after a read.
+ */
+async function missingPermissions(
+  permissions: RuntimePermissionPort,
+  needed: readonly RuntimePermission[],
+  stillValid: () => boolean = () => true,
+): Promise<{ missing: RuntimePermission[]; settingsNeeded: boolean } | null> {
+  const missing: RuntimePermission[] = [];
+  let settingsNeeded = false;
+  for (const permission of needed) {
+    const status = await permissions.status(permission);
+    if (!stillValid()) return null;
+    if (_isQiroPermissionGranted(status)) continue;
+    missing.push(permission);
+    settingsNeeded ||= needsSettings(status);
+  }
+  return { missing, settingsNeeded };
+}
+
 function consented(context: ViewContext): boolean {
   return context.mounted && _privacyAuthorization().value;
 }
@@ -234,15 +255,7 @@ export async function _ensureQiroMediaPermission(
     configureQiroMediaPicker();
     if (source === 'gallery') return await _ensureQiroAndroidMediaLibraryPermission(context, includeVideo, purpose, environment);
     const { permissions } = environment;
-    const needed: RuntimePermission[] = includeVideo ? ['camera', 'microphone'] : ['camera'];
-    const missing: RuntimePermission[] = [];
-    let settingsNeeded = false;
-    for (const permission of needed) {
-      const status = await permissions.status(permission);
-      if (_isQiroPermissionGranted(status)) continue;
-      missing.push(permission);
-      settingsNeeded ||= needsSettings(status);
-    }
+    const { missing, settingsNeeded } = (await missingPermissions(permissions, includeVideo ? ['camera', 'microphone'] : ['camera']))!;
     if (!context.mounted) return false;
     if (missing.length === 0) return true;
     const label = missing.length === 2 ? '相机和麦克风' : missing[0] === 'microphone' ? '麦克风' : '相机';
@@ -308,16 +321,9 @@ export async function _ensureQiroCallPermission(context: ViewContext, mediaType:
   try {
     if (!(await environment.requestConsent(context)) || !consented(context)) return false;
     const { permissions } = environment;
-    const needed: RuntimePermission[] = video ? ['microphone', 'camera'] : ['microphone'];
-    const missing: RuntimePermission[] = [];
-    let settingsNeeded = false;
-    for (const permission of needed) {
-      const status = await permissions.status(permission);
-      if (!consented(context)) return false;
-      if (_isQiroPermissionGranted(status)) continue;
-      missing.push(permission);
-      settingsNeeded ||= needsSettings(status);
-    }
+    const read = await missingPermissions(permissions, video ? ['microphone', 'camera'] : ['microphone'], () => consented(context));
+    if (read === null) return false;
+    const { missing, settingsNeeded } = read;
     if (missing.length === 0) return true;
     if (settingsNeeded) {
       await _showQiroMediaPermissionDeniedDialog(context, labelOf(missing), true, purpose, {}, environment);

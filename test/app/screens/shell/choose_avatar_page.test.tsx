@@ -123,7 +123,7 @@ describe('the chooser', () => {
     const save = new Completer<undefined>();
     controller.setAvatar.mockReturnValueOnce(save.promise);
     await tap('choose-avatar-save');
-    const button = screen.getByTestId('choose-avatar-save') as HTMLButtonElement;
+    const button = screen.getByTestId<HTMLButtonElement>('choose-avatar-save');
     expect([button.textContent, button.disabled]).toEqual(['保存中', true]);
     controller.lastError = '登录状态已变化，请重新设置头像';
     save.completeError(new Error('refused'));

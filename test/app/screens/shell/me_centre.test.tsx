@@ -95,7 +95,7 @@ describe('the notification-settings prompt', () => {
   });
 
   async function confirmPrompt(ports: QiroNotificationSettingsPorts) {
-    const done = _showQiroNotificationSettingsPrompt(context, controller as never, ports);
+    const done = _showQiroNotificationSettingsPrompt(context, controller, ports);
     await flush();
     expect(dialog().getByText('系统通知权限尚未开启，请前往系统设置开启“允许通知”，返回后将自动更新状态。')).toBeTruthy();
     fireEvent.click(dialog().getByText('去设置'));
@@ -128,10 +128,10 @@ describe('the notification-settings prompt', () => {
 
   it('shows nothing when notifications are off or consent is missing', async () => {
     controller.messageNotificationsEnabled = false;
-    await _showQiroNotificationSettingsPrompt(context, controller as never, settingsPorts());
+    await _showQiroNotificationSettingsPrompt(context, controller, settingsPorts());
     controller.messageNotificationsEnabled = true;
     _privacyAuthorization().value = false;
-    await _showQiroNotificationSettingsPrompt(context, controller as never, settingsPorts());
+    await _showQiroNotificationSettingsPrompt(context, controller, settingsPorts());
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -79,7 +79,7 @@ describe('the nickname sheet', () => {
   it('opens focused on the current name and refuses a blank one', async () => {
     const { app, controller } = openPage();
     await tap('profile-row-nickname');
-    const input = screen.getByTestId('nickname-editor-input') as HTMLInputElement;
+    const input = screen.getByTestId<HTMLInputElement>('nickname-editor-input');
     expect(input.value).toBe('墨香');
     expect(document.activeElement).toBe(input);
     fireEvent.change(input, { target: { value: '   ' } });
@@ -99,7 +99,7 @@ describe('the nickname sheet', () => {
     fireEvent.keyDown(input, { key: 'Enter' });
     await settle();
     expect(controller.setNickname).toHaveBeenCalledWith('砚生');
-    const button = screen.getByTestId('nickname-editor-save') as HTMLButtonElement;
+    const button = screen.getByTestId<HTMLButtonElement>('nickname-editor-save');
     expect([button.textContent, button.disabled]).toEqual(['保存中', true]);
     save.complete(undefined);
     await settle();
@@ -121,7 +121,7 @@ describe('the nickname sheet', () => {
     await tap('nickname-editor-save');
     await tap('nickname-editor-save');
     expect(toasts(app)).toEqual(['参数 nickname 过长', '修改失败']);
-    expect((screen.getByTestId('nickname-editor-input') as HTMLInputElement).value).toBe('很长的名字');
+    expect(screen.getByTestId<HTMLInputElement>('nickname-editor-input').value).toBe('很长的名字');
     expect(screen.getByTestId('nickname-editor-save').textContent).toBe('保存');
   });
 
@@ -140,7 +140,7 @@ describe('the signature, gender and birthday', () => {
   it('an empty signature is saved, and clears it', async () => {
     const { controller } = openPage();
     await tap('profile-row-signature');
-    const input = screen.getByTestId('signature-sheet-input') as HTMLInputElement;
+    const input = screen.getByTestId<HTMLInputElement>('signature-sheet-input');
     expect(input.value).toBe('日日临池');
     fireEvent.change(input, { target: { value: '  ' } });
     await tap('signature-sheet-save');
@@ -168,7 +168,7 @@ describe('the signature, gender and birthday', () => {
   it('the birthday picker spans 1900-01-01 to today and hands the chosen date over', async () => {
     const { controller } = openPage();
     await tap('profile-row-birthday');
-    const input = screen.getByTestId('date-picker-input') as HTMLInputElement;
+    const input = screen.getByTestId<HTMLInputElement>('date-picker-input');
     const today = new Date();
     expect([input.min, input.value]).toEqual(['1900-01-01', `${today.getFullYear() - 20}-01-01`]);
     expect(input.max).toBe(`${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`);

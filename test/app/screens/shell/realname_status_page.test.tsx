@@ -76,7 +76,7 @@ describe('the form', () => {
   it('trims the name, upper-cases the number and sends them so; the field takes only 0-9, X and x', async () => {
     const { controller } = openPage();
     fireEvent.change(screen.getByTestId('realname-id-card'), { target: { value: '1101-0519 4912 31002x99' } });
-    expect((screen.getByTestId('realname-id-card') as HTMLInputElement).value).toBe('11010519491231002x');
+    expect(screen.getByTestId<HTMLInputElement>('realname-id-card').value).toBe('11010519491231002x');
     fireEvent.change(screen.getByTestId('realname-name'), { target: { value: ' 张三 ' } });
     fireEvent.keyDown(screen.getByTestId('realname-id-card'), { key: 'Enter' });
     await settle();
@@ -103,7 +103,7 @@ describe('the form', () => {
     if (status === '未通过') {
       expect(screen.getByTestId('realname-submit').textContent).toBe('提交认证');
       expect(screen.getByTestId('realname-notice').textContent).toBe('实名认证未通过，请核对姓名和身份证号后重新提交。');
-      expect((screen.getByTestId('realname-name') as HTMLInputElement).value).toBe('张三');
+      expect(screen.getByTestId<HTMLInputElement>('realname-name').value).toBe('张三');
     }
     if (status === '审核中') expect(screen.getByTestId('realname-back')).toBeTruthy();
   });
@@ -113,7 +113,7 @@ describe('the form', () => {
     controller.submitRealnameVerification.mockRejectedValueOnce(new Error('offline'));
     await fillAndSubmit('张三', '11010519491231002X');
     expect(app.toasts.current?.message).toBe('提交失败');
-    expect((screen.getByTestId('realname-id-card') as HTMLInputElement).value).toBe('11010519491231002X');
+    expect(screen.getByTestId<HTMLInputElement>('realname-id-card').value).toBe('11010519491231002X');
     expect(screen.getByTestId('realname-submit').textContent).toBe('提交认证');
   });
 });

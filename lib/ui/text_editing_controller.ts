@@ -21,7 +21,21 @@ export class TextEditingController extends ChangeNotifier {
   }
 }
 
-/** What an input's change handler does: the typed text becomes the controller's. */
-export function typeInto(controller: TextEditingController, text: string): void {
-  controller.text = text;
+/** The value and change handler that tie an input element to the controller; `accept` filters what is typed. */
+export function textInputBinding(controller: TextEditingController, accept: (typed: string) => string = (typed) => typed) {
+  return {
+    value: controller.text,
+    onChange: (event: { target: { value: string } }) => {
+      controller.text = accept(event.target.value);
+    },
+  };
+}
+
+/** A key handler that runs `action` on Enter, but not while an input method is composing. */
+export function onEnterKey(action: () => void) {
+  return (event: { key: string; nativeEvent: { isComposing: boolean }; preventDefault(): void }) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    action();
+  };
 }

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { PaperPaint, QiCard, QiColors, QiIcons, QiPrimaryButton, _push, cssColor, showQiToast, withOpacity } from '../../../src/qiro_theme';
-import { TextEditingController, edgeInsetsAll, showDatePicker, typeInto, showModalBottomSheet, useNavigator, useRoute, useUiBinding, useViewContext, type ViewContext } from '../../../ui';
+import { TextEditingController, edgeInsetsAll, onEnterKey, showDatePicker, textInputBinding, showModalBottomSheet, useNavigator, useRoute, useUiBinding, useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { QiroChooseAvatarPage } from './choose_avatar_page';
 import { _currentUserDisplayAccount, _profileAvatar } from './me_centre';
@@ -148,18 +148,10 @@ export function QiroNicknameEditorSheet({ controller }: { controller: AppControl
           autoFocus
           data-testid="nickname-editor-input"
           aria-labelledby="nickname-editor-title"
-          value={input.text}
+          {...textInputBinding(input)}
           placeholder="请输入昵称"
           enterKeyHint="done"
-          onChange={(event) => {
-            typeInto(input, event.target.value);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              save();
-            }
-          }}
+          onKeyDown={onEnterKey(save)}
           style={sheetFieldStyle}
         />
         {input.text !== '' && (
@@ -211,17 +203,9 @@ function SignatureSheet({ current, save, failureText }: { current: string; save:
           autoFocus
           data-testid="signature-sheet-input"
           aria-labelledby="signature-sheet-title"
-          value={input.text}
+          {...textInputBinding(input)}
           enterKeyHint="done"
-          onChange={(event) => {
-            typeInto(input, event.target.value);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              void submit();
-            }
-          }}
+          onKeyDown={onEnterKey(() => void submit())}
           style={sheetFieldStyle}
         />
       </div>

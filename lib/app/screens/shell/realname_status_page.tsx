@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { PaperPaint, QiCard, QiColors, QiIcons, QiPrimaryButton, QiSectionLabel, cssColor, showQiToast, type QiIcon } from '../../../src/qiro_theme';
 import { asString, type JsonMap } from '../../../src/vorel_api/json';
-import { DialogRoute, TextEditingController, edgeInsetsAll, edgeInsetsSymmetric, typeInto, useNavigator, useViewContext, type ViewContext } from '../../../ui';
+import { DialogRoute, TextEditingController, edgeInsetsAll, edgeInsetsSymmetric, onEnterKey, textInputBinding, useNavigator, useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { _realnameStatusFromProfile } from './me_centre';
 import { QiroAlertDialog } from './permission_dialogs';
@@ -134,7 +134,7 @@ function RealnameForm({ state, rejected }: { state: QiroRealnameStatusPageState;
   const idCard = state.idCardController;
   useNotifier(name);
   useNotifier(idCard);
-  const idRef = useRef<HTMLInputElement>(null);
+  const idCardFieldId = useId();
   const submit = () => void state._submit(context);
   return (
     <>
@@ -161,43 +161,27 @@ function RealnameForm({ state, rejected }: { state: QiroRealnameStatusPageState;
               真实姓名
               <input
                 data-testid="realname-name"
-                value={name.text}
+                {...textInputBinding(name)}
                 placeholder="请输入身份证上的姓名"
                 maxLength={nameMaxLength}
                 autoComplete="name"
                 enterKeyHint="next"
-                onChange={(event) => {
-                  typeInto(name, event.target.value);
-                }}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-                    event.preventDefault();
-                    idRef.current?.focus();
-                  }
-                }}
+                onKeyDown={onEnterKey(() => document.getElementById(idCardFieldId)?.focus())}
                 style={fieldStyle}
               />
             </label>
             <label style={captionStyle}>
               身份证号
               <input
-                ref={idRef}
+                id={idCardFieldId}
                 data-testid="realname-id-card"
-                value={idCard.text}
+                {...textInputBinding(idCard, idCardInputText)}
                 placeholder="18 位身份证号码"
                 maxLength={idCardLength}
                 autoComplete="off"
                 inputMode="text"
                 enterKeyHint="done"
-                onChange={(event) => {
-                  typeInto(idCard, idCardInputText(event.target.value));
-                }}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-                    event.preventDefault();
-                    submit();
-                  }
-                }}
+                onKeyDown={onEnterKey(submit)}
                 style={fieldStyle}
               />
             </label>

@@ -77,7 +77,12 @@ describe('the form', () => {
     const { controller } = openPage();
     fireEvent.change(screen.getByTestId('realname-id-card'), { target: { value: '1101-0519 4912 31002x99' } });
     expect(screen.getByTestId<HTMLInputElement>('realname-id-card').value).toBe('11010519491231002x');
-    fireEvent.change(screen.getByTestId('realname-name'), { target: { value: ' 张三 ' } });
+    const name = screen.getByTestId('realname-name');
+    expect(name.getAttribute('autocomplete')).toBe('name');
+    fireEvent.change(name, { target: { value: ' 张三 ' } });
+    fireEvent.keyDown(name, { key: 'Enter' });
+    expect(document.activeElement).toBe(screen.getByTestId('realname-id-card'));
+    expect(controller.submitRealnameVerification).not.toHaveBeenCalled();
     fireEvent.keyDown(screen.getByTestId('realname-id-card'), { key: 'Enter' });
     await settle();
     expect(controller.submitRealnameVerification).toHaveBeenCalledWith('11010519491231002X', '张三');

@@ -63,8 +63,8 @@ export class QiroRealnameStatusPageState {
     if (this.submitting) return;
     const name = this.nameController.text.trim();
     const id = this.idCardController.text.trim().toUpperCase();
-    const nameLength = Array.from(name).length;
-    if (nameLength < 2 || nameLength > nameMaxLength) {
+    // Counted in UTF-16 units, as the field's limit and the backend count it.
+    if (name.length < 2 || name.length > nameMaxLength) {
       showQiToast(context, realNameRequiredText);
       return;
     }

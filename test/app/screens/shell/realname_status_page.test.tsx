@@ -73,6 +73,12 @@ describe('the form', () => {
     expect(controller.submitRealnameVerification).not.toHaveBeenCalled();
   });
 
+  it('admits a name of 64', async () => {
+    const { controller } = openPage();
+    await fillAndSubmit('名'.repeat(64), '11010519491231002X');
+    expect(controller.submitRealnameVerification).toHaveBeenCalledWith('11010519491231002X', '名'.repeat(64));
+  });
+
   it('trims the name, upper-cases the number and sends them so; the field takes only 0-9, X and x', async () => {
     const { controller } = openPage();
     fireEvent.change(screen.getByTestId('realname-id-card'), { target: { value: '1101-0519 4912 31002x99' } });

@@ -148,6 +148,21 @@ describe('the signature, gender and birthday', () => {
     expect(screen.queryByTestId('signature-sheet')).toBeNull();
   });
 
+  it('a signature sheet closed while its save runs stays closed, and nothing else closes', async () => {
+    const { app, controller } = openPage();
+    const save = new Completer<undefined>();
+    controller.setSignature.mockReturnValueOnce(save.promise);
+    await tap('profile-row-signature');
+    await tap('signature-sheet-save');
+    act(() => void app.navigator.maybePop());
+    await settle();
+    expect(screen.queryByTestId('signature-sheet')).toBeNull();
+    save.complete(undefined);
+    await settle();
+    expect(app.navigator.history).toHaveLength(1);
+    expect(screen.getByTestId('profile-detail-page')).toBeTruthy();
+  });
+
   it('the gender sheet checks the current value; a tap closes it; a change not kept is told', async () => {
     const { app, controller } = openPage();
     await tap('profile-row-gender');

@@ -17,5 +17,6 @@ export function devBuildSettings(server: DevServer): Record<string, string> {
     VITE_QIRO_HTTPDNS_ACCOUNT_ID: '100000',
     VITE_QIRO_IM_SERVICE_URL: server.imSocketUrl,
     VITE_QIRO_IM_SDK_APP_ID: String(LOCAL_IM_SDK_APP_ID),
+    VITE_QIRO_IM_AVATAR_RESOURCE_ORIGIN: origin,
   };
 }

@@ -20,6 +20,7 @@ import { transferRoutes, TRANSFER_BUCKET } from './routes/transfers';
 import { worksRoutes } from './routes/works';
 import { resolverRoutes } from './resolvers';
 import { seed, seedWorkImages } from './seed';
+import { BUILT_IN_AVATAR_COUNT, builtInAvatarPng } from './png';
 import { mountImService } from './im/service';
 import { seedImWorld } from './im/seed';
 import type { ImWorld } from './im/world';
@@ -258,6 +259,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const stored = storage.read(request.params.key);
     if (!stored) return reply.code(404).send({ code: 404, message: '文件不存在' });
     return reply.code(200).header('content-type', stored.contentType).header('x-content-type-options', 'nosniff').send(stored.data);
+  });
+  // The built-in avatars the chooser offers, where the IM vendor's resource host would serve them.
+  const builtInAvatars = new Map(Array.from({ length: BUILT_IN_AVATAR_COUNT }, (_, index) => [`avatar_${index + 1}.png`, builtInAvatarPng(index + 1)]));
+  app.get<{ Params: { name: string } }>('/download/tuikit-resource/avatar/:name', async (request, reply) => {
+    const png = builtInAvatars.get(request.params.name);
+    if (!png) return reply.code(404).send({ code: 404, message: '文件不存在' });
+    return reply.code(200).header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(png);
   });
   app.get<{ Params: { name: string } }>('/assets/works/:name', async (request, reply) => {
     const svg = workImages.get(request.params.name);

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
-import { watchRequests } from './loopback.mjs';
 import { assertNothingClipped } from './app_steps.mjs';
+import { watchRequests } from './loopback.mjs';
 
 async function signIn(page, account, password) {
   await page.getByTestId('auth-account').fill(account);

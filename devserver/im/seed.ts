@@ -1,52 +1,12 @@
-import { deflateSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { DEMO_GROUP } from '../seed';
+import { inkSquarePng } from '../png';
 import { FRIEND_ADD_SOURCE_SEARCH } from '../../lib/platform/im_sdk/constants';
 import { GROUP_ATTRIBUTE_DIRECT_CHAT, GROUP_ATTRIBUTE_PROFILE_ACCESS } from '../../lib/platform/im_sdk/protocol';
 import { IM_MEDIA_BUCKET } from './message_rows';
 import { imageVariants, postMessage } from './messages';
 import type { ImWorld } from './world';
 import { sql } from './statements';
-
-/** A small PNG of our own: an ink square on rice paper. */
-export function inkSquarePng(size = 64): Buffer {
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y += 1) {
-    const row = Buffer.alloc(1 + size * 3);
-    for (let x = 0; x < size; x += 1) {
-      const ink = x > size / 4 && x < (size * 3) / 4 && y > size / 4 && y < (size * 3) / 4;
-      row.set(ink ? [0x1f, 0x1a, 0x17] : [0xf4, 0xeb, 0xdd], 1 + x * 3);
-    }
-    rows.push(row);
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, 'latin1'), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function crc32(data: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of data) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
 
 /** One second of a quiet tone as 8 kHz mono WAV: a voice message's bytes. */
 function toneWav(): Buffer {

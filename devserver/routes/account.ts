@@ -155,7 +155,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       real_name_masked: mask(user.real_name, 1, 0),
       id_card_masked: mask(user.id_card, 3, 4),
       verified_at: new Date(user.verified_at).toISOString(),
-      message: '实名认证已提交',
+      message: '实名认证已通过',
     });
   });
 

@@ -13,6 +13,10 @@ export const imSettings = {
   get serviceUrl(): string {
     return stringSetting('IM_SERVICE_URL', '');
   },
+  /** The origin of the IM vendor's public resources, where the 13 built-in avatars are published. */
+  get avatarResourceOrigin(): string {
+    return stringSetting('IM_AVATAR_RESOURCE_ORIGIN', 'https://im.sdk.qcloud.com').replace(/\/+$/, '');
+  },
   /**
    * The key of the "ZEPHENC1:" text tokens shared with the sibling product. The token is an encoding for
    * interchange, not protection: anyone holding the application holds this key.

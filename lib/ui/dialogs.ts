@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { DialogRoute, ModalBottomSheetRoute, type ModalRouteOptions } from './route';
+import { DialogRoute, ModalBottomSheetRoute, type ModalBottomSheetRouteOptions, type ModalRouteOptions } from './route';
 import type { ViewContext } from './view_context';
 
 /** Opens a dialog above the current route; settles with the result it is popped with. */
@@ -11,7 +11,7 @@ export function showDialog<T>(context: ViewContext, builder: () => ReactNode, op
 export function showModalBottomSheet<T>(
   context: ViewContext,
   builder: () => ReactNode,
-  options: ModalRouteOptions = {},
+  options: ModalBottomSheetRouteOptions = {},
 ): Promise<T | undefined> {
   return context.navigator.push(new ModalBottomSheetRoute<T>(builder, options));
 }

@@ -1,6 +1,7 @@
 export { Curves, RepeatingAnimation, runTween, type Curve, type Tween } from './animation';
 export { AppLifecycle, bindWebAppLifecycle, type AppLifecycleState } from './app_lifecycle';
 export { showDialog, showModalBottomSheet } from './dialogs';
+export { dateFromInputValue, dateInputValue, showDatePicker, type DatePickerOptions } from './date_picker';
 export { useFocusTrap } from './focus_trap';
 export { BrowserFrameScheduler, FakeFrameScheduler, type FrameCallback, type FrameScheduler } from './frame_scheduler';
 export { DomLayoutMetrics, FakeLayoutMetrics, LayoutProbe, type LayoutMetrics, type Rect } from './layout_metrics';
@@ -15,6 +16,7 @@ export {
   PageRoute,
   Route,
   ViewerRoute,
+  type ModalBottomSheetRouteOptions,
   type ModalRouteOptions,
   type PopGuard,
   type RouteKind,
@@ -22,7 +24,7 @@ export {
 } from './route';
 export { RouteObserver, type NavigatorObserver, type RouteAware } from './route_observer';
 export { FakeScrollSurface, ScrollHandle, elementScrollSurface, useScrollHandleRef, type ScrollSurface } from './scroll_handle';
-export { TextEditingController } from './text_editing_controller';
+export { TextEditingController, onEnterKey, textInputBinding } from './text_editing_controller';
 export { ToastHost, type ToastEntry, type ToastPhase } from './toast_host';
 export {
   TickerMode,

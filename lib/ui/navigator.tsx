@@ -88,6 +88,11 @@ function dialogInsetStyle(route: Route): CSSProperties | undefined {
   return inset ? { padding: `${inset.vertical}px ${inset.horizontal}px` } : undefined;
 }
 
+function sheetShapeStyle(route: Route): CSSProperties | undefined {
+  const radius = route instanceof ModalBottomSheetRoute ? route.topRadius : null;
+  return radius === null ? undefined : { borderRadius: `${radius}px ${radius}px 0 0` };
+}
+
 /** Renders every route of the stack; routes under an opaque route stay built but hidden and silent. */
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   useNotifier(navigator);
@@ -156,7 +161,7 @@ const RouteLayer = memo(function RouteLayer({
       body = (
         <>
           <Barrier label={route.barrierLabel} onTap={dismiss} dim />
-          <div className="qi-sheet" role="dialog" aria-modal="true" aria-labelledby={labelledBy(route)}>
+          <div className="qi-sheet" role="dialog" aria-modal="true" aria-labelledby={labelledBy(route)} style={sheetShapeStyle(route)}>
             {content}
           </div>
         </>

@@ -152,10 +152,17 @@ export class DialogRoute<T = unknown> extends ModalRoute<T> {
   }
 }
 
+export interface ModalBottomSheetRouteOptions extends ModalRouteOptions {
+  /** The radius of the sheet's top corners; 16 by default. */
+  topRadius?: number;
+}
+
 export class ModalBottomSheetRoute<T = unknown> extends ModalRoute<T> {
   readonly kind = 'sheet';
-  constructor(builder: () => ReactNode, options: ModalRouteOptions = {}) {
+  readonly topRadius: number | null;
+  constructor(builder: () => ReactNode, options: ModalBottomSheetRouteOptions = {}) {
     super(builder, options, true);
+    this.topRadius = options.topRadius ?? null;
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { inkSquarePng } from '../../devserver/im/seed';
+import { inkSquarePng } from '../../devserver/png';
 import { HistoryMsgGetTypeEnum, MessageStatus, V2TimMessage, type V2TimMessageReceipt } from '../../lib/platform/im_sdk';
 import { ImMember } from '../support/im_members';
 import { send } from './client';

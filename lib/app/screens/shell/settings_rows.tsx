@@ -173,8 +173,8 @@ export const _SwitchRow = function SwitchRow({ title, value, onChanged, testId }
   );
 };
 
-/** The page header: the back arrow and an optional title. */
-export function ShellPageBar({ title, onBack, transparent = false }: { title?: string; onBack: () => void; transparent?: boolean }) {
+/** The page header: the back arrow, an optional title and an optional action at its end. */
+export function ShellPageBar({ title, onBack, transparent = false, action }: { title?: string; onBack: () => void; transparent?: boolean; action?: ReactNode }) {
   return (
     <header
       style={{
@@ -191,6 +191,7 @@ export function ShellPageBar({ title, onBack, transparent = false }: { title?: s
         <QiIcons.arrowBack size={22} color={cssColor(QiColors.ink)} />
       </button>
       {title !== undefined && <h1 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 17, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: cssColor(QiColors.ink) }}>{title}</h1>}
+      {action}
     </header>
   );
 }

@@ -1,0 +1,64 @@
+import { joinPath, type WritableFileSystem } from '../file_system';
+import { PlatformException } from '../method_channel';
+import { hexOf, secureRandom } from '../random';
+import { fitWithin, type ImagePickOptions, type ImagePicker, type PickedImage } from './image_picker';
+
+/** Lets the member choose one image file; the camera is offered first where the device has one. Null on cancel. */
+function chooseFile(doc: Document, camera: boolean): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    // A phone opens its camera; a desktop browser shows its file chooser.
+    if (camera) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const finish = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    doc.body.appendChild(input);
+    input.click();
+  });
+}
+
+async function scaledJpeg(file: Blob, options: ImagePickOptions): Promise<Uint8Array> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    throw new PlatformException('invalid_image', '无法读取所选图片');
+  }
+  try {
+    const size = fitWithin(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);
+    const canvas = new OffscreenCanvas(size.width, size.height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new PlatformException('invalid_image', '无法处理所选图片');
+    // JPEG has no transparency: a transparent picture goes on white, not black.
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, size.width, size.height);
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: Math.min(100, Math.max(0, options.imageQuality)) / 100 });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The browser's picker: a file input, the picture scaled and re-encoded through a canvas into the temporary directory. */
+export class WebImagePicker implements ImagePicker {
+  constructor(
+    private readonly _files: WritableFileSystem,
+    private readonly _document: Document = document,
+  ) {}
+
+  async pickImage(options: ImagePickOptions): Promise<PickedImage | null> {
+    const file = await chooseFile(this._document, options.source === 'camera');
+    if (file === null) return null;
+    const bytes = await scaledJpeg(file, options);
+    const path = joinPath(await this._files.temporaryDirectory(), `image_picker_${hexOf(secureRandom.bytes(8))}.jpg`);
+    await this._files.writeDurably(path, bytes);
+    return { path };
+  }
+}

@@ -166,6 +166,26 @@ describe('the text send', () => {
     expect(h.controller.lastError).toBeNull();
   });
 
+  it.each([
+    ['while it waits in the queue', 'queued'],
+    ['during the keyword check', 'checking'],
+  ])('an echo the member deleted %s is never sent', async (_name, when) => {
+    const h = await textHarness();
+    h.controller.messagesByConversation.set(peer, [text('r1', Date.now() - 1000)]);
+    const local = h.controller.prepareMessageText(peer, 'hi');
+    const remove = () => h.controller.deleteMessages(peer, new Set([local]));
+    if (when === 'queued') await remove();
+    else
+      h.masked.mockImplementation(async (value) => {
+        await remove();
+        return value;
+      });
+    await h.controller.sendPreparedMessageText(peer, 'hi', local);
+    expect(h.sent).not.toHaveBeenCalled();
+    expect(h.list().map((m) => m.id)).toEqual(['r1']);
+    expect(h.controller.lastError).toBeNull();
+  });
+
   it('a received text is no echo: sending keeps the other entries', async () => {
     const h = await textHarness();
     h.controller.messagesByConversation.set(peer, [text('r1', Date.now() - 1000)]);

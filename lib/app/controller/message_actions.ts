@@ -8,7 +8,9 @@ import type { TencentImBatchResult } from '../../src/tencent_im_service/message_
 import type { AppController } from './app_controller';
 import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
 import { _replaceMessages } from './message_cache';
-import { _isLargeFileItem, _transitionMediaOutbox } from './outgoing_media';
+import { _isLargeFileItem, _transitionMediaOutbox, _withdrawCancelledRemoteMessages } from './outgoing_media';
+import type { QiroMediaOutbox, QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
+import type { _ConversationAccountScope } from './guards';
 import { _failure, localUploadPrefix } from './outgoing_text';
 
 const deleteNotConnected = '腾讯 IM 尚未连接，无法删除已发送消息';
@@ -38,6 +40,20 @@ export function _isRemoteMessage(message: ChatMessage): boolean {
 
 function partialText(done: number, total: number, verb: string, reason: string): string {
   return done > 0 ? `${verb} ${done}/${total} 条；${reason}` : reason;
+}
+
+/**
+ * An unsettled send that got an IM id and that no dispatch or resend is still driving: nothing else takes it
+ * back before the next connection, by when a recall is likely too late.
+ */
+function mayHaveReachedPeer(c: AppController, item: QiroMediaOutboxItem): boolean {
+  return item.remoteMessageId.trim() !== '' && item.state !== 'failed' && !c._dispatchingOutboxOperations.has(item.operationId);
+}
+
+async function withdrawAtOnce(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, scope: _ConversationAccountScope): Promise<void> {
+  const current = () => c._conversationAccountScopeIsCurrent(scope);
+  if (!c.isImConnected || !current()) return;
+  if ((await _withdrawCancelledRemoteMessages(c, [item.remoteMessageId], current)) && current()) await outbox.remove(item.operationId);
 }
 
 export function deleteMessages(c: AppController, conversationId: string, messageIds: ReadonlySet<string>): Promise<void> {
@@ -80,7 +96,8 @@ export function deleteMessages(c: AppController, conversationId: string, message
             c._largeFileDelivery ??= c._largeFileDeliveryFactory(c.api, c._largeObjectUploader);
             await c._largeFileDelivery.cancel(outbox, item);
           }
-          await _transitionMediaOutbox(c, operationId, 'cancelled', outbox);
+          const cancelled = await _transitionMediaOutbox(c, operationId, 'cancelled', outbox);
+          if (cancelled?.state === 'cancelled' && mayHaveReachedPeer(c, item)) await withdrawAtOnce(c, outbox, cancelled, scope);
         }
       }
     }

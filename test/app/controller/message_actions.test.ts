@@ -63,6 +63,33 @@ describe('deleting messages', () => {
     expect(await h.items()).toEqual([]);
     expect(h.fs.files.has(item.localPath)).toBe(false);
   });
+
+  async function confirmingImage(h: Awaited<ReturnType<typeof outgoingHarness>>) {
+    const item = await _enqueueMediaOutbox(h.controller, peer, 'a.jpg', MessageKind.image, await h.pick('a.jpg'));
+    await h.outbox().transition({ operationId: item.operationId, expectedAttempt: 1, expectedState: 'pending', nextState: 'creating' });
+    await h.outbox().transition({ operationId: item.operationId, expectedAttempt: 1, expectedState: 'creating', nextState: 'confirming', remoteMessageId: 'm5' });
+    h.controller.messagesByConversation.set(peer, [ownMessage('m5', MessageKind.image, { sendStatus: MessageSendStatus.confirming, operationId: item.operationId })]);
+    return item;
+  }
+
+  it('a media send still unconfirmed may have reached the peer: deleting it recalls it at once and drops the item', async () => {
+    const h = await outgoingHarness();
+    await confirmingImage(h);
+    await h.controller.deleteMessages(peer, new Set(['m5']));
+    expect(h.recall.mock.calls).toEqual([['m5']]);
+    expect(h.deleted).not.toHaveBeenCalled();
+    expect(h.list()).toEqual([]);
+    expect(await h.items()).toEqual([]);
+  });
+
+  it('offline, the unconfirmed send is only cancelled, with its IM id kept for the recovery to withdraw', async () => {
+    const h = await outgoingHarness();
+    const item = await confirmingImage(h);
+    h.controller.isImConnected = false;
+    await h.controller.deleteMessages(peer, new Set(['m5']));
+    expect(h.recall).not.toHaveBeenCalled();
+    expect(await h.outbox().find(item.operationId)).toMatchObject({ state: 'cancelled', remoteMessageId: 'm5' });
+  });
 });
 
 describe('recalling a message', () => {

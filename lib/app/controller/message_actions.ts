@@ -124,6 +124,9 @@ export function recallMessage(c: AppController, conversationId: string, message:
   return c._guard(async () => {
     const id = normalizedConversationId(c, conversationId);
     if (!c.isImConnected) throw _failure(recallNotConnected);
+    // Only the member's own message that the IM service holds as sent: an admin's power to recall others'
+    // group messages is not offered, and a local id would only reach the IM service to be refused.
+    if (!message.isMine || !_isRemoteMessage(message)) throw _failure(recallFailed);
     const recalled = await c.imService.recallMessage(message.id);
     const imText = c.imService.lastError;
     if (!c._conversationAccountScopeIsCurrent(scope)) return;

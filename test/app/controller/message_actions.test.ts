@@ -107,6 +107,18 @@ describe('recalling a message', () => {
     expect(h.list()).toEqual([]);
   });
 
+  it.each([
+    ['another member’s message', ownMessage('m1', MessageKind.text, { isMine: false, senderId: 'u2' })],
+    ['a local echo', ownMessage('local_upload_text_1_1', MessageKind.text, { sendStatus: MessageSendStatus.failed })],
+    ['a message still confirming', ownMessage('m1', MessageKind.text, { sendStatus: MessageSendStatus.confirming })],
+  ])('of %s is refused before the IM service is asked', async (_name, message) => {
+    const h = await outgoingHarness();
+    h.controller.messagesByConversation.set(peer, [message]);
+    await expect(h.controller.recallMessage(peer, message)).rejects.toThrow('撤回失败');
+    expect(h.recall).not.toHaveBeenCalled();
+    expect(h.list()).toEqual([message]);
+  });
+
   it('while signed out of IM fails and leaves the list unchanged', async () => {
     const h = await outgoingHarness();
     h.controller.isImConnected = false;

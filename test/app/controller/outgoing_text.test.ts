@@ -142,6 +142,21 @@ describe('the text send', () => {
     expect(h.sent).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the conversation is reset', (h: Awaited<ReturnType<typeof textHarness>>) => h.controller.conversationGenerations.set(_conversationKey(group), 7)],
+    ['the backend line moves', (h: Awaited<ReturnType<typeof textHarness>>) => (h.api.baseUrl = 'https://other-line.example')],
+  ])('the preflight refuses when %s during the group read', async (_name, change) => {
+    const h = await textHarness();
+    vi.spyOn(h.im, 'fetchCurrentUserGroupSendState').mockImplementation(async () => {
+      change(h);
+      return groupState();
+    });
+    await expect(h.controller._ensureConversationCanSend(group, h.controller._captureConversationAccountScope())).rejects.toMatchObject({
+      message: '会话状态已变更，消息未发送',
+      code: -1,
+    });
+  });
+
   it('a conversation reset during the group read stops the send quietly', async () => {
     const h = await textHarness();
     vi.spyOn(h.im, 'fetchCurrentUserGroupSendState').mockImplementation(async () => {

@@ -77,6 +77,7 @@ export function deleteMessages(c: AppController, conversationId: string, message
     const imText = c.imService.lastError;
     const removed = selected.filter((message) => !failedIds.has(message.id));
     const removedIds = new Set(removed.map((message) => message.id));
+    const removedOperations = new Set(removed.map((message) => message.operationId.trim()).filter((operationId) => operationId !== ''));
 
     const stoppedPreparations = new Set<string>();
     for (const message of removed) {
@@ -84,8 +85,7 @@ export function deleteMessages(c: AppController, conversationId: string, message
     }
     const outbox = c._mediaOutbox;
     if (outbox !== null) {
-      const operationIds = new Set(removed.map((message) => message.operationId.trim()).filter((operationId) => operationId !== '' && !stoppedPreparations.has(operationId)));
-      for (const operationId of operationIds) {
+      for (const operationId of [...removedOperations].filter((operationId) => !stoppedPreparations.has(operationId))) {
         const item = await outbox.find(operationId);
         if (item === null) continue;
         c._mediaOutboxItems.delete(operationId);
@@ -104,10 +104,13 @@ export function deleteMessages(c: AppController, conversationId: string, message
 
     const incomplete = result !== null && !result.ok;
     if (c._conversationAccountScopeIsCurrent(scope) && (removedIds.size > 0 || incomplete)) {
+      // A send in flight may have renamed its echo to the IM id during the awaits above.
+      const gone = (message: ChatMessage) =>
+        removedIds.has(message.id) || (message.sendStatus !== MessageSendStatus.sent && removedOperations.has(message.operationId.trim()));
       _replaceMessages(
         c,
         id,
-        (c.messagesByConversation.get(id) ?? []).filter((message) => !removedIds.has(message.id)),
+        (c.messagesByConversation.get(id) ?? []).filter((message) => !gone(message)),
         { preserveLocalUploads: false },
       );
       c.notifyListeners();

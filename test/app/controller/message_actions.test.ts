@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QiroForwardMessagesException } from '../../../lib/app/controller/message_actions';
 import { _enqueueMediaOutbox } from '../../../lib/app/controller/outgoing_media';
+import { _renameLocalUploadMessage } from '../../../lib/app/controller/outgoing_text';
 import { MessageKind, MessageSendStatus } from '../../../lib/src/models';
 import { TencentImBatchResult } from '../../../lib/src/tencent_im_service/message_deletion';
 import { restoreControllerTestClock, useControllerTestClock } from './harness';
@@ -62,6 +63,21 @@ describe('deleting messages', () => {
     await h.controller.deleteMessages(peer, new Set(['m1']));
     expect(await h.items()).toEqual([]);
     expect(h.fs.files.has(item.localPath)).toBe(false);
+  });
+
+  it('an echo that its send renames to the IM id while the delete runs goes all the same', async () => {
+    const h = await outgoingHarness();
+    const upload = await _enqueueMediaOutbox(h.controller, peer, 'a.jpg', MessageKind.image, await h.pick('a.jpg'));
+    await h.outbox().transition({ operationId: upload.operationId, expectedAttempt: 1, expectedState: 'pending', nextState: 'creating' });
+    h.controller.messagesByConversation.set(peer, [ownMessage('local_upload_image_1_1', MessageKind.image, { sendStatus: MessageSendStatus.sending, operationId: upload.operationId })]);
+    const find = h.outbox().find.bind(h.outbox());
+    vi.spyOn(h.outbox(), 'find').mockImplementationOnce(async (operationId) => {
+      _renameLocalUploadMessage(h.controller, peer, 'local_upload_image_1_1', 'm5');
+      return find(operationId);
+    });
+    await h.controller.deleteMessages(peer, new Set(['local_upload_image_1_1']));
+    expect(h.list()).toEqual([]);
+    expect((await h.outbox().find(upload.operationId))?.state).toBe('cancelled');
   });
 
   async function confirmingImage(h: Awaited<ReturnType<typeof outgoingHarness>>) {

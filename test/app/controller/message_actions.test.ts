@@ -41,6 +41,20 @@ describe('deleting messages', () => {
     expect(h.list().map((m) => m.id)).toEqual(['m2']);
   });
 
+  it.each([
+    ['the IM service’s last error', '删除被拒绝', '删除被拒绝'],
+    ['its own text', null, '消息删除未全部完成'],
+  ])('a deletion that did none falls back to %s, without a count', async (_name, imText, expected) => {
+    const h = await outgoingHarness();
+    h.controller.messagesByConversation.set(peer, [ownMessage('m1', MessageKind.text)]);
+    h.deleted.mockImplementation(async () => {
+      h.im.lastError = imText;
+      return new TencentImBatchResult(false, []);
+    });
+    await expect(h.controller.deleteMessages(peer, new Set(['m1']))).rejects.toThrow(new RegExp(`^${expected}$`));
+    expect(h.list().map((m) => m.id)).toEqual(['m1']);
+  });
+
   it('only local echoes go while IM is disconnected; a sent one does not', async () => {
     const h = await outgoingHarness();
     h.controller.isImConnected = false;
@@ -168,9 +182,45 @@ describe('forwarding messages', () => {
     expect([...(failure as QiroForwardMessagesException).forwardedMessageIds]).toEqual(['m2']);
   });
 
+  it.each([
+    ['the IM service’s last error', '转发超时', '转发超时'],
+    ['its own text', null, '转发失败'],
+  ])('a forward that sent none falls back to %s, without a count', async (_name, imText, expected) => {
+    const h = await outgoingHarness();
+    vi.spyOn(h.im, 'forwardMessagesDetailed').mockImplementation(async () => {
+      h.im.lastError = imText;
+      return new TencentImBatchResult(false, []);
+    });
+    const failure = await h.controller.forwardMessages('c2c_u3', [ownMessage('m1', MessageKind.text)]).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(QiroForwardMessagesException);
+    expect(failure).toMatchObject({ message: expected });
+    expect((failure as QiroForwardMessagesException).forwardedMessageIds.size).toBe(0);
+  });
+
   it('fails while IM is disconnected', async () => {
     const h = await outgoingHarness();
     h.controller.isImConnected = false;
     await expect(h.controller.forwardMessages('group_g1', [ownMessage('m1', MessageKind.text)])).rejects.toThrow('腾讯 IM 尚未连接，无法转发消息');
+  });
+});
+
+describe('an account change during the IM call', () => {
+  it.each([
+    ['a deletion', 'delete'],
+    ['a recall', 'recall'],
+    ['a forward', 'forward'],
+  ])('ends %s quietly, the list untouched', async (_name, action) => {
+    const h = await outgoingHarness();
+    const message = ownMessage('m1', MessageKind.text);
+    h.controller.messagesByConversation.set(peer, [message]);
+    const switchAccount = () => (h.controller._conversationScopeEpoch += 1);
+    h.deleted.mockImplementation(async () => (switchAccount(), new TencentImBatchResult(false, [], '删除失败')));
+    h.recall.mockImplementation(async () => (switchAccount(), false));
+    vi.spyOn(h.im, 'forwardMessagesDetailed').mockImplementation(async () => (switchAccount(), new TencentImBatchResult(false, [], '转发失败')));
+    if (action === 'delete') await h.controller.deleteMessages(peer, new Set(['m1']));
+    else if (action === 'recall') await h.controller.recallMessage(peer, message);
+    else await h.controller.forwardMessages('c2c_u3', [message]);
+    expect(h.controller.lastError).toBeNull();
+    expect(h.list()).toEqual([message]);
   });
 });

@@ -8,6 +8,7 @@ import type { TencentImBatchResult } from '../../src/tencent_im_service/message_
 import type { AppController } from './app_controller';
 import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
 import { _replaceMessages } from './message_cache';
+import { _isRetryingOperation } from './message_retry';
 import { _isLargeFileItem, _transitionMediaOutbox, _withdrawCancelledRemoteMessages } from './outgoing_media';
 import type { QiroMediaOutbox, QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
 import type { _ConversationAccountScope } from './guards';
@@ -47,7 +48,12 @@ function partialText(done: number, total: number, verb: string, reason: string):
  * back before the next connection, by when a recall is likely too late.
  */
 function mayHaveReachedPeer(c: AppController, item: QiroMediaOutboxItem): boolean {
-  return item.remoteMessageId.trim() !== '' && item.state !== 'failed' && !c._dispatchingOutboxOperations.has(item.operationId);
+  return (
+    item.remoteMessageId.trim() !== '' &&
+    item.state !== 'failed' &&
+    !c._dispatchingOutboxOperations.has(item.operationId) &&
+    !_isRetryingOperation(c, item.operationId)
+  );
 }
 
 async function withdrawAtOnce(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, scope: _ConversationAccountScope): Promise<void> {

@@ -112,6 +112,19 @@ describe('deleting messages', () => {
     expect(await h.items()).toEqual([]);
   });
 
+  it('an unconfirmed send that a resend is driving is left to that resend', async () => {
+    const h = await outgoingHarness();
+    await confirmingImage(h);
+    let finish: (value: null) => void = () => undefined;
+    const resend = vi.spyOn(h.im, 'retryFailedMessage').mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const retry = h.controller.retryMessage(peer, h.list()[0]).catch(() => undefined);
+    await vi.waitFor(() => expect(resend).toHaveBeenCalled());
+    await h.controller.deleteMessages(peer, new Set(['m5']));
+    expect(h.recall).not.toHaveBeenCalled();
+    finish(null);
+    await retry;
+  });
+
   it('offline, the unconfirmed send is only cancelled, with its IM id kept for the recovery to withdraw', async () => {
     const h = await outgoingHarness();
     const item = await confirmingImage(h);

@@ -530,6 +530,11 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return outgoingText.sendMessageText(this, conversationId, text, options);
   }
 
+  /** The send preflight, which the composer also runs before an attachment flow begins. */
+  _ensureConversationCanSend(conversationId: string, scope: _ConversationAccountScope): Promise<void> {
+    return outgoingText._ensureConversationCanSend(this, conversationId, scope);
+  }
+
   sendMessageImage(conversationId: string, fileName: string, localPath: string): Promise<void> {
     return outgoingMedia.sendMessageImage(this, conversationId, fileName, localPath);
   }

@@ -8,7 +8,10 @@ import type { TencentImBatchResult } from '../../src/tencent_im_service/message_
 import type { AppController } from './app_controller';
 import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
 import { _replaceMessages } from './message_cache';
-import { _isLargeFileItem, _transitionMediaOutbox } from './outgoing_media';
+import { _isRetryingOperation } from './message_retry';
+import { _isLargeFileItem, _transitionMediaOutbox, _withdrawCancelledRemoteMessages } from './outgoing_media';
+import type { QiroMediaOutbox, QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
+import type { _ConversationAccountScope } from './guards';
 import { _failure, localUploadPrefix } from './outgoing_text';
 
 const deleteNotConnected = '腾讯 IM 尚未连接，无法删除已发送消息';
@@ -40,6 +43,25 @@ function partialText(done: number, total: number, verb: string, reason: string):
   return done > 0 ? `${verb} ${done}/${total} 条；${reason}` : reason;
 }
 
+/**
+ * An unsettled send that got an IM id and that no dispatch or resend is still driving: nothing else takes it
+ * back before the next connection, by when a recall is likely too late.
+ */
+function mayHaveReachedPeer(c: AppController, item: QiroMediaOutboxItem): boolean {
+  return (
+    item.remoteMessageId.trim() !== '' &&
+    item.state !== 'failed' &&
+    !c._dispatchingOutboxOperations.has(item.operationId) &&
+    !_isRetryingOperation(c, item.operationId)
+  );
+}
+
+async function withdrawAtOnce(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, scope: _ConversationAccountScope): Promise<void> {
+  const current = () => c._conversationAccountScopeIsCurrent(scope);
+  if (!c.isImConnected || !current()) return;
+  if ((await _withdrawCancelledRemoteMessages(c, [item.remoteMessageId], current)) && current()) await outbox.remove(item.operationId);
+}
+
 export function deleteMessages(c: AppController, conversationId: string, messageIds: ReadonlySet<string>): Promise<void> {
   const scope = c._captureConversationAccountScope();
   return c._guard(async () => {
@@ -61,6 +83,7 @@ export function deleteMessages(c: AppController, conversationId: string, message
     const imText = c.imService.lastError;
     const removed = selected.filter((message) => !failedIds.has(message.id));
     const removedIds = new Set(removed.map((message) => message.id));
+    const removedOperations = new Set(removed.map((message) => message.operationId.trim()).filter((operationId) => operationId !== ''));
 
     const stoppedPreparations = new Set<string>();
     for (const message of removed) {
@@ -68,8 +91,7 @@ export function deleteMessages(c: AppController, conversationId: string, message
     }
     const outbox = c._mediaOutbox;
     if (outbox !== null) {
-      const operationIds = new Set(removed.map((message) => message.operationId.trim()).filter((operationId) => operationId !== '' && !stoppedPreparations.has(operationId)));
-      for (const operationId of operationIds) {
+      for (const operationId of [...removedOperations].filter((operationId) => !stoppedPreparations.has(operationId))) {
         const item = await outbox.find(operationId);
         if (item === null) continue;
         c._mediaOutboxItems.delete(operationId);
@@ -80,17 +102,21 @@ export function deleteMessages(c: AppController, conversationId: string, message
             c._largeFileDelivery ??= c._largeFileDeliveryFactory(c.api, c._largeObjectUploader);
             await c._largeFileDelivery.cancel(outbox, item);
           }
-          await _transitionMediaOutbox(c, operationId, 'cancelled', outbox);
+          const cancelled = await _transitionMediaOutbox(c, operationId, 'cancelled', outbox);
+          if (cancelled?.state === 'cancelled' && mayHaveReachedPeer(c, item)) await withdrawAtOnce(c, outbox, cancelled, scope);
         }
       }
     }
 
     const incomplete = result !== null && !result.ok;
     if (c._conversationAccountScopeIsCurrent(scope) && (removedIds.size > 0 || incomplete)) {
+      // A send in flight may have renamed its echo to the IM id during the awaits above.
+      const gone = (message: ChatMessage) =>
+        removedIds.has(message.id) || (message.sendStatus !== MessageSendStatus.sent && removedOperations.has(message.operationId.trim()));
       _replaceMessages(
         c,
         id,
-        (c.messagesByConversation.get(id) ?? []).filter((message) => !removedIds.has(message.id)),
+        (c.messagesByConversation.get(id) ?? []).filter((message) => !gone(message)),
         { preserveLocalUploads: false },
       );
       c.notifyListeners();
@@ -107,6 +133,9 @@ export function recallMessage(c: AppController, conversationId: string, message:
   return c._guard(async () => {
     const id = normalizedConversationId(c, conversationId);
     if (!c.isImConnected) throw _failure(recallNotConnected);
+    // Only the member's own message that the IM service holds as sent: an admin's power to recall others'
+    // group messages is not offered, and a local id would only reach the IM service to be refused.
+    if (!message.isMine || !_isRemoteMessage(message)) throw _failure(recallFailed);
     const recalled = await c.imService.recallMessage(message.id);
     const imText = c.imService.lastError;
     if (!c._conversationAccountScopeIsCurrent(scope)) return;

@@ -45,11 +45,21 @@ const missingLocalFile: Partial<Record<MessageKind, string>> = {
   [MessageKind.file]: '本地文件不存在，无法重发',
 };
 
+function retryFlightKey(c: AppController, scope: _ConversationAccountScope, conversationId: string, target: string): string {
+  return JSON.stringify([scope.epoch, scope.key, c.imSessionEpoch, conversationId, target]);
+}
+
+/** Whether a retry of this outbox operation runs now; it then settles a cancellation itself. */
+export function _isRetryingOperation(c: AppController, operationId: string): boolean {
+  const tail = JSON.stringify(operationId.trim()).concat(']');
+  return [...c._messageRetryFlights.keys()].some((key) => key.endsWith(`,${tail}`));
+}
+
 /** One run per account, IM session, conversation and operation (or message). */
 export function retryMessage(c: AppController, conversationId: string, message: ChatMessage): Promise<void> {
   const scope = c._captureConversationAccountScope();
   const id = normalizedConversationId(c, conversationId);
-  const key = JSON.stringify([scope.epoch, scope.key, c.imSessionEpoch, id, message.operationId.trim() || message.id]);
+  const key = retryFlightKey(c, scope, id, message.operationId.trim() || message.id);
   const running = c._messageRetryFlights.get(key) as Promise<void> | undefined;
   if (running !== undefined) return running;
   const flight = _retryMessageForScope(c, id, message, scope);

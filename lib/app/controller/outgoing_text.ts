@@ -253,6 +253,15 @@ export function prepareMessageText(c: AppController, conversationId: string, tex
   return _insertLocalUploadMessage(c, id, MessageKind.text, '', { ...options, text: body });
 }
 
+/**
+ * The member deleted the echo before its text left (it may have waited behind earlier sends): the text must
+ * not reach the peer. A list the view cache evicted meanwhile says nothing, so the send then goes on.
+ */
+function echoWasDeleted(c: AppController, conversationId: string, echoId: string): boolean {
+  const held = c.messagesByConversation.get(conversationId);
+  return echoId !== '' && held !== undefined && !held.some((message) => message.id === echoId);
+}
+
 export function sendPreparedMessageText(c: AppController, conversationId: string, text: string, localId: string, options: TextSendOptions = {}): Promise<void> {
   const account = c._captureConversationAccountScope();
   const id = normalizedConversationId(c, conversationId);
@@ -264,7 +273,7 @@ export function sendPreparedMessageText(c: AppController, conversationId: string
       await _ensureConversationCanSend(c, id, account);
       if (!send.isCurrent) return;
       const passed = await c._sensitiveKeywordService.maskText(text);
-      if (!send.isCurrent) return;
+      if (!send.isCurrent || echoWasDeleted(c, id, echoId)) return;
       _updateLocalUploadText(c, id, echoId, passed);
       const result = await c.imService.sendTextMessage(
         id,

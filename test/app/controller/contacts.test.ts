@@ -334,3 +334,18 @@ describe('the request lists', () => {
     expect(h.controller.blacklist).toHaveLength(3);
   });
 });
+
+describe('whether a user is blacklisted', () => {
+  it.each([
+    ['the row’s user id', [{ user_id: 'u2' }], 'c2c_u2', true],
+    ['a prefixed IM user id, before the other keys', [{ im_user_id: 'c2c_u2', user_id: 'u9' }], 'u2', true],
+    ['an absent key passing to the next', [{ im_user_id: null, uid: ' u2 ' }], 'u2', true],
+    ['an encoded conversation id', [{ id: 'u2' }], 'c2c_u2'.replace('_', '%5F'), true],
+    ['another user', [{ user_id: 'u3' }], 'c2c_u2', false],
+    ['a blank id', [{ user_id: '' }], ' ', false],
+  ])('%s', async (_name, rows, asked, expected) => {
+    const h = await connectedHarness();
+    h.controller.blacklist = rows;
+    expect(h.controller.isUserBlacklisted(asked)).toBe(expected);
+  });
+});

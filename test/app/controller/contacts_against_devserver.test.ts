@@ -64,6 +64,11 @@ describe('contacts against the local environment', () => {
     expect(moxiang.controller.blacklist.map((row) => row.user_id)).toEqual(['u10004']);
     await moxiang.controller.refreshBlacklist();
     expect(moxiang.controller.blacklist.map((row) => row.user_id)).toEqual(['u10004']);
+    // The member's own send to the peer they blocked is refused before it reaches the IM service.
+    await expect(moxiang.controller.sendMessageText('c2c_u10004', '拉黑后还能发吗')).rejects.toThrow('书友已拉黑');
+    expect(moxiang.controller.lastError).toBe('书友已拉黑');
+    expect(moxiang.controller.messagesByConversation.get('c2c_u10004')?.map((m) => m.sendStatus)).toEqual([MessageSendStatus.failed]);
+    await expect(xiuyan.controller.sendMessageText('c2c_u10004', '你好')).rejects.toThrow('书友已拉黑');
 
     const refused = await songfeng.im.sendTextMessage('c2c_u10001', false, () => undefined, '在吗？');
     expect(refused === null || refused.sendStatus === MessageSendStatus.failed).toBe(true);
@@ -73,5 +78,8 @@ describe('contacts against the local environment', () => {
     expect(moxiang.controller.blacklist).toEqual([]);
     const delivered = await songfeng.im.sendTextMessage('c2c_u10001', false, () => undefined, '在吗？');
     expect(delivered?.sendStatus).toBe(MessageSendStatus.sent);
+    await moxiang.controller.sendMessageText('c2c_u10004', '解除了');
+    expect(moxiang.controller.lastError).toBeNull();
+    expect(moxiang.controller.messagesByConversation.get('c2c_u10004')?.find((m) => m.text === '解除了')?.sendStatus).toBe(MessageSendStatus.sent);
   });
 });

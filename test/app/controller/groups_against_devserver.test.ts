@@ -3,7 +3,8 @@
  * lifting, a rename and a pinned announcement reaching a member, and a member leaving.
  */
 import { describe, expect, it } from 'vitest';
-import { QiUser } from '../../../lib/src/models';
+import { _GroupSendPreflightBlocked } from '../../../lib/app/controller/outgoing_text';
+import { MessageSendStatus, QiUser } from '../../../lib/src/models';
 import { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
 import { eventually } from '../../support/im_members';
 import { devserverDevice, startLocalEnvironmentForFile } from './devserver_devices';
@@ -61,10 +62,16 @@ describe('groups against the local environment', () => {
     const state = await b.im.fetchCurrentUserGroupSendState(conversationId);
     expect(state?.blockedAt(new Date())).toBe(true);
     expect(await sendAs(b, conversationId, '我被禁言了吗')).toBe('消息发送失败（10017 你已被禁止聊天）');
+    await expect(b.controller.sendMessageText(conversationId, '禁言中')).rejects.toBeInstanceOf(_GroupSendPreflightBlocked);
+    expect(b.controller.lastError).toBe('当前为群禁言时间');
 
     await a.controller.muteGroupMember(groupId, 0, 'u10002');
     await eventually(() => !b.controller.isConversationInputMuted(conversationId), 8000);
     expect(await sendAs(b, conversationId, '可以说话了')).toBeNull();
+    await b.controller.sendMessageText(conversationId, '解禁了');
+    expect(b.controller.lastError).toBeNull();
+    const own = new Map(b.controller.messagesByConversation.get(conversationId)?.map((m) => [m.text, m.sendStatus]));
+    expect([own.get('禁言中'), own.get('解禁了')]).toEqual([MessageSendStatus.failed, MessageSendStatus.sent]);
 
     await a.controller.updateGroupName(groupId, '新墨社');
     await eventually(() => b.controller.groups.find((group) => group.id.endsWith(peer))?.name === '新墨社', 8000);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QiroForwardMessagesException } from '../../../lib/app/controller/message_actions';
 import { _enqueueMediaOutbox } from '../../../lib/app/controller/outgoing_media';
+import { _renameLocalUploadMessage } from '../../../lib/app/controller/outgoing_text';
 import { MessageKind, MessageSendStatus } from '../../../lib/src/models';
 import { TencentImBatchResult } from '../../../lib/src/tencent_im_service/message_deletion';
 import { restoreControllerTestClock, useControllerTestClock } from './harness';
@@ -40,6 +41,20 @@ describe('deleting messages', () => {
     expect(h.list().map((m) => m.id)).toEqual(['m2']);
   });
 
+  it.each([
+    ['the IM service’s last error', '删除被拒绝', '删除被拒绝'],
+    ['its own text', null, '消息删除未全部完成'],
+  ])('a deletion that did none falls back to %s, without a count', async (_name, imText, expected) => {
+    const h = await outgoingHarness();
+    h.controller.messagesByConversation.set(peer, [ownMessage('m1', MessageKind.text)]);
+    h.deleted.mockImplementation(async () => {
+      h.im.lastError = imText;
+      return new TencentImBatchResult(false, []);
+    });
+    await expect(h.controller.deleteMessages(peer, new Set(['m1']))).rejects.toThrow(new RegExp(`^${expected}$`));
+    expect(h.list().map((m) => m.id)).toEqual(['m1']);
+  });
+
   it('only local echoes go while IM is disconnected; a sent one does not', async () => {
     const h = await outgoingHarness();
     h.controller.isImConnected = false;
@@ -63,6 +78,61 @@ describe('deleting messages', () => {
     expect(await h.items()).toEqual([]);
     expect(h.fs.files.has(item.localPath)).toBe(false);
   });
+
+  it('an echo that its send renames to the IM id while the delete runs goes all the same', async () => {
+    const h = await outgoingHarness();
+    const upload = await _enqueueMediaOutbox(h.controller, peer, 'a.jpg', MessageKind.image, await h.pick('a.jpg'));
+    await h.outbox().transition({ operationId: upload.operationId, expectedAttempt: 1, expectedState: 'pending', nextState: 'creating' });
+    h.controller.messagesByConversation.set(peer, [ownMessage('local_upload_image_1_1', MessageKind.image, { sendStatus: MessageSendStatus.sending, operationId: upload.operationId })]);
+    const find = h.outbox().find.bind(h.outbox());
+    vi.spyOn(h.outbox(), 'find').mockImplementationOnce(async (operationId) => {
+      _renameLocalUploadMessage(h.controller, peer, 'local_upload_image_1_1', 'm5');
+      return find(operationId);
+    });
+    await h.controller.deleteMessages(peer, new Set(['local_upload_image_1_1']));
+    expect(h.list()).toEqual([]);
+    expect((await h.outbox().find(upload.operationId))?.state).toBe('cancelled');
+  });
+
+  async function confirmingImage(h: Awaited<ReturnType<typeof outgoingHarness>>) {
+    const item = await _enqueueMediaOutbox(h.controller, peer, 'a.jpg', MessageKind.image, await h.pick('a.jpg'));
+    await h.outbox().transition({ operationId: item.operationId, expectedAttempt: 1, expectedState: 'pending', nextState: 'creating' });
+    await h.outbox().transition({ operationId: item.operationId, expectedAttempt: 1, expectedState: 'creating', nextState: 'confirming', remoteMessageId: 'm5' });
+    h.controller.messagesByConversation.set(peer, [ownMessage('m5', MessageKind.image, { sendStatus: MessageSendStatus.confirming, operationId: item.operationId })]);
+    return item;
+  }
+
+  it('a media send still unconfirmed may have reached the peer: deleting it recalls it at once and drops the item', async () => {
+    const h = await outgoingHarness();
+    await confirmingImage(h);
+    await h.controller.deleteMessages(peer, new Set(['m5']));
+    expect(h.recall.mock.calls).toEqual([['m5']]);
+    expect(h.deleted).not.toHaveBeenCalled();
+    expect(h.list()).toEqual([]);
+    expect(await h.items()).toEqual([]);
+  });
+
+  it('an unconfirmed send that a resend is driving is left to that resend', async () => {
+    const h = await outgoingHarness();
+    await confirmingImage(h);
+    let finish: (value: null) => void = () => undefined;
+    const resend = vi.spyOn(h.im, 'retryFailedMessage').mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const retry = h.controller.retryMessage(peer, h.list()[0]).catch(() => undefined);
+    await vi.waitFor(() => expect(resend).toHaveBeenCalled());
+    await h.controller.deleteMessages(peer, new Set(['m5']));
+    expect(h.recall).not.toHaveBeenCalled();
+    finish(null);
+    await retry;
+  });
+
+  it('offline, the unconfirmed send is only cancelled, with its IM id kept for the recovery to withdraw', async () => {
+    const h = await outgoingHarness();
+    const item = await confirmingImage(h);
+    h.controller.isImConnected = false;
+    await h.controller.deleteMessages(peer, new Set(['m5']));
+    expect(h.recall).not.toHaveBeenCalled();
+    expect(await h.outbox().find(item.operationId)).toMatchObject({ state: 'cancelled', remoteMessageId: 'm5' });
+  });
 });
 
 describe('recalling a message', () => {
@@ -78,6 +148,18 @@ describe('recalling a message', () => {
     expect(h.list()).toHaveLength(1);
     await h.controller.recallMessage(peer, message);
     expect(h.list()).toEqual([]);
+  });
+
+  it.each([
+    ['another member’s message', ownMessage('m1', MessageKind.text, { isMine: false, senderId: 'u2' })],
+    ['a local echo', ownMessage('local_upload_text_1_1', MessageKind.text, { sendStatus: MessageSendStatus.failed })],
+    ['a message still confirming', ownMessage('m1', MessageKind.text, { sendStatus: MessageSendStatus.confirming })],
+  ])('of %s is refused before the IM service is asked', async (_name, message) => {
+    const h = await outgoingHarness();
+    h.controller.messagesByConversation.set(peer, [message]);
+    await expect(h.controller.recallMessage(peer, message)).rejects.toThrow('撤回失败');
+    expect(h.recall).not.toHaveBeenCalled();
+    expect(h.list()).toEqual([message]);
   });
 
   it('while signed out of IM fails and leaves the list unchanged', async () => {
@@ -113,9 +195,45 @@ describe('forwarding messages', () => {
     expect([...(failure as QiroForwardMessagesException).forwardedMessageIds]).toEqual(['m2']);
   });
 
+  it.each([
+    ['the IM service’s last error', '转发超时', '转发超时'],
+    ['its own text', null, '转发失败'],
+  ])('a forward that sent none falls back to %s, without a count', async (_name, imText, expected) => {
+    const h = await outgoingHarness();
+    vi.spyOn(h.im, 'forwardMessagesDetailed').mockImplementation(async () => {
+      h.im.lastError = imText;
+      return new TencentImBatchResult(false, []);
+    });
+    const failure = await h.controller.forwardMessages('c2c_u3', [ownMessage('m1', MessageKind.text)]).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(QiroForwardMessagesException);
+    expect(failure).toMatchObject({ message: expected });
+    expect((failure as QiroForwardMessagesException).forwardedMessageIds.size).toBe(0);
+  });
+
   it('fails while IM is disconnected', async () => {
     const h = await outgoingHarness();
     h.controller.isImConnected = false;
     await expect(h.controller.forwardMessages('group_g1', [ownMessage('m1', MessageKind.text)])).rejects.toThrow('腾讯 IM 尚未连接，无法转发消息');
+  });
+});
+
+describe('an account change during the IM call', () => {
+  it.each([
+    ['a deletion', 'delete'],
+    ['a recall', 'recall'],
+    ['a forward', 'forward'],
+  ])('ends %s quietly, the list untouched', async (_name, action) => {
+    const h = await outgoingHarness();
+    const message = ownMessage('m1', MessageKind.text);
+    h.controller.messagesByConversation.set(peer, [message]);
+    const switchAccount = () => (h.controller._conversationScopeEpoch += 1);
+    h.deleted.mockImplementation(async () => (switchAccount(), new TencentImBatchResult(false, [], '删除失败')));
+    h.recall.mockImplementation(async () => (switchAccount(), false));
+    vi.spyOn(h.im, 'forwardMessagesDetailed').mockImplementation(async () => (switchAccount(), new TencentImBatchResult(false, [], '转发失败')));
+    if (action === 'delete') await h.controller.deleteMessages(peer, new Set(['m1']));
+    else if (action === 'recall') await h.controller.recallMessage(peer, message);
+    else await h.controller.forwardMessages('c2c_u3', [message]);
+    expect(h.controller.lastError).toBeNull();
+    expect(h.list()).toEqual([message]);
   });
 });

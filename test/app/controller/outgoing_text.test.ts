@@ -142,6 +142,21 @@ describe('the text send', () => {
     expect(h.sent).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the conversation is reset', (h: Awaited<ReturnType<typeof textHarness>>) => h.controller.conversationGenerations.set(_conversationKey(group), 7)],
+    ['the backend line moves', (h: Awaited<ReturnType<typeof textHarness>>) => (h.api.baseUrl = 'https://other-line.example')],
+  ])('the preflight refuses when %s during the group read', async (_name, change) => {
+    const h = await textHarness();
+    vi.spyOn(h.im, 'fetchCurrentUserGroupSendState').mockImplementation(async () => {
+      change(h);
+      return groupState();
+    });
+    await expect(h.controller._ensureConversationCanSend(group, h.controller._captureConversationAccountScope())).rejects.toMatchObject({
+      message: '会话状态已变更，消息未发送',
+      code: -1,
+    });
+  });
+
   it('a conversation reset during the group read stops the send quietly', async () => {
     const h = await textHarness();
     vi.spyOn(h.im, 'fetchCurrentUserGroupSendState').mockImplementation(async () => {
@@ -163,6 +178,26 @@ describe('the text send', () => {
     await h.controller.sendMessageText(peer, 'hi');
     expect(h.sent).not.toHaveBeenCalled();
     expect(h.list().map((m) => m.sendStatus)).toEqual([MessageSendStatus.sending]);
+    expect(h.controller.lastError).toBeNull();
+  });
+
+  it.each([
+    ['while it waits in the queue', 'queued'],
+    ['during the keyword check', 'checking'],
+  ])('an echo the member deleted %s is never sent', async (_name, when) => {
+    const h = await textHarness();
+    h.controller.messagesByConversation.set(peer, [text('r1', Date.now() - 1000)]);
+    const local = h.controller.prepareMessageText(peer, 'hi');
+    const remove = () => h.controller.deleteMessages(peer, new Set([local]));
+    if (when === 'queued') await remove();
+    else
+      h.masked.mockImplementation(async (value) => {
+        await remove();
+        return value;
+      });
+    await h.controller.sendPreparedMessageText(peer, 'hi', local);
+    expect(h.sent).not.toHaveBeenCalled();
+    expect(h.list().map((m) => m.id)).toEqual(['r1']);
     expect(h.controller.lastError).toBeNull();
   });
 

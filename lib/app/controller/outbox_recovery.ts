@@ -92,8 +92,10 @@ async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: Qiro
     const conversationId = normalizedConversationId(c, item.conversationId);
     await c.loadMessages(conversationId);
     if (!isCurrent()) return;
+    // A load joined while another runs, or one that failed, tells nothing about whether the send arrived.
+    const historyRead = !c._loadingMessages.has(conversationId) && c._initialHistoryLoaded.has(conversationId) && !c._initialMessageLoadErrors.has(conversationId);
     await _reconcileMediaOutboxMessages(c, conversationId, c.messagesByConversation.get(conversationId) ?? [], { outbox });
-    await settleUnconfirmed(c, outbox, item);
+    if (historyRead) await settleUnconfirmed(c, outbox, item);
     return;
   }
   if (connected) await _dispatchMediaOutboxItem(c, item, messageId);
@@ -102,7 +104,8 @@ async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: Qiro
 
 /**
  * An item that never got an IM message id and that the history does not show stays unsettled for good
- * otherwise; the second recovery in a row that finds it so fails it, so the member's retry applies.
+ * otherwise; the second recovery in a row that read the history and found it so fails it, so the member's
+ * retry applies.
  */
 async function settleUnconfirmed(c: AppController, outbox: QiroMediaOutbox, recovered: QiroMediaOutboxItem): Promise<void> {
   const item = await outbox.find(recovered.operationId);

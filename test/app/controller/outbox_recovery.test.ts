@@ -132,6 +132,21 @@ describe('recovery after a restart', () => {
     expect(h.list()[0].sendStatus).toBe(MessageSendStatus.failed);
   });
 
+  it.each([
+    ['the history load fails', (h: OutgoingHarness) => vi.spyOn(h.im, 'lastInitialHistoryRequestSucceeded').mockReturnValue(false)],
+    ['another history load is still running', (h: OutgoingHarness) => h.controller._loadingMessages.add(peer)],
+  ])('an unsettled send is not failed by recoveries that could not read the history: %s', async (_case, unreadable) => {
+    const before = await outgoingHarness();
+    await itemIn(before, ['creating']);
+    const h = await restarted(before);
+    vi.spyOn(h.im, 'fetchMessages').mockResolvedValue([]);
+    unreadable(h);
+    await _recoverMediaOutboxAfterLogin(h.controller);
+    await _recoverMediaOutboxAfterLogin(h.controller);
+    await _recoverMediaOutboxAfterLogin(h.controller);
+    expect((await h.items())[0].state).toBe('confirming');
+  });
+
   it('a trigger during a running recovery joins it', async () => {
     const h = await outgoingHarness();
     const recover = vi.spyOn(_currentMediaOutbox(h.controller), 'recover');

@@ -377,8 +377,8 @@ export async function _performMediaOutboxDispatch(c: AppController, dispatched: 
     await _transitionMediaOutbox(c, operationId, 'waitingNetwork', outbox, { errorMessage: waitingNetworkText, expectedAttempt: attempt });
     return;
   }
-  const creating = await _transitionMediaOutbox(c, operationId, 'creating', outbox, { expectedAttempt: attempt });
-  if (creating?.state !== 'creating' || !isCurrent()) return;
+  const creating = await claimImSend(outbox, found);
+  if (creating === null || !isCurrent()) return;
   const name = metadataText(found, 'displayFileName') || found.fileName;
   const duration = metadataInt(found, 'duration') ?? 0;
   const isGroup = _conversationIsGroup(c, conversationId);
@@ -459,6 +459,20 @@ export async function _performMediaOutboxDispatch(c: AppController, dispatched: 
   if (!isCurrent()) return;
   echoId = _renameLocalUploadMessage(c, conversationId, echoId, final.id);
   _completeLocalUploadMessage(c, conversationId, echoId, final);
+}
+
+/**
+ * Moves the item to `creating` from the state this dispatch read, in one outbox step: a second dispatch of
+ * the same attempt, or one reading an item another dispatch left `creating`, gets nothing and sends nothing.
+ */
+async function claimImSend(outbox: QiroMediaOutbox, found: QiroMediaOutboxItem): Promise<QiroMediaOutboxItem | null> {
+  if (found.state === 'creating' || found.state === 'uploading') return null;
+  try {
+    return await outbox.transition({ operationId: found.operationId, expectedAttempt: found.attempt, expectedState: found.state, nextState: 'creating' });
+  } catch (error) {
+    if (!(error instanceof QiroMediaOutboxConflict)) log('outbox', `transition failed: ${String(error)}`);
+    return null;
+  }
 }
 
 async function withdrawCancelledDispatch(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, messageId: string, isCurrent: () => boolean): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _currentMediaOutbox, _enqueueMediaOutbox, _restoreMediaOutboxMessage } from '../../../lib/app/controller/outgoing_media';
+import { _currentMediaOutbox, _dispatchMediaOutboxItem, _enqueueMediaOutbox, _restoreMediaOutboxMessage } from '../../../lib/app/controller/outgoing_media';
 import { Completer } from '../../../lib/foundation';
 import { MessageKind, MessageSendStatus } from '../../../lib/src/models';
 import { QiroVideoCoverException } from '../../../lib/src/qiro_video_cover';
@@ -71,6 +71,19 @@ describe('an image send', () => {
     expect(item).toMatchObject({ state: 'sent', remoteMessageId: 'm7', progress: 1, attempt: 1 });
     expect(sent.mock.calls[0][2]).toBe(item.localPath);
     expect(h.list().map((m) => [m.id, m.sendStatus, m.localPath, m.operationId])).toEqual([['m7', MessageSendStatus.sent, item.localPath, item.operationId]]);
+  });
+
+  it('two dispatches of one attempt send it once', async () => {
+    const h = await outgoingHarness();
+    const item = await _enqueueMediaOutbox(h.controller, peer, 'a.jpg', MessageKind.image, await h.pick('a.jpg'));
+    const echoId = _restoreMediaOutboxMessage(h.controller, item);
+    const sent = vi.spyOn(h.im, 'sendImageMessage').mockImplementation(async (_c, _n, _p, _g, _i, _pr, operationId) => {
+      await settle();
+      return ownMessage('m1', MessageKind.image, { operationId });
+    });
+    await Promise.all([_dispatchMediaOutboxItem(h.controller, item, echoId), _dispatchMediaOutboxItem(h.controller, item, echoId)]);
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect((await h.items())[0]).toMatchObject({ state: 'sent', remoteMessageId: 'm1' });
   });
 
   it('with IM disconnected waits as waitingNetwork with its text, the echo still sending', async () => {

@@ -66,7 +66,11 @@ export async function _performMediaOutboxRecovery(c: AppController): Promise<voi
     if (!c._conversationAccountScopeIsCurrent(scope)) return;
     if (c._dispatchingOutboxOperations.has(item.operationId)) continue;
     try {
-      await recoverItem(c, outbox, item, () => c._conversationAccountScopeIsCurrent(scope));
+      // Earlier items took awaits: a retry or a dispatch may have moved this one on since it was listed.
+      const latest = await outbox.find(item.operationId);
+      if (!c._conversationAccountScopeIsCurrent(scope)) return;
+      if (latest === null || latest.attempt !== item.attempt || latest.state !== item.state || c._dispatchingOutboxOperations.has(item.operationId)) continue;
+      await recoverItem(c, outbox, latest, () => c._conversationAccountScopeIsCurrent(scope));
     } catch (error) {
       log('outbox', `recover ${item.operationId} failed: ${String(error)}`);
     }

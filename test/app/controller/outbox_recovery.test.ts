@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _currentMediaOutbox, _enqueueMediaOutbox } from '../../../lib/app/controller/outgoing_media';
+import { _currentMediaOutbox, _enqueueMediaOutbox, _restoreMediaOutboxMessage } from '../../../lib/app/controller/outgoing_media';
 import { _mergeLocalUploadMessages, _reconcileMediaOutboxMessages, _recoverMediaOutboxAfterLogin, _scheduleLargeFileRecovery } from '../../../lib/app/controller/outbox_recovery';
 import { MemoryFileSystem } from '../../../lib/platform/file_system';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
@@ -145,6 +145,22 @@ describe('recovery after a restart', () => {
     await _recoverMediaOutboxAfterLogin(h.controller);
     await _recoverMediaOutboxAfterLogin(h.controller);
     expect((await h.items())[0].state).toBe('confirming');
+  });
+
+  it('an item that moved on while the recovery handled an earlier one is not shown from its old state', async () => {
+    const before = await outgoingHarness();
+    await itemIn(before, ['creating']);
+    const later = await itemIn(before, ['failed']);
+    const h = await restarted(before);
+    vi.spyOn(h.im, 'fetchMessages').mockResolvedValue([]);
+    vi.spyOn(h.controller, 'loadMessages').mockImplementation(async () => {
+      // The member's retry of the failed item went through meanwhile.
+      const sent = await h.outbox().transition({ operationId: later.operationId, expectedAttempt: 1, expectedState: 'failed', nextState: 'sent', remoteMessageId: 'm9' });
+      _restoreMediaOutboxMessage(h.controller, sent);
+    });
+    await _recoverMediaOutboxAfterLogin(h.controller);
+    expect(h.list().find((m) => m.operationId === later.operationId)).toMatchObject({ id: 'm9', sendStatus: MessageSendStatus.sent });
+    expect(h.controller._mediaOutboxItems.get(later.operationId)?.state).toBe('sent');
   });
 
   it('a trigger during a running recovery joins it', async () => {

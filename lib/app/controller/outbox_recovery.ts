@@ -37,11 +37,27 @@ export function sameLargeFile(a: ChatMessage, b: ChatMessage): boolean {
   return a.largeFileId !== '' && a.largeFileId === b.largeFileId && a.isMine === b.isMine && a.clientTaskId !== '' && a.clientTaskId === b.clientTaskId;
 }
 
-/** The running recovery, joined by a trigger meanwhile; it never fails. */
+/**
+ * The running recovery, joined by a trigger meanwhile; it never fails. A joined trigger makes the run go
+ * once more at its end: its listing predates what waited for this connection.
+ */
 export function _recoverMediaOutboxAfterLogin(c: AppController): Promise<void> {
   if (!c.isImConnected || c.session === null) return Promise.resolve();
-  if (c._mediaOutboxRecoveryFlight !== null) return c._mediaOutboxRecoveryFlight;
-  const flight = _performMediaOutboxRecovery(c).catch((error: unknown) => {
+  if (c._mediaOutboxRecoveryFlight !== null) {
+    c._mediaOutboxRecoveryRerun = true;
+    return c._mediaOutboxRecoveryFlight;
+  }
+  c._mediaOutboxRecoveryRerun = false;
+  const run = async () => {
+    const scope = c._captureConversationAccountScope();
+    let first = true;
+    do {
+      c._mediaOutboxRecoveryRerun = false;
+      await _performMediaOutboxRecovery(c, { countUnsettled: first });
+      first = false;
+    } while (c._mediaOutboxRecoveryRerun && c.isImConnected && c._conversationAccountScopeIsCurrent(scope));
+  };
+  const flight = run().catch((error: unknown) => {
     log('outbox', `recovery unavailable: ${String(error)}${error instanceof Error && error.stack !== undefined ? `\n${error.stack}` : ''}`);
   });
   c._mediaOutboxRecoveryFlight = flight;
@@ -51,7 +67,9 @@ export function _recoverMediaOutboxAfterLogin(c: AppController): Promise<void> {
   return flight;
 }
 
-export async function _performMediaOutboxRecovery(c: AppController): Promise<void> {
+/** `countUnsettled` false: a pass that repeats the one before it does not count as a second recovery. */
+export async function _performMediaOutboxRecovery(c: AppController, options: { countUnsettled?: boolean } = {}): Promise<void> {
+  const countUnsettled = options.countUnsettled ?? true;
   const scope = c._captureConversationAccountScope();
   const outbox = _currentMediaOutbox(c);
   const items = await outbox.recover((operationId) => c._dispatchingOutboxOperations.has(operationId));
@@ -70,7 +88,7 @@ export async function _performMediaOutboxRecovery(c: AppController): Promise<voi
       const latest = await outbox.find(item.operationId);
       if (!c._conversationAccountScopeIsCurrent(scope)) return;
       if (latest === null || latest.attempt !== item.attempt || latest.state !== item.state || c._dispatchingOutboxOperations.has(item.operationId)) continue;
-      await recoverItem(c, outbox, latest, () => c._conversationAccountScopeIsCurrent(scope));
+      await recoverItem(c, outbox, latest, () => c._conversationAccountScopeIsCurrent(scope), countUnsettled);
     } catch (error) {
       log('outbox', `recover ${item.operationId} failed: ${String(error)}`);
     }
@@ -78,7 +96,7 @@ export async function _performMediaOutboxRecovery(c: AppController): Promise<voi
   if (c._conversationAccountScopeIsCurrent(scope)) c.notifyListeners();
 }
 
-async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<void> {
+async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean, countUnsettled: boolean): Promise<void> {
   if (item.state === 'cancelled') {
     if (item.remoteMessageId.trim() === '' || !c.isImConnected) return;
     if ((await _withdrawCancelledRemoteMessages(c, [item.remoteMessageId], isCurrent)) && isCurrent()) await outbox.remove(item.operationId);
@@ -99,7 +117,7 @@ async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: Qiro
     // A load joined while another runs, or one that failed, tells nothing about whether the send arrived.
     const historyRead = !c._loadingMessages.has(conversationId) && c._initialHistoryLoaded.has(conversationId) && !c._initialMessageLoadErrors.has(conversationId);
     await _reconcileMediaOutboxMessages(c, conversationId, c.messagesByConversation.get(conversationId) ?? [], { outbox });
-    if (historyRead) await settleUnconfirmed(c, outbox, item);
+    if (historyRead && countUnsettled) await settleUnconfirmed(c, outbox, item);
     return;
   }
   if (connected) await _dispatchMediaOutboxItem(c, item, messageId);

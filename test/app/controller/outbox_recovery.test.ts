@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _currentMediaOutbox, _enqueueMediaOutbox, _restoreMediaOutboxMessage } from '../../../lib/app/controller/outgoing_media';
 import { _mergeLocalUploadMessages, _reconcileMediaOutboxMessages, _recoverMediaOutboxAfterLogin, _scheduleLargeFileRecovery } from '../../../lib/app/controller/outbox_recovery';
+import { Completer } from '../../../lib/foundation';
 import { MemoryFileSystem } from '../../../lib/platform/file_system';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
 import type { QiroLargeFileDelivery } from '../../../lib/src/qiro_large_file_delivery';
@@ -163,13 +164,25 @@ describe('recovery after a restart', () => {
     expect(h.controller._mediaOutboxItems.get(later.operationId)?.state).toBe('sent');
   });
 
-  it('a trigger during a running recovery joins it', async () => {
-    const h = await outgoingHarness();
-    const recover = vi.spyOn(_currentMediaOutbox(h.controller), 'recover');
-    const first = _recoverMediaOutboxAfterLogin(h.controller);
-    expect(_recoverMediaOutboxAfterLogin(h.controller)).toBe(first);
-    await first;
-    expect(recover).toHaveBeenCalledTimes(1);
+  it('a trigger during a running recovery joins it, and the run goes once more for what waits meanwhile', async () => {
+    const before = await outgoingHarness();
+    const first = await itemIn(before, []);
+    const h = await restarted(before);
+    const gate = new Completer<void>();
+    let waiting: QiroMediaOutboxItem | null = null;
+    const send = vi.spyOn(h.im, 'sendImageMessage').mockImplementation(async (_c, _n, _p, _g, _i, _pr, operationId) => {
+      if (operationId === first.operationId) await gate.promise;
+      return ownMessage(`m-${operationId}`, MessageKind.image, { operationId });
+    });
+    const running = _recoverMediaOutboxAfterLogin(h.controller);
+    await settle();
+    // Sent while the connection was away, then the connection came back during the run.
+    waiting = await itemIn(h, ['waitingNetwork']);
+    expect(_recoverMediaOutboxAfterLogin(h.controller)).toBe(running);
+    gate.complete();
+    await running;
+    expect(send.mock.calls.map((call) => call[6])).toEqual([first.operationId, waiting.operationId]);
+    expect((await h.items()).map((item) => item.state)).toEqual(['sent', 'sent']);
   });
 });
 

@@ -333,7 +333,15 @@ export async function _performMediaOutboxDispatch(c: AppController, dispatched: 
     }
     if (!isCurrent()) return;
     if (cover !== null) {
-      const updated = await outbox.updateTransportMetadata({ expectedAttempt: attempt, operationId, updates: { thumbnailPath: cover.thumbnailPath, width: cover.width, height: cover.height } });
+      let updated: QiroMediaOutboxItem;
+      try {
+        updated = await outbox.updateTransportMetadata({ expectedAttempt: attempt, operationId, updates: { thumbnailPath: cover.thumbnailPath, width: cover.width, height: cover.height } });
+      } catch (error) {
+        // Deleted or retried while the cover was made: this dispatch is over, which is no failure.
+        const now = error instanceof QiroMediaOutboxConflict ? await outbox.find(operationId) : undefined;
+        if (now === null || (now !== undefined && (now.attempt !== attempt || now.state === 'sent' || now.state === 'cancelled'))) return;
+        throw error;
+      }
       if (!isCurrent()) return;
       c._mediaOutboxItems.set(operationId, updated);
       const echo = (c.messagesByConversation.get(conversationId) ?? []).find((message) => message.id === echoId);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _currentMediaOutbox, _dispatchMediaOutboxItem, _enqueueMediaOutbox, _restoreMediaOutboxMessage } from '../../../lib/app/controller/outgoing_media';
 import { Completer } from '../../../lib/foundation';
 import { MessageKind, MessageSendStatus } from '../../../lib/src/models';
-import { QiroVideoCoverException } from '../../../lib/src/qiro_video_cover';
+import { QiroVideoCover, QiroVideoCoverException } from '../../../lib/src/qiro_video_cover';
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
 import { sampleMp4 } from '../../support/mp4_fixtures';
 import { restoreControllerTestClock, settle, useControllerTestClock } from './harness';
@@ -219,6 +219,21 @@ describe('deferred sends', () => {
     expect(item.mediaKind).toBe('video');
     expect(item.metadata.get('duration')).toBeGreaterThan(0);
     expect(video.mock.calls[0][1]).toBe(item.metadata.get('duration'));
+  });
+
+  it('a video deleted while its cover is made stops quietly and sends nothing', async () => {
+    let h: Awaited<ReturnType<typeof outgoingHarness>>;
+    const prepare = async () => {
+      const [item] = await h.items();
+      await h.outbox().transition({ operationId: item.operationId, expectedAttempt: item.attempt, expectedState: item.state, nextState: 'cancelled' });
+      return new QiroVideoCover('/covers/cover.jpg', 320, 180);
+    };
+    h = await outgoingHarness({ videoCoverService: { prepare } });
+    const video = vi.spyOn(h.im, 'sendVideoMessage');
+    await h.controller.sendMessageVideo(peer, 'v.mp4', await h.pick('v.mp4'));
+    expect(h.controller.lastError).toBeNull();
+    expect((await h.items())[0].state).toBe('cancelled');
+    expect(video).not.toHaveBeenCalled();
   });
 
   it('a video whose cover cannot be made fails its item and echo', async () => {

@@ -5,7 +5,7 @@
 import { log } from '../../foundation';
 import { ChatMessage, MessageKind, MessageSendStatus } from '../../src/models';
 import { qiroFileMimeType } from '../../src/qiro_file_opener';
-import { qiroAttachmentDelivery } from '../../src/qiro_large_file_delivery';
+import { QiroLargeFileUploadCancelled, qiroAttachmentDelivery } from '../../src/qiro_large_file_delivery';
 import {
   QiroMediaOutboxConflict,
   QiroMediaOutboxScope,
@@ -358,17 +358,24 @@ export async function _performMediaOutboxDispatch(c: AppController, dispatched: 
       return;
     }
     c._largeFileDelivery ??= c._largeFileDeliveryFactory(c.api, c._largeObjectUploader);
-    const delivered = await c._largeFileDelivery.deliver({
-      isCurrent,
-      item: found,
-      onUpdate: (updated) => {
-        if (!isCurrent()) return;
-        _restoreMediaOutboxMessage(c, updated);
-        c.notifyListeners();
-      },
-      outbox,
-      targetId: TencentImService.peerIdFromConversationId(conversationId),
-    });
+    let delivered: QiroMediaOutboxItem;
+    try {
+      delivered = await c._largeFileDelivery.deliver({
+        isCurrent,
+        item: found,
+        onUpdate: (updated) => {
+          if (!isCurrent()) return;
+          _restoreMediaOutboxMessage(c, updated);
+          c.notifyListeners();
+        },
+        outbox,
+        targetId: TencentImService.peerIdFromConversationId(conversationId),
+      });
+    } catch (error) {
+      // Withdrawn or no longer current: the item keeps its state for recovery, and a stop is no failure.
+      if (error instanceof QiroLargeFileUploadCancelled) return;
+      throw error;
+    }
     if (!isCurrent()) return;
     _restoreMediaOutboxMessage(c, delivered);
     c.notifyListeners();

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _currentMediaOutbox, _dispatchMediaOutboxItem, _enqueueMediaOutbox, _restoreMediaOutboxMessage } from '../../../lib/app/controller/outgoing_media';
 import { Completer } from '../../../lib/foundation';
 import { MessageKind, MessageSendStatus } from '../../../lib/src/models';
+import { QiroLargeFileUploadCancelled, type QiroLargeFileDelivery } from '../../../lib/src/qiro_large_file_delivery';
+import type { QiroMediaOutboxItem } from '../../../lib/src/qiro_media_outbox';
 import { QiroVideoCover, QiroVideoCoverException } from '../../../lib/src/qiro_video_cover';
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
 import { sampleMp4 } from '../../support/mp4_fixtures';
@@ -234,6 +236,20 @@ describe('deferred sends', () => {
     expect(h.controller.lastError).toBeNull();
     expect((await h.items())[0].state).toBe('cancelled');
     expect(video).not.toHaveBeenCalled();
+  });
+
+  it('a large file withdrawn during its transfer ends its send without an error', async () => {
+    let h: Awaited<ReturnType<typeof outgoingHarness>>;
+    const deliver = async (request: { item: QiroMediaOutboxItem }) => {
+      await h.outbox().transition({ operationId: request.item.operationId, expectedAttempt: 1, expectedState: 'pending', nextState: 'cancelled' });
+      throw new QiroLargeFileUploadCancelled();
+    };
+    h = await outgoingHarness({ largeFileDeliveryFactory: () => ({ deliver }) as unknown as QiroLargeFileDelivery });
+    const path = await h.pick('big.zip');
+    vi.spyOn(h.fs, 'length').mockResolvedValue(104_857_601);
+    await h.controller.sendMessageFile(peer, 'big.zip', path);
+    expect(h.controller.lastError).toBeNull();
+    expect((await h.items())[0].state).toBe('cancelled');
   });
 
   it('a video whose cover cannot be made fails its item and echo', async () => {

@@ -169,7 +169,6 @@ describe('recovery after a restart', () => {
     const first = await itemIn(before, []);
     const h = await restarted(before);
     const gate = new Completer<void>();
-    let waiting: QiroMediaOutboxItem | null = null;
     const send = vi.spyOn(h.im, 'sendImageMessage').mockImplementation(async (_c, _n, _p, _g, _i, _pr, operationId) => {
       if (operationId === first.operationId) await gate.promise;
       return ownMessage(`m-${operationId}`, MessageKind.image, { operationId });
@@ -177,7 +176,7 @@ describe('recovery after a restart', () => {
     const running = _recoverMediaOutboxAfterLogin(h.controller);
     await settle();
     // Sent while the connection was away, then the connection came back during the run.
-    waiting = await itemIn(h, ['waitingNetwork']);
+    const waiting = await itemIn(h, ['waitingNetwork']);
     expect(_recoverMediaOutboxAfterLogin(h.controller)).toBe(running);
     gate.complete();
     await running;

@@ -8,7 +8,7 @@ import { QiroVideoCover, QiroVideoCoverException } from '../../../lib/src/qiro_v
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
 import { sampleMp4 } from '../../support/mp4_fixtures';
 import { restoreControllerTestClock, settle, useControllerTestClock } from './harness';
-import { outgoingHarness, ownMessage, peer } from './outgoing_fixtures';
+import { outgoingHarness, ownMessage, peer, type OutgoingHarness } from './outgoing_fixtures';
 
 beforeEach(() => {
   useControllerTestClock();
@@ -224,13 +224,14 @@ describe('deferred sends', () => {
   });
 
   it('a video deleted while its cover is made stops quietly and sends nothing', async () => {
-    let h: Awaited<ReturnType<typeof outgoingHarness>>;
+    const late: { h?: OutgoingHarness } = {};
     const prepare = async () => {
+      const h = late.h!;
       const [item] = await h.items();
       await h.outbox().transition({ operationId: item.operationId, expectedAttempt: item.attempt, expectedState: item.state, nextState: 'cancelled' });
       return new QiroVideoCover('/covers/cover.jpg', 320, 180);
     };
-    h = await outgoingHarness({ videoCoverService: { prepare } });
+    const h = (late.h = await outgoingHarness({ videoCoverService: { prepare } }));
     const video = vi.spyOn(h.im, 'sendVideoMessage');
     await h.controller.sendMessageVideo(peer, 'v.mp4', await h.pick('v.mp4'));
     expect(h.controller.lastError).toBeNull();
@@ -239,12 +240,12 @@ describe('deferred sends', () => {
   });
 
   it('a large file withdrawn during its transfer ends its send without an error', async () => {
-    let h: Awaited<ReturnType<typeof outgoingHarness>>;
+    const late: { h?: OutgoingHarness } = {};
     const deliver = async (request: { item: QiroMediaOutboxItem }) => {
-      await h.outbox().transition({ operationId: request.item.operationId, expectedAttempt: 1, expectedState: 'pending', nextState: 'cancelled' });
+      await late.h!.outbox().transition({ operationId: request.item.operationId, expectedAttempt: 1, expectedState: 'pending', nextState: 'cancelled' });
       throw new QiroLargeFileUploadCancelled();
     };
-    h = await outgoingHarness({ largeFileDeliveryFactory: () => ({ deliver }) as unknown as QiroLargeFileDelivery });
+    const h = (late.h = await outgoingHarness({ largeFileDeliveryFactory: () => ({ deliver }) as unknown as QiroLargeFileDelivery }));
     const path = await h.pick('big.zip');
     vi.spyOn(h.fs, 'length').mockResolvedValue(104_857_601);
     await h.controller.sendMessageFile(peer, 'big.zip', path);

@@ -186,23 +186,25 @@ describe('recovery after a restart', () => {
 });
 
 describe('the large-file receipt poll', () => {
-  it('runs at once when the application comes back to the foreground', async () => {
+  /** A large file left `confirming` while the application is in the background. */
+  async function backgroundedWithReceiptOutstanding() {
     const deliver = vi.fn(async (request: { item: QiroMediaOutboxItem }) => request.item);
     const h = await outgoingHarness({ largeFileDeliveryFactory: () => ({ deliver }) as unknown as QiroLargeFileDelivery });
     await itemIn(h, ['creating', 'confirming'], MessageKind.file, { transport: 'largeFile' });
     vi.spyOn(h.controller, 'loadMessages').mockResolvedValue();
     h.controller._isForeground = false;
+    return { h, deliver };
+  }
+
+  it('runs at once when the application comes back to the foreground', async () => {
+    const { h, deliver } = await backgroundedWithReceiptOutstanding();
     await h.controller.handleAppResumed();
     await settle();
     expect(deliver).toHaveBeenCalledTimes(1);
   });
 
   it('runs 15 s after it is armed, only in the foreground, and again 15 s after a failed poll', async () => {
-    const deliver = vi.fn(async (request: { item: QiroMediaOutboxItem }) => request.item);
-    const h = await outgoingHarness({ largeFileDeliveryFactory: () => ({ deliver }) as unknown as QiroLargeFileDelivery });
-    await itemIn(h, ['creating', 'confirming'], MessageKind.file, { transport: 'largeFile' });
-    vi.spyOn(h.controller, 'loadMessages').mockResolvedValue();
-    h.controller._isForeground = false;
+    const { h, deliver } = await backgroundedWithReceiptOutstanding();
     _scheduleLargeFileRecovery(h.controller);
     await settle(15_000);
     expect(deliver).not.toHaveBeenCalled();

@@ -250,6 +250,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _mediaOutbox: QiroMediaOutbox | null = null;
   _mediaOutboxUserId = '';
   _mediaOutboxRecoveryFlight: Promise<void> | null = null;
+  _mediaOutboxRecoveryRerun = false;
   _largeFileRecoveryTimer: Timer | null = null;
   _mediaOutboxItems = new Map<string, QiroMediaOutboxItem>();
   _preparingOutboxOperations = new Set<string>();

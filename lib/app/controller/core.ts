@@ -269,6 +269,7 @@ export function _resetConversationAuthorityState(c: AppController): void {
   c._initialMessageLoadErrors.clear();
   c.olderMessageLoadErrors.clear();
   c._mediaOutboxRecoveryFlight = null;
+  c._mediaOutboxRecoveryRerun = false;
   if (c._largeFileRecoveryTimer !== null) clearTimeout(c._largeFileRecoveryTimer);
   c._largeFileRecoveryTimer = null;
   c._mediaOutbox = null;

@@ -177,6 +177,8 @@ export async function _retrySdkMessage(
     const found = await outbox.find(item.operationId);
     if (found === null || found.attempt !== item.attempt || found.state !== 'cancelled') return false;
     const ids = [...new Set([found.remoteMessageId.trim(), newId.trim()].filter((id) => id !== ''))];
+    // Resent under a new id: the earlier copy is the failed one, which never reached the peer.
+    const failedEarlier = ids.length > 1 ? [found.remoteMessageId.trim()] : [];
     if (newId.trim() !== '' && newId.trim() !== found.remoteMessageId) {
       try {
         item = await outbox.recordCancelledRemoteMessage({ operationId: found.operationId, remoteMessageId: newId, expectedAttempt: item.attempt, previousMessageId: found.remoteMessageId });
@@ -185,7 +187,12 @@ export async function _retrySdkMessage(
       }
     }
     if (current()) {
-      const withdrawn = await _withdrawCancelledRemoteMessages(c, ids, current);
+      const recalled = await _withdrawCancelledRemoteMessages(
+        c,
+        ids.filter((id) => !failedEarlier.includes(id)),
+        current,
+      );
+      const withdrawn = recalled && (failedEarlier.length === 0 || (current() && (await c.imService.deleteMessagesDetailed(failedEarlier)).ok));
       if (current()) {
         const operationId = found.operationId;
         c.messagesByConversation.set(

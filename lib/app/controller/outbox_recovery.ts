@@ -37,11 +37,27 @@ export function sameLargeFile(a: ChatMessage, b: ChatMessage): boolean {
   return a.largeFileId !== '' && a.largeFileId === b.largeFileId && a.isMine === b.isMine && a.clientTaskId !== '' && a.clientTaskId === b.clientTaskId;
 }
 
-/** The running recovery, joined by a trigger meanwhile; it never fails. */
+/**
+ * The running recovery, joined by a trigger meanwhile; it never fails. A joined trigger makes the run go
+ * once more at its end: its listing predates what waited for this connection.
+ */
 export function _recoverMediaOutboxAfterLogin(c: AppController): Promise<void> {
   if (!c.isImConnected || c.session === null) return Promise.resolve();
-  if (c._mediaOutboxRecoveryFlight !== null) return c._mediaOutboxRecoveryFlight;
-  const flight = _performMediaOutboxRecovery(c).catch((error: unknown) => {
+  if (c._mediaOutboxRecoveryFlight !== null) {
+    c._mediaOutboxRecoveryRerun = true;
+    return c._mediaOutboxRecoveryFlight;
+  }
+  c._mediaOutboxRecoveryRerun = false;
+  const run = async () => {
+    const scope = c._captureConversationAccountScope();
+    let first = true;
+    do {
+      c._mediaOutboxRecoveryRerun = false;
+      await _performMediaOutboxRecovery(c, { countUnsettled: first });
+      first = false;
+    } while (c._mediaOutboxRecoveryRerun && c.isImConnected && c._conversationAccountScopeIsCurrent(scope));
+  };
+  const flight = run().catch((error: unknown) => {
     log('outbox', `recovery unavailable: ${String(error)}${error instanceof Error && error.stack !== undefined ? `\n${error.stack}` : ''}`);
   });
   c._mediaOutboxRecoveryFlight = flight;
@@ -51,7 +67,9 @@ export function _recoverMediaOutboxAfterLogin(c: AppController): Promise<void> {
   return flight;
 }
 
-export async function _performMediaOutboxRecovery(c: AppController): Promise<void> {
+/** `countUnsettled` false: a pass that repeats the one before it does not count as a second recovery. */
+export async function _performMediaOutboxRecovery(c: AppController, options: { countUnsettled?: boolean } = {}): Promise<void> {
+  const countUnsettled = options.countUnsettled ?? true;
   const scope = c._captureConversationAccountScope();
   const outbox = _currentMediaOutbox(c);
   const items = await outbox.recover((operationId) => c._dispatchingOutboxOperations.has(operationId));
@@ -66,7 +84,11 @@ export async function _performMediaOutboxRecovery(c: AppController): Promise<voi
     if (!c._conversationAccountScopeIsCurrent(scope)) return;
     if (c._dispatchingOutboxOperations.has(item.operationId)) continue;
     try {
-      await recoverItem(c, outbox, item, () => c._conversationAccountScopeIsCurrent(scope));
+      // Earlier items took awaits: a retry or a dispatch may have moved this one on since it was listed.
+      const latest = await outbox.find(item.operationId);
+      if (!c._conversationAccountScopeIsCurrent(scope)) return;
+      if (latest === null || latest.attempt !== item.attempt || latest.state !== item.state || c._dispatchingOutboxOperations.has(item.operationId)) continue;
+      await recoverItem(c, outbox, latest, () => c._conversationAccountScopeIsCurrent(scope), countUnsettled);
     } catch (error) {
       log('outbox', `recover ${item.operationId} failed: ${String(error)}`);
     }
@@ -74,7 +96,7 @@ export async function _performMediaOutboxRecovery(c: AppController): Promise<voi
   if (c._conversationAccountScopeIsCurrent(scope)) c.notifyListeners();
 }
 
-async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<void> {
+async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean, countUnsettled: boolean): Promise<void> {
   if (item.state === 'cancelled') {
     if (item.remoteMessageId.trim() === '' || !c.isImConnected) return;
     if ((await _withdrawCancelledRemoteMessages(c, [item.remoteMessageId], isCurrent)) && isCurrent()) await outbox.remove(item.operationId);
@@ -92,8 +114,10 @@ async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: Qiro
     const conversationId = normalizedConversationId(c, item.conversationId);
     await c.loadMessages(conversationId);
     if (!isCurrent()) return;
+    // A load joined while another runs, or one that failed, tells nothing about whether the send arrived.
+    const historyRead = !c._loadingMessages.has(conversationId) && c._initialHistoryLoaded.has(conversationId) && !c._initialMessageLoadErrors.has(conversationId);
     await _reconcileMediaOutboxMessages(c, conversationId, c.messagesByConversation.get(conversationId) ?? [], { outbox });
-    await settleUnconfirmed(c, outbox, item);
+    if (historyRead && countUnsettled) await settleUnconfirmed(c, outbox, item);
     return;
   }
   if (connected) await _dispatchMediaOutboxItem(c, item, messageId);
@@ -102,7 +126,8 @@ async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: Qiro
 
 /**
  * An item that never got an IM message id and that the history does not show stays unsettled for good
- * otherwise; the second recovery in a row that finds it so fails it, so the member's retry applies.
+ * otherwise; the second recovery in a row that read the history and found it so fails it, so the member's
+ * retry applies.
  */
 async function settleUnconfirmed(c: AppController, outbox: QiroMediaOutbox, recovered: QiroMediaOutboxItem): Promise<void> {
   const item = await outbox.find(recovered.operationId);

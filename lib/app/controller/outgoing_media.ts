@@ -5,7 +5,7 @@
 import { log } from '../../foundation';
 import { ChatMessage, MessageKind, MessageSendStatus } from '../../src/models';
 import { qiroFileMimeType } from '../../src/qiro_file_opener';
-import { qiroAttachmentDelivery } from '../../src/qiro_large_file_delivery';
+import { QiroLargeFileUploadCancelled, qiroAttachmentDelivery } from '../../src/qiro_large_file_delivery';
 import {
   QiroMediaOutboxConflict,
   QiroMediaOutboxScope,
@@ -333,7 +333,15 @@ export async function _performMediaOutboxDispatch(c: AppController, dispatched: 
     }
     if (!isCurrent()) return;
     if (cover !== null) {
-      const updated = await outbox.updateTransportMetadata({ expectedAttempt: attempt, operationId, updates: { thumbnailPath: cover.thumbnailPath, width: cover.width, height: cover.height } });
+      let updated: QiroMediaOutboxItem;
+      try {
+        updated = await outbox.updateTransportMetadata({ expectedAttempt: attempt, operationId, updates: { thumbnailPath: cover.thumbnailPath, width: cover.width, height: cover.height } });
+      } catch (error) {
+        // Deleted or retried while the cover was made: this dispatch is over, which is no failure.
+        const now = error instanceof QiroMediaOutboxConflict ? await outbox.find(operationId) : undefined;
+        if (now === null || (now !== undefined && (now.attempt !== attempt || now.state === 'sent' || now.state === 'cancelled'))) return;
+        throw error;
+      }
       if (!isCurrent()) return;
       c._mediaOutboxItems.set(operationId, updated);
       const echo = (c.messagesByConversation.get(conversationId) ?? []).find((message) => message.id === echoId);
@@ -350,17 +358,24 @@ export async function _performMediaOutboxDispatch(c: AppController, dispatched: 
       return;
     }
     c._largeFileDelivery ??= c._largeFileDeliveryFactory(c.api, c._largeObjectUploader);
-    const delivered = await c._largeFileDelivery.deliver({
-      isCurrent,
-      item: found,
-      onUpdate: (updated) => {
-        if (!isCurrent()) return;
-        _restoreMediaOutboxMessage(c, updated);
-        c.notifyListeners();
-      },
-      outbox,
-      targetId: TencentImService.peerIdFromConversationId(conversationId),
-    });
+    let delivered: QiroMediaOutboxItem;
+    try {
+      delivered = await c._largeFileDelivery.deliver({
+        isCurrent,
+        item: found,
+        onUpdate: (updated) => {
+          if (!isCurrent()) return;
+          _restoreMediaOutboxMessage(c, updated);
+          c.notifyListeners();
+        },
+        outbox,
+        targetId: TencentImService.peerIdFromConversationId(conversationId),
+      });
+    } catch (error) {
+      // Withdrawn or no longer current: the item keeps its state for recovery, and a stop is no failure.
+      if (error instanceof QiroLargeFileUploadCancelled) return;
+      throw error;
+    }
     if (!isCurrent()) return;
     _restoreMediaOutboxMessage(c, delivered);
     c.notifyListeners();
@@ -377,8 +392,8 @@ export async function _performMediaOutboxDispatch(c: AppController, dispatched: 
     await _transitionMediaOutbox(c, operationId, 'waitingNetwork', outbox, { errorMessage: waitingNetworkText, expectedAttempt: attempt });
     return;
   }
-  const creating = await _transitionMediaOutbox(c, operationId, 'creating', outbox, { expectedAttempt: attempt });
-  if (creating?.state !== 'creating' || !isCurrent()) return;
+  const creating = await claimImSend(outbox, found);
+  if (creating === null || !isCurrent()) return;
   const name = metadataText(found, 'displayFileName') || found.fileName;
   const duration = metadataInt(found, 'duration') ?? 0;
   const isGroup = _conversationIsGroup(c, conversationId);
@@ -459,6 +474,20 @@ export async function _performMediaOutboxDispatch(c: AppController, dispatched: 
   if (!isCurrent()) return;
   echoId = _renameLocalUploadMessage(c, conversationId, echoId, final.id);
   _completeLocalUploadMessage(c, conversationId, echoId, final);
+}
+
+/**
+ * Moves the item to `creating` from the state this dispatch read, in one outbox step: a second dispatch of
+ * the same attempt, or one reading an item another dispatch left `creating`, gets nothing and sends nothing.
+ */
+async function claimImSend(outbox: QiroMediaOutbox, found: QiroMediaOutboxItem): Promise<QiroMediaOutboxItem | null> {
+  if (found.state === 'creating' || found.state === 'uploading') return null;
+  try {
+    return await outbox.transition({ operationId: found.operationId, expectedAttempt: found.attempt, expectedState: found.state, nextState: 'creating' });
+  } catch (error) {
+    if (!(error instanceof QiroMediaOutboxConflict)) log('outbox', `transition failed: ${String(error)}`);
+    return null;
+  }
 }
 
 async function withdrawCancelledDispatch(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, messageId: string, isCurrent: () => boolean): Promise<void> {

@@ -142,7 +142,7 @@ describe('the three retry paths', () => {
     expect(h.list()[0].sendStatus).toBe(MessageSendStatus.confirming);
   });
 
-  it('deleting the message during its IM resend takes back both remote copies and ends without error', async () => {
+  it('deleting the message during its IM resend recalls the resent copy, deletes the failed one and ends without error', async () => {
     const h = await outgoingHarness();
     const { item, message } = await outboxImage(h, ['creating', 'failed'], 'm1');
     vi.spyOn(h.im, 'retryFailedMessage').mockImplementation(async (before, _c, _g, _id, onId) => {
@@ -153,8 +153,12 @@ describe('the three retry paths', () => {
       await settle();
       return ownMessage('m2', MessageKind.image, { operationId: item.operationId });
     });
+    h.recall.mockImplementation(async (id) => id === 'm2');
     await h.controller.retryMessage(peer, message);
-    expect(h.recall.mock.calls.map((call) => call[0]).sort()).toEqual(['m1', 'm2']);
+    // The earlier copy failed, so the peer never had it: it is only deleted, and nothing tells the member otherwise.
+    expect(h.recall.mock.calls.map((call) => call[0])).toEqual(['m2']);
+    expect(h.deleted.mock.calls.flatMap((call) => call[0])).toEqual(['m1']);
+    expect(h.controller.imError).toBeNull();
     expect(h.list()).toEqual([]);
     expect(await h.items()).toEqual([]);
     expect(h.controller.lastError).toBeNull();

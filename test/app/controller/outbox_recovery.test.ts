@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _currentMediaOutbox, _enqueueMediaOutbox } from '../../../lib/app/controller/outgoing_media';
+import { _currentMediaOutbox, _enqueueMediaOutbox, _restoreMediaOutboxMessage } from '../../../lib/app/controller/outgoing_media';
 import { _mergeLocalUploadMessages, _reconcileMediaOutboxMessages, _recoverMediaOutboxAfterLogin, _scheduleLargeFileRecovery } from '../../../lib/app/controller/outbox_recovery';
+import { Completer } from '../../../lib/foundation';
 import { MemoryFileSystem } from '../../../lib/platform/file_system';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
 import type { QiroLargeFileDelivery } from '../../../lib/src/qiro_large_file_delivery';
@@ -132,23 +133,78 @@ describe('recovery after a restart', () => {
     expect(h.list()[0].sendStatus).toBe(MessageSendStatus.failed);
   });
 
-  it('a trigger during a running recovery joins it', async () => {
-    const h = await outgoingHarness();
-    const recover = vi.spyOn(_currentMediaOutbox(h.controller), 'recover');
-    const first = _recoverMediaOutboxAfterLogin(h.controller);
-    expect(_recoverMediaOutboxAfterLogin(h.controller)).toBe(first);
-    await first;
-    expect(recover).toHaveBeenCalledTimes(1);
+  it.each([
+    ['the history load fails', (h: OutgoingHarness) => vi.spyOn(h.im, 'lastInitialHistoryRequestSucceeded').mockReturnValue(false)],
+    ['another history load is still running', (h: OutgoingHarness) => h.controller._loadingMessages.add(peer)],
+  ])('an unsettled send is not failed by recoveries that could not read the history: %s', async (_case, unreadable) => {
+    const before = await outgoingHarness();
+    await itemIn(before, ['creating']);
+    const h = await restarted(before);
+    vi.spyOn(h.im, 'fetchMessages').mockResolvedValue([]);
+    unreadable(h);
+    await _recoverMediaOutboxAfterLogin(h.controller);
+    await _recoverMediaOutboxAfterLogin(h.controller);
+    await _recoverMediaOutboxAfterLogin(h.controller);
+    expect((await h.items())[0].state).toBe('confirming');
+  });
+
+  it('an item that moved on while the recovery handled an earlier one is not shown from its old state', async () => {
+    const before = await outgoingHarness();
+    await itemIn(before, ['creating']);
+    const later = await itemIn(before, ['failed']);
+    const h = await restarted(before);
+    vi.spyOn(h.im, 'fetchMessages').mockResolvedValue([]);
+    vi.spyOn(h.controller, 'loadMessages').mockImplementation(async () => {
+      // The member's retry of the failed item went through meanwhile.
+      const sent = await h.outbox().transition({ operationId: later.operationId, expectedAttempt: 1, expectedState: 'failed', nextState: 'sent', remoteMessageId: 'm9' });
+      _restoreMediaOutboxMessage(h.controller, sent);
+    });
+    await _recoverMediaOutboxAfterLogin(h.controller);
+    expect(h.list().find((m) => m.operationId === later.operationId)).toMatchObject({ id: 'm9', sendStatus: MessageSendStatus.sent });
+    expect(h.controller._mediaOutboxItems.get(later.operationId)?.state).toBe('sent');
+  });
+
+  it('a trigger during a running recovery joins it, and the run goes once more for what waits meanwhile', async () => {
+    const before = await outgoingHarness();
+    const first = await itemIn(before, []);
+    const h = await restarted(before);
+    const gate = new Completer<void>();
+    const send = vi.spyOn(h.im, 'sendImageMessage').mockImplementation(async (_c, _n, _p, _g, _i, _pr, operationId) => {
+      if (operationId === first.operationId) await gate.promise;
+      return ownMessage(`m-${operationId}`, MessageKind.image, { operationId });
+    });
+    const running = _recoverMediaOutboxAfterLogin(h.controller);
+    await settle();
+    // Sent while the connection was away, then the connection came back during the run.
+    const waiting = await itemIn(h, ['waitingNetwork']);
+    expect(_recoverMediaOutboxAfterLogin(h.controller)).toBe(running);
+    gate.complete();
+    await running;
+    expect(send.mock.calls.map((call) => call[6])).toEqual([first.operationId, waiting.operationId]);
+    expect((await h.items()).map((item) => item.state)).toEqual(['sent', 'sent']);
   });
 });
 
 describe('the large-file receipt poll', () => {
-  it('runs 15 s after it is armed, only in the foreground, and again 15 s after a failed poll', async () => {
+  /** A large file left `confirming` while the application is in the background. */
+  async function backgroundedWithReceiptOutstanding() {
     const deliver = vi.fn(async (request: { item: QiroMediaOutboxItem }) => request.item);
     const h = await outgoingHarness({ largeFileDeliveryFactory: () => ({ deliver }) as unknown as QiroLargeFileDelivery });
     await itemIn(h, ['creating', 'confirming'], MessageKind.file, { transport: 'largeFile' });
     vi.spyOn(h.controller, 'loadMessages').mockResolvedValue();
     h.controller._isForeground = false;
+    return { h, deliver };
+  }
+
+  it('runs at once when the application comes back to the foreground', async () => {
+    const { h, deliver } = await backgroundedWithReceiptOutstanding();
+    await h.controller.handleAppResumed();
+    await settle();
+    expect(deliver).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs 15 s after it is armed, only in the foreground, and again 15 s after a failed poll', async () => {
+    const { h, deliver } = await backgroundedWithReceiptOutstanding();
     _scheduleLargeFileRecovery(h.controller);
     await settle(15_000);
     expect(deliver).not.toHaveBeenCalled();

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _currentMediaOutbox, _enqueueMediaOutbox, _restoreMediaOutboxMessage } from '../../../lib/app/controller/outgoing_media';
+import { _currentMediaOutbox, _dispatchMediaOutboxItem, _enqueueMediaOutbox, _restoreMediaOutboxMessage } from '../../../lib/app/controller/outgoing_media';
 import { Completer } from '../../../lib/foundation';
 import { MessageKind, MessageSendStatus } from '../../../lib/src/models';
-import { QiroVideoCoverException } from '../../../lib/src/qiro_video_cover';
+import { QiroLargeFileUploadCancelled, type QiroLargeFileDelivery } from '../../../lib/src/qiro_large_file_delivery';
+import type { QiroMediaOutboxItem } from '../../../lib/src/qiro_media_outbox';
+import { QiroVideoCover, QiroVideoCoverException } from '../../../lib/src/qiro_video_cover';
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
 import { sampleMp4 } from '../../support/mp4_fixtures';
 import { restoreControllerTestClock, settle, useControllerTestClock } from './harness';
-import { outgoingHarness, ownMessage, peer } from './outgoing_fixtures';
+import { outgoingHarness, ownMessage, peer, type OutgoingHarness } from './outgoing_fixtures';
 
 beforeEach(() => {
   useControllerTestClock();
@@ -71,6 +73,19 @@ describe('an image send', () => {
     expect(item).toMatchObject({ state: 'sent', remoteMessageId: 'm7', progress: 1, attempt: 1 });
     expect(sent.mock.calls[0][2]).toBe(item.localPath);
     expect(h.list().map((m) => [m.id, m.sendStatus, m.localPath, m.operationId])).toEqual([['m7', MessageSendStatus.sent, item.localPath, item.operationId]]);
+  });
+
+  it('two dispatches of one attempt send it once', async () => {
+    const h = await outgoingHarness();
+    const item = await _enqueueMediaOutbox(h.controller, peer, 'a.jpg', MessageKind.image, await h.pick('a.jpg'));
+    const echoId = _restoreMediaOutboxMessage(h.controller, item);
+    const sent = vi.spyOn(h.im, 'sendImageMessage').mockImplementation(async (_c, _n, _p, _g, _i, _pr, operationId) => {
+      await settle();
+      return ownMessage('m1', MessageKind.image, { operationId });
+    });
+    await Promise.all([_dispatchMediaOutboxItem(h.controller, item, echoId), _dispatchMediaOutboxItem(h.controller, item, echoId)]);
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect((await h.items())[0]).toMatchObject({ state: 'sent', remoteMessageId: 'm1' });
   });
 
   it('with IM disconnected waits as waitingNetwork with its text, the echo still sending', async () => {
@@ -206,6 +221,36 @@ describe('deferred sends', () => {
     expect(item.mediaKind).toBe('video');
     expect(item.metadata.get('duration')).toBeGreaterThan(0);
     expect(video.mock.calls[0][1]).toBe(item.metadata.get('duration'));
+  });
+
+  it('a video deleted while its cover is made stops quietly and sends nothing', async () => {
+    const late: { h?: OutgoingHarness } = {};
+    const prepare = async () => {
+      const h = late.h!;
+      const [item] = await h.items();
+      await h.outbox().transition({ operationId: item.operationId, expectedAttempt: item.attempt, expectedState: item.state, nextState: 'cancelled' });
+      return new QiroVideoCover('/covers/cover.jpg', 320, 180);
+    };
+    const h = (late.h = await outgoingHarness({ videoCoverService: { prepare } }));
+    const video = vi.spyOn(h.im, 'sendVideoMessage');
+    await h.controller.sendMessageVideo(peer, 'v.mp4', await h.pick('v.mp4'));
+    expect(h.controller.lastError).toBeNull();
+    expect((await h.items())[0].state).toBe('cancelled');
+    expect(video).not.toHaveBeenCalled();
+  });
+
+  it('a large file withdrawn during its transfer ends its send without an error', async () => {
+    const late: { h?: OutgoingHarness } = {};
+    const deliver = async (request: { item: QiroMediaOutboxItem }) => {
+      await late.h!.outbox().transition({ operationId: request.item.operationId, expectedAttempt: 1, expectedState: 'pending', nextState: 'cancelled' });
+      throw new QiroLargeFileUploadCancelled();
+    };
+    const h = (late.h = await outgoingHarness({ largeFileDeliveryFactory: () => ({ deliver }) as unknown as QiroLargeFileDelivery }));
+    const path = await h.pick('big.zip');
+    vi.spyOn(h.fs, 'length').mockResolvedValue(104_857_601);
+    await h.controller.sendMessageFile(peer, 'big.zip', path);
+    expect(h.controller.lastError).toBeNull();
+    expect((await h.items())[0].state).toBe('cancelled');
   });
 
   it('a video whose cover cannot be made fails its item and echo', async () => {

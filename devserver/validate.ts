@@ -18,8 +18,8 @@ export interface TextOptions {
   name?: boolean;
   /** Refuses a name made only of blanks and invisible characters. */
   visible?: boolean;
-  /** The refusal of an oversized value in the member's words ("昵称最多 32 个字符"), for a field a member types. */
-  tooLong?: string;
+  /** The field's name in a member's words ("昵称"), for a field a member types: refusals then name no parameter. */
+  label?: string;
 }
 
 export function breaksName(value: string): boolean {
@@ -27,8 +27,8 @@ export function breaksName(value: string): boolean {
 }
 
 /** The checks every text of a request gets, whatever its field. */
-function storableText(key: string, value: string): string {
-  if (UNSTORABLE.test(value)) throw badRequest(`参数 ${key} 含有无法保存的字符`);
+function storableText(what: string, value: string): string {
+  if (UNSTORABLE.test(value)) throw badRequest(`${what}含有无法保存的字符`);
   return value;
 }
 
@@ -47,21 +47,24 @@ export class Fields {
   }
 
   text(key: string, options: TextOptions = {}): string {
+    const { label } = options;
+    const what = label ?? `参数 ${key} `;
     const raw = this.source[key];
     if (raw === undefined || raw === null || raw === '') {
-      if (options.required) throw badRequest(`缺少参数 ${key}`);
+      if (options.required) throw badRequest(label ? `请输入${label}` : `缺少参数 ${key}`);
       return '';
     }
-    if (typeof raw !== 'string' && typeof raw !== 'number') throw badRequest(`参数 ${key} 类型不正确`);
+    if (typeof raw !== 'string' && typeof raw !== 'number') throw badRequest(`${what}类型不正确`);
     let value = String(raw);
     if (options.trim !== false) value = value.trim();
-    if (options.required && value === '') throw badRequest(`缺少参数 ${key}`);
+    if (options.required && value === '') throw badRequest(label ? `请输入${label}` : `缺少参数 ${key}`);
+    const limit = options.maxCodePoints ?? options.max ?? 512;
     const length = options.maxCodePoints === undefined ? value.length : [...value].length;
-    if (length > (options.maxCodePoints ?? options.max ?? 512)) throw badRequest(options.tooLong ?? `参数 ${key} 过长`);
-    storableText(key, value);
-    if (options.name && breaksName(value)) throw badRequest(`参数 ${key} 含有不允许的字符`);
-    if (options.visible && value !== '' && INVISIBLE_ONLY.test(value)) throw badRequest(`参数 ${key} 不能只有空白或不可见字符`);
-    if (options.pattern && value !== '' && !options.pattern.test(value)) throw badRequest(`参数 ${key} 格式不正确`);
+    if (length > limit) throw badRequest(label ? `${label}最多 ${limit} 个字符` : `参数 ${key} 过长`);
+    storableText(what, value);
+    if (options.name && breaksName(value)) throw badRequest(`${what}含有不允许的字符`);
+    if (options.visible && value !== '' && INVISIBLE_ONLY.test(value)) throw badRequest(`${what}不能只有空白或不可见字符`);
+    if (options.pattern && value !== '' && !options.pattern.test(value)) throw badRequest(`${what}格式不正确`);
     return value;
   }
 
@@ -97,7 +100,7 @@ export class Fields {
       const text = typeof item === 'string' ? item : typeof item === 'number' ? String(item) : null;
       if (text === null) throw badRequest(`参数 ${key} 类型不正确`);
       if (text.length > (options.itemMax ?? 1024)) throw badRequest(`参数 ${key} 过长`);
-      return storableText(key, text).trim();
+      return storableText(`参数 ${key} `, text).trim();
     });
   }
 }

@@ -74,7 +74,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(`${P}/verification/text/send`, async (request, reply) => {
     const fields = new Fields(request.body);
-    const phone = fields.text('phone', { required: true, max: 32, pattern: ACCOUNT });
+    const phone = fields.text('phone', { required: true, max: 32, pattern: ACCOUNT, label: '手机号' });
     ctx.attempts.takeSmsSend(phone);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     db.prepare(
@@ -144,7 +144,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const account = fields.text('phone', { required: true, max: 32, pattern: /^[A-Za-z0-9]{6,32}$/ });
     const password = fields.text('password', { required: true, max: 128, trim: false });
     if (password.length < 6) throw badRequest('密码至少 6 位');
-    const nickname = fields.text('nickname', { max: 32, name: true, visible: true, tooLong: '昵称最多 32 个字符' }) || '岫砚书友';
+    const nickname = fields.text('nickname', { max: 32, name: true, visible: true, label: '昵称' }) || '岫砚书友';
     const code = fields.text('code', { required: true, max: 16 });
     const meta = deviceMeta(fields);
     takeSmsCode(account, code);
@@ -169,7 +169,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(`${P}/credentials/reset`, async (request, reply) => {
     const fields = new Fields(request.body);
-    const account = fields.text('phone', { required: true, max: 32, pattern: ACCOUNT });
+    const account = fields.text('phone', { required: true, max: 32, pattern: ACCOUNT, label: '手机号' });
     const code = fields.text('code', { required: true, max: 16 });
     const password = fields.text('new_password', { max: 128, trim: false }) || fields.text('password', { required: true, max: 128, trim: false });
     if (password.length < 6) throw badRequest('密码至少 6 位');

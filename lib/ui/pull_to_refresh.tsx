@@ -26,29 +26,39 @@ export function PullToRefreshList({
 }) {
   const list = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
+  // Read from refs: a release or a new drag can arrive before the last move was rendered.
+  const travel = useRef(0);
+  const running = useRef(false);
   const [pull, setPull] = useState(0);
   const [dragging, setDragging] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
 
   const begin = (y: number) => {
-    start.current = !refreshing && (list.current?.scrollTop ?? 0) <= 0 ? y : null;
+    start.current = !running.current && (list.current?.scrollTop ?? 0) <= 0 ? y : null;
+    travel.current = 0;
     setDragging(start.current !== null);
   };
   const move = (y: number) => {
     if (start.current === null) return;
-    setPull(Math.max(0, y - start.current));
+    travel.current = Math.max(0, y - start.current);
+    setPull(travel.current);
   };
   const end = () => {
-    const travel = start.current === null ? 0 : pull;
+    const distance = start.current === null ? 0 : travel.current;
     start.current = null;
+    travel.current = 0;
     setDragging(false);
     setPull(0);
-    if (travel < pullToRefreshThreshold) return;
+    if (distance < pullToRefreshThreshold) return;
+    running.current = true;
     setRefreshing(true);
     void Promise.resolve()
       .then(onRefresh)
       .catch(() => undefined)
-      .finally(() => setRefreshing(false));
+      .finally(() => {
+        running.current = false;
+        setRefreshing(false);
+      });
   };
 
   const offset = refreshing ? 48 : Math.min(pull * pullResistance, 96);

@@ -101,6 +101,17 @@ describe('sign-in, renewal and new-device approval', () => {
     });
     expect(refused.json().message).toBe('昵称最多 32 个字符');
   });
+
+  it.each([
+    ['an SMS for a phone with a blank', '/gateway/r2/core/verification/text/send', { phone: '138 0000' }, '手机号格式不正确'],
+    ['an SMS for an overlong phone', '/gateway/r2/core/verification/text/send', { phone: '1'.repeat(33) }, '手机号最多 32 个字符'],
+    ['a reset for a phone with a blank', '/gateway/r2/core/credentials/reset', { phone: '138 0000', code: '123456', new_password: 'secret123' }, '手机号格式不正确'],
+    ['a nickname of invisible characters', '/gateway/r2/core/access/enroll', { phone: 'newmember03', password: 'secret123', nickname: '\u200b\u200b', code: '123456' }, '昵称不能只有空白或不可见字符'],
+    ['a nickname with a line break', '/gateway/r2/core/access/enroll', { phone: 'newmember03', password: 'secret123', nickname: '墨\n客', code: '123456' }, '昵称含有不允许的字符'],
+  ])('refuses %s in the member’s words, naming no parameter', async (_label, route, body, message) => {
+    const refused = await send(server.port, 'POST', route, { body });
+    expect(refused.json().message).toBe(message);
+  });
 });
 
 describe('object storage for large files', () => {

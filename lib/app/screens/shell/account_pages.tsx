@@ -93,7 +93,10 @@ abstract class _SmsPageState extends AccountPageState {
     this.rebuild();
   }
 
-  /** The submit button: inert while any guarded operation runs, its spinner only when that is not this page's SMS request. */
+  /**
+   * The submit button: inert while any guarded operation runs, its spinner only when that is not this
+   * page's SMS request. Enter in the last field bypasses the button, so `_submit` checks the flag too.
+   */
   submitButton(label: string, submit: () => void): ReactNode {
     const busy = this.controller.isBusy;
     return <_AuthSubmitButton label={label} busy={busy && !this.sending} onPressed={busy ? undefined : submit} />;
@@ -131,6 +134,7 @@ export class _AuthRegisterPageState extends _SmsPageState {
   }
 
   async _submit(): Promise<void> {
+    if (this.controller.isBusy) return;
     if (!this.privacyAgreed) {
       if (this.context) showQiToast(this.context, agreementRequiredText);
       return;
@@ -170,6 +174,7 @@ export class _ForgotPasswordPageState extends _SmsPageState {
   }
 
   async _submit(): Promise<void> {
+    if (this.controller.isBusy) return;
     const phone = this.phone.trim();
     const code = this.code.trim();
     const newPassword = this.newPassword.trim();

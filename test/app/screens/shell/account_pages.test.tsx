@@ -185,6 +185,32 @@ describe('the registration page', () => {
   });
 });
 
+describe('Enter in the last field', () => {
+  const enter = (testId: string) => fireEvent.keyDown(screen.getByTestId(testId), { key: 'Enter' });
+
+  it.each([
+    ['registration', () => openRegister(), (c: FakeAccountController) => c.register, 'register-password'],
+    ['reset', () => openForgot(), (c: FakeAccountController) => c.resetPassword, 'forgot-password'],
+  ] as const)('submits the %s once while it runs, however often it is pressed', async (_label, openPage, operation, lastField) => {
+    const { controller } = openPage();
+    for (const testId of ['register-account', 'forgot-phone']) if (screen.queryByTestId(testId)) type(testId, 'newbie01');
+    type('auth-sms-code', '123456');
+    if (screen.queryByTestId('register-nickname')) {
+      type('register-nickname', '新墨');
+      fireEvent.click(screen.getByTestId('qiro_auth_privacy_checkbox'));
+    }
+    type(lastField, 'inkstone2026');
+    controller.pending = new Completer();
+    enter(lastField);
+    await flush();
+    enter(lastField);
+    await flush();
+    expect(operation(controller)).toHaveBeenCalledTimes(1);
+    controller.pending.complete();
+    await flush();
+  });
+});
+
 describe('the forgotten-password page', () => {
   it.each<[string, { phone?: string; code?: string; password?: string }, string]>([
     ['no phone', { phone: '' }, '请填写手机号、验证码和新密码'],

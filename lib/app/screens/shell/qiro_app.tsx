@@ -178,7 +178,8 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     const c = this.controller;
     const loggedIn = c.isLoggedIn;
     const userId = loggedIn ? (c.session?.userId ?? '').trim() : '';
-    const changed = this._wasLoggedIn && (!loggedIn || (this._lastUserId !== '' && this._lastUserId !== userId));
+    const previousUserId = this._lastUserId;
+    const changed = this._wasLoggedIn && (!loggedIn || (previousUserId !== '' && previousUserId !== userId));
     this._wasLoggedIn = loggedIn;
     this._lastUserId = userId;
     if (!changed || this._rootResetScheduled) return;
@@ -189,12 +190,15 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     this._rootResetScheduled = true;
     this.deps.frames.addPostFrameCallback(() => {
       this._rootResetScheduled = false;
-      if (this._mounted) this._afterAccountDeletionHold(() => this._popToFirstRoute());
+      if (this._mounted) this._afterAccountDeletionHold(previousUserId, () => this._popToFirstRoute());
     });
   }
 
-  /** An account deletion ends on its own page, which then closes down to the first page itself. */
-  private _afterAccountDeletionHold(step: () => void): void {
+  /**
+   * An account deletion ends on its own page, which then closes down to the first page itself; a refused
+   * one signs the same member in again and leaves that page open.
+   */
+  private _afterAccountDeletionHold(userId: string, step: () => void): void {
     if (!accountDeletionHold.value) {
       step();
       return;
@@ -202,7 +206,8 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     const released = () => {
       if (accountDeletionHold.value) return;
       accountDeletionHold.removeListener(released);
-      if (this._mounted) step();
+      const stillSignedIn = userId !== '' && this.controller.isLoggedIn && this._pushUserId === userId;
+      if (this._mounted && !stillSignedIn) step();
     };
     accountDeletionHold.addListener(released);
   }

@@ -229,6 +229,19 @@ describe('root state', () => {
     expect(pops).toHaveBeenCalledTimes(1);
   });
 
+  it('a refused deletion that signs the same member in again leaves the deletion page open', () => {
+    const { state, controller, frames, pops } = setUp();
+    state.start();
+    controller.signIn('u1');
+    accountDeletionHold.value = true;
+    controller.signOut();
+    frames.pump();
+    controller.signIn('u1');
+    frames.pump();
+    accountDeletionHold.value = false;
+    expect(pops).not.toHaveBeenCalled();
+  });
+
   it('an id appearing where there was none is no account change', () => {
     const { state, controller, frames, pops } = setUp();
     state.start();

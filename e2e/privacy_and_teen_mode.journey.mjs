@@ -171,6 +171,7 @@ export default {
     await page.getByTestId('auth-screen').waitFor({ timeout: 10_000 });
     await page.getByTestId('privacy-page').waitFor({ state: 'detached' });
     await screenshot('after-deletion');
+    assert.equal(await page.getByTestId('auth-password').inputValue(), '', 'the deleted account leaves no password in the sign-in page');
 
     await page.getByTestId('auth-account').fill(account);
     await page.getByTestId('auth-password').fill(password);

@@ -60,6 +60,8 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   _wasLoggedIn = false;
   _lastUserId = '';
   _rootResetScheduled = false;
+  /** Bumped when an account deletion lets go, so that the sign-in page under it is built anew. */
+  authPageGeneration = 0;
 
   private _mounted = false;
   private _dialogContext: ViewContext | null = null;
@@ -207,7 +209,11 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
       if (accountDeletionHold.value) return;
       accountDeletionHold.removeListener(released);
       const stillSignedIn = userId !== '' && this.controller.isLoggedIn && this._pushUserId === userId;
-      if (this._mounted && !stillSignedIn) step();
+      if (!this._mounted || stillSignedIn) return;
+      // The sign-in page shown under the deletion read the remembered login before the deletion cleared it.
+      this.authPageGeneration += 1;
+      this.notifyListeners();
+      step();
     };
     accountDeletionHold.addListener(released);
   }
@@ -368,10 +374,10 @@ function QiroRootHome({ state }: { state: _QiroSolvandrieAppState }): ReactNode 
   const context = useViewContext();
   useEffect(() => state.attachDialogContext(context), [state, context]);
   if (state.controller === undefined) return <SplashScreen />;
-  return rootPage(state.destination, state.controller);
+  return rootPage(state.destination, state.controller, state.authPageGeneration);
 }
 
-export function rootPage(destination: QiroRootDestination, controller: AppController): ReactNode {
+export function rootPage(destination: QiroRootDestination, controller: AppController, authPageGeneration = 0): ReactNode {
   switch (destination) {
     case QiroRootDestination.splash:
       return <SplashScreen />;
@@ -386,7 +392,7 @@ export function rootPage(destination: QiroRootDestination, controller: AppContro
     case QiroRootDestination.home:
       return <HomeShell controller={controller} />;
     case QiroRootDestination.auth:
-      return <AuthScreen controller={controller} />;
+      return <AuthScreen key={`auth-${authPageGeneration}`} controller={controller} />;
     case QiroRootDestination.deviceApproval:
       return <QiroLoginChallengeWaitPage controller={controller} />;
   }

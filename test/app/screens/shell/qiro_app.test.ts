@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { ChangeNotifier, StreamController, ValueNotifier } from '../../../../lib/foundation';
 import { AppLifecycle, FakeFrameScheduler, ToastHost, ViewContext, type NavigatorKey, type NavigatorState, type Route } from '../../../../lib/ui';
 import type { AppController } from '../../../../lib/app/controller/app_controller';
-import { _QiroSolvandrieAppState } from '../../../../lib/app/screens/shell/qiro_app';
+import { _QiroSolvandrieAppState, rootPage } from '../../../../lib/app/screens/shell/qiro_app';
 import { accountDeletionHold } from '../../../../lib/app/screens/shell/privacy_page';
 import { QiConversation, QiGroup, QiUser } from '../../../../lib/src/models';
 import { QiroPushTarget } from '../../../../lib/src/qiro_push_service';
@@ -227,6 +227,21 @@ describe('root state', () => {
     expect(pops).not.toHaveBeenCalled();
     accountDeletionHold.value = false;
     expect(pops).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a deletion the sign-in page is built anew, so that it holds no login it read while the deletion ran', () => {
+    const { state, controller, frames } = setUp();
+    state.start();
+    controller.signIn('u1');
+    accountDeletionHold.value = true;
+    controller.signOut();
+    frames.pump();
+    const during = (rootPage(QiroRootDestination.auth, state.controller, state.authPageGeneration) as ReactElement).key;
+    const rebuilt = vi.fn();
+    state.addListener(rebuilt);
+    accountDeletionHold.value = false;
+    expect(rebuilt).toHaveBeenCalled();
+    expect((rootPage(QiroRootDestination.auth, state.controller, state.authPageGeneration) as ReactElement).key).not.toBe(during);
   });
 
   it('a refused deletion that signs the same member in again leaves the deletion page open', () => {

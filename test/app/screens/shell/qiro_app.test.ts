@@ -217,40 +217,32 @@ describe('root state', () => {
     expect(pops).toHaveBeenCalledTimes(2);
   });
 
-  it('the sign-out of an account deletion pops only once the deletion page lets go', () => {
-    const { state, controller, frames, pops } = setUp();
-    state.start();
-    controller.signIn('u1');
+  /** A signed-in member whose account deletion has signed them out while its page holds on. */
+  function signedOutDuringDeletion() {
+    const app = setUp();
+    app.state.start();
+    app.controller.signIn('u1');
     accountDeletionHold.value = true;
-    controller.signOut();
-    frames.pump();
-    expect(pops).not.toHaveBeenCalled();
-    accountDeletionHold.value = false;
-    expect(pops).toHaveBeenCalledTimes(1);
-  });
+    app.controller.signOut();
+    app.frames.pump();
+    return app;
+  }
 
-  it('after a deletion the sign-in page is built anew, so that it holds no login it read while the deletion ran', () => {
-    const { state, controller, frames } = setUp();
-    state.start();
-    controller.signIn('u1');
-    accountDeletionHold.value = true;
-    controller.signOut();
-    frames.pump();
+  it('the sign-out of an account deletion pops only once the deletion page lets go, onto a sign-in page built anew', () => {
+    const { state, pops } = signedOutDuringDeletion();
+    expect(pops).not.toHaveBeenCalled();
+    // The sign-in page shown meanwhile read the remembered login before the deletion cleared it.
     const during = (rootPage(QiroRootDestination.auth, state.controller, state.authPageGeneration) as ReactElement).key;
     const rebuilt = vi.fn();
     state.addListener(rebuilt);
     accountDeletionHold.value = false;
+    expect(pops).toHaveBeenCalledTimes(1);
     expect(rebuilt).toHaveBeenCalled();
     expect((rootPage(QiroRootDestination.auth, state.controller, state.authPageGeneration) as ReactElement).key).not.toBe(during);
   });
 
   it('a refused deletion that signs the same member in again leaves the deletion page open', () => {
-    const { state, controller, frames, pops } = setUp();
-    state.start();
-    controller.signIn('u1');
-    accountDeletionHold.value = true;
-    controller.signOut();
-    frames.pump();
+    const { controller, frames, pops } = signedOutDuringDeletion();
     controller.signIn('u1');
     frames.pump();
     accountDeletionHold.value = false;

@@ -22,6 +22,19 @@ async function enterPin(page, pin) {
   await page.getByTestId('teen-mode-pin-confirm').click();
 }
 
+/** A dialog's text is there and its fade-in has ended, so that its screenshot shows it as the member sees it. */
+async function dialogShown(page, text) {
+  await page.getByText(text).waitFor();
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 async function toast(page, text) {
   await page.getByText(text, { exact: true }).waitFor();
 }
@@ -48,7 +61,7 @@ export default {
     await assertNothingClipped(page, 'teen mode');
     await screenshot('teen-mode');
     await page.getByTestId('teen-mode-enable').click();
-    await page.getByText('设置青少年模式密码').waitFor();
+    await dialogShown(page, '设置青少年模式密码');
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'teen-mode-pin-input', 'the PIN field is focused at once');
     await screenshot('pin-dialog');
     await enterPin(page, '123');
@@ -56,7 +69,7 @@ export default {
     await assertNothingClipped(page, 'pin error');
     await screenshot('pin-too-short');
     await enterPin(page, '1234');
-    await page.getByText('请再次输入相同密码以确认。').waitFor();
+    await dialogShown(page, '请再次输入相同密码以确认。');
     await screenshot('pin-confirm');
     await enterPin(page, '5678');
     await toast(page, '两次输入不一致，请重新开启');
@@ -65,7 +78,7 @@ export default {
 
     await page.getByTestId('teen-mode-enable').click();
     await enterPin(page, '2580');
-    await page.getByText('请再次输入相同密码以确认。').waitFor();
+    await dialogShown(page, '请再次输入相同密码以确认。');
     await page.getByTestId('teen-mode-pin-input').fill('2580');
     await page.getByTestId('teen-mode-pin-input').press('Enter');
     await page.getByTestId('teen-mode-locked').waitFor();
@@ -81,7 +94,7 @@ export default {
     await page.reload();
     await page.getByTestId('teen-mode-locked').waitFor({ timeout: 45_000 });
     await page.getByTestId('teen-mode-exit').click();
-    await page.getByText('请输入已设置的 4 位密码以退出。').waitFor();
+    await dialogShown(page, '请输入已设置的 4 位密码以退出。');
     await screenshot('exit-dialog');
     await enterPin(page, '0000');
     await toast(page, '密码不正确');
@@ -125,7 +138,7 @@ export default {
     await assertNothingClipped(page, 'login devices');
     await screenshot('login-devices');
     await page.getByTestId('login-device-remove').click();
-    await page.getByText('移除登录设备').waitFor();
+    await dialogShown(page, '移除登录设备');
     await screenshot('remove-device-dialog');
     await page.getByRole('button', { name: '移除', exact: true }).click();
     await toast(page, '已移除登录设备');
@@ -139,7 +152,7 @@ export default {
 
     // Deleting the account: "取消" changes nothing, "确认" locks the page, then returns to sign-in.
     await page.getByTestId('privacy-row-delete-account').click();
-    await page.getByText('确认要注销账号（不可恢复）？').waitFor();
+    await dialogShown(page, '确认要注销账号（不可恢复）？');
     await screenshot('delete-dialog');
     await page.getByRole('button', { name: '取消', exact: true }).click();
     await page.getByText('确认要注销账号（不可恢复）？').waitFor({ state: 'detached' });
@@ -158,6 +171,7 @@ export default {
     await page.getByTestId('auth-screen').waitFor({ timeout: 10_000 });
     await page.getByTestId('privacy-page').waitFor({ state: 'detached' });
     await screenshot('after-deletion');
+    assert.equal(await page.getByTestId('auth-password').inputValue(), '', 'the deleted account leaves no password in the sign-in page');
 
     await page.getByTestId('auth-account').fill(account);
     await page.getByTestId('auth-password').fill(password);

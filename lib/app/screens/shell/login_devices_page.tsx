@@ -17,6 +17,8 @@ export class _QiroLoginDevicesPageState {
   loading = true;
   errorText: string | null = null;
   mounted = false;
+  // Only the newest load may answer: an older one still running would bring back a device removed since.
+  private _loadGeneration = 0;
 
   /** A device's last-used time as local "yyyy-MM-dd HH:mm"; a text that is no date shows as it is. */
   static _formatDeviceTime(text: string): string {
@@ -41,18 +43,20 @@ export class _QiroLoginDevicesPageState {
 
   async _load(): Promise<void> {
     if (!this.mounted) return;
+    const generation = ++this._loadGeneration;
+    const current = () => this.mounted && generation === this._loadGeneration;
     this.loading = true;
     this.errorText = null;
     this.rebuild();
     try {
       const devices = await this.api.listLoginDevices();
-      if (!this.mounted) return;
+      if (!current()) return;
       this.devices = devices;
       this.rebuild();
     } catch (error) {
-      if (this.mounted) this.errorText = error instanceof VorelApiException ? error.message : '登录设备加载失败';
+      if (current()) this.errorText = error instanceof VorelApiException ? error.message : '登录设备加载失败';
     } finally {
-      if (this.mounted) {
+      if (current()) {
         this.loading = false;
         this.rebuild();
       }

@@ -60,6 +60,8 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   _wasLoggedIn = false;
   _lastUserId = '';
   _rootResetScheduled = false;
+  /** Bumped when an account deletion lets go, so that the sign-in page under it is built anew. */
+  authPageGeneration = 0;
 
   private _mounted = false;
   private _dialogContext: ViewContext | null = null;
@@ -178,7 +180,8 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     const c = this.controller;
     const loggedIn = c.isLoggedIn;
     const userId = loggedIn ? (c.session?.userId ?? '').trim() : '';
-    const changed = this._wasLoggedIn && (!loggedIn || (this._lastUserId !== '' && this._lastUserId !== userId));
+    const previousUserId = this._lastUserId;
+    const changed = this._wasLoggedIn && (!loggedIn || (previousUserId !== '' && previousUserId !== userId));
     this._wasLoggedIn = loggedIn;
     this._lastUserId = userId;
     if (!changed || this._rootResetScheduled) return;
@@ -189,12 +192,15 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     this._rootResetScheduled = true;
     this.deps.frames.addPostFrameCallback(() => {
       this._rootResetScheduled = false;
-      if (this._mounted) this._afterAccountDeletionHold(() => this._popToFirstRoute());
+      if (this._mounted) this._afterAccountDeletionHold(previousUserId, () => this._popToFirstRoute());
     });
   }
 
-  /** An account deletion ends on its own page, which then closes down to the first page itself. */
-  private _afterAccountDeletionHold(step: () => void): void {
+  /**
+   * An account deletion ends on its own page, which then closes down to the first page itself; a refused
+   * one signs the same member in again and leaves that page open.
+   */
+  private _afterAccountDeletionHold(userId: string, step: () => void): void {
     if (!accountDeletionHold.value) {
       step();
       return;
@@ -202,7 +208,12 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     const released = () => {
       if (accountDeletionHold.value) return;
       accountDeletionHold.removeListener(released);
-      if (this._mounted) step();
+      const stillSignedIn = userId !== '' && this.controller.isLoggedIn && this._pushUserId === userId;
+      if (!this._mounted || stillSignedIn) return;
+      // The sign-in page shown under the deletion read the remembered login before the deletion cleared it.
+      this.authPageGeneration += 1;
+      this.notifyListeners();
+      step();
     };
     accountDeletionHold.addListener(released);
   }
@@ -363,10 +374,10 @@ function QiroRootHome({ state }: { state: _QiroSolvandrieAppState }): ReactNode 
   const context = useViewContext();
   useEffect(() => state.attachDialogContext(context), [state, context]);
   if (state.controller === undefined) return <SplashScreen />;
-  return rootPage(state.destination, state.controller);
+  return rootPage(state.destination, state.controller, state.authPageGeneration);
 }
 
-export function rootPage(destination: QiroRootDestination, controller: AppController): ReactNode {
+export function rootPage(destination: QiroRootDestination, controller: AppController, authPageGeneration = 0): ReactNode {
   switch (destination) {
     case QiroRootDestination.splash:
       return <SplashScreen />;
@@ -381,7 +392,7 @@ export function rootPage(destination: QiroRootDestination, controller: AppContro
     case QiroRootDestination.home:
       return <HomeShell controller={controller} />;
     case QiroRootDestination.auth:
-      return <AuthScreen controller={controller} />;
+      return <AuthScreen key={`auth-${authPageGeneration}`} controller={controller} />;
     case QiroRootDestination.deviceApproval:
       return <QiroLoginChallengeWaitPage controller={controller} />;
   }

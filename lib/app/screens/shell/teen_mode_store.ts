@@ -178,6 +178,11 @@ export class TeenModeStore extends ChangeNotifier {
     const trimmed = pin.trim();
     if (!isValidTeenPin(trimmed) || this.pinDigest === '') return false;
     const now = this._clock.now();
+    if (this._lockedUntil - now > maxPinLockMs) {
+      // The clock was put back: the refusal ends no later than the longest one would from now.
+      this._lockedUntil = now + maxPinLockMs;
+      await this._preferences.set(teenModePinLockedUntilKey, this._lockedUntil);
+    }
     if (this._lockedUntil > now) throw new TeenPinLockedError(this._lockedUntil - now);
     const stored = this.pinDigest;
     const current = parsePinHash(stored);

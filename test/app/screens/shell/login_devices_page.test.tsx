@@ -105,6 +105,22 @@ describe('login devices page', () => {
     expect(rows()).toHaveLength(1);
   });
 
+  it('a slow pull answered after the reload of a removal does not bring the removed device back', async () => {
+    const { api } = showPage([[device('cur', { isCurrent: true }), device('x')]]);
+    await act(async () => undefined);
+    const slowPull = new Completer<QiroLoginDevice[]>();
+    api.listLoginDevices.mockImplementationOnce(() => slowPull.promise);
+    await pull();
+    api.listLoginDevices.mockResolvedValueOnce([device('cur', { isCurrent: true })]);
+    fireEvent.click(within(rows()[1]).getByTestId('login-device-remove'));
+    await act(async () => undefined);
+    fireEvent.click(screen.getByRole('button', { name: '移除' }));
+    await act(async () => undefined);
+    expect(rows()).toHaveLength(1);
+    await act(async () => slowPull.complete([device('cur', { isCurrent: true }), device('x')]));
+    expect(rows()).toHaveLength(1);
+  });
+
   it('a declined confirmation removes nothing; a failed removal toasts and keeps the row; a failed reload keeps the rows', async () => {
     const { api, toasts } = showPage([[device('a'), device('b')], new VorelApiException('网络异常')]);
     await act(async () => undefined);

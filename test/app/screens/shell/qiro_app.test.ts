@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { ChangeNotifier, StreamController, ValueNotifier } from '../../../../lib/foundation';
 import { AppLifecycle, FakeFrameScheduler, ToastHost, ViewContext, type NavigatorKey, type NavigatorState, type Route } from '../../../../lib/ui';
 import type { AppController } from '../../../../lib/app/controller/app_controller';
-import { _QiroSolvandrieAppState } from '../../../../lib/app/screens/shell/qiro_app';
+import { _QiroSolvandrieAppState, rootPage } from '../../../../lib/app/screens/shell/qiro_app';
 import { accountDeletionHold } from '../../../../lib/app/screens/shell/privacy_page';
 import { QiConversation, QiGroup, QiUser } from '../../../../lib/src/models';
 import { QiroPushTarget } from '../../../../lib/src/qiro_push_service';
@@ -217,16 +217,36 @@ describe('root state', () => {
     expect(pops).toHaveBeenCalledTimes(2);
   });
 
-  it('the sign-out of an account deletion pops only once the deletion page lets go', () => {
-    const { state, controller, frames, pops } = setUp();
-    state.start();
-    controller.signIn('u1');
+  /** A signed-in member whose account deletion has signed them out while its page holds on. */
+  function signedOutDuringDeletion() {
+    const app = setUp();
+    app.state.start();
+    app.controller.signIn('u1');
     accountDeletionHold.value = true;
-    controller.signOut();
-    frames.pump();
+    app.controller.signOut();
+    app.frames.pump();
+    return app;
+  }
+
+  it('the sign-out of an account deletion pops only once the deletion page lets go, onto a sign-in page built anew', () => {
+    const { state, pops } = signedOutDuringDeletion();
     expect(pops).not.toHaveBeenCalled();
+    // The sign-in page shown meanwhile read the remembered login before the deletion cleared it.
+    const during = (rootPage(QiroRootDestination.auth, state.controller, state.authPageGeneration) as ReactElement).key;
+    const rebuilt = vi.fn();
+    state.addListener(rebuilt);
     accountDeletionHold.value = false;
     expect(pops).toHaveBeenCalledTimes(1);
+    expect(rebuilt).toHaveBeenCalled();
+    expect((rootPage(QiroRootDestination.auth, state.controller, state.authPageGeneration) as ReactElement).key).not.toBe(during);
+  });
+
+  it('a refused deletion that signs the same member in again leaves the deletion page open', () => {
+    const { controller, frames, pops } = signedOutDuringDeletion();
+    controller.signIn('u1');
+    frames.pump();
+    accountDeletionHold.value = false;
+    expect(pops).not.toHaveBeenCalled();
   });
 
   it('an id appearing where there was none is no account change', () => {

@@ -122,6 +122,19 @@ describe('teen-mode store', () => {
     expect(await reloaded.verifyPin('1234')).toBe(true);
   });
 
+  it('a clock put back never stretches a refusal beyond an hour', async () => {
+    const { store, preferences, clock } = storeWith();
+    await store.setTeenPin('1234');
+    await store.setEnabled(true);
+    for (let i = 0; i < 5; i += 1) await store.verifyPin('0000');
+    // The phone's clock falls back a year, as after a flat battery.
+    clock.advance(-365 * 24 * 3_600_000);
+    await expect(store.verifyPin('1234')).rejects.toThrow('尝试次数过多，请 60 分钟后再试');
+    clock.advance(3_600_000);
+    const reloaded = new TeenModeStore({ preferences, clock });
+    expect(await reloaded.verifyPin('1234')).toBe(true);
+  });
+
   it('malformed PINs and checks without a stored PIN count as no attempt', async () => {
     const { store, preferences } = storeWith();
     for (let i = 0; i < 6; i += 1) expect(await store.verifyPin('1234')).toBe(false);

@@ -51,6 +51,7 @@ describe('the identity card check', () => {
     ['110101199003074514', true, 'a digit check character'],
     ['440304198512120031', true, 'a sum of 0 mod 11 ends in 1'],
     ['110105194912310021', false, 'a wrong check character'],
+    ['110105194912310022', false, 'a sum of 2 mod 11 ending in the digit 2'],
     ['11010519491231002x', false, 'lower-case x (the page upper-cases first)'],
     ['11010519491231002', false, '17 characters'],
     ['1101051949123100211', false, '19 characters'],

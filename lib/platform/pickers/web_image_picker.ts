@@ -8,6 +8,10 @@ export const maxPickedPicturePixels = 100_000_000;
 
 /** Lets the member choose one image file; the camera is offered first where the device has one. Null on cancel. */
 function chooseFile(doc: Document, camera: boolean): Promise<File | null> {
+  // Without a recent tap the browser ignores the click, and neither a choice nor a cancel would ever come.
+  if (doc.defaultView?.navigator.userActivation?.isActive === false) {
+    return Promise.reject(new PlatformException('no_user_activation', '未能打开图片选择，请重试'));
+  }
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';

@@ -44,7 +44,8 @@ function pictureSize(doc: Document, file: Blob): Promise<{ width: number; height
 async function scaledJpeg(doc: Document, file: Blob, options: ImagePickOptions): Promise<Uint8Array> {
   const { width, height } = await pictureSize(doc, file);
   // A small file can declare a picture whose pixels would fill the memory; it is refused before decoding.
-  if (!(width > 0 && height > 0) || width * height > maxPickedPicturePixels) throw new PlatformException('image_too_large', '图片尺寸过大，请选择较小的图片');
+  if (!(width > 0 && height > 0)) throw new PlatformException('invalid_image', '无法读取所选图片');
+  if (width * height > maxPickedPicturePixels) throw new PlatformException('image_too_large', '图片尺寸过大，请选择较小的图片');
   const size = fitWithin(width, height, options.maxWidth, options.maxHeight);
   let bitmap: ImageBitmap;
   try {

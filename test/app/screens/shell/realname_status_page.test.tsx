@@ -65,6 +65,8 @@ describe('the identity card check', () => {
 describe('the form', () => {
   it.each([
     ['张', '请输入真实姓名'],
+    // One character outside the basic plane is still one character.
+    ['𠀋', '请输入真实姓名'],
     ['名'.repeat(65), '请输入真实姓名'],
     ['张三', '身份证号格式不正确'],
   ])('%s with a wrong number sends nothing and says %s', async (name, text) => {
@@ -74,10 +76,10 @@ describe('the form', () => {
     expect(controller.submitRealnameVerification).not.toHaveBeenCalled();
   });
 
-  it('admits a name of 64', async () => {
+  it.each([['名'.repeat(64)], ['𠀋名']])('admits %s', async (name) => {
     const { controller } = openPage();
-    await fillAndSubmit('名'.repeat(64), '11010519491231002X');
-    expect(controller.submitRealnameVerification).toHaveBeenCalledWith('11010519491231002X', '名'.repeat(64));
+    await fillAndSubmit(name, '11010519491231002X');
+    expect(controller.submitRealnameVerification).toHaveBeenCalledWith('11010519491231002X', name);
   });
 
   it('trims the name, upper-cases the number and sends them so; the field takes only 0-9, X and x', async () => {

@@ -46,14 +46,15 @@ async function scaledJpeg(doc: Document, file: Blob, options: ImagePickOptions):
   // A small file can declare a picture whose pixels would fill the memory; it is refused before decoding.
   if (!(width > 0 && height > 0)) throw new PlatformException('invalid_image', '无法读取所选图片');
   if (width * height > maxPickedPicturePixels) throw new PlatformException('image_too_large', '图片尺寸过大，请选择较小的图片');
-  const size = fitWithin(width, height, options.maxWidth, options.maxHeight);
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(file, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+    // Decoded whole: resizing while decoding may scale a photo before its camera orientation is applied.
+    bitmap = await createImageBitmap(file);
   } catch {
     throw new PlatformException('invalid_image', '无法读取所选图片');
   }
   try {
+    const size = fitWithin(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);
     const canvas = new OffscreenCanvas(size.width, size.height);
     const context = canvas.getContext('2d');
     if (context === null) throw new PlatformException('invalid_image', '无法处理所选图片');

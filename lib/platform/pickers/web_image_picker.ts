@@ -4,7 +4,7 @@ import { hexOf, secureRandom } from '../random';
 import { fitWithin, type ImagePickOptions, type ImagePicker, type PickedImage } from './image_picker';
 
 /** 100 megapixels: the largest camera pictures, about 400 MB once decoded. */
-export const maxPickedPicturePixels = 100_000_000;
+const maxPickedPicturePixels = 100_000_000;
 
 /** Lets the member choose one image file; the camera is offered first where the device has one. Null on cancel. */
 function chooseFile(doc: Document, camera: boolean): Promise<File | null> {

@@ -9,6 +9,17 @@ function crc32(data: Buffer): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, 'latin1'), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 /** An RGB PNG of `width` × `height` whose pixels `colorAt` gives as [r, g, b]. */
 export function encodeRgbPng(width: number, height: number, colorAt: (x: number, y: number) => readonly [number, number, number]): Buffer {
   const rows: Buffer[] = [];
@@ -17,20 +28,12 @@ export function encodeRgbPng(width: number, height: number, colorAt: (x: number,
     for (let x = 0; x < width; x += 1) row.set(colorAt(x, y), 1 + x * 3);
     rows.push(row);
   }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, 'latin1'), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngSignature,
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(Buffer.concat(rows))),
     chunk('IEND', Buffer.alloc(0)),
@@ -83,4 +86,14 @@ export function builtInAvatarPng(n: number, size = 128): Buffer {
 /** A small PNG of our own: an ink square on rice paper. */
 export function inkSquarePng(size = 64): Buffer {
   return encodeRgbPng(size, size, (x, y) => (x > size / 4 && x < (size * 3) / 4 && y > size / 4 && y < (size * 3) / 4 ? ink : paper));
+}
+
+/** A black one-bit PNG of `width` × `height`: a small file that decodes to a very large picture. */
+export function blackBitmapPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([1, 0, 0, 0, 0], 8);
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return Buffer.concat([pngSignature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }

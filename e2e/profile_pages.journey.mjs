@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
-import { inkSquarePng } from '../devserver/png.ts';
+import { blackBitmapPng, inkSquarePng } from '../devserver/png.ts';
 import { assertNothingClipped } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
@@ -143,6 +143,14 @@ export default {
     await page.getByTestId('avatar-cell-custom').click();
     await page.getByTestId('avatar-source-sheet').waitFor();
     await look(page, screenshot, 'avatar-source-sheet');
+    // A file of a few kilobytes that would decode to 1.6 GB is refused before it is decoded.
+    const bombChooser = page.waitForEvent('filechooser');
+    await page.getByTestId('avatar-source-gallery').click();
+    await (await bombChooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: blackBitmapPng(20_000, 20_000) });
+    await toast(page, '选择头像失败：图片尺寸过大，请选择较小的图片');
+    assert.equal(await page.getByTestId('avatar-cell-custom').getAttribute('data-selected'), 'false');
+    await page.getByTestId('avatar-cell-custom').click();
+    await page.getByTestId('avatar-source-sheet').waitFor();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('avatar-source-gallery').click();
     await (await chooser).setFiles({ name: 'ink.png', mimeType: 'image/png', buffer: inkSquarePng(300) });

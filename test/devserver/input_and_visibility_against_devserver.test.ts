@@ -188,7 +188,8 @@ describe('text at the edge', () => {
     const member = as('songfeng04');
     expect((await verify(member, '松风', '110105194912310021')).json()).toEqual({ code: 400, message: '身份证号格式不正确' });
     expect((await verify(member, '\u0000', '11010519491231002X')).status).toBe(400);
-    expect((await verify(member, '松', '11010519491231002X')).json().message).toBe('请输入真实姓名');
+    // Counted in characters: one outside the basic plane is one.
+    for (const name of ['松', '𠀋', '名'.repeat(65)]) expect((await verify(member, name, '11010519491231002X')).json().message).toBe('请输入真实姓名');
     const done = await verify(member, '张松风', '11010519491231002x');
     expect(done.json().data).toMatchObject({ status: 'verified', id_card_masked: '110***********002X' });
     expect((await verify(member, '李四', '44030419900307123X')).json()).toEqual({ code: 409, message: '已完成实名认证，不能重复提交' });

@@ -3,8 +3,15 @@ import { PlatformException } from '../method_channel';
 import { hexOf, secureRandom } from '../random';
 import { fitWithin, type ImagePickOptions, type ImagePicker, type PickedImage } from './image_picker';
 
+/** 100 megapixels: the largest camera pictures, about 400 MB once decoded. */
+const maxPickedPicturePixels = 100_000_000;
+
 /** Lets the member choose one image file; the camera is offered first where the device has one. Null on cancel. */
 function chooseFile(doc: Document, camera: boolean): Promise<File | null> {
+  // Without a recent tap the browser ignores the click, and neither a choice nor a cancel would ever come.
+  if (doc.defaultView?.navigator.userActivation?.isActive === false) {
+    return Promise.reject(new PlatformException('no_user_activation', '未能打开图片选择，请重试'));
+  }
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
@@ -23,9 +30,25 @@ function chooseFile(doc: Document, camera: boolean): Promise<File | null> {
   });
 }
 
-async function scaledJpeg(file: Blob, options: ImagePickOptions): Promise<Uint8Array> {
+/** The picture's size from its header; the browser decodes an image element's pixels only when drawn. */
+function pictureSize(doc: Document, file: Blob): Promise<{ width: number; height: number }> {
+  const url = URL.createObjectURL(file);
+  const image = doc.createElement('img');
+  return new Promise<{ width: number; height: number }>((resolve, reject) => {
+    image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
+    image.onerror = () => reject(new PlatformException('invalid_image', '无法读取所选图片'));
+    image.src = url;
+  }).finally(() => URL.revokeObjectURL(url));
+}
+
+async function scaledJpeg(doc: Document, file: Blob, options: ImagePickOptions): Promise<Uint8Array> {
+  const { width, height } = await pictureSize(doc, file);
+  // A small file can declare a picture whose pixels would fill the memory; it is refused before decoding.
+  if (!(width > 0 && height > 0)) throw new PlatformException('invalid_image', '无法读取所选图片');
+  if (width * height > maxPickedPicturePixels) throw new PlatformException('image_too_large', '图片尺寸过大，请选择较小的图片');
   let bitmap: ImageBitmap;
   try {
+    // Decoded whole: resizing while decoding may scale a photo before its camera orientation is applied.
     bitmap = await createImageBitmap(file);
   } catch {
     throw new PlatformException('invalid_image', '无法读取所选图片');
@@ -56,7 +79,7 @@ export class WebImagePicker implements ImagePicker {
   async pickImage(options: ImagePickOptions): Promise<PickedImage | null> {
     const file = await chooseFile(this._document, options.source === 'camera');
     if (file === null) return null;
-    const bytes = await scaledJpeg(file, options);
+    const bytes = await scaledJpeg(this._document, file, options);
     const path = joinPath(await this._files.temporaryDirectory(), `image_picker_${hexOf(secureRandom.bytes(8))}.jpg`);
     await this._files.writeDurably(path, bytes);
     return { path };

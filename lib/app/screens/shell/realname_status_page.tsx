@@ -63,8 +63,9 @@ export class QiroRealnameStatusPageState {
     if (this.submitting) return;
     const name = this.nameController.text.trim();
     const id = this.idCardController.text.trim().toUpperCase();
-    // Counted in UTF-16 units, as the field's limit and the backend count it.
-    if (name.length < 2 || name.length > nameMaxLength) {
+    // Characters, not UTF-16 units: a rare character outside the basic plane is one character of a name.
+    const length = [...name].length;
+    if (length < 2 || length > nameMaxLength) {
       showQiToast(context, realNameRequiredText);
       return;
     }

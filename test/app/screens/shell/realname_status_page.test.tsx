@@ -51,6 +51,7 @@ describe('the identity card check', () => {
     ['110101199003074514', true, 'a digit check character'],
     ['440304198512120031', true, 'a sum of 0 mod 11 ends in 1'],
     ['110105194912310021', false, 'a wrong check character'],
+    ['110105194912310022', false, 'a sum of 2 mod 11 ending in the digit 2'],
     ['11010519491231002x', false, 'lower-case x (the page upper-cases first)'],
     ['11010519491231002', false, '17 characters'],
     ['1101051949123100211', false, '19 characters'],
@@ -64,6 +65,8 @@ describe('the identity card check', () => {
 describe('the form', () => {
   it.each([
     ['张', '请输入真实姓名'],
+    // One character outside the basic plane is still one character.
+    ['𠀋', '请输入真实姓名'],
     ['名'.repeat(65), '请输入真实姓名'],
     ['张三', '身份证号格式不正确'],
   ])('%s with a wrong number sends nothing and says %s', async (name, text) => {
@@ -73,10 +76,10 @@ describe('the form', () => {
     expect(controller.submitRealnameVerification).not.toHaveBeenCalled();
   });
 
-  it('admits a name of 64', async () => {
+  it.each([['名'.repeat(64)], ['𠀋名']])('admits %s', async (name) => {
     const { controller } = openPage();
-    await fillAndSubmit('名'.repeat(64), '11010519491231002X');
-    expect(controller.submitRealnameVerification).toHaveBeenCalledWith('11010519491231002X', '名'.repeat(64));
+    await fillAndSubmit(name, '11010519491231002X');
+    expect(controller.submitRealnameVerification).toHaveBeenCalledWith('11010519491231002X', name);
   });
 
   it('trims the name, upper-cases the number and sends them so; the field takes only 0-9, X and x', async () => {

@@ -143,8 +143,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${P}/identity/verify`, async (request, reply) => {
     const me = auth.require(request);
     const fields = new Fields(request.body);
-    const name = fields.text('real_name', { required: true, maxCodePoints: 64, tooLong: '请输入真实姓名', name: true, visible: true });
-    if ([...name].length < 2) throw badRequest('请输入真实姓名');
+    const name = fields.text('real_name', { required: true, maxCodePoints: 512, label: '真实姓名', name: true, visible: true });
+    // The page's own rule, counted in characters: 2 to 64.
+    const length = [...name].length;
+    if (length < 2 || length > 64) throw badRequest('请输入真实姓名');
     const idCard = fields.text('id_card', { required: true, max: 18 }).toUpperCase();
     if (!isValidIdCard(idCard)) throw badRequest('身份证号格式不正确');
     if (load(me.userId)?.verified_at) throw new ApiError(409, 409, '已完成实名认证，不能重复提交');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { qiroAccountInputError } from '../../../src/qiro_account_input';
 import { PaperPaint, QiColors, QiroLogo, _push, cssColor, cssFontFamily, qiTitleFontFamily, showQiToast } from '../../../src/qiro_theme';
@@ -170,6 +170,63 @@ export class _AuthScreenState {
   }
 }
 
+/** The account and password fields with the remember-password row and the way to a forgotten password. */
+function _passwordLoginFields({
+  state,
+  context,
+  controller,
+  passwordRef,
+  submit,
+}: {
+  state: _AuthScreenState;
+  context: ViewContext;
+  controller: AppController;
+  passwordRef: RefObject<HTMLInputElement | null>;
+  submit: () => void;
+}) {
+  return (
+    <>
+      <_AuthTextField testId="auth-account" value={state.account} onChange={(text) => state._onPasswordAccountChanged(text)} placeholder="账号" icon="person" accountMode onEnter={() => passwordRef.current?.focus()} />
+      <_AuthTextField
+        testId="auth-password"
+        inputRef={passwordRef}
+        value={state.password}
+        onChange={(text) => state._onPasswordChanged(text)}
+        placeholder="密码"
+        icon="lock"
+        obscure={!state.passwordShown}
+        autoComplete="current-password"
+        onEnter={submit}
+        endButton={
+          <button
+            type="button"
+            aria-label={state.passwordShown ? '隐藏密码' : '显示密码'}
+            onClick={() => state.togglePasswordShown()}
+            style={{ border: 0, background: 'none', padding: 4, cursor: 'pointer', display: 'flex' }}
+          >
+            <AuthGlyph name={state.passwordShown ? 'eye' : 'eyeOff'} />
+          </button>
+        }
+      />
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', fontSize: 14, color: cssColor(QiColors.secondaryText) }}>
+        <label style={{ display: 'flex', alignItems: 'center', gap: 6, cursor: 'pointer' }}>
+          <input
+            type="checkbox"
+            data-testid="qiro_remember_password_checkbox"
+            checked={state.rememberPassword}
+            onChange={(event) => state._setRememberPassword(event.target.checked === true)}
+            style={{ margin: 0, accentColor: cssColor(QiColors.ink) }}
+          />
+          记住密码
+        </label>
+        <button type="button" className="qi-text-button" onClick={() => _push(context, <ForgotPasswordPage controller={controller} />)}>
+          忘记密码？
+        </button>
+      </div>
+    </>
+  );
+}
+
 export function AuthScreen({ controller }: { controller: AppController }) {
   useNotifier(controller);
   const context = useViewContext();
@@ -203,43 +260,7 @@ export function AuthScreen({ controller }: { controller: AppController }) {
                   <h1 style={{ margin: 0, fontSize: 28, fontWeight: 900, letterSpacing: 6, fontFamily: cssFontFamily(qiTitleFontFamily), color: cssColor(QiColors.ink) }}>岫砚清吟</h1>
                   <h2 style={{ margin: 0, fontSize: 16, fontWeight: 600, color: cssColor(QiColors.secondaryText) }}>密码登录</h2>
                 </div>
-                <_AuthTextField testId="auth-account" value={state.account} onChange={(text) => state._onPasswordAccountChanged(text)} placeholder="账号" icon="person" accountMode onEnter={() => passwordRef.current?.focus()} />
-                <_AuthTextField
-                  testId="auth-password"
-                  inputRef={passwordRef}
-                  value={state.password}
-                  onChange={(text) => state._onPasswordChanged(text)}
-                  placeholder="密码"
-                  icon="lock"
-                  obscure={!state.passwordShown}
-                  autoComplete="current-password"
-                  onEnter={submit}
-                  endButton={
-                    <button
-                      type="button"
-                      aria-label={state.passwordShown ? '隐藏密码' : '显示密码'}
-                      onClick={() => state.togglePasswordShown()}
-                      style={{ border: 0, background: 'none', padding: 4, cursor: 'pointer', display: 'flex' }}
-                    >
-                      <AuthGlyph name={state.passwordShown ? 'eye' : 'eyeOff'} />
-                    </button>
-                  }
-                />
-                <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', fontSize: 14, color: cssColor(QiColors.secondaryText) }}>
-                  <label style={{ display: 'flex', alignItems: 'center', gap: 6, cursor: 'pointer' }}>
-                    <input
-                      type="checkbox"
-                      data-testid="qiro_remember_password_checkbox"
-                      checked={state.rememberPassword}
-                      onChange={(event) => state._setRememberPassword(event.target.checked === true)}
-                      style={{ margin: 0, accentColor: cssColor(QiColors.ink) }}
-                    />
-                    记住密码
-                  </label>
-                  <button type="button" className="qi-text-button" onClick={() => _push(context, <ForgotPasswordPage controller={controller} />)}>
-                    忘记密码？
-                  </button>
-                </div>
+                {_passwordLoginFields({ state, context, controller, passwordRef, submit })}
                 {state.errorText !== null && <_AuthErrorLine message={state.errorText} />}
                 <_AuthPrivacyRow
                   agreed={state.privacyAgreed}

@@ -4,21 +4,12 @@
 import assert from 'node:assert/strict';
 import { startDevServer, UNLIMITED_ATTEMPTS } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
+import { assertNothingClipped } from './app_steps.mjs';
 
 const account = 'newbie2026';
 
-/** Nothing on the screen reaches past its right or bottom edge. */
-async function assertNothingClipped(page, label) {
-  const overflow = await page.evaluate(() => {
-    const { innerWidth: width, innerHeight: height } = window;
-    return [...document.querySelectorAll('button, input, h1, h2, p, label, a, span, [role="alert"]')]
-      .filter((element) => element.offsetParent !== null && element.closest('[hidden]') === null)
-      .map((element) => ({ text: element.textContent?.trim().slice(0, 20) || element.getAttribute('aria-label'), box: element.getBoundingClientRect(), scrolls: element.closest('[data-testid="me-refresh"], [data-testid="auth-scroll"]') !== null }))
-      .filter(({ box, scrolls }) => box.width > 0 && (box.right > width + 0.5 || (!scrolls && box.bottom > height + 0.5)))
-      .map(({ text }) => text);
-  });
-  assert.deepEqual(overflow, [], `${label}: nothing reaches past the screen's edges`);
-}
+/** The me-centre and the sign-in form scroll; everything else must fit the screen. */
+const scrollAreas = '[data-testid="me-refresh"], [data-testid="auth-scroll"]';
 
 async function signIn(page, password) {
   await page.getByTestId('auth-account').fill(account);
@@ -80,7 +71,7 @@ export default {
     await page.getByRole('button', { name: '还没有账号？  去注册' }).click();
     await page.getByTestId('auth-register-page').waitFor();
     await page.waitForTimeout(400);
-    await assertNothingClipped(page, 'register');
+    await assertNothingClipped(page, 'register', { scrollAreas });
     await screenshot('register');
     await page.getByTestId('register-account').fill('abcde');
     await page.getByTestId('auth-sms-send').click();
@@ -120,7 +111,7 @@ export default {
     assert.match((await page.getByTestId('me-account').textContent()) ?? '', /^用户ID：\d+$/);
     await page.getByTestId('me-row-cache-value').filter({ hasText: /\d+(\.\d)? (B|KB|MB|GB)/ }).waitFor();
     await settled(page);
-    await assertNothingClipped(page, 'me-centre');
+    await assertNothingClipped(page, 'me-centre', { scrollAreas });
     await screenshot('me-centre');
     // A drag down from the top refreshes the page from the backend.
     let backendRequests = 0;
@@ -185,7 +176,7 @@ export default {
     await page.getByRole('button', { name: '忘记密码？' }).click();
     await page.getByTestId('forgot-password-page').waitFor();
     await page.waitForTimeout(400);
-    await assertNothingClipped(page, 'forgot');
+    await assertNothingClipped(page, 'forgot', { scrollAreas });
     await screenshot('forgot-password');
     await page.getByTestId('forgot-phone').fill(account);
     await page.getByTestId('auth-sms-send').click();
@@ -206,7 +197,7 @@ export default {
     await page.getByTestId('me-row-password').click();
     await page.getByTestId('change-password-page').waitFor();
     await page.waitForTimeout(350);
-    await assertNothingClipped(page, 'change password');
+    await assertNothingClipped(page, 'change password', { scrollAreas });
     await screenshot('change-password');
     await page.getByTestId('change-current').fill('inkstone2027');
     await page.getByTestId('change-new').fill('inkstone2028');

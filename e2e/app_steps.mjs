@@ -30,14 +30,22 @@ export async function decideNewDevice(first, appUrl, origin, approve) {
   return id;
 }
 
-/** Nothing on the screen reaches past its right edge. */
-export async function assertNothingClipped(page, label) {
-  const overflow = await page.evaluate(() => {
-    const width = window.innerWidth;
-    return [...document.querySelectorAll('button, input, h1, h2, p, label, a, [role="alert"]')]
-      .filter((element) => element.offsetParent !== null)
-      .map((element) => ({ text: element.textContent?.trim().slice(0, 20) || element.getAttribute('aria-label'), right: element.getBoundingClientRect().right }))
-      .filter((box) => box.right > width + 0.5);
-  });
-  assert.deepEqual(overflow, [], `${label}: nothing reaches past the right edge`);
+/**
+ * Nothing on the screen reaches past its right edge; with `scrollAreas` (a selector of the areas that scroll),
+ * nothing outside them reaches past its bottom edge either.
+ */
+export async function assertNothingClipped(page, label, { scrollAreas = null } = {}) {
+  const overflow = await page.evaluate((scrolling) => {
+    const { innerWidth: width, innerHeight: height } = window;
+    return [...document.querySelectorAll('button, input, h1, h2, p, label, a, span, [role="alert"]')]
+      .filter((element) => element.offsetParent !== null && element.closest('[hidden]') === null)
+      .map((element) => ({
+        text: element.textContent?.trim().slice(0, 20) || element.getAttribute('aria-label'),
+        box: element.getBoundingClientRect(),
+        bottomFree: scrolling === null || element.closest(scrolling) !== null,
+      }))
+      .filter(({ box, bottomFree }) => box.width > 0 && (box.right > width + 0.5 || (!bottomFree && box.bottom > height + 0.5)))
+      .map(({ text }) => text);
+  }, scrollAreas);
+  assert.deepEqual(overflow, [], `${label}: nothing reaches past the screen's edges`);
 }

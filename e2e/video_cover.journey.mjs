@@ -1,6 +1,7 @@
 // A clip recorded in Chromium gets its first-frame cover through the browser thumbnailer and the cover
 // service (cached on the second call), and through the "qiro/video_cover" host bounded by its edge; the send
-// metadata of a WebM, which has no MP4 boxes, comes from the player.
+// metadata of a WebM, which has no MP4 boxes, comes from the player; the service as the controller makes it
+// covers the clip and refuses a file that holds no video at once.
 import assert from 'node:assert/strict';
 
 export default {
@@ -23,6 +24,11 @@ export default {
     const [duration, width, height] = await page.evaluate(() => window.qiroCover.metadata());
     assert.deepEqual([width, height], [320, 180]);
     assert.ok(duration === 0 || duration === 1, `a clip of about a second reads ${duration}`);
+
+    const defaults = await page.evaluate(() => window.qiroCover.withDefaults());
+    assert.deepEqual([defaults.width, defaults.height], [320, 180]);
+    assert.equal(defaults.broken, '无法生成视频封面，请确认视频可正常播放后重试');
+    assert.ok(defaults.brokenMs < 5000, `a file that is no video is refused at once (${Math.round(defaults.brokenMs)} ms)`);
     await screenshot('video-covers');
   },
 };

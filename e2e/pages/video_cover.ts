@@ -3,7 +3,7 @@
 // the send metadata's player fallback. It exists only for the browser tests.
 import { WebWritableFileSystem } from '../../lib/platform/file_system';
 import { createVideoCoverWebHost } from '../../lib/platform/method_channel/video_cover_web';
-import { QiroVideoCoverService } from '../../lib/src/qiro_video_cover';
+import { QiroVideoCoverException, QiroVideoCoverService } from '../../lib/src/qiro_video_cover';
 import { readQiroVideoSendMetadata } from '../../lib/src/qiro_video_send_metadata';
 
 const files = new WebWritableFileSystem();
@@ -52,6 +52,7 @@ declare global {
       prepare(): Promise<{ path: string; width: number; height: number; again: string }>;
       generate(): Promise<{ answer: string; width: number; height: number }>;
       metadata(): Promise<number[]>;
+      withDefaults(): Promise<{ width: number; height: number; broken: string; brokenMs: number }>;
     };
   }
 }
@@ -77,6 +78,19 @@ window.qiroCover = {
   async metadata() {
     const metadata = await readQiroVideoSendMetadata(clip, () => true, { files });
     return [metadata.duration, metadata.width, metadata.height];
+  },
+  /** The service as the controller makes it, with no ports: a cover for the clip, a clear refusal for bytes that are no video. */
+  async withDefaults() {
+    const service = new QiroVideoCoverService();
+    const ask = (videoPath: string) => service.prepare({ isCurrent: () => true, messageKey: 'op-defaults', directory: '/videos/defaults', videoPath, width: 320, height: 180 });
+    const cover = await ask(clip);
+    await files.writeDurably('/videos/broken.mp4', new TextEncoder().encode('no video in here'));
+    const started = performance.now();
+    const broken = await ask('/videos/broken.mp4').then(
+      () => 'made',
+      (error: unknown) => (error instanceof QiroVideoCoverException ? error.message : String(error)),
+    );
+    return { width: cover.width, height: cover.height, broken, brokenMs: performance.now() - started };
   },
 };
 document.body.dataset.ready = 'true';

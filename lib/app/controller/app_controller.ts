@@ -23,9 +23,6 @@ import { QiroLargeFileDelivery } from '../../src/qiro_large_file_delivery';
 import { QiroCosLargeObjectUploader } from '../../src/qiro_large_file_service';
 import { QiroMediaOutbox, type QiroMediaOutboxItem, type QiroMediaOutboxScope } from '../../src/qiro_media_outbox';
 import { QiroVideoCoverService, type QiroVideoCover } from '../../src/qiro_video_cover';
-
-/** What the controller asks of the cover service; tests hand in just this. */
-export type QiroVideoCoverServicePort = Pick<QiroVideoCoverService, 'prepare'>;
 import { SensitiveKeywordService } from '../../src/sensitive_keyword_service';
 import { TencentCallService } from '../../src/tencent_call_service';
 import { TencentImConnectionState } from '../../src/tencent_im_service/events';
@@ -74,6 +71,9 @@ import type { TextSendOptions } from './outgoing_text';
 
 /** The line coordinator as the controller uses it. */
 export type AppControllerRouteCoordinator = Pick<RouteCoordinator, 'activeOrigin' | 'bootstrap'>;
+
+/** What the controller asks of the cover service; tests hand in just this. */
+export type QiroVideoCoverServicePort = Pick<QiroVideoCoverService, 'prepare'>;
 
 /** What tests and the root may put in place of the services the controller owns; each defaults to the real one. */
 export interface AppControllerServices {

@@ -28,19 +28,10 @@ import { _syncSessionProfileCache } from './startup';
 const { peerIdFromConversationId } = TencentImService;
 const mergedGroupColor = 0xff4e4e46;
 
-/** The user of a blacklist row: the first present of its id keys. */
-function blacklistRowUser(row: Record<string, unknown>): string {
-  for (const key of ['im_user_id', 'user_id', 'uid', 'id']) {
-    const value = row[key];
-    if (value !== undefined && value !== null) return asString(value);
-  }
-  return '';
-}
-
 export function isUserBlacklisted(c: AppController, userId: string): boolean {
   const peer = peerIdFromConversationId(userId);
   if (peer === '') return false;
-  return c.blacklist.some((row) => peerIdFromConversationId(blacklistRowUser(row)) === peer);
+  return c.blacklist.some((row) => peerIdFromConversationId(_blacklistRowUserId(row)) === peer);
 }
 
 export function friends(c: AppController): readonly QiUser[] {

@@ -45,7 +45,7 @@ export function matchesGroupConversation(rowId: string, givenId: string): boolea
 }
 
 export function _applyGroupProfileUpdate(c: AppController, update: TencentImGroupProfileUpdate): void {
-  const key = canonicalConversationId(update.groupId, true);
+  const key = groupMemberCacheKey(update.groupId);
   const peer = peerIdFromConversationId(key);
   if (peer === '') return;
   if (update.memberProfileAccess !== null) {

@@ -16,6 +16,7 @@ import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/ev
 import { VorelApiException } from '../../../lib/src/vorel_api';
 import { send } from '../../devserver/client';
 import { jpeg } from '../../support/jpeg_fixtures';
+import { box, mp4, timeHeader, trak } from '../../support/mp4_fixtures';
 import { eventually } from '../../support/im_members';
 import { devserverDevice, startLocalEnvironmentForFile, type DeviceStores } from './devserver_devices';
 
@@ -105,6 +106,24 @@ describe('outgoing messages against the local environment', () => {
     expect(reloaded.filter((m) => sent.some((s) => s.id === m.id)).map((m) => m.sendStatus)).toEqual([MessageSendStatus.sent, MessageSendStatus.sent]);
     const item = (await a.controller._mediaOutbox!.list()).find((entry) => entry.remoteMessageId === sent[1].id);
     expect(item?.state).toBe('sent');
+  });
+
+  it('a video whose cover cannot be made fails at once with the cover text, and nothing reaches the peer', async () => {
+    const a = await signedIn(moxiangPhone, 'moxiang01', 'a');
+    const b = await signedIn(qingyinPhone, 'qingyin02', 'b');
+    await b.controller.loadMessages(toA);
+    const before = messages(b, toA).length;
+    const path = join(folder, 'brush.mp4');
+    await writeFile(path, mp4(box('moov', timeHeader('mvhd', 1000, 3000), trak('vide', { width: 640, height: 360 }))));
+    const started = Date.now();
+    await expect(a.controller.sendMessageVideo(toB, 'brush.mp4', path)).rejects.toMatchObject({ message: '视频封面生成失败，请重新选择视频' });
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(a.controller.lastError).toBe('视频封面生成失败，请重新选择视频');
+    expect(messages(a, toB).at(-1)).toMatchObject({ kind: MessageKind.video, sendStatus: MessageSendStatus.failed });
+    const [item] = (await a.controller._mediaOutbox!.list()).filter((entry) => entry.mediaKind === 'video');
+    expect(item).toMatchObject({ state: 'failed', errorMessage: '视频封面生成失败，请重新选择视频' });
+    await b.controller.loadMessages(toA);
+    expect(messages(b, toA)).toHaveLength(before);
   });
 
   it('a blocked keyword refuses the send with 3123 and nothing reaches the peer', async () => {

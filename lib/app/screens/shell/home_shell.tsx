@@ -15,10 +15,6 @@ export const contactsTabIndex = 1;
 export const practiceTabIndex = 2;
 
 /** The contacts tab's quiet refresh; present once the controller's contacts work has it. */
-interface ShellChatOperations {
-  refreshFriends(options: { silent: boolean }): Promise<unknown>;
-}
-
 export interface ChatWarning {
   text: string;
   action: string;
@@ -75,7 +71,7 @@ export class _HomeShellState {
   _changeTab(index: number): void {
     this._tabIndex = index;
     this.rebuild();
-    const c = this.controller as AppController & ShellChatOperations;
+    const c = this.controller;
     // A failed quiet refresh keeps the old list; the controller keeps its error text.
     if (index === contactsTabIndex && c.isLoggedIn) void c.refreshFriends({ silent: true }).catch(() => undefined);
   }

@@ -23,9 +23,11 @@ interface UserRow {
   verified_at: number;
 }
 
+/** Counted in characters, so a character outside the basic plane is never cut in half. */
 function mask(text: string, keepStart: number, keepEnd: number): string {
-  if (text.length <= keepStart + keepEnd) return '*'.repeat(text.length);
-  return text.slice(0, keepStart) + '*'.repeat(text.length - keepStart - keepEnd) + text.slice(text.length - keepEnd);
+  const chars = [...text];
+  if (chars.length <= keepStart + keepEnd) return '*'.repeat(chars.length);
+  return chars.slice(0, keepStart).join('') + '*'.repeat(chars.length - keepStart - keepEnd) + chars.slice(chars.length - keepEnd).join('');
 }
 
 export function accountView(user: UserRow) {

@@ -194,5 +194,7 @@ describe('text at the edge', () => {
     expect(done.json().data).toMatchObject({ status: 'verified', id_card_masked: '110***********002X' });
     expect((await verify(member, '李四', '44030419900307123X')).json()).toEqual({ code: 409, message: '已完成实名认证，不能重复提交' });
     expect((await send(server.port, 'GET', `${P}/account`, { token: member })).json().data.real_name_masked).toBe('张**');
+    // A character outside the basic plane is masked or kept whole, never cut in half.
+    expect((await verify(as('xiuyan03'), '𠀋松𠀋', '11010519491231002X')).json().data.real_name_masked).toBe('𠀋**');
   });
 });

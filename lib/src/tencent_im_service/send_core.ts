@@ -277,7 +277,7 @@ export async function _consumeLateSendResult(
   }
   if (!_sessionScopeIsCurrent(im, scope)) return;
   if (result.code === IM_CODE_OUTCOME_UNKNOWN) {
-    // Still unknown: the link that was lost has likely come back by now, so the history is asked again.
+    // Still unknown, and no later result follows: the history is asked again once the link is back.
     void _refreshPendingSendFromHistory(im, target, message, scope);
     return;
   }

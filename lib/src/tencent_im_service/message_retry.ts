@@ -13,6 +13,7 @@ import { _conversationIdFromMessage } from './realtime_messages';
 import {
   _createOfflinePushInfo,
   _formatTencentFailure,
+  _refreshPendingSendFromHistory,
   _sendMessageArgs,
   _sendWithMuteRejectionReceipt,
   _synchronizeCachedMessageId,
@@ -258,6 +259,12 @@ export function _applyMessageRetryResult(
       im.lastError = _formatTencentFailure(im, '消息重新发送', result.code, result.desc);
     }
     return project(im, failed, scope);
+  }
+  if (result.code === IM_CODE_OUTCOME_UNKNOWN) {
+    // No late result follows a lost link: only the history can settle it.
+    const unconfirmed = _markMessageRetryUnconfirmed(im, copy, target, key);
+    void _refreshPendingSendFromHistory(im, target, unconfirmed, scope);
+    return project(im, unconfirmed, scope).copyWith({ sendStatus: MessageSendStatus.confirming });
   }
   return confirming();
 }

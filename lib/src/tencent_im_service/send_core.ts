@@ -15,7 +15,8 @@ import { fetchMessages } from './message_history';
 import { _effectiveMessageStatus, _messageFromIm, _rawMessageKey } from './message_projection';
 import { _emitMessageUpdate, _indexMessageConversation, _sortRawMessages, _upsertCachedRawMessage } from './messages';
 import { _handleUserSigFailureCode, qiroImUserSigRequiresRefresh } from './session_invalidation';
-import { _sessionScopeIsCurrent, type _TencentSessionScope } from './session_scope';
+import { _sessionScopeIsCurrent, sessionUsable, waitForConnectionReady, type _TencentSessionScope } from './session_scope';
+import { TencentImConnectionState } from './events';
 import type { TencentImService } from './tencent_im_service';
 
 const STATUS_SENDING = 1;
@@ -276,7 +277,7 @@ export async function _consumeLateSendResult(
   }
   if (!_sessionScopeIsCurrent(im, scope)) return;
   if (result.code === IM_CODE_OUTCOME_UNKNOWN) {
-    // Still unknown: the link that was lost has likely come back by now, so the history is asked again.
+    // Still unknown, and no later result follows: the history is asked again once the link is back.
     void _refreshPendingSendFromHistory(im, target, message, scope);
     return;
   }
@@ -322,9 +323,22 @@ export function _applyLateSendResult(
 export async function _refreshPendingSendFromHistory(im: TencentImService, target: _TencentSendTarget, message: V2TimMessage, scope: _TencentSessionScope): Promise<void> {
   for (const wait of HISTORY_RECHECK_DELAYS_MS) {
     if (wait > 0) await delay(wait);
-    if (!_sessionScopeIsCurrent(im, scope)) return;
-    if (!_cachedMessageIsPending(im, target.conversationId, message)) return;
+    if (!(await linkUpWhilePending(im, target, message, scope))) return;
     await fetchMessages(im, target.conversationId, target.isGroup, { force: true });
+  }
+}
+
+/**
+ * Holds a re-check until the link is up: a load while it is down settles nothing, and a send lost with the link
+ * has no late result to settle it. False once the session or the pending message is gone.
+ */
+async function linkUpWhilePending(im: TencentImService, target: _TencentSendTarget, message: V2TimMessage, scope: _TencentSessionScope): Promise<boolean> {
+  for (;;) {
+    if (!_sessionScopeIsCurrent(im, scope) || !_cachedMessageIsPending(im, target.conversationId, message)) return false;
+    if (im.connectionState === TencentImConnectionState.connected) return true;
+    // A session that cannot come back on its own (signature expired, re-login needed) would never be waited for.
+    if (!sessionUsable(im)) return false;
+    await waitForConnectionReady(im);
   }
 }
 

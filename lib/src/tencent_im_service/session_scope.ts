@@ -83,7 +83,7 @@ export function _handleSdkConnectFailed(im: TencentImService, code: number, erro
   _setConnectionState(im, TencentImConnectionState.failed, { error: text });
 }
 
-function sessionUsable(im: TencentImService): boolean {
+export function sessionUsable(im: TencentImService): boolean {
   return im._loggedIn && !im._nativeReloginRequired && !im.userSigExpired && im.currentUserId.trim() !== '';
 }
 

@@ -124,6 +124,17 @@ describe('retryFailedMessage', () => {
     expect(sends(sdk)).toHaveLength(1);
   });
 
+  it('is settled by the history when the link is lost with the re-send in flight and the service had it', async () => {
+    const { sdk, im, retry } = await retrying();
+    sdk.next('message.findMessages', found(failed()));
+    sdk.next('message.sendMessage', imFail(9511, 'connection lost'));
+    sdk.always('message.getHistoryMessageList', imCompute(() => ({ code: 0, desc: '', data: [failed({ status: 2, seq: '7' })] })));
+    expect(await retry()).toMatchObject({ sendStatus: MessageSendStatus.confirming });
+    await settle();
+    expect(im._messageCaches.get('c2c_bob')!.rawMessages.map((m) => [m.msgID, m.status])).toEqual([['m1', 2]]);
+    expect(sends(sdk)).toHaveLength(1);
+  });
+
   it('answers sent and clears the text when a refused re-send was already shown sent by the history', async () => {
     const { sdk, im, retry } = await retrying();
     sdk.next('message.findMessages', found(failed()));

@@ -5,7 +5,7 @@ import { MessageSendStatus } from '../../../lib/src/models';
 import type { TencentImMessageUpdate } from '../../../lib/src/tencent_im_service/events';
 import { _effectiveMessageStatus, _messageFromIm } from '../../../lib/src/tencent_im_service/message_projection';
 import { _formatTencentFailure, _resolveSendTarget, _sendCreatedMessage, type SendResult } from '../../../lib/src/tencent_im_service/send_core';
-import { _captureSessionScope } from '../../../lib/src/tencent_im_service/session_scope';
+import { _captureSessionScope, _handleSdkConnectFailed, _handleSdkConnectSuccess } from '../../../lib/src/tencent_im_service/session_scope';
 import { _normalizeMentionUserIds } from '../../../lib/src/tencent_im_service/text_messages';
 import { imAnswer, imCompute, imCreatedMessage, imDelay, imFail, imHang, imSentMessage, imThrow, type FakeImSdk } from '../../support/fake_im_sdk';
 import { APP_ID, loggedInService, record, settle } from './harness';
@@ -456,6 +456,30 @@ describe('a send whose link is lost while it is in flight', () => {
     expect(statusesOf(updates).at(-1)).toBe(MessageSendStatus.sent);
     // One round of re-checks: at once, then the one that found it.
     expect(sdk.callsTo('message.getHistoryMessageList').filter(([args]) => (args as V2TimHistoryMessageArgs).getType === 1)).toHaveLength(2);
+  });
+
+  it('waits for the link to come back before checking the history, however long it stays down', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('message.createTextMessage', imCreatedMessage('local-9'));
+    sdk.next('message.sendMessage', imSentMessage('srv-9', (message) => {
+      _handleSdkConnectFailed(im, 9501, 'connection lost');
+      return { ...LOST, data: message };
+    }));
+    let linkUp = false;
+    sdk.always(
+      'message.getHistoryMessageList',
+      imCompute((args: V2TimHistoryMessageArgs) => (linkUp ? { code: 0, desc: '', data: args.getType === 1 ? [serverCopy()] : [] } : { code: 9501, desc: 'not connected' })),
+    );
+    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle();
+    expect((await sending)!.sendStatus).toBe(MessageSendStatus.confirming);
+    // A phone in a tunnel: the link stays down well past the whole round of re-checks.
+    await settle(60_000);
+    expect(cached(im, 'c2c_bob').map(_effectiveMessageStatus)).toEqual([1]);
+    linkUp = true;
+    _handleSdkConnectSuccess(im);
+    await settle();
+    expect(cached(im, 'c2c_bob').map((m) => [m.msgID, _effectiveMessageStatus(m)])).toEqual([['srv-9', 2]]);
   });
 
   it('keeps a timed-out send confirming when the late result is a lost link, and checks the history again', async () => {

@@ -97,7 +97,7 @@ export function loadGroupMembers(c: AppController, groupId: string, force = fals
   return flight.result;
 }
 
-export async function _fetchGroupMembersForFlight(c: AppController, key: string, flight: _GroupMemberLoadFlight): Promise<void> {
+async function _fetchGroupMembersForFlight(c: AppController, key: string, flight: _GroupMemberLoadFlight): Promise<void> {
   const current = () => !c.isDisposed && c._groupMemberLoadFlights.get(key) === flight && flightIsCurrent(c, flight);
   const previous = c.groupMembers.get(key) ?? [];
   try {
@@ -214,11 +214,11 @@ async function loadPermission(
   return flight.result;
 }
 
-export function _fetchGroupMemberProfileAccess(c: AppController, key: string, flight: _GroupMemberPermissionFlight): Promise<boolean> {
+function _fetchGroupMemberProfileAccess(c: AppController, key: string, flight: _GroupMemberPermissionFlight): Promise<boolean> {
   return fetchPermission(c, profileAccessStore(c), key, flight);
 }
 
-export function _fetchGroupMemberDirectChat(c: AppController, key: string, flight: _GroupMemberPermissionFlight): Promise<boolean> {
+function _fetchGroupMemberDirectChat(c: AppController, key: string, flight: _GroupMemberPermissionFlight): Promise<boolean> {
   return fetchPermission(c, directChatStore(c), key, flight);
 }
 

@@ -3,13 +3,12 @@ import type { QiUser } from '../../src/models';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import { VorelApiException } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
-import { groups } from './contacts';
+import { groups, imNotConnectedText } from './contacts';
 import { _message } from './core';
 import type { _ConversationAccountScope } from './guards';
 
 const { canonicalConversationId, peerIdFromConversationId } = TencentImService;
 
-const imNotConnectedText = '交流服务尚未连接，请连接成功后重试';
 const chatNotReadyText = '聊天连接尚未就绪，请稍后重试';
 const sessionChangedText = '会话已变更，请重新选择';
 

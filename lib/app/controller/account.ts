@@ -30,11 +30,11 @@ const challengeExpiredText = '登录授权已失效，请重新登录';
 const forgetFailedText = '无法清除已记住的密码，请重试';
 const cleanupTimeoutText = '账号切换清理超时，请重试';
 const cleanupFailedText = '账号切换初始化失败，请重试';
-export const accountCleanupLimitMs = 30_000;
+const accountCleanupLimitMs = 30_000;
 const avatarPreviewClearLimitMs = 2_000;
 
 /** Scheme, host and port of the API base URL; a remembered login belongs to one. */
-export function _rememberedLoginOrigin(c: AppController): string {
+function _rememberedLoginOrigin(c: AppController): string {
   try {
     return new URL(c.api.baseUrl).origin;
   } catch {
@@ -130,7 +130,7 @@ export async function loginWithRememberedPassword(c: AppController, accountName:
 }
 
 /** False without consent or when the store could not be cleared. */
-export async function _clearRememberedLogin(
+async function _clearRememberedLogin(
   c: AppController,
   target: { account?: string | null; serverOrigin?: string | null; userId?: string | null } = {},
 ): Promise<boolean> {
@@ -392,7 +392,7 @@ export function report(c: AppController, category: string, description: string, 
 }
 
 /** The running or completed cleanup; only an admission's cleanup check consumes it. */
-export function _startAccountRuntimeCleanup(c: AppController): Promise<void> {
+function _startAccountRuntimeCleanup(c: AppController): Promise<void> {
   if (c._accountCleanupFlight !== null) return c._accountCleanupFlight;
   const flight = _disconnectTencentImForAccountTransition(c);
   c._accountCleanupFlight = flight;
@@ -403,7 +403,7 @@ export function _beginAccountRuntimeCleanup(c: AppController): void {
   _startAccountRuntimeCleanup(c).catch(() => undefined);
 }
 
-export function _disconnectTencentImForAccountTransition(c: AppController): Promise<void> {
+function _disconnectTencentImForAccountTransition(c: AppController): Promise<void> {
   _invalidateImSessionScope(c);
   c.isImConnected = false;
   _resetImConnectionUiState(c);
@@ -449,7 +449,7 @@ export async function _cleanupAccountRuntimeForSession(c: AppController, session
   return true;
 }
 
-export function _setAccountRuntimeCleanupError(c: AppController, session: VorelSession, identity: VorelSessionIdentity, text: string): void {
+function _setAccountRuntimeCleanupError(c: AppController, session: VorelSession, identity: VorelSessionIdentity, text: string): void {
   if (c.isDisposed || !_sameApiLogin(c, session, identity)) return;
   c._accountEpoch += 1;
   c._admittedIdentity = null;
@@ -460,7 +460,7 @@ export function _setAccountRuntimeCleanupError(c: AppController, session: VorelS
   c.notifyListeners();
 }
 
-export function _sameApiLogin(c: AppController, session: VorelSession, identity: VorelSessionIdentity): boolean {
+function _sameApiLogin(c: AppController, session: VorelSession, identity: VorelSessionIdentity): boolean {
   const apiSession = c.api.session;
   const apiIdentity = c.api.sessionIdentity;
   return (

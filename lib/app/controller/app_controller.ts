@@ -70,10 +70,10 @@ import * as messageActions from './message_actions';
 import type { TextSendOptions } from './outgoing_text';
 
 /** The line coordinator as the controller uses it. */
-export type AppControllerRouteCoordinator = Pick<RouteCoordinator, 'activeOrigin' | 'bootstrap'>;
+type AppControllerRouteCoordinator = Pick<RouteCoordinator, 'activeOrigin' | 'bootstrap'>;
 
 /** What the controller asks of the cover service; tests hand in just this. */
-export type QiroVideoCoverServicePort = Pick<QiroVideoCoverService, 'prepare'>;
+type QiroVideoCoverServicePort = Pick<QiroVideoCoverService, 'prepare'>;
 
 /** What tests and the root may put in place of the services the controller owns; each defaults to the real one. */
 export interface AppControllerServices {

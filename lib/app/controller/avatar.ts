@@ -18,7 +18,7 @@ import { _message } from './core';
 import { _accountMapWith, _currentImUserId, _replaceAccountMap, avatarUrl } from './profile';
 import { _syncSessionProfileCache } from './startup';
 
-export const avatarPreviewDirectoryName = 'qiro_profile_avatar_previews';
+const avatarPreviewDirectoryName = 'qiro_profile_avatar_previews';
 const previewWaitLimitMs = 2_000;
 
 function digest20(bytes: Uint8Array): string {
@@ -49,28 +49,28 @@ export function _invalidateAvatarPreviewScope(c: AppController, scope: string): 
   return generation;
 }
 
-export function _requireAvatarProfileOperationIdentity(c: AppController): VorelSessionIdentity {
+function _requireAvatarProfileOperationIdentity(c: AppController): VorelSessionIdentity {
   const identity = c.api.sessionIdentity;
   const userId = c.session?.userId.trim() ?? '';
   if (identity === null || userId === '' || identity.userId !== userId) throw new VorelApiException('登录状态已变化，请重新设置头像', -1);
   return identity;
 }
 
-export function _avatarProfileOperationIsCurrent(c: AppController, identity: VorelSessionIdentity): boolean {
+function _avatarProfileOperationIsCurrent(c: AppController, identity: VorelSessionIdentity): boolean {
   const current = c.api.sessionIdentity;
   return current !== null && current.userId === identity.userId && current.loginRevision === identity.loginRevision && (c.session?.userId.trim() ?? '') === identity.userId;
 }
 
-export function _ensureAvatarProfileOperationIsCurrent(c: AppController, identity: VorelSessionIdentity): void {
+function _ensureAvatarProfileOperationIsCurrent(c: AppController, identity: VorelSessionIdentity): void {
   if (!_avatarProfileOperationIsCurrent(c, identity)) throw new VorelApiException('登录账号已变化，头像结果已忽略', -1);
 }
 
-export function _avatarPreviewOperationIsCurrent(c: AppController, scope: string, generation: number, identity: VorelSessionIdentity): boolean {
+function _avatarPreviewOperationIsCurrent(c: AppController, scope: string, generation: number, identity: VorelSessionIdentity): boolean {
   return scope !== '' && c._avatarPreviewGenerations.get(scope) === generation && scope === _avatarPreviewScope(c) && _avatarProfileOperationIsCurrent(c, identity);
 }
 
 /** Operations of one scope run one after another; a failed one does not stop the next. */
-export function _enqueueAvatarPreviewOperation(c: AppController, scope: string, operation: () => Promise<void>): Promise<void> {
+function _enqueueAvatarPreviewOperation(c: AppController, scope: string, operation: () => Promise<void>): Promise<void> {
   const tail = c._avatarPreviewOperations.get(scope) ?? Promise.resolve();
   const step: Promise<void> = tail
     .catch(() => undefined)
@@ -82,18 +82,18 @@ export function _enqueueAvatarPreviewOperation(c: AppController, scope: string, 
   return step;
 }
 
-export async function _avatarPreviewDirectory(c: AppController, create: boolean): Promise<string> {
+async function _avatarPreviewDirectory(c: AppController, create: boolean): Promise<string> {
   const directory = joinPath(await c._applicationCacheDirectory(), avatarPreviewDirectoryName);
   if (create) await c._fileSystem.createDirectory(directory);
   return directory;
 }
 
-export function _validAvatarPreviewFileName(scope: string, name: string): boolean {
+function _validAvatarPreviewFileName(scope: string, name: string): boolean {
   return name.startsWith(`${scope}.`) && name.endsWith('.png') && !name.includes('/') && !name.includes('\\');
 }
 
 /** The scope's files but the kept image (and then its sidecar); without a kept name the sidecar goes too. */
-export async function _deleteAvatarPreviewFiles(c: AppController, directory: string, scope: string, keepFileName = ''): Promise<void> {
+async function _deleteAvatarPreviewFiles(c: AppController, directory: string, scope: string, keepFileName = ''): Promise<void> {
   const fs = c._fileSystem;
   if ((await fs.entryType(directory)) !== 'directory') return;
   const sidecar = `${scope}.json`;
@@ -120,7 +120,7 @@ export async function _clearAvatarPreviewOf(c: AppController, scope: string): Pr
   await _clearLocalAvatarPreview(c, scope);
 }
 
-export async function _awaitAvatarPreviewBestEffort(operation: Promise<void>): Promise<void> {
+async function _awaitAvatarPreviewBestEffort(operation: Promise<void>): Promise<void> {
   try {
     await withTimeout(operation, previewWaitLimitMs);
   } catch (error) {
@@ -128,7 +128,7 @@ export async function _awaitAvatarPreviewBestEffort(operation: Promise<void>): P
   }
 }
 
-export async function _sanitizedAvatarPreviewBytes(c: AppController, file: string): Promise<Uint8Array> {
+async function _sanitizedAvatarPreviewBytes(c: AppController, file: string): Promise<Uint8Array> {
   const bytes = await c._fileSystem.readBytes(file);
   const image = await c._imageCodec.decode(bytes);
   try {
@@ -145,7 +145,7 @@ export async function _sanitizedAvatarPreviewBytes(c: AppController, file: strin
   }
 }
 
-export async function _persistLocalAvatarPreview(c: AppController, identity: VorelSessionIdentity, generation: number, url: string, scope: string, localPath: string): Promise<void> {
+async function _persistLocalAvatarPreview(c: AppController, identity: VorelSessionIdentity, generation: number, url: string, scope: string, localPath: string): Promise<void> {
   const source = localPath.trim();
   const remoteUrl = url.trim();
   const fs = c._fileSystem;
@@ -238,7 +238,7 @@ export async function _restoreLocalAvatarPreviewForCurrentAccount(c: AppControll
   }
 }
 
-export function _applyLocalSelfAvatar(c: AppController, url: string, answer: JsonMap): void {
+function _applyLocalSelfAvatar(c: AppController, url: string, answer: JsonMap): void {
   c._avatarUrlText = url;
   _replaceAccountMap(c, _accountMapWith(c, Object.keys(answer).length > 0 ? answer : { avatar_url: url }));
   const own = _currentImUserId(c);
@@ -256,7 +256,7 @@ export function _applyLocalSelfAvatar(c: AppController, url: string, answer: Jso
   }
 }
 
-export async function _syncSelfAvatarToIm(c: AppController, url: string, identity: VorelSessionIdentity): Promise<void> {
+async function _syncSelfAvatarToIm(c: AppController, url: string, identity: VorelSessionIdentity): Promise<void> {
   if (!_avatarProfileOperationIsCurrent(c, identity)) return;
   if (c.isImConnected) {
     if (peerIdFromConversationId(c.imService.currentUserId) !== peerIdFromConversationId(identity.userId)) return;

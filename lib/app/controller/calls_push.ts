@@ -61,7 +61,7 @@ export async function _reportPushLifecycle(c: AppController): Promise<void> {
 }
 
 /** Push never holds up sign-in: a slow or failing start is logged and left for the next sync. */
-export async function _initializePushForAdmittedSession(c: AppController): Promise<void> {
+async function _initializePushForAdmittedSession(c: AppController): Promise<void> {
   try {
     await withTimeout(
       c.pushService.initialize(() => _handlePushWakeRequested(c)),
@@ -115,7 +115,7 @@ export function _handlePushWakeRequested(c: AppController): void {
   void _refreshAfterPushWake(c);
 }
 
-export async function _refreshAfterPushWake(c: AppController): Promise<void> {
+async function _refreshAfterPushWake(c: AppController): Promise<void> {
   if (c._pushWakeRefreshRunning || c.session === null) return;
   c._pushWakeRefreshRunning = true;
   try {
@@ -170,7 +170,7 @@ export async function handleAppResumed(c: AppController): Promise<void> {
   void _pollLargeFileReceipts(c);
 }
 
-export function _canPrepareIncomingCalls(c: AppController): boolean {
+function _canPrepareIncomingCalls(c: AppController): boolean {
   return !c.isDisposed && c._isForeground && c.isLoggedIn && c._admittedIdentity !== null && !c.isImKickedOffline && !c.requiresManualImSignatureRetry;
 }
 

@@ -59,16 +59,16 @@ function requireIm(c: AppController, text = imNotConnectedText): void {
   if (!c.isImConnected || c.session === null) fail(text);
 }
 
-export function _friendGreetingScopeIsCurrent(c: AppController, scope: _ConversationAccountScope, imEpoch: number): boolean {
+function _friendGreetingScopeIsCurrent(c: AppController, scope: _ConversationAccountScope, imEpoch: number): boolean {
   return !c.isDisposed && c.isImConnected && c.session !== null && c._conversationImSessionScopeIsCurrent(scope, imEpoch);
 }
 
-export function _isImFriendRequest(row: Row): boolean {
+function _isImFriendRequest(row: Row): boolean {
   const source = row.source ?? row.provider;
   return source !== undefined && source !== null && asString(source).toLowerCase() === 'im';
 }
 
-export function _hasImFriend(c: AppController, userId: string): boolean {
+function _hasImFriend(c: AppController, userId: string): boolean {
   const peer = peerIdFromConversationId(userId);
   return peer !== '' && friends(c).some((friend) => peerIdFromConversationId(friend.id) === peer);
 }
@@ -177,7 +177,7 @@ export function requestFriend(c: AppController, userId: string, greeting: string
 }
 
 /** A request to someone who had already added the member greets at once; a pending one greets nobody. */
-export async function _greetImmediatelyAddedFriend(c: AppController, peer: string, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
+async function _greetImmediatelyAddedFriend(c: AppController, peer: string, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
   try {
     if ((await c.imService.hasMutualFriendship(peer)) && _friendGreetingScopeIsCurrent(c, scope, imEpoch)) await _sendFriendGreeting(c, peer, imEpoch, scope);
   } catch {
@@ -186,7 +186,7 @@ export async function _greetImmediatelyAddedFriend(c: AppController, peer: strin
 }
 
 /** Never fails to the caller: the friendship is made, only the lists may lag. */
-export async function _refreshAfterFriendChange(
+async function _refreshAfterFriendChange(
   c: AppController,
   scope: _ConversationAccountScope,
   imEpoch: number,
@@ -224,7 +224,7 @@ export function _sendFriendGreeting(c: AppController, userId: string, imEpoch: n
 }
 
 /** Waits for the friendship to be two-way on the IM service, then sends the greeting once; never fails. */
-export async function _deliverFriendGreeting(c: AppController, peer: string, key: string, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
+async function _deliverFriendGreeting(c: AppController, peer: string, key: string, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
   const conversationId = canonicalConversationId(peer, false);
   const current = () => _friendGreetingScopeIsCurrent(c, scope, imEpoch);
   const record = () => c._friendGreetingSentAt.set(key, c._clock.now());
@@ -284,7 +284,7 @@ export async function _deliverFriendGreeting(c: AppController, peer: string, key
 }
 
 /** Either side's greeting of the last 30 s counts, whether still sending or sent. */
-export function _hasRecentFriendGreeting(c: AppController, conversationId: string): boolean {
+function _hasRecentFriendGreeting(c: AppController, conversationId: string): boolean {
   const now = c._clock.now();
   const candidates: readonly ChatMessage[] = [...(c.messagesByConversation.get(conversationId) ?? []), ..._messagesFromCache(c.imService, conversationId)];
   return candidates.some((message) => {
@@ -405,7 +405,7 @@ export function setUserBlacklisted(c: AppController, userId: string, blacklisted
 }
 
 /** The held rows follow a change made elsewhere; does not notify. */
-export function _setBlacklistStateLocal(c: AppController, userId: string, blacklisted: boolean, options: { rawUserId?: boolean } = {}): void {
+function _setBlacklistStateLocal(c: AppController, userId: string, blacklisted: boolean, options: { rawUserId?: boolean } = {}): void {
   const identity = (value: string) => (options.rawUserId ?? false ? value.trim() : peerIdFromConversationId(value));
   const key = identity(userId);
   if (key === '') return;

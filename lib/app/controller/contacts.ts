@@ -190,7 +190,7 @@ export async function _tryFetchChatProfile(c: AppController): Promise<ChatProfil
   }
 }
 
-export async function _tryFetchHabitDashboard(c: AppController): Promise<HabitDashboardResult | null> {
+async function _tryFetchHabitDashboard(c: AppController): Promise<HabitDashboardResult | null> {
   try {
     return await c.api.fetchHabitDashboard();
   } catch {
@@ -307,7 +307,7 @@ async function loadAndApplySnapshot(c: AppController, scope: _ConversationAccoun
 }
 
 /** Both friend sources fetched together; true when either answered in full. */
-export async function _refreshFriendSources(c: AppController, options: { accountScope?: _ConversationAccountScope } = {}): Promise<boolean> {
+async function _refreshFriendSources(c: AppController, options: { accountScope?: _ConversationAccountScope } = {}): Promise<boolean> {
   const scope = options.accountScope ?? c._captureConversationAccountScope();
   const current = () => c._conversationAccountScopeIsCurrent(scope);
   if (!current()) return false;
@@ -464,7 +464,7 @@ function anyFriendshipRefreshPending(c: AppController): boolean {
   return c._friendRequestsRefreshPending || c._groupApplicationsRefreshPending || c._friendListRefreshPending || c._blacklistRefreshPending;
 }
 
-export async function _drainFriendshipRefresh(c: AppController, scope: _ConversationAccountScope): Promise<void> {
+async function _drainFriendshipRefresh(c: AppController, scope: _ConversationAccountScope): Promise<void> {
   const current = () => c._conversationAccountScopeIsCurrent(scope);
   if (!current()) return;
   c._friendshipDrainRunning = true;
@@ -591,6 +591,6 @@ function dedupeRows(rows: readonly Row[], keyOf: (row: Row) => string): Row[] {
   });
 }
 
-export function _dedupeFriendRequestRows(rows: readonly Row[]): Row[] {
+function _dedupeFriendRequestRows(rows: readonly Row[]): Row[] {
   return dedupeRows(rows, (row) => _friendRequestUserId(row) || firstPresent(row, ['request_id']) || asString(row.id));
 }

@@ -66,7 +66,7 @@ export function _latestMessageForConversation(c: AppController, id: string): Cha
 }
 
 /** Every field of the row, for rebuilding it with values `copyWith` cannot express (absent tails). */
-export function conversationFields(row: QiConversation): QiConversationFields {
+function conversationFields(row: QiConversation): QiConversationFields {
   return {
     id: row.id,
     title: row.title,
@@ -250,7 +250,7 @@ export function sortedConversations(c: AppController): QiConversation[] {
   return decorated.map((entry) => entry.row);
 }
 
-export function _conversationSortMillis(c: AppController, row: QiConversation): number {
+function _conversationSortMillis(c: AppController, row: QiConversation): number {
   const latest = _latestMessageForConversation(c, normalizedConversation(row).id);
   const cached = latest === null ? 0 : _chatMessageSortMillis(latest);
   if (cached > 0) return cached;

@@ -29,7 +29,7 @@ import {
 import { reconcileFriendConversationProfiles, reconcileGroupConversationProfiles } from './conversation_refresh';
 
 /** How long a read silences an IM count that still describes the message read. */
-export const readMarkerLifetimeMs = 8_000;
+const readMarkerLifetimeMs = 8_000;
 const sdkUnreadIdsPerConversation = 32;
 
 export class _ConversationReadMarker {
@@ -94,7 +94,7 @@ export function _removeGroups(c: AppController, groupIds: readonly string[]): vo
   c.snapshot = c.snapshot.copyWith({ groups });
 }
 
-export function _deletedConversationCandidates(c: AppController, ids: readonly string[]): Set<string> {
+function _deletedConversationCandidates(c: AppController, ids: readonly string[]): Set<string> {
   const candidates = new Set<string>();
   for (const raw of ids) {
     const id = raw.trim();
@@ -169,7 +169,7 @@ export function _removeDeletedConversations(c: AppController, ids: readonly stri
   }
 }
 
-export function _upsertImConversations(c: AppController, rows: readonly QiConversation[], options: { tailOnly?: boolean } = {}): void {
+function _upsertImConversations(c: AppController, rows: readonly QiConversation[], options: { tailOnly?: boolean } = {}): void {
   if (rows.length === 0) return;
   const tailOnly = options.tailOnly ?? false;
   const next = [...c.conversations];
@@ -204,14 +204,14 @@ function withTailFieldsOf(c: AppController, row: QiConversation, source: QiConve
   });
 }
 
-export function _protectNewerConversationTail(c: AppController, held: QiConversation, incoming: QiConversation): QiConversation {
+function _protectNewerConversationTail(c: AppController, held: QiConversation, incoming: QiConversation): QiConversation {
   const row = incoming.groupMentions === null && held.groupMentions !== null ? incoming.copyWith({ groupMentions: held.groupMentions }) : incoming;
   if (_incomingConversationTailIsCurrent(held, row)) return row;
   return withTailFieldsOf(c, row, held);
 }
 
 /** A row built from a realtime message moves only the tail: unread, pinned, muted and title stay the held ones. */
-export function _mergeConversationTail(c: AppController, held: QiConversation, incoming: QiConversation): QiConversation {
+function _mergeConversationTail(c: AppController, held: QiConversation, incoming: QiConversation): QiConversation {
   let row = held;
   if (_incomingConversationTailIsCurrent(held, incoming, { acceptUnorderedSameTimestamp: true })) {
     row = withTailFieldsOf(c, held, incoming).copyWith({
@@ -222,7 +222,7 @@ export function _mergeConversationTail(c: AppController, held: QiConversation, i
   return _advanceUnreadNavigationTail(row, incoming);
 }
 
-export async function _refreshConversationInfo(c: AppController, id: string): Promise<void> {
+async function _refreshConversationInfo(c: AppController, id: string): Promise<void> {
   // The IM service publishes the fetched row as a conversation update, which the stream binding applies through
   // the upsert above while the session is still the one that asked.
   if (!c.isImConnected) return;
@@ -314,7 +314,7 @@ export function _updateConversationPreview(
   return unreadDelta >= 1 && !suppress;
 }
 
-export function _rememberConversationUnread(c: AppController, id: string, count: number): void {
+function _rememberConversationUnread(c: AppController, id: string, count: number): void {
   const normalized = normalizedConversationId(c, id);
   if (normalized === '' || count <= 0) return;
   const key = _conversationKey(normalized);
@@ -342,7 +342,7 @@ export function _applyLocalConversationMarkers(c: AppController, row: QiConversa
   return c._readMarkers.has(_conversationKey(normalizedConversation(row).id)) ? _applyLocalReadMarker(c, row) : _applyLocalUnreadMarker(c, row);
 }
 
-export function _applyLocalReadMarker(c: AppController, row: QiConversation): QiConversation {
+function _applyLocalReadMarker(c: AppController, row: QiConversation): QiConversation {
   const normalized = normalizedConversation(row);
   const key = _conversationKey(normalized.id);
   const marker = c._readMarkers.get(key);
@@ -352,7 +352,7 @@ export function _applyLocalReadMarker(c: AppController, row: QiConversation): Qi
   return normalized;
 }
 
-export function _applyLocalUnreadMarker(c: AppController, row: QiConversation): QiConversation {
+function _applyLocalUnreadMarker(c: AppController, row: QiConversation): QiConversation {
   const normalized = normalizedConversation(row);
   const key = _conversationKey(normalized.id);
   const marker = c._unreadMarkers.get(key);
@@ -422,7 +422,7 @@ export async function markConversationRead(c: AppController, id: string): Promis
   return marked;
 }
 
-export function _clearConversationUnreadLocal(c: AppController, id: string): boolean {
+function _clearConversationUnreadLocal(c: AppController, id: string): boolean {
   const normalized = normalizedConversationId(c, id);
   if (normalized === '') return false;
   const key = _conversationKey(normalized);

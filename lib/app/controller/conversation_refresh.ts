@@ -28,7 +28,7 @@ import { _connectTencentIm, _observeTencentImConnectionState } from './im_connec
 import { _applyProfileState } from './profile';
 import { _syncSessionProfileCache } from './startup';
 
-export const conversationRefreshDebounceMs = 180;
+const conversationRefreshDebounceMs = 180;
 const signatureInvalidText = '聊天凭据已失效，请先重新连接';
 const imNotConnectedText = '腾讯 IM 尚未连接';
 const imConnectingText = '聊天服务正在连接';
@@ -42,7 +42,7 @@ export function refreshChatData(c: AppController): Promise<void> {
   return c._queuedConversationRefresh.promise;
 }
 
-export function _startConversationRefresh(c: AppController): Promise<void> {
+function _startConversationRefresh(c: AppController): Promise<void> {
   const flight: Promise<void> = _performConversationRefresh(c).finally(() => {
     if (c._conversationRefreshFlight !== flight) return;
     c._conversationRefreshFlight = null;
@@ -74,7 +74,7 @@ export function _completeQueuedConversationRefresh(c: AppController): void {
   _completeConversationRefreshCompleter(queued);
 }
 
-export function _completeConversationRefreshCompleter(completer: Completer<void> | null, options: { error?: unknown } = {}): void {
+function _completeConversationRefreshCompleter(completer: Completer<void> | null, options: { error?: unknown } = {}): void {
   if (completer === null || completer.isCompleted) return;
   if ('error' in options) completer.completeError(options.error);
   else completer.complete();
@@ -84,7 +84,7 @@ function signatureNeedsMember(c: AppController): boolean {
   return c.requiresManualImSignatureRetry || c.imService.userSigExpired;
 }
 
-export async function _performConversationRefresh(c: AppController): Promise<void> {
+async function _performConversationRefresh(c: AppController): Promise<void> {
   const scope = c._captureConversationAccountScope();
   c.isLoadingConversations = true;
   c.conversationsError = null;
@@ -206,7 +206,7 @@ export async function _supplementImConversations(
 }
 
 /** An empty fetch never empties the list. */
-export async function _reloadFetchedImConversations(c: AppController, fetched: readonly QiConversation[], held: readonly QiConversation[]): Promise<QiConversation[]> {
+async function _reloadFetchedImConversations(c: AppController, fetched: readonly QiConversation[], held: readonly QiConversation[]): Promise<QiConversation[]> {
   const fetchedKeys = new Set(fetched.map((row) => _conversationKey(row.id)));
   const missing: string[] = [];
   for (const row of held) {
@@ -223,7 +223,7 @@ export async function _reloadFetchedImConversations(c: AppController, fetched: r
   return rows.length === 0 && held.length > 0 ? [...held] : rows;
 }
 
-export function _dedupeConversations(rows: readonly QiConversation[]): QiConversation[] {
+function _dedupeConversations(rows: readonly QiConversation[]): QiConversation[] {
   const seen = new Set<string>();
   return rows.filter((row) => {
     const key = _conversationKey(row.id);
@@ -271,7 +271,7 @@ export function _mergeAuthoritativeConversationRefresh(
   return [...result.values()];
 }
 
-export function _applyKnownLocalConversationTail(c: AppController, raw: QiConversation): QiConversation {
+function _applyKnownLocalConversationTail(c: AppController, raw: QiConversation): QiConversation {
   const row = normalizedConversation(raw);
   const message = _latestMessageForConversation(c, row.id);
   if (message === null) return row;
@@ -290,7 +290,7 @@ export function _applyKnownLocalConversationTail(c: AppController, raw: QiConver
 }
 
 /** Never fails: the backend's account, friends and groups when they come, then the send-state prefetch anyway. */
-export async function _refreshConversationMetadataBestEffort(c: AppController, scope: _ConversationAccountScope): Promise<void> {
+async function _refreshConversationMetadataBestEffort(c: AppController, scope: _ConversationAccountScope): Promise<void> {
   if (c.isDisposed || !c._conversationAccountScopeIsCurrent(scope)) return;
   try {
     const fetched = await c.api.fetchSnapshot();

@@ -262,7 +262,7 @@ function imErrorOr(c: AppController, fallback: string): string {
 }
 
 /** The rows and the snapshot's conversation maps of that key take the given flags. */
-export function _applyConversationSettingsLocal(c: AppController, conversationId: string, flags: { muted?: boolean; pinned?: boolean }): void {
+function _applyConversationSettingsLocal(c: AppController, conversationId: string, flags: { muted?: boolean; pinned?: boolean }): void {
   const id = normalizedConversationId(c, conversationId);
   if (id === '') return;
   const key = _conversationKey(id);

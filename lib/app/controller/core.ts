@@ -108,7 +108,7 @@ export function _enqueueImConnectionOperation<T>(c: AppController, operation: ()
   return c._imConnectionOperations.run(operation);
 }
 
-export function _clearGroupMemberDirectChatState(c: AppController): void {
+function _clearGroupMemberDirectChatState(c: AppController): void {
   c._groupMemberDirectChat.clear();
   c._loadingGroupMemberDirectChat.clear();
   c._groupMemberDirectChatFlights.clear();
@@ -303,7 +303,7 @@ export function _resetConversationAuthorityState(c: AppController): void {
 }
 
 /** Makes every works request of the previous account stale. */
-export function _invalidateWorkRequestsForAccountTransition(c: AppController): void {
+function _invalidateWorkRequestsForAccountTransition(c: AppController): void {
   c._workStateEpoch += 1;
   c._worksRequestGeneration += 1;
   c._favoriteWorksGeneration += 1;

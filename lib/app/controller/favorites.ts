@@ -25,7 +25,7 @@ import {
 } from './works_state';
 
 /** The six built-in learning articles; only their ids count among legacy favourites. */
-export const builtInArticleIds: ReadonlySet<string> = new Set([
+const builtInArticleIds: ReadonlySet<string> = new Set([
   'script-families',
   'choose-copybook',
   'tools-and-paper',
@@ -49,17 +49,17 @@ export function _canApplyFavoriteSnapshot(c: AppController, epoch: number, scope
   return _matchesWorkState(c, epoch, scope) && generation === c._favoriteWorksGeneration && c._favoriteWorkTogglesInFlight.size === 0;
 }
 
-export function _replaceSyncedBackendFavoriteIds(c: AppController, ids: readonly string[]): void {
+function _replaceSyncedBackendFavoriteIds(c: AppController, ids: readonly string[]): void {
   c.savedWorkIds = new Set(ids.filter((id) => id.trim() !== ''));
 }
 
-export function _startQueuedFavoriteSnapshotRefresh(c: AppController): void {
+function _startQueuedFavoriteSnapshotRefresh(c: AppController): void {
   if (!c._favoriteWorksRefreshQueued || c._favoriteWorkTogglesInFlight.size > 0 || c.isLoadingFavoriteWorks || c.session === null) return;
   c._favoriteWorksRefreshQueued = false;
   void refreshFavoriteWorks(c, { silent: true });
 }
 
-export function _startQueuedFavoriteArticleSnapshotRefresh(c: AppController): void {
+function _startQueuedFavoriteArticleSnapshotRefresh(c: AppController): void {
   if (!c._favoriteArticlesRefreshQueued || c._favoriteArticleTogglesInFlight.size > 0 || c.isLoadingFavoriteArticles || c.session === null) return;
   c._favoriteArticlesRefreshQueued = false;
   void refreshFavoriteArticleIds(c, { silent: true });
@@ -208,7 +208,7 @@ export function savedWorks(c: AppController): WorkItem[] {
   return result;
 }
 
-export function _strictQiroArticleIdList(value: unknown, label: string): string[] {
+function _strictQiroArticleIdList(value: unknown, label: string): string[] {
   if (!Array.isArray(value)) throw new VorelApiException(`${label} 数据格式异常`, -1);
   const ids: string[] = [];
   for (const element of value) {
@@ -314,7 +314,7 @@ function validLegacyIds(stored: readonly string[]): string[] {
   return [...new Set(stored.map((id) => id.trim()).filter((id) => builtInArticleIds.has(id)))];
 }
 
-export async function _importLegacyArticleFavoritesForScope(c: AppController, scope: string): Promise<boolean> {
+async function _importLegacyArticleFavoritesForScope(c: AppController, scope: string): Promise<boolean> {
   const epoch = c._workStateEpoch;
   const matches = () => _matchesWorkState(c, epoch, scope);
   try {

@@ -3,13 +3,12 @@ import type { QiUser } from '../../src/models';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import { VorelApiException } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
-import { groups } from './contacts';
+import { groups, imNotConnectedText } from './contacts';
 import { _message } from './core';
 import type { _ConversationAccountScope } from './guards';
 
 const { canonicalConversationId, peerIdFromConversationId } = TencentImService;
 
-const imNotConnectedText = '交流服务尚未连接，请连接成功后重试';
 const chatNotReadyText = '聊天连接尚未就绪，请稍后重试';
 const sessionChangedText = '会话已变更，请重新选择';
 
@@ -97,7 +96,7 @@ export function loadGroupMembers(c: AppController, groupId: string, force = fals
   return flight.result;
 }
 
-export async function _fetchGroupMembersForFlight(c: AppController, key: string, flight: _GroupMemberLoadFlight): Promise<void> {
+async function _fetchGroupMembersForFlight(c: AppController, key: string, flight: _GroupMemberLoadFlight): Promise<void> {
   const current = () => !c.isDisposed && c._groupMemberLoadFlights.get(key) === flight && flightIsCurrent(c, flight);
   const previous = c.groupMembers.get(key) ?? [];
   try {
@@ -214,11 +213,11 @@ async function loadPermission(
   return flight.result;
 }
 
-export function _fetchGroupMemberProfileAccess(c: AppController, key: string, flight: _GroupMemberPermissionFlight): Promise<boolean> {
+function _fetchGroupMemberProfileAccess(c: AppController, key: string, flight: _GroupMemberPermissionFlight): Promise<boolean> {
   return fetchPermission(c, profileAccessStore(c), key, flight);
 }
 
-export function _fetchGroupMemberDirectChat(c: AppController, key: string, flight: _GroupMemberPermissionFlight): Promise<boolean> {
+function _fetchGroupMemberDirectChat(c: AppController, key: string, flight: _GroupMemberPermissionFlight): Promise<boolean> {
   return fetchPermission(c, directChatStore(c), key, flight);
 }
 

@@ -37,7 +37,7 @@ const dropMembers = (c: AppController, groupId: string) => _forgetGroupLocally(c
 // By the canonical id: after the refresh a plain id no longer names a known group and would read as a one-to-one id.
 const dropMessages = (c: AppController, groupId: string) => _dropConversationMessageCache(c, groupMemberCacheKey(groupId));
 
-export const groupForwarders = {
+const groupForwarders = {
   updateGroupName: forwarder<{ name: string }>({
     precondition: '未登录，无法修改群名称',
     needsSession: false,
@@ -183,7 +183,7 @@ export async function createGroup(c: AppController, members: readonly QiUser[], 
 }
 
 /** The name as given: the IM call trims it. */
-export function _applyLocalGroupName(c: AppController, groupId: string, name: string): void {
+function _applyLocalGroupName(c: AppController, groupId: string, name: string): void {
   c._groupList = c._groupList.map((group) => (matchesGroup(group.id, groupId) ? groupWith(group, { name }) : group));
   c.conversations = c.conversations.map((row) => (row.group && matchesGroupConversation(row.id, groupId) ? row.copyWith({ title: name, avatar: name }) : row));
 }

@@ -166,7 +166,7 @@ export function setGroupAnnouncementPinned(c: AppController, groupId: string, pi
   });
 }
 
-export function _applyLocalGroupAnnouncement(c: AppController, groupId: string, text: string, pinned: boolean): void {
+function _applyLocalGroupAnnouncement(c: AppController, groupId: string, text: string, pinned: boolean): void {
   const announcementPinned = pinned && text.trim() !== '';
   c._groupList = c._groupList.map((group) => (matchesGroup(group.id, groupId) ? groupWith(group, { announcement: text, announcementPinned }) : group));
 }
@@ -194,12 +194,12 @@ export function uploadAndSetGroupAvatar(c: AppController, groupId: string, path:
   });
 }
 
-export function _applyLocalGroupAvatar(c: AppController, groupId: string, url: string): void {
+function _applyLocalGroupAvatar(c: AppController, groupId: string, url: string): void {
   c._groupList = c._groupList.map((group) => (matchesGroup(group.id, groupId) ? groupWith(group, { avatarUrl: url }) : group));
   c.conversations = c.conversations.map((row) => (row.group && matchesGroupConversation(row.id, groupId) ? row.copyWith({ avatarUrl: url }) : row));
 }
 
-export function _currentImConversationIdsForRefresh(c: AppController): Set<string> {
+function _currentImConversationIdsForRefresh(c: AppController): Set<string> {
   const ids = new Set<string>();
   for (const row of c.conversations) {
     const id = normalizedConversation(row).id.trim();
@@ -285,7 +285,7 @@ export function muteGroupMember(c: AppController, groupId: string, seconds: numb
   });
 }
 
-export function _applyLocalGroupMemberMuteState(c: AppController, groupId: string, muteUntil: number, userId: string): void {
+function _applyLocalGroupMemberMuteState(c: AppController, groupId: string, muteUntil: number, userId: string): void {
   const key = groupMemberCacheKey(groupId);
   const user = userId.trim();
   if (key === '' || user === '') return;

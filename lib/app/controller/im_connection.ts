@@ -48,7 +48,7 @@ async function dropConnection(c: AppController, current: () => boolean, admissio
   c.callError = null;
 }
 
-export async function _performTencentImConnect(c: AppController, scope: _ConversationAccountScope, imEpoch: number, admissionOnly: boolean): Promise<void> {
+async function _performTencentImConnect(c: AppController, scope: _ConversationAccountScope, imEpoch: number, admissionOnly: boolean): Promise<void> {
   const current = () => _conversationImSessionScopeIsCurrent(c, scope, imEpoch);
   if (!current()) return;
   const session = c.session;
@@ -110,7 +110,7 @@ export async function _performTencentImConnect(c: AppController, scope: _Convers
 }
 
 /** Fetches the chat profile when neither it nor the snapshot names the IM user. */
-export async function _ensureChatProfileForImLogin(c: AppController, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
+async function _ensureChatProfileForImLogin(c: AppController, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
   const imUserId = asString(c.snapshot.account.im_user_id);
   if ((c.chatProfile !== null && c.chatProfile.userId !== '') || imUserId !== '') return;
   const profile = await _tryFetchChatProfile(c);
@@ -120,13 +120,13 @@ export async function _ensureChatProfileForImLogin(c: AppController, scope: _Con
 }
 
 /** The session's trimmed user id, or none. */
-export function _tencentImLoginCandidates(session: VorelSession): string[] {
+function _tencentImLoginCandidates(session: VorelSession): string[] {
   const userId = session.userId.trim();
   return userId === '' ? [] : [userId];
 }
 
 /** Binds every stream not bound yet, in the fixed order; each handler ignores events of an earlier account scope. */
-export function _bindTencentImMessageUpdates(c: AppController): void {
+function _bindTencentImMessageUpdates(c: AppController): void {
   const scope = _captureConversationAccountScope(c);
   const im = c.imService;
   const forScope =
@@ -212,7 +212,7 @@ export function _cancelImReconnectPrompt(c: AppController): void {
   c.imReconnectPromptText = null;
 }
 
-export function _scheduleImReconnectPrompt(c: AppController): void {
+function _scheduleImReconnectPrompt(c: AppController): void {
   if (c._imReconnectPromptTimer !== null) return;
   const scope = _captureConversationAccountScope(c);
   c._imReconnectPromptTimer = setTimeout(() => {
@@ -227,7 +227,7 @@ export function _scheduleImReconnectPrompt(c: AppController): void {
 }
 
 /** One warm-up at a time after the connection returns: an immediate conversation refresh, then calls and the IM profile and push. */
-export function _schedulePostTencentImReconnect(c: AppController): void {
+function _schedulePostTencentImReconnect(c: AppController): void {
   const identity = c._admittedIdentity;
   if (c._postReconnectFlight !== null || identity === null || !_admittedSessionIsCurrent(c, identity) || c.isImKickedOffline || c.requiresManualImSignatureRetry) return;
   const epoch = c._accountEpoch;
@@ -250,7 +250,7 @@ export function retryImSessionForCurrentAccount(c: AppController): Promise<void>
   return _recoverUserSig(c, { manual: true });
 }
 
-export async function _retryTencentImConnection(c: AppController): Promise<void> {
+async function _retryTencentImConnection(c: AppController): Promise<void> {
   const scope = _captureConversationAccountScope(c);
   c.isImReconnectPromptVisible = false;
   c.imReconnectPromptText = null;
@@ -268,7 +268,7 @@ export async function _retryTencentImConnection(c: AppController): Promise<void>
 }
 
 /** Logs this device in again after another took the session over; a signature due for renewal is recovered instead. */
-export function _retryKickedImSession(c: AppController): Promise<void> {
+function _retryKickedImSession(c: AppController): Promise<void> {
   return c._guard(async () => {
     const session = c.api.session;
     if (session === null) throw new VorelApiException(sessionExpiredText, -1);
@@ -301,7 +301,7 @@ export function nonBlank(text: string | null): string | null {
 }
 
 /** Kicked offline or signature expired: the IM scope ends; an expired signature is recovered, a kick waits for the member. */
-export function _handleTencentImSessionInvalidation(c: AppController, reason: TencentImSessionInvalidationReason): void {
+function _handleTencentImSessionInvalidation(c: AppController, reason: TencentImSessionInvalidationReason): void {
   const kicked = reason === TencentImSessionInvalidationReason.kickedOffline;
   _invalidateImSessionScope(c);
   _cancelCallLoginRetry(c);

@@ -10,7 +10,7 @@ import { _applyRealtimeMessageProfiles, _incomingUnreadMessageIds, _recordRealti
 import { _connectTencentIm } from './im_connection';
 import { _mergeLocalUploadMessages, _reconcileMediaOutboxMessages } from './outbox_recovery';
 
-export const messageViewCacheLimit = 24;
+const messageViewCacheLimit = 24;
 const notConnectedText = '腾讯 IM 尚未连接，请稍后重试';
 const notSyncedText = '历史消息尚未同步完成';
 
@@ -207,7 +207,7 @@ export function _sortChatMessagesInPlace(list: ChatMessage[]): void {
   for (let index = 0; index < decorated.length; index += 1) list[index] = decorated[index].message;
 }
 
-export function _clearConversationPreviewAfterMessageRemoval(c: AppController, id: string): void {
+function _clearConversationPreviewAfterMessageRemoval(c: AppController, id: string): void {
   const key = _conversationKey(id);
   const index = c.conversations.findIndex((row) => _conversationKey(row.id) === key);
   if (index < 0) return;
@@ -228,7 +228,7 @@ export function _touchMessageViewCache(c: AppController, conversationId: string)
   _pruneMessageViewCache(c);
 }
 
-export function _pruneMessageViewCache(c: AppController): void {
+function _pruneMessageViewCache(c: AppController): void {
   c._messageCacheOrder = c._messageCacheOrder.filter((id) => c.messagesByConversation.has(id));
   const loading = (id: string) => c._loadingMessages.has(id) || c._loadingOlderMessages.has(id);
   const retained = (id: string) => c._retainedConversations.has(id);

@@ -25,7 +25,7 @@ function usableText(value: unknown): string {
   return text === 'null' ? '' : text;
 }
 
-export function _isProfileIdentity(c: AppController, text: string): boolean {
+function _isProfileIdentity(c: AppController, text: string): boolean {
   const candidate = text.trim().toLowerCase();
   if (candidate === '') return false;
   const map = account(c);
@@ -45,7 +45,7 @@ export function _isProfileIdentity(c: AppController, text: string): boolean {
   });
 }
 
-export function _firstProfileName(c: AppController, candidates: readonly unknown[]): string {
+function _firstProfileName(c: AppController, candidates: readonly unknown[]): string {
   for (const candidate of candidates) {
     const text = usableText(candidate);
     if (text !== '' && !_isProfileIdentity(c, text)) return text;
@@ -149,7 +149,7 @@ function loginIsCurrent(c: AppController, identity: VorelSessionIdentity | null)
   return identity === null ? c.api.sessionIdentity === null : _sameLogin(c.api.sessionIdentity, identity);
 }
 
-export function _saveProfileLocalFirst(c: AppController, changes: JsonMap): Promise<void> {
+function _saveProfileLocalFirst(c: AppController, changes: JsonMap): Promise<void> {
   return c._guard(async () => {
     const identity = c.api.sessionIdentity;
     const answer = await c.api.updateProfile(changes);

@@ -40,8 +40,8 @@ const imFailedText = '腾讯 IM 连接失败，请重新连接';
 const checkFailedText = '登录状态校验失败，请重新连接';
 const admissionTimeoutText = '登录初始化超时，请重新连接';
 
-export const admissionLimitMs = 45_000;
-export const admissionMinimumMs = 500;
+const admissionLimitMs = 45_000;
+const admissionMinimumMs = 500;
 const domainPoolLimitMs = 7_000;
 const sessionRestoreLimitMs = 6_000;
 const localWorkCacheLimitMs = 3_000;
@@ -138,7 +138,7 @@ function restoreKey(identity: VorelSessionIdentity): string {
 }
 
 /** One activation per user and login revision; true at once when that login is already admitted. */
-export function _activateRestoredSession(c: AppController, session: VorelSession): Promise<boolean> {
+function _activateRestoredSession(c: AppController, session: VorelSession): Promise<boolean> {
   const identity = c.api.sessionIdentity;
   if (c.isDisposed || identity === null || identity.userId !== session.userId.trim()) return Promise.resolve(false);
   const key = restoreKey(identity);
@@ -181,7 +181,7 @@ async function runRestoreActivation(c: AppController, session: VorelSession, ide
   return admission ?? false;
 }
 
-export function _setSessionInitializationStage(c: AppController, text: string, epoch: number): void {
+function _setSessionInitializationStage(c: AppController, text: string, epoch: number): void {
   if (c.isDisposed || !_accountEpochIsCurrent(c, epoch) || !c.isSessionInitializing) return;
   if (c.sessionInitializationStage === text) return;
   c.sessionInitializationStage = text;
@@ -237,7 +237,7 @@ export async function _activateSession(c: AppController, session: VorelSession):
 }
 
 /** The stages of one admission; false (with a text where the stage has one) when it cannot admit. */
-export async function _activateSessionOnce(c: AppController, given: VorelSession, epoch: number): Promise<boolean> {
+async function _activateSessionOnce(c: AppController, given: VorelSession, epoch: number): Promise<boolean> {
   let session = given;
   let identity = c.api.sessionIdentity;
   if (identity === null || identity.userId !== session.userId.trim()) {
@@ -298,7 +298,7 @@ function warmUpIsCurrent(c: AppController, identity: VorelSessionIdentity, epoch
 }
 
 /** The four warm-ups after an admission, in parallel; each checks its own currentness. */
-export async function _warmAdmittedSession(c: AppController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): Promise<void> {
+async function _warmAdmittedSession(c: AppController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): Promise<void> {
   if (!warmUpIsCurrent(c, identity, epoch, imEpoch)) return;
   await Promise.allSettled([
     _restoreLocalAvatarPreviewForCurrentAccount(c),

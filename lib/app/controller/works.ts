@@ -36,7 +36,7 @@ export async function loadMoreQiroWorks(c: AppController): Promise<void> {
   await _loadQiroWorkPage(c, c._worksPage + 1, false);
 }
 
-export async function _loadQiroWorkPage(c: AppController, page: number, reset: boolean, options: { silent?: boolean } = {}): Promise<void> {
+async function _loadQiroWorkPage(c: AppController, page: number, reset: boolean, options: { silent?: boolean } = {}): Promise<void> {
   const epoch = c._workStateEpoch;
   const scope = _workStateScope(c);
   if (reset) {
@@ -82,7 +82,7 @@ function worksOfRows(c: AppController, rows: readonly JsonMap[], contentType: st
   return rows.map((row) => _workItemFromQiroApiMap(row, { fallbackAuthor: displayName(c), fallbackContentType: contentType })).filter((work) => work.id.trim() !== '');
 }
 
-export async function _tryLoadBackendWorkPage(c: AppController, style: string, page: number, generation: number, reset: boolean): Promise<boolean> {
+async function _tryLoadBackendWorkPage(c: AppController, style: string, page: number, generation: number, reset: boolean): Promise<boolean> {
   if (c.session === null) return false;
   const epoch = c._workStateEpoch;
   const scope = _workStateScope(c);
@@ -159,7 +159,7 @@ export async function refreshQiroWorkDetail(c: AppController, work: WorkItem): P
   return refreshed;
 }
 
-export function _localMyWorkEntries(c: AppController, options: { existingIds?: readonly string[] } = {}): QiroMyWorkEntry[] {
+function _localMyWorkEntries(c: AppController, options: { existingIds?: readonly string[] } = {}): QiroMyWorkEntry[] {
   const seen = new Set((options.existingIds ?? []).filter((id) => id.trim() !== ''));
   const entries: QiroMyWorkEntry[] = [];
   for (const work of c.works) {
@@ -253,12 +253,12 @@ export async function publishWork(c: AppController, request: PublishWorkRequest)
   return new PublishedWorkResult();
 }
 
-export function _insertPublishedWork(c: AppController, work: WorkItem): void {
+function _insertPublishedWork(c: AppController, work: WorkItem): void {
   c.works = [work, ...c.works.filter((item) => item.id !== work.id)];
   _saveLocalWorks(c).catch((error: unknown) => log('works', `save published work failed: ${_message(error)}`));
   c.notifyListeners();
 }
 
-export function _upsertMyWorkEntry(c: AppController, entry: QiroMyWorkEntry): void {
+function _upsertMyWorkEntry(c: AppController, entry: QiroMyWorkEntry): void {
   c.myWorks = [entry, ...c.myWorks.filter((item) => item.work.id !== entry.work.id)];
 }

@@ -14,7 +14,7 @@ import { _matchesWorkState, _workStateScope, _workStorageKey, guestWorkStateScop
 
 export const savedWorkIdsKey = 'qiro_saved_work_ids_v1';
 export const workFeedCacheKey = 'qiro_work_feed_cache_v2';
-export const legacyWorkFeedKey = 'qiro_deepseek_work_feed_v1';
+const legacyWorkFeedKey = 'qiro_deepseek_work_feed_v1';
 export const migrationOwnerKey = 'qiro_work_state_migration_owner_v2';
 export const legacyArticleKeys = ['qiro_saved_learning_article_ids_v1', 'qiro_saved_learning_article_ids_v2'] as const;
 
@@ -22,13 +22,13 @@ const removedPackagedPrefixes = ['bundled_', 'deepseek_', 'mock_library_'];
 const removedPackagedIds = new Set(['lingfei', 'guiyuan', 'qiyan', 'lishu', 'yishan']);
 const packagedCoverPrefix = 'assets/images/work_covers/';
 
-export function _isRemovedPackagedWorkId(id: string): boolean {
+function _isRemovedPackagedWorkId(id: string): boolean {
   const text = id.trim();
   return removedPackagedPrefixes.some((prefix) => text.startsWith(prefix)) || removedPackagedIds.has(text);
 }
 
 /** An integer of at least 1 that no package ever shipped. */
-export function isValidFavoriteWorkId(id: string): boolean {
+function isValidFavoriteWorkId(id: string): boolean {
   const text = id.trim();
   return /^[+-]?\d+$/.test(text) && Number(text) >= 1 && !_isRemovedPackagedWorkId(text);
 }
@@ -126,7 +126,7 @@ export async function _loadLocalWorkState(c: AppController): Promise<void> {
   c.worksHasMore = true;
 }
 
-export async function _purgeRemovedPackagedWorkState(preferences: Preferences): Promise<void> {
+async function _purgeRemovedPackagedWorkState(preferences: Preferences): Promise<void> {
   const isFeedKey = (key: string, base: string) => key === base || key.startsWith(`${base}_`);
   for (const key of [...(await preferences.getKeys())]) {
     if (key === savedWorkIdsKey || key.startsWith(`${savedWorkIdsKey}_`)) {

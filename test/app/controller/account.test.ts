@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { MemoryFileSystem } from '../../../lib/platform/file_system';
 import { QiroMediaOutbox, QiroMediaOutboxScope } from '../../../lib/src/qiro_media_outbox';
@@ -11,23 +11,16 @@ import {
   controllerHarness,
   profileAnswer,
   removePath,
-  restoreControllerTestClock,
   settle,
   signInAnswer,
   signInPath,
   signOutPath,
   signedIn,
-  useControllerTestClock,
+  controllerTestClockForEachTest,
   type ControllerHarness,
 } from './harness';
 
-let logged: { lines: string[] };
-beforeEach(() => {
-  logged = useControllerTestClock();
-});
-afterEach(() => {
-  restoreControllerTestClock();
-});
+const logged = controllerTestClockForEachTest();
 
 const approvalAnswer = FakeHttpClient.json(200, {
   code: 0,

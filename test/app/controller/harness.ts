@@ -1,5 +1,5 @@
 /** A controller over fakes: the REST client on fake HTTP, the IM service on the fake SDK, fake push and call kit. */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { ValueNotifier, setLogSink } from '../../../lib/foundation';
 import { AppController, type AppControllerServices } from '../../../lib/app/controller/app_controller';
 import { BootstrapResult, BootstrapStatus } from '../../../lib/core/line/route_coordinator';
@@ -107,6 +107,22 @@ export function useControllerTestClock(): { lines: string[] } {
 export function restoreControllerTestClock(): void {
   vi.useRealTimers();
   setLogSink(null);
+}
+
+/** The controller test clock and log capture around each test of the file; `lines` is the current test's log. */
+export function controllerTestClockForEachTest(): { readonly lines: string[] } {
+  let logged = { lines: [] as string[] };
+  beforeEach(() => {
+    logged = useControllerTestClock();
+  });
+  afterEach(() => {
+    restoreControllerTestClock();
+  });
+  return {
+    get lines(): string[] {
+      return logged.lines;
+    },
+  };
 }
 
 /** Signs in as `userId` and waits for the admission to end. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { BootstrapResult, BootstrapStatus } from '../../../lib/core/line/route_coordinator';
 import { VorelSessionChangeReason, type VorelSession } from '../../../lib/src/vorel_api';
@@ -8,22 +8,15 @@ import {
   accountPath,
   controllerHarness,
   profileAnswer,
-  restoreControllerTestClock,
   settle,
   signInAnswer,
   signInPath,
   signedIn,
-  useControllerTestClock,
+  controllerTestClockForEachTest,
   type ControllerHarness,
 } from './harness';
 
-let logged: { lines: string[] };
-beforeEach(() => {
-  logged = useControllerTestClock();
-});
-afterEach(() => {
-  restoreControllerTestClock();
-});
+const logged = controllerTestClockForEachTest();
 
 /** A session stored on the device, as the API client restores it. */
 async function storeSession(h: ControllerHarness, session: VorelSession): Promise<void> {

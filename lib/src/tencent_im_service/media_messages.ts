@@ -120,24 +120,44 @@ async function sendMediaMessage(im: TencentImService, send: MediaSend, kind: (pa
   }
 }
 
-export function sendImageMessage(
-  im: TencentImService,
-  conversationId: string,
-  fileName: string,
-  localPath: string,
-  isGroup: boolean,
-  onMessageId: OnMessageId,
-  onProgress: OnProgress,
-  operationId: string,
-  attempt: number,
-): Promise<ChatMessage | null> {
-  const name = fileName.trim();
-  return sendMediaMessage(im, { conversationId, isGroup, localPath, operationId, attempt, onMessageId, onProgress }, (path) => ({
+/** Image and file sends take the same arguments; a file also needs a name. */
+function namedMediaSender(kind: (path: string, name: string) => MediaKind, nameRequired: boolean) {
+  return (
+    im: TencentImService,
+    conversationId: string,
+    fileName: string,
+    localPath: string,
+    isGroup: boolean,
+    onMessageId: OnMessageId,
+    onProgress: OnProgress,
+    operationId: string,
+    attempt: number,
+  ): Promise<ChatMessage | null> =>
+    sendMediaMessage(
+      im,
+      { conversationId, isGroup, localPath, operationId, attempt, onMessageId, onProgress },
+      (path) => kind(path, fileName.trim()),
+      nameRequired ? [fileName] : [],
+    );
+}
+
+export const sendImageMessage = namedMediaSender(
+  (path, name) => ({
     noun: '图片',
     sendMs: SEND_MS,
     create: (manager) => manager.createImageMessage(name === '' ? { imagePath: path } : { imagePath: path, imageName: name }),
-  }));
-}
+  }),
+  false,
+);
+
+export const sendFileMessage = namedMediaSender(
+  (path, name) => ({
+    noun: '文件',
+    sendMs: SEND_MS,
+    create: (manager) => manager.createFileMessage({ filePath: path, fileName: name }),
+  }),
+  true,
+);
 
 /** Voice passes no callbacks: the caller takes the id from the result. */
 export function sendSoundMessage(
@@ -155,29 +175,6 @@ export function sendSoundMessage(
     sendMs: SEND_MS,
     create: (manager) => manager.createSoundMessage({ soundPath: path, duration }),
   }));
-}
-
-export function sendFileMessage(
-  im: TencentImService,
-  conversationId: string,
-  fileName: string,
-  localPath: string,
-  isGroup: boolean,
-  onMessageId: OnMessageId,
-  onProgress: OnProgress,
-  operationId: string,
-  attempt: number,
-): Promise<ChatMessage | null> {
-  return sendMediaMessage(
-    im,
-    { conversationId, isGroup, localPath, operationId, attempt, onMessageId, onProgress },
-    (path) => ({
-      noun: '文件',
-      sendMs: SEND_MS,
-      create: (manager) => manager.createFileMessage({ filePath: path, fileName: fileName.trim() }),
-    }),
-    [fileName],
-  );
 }
 
 export function sendVideoMessage(

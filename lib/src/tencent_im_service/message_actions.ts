@@ -1,6 +1,6 @@
 /** Forward, recall, translate and voice-to-text: the message actions the chat room offers. */
 import { TimeoutError, withTimeout } from '../../foundation';
-import type { V2TimMessage } from '../../platform/im_sdk';
+import { MessageStatus, type V2TimMessage } from '../../platform/im_sdk';
 import { _effectiveMessageStatus, _largeFilePayload } from './message_projection';
 import { _removeCachedMessages, _restoreConversationAfterMessageRemoval, TencentImBatchResult } from './message_deletion';
 import { _cachedRawMessageByIdentity } from './message_retry';
@@ -11,8 +11,6 @@ import { _syncLoginStateForScope } from './session_login';
 import { _captureSessionScope, _sessionScopeIsCurrent } from './session_scope';
 import type { TencentImService } from './tencent_im_service';
 
-const STATUS_SENDING = 1;
-const STATUS_FAILED = 3;
 const CREATE_MS = 8000;
 const FORWARD_SEND_MS = 20_000;
 const RECALL_MS = 10_000;
@@ -58,7 +56,7 @@ export async function forwardMessagesDetailed(im: TencentImService, conversation
   for (const id of ids) {
     const source = _cachedRawMessageByIdentity(im, id);
     const status = source === null ? undefined : _effectiveMessageStatus(source);
-    if (source === null || status === STATUS_SENDING || status === STATUS_FAILED) {
+    if (source === null || status === MessageStatus.V2TIM_MSG_STATUS_SENDING || status === MessageStatus.V2TIM_MSG_STATUS_SEND_FAIL) {
       im.lastError = `转发失败：第 ${forwarded + 1} 条原消息未在本地缓存中`;
       return outcome(false);
     }

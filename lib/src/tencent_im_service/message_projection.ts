@@ -4,7 +4,7 @@
  * shown: it never calls the SDK, never waits and never throws on missing or mistyped fields.
  */
 import { filePathFromUri, parseUriReference } from '../../foundation/uri_reference';
-import type { V2TimImage, V2TimMessage } from '../../platform/im_sdk';
+import { MessageStatus, type V2TimImage, type V2TimMessage } from '../../platform/im_sdk';
 import { ChatMessage, MessageKind, MessageSendStatus } from '../models';
 import { parseQiroLargeFilePayload, type QiroLargeFilePayload } from '../qiro_large_file_protocol';
 import { QiroSecurityAssistantPayload } from '../qiro_security_assistant';
@@ -28,8 +28,6 @@ export const ELEM_FILE = 6;
 export const ELEM_GROUP_TIPS = 9;
 export const ELEM_GROUP_REPORT = 11;
 
-const STATUS_SENDING = 1;
-const STATUS_FAILED = 3;
 const STATUS_DELETED = 4;
 const STATUS_LOCALLY_REVOKED = 6;
 const LAST_SECONDS_TIMESTAMP = 19_999_999_999;
@@ -119,10 +117,10 @@ export function _effectiveMessageStatus(message: V2TimMessage): number | undefin
 
 export function _messageSendStatus(message: V2TimMessage): MessageSendStatus {
   const status = _effectiveMessageStatus(message);
-  if (status === STATUS_SENDING) {
+  if (status === MessageStatus.V2TIM_MSG_STATUS_SENDING) {
     return message.localCustomData === SEND_OUTCOME_CONFIRMING_MARKER ? MessageSendStatus.confirming : MessageSendStatus.sending;
   }
-  return status === STATUS_FAILED ? MessageSendStatus.failed : MessageSendStatus.sent;
+  return status === MessageStatus.V2TIM_MSG_STATUS_SEND_FAIL ? MessageSendStatus.failed : MessageSendStatus.sent;
 }
 
 export function _shouldDisplayMessage(im: TencentImService, message: V2TimMessage): boolean {

@@ -3,7 +3,7 @@
  * once per message at a time; a re-send whose outcome is not known yet answers confirming until it is.
  */
 import { TimeoutError, withTimeout } from '../../foundation';
-import { IM_CODE_OUTCOME_UNKNOWN, V2TimMessage, type V2TimValueCallback } from '../../platform/im_sdk';
+import { IM_CODE_OUTCOME_UNKNOWN, MessageStatus, V2TimMessage, type V2TimValueCallback } from '../../platform/im_sdk';
 import { MessageSendStatus, type ChatMessage } from '../models';
 import { _firstNotEmpty } from './im_texts';
 import { SEND_OUTCOME_CONFIRMING_MARKER } from './message_metadata';
@@ -26,9 +26,6 @@ import { _syncLoginStateForScope } from './session_login';
 import { _captureSessionScope, _sessionScopeIsCurrent, type _TencentSessionScope } from './session_scope';
 import type { TencentImService } from './tencent_im_service';
 
-const STATUS_SENDING = 1;
-const STATUS_SENT = 2;
-const STATUS_FAILED = 3;
 const LOOKUP_MS = 8000;
 const RESEND_MS = 30_000;
 
@@ -104,7 +101,7 @@ export async function retryFailedMessage(
     return flight;
   }
   const cached = _cachedRawMessageByIdentity(im, identityOf(unconfirmed));
-  if (cached !== null && _effectiveMessageStatus(cached) === STATUS_SENT) {
+  if (cached !== null && _effectiveMessageStatus(cached) === MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC) {
     forgetUnconfirmed(im, lookup);
     return project(im, cached, scope);
   }
@@ -149,18 +146,18 @@ export async function _retryFailedMessage(
     return null;
   }
   const status = _effectiveMessageStatus(found);
-  if (status === STATUS_SENT || status === STATUS_SENDING) {
+  if (status === MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC || status === MessageStatus.V2TIM_MSG_STATUS_SENDING) {
     _upsertCachedRawMessage(im, target.conversationId, found, { markUnconfirmedTail: true });
     return project(im, found, scope);
   }
-  if (status !== STATUS_FAILED) {
+  if (status !== MessageStatus.V2TIM_MSG_STATUS_SEND_FAIL) {
     im.lastError = '原消息状态尚未确认，暂不能重新发送';
     return null;
   }
   if (!(await beforeResend())) return null;
   if (!current()) return null;
 
-  let copy = _retryMessageProjection(found, STATUS_SENDING);
+  let copy = _retryMessageProjection(found, MessageStatus.V2TIM_MSG_STATUS_SENDING);
   _upsertCachedRawMessage(im, target.conversationId, copy, { markUnconfirmedTail: true });
   const bound = new Set<string>();
   const bindProgress = (value: unknown) => {
@@ -209,7 +206,7 @@ export function _retryMessageMatchesScope(im: TencentImService, message: V2TimMe
 }
 
 export function _markMessageRetryUnconfirmed(im: TencentImService, message: V2TimMessage, target: _TencentSendTarget, key: string): V2TimMessage {
-  const confirming = _retryMessageProjection(message, STATUS_SENDING);
+  const confirming = _retryMessageProjection(message, MessageStatus.V2TIM_MSG_STATUS_SENDING);
   confirming.localCustomData = SEND_OUTCOME_CONFIRMING_MARKER;
   im._unconfirmedRetries.set(key, confirming);
   _upsertCachedRawMessage(im, target.conversationId, confirming, { markUnconfirmedTail: true });
@@ -239,7 +236,7 @@ export function _applyMessageRetryResult(
     forgetUnconfirmed(im, key);
     _synchronizeCachedMessageId(im, target.conversationId, copy, identity, false);
     onMessageId(identity);
-    const settled = _retryMessageProjection(sent, STATUS_SENT);
+    const settled = _retryMessageProjection(sent, MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC);
     _upsertCachedRawMessage(im, target.conversationId, settled, { markUnconfirmedTail: true });
     onProgress?.(100);
     im.lastError = null;
@@ -249,11 +246,11 @@ export function _applyMessageRetryResult(
   if (result.code !== 0 && result.code !== IM_CODE_OUTCOME_UNKNOWN) {
     forgetUnconfirmed(im, key);
     const cached = _cachedRawMessageByIdentity(im, identityOf(copy));
-    if (cached !== null && _effectiveMessageStatus(cached) === STATUS_SENT) {
+    if (cached !== null && _effectiveMessageStatus(cached) === MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC) {
       im.lastError = null;
       return project(im, cached, scope);
     }
-    const failed = _retryMessageProjection(copy, STATUS_FAILED);
+    const failed = _retryMessageProjection(copy, MessageStatus.V2TIM_MSG_STATUS_SEND_FAIL);
     _upsertCachedRawMessage(im, target.conversationId, failed, { markUnconfirmedTail: true });
     if (!_handleUserSigFailureCode(im, result.code, '消息重新发送失败', { expectedSessionScope: scope })) {
       im.lastError = _formatTencentFailure(im, '消息重新发送', result.code, result.desc);

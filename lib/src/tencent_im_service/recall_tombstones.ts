@@ -3,7 +3,7 @@
  * batch of SDK messages that enters the caches against them, so that a recalled message stays hidden on
  * this device and across restarts even when the SDK hands out a stale copy.
  */
-import type { V2TimMessage } from '../../platform/im_sdk';
+import { MessageStatus, type V2TimMessage } from '../../platform/im_sdk';
 import { QiroRecallTombstone, UNKNOWN_RECALL_CONVERSATION } from '../qiro_chat_local_state_store';
 import { _conversationFromIm } from './conversation_rows';
 import { _conversationLookupKey } from './conversations';
@@ -14,7 +14,6 @@ import { _effectiveMessageStatus, _messageIdentities, _messageMillis, _recallMat
 import { _normalizedMessageCacheId } from './messages';
 import type { TencentImService } from './tencent_im_service';
 
-const STATUS_REVOKED = 6;
 
 /** What is known of a message about to be tombstoned. */
 export interface _RecallMessageContext {
@@ -144,7 +143,7 @@ export function _reconcileRecallTombstonesFromRawMessages(im: TencentImService, 
       tombstone = im._recallTombstones.get(identity) ?? null;
       if (tombstone !== null) break;
     }
-    if (tombstone === null && _effectiveMessageStatus(message) !== STATUS_REVOKED) continue;
+    if (tombstone === null && _effectiveMessageStatus(message) !== MessageStatus.V2TIM_MSG_STATUS_LOCAL_REVOKED) continue;
     if (tombstone !== null && tombstoneMatches(tombstone, batchConversation, message)) {
       for (const identity of identities) im._hiddenMessageIdentities.add(identity);
       continue;

@@ -4,7 +4,7 @@
  * or by the conversation's history.
  */
 import { delay, TimeoutError, withTimeout } from '../../foundation';
-import { IM_CODE_OUTCOME_UNKNOWN, imPlatformErrorCode, type V2TIMMessageManager, type V2TimMessage, type V2TimOfflinePushInfo, type V2TimSendMessageArgs, type V2TimValueCallback } from '../../platform/im_sdk';
+import { IM_CODE_OUTCOME_UNKNOWN, imPlatformErrorCode, MessageStatus, type V2TIMMessageManager, type V2TimMessage, type V2TimOfflinePushInfo, type V2TimSendMessageArgs, type V2TimValueCallback } from '../../platform/im_sdk';
 import { MessageSendStatus, type ChatMessage } from '../models';
 import { QiroPushConfig } from '../qiro_push_service/qiro_push_config';
 import { qiroIsSendMuteRejection } from '../qiro_send_rejection';
@@ -19,9 +19,6 @@ import { _sessionScopeIsCurrent, sessionUsable, waitForConnectionReady, type _Te
 import { TencentImConnectionState } from './events';
 import type { TencentImService } from './tencent_im_service';
 
-const STATUS_SENDING = 1;
-const STATUS_SENT = 2;
-const STATUS_FAILED = 3;
 const PRIORITY_NORMAL = 2;
 const HISTORY_RECHECK_DELAYS_MS = [0, 2000, 5000];
 
@@ -221,7 +218,7 @@ export function _pendingMessageAfterTimeout(
   options: { currentUserId: string; synchronizedMessageId?: string },
 ): ChatMessage {
   message.msgID = _firstNotEmpty([options.synchronizedMessageId ?? '', message.msgID, message.id, `pending_${epochMicros()}`]);
-  message.ui_status = STATUS_SENDING;
+  message.ui_status = MessageStatus.V2TIM_MSG_STATUS_SENDING;
   message.localCustomData = SEND_OUTCOME_CONFIRMING_MARKER;
   if (message.timestamp === undefined || message.timestamp === null) message.timestamp = Math.floor(Date.now() / 1000);
   return _messageFromIm(im, message, { currentUserId: options.currentUserId }).copyWith({ sendStatus: MessageSendStatus.confirming });
@@ -252,8 +249,8 @@ export function _handleUnknownSendOutcome(
  * SDK left at "sending" is marked as well; otherwise the failure would never show.
  */
 function markFailed(message: V2TimMessage): void {
-  message.ui_status = STATUS_FAILED;
-  if (message.status === STATUS_SENDING) message.status = STATUS_FAILED;
+  message.ui_status = MessageStatus.V2TIM_MSG_STATUS_SEND_FAIL;
+  if (message.status === MessageStatus.V2TIM_MSG_STATUS_SENDING) message.status = MessageStatus.V2TIM_MSG_STATUS_SEND_FAIL;
 }
 
 export async function _consumeLateSendResult(
@@ -306,7 +303,7 @@ export function _applyLateSendResult(
   if (code !== 0 || sent === null) {
     const key = _rawMessageKey(pending);
     const cached = im._messageCaches.get(conversationId)?.rawMessages.find((message) => _rawMessageKey(message) === key);
-    if (cached !== undefined && _effectiveMessageStatus(cached) === STATUS_SENT) return;
+    if (cached !== undefined && _effectiveMessageStatus(cached) === MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC) return;
     markFailed(pending);
     _upsertCachedRawMessage(im, conversationId, pending, { markUnconfirmedTail: true });
     return;
@@ -352,7 +349,7 @@ export function _cachedMessageIsPending(im: TencentImService, conversationId: st
   const keys = new Set([trimmedText(message.msgID), trimmedText(message.id), _rawMessageKey(message)].filter((key) => key !== ''));
   for (const cached of cache.rawMessages) {
     if (cached === message || keys.has(_rawMessageKey(cached)) || keys.has(trimmedText(cached.msgID)) || keys.has(trimmedText(cached.id))) {
-      return _effectiveMessageStatus(cached) === STATUS_SENDING;
+      return _effectiveMessageStatus(cached) === MessageStatus.V2TIM_MSG_STATUS_SENDING;
     }
   }
   return false;

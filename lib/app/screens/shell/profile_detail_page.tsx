@@ -71,6 +71,11 @@ function DragHandle() {
 
 const sheetFieldStyle: CSSProperties = { flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: '12px 0', font: 'inherit', fontSize: 16, color: cssColor(QiColors.ink) };
 
+/** The focused text field of a profile sheet; the keyboard's done key submits. */
+function SheetField({ testId, labelledBy, input, placeholder, onDone }: { testId: string; labelledBy: string; input: TextEditingController; placeholder?: string; onDone: () => void }) {
+  return <input autoFocus data-testid={testId} aria-labelledby={labelledBy} {...textInputBinding(input)} placeholder={placeholder} enterKeyHint="done" onKeyDown={onEnterKey(onDone)} style={sheetFieldStyle} />;
+}
+
 /** The nickname sheet's state: the field, and whether a save runs. */
 export class QiroNicknameEditorSheetState {
   private _inputController: TextEditingController | null = null;
@@ -144,16 +149,7 @@ export function QiroNicknameEditorSheet({ controller }: { controller: AppControl
         </h2>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '12px 0 20px', padding: '0 6px 0 14px', borderRadius: 10, border: `1px solid ${cssColor(QiColors.ruleBeige)}`, background: cssColor(QiColors.paper) }}>
-        <input
-          autoFocus
-          data-testid="nickname-editor-input"
-          aria-labelledby="nickname-editor-title"
-          {...textInputBinding(input)}
-          placeholder="请输入昵称"
-          enterKeyHint="done"
-          onKeyDown={onEnterKey(save)}
-          style={sheetFieldStyle}
-        />
+        <SheetField testId="nickname-editor-input" labelledBy="nickname-editor-title" input={input} placeholder="请输入昵称" onDone={save} />
         {input.text !== '' && (
           <button type="button" className="qi-icon-button" aria-label="清除" data-testid="nickname-editor-clear" onClick={() => input.clear()} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <QiIcons.close size={16} color={cssColor(QiColors.mutedGrey)} />
@@ -199,15 +195,7 @@ function SignatureSheet({ current, save, failureText }: { current: string; save:
         签名
       </h2>
       <div style={{ display: 'flex', margin: '0 0 18px', padding: '0 14px', borderRadius: 10, border: `1px solid ${cssColor(QiColors.ruleBeige)}`, background: cssColor(QiColors.paper) }}>
-        <input
-          autoFocus
-          data-testid="signature-sheet-input"
-          aria-labelledby="signature-sheet-title"
-          {...textInputBinding(input)}
-          enterKeyHint="done"
-          onKeyDown={onEnterKey(() => void submit())}
-          style={sheetFieldStyle}
-        />
+        <SheetField testId="signature-sheet-input" labelledBy="signature-sheet-title" input={input} onDone={() => void submit()} />
       </div>
       <QiPrimaryButton testId="signature-sheet-save" label={saving ? '保存中' : '保存'} onPressed={saving ? undefined : () => void submit()} />
     </div>

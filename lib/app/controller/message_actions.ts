@@ -35,7 +35,7 @@ export class QiroForwardMessagesException extends VorelApiException {
 }
 
 /** Known to the IM service under its id. */
-export function _isRemoteMessage(message: ChatMessage): boolean {
+function _isRemoteMessage(message: ChatMessage): boolean {
   return message.sendStatus === MessageSendStatus.sent && message.kind !== MessageKind.system && !message.id.startsWith(localUploadPrefix);
 }
 

@@ -75,7 +75,7 @@ function cachedMessage(c: AppController, conversationId: string, id: string): Ch
   return (c.messagesByConversation.get(conversationId) ?? []).find((entry) => entry.id === id);
 }
 
-export function _retryMessageForScope(c: AppController, conversationId: string, message: ChatMessage, scope: _ConversationAccountScope): Promise<void> {
+function _retryMessageForScope(c: AppController, conversationId: string, message: ChatMessage, scope: _ConversationAccountScope): Promise<void> {
   return c._guard(async () => {
     const imEpoch = c.imSessionEpoch;
     const current = () => !c.isDisposed && c._conversationImSessionScopeIsCurrent(scope, imEpoch);
@@ -154,7 +154,7 @@ async function sendAgain(c: AppController, conversationId: string, held: ChatMes
 }
 
 /** The IM service's own resend of a message it holds, kept in step with the outbox item when there is one. */
-export async function _retrySdkMessage(
+async function _retrySdkMessage(
   c: AppController,
   conversationId: string,
   message: ChatMessage,

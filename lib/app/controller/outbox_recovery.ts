@@ -29,11 +29,11 @@ const receiptPollDelayMs = 15_000;
 const unsettledOnceText = '发送结果仍在确认';
 const unsettledText = '发送结果未确认，请重试';
 
-export function _isLocalUploadMessage(message: ChatMessage): boolean {
+function _isLocalUploadMessage(message: ChatMessage): boolean {
   return message.isMine && message.sendStatus !== MessageSendStatus.sent;
 }
 
-export function sameLargeFile(a: ChatMessage, b: ChatMessage): boolean {
+function sameLargeFile(a: ChatMessage, b: ChatMessage): boolean {
   return a.largeFileId !== '' && a.largeFileId === b.largeFileId && a.isMine === b.isMine && a.clientTaskId !== '' && a.clientTaskId === b.clientTaskId;
 }
 
@@ -68,7 +68,7 @@ export function _recoverMediaOutboxAfterLogin(c: AppController): Promise<void> {
 }
 
 /** `countUnsettled` false: a pass that repeats the one before it does not count as a second recovery. */
-export async function _performMediaOutboxRecovery(c: AppController, options: { countUnsettled?: boolean } = {}): Promise<void> {
+async function _performMediaOutboxRecovery(c: AppController, options: { countUnsettled?: boolean } = {}): Promise<void> {
   const countUnsettled = options.countUnsettled ?? true;
   const scope = c._captureConversationAccountScope();
   const outbox = _currentMediaOutbox(c);

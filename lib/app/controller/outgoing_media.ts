@@ -62,7 +62,7 @@ const outboxKinds: Partial<Record<MessageKind, QiroOutboxMediaKind>> = {
   [MessageKind.voice]: 'voice',
 };
 
-export function _outboxKind(kind: MessageKind): QiroOutboxMediaKind {
+function _outboxKind(kind: MessageKind): QiroOutboxMediaKind {
   const mapped = outboxKinds[kind];
   if (mapped === undefined) throw _failure(unsupportedKind);
   return mapped;
@@ -89,7 +89,7 @@ export function metadataInt(item: QiroMediaOutboxItem, key: string): number | nu
 }
 
 /** Outbox operation ids: 16 bytes of the secure random source in lower-case hex. */
-export function _newMediaOperationId(c: AppController): string {
+function _newMediaOperationId(c: AppController): string {
   return hexOf(c._random.bytes(16));
 }
 
@@ -196,7 +196,7 @@ export function _restoreMediaOutboxMessage(c: AppController, item: QiroMediaOutb
   return id;
 }
 
-export interface OutboxTransitionOptions {
+interface OutboxTransitionOptions {
   errorMessage?: string;
   expectedAttempt?: number;
   progress?: number;
@@ -238,7 +238,7 @@ async function recordableItem(outbox: QiroMediaOutbox, operationId: string, atte
   return item === null || item.state === 'sent' || item.state === 'cancelled' || item.attempt !== attempt ? null : item;
 }
 
-export async function _recordMediaOutboxMessageId(c: AppController, operationId: string, outbox: QiroMediaOutbox, attempt: number, messageId: string): Promise<void> {
+async function _recordMediaOutboxMessageId(c: AppController, operationId: string, outbox: QiroMediaOutbox, attempt: number, messageId: string): Promise<void> {
   const id = messageId.trim();
   if (id === '') return;
   try {
@@ -250,7 +250,7 @@ export async function _recordMediaOutboxMessageId(c: AppController, operationId:
   }
 }
 
-export async function _recordMediaOutboxProgress(c: AppController, operationId: string, outbox: QiroMediaOutbox, attempt: number, percentage: number): Promise<void> {
+async function _recordMediaOutboxProgress(c: AppController, operationId: string, outbox: QiroMediaOutbox, attempt: number, percentage: number): Promise<void> {
   try {
     const item = await recordableItem(outbox, operationId, attempt);
     if (item === null) return;
@@ -298,7 +298,7 @@ export async function _dispatchMediaOutboxItem(c: AppController, item: QiroMedia
 
 const settledLargeFileStatuses = new Set(['ready', 'sending', 'sent', 'finalizing']);
 
-export async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMediaOutboxItem, initialEchoId: string): Promise<void> {
+async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMediaOutboxItem, initialEchoId: string): Promise<void> {
   const account = c._captureConversationAccountScope();
   const conversationId = normalizedConversationId(c, dispatched.conversationId);
   const outbox = c._mediaOutbox ?? _currentMediaOutbox(c);

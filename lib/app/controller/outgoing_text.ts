@@ -80,13 +80,13 @@ export class _OutgoingSendScope {
   }
 }
 
-export function _nextLocalUploadId(c: AppController, kind: MessageKind): string {
+function _nextLocalUploadId(c: AppController, kind: MessageKind): string {
   c._localUploadSequence += 1;
   const micros = Math.trunc(c._clock.now() * 1000);
   return `${localUploadPrefix}${kind}_${micros}_${c._localUploadSequence}`;
 }
 
-export interface LocalUploadFields {
+interface LocalUploadFields {
   duration?: number;
   fileName?: string;
   fileSize?: number;
@@ -146,7 +146,7 @@ function installSorted(c: AppController, conversationId: string, list: ChatMessa
   c.notifyListeners();
 }
 
-export function _updateLocalUploadText(c: AppController, conversationId: string, id: string, text: string): void {
+function _updateLocalUploadText(c: AppController, conversationId: string, id: string, text: string): void {
   const found = findEntry(c, conversationId, id);
   if (found === null) return;
   const echo = found.list[found.index];

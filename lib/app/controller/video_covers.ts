@@ -16,7 +16,7 @@ import { baseUrlOrigin } from './conversation_settings';
 import { _conversationAccountScopeIsCurrent, type _ConversationAccountScope } from './guards';
 import { _touchMessageViewCache } from './message_cache';
 
-export const videoCoverFolderName = 'qiro_video_covers_v1';
+const videoCoverFolderName = 'qiro_video_covers_v1';
 
 type MessageMatch = (held: ChatMessage) => boolean;
 
@@ -79,7 +79,7 @@ function withCover(cover: QiroVideoCover): (held: ChatMessage) => ChatMessage {
 }
 
 /** The covers of the signed-in account (none: the empty user id) in one conversation. */
-export function _videoCoverFolder(c: AppController, supportDirectory: string, conversationId: string): string {
+function _videoCoverFolder(c: AppController, supportDirectory: string, conversationId: string): string {
   const owner = JSON.stringify([c._imSdkAppId(), c.session?.userId.trim() ?? '', conversationId]);
   return joinPath(supportDirectory, videoCoverFolderName, hexOf(sha256(new TextEncoder().encode(owner))));
 }
@@ -138,7 +138,7 @@ export async function resolveLargeFileResource(c: AppController, message: ChatMe
 }
 
 /** The cover of the video at `videoPath` for the message, or null; never throws. */
-export async function _prepareLocalMessageVideoCover(
+async function _prepareLocalMessageVideoCover(
   c: AppController,
   conversationId: string,
   message: ChatMessage,

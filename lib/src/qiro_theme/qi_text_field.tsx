@@ -1,6 +1,6 @@
 import { useId, useState, type RefObject } from 'react';
 import { useNotifier } from '../../foundation/use_notifier';
-import type { TextEditingController } from '../../ui';
+import { onEnterKey, type TextEditingController } from '../../ui';
 import { cssColor, QiColors } from './qiro_theme';
 import type { QiIcon } from './qi_icons';
 
@@ -52,17 +52,12 @@ export const _QiTextField = function QiTextField({ controller, label, icon: Icon
           type={obscureText ? 'password' : 'text'}
           value={controller.text}
           placeholder={floated ? hint : undefined}
-          autoComplete={obscureText ? (autoComplete ?? 'current-password') : (autoComplete ?? 'on')}
+          autoComplete={autoComplete ?? (obscureText ? 'current-password' : 'on')}
           autoCorrect={obscureText ? 'off' : 'on'}
           autoCapitalize={obscureText ? 'off' : undefined}
           spellCheck={!obscureText}
           enterKeyHint={onEnter ? 'next' : undefined}
-          onKeyDown={(event) => {
-            if (onEnter && event.key === 'Enter' && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              onEnter();
-            }
-          }}
+          onKeyDown={onEnter ? onEnterKey(onEnter) : undefined}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onChange={(event) => {

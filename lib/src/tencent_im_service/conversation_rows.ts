@@ -9,7 +9,7 @@ import { QiConversation, QiGroupMention, type QiGroup, type QiUser } from '../mo
 import { isGroupConversationId, peerIdFromConversationId } from './conversation_ids';
 import { _conversationLookupKey } from './conversations';
 import { TencentImConversationUpdate } from './events';
-import { _needsHiddenUnreadReconciliation, _projectGroupUnread, _sequenceNumber } from './hidden_group_unread';
+import { _hiddenGroupUnreadFingerprint, _needsHiddenUnreadReconciliation, _projectGroupUnread, _sequenceNumber } from './hidden_group_unread';
 import { _firstNotEmpty } from './im_texts';
 import { _fetchHistoryBatch, _latestVisibleRawMessage, fetchMessages, type _TencentHistoryBatch } from './message_history';
 import { _formatTimestamp, _messageMillis, _messagePreview, _shouldDisplayMessage } from './message_projection';
@@ -66,8 +66,9 @@ export function _conversationFromIm(im: TencentImService, conversation: V2TimCon
   }
   const lastVisible = last !== null && _shouldDisplayMessage(im, last);
   const visible = lastVisible ? last : _latestVisibleRawMessage(im, id);
-  if (last !== null && !lastVisible && visible === null) void _restoreHiddenConversationTail(im, id);
   const unread = _projectGroupUnread(im, conversation);
+  // After the projection, so that what it records of the tail is not taken for a change the restore made.
+  if (last !== null && !lastVisible && visible === null) void _restoreHiddenConversationTail(im, id, _messageIdentity(last));
   const group = conversation.type === GROUP_CONVERSATION;
   const securityAssistant = !group && (peerIdFromConversationId(id) === SECURITY_ASSISTANT || (conversation.userID ?? '').trim() === SECURITY_ASSISTANT);
   const title = securityAssistant
@@ -133,10 +134,14 @@ export async function fetchConversationInfo(im: TencentImService, conversationId
   }
 }
 
+/**
+ * Fetches one row and publishes it. With `hiddenUnreadBefore` (a fingerprint of the hidden notices) the row asks
+ * for a refresh only when they changed since; without it, whenever hidden unread stands.
+ */
 export async function _fetchAndEmitConversationInfo(
   im: TencentImService,
   conversationId: string,
-  options: { sessionScope?: _TencentSessionScope | null } = {},
+  options: { sessionScope?: _TencentSessionScope | null; hiddenUnreadBefore?: string } = {},
 ): Promise<void> {
   const scope = options.sessionScope ?? _captureSessionScope(im);
   if (scope === null || !_sessionScopeIsCurrent(im, scope)) return;
@@ -146,10 +151,9 @@ export async function _fetchAndEmitConversationInfo(
   if (row === null || !_sessionScopeIsCurrent(im, scope) || im._conversationUpdatesController.isClosed) return;
   // The SDK answers for a deleted conversation too; a row read before the deletion would bring it back.
   if ((im._conversationDeletions.get(deletionKey) ?? 0) !== deletions) return;
-  im._emit(
-    im._conversationUpdatesController,
-    new TencentImConversationUpdate({ conversations: [row], needsRefresh: _needsHiddenUnreadReconciliation(im) }),
-  );
+  const needsRefresh =
+    options.hiddenUnreadBefore === undefined ? _needsHiddenUnreadReconciliation(im) : _hiddenGroupUnreadFingerprint(im) !== options.hiddenUnreadBefore;
+  im._emit(im._conversationUpdatesController, new TencentImConversationUpdate({ conversations: [row], needsRefresh }));
 }
 
 /** Makes every row fetch of these conversations that is under way stale. */
@@ -160,21 +164,29 @@ export function _noteConversationsDeleted(im: TencentImService, conversationIds:
   }
 }
 
-/** Loads the latest history of a conversation whose newest message is hidden, so its row shows an older one. */
-export async function _restoreHiddenConversationTail(im: TencentImService, conversationId: string): Promise<void> {
+/**
+ * Loads the latest history of a conversation whose newest message is hidden, so its row shows an older one.
+ * It runs once per session, conversation and tail message: every refresh projects the row again, and a
+ * conversation that holds no visible message at all would otherwise restore, publish and refresh for ever.
+ * Its row asks for a refresh only when the load changed what is known of hidden notices.
+ */
+export async function _restoreHiddenConversationTail(im: TencentImService, conversationId: string, tailMessageId = ''): Promise<void> {
   const id = conversationId.trim();
   const scope = _captureSessionScope(im);
   if (id === '' || scope === null) return;
   const key = `${scope.epoch}:${id}`;
-  if (im._hiddenTailRestores.has(key)) return;
+  const finishedKey = `${key}:${tailMessageId.trim()}`;
+  if (im._hiddenTailRestores.has(key) || im._finishedHiddenTailRestores.has(finishedKey)) return;
   im._hiddenTailRestores.add(key);
+  const hiddenUnreadBefore = _hiddenGroupUnreadFingerprint(im);
   try {
     await fetchMessages(im, id, isGroupConversationId(id), { force: true });
-    if (_sessionScopeIsCurrent(im, scope)) await _fetchAndEmitConversationInfo(im, id, { sessionScope: scope });
+    if (_sessionScopeIsCurrent(im, scope)) await _fetchAndEmitConversationInfo(im, id, { sessionScope: scope, hiddenUnreadBefore });
   } catch {
-    // Nobody awaits the restore: a failure only ends it, and the next projection may try again.
+    // Nobody awaits the restore: a failure only ends it.
   } finally {
     im._hiddenTailRestores.delete(key);
+    if (_sessionScopeIsCurrent(im, scope)) im._finishedHiddenTailRestores.add(finishedKey);
   }
 }
 

@@ -76,6 +76,15 @@ export function _hasHiddenGroupUnread(im: TencentImService): boolean {
   return false;
 }
 
+/** The unread hidden notices of every group, as a text that changes exactly when one of them does. */
+export function _hiddenGroupUnreadFingerprint(im: TencentImService): string {
+  const groups: string[] = [];
+  for (const [key, record] of im._hiddenGroupUnread) {
+    if (record.unreadSeqs.size > 0) groups.push(`${key}=${[...record.unreadSeqs].sort((a, b) => a - b).join(',')}`);
+  }
+  return groups.sort().join(';');
+}
+
 export function _needsHiddenUnreadReconciliation(im: TencentImService): boolean {
   return _hasHiddenGroupUnread(im) || im._hiddenUnreadReconciliationRequested || im._localGroupUnreadScans.size > 0;
 }

@@ -62,7 +62,7 @@ describe('a chat whose only message was recalled, beside a group with an unread 
 });
 
 describe('a group notice that arrived while the member was offline, under a newer visible message', () => {
-  it('leaves the badge at the first sync', { timeout: 30_000 }, async () => {
+  it('is counted out of the badge at the first sync', { timeout: 30_000 }, async () => {
     const moxiang = await signedIn('u10001', 'moxiang01');
     expect(await moxiang.im.setGroupAnnouncement('g20001', '本周临《曹全碑》')).toBe(true);
     await moxiang.sendText('group_g20001', '今晚八点开始');

@@ -108,6 +108,19 @@ describe('projecting a group row', () => {
     expect(_needsHiddenUnreadReconciliation(im)).toBe(false);
   });
 
+  it('forgets the notices at or below a newer read sequence, so the visible unread above it stays shown', async () => {
+    const { im } = await loggedInService();
+    _projectGroupUnread(im, row());
+    _rememberHiddenGroupMessage(im, 'group_g1', notice(101));
+    _rememberHiddenGroupMessage(im, 'group_g1', notice(102));
+    expect(_projectGroupUnread(im, row())).toBe(1);
+    im._hiddenUnreadReconciliationRequested = false;
+    // Read through 102 elsewhere: what is left unread is 103, a visible message.
+    expect(_projectGroupUnread(im, row({ unreadCount: 1, groupReadSequence: 102 }))).toBe(1);
+    const record = im._hiddenGroupUnread.get('g:g1')!;
+    expect([record.readThroughSeq, record.unreadSeqs.size, im._hiddenUnreadReconciliationRequested]).toEqual([102, 0, true]);
+  });
+
   it('leaves rows that are not their own group alone and gives no interval without unread', async () => {
     const { im } = await loggedInService();
     expect(_projectGroupUnread(im, row({ conversationID: 'group_g2' }))).toBe(3);

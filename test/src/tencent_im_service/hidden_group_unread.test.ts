@@ -32,21 +32,17 @@ function row(fields: Partial<V2TimConversation> = {}): V2TimConversation {
   };
 }
 
-/** The scan's first look, without a type list, at the local store holding every message of the range. */
-const holdingRange = (): FakeImBehaviour =>
-  imCompute((args: V2TimHistoryMessageArgs) => ({
-    code: 0,
-    desc: '',
-    data: Array.from({ length: args.count }, (_, i) => new V2TimMessage({ seq: String(args.lastMsgSeq! - i), groupID: args.groupID, elemType: 1 })),
-  }));
+/** The local store's answer to the scan's first look, without a type list: every message of the range. */
+const wholeRange = (args: V2TimHistoryMessageArgs) => ({
+  code: 0,
+  desc: '',
+  data: Array.from({ length: args.count }, (_, i) => new V2TimMessage({ seq: String(args.lastMsgSeq! - i), groupID: args.groupID, elemType: 1 })),
+});
+const holdingRange = (): FakeImBehaviour => imCompute(wholeRange);
 
 /** A local store holding the whole range, whose scan pages (with a type list) answer `page`. */
 function localStore(sdk: FakeImSdk, page: (args: V2TimHistoryMessageArgs) => unknown): void {
-  const look = holdingRange();
-  sdk.always(
-    'message.getHistoryMessageList',
-    imCompute((args: V2TimHistoryMessageArgs) => (args.messageTypeList ? page(args) : (look as { answer: (a: V2TimHistoryMessageArgs) => unknown }).answer(args))),
-  );
+  sdk.always('message.getHistoryMessageList', imCompute((args: V2TimHistoryMessageArgs) => (args.messageTypeList ? page(args) : wholeRange(args))));
 }
 
 /** The scan's page requests, without its first look at the local store. */

@@ -45,6 +45,17 @@ function messageFields(im: TencentImService, visible: V2TimMessage | null, tail:
   };
 }
 
+function finishedTailRestoreKey(epoch: number, conversationId: string, tailMessageId: string): string {
+  return `${epoch}:${conversationId.trim()}:${tailMessageId.trim()}`;
+}
+
+/** The visible message a finished restore found under this hidden tail, while it is still one to show. */
+function restoredVisibleMessage(im: TencentImService, conversationId: string, tail: V2TimMessage | null): V2TimMessage | null {
+  if (tail === null) return null;
+  const restored = im._finishedHiddenTailRestores.get(finishedTailRestoreKey(im._sessionEpoch, conversationId, _messageIdentity(tail))) ?? null;
+  return restored !== null && _shouldDisplayMessage(im, restored) ? restored : null;
+}
+
 export function _groupMentionsFromIm(conversation: V2TimConversation): readonly QiGroupMention[] {
   const kinds = new Map<number, number>();
   for (const entry of conversation.groupAtInfoList ?? []) {
@@ -65,7 +76,7 @@ export function _conversationFromIm(im: TencentImService, conversation: V2TimCon
     _indexMessageConversation(im, id, last);
   }
   const lastVisible = last !== null && _shouldDisplayMessage(im, last);
-  const visible = lastVisible ? last : _latestVisibleRawMessage(im, id);
+  const visible = lastVisible ? last : (_latestVisibleRawMessage(im, id) ?? restoredVisibleMessage(im, id, last));
   const unread = _projectGroupUnread(im, conversation);
   // After the projection, so that what it records of the tail is not taken for a change the restore made.
   if (last !== null && !lastVisible && visible === null) void _restoreHiddenConversationTail(im, id, _messageIdentity(last));
@@ -175,18 +186,23 @@ export async function _restoreHiddenConversationTail(im: TencentImService, conve
   const scope = _captureSessionScope(im);
   if (id === '' || scope === null) return;
   const key = `${scope.epoch}:${id}`;
-  const finishedKey = `${key}:${tailMessageId.trim()}`;
+  const finishedKey = finishedTailRestoreKey(scope.epoch, id, tailMessageId);
   if (im._hiddenTailRestores.has(key) || im._finishedHiddenTailRestores.has(finishedKey)) return;
   im._hiddenTailRestores.add(key);
   const hiddenUnreadBefore = _hiddenGroupUnreadFingerprint(im);
+  const finish = (visible: V2TimMessage | null) => {
+    if (_sessionScopeIsCurrent(im, scope) && !im._finishedHiddenTailRestores.has(finishedKey)) im._finishedHiddenTailRestores.set(finishedKey, visible);
+  };
   try {
     await fetchMessages(im, id, isGroupConversationId(id), { force: true });
+    // Noted at once: other restores may evict this cache before the row is built.
+    finish(_latestVisibleRawMessage(im, id));
     if (_sessionScopeIsCurrent(im, scope)) await _fetchAndEmitConversationInfo(im, id, { sessionScope: scope, hiddenUnreadBefore });
   } catch {
     // Nobody awaits the restore: a failure only ends it.
   } finally {
     im._hiddenTailRestores.delete(key);
-    if (_sessionScopeIsCurrent(im, scope)) im._finishedHiddenTailRestores.add(finishedKey);
+    finish(null);
   }
 }
 

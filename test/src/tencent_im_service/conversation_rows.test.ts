@@ -132,6 +132,25 @@ describe('_restoreHiddenConversationTail', () => {
   );
 });
 
+describe('a restored hidden tail whose cache was evicted', () => {
+  it('still shows the visible message the restore found, without loading again, until that message is recalled', async () => {
+    const { sdk, im } = await loggedInService();
+    const older = text('m19', { groupID: 'g1', seq: '19' });
+    const tail = groupRecord({ lastMessage: notice('n1', '20') });
+    sdk.always('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: [notice('n1', '20'), older] }));
+    sdk.always('conversation.getConversation', imAnswer({ code: 0, desc: '', data: tail }));
+    _conversationFromIm(im, tail);
+    await settle();
+    const loads = sdk.callsTo('message.getHistoryMessageList').length;
+    im._messageCaches.clear();
+    expect(_conversationFromIm(im, tail)).toMatchObject({ preview: 'text m19', lastMessageId: 'm19' });
+    older.status = 6;
+    expect(_conversationFromIm(im, tail).preview).toBe('暂无消息');
+    await settle();
+    expect(sdk.callsTo('message.getHistoryMessageList')).toHaveLength(loads);
+  });
+});
+
 describe('_conversationFromMessage', () => {
   it('titles a one-to-one row by the sender and keeps no SDK unread', async () => {
     const { im } = await loggedInService();

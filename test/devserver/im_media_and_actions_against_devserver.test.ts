@@ -112,16 +112,24 @@ describe('media messages and message actions against the local IM service', () =
     expect(byId(video.id)?.thumbnailUrl).toMatch(/^https?:\/\//);
   }, 30_000);
 
-  it('retries a send the dropped link left failed, once the member is back, and the message is stored once', async () => {
+  const dropLink = () => send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } });
+
+  /** A file send whose link stalls and then drops before the service answers; gives the id the send reported, once the link is back. */
+  async function fileSendTheLinkLeftFailed(operationId: string): Promise<string> {
     await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'stall', ms: 5000 } });
     let id = '';
-    const pending = a.im.sendFileMessage('c2c_u10002', 'notes.pdf', path.join(root, 'notes.pdf'), false, (reported) => (id = reported), noop, 'op-retry', 1);
+    const pending = a.im.sendFileMessage('c2c_u10002', 'notes.pdf', path.join(root, 'notes.pdf'), false, (reported) => (id = reported), noop, operationId, 1);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } });
+    await dropLink();
     expect(await pending).toBeNull();
     expect(a.im.lastError).toMatch(/^文件消息发送失败/);
     expect(id).not.toBe('');
     await eventually(() => a.client.waitUntilConnected(200));
+    return id;
+  }
+
+  it('retries a send the dropped link left failed, once the member is back, and the message is stored once', async () => {
+    const id = await fileSendTheLinkLeftFailed('op-retry');
     const retried = await a.im.retryFailedMessage(async () => true, 'c2c_u10002', false, id, noop, noop);
     expect(retried).toMatchObject({ id, sendStatus: MessageSendStatus.sent });
     const peer = await b.im.fetchMessages('c2c_u10001', false, { force: true });
@@ -130,13 +138,7 @@ describe('media messages and message actions against the local IM service', () =
 
   it('keeps a retried message last, with its time, while it re-sends and after the re-send failed and the chat reloaded', async () => {
     for (const text of ['一', '二', '三']) sentOrThrow(a.im, await a.im.sendTextMessage('c2c_u10002', false, noop, text));
-    await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'stall', ms: 5000 } });
-    let id = '';
-    const pending = a.im.sendFileMessage('c2c_u10002', 'notes.pdf', path.join(root, 'notes.pdf'), false, (reported) => (id = reported), noop, 'op-retry-again', 1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } });
-    expect(await pending).toBeNull();
-    await eventually(() => a.client.waitUntilConnected(200));
+    const id = await fileSendTheLinkLeftFailed('op-retry-again');
 
     const shown: ChatMessage[][] = [];
     const listening = a.im.messageUpdates.listen((update) => {
@@ -145,7 +147,7 @@ describe('media messages and message actions against the local IM service', () =
     // The link goes again just before the re-send, which then fails without the service's answer.
     const retried = await a.im.retryFailedMessage(
       async () => {
-        await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } });
+        await dropLink();
         await eventually(() => !a.client.connected);
         return true;
       },

@@ -1,8 +1,8 @@
 /**
  * Hidden group unread: the SDK counts group-management notices the application never shows as unread. Per
- * group the service keeps the sequences of such notices, subtracts them from the group's row, looks for
- * them in the SDK's local store (or the service, for what the local store lacks) during conversation syncs, and asks for a fresh sync when what it knows
- * changes.
+ * group the service keeps the sequences of such notices, subtracts them from the group's row, looks for them
+ * during conversation syncs (in the SDK's local store, or the service for a range the local store lacks), and
+ * asks for a fresh sync when what it knows changes.
  */
 import { withTimeout } from '../../foundation';
 import { HistoryMsgGetTypeEnum, type V2TimConversation, type V2TimMessage } from '../../platform/im_sdk';

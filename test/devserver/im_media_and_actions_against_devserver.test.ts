@@ -112,20 +112,63 @@ describe('media messages and message actions against the local IM service', () =
     expect(byId(video.id)?.thumbnailUrl).toMatch(/^https?:\/\//);
   }, 30_000);
 
-  it('retries a send the dropped link left failed, once the member is back, and the message is stored once', async () => {
+  const dropLink = () => send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } });
+
+  /** A file send whose link stalls and then drops before the service answers; gives the id the send reported, once the link is back. */
+  async function fileSendTheLinkLeftFailed(operationId: string): Promise<string> {
     await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'stall', ms: 5000 } });
     let id = '';
-    const pending = a.im.sendFileMessage('c2c_u10002', 'notes.pdf', path.join(root, 'notes.pdf'), false, (reported) => (id = reported), noop, 'op-retry', 1);
+    const pending = a.im.sendFileMessage('c2c_u10002', 'notes.pdf', path.join(root, 'notes.pdf'), false, (reported) => (id = reported), noop, operationId, 1);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } });
+    await dropLink();
     expect(await pending).toBeNull();
     expect(a.im.lastError).toMatch(/^文件消息发送失败/);
     expect(id).not.toBe('');
     await eventually(() => a.client.waitUntilConnected(200));
+    return id;
+  }
+
+  it('retries a send the dropped link left failed, once the member is back, and the message is stored once', async () => {
+    const id = await fileSendTheLinkLeftFailed('op-retry');
     const retried = await a.im.retryFailedMessage(async () => true, 'c2c_u10002', false, id, noop, noop);
     expect(retried).toMatchObject({ id, sendStatus: MessageSendStatus.sent });
     const peer = await b.im.fetchMessages('c2c_u10001', false, { force: true });
     expect(peer.filter((message) => message.id === id)).toHaveLength(1);
+  }, 30_000);
+
+  it('keeps a retried message last, with its time, while it re-sends and after the re-send failed and the chat reloaded', async () => {
+    for (const text of ['一', '二', '三']) sentOrThrow(a.im, await a.im.sendTextMessage('c2c_u10002', false, noop, text));
+    const id = await fileSendTheLinkLeftFailed('op-retry-again');
+
+    const shown: ChatMessage[][] = [];
+    const listening = a.im.messageUpdates.listen((update) => {
+      if (update.conversationId === 'c2c_u10002') shown.push([...update.messages]);
+    });
+    // The link goes again just before the re-send, which then fails without the service's answer.
+    const retried = await a.im.retryFailedMessage(
+      async () => {
+        await dropLink();
+        await eventually(() => !a.client.connected);
+        return true;
+      },
+      'c2c_u10002',
+      false,
+      id,
+      noop,
+      noop,
+    );
+    listening.cancel();
+    expect(retried).toMatchObject({ id, sendStatus: MessageSendStatus.failed });
+    const lastShown = shown.filter((messages) => messages.some((message) => message.id === id)).map((messages) => [messages.at(-1)!.id, messages.at(-1)!.time !== '']);
+    expect(lastShown.length).toBeGreaterThan(0);
+    expect(new Set(lastShown.map((entry) => JSON.stringify(entry)))).toEqual(new Set([JSON.stringify([id, true])]));
+
+    await eventually(() => a.client.waitUntilConnected(200));
+    const reloaded = await a.im.fetchMessages('c2c_u10002', false, { force: true });
+    expect(reloaded.slice(-2).map((message) => [message.id === id ? 'retried' : message.text, message.sendStatus, message.time !== ''])).toEqual([
+      ['三', MessageSendStatus.sent, true],
+      ['retried', MessageSendStatus.failed, true],
+    ]);
   }, 30_000);
 
   it('forwards two messages into a group, recalls one for the peer, and translates and transcribes', async () => {

@@ -331,7 +331,8 @@ export class ImSdkClient implements V2TIMManager {
       if (!(await this._fs.exists(path).catch(() => false))) return { code: IM_CODE_FILE_NOT_FOUND, desc: 'file not found' };
     }
     const id = this._newId();
-    const messageInfo = new V2TimMessage({ id, elemType, ...fields });
+    // The creation time, in seconds, until the service stores the message and gives its own.
+    const messageInfo = new V2TimMessage({ id, elemType, timestamp: Math.floor(Date.now() / 1000), ...fields });
     return { code: 0, desc: '', data: { id, messageInfo } };
   }
 

@@ -9,7 +9,7 @@ import { QiConversation, QiGroupMention, type QiGroup, type QiUser } from '../mo
 import { isGroupConversationId, peerIdFromConversationId } from './conversation_ids';
 import { _conversationLookupKey } from './conversations';
 import { TencentImConversationUpdate } from './events';
-import { _needsHiddenUnreadReconciliation, _projectGroupUnread, _sequenceNumber } from './hidden_group_unread';
+import { _hiddenGroupUnreadFingerprint, _needsHiddenUnreadReconciliation, _projectGroupUnread, _sequenceNumber } from './hidden_group_unread';
 import { _firstNotEmpty } from './im_texts';
 import { _fetchHistoryBatch, _latestVisibleRawMessage, fetchMessages, type _TencentHistoryBatch } from './message_history';
 import { _formatTimestamp, _messageMillis, _messagePreview, _shouldDisplayMessage } from './message_projection';
@@ -45,6 +45,17 @@ function messageFields(im: TencentImService, visible: V2TimMessage | null, tail:
   };
 }
 
+function finishedTailRestoreKey(epoch: number, conversationId: string, tailMessageId: string): string {
+  return `${epoch}:${conversationId.trim()}:${tailMessageId.trim()}`;
+}
+
+/** The visible message a finished restore found under this hidden tail, while it is still one to show. */
+function restoredVisibleMessage(im: TencentImService, conversationId: string, tail: V2TimMessage | null): V2TimMessage | null {
+  if (tail === null) return null;
+  const restored = im._finishedHiddenTailRestores.get(finishedTailRestoreKey(im._sessionEpoch, conversationId, _messageIdentity(tail))) ?? null;
+  return restored !== null && _shouldDisplayMessage(im, restored) ? restored : null;
+}
+
 export function _groupMentionsFromIm(conversation: V2TimConversation): readonly QiGroupMention[] {
   const kinds = new Map<number, number>();
   for (const entry of conversation.groupAtInfoList ?? []) {
@@ -65,9 +76,10 @@ export function _conversationFromIm(im: TencentImService, conversation: V2TimCon
     _indexMessageConversation(im, id, last);
   }
   const lastVisible = last !== null && _shouldDisplayMessage(im, last);
-  const visible = lastVisible ? last : _latestVisibleRawMessage(im, id);
-  if (last !== null && !lastVisible && visible === null) void _restoreHiddenConversationTail(im, id);
+  const visible = lastVisible ? last : (_latestVisibleRawMessage(im, id) ?? restoredVisibleMessage(im, id, last));
   const unread = _projectGroupUnread(im, conversation);
+  // After the projection, so that what it records of the tail is not taken for a change the restore made.
+  if (last !== null && !lastVisible && visible === null) void _restoreHiddenConversationTail(im, id, _messageIdentity(last));
   const group = conversation.type === GROUP_CONVERSATION;
   const securityAssistant = !group && (peerIdFromConversationId(id) === SECURITY_ASSISTANT || (conversation.userID ?? '').trim() === SECURITY_ASSISTANT);
   const title = securityAssistant
@@ -133,10 +145,14 @@ export async function fetchConversationInfo(im: TencentImService, conversationId
   }
 }
 
+/**
+ * Fetches one row and publishes it. With `hiddenUnreadBefore` (a fingerprint of the hidden notices) the row asks
+ * for a refresh only when they changed since; without it, whenever hidden unread stands.
+ */
 export async function _fetchAndEmitConversationInfo(
   im: TencentImService,
   conversationId: string,
-  options: { sessionScope?: _TencentSessionScope | null } = {},
+  options: { sessionScope?: _TencentSessionScope | null; hiddenUnreadBefore?: string } = {},
 ): Promise<void> {
   const scope = options.sessionScope ?? _captureSessionScope(im);
   if (scope === null || !_sessionScopeIsCurrent(im, scope)) return;
@@ -146,10 +162,9 @@ export async function _fetchAndEmitConversationInfo(
   if (row === null || !_sessionScopeIsCurrent(im, scope) || im._conversationUpdatesController.isClosed) return;
   // The SDK answers for a deleted conversation too; a row read before the deletion would bring it back.
   if ((im._conversationDeletions.get(deletionKey) ?? 0) !== deletions) return;
-  im._emit(
-    im._conversationUpdatesController,
-    new TencentImConversationUpdate({ conversations: [row], needsRefresh: _needsHiddenUnreadReconciliation(im) }),
-  );
+  const needsRefresh =
+    options.hiddenUnreadBefore === undefined ? _needsHiddenUnreadReconciliation(im) : _hiddenGroupUnreadFingerprint(im) !== options.hiddenUnreadBefore;
+  im._emit(im._conversationUpdatesController, new TencentImConversationUpdate({ conversations: [row], needsRefresh }));
 }
 
 /** Makes every row fetch of these conversations that is under way stale. */
@@ -160,21 +175,34 @@ export function _noteConversationsDeleted(im: TencentImService, conversationIds:
   }
 }
 
-/** Loads the latest history of a conversation whose newest message is hidden, so its row shows an older one. */
-export async function _restoreHiddenConversationTail(im: TencentImService, conversationId: string): Promise<void> {
+/**
+ * Loads the latest history of a conversation whose newest message is hidden, so its row shows an older one.
+ * It runs once per session, conversation and tail message: every refresh projects the row again, and a
+ * conversation that holds no visible message at all would otherwise restore, publish and refresh for ever.
+ * Its row asks for a refresh only when the load changed what is known of hidden notices.
+ */
+export async function _restoreHiddenConversationTail(im: TencentImService, conversationId: string, tailMessageId = ''): Promise<void> {
   const id = conversationId.trim();
   const scope = _captureSessionScope(im);
   if (id === '' || scope === null) return;
   const key = `${scope.epoch}:${id}`;
-  if (im._hiddenTailRestores.has(key)) return;
+  const finishedKey = finishedTailRestoreKey(scope.epoch, id, tailMessageId);
+  if (im._hiddenTailRestores.has(key) || im._finishedHiddenTailRestores.has(finishedKey)) return;
   im._hiddenTailRestores.add(key);
+  const hiddenUnreadBefore = _hiddenGroupUnreadFingerprint(im);
+  const finish = (visible: V2TimMessage | null) => {
+    if (_sessionScopeIsCurrent(im, scope) && !im._finishedHiddenTailRestores.has(finishedKey)) im._finishedHiddenTailRestores.set(finishedKey, visible);
+  };
   try {
     await fetchMessages(im, id, isGroupConversationId(id), { force: true });
-    if (_sessionScopeIsCurrent(im, scope)) await _fetchAndEmitConversationInfo(im, id, { sessionScope: scope });
+    // Noted at once: other restores may evict this cache before the row is built.
+    finish(_latestVisibleRawMessage(im, id));
+    if (_sessionScopeIsCurrent(im, scope)) await _fetchAndEmitConversationInfo(im, id, { sessionScope: scope, hiddenUnreadBefore });
   } catch {
-    // Nobody awaits the restore: a failure only ends it, and the next projection may try again.
+    // Nobody awaits the restore: a failure only ends it.
   } finally {
     im._hiddenTailRestores.delete(key);
+    finish(null);
   }
 }
 

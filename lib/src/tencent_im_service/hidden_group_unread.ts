@@ -1,8 +1,8 @@
 /**
  * Hidden group unread: the SDK counts group-management notices the application never shows as unread. Per
- * group the service keeps the sequences of such notices, subtracts them from the group's row, looks for
- * them in the SDK's local store during conversation syncs, and asks for a fresh sync when what it knows
- * changes.
+ * group the service keeps the sequences of such notices, subtracts them from the group's row, looks for them
+ * during conversation syncs (in the SDK's local store, or the service for a range the local store lacks), and
+ * asks for a fresh sync when what it knows changes.
  */
 import { withTimeout } from '../../foundation';
 import { HistoryMsgGetTypeEnum, type V2TimConversation, type V2TimMessage } from '../../platform/im_sdk';
@@ -74,6 +74,15 @@ function groupRowKey(conversation: V2TimConversation): string {
 export function _hasHiddenGroupUnread(im: TencentImService): boolean {
   for (const record of im._hiddenGroupUnread.values()) if (record.unreadSeqs.size > 0) return true;
   return false;
+}
+
+/** The unread hidden notices of every group, as a text that changes exactly when one of them does. */
+export function _hiddenGroupUnreadFingerprint(im: TencentImService): string {
+  const groups: string[] = [];
+  for (const [key, record] of im._hiddenGroupUnread) {
+    if (record.unreadSeqs.size > 0) groups.push(`${key}=${[...record.unreadSeqs].sort((a, b) => a - b).join(',')}`);
+  }
+  return groups.sort().join(';');
 }
 
 export function _needsHiddenUnreadReconciliation(im: TencentImService): boolean {
@@ -192,7 +201,31 @@ function remainingMs(startedAt: number): number {
   return SCAN_BUDGET_MS - (Date.now() - startedAt);
 }
 
-/** Reads up to 3 pages of 80 hidden notices from the SDK's local store, newest first, within the budget. */
+/**
+ * Where the scan reads: the SDK's local store when it holds every message of the newest part of the unread range,
+ * else the service, since a member who was offline holds only what arrived since. A failed look answers the local
+ * store.
+ */
+async function scanHistoryGetType(im: TencentImService, groupId: string, readSequence: number, lastSequence: number, startedAt: number): Promise<number> {
+  const local = HistoryMsgGetTypeEnum.V2TIM_GET_LOCAL_OLDER_MSG;
+  const count = Math.min(lastSequence - readSequence, SCAN_PAGE_SIZE * SCAN_PAGES);
+  try {
+    const answer = await withTimeout(
+      im.sdk.getMessageManager().getHistoryMessageList({ count, getType: local, groupID: groupId, lastMsgSeq: lastSequence }),
+      Math.min(remainingMs(startedAt), SCAN_PAGE_LIMIT_MS),
+    );
+    if (answer.code !== 0 || !Array.isArray(answer.data)) return local;
+    const held = new Set(answer.data.filter((message) => trimmed(message.groupID) === groupId).map((message) => _sequenceNumber(message.seq)));
+    for (let seq = lastSequence; seq > lastSequence - count; seq -= 1) {
+      if (!held.has(seq)) return HistoryMsgGetTypeEnum.V2TIM_GET_CLOUD_OLDER_MSG;
+    }
+    return local;
+  } catch {
+    return local;
+  }
+}
+
+/** Reads up to 3 pages of 80 hidden notices, newest first, within the budget. */
 export async function _scanLocalGroupUnread(
   im: TencentImService,
   conversation: V2TimConversation,
@@ -214,13 +247,14 @@ export async function _scanLocalGroupUnread(
   const found: V2TimMessage[] = [];
   let cursor = lastSequence;
   let complete = false;
+  const getType = await scanHistoryGetType(im, groupId, readSequence, lastSequence, startedAt);
   for (let page = 0; page < SCAN_PAGES && valid() && remainingMs(startedAt) > 0; page += 1) {
     let answer;
     try {
       answer = await withTimeout(
         im.sdk.getMessageManager().getHistoryMessageList({
           count: SCAN_PAGE_SIZE,
-          getType: HistoryMsgGetTypeEnum.V2TIM_GET_LOCAL_OLDER_MSG,
+          getType,
           groupID: conversation.groupID,
           lastMsgSeq: cursor,
           messageTypeList: [ELEM_GROUP_TIPS, ELEM_GROUP_REPORT],

@@ -197,8 +197,10 @@ export async function _retryFailedMessage(
 }
 
 /** A full copy with both statuses set, the same ids, and no local data (so no confirming marker). */
+/** The copy shows the message at the end of the chat: a message that never reached the service gets the time now. */
 export function _retryMessageProjection(message: V2TimMessage, status: number): V2TimMessage {
-  return new V2TimMessage({ ...message, status, ui_status: status, localCustomData: '' });
+  const timestamp = typeof message.timestamp === 'number' && message.timestamp > 0 ? message.timestamp : Math.floor(Date.now() / 1000);
+  return new V2TimMessage({ ...message, status, ui_status: status, localCustomData: '', timestamp });
 }
 
 export function _retryMessageMatchesScope(im: TencentImService, message: V2TimMessage, target: _TencentSendTarget, scope: _TencentSessionScope): boolean {

@@ -107,6 +107,7 @@ function clearHiddenUnreadState(im: TencentImService): void {
 /** Keeps the cached messages for the same account but makes every load in flight stale. */
 export function _suspendMessageStateForSessionInvalidation(im: TencentImService): void {
   im._hiddenTailRestores.clear();
+  im._finishedHiddenTailRestores.clear();
   im._sendProgressHandlers.clear();
   im._pendingReadReceiptIds.clear();
   for (const cache of im._messageCaches.values()) cache.resetLoadState();
@@ -120,6 +121,7 @@ export function _clearMessageStateForSessionTransition(im: TencentImService): vo
   im._hiddenMessageIdentities.clear();
   _deactivateChatLocalStateScope(im);
   im._hiddenTailRestores.clear();
+  im._finishedHiddenTailRestores.clear();
   im._sendProgressHandlers.clear();
   clearMessageCache(im);
 }

@@ -269,6 +269,11 @@ export class TencentImService {
   _chatLocalStateScopeKey = '';
   _recallTombstoneLoad: Promise<void> | null = null;
   _hiddenTailRestores = new Set<string>();
+  /**
+   * Tail restores that ran to their end, by session epoch, conversation and tail message (each runs once), with
+   * the visible message each found, for when that conversation's cache is evicted.
+   */
+  _finishedHiddenTailRestores = new Map<string, V2TimMessage | null>();
   /** Deletions seen per conversation lookup key, so that a row fetched across a deletion is not published. */
   _conversationDeletions = new Map<string, number>();
   _messageReadStatusTexts = new Map<string, string>();

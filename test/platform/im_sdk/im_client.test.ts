@@ -95,6 +95,26 @@ describe('the IM SDK client', () => {
     expect([(await send(refused)).code, refused.status]).toEqual([9501, 3]);
   });
 
+  it('gives a created message its creation time, which the service’s time replaces when it stores the message', async () => {
+    vi.setSystemTime(new Date('2026-12-27T08:00:00Z'));
+    sockets[0].open();
+    const login = client.login({ userID: 'u1', userSig: 's' });
+    sockets[0].answer(0);
+    await login;
+    const create = async (text: string) => (await client.getMessageManager().createTextMessage({ text })).data!.messageInfo!;
+    const send = (message: V2TimMessage) => client.getMessageManager().sendMessage({ message, receiver: 'u2', groupID: '', needReadReceipt: true, priority: 2, onlineUserOnly: false });
+    const stored = await create('a');
+    expect(stored.timestamp).toBe(1_798_358_400);
+    const sending = send(stored);
+    await vi.advanceTimersByTimeAsync(0);
+    sockets[0].answer(1, 0, { msgID: stored.msgID, seq: '3', status: 2, timestamp: 1_798_358_402 });
+    await sending;
+    expect(stored.timestamp).toBe(1_798_358_402);
+    sockets[0].drop();
+    const refused = await create('b');
+    expect([(await send(refused)).code, refused.status, refused.timestamp]).toEqual([9501, 3, 1_798_358_400]);
+  });
+
   it('counts a logout as done whether the link was down or dropped with it in flight', async () => {
     sockets[0].open();
     const login = client.login({ userID: 'u1', userSig: 's' });

@@ -3,6 +3,7 @@ import { Completer } from '../../../lib/foundation';
 import { V2TimMessage, type V2TimConversation, type V2TimHistoryMessageArgs } from '../../../lib/platform/im_sdk';
 import { QiGroup, QiUser } from '../../../lib/src/models';
 import { _conversationFromIm, _conversationFromMessage, _fetchAndEmitConversationInfo } from '../../../lib/src/tencent_im_service/conversation_rows';
+import { _rememberHiddenGroupMessage } from '../../../lib/src/tencent_im_service/hidden_group_unread';
 import { _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
 import { imAnswer, imCompute, imDelay, imFail, imHang, type FakeImSdk } from '../../support/fake_im_sdk';
 import { APP_ID, loggedInService, record, settle } from './harness';
@@ -90,6 +91,63 @@ describe('_conversationFromIm', () => {
     expect(row.unread).toBe(1);
     expect(im._conversationSdkUnread.get(row)).toBe(2);
     expect(im._conversationSdkUnread.get(row.copyWith({}))).toBeUndefined();
+  });
+});
+
+describe('_restoreHiddenConversationTail', () => {
+  const unreadNotice = (id: string, seq: string, groupId = 'g1') =>
+    new V2TimMessage({ msgID: id, seq, elemType: 9, groupID: groupId, groupTipsElem: { type: 7, groupID: groupId }, isRead: false, sender: 'bob' });
+
+  it.each([
+    ['holds only hidden notices', [notice('n0', '19')], false],
+    ['fails', null, false],
+    ['brings an unread notice the row did not know', [unreadNotice('n0', '19')], true],
+  ])(
+    'runs once per tail message while history %s, and its row asks for a refresh only when the hidden notices changed',
+    async (_case, history, refresh) => {
+      const { sdk, im } = await loggedInService();
+      // Another group's unread notice stands throughout: by itself it is no reason to refresh.
+      _rememberHiddenGroupMessage(im, 'group_g2', unreadNotice('x1', '7', 'g2'));
+      const tail = groupRecord({ lastMessage: notice('n1', '20'), unreadCount: 2, groupReadSequence: 18 });
+      sdk.always('message.getHistoryMessageList', history === null ? imFail(9500, 'busy') : imAnswer({ code: 0, desc: '', data: history }));
+      sdk.always('conversation.getConversation', imAnswer({ code: 0, desc: '', data: tail }));
+      const updates = record(im.conversationUpdates);
+      const loads = () => sdk.callsTo('message.getHistoryMessageList').length;
+      const loadsAfterBuild: number[] = [];
+      for (let build = 0; build < 3; build += 1) {
+        expect(_conversationFromIm(im, tail).preview).toBe('暂无消息');
+        await settle();
+        loadsAfterBuild.push(loads());
+      }
+      expect(loadsAfterBuild[0]).toBeGreaterThan(0);
+      expect(new Set(loadsAfterBuild).size).toBe(1);
+      const published = updates.filter((update) => update.conversations.length === 1 && update.conversations[0].id === 'group_g1');
+      expect(published.at(-1)!.needsRefresh).toBe(refresh);
+      if (!refresh) expect(updates.filter((update) => update.needsRefresh)).toEqual([]);
+
+      _conversationFromIm(im, groupRecord({ lastMessage: notice('n2', '21'), unreadCount: 3, groupReadSequence: 18 }));
+      await settle();
+      expect(loads()).toBeGreaterThan(loadsAfterBuild[0]);
+    },
+  );
+});
+
+describe('a restored hidden tail whose cache was evicted', () => {
+  it('still shows the visible message the restore found, without loading again, until that message is recalled', async () => {
+    const { sdk, im } = await loggedInService();
+    const older = text('m19', { groupID: 'g1', seq: '19' });
+    const tail = groupRecord({ lastMessage: notice('n1', '20') });
+    sdk.always('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: [notice('n1', '20'), older] }));
+    sdk.always('conversation.getConversation', imAnswer({ code: 0, desc: '', data: tail }));
+    _conversationFromIm(im, tail);
+    await settle();
+    const loads = sdk.callsTo('message.getHistoryMessageList').length;
+    im._messageCaches.clear();
+    expect(_conversationFromIm(im, tail)).toMatchObject({ preview: 'text m19', lastMessageId: 'm19' });
+    older.status = 6;
+    expect(_conversationFromIm(im, tail).preview).toBe('暂无消息');
+    await settle();
+    expect(sdk.callsTo('message.getHistoryMessageList')).toHaveLength(loads);
   });
 });
 

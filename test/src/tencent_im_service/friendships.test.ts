@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FriendResponseTypeEnum } from '../../../lib/platform/im_sdk';
 import { imAnswer, imDelay, imFail, imHang, imThrow } from '../../support/fake_im_sdk';
+import type { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
 import { loggedInService, settle } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
@@ -193,6 +194,19 @@ describe('friend checks', () => {
     const { sdk, im } = await loggedInService();
     sdk.next('friendship.checkFriend', ok([{ userID: 'u1', resultCode: 0, resultType: 3 }, { userID: 'u9', resultCode: 0, resultType: 3 }]));
     expect(await im.fetchFriendRemarkEligibility('u1')).toBeNull();
+  });
+
+  it.each([
+    ['mutual friendship', (im: TencentImService) => im.hasMutualFriendship('c2c_u1'), false],
+    ['remark eligibility', (im: TencentImService) => im.fetchFriendRemarkEligibility('u1'), null],
+  ] as const)('drops a %s check that answers after the member signed out', async (_name, ask, dropped) => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('friendship.checkFriend', imDelay(500, check(3)));
+    const answer = ask(im);
+    await settle(100);
+    await im.logout();
+    await settle(500);
+    expect(await answer).toBe(dropped);
   });
 
   it('leaves eligibility open when the check takes 3 s, and a late answer changes nothing', async () => {

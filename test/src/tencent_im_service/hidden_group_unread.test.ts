@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { V2TimMessage, type V2TimConversation } from '../../../lib/platform/im_sdk';
+import { V2TimMessage, type V2TimConversation, type V2TimHistoryMessageArgs } from '../../../lib/platform/im_sdk';
 import {
   _hiddenGroupConversationId,
   _localGroupUnreadScanInterval,
@@ -11,7 +11,7 @@ import {
   _TencentHiddenGroupUnread,
 } from '../../../lib/src/tencent_im_service/hidden_group_unread';
 import { _captureSessionScope } from '../../../lib/src/tencent_im_service/session_scope';
-import { imAnswer, imCompute, imDelay, imHang } from '../../support/fake_im_sdk';
+import { imAnswer, imCompute, imDelay, imFail, imHang, type FakeImBehaviour, type FakeImSdk } from '../../support/fake_im_sdk';
 import { loggedInService, record, settle } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
@@ -31,6 +31,22 @@ function row(fields: Partial<V2TimConversation> = {}): V2TimConversation {
     ...fields,
   };
 }
+
+/** The local store's answer to the scan's first look, without a type list: every message of the range. */
+const wholeRange = (args: V2TimHistoryMessageArgs) => ({
+  code: 0,
+  desc: '',
+  data: Array.from({ length: args.count }, (_, i) => new V2TimMessage({ seq: String(args.lastMsgSeq! - i), groupID: args.groupID, elemType: 1 })),
+});
+const holdingRange = (): FakeImBehaviour => imCompute(wholeRange);
+
+/** A local store holding the whole range, whose scan pages (with a type list) answer `page`. */
+function localStore(sdk: FakeImSdk, page: (args: V2TimHistoryMessageArgs) => unknown): void {
+  sdk.always('message.getHistoryMessageList', imCompute((args: V2TimHistoryMessageArgs) => (args.messageTypeList ? page(args) : wholeRange(args))));
+}
+
+/** The scan's page requests, without its first look at the local store. */
+const scanPages = (sdk: FakeImSdk) => sdk.callsTo('message.getHistoryMessageList').filter(([args]) => (args as V2TimHistoryMessageArgs).messageTypeList !== undefined);
 
 describe('recording hidden notices', () => {
   it.each<[string, V2TimMessage, string]>([
@@ -61,14 +77,17 @@ describe('recording hidden notices', () => {
 describe('projecting a group row', () => {
   it('shows 1 for 3 unread of which 2 are hidden notices, then 0 and settles once the SDK reports none', async () => {
     const { sdk, im } = await loggedInService();
-    sdk.next('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: [notice(102), notice(101)] }));
+    sdk.next('message.getHistoryMessageList', holdingRange(), imAnswer({ code: 0, desc: '', data: [notice(102), notice(101)] }));
     const conversation = row();
     expect(_projectGroupUnread(im, conversation)).toBe(3);
     const interval = _localGroupUnreadScanInterval(conversation)!;
     expect(interval).toEqual({ signature: '100:103:3', readSequence: 100, lastSequence: 103 });
     const record = im._hiddenGroupUnread.get('g:g1')!;
     await _scanLocalGroupUnread(im, conversation, record, _captureSessionScope(im)!, Date.now(), interval.signature, 100, 103);
-    expect(sdk.callsTo('message.getHistoryMessageList')[0]).toEqual([{ count: 80, getType: 3, groupID: 'g1', lastMsgSeq: 103, messageTypeList: [9, 11] }]);
+    expect(sdk.callsTo('message.getHistoryMessageList')).toEqual([
+      [{ count: 3, getType: 3, groupID: 'g1', lastMsgSeq: 103 }],
+      [{ count: 80, getType: 3, groupID: 'g1', lastMsgSeq: 103, messageTypeList: [9, 11] }],
+    ]);
     expect(record.scannedSignature).toBe('100:103:3');
     expect(_projectGroupUnread(im, conversation)).toBe(1);
     expect(_needsHiddenUnreadReconciliation(im)).toBe(true);
@@ -83,6 +102,19 @@ describe('projecting a group row', () => {
     expect(_rememberHiddenGroupMessage(im, 'group_g1', notice(104))).toBe(false);
     im._hiddenUnreadReconciliationRequested = false;
     expect(_needsHiddenUnreadReconciliation(im)).toBe(false);
+  });
+
+  it('forgets the notices at or below a newer read sequence, so the visible unread above it stays shown', async () => {
+    const { im } = await loggedInService();
+    _projectGroupUnread(im, row());
+    _rememberHiddenGroupMessage(im, 'group_g1', notice(101));
+    _rememberHiddenGroupMessage(im, 'group_g1', notice(102));
+    expect(_projectGroupUnread(im, row())).toBe(1);
+    im._hiddenUnreadReconciliationRequested = false;
+    // Read through 102 elsewhere: what is left unread is 103, a visible message.
+    expect(_projectGroupUnread(im, row({ unreadCount: 1, groupReadSequence: 102 }))).toBe(1);
+    const record = im._hiddenGroupUnread.get('g:g1')!;
+    expect([record.readThroughSeq, record.unreadSeqs.size, im._hiddenUnreadReconciliationRequested]).toEqual([102, 0, true]);
   });
 
   it('leaves rows that are not their own group alone and gives no interval without unread', async () => {
@@ -103,26 +135,38 @@ describe('local scans', () => {
     ['a page of another group', Array.from({ length: 80 }, (_, i) => notice(50 + i, { groupID: 'g2' })), false],
   ])('%s ends the scan complete: %s', async (_name, page, complete) => {
     const { sdk, im } = await loggedInService();
-    sdk.always('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: page }));
+    localStore(sdk, () => ({ code: 0, desc: '', data: page }));
     const conversation = row();
     _projectGroupUnread(im, conversation);
     const record = im._hiddenGroupUnread.get('g:g1')!;
     await _scanLocalGroupUnread(im, conversation, record, _captureSessionScope(im)!, Date.now(), '100:103:3', 100, 103);
     expect(record.scannedSignature !== '').toBe(complete);
-    expect(sdk.callsTo('message.getHistoryMessageList')).toHaveLength(1);
+    expect(scanPages(sdk)).toHaveLength(1);
+  });
+
+  it.each<[string, FakeImBehaviour, number]>([
+    ['lacks what arrived while the member was offline', imAnswer({ code: 0, desc: '', data: [new V2TimMessage({ seq: '103', groupID: 'g1', elemType: 1 })] }), 1],
+    ['holds every message of the range', holdingRange(), 3],
+    ['cannot be looked at', imFail(6013, 'not ready'), 3],
+  ])('reads its pages from the service where the local store %s, else from the local store', async (_name, look, getType) => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('message.getHistoryMessageList', look, imAnswer({ code: 0, desc: '', data: [notice(102), notice(101)] }));
+    const conversation = row();
+    _projectGroupUnread(im, conversation);
+    const record = im._hiddenGroupUnread.get('g:g1')!;
+    await _scanLocalGroupUnread(im, conversation, record, _captureSessionScope(im)!, Date.now(), '100:103:3', 100, 103);
+    expect(scanPages(sdk)).toEqual([[{ count: 80, getType, groupID: 'g1', lastMsgSeq: 103, messageTypeList: [9, 11] }]]);
+    expect(_projectGroupUnread(im, conversation)).toBe(1);
   });
 
   it('reads at most 3 pages, each moving the cursor below the lowest sequence', async () => {
     const { sdk, im } = await loggedInService();
-    sdk.always(
-      'message.getHistoryMessageList',
-      imCompute((args: { lastMsgSeq: number }) => ({ code: 0, desc: '', data: Array.from({ length: 80 }, (_, i) => notice(args.lastMsgSeq - i)) })),
-    );
+    localStore(sdk, (args) => ({ code: 0, desc: '', data: Array.from({ length: 80 }, (_, i) => notice(args.lastMsgSeq! - i)) }));
     const conversation = row({ unreadCount: 500, lastMessage: new V2TimMessage({ seq: '1000', groupID: 'g1' }) });
     _projectGroupUnread(im, conversation);
     const record = im._hiddenGroupUnread.get('g:g1')!;
     await _scanLocalGroupUnread(im, conversation, record, _captureSessionScope(im)!, Date.now(), '100:1000:500', 100, 1000);
-    expect(sdk.callsTo('message.getHistoryMessageList').map((args) => (args[0] as { lastMsgSeq: number }).lastMsgSeq)).toEqual([1000, 920, 840]);
+    expect(scanPages(sdk).map((args) => (args[0] as { lastMsgSeq: number }).lastMsgSeq)).toEqual([1000, 920, 840]);
     expect(record.unreadSeqs.size).toBe(240);
     expect(record.scannedSignature).toBe('');
   });
@@ -130,7 +174,7 @@ describe('local scans', () => {
   it('runs at most 3 scans at once, starts none after 3 s, skips a fresh scan, and rescans after 10 s', async () => {
     const { sdk, im } = await loggedInService();
     const requests = record(im.conversationUpdates);
-    sdk.always('message.getHistoryMessageList', imDelay(900, imAnswer({ code: 0, desc: '', data: [] })));
+    localStore(sdk, () => new Promise((resolve) => setTimeout(() => resolve({ code: 0, desc: '', data: [] }), 900)));
     const rows = ['g1', 'g2', 'g3', 'g4'].map((id) => row({ conversationID: `group_${id}`, groupID: id, lastMessage: new V2TimMessage({ seq: '103', groupID: id }) }));
     const noted = new Map<string, { record: _TencentHiddenGroupUnread; generation: number }>();
     for (const conversation of rows) {
@@ -143,10 +187,10 @@ describe('local scans', () => {
     const started = Date.now();
     const run = _runLocalGroupUnreadScanWorkers(im, rows, scope, started, new Set(), noted);
     await settle(0);
-    expect(sdk.callsTo('message.getHistoryMessageList')).toHaveLength(3);
+    expect(scanPages(sdk)).toHaveLength(3);
     expect(im._localGroupUnreadScans.size).toBe(3);
     await settle(1000);
-    expect(sdk.callsTo('message.getHistoryMessageList')).toHaveLength(4);
+    expect(scanPages(sdk)).toHaveLength(4);
     await settle(2000);
     await run;
     expect(im._localGroupUnreadScans.size).toBe(0);
@@ -155,22 +199,22 @@ describe('local scans', () => {
     sdk.calls.length = 0;
     await settle(5000);
     await _runLocalGroupUnreadScanWorkers(im, rows, scope, Date.now(), new Set(), noted);
-    expect(sdk.callsTo('message.getHistoryMessageList')).toHaveLength(0);
+    expect(scanPages(sdk)).toHaveLength(0);
     await settle(5000);
     const late = _runLocalGroupUnreadScanWorkers(im, rows, scope, Date.now() - 3000, new Set(), noted);
     await late;
-    expect(sdk.callsTo('message.getHistoryMessageList')).toHaveLength(0);
+    expect(scanPages(sdk)).toHaveLength(0);
     const again = _runLocalGroupUnreadScanWorkers(im, rows, scope, Date.now(), new Set(['g:g2']), noted);
     await settle(5000);
     await again;
-    expect(sdk.callsTo('message.getHistoryMessageList')).toHaveLength(3);
+    expect(scanPages(sdk)).toHaveLength(3);
     expect(requests).toEqual([]);
   });
 
   it('drops its findings and asks for a sync when a realtime event changed the group meanwhile', async () => {
     const { sdk, im } = await loggedInService();
     const updates = record(im.conversationUpdates);
-    sdk.next('message.getHistoryMessageList', imDelay(500, imAnswer({ code: 0, desc: '', data: [notice(102)] })));
+    sdk.next('message.getHistoryMessageList', holdingRange(), imDelay(500, imAnswer({ code: 0, desc: '', data: [notice(102)] })));
     const conversation = row();
     _projectGroupUnread(im, conversation);
     const hidden = im._hiddenGroupUnread.get('g:g1')!;
@@ -186,7 +230,7 @@ describe('local scans', () => {
 
   it('ends a page that does not answer within 1 s without a mark', async () => {
     const { sdk, im } = await loggedInService();
-    sdk.next('message.getHistoryMessageList', imHang());
+    sdk.next('message.getHistoryMessageList', holdingRange(), imHang());
     const conversation = row();
     _projectGroupUnread(im, conversation);
     const hidden = im._hiddenGroupUnread.get('g:g1')!;

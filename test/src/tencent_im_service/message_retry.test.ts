@@ -114,6 +114,23 @@ describe('retryFailedMessage', () => {
     expect(im.lastError).toBe('消息重新发送失败（10017 你已被禁止聊天）');
   });
 
+  it.each([
+    ['refused', imFail(80001, 'sensitive'), MessageSendStatus.failed],
+    ['lost with the link', imFail(9511, 'connection lost'), MessageSendStatus.confirming],
+  ])('keeps a message that never reached the service last, with a time, when its re-send is %s', async (_case, answer, status) => {
+    const { sdk, im, retry } = await retrying();
+    const older = (id: string, seq: string) => failed({ msgID: id, id: '', status: 2, seq, timestamp: 1_700_000_000 });
+    for (const message of [older('h1', '1'), older('h2', '2')]) _upsertCachedRawMessage(im, 'c2c_bob', message);
+    sdk.next('message.findMessages', found(failed({ timestamp: undefined })));
+    sdk.next('message.sendMessage', answer);
+    expect(await retry()).toMatchObject({ id: 'm1', sendStatus: status });
+    expect((await im.fetchMessages('c2c_bob', false)).map((message) => [message.id, message.time !== ''])).toEqual([
+      ['h1', true],
+      ['h2', true],
+      ['m1', true],
+    ]);
+  });
+
   it('stays confirming, never failed, when the link is lost with the re-send in flight', async () => {
     const { sdk, im, retry } = await retrying();
     sdk.next('message.findMessages', found(failed()));

@@ -317,6 +317,41 @@ describe('a send that runs out of time', () => {
     expect(copy.status).toBe(2);
   });
 
+  it('never fails a copy the history showed sent when the late send then throws', async () => {
+    const { sdk, im } = await loggedInService();
+    const result = slowSend(sdk, 'srv-9');
+    let stored: V2TimMessage[] = [];
+    sdk.always('message.getHistoryMessageList', imCompute(() => ({ code: 0, desc: '', data: stored })));
+    const sending = im.sendTextMessage('bob', false, () => {}, 'x');
+    await settle(12_000);
+    expect((await sending)!.sendStatus).toBe(MessageSendStatus.confirming);
+    // The service had stored it: the re-check 2 s after the first brings it sent.
+    stored = [new V2TimMessage({ msgID: 'srv-9', seq: '4', status: 2, timestamp: 1_700_000_000, elemType: 1, textElem: { text: 'x' }, sender: 'alice', isSelf: true, userID: 'bob' })];
+    await settle(2_100);
+    expect(cached(im, 'c2c_bob').map((m) => [m.msgID, _effectiveMessageStatus(m)])).toEqual([['srv-9', 2]]);
+    const updates = record(im.messageUpdates);
+    result.completeError(new Error('socket closed'));
+    await settle();
+    expect(cached(im, 'c2c_bob').map((m) => [m.msgID, _messageFromIm(im, m, { currentUserId: 'alice' }).sendStatus])).toEqual([['srv-9', MessageSendStatus.sent]]);
+    expect(updates.flatMap((update) => update.messages.map((message) => message.sendStatus))).not.toContain(MessageSendStatus.failed);
+  });
+
+  it('settles a confirming copy under its creation id by a late success with another id, leaving one sent copy', async () => {
+    const { sdk, im } = await loggedInService();
+    const result = slowSend(sdk, null);
+    sdk.always('message.getHistoryMessageList', imHang());
+    const ids: string[] = [];
+    const sending = im.sendTextMessage('bob', false, (id) => ids.push(id), 'x');
+    await settle(12_000);
+    expect((await sending)!.id).toBe('local-9');
+    const updates = record(im.messageUpdates);
+    result.complete({ code: 0, desc: '', data: new V2TimMessage({ msgID: 'srv-9', id: 'local-9', status: 2, timestamp: 1_700_000_000, elemType: 1, textElem: { text: 'x' }, isSelf: true }) });
+    await settle();
+    expect(cached(im, 'c2c_bob').map((m) => [m.msgID, m.status])).toEqual([['srv-9', 2]]);
+    expect(updates.at(-1)!.messages.map((message) => [message.id, message.sendStatus])).toEqual([['srv-9', MessageSendStatus.sent]]);
+    expect(ids.at(-1)).toBe('srv-9');
+  });
+
   it('leaves a late result and the history re-checks to the login that sent', async () => {
     const { sdk, im } = await loggedInService();
     const success = await timedOutSend(sdk, im, 'srv-9');

@@ -86,13 +86,14 @@ function slug(text) {
 
 /**
  * `appFor(journey, servers)` resolves with { url, close? }: where the journey's build of the app
- * is served.
+ * is served; `browserChoice` says which Chromium (see findTestBrowser). Resolves with
+ * { passed, failed: [names] }.
  */
-export async function runJourneys({ journeys, appFor, artifactsDir, log = console.log }) {
+export async function runJourneys({ journeys, appFor, artifactsDir, browserChoice, log = console.log }) {
   await mkdir(artifactsDir, { recursive: true });
-  const browser = await launchTestBrowser({ log });
+  const browser = await launchTestBrowser({ log, choice: browserChoice });
   let passed = 0;
-  let failed = 0;
+  const failed = [];
   try {
     for (const journey of journeys) {
       const started = Date.now();
@@ -126,7 +127,7 @@ export async function runJourneys({ journeys, appFor, artifactsDir, log = consol
         passed += 1;
         log(`ok   ${journey.name} (${Date.now() - started} ms)`);
       } catch (error) {
-        failed += 1;
+        failed.push(journey.name);
         log(`FAIL ${journey.name}: ${error?.stack ?? error}`);
         let index = 0;
         for (const context of contexts) {

@@ -24,10 +24,13 @@ import { join } from 'node:path';
 import { launchTestBrowser } from './chromium.mjs';
 
 /**
- * What a context's Permissions API answers unless the journey says otherwise: notifications not yet
- * asked for, as on a first run; the fake camera and microphone (see chromiumArgs) granted.
+ * What a context's Permissions API answers unless the journey says otherwise. These are the states the
+ * packaged Chromium showed the application before journeys declared any, so that a journey that
+ * says nothing meets what it was written against: notifications refused (no first-run offer), and
+ * camera and microphone still to be asked for (the application explains before the browser's fake
+ * prompt, see chromiumArgs, allows them).
  */
-export const defaultPermissionStates = Object.freeze({ notifications: 'prompt', camera: 'granted', microphone: 'granted' });
+export const defaultPermissionStates = Object.freeze({ notifications: 'denied', camera: 'prompt', microphone: 'prompt' });
 
 const permissionSettings = new Set(['granted', 'denied', 'prompt']);
 const declaredStates = new WeakMap();

@@ -51,6 +51,8 @@ export default {
     return { backend };
   },
   buildEnv: ({ backend }) => devBuildSettings(backend),
+  // Notifications still to be asked for, so that the first run offers them.
+  permissionStates: { notifications: 'prompt' },
   async run({ page, appUrl, servers, screenshot }) {
     const { codes } = servers.backend;
     const codeFor = async (count) => {

@@ -1,15 +1,61 @@
-// Steps the application journeys share: the first sign-in of a member, a new-device decision from an
-// approved browser, and the check that nothing on screen reaches past its edge.
+// Steps the application journeys share: the first sign-in of a member, the first-run notification
+// offer, a new-device decision from an approved browser, and the check that nothing on screen reaches
+// past its edge.
 import assert from 'node:assert/strict';
+import { permissionStatesOf } from './harness.mjs';
 
-/** From a cold start: agrees to the policy and signs in with the password. */
-export async function signIn(page, appUrl, account, password) {
+const offerText = '开启后可及时收到新消息提醒。若暂时跳过，后续可在“我的-消息通知”中开启。';
+const offerAnswers = { decline: '暂不', accept: '立即开启' };
+// The preferences behind the offer, as the app keeps them in localStorage.
+const offerMadeKey = 'qiro.pref.qiro_notification_explicit_prompt_shown_v2';
+const notificationsChosenKey = 'qiro.pref.qiro_message_notifications_explicit_v1';
+const notificationsOnKey = 'qiro.pref.qiro_message_notifications_enabled_v1';
+
+/**
+ * The home shell's first-run offer of message notifications, as it will go for the next arrival on
+ * the home shell: read it on the app's page before the step that gets there (a sign-in, a
+ * registration). The offer shows once per installation, unless notifications are on already or the
+ * browser refuses them (the context's notification state, see permissionStates in harness.mjs).
+ * `settle(answer)`, once the home shell is there, taps the answer ('decline': "暂不", 'accept':
+ * "立即开启") or asserts that no offer comes.
+ */
+export async function notificationOffer(page) {
+  const [offered, chosen, on] = await page.evaluate((keys) => keys.map((key) => window.localStorage.getItem(key)), [offerMadeKey, notificationsChosenKey, notificationsOnKey]);
+  const refused = permissionStatesOf(page.context()).notifications === 'denied';
+  const shows = offered !== 'true' && !(chosen === 'true' && on === 'true') && !refused;
+  return {
+    shows,
+    async settle(answer = 'decline') {
+      if (!(answer in offerAnswers)) throw new Error(`the offer is answered with 'decline' or 'accept', not ${JSON.stringify(answer)}`);
+      const dialog = page.getByRole('dialog').filter({ hasText: offerText });
+      if (shows) {
+        await dialog.getByRole('button', { name: offerAnswers[answer], exact: true }).click();
+        await dialog.waitFor({ state: 'detached' });
+        return;
+      }
+      // The shell notes the offer as made before it decides; the decision follows within moments.
+      await page.waitForFunction((key) => window.localStorage.getItem(key) === 'true', offerMadeKey);
+      await page.waitForTimeout(1500);
+      assert.equal(await dialog.count(), 0, 'no notification offer for this permission state');
+    },
+  };
+}
+
+/**
+ * From a cold start: agrees to the policy and signs in with the password. With `home`, it waits for
+ * the home shell and settles the notification offer with `notificationAnswer` (see notificationOffer).
+ */
+export async function signIn(page, appUrl, account, password, { home = false, notificationAnswer = 'decline' } = {}) {
   await page.goto(`${appUrl}/`);
   await page.getByRole('button', { name: '同意' }).click();
   await page.getByTestId('auth-account').fill(account);
   await page.getByTestId('auth-password').fill(password);
   await page.getByTestId('qiro_auth_privacy_checkbox').check();
+  const offer = home ? await notificationOffer(page) : null;
   await page.getByRole('button', { name: '登录', exact: true }).click();
+  if (!offer) return;
+  await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
+  await offer.settle(notificationAnswer);
 }
 
 /** The active line of a signed-in browser, as its line store keeps it. */

@@ -1,6 +1,8 @@
 // The test browser, found without the network: CHROMIUM_PATH, else a Chromium on PATH, else the
 // Chromium shipped inside the @sparticuz/chromium package, unpacked once into a cache folder outside
-// the repository. E2E_CHROMIUM=packaged skips the first two (to try what a fresh machine gets).
+// the repository. E2E_CHROMIUM=packaged takes the packaged one alone (what a fresh machine gets),
+// E2E_CHROMIUM=system one of the first two alone, and a list (E2E_CHROMIUM=packaged,system) asks for a
+// pass of the journeys with each.
 // Every browser gets the CJK font of @embedpdf/fonts-sc through a fontconfig file written here, so
 // that screenshots are legible on a machine without system CJK fonts.
 import { spawn, spawnSync } from 'node:child_process';
@@ -134,12 +136,30 @@ ${generic}
   return file;
 }
 
-/** Which Chromium the journeys use and the environment it needs: { executablePath, env, description }. */
-export async function findTestBrowser(env = process.env) {
+const browserChoices = ['packaged', 'system'];
+
+/**
+ * The browsers E2E_CHROMIUM asks for, one pass of the journeys each: [undefined] (the first found)
+ * when it is unset, else 'packaged' and 'system' in the order given.
+ */
+export function testBrowserChoices(env = process.env) {
+  if (!env.E2E_CHROMIUM) return [undefined];
+  const choices = env.E2E_CHROMIUM.split(',').map((choice) => choice.trim());
+  const unknown = choices.filter((choice) => !browserChoices.includes(choice));
+  if (unknown.length > 0 || new Set(choices).size !== choices.length) {
+    throw new Error(`E2E_CHROMIUM is unset, "packaged", "system" or both joined by a comma, not "${env.E2E_CHROMIUM}"`);
+  }
+  return choices;
+}
+
+/**
+ * Which Chromium the journeys use and the environment it needs: { executablePath, env, description }.
+ * `choice` is 'packaged', 'system' or undefined (the first found).
+ */
+export async function findTestBrowser(env = process.env, choice = testBrowserChoices(env)[0]) {
   const cacheDir = testBrowserCacheDir(env);
   const fontEnv = existsSync(packagedFontDir) ? { FONTCONFIG_FILE: await writeFontConfig(cacheDir) } : {};
-  if (env.E2E_CHROMIUM && env.E2E_CHROMIUM !== 'packaged') throw new Error(`E2E_CHROMIUM is "packaged" or unset, not "${env.E2E_CHROMIUM}"`);
-  if (env.E2E_CHROMIUM !== 'packaged') {
+  if (choice !== 'packaged') {
     if (env.CHROMIUM_PATH) {
       if (!existsSync(env.CHROMIUM_PATH)) throw new Error(`CHROMIUM_PATH does not exist: ${env.CHROMIUM_PATH}`);
       return { executablePath: env.CHROMIUM_PATH, env: fontEnv, description: `CHROMIUM_PATH ${env.CHROMIUM_PATH}` };
@@ -148,6 +168,7 @@ export async function findTestBrowser(env = process.env) {
       const found = onPath(name, env);
       if (found) return { executablePath: found, env: fontEnv, description: `system Chromium ${found}` };
     }
+    if (choice === 'system') throw new Error('E2E_CHROMIUM=system, but there is no CHROMIUM_PATH and no chromium or chromium-browser on PATH');
   }
   const packaged = await unpackPackagedChromium(cacheDir);
   const libraryPath = [packaged.libDir, env.LD_LIBRARY_PATH].filter(Boolean).join(delimiter);
@@ -159,9 +180,9 @@ export async function findTestBrowser(env = process.env) {
   return { executablePath: packaged.executable, env: browserEnv, description: `packaged Chromium ${packaged.version} ${packaged.executable}` };
 }
 
-/** Launches the test browser headless, saying which one it is. */
-export async function launchTestBrowser({ log = console.log } = {}) {
-  const found = await findTestBrowser();
+/** Launches the test browser headless (see findTestBrowser for `choice`), saying which one it is. */
+export async function launchTestBrowser({ log = console.log, choice } = {}) {
+  const found = await findTestBrowser(process.env, choice);
   log(`test browser: ${found.description}`);
   return chromium.launch({
     executablePath: found.executablePath,

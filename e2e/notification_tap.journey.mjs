@@ -43,6 +43,7 @@ export default {
   name: 'notification tap opens the chat',
   servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
   buildEnv: ({ backend }) => devBuildSettings(backend),
+  permissionStates: { notifications: 'granted' },
   async run({ page, appUrl, servers, screenshot }) {
     const { backend } = servers;
     const outside = watchRequests(page);

@@ -1,11 +1,13 @@
 // The permission dialogs over an application page: the install-permission dialog, the storage-denied
 // dialog, the save notice, capture and calls that the browser grants, the album, the file-picker
-// notice shown once and the action confirmation.
+// notice shown once, the action confirmation, and capture and calls the browser has still to ask
+// for or has refused.
 import assert from 'node:assert/strict';
 
 export default {
   name: 'permission dialogs',
-  async run({ page, appUrl, screenshot }) {
+  permissionStates: { camera: 'granted', microphone: 'granted' },
+  async run({ page, appUrl, screenshot, setPermissionStates }) {
     await page.goto(`${appUrl}/e2e/pages/permission_dialogs.html`);
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
     const answer = page.getByTestId('dialog-answer');
@@ -35,7 +37,7 @@ export default {
     await answer.getByText('保存文件: false').waitFor();
     assert.equal(await dialog.count(), 0);
 
-    // Camera and microphone come from the browser, which grants them here: nothing is asked.
+    // Camera and microphone are granted: nothing is asked.
     await page.getByText('拍摄视频', { exact: true }).click();
     await answer.getByText('拍摄视频: true').waitFor();
     await page.getByText('视频通话', { exact: true }).click();
@@ -62,5 +64,25 @@ export default {
     await page.getByText('选择文件', { exact: true }).click();
     await answer.getByText('选择文件: true').waitFor();
     assert.equal(await dialog.count(), 0, 'the notice shows once');
+
+    // Still to be asked: the app explains, then the browser asks (and its fake prompt allows).
+    await setPermissionStates(page.context(), { camera: 'prompt', microphone: 'prompt' });
+    await page.getByText('拍摄视频', { exact: true }).click();
+    await dialog.getByText('继续后系统会请求相机和麦克风权限，用于拍摄作品。').waitFor();
+    assert.equal(await dialog.getByRole('heading').textContent(), '访问相机和麦克风');
+    await page.waitForTimeout(350);
+    await screenshot('capture-explained');
+    await dialog.getByRole('button', { name: '继续', exact: true }).click();
+    await answer.getByText('拍摄视频: true').waitFor();
+
+    // Refused: nothing is asked of the browser, the way to the settings is offered.
+    await setPermissionStates(page.context(), { camera: 'denied', microphone: 'denied' });
+    await page.getByText('视频通话', { exact: true }).click();
+    await dialog.getByText('请前往系统设置开启麦克风和相机权限，以正常进行视频通话。').waitFor();
+    assert.equal(await dialog.getByRole('heading').textContent(), '麦克风和相机权限未开启');
+    await page.waitForTimeout(350);
+    await screenshot('call-refused');
+    await dialog.getByRole('button', { name: '取消', exact: true }).click();
+    await answer.getByText('视频通话: false').waitFor();
   },
 };

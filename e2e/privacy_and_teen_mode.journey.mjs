@@ -43,12 +43,14 @@ export default {
   name: 'privacy and teen mode',
   servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
   buildEnv: ({ backend }) => devBuildSettings(backend),
+  permissionStates: { notifications: 'granted' },
   async run({ page, appUrl, newContext, screenshot }) {
     const outside = watchRequests(page);
-    await signIn(page, appUrl, account, password);
-    await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
-    // The first-run offer of message notifications is declined.
-    await page.getByRole('button', { name: '暂不' }).click();
+    // Notifications the browser allows: the first-run offer switches them on at once.
+    await signIn(page, appUrl, account, password, { home: true, notificationAnswer: 'accept' });
+    const enabled = page.getByTestId('qi-toast').getByText('消息通知已开启', { exact: true });
+    await enabled.waitFor();
+    await enabled.waitFor({ state: 'detached', timeout: 5_000 });
     await openPrivacyPage(page);
     assert.equal(await page.getByTestId('privacy-row-teen-mode-value').textContent(), '未开启');
     await assertNothingClipped(page, 'privacy page');

@@ -4,20 +4,8 @@ import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { blackBitmapPng, inkSquarePng } from '../devserver/png.ts';
-import { assertNothingClipped } from './app_steps.mjs';
+import { assertNothingClipped, signIn } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
-
-async function signIn(page, appUrl) {
-  await page.goto(`${appUrl}/`);
-  await page.getByRole('button', { name: '同意' }).click();
-  await page.getByTestId('auth-account').fill('moxiang01');
-  await page.getByTestId('auth-password').fill('inkstone2026');
-  await page.getByTestId('qiro_auth_privacy_checkbox').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
-  // The first-run offer to switch notifications on comes once per installation.
-  await page.getByRole('dialog').getByRole('button', { name: '暂不' }).click();
-}
 
 async function openMe(page) {
   await page.getByTestId('bottom_nav').getByText('我的', { exact: true }).click();
@@ -52,13 +40,15 @@ export default {
   name: 'profile pages',
   servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
   buildEnv: ({ backend }) => devBuildSettings(backend),
+  // A browser that refuses notifications: the first run offers none.
+  permissionStates: { notifications: 'denied' },
   async run({ page, appUrl, screenshot }) {
     const outside = watchRequests(page);
     const posts = [];
     page.on('request', (request) => {
       if (request.method() === 'POST') posts.push(new URL(request.url()).pathname);
     });
-    await signIn(page, appUrl);
+    await signIn(page, appUrl, 'moxiang01', 'inkstone2026', { home: true });
     await openMe(page);
     const oldName = ((await page.getByTestId('me-nickname').textContent()) ?? '').trim();
 

@@ -3,6 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 import { build } from 'vite';
+import { testBrowserChoices } from './chromium.mjs';
 import { runJourneys } from './harness.mjs';
 import { serveStatic } from './static_server.mjs';
 
@@ -49,8 +50,20 @@ async function buildApp(target, env = {}) {
   }
 }
 
+/** One line per pass, and which journeys failed on some of the browsers only. */
+function summarize(passes) {
+  if (passes.length < 2) return;
+  for (const { choice, passed, failed } of passes) console.log(`${choice} Chromium: ${passed} passed, ${failed.length} failed`);
+  const failedSomewhere = new Set(passes.flatMap(({ failed }) => failed));
+  for (const name of failedSomewhere) {
+    const on = passes.filter(({ failed }) => failed.includes(name)).map(({ choice }) => choice);
+    console.log(`FAIL ${name}: ${on.length === passes.length ? 'on every browser' : `on ${on.join(', ')} Chromium only`}`);
+  }
+}
+
 let result = { passed: 0, failed: 1 };
 try {
+  const choices = testBrowserChoices();
   await buildApp(outDir);
   const shared = await serveStatic(outDir);
   const appFor = async (journey, servers) => {
@@ -60,7 +73,15 @@ try {
     return serveStatic(target);
   };
   try {
-    result = await runJourneys({ journeys: await loadJourneys(), appFor, artifactsDir });
+    const journeys = await loadJourneys();
+    const passes = [];
+    for (const choice of choices) {
+      // With more than one pass, each browser's screenshots stay apart.
+      const passArtifacts = choices.length > 1 ? join(artifactsDir, choice) : artifactsDir;
+      passes.push({ choice, ...(await runJourneys({ journeys, appFor, artifactsDir: passArtifacts, browserChoice: choice })) });
+    }
+    summarize(passes);
+    result = { passed: passes.reduce((sum, pass) => sum + pass.passed, 0), failed: passes.reduce((sum, pass) => sum + pass.failed.length, 0) };
   } finally {
     await shared.close();
   }

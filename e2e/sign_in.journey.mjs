@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
-import { assertNothingClipped } from './app_steps.mjs';
+import { assertNothingClipped, notificationOffer } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 async function signIn(page, account, password) {
@@ -17,6 +17,7 @@ export default {
   name: 'sign-in reaches the home shell',
   servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
   buildEnv: ({ backend }) => devBuildSettings(backend),
+  permissionStates: { notifications: 'prompt' },
   async run({ page, appUrl, screenshot }) {
     const outside = watchRequests(page);
     let loginRequests = 0; // every POST counts: the form's checks must send nothing at all
@@ -73,6 +74,8 @@ export default {
     await screenshot('wrong-password');
 
     // The demo member signs in, through the session page, onto "练字".
+    const offer = await notificationOffer(page);
+    assert.ok(offer.shows, 'a first run with notifications still to be asked for offers them');
     await signIn(page, 'moxiang01', 'inkstone2026');
     await page.getByTestId('session_initialization_page').waitFor();
     await page.getByText('正在初始化').waitFor();
@@ -80,8 +83,7 @@ export default {
     await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
     assert.ok(await page.getByTestId('tab-page-practice').isVisible(), 'the shell opens on 练字');
     // A first run offers message notifications once; the journey declines.
-    await page.getByRole('button', { name: '暂不' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await offer.settle('decline');
     await assertNothingClipped(page, 'home');
     await screenshot('home-practice');
     for (const [label, id] of [

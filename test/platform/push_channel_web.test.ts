@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebPushChannelHost, type BrowserNotificationApi } from '../../lib/platform/method_channel/push_channel_web';
-import { WebNotificationPermission } from '../../lib/platform/permissions';
 
 const notice = { title: '岫砚清吟', description: '您收到一条新消息', ext: '{"r":1}', messageId: 'm1', ownerUserId: 'bob', channelId: 'c' };
 
@@ -109,25 +108,5 @@ describe('WebPushChannelHost', () => {
     expect(await host.channel.invoke('getSdkNotificationClickOwner', { source: 'listener', ext: '' })).toBe('bob');
     await host.channel.invoke('deactivatePushRuntime');
     expect(await host.channel.invoke('getSdkNotificationClickOwner', { source: 'listener', ext: '' })).toBe('');
-  });
-});
-
-describe('WebNotificationPermission', () => {
-  it.each([
-    ['granted', 'granted'],
-    ['denied', 'permanentlyDenied'],
-    ['default', 'denied'],
-  ] as const)('reads the browser permission %s as %s', async (browser, expected) => {
-    const api = { permission: browser, requestPermission: vi.fn(async () => 'granted' as const) };
-    const permission = new WebNotificationPermission(api);
-    expect(await permission.status()).toBe(expected);
-    await permission.request();
-    expect(api.requestPermission).toHaveBeenCalledTimes(browser === 'default' ? 1 : 0);
-  });
-
-  it('counts the banner fallback as granted without the Notification API', async () => {
-    const permission = new WebNotificationPermission(undefined);
-    expect(await permission.status()).toBe('granted');
-    expect(await permission.request()).toBe('granted');
   });
 });

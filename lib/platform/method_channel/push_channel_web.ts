@@ -101,6 +101,8 @@ export class WebPushChannelHost {
     const title = text(args.title);
     const description = text(args.description);
     const api = this._notificationApi;
+    // Not the permission port: the constructor obeys Notification.permission alone, and where that
+    // reads otherwise than the Permissions API (headless Chromium) a posted notice would never show.
     if (api && api.permission === 'granted') {
       try {
         const notification = new api(title, { body: description, tag: messageId });

@@ -1,6 +1,7 @@
 export {
   type PermissionStatus,
   type NotificationPermissionPort,
+  type BrowserPermissionState,
   WebNotificationPermission,
   MemoryNotificationPermission,
 } from './notification_permission';

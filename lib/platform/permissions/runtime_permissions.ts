@@ -1,4 +1,4 @@
-import type { PermissionStatus } from './notification_permission';
+import { statusFromPermissionState, type PermissionStatus, type PermissionsApi } from './notification_permission';
 
 /** The runtime permissions the application asks for; which platform names stand behind them is the port's business. */
 export type RuntimePermission = 'camera' | 'microphone' | 'photos' | 'videos' | 'storage' | 'installPackages';
@@ -11,10 +11,6 @@ export interface RuntimePermissionPort {
   openAppSettings(): Promise<boolean>;
 }
 
-interface PermissionsApi {
-  query(descriptor: { name: string }): Promise<{ state: 'granted' | 'denied' | 'prompt' }>;
-}
-
 interface MediaDevicesApi {
   getUserMedia(constraints: { audio?: boolean; video?: boolean }): Promise<{ getTracks(): Array<{ stop(): void }> }>;
 }
@@ -22,12 +18,6 @@ interface MediaDevicesApi {
 export interface WebRuntimePermissionsOptions {
   permissions?: PermissionsApi;
   mediaDevices?: MediaDevicesApi;
-}
-
-function fromQuery(state: 'granted' | 'denied' | 'prompt'): PermissionStatus {
-  if (state === 'granted') return 'granted';
-  // A page that was refused cannot ask again: only the site settings can grant it.
-  return state === 'denied' ? 'permanentlyDenied' : 'denied';
 }
 
 /**
@@ -51,7 +41,7 @@ export class WebRuntimePermissions implements RuntimePermissionPort {
     if (!this._mediaDevices) return 'restricted';
     try {
       const answer = await this._permissions?.query({ name: permission });
-      return answer ? fromQuery(answer.state) : 'denied';
+      return answer ? statusFromPermissionState(answer.state) : 'denied';
     } catch {
       // Browsers that cannot query the permission still ask when capture starts.
       return 'denied';

@@ -14,9 +14,7 @@ import {
   _copyPayloadForMessage,
   _copyableRef,
   _fileExtension,
-  _fileNameFromPath,
   _hasFileExtension,
-  _isRemoteResource,
   _localClipboardFilePath,
   _looksLikeClipboardFileRef,
   _looksLikeRemoteClipboardFile,
@@ -35,6 +33,7 @@ import { NodeHttpClient } from '../../../../lib/platform/http/node_http_client';
 import { LocalMethodChannel } from '../../../../lib/platform/method_channel';
 import { MemoryTextClipboard } from '../../../../lib/platform/text_clipboard';
 import { MessageKind } from '../../../../lib/src/models';
+import { _fileNameFromPath, _isRemoteResource } from '../../../../lib/src/qiro_resource_reference';
 import { receivedMessage } from '../../../support/chat_messages';
 import { RoutedHttpServer } from '../../../support/routed_http_server';
 import { StallingClient } from '../../../support/stalling_http_client';

@@ -50,6 +50,7 @@ import * as avatar from './avatar';
 import * as favorites from './favorites';
 import * as inkNotes from './ink_notes';
 import * as profile from './profile';
+import type { ProfileField } from './profile';
 import * as works from './works';
 import type { PublishWorkRequest } from './works';
 import * as core from './core';
@@ -300,6 +301,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   // Own profile and avatar.
   habitDashboard: HabitDashboardResult | null = null;
   _profileSignatureText = '';
+  /** Edits counted per profile field (see `_markProfileEdit`); never reset, only compared. */
+  readonly _profileEditMarks = new Map<ProfileField, number>();
   profileGender = '未知';
   profileBirthday: Date | null = null;
   _avatarUrlText = '';

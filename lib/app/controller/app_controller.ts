@@ -188,6 +188,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _imSignatureRetryTimer: Timer | null = null;
   _credentialRefreshFailures = 0;
   _imReloginFailures = 0;
+  /** The account scope the IM streams below were bound under. */
+  _imSubscriptionScope: _ConversationAccountScope | null = null;
   _imConnectionSubscription: StreamSubscription | null = null;
   _imMessageSubscription: StreamSubscription | null = null;
   _imConversationSubscription: StreamSubscription | null = null;

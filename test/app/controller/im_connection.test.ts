@@ -94,6 +94,15 @@ describe('the bound streams', () => {
     await settle(0);
     expect(h.controller.messagesByConversation.has('c2c_u3')).toBe(false);
   });
+  it('a connect under a newer account scope replaces streams bound under the old one', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    h.controller._conversationScopeEpoch += 1;
+    await _connectTencentIm(h.controller);
+    h.im._emit(h.im._messageUpdatesController, new TencentImMessageUpdate({ conversationId: 'c2c_u4', messages: [] }));
+    await settle(0);
+    expect(h.controller.messagesByConversation.has('c2c_u4')).toBe(true);
+  });
 });
 
 describe('a dropped connection', () => {

@@ -185,6 +185,9 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _postReconnectFlight: Promise<void> | null = null;
   _imSignatureRecoveryFlight: Promise<void> | null = null;
   _proactiveImSignatureTimer: Timer | null = null;
+  /** The signature the proactive renewal last planned for, and when it first saw it: its life runs from there. */
+  _userSigFirstSeen: { userSig: string; at: number } | null = null;
+  _lastProactiveRenewalAt: number | null = null;
   _imSignatureRetryTimer: Timer | null = null;
   _credentialRefreshFailures = 0;
   _imReloginFailures = 0;

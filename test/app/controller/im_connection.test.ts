@@ -315,6 +315,40 @@ describe('signature recovery', () => {
     expect(h.controller.imError).not.toBe('');
   });
 
+  it('signatures that live 12 hours are renewed a quarter of their life before expiry, twice a day', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const twelveHoursMs = 12 * 3600 * 1000;
+    const renewals = vi.spyOn(h.api, 'refreshImCredentials').mockImplementation(async () => {
+      const held = h.api.session!;
+      const renewed = held.copyWith({ userSig: `${held.userSig}+`, userSigExpiresAt: new Date(Date.now() + twelveHoursMs).toISOString() });
+      h.api._replaceSession(renewed, VorelSessionChangeReason.refreshed);
+      return renewed;
+    });
+    h.api._replaceSession(h.api.session!.copyWith({ userSigExpiresAt: new Date(Date.now() + twelveHoursMs).toISOString() }), VorelSessionChangeReason.refreshed);
+    await settle(200);
+    expect(renewals).not.toHaveBeenCalled();
+    const loginsBefore = h.sdk.callsTo('manager.login').length;
+    for (let hour = 0; hour < 24; hour += 1) await settle(3600 * 1000);
+    expect([renewals.mock.calls.length, h.sdk.callsTo('manager.login').length - loginsBefore]).toEqual([2, 2]);
+  });
+
+  it('a backend that keeps issuing signatures already due is asked at most once a minute', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const renewals = vi.spyOn(h.api, 'refreshImCredentials').mockImplementation(async () => {
+      const held = h.api.session!;
+      const renewed = held.copyWith({ userSig: `${held.userSig}+`, userSigExpiresAt: new Date(Date.now() + 1000).toISOString() });
+      h.api._replaceSession(renewed, VorelSessionChangeReason.refreshed);
+      return renewed;
+    });
+    h.api._replaceSession(h.api.session!.copyWith({ userSigExpiresAt: new Date(Date.now() + 1000).toISOString() }), VorelSessionChangeReason.refreshed);
+    await settle(1000);
+    expect(renewals).toHaveBeenCalledTimes(1);
+    for (let minute = 0; minute < 10; minute += 1) await settle(60_000);
+    expect(renewals.mock.calls.length).toBeLessThanOrEqual(11);
+  });
+
   it('a signature expiring in 40 days is renewed a day before, in timer steps a timer can wait', async () => {
     const h = controllerHarness();
     await signedIn(h);

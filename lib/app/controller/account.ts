@@ -331,7 +331,7 @@ export function deleteAccount(c: AppController): Promise<void> {
     const workScope = _workStateScope(c);
     const avatarScope = _avatarPreviewScope(c);
     const outbox = held !== null ? c._mediaOutbox : null;
-    const chatState = held !== null && userId !== '' ? new QiroChatLocalStateStore(new QiroChatStorageScope(c._imSdkAppId(), userId)) : null;
+    const chatState = held !== null && userId !== '' ? new QiroChatLocalStateStore(new QiroChatStorageScope(c._imSdkAppId(), userId), c.imService._preferences) : null;
     const scopedKeys = [_workStorageKey(c, savedWorkIdsKey), _workStorageKey(c, workFeedCacheKey)];
     _invalidateImSessionScope(c);
     await unregisterPushAndCleanUp(c);

@@ -128,6 +128,31 @@ describe('a fresh delivery', () => {
     expect(run.api.initiateLargeFileUpload).toHaveBeenCalledTimes(1);
   });
 
+  it('writes and publishes no progress once the delivery is no longer current, also for a write already queued', async () => {
+    const run = await setup();
+    const original = run.outbox.transition.bind(run.outbox);
+    const transition = vi.spyOn(run.outbox, 'transition');
+    const result = run.deliver().catch((error: unknown) => error);
+    await settle();
+    const held = new Completer<void>();
+    transition.mockImplementationOnce(async (request) => {
+      await held.promise;
+      return original(request);
+    });
+    run.upload.progress(10, 100);
+    await settle();
+    run.upload.progress(20, 100);
+    run.setCurrent(false);
+    run.upload.progress(30, 100);
+    const published = run.updates.length;
+    held.complete();
+    run.upload.finish();
+    expect(await result).toBeInstanceOf(QiroLargeFileUploadCancelled);
+    const progressWrites = transition.mock.calls.filter(([request]) => request.progress != null).map(([request]) => request.progress);
+    expect(progressWrites).toEqual([0.1]);
+    expect(run.updates.length).toBe(published);
+  });
+
   it('returns an item without a large-file transport unchanged, with no backend call', async () => {
     const fixture = outboxFixture();
     const item = await fixture.enqueue();

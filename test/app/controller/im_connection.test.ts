@@ -315,6 +315,20 @@ describe('signature recovery', () => {
     expect(h.controller.imError).not.toBe('');
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('a renewal that keeps the same signature while IM reports it expired (%s) logs IM in again %i times, without the backend', async (expired, relogins) => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const renewals = renewalsSucceed(h);
+    h.im.userSigExpired = expired;
+    const loginsBefore = h.sdk.callsTo('manager.login').length;
+    h.api._replaceSession(h.api.session!.copyWith({ token: 'tok-u1-renewed-long' }), VorelSessionChangeReason.refreshed);
+    await settle(1000);
+    expect([h.sdk.callsTo('manager.login').length - loginsBefore, renewals.mock.calls.length]).toEqual([relogins, 0]);
+  });
+
   it('signatures that live 12 hours are renewed a quarter of their life before expiry, twice a day', async () => {
     const h = controllerHarness();
     await signedIn(h);

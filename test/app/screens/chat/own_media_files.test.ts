@@ -43,15 +43,12 @@ describe("the sender's own media files", () => {
 
     const opener = new QiroFileOpener({ files, channel: new LocalMethodChannel('qiro/file_opener', { openFile: () => true }), createHttpClient: () => new NodeHttpClient() });
     const prepared = await opener.prepare({
-      confirmApkInstall: async () => true,
-      confirmApkOpen: async () => true,
       expectedSize: 0,
       fileName: 'report.pdf',
       isCurrent: () => true,
       messageId: 'own-1',
       resources: [file],
       scopeKey: 'chat',
-      waitForForeground: async () => undefined,
     });
     expect(prepared).toBeTruthy();
 

@@ -3,7 +3,7 @@
  * preferences store under keys that name the account's scope. Every action on one scope runs after the
  * previous one, across all store objects of that scope.
  */
-import { qiroMentionTokenIsPresent } from '../app/screens/chat/qiro_mentions';
+import { qiroMentionTokenIsPresent } from './qiro_mentions';
 import { base64UrlEncode } from '../foundation/base64';
 import { defaultPreferences, type Preferences } from '../platform/preferences';
 import { StateError } from './vorel_api/remembered_login';

@@ -5,7 +5,7 @@ import { OverlayRoute, PopScope, rootNavigatorKey, runTween, useRoute, useUiBind
 import type { ChatMessage } from './models';
 import { QiroFileOpenCancelled, qiroFileOpenCancelled } from './qiro_file_opener';
 import { QiroPreviewImage, _messageResourcePath, _validQiroLocalFile, type QiroMediaPreviewSnapshot } from './qiro_message_image';
-import { QiColors, cssColor, withOpacity } from './qiro_theme';
+import { QiColors, cssColor, withOpacity } from '../core/qiro_brand';
 import { PreviewActions, QiroVideoPreview, _PreviewButton, videoUnavailableText } from './qiro_video_preview';
 import type { ChangeNotifier } from '../foundation';
 

@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../foundation';
 import { DialogRoute, PopScope, rootNavigatorKey, useRoute, useUiBinding, type FrameScheduler, type Route, type ViewContext } from '../ui';
 import { qiroFailureOf } from './qiro_failure';
 import { QiroFileOpenCancelled, type QiroFileProgress } from './qiro_file_opener';
-import { QiColors, cssColor } from './qiro_theme';
+import { QiColors, cssColor } from '../core/qiro_brand';
 
 export enum _SavePhase {
   preparing = 'preparing',

@@ -2,7 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { parseUriReference, filePathFromUri } from '../foundation/uri_reference';
 import { useUiBinding } from '../ui';
 import { QiroMessageImage, localFileLength } from './qiro_message_image';
-import { QiIcons, type ArgbColor, type QiIcon } from './qiro_theme';
+import { QiIcons, type QiIcon } from './qiro_theme';
+import { type ArgbColor } from '../core/qiro_brand';
 
 export interface QiroVideoMessageCoverProps {
   identity: unknown;

@@ -5,7 +5,8 @@ import { parseUriReference } from '../foundation/uri_reference';
 import { WebVideoPlayer, type VideoPlayer, type VideoPlayerFactory } from '../platform/media';
 import { useRoute, useUiBinding, useViewContext, type AppLifecycle, type AppLifecycleState, type FrameScheduler, type Route, type ViewContext } from '../ui';
 import { QiroPreviewImage, admittedRemoteUrl, fileUriPath, qiroMediaFiles, type QiroMediaPreviewSnapshot } from './qiro_message_image';
-import { QiColors, QiIcons, QiProgressRing, cssColor, withOpacity, type QiIcon } from './qiro_theme';
+import { QiIcons, QiProgressRing, type QiIcon } from './qiro_theme';
+import { QiColors, cssColor, withOpacity } from '../core/qiro_brand';
 
 export const videoUnavailableText = '无法获取文件，请检查网络或会话访问权限后重试';
 export const videoFailedText = '视频加载失败，请重试';

@@ -331,7 +331,7 @@ export function deleteAccount(c: AppController): Promise<void> {
     const workScope = _workStateScope(c);
     const avatarScope = _avatarPreviewScope(c);
     const outbox = held !== null ? c._mediaOutbox : null;
-    const chatState = held !== null && userId !== '' ? new QiroChatLocalStateStore(new QiroChatStorageScope(c._imSdkAppId(), userId)) : null;
+    const chatState = held !== null && userId !== '' ? new QiroChatLocalStateStore(new QiroChatStorageScope(c._imSdkAppId(), userId), c.imService._preferences) : null;
     const scopedKeys = [_workStorageKey(c, savedWorkIdsKey), _workStorageKey(c, workFeedCacheKey)];
     _invalidateImSessionScope(c);
     await unregisterPushAndCleanUp(c);
@@ -391,11 +391,22 @@ export function report(c: AppController, category: string, description: string, 
   return _guard(c, () => c.api.report({ category, description, targetId, targetName, targetType }));
 }
 
-/** The running or completed cleanup; only an admission's cleanup check consumes it. */
-function _startAccountRuntimeCleanup(c: AppController): Promise<void> {
-  if (c._accountCleanupFlight !== null) return c._accountCleanupFlight;
+/** Cleanups that have ended; an exit never joins one of these, since an admission may have come after it. */
+const endedCleanups = new WeakSet<Promise<void>>();
+
+/**
+ * The running cleanup, else a new one. Only an admission's cleanup check may join a completed one (it consumes
+ * it); an exit that found a completed flight would otherwise leave the account behind it logged in.
+ */
+function _startAccountRuntimeCleanup(c: AppController, options: { joinEnded?: boolean } = {}): Promise<void> {
+  const stored = c._accountCleanupFlight;
+  if (stored !== null && (options.joinEnded === true || !endedCleanups.has(stored))) return stored;
   const flight = _disconnectTencentImForAccountTransition(c);
   c._accountCleanupFlight = flight;
+  flight.then(
+    () => endedCleanups.add(flight),
+    () => endedCleanups.add(flight),
+  );
   return flight;
 }
 
@@ -431,7 +442,7 @@ export async function _cleanupAccountRuntimeForSession(c: AppController, session
   if (!c._accountCleanupRequired) return true;
   const identity = c.api.sessionIdentity;
   if (identity === null || identity.userId !== session.userId.trim()) return false;
-  const flight = _startAccountRuntimeCleanup(c);
+  const flight = _startAccountRuntimeCleanup(c, { joinEnded: true });
   try {
     const outcome = await _withinLimit(flight, accountCleanupLimitMs);
     if (!outcome.done) {

@@ -50,6 +50,7 @@ import * as avatar from './avatar';
 import * as favorites from './favorites';
 import * as inkNotes from './ink_notes';
 import * as profile from './profile';
+import type { ProfileField } from './profile';
 import * as works from './works';
 import type { PublishWorkRequest } from './works';
 import * as core from './core';
@@ -184,9 +185,14 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _postReconnectFlight: Promise<void> | null = null;
   _imSignatureRecoveryFlight: Promise<void> | null = null;
   _proactiveImSignatureTimer: Timer | null = null;
+  /** The signature the proactive renewal last planned for, and when it first saw it: its life runs from there. */
+  _userSigFirstSeen: { userSig: string; at: number } | null = null;
+  _lastProactiveRenewalAt: number | null = null;
   _imSignatureRetryTimer: Timer | null = null;
   _credentialRefreshFailures = 0;
   _imReloginFailures = 0;
+  /** The account scope the IM streams below were bound under. */
+  _imSubscriptionScope: _ConversationAccountScope | null = null;
   _imConnectionSubscription: StreamSubscription | null = null;
   _imMessageSubscription: StreamSubscription | null = null;
   _imConversationSubscription: StreamSubscription | null = null;
@@ -300,6 +306,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   // Own profile and avatar.
   habitDashboard: HabitDashboardResult | null = null;
   _profileSignatureText = '';
+  /** Edits counted per profile field (see `_markProfileEdit`); never reset, only compared. */
+  readonly _profileEditMarks = new Map<ProfileField, number>();
   profileGender = '未知';
   profileBirthday: Date | null = null;
   _avatarUrlText = '';

@@ -15,7 +15,7 @@ import { asString, type JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
 import { _syncCallProfile } from './calls_push';
 import { _message } from './core';
-import { _accountMapWith, _currentImUserId, _replaceAccountMap, avatarUrl } from './profile';
+import { _accountMapWith, _currentImUserId, _markProfileEdit, _replaceAccountMap, avatarUrl } from './profile';
 import { _syncSessionProfileCache } from './startup';
 
 const avatarPreviewDirectoryName = 'qiro_profile_avatar_previews';
@@ -272,13 +272,23 @@ async function _syncSelfAvatarToIm(c: AppController, url: string, identity: Vore
   if (_avatarProfileOperationIsCurrent(c, identity)) await _syncCallProfile(c);
 }
 
+/** The avatar's account edit, counted as an edit so that a profile read begun before it keeps the new avatar. */
+async function updateAvatarField(c: AppController, url: string): Promise<JsonMap> {
+  _markProfileEdit(c, ['avatar']);
+  try {
+    return await c.api.updateProfile({ avatar_url: url });
+  } finally {
+    _markProfileEdit(c, ['avatar']);
+  }
+}
+
 export function setAvatar(c: AppController, url: string): Promise<void> {
   return c._guard(async () => {
     const identity = _requireAvatarProfileOperationIdentity(c);
     const chosen = url.trim();
     if (chosen === '') throw new VorelApiException('头像地址不能为空', -1);
     const scope = _avatarPreviewScope(c);
-    const answer = await c.api.updateProfile({ avatar_url: chosen });
+    const answer = await updateAvatarField(c, chosen);
     _ensureAvatarProfileOperationIsCurrent(c, identity);
     _invalidateAvatarPreviewScope(c, scope);
     const clearing = _clearLocalAvatarPreview(c, scope);
@@ -296,7 +306,7 @@ export function uploadAndSetAvatar(c: AppController, localPath: string): Promise
     const scope = _avatarPreviewScope(c);
     const url = await c.api.uploadAvatar(localPath, identity.userId);
     _ensureAvatarProfileOperationIsCurrent(c, identity);
-    const answer = await c.api.updateProfile({ avatar_url: url });
+    const answer = await updateAvatarField(c, url);
     _ensureAvatarProfileOperationIsCurrent(c, identity);
     const generation = _invalidateAvatarPreviewScope(c, scope);
     _applyLocalSelfAvatar(c, url, answer);

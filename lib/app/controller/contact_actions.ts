@@ -365,18 +365,19 @@ export function setFriendRemark(c: AppController, remark: string, userId: string
       const title = text !== '' ? text : name !== '' ? name : id;
       c.snapshot = c.snapshot.copyWith({ friends: c.snapshot.friends.map((row) => (row === backendRow ? { ...row, remark: text } : row)) });
       const byId = friendsById(c);
-      const source = fresh ?? listed;
+      // Field by field: an IM record without an avatar or a second line must not erase the listed one.
+      const fieldOf = (field: 'bio' | 'avatarUrl' | 'groupName') => (fresh?.[field].trim() ? fresh[field] : (listed?.[field] ?? ''));
       byId.set(
         id,
         new QiUser({
           id,
           name: title,
           shortNo: listed?.shortNo ?? fresh?.shortNo ?? id,
-          bio: source?.bio ?? '',
-          avatarUrl: source?.avatarUrl ?? '',
-          online: source?.online ?? false,
-          groupName: source?.groupName ?? '书友',
-          muteUntil: source?.muteUntil ?? 0,
+          bio: fieldOf('bio'),
+          avatarUrl: fieldOf('avatarUrl'),
+          online: fresh?.online || (listed?.online ?? false),
+          groupName: fieldOf('groupName') || '书友',
+          muteUntil: fresh?.muteUntil || (listed?.muteUntil ?? 0),
         }),
       );
       c._friendList = [...byId.values()];

@@ -247,7 +247,8 @@ async function loadAndApplySnapshot(c: AppController, scope: _ConversationAccoun
   const localRevision = c._localConversationRevision;
   const listRevision = c._conversationListRevision;
   const backend = await c.api.fetchSnapshot();
-  const backendFriendsOk = c.api.friendsComplete;
+  // This fetch's own outcome: the API's flag follows whichever friend fetch ended last.
+  const backendFriendsOk = backend.friendsComplete;
   for (const fetch of [_tryFetchFriendRequests, _tryFetchGroupApplications, _tryFetchBlacklist]) {
     await fetch(c);
     if (!current()) return;

@@ -294,7 +294,7 @@ async function _refreshConversationMetadataBestEffort(c: AppController, scope: _
   if (c.isDisposed || !c._conversationAccountScopeIsCurrent(scope)) return;
   try {
     const fetched = await c.api.fetchSnapshot();
-    const friendsComplete = c.api.friendsComplete;
+    const friendsComplete = fetched.friendsComplete;
     if (!c.isDisposed && c._conversationAccountScopeIsCurrent(scope)) {
       const held = c.snapshot;
       const next = new VorelSnapshot({

@@ -125,9 +125,15 @@ function _tencentImLoginCandidates(session: VorelSession): string[] {
   return userId === '' ? [] : [userId];
 }
 
-/** Binds every stream not bound yet, in the fixed order; each handler ignores events of an earlier account scope. */
+/**
+ * Binds every stream not bound yet, in the fixed order; each handler ignores events of an earlier account scope,
+ * so streams bound under a scope that is no longer current are replaced, never kept.
+ */
 function _bindTencentImMessageUpdates(c: AppController): void {
   const scope = _captureConversationAccountScope(c);
+  const bound = c._imSubscriptionScope;
+  if (bound !== null && !_conversationAccountScopeIsCurrent(c, bound)) void _unbindTencentImMessageUpdates(c);
+  c._imSubscriptionScope = scope;
   const im = c.imService;
   const forScope =
     <T>(handler: (event: T) => void) =>

@@ -7,7 +7,7 @@ import { log } from '../../foundation';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../src/models';
 import { QiroMediaOutboxConflict, type QiroMediaOutbox, type QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
-import { _fileNameFromPath } from '../screens/chat/clipboard_bridge';
+import { _fileNameFromPath } from '../../src/qiro_resource_reference';
 import type { AppController } from './app_controller';
 import { _message } from './core';
 import { _conversationIsGroup, normalizedConversationId } from './conversation_identity';

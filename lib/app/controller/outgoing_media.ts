@@ -19,7 +19,7 @@ import { readQiroVideoSendMetadata } from '../../src/qiro_video_send_metadata';
 import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import { hexOf } from '../../platform/random';
-import { _fileNameFromPath } from '../screens/chat/clipboard_bridge';
+import { _fileNameFromPath } from '../../src/qiro_resource_reference';
 import type { AppController } from './app_controller';
 import { _message } from './core';
 import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';

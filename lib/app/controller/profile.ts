@@ -116,10 +116,15 @@ function birthdayFromCode(code: number): Date | null {
   return date;
 }
 
-export function _applyProfileState(c: AppController, profile: ChatProfile | null): void {
+/** The profile fields an edit can change; a read that started before an edit of one leaves that one alone. */
+export type ProfileField = 'nickname' | 'avatar' | 'signature' | 'gender' | 'birthday';
+
+const noFields: ReadonlySet<ProfileField> = new Set();
+
+export function _applyProfileState(c: AppController, profile: ChatProfile | null, keep: ReadonlySet<ProfileField> = noFields): void {
   if (profile === null) return;
-  if (profile.signature !== '') c._profileSignatureText = profile.signature;
-  if (profile.avatarUrl !== '') {
+  if (profile.signature !== '' && !keep.has('signature')) c._profileSignatureText = profile.signature;
+  if (profile.avatarUrl !== '' && !keep.has('avatar')) {
     c._avatarUrlText = profile.avatarUrl;
     const previewUrl = c._avatarPreviewRemoteUrl;
     if (previewUrl !== '' && previewUrl !== profile.avatarUrl.trim()) {
@@ -128,9 +133,47 @@ export function _applyProfileState(c: AppController, profile: ChatProfile | null
       void _clearLocalAvatarPreview(c, scope);
     }
   }
-  c.profileGender = genderText(profile.gender);
+  if (!keep.has('gender')) c.profileGender = genderText(profile.gender);
   const birthday = birthdayFromCode(profile.birthday);
-  if (birthday !== null) c.profileBirthday = birthday;
+  if (birthday !== null && !keep.has('birthday')) c.profileBirthday = birthday;
+}
+
+/** Counts an edit of each field, at its start and at its answer, so that reads begun before either can tell. */
+export function _markProfileEdit(c: AppController, fields: readonly ProfileField[]): void {
+  for (const field of fields) c._profileEditMarks.set(field, (c._profileEditMarks.get(field) ?? 0) + 1);
+}
+
+function fieldsEditedSince(c: AppController, marks: ReadonlyMap<ProfileField, number>): Set<ProfileField> {
+  const edited = new Set<ProfileField>();
+  for (const [field, mark] of c._profileEditMarks) if ((marks.get(field) ?? 0) !== mark) edited.add(field);
+  return edited;
+}
+
+function fieldsOf(changes: JsonMap): ProfileField[] {
+  const fields: ProfileField[] = [];
+  if ('nickname' in changes) fields.push('nickname');
+  if (['avatar', 'avatar_url'].some((key) => key in changes)) fields.push('avatar');
+  if (['signature', 'bio', 'self_signature'].some((key) => key in changes)) fields.push('signature');
+  if ('gender' in changes) fields.push('gender');
+  if ('birthday' in changes) fields.push('birthday');
+  return fields;
+}
+
+/** The read profile with every field in `keep` taken from the profile shown now. */
+function withKeptFields(read: ChatProfile, shown: ChatProfile | null, keep: ReadonlySet<ProfileField>): ChatProfile {
+  if (keep.size === 0) return read;
+  const from = (field: ProfileField) => (keep.has(field) ? shown : read);
+  return new ChatProfile({
+    userId: read.userId,
+    shortNo: read.shortNo,
+    nickname: from('nickname')?.nickname ?? '',
+    avatarUrl: from('avatar')?.avatarUrl ?? '',
+    signature: from('signature')?.signature ?? '',
+    gender: from('gender')?.gender ?? 0,
+    birthday: from('birthday')?.birthday ?? 0,
+    allowType: read.allowType,
+    canCreateGroup: read.canCreateGroup,
+  });
 }
 
 /** Every profile write goes through here: the map is replaced, never edited in place. */
@@ -149,15 +192,33 @@ function loginIsCurrent(c: AppController, identity: VorelSessionIdentity | null)
   return identity === null ? c.api.sessionIdentity === null : _sameLogin(c.api.sessionIdentity, identity);
 }
 
-function _saveProfileLocalFirst(c: AppController, changes: JsonMap): Promise<void> {
-  return c._guard(async () => {
+/**
+ * Saves `changes` and lays the answer over the account map. A failure that lands after the sign-in changed still
+ * rejects, but is no longer shown as the controller's error: it belongs to an account no longer on screen.
+ */
+async function _saveProfileLocalFirst(c: AppController, changes: JsonMap): Promise<void> {
+  const late: { failed: boolean; error?: unknown } = { failed: false };
+  await c._guard(async () => {
     const identity = c.api.sessionIdentity;
-    const answer = await c.api.updateProfile(changes);
+    const fields = fieldsOf(changes);
+    _markProfileEdit(c, fields);
+    let answer: JsonMap;
+    try {
+      answer = await c.api.updateProfile(changes);
+    } catch (error) {
+      if (loginIsCurrent(c, identity)) throw error;
+      late.failed = true;
+      late.error = error;
+      return;
+    } finally {
+      _markProfileEdit(c, fields);
+    }
     if (!loginIsCurrent(c, identity)) return;
     _replaceAccountMap(c, _accountMapWith(c, Object.keys(answer).length === 0 ? changes : answer));
     await _syncSessionProfileCache(c, { expectedIdentity: identity });
     if (['nickname', 'avatar', 'avatar_url'].some((key) => key in changes) && loginIsCurrent(c, identity)) await _syncCallProfile(c);
   });
+  if (late.failed) throw late.error;
 }
 
 export function setNickname(c: AppController, nickname: string): Promise<void> {
@@ -165,23 +226,26 @@ export function setNickname(c: AppController, nickname: string): Promise<void> {
 }
 
 export async function setSignature(c: AppController, text: string): Promise<void> {
+  const identity = c.api.sessionIdentity;
   const previous = c._profileSignatureText;
   c._profileSignatureText = text;
   try {
     await _saveProfileLocalFirst(c, { signature: text, bio: text, self_signature: text });
   } catch (error) {
-    // A refused save leaves the profile as it was.
-    c._profileSignatureText = previous;
+    // A refused save leaves the profile as it was, for the sign-in that made it only.
+    if (loginIsCurrent(c, identity)) c._profileSignatureText = previous;
     throw error;
   }
 }
 
 /** Shows the choice at once; a refused save puts it back. Resolves true when saved, never rejects. */
 async function saveShownChoice(c: AppController, changes: JsonMap, restore: () => void): Promise<boolean> {
+  const identity = c.api.sessionIdentity;
   try {
     await _saveProfileLocalFirst(c, changes);
     return true;
   } catch {
+    if (!loginIsCurrent(c, identity)) return false;
     restore();
     c.notifyListeners();
     return false;
@@ -245,10 +309,14 @@ export function submitRealnameVerification(c: AppController, idCardNumber: strin
 export function refreshProfileExtras(c: AppController): Promise<void> {
   return c._guard(async () => {
     const identity = c.api.sessionIdentity;
-    const profile = await c.api.fetchChatProfile();
+    const marks = new Map(c._profileEditMarks);
+    const read = await c.api.fetchChatProfile();
     if (!loginIsCurrent(c, identity)) return;
+    // An edit made while the read was out is newer than what the read brings for that field.
+    const edited = fieldsEditedSince(c, marks);
+    const profile = withKeptFields(read, c.chatProfile, edited);
     c.chatProfile = profile;
-    _applyProfileState(c, profile);
+    _applyProfileState(c, profile, edited);
     await _syncSessionProfileCache(c, { expectedIdentity: identity });
     await _syncCallProfile(c);
     let dashboard: HabitDashboardResult;

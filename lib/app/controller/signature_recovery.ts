@@ -10,6 +10,9 @@ import { _cancelImReconnectPrompt, _connectTencentIm } from './im_connection';
 import { _activateSession } from './startup';
 
 const renewBeforeExpiryMs = 24 * 3600 * 1000;
+const shortLifeRenewalFraction = 0.25;
+/** However short the signatures the backend issues, proactive renewals keep at least this far apart. */
+const minimumRenewalSpacingMs = 60_000;
 /** The renewal's own cap is 30 days, but a timer cannot wait longer than 2^31 - 1 ms; re-arming reaches any expiry. */
 const longestTimerMs = Math.min(2_592_000 * 1000, 2_147_483_647);
 const reloginFailedText = '腾讯 IM 重新登录失败，请手动重试';
@@ -34,7 +37,18 @@ function cancelRetryTimer(c: AppController): void {
   c._imSignatureRetryTimer = null;
 }
 
-/** Renews the user signature a day before it expires. */
+/**
+ * When to renew before expiry: a day, or a quarter of the signature's life when it lives less than four days, so
+ * that a short-lived signature does not come due the moment it arrives.
+ */
+function renewalLeadMs(c: AppController, session: VorelSession, expiryMs: number): number {
+  const now = c._clock.now();
+  if (c._userSigFirstSeen?.userSig !== session.userSig) c._userSigFirstSeen = { userSig: session.userSig, at: now };
+  const lifeMs = expiryMs - c._userSigFirstSeen.at;
+  return Math.min(renewBeforeExpiryMs, Math.max(0, lifeMs * shortLifeRenewalFraction));
+}
+
+/** Renews the user signature a day before it expires (sooner in its life when it is short), at most once a minute. */
 export function _scheduleProactiveUserSigRefresh(c: AppController, session: VorelSession): void {
   if (c._proactiveImSignatureTimer !== null) clearTimeout(c._proactiveImSignatureTimer);
   c._proactiveImSignatureTimer = null;
@@ -42,12 +56,15 @@ export function _scheduleProactiveUserSigRefresh(c: AppController, session: Vore
   const identity = c.api.sessionIdentity;
   if (expiry === null || identity === null || !c.isLoggedIn) return;
   const stillSame = () => c.api.matchesSessionIdentity(identity) && c.api.session !== null;
-  const delayMs = expiry.getTime() - renewBeforeExpiryMs - c._clock.now();
+  const now = c._clock.now();
+  const dueMs = expiry.getTime() - renewalLeadMs(c, session, expiry.getTime()) - now;
+  const floorMs = c._lastProactiveRenewalAt === null ? 0 : c._lastProactiveRenewalAt + minimumRenewalSpacingMs - now;
+  const delayMs = Math.max(dueMs, floorMs);
   if (delayMs <= 0) {
     c._proactiveImSignatureTimer = setTimeout(() => {
       c._proactiveImSignatureTimer = null;
       // A signature that cannot be renewed (no refresh token) is left to IM's own expiry report.
-      if (stillSame() && c.api.session?.userSigNeedsRefresh(c._clock.now()) === true) void _recoverUserSig(c);
+      if (stillSame() && c.api.session?.userSigNeedsRefresh(c._clock.now()) === true) renewProactively(c);
     }, 0);
     return;
   }
@@ -56,11 +73,16 @@ export function _scheduleProactiveUserSigRefresh(c: AppController, session: Vore
       c._proactiveImSignatureTimer = null;
       const current = c.api.session;
       if (!stillSame() || current === null) return;
-      if (current.userSigNeedsRefresh(c._clock.now())) void _recoverUserSig(c);
+      if (current.userSigNeedsRefresh(c._clock.now())) renewProactively(c);
       else _scheduleProactiveUserSigRefresh(c, current);
     },
     Math.min(delayMs, longestTimerMs),
   );
+}
+
+function renewProactively(c: AppController): void {
+  c._lastProactiveRenewalAt = c._clock.now();
+  void _recoverUserSig(c);
 }
 
 /**

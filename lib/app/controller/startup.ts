@@ -79,10 +79,10 @@ async function runInit(c: AppController): Promise<void> {
     } finally {
       c._isRestoringSession = false;
     }
-    if (session === null) {
-      session = c._deferredRestoredSession;
-      c._deferredRestoredSession = null;
-    }
+    // A session restored during the step is the one this init admits, once, whatever the step answered.
+    const deferredDuringRestore = c._deferredRestoredSession;
+    c._deferredRestoredSession = null;
+    session ??= deferredDuringRestore;
     if (session === null) {
       await _runStartupStep(c, () => _loadLocalWorkState(c), 'local work cache', localWorkCacheLimitMs);
     } else {

@@ -8,6 +8,7 @@ import { joinPath, type FileSystem } from '../../platform/file_system';
 import { hexOf } from '../../platform/random';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../src/models';
 import { QiroFileOpenCancelled, _localResourcePath } from '../../src/qiro_file_opener';
+import { addQiroLocalRoot } from '../../src/qiro_local_roots';
 import { _validQiroLocalFile } from '../../src/qiro_message_image';
 import type { QiroVideoCover } from '../../src/qiro_video_cover';
 import type { AppController } from './app_controller';
@@ -17,6 +18,9 @@ import { _conversationAccountScopeIsCurrent, type _ConversationAccountScope } fr
 import { _touchMessageViewCache } from './message_cache';
 
 const videoCoverFolderName = 'qiro_video_covers_v1';
+
+// Covers made here are the application's own pictures, which the video bubbles may show.
+addQiroLocalRoot(async (files) => joinPath(await files.supportDirectory(), videoCoverFolderName));
 
 type MessageMatch = (held: ChatMessage) => boolean;
 

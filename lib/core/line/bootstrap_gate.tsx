@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../foundation';
 import { useNotifier } from '../../foundation/use_notifier';
-import { QiColors, cssColor, qiroLogoAsset } from '../../src/qiro_theme';
+import { QiColors, cssColor, qiroLogoAsset } from '../qiro_brand';
 import { BootstrapStatus, RouteCoordinator } from './route_coordinator';
 
 export enum _GateView {

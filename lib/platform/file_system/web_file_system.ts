@@ -2,6 +2,9 @@ import { FileSystemError, type DirectoryEntry, type FileEntryType, type FileSyst
 
 const SUPPORT_DIRECTORY = '/support';
 
+const originRoot = () => navigator.storage.getDirectory();
+const lengthsByRoot = new WeakMap<() => Promise<FileSystemDirectoryHandle>, Map<string, number>>();
+
 export const isNotFound = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 
 /**
@@ -11,16 +14,24 @@ export const isNotFound = (error: unknown) => error instanceof DOMException && (
  */
 export class WebFileSystem implements FileSystem {
   /**
-   * Lengths of the files this object has found, by path. The origin's storage can only be asked
-   * asynchronously, so the synchronous probe answers from what is known here; anything that changes
-   * a file forgets its length until it is found again.
+   * Lengths of the files found, by path. The origin's storage can only be asked asynchronously, so the
+   * synchronous probe answers from what is known; anything that changes a file forgets its length until
+   * it is found again. Every object over the same root shares one cache, so a view sees a file another
+   * part of the application (the controller, the outbox) has written or looked at.
    */
-  private readonly _knownLengths = new Map<string, number>();
+  private readonly _knownLengths: Map<string, number>;
 
   constructor(
-    private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    private readonly _root: () => Promise<FileSystemDirectoryHandle> = originRoot,
     private readonly _locks: () => LockManager = () => navigator.locks,
-  ) {}
+  ) {
+    let lengths = lengthsByRoot.get(_root);
+    if (lengths === undefined) {
+      lengths = new Map();
+      lengthsByRoot.set(_root, lengths);
+    }
+    this._knownLengths = lengths;
+  }
 
   protected _segments(path: string): string[] {
     const segments = path.split('/').filter((segment) => segment !== '');

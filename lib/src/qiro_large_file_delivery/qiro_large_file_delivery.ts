@@ -342,7 +342,7 @@ class _Delivery {
 
   private async _failed(error: unknown): Promise<QiroMediaOutboxItem> {
     if (error instanceof QiroLargeFileUploadCancelled) throw error;
-    if (error instanceof _RefusedTransferRecord) return this._abandon(error.fileId);
+    if (error instanceof _RefusedTransferRecord) return this._refused(error.fileId);
     if (error instanceof QiroMediaOutboxConflict) return this._storedOrCurrent();
     if (!this._holds()) throw new QiroLargeFileUploadCancelled();
     const stored = await this._outbox.find(this._operationId);
@@ -369,8 +369,25 @@ class _Delivery {
       return this._current;
     } catch (inner) {
       if (inner instanceof QiroMediaOutboxConflict) return this._storedOrCurrent();
-      if (inner instanceof _RefusedTransferRecord) return this._abandon(inner.fileId);
+      if (inner instanceof _RefusedTransferRecord) return this._refused(inner.fileId);
       throw inner;
+    }
+  }
+
+  /**
+   * A record the outbox refuses. Before the send was asked for, the transfer is withdrawn; after, the peer may
+   * already have the file, so the item stays confirming and the transfer is left alone.
+   */
+  private async _refused(fileId: string): Promise<QiroMediaOutboxItem> {
+    const stored = await this._outbox.find(this._operationId);
+    if (stored !== null && stored.state === 'confirming' && stored.attempt === this._current.attempt) return stored;
+    if (!this._sendRequested) return this._abandon(fileId);
+    try {
+      await this._state('confirming', '正在确认大文件发送结果');
+      return this._current;
+    } catch (error) {
+      if (error instanceof QiroMediaOutboxConflict) return this._storedOrCurrent();
+      throw error;
     }
   }
 

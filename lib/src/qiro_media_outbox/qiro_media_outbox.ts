@@ -3,6 +3,7 @@ import { UtcTime } from '../../foundation/utc_time';
 import { systemClock, type Clock } from '../../platform/clock';
 import { joinPath, type FileSystem } from '../../platform/file_system';
 import { hexOf, secureRandom } from '../../platform/random';
+import { addQiroLocalRoot } from '../qiro_local_roots';
 import { QiroMediaOutboxConflict, QiroOutboxArgumentError, QiroOutboxStateError } from './errors';
 import {
   _safeFileName,
@@ -18,6 +19,9 @@ import {
 import { _loadSnapshot, _persistSnapshot, type SnapshotPlace } from './snapshot';
 
 const ROOT = 'qiro_media_outbox_v1';
+
+// The payload copies are the sender's own files: opening, saving and copying them is allowed.
+addQiroLocalRoot(async (files) => joinPath(await files.supportDirectory(), ROOT));
 const LOCK = 'outbox.lock';
 const MAX_ID_TRIES = 32;
 const CLEANUP_AGE_MICROS = 604_800 * 1_000_000;

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { developmentSettings } from '../../config/development';
 import { _localResourcePath } from '../qiro_file_opener';
+import { _isRemoteResource } from '../qiro_resource_reference';
 import { fileUriPath, qiroMediaFiles } from './media_files';
 
 /** Where a picture comes from: a bundled asset, a remote address or a local file. */
@@ -10,16 +11,11 @@ export interface QiroImageProvider {
   readonly source: string;
 }
 
-function isHttp(text: string): boolean {
-  const lower = text.toLowerCase();
-  return lower.startsWith('http://') || lower.startsWith('https://');
-}
-
 /** The provider of a trimmed source: assets, http(s) addresses (any letter case), "file://" URIs, else a path. */
 export function imageProviderFor(trimmed: string): QiroImageProvider | null {
   if (trimmed === '') return null;
   if (trimmed.startsWith('assets/')) return { kind: 'asset', source: trimmed };
-  if (isHttp(trimmed)) return { kind: 'network', source: trimmed };
+  if (_isRemoteResource(trimmed)) return { kind: 'network', source: trimmed };
   if (trimmed.startsWith('file://')) return { kind: 'file', source: fileUriPath(trimmed) ?? _localResourcePath(trimmed) };
   return { kind: 'file', source: trimmed };
 }

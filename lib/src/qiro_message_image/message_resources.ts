@@ -1,5 +1,6 @@
 import { parseUriReference, filePathFromUri } from '../../foundation/uri_reference';
 import { MessageKind, type ChatMessage } from '../models';
+import { _isRemoteResource } from '../qiro_resource_reference';
 import { localFileLength } from './media_files';
 
 /** A usable local file: it exists with at least one byte, and with `expectedSize` above 0 exactly that many. */
@@ -25,8 +26,7 @@ export function _firstResource(candidates: readonly string[]): string {
 }
 
 function isRemoteOrAsset(text: string): boolean {
-  const lower = text.toLowerCase();
-  return lower.startsWith('http://') || lower.startsWith('https://') || text.startsWith('assets/');
+  return _isRemoteResource(text) || text.startsWith('assets/');
 }
 
 /** The source a message is shown from (`preferThumbnail`) or opened from; the empty string when it has none. */

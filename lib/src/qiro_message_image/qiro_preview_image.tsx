@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { QiColors, QiIcons, QiProgressRing, cssColor, withOpacity } from '../qiro_theme';
-import { _isRemoteResource } from '../../app/screens/chat/clipboard_bridge';
+import { _isRemoteResource } from '../qiro_resource_reference';
 import { _localResourcePath } from '../qiro_file_opener';
 import { imageProviderFor, useLoadableImage, type QiroImageProvider } from './image_source';
 import { FallbackBox, type QiroImageFit } from './qiro_message_image';

@@ -13,7 +13,8 @@ import {
 } from '../../ui';
 import { _NoGlowScrollBehavior } from './no_glow_scroll_behavior';
 import { QiToastOverlay } from './qi_toast';
-import { cssColor, qiroTheme, qiroThemeCssVariables } from './qiro_theme';
+import { qiroTheme, qiroThemeCssVariables } from './qiro_theme';
+import { cssColor } from '../../core/qiro_brand';
 
 export interface QiroAppFrameProps {
   initialRoute: Route;

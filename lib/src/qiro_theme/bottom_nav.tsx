@@ -2,7 +2,8 @@ import { memo, type ReactNode } from 'react';
 import { useNotifier } from '../../foundation/use_notifier';
 import { useUiBinding } from '../../ui';
 import { _ContactRequestBadge } from './contact_request_badge';
-import { cssColor, cssFontFamily, qiTitleFontFamily, QiColors, withOpacity, type ArgbColor } from './qiro_theme';
+import { cssFontFamily, qiTitleFontFamily } from './qiro_theme';
+import { cssColor, QiColors, withOpacity, type ArgbColor } from '../../core/qiro_brand';
 import { QiIcons } from './qi_icons';
 import { qiBottomBarAttribute } from './qi_toast';
 

@@ -1,4 +1,4 @@
-import { cssColor, QiColors } from './qiro_theme';
+import { cssColor, QiColors } from '../../core/qiro_brand';
 
 /** The count as a badge shows it: the number, or "99+" above 99. */
 export function badgeCountText(count: number): string {

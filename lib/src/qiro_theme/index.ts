@@ -4,7 +4,7 @@ export { _ContactRequestBadge, badgeCountText, type ContactRequestBadgeProps } f
 export { _NoGlowScrollBehavior } from './no_glow_scroll_behavior';
 export { PaperPaint, _PaperGridPainter, paperGridLines } from './paper_paint';
 export { _push } from './push';
-export { QiAvatar, QiroLogo, qiroLogoAsset, type QiAvatarProps } from './qi_avatar';
+export { QiAvatar, QiroLogo, type QiAvatarProps } from './qi_avatar';
 export { QiCard, type QiCardProps } from './qi_card';
 export { QiDropdownField, qiDropdownMenuWidth, type QiDropdownFieldProps, type QiDropdownItem, type QiInputDecoration } from './qi_dropdown_field';
 export { QiIcons, QiProgressRing, type QiIcon, type QiIconProps } from './qi_icons';
@@ -12,9 +12,8 @@ export { QiSectionLabel, _EmptyState, _RoundIconButton, _TagChip, type RoundIcon
 export { QiPrimaryButton, type QiPrimaryButtonProps } from './qi_primary_button';
 export { _QiTextField, type QiTextFieldProps } from './qi_text_field';
 export { QiToastOverlay, qiBottomBarAttribute, showQiToast } from './qi_toast';
+export { QiColors, cssColor, qiroLogoAsset, withOpacity, type ArgbColor } from '../../core/qiro_brand';
 export {
-  QiColors,
-  cssColor,
   cssFontFamily,
   cssTextStyle,
   qiFontFamily,
@@ -22,8 +21,6 @@ export {
   qiroTheme,
   qiroThemeCssVariables,
   resolveQiSwitchColors,
-  withOpacity,
-  type ArgbColor,
   type QiroTheme,
   type SwitchState,
   type TextStyle,

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useUiBinding } from '../../ui';
-import { cssColor, QiColors, withOpacity } from './qiro_theme';
+import { cssColor, QiColors, withOpacity } from '../../core/qiro_brand';
 
 const gridStep = 24;
 

@@ -1,10 +1,6 @@
 import { useState } from 'react';
-import logoUrl from '../../../assets/images/qiro_solvandrie_logo.jpg';
 import { normalizeQiroAvatarUrl } from '../qiro_avatar_url';
-import { cssColor, type ArgbColor } from './qiro_theme';
-
-/** The application logo's address, for image views and the page's icon. */
-export const qiroLogoAsset: string = logoUrl;
+import { cssColor, qiroLogoAsset, type ArgbColor } from '../../core/qiro_brand';
 
 const coverImage = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
 

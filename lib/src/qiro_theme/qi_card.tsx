@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { cssInsets, type EdgeInsets } from '../../ui';
-import { cssColor, QiColors, withOpacity } from './qiro_theme';
+import { cssColor, QiColors, withOpacity } from '../../core/qiro_brand';
 
 export interface QiCardProps {
   child: ReactNode;

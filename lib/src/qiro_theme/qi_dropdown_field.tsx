@@ -1,6 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { OverlayRoute, useNavigator } from '../../ui';
-import { cssColor, cssTextStyle, QiColors, withOpacity, type ArgbColor, type TextStyle } from './qiro_theme';
+import { cssTextStyle, type TextStyle } from './qiro_theme';
+import { cssColor, QiColors, withOpacity, type ArgbColor } from '../../core/qiro_brand';
 import { QiIcons, type QiIcon } from './qi_icons';
 
 export interface QiDropdownItem<T> {

@@ -1,4 +1,4 @@
-import { cssColor, QiColors, type ArgbColor } from './qiro_theme';
+import { cssColor, QiColors, type ArgbColor } from '../../core/qiro_brand';
 import { QiIcons, type QiIcon } from './qi_icons';
 
 /** A caption above a group of rows. */

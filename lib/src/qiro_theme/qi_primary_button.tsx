@@ -1,4 +1,5 @@
-import { cssColor, cssFontFamily, qiTitleFontFamily, QiColors } from './qiro_theme';
+import { cssFontFamily, qiTitleFontFamily } from './qiro_theme';
+import { cssColor, QiColors } from '../../core/qiro_brand';
 import type { QiIcon } from './qi_icons';
 
 export interface QiPrimaryButtonProps {

@@ -1,7 +1,7 @@
 import { useId, useState, type RefObject } from 'react';
 import { useNotifier } from '../../foundation/use_notifier';
 import { onEnterKey, type TextEditingController } from '../../ui';
-import { cssColor, QiColors } from './qiro_theme';
+import { cssColor, QiColors } from '../../core/qiro_brand';
 import type { QiIcon } from './qi_icons';
 
 export interface QiTextFieldProps {

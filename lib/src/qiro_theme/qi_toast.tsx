@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useNotifier } from '../../foundation/use_notifier';
 import { useUiBinding, type ToastHost, type ViewContext } from '../../ui';
-import { cssColor, QiColors } from './qiro_theme';
+import { cssColor, QiColors } from '../../core/qiro_brand';
 
 /**
  * Shows a short notice: the notice on screen starts leaving at once, and this one follows as soon

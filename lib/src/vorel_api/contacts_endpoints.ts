@@ -17,12 +17,15 @@ export class VorelSnapshot {
   readonly groups: readonly JsonMap[];
   /** Carried along unchanged; nothing reads it. */
   readonly extraRows: readonly JsonMap[];
+  /** Whether `friends` is the backend's whole list, by the outcome of the fetch that made this snapshot. */
+  readonly friendsComplete: boolean;
 
-  constructor(fields: { account: JsonMap; friends: readonly JsonMap[]; groups: readonly JsonMap[]; extraRows: readonly JsonMap[] }) {
+  constructor(fields: { account: JsonMap; friends: readonly JsonMap[]; groups: readonly JsonMap[]; extraRows: readonly JsonMap[]; friendsComplete?: boolean }) {
     this.account = fields.account;
     this.friends = fields.friends;
     this.groups = fields.groups;
     this.extraRows = fields.extraRows;
+    this.friendsComplete = fields.friendsComplete ?? false;
   }
 
   /** Shared, so frozen: nobody may fill it in place. */
@@ -34,6 +37,7 @@ export class VorelSnapshot {
       friends: changes.friends ?? this.friends,
       groups: changes.groups ?? this.groups,
       extraRows: changes.extraRows ?? this.extraRows,
+      friendsComplete: this.friendsComplete,
     });
   }
 }
@@ -47,20 +51,18 @@ export async function _tryMap(request: Promise<unknown>): Promise<JsonMap> {
   }
 }
 
-/** Best effort: any failure gives the empty list. */
-export async function _tryList(request: Promise<unknown>): Promise<JsonMap[]> {
-  try {
-    return asMapList(await request);
-  } catch {
-    return [];
-  }
-}
-
 export async function fetchSnapshot(api: VorelApi): Promise<VorelSnapshot> {
   if (!api.isLoggedIn) return VorelSnapshot.empty;
   const account = await _tryMap(api.get(ACCOUNT_PATH));
-  const friends = await _tryList(fetchFriends(api));
-  return new VorelSnapshot({ account, friends, groups: [], extraRows: [] });
+  let friends: JsonMap[] = [];
+  let friendsComplete = false;
+  try {
+    // Its own outcome: the shared flag follows whichever friend fetch ended last.
+    ({ rows: friends, complete: friendsComplete } = await fetchFriendList(api));
+  } catch {
+    // Best effort: no rows, and the list counts as incomplete.
+  }
+  return new VorelSnapshot({ account, friends, groups: [], extraRows: [], friendsComplete });
 }
 
 /**
@@ -68,7 +70,18 @@ export async function fetchSnapshot(api: VorelApi): Promise<VorelSnapshot> {
  * ended; a list still advancing at the page cap is reported incomplete, so the caller keeps its rows.
  */
 export async function fetchFriends(api: VorelApi): Promise<JsonMap[]> {
+  return (await fetchFriendList(api)).rows;
+}
+
+/** As `fetchFriends`, with this fetch's own completeness beside the shared flag. */
+async function fetchFriendList(api: VorelApi): Promise<{ rows: JsonMap[]; complete: boolean }> {
   api.friendsComplete = false;
+  const list = await readFriendList(api);
+  api.friendsComplete = list.complete;
+  return list;
+}
+
+async function readFriendList(api: VorelApi): Promise<{ rows: JsonMap[]; complete: boolean }> {
   const rows: JsonMap[] = [];
   let startIndex = 0;
   let pages = 0;
@@ -90,9 +103,7 @@ export async function fetchFriends(api: VorelApi): Promise<JsonMap[]> {
     startIndex = next;
     hasMore = true;
   }
-  const unique = _dedupeUserRows(rows);
-  api.friendsComplete = !hasMore;
-  return unique;
+  return { rows: _dedupeUserRows(rows), complete: !hasMore };
 }
 
 const USER_KEY_NAMES = ['im_user_id', 'imUserID', 'user_id', 'userID', 'uid', 'vorel_id', 'zeph_id', 'phone', 'mobile'] as const;

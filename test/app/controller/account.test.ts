@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { MemoryFileSystem } from '../../../lib/platform/file_system';
+import { QiroChatDraft, QiroChatLocalStateStore, QiroChatStorageScope, QiroRecallTombstone } from '../../../lib/src/qiro_chat_local_state_store';
 import { QiroMediaOutbox, QiroMediaOutboxScope } from '../../../lib/src/qiro_media_outbox';
 import { QiroRememberedLogin } from '../../../lib/src/vorel_api/remembered_login';
 import { FakeHttpClient } from '../../support/fake_http';
@@ -251,6 +252,17 @@ describe('account deletion', () => {
     expect(await h.controller.readRememberedLogin()).toBeNull();
     expect([h.controller.session, h.api.session]).toEqual([null, null]);
     expect(h.controller.lastError).toBeNull();
+  });
+
+  it("removes the account's drafts and recall tombstones from the IM service's store", async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const store = () => new QiroChatLocalStateStore(new QiroChatStorageScope(APP_ID, 'u1'), h.im._preferences);
+    await store().writeDraftState('c2c_u2', new QiroChatDraft('私密草稿'));
+    await store().putRecallTombstone(new QiroRecallTombstone({ conversationId: 'c2c_u2', messageId: 'm1', recalledByCurrentUser: true, messageSentAt: Date.now(), recordedAt: Date.now() }));
+    h.http.on('POST', removePath, FakeHttpClient.json(200, { code: 0, data: {} }));
+    await finish(h.controller.deleteAccount());
+    expect([await store().readDraftState('c2c_u2'), await store().readRecallTombstones()]).toEqual([null, []]);
   });
 
   it('a refused deletion admits the living account again and passes the failure on', async () => {

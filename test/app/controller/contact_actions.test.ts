@@ -226,6 +226,16 @@ describe('the friend remark', () => {
     if (rows.length > 0) expect(h.controller.snapshot.friends[0].remark).toBe(remark.trim());
   });
 
+  it('takes each field from the fresh IM record only where it has one', async () => {
+    const h = await connectedHarness();
+    await remarkHarness(h, [], '');
+    h.controller._friendList = [new QiUser({ id: 'u2', name: '清音', shortNo: '880002', bio: '临池不辍', avatarUrl: 'https://a/2.png', groupName: '同窗' })];
+    vi.mocked(h.im.fetchFriends).mockResolvedValue([new QiUser({ id: 'u2', name: '清音', shortNo: 'u2', bio: '', avatarUrl: '', groupName: '砚友' })]);
+    await h.controller.setFriendRemark('师姐', 'u2');
+    const friend = h.controller.friends.find((f) => f.id === 'u2')!;
+    expect([friend.name, friend.avatarUrl, friend.bio, friend.groupName]).toEqual(['师姐', 'https://a/2.png', '临池不辍', '砚友']);
+  });
+
   it.each([
     [false, true, '书友关系尚未同步或已失效，请刷新书友列表后重试'],
     [false, false, '当前不是书友，请先添加书友后再设置备注'],

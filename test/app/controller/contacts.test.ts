@@ -8,6 +8,7 @@ import { TencentImSnapshot } from '../../../lib/src/tencent_im_service/conversat
 import { TencentImFriendshipUpdate } from '../../../lib/src/tencent_im_service/events';
 import type { TencentImBlacklistRow } from '../../../lib/src/tencent_im_service/friends';
 import type { TencentImFriendApplicationRow } from '../../../lib/src/tencent_im_service/friendships';
+import { FakeHttpClient } from '../../support/fake_http';
 import { imAnswer, imDelay, imFail, imHang } from '../../support/fake_im_sdk';
 import { connectedHarness, row } from './conversation_fixtures';
 import { restoreControllerTestClock, settle, useControllerTestClock, type ControllerHarness } from './harness';
@@ -24,7 +25,7 @@ function user(id: string, fields: Partial<ConstructorParameters<typeof QiUser>[0
 }
 
 function backendSnapshot(friends: Record<string, unknown>[], account: Record<string, unknown> = { im_user_id: 'u1', nickname: '墨客' }): VorelSnapshot {
-  return new VorelSnapshot({ account, friends, groups: [], extraRows: [] });
+  return new VorelSnapshot({ account, friends, groups: [], extraRows: [], friendsComplete: true });
 }
 
 /** The backend's friend list: rows when complete, else a failure. */
@@ -168,6 +169,32 @@ describe('the snapshot refresh', () => {
     expect(c.isLoadingConversations).toBe(false);
     expect(c.snapshot.account.nickname).toBe('旧名');
     expect(c.chatProfile?.nickname).toBe('墨客');
+  });
+
+  it('a failed friend read of its own never empties the friends an overlapping fetch brought', async () => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    c.isImConnected = false;
+    vi.mocked(h.api.fetchSnapshot).mockRestore();
+    const held = new Completer<void>();
+    const failure = FakeHttpClient.json(500, { code: 500, message: '忙' });
+    let mode: 'hold' | 'ok' | 'fail' = 'hold';
+    h.http.on('GET', '/gateway/r2/core/contacts', () =>
+      mode === 'hold'
+        ? FakeHttpClient.gated(held, failure)
+        : mode === 'ok'
+          ? FakeHttpClient.json(200, { code: 0, data: { friends: [{ im_user_id: 'u2', nickname: '清音' }, { im_user_id: 'u3', nickname: '松风' }], complete: true } })
+          : failure,
+    );
+    const snapshot = c.refreshSnapshot({ silent: true });
+    await settle();
+    mode = 'ok';
+    await c.refreshFriends({ silent: true });
+    mode = 'fail';
+    held.complete();
+    await settle(30_000);
+    await snapshot;
+    expect([c.friends.map((f) => f.id), c.snapshot.friends.length]).toEqual([['u2', 'u3'], 2]);
   });
 
   it('of two overlapping refreshes only the later applies', async () => {

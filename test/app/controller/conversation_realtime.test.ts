@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _applyConversationUpdate, _rememberConversationRead, _rememberSdkUnreadMessage, _updateConversationPreview } from '../../../lib/app/controller/conversation_realtime';
+import { _ConversationReadMarker, _applyConversationUpdate, _rememberConversationRead, _rememberSdkUnreadMessage, _updateConversationPreview } from '../../../lib/app/controller/conversation_realtime';
 import { _replaceMessages } from '../../../lib/app/controller/message_cache';
 import { QiUser } from '../../../lib/src/models';
 import { TencentImConversationUpdate } from '../../../lib/src/tencent_im_service/events';
@@ -118,6 +118,15 @@ describe('marking read', () => {
     expect(await c.markConversationRead('u2')).toBe(false);
     expect(c.conversations[0].unread).toBe(0);
     expect(c._readMarkers.get('c:u2')?.lastMessageId).toBe('m3');
+  });
+
+  it.each([
+    [7_999, true],
+    [8_000, true],
+    [8_001, false],
+  ])('a read marker %i ms old still silences the count of the message read: %s', (age, silences) => {
+    const marker = new _ConversationReadMarker('m9', 0, 1_000, () => 1_000 + age);
+    expect([marker.expired, marker.matches(row('c2c_u2', { lastMessageId: 'm9' }))]).toEqual([!silences, silences]);
   });
 
   it('an IM failure leaves its text in imError', async () => {

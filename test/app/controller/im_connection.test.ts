@@ -94,6 +94,15 @@ describe('the bound streams', () => {
     await settle(0);
     expect(h.controller.messagesByConversation.has('c2c_u3')).toBe(false);
   });
+  it('a connect under a newer account scope replaces streams bound under the old one', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    h.controller._conversationScopeEpoch += 1;
+    await _connectTencentIm(h.controller);
+    h.im._emit(h.im._messageUpdatesController, new TencentImMessageUpdate({ conversationId: 'c2c_u4', messages: [] }));
+    await settle(0);
+    expect(h.controller.messagesByConversation.has('c2c_u4')).toBe(true);
+  });
 });
 
 describe('a dropped connection', () => {
@@ -304,6 +313,54 @@ describe('signature recovery', () => {
     expect(h.controller._imReloginFailures).toBe(2);
     expect(h.controller.requiresManualImSignatureRetry).toBe(true);
     expect(h.controller.imError).not.toBe('');
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('a renewal that keeps the same signature while IM reports it expired (%s) logs IM in again %i times, without the backend', async (expired, relogins) => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const renewals = renewalsSucceed(h);
+    h.im.userSigExpired = expired;
+    const loginsBefore = h.sdk.callsTo('manager.login').length;
+    h.api._replaceSession(h.api.session!.copyWith({ token: 'tok-u1-renewed-long' }), VorelSessionChangeReason.refreshed);
+    await settle(1000);
+    expect([h.sdk.callsTo('manager.login').length - loginsBefore, renewals.mock.calls.length]).toEqual([relogins, 0]);
+  });
+
+  it('signatures that live 12 hours are renewed a quarter of their life before expiry, twice a day', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const twelveHoursMs = 12 * 3600 * 1000;
+    const renewals = vi.spyOn(h.api, 'refreshImCredentials').mockImplementation(async () => {
+      const held = h.api.session!;
+      const renewed = held.copyWith({ userSig: `${held.userSig}+`, userSigExpiresAt: new Date(Date.now() + twelveHoursMs).toISOString() });
+      h.api._replaceSession(renewed, VorelSessionChangeReason.refreshed);
+      return renewed;
+    });
+    h.api._replaceSession(h.api.session!.copyWith({ userSigExpiresAt: new Date(Date.now() + twelveHoursMs).toISOString() }), VorelSessionChangeReason.refreshed);
+    await settle(200);
+    expect(renewals).not.toHaveBeenCalled();
+    const loginsBefore = h.sdk.callsTo('manager.login').length;
+    for (let hour = 0; hour < 24; hour += 1) await settle(3600 * 1000);
+    expect([renewals.mock.calls.length, h.sdk.callsTo('manager.login').length - loginsBefore]).toEqual([2, 2]);
+  });
+
+  it('a backend that keeps issuing signatures already due is asked at most once a minute', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const renewals = vi.spyOn(h.api, 'refreshImCredentials').mockImplementation(async () => {
+      const held = h.api.session!;
+      const renewed = held.copyWith({ userSig: `${held.userSig}+`, userSigExpiresAt: new Date(Date.now() + 1000).toISOString() });
+      h.api._replaceSession(renewed, VorelSessionChangeReason.refreshed);
+      return renewed;
+    });
+    h.api._replaceSession(h.api.session!.copyWith({ userSigExpiresAt: new Date(Date.now() + 1000).toISOString() }), VorelSessionChangeReason.refreshed);
+    await settle(1000);
+    expect(renewals).toHaveBeenCalledTimes(1);
+    for (let minute = 0; minute < 10; minute += 1) await settle(60_000);
+    expect(renewals.mock.calls.length).toBeLessThanOrEqual(11);
   });
 
   it('a signature expiring in 40 days is renewed a day before, in timer steps a timer can wait', async () => {

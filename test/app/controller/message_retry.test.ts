@@ -116,6 +116,23 @@ describe('the three retry paths', () => {
     expect(h.list().map((m) => [m.id, m.sendStatus])).toEqual([['m1b', MessageSendStatus.sent]]);
   });
 
+  it('a tap after IM logged in again does not join the retry of the earlier IM session', async () => {
+    const h = await outgoingHarness();
+    const failed = ownMessage('m1', MessageKind.text, { sendStatus: MessageSendStatus.failed });
+    hold(h, failed);
+    const gate = new Completer<void>();
+    vi.spyOn(h.im, 'retryFailedMessage').mockImplementation(async () => {
+      await gate.promise;
+      return null;
+    });
+    const first = h.controller.retryMessage(peer, failed).catch(() => undefined);
+    h.controller.imSessionEpoch += 1;
+    const second = h.controller.retryMessage(peer, failed).catch(() => undefined);
+    expect(h.controller._messageRetryFlights.size).toBe(2);
+    gate.complete();
+    await Promise.all([first, second]);
+  });
+
   it('when the IM service finds the earlier send succeeded nothing is sent again and the message settles sent', async () => {
     const h = await outgoingHarness();
     const { item, message } = await outboxImage(h, ['creating', 'confirming'], 'm1');

@@ -88,6 +88,28 @@ describe('an image send', () => {
     expect((await h.items())[0]).toMatchObject({ state: 'sent', remoteMessageId: 'm1' });
   });
 
+  it('an item another dispatch left creating is never sent again', async () => {
+    const h = await outgoingHarness();
+    const item = await _enqueueMediaOutbox(h.controller, peer, 'a.jpg', MessageKind.image, await h.pick('a.jpg'));
+    const echoId = _restoreMediaOutboxMessage(h.controller, item);
+    const creating = await h.outbox().transition({ operationId: item.operationId, expectedAttempt: item.attempt, expectedState: item.state, nextState: 'creating' });
+    const sent = vi.spyOn(h.im, 'sendImageMessage');
+    await _dispatchMediaOutboxItem(h.controller, creating, echoId);
+    expect(sent).not.toHaveBeenCalled();
+    expect((await h.items())[0].state).toBe('creating');
+  });
+
+  it('an item of an outbox whose owner is no longer the signed-in user is not sent', async () => {
+    const h = await outgoingHarness();
+    const item = await _enqueueMediaOutbox(h.controller, peer, 'a.jpg', MessageKind.image, await h.pick('a.jpg'));
+    const echoId = _restoreMediaOutboxMessage(h.controller, item);
+    h.controller.session = h.controller.session!.copyWith({ userId: 'u9' });
+    const sent = vi.spyOn(h.im, 'sendImageMessage');
+    await _dispatchMediaOutboxItem(h.controller, item, echoId);
+    expect(sent).not.toHaveBeenCalled();
+    expect((await h.items())[0].state).toBe(item.state);
+  });
+
   it('with IM disconnected waits as waitingNetwork with its text, the echo still sending', async () => {
     const h = await outgoingHarness();
     h.controller.imConnectionState = TencentImConnectionState.connecting;

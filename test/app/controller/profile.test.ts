@@ -4,7 +4,7 @@ import { _applyProfileState, _replaceAccountMap } from '../../../lib/app/control
 import { ChatProfile } from '../../../lib/src/vorel_api';
 import { VorelSnapshot } from '../../../lib/src/vorel_api/contacts_endpoints';
 import { FakeHttpClient } from '../../support/fake_http';
-import { controllerHarness, restoreControllerTestClock, settle, signedIn, useControllerTestClock, type ControllerHarness } from './harness';
+import { accountPath, controllerHarness, restoreControllerTestClock, settle, signedIn, useControllerTestClock, type ControllerHarness } from './harness';
 
 const editPath = '/gateway/r2/core/account/edit';
 const ok = (data: unknown) => FakeHttpClient.json(200, { code: 0, data });
@@ -149,5 +149,44 @@ describe('profile saves', () => {
     const answer = await h.controller.submitRealnameVerification('110101199001010022', '王清吟');
     expect(answer.status).toBe('verified');
     expect(h.controller.snapshot.account).toMatchObject({ realname_status: 'verified', id_card_masked: '1101**********0022', realname_verified_at: '2026-01-01' });
+  });
+
+  it('puts nothing of a failed save back once another account signed in, and shows no error there', async () => {
+    const h = controllerHarness();
+    h.http.on('GET', accountPath, ok({ im_user_id: 'u1', nickname: '甲', birthday: 19800101, gender: 1, self_signature: '甲的签名' }));
+    await signedIn(h);
+    h.http.on('GET', accountPath, ok({ im_user_id: 'u1', nickname: '甲', birthday: 19800101, gender: 1, self_signature: '甲的签名' }));
+    await h.controller.refreshProfileExtras();
+    expect([h.controller.profileGender, h.controller.profileSignature]).toEqual(['男', '甲的签名']);
+    const gate = new Completer<void>();
+    h.http.on('POST', editPath, FakeHttpClient.gated(gate, FakeHttpClient.json(500, { code: 500, message: '忙' })));
+    const birthday = h.controller.setBirthday(new Date(2000, 0, 1));
+    const gender = h.controller.setGender('女');
+    const signature = h.controller.setSignature('甲的新签名').catch(() => 'rejected');
+    await settle();
+    await h.controller.logout();
+    await signedIn(h, 'u2');
+    gate.complete();
+    await settle();
+    expect([await birthday, await gender, await signature]).toEqual([false, false, 'rejected']);
+    expect([h.controller.profileBirthday, h.controller.profileGender, h.controller.profileSignature, h.controller.lastError]).toEqual([null, '未知', '', null]);
+  });
+
+  it('keeps an avatar and a name saved while an older profile read was out', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    _replaceAccountMap(h.controller, { im_user_id: 'u1', nickname: '旧名', avatar_url: 'https://old/a.png' });
+    const gate = new Completer<void>();
+    h.http.on('GET', accountPath, FakeHttpClient.gated(gate, ok({ im_user_id: 'u1', nickname: '旧名', avatar_url: 'https://old/a.png', self_signature: '读来的签名' })));
+    const read = h.controller.refreshProfileExtras();
+    await settle();
+    h.http.on('POST', editPath, ok({}));
+    await h.controller.setAvatar('https://new/b.png');
+    await h.controller.setNickname('新名');
+    gate.complete();
+    await settle();
+    await read;
+    expect([h.controller.avatarUrl, h.controller.profileName, h.controller.profileSignature]).toEqual(['https://new/b.png', '新名', '读来的签名']);
+    expect([h.api.session?.avatar, h.api.session?.nickname]).toEqual(['https://new/b.png', '新名']);
   });
 });

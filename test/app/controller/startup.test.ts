@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { BootstrapResult, BootstrapStatus } from '../../../lib/core/line/route_coordinator';
+import { TencentImMessageUpdate } from '../../../lib/src/tencent_im_service/events';
 import { VorelSessionChangeReason, type VorelSession } from '../../../lib/src/vorel_api';
 import { FakeHttpClient } from '../../support/fake_http';
 import { sessionFor } from '../../support/vorel_api_harness';
@@ -83,6 +84,31 @@ describe('init', () => {
     // One read for the admission, one for the warm-up's snapshot.
     expect(h.http.requests.filter((r) => r.url.endsWith(accountPath))).toHaveLength(2);
     expect(h.controller.isBooting).toBe(false);
+  });
+
+  it('behind a refused first IM login admits once; after a later admission, sign-out logs IM out and the next account hears', async () => {
+    const h = controllerHarness();
+    const stored = sessionFor('u1', 'tok-stored-long');
+    await storeSession(h, stored);
+    h.http.on('GET', accountPath, profileAnswer('u1'));
+    h.sdk.next('manager.login', { kind: 'answer', value: { code: 6017, desc: 'bad sig' } });
+    const done = h.controller.init();
+    await settle(10_000);
+    await done;
+    await settle(1000);
+    expect([h.sdk.callsTo('manager.login').length, h.controller.isLoggedIn]).toEqual([1, false]);
+    // The session comes back through the restore path, which admits it without an account cleanup check.
+    h.api._replaceSession(stored, VorelSessionChangeReason.restored, { forceRevision: true });
+    await settle(1000);
+    expect(h.controller.isLoggedIn).toBe(true);
+    const logoutsBefore = h.sdk.callsTo('manager.logout').length;
+    await h.controller.logout();
+    await settle(1000);
+    expect([h.sdk.callsTo('manager.logout').length - logoutsBefore, h.im.currentUserId || null]).toEqual([1, null]);
+    await signedIn(h, 'u2');
+    h.im._emit(h.im._messageUpdatesController, new TencentImMessageUpdate({ conversationId: 'c2c_u9', messages: [] }));
+    await settle(0);
+    expect([h.controller.isLoggedIn, h.controller.messagesByConversation.has('c2c_u9'), h.controller.imConnectionState]).toEqual([true, true, h.im.connectionState]);
   });
 
   it('after init, a restored session starts its own activation; a second report joins it, and once admitted gives true at once', async () => {

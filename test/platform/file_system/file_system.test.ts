@@ -91,6 +91,18 @@ describe('WebFileSystem synchronous length', () => {
     expect(fs.existingFileLengthSync('/images/photo.jpg')).toBeNull();
     expect(await fs.exists('/images/photo.jpg')).toBe(false);
   });
+
+  it('is shared by every object over the same root: a view sees what the controller found, and both forget a change', async () => {
+    const handle = directoryHandle({ images: { 'photo.jpg': CONTENT } });
+    const origin = async () => handle;
+    const controllerFiles = new WebFileSystem(origin);
+    const viewFiles = new WebFileSystem(origin);
+    expect(await controllerFiles.length('/images/photo.jpg')).toBe(CONTENT.length);
+    expect(viewFiles.existingFileLengthSync('/images/photo.jpg')).toBe(CONTENT.length);
+    await viewFiles.delete('/images/photo.jpg');
+    expect(controllerFiles.existingFileLengthSync('/images/photo.jpg')).toBeNull();
+    expect(new WebFileSystem(async () => handle).existingFileLengthSync('/images/photo.jpg')).toBeNull();
+  });
 });
 
 describe('WebFileSystem paths', () => {

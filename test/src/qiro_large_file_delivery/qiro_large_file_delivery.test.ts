@@ -88,6 +88,7 @@ async function setup(metadata: Record<string, unknown> = {}) {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+type Run = Awaited<ReturnType<typeof setup>>;
 
 describe('a fresh delivery', () => {
   it('initiates, uploads with one write per percent, completes and sends, ending confirming', async () => {
@@ -125,6 +126,31 @@ describe('a fresh delivery', () => {
     expect(run.updates.map((update) => update.progress)).toContain(0.25);
     expect(run.updates.at(-1)).toBe(item);
     expect(run.api.initiateLargeFileUpload).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes and publishes no progress once the delivery is no longer current, also for a write already queued', async () => {
+    const run = await setup();
+    const original = run.outbox.transition.bind(run.outbox);
+    const transition = vi.spyOn(run.outbox, 'transition');
+    const result = run.deliver().catch((error: unknown) => error);
+    await settle();
+    const held = new Completer<void>();
+    transition.mockImplementationOnce(async (request) => {
+      await held.promise;
+      return original(request);
+    });
+    run.upload.progress(10, 100);
+    await settle();
+    run.upload.progress(20, 100);
+    run.setCurrent(false);
+    run.upload.progress(30, 100);
+    const published = run.updates.length;
+    held.complete();
+    run.upload.finish();
+    expect(await result).toBeInstanceOf(QiroLargeFileUploadCancelled);
+    const progressWrites = transition.mock.calls.filter(([request]) => request.progress != null).map(([request]) => request.progress);
+    expect(progressWrites).toEqual([0.1]);
+    expect(run.updates.length).toBe(published);
   });
 
   it('returns an item without a large-file transport unchanged, with no backend call', async () => {
@@ -186,6 +212,38 @@ describe('after the send was asked for', () => {
     run.upload.finish();
     expect(await result).toMatchObject({ state, errorMessage: message });
     expect(run.calls.list).toEqual(['initiate', 'complete', 'send', 'status']);
+  });
+
+  it.each([
+    ['the send answers a status the outbox does not know', (run: Run) => run.api.sendLargeFileMessage.mockResolvedValueOnce(status('lf_1', 'delivered'))],
+    [
+      'the send fails and the status read answers one',
+      (run: Run) => {
+        run.api.sendLargeFileMessage.mockRejectedValueOnce(new Error('socket hang up'));
+        run.api.getLargeFileStatus.mockResolvedValueOnce(status('lf_1', 'delivered'));
+      },
+    ],
+  ])('stays confirming and withdraws nothing when %s', async (_label, script) => {
+    const run = await setup();
+    script(run);
+    const result = run.deliver();
+    await settle();
+    run.upload.finish();
+    expect(await result).toMatchObject({ state: 'confirming' });
+    expect(run.api.cancelLargeFileUpload).not.toHaveBeenCalled();
+    expect(run.upload.uploader.cancel).not.toHaveBeenCalled();
+  });
+
+  it('a receipt poll that meets a status the outbox does not know leaves the sent item as it was', async () => {
+    const run = await setup();
+    const first = run.deliver();
+    await settle();
+    run.upload.finish();
+    const sent = await first;
+    expect(sent).toMatchObject({ state: 'confirming', errorMessage: '已发送，正在同步消息记录' });
+    run.api.getLargeFileStatus.mockResolvedValueOnce(status('lf_1', 'delivered'));
+    expect(await run.deliver(sent)).toMatchObject({ state: 'confirming', errorMessage: '已发送，正在同步消息记录' });
+    expect(run.api.cancelLargeFileUpload).not.toHaveBeenCalled();
   });
 
   it('stays confirming when the status cannot be read either', async () => {

@@ -10,6 +10,7 @@ import { MessageKind, type ChatMessage } from '../../../src/models';
 import { qiroFailureOf } from '../../../src/qiro_failure';
 import { fitFileName, nextChunkWithin, qiroMaxFileBytes } from '../../../src/qiro_file_opener';
 import { _ownedLocalPath } from '../../../src/qiro_local_roots';
+import { _fileNameFromPath, _isRemoteResource } from '../../../src/qiro_resource_reference';
 import { jsonTextForm, type JsonMap } from '../../../src/vorel_api/json';
 import { _privacyAuthorization } from '../shell/privacy_authorization';
 
@@ -168,16 +169,6 @@ function parseUri(text: string): URL | null {
   } catch {
     return null;
   }
-}
-
-export function _fileNameFromPath(path: string, fallback: string): string {
-  const pieces = path.split(/[/\\]/).filter((piece) => piece !== '');
-  return pieces.length > 0 ? pieces[pieces.length - 1] : fallback;
-}
-
-export function _isRemoteResource(text: string): boolean {
-  const lower = text.toLowerCase();
-  return lower.startsWith('http://') || lower.startsWith('https://');
 }
 
 export function _fileExtension(reference: string): string {

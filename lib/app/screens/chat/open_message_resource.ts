@@ -4,7 +4,7 @@ import { MessageKind, type ChatMessage } from '../../../src/models';
 import { _messageResourcePath } from '../../../src/qiro_message_image';
 import { showQiToast } from '../../../src/qiro_theme';
 import type { Route, ViewContext } from '../../../ui';
-import { _isRemoteResource } from './clipboard_bridge';
+import { _isRemoteResource } from '../../../src/qiro_resource_reference';
 import { _openFileWithOtherApp, type QiroFilePage } from './open_file_with_other_app';
 
 /** A URI for a message's source: remote and "file://" texts as they parse, anything else as a file path. */

@@ -8,7 +8,7 @@ import { _messageResourcePath } from '../../../src/qiro_message_image';
 import { showQiToast } from '../../../src/qiro_theme';
 import type { Route, ViewContext } from '../../../ui';
 import { _ensureQiroSavePermission } from '../shell/permission_dialogs';
-import { _fileNameFromPath, _isRemoteResource } from './clipboard_bridge';
+import { _fileNameFromPath, _isRemoteResource } from '../../../src/qiro_resource_reference';
 
 /** The request keys of the saves that are running: the JSON text of [scope key, message id, large-file id]. */
 export const _mediaSaveRequests = new Set<string>();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _formatMessageFileSize } from '../../../../lib/app/screens/chat/message_bubble_formats';
-import { qiroMentionTokenIsPresent } from '../../../../lib/app/screens/chat/qiro_mentions';
+import { qiroMentionTokenIsPresent } from '../../../../lib/src/qiro_mentions';
 
 describe('qiroMentionTokenIsPresent', () => {
   const tokens = ['@墨友 ', '@墨友（2） ', '@Ann '];

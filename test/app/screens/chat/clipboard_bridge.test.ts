@@ -14,9 +14,7 @@ import {
   _copyPayloadForMessage,
   _copyableRef,
   _fileExtension,
-  _fileNameFromPath,
   _hasFileExtension,
-  _isRemoteResource,
   _localClipboardFilePath,
   _looksLikeClipboardFileRef,
   _looksLikeRemoteClipboardFile,
@@ -31,10 +29,12 @@ import {
 import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/app/screens/shell/privacy_authorization';
 import { overrideSettings } from '../../../../lib/config/env';
 import { NodeWritableFileSystem, freshTemporaryRoot } from '../../../../lib/platform/file_system/node_writable_file_system';
+import type { StreamingHttpClient } from '../../../../lib/platform/http';
 import { NodeHttpClient } from '../../../../lib/platform/http/node_http_client';
 import { LocalMethodChannel } from '../../../../lib/platform/method_channel';
 import { MemoryTextClipboard } from '../../../../lib/platform/text_clipboard';
 import { MessageKind } from '../../../../lib/src/models';
+import { _fileNameFromPath, _isRemoteResource } from '../../../../lib/src/qiro_resource_reference';
 import { receivedMessage } from '../../../support/chat_messages';
 import { RoutedHttpServer } from '../../../support/routed_http_server';
 import { StallingClient } from '../../../support/stalling_http_client';
@@ -260,6 +260,37 @@ describe('downloading a pasted reference', () => {
     expect(await _materializeClipboardFile(`${origin}/f/bad`, 'bad.bin', '', env)).toBeNull();
     expect(await readdir(root)).toEqual([]);
     expect(env.released).toBe(1);
+  });
+
+  it('stops a download without a declared length at the first byte over 524,288,000, and leaves nothing', async () => {
+    const chunk = new Uint8Array(8 * 1024 * 1024);
+    let offered = 0;
+    const client: StreamingHttpClient = {
+      send: async () => Promise.reject(new Error('not used')),
+      close: () => undefined,
+      openStream: async () => ({
+        status: 200,
+        headers: {},
+        body: (async function* () {
+          for (;;) {
+            offered += chunk.length;
+            yield chunk;
+          }
+        })(),
+        cancel: () => undefined,
+      }),
+    };
+    // The bytes are counted, not stored: 500 MiB on the test machine's disk would prove nothing more.
+    let written = 0;
+    const files = new NodeWritableFileSystem(root);
+    const openWrite = files.openWrite.bind(files);
+    files.openWrite = async (target) => {
+      const writer = await openWrite(target);
+      return { ...writer, write: async (bytes) => void (written += bytes.length) };
+    };
+    expect(await _materializeClipboardFile('https://files.example/big.bin', 'big.bin', '', { ...env, files, httpClient: () => client })).toBeNull();
+    expect([written <= 524_288_000, offered - written]).toEqual([true, chunk.length]);
+    expect(await readdir(root)).toEqual([]);
   });
 
   it('keeps an extension the name already has', async () => {

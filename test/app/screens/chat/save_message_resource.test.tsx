@@ -94,6 +94,27 @@ describe('saving a message file', () => {
     expect(screen.getAllByTestId('qiro-media-save-dialog')).toHaveLength(1);
   });
 
+  it('ignores a second tap made while the first still waits for the storage permission', async () => {
+    let grant!: (granted: boolean) => void;
+    const asked: number[] = [];
+    environment = {
+      ...environment,
+      ensurePermission: () =>
+        new Promise<boolean>((resolve) => {
+          asked.push(1);
+          grant = resolve;
+        }),
+    };
+    await startSave();
+    await startSave();
+    expect(asked).toHaveLength(1);
+    grant(true);
+    await flush();
+    await frame();
+    expect(prepare).toHaveLength(1);
+    expect(screen.getAllByTestId('qiro-media-save-dialog')).toHaveLength(1);
+  });
+
   it('closes within 250 ms and without a toast once the chat page is left', async () => {
     let current = true;
     const { done } = await startSave(video, () => current);

@@ -4,7 +4,7 @@ import { PaperPaint, QiCard, QiColors, QiIcons, QiPrimaryButton, QiSectionLabel,
 import { asString, type JsonMap } from '../../../src/vorel_api/json';
 import { DialogRoute, TextEditingController, edgeInsetsAll, edgeInsetsSymmetric, onEnterKey, textInputBinding, useNavigator, useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
-import { _realnameStatusFromProfile } from './me_centre';
+import { _realnameStatusFromProfile } from './profile_summary';
 import { QiroAlertDialog } from './permission_dialogs';
 import { _ProfileInfoRow } from './profile_detail_page';
 import { ShellPageBar } from './settings_rows';

@@ -5,14 +5,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MeCenterPage,
-  _appVersionLabel,
-  _currentUserDisplayAccount,
   _formatCacheSize,
-  _realnameStatusFromProfile,
   _showQiroNotificationSettingsPrompt,
   type MeCentreCacheDirectories,
   type QiroNotificationSettingsPorts,
 } from '../../../../lib/app/screens/shell/me_centre';
+import { _appVersionLabel } from '../../../../lib/app/screens/shell/app_version_labels';
+import { _currentUserDisplayAccount, _realnameStatusFromProfile } from '../../../../lib/app/screens/shell/profile_summary';
 import { _SwitchRow } from '../../../../lib/app/screens/shell/settings_rows';
 import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/app/screens/shell/privacy_authorization';
 import { NodeWritableFileSystem, freshTemporaryRoot } from '../../../../lib/platform/file_system/node_writable_file_system';

@@ -78,10 +78,17 @@ export abstract class Route<T = unknown> {
     return true;
   }
 
+  /** Whether anything guards this route against back requests (a first route then hears them too). */
+  get hasPopGuards(): boolean {
+    return this._guards.size > 0;
+  }
+
   addPopGuard(guard: PopGuard): () => void {
     this._guards.add(guard);
+    this._navigator?._popGuardsChanged(this as Route);
     return () => {
       this._guards.delete(guard);
+      this._navigator?._popGuardsChanged(this as Route);
     };
   }
 

@@ -122,6 +122,10 @@ function labelledBy(route: Route): string | undefined {
   return route instanceof DialogRoute || route instanceof ModalBottomSheetRoute ? (route.labelledBy ?? undefined) : undefined;
 }
 
+function describedBy(route: Route): string | undefined {
+  return route instanceof DialogRoute ? (route.describedBy ?? undefined) : undefined;
+}
+
 function dialogInsetStyle(route: Route): CSSProperties | undefined {
   const inset = route instanceof DialogRoute ? route.insetPadding : null;
   return inset ? { padding: `${inset.vertical}px ${inset.horizontal}px` } : undefined;
@@ -190,7 +194,7 @@ const RouteLayer = memo(function RouteLayer({
         <>
           <Barrier label={route.barrierLabel} onTap={dismiss} dim />
           <div className="qi-dialog-frame" style={dialogInsetStyle(route)}>
-            <div className="qi-dialog" role="dialog" aria-modal="true" aria-labelledby={labelledBy(route)}>
+            <div className="qi-dialog" role="dialog" aria-modal="true" aria-labelledby={labelledBy(route)} aria-describedby={describedBy(route)}>
               {content}
             </div>
           </div>

@@ -155,7 +155,7 @@ export const _TeenModePinDialog = function TeenModePinDialog({ title, message, c
     close(pin);
   };
   return (
-    <div data-testid="teen-mode-pin-dialog" style={{ width: 300, maxWidth: '100%', boxSizing: 'border-box', padding: '24px 20px 12px', background: cssColor(QiColors.white), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
+    <div data-testid="teen-mode-pin-dialog" className="qi-teen-pin-dialog" style={{ width: 300, maxWidth: '100%', boxSizing: 'border-box', background: cssColor(QiColors.white), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
       <QiIcons.lockOutline size={34} color={cssColor(QiColors.ink)} />
       <h2 id="teen-mode-pin-title" style={{ margin: 0, fontSize: 18, fontWeight: 700, color: cssColor(QiColors.ink), textAlign: 'center' }}>
         {title}
@@ -172,12 +172,14 @@ export const _TeenModePinDialog = function TeenModePinDialog({ title, message, c
           ref={input}
           data-testid="teen-mode-pin-input"
           aria-label={title}
-          type="text"
+          // A password field: assistive technology says "dot" rather than the digits.
+          type="password"
           inputMode="numeric"
           pattern="[0-9]*"
           maxLength={4}
           enterKeyHint="done"
           autoComplete="off"
+          className="qi-teen-pin-input"
           autoCorrect="off"
           autoCapitalize="off"
           spellCheck={false}
@@ -189,7 +191,6 @@ export const _TeenModePinDialog = function TeenModePinDialog({ title, message, c
               width: '100%',
               boxSizing: 'border-box',
               height: 48,
-              padding: '0 12px',
               border: `1px solid ${cssColor(state._pinError ? QiColors.dangerRed : QiColors.ruleBeige)}`,
               borderRadius: 8,
               textAlign: 'center',
@@ -197,7 +198,6 @@ export const _TeenModePinDialog = function TeenModePinDialog({ title, message, c
               letterSpacing: state.controller.text === '' ? 0 : 12,
               color: cssColor(QiColors.ink),
               background: cssColor(QiColors.white),
-              WebkitTextSecurity: 'disc',
             } as CSSProperties
           }
         />

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { PaperPaint, QiColors, QiIcons, QiPrimaryButton, _push, applySystemBarColors, cssColor, qiBottomBarAttribute, showQiToast } from '../../../src/qiro_theme';
 import { DialogRoute, PopScope, TextEditingController, useNavigator, useRoute, useViewContext, type ViewContext } from '../../../ui';
@@ -198,7 +198,7 @@ export const _TeenModePinDialog = function TeenModePinDialog({ title, message, c
               letterSpacing: state.controller.text === '' ? 0 : 12,
               color: cssColor(QiColors.ink),
               background: cssColor(QiColors.white),
-            } as CSSProperties
+            }
           }
         />
         {state._pinError !== null && (

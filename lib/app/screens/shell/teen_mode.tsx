@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
-import { PaperPaint, QiColors, QiIcons, QiPrimaryButton, _push, applySystemBarColors, cssColor, qiBottomBarAttribute, showQiToast } from '../../../src/qiro_theme';
+import { PaperPaint, QiColors, QiIcons, QiPrimaryButton, _push, applySystemBarColors, cssColor, qiBottomBarAttribute, qiLightToastsAttribute, showQiToast } from '../../../src/qiro_theme';
 import { DialogRoute, PopScope, TextEditingController, useNavigator, useRoute, useViewContext, type ViewContext } from '../../../ui';
 import { ShellPageBar, _MenuRow } from './settings_rows';
 import { TeenModeStore, TeenPinLockedError, isValidTeenPin } from './teen_mode_store';
@@ -107,7 +107,7 @@ export class _TeenModePageState {
     removeKeyboardFocus();
     const navigator = this.context.navigator;
     navigator.popUntil(() => !navigator.canPop());
-    showQiToast(this.context, toast);
+    showQiToast(this.context, toast, { outlivesPage: true });
   }
 }
 
@@ -246,7 +246,7 @@ export function TeenModePage({ store = TeenModeStore.instance }: { store?: TeenM
   if (state._enabled) {
     return (
       <PopScope canPop={false} onPopInvoked={(didPop) => !didPop && state._refuseBack()}>
-        <section data-testid="teen-mode-locked" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(QiColors.ink), color: cssColor(QiColors.white), padding: '0 24px 32px', boxSizing: 'border-box' }}>
+        <section data-testid="teen-mode-locked" {...{ [qiLightToastsAttribute]: '' }} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(QiColors.ink), color: cssColor(QiColors.white), padding: '0 24px 32px', boxSizing: 'border-box' }}>
           <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18 }}>
             <QiIcons.shieldOutline size={72} color={cssColor(QiColors.white)} />
             <p style={{ margin: 0, fontSize: 20, fontWeight: 700, letterSpacing: 1 }}>青少年模式已开启</p>

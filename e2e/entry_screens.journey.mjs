@@ -50,6 +50,20 @@ async function checkAlert(page, opener, title, firstButton, close) {
   assert.equal(back.testId, await opener.getAttribute('data-testid'), `${title}: the focus returns to what opened it (${JSON.stringify(back)})`);
 }
 
+/** The width the field's hint takes, and the room the field gives it. */
+function placeholderRoom(input) {
+  return input.evaluate((element) => {
+    const style = getComputedStyle(element);
+    const probe = document.createElement('span');
+    probe.style.font = style.font;
+    probe.textContent = element.placeholder;
+    document.body.append(probe);
+    const width = probe.getBoundingClientRect().width;
+    probe.remove();
+    return { width, room: element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) };
+  });
+}
+
 async function openMe(page) {
   await page.getByTestId('bottom_nav').getByText('我的', { exact: true }).click();
   await page.getByTestId('tab-page-me').waitFor();
@@ -98,16 +112,7 @@ export default {
     await visitor.setViewportSize(zoomed);
     await look(visitor, shoot(visitor, '-zoom-160'), 'register');
     const code = await visitor.getByTestId('auth-sms-code').boundingBox();
-    const hint = await visitor.getByTestId('auth-sms-code').evaluate((input) => {
-      const style = getComputedStyle(input);
-      const probe = document.createElement('span');
-      probe.style.font = style.font;
-      probe.textContent = input.placeholder;
-      document.body.append(probe);
-      const width = probe.getBoundingClientRect().width;
-      probe.remove();
-      return { width, room: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) };
-    });
+    const hint = await placeholderRoom(visitor.getByTestId('auth-sms-code'));
     assert.ok(hint.width <= hint.room + 0.5, `at 160 % the code field keeps "验证码" whole (${hint.width} in ${hint.room}, field ${code?.width})`);
 
     // The member signs in; the first-run offer of notifications is marked as made.
@@ -200,16 +205,7 @@ export default {
     const pin = page.getByTestId('teen-mode-pin-input');
     assert.equal(await pin.getAttribute('type'), 'password');
     assert.equal(await pin.getAttribute('inputmode'), 'numeric');
-    const pinHint = await pin.evaluate((input) => {
-      const style = getComputedStyle(input);
-      const probe = document.createElement('span');
-      probe.style.font = style.font;
-      probe.textContent = input.placeholder;
-      document.body.append(probe);
-      const width = probe.getBoundingClientRect().width;
-      probe.remove();
-      return { width, room: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) };
-    });
+    const pinHint = await placeholderRoom(pin);
     assert.ok(pinHint.width <= pinHint.room + 0.5, `the PIN hint fits at 160 % (${pinHint.width} in ${pinHint.room})`);
     await look(page, shoot(page, '-zoom-160'), 'teen-pin-dialog');
     await enterPin(page, '2580');

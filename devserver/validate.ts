@@ -18,7 +18,7 @@ export interface TextOptions {
   name?: boolean;
   /** Refuses a name made only of blanks and invisible characters. */
   visible?: boolean;
-  /** The field's name in a member's words ("昵称"), for a field a member types: refusals then name no parameter. */
+  /** The field's name in a member's words ("昵称"): refusals then name no parameter. */
   label?: string;
 }
 
@@ -68,16 +68,17 @@ export class Fields {
     return value;
   }
 
-  int(key: string, options: { required?: boolean; min?: number; max?: number; fallback?: number } = {}): number {
+  int(key: string, options: { required?: boolean; min?: number; max?: number; fallback?: number; label?: string } = {}): number {
+    const { label } = options;
     const raw = this.source[key];
     if (raw === undefined || raw === null || raw === '') {
-      if (options.required) throw badRequest(`缺少参数 ${key}`);
+      if (options.required) throw badRequest(label ? `请输入${label}` : `缺少参数 ${key}`);
       return options.fallback ?? 0;
     }
     const value = typeof raw === 'number' ? raw : typeof raw === 'string' && /^-?\d+$/.test(raw.trim()) ? Number(raw.trim()) : Number.NaN;
-    if (!Number.isSafeInteger(value)) throw badRequest(`参数 ${key} 必须是整数`);
+    if (!Number.isSafeInteger(value)) throw badRequest(label ? `${label}格式不正确` : `参数 ${key} 必须是整数`);
     if ((options.min !== undefined && value < options.min) || (options.max !== undefined && value > options.max)) {
-      throw badRequest(`参数 ${key} 超出范围`);
+      throw badRequest(label ? `${label}超出范围` : `参数 ${key} 超出范围`);
     }
     return value;
   }

@@ -100,18 +100,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const fields = new Fields(request.body);
     const updates: Array<[string, string | number]> = [];
     if (fields.has('nickname')) {
-      const nickname = fields.text('nickname', { required: true, max: 32, name: true, visible: true });
+      const nickname = fields.text('nickname', { required: true, max: 32, name: true, visible: true, label: '昵称' });
       updates.push(['nickname', nickname]);
     }
     if (fields.has('avatar_url')) {
-      const url = fields.text('avatar_url', { max: 1024 });
+      const url = fields.text('avatar_url', { max: 1024, label: '头像地址' });
       if (url && !/^(https?:\/\/[^\s]+|\/uploads\/[A-Za-z0-9_.-]+)$/.test(url)) throw badRequest('头像地址不正确');
       updates.push(['avatar_url', url]);
     }
-    if (fields.has('birthday')) updates.push(['birthday', birthday(fields.int('birthday'), ctx.now())]);
-    if (fields.has('gender')) updates.push(['gender', fields.int('gender', { min: 0, max: 2 })]);
+    if (fields.has('birthday')) updates.push(['birthday', birthday(fields.int('birthday', { label: '生日' }), ctx.now())]);
+    if (fields.has('gender')) updates.push(['gender', fields.int('gender', { min: 0, max: 2, label: '性别' })]);
     if (fields.has('signature') || fields.has('self_signature') || fields.has('bio')) {
-      const signature = fields.text('self_signature', { max: 120 }) || fields.text('signature', { max: 120 }) || fields.text('bio', { max: 120 });
+      const signatureOptions = { max: 120, label: '签名' };
+      const signature = fields.text('self_signature', signatureOptions) || fields.text('signature', signatureOptions) || fields.text('bio', signatureOptions);
       updates.push(['signature', signature]);
     }
     if (updates.length === 0) throw badRequest('没有需要修改的资料');
@@ -149,7 +150,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // The page's own rule, counted in characters: 2 to 64.
     const length = [...name].length;
     if (length < 2 || length > 64) throw badRequest('请输入真实姓名');
-    const idCard = fields.text('id_card', { required: true, max: 18 }).toUpperCase();
+    const idCard = fields.text('id_card', { required: true, max: 18, label: '身份证号' }).toUpperCase();
     if (!isValidIdCard(idCard)) throw badRequest('身份证号格式不正确');
     if (load(me.userId)?.verified_at) throw new ApiError(409, 409, '已完成实名认证，不能重复提交');
     db.prepare('UPDATE users SET real_name = ?, id_card = ?, verified_at = ? WHERE id = ?').run(name, idCard, ctx.now(), me.userId);
@@ -180,11 +181,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       'INSERT INTO reports (reporter_id, target_id, target_type, target_name, category, description, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(
       me.userId,
-      fields.text('target_id', { required: true, max: 128 }),
-      fields.text('target_type', { required: true, max: 32 }),
-      fields.text('target_name', { max: 128 }),
-      fields.text('category', { required: true, max: 64 }),
-      fields.text('description', { max: 1000 }),
+      fields.text('target_id', { required: true, max: 128, label: '举报对象' }),
+      fields.text('target_type', { required: true, max: 32, label: '举报对象类型' }),
+      fields.text('target_name', { max: 128, label: '举报对象名称' }),
+      fields.text('category', { required: true, max: 64, label: '举报类型' }),
+      fields.text('description', { max: 1000, label: '举报说明' }),
       ctx.now(),
     );
     return ok(reply, null);
@@ -193,8 +194,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(`${P}/contacts`, async (request, reply) => {
     const me = auth.require(request);
     const fields = new Fields(request.query);
-    const limit = fields.int('limit', { min: 1, max: 500, fallback: 500 });
-    const start = fields.int('start_index', { min: 0, fallback: 0 });
+    const limit = fields.int('limit', { min: 1, max: 500, fallback: 500, label: '每页数量' });
+    const start = fields.int('start_index', { min: 0, fallback: 0, label: '起始位置' });
     const rows = db
       .prepare(
         `SELECT u.*, f.remark FROM friendships f JOIN users u ON u.id = f.friend_id
@@ -213,7 +214,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(`${P}/directory/search-exact`, async (request, reply) => {
     auth.require(request);
     const fields = new Fields(request.query);
-    const q = fields.text('q', { required: true, max: 32, pattern: /^[A-Za-z0-9]+$/ });
+    const q = fields.text('q', { required: true, max: 32, pattern: /^[A-Za-z0-9]+$/, label: '搜索内容' });
     const rows = db
       .prepare('SELECT * FROM users WHERE removed = 0 AND (account = ? OR short_no = ? OR id = ?)')
       .all(q, q, q) as UserRow[];

@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNotifier } from '../foundation/use_notifier';
 import { NavigatorKey, NavigatorState } from './navigator_state';
 import { DialogRoute, ModalBottomSheetRoute, type Route } from './route';
@@ -30,33 +30,72 @@ export interface NavigatorProps {
 
 /** Creates a navigator for the lifetime of the view and renders its stack. */
 export function Navigator({ initialRoute, observers, navigatorKey, handlesSystemBack = false }: NavigatorProps) {
-  const [state] = useState(() => new NavigatorState({ initialRoute, observers }));
+  const [{ state, focusReturn }] = useState(() => {
+    const focus = new FocusReturn();
+    return { state: new NavigatorState({ initialRoute, observers: [...(observers ?? []), focus] }), focusReturn: focus };
+  });
   useEffect(() => {
     navigatorKey?.attach(state);
     return () => navigatorKey?.detach(state);
   }, [navigatorKey, state]);
   useEffect(() => (handlesSystemBack ? bindSystemBack(state) : undefined), [handlesSystemBack, state]);
-  return <NavigatorView navigator={state} />;
+  return <NavigatorView navigator={state} focusReturn={focusReturn} />;
+}
+
+/**
+ * Gives the keyboard focus back to the control that opened a route (the row behind a dialog, the
+ * button behind a sheet or page) once that route is gone and the focus would otherwise be lost.
+ */
+export class FocusReturn implements NavigatorObserver {
+  private readonly _openers = new WeakMap<Route, HTMLElement>();
+  private _pending: HTMLElement | null = null;
+
+  didPush(route: Route, previousRoute: Route | null): void {
+    if (previousRoute === null || typeof document === 'undefined') return;
+    const opener = document.activeElement;
+    if (opener instanceof HTMLElement && opener !== document.body) this._openers.set(route, opener);
+  }
+
+  didPop(route: Route, previousRoute: Route | null): void {
+    const opener = this._openers.get(route);
+    // Only a route that was on top uncovers its opener; one removed from under others does not.
+    if (opener && previousRoute !== null) this._pending = opener;
+  }
+
+  /** Runs once the change of the stack is on screen (the opener's route no longer inert). */
+  restore(): void {
+    const opener = this._pending;
+    this._pending = null;
+    if (!opener?.isConnected) return;
+    const at = opener.ownerDocument.activeElement;
+    if (at === null || at === opener.ownerDocument.body) opener.focus({ preventScroll: true });
+  }
 }
 
 const historyMarker = 'qiroNavigator';
 
 /**
  * Back requests from outside the page. The browser's back button is caught by one history entry
- * kept above the current one while routes can be popped; Escape and a "qiro-system-back" event
- * (sent by an Android host for its back button) ask the navigator directly.
+ * kept above the current one while a back request would reach a route: one can be popped, or the
+ * current one (the first included) guards itself. Escape and a "qiro-system-back" event (sent by an
+ * Android host for its back button) ask the navigator directly.
  */
 export function bindSystemBack(navigator: NavigatorState, win: Window = window): () => void {
   let guardActive = false;
   const syncGuard = () => {
-    if (!guardActive && navigator.canPop()) {
+    if (!guardActive && navigator.handlesBackItself) {
       win.history.pushState({ [historyMarker]: true }, '');
       guardActive = true;
     }
   };
   const onPopState = () => {
     guardActive = false;
-    navigator.handleBack();
+    // A back that no route takes (an unguarded first route under a leftover entry) goes on out, as
+    // a phone's back leaves the application from its root page.
+    if (!navigator.handleBack()) {
+      win.history.back();
+      return;
+    }
     syncGuard();
   };
   const onKeyDown = (event: KeyboardEvent) => {
@@ -83,6 +122,10 @@ function labelledBy(route: Route): string | undefined {
   return route instanceof DialogRoute || route instanceof ModalBottomSheetRoute ? (route.labelledBy ?? undefined) : undefined;
 }
 
+function describedBy(route: Route): string | undefined {
+  return route instanceof DialogRoute ? (route.describedBy ?? undefined) : undefined;
+}
+
 function dialogInsetStyle(route: Route): CSSProperties | undefined {
   const inset = route instanceof DialogRoute ? route.insetPadding : null;
   return inset ? { padding: `${inset.vertical}px ${inset.horizontal}px` } : undefined;
@@ -94,8 +137,9 @@ function sheetShapeStyle(route: Route): CSSProperties | undefined {
 }
 
 /** Renders every route of the stack; routes under an opaque route stay built but hidden and silent. */
-export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
+export function NavigatorView({ navigator, focusReturn }: { navigator: NavigatorState; focusReturn?: FocusReturn }) {
   useNotifier(navigator);
+  useLayoutEffect(() => focusReturn?.restore());
   navigator.claimRoutes();
   const history = navigator.history;
   let firstVisible = 0;
@@ -150,7 +194,7 @@ const RouteLayer = memo(function RouteLayer({
         <>
           <Barrier label={route.barrierLabel} onTap={dismiss} dim />
           <div className="qi-dialog-frame" style={dialogInsetStyle(route)}>
-            <div className="qi-dialog" role="dialog" aria-modal="true" aria-labelledby={labelledBy(route)}>
+            <div className="qi-dialog" role="dialog" aria-modal="true" aria-labelledby={labelledBy(route)} aria-describedby={describedBy(route)}>
               {content}
             </div>
           </div>

@@ -67,6 +67,19 @@ export class NavigatorState extends ChangeNotifier {
     return this.maybePop();
   }
 
+  /**
+   * Whether a back request would reach a route rather than leave the application: a route can be
+   * popped, or the current one (a first route too, as a phone's back reaches its root page) is guarded.
+   */
+  get handlesBackItself(): boolean {
+    return this.canPop() || (this.currentRoute?.hasPopGuards ?? false);
+  }
+
+  /** @internal a route's guards changed: whoever keeps the browser's back entry looks again. */
+  _popGuardsChanged(route: Route): void {
+    if (route === this.currentRoute && !this.isDisposed) this.notifyListeners();
+  }
+
   /** Replaces the current route by `route`; the old one's `popped` settles with `result`. */
   pushReplacement<T>(route: Route<T>, result?: unknown): Promise<T | undefined> {
     const old = this._history.pop();

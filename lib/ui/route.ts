@@ -78,10 +78,17 @@ export abstract class Route<T = unknown> {
     return true;
   }
 
+  /** Whether anything guards this route against back requests (a first route then hears them too). */
+  get hasPopGuards(): boolean {
+    return this._guards.size > 0;
+  }
+
   addPopGuard(guard: PopGuard): () => void {
     this._guards.add(guard);
+    this._navigator?._popGuardsChanged(this as Route);
     return () => {
       this._guards.delete(guard);
+      this._navigator?._popGuardsChanged(this as Route);
     };
   }
 
@@ -114,11 +121,14 @@ export interface ModalRouteOptions extends RouteOptions {
   barrierLabel?: string;
   /** The id of the element inside the content that names the dialog or sheet (its title). */
   labelledBy?: string;
+  /** The id of the element inside the content that says what the dialog is about (its message). */
+  describedBy?: string;
 }
 
 abstract class ModalRoute<T> extends Route<T> {
   readonly opaque = false;
   readonly labelledBy: string | null;
+  readonly describedBy: string | null;
   private readonly _barrierLabel: string;
   private readonly _barrierDismissible: boolean;
 
@@ -127,6 +137,7 @@ abstract class ModalRoute<T> extends Route<T> {
     this._barrierDismissible = options.barrierDismissible ?? dismissibleByDefault;
     this._barrierLabel = options.barrierLabel ?? '';
     this.labelledBy = options.labelledBy ?? null;
+    this.describedBy = options.describedBy ?? null;
   }
 
   override get barrierDismissible(): boolean {

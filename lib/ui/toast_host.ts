@@ -6,6 +6,8 @@ export interface ToastEntry {
   readonly id: number;
   readonly message: string;
   readonly durationMs: number;
+  /** The view that asked for it; null for a notice meant to outlive its page. */
+  readonly owner: object | null;
 }
 
 /**
@@ -34,11 +36,18 @@ export class ToastHost extends ChangeNotifier {
     return this._queue;
   }
 
-  show(message: string, options: { durationMs: number }): ToastEntry {
-    const entry: ToastEntry = { id: this._nextId++, message, durationMs: options.durationMs };
+  show(message: string, options: { durationMs: number; owner?: object | null }): ToastEntry {
+    const entry: ToastEntry = { id: this._nextId++, message, durationMs: options.durationMs, owner: options.owner ?? null };
     this._queue.push(entry);
     if (!this._current) this._startNext();
     return entry;
+  }
+
+  /** The owner's page is gone: its notices still waiting never show (the one on screen finishes). */
+  dropQueuedOf(owner: object): void {
+    const before = this._queue.length;
+    this._queue = this._queue.filter((entry) => entry.owner !== owner);
+    if (this._queue.length !== before) this.notifyListeners();
   }
 
   /** Starts the exit of the showing notice at once (its remaining time is cut). */

@@ -31,6 +31,7 @@ export class ViewContext {
   /** @internal */
   _setMounted(mounted: boolean): void {
     this._mounted = mounted;
+    if (!mounted) this.toasts.dropQueuedOf(this);
   }
 }
 

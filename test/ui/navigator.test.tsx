@@ -15,6 +15,7 @@ import {
   ToastHost,
   ToastHostScope,
   ViewerRoute,
+  useNavigator,
   useRoute,
   useViewContext,
   type ViewContext,
@@ -251,5 +252,70 @@ describe('Navigator view', () => {
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every(Boolean)).toBe(true);
     expect(key.currentState?.currentRoute.navigator).toBe(key.currentState);
+  });
+
+  it('delivers the browser back to a guarded first route, and lets it out once nothing guards it', () => {
+    const key = new NavigatorKey();
+    const onPopInvoked = vi.fn();
+    function Root() {
+      const [locked, setLocked] = useState(true);
+      if (!locked) return <p>open</p>;
+      return (
+        <PopScope canPop={false} onPopInvoked={onPopInvoked}>
+          <button onClick={() => setLocked(false)}>unlock</button>
+        </PopScope>
+      );
+    }
+    const push = vi.spyOn(window.history, 'pushState');
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => undefined);
+    try {
+      render(<Navigator initialRoute={new PageRoute(() => <Root />)} navigatorKey={key} handlesSystemBack />);
+      expect(push).toHaveBeenCalledTimes(1);
+      act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+      expect(onPopInvoked).toHaveBeenCalledWith(false, undefined);
+      expect(push, 'the refused back keeps its entry').toHaveBeenCalledTimes(2);
+      expect(back).not.toHaveBeenCalled();
+
+      fireEvent.click(screen.getByText('unlock'));
+      act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+      expect(back, 'an unguarded first route lets the back leave').toHaveBeenCalledTimes(1);
+      expect(push).toHaveBeenCalledTimes(2);
+      expect(key.currentState!.history).toHaveLength(1);
+    } finally {
+      push.mockRestore();
+      back.mockRestore();
+    }
+  });
+
+  it.each([
+    ['a dialog', () => new DialogRoute(() => <button>inside</button>)],
+    ['a sheet', () => new ModalBottomSheetRoute(() => <button>inside</button>)],
+    ['a page', () => new PageRoute(() => <button>inside</button>)],
+  ])('gives the focus back to what opened %s once it is closed', (_label, route) => {
+    const key = new NavigatorKey();
+    function Home() {
+      const navigator = useNavigator();
+      return (
+        <>
+          <button onClick={() => void navigator.push(route())}>open</button>
+          <button>other</button>
+        </>
+      );
+    }
+    render(<Navigator initialRoute={new PageRoute(() => <Home />)} navigatorKey={key} />);
+    const opener = screen.getByText('open');
+    opener.focus();
+    fireEvent.click(opener);
+    screen.getByText('inside').focus();
+    act(() => void key.currentState!.maybePop());
+    expect(document.activeElement).toBe(opener);
+
+    // Focus that went somewhere on purpose is left there.
+    fireEvent.click(opener);
+    act(() => {
+      screen.getByText('other').focus();
+      key.currentState!.pop();
+    });
+    expect(document.activeElement?.textContent).toBe('other');
   });
 });

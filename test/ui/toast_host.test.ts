@@ -43,6 +43,20 @@ describe('showQiToast', () => {
     expect(snapshot(host)).toBe('b:entering');
   });
 
+  it('never shows a waiting notice of a page that is gone, but finishes the one on screen and keeps a closing result', () => {
+    const host = new ToastHost();
+    const navigator = new NavigatorState({ initialRoute: new PageRoute(() => null) });
+    const page = new ViewContext(navigator, host);
+    const home = new ViewContext(navigator, host);
+    showQiToast(page, 'shown');
+    showQiToast(page, 'stale');
+    showQiToast(home, 'from home');
+    showQiToast(page, 'saved', { outlivesPage: true });
+    page._setMounted(false);
+    expect(snapshot(host)).toBe('shown:exiting');
+    expect(host.queued.map((entry) => entry.message)).toEqual(['from home', 'saved']);
+  });
+
   it('is no route: the page under it stays current', () => {
     const observer = new RouteObserver();
     const home = new PageRoute(() => null);

@@ -91,7 +91,9 @@ export function HttpdnsStartupGate(props: HttpdnsStartupGateProps) {
 
 function GateShell({ state }: { state: HttpdnsStartupGateState }) {
   const [route] = useState(() => new PageRoute(() => <GatePage state={state} />, { name: 'httpdns-startup-gate' }));
-  return <Navigator navigatorKey={state._navigatorKey} initialRoute={route} />;
+  // The consent dialog and the documents it opens stand here before the application's own navigator
+  // exists, so this one answers the system back (the dialog refuses it, a document closes).
+  return <Navigator navigatorKey={state._navigatorKey} initialRoute={route} handlesSystemBack />;
 }
 
 function GatePage({ state }: { state: HttpdnsStartupGateState }) {

@@ -11,7 +11,7 @@ export { QiIcons, QiProgressRing, type QiIcon, type QiIconProps } from './qi_ico
 export { QiSectionLabel, _EmptyState, _RoundIconButton, _TagChip, type RoundIconButtonProps } from './qi_labels';
 export { QiPrimaryButton, type QiPrimaryButtonProps } from './qi_primary_button';
 export { _QiTextField, type QiTextFieldProps } from './qi_text_field';
-export { QiToastOverlay, qiBottomBarAttribute, showQiToast } from './qi_toast';
+export { QiToastOverlay, qiBottomBarAttribute, qiLightToastsAttribute, showQiToast } from './qi_toast';
 export { QiColors, cssColor, qiroLogoAsset, withOpacity, type ArgbColor } from '../../core/qiro_brand';
 export {
   cssFontFamily,

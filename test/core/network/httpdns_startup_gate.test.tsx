@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { HttpdnsStartupGate } from '../../../lib/core/network/httpdns_startup_gate';
 import { QiroHttpdns } from '../../../lib/core/network/qiro_httpdns';
-import { UiBindingScope, createFakeUiBinding, type FakeUiBinding, type ViewContext } from '../../../lib/ui';
+import { DialogRoute, PageRoute, UiBindingScope, createFakeUiBinding, type FakeUiBinding, type ViewContext } from '../../../lib/ui';
 import { FakeHttpdnsClient, fakeNetworkPlatform } from '../../support/fake_network';
 
 let binding: FakeUiBinding;
@@ -137,5 +137,28 @@ describe('HttpdnsStartupGate', () => {
     await act(async () => answer.complete(true));
     await settle();
     expect(initialize).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps its consent dialog on a system back and closes a document opened over it', async () => {
+    const consent = new Completer<boolean>();
+    let context: ViewContext | null = null;
+    const dialog = new DialogRoute<boolean>(() => <p>consent dialog</p>, { canPop: () => false, barrierDismissible: false });
+    renderGate(async (given) => {
+      context = given;
+      void given.navigator.push(dialog).then((agreed) => consent.complete(agreed === true));
+      return consent.promise;
+    }, async () => undefined);
+    await firstFrame();
+    const document = new PageRoute(() => <p>policy document</p>);
+    act(() => void context!.navigator.push(document));
+
+    act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(document.isActive).toBe(false);
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(dialog.isCurrent).toBe(true);
+    expect(screen.getByText('consent dialog')).toBeTruthy();
+    act(() => void context!.navigator.pop(true));
+    await settle();
+    expect(screen.getByText('application')).toBeTruthy();
   });
 });

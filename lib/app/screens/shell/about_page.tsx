@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { QiroAppVersion } from '../../../src/vorel_api/app_version';
 import { PaperPaint, QiColors, QiroLogo, cssColor, cssFontFamily, qiTitleFontFamily } from '../../../src/qiro_theme';
 import { useNavigator } from '../../../ui';
-import { _QiroRecordNumberText, _appVersionLabel, useVersionRead } from './me_centre';
+import { _QiroRecordNumberText, _appVersionLabel, useVersionRead } from './app_version_labels';
 import { ShellPageBar } from './settings_rows';
 
 type VersionService = { read(): Promise<QiroAppVersion | null> };

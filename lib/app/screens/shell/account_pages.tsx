@@ -184,7 +184,7 @@ export class _ForgotPasswordPageState extends _SmsPageState {
     try {
       await this.controller.resetPassword(phone, code, newPassword);
       if (!this.mounted) return;
-      if (this.context) showQiToast(this.context, '密码已重置，请重新登录');
+      if (this.context) showQiToast(this.context, '密码已重置，请重新登录', { outlivesPage: true });
       this.context?.navigator.pop();
     } catch {
       if (this.mounted) this._showError(this._failureText('重置失败'));
@@ -322,7 +322,7 @@ export class _ChangePasswordPageState extends AccountPageState {
     try {
       await this.controller.changePassword(current, next);
       const context = this.context;
-      if (context && (this.mounted || rootNavigatorKey.currentState !== null)) showQiToast(context, passwordChangedText);
+      if (context && (this.mounted || rootNavigatorKey.currentState !== null)) showQiToast(context, passwordChangedText, { outlivesPage: true });
       if (this.mounted) context?.navigator.popUntil(() => false);
     } catch {
       if (this.mounted) this._toast(this.controller.lastError?.trim() || '修改失败');

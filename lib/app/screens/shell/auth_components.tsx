@@ -117,8 +117,9 @@ export const _SmsCodeRow = function SmsCodeRow({
 }) {
   const active = !sending && secondsLeft < 1;
   return (
-    <div style={{ display: 'flex', gap: 10 }}>
-      <div style={{ flex: 1, minWidth: 0 }}>
+    // The button moves under the field when both no longer fit one line, so the field keeps its hint whole.
+    <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 10 }}>
+      <div style={{ flex: '1 1 150px', minWidth: 0 }}>
         <_AuthTextField testId="auth-sms-code" value={code} onChange={onCodeChanged} placeholder="验证码" icon="shield" keyboard="numeric" autoComplete="one-time-code" inputRef={inputRef} onEnter={onEnter} />
       </div>
       <button

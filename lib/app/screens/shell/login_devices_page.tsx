@@ -3,9 +3,9 @@ import { PaperPaint, QiColors, QiIcons, QiProgressRing, cssColor, showQiToast } 
 import { parseIso8601 } from '../../../src/qiro_time_label';
 import { VorelApiException, type VorelApi } from '../../../src/vorel_api';
 import type { QiroLoginDevice } from '../../../src/vorel_api/login_challenge_records';
-import { DialogRoute, PullToRefreshList, useNavigator, useViewContext, type ViewContext } from '../../../ui';
+import { PullToRefreshList, useNavigator, useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
-import { QiroAlertDialog } from './permission_dialogs';
+import { qiroAlertRoute } from './permission_dialogs';
 import { ShellPageBar } from './settings_rows';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -66,18 +66,16 @@ export class _QiroLoginDevicesPageState {
   async _confirmRemove(device: QiroLoginDevice): Promise<void> {
     if (device.isCurrent || this.removing.has(device.id)) return;
     const confirmed = await this.context.navigator.push(
-      new DialogRoute<boolean>(
-        () => (
-          <QiroAlertDialog
-            title="移除登录设备"
-            message={`移除“${device.deviceName}”后，该设备需要重新登录。`}
-            actions={[
-              { label: '取消', result: false },
-              { label: '移除', result: true, primary: true },
-            ]}
-          />
-        ),
-        { name: 'remove-login-device' },
+      qiroAlertRoute(
+        {
+          title: '移除登录设备',
+          message: `移除“${device.deviceName}”后，该设备需要重新登录。`,
+          actions: [
+            { label: '取消', result: false },
+            { label: '移除', result: true, primary: true },
+          ],
+        },
+        'remove-login-device',
       ),
     );
     if (confirmed !== true || !this.mounted) return;

@@ -1,133 +1,27 @@
 import { useEffect, useState } from 'react';
-import { appSettings } from '../../../config/app';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { WebWritableFileSystem, joinPath, normalizePath, type FileSystem } from '../../../platform/file_system';
 import { PlatformException, type MethodChannel } from '../../../platform/method_channel';
 import { webPushChannelHost } from '../../../platform/method_channel/push_channel_web';
 import type { PermissionStatus, RuntimePermissionPort } from '../../../platform/permissions';
 import { QiroNotificationEnableResult } from '../../../src/qiro_push_service';
-import { imageProviderFor, useLoadableImage } from '../../../src/qiro_message_image';
-import { QiCard, QiColors, QiIcons, QiProgressRing, cssColor, cssFontFamily, qiTitleFontFamily, qiroLogoAsset, showQiToast, _push, type QiIcon } from '../../../src/qiro_theme';
-import { asString, type JsonMap } from '../../../src/vorel_api/json';
+import { QiCard, QiColors, QiIcons, QiProgressRing, cssColor, cssFontFamily, qiTitleFontFamily, showQiToast, _push, type QiIcon } from '../../../src/qiro_theme';
 import { qiroAppVersionService, type QiroAppVersion } from '../../../src/vorel_api/app_version';
-import { DialogRoute, PageRoute, PullToRefreshList, edgeInsetsAll, edgeInsetsSymmetric, useUiBinding, useViewContext, type FrameScheduler, type ViewContext } from '../../../ui';
+import { PageRoute, PullToRefreshList, edgeInsetsAll, edgeInsetsSymmetric, useUiBinding, useViewContext, type FrameScheduler, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { QiroMyWorksPage } from '../works/qiro_my_works_page';
 import { QiroGroupListPage } from '../social/qiro_group_list_page';
 import { QiroMyFriendsPage } from '../social/qiro_my_friends_page';
 import { QiroAboutPage } from './about_page';
 import { ChangePasswordPage } from './account_pages';
-import { QiroAlertDialog, _confirm, _isQiroPermissionGranted, _showQiroMediaPermissionDialog, qiroPermissionEnvironment } from './permission_dialogs';
+import { _confirm, _isQiroPermissionGranted, _showQiroMediaPermissionDialog, qiroAlertRoute, qiroPermissionEnvironment } from './permission_dialogs';
 import { PrivacyPage } from './privacy_page';
 import { _privacyAuthorization } from './privacy_authorization';
 import { QiroProfileDetailPage } from './profile_detail_page';
 import { QiroRealnameStatusPage } from './realname_status_page';
-import { QiSwitch, RowIconBox, _MenuRow } from './settings_rows';
-
-// ---------------------------------------------------------------------------------------------
-// Pieces other pages reuse.
-
-const avatarRadius = 22;
-
-/** The application logo on a light paper box: the avatar of a member without one. */
-export function _DefaultProfileAvatar({ size }: { size: number }) {
-  return (
-    <span
-      data-testid="default-profile-avatar"
-      style={{ display: 'block', width: size, height: size, flex: 'none', boxSizing: 'border-box', borderRadius: avatarRadius, overflow: 'hidden', background: cssColor(QiColors.paper), border: `1px solid ${cssColor(QiColors.ruleBeige)}` }}
-    >
-      <img src={qiroLogoAsset} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
-    </span>
-  );
-}
-
-/** The local preview, else the remote address, else the logo; each falls back when it cannot be shown. */
-function ProfileAvatar({ previewPath, url, size }: { previewPath: string; url: string; size: number }) {
-  const preview = useLoadableImage(imageProviderFor(previewPath));
-  const remote = useLoadableImage(imageProviderFor(url));
-  const [failed, setFailed] = useState<ReadonlySet<string>>(new Set());
-  const candidates = [previewPath === '' ? null : preview, url === '' ? null : remote];
-  // While a local preview is being opened, wait for it rather than flash the remote picture.
-  const opening = previewPath !== '' && preview.url === null && preview.error === null;
-  const shown = opening ? null : (candidates.find((c) => c !== null && c.url !== null && !failed.has(c.url))?.url ?? null);
-  if (shown === null) return opening ? <span style={{ display: 'block', width: size, height: size, borderRadius: avatarRadius, background: cssColor(QiColors.paper) }} /> : <_DefaultProfileAvatar size={size} />;
-  return (
-    <span style={{ display: 'block', width: size, height: size, flex: 'none', borderRadius: avatarRadius, overflow: 'hidden' }}>
-      <img data-testid="profile-avatar-image" src={shown} alt="" onError={() => setFailed((before) => new Set(before).add(shown))} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
-    </span>
-  );
-}
-
-/** The member's avatar at `size` × `size`, clipped to the radius 22. */
-export function _profileAvatar(controller: Pick<AppController, 'avatarUrl' | 'avatarPreviewPath'>, size: number) {
-  return <ProfileAvatar previewPath={controller.avatarPreviewPath.trim()} url={controller.avatarUrl.trim()} size={size} />;
-}
-
-const accountKeys = ['phone', 'mobile', 'vorel_id', 'zeph_id'] as const;
-
-/** The account text after "用户ID：": the short number, else the first of the account's identifiers, else "—". */
-export function _currentUserDisplayAccount(controller: Pick<AppController, 'chatProfile' | 'snapshot'>): string {
-  const account = controller.snapshot.account;
-  for (const value of [controller.chatProfile?.shortNo, ...accountKeys.map((key) => account[key])]) {
-    const text = asString(value);
-    if (text !== '') return text;
-  }
-  return '—';
-}
-
-const realnameKeys = ['realname_status', 'real_name_status', 'kyc_status', 'verify_status'] as const;
-const realnameLabels: Record<string, string> = {
-  passed: '已认证',
-  verified: '已认证',
-  success: '已认证',
-  '1': '已认证',
-  pending: '审核中',
-  reviewing: '审核中',
-  submitted: '审核中',
-  rejected: '未通过',
-  failed: '未通过',
-  fail: '未通过',
-};
-
-/** The real-name label of an account map; the first key whose value is not null decides. */
-export function _realnameStatusFromProfile(account: JsonMap): string {
-  const key = realnameKeys.find((name) => account[name] !== null && account[name] !== undefined);
-  const raw = key === undefined ? '' : asString(account[key]).toLowerCase();
-  return realnameLabels[raw] ?? '未认证';
-}
-
-/** A version read as the views see it: still running, or finished with a version or none. */
-export type QiroVersionRead = { readonly done: false } | { readonly done: true; readonly version: QiroAppVersion | null };
-
-/** Follows a pending version read; a failed read finishes with no version. */
-export function useVersionRead(future: Promise<QiroAppVersion | null>): QiroVersionRead {
-  const [read, setRead] = useState<{ future: Promise<QiroAppVersion | null>; version: QiroAppVersion | null } | null>(null);
-  useEffect(() => {
-    let live = true;
-    future.then(
-      (version) => live && setRead({ future, version }),
-      () => live && setRead({ future, version: null }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [future]);
-  return read?.future === future ? { done: true, version: read.version } : { done: false };
-}
-
-export function _appVersionLabel(read: QiroVersionRead): string {
-  if (!read.done) return '读取中…';
-  return read.version?.label ?? '暂不可用';
-}
-
-/** "备案号：" and the deployment's public registration number, centred in small grey text. */
-export function _QiroRecordNumberText({ margin = 0 }: { margin?: number | string }) {
-  return (
-    <p data-testid="record-number" style={{ margin, textAlign: 'center', fontSize: 12, color: cssColor(QiColors.mutedGrey) }}>
-      备案号：{appSettings.recordNumber}
-    </p>
-  );
-}
+import { _currentUserDisplayAccount, _profileAvatar, _realnameStatusFromProfile } from './profile_summary';
+import { _QiroRecordNumberText, _appVersionLabel, useVersionRead } from './app_version_labels';
+import { QiSwitchTrack, RowIconBox, _MenuRow } from './settings_rows';
 
 /** Where the notification-settings prompt opens the settings; tests pass fakes. */
 export interface QiroNotificationSettingsPorts {
@@ -330,18 +224,16 @@ export class MeCenterPageState {
     const context = this.context;
     if (!context) return;
     const confirmed = await context.navigator.push(
-      new DialogRoute<boolean>(
-        () => (
-          <QiroAlertDialog
-            title="清除缓存"
-            message={`将清理聊天附件、图片和临时文件缓存（约 ${this.cacheLabel}），不会删除聊天记录。`}
-            actions={[
-              { label: '取消', result: false },
-              { label: '清除', result: true, primary: true },
-            ]}
-          />
-        ),
-        { name: 'qiro-clear-cache' },
+      qiroAlertRoute(
+        {
+          title: '清除缓存',
+          message: `将清理聊天附件、图片和临时文件缓存（约 ${this.cacheLabel}），不会删除聊天记录。`,
+          actions: [
+            { label: '取消', result: false },
+            { label: '清除', result: true, primary: true },
+          ],
+        },
+        'qiro-clear-cache',
       ),
     );
     if (confirmed !== true || !this.mounted) return;
@@ -397,35 +289,33 @@ export function notificationRowOn(enabled: boolean, status: PermissionStatus | n
   return enabled && status !== null && _isQiroPermissionGranted(status);
 }
 
+/** One control, a switch that is the whole row: its subtitle says why it reads on or off. */
 export function _NotificationSwitchRow({ enabled, permissionStatus, running, onChanged }: { enabled: boolean; permissionStatus: PermissionStatus | null; running: boolean; onChanged: (value: boolean) => void }) {
   const on = notificationRowOn(enabled, permissionStatus);
   const subtitle = on ? '已开启' : enabled ? '系统未授权，点击开启' : '已关闭';
-  const toggle = running ? undefined : () => onChanged(!on);
   return (
-    <div
-      role="button"
-      tabIndex={running ? -1 : 0}
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label="消息通知"
+      // Not `disabled`: the row keeps the focus while its dialog is open and gets it back after.
       aria-disabled={running}
+      aria-describedby="me-notification-subtitle"
       data-testid="me-notification-row"
-      onClick={toggle}
-      onKeyDown={(event) => {
-        if (toggle && (event.key === 'Enter' || event.key === ' ')) {
-          event.preventDefault();
-          toggle();
-        }
-      }}
+      onClick={running ? undefined : () => onChanged(!on)}
       className="qi-ink"
-      style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 60, padding: '8px 14px', cursor: running ? 'default' : 'pointer' }}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 60, padding: '8px 14px', border: 'none', background: 'transparent', font: 'inherit', textAlign: 'start', cursor: running ? 'default' : 'pointer' }}
     >
       <RowIconBox icon={QiIcons.bellOutline} color={QiColors.mutedGrey} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ fontSize: 15, fontWeight: 600, color: cssColor(QiColors.ink) }}>消息通知</span>
-        <span data-testid="me-notification-subtitle" style={{ fontSize: 12, color: cssColor(QiColors.mutedGrey) }}>
+        <span id="me-notification-subtitle" data-testid="me-notification-subtitle" style={{ fontSize: 12, color: cssColor(QiColors.mutedGrey) }}>
           {subtitle}
         </span>
       </span>
-      <QiSwitch label="消息通知" testId="me-notification-switch" value={on} onChanged={running ? undefined : (value) => onChanged(value)} />
-    </div>
+      <QiSwitchTrack testId="me-notification-switch" value={on} disabled={running} />
+    </button>
   );
 }
 
@@ -436,13 +326,13 @@ export function _MineQuickTile({ icon: Icon, title, value, onTap, unit, testId }
       data-testid={testId}
       onClick={onTap}
       className="qi-ink"
-      style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6, padding: '12px 10px', border: `1px solid ${cssColor(QiColors.ruleBeige)}`, borderRadius: 7, background: cssColor(QiColors.white), font: 'inherit', textAlign: 'start', cursor: 'pointer' }}
+      style={{ flex: '1 1 88px', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6, padding: '12px 10px', border: `1px solid ${cssColor(QiColors.ruleBeige)}`, borderRadius: 7, background: cssColor(QiColors.white), font: 'inherit', textAlign: 'start', cursor: 'pointer' }}
     >
       <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%' }}>
         <RowIconBox icon={Icon} color={QiColors.ink} />
         <QiIcons.chevronRight size={16} color={cssColor(QiColors.mutedGrey)} />
       </span>
-      <span style={{ fontSize: 14, fontWeight: 600, color: cssColor(QiColors.ink), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', width: '100%' }}>{title}</span>
+      <span style={{ fontSize: 14, fontWeight: 600, color: cssColor(QiColors.ink), overflowWrap: 'anywhere', width: '100%' }}>{title}</span>
       <span style={{ fontSize: 13, color: cssColor(QiColors.secondaryText), whiteSpace: 'nowrap' }}>
         <strong style={{ fontSize: 16, color: cssColor(QiColors.ink) }}>{value}</strong> {unit}
       </span>
@@ -496,7 +386,8 @@ export function MeCenterPage({ controller, ports = {} }: { controller: AppContro
               </div>
             }
           />
-          <div style={{ display: 'flex', gap: 10 }}>
+          {/* Three in a row; on a narrow or zoomed screen they wrap rather than cut their titles. */}
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
             <_MineQuickTile testId="me-tile-friends" icon={QiIcons.peopleOutline} title="我的书友" value={String(controller.friends.length)} unit="个" onTap={open(<QiroMyFriendsPage controller={controller} />)} />
             <_MineQuickTile testId="me-tile-groups" icon={QiIcons.groupsOutline} title="我的群聊" value={String(controller.groups.length)} unit="个" onTap={open(<QiroGroupListPage controller={controller} />)} />
             <_MineQuickTile testId="me-tile-works" icon={QiIcons.brushOutlined} title="我的发布" value={String(controller.myPendingWorkCount)} unit="待审" onTap={open(<QiroMyWorksPage controller={controller} />)} />

@@ -6,7 +6,7 @@ import { WebRuntimePermissions, type PermissionStatus, type RuntimePermission, t
 import { QiroCallMediaType } from '../../../src/tencent_call_service';
 import { configureQiroMediaPicker } from '../../../src/qiro_media_picker';
 import { QiColors, cssColor, showQiToast } from '../../../src/qiro_theme';
-import { DialogRoute, browserUiBinding, rootNavigatorKey, useRoute, type FrameScheduler, type ViewContext } from '../../../ui';
+import { DialogRoute, browserUiBinding, rootNavigatorKey, useFocusTrap, useRoute, type FrameScheduler, type ViewContext } from '../../../ui';
 import { _privacyAuthorization } from './privacy_authorization';
 import { _requestPrivacyAuthorizationForPermission } from './privacy_consent';
 
@@ -45,16 +45,42 @@ export interface QiroAlertAction {
   danger?: boolean;
 }
 
-/** The common alert: title, message and a row of buttons at its end. */
-export function QiroAlertDialog({ title, message, actions }: { title: string; message: string; actions: readonly QiroAlertAction[] }) {
+export interface QiroAlertProps {
+  title: string;
+  message: string;
+  actions: readonly QiroAlertAction[];
+}
+
+let alertCount = 0;
+
+/**
+ * A dialog route holding the common alert, named by its title and described by its message;
+ * `wrap` puts the alert inside a watcher of its own.
+ */
+export function qiroAlertRoute(alert: QiroAlertProps, name: string, wrap: (content: ReactNode) => ReactNode = (content) => content): DialogRoute<boolean> {
+  alertCount += 1;
+  const titleId = `qiro-alert-${alertCount}-title`;
+  const messageId = `qiro-alert-${alertCount}-message`;
+  return new DialogRoute<boolean>(() => wrap(<QiroAlertDialog {...alert} titleId={titleId} messageId={messageId} />), { name, labelledBy: titleId, describedBy: messageId });
+}
+
+/** The common alert: title, message and a row of buttons at its end. It takes the focus at its title. */
+export function QiroAlertDialog({ title, message, actions, titleId, messageId }: QiroAlertProps & { titleId?: string; messageId?: string }) {
   const route = useRoute();
+  const box = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFocusTrap(box, () => route?.isCurrent ?? true, heading);
   const answer = (result: boolean) => {
     if (route?.isActive) route.navigator?.pop(result);
   };
   return (
-    <div data-testid="qiro-alert-dialog" style={{ width: 300, maxWidth: '100%', boxSizing: 'border-box', padding: '20px 20px 12px', background: cssColor(QiColors.white) }}>
-      <h2 style={{ margin: '0 0 12px', fontSize: 18, fontWeight: 700, color: cssColor(QiColors.ink) }}>{title}</h2>
-      <p style={{ margin: 0, fontSize: 14, lineHeight: 1.6, color: cssColor(QiColors.secondaryText), whiteSpace: 'pre-wrap' }}>{message}</p>
+    <div ref={box} data-testid="qiro-alert-dialog" style={{ width: 300, maxWidth: '100%', boxSizing: 'border-box', padding: '20px 20px 12px', background: cssColor(QiColors.white) }}>
+      <h2 ref={heading} id={titleId} tabIndex={-1} style={{ margin: '0 0 12px', fontSize: 18, fontWeight: 700, color: cssColor(QiColors.ink), outline: 'none' }}>
+        {title}
+      </h2>
+      <p id={messageId} style={{ margin: 0, fontSize: 14, lineHeight: 1.6, color: cssColor(QiColors.secondaryText), whiteSpace: 'pre-wrap' }}>
+        {message}
+      </p>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
         {actions.map((action) => (
           <button
@@ -117,11 +143,11 @@ export async function _showQiroMediaPermissionDialog(
     ...(cancelText === null ? [] : [{ label: cancelText, result: false }]),
     { label: confirmText, result: true, primary: true },
   ];
-  const alert = <QiroAlertDialog title={title} message={body} actions={actions} />;
-  if (!cancelOnNavigatorDispose) return context.navigator.push(new DialogRoute<boolean>(() => alert, { name: 'qiro-media-permission' }));
+  const alert = { title, message: body, actions };
+  if (!cancelOnNavigatorDispose) return context.navigator.push(qiroAlertRoute(alert, 'qiro-media-permission'));
   let tornDown!: () => void;
   const gone = new Promise<undefined>((resolve) => (tornDown = () => resolve(undefined)));
-  const route = new DialogRoute<boolean>(() => <TearDownWatch onTornDown={tornDown}>{alert}</TearDownWatch>, { name: 'qiro-media-permission' });
+  const route = qiroAlertRoute(alert, 'qiro-media-permission', (content) => <TearDownWatch onTornDown={tornDown}>{content}</TearDownWatch>);
   return Promise.race([(rootNavigatorKey.currentState ?? context.navigator).push(route), gone]);
 }
 
@@ -382,18 +408,16 @@ export const actionFailedText = '操作失败';
 /** Asks "确认要<action>？" under the title; on "确认" runs the action, a failure shows "操作失败". */
 export async function _confirm(context: ViewContext, actionText: string, action: () => Promise<unknown>, title: string): Promise<void> {
   const confirmed = await context.navigator.push(
-    new DialogRoute<boolean>(
-      () => (
-        <QiroAlertDialog
-          title={title}
-          message={`确认要${actionText}？`}
-          actions={[
-            { label: '取消', result: false },
-            { label: '确认', result: true, danger: true },
-          ]}
-        />
-      ),
-      { name: 'qiro-confirm' },
+    qiroAlertRoute(
+      {
+        title,
+        message: `确认要${actionText}？`,
+        actions: [
+          { label: '取消', result: false },
+          { label: '确认', result: true, danger: true },
+        ],
+      },
+      'qiro-confirm',
     ),
   );
   if (confirmed !== true || !context.mounted) return;

@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import { policyDocumentUrl } from '../../../config/policy';
 import { ValueNotifier } from '../../../foundation';
 import { PaperPaint, QiCard, QiColors, QiIcons, QiProgressRing, QiSectionLabel, _push, cssColor, showQiToast, type QiIcon } from '../../../src/qiro_theme';
-import { DialogRoute, PopScope, edgeInsetsAll, useNavigator, useViewContext, type ViewContext } from '../../../ui';
+import { PopScope, edgeInsetsAll, useNavigator, useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { QiroLoginDevicesPage } from './login_devices_page';
-import { QiroAlertDialog } from './permission_dialogs';
+import { qiroAlertRoute } from './permission_dialogs';
 import { _openPolicyLink, policyDocuments } from './policy_documents';
 import { ShellPageBar, _MenuRow } from './settings_rows';
 import { _TeenModeEntryRow } from './teen_mode';
@@ -51,18 +51,16 @@ export class _PrivacyPageState {
   async _confirmAccountDeletion(): Promise<void> {
     if (this.deleting) return;
     const confirmed = await this.context.navigator.push(
-      new DialogRoute<boolean>(
-        () => (
-          <QiroAlertDialog
-            title="注销账号"
-            message="确认要注销账号（不可恢复）？"
-            actions={[
-              { label: '取消', result: false },
-              { label: '确认', result: true, danger: true },
-            ]}
-          />
-        ),
-        { name: 'confirm-account-deletion' },
+      qiroAlertRoute(
+        {
+          title: '注销账号',
+          message: '确认要注销账号（不可恢复）？',
+          actions: [
+            { label: '取消', result: false },
+            { label: '确认', result: true, danger: true },
+          ],
+        },
+        'confirm-account-deletion',
       ),
     );
     if (confirmed !== true || !this.mounted || this.deleting) return;

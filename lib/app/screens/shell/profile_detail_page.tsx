@@ -4,7 +4,7 @@ import { PaperPaint, QiCard, QiColors, QiIcons, QiPrimaryButton, _push, cssColor
 import { TextEditingController, edgeInsetsAll, onEnterKey, showDatePicker, textInputBinding, showModalBottomSheet, useNavigator, useRoute, useUiBinding, useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { QiroChooseAvatarPage } from './choose_avatar_page';
-import { _currentUserDisplayAccount, _profileAvatar } from './me_centre';
+import { _currentUserDisplayAccount, _profileAvatar } from './profile_summary';
 import { ShellPageBar } from './settings_rows';
 
 export const nicknameRequiredText = '请输入昵称';

@@ -2,10 +2,10 @@ import { useEffect, useId, useState } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { PaperPaint, QiCard, QiColors, QiIcons, QiPrimaryButton, QiSectionLabel, cssColor, showQiToast, type QiIcon } from '../../../src/qiro_theme';
 import { asString, type JsonMap } from '../../../src/vorel_api/json';
-import { DialogRoute, TextEditingController, edgeInsetsAll, edgeInsetsSymmetric, onEnterKey, textInputBinding, useNavigator, useViewContext, type ViewContext } from '../../../ui';
+import { TextEditingController, edgeInsetsAll, edgeInsetsSymmetric, onEnterKey, textInputBinding, useNavigator, useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
-import { _realnameStatusFromProfile } from './me_centre';
-import { QiroAlertDialog } from './permission_dialogs';
+import { _realnameStatusFromProfile } from './profile_summary';
+import { qiroAlertRoute } from './permission_dialogs';
 import { _ProfileInfoRow } from './profile_detail_page';
 import { ShellPageBar } from './settings_rows';
 
@@ -83,7 +83,7 @@ export class QiroRealnameStatusPageState {
       const label = _realnameStatusFromProfile({ ...this.controller.snapshot.account, realname_status: status });
       const dialog = realnameAnswerDialog(label, asString(answer.message));
       await context.navigator.push(
-        new DialogRoute<boolean>(() => <QiroAlertDialog title={dialog.title} message={dialog.text} actions={[{ label: '确定', result: true, primary: true }]} />, { name: 'qiro-realname-result' }),
+        qiroAlertRoute({ title: dialog.title, message: dialog.text, actions: [{ label: '确定', result: true, primary: true }] }, 'qiro-realname-result'),
       );
     } catch {
       // The controller's text carries neither the name nor the number.

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { QiColors, QiIcons, cssColor, resolveQiSwitchColors, showQiToast, withOpacity, type QiIcon } from '../../../src/qiro_theme';
 import { QiroGroupName } from '../../../src/qiro_group_name';
 import { VorelApiException } from '../../../src/vorel_api';
@@ -22,31 +22,30 @@ export function QiSwitch({ value, onChanged, label, testId }: { value: boolean; 
         event.stopPropagation();
         onChanged?.(!value);
       }}
-      style={{
-        position: 'relative',
-        width: 46,
-        height: 28,
-        flex: 'none',
-        padding: 0,
-        borderRadius: 14,
-        border: `1.5px solid ${cssColor(colors.trackOutline)}`,
-        background: cssColor(colors.track),
-        cursor: disabled ? 'default' : 'pointer',
-      }}
+      style={{ ...switchTrackStyle(colors), cursor: disabled ? 'default' : 'pointer' }}
     >
-      <span
-        style={{
-          position: 'absolute',
-          top: 3,
-          left: value ? 21 : 3,
-          width: 19,
-          height: 19,
-          borderRadius: 10,
-          background: cssColor(colors.thumb),
-          transition: 'left 150ms ease-out',
-        }}
-      />
+      <QiSwitchThumb on={value} color={colors.thumb} />
     </button>
+  );
+}
+
+type QiSwitchColors = ReturnType<typeof resolveQiSwitchColors>;
+
+function switchTrackStyle(colors: QiSwitchColors): CSSProperties {
+  return { position: 'relative', display: 'block', boxSizing: 'border-box', width: 46, height: 28, flex: 'none', padding: 0, borderRadius: 14, border: `1.5px solid ${cssColor(colors.trackOutline)}`, background: cssColor(colors.track) };
+}
+
+function QiSwitchThumb({ on, color }: { on: boolean; color: number }) {
+  return <span style={{ position: 'absolute', top: 3, left: on ? 21 : 3, width: 19, height: 19, borderRadius: 10, background: cssColor(color), transition: 'left 150ms ease-out' }} />;
+}
+
+/** The switch's picture alone, for a row that is itself the switch control. */
+export function QiSwitchTrack({ value, disabled, testId }: { value: boolean; disabled: boolean; testId?: string }) {
+  const colors = resolveQiSwitchColors({ selected: value, disabled });
+  return (
+    <span aria-hidden="true" data-testid={testId} data-checked={value} style={switchTrackStyle(colors)}>
+      <QiSwitchThumb on={value} color={colors.thumb} />
+    </span>
   );
 }
 
@@ -59,7 +58,8 @@ export function RowIconBox({ icon: Icon, color }: { icon: QiIcon; color: number 
   );
 }
 
-const rowStyle = { display: 'flex', alignItems: 'center', gap: 12, minHeight: 56, padding: '8px 14px', width: '100%', boxSizing: 'border-box', border: 0, background: 'none', font: 'inherit', textAlign: 'start' } as const;
+// Wraps when the title and its value do not fit one line (a narrow or zoomed screen): the value goes under, at the end.
+const rowStyle = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 12, rowGap: 2, minHeight: 56, padding: '8px 14px', width: '100%', boxSizing: 'border-box', border: 0, background: 'none', font: 'inherit', textAlign: 'start' } as const;
 
 /** A tappable settings row; without `onTap` it is inert. */
 export function _MenuRow({
@@ -88,7 +88,7 @@ export function _MenuRow({
       value === null ? (
         <QiIcons.chevronRight size={18} color={cssColor(QiColors.mutedGrey)} />
       ) : (
-        <span data-testid={testId ? `${testId}-value` : undefined} style={{ maxWidth: '42vw', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'end', fontSize: 14, color: cssColor(QiColors.mutedGrey) }}>
+        <span data-testid={testId ? `${testId}-value` : undefined} style={{ marginInlineStart: 'auto', maxWidth: '42vw', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'end', fontSize: 14, color: cssColor(QiColors.mutedGrey) }}>
           {value}
         </span>
       );
@@ -103,7 +103,7 @@ export function _MenuRow({
           </span>
         </span>
       ) : (
-        <span style={{ ...titleStyle, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</span>
+        <span style={{ ...titleStyle, flex: '1 0 auto', maxWidth: 'calc(100% - 46px)', whiteSpace: 'normal', overflowWrap: 'anywhere' }}>{title}</span>
       )}
       {trailing}
     </button>

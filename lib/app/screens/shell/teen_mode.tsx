@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
-import { PaperPaint, QiColors, QiIcons, QiPrimaryButton, _push, applySystemBarColors, cssColor, qiBottomBarAttribute, showQiToast } from '../../../src/qiro_theme';
+import { PaperPaint, QiColors, QiIcons, QiPrimaryButton, _push, applySystemBarColors, cssColor, qiBottomBarAttribute, qiLightToastsAttribute, showQiToast } from '../../../src/qiro_theme';
 import { DialogRoute, PopScope, TextEditingController, useNavigator, useRoute, useViewContext, type ViewContext } from '../../../ui';
 import { ShellPageBar, _MenuRow } from './settings_rows';
 import { TeenModeStore, TeenPinLockedError, isValidTeenPin } from './teen_mode_store';
@@ -107,7 +107,7 @@ export class _TeenModePageState {
     removeKeyboardFocus();
     const navigator = this.context.navigator;
     navigator.popUntil(() => !navigator.canPop());
-    showQiToast(this.context, toast);
+    showQiToast(this.context, toast, { outlivesPage: true });
   }
 }
 
@@ -155,7 +155,7 @@ export const _TeenModePinDialog = function TeenModePinDialog({ title, message, c
     close(pin);
   };
   return (
-    <div data-testid="teen-mode-pin-dialog" style={{ width: 300, maxWidth: '100%', boxSizing: 'border-box', padding: '24px 20px 12px', background: cssColor(QiColors.white), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
+    <div data-testid="teen-mode-pin-dialog" className="qi-teen-pin-dialog" style={{ width: 300, maxWidth: '100%', boxSizing: 'border-box', background: cssColor(QiColors.white), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
       <QiIcons.lockOutline size={34} color={cssColor(QiColors.ink)} />
       <h2 id="teen-mode-pin-title" style={{ margin: 0, fontSize: 18, fontWeight: 700, color: cssColor(QiColors.ink), textAlign: 'center' }}>
         {title}
@@ -172,12 +172,14 @@ export const _TeenModePinDialog = function TeenModePinDialog({ title, message, c
           ref={input}
           data-testid="teen-mode-pin-input"
           aria-label={title}
-          type="text"
+          // A password field: assistive technology says "dot" rather than the digits.
+          type="password"
           inputMode="numeric"
           pattern="[0-9]*"
           maxLength={4}
           enterKeyHint="done"
           autoComplete="off"
+          className="qi-teen-pin-input"
           autoCorrect="off"
           autoCapitalize="off"
           spellCheck={false}
@@ -189,7 +191,6 @@ export const _TeenModePinDialog = function TeenModePinDialog({ title, message, c
               width: '100%',
               boxSizing: 'border-box',
               height: 48,
-              padding: '0 12px',
               border: `1px solid ${cssColor(state._pinError ? QiColors.dangerRed : QiColors.ruleBeige)}`,
               borderRadius: 8,
               textAlign: 'center',
@@ -197,8 +198,7 @@ export const _TeenModePinDialog = function TeenModePinDialog({ title, message, c
               letterSpacing: state.controller.text === '' ? 0 : 12,
               color: cssColor(QiColors.ink),
               background: cssColor(QiColors.white),
-              WebkitTextSecurity: 'disc',
-            } as CSSProperties
+            }
           }
         />
         {state._pinError !== null && (
@@ -246,7 +246,7 @@ export function TeenModePage({ store = TeenModeStore.instance }: { store?: TeenM
   if (state._enabled) {
     return (
       <PopScope canPop={false} onPopInvoked={(didPop) => !didPop && state._refuseBack()}>
-        <section data-testid="teen-mode-locked" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(QiColors.ink), color: cssColor(QiColors.white), padding: '0 24px 32px', boxSizing: 'border-box' }}>
+        <section data-testid="teen-mode-locked" {...{ [qiLightToastsAttribute]: '' }} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(QiColors.ink), color: cssColor(QiColors.white), padding: '0 24px 32px', boxSizing: 'border-box' }}>
           <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18 }}>
             <QiIcons.shieldOutline size={72} color={cssColor(QiColors.white)} />
             <p style={{ margin: 0, fontSize: 20, fontWeight: 700, letterSpacing: 1 }}>青少年模式已开启</p>

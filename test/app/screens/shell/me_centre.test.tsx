@@ -5,14 +5,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MeCenterPage,
-  _appVersionLabel,
-  _currentUserDisplayAccount,
   _formatCacheSize,
-  _realnameStatusFromProfile,
   _showQiroNotificationSettingsPrompt,
   type MeCentreCacheDirectories,
   type QiroNotificationSettingsPorts,
 } from '../../../../lib/app/screens/shell/me_centre';
+import { _appVersionLabel } from '../../../../lib/app/screens/shell/app_version_labels';
+import { _currentUserDisplayAccount, _realnameStatusFromProfile } from '../../../../lib/app/screens/shell/profile_summary';
 import { _SwitchRow } from '../../../../lib/app/screens/shell/settings_rows';
 import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/app/screens/shell/privacy_authorization';
 import { NodeWritableFileSystem, freshTemporaryRoot } from '../../../../lib/platform/file_system/node_writable_file_system';
@@ -271,7 +270,8 @@ describe('MeCenterPage', () => {
     Object.assign(controller, { messageNotificationsEnabled: enabled, notificationPermissionStatus: status });
     show();
     expect(screen.getByTestId('me-notification-subtitle').textContent).toBe(subtitle);
-    expect(screen.getByTestId('me-notification-switch').getAttribute('aria-checked')).toBe(checked);
+    expect(screen.getByRole('switch', { name: '消息通知' }).getAttribute('aria-checked')).toBe(checked);
+    expect(screen.getByTestId('me-notification-switch').dataset.checked).toBe(checked);
   });
 
   it('without push the row is absent', () => {
@@ -286,20 +286,20 @@ describe('MeCenterPage', () => {
     fireEvent.click(screen.getByTestId('me-notification-row'));
     await flush();
     expect(controller.refreshPushRegistration).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId<HTMLButtonElement>('me-notification-switch').disabled).toBe(true);
+    expect(screen.getByTestId('me-notification-row').getAttribute('aria-disabled')).toBe('true');
     expect(dialog().getByText('开启后可及时收到新消息提醒，包括系统通知、横幅提醒和锁屏通知。')).toBeTruthy();
     fireEvent.click(dialog().getByText('继续'));
     await flush();
     expect(controller.enableMessageNotificationsFromUserAction).toHaveBeenCalledTimes(1);
     expect(app.toasts.current?.message).toBe('消息通知已开启');
-    expect(screen.getByTestId<HTMLButtonElement>('me-notification-switch').disabled).toBe(false);
+    expect(screen.getByTestId('me-notification-row').getAttribute('aria-disabled')).toBe('false');
   });
 
   it('permanently denied: no explanation, straight to the enable call, whose settingsRequired leads to the settings prompt', async () => {
     Object.assign(controller, { messageNotificationsEnabled: true, notificationPermissionStatus: 'permanentlyDenied' });
     controller.enableMessageNotificationsFromUserAction.mockResolvedValue(QiroNotificationEnableResult.settingsRequired);
     show();
-    fireEvent.click(screen.getByTestId('me-notification-switch'));
+    fireEvent.click(screen.getByTestId('me-notification-row'));
     await flush();
     expect(controller.enableMessageNotificationsFromUserAction).toHaveBeenCalledTimes(1);
     expect(dialog().getByText('系统通知权限尚未开启，请前往系统设置开启“允许通知”，返回后将自动更新状态。')).toBeTruthy();
@@ -312,7 +312,7 @@ describe('MeCenterPage', () => {
     Object.assign(controller, changes);
     controller.enableMessageNotificationsFromUserAction.mockResolvedValue(result);
     const app = show();
-    fireEvent.click(screen.getByTestId('me-notification-switch'));
+    fireEvent.click(screen.getByTestId('me-notification-row'));
     await flush();
     expect(app.toasts.current?.message).toBe(text);
   });

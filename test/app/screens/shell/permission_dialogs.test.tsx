@@ -65,6 +65,15 @@ describe('the common permission dialog', () => {
     await tap('去设置');
     expect(await confirmed).toBe(true);
 
+    // Named by its title, described by its message, focused at the title.
+    const named = _showQiroMediaPermissionDialog(context, '继续', '继续后系统会请求相机权限，用于拍摄头像。', '访问相机');
+    await settle();
+    const alert = screen.getByRole('dialog', { name: '访问相机', description: '继续后系统会请求相机权限，用于拍摄头像。' });
+    expect(document.activeElement?.textContent).toBe('访问相机');
+    expect(alert.contains(document.activeElement)).toBe(true);
+    await tap('取消');
+    expect(await named).toBe(false);
+
     const cancelled = _showQiroMediaPermissionDialog(context, '继续', 'b', 't', { cancelText: '不了' });
     await settle();
     await tap('不了');

@@ -109,7 +109,7 @@ describe('the nickname sheet', () => {
   it('a refused save keeps the sheet open with the text and shows the backend text, else "修改失败"', async () => {
     const { app, controller } = openPage();
     controller.setNickname.mockImplementationOnce(async () => {
-      controller.lastError = '参数 nickname 过长';
+      controller.lastError = '昵称最多 32 个字符';
       throw new Error('refused');
     });
     controller.setNickname.mockImplementationOnce(async () => {
@@ -120,7 +120,7 @@ describe('the nickname sheet', () => {
     fireEvent.change(screen.getByTestId('nickname-editor-input'), { target: { value: '很长的名字' } });
     await tap('nickname-editor-save');
     await tap('nickname-editor-save');
-    expect(toasts(app)).toEqual(['参数 nickname 过长', '修改失败']);
+    expect(toasts(app)).toEqual(['昵称最多 32 个字符', '修改失败']);
     expect(screen.getByTestId<HTMLInputElement>('nickname-editor-input').value).toBe('很长的名字');
     expect(screen.getByTestId('nickname-editor-save').textContent).toBe('保存');
   });

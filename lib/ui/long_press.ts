@@ -28,11 +28,16 @@ export function useLongPress(onLongPress: (() => void) | undefined, onTap?: () =
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const origin = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
+  const pressing = useRef(false);
 
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
     origin.current = null;
+  };
+  const release = () => {
+    cancel();
+    pressing.current = false;
   };
   const fire = () => {
     cancel();
@@ -43,9 +48,10 @@ export function useLongPress(onLongPress: (() => void) | undefined, onTap?: () =
 
   return {
     onPointerDown(event) {
-      if (event.button !== 0 || !actions.current.onLongPress) return;
+      if (event.button > 0 || !actions.current.onLongPress) return;
       cancel();
       fired.current = false;
+      pressing.current = true;
       origin.current = { x: event.clientX, y: event.clientY };
       timer.current = setTimeout(fire, longPressDuration);
     },
@@ -53,14 +59,14 @@ export function useLongPress(onLongPress: (() => void) | undefined, onTap?: () =
       const start = origin.current;
       if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > longPressSlop) cancel();
     },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
+    onPointerUp: release,
+    onPointerCancel: release,
+    onPointerLeave: release,
     onContextMenu(event) {
       if (!actions.current.onLongPress) return;
       event.preventDefault();
-      // A touch's context menu arrives about when our own timer ends: run the long press once.
-      if (!fired.current) fire();
+      // A touch's context menu arrives while the finger rests, about when our own timer ends: one long press.
+      if (!(pressing.current && fired.current)) fire();
     },
     onClick(event) {
       if (fired.current) {

@@ -134,7 +134,7 @@ export class _QiroConversationsPageState extends ChangeNotifier {
     const entries = store === null ? [] : await Promise.all(conversationIds.map(async (id) => [id, (await store.readDraftState(id).catch(() => null))?.text ?? ''] as const));
     if (this.isDisposed || generation !== this._generation) return;
     const next = new Map(entries.filter(([, text]) => text.trim() !== ''));
-    if (next.size === 0 && this.drafts.size === 0) return;
+    if (next.size === this.drafts.size && [...next].every(([id, text]) => this.drafts.get(id) === text)) return;
     this.drafts = next;
     this.notifyListeners();
   }

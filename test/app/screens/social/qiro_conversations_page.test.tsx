@@ -152,7 +152,7 @@ describe('list states', () => {
       controller.isLoadingConversations = true;
       controller.notifyListeners();
     });
-    expect((screen.getByTestId('conversation-refresh-retry') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('conversation-refresh-retry').disabled).toBe(true);
     act(() => {
       controller.conversations = [conversation({ id: 'c2c_u2' })];
       controller.notifyListeners();

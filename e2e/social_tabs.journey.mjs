@@ -192,6 +192,22 @@ export default {
     await s.getByRole('dialog').getByRole('button', { name: '去认证' }).click();
     await current(s).getByTestId('realname-status-page').waitFor();
 
+    // The states the environment does not give, on the list's test page.
+    const states = await first.context().newPage();
+    for (const [state, waitFor] of [
+      ['first-load', 'conversation-initial-loading'],
+      ['failed', 'conversation-refresh-retry'],
+      ['badges', 'conversation_unread_count_badge'],
+    ]) {
+      await states.goto(`${appUrl}/e2e/pages/conversation_list_bench.html?state=${state}`);
+      await states.getByTestId(waitFor).first().waitFor();
+      await look(states, (label) => states.screenshot({ path: `e2e/artifacts/social_tabs-${label}.png` }), `state-${state}`);
+    }
+    const badges = await states.getByTestId('conversation_unread_count_badge').allTextContents();
+    assert.deepEqual(badges, ['99+', '99', '2']);
+    assert.match(await states.getByTestId('conversation_row_c2c_u6').getByTestId('conversation_preview').textContent(), /^\[草稿\] 明天再写$/);
+    assert.equal(await states.getByTestId('conversation-refresh-progress').count(), 0);
+
     assert.deepEqual(outside, [], 'no request leaves the machine');
   },
 };

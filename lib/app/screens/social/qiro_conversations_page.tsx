@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../../foundation';
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { QiConversation } from '../../../src/models';
 import type { QiroChatDraft } from '../../../src/qiro_chat_local_state_store';
-import { PaperPaint, QiColors, QiProgressRing, _EmptyState, _push, cssColor, showQiToast } from '../../../src/qiro_theme';
+import { QiColors, QiProgressRing, _EmptyState, _push, cssColor, showQiToast } from '../../../src/qiro_theme';
 import { PopupMenuButton, PullToRefreshList, showModalBottomSheet, useNavigator, useRoute, useTickerEnabled, useViewContext, type PopupMenuItem, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { QiroChatRoomPage } from '../chat/qiro_chat_room_page';
@@ -15,6 +15,7 @@ import { QiroAddFriendPage } from './qiro_add_friend_page';
 import { _openConversationSettings } from './qiro_conversation_settings';
 import { SocialIcons } from './social_icons';
 import { StartC2CChatPage, StartGroupChatPage } from './start_chat_pages';
+import { SocialPageFrame } from './social_page_frame';
 
 export type StartMenuEntry = 'add_friend' | 'c2c' | 'group';
 
@@ -196,28 +197,28 @@ export function QiroConversationsPage({ controller }: { controller: AppControlle
   const startItems: PopupMenuItem<StartMenuEntry>[] = startMenuEntries.map((entry) => ({ value: entry.id, label: entry.label, testId: `start-menu-${entry.id}` }));
   const baseUrl = controller.api.baseUrl;
   return (
-    <PaperPaint
-      child={
-        <section data-testid="conversations-page" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <SocialPageFrame
+      testId="conversations-page"
+      bar={
+        <>
           <_ImPageHeader
             title="交流"
             trailing={<PopupMenuButton tooltip="发起" testId="conversation-start-menu" icon={<SocialIcons.addCircle size={24} color={cssColor(QiColors.ink)} />} items={startItems} onSelected={(id) => _onStartMenuSelected(context, controller, id)} />}
           />
           {controller.isLoadingConversations && conversations.length > 0 && <div data-testid="conversation-refresh-progress" role="progressbar" aria-label="正在刷新" className="qi-linear-progress" />}
-          <div style={{ flex: 1, minHeight: 0 }}>
-            <PullToRefreshList testId="conversation-list" onRefresh={() => controller.refreshChatData()} refreshingIndicator={<QiProgressRing size={22} stroke={2.4} color={cssColor(QiColors.vermilion)} />}>
-              {conversations.length === 0 ? (
-                <EmptyConversations controller={controller} />
-              ) : (
-                conversations.map((row) => {
-                  const pair = state.handlersFor(row);
-                  return <ConversationRow key={row.id} conversation={row} onTap={pair.tap} onLongPress={pair.longPress} baseUrl={baseUrl} draft={state.drafts.get(row.id)} />;
-                })
-              )}
-            </PullToRefreshList>
-          </div>
-        </section>
+        </>
       }
-    />
+    >
+      <PullToRefreshList testId="conversation-list" onRefresh={() => controller.refreshChatData()} refreshingIndicator={<QiProgressRing size={22} stroke={2.4} color={cssColor(QiColors.vermilion)} />}>
+        {conversations.length === 0 ? (
+          <EmptyConversations controller={controller} />
+        ) : (
+          conversations.map((row) => {
+            const pair = state.handlersFor(row);
+            return <ConversationRow key={row.id} conversation={row} onTap={pair.tap} onLongPress={pair.longPress} baseUrl={baseUrl} draft={state.drafts.get(row.id)} />;
+          })
+        )}
+      </PullToRefreshList>
+    </SocialPageFrame>
   );
 }

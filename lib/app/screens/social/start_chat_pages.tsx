@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../../foundation';
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { QiUser } from '../../../src/models';
 import { qiroPeerDisplayName, QiroUserDisplay } from '../../../src/qiro_peer_display';
-import { PaperPaint, QiAvatar, QiColors, QiSectionLabel, _EmptyState, _push, cssColor, showQiToast } from '../../../src/qiro_theme';
+import { QiAvatar, QiColors, QiSectionLabel, _EmptyState, _push, cssColor, showQiToast } from '../../../src/qiro_theme';
 import { PageRoute, TextEditingController, onEnterKey, showDialog, textInputBinding, useNavigator, useRoute, useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { QiroChatRoomPage } from '../chat/qiro_chat_room_page';
@@ -12,6 +12,7 @@ import { ShellPageBar } from '../shell/settings_rows';
 import { _showCreateGroupRealnamePrompt } from './create_group_realname_prompt';
 import { SocialSearchField } from './search_field';
 import { SocialIcons } from './social_icons';
+import { SocialPageFrame } from './social_page_frame';
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 const avatarPlaceholder = 0xffd9d2c3;
@@ -46,34 +47,30 @@ export function StartC2CChatPage({ controller }: { controller: AppController }) 
   useNotifier(search);
   const matches = startChatMatches(controller.friends, search.text);
   return (
-    <PaperPaint
-      child={
-        <section data-testid="start-c2c-page" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-          <ShellPageBar title="发起会话" onBack={() => navigator.maybePop()} />
-          <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-            <SocialSearchField controller={search} hint="搜索书友" testId="start-c2c-search" />
-            <QiSectionLabel text="书友" />
-            {matches.length === 0 ? (
-              <_EmptyState title="暂无书友" message="书友会自动同步到这里。" />
-            ) : (
-              matches.map((friend) => (
-                <button
-                  key={friend.id}
-                  type="button"
-                  className="qi-ink"
-                  data-testid={`start-c2c-friend-${friend.id}`}
-                  onClick={() => replaceWithChat(context, <QiroChatRoomPage controller={controller} conversation={controller.conversationForUser(friend)} />)}
-                  style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '10px 16px', border: 'none', background: 'none', font: 'inherit', textAlign: 'start' }}
-                >
-                  <QiAvatar size={40} radius={8} url={friend.avatarUrl} backgroundColor={avatarPlaceholder} />
-                  <span style={{ ...ellipsis, fontSize: 16, color: cssColor(QiColors.ink) }}>{pickerDisplayName(friend)}</span>
-                </button>
-              ))
-            )}
-          </div>
-        </section>
-      }
-    />
+    <SocialPageFrame
+      testId="start-c2c-page" scrolls
+      bar={<ShellPageBar title="发起会话" onBack={() => navigator.maybePop()} />}
+    >
+      <SocialSearchField controller={search} hint="搜索书友" testId="start-c2c-search" />
+      <QiSectionLabel text="书友" />
+      {matches.length === 0 ? (
+        <_EmptyState title="暂无书友" message="书友会自动同步到这里。" />
+      ) : (
+        matches.map((friend) => (
+          <button
+            key={friend.id}
+            type="button"
+            className="qi-ink"
+            data-testid={`start-c2c-friend-${friend.id}`}
+            onClick={() => replaceWithChat(context, <QiroChatRoomPage controller={controller} conversation={controller.conversationForUser(friend)} />)}
+            style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '10px 16px', border: 'none', background: 'none', font: 'inherit', textAlign: 'start' }}
+          >
+            <QiAvatar size={40} radius={8} url={friend.avatarUrl} backgroundColor={avatarPlaceholder} />
+            <span style={{ ...ellipsis, fontSize: 16, color: cssColor(QiColors.ink) }}>{pickerDisplayName(friend)}</span>
+          </button>
+        ))
+      )}
+    </SocialPageFrame>
   );
 }
 
@@ -176,9 +173,10 @@ export function StartGroupChatPage({ controller }: { controller: AppController }
   useNotifier(state);
   const friends = controller.friends;
   return (
-    <PaperPaint
-      child={
-        <section data-testid="start-group-page" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <SocialPageFrame
+      testId="start-group-page" scrolls
+      bar={
+        <>
           <ShellPageBar
             title="创建群聊"
             onBack={() => navigator.maybePop()}
@@ -188,38 +186,37 @@ export function StartGroupChatPage({ controller }: { controller: AppController }
               </button>
             }
           />
-          <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-            <QiSectionLabel text="选择书友" />
-            {friends.length === 0 ? (
-              <_EmptyState title="暂无书友" message="书友会自动同步到这里。" />
-            ) : (
-              friends.map((friend) => {
-                const ticked = state.selectedIds.has(friend.id);
-                const Box = ticked ? SocialIcons.checkBox : SocialIcons.checkBoxBlank;
-                return (
-                  <button
-                    key={friend.id}
-                    type="button"
-                    role="checkbox"
-                    aria-checked={ticked}
-                    className="qi-ink"
-                    data-testid={`start-group-friend-${friend.id}`}
-                    onClick={() => state.toggle(friend.id)}
-                    style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '10px 16px', border: 'none', background: 'none', font: 'inherit', textAlign: 'start' }}
-                  >
-                    <Box size={22} color={cssColor(ticked ? QiColors.vermilion : QiColors.mutedGrey)} />
-                    <QiAvatar size={40} radius={8} url={friend.avatarUrl} backgroundColor={avatarPlaceholder} />
-                    <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-                      <span style={{ ...ellipsis, fontSize: 16, color: cssColor(QiColors.ink) }}>{pickerDisplayName(friend)}</span>
-                      <span style={{ ...ellipsis, fontSize: 13, color: cssColor(QiColors.mutedGrey) }}>{friend.bio}</span>
-                    </span>
-                  </button>
-                );
-              })
-            )}
-          </div>
-        </section>
+        </>
       }
-    />
+    >
+      <QiSectionLabel text="选择书友" />
+      {friends.length === 0 ? (
+        <_EmptyState title="暂无书友" message="书友会自动同步到这里。" />
+      ) : (
+        friends.map((friend) => {
+          const ticked = state.selectedIds.has(friend.id);
+          const Box = ticked ? SocialIcons.checkBox : SocialIcons.checkBoxBlank;
+          return (
+            <button
+              key={friend.id}
+              type="button"
+              role="checkbox"
+              aria-checked={ticked}
+              className="qi-ink"
+              data-testid={`start-group-friend-${friend.id}`}
+              onClick={() => state.toggle(friend.id)}
+              style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '10px 16px', border: 'none', background: 'none', font: 'inherit', textAlign: 'start' }}
+            >
+              <Box size={22} color={cssColor(ticked ? QiColors.vermilion : QiColors.mutedGrey)} />
+              <QiAvatar size={40} radius={8} url={friend.avatarUrl} backgroundColor={avatarPlaceholder} />
+              <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+                <span style={{ ...ellipsis, fontSize: 16, color: cssColor(QiColors.ink) }}>{pickerDisplayName(friend)}</span>
+                <span style={{ ...ellipsis, fontSize: 13, color: cssColor(QiColors.mutedGrey) }}>{friend.bio}</span>
+              </span>
+            </button>
+          );
+        })
+      )}
+    </SocialPageFrame>
   );
 }

@@ -7,13 +7,15 @@ export interface DemoMember {
   nickname: string;
   userId: string;
   shortNo: string;
+  /** A member without the right meets the real-name prompt; verifying grants it. */
+  canCreateGroup: boolean;
 }
 
 export const DEMO_MEMBERS: readonly DemoMember[] = [
-  { account: 'moxiang01', password: 'inkstone2026', nickname: '墨香', userId: 'u10001', shortNo: '880001' },
-  { account: 'qingyin02', password: 'inkstone2026', nickname: '清吟', userId: 'u10002', shortNo: '880002' },
-  { account: 'xiuyan03', password: 'inkstone2026', nickname: '岫砚', userId: 'u10003', shortNo: '880003' },
-  { account: 'songfeng04', password: 'inkstone2026', nickname: '松风', userId: 'u10004', shortNo: '880004' },
+  { account: 'moxiang01', password: 'inkstone2026', nickname: '墨香', userId: 'u10001', shortNo: '880001', canCreateGroup: true },
+  { account: 'qingyin02', password: 'inkstone2026', nickname: '清吟', userId: 'u10002', shortNo: '880002', canCreateGroup: true },
+  { account: 'xiuyan03', password: 'inkstone2026', nickname: '岫砚', userId: 'u10003', shortNo: '880003', canCreateGroup: true },
+  { account: 'songfeng04', password: 'inkstone2026', nickname: '松风', userId: 'u10004', shortNo: '880004', canCreateGroup: false },
 ];
 
 export const DEMO_GROUP = { id: 'g20001', name: '临帖打卡群' };
@@ -56,11 +58,11 @@ export function workSvg(char: string, style: string): string {
 export async function seed(db: Db, now = Date.now()): Promise<void> {
   const hashes = await Promise.all(DEMO_MEMBERS.map((member) => hashPassword(member.password)));
   const insertUser = db.prepare(
-    'INSERT INTO users (id, account, password_hash, nickname, short_no, signature, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO users (id, account, password_hash, nickname, short_no, signature, can_create_group, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const run = db.transaction(() => {
     DEMO_MEMBERS.forEach((member, index) => {
-      insertUser.run(member.userId, member.account, hashes[index], member.nickname, member.shortNo, '日日临池', now);
+      insertUser.run(member.userId, member.account, hashes[index], member.nickname, member.shortNo, '日日临池', member.canCreateGroup ? 1 : 0, now);
     });
     const friend = db.prepare('INSERT INTO friendships (user_id, friend_id, remark) VALUES (?, ?, ?)');
     const pairs: Array<[string, string]> = [

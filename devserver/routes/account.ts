@@ -153,7 +153,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const idCard = fields.text('id_card', { required: true, max: 18, label: '身份证号' }).toUpperCase();
     if (!isValidIdCard(idCard)) throw badRequest('身份证号格式不正确');
     if (load(me.userId)?.verified_at) throw new ApiError(409, 409, '已完成实名认证，不能重复提交');
-    db.prepare('UPDATE users SET real_name = ?, id_card = ?, verified_at = ? WHERE id = ?').run(name, idCard, ctx.now(), me.userId);
+    // A verified member may create groups; the IM service's create-group reads the same column.
+    db.prepare('UPDATE users SET real_name = ?, id_card = ?, verified_at = ?, can_create_group = 1 WHERE id = ?').run(name, idCard, ctx.now(), me.userId);
     const user = load(me.userId)!;
     return ok(reply, {
       status: 'verified',

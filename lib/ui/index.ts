@@ -47,3 +47,5 @@ export {
   type EdgeInsets,
 } from './view_insets';
 export { PullToRefreshList, pullToRefreshThreshold } from './pull_to_refresh';
+export { longPressDuration, longPressSlop, useLongPress, type LongPressHandlers } from './long_press';
+export { PopupMenuButton, popupMenuPosition, popupMenuWidth, showPopupMenu, type PopupMenuItem } from './popup_menu';

@@ -186,12 +186,15 @@ describe('text at the edge', () => {
   it('checks the identity number with its check character, and keeps a verified identity', async () => {
     const verify = (token: string, realName: string, idCard: string) => send(server.port, 'POST', `${P}/identity/verify`, { token, body: { real_name: realName, id_card: idCard } });
     const member = as('songfeng04');
+    const mayCreateGroups = async () => (await send(server.port, 'GET', `${P}/account`, { token: member })).json().data.can_create_group;
+    expect(await mayCreateGroups()).toBe(false);
     expect((await verify(member, '松风', '110105194912310021')).json()).toEqual({ code: 400, message: '身份证号格式不正确' });
     expect((await verify(member, '\u0000', '11010519491231002X')).status).toBe(400);
     // Counted in characters: one outside the basic plane is one.
     for (const name of ['松', '𠀋', '名'.repeat(65)]) expect((await verify(member, name, '11010519491231002X')).json().message).toBe('请输入真实姓名');
     const done = await verify(member, '张松风', '11010519491231002x');
     expect(done.json().data).toMatchObject({ status: 'verified', id_card_masked: '110***********002X' });
+    expect(await mayCreateGroups()).toBe(true);
     expect((await verify(member, '李四', '44030419900307123X')).json()).toEqual({ code: 409, message: '已完成实名认证，不能重复提交' });
     expect((await send(server.port, 'GET', `${P}/account`, { token: member })).json().data.real_name_masked).toBe('张**');
     // A character outside the basic plane is masked or kept whole, never cut in half.

@@ -7,7 +7,7 @@ export { _push } from './push';
 export { QiAvatar, QiroLogo, type QiAvatarProps } from './qi_avatar';
 export { QiCard, type QiCardProps } from './qi_card';
 export { QiDropdownField, qiDropdownMenuWidth, type QiDropdownFieldProps, type QiDropdownItem, type QiInputDecoration } from './qi_dropdown_field';
-export { QiIcons, QiProgressRing, type QiIcon, type QiIconProps } from './qi_icons';
+export { QiIcons, QiProgressRing, fillIcon, strokeIcon, type QiIcon, type QiIconProps } from './qi_icons';
 export { QiSectionLabel, _EmptyState, _RoundIconButton, _TagChip, type RoundIconButtonProps } from './qi_labels';
 export { QiPrimaryButton, type QiPrimaryButtonProps } from './qi_primary_button';
 export { _QiTextField, type QiTextFieldProps } from './qi_text_field';

@@ -8,7 +8,7 @@ export interface QiIconProps {
 /** An icon of our own drawing on a 24 × 24 grid. */
 export type QiIcon = (props: QiIconProps) => ReactElement;
 
-function strokeIcon(name: string, d: string, width = 1.8): QiIcon {
+export function strokeIcon(name: string, d: string, width = 1.8): QiIcon {
   const Icon = ({ size, color }: QiIconProps) => (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" data-icon={name} style={{ display: 'block', flex: 'none' }}>
       <path d={d} fill="none" stroke={color} strokeWidth={width} strokeLinecap="round" strokeLinejoin="round" />
@@ -17,7 +17,7 @@ function strokeIcon(name: string, d: string, width = 1.8): QiIcon {
   return Icon;
 }
 
-function fillIcon(name: string, d: string): QiIcon {
+export function fillIcon(name: string, d: string): QiIcon {
   const Icon = ({ size, color }: QiIconProps) => (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" data-icon={name} style={{ display: 'block', flex: 'none' }}>
       <path d={d} fill={color} fillRule="evenodd" stroke={color} strokeWidth={1.2} strokeLinejoin="round" />

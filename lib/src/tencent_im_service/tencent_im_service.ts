@@ -311,6 +311,11 @@ export class TencentImService {
     this._videoCovers = ports.videoCovers ?? (() => new QiroVideoCoverService());
   }
 
+  /** The signed-in account's drafts and recall records; none while signed out. */
+  get chatLocalStateStore(): QiroChatLocalStateStore | null {
+    return this._chatLocalStateStore;
+  }
+
   get messageUpdates(): Stream<TencentImMessageUpdate> {
     return this._messageUpdatesController.stream;
   }

@@ -5,7 +5,9 @@ import { _QiBottomNav, QiColors, cssColor, showQiToast } from '../../../src/qiro
 import { TickerMode, useUiBinding, useViewContext, type ViewContext } from '../../../ui';
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { AppController } from '../../controller/app_controller';
-import { BookmarksPage, QiroCommunityWorksPage, QiroContactsPage, QiroConversationsPage, WorksPage } from './home_tabs';
+import { QiroContactsPage } from '../social/qiro_contacts_page';
+import { QiroConversationsPage } from '../social/qiro_conversations_page';
+import { BookmarksPage, QiroCommunityWorksPage, WorksPage } from './home_tabs';
 import { MeCenterPage, _showQiroNotificationSettingsPrompt, type QiroNotificationSettingsPorts } from './me_centre';
 import { _showQiroMediaPermissionDialog } from './permission_dialogs';
 import { _privacyAuthorization } from './privacy_authorization';

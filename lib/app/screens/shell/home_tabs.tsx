@@ -15,8 +15,6 @@ function TabTitlePage({ title, testId }: { title: string; testId: string; contro
   );
 }
 
-export const QiroConversationsPage = ({ controller }: { controller: AppController }) => <TabTitlePage title="交流" testId="tab-page-chat" controller={controller} />;
-export const QiroContactsPage = ({ controller }: { controller: AppController }) => <TabTitlePage title="书友" testId="tab-page-contacts" controller={controller} />;
 export const WorksPage = ({ controller }: { controller: AppController }) => <TabTitlePage title="练字" testId="tab-page-practice" controller={controller} />;
 export const QiroCommunityWorksPage = ({ controller }: { controller: AppController }) => <TabTitlePage title="书友作品" testId="tab-page-works" controller={controller} />;
 export const BookmarksPage = ({ controller }: { controller: AppController }) => <TabTitlePage title="收藏" testId="tab-page-bookmarks" controller={controller} />;

@@ -1,6 +1,30 @@
+import { _EmptyState, _push } from '../../../src/qiro_theme';
+import { useNotifier } from '../../../foundation/use_notifier';
+import { PullToRefreshList, useNavigator, useViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
-import { LeastPage } from '../shell/least_page';
+import { QiroChatRoomPage } from '../chat/qiro_chat_room_page';
+import { ShellPageBar } from '../shell/settings_rows';
+import { _ContactGroupTile, socialRefreshIndicator } from './contact_tiles';
+import { SocialPageFrame } from './social_page_frame';
 
-export function QiroGroupListPage(_props: { controller: AppController }) {
-  return <LeastPage title="我的群聊" testId="group-list-page" />;
+/** "我的群聊": the joined groups, each opening its chat. */
+export function QiroGroupListPage({ controller }: { controller: AppController }) {
+  useNotifier(controller);
+  const context = useViewContext();
+  const navigator = useNavigator();
+  const groups = controller.groups;
+  return (
+    <SocialPageFrame
+      testId="group-list-page"
+      bar={<ShellPageBar title="我的群聊" onBack={() => navigator.maybePop()} />}
+    >
+      <PullToRefreshList testId="group-list" onRefresh={() => controller.refreshSnapshot()} refreshingIndicator={socialRefreshIndicator()}>
+        {groups.length === 0 ? (
+          <_EmptyState title="暂无群聊" message="加入或创建的群聊会同步到这里。" />
+        ) : (
+          groups.map((group) => <_ContactGroupTile key={group.id} group={group} onTap={() => _push(context, <QiroChatRoomPage controller={controller} conversation={controller.conversationForGroup(group)} />)} />)
+        )}
+      </PullToRefreshList>
+    </SocialPageFrame>
+  );
 }

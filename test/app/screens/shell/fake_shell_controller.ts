@@ -37,6 +37,15 @@ export class FakeShellController extends ChangeNotifier {
   disableMessageNotifications = vi.fn(async () => undefined);
   logout = vi.fn(async () => undefined);
   _applicationCacheDirectory = async () => '/cache';
+  // Read by the conversations and contacts tabs the shell holds.
+  isLoadingConversations = false;
+  conversationsLoaded = true;
+  conversationsError: string | null = null;
+  groupApplications: unknown[] = [];
+  blacklist: unknown[] = [];
+  api = { baseUrl: 'http://127.0.0.1' };
+  imService = { chatLocalStateStore: null };
+  sortedConversations = () => [];
 
   get asController(): AppController {
     return this as unknown as AppController;

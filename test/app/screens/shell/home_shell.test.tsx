@@ -32,7 +32,7 @@ describe('home shell', () => {
     const controller = new FakeShellController();
     renderInApp(<HomeShell controller={controller as unknown as AppController} />);
     expect(screen.getByTestId('tab-page-practice').closest('[hidden]')).toBeNull();
-    expect(screen.getByTestId('tab-page-chat').closest('[hidden]')).not.toBeNull();
+    expect(screen.getByTestId('conversations-page').closest('[hidden]')).not.toBeNull();
     const tap = (label: string) => fireEvent.click(screen.getByTestId('bottom_nav').querySelector(`button[aria-label="${label}"]`)!);
     tap('书友');
     tap('交流');

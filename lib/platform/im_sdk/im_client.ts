@@ -177,7 +177,9 @@ export class ImSdkClient implements V2TIMManager {
     this._failPending();
     if (!this._initialized) return;
     this._sdkListener?.onConnectFailed?.(IM_CODE_DISCONNECTED, 'connection lost');
-    this._scheduleReconnect();
+    // Signed out (kicked, expired, never signed in), there is nothing to continue: the service closes idle
+    // connections, so the next login opens one instead.
+    if (this._loginUser) this._scheduleReconnect();
   }
 
   private _scheduleReconnect(): void {
@@ -506,6 +508,7 @@ export class ImSdkClient implements V2TIMManager {
 
   async login(args: { userID: string; userSig: string }): Promise<V2TimCallback> {
     // Signing in straight after initSDK is the normal road: the login waits for the connection being opened.
+    if (this._initialized && !this._socket && this._reconnectTimer === null) this._connect();
     if (this._initialized && !this.connected) await this.waitUntilConnected(LOGIN_CONNECT_WAIT_MS);
     const answer = await this._call('login', { userID: args.userID, userSig: args.userSig });
     if (answer.code === 0) {

@@ -195,13 +195,29 @@ describe('the IM SDK client', () => {
 
   it('gives up a connection that stays silent for a heartbeat, and opens a new one', async () => {
     sockets[0].open();
+    const login = client.login({ userID: 'u1', userSig: 's' });
+    sockets[0].answer(0);
+    await login;
     sockets[0].close = () => undefined; // a dead link: closing it is never confirmed
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(sockets[0].sent[0]).toMatchObject({ cmd: 'ping' });
+    expect(sockets[0].sent[1]).toMatchObject({ cmd: 'ping' });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(events).toContain('failed 9501');
     await vi.advanceTimersByTimeAsync(100);
     expect(sockets).toHaveLength(2);
+  });
+
+  it('opens no connection while signed out once the service closed one, and opens one for the next login', async () => {
+    sockets[0].open();
+    sockets[0].drop(); // the service closes a connection that did not sign in in time
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sockets).toHaveLength(1);
+    const login = client.login({ userID: 'u1', userSig: 's' });
+    expect(sockets).toHaveLength(2);
+    sockets[1].open();
+    await vi.advanceTimersByTimeAsync(0);
+    sockets[1].answer(0);
+    expect((await login).code).toBe(0);
   });
 
   it('lets a login made straight after initSDK wait for the connection being opened', async () => {

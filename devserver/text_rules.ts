@@ -9,7 +9,7 @@ const UNSTORABLE = /[\p{Cs}\0]/u;
 // spaces, byte-order marks): a name is one plain line.
 const NOT_IN_NAMES = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 // Format characters that belong to an emoji: the joiner inside a sequence (👩‍👩‍👧‍👦) and the tags of a subdivision flag.
-const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}[\uFE0F\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})/gu;
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}(?:\uFE0F|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})/gu;
 const EMOJI_TAGS = /(?<=\u{1F3F4})[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
 
 /** A lone surrogate or NUL: no store keeps it as sent. */

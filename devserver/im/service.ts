@@ -39,7 +39,8 @@ export function mountImService(app: FastifyInstance, options: ImWorldOptions): {
     }
     sockets.handleUpgrade(request, socket, head, (ws) => world.attach(ws));
   });
-  app.addHook('onClose', async () => {
+  // Before the HTTP server waits for its connections: upgraded sockets are no longer its to close.
+  app.addHook('preClose', async () => {
     world.close();
     sockets.close();
   });

@@ -107,6 +107,8 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+  // The server's sockets stay half open until the peer ends too; one that never does (a slow head) is cut.
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 /**

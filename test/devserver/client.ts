@@ -70,7 +70,7 @@ export async function rawImSocket(url: string): Promise<RawImSocket> {
     call: (cmd, args = {}) => {
       const id = nextId++;
       return new Promise((resolve) => {
-        pending.set(id, resolve as never);
+        pending.set(id, resolve);
         ws.send(JSON.stringify({ id, cmd, args }));
       });
     },

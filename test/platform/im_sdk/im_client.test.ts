@@ -207,22 +207,19 @@ describe('the IM SDK client', () => {
     expect(sockets).toHaveLength(2);
   });
 
-  it('lets go of a socket the service is closing when a login comes, and signs in on a new one', async () => {
+  it.each<[string, (socket: ScriptedSocket) => Promise<void>]>([
+    [
+      'the service closed it while signed out (no reconnect in between)',
+      async (socket) => {
+        socket.drop();
+        await vi.advanceTimersByTimeAsync(5_000);
+        expect(sockets).toHaveLength(1);
+      },
+    ],
+    ['the service is closing it (the close frame came, the close event not yet)', async (socket) => void (socket.readyState = 2)],
+  ])('opens a new connection for a login once the old one is gone: %s', async (_label, end) => {
     sockets[0].open();
-    sockets[0].readyState = 2; // the close frame has arrived, the close event not yet
-    const login = client.login({ userID: 'u1', userSig: 's' });
-    expect(sockets).toHaveLength(2);
-    sockets[1].open();
-    await vi.advanceTimersByTimeAsync(0);
-    sockets[1].answer(0);
-    expect((await login).code).toBe(0);
-  });
-
-  it('opens no connection while signed out once the service closed one, and opens one for the next login', async () => {
-    sockets[0].open();
-    sockets[0].drop(); // the service closes a connection that did not sign in in time
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(sockets).toHaveLength(1);
+    await end(sockets[0]);
     const login = client.login({ userID: 'u1', userSig: 's' });
     expect(sockets).toHaveLength(2);
     sockets[1].open();

@@ -54,10 +54,6 @@ export function readUserSig(secret: string, sig: string, now: number): UserSigCl
   return { userId: Buffer.from(parts[1], 'base64url').toString(), expiresAt, restSessionId };
 }
 
-export function verifyUserSig(secret: string, sig: string, now: number): string | null {
-  return readUserSig(secret, sig, now)?.userId ?? null;
-}
-
 export class Auth {
   constructor(
     private readonly db: Db,

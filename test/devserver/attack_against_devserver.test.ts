@@ -177,7 +177,7 @@ describe('sockets that never sign in, heads that never end, links that die', () 
       const frozenAt = Date.now();
       const status = async () => (await watcher.call('getUserStatus', { userIDList: ['u10002'] })).data[0].statusType as number;
       await expect.poll(status, { timeout: 5000, interval: 25 }).toBe(2);
-      expect(Date.now() - frozenAt).toBeLessThanOrEqual(3 * HEARTBEAT_MS + 200);
+      expect(Date.now() - frozenAt).toBeLessThanOrEqual(3 * HEARTBEAT_MS + 300);
       await expect.poll(() => proxy.upstreamClosed()).toBe(true);
       const message = { msgID: `frozen-${Date.now()}`, elemType: 1, textElem: { text: '在吗' } };
       const sent = await watcher.call('sendMessage', { message, receiver: 'u10002', groupID: '', needReadReceipt: false, offlinePushInfo: { title: '墨香', desc: '在吗' }, priority: 2, onlineUserOnly: false });

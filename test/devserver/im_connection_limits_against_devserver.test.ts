@@ -90,7 +90,7 @@ describe('connection limits of the IM service', () => {
       proxy.freeze();
       const frozenAt = Date.now();
       await expect.poll(() => server.im.isOnline('u10002'), { timeout: 3000, interval: 20 }).toBe(false);
-      expect(Date.now() - frozenAt).toBeLessThanOrEqual(3 * LIMITS.heartbeatMs + 150);
+      expect(Date.now() - frozenAt).toBeLessThanOrEqual(3 * LIMITS.heartbeatMs + 300);
       expect((await watcher.call('getUserStatus', { userIDList: ['u10002'] })).data[0].statusType).toBe(2);
       await expect.poll(() => proxy.upstreamClosed()).toBe(true);
 

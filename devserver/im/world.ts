@@ -224,8 +224,8 @@ export class ImWorld {
 
   /** Reads one frame; whatever is wrong with it is answered and the connection stays. */
   receive(conn: ImConnection, data: Buffer | null): void {
-    if (data === null) return conn.send(errorFrame(null, IM_CODE_MALFORMED_FRAME, 'frames are JSON text'));
     if (!this.guard.allows(conn)) return refuseUnread(conn, data, IM_CODE_RATE_LIMITED, 'too many commands: slow down');
+    if (data === null) return conn.send(errorFrame(null, IM_CODE_MALFORMED_FRAME, 'frames are JSON text'));
     if (data.length > IM_FRAME_LIMIT) return refuseUnread(conn, data, IM_CODE_FRAME_TOO_LARGE, `frames are limited to ${IM_FRAME_LIMIT} bytes`);
     let frame: unknown;
     try {
@@ -325,8 +325,8 @@ export class ImWorld {
 }
 
 /** Answers a frame without reading it; an id at its head still lets the caller match the refusal to its call. */
-function refuseUnread(conn: ImConnection, data: Buffer, code: number, desc: string): void {
-  const head = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(data.subarray(0, 64).toString('latin1'));
+function refuseUnread(conn: ImConnection, data: Buffer | null, code: number, desc: string): void {
+  const head = data && /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(data.subarray(0, 64).toString('latin1'));
   const id = head && Number(head[1]) > conn.lastRequestId ? Number(head[1]) : null;
   if (id !== null) conn.lastRequestId = id;
   conn.send(errorFrame(id, code, desc));

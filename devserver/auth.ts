@@ -22,22 +22,36 @@ export interface AuthedUser {
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 const newSecret = () => randomBytes(32).toString('base64url');
 
-/** IM user signatures the IM stand-in verifies: user id and expiry under the server's key. */
-export function signUserSig(secret: string, userId: string, expiresAt: number): string {
-  const body = `${Buffer.from(userId).toString('base64url')}.${expiresAt}`;
+/**
+ * IM user signatures the IM stand-in verifies: user id, expiry and, for one the backend issued with a sign-in,
+ * that sign-in's session (so its end ends the signature), under the server's key.
+ */
+export function signUserSig(secret: string, userId: string, expiresAt: number, restSessionId = 0): string {
+  const body = `${Buffer.from(userId).toString('base64url')}.${expiresAt}${restSessionId > 0 ? `.${restSessionId}` : ''}`;
   const mac = createHmac('sha256', secret).update(body).digest('base64url');
   return `qsig1.${body}.${mac}`;
 }
 
-export function verifyUserSig(secret: string, sig: string, now: number): string | null {
+export interface UserSigClaims {
+  userId: string;
+  /** Epoch seconds. */
+  expiresAt: number;
+  /** The backend session it was issued for; 0 for one issued outside a sign-in. */
+  restSessionId: number;
+}
+
+/** What a signature says, once its MAC holds and it has not expired by `now` (ms). */
+export function readUserSig(secret: string, sig: string, now: number): UserSigClaims | null {
   const parts = sig.split('.');
-  if (parts.length !== 4 || parts[0] !== 'qsig1') return null;
-  const body = `${parts[1]}.${parts[2]}`;
+  if ((parts.length !== 4 && parts.length !== 5) || parts[0] !== 'qsig1') return null;
+  const body = parts.slice(1, -1).join('.');
   const expected = Buffer.from(createHmac('sha256', secret).update(body).digest('base64url'));
-  const actual = Buffer.from(parts[3]);
+  const actual = Buffer.from(parts[parts.length - 1]);
   if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) return null;
-  if (Number(parts[2]) * 1000 <= now) return null;
-  return Buffer.from(parts[1], 'base64url').toString();
+  const expiresAt = Number(parts[2]);
+  const restSessionId = parts.length === 5 ? Number(parts[3]) : 0;
+  if (!Number.isSafeInteger(expiresAt) || !Number.isSafeInteger(restSessionId) || expiresAt * 1000 <= now) return null;
+  return { userId: Buffer.from(parts[1], 'base64url').toString(), expiresAt, restSessionId };
 }
 
 export class Auth {
@@ -56,7 +70,7 @@ export class Auth {
     const refresh = newSecret();
     const now = this.nowSeconds();
     const tokenExpiresAt = now + this.options.tokenTtlSeconds;
-    this.db
+    const inserted = this.db
       .prepare(
         'INSERT INTO sessions (user_id, token_hash, refresh_hash, token_expires_at, refresh_expires_at, device_id, package_name) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
@@ -67,16 +81,16 @@ export class Auth {
            SELECT id FROM sessions WHERE user_id = ? AND ended = 0 AND refresh_expires_at > ? ORDER BY id DESC LIMIT -1 OFFSET ?)`,
       )
       .run(userId, now, this.options.maxLiveSessions);
-    return this._credentials(userId, token, refresh, tokenExpiresAt);
+    return this._credentials(userId, Number(inserted.lastInsertRowid), token, refresh, tokenExpiresAt);
   }
 
-  private _credentials(userId: string, token: string, refresh: string, tokenExpiresAt: number): Record<string, unknown> {
+  private _credentials(userId: string, sessionId: number, token: string, refresh: string, tokenExpiresAt: number): Record<string, unknown> {
     const sigExpiresAt = this.nowSeconds() + this.options.userSigTtlSeconds;
     return {
       token,
       refresh_token: refresh,
       im_user_id: userId,
-      user_sig: signUserSig(this.options.userSigSecret, userId, sigExpiresAt),
+      user_sig: signUserSig(this.options.userSigSecret, userId, sigExpiresAt, sessionId),
       token_expires_at: new Date(tokenExpiresAt * 1000).toISOString(),
       user_sig_expires_at: new Date(sigExpiresAt * 1000).toISOString(),
     };
@@ -97,11 +111,15 @@ export class Auth {
     this.db
       .prepare('UPDATE sessions SET token_hash = ?, refresh_hash = ?, token_expires_at = ? WHERE id = ?')
       .run(sha256(token), sha256(refresh), tokenExpiresAt, row.id);
-    return this._credentials(row.user_id, token, refresh, tokenExpiresAt);
+    return this._credentials(row.user_id, row.id, token, refresh, tokenExpiresAt);
   }
 
-  endSessionByRefresh(refreshToken: string, userId: string): void {
-    this.db.prepare('UPDATE sessions SET ended = 1 WHERE refresh_hash = ? AND user_id = ?').run(sha256(refreshToken), userId);
+  /** Ends the session the refresh token belongs to; returns its id, or null when the token names none of the member's. */
+  endSessionByRefresh(refreshToken: string, userId: string): number | null {
+    const row = this.db.prepare('SELECT id FROM sessions WHERE refresh_hash = ? AND user_id = ?').get(sha256(refreshToken), userId) as { id: number } | undefined;
+    if (!row) return null;
+    this.endSession(row.id);
+    return row.id;
   }
 
   /** Ends every session and refresh token of the account. */

@@ -2,7 +2,7 @@ import type { AttemptLimiter } from './attempt_limits';
 import type { Auth } from './auth';
 import type { Db } from './db';
 import type { ObjectStore } from './object_store';
-import type { ImBackend } from './im/service';
+import type { ImBackend } from './im_backend';
 
 /** What every route group is handed. */
 export interface ServerContext {

@@ -69,9 +69,11 @@ function receive(body: Readable, sink: Writable, limit: number, tooLarge: () => 
 export class ObjectStore {
   private readonly memory = new Map<string, Buffer>();
 
-  private readonly signingKey = randomBytes(32);
-
-  constructor(private readonly folder: string | null) {
+  /** `signingKey` signs download addresses; kept with the data, an address outlives a restart within its time. */
+  constructor(
+    private readonly folder: string | null,
+    private readonly signingKey: Buffer = randomBytes(32),
+  ) {
     if (!folder) return;
     mkdirSync(folder, { recursive: true });
     // Left by a process that ended mid-write (killed, or the machine went down): nobody will finish them.

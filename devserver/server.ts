@@ -24,6 +24,7 @@ import { BUILT_IN_AVATAR_COUNT, builtInAvatarPng } from './png';
 import { mountImService } from './im/service';
 import { seedImWorld } from './im/seed';
 import type { ImWorld } from './im/world';
+import type { ImConnectionLimits } from './im/connection_guard';
 import { IM_SOCKET_PATH } from '../lib/platform/im_sdk/protocol';
 
 export { DEFAULT_ATTEMPT_LIMITS, UNLIMITED_ATTEMPTS, type AttemptLimits } from './attempt_limits';
@@ -50,6 +51,11 @@ export interface DevServerOptions {
   maxLiveSessions?: number;
   /** The largest object storage takes (500 MB and some slack). */
   maxObjectBytes?: number;
+  /** The IM service's connection limits; each one left out keeps its default. */
+  imLimits?: Partial<ImConnectionLimits>;
+  /** How long a request's head may take to arrive (10 s), and the whole request (10 min, for large uploads). */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
 }
 
 export interface DevServer {
@@ -101,6 +107,8 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+  // The server's sockets stay half open until the peer ends too; one that never does (a slow head) is cut.
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 /**
@@ -141,7 +149,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   // Made now, so the first sign-in of an unknown account costs no more than any later one.
   await dummyPasswordHash();
   const userSigSecret = metaValue(db, 'user_sig_secret', () => randomBytes(32).toString('hex'));
-  const storage = new ObjectStore(dataDir ? join(dataDir, 'storage') : null);
+  const storage = new ObjectStore(dataDir ? join(dataDir, 'storage') : null, Buffer.from(metaValue(db, 'media_signing_key', () => randomBytes(32).toString('hex')), 'hex'));
   const workImages = seedWorkImages();
   const maxObjectBytes = options.maxObjectBytes ?? 520 * 1024 * 1024;
   const lines: LineState[] = (options.lineNames ?? ['a', 'b']).map((name) => ({ name, host: `line-${name}.localhost`, up: true }));
@@ -156,8 +164,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     userSigSecret,
     maxLiveSessions: options.maxLiveSessions ?? 20,
   });
+  const headersTimeoutMs = options.headersTimeoutMs ?? 10_000;
   const app: FastifyInstance = Fastify({
     logger: options.logRequests ? { level: 'info' } : false,
+    // A request (an upgrade too) whose head never completes is let go: half-sent heads must not pile up.
+    requestTimeout: options.requestTimeoutMs ?? 600_000,
+    http: { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, Math.max(50, headersTimeoutMs / 4)) },
     bodyLimit: JSON_LIMIT,
     trustProxy: false,
     // Stopping ends every connection: one held open halfway through a request must not keep the server up.
@@ -169,7 +181,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       void reply.code(status).send(envelope(status, '请求地址不正确'));
     },
   });
-  const im = mountImService(app, { db, storage, now, userSigSecret, origin: () => `http://127.0.0.1:${port}` });
+  const im = mountImService(app, { db, storage, now, userSigSecret, origin: () => `http://127.0.0.1:${port}`, limits: options.imLimits });
   if (fresh) seedImWorld(im.world);
 
   const ctx: ServerContext = {

@@ -1,9 +1,6 @@
 import { badRequest } from './envelope';
+import { breaksName, isUnstorable } from './text_rules';
 
-// With the u flag a lone surrogate is its own code point; stored, it would silently become U+FFFD.
-const UNSTORABLE = /[\p{Cs}\0]/u;
-// Control characters, line separators and bidirectional overrides: a name is one plain line that reads as it is stored.
-const NOT_IN_NAMES = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
 // Blanks, format characters (zero-width space, joiners), fillers that draw nothing, variation selectors alone.
 const INVISIBLE_ONLY = /^(?:[\s\p{Cf}\p{Z}\p{Variation_Selector}\u115F\u1160\u3164\uFFA0\u2800]|\u034F)*$/u;
 
@@ -22,13 +19,9 @@ export interface TextOptions {
   label?: string;
 }
 
-export function breaksName(value: string): boolean {
-  return NOT_IN_NAMES.test(value);
-}
-
 /** The checks every text of a request gets, whatever its field. */
 function storableText(what: string, value: string): string {
-  if (UNSTORABLE.test(value)) throw badRequest(`${what}含有无法保存的字符`);
+  if (isUnstorable(value)) throw badRequest(`${what}含有无法保存的字符`);
   return value;
 }
 
@@ -62,8 +55,8 @@ export class Fields {
     const length = options.maxCodePoints === undefined ? value.length : [...value].length;
     if (length > limit) throw badRequest(label ? `${label}最多 ${limit} 个字符` : `参数 ${key} 过长`);
     storableText(what, value);
-    if (options.name && breaksName(value)) throw badRequest(`${what}含有不允许的字符`);
     if (options.visible && value !== '' && INVISIBLE_ONLY.test(value)) throw badRequest(`${what}不能只有空白或不可见字符`);
+    if (options.name && breaksName(value)) throw badRequest(`${what}含有不允许的字符`);
     if (options.pattern && value !== '' && !options.pattern.test(value)) throw badRequest(`${what}格式不正确`);
     return value;
   }

@@ -8,6 +8,7 @@ import { groupOf, memberOf, profileOf } from './profiles';
 import { projectMessage, type MessageRow } from './message_rows';
 import { ImRefusal, refuse, type ImCall, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
+import { isBlocked } from './blacklist';
 
 export interface ConversationRow {
   owner: string;
@@ -194,7 +195,8 @@ function markConversationRead(call: ImCall, type: number, peer: string, upTo: { 
     announceConversation(call, world, userId, row.conversation_id, false);
     announceTotal(call, world, userId);
   }
-  if (type === C2C && peer !== userId) {
+  // A member who blocked the reader hears nothing of them, read receipts included.
+  if (type === C2C && peer !== userId && !isBlocked(world, peer, userId)) {
     call.emit(peer, 'onRecvC2CReadReceipt', [[{ userID: userId, timestamp: at, isPeerRead: true }]]);
     announceConversation(call, world, peer, conversationIdOf(C2C, userId), false);
   }

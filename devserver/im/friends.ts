@@ -13,6 +13,8 @@ import { isSystemAccount, utf8Length } from '../../lib/platform/im_sdk/protocol'
 import { friendInfo, IM_ID_LIST_LIMIT, profileOf, userFullInfo } from './profiles';
 import { refuse, userIdList, type ImCall, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
+import { checkedName } from './names';
+import { isBlocked } from './blacklist';
 
 const FRIEND_TYPE_SINGLE = 1;
 const FRIEND_TYPE_BOTH = 2;
@@ -35,10 +37,6 @@ const result = (userID: string, resultCode = 0, resultInfo = '') => ({ userID, r
 
 function isFriend(world: ImWorld, owner: string, other: string): boolean {
   return sql(world.db, 'SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?').get(owner, other) !== undefined;
-}
-
-function isBlocked(world: ImWorld, owner: string, other: string): boolean {
-  return sql(world.db, 'SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = ?').get(owner, other) !== undefined;
 }
 
 function application(world: ImWorld, from: string, to: string): ApplicationRow | null {
@@ -88,7 +86,7 @@ function addFriend(call: ImCall, args: Record<string, unknown>): Record<string, 
   const addType = args.addType === FRIEND_TYPE_SINGLE ? FRIEND_TYPE_SINGLE : args.addType === FRIEND_TYPE_BOTH ? FRIEND_TYPE_BOTH : refuse(IM_CODE_INVALID_PARAMETERS, 'addType is 1 or 2');
   const wording = text(args.addWording, 'addWording');
   const source = text(args.addSource, 'addSource');
-  const remark = text(args.remark, 'remark');
+  const remark = checkedName(text(args.remark, 'remark'), 'remark');
   const group = text(args.friendGroup, 'friendGroup');
   if (!target || target === userId) return result(target, IM_CODE_FRIEND_BAD_REQUEST, 'cannot add yourself');
   if (!isUser(world, target)) return result(target, IM_CODE_FRIEND_UNKNOWN_USER, 'no such user');
@@ -209,7 +207,7 @@ export const friendHandlers: Record<string, ImHandler> = {
   },
   setFriendInfo: (call, args) => {
     const friend = (args.userID as string).trim();
-    const remark = text(args.friendRemark, 'friendRemark');
+    const remark = checkedName(text(args.friendRemark, 'friendRemark'), 'friendRemark');
     if (!isFriend(call.world, call.userId, friend)) refuse(IM_CODE_FRIEND_BAD_REQUEST, 'Err_SNS_FriendUpdate_Friend_Not_Exist');
     sql(call.world.db, 'UPDATE friendships SET remark = ? WHERE user_id = ? AND friend_id = ?').run(remark, call.userId, friend);
     call.emit(call.userId, 'onFriendInfoChanged', [[friendInfo(call.world.db, call.userId, friend)]]);

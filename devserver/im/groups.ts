@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import {
+  IM_CODE_BLACKLISTED,
   IM_CODE_GROUP_ALREADY_MEMBER,
   IM_CODE_GROUP_APPLICATION_NOT_FOUND,
   IM_CODE_GROUP_NOT_FOUND,
@@ -14,6 +15,8 @@ import { storeMessage } from './messages';
 import { groupOf, IM_ID_LIST_LIMIT, memberOf, profileOf, type GroupRow, type MemberRow } from './profiles';
 import { refuse, userIdList, type ImCall, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
+import { checkedName } from './names';
+import { isBlocked } from './blacklist';
 
 /** What a change of the graph needs: the world, and the emitters that fire once the change is committed. */
 export type Effects = Pick<ImCall, 'world' | 'emit' | 'afterCommit'>;
@@ -367,7 +370,7 @@ function createGroup(call: ImCall, args: Record<string, unknown>): string {
   const { world, userId } = call;
   const type = args.groupType as string;
   if (!GROUP_TYPES.has(type)) refuse(IM_CODE_INVALID_PARAMETERS, 'groupType is Work, Public, Meeting or Community');
-  const name = boundedText((args.groupName as string).trim(), 'groupName', NAME_LIMIT_BYTES);
+  const name = checkedName(boundedText((args.groupName as string).trim(), 'groupName', NAME_LIMIT_BYTES), 'groupName');
   if (!name) refuse(IM_CODE_INVALID_PARAMETERS, 'groupName required');
   const addOpt = addOption(args.addOpt, 'addOpt');
   const approveOpt = addOption(args.approveOpt, 'approveOpt');
@@ -381,6 +384,8 @@ function createGroup(call: ImCall, args: Record<string, unknown>): string {
     if (id !== userId && !members.has(id)) members.set(id, role as number);
   }
   requireUsers(world, [...members.keys()]);
+  // Nobody is put in a group with someone they blocked; the others join.
+  for (const id of [...members.keys()]) if (isBlocked(world, id, userId)) members.delete(id);
   const creator = sql(world.db, 'SELECT can_create_group FROM users WHERE id = ?').get(userId) as { can_create_group: number } | undefined;
   if (!creator?.can_create_group) refuse(IM_CODE_NO_PERMISSION, 'this member may not create groups');
   let groupId = '';
@@ -398,24 +403,32 @@ function createGroup(call: ImCall, args: Record<string, unknown>): string {
   return groupId;
 }
 
-function inviteUsers(call: ImCall, args: Record<string, unknown>): null {
+/** Each invitee's outcome: 0 invited (or an application opened), or the code that refused them. */
+type InviteResults = Array<{ memberID: string; result: number }>;
+
+function inviteUsers(call: ImCall, args: Record<string, unknown>): InviteResults {
   const { world, userId } = call;
   const group = requireGroup(world, args.groupID as string);
   const inviter = requireMember(world, group, userId);
-  const ids = userIdList(args.userList, IM_ID_LIST_LIMIT).filter((id) => !memberOf(world.db, group.id, id));
-  requireUsers(world, ids);
-  if (ids.length === 0) return null;
+  const named = userIdList(args.userList, IM_ID_LIST_LIMIT).filter((id) => !memberOf(world.db, group.id, id));
+  requireUsers(world, named);
+  // Nobody is brought into a group by someone they blocked; the others go on.
+  const blockers = new Set(named.filter((id) => isBlocked(world, id, userId)));
+  const ids = named.filter((id) => !blockers.has(id));
+  const results: InviteResults = named.map((id) => ({ memberID: id, result: blockers.has(id) ? IM_CODE_BLACKLISTED : 0 }));
+  if (named.length > 0 && ids.length === 0) refuse(IM_CODE_BLACKLISTED, 'every invitee has blocked the inviter');
+  if (ids.length === 0) return results;
   // Owners and admins bring people in; plain members as the group's invite option says.
   if (inviter.role < ROLE_ADMIN && group.approve_opt === 0) refuse(IM_CODE_NO_PERMISSION, 'members may not invite to this group');
   if (inviter.role < ROLE_ADMIN && group.approve_opt === 1) {
     for (const id of ids) openApplication(call, group, userId, id, APPLICATION_NEEDS_ADMIN, '');
-    return null;
+    return results;
   }
   for (const id of ids) admit(world, group.id, id);
   const memberList = ids.map((id) => memberBrief(world, group.id, id));
   toMembers(call, group.id, 'onMemberInvited', [group.id, memberBrief(world, group.id, userId), memberList]);
   postTips(call, group.id, userId, TIPS.invite, { memberList });
-  return null;
+  return results;
 }
 
 function kickMembers(call: ImCall, args: Record<string, unknown>): null {
@@ -470,7 +483,7 @@ function setGroupInfo(call: ImCall, args: Record<string, unknown>): null {
   const given = (name: string) => info[name] !== undefined && info[name] !== null;
   const changes: GroupChanges = {};
   if (given('groupName')) {
-    changes.groupName = boundedText(info.groupName, 'groupName', NAME_LIMIT_BYTES).trim();
+    changes.groupName = checkedName(boundedText(info.groupName, 'groupName', NAME_LIMIT_BYTES).trim(), 'groupName');
     if (!changes.groupName) refuse(IM_CODE_INVALID_PARAMETERS, 'groupName must not be blank');
   }
   if (given('notification')) changes.notification = boundedText(info.notification, 'notification', NOTIFICATION_LIMIT_BYTES);

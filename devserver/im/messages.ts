@@ -32,6 +32,8 @@ import { canSee, elementField, messageById, participantsOf, projectMessage, visi
 import { groupOf, memberOf, profileOf } from './profiles';
 import { idList, refuse, type ImCall, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
+import { checkedName } from './names';
+import { isBlocked } from './blacklist';
 
 type Emit = ImCall['emit'];
 
@@ -184,7 +186,7 @@ function clientElement(world: ImWorld, sender: string, msgId: string, elemType: 
     }
     case 6: {
       const file = claimUpload(world, sender, elem.UUID, ['file', 'image', 'video', 'sound'], msgId);
-      return { objectKey: file.object_key, UUID: file.id, fileName: str(elem.fileName, 255) || file.file_name, fileSize: file.size };
+      return { objectKey: file.object_key, UUID: file.id, fileName: checkedName(str(elem.fileName, 255), 'fileName') || file.file_name, fileSize: file.size };
     }
     case 7:
       return { desc: str(elem.desc, 1024), longitude: Number(elem.longitude) || 0, latitude: Number(elem.latitude) || 0 };
@@ -224,8 +226,8 @@ export function checkCanPost(world: ImWorld, sender: string, receiver: string, g
     if (mutedUntil < 0 || mutedUntil > world.nowSeconds() || (group!.mute_all === 1 && member!.role < 300)) refuse(IM_CODE_GROUP_SEND_MUTED, 'muted in the group');
     return;
   }
-  if (!profileOf(world.db, receiver)) refuse(IM_CODE_UNKNOWN_PEER, 'no such user');
-  if (sql(world.db, 'SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = ?').get(receiver, sender)) refuse(IM_CODE_BLACKLISTED, 'blocked by the peer');
+  if (isSystemAccount(receiver) || !profileOf(world.db, receiver)) refuse(IM_CODE_UNKNOWN_PEER, 'no such user');
+  if (isBlocked(world, receiver, sender)) refuse(IM_CODE_BLACKLISTED, 'blocked by the peer');
 }
 
 const sendMessage: ImHandler = (call, args) => {
@@ -429,7 +431,7 @@ export const messageHandlers: Record<string, ImHandler> = {
         const readCount = (sql(world.db, 'SELECT COUNT(*) AS n FROM im_message_reads WHERE msg_id = ?').get(row.msg_id) as { n: number }).n;
         const members = participantsOf(world, row).length;
         call.emit(row.sender, 'onRecvMessageReadReceipts', [[{ msgID: row.msg_id, groupID: row.group_id, readCount, unreadCount: Math.max(0, members - 1 - readCount), timestamp: at }]]);
-      } else {
+      } else if (!isBlocked(world, row.sender, userId)) {
         call.emit(row.sender, 'onRecvMessageReadReceipts', [[{ msgID: row.msg_id, userID: userId, isPeerRead: true, timestamp: at }]]);
       }
     }

@@ -3,6 +3,8 @@ import { IM_SYSTEM_ACCOUNTS, isPlainObject, isSystemAccount } from '../../lib/pl
 import type { Db } from '../db';
 import { refuse, userIdList, type ImCall, type ImHandler } from './world';
 import { sql } from './statements';
+import { checkedName } from './names';
+import { isBlocked } from './blacklist';
 
 /** Longest id list one call may name. */
 export const IM_ID_LIST_LIMIT = 100;
@@ -91,7 +93,7 @@ export function announceProfile(emit: ImCall['emit'], db: Db, userId: string): v
 const PROFILE_FIELDS: Record<string, (value: unknown) => string | number> = {
   nickName: (value) => {
     const text = typeof value === 'string' ? value.trim() : '';
-    return text && [...text].length <= 32 && !/[\p{Cc}\p{Cf}]/u.test(text) ? text : refuse(IM_CODE_INVALID_PARAMETERS, 'nickName is 1 to 32 visible characters');
+    return text && [...text].length <= 32 ? checkedName(text, 'nickName') : refuse(IM_CODE_INVALID_PARAMETERS, 'nickName is 1 to 32 characters');
   },
   faceUrl: (value) =>
     typeof value === 'string' && value.length <= 1024 && (value === '' || /^(https?:\/\/\S+|\/uploads\/[A-Za-z0-9_.-]+)$/.test(value))
@@ -116,8 +118,9 @@ export const profileHandlers: Record<string, ImHandler> = {
   },
   getUserStatus: (call, args) => userIdList(args.userIDList, IM_ID_LIST_LIMIT).flatMap((id) => (profileOf(call.world.db, id) ? [call.world.userStatus(id)] : [])),
   subscribeUserStatus: (call, args) => {
-    const ids = userIdList(args.userIDList, IM_ID_LIST_LIMIT).filter((id) => id !== call.userId && profileOf(call.world.db, id));
     const { world, userId } = call;
+    // A member who blocked the caller is not watched by them; saying so would tell the caller they were blocked.
+    const ids = userIdList(args.userIDList, IM_ID_LIST_LIMIT).filter((id) => id !== userId && profileOf(world.db, id) && !isBlocked(world, id, userId));
     call.afterCommit(() => {
       for (const id of ids) {
         const subscribers = world.statusSubscribers.get(id) ?? new Set<string>();

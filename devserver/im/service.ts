@@ -8,38 +8,11 @@ import { mediaHandlers, mediaUploadRoute } from './media';
 import { messageHandlers, modifyMessage, postMessage } from './messages';
 import { sessionHandlers } from './session';
 import { friendHandlers } from './friends';
-import { changeGroupInfo, checkedAttributes, endGroup, groupHandlers, muteMember, REPORTS, requestToJoin, requireGroup, setGroupAttributes, type Effects, type GroupChanges } from './groups';
+import { changeGroupInfo, checkedAttributes, endGroup, groupHandlers, muteMember, REPORTS, requestToJoin, requireGroup, setGroupAttributes, type Effects } from './groups';
 import { announceProfile, profileHandlers } from './profiles';
 import { ImRefusal, ImWorld, type ImWorldOptions } from './world';
-import type { TransferRow } from '../routes/transfers';
+import type { ImBackend } from '../im_backend';
 import { sql } from './statements';
-
-/** What the backend routes post into the IM world. */
-export interface ImBackend {
-  /** Transfers "/send": the large-file custom message, posted as the sender. */
-  postLargeFile(transfer: LargeFileTransfer): Record<string, unknown>;
-  /** A new-device challenge opened, approved or denied: the security assistant tells the account. */
-  postDeviceApproval(challenge: DeviceChallenge, outcome: 'pending' | 'approved' | 'denied'): void;
-  /** A member's profile changed through the backend: their friends hear it. */
-  profileChanged(userId: string): void;
-  /** A group's details changed through the backend, by `operator` (checked there). */
-  changeGroup(groupId: string, operator: string, changes: GroupChanges & { attributes?: Record<string, string> }): void;
-  /** A member muted through the backend for `seconds` (0 lifts it, 4294967295 for good). */
-  muteMember(groupId: string, operator: string, userId: string, seconds: number): void;
-}
-
-/** The transfer's fields the message is made from. */
-export type LargeFileTransfer = Pick<TransferRow, 'file_id' | 'client_task_id' | 'user_id' | 'file_name' | 'content_type' | 'size' | 'conversation_type' | 'target_id'>;
-
-export interface DeviceChallenge {
-  id: number;
-  user_id: string;
-  device_name: string;
-  platform: string;
-  ip: string;
-  short_code: string;
-  expires_at: number;
-}
 
 /** The SDKAppID the application is built with against the local environment. */
 export const LOCAL_IM_SDK_APP_ID = 1600000001;
@@ -58,9 +31,16 @@ export function mountImService(app: FastifyInstance, options: ImWorldOptions): {
       socket.destroy();
       return;
     }
+    // One address cannot hold the file handles every other client needs.
+    if (!world.guard.admit(request.socket.remoteAddress ?? '', socket)) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      setTimeout(() => socket.destroy(), 1000).unref();
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (ws) => world.attach(ws));
   });
-  app.addHook('onClose', async () => {
+  // Before the HTTP server waits for its connections: upgraded sockets are no longer its to close.
+  app.addHook('preClose', async () => {
     world.close();
     sockets.close();
   });
@@ -73,6 +53,7 @@ function backendHooks(world: ImWorld): ImBackend {
   const effects = (work: (effects: Effects) => void) =>
     world.perform((emit, afterCommit) => work({ world, emit, afterCommit }));
   return {
+    sessionsEnded: (userId, restSessionId) => world.endBackendSessions(userId, restSessionId),
     profileChanged: (userId) => effects(({ emit }) => announceProfile(emit, world.db, userId)),
     changeGroup: (groupId, operator, changes) =>
       effects((fx) => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { verifyUserSig } from '../auth';
+import { readUserSig } from '../auth';
 import {
   IM_CODE_SESSION_TAKEN_OVER,
   IM_CODE_USER_SIG_EXPIRED,
@@ -10,33 +10,32 @@ import { isSystemAccount } from '../../lib/platform/im_sdk/protocol';
 import { refuse, type ImHandler } from './world';
 import { sql } from './statements';
 
-/** The expiry (epoch seconds) a signature names, read only after `verifyUserSig` has vouched for its MAC. */
-function signatureExpiry(sig: string): number {
-  return Number(sig.split('.')[2]);
-}
-
 const login: ImHandler = (call, args) => {
   const userID = (args.userID as string).trim();
   const sig = args.userSig as string;
-  // A signature whose MAC holds but whose time has passed is expired; anything else that fails is invalid.
-  const signedFor = verifyUserSig(call.world.userSigSecret, sig, call.world.now());
-  if (signedFor === null) {
-    const everSigned = verifyUserSig(call.world.userSigSecret, sig, 0);
-    refuse(everSigned === null ? IM_CODE_USER_SIG_INVALID : IM_CODE_USER_SIG_EXPIRED, everSigned === null ? 'invalid user signature' : 'user signature expired');
-  }
-  if (signedFor !== userID || isSystemAccount(userID)) refuse(IM_CODE_USER_SIG_MISMATCH, 'user signature does not match the user id');
-  const user = sql(call.world.db, 'SELECT removed FROM users WHERE id = ?').get(userID) as { removed: number } | undefined;
-  if (!user || user.removed) refuse(IM_CODE_USER_SIG_MISMATCH, 'no such user');
   const { world, conn } = call;
+  // A signature whose MAC holds but whose time has passed is expired; anything else that fails is invalid.
+  const claims = readUserSig(world.userSigSecret, sig, world.now());
+  if (claims === null) {
+    const everSigned = readUserSig(world.userSigSecret, sig, 0);
+    return refuse(everSigned === null ? IM_CODE_USER_SIG_INVALID : IM_CODE_USER_SIG_EXPIRED, everSigned === null ? 'invalid user signature' : 'user signature expired');
+  }
+  if (claims.userId !== userID || isSystemAccount(userID)) refuse(IM_CODE_USER_SIG_MISMATCH, 'user signature does not match the user id');
+  const user = sql(world.db, 'SELECT removed FROM users WHERE id = ?').get(userID) as { removed: number } | undefined;
+  if (!user || user.removed) refuse(IM_CODE_USER_SIG_MISMATCH, 'no such user');
+  // A signature dies with the sign-in it was issued for: signed out, or ended by a password change or reset.
+  if (claims.restSessionId > 0) {
+    const issuedFor = sql(world.db, 'SELECT ended FROM sessions WHERE id = ? AND user_id = ?').get(claims.restSessionId, userID) as { ended: number } | undefined;
+    if (!issuedFor || issuedFor.ended) refuse(IM_CODE_USER_SIG_EXPIRED, 'the sign-in of this signature has ended');
+  }
   // A device that lost its link while the member signed in elsewhere was kicked, even if it never heard so.
-  const latest = world.latestSessions.get(userID);
+  const latest = world.loginSessions.latest(userID);
   const resumed = typeof args.resumeSessionID === 'string' && args.resumeSessionID !== '' ? args.resumeSessionID : null;
   if (resumed !== null && latest !== undefined && resumed !== latest) refuse(IM_CODE_SESSION_TAKEN_OVER, 'signed in elsewhere since');
-  const sessionID = resumed ?? randomBytes(12).toString('base64url');
-  call.afterCommit(() => {
-    world.latestSessions.set(userID, sessionID);
-    world.bindSession(conn, userID, signatureExpiry(sig));
-  });
+  // Session ids are the service's own: one a client names continues only the session it was given.
+  const sessionID = resumed !== null && resumed === latest ? latest : randomBytes(12).toString('base64url');
+  world.loginSessions.record(userID, sessionID, world.now());
+  call.afterCommit(() => world.bindSession(conn, userID, claims.expiresAt, claims.restSessionId));
   return { sessionID };
 };
 

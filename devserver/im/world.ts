@@ -4,6 +4,7 @@ import {
   IM_CODE_INVALID_PARAMETERS,
   IM_CODE_MALFORMED_FRAME,
   IM_CODE_NOT_LOGGED_IN,
+  IM_CODE_RATE_LIMITED,
   IM_CODE_REUSED_REQUEST_ID,
   IM_CODE_SERVICE_ERROR,
   IM_CODE_UNKNOWN_COMMAND,
@@ -19,6 +20,10 @@ import {
 } from '../../lib/platform/im_sdk/protocol';
 import type { Db } from '../db';
 import type { ObjectStore } from '../object_store';
+import { findUnstorableText } from '../text_rules';
+import { isBlocked } from './blacklist';
+import { closeSocket, ConnectionGuard, IM_CLOSE_SESSION_ENDED, type ImConnectionLimits } from './connection_guard';
+import { LoginSessions } from './login_sessions';
 
 /** A refusal a command answers with: the code and description go back to the caller, nothing is kept. */
 export class ImRefusal extends Error {
@@ -55,6 +60,8 @@ const SEND_BACKLOG_LIMIT = 8 * 1024 * 1024;
 export class ImConnection {
   userId: string | null = null;
   sigExpiresAt = 0;
+  /** The backend session the signature was issued for (0: none); its end ends this session. */
+  restSessionId = 0;
   background = false;
   lastRequestId = 0;
   private _stalledUntil = 0;
@@ -108,6 +115,8 @@ export interface ImWorldOptions {
   userSigSecret: string;
   /** The public origin media addresses are signed for. */
   origin: () => string;
+  /** Connection limits; each one left out keeps its default. */
+  limits?: Partial<ImConnectionLimits>;
 }
 
 /**
@@ -122,8 +131,8 @@ export class ImWorld {
   readonly origin: () => string;
   /** The connection each signed-in member is on (one login per member). */
   readonly sessions = new Map<string, ImConnection>();
-  /** Each member's most recent login: a reconnect may continue only that one. */
-  readonly latestSessions = new Map<string, string>();
+  readonly loginSessions: LoginSessions;
+  readonly guard: ConnectionGuard<ImConnection>;
   readonly connections = new Set<ImConnection>();
   /** Presence subscriptions: member → the members who hear when they come and go. */
   readonly statusSubscribers = new Map<string, Set<string>>();
@@ -139,6 +148,8 @@ export class ImWorld {
     this.userSigSecret = options.userSigSecret;
     this.origin = options.origin;
     this._inTransaction = this.db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
+    this.loginSessions = new LoginSessions(this.db);
+    this.guard = new ConnectionGuard(options.limits);
     this._expiryTimer = setInterval(() => this.checkSignatureExpiry(), 1000);
     this._expiryTimer.unref?.();
   }
@@ -154,6 +165,7 @@ export class ImWorld {
   attach(socket: WebSocket): ImConnection {
     const conn = new ImConnection(socket, this.now);
     this.connections.add(conn);
+    this.guard.watch(conn, socket);
     socket.on('message', (data: Buffer, isBinary: boolean) => this.receive(conn, isBinary ? null : data));
     socket.on('close', () => this.detach(conn));
     socket.on('error', () => undefined);
@@ -162,6 +174,7 @@ export class ImWorld {
 
   detach(conn: ImConnection): void {
     this.connections.delete(conn);
+    this.guard.forget(conn);
     this.endSession(conn);
   }
 
@@ -169,6 +182,8 @@ export class ImWorld {
     const userId = conn.userId;
     conn.userId = null;
     conn.background = false;
+    conn.restSessionId = 0;
+    this.guard.signedOut(conn);
     if (userId && this.sessions.get(userId) === conn) {
       this.sessions.delete(userId);
       this.announceStatus(userId);
@@ -176,7 +191,7 @@ export class ImWorld {
   }
 
   /** Signs the member in on the connection; a session of theirs elsewhere is kicked off first. */
-  bindSession(conn: ImConnection, userId: string, sigExpiresAt: number): void {
+  bindSession(conn: ImConnection, userId: string, sigExpiresAt: number, restSessionId = 0): void {
     if (conn.userId && conn.userId !== userId) this.endSession(conn);
     const previous = this.sessions.get(userId);
     const wasOnline = previous !== undefined;
@@ -184,9 +199,12 @@ export class ImWorld {
       previous.send({ event: 'onKickedOffline', args: [] });
       previous.userId = null;
       previous.background = false;
+      closeSocket(previous.socket, IM_CLOSE_SESSION_ENDED, 'signed in elsewhere');
     }
     conn.userId = userId;
     conn.sigExpiresAt = sigExpiresAt;
+    conn.restSessionId = restSessionId;
+    this.guard.signedIn(conn);
     this.sessions.set(userId, conn);
     if (!wasOnline) this.announceStatus(userId);
   }
@@ -199,19 +217,16 @@ export class ImWorld {
 
   announceStatus(userId: string): void {
     const status = this.userStatus(userId);
-    for (const subscriber of this.statusSubscribers.get(userId) ?? []) this.emit(subscriber, 'onUserStatusChanged', [[status]]);
+    for (const subscriber of this.statusSubscribers.get(userId) ?? []) {
+      if (!isBlocked(this, userId, subscriber)) this.emit(subscriber, 'onUserStatusChanged', [[status]]);
+    }
   }
 
   /** Reads one frame; whatever is wrong with it is answered and the connection stays. */
   receive(conn: ImConnection, data: Buffer | null): void {
+    if (!this.guard.allows(conn)) return refuseUnread(conn, data, IM_CODE_RATE_LIMITED, 'too many commands: slow down');
     if (data === null) return conn.send(errorFrame(null, IM_CODE_MALFORMED_FRAME, 'frames are JSON text'));
-    if (data.length > IM_FRAME_LIMIT) {
-      // Not parsed, but an id at the head of the frame still lets the caller match the refusal to its call.
-      const head = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(data.subarray(0, 64).toString('latin1'));
-      const id = head && Number(head[1]) > conn.lastRequestId ? Number(head[1]) : null;
-      if (id !== null) conn.lastRequestId = id;
-      return conn.send(errorFrame(id, IM_CODE_FRAME_TOO_LARGE, `frames are limited to ${IM_FRAME_LIMIT} bytes`));
-    }
+    if (data.length > IM_FRAME_LIMIT) return refuseUnread(conn, data, IM_CODE_FRAME_TOO_LARGE, `frames are limited to ${IM_FRAME_LIMIT} bytes`);
     let frame: unknown;
     try {
       frame = JSON.parse(data.toString('utf8'));
@@ -226,6 +241,8 @@ export class ImWorld {
     conn.lastRequestId = requestId;
     const args = frame.args ?? {};
     if (typeof frame.cmd !== 'string' || !isPlainObject(args)) return conn.send(errorFrame(requestId, IM_CODE_MALFORMED_FRAME, 'cmd and args required'));
+    // Stored, a lone surrogate or NUL would come back as something other than what was sent.
+    if (findUnstorableText(args) !== null) return conn.send(errorFrame(requestId, IM_CODE_INVALID_PARAMETERS, 'texts must not contain NUL or lone surrogates'));
     conn.send(this.run(conn, requestId, frame.cmd, args));
   }
 
@@ -288,12 +305,31 @@ export class ImWorld {
     }
   }
 
+  /** The backend ended the member's sessions (all, or the one of a device): the IM sessions signed in with them end. */
+  endBackendSessions(userId: string, restSessionId?: number): void {
+    const conn = this.sessions.get(userId);
+    if (!conn || (restSessionId !== undefined && conn.restSessionId !== restSessionId)) return;
+    // As an expired signature: the client renews it at the backend, which tells it the sign-in is over.
+    conn.send({ event: 'onUserSigExpired', args: [] });
+    this.endSession(conn);
+    closeSocket(conn.socket, IM_CLOSE_SESSION_ENDED, 'signed out');
+  }
+
   close(): void {
     clearInterval(this._expiryTimer);
+    this.guard.close();
     for (const conn of this.connections) conn.socket.terminate();
     this.connections.clear();
     this.sessions.clear();
   }
+}
+
+/** Answers a frame without reading it; an id at its head still lets the caller match the refusal to its call. */
+function refuseUnread(conn: ImConnection, data: Buffer | null, code: number, desc: string): void {
+  const head = data && /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(data.subarray(0, 64).toString('latin1'));
+  const id = head && Number(head[1]) > conn.lastRequestId ? Number(head[1]) : null;
+  if (id !== null) conn.lastRequestId = id;
+  conn.send(errorFrame(id, code, desc));
 }
 
 export function errorFrame(id: number | null, code: number, desc: string): ImAnswerFrame {

@@ -182,6 +182,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
       auth.endAllSessions(user.id);
     })();
+    ctx.im.sessionsEnded(user.id);
     ctx.attempts.forgiveAccount(account);
     return ok(reply, null);
   });
@@ -202,6 +203,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, me.userId);
       auth.endAllSessions(me.userId);
     })();
+    ctx.im.sessionsEnded(me.userId);
     return ok(reply, null);
   });
 
@@ -216,8 +218,10 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const me = auth.require(request);
     const fields = new Fields(request.body);
     const refresh = fields.text('refresh_token', { max: 256 });
-    if (refresh) auth.endSessionByRefresh(refresh, me.userId);
+    const byRefresh = refresh ? auth.endSessionByRefresh(refresh, me.userId) : null;
     auth.endSession(me.sessionId);
+    ctx.im.sessionsEnded(me.userId, me.sessionId);
+    if (byRefresh !== null && byRefresh !== me.sessionId) ctx.im.sessionsEnded(me.userId, byRefresh);
     return ok(reply, null);
   });
 

@@ -172,6 +172,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       auth.endAllSessions(me.userId);
       db.prepare('DELETE FROM friendships WHERE user_id = ? OR friend_id = ?').run(me.userId, me.userId);
     })();
+    ctx.im.sessionsEnded(me.userId);
     return ok(reply, null);
   });
 

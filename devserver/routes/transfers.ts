@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, ok } from '../envelope';
-import { breaksName, Fields, pathId } from '../validate';
+import { Fields, pathId } from '../validate';
+import { breaksName } from '../text_rules';
 import { ImRefusal } from '../im/world';
+import type { TransferRow } from '../im_backend';
 
 const P = '/gateway/r2/core/transfers';
 const MIN_SIZE = 104_857_600;
@@ -11,23 +13,6 @@ const MAX_SIZE = 524_288_000;
 const FILE_ID = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 const TASK_ID = /^[A-Za-z0-9_.-]{8,64}$/;
 export const TRANSFER_BUCKET = 'qiro-large-files';
-
-export interface TransferRow {
-  file_id: string;
-  client_task_id: string;
-  user_id: string;
-  file_name: string;
-  content_type: string;
-  size: number;
-  conversation_type: string;
-  target_id: string;
-  status: string;
-  object_key: string;
-  secret_id: string;
-  secret_key: string;
-  session_token: string;
-  expires_at: number;
-}
 
 /** The large-file message goes out as the sender; a refusal of the IM service (muted, blocked) keeps the transfer ready. */
 function postIntoConversation(ctx: ServerContext, row: TransferRow): void {

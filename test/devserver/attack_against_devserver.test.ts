@@ -1,39 +1,59 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { send } from './client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IM_SOCKET_PATH } from '../../lib/platform/im_sdk/protocol';
+import { rawImSocket, send } from './client';
+import { frozenLinkProxy } from './frozen_link';
 import { openFilesUnder, streamingPut, temporaryFilesUnder } from './storage_probe';
 
 // Low enough that one leaked handle per request would exhaust it within the attack.
 const FILE_LIMIT = 160;
 const MAX_OBJECT_BYTES = 1024 * 1024;
 
+interface Child {
+  process: ChildProcess;
+  port: number;
+  dataDir: string;
+}
+
+/** A devserver in its own process under a file limit, so that its handles can be watched and exhausted. */
+async function startChild(fileLimit: number, options: Record<string, unknown> = {}): Promise<Child> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qiro-attack-'));
+  const script = join(import.meta.dirname, 'child_server.ts');
+  const spawned = spawn(
+    'sh',
+    ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, '--import', 'tsx', script, dataDir, String(MAX_OBJECT_BYTES), JSON.stringify(options)],
+    { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
+  );
+  const childPort = await new Promise<number>((resolve, reject) => {
+    spawned.once('message', (message) => resolve((message as { port: number }).port));
+    spawned.once('exit', (code) => reject(new Error(`devserver exited with ${code}`)));
+  });
+  return { process: spawned, port: childPort, dataDir };
+}
+
+async function stopChild(stopped: Child): Promise<void> {
+  if (stopped.process.exitCode === null) {
+    const exited = new Promise((resolve) => stopped.process.once('exit', resolve));
+    stopped.process.disconnect();
+    await exited;
+  }
+  rmSync(stopped.dataDir, { recursive: true, force: true });
+}
+
 let child: ChildProcess;
 let port: number;
 let dataDir: string;
+let main: Child;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'qiro-attack-'));
-  const script = join(import.meta.dirname, 'child_server.ts');
-  child = spawn('sh', ['-c', `ulimit -n ${FILE_LIMIT} && exec "$0" "$@"`, process.execPath, '--import', 'tsx', script, dataDir, String(MAX_OBJECT_BYTES)], {
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (message) => resolve((message as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`devserver exited with ${code}`)));
-  });
+  main = await startChild(FILE_LIMIT);
+  ({ process: child, port, dataDir } = main);
 });
-afterAll(async () => {
-  if (child.exitCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.disconnect();
-    await exited;
-  }
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => stopChild(main));
 
 /** Runs `count` requests, `width` at a time. */
 async function inWaves<T>(count: number, width: number, run: (index: number) => Promise<T>): Promise<T[]> {
@@ -102,4 +122,71 @@ it('stays up through the attacks that took it down, with no handle or temporary 
   const storage = join(dataDir, 'storage');
   expect(openFilesUnder(storage, child.pid)).toEqual([]);
   expect(temporaryFilesUnder(storage)).toEqual([]);
+});
+
+describe('sockets that never sign in, heads that never end, links that die', () => {
+  const HEARTBEAT_MS = 300;
+  let sockets: Child;
+  const openHandles = () => readdirSync(`/proc/${sockets.process.pid}/fd`).length;
+  const imUrl = (socketPort: number) => `ws://127.0.0.1:${socketPort}${IM_SOCKET_PATH}`;
+  const signIn = async (account: string, userId: string, url = imUrl(sockets.port)) => {
+    const answer = await send(sockets.port, 'POST', '/gateway/r2/core/access/sign-in', { host: 'line-a.localhost', body: { phone: account, password: 'inkstone2026', device_id: `attack-${account}` } });
+    const socket = await rawImSocket(url);
+    expect((await socket.call('login', { userID: userId, userSig: answer.json().data.auth.user_sig })).code).toBe(0);
+    return socket;
+  };
+
+  beforeAll(async () => {
+    // The login deadline stays at its real 10 s; the heartbeat and the header time-out are shortened.
+    sockets = await startChild(1024, { imLimits: { heartbeatMs: HEARTBEAT_MS }, headersTimeoutMs: 1000 });
+    await send(sockets.port, 'GET', '/gateway/r2/core/health');
+  });
+  afterAll(() => stopChild(sockets));
+
+  it('closes 500 connections that never sign in within 11 s, answering health meanwhile; its handles return to where they were', { timeout: 30_000 }, async () => {
+    const before = openHandles();
+    const started = Date.now();
+    const idle = await inWaves(500, 100, () => rawImSocket(imUrl(sockets.port)));
+    expect(openHandles()).toBeGreaterThanOrEqual(before + 500);
+    expect((await send(sockets.port, 'GET', '/gateway/r2/core/health')).status).toBe(200);
+    expect(new Set(await Promise.all(idle.map((socket) => socket.closed)))).toEqual(new Set([4002]));
+    expect(Date.now() - started).toBeLessThan(11_000);
+    await expect.poll(openHandles, { timeout: 3000 }).toBeLessThanOrEqual(before);
+  });
+
+  it('lets go of 300 upgrades whose head never ends, also when the peer reads nothing', { timeout: 15_000 }, async () => {
+    const before = openHandles();
+    const halfSent = await inWaves(300, 100, () => new Promise<Socket>((resolve) => {
+      const socket = connect(sockets.port, '127.0.0.1', () => {
+        socket.write(`GET ${IM_SOCKET_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n`);
+        resolve(socket);
+      });
+      socket.on('error', () => undefined);
+    }));
+    await expect.poll(openHandles, { timeout: 1000, interval: 10 }).toBeGreaterThanOrEqual(before + 300);
+    await expect.poll(openHandles, { timeout: 5000 }).toBeLessThanOrEqual(before);
+    for (const socket of halfSent) socket.destroy();
+  });
+
+  it('notices a frozen link within three heartbeats, closes the socket behind it and keeps the push notice', { timeout: 15_000 }, async () => {
+    const proxy = await frozenLinkProxy(sockets.port);
+    try {
+      await signIn('qingyin02', 'u10002', imUrl(proxy.port));
+      const watcher = await signIn('moxiang01', 'u10001');
+      proxy.freeze();
+      const frozenAt = Date.now();
+      const status = async () => (await watcher.call('getUserStatus', { userIDList: ['u10002'] })).data[0].statusType as number;
+      await expect.poll(status, { timeout: 5000, interval: 25 }).toBe(2);
+      expect(Date.now() - frozenAt).toBeLessThanOrEqual(3 * HEARTBEAT_MS + 300);
+      await expect.poll(() => proxy.upstreamClosed()).toBe(true);
+      const message = { msgID: `frozen-${Date.now()}`, elemType: 1, textElem: { text: '在吗' } };
+      const sent = await watcher.call('sendMessage', { message, receiver: 'u10002', groupID: '', needReadReceipt: false, offlinePushInfo: { title: '墨香', desc: '在吗' }, priority: 2, onlineUserOnly: false });
+      expect(sent.code).toBe(0);
+      const notices = (await send(sockets.port, 'GET', '/__dev/im/push-notices?userID=u10002')).json().data;
+      expect(notices).toMatchObject([{ messageID: message.msgID, title: '墨香' }]);
+      watcher.ws.terminate();
+    } finally {
+      await proxy.close();
+    }
+  });
 });

@@ -1,7 +1,8 @@
 /** A devserver in a process of its own, for tests that must see it survive or watch its file handles. */
-import { startDevServer, UNLIMITED_ATTEMPTS } from '../../devserver/server';
+import { startDevServer, UNLIMITED_ATTEMPTS, type DevServerOptions } from '../../devserver/server';
 
-const [dataDir, maxObjectBytes] = process.argv.slice(2);
-const server = await startDevServer({ dataDir, maxObjectBytes: Number(maxObjectBytes), limits: UNLIMITED_ATTEMPTS, onSmsCode: () => undefined });
+const [dataDir, maxObjectBytes, extra] = process.argv.slice(2);
+const options = JSON.parse(extra ?? '{}') as Pick<DevServerOptions, 'imLimits' | 'headersTimeoutMs'>;
+const server = await startDevServer({ dataDir, maxObjectBytes: Number(maxObjectBytes), limits: UNLIMITED_ATTEMPTS, onSmsCode: () => undefined, ...options });
 process.send?.({ port: server.port });
 process.on('disconnect', () => void server.close().then(() => process.exit(0)));

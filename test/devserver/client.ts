@@ -37,3 +37,42 @@ export function send(
     req.end();
   });
 }
+
+/** A bare IM socket: commands by name with rising ids, answers matched by id, events kept in order. */
+export interface RawImSocket {
+  readonly ws: import('ws').WebSocket;
+  readonly events: Array<{ event: string; args: unknown[] }>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- test answers are read loosely
+  call(cmd: string, args?: Record<string, unknown>): Promise<{ id: number | null; code: number; desc: string; data?: any }>;
+  closed: Promise<number>;
+}
+
+export async function rawImSocket(url: string): Promise<RawImSocket> {
+  const { WebSocket } = await import('ws');
+  const ws = new WebSocket(url);
+  const events: RawImSocket['events'] = [];
+  const pending = new Map<number, (answer: never) => void>();
+  let nextId = 1;
+  ws.on('message', (data: Buffer) => {
+    const frame = JSON.parse(data.toString('utf8'));
+    if (typeof frame.event === 'string') events.push(frame);
+    else pending.get(frame.id)?.(frame as never);
+  });
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    events,
+    closed,
+    call: (cmd, args = {}) => {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        pending.set(id, resolve);
+        ws.send(JSON.stringify({ id, cmd, args }));
+      });
+    },
+  };
+}

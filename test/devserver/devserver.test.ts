@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dnsPacket from 'dns-packet';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { httpdnsSignature } from '../../devserver/resolvers';
-import { signUserSig, verifyUserSig } from '../../devserver/auth';
+import { readUserSig, signUserSig } from '../../devserver/auth';
 import { send } from './client';
 
 const device = (id: string) => ({ device_id: id, device_binding_id: `b-${id}`, device_name: 'Test Phone', platform: 'android', app_version: '1.0.0', package_name: 'com.qiro.solvandrie' });
@@ -133,13 +133,17 @@ describe('object storage for large files', () => {
 });
 
 describe('IM user signatures', () => {
-  it('verify for their user until they expire, and not under another key or once altered', () => {
+  it('verify for their user and sign-in until they expire, and not under another key or once altered', () => {
     const now = Date.now();
-    const sig = signUserSig('key-1', 'u10001', Math.floor(now / 1000) + 60);
-    expect(verifyUserSig('key-1', sig, now)).toBe('u10001');
-    expect(verifyUserSig('key-1', sig, now + 61_000)).toBeNull();
-    expect(verifyUserSig('key-2', sig, now)).toBeNull();
-    expect(verifyUserSig('key-1', sig.replace('qsig1.', 'qsig1.x'), now)).toBeNull();
+    const expiresAt = Math.floor(now / 1000) + 60;
+    const sig = signUserSig('key-1', 'u10001', expiresAt);
+    const bound = signUserSig('key-1', 'u10001', expiresAt, 42);
+    expect(readUserSig('key-1', sig, now)).toEqual({ userId: 'u10001', expiresAt, restSessionId: 0 });
+    expect(readUserSig('key-1', bound, now)).toEqual({ userId: 'u10001', expiresAt, restSessionId: 42 });
+    expect(readUserSig('key-1', sig, now + 61_000)).toBeNull();
+    expect(readUserSig('key-2', sig, now)).toBeNull();
+    expect(readUserSig('key-1', sig.replace('qsig1.', 'qsig1.x'), now)).toBeNull();
+    expect(readUserSig('key-1', bound.replace(`.${expiresAt}.42.`, `.${expiresAt}.43.`), now)).toBeNull();
   });
 });
 

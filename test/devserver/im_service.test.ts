@@ -62,7 +62,9 @@ describe('sessions', () => {
       expect((await second.client.login({ userID: 'u10004', userSig: first.userSig })).code).toBe(0);
       await first.waitFor(() => first.events('onKickedOffline').length === 1);
       expect((await first.client.getLoginUser()).data).toBe('');
-      expect((await first.client.getConversationManager().getTotalUnreadMessageCount()).code).toBe(6014);
+      // The kicked connection is closed, and a signed-out client opens none until it signs in again.
+      await first.waitFor(() => !first.client.connected);
+      expect((await first.client.getConversationManager().getTotalUnreadMessageCount()).code).toBe(9501);
       expect((await second.client.getLoginUser()).data).toBe('u10004');
       expect((await second.client.logout()).code).toBe(0);
       expect([(await second.client.getLoginUser()).data, server.im.isOnline('u10004')]).toEqual(['', false]);

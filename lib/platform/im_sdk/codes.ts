@@ -72,6 +72,8 @@ export const IM_CODE_UNKNOWN_COMMAND = 9503;
 export const IM_CODE_FRAME_TOO_LARGE = 9504;
 /** A request id that is not above every earlier id of the connection. */
 export const IM_CODE_REUSED_REQUEST_ID = 9505;
+/** The connection spent its command budget; the call was not run (try again shortly). */
+export const IM_CODE_RATE_LIMITED = 9512;
 /** A sign-in after a reconnect whose session a later login of the member elsewhere has taken over. */
 export const IM_CODE_SESSION_TAKEN_OVER = 9509;
 /** No such message for this member (never sent, deleted, or in a conversation they are not part of). */

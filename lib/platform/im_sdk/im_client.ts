@@ -80,6 +80,7 @@ export interface ImSdkClientOptions {
 }
 
 const OPEN = 1;
+const CLOSING = 2;
 const LOCAL_GET_TYPES: ReadonlySet<number> = new Set([HistoryMsgGetTypeEnum.V2TIM_GET_LOCAL_OLDER_MSG, HistoryMsgGetTypeEnum.V2TIM_GET_LOCAL_NEWER_MSG]);
 const DEFAULT_DELAYS = [500, 1000, 2000, 4000, 8000, 15000];
 const LOGIN_CONNECT_WAIT_MS = 5000;
@@ -177,7 +178,9 @@ export class ImSdkClient implements V2TIMManager {
     this._failPending();
     if (!this._initialized) return;
     this._sdkListener?.onConnectFailed?.(IM_CODE_DISCONNECTED, 'connection lost');
-    this._scheduleReconnect();
+    // Signed out (kicked, expired, never signed in), there is nothing to continue: the service closes idle
+    // connections, so the next login opens one instead.
+    if (this._loginUser) this._scheduleReconnect();
   }
 
   private _scheduleReconnect(): void {
@@ -507,6 +510,9 @@ export class ImSdkClient implements V2TIMManager {
 
   async login(args: { userID: string; userSig: string }): Promise<V2TimCallback> {
     // Signing in straight after initSDK is the normal road: the login waits for the connection being opened.
+    // A socket the service is closing (a kick, a session ended) never opens again: it is let go at once.
+    if (this._socket && this._socket.readyState >= CLOSING) this._lost(this._socket);
+    if (this._initialized && !this._socket && this._reconnectTimer === null) this._connect();
     if (this._initialized && !this.connected) await this.waitUntilConnected(LOGIN_CONNECT_WAIT_MS);
     const answer = await this._call('login', { userID: args.userID, userSig: args.userSig });
     if (answer.code === 0) {

@@ -215,13 +215,37 @@ describe('the IM SDK client', () => {
 
   it('gives up a connection that stays silent for a heartbeat, and opens a new one', async () => {
     sockets[0].open();
+    const login = client.login({ userID: 'u1', userSig: 's' });
+    sockets[0].answer(0);
+    await login;
     sockets[0].close = () => undefined; // a dead link: closing it is never confirmed
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(sockets[0].sent[0]).toMatchObject({ cmd: 'ping' });
+    expect(sockets[0].sent[1]).toMatchObject({ cmd: 'ping' });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(events).toContain('failed 9501');
     await vi.advanceTimersByTimeAsync(100);
     expect(sockets).toHaveLength(2);
+  });
+
+  it.each<[string, (socket: ScriptedSocket) => Promise<void>]>([
+    [
+      'the service closed it while signed out (no reconnect in between)',
+      async (socket) => {
+        socket.drop();
+        await vi.advanceTimersByTimeAsync(5_000);
+        expect(sockets).toHaveLength(1);
+      },
+    ],
+    ['the service is closing it (the close frame came, the close event not yet)', async (socket) => void (socket.readyState = 2)],
+  ])('opens a new connection for a login once the old one is gone: %s', async (_label, end) => {
+    sockets[0].open();
+    await end(sockets[0]);
+    const login = client.login({ userID: 'u1', userSig: 's' });
+    expect(sockets).toHaveLength(2);
+    sockets[1].open();
+    await vi.advanceTimersByTimeAsync(0);
+    sockets[1].answer(0);
+    expect((await login).code).toBe(0);
   });
 
   it('lets a login made straight after initSDK wait for the connection being opened', async () => {

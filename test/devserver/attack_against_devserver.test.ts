@@ -145,12 +145,17 @@ describe('sockets that never sign in, heads that never end, links that die', () 
 
   it('closes 500 connections that never sign in within 11 s, answering health meanwhile; its handles return to where they were', { timeout: 30_000 }, async () => {
     const before = openHandles();
-    const started = Date.now();
-    const idle = await inWaves(500, 100, () => rawImSocket(imUrl(sockets.port)));
+    // Each socket's own life is timed: opening 500 of them takes a while on a busy machine.
+    const idle = await inWaves(500, 100, async () => {
+      const opened = Date.now();
+      const socket = await rawImSocket(imUrl(sockets.port));
+      return { end: socket.closed.then((code) => ({ code, life: Date.now() - opened })) };
+    });
     expect(openHandles()).toBeGreaterThanOrEqual(before + 500);
     expect((await send(sockets.port, 'GET', '/gateway/r2/core/health')).status).toBe(200);
-    expect(new Set(await Promise.all(idle.map((socket) => socket.closed)))).toEqual(new Set([4002]));
-    expect(Date.now() - started).toBeLessThan(11_000);
+    const ends = await Promise.all(idle.map((socket) => socket.end));
+    expect(new Set(ends.map((end) => end.code))).toEqual(new Set([4002]));
+    expect(Math.max(...ends.map((end) => end.life))).toBeLessThan(11_000);
     await expect.poll(openHandles, { timeout: 3000 }).toBeLessThanOrEqual(before);
   });
 

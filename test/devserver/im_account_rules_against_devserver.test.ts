@@ -133,6 +133,8 @@ describe('blocking, text rules and system accounts (岫砚 has 松风 on the bla
 
   beforeAll(async () => {
     server = await startDevServer(quietly);
+    // 松风 is seeded without the right to create groups; the blocked roads through a group need it.
+    server.db.prepare('UPDATE users SET can_create_group = 1 WHERE id = ?').run('u10004');
     xiuyan = (await signedIn(server, 'xiuyan03', 'u10003')).socket;
     songfeng = (await signedIn(server, 'songfeng04', 'u10004')).socket;
     qingyin = (await signedIn(server, 'qingyin02', 'u10002')).socket;

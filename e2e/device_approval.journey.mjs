@@ -13,8 +13,7 @@ export default {
   async run({ page, appUrl, servers, newContext, screenshot }) {
     const { backend } = servers;
     const outside = watchRequests(page);
-    await signIn(page, appUrl, 'moxiang01', 'inkstone2026');
-    await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
+    await signIn(page, appUrl, 'moxiang01', 'inkstone2026', { home: true });
     const origin = await activeLineOrigin(page);
     assert.ok(origin.includes(backend.lineHost('a')) || origin.includes(backend.lineHost('b')), `the active line is known (${origin})`);
 

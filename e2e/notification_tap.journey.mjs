@@ -48,8 +48,8 @@ export default {
     const { backend } = servers;
     const outside = watchRequests(page);
     await page.context().addInitScript(phoneNotificationsAndChoice);
-    await signIn(page, appUrl, 'qingyin02', 'inkstone2026');
-    await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
+    // Notifications are on already: no first-run offer.
+    await signIn(page, appUrl, 'qingyin02', 'inkstone2026', { home: true });
     // Push registers once the chat service is connected.
     await page.waitForTimeout(1500);
 

@@ -11,7 +11,7 @@ import { _conversationLookupKey } from './conversations';
 import { TencentImConversationUpdate } from './events';
 import { _hiddenGroupUnreadFingerprint, _needsHiddenUnreadReconciliation, _projectGroupUnread, _sequenceNumber } from './hidden_group_unread';
 import { _firstNotEmpty } from './im_texts';
-import { _fetchHistoryBatch, _latestVisibleRawMessage, fetchMessages, type _TencentHistoryBatch } from './message_history';
+import { _fetchHistoryBatch, _latestVisibleRawMessage, fetchMessages, lastInitialHistoryRequestSucceeded, type _TencentHistoryBatch } from './message_history';
 import { _formatTimestamp, _messageMillis, _messagePreview, _shouldDisplayMessage } from './message_projection';
 import { _indexMessageConversation } from './messages';
 import { _reconcileRecallTombstonesFromRawMessages } from './recall_tombstones';
@@ -177,9 +177,10 @@ export function _noteConversationsDeleted(im: TencentImService, conversationIds:
 
 /**
  * Loads the latest history of a conversation whose newest message is hidden, so its row shows an older one.
- * It runs once per session, conversation and tail message: every refresh projects the row again, and a
- * conversation that holds no visible message at all would otherwise restore, publish and refresh for ever.
- * Its row asks for a refresh only when the load changed what is known of hidden notices.
+ * A load that succeeded runs once per session, conversation and tail message: every refresh projects the row
+ * again, and a conversation that holds no visible message at all would otherwise restore, publish and refresh
+ * for ever. A failed load is tried again at the next projection. Its row asks for a refresh only when the load
+ * changed what is known of hidden notices, so neither kind loops.
  */
 export async function _restoreHiddenConversationTail(im: TencentImService, conversationId: string, tailMessageId = ''): Promise<void> {
   const id = conversationId.trim();
@@ -196,13 +197,13 @@ export async function _restoreHiddenConversationTail(im: TencentImService, conve
   try {
     await fetchMessages(im, id, isGroupConversationId(id), { force: true });
     // Noted at once: other restores may evict this cache before the row is built.
-    finish(_latestVisibleRawMessage(im, id));
+    const visible = _latestVisibleRawMessage(im, id);
+    if (visible !== null || lastInitialHistoryRequestSucceeded(im, id)) finish(visible);
     if (_sessionScopeIsCurrent(im, scope)) await _fetchAndEmitConversationInfo(im, id, { sessionScope: scope, hiddenUnreadBefore });
   } catch {
-    // Nobody awaits the restore: a failure only ends it.
+    // Nobody awaits the restore: a failure only ends it, and the next projection may try again.
   } finally {
     im._hiddenTailRestores.delete(key);
-    finish(null);
   }
 }
 

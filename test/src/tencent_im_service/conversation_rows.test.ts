@@ -100,7 +100,6 @@ describe('_restoreHiddenConversationTail', () => {
 
   it.each([
     ['holds only hidden notices', [notice('n0', '19')], false],
-    ['fails', null, false],
     ['brings an unread notice the row did not know', [unreadNotice('n0', '19')], true],
   ])(
     'runs once per tail message while history %s, and its row asks for a refresh only when the hidden notices changed',
@@ -130,6 +129,33 @@ describe('_restoreHiddenConversationTail', () => {
       expect(loads()).toBeGreaterThan(loadsAfterBuild[0]);
     },
   );
+});
+
+describe('a hidden tail restore whose load failed', () => {
+  it('asks for no refresh, and the next build tries again and shows the older message', async () => {
+    const { sdk, im } = await loggedInService();
+    _rememberHiddenGroupMessage(im, 'group_g2', new V2TimMessage({ msgID: 'x1', seq: '7', elemType: 9, groupID: 'g2', groupTipsElem: { type: 7, groupID: 'g2' }, isRead: false }));
+    const older = text('m19', { groupID: 'g1', seq: '19' });
+    const tail = groupRecord({ lastMessage: notice('n1', '20') });
+    let lineUp = false;
+    sdk.always(
+      'message.getHistoryMessageList',
+      imCompute(() => (lineUp ? { code: 0, desc: '', data: [notice('n1', '20'), older] } : { code: 9520, desc: 'network unavailable' })),
+    );
+    sdk.always('conversation.getConversation', imAnswer({ code: 0, desc: '', data: tail }));
+    const updates = record(im.conversationUpdates);
+    expect(_conversationFromIm(im, tail).preview).toBe('暂无消息');
+    await settle();
+    const failedLoads = sdk.callsTo('message.getHistoryMessageList').length;
+    expect(failedLoads).toBeGreaterThan(0);
+    expect(updates.filter((update) => update.needsRefresh)).toEqual([]);
+
+    lineUp = true;
+    _conversationFromIm(im, tail);
+    await settle();
+    expect(sdk.callsTo('message.getHistoryMessageList').length).toBeGreaterThan(failedLoads);
+    expect(_conversationFromIm(im, tail)).toMatchObject({ preview: 'text m19', lastMessageId: 'm19' });
+  });
 });
 
 describe('a restored hidden tail whose cache was evicted', () => {

@@ -1,5 +1,11 @@
+import { vi } from 'vitest';
 import { ChangeNotifier } from '../../lib/foundation';
 import type { AppController } from '../../lib/app/controller/app_controller';
+import { normalizedConversation } from '../../lib/app/controller/conversation_identity';
+import { _ConversationAccountScope } from '../../lib/app/controller/guards';
+import type { ChatMessage, QiConversation, QiUser } from '../../lib/src/models';
+import type { QiroGroupSendState } from '../../lib/src/qiro_group_send_state';
+import { TencentImConnectionState } from '../../lib/src/tencent_im_service/events';
 
 /**
  * The one scriptable stand-in of `AppController` for the screens of the chat room, the social
@@ -10,6 +16,114 @@ import type { AppController } from '../../lib/app/controller/app_controller';
 export class ScriptedController extends ChangeNotifier {
   isLoggedIn = true;
   lastError: string | null = null;
+
+  // ---- Chat room ----------------------------------------------------------------------------
+  // The message cache is a map of lists a test replaces (`setMessages`); the history calls are
+  // `vi.fn`s that resolve at once unless a test scripts them; the account scope is an epoch.
+  session: { userId: string } | null = { userId: 'u1' };
+  conversations: readonly QiConversation[] = [];
+  messagesByConversation = new Map<string, readonly ChatMessage[]>();
+  imSessionEpoch = 1;
+  imConnectionState = TencentImConnectionState.connected;
+  isImConnected = true;
+  _conversationScopeEpoch = 0;
+  loadingMessages = new Set<string>();
+  loadingOlderMessages = new Set<string>();
+  initialErrors = new Map<string, string | null>();
+  olderErrors = new Map<string, string | null>();
+  moreOlder = new Set<string>();
+  olderLoadSucceeded = true;
+  realtimeRevisions = new Map<string, number>();
+  realtimeIds = new Map<string, ReadonlySet<string>>();
+  inputMutedConversations = new Set<string>();
+  groupMembers = new Map<string, readonly QiUser[]>();
+  groupSendStates = new Map<string, QiroGroupSendState>();
+  readonly imService = { cachedGroupSendState: (id: string) => this.groupSendStates.get(id) ?? null };
+
+  loadMessages = vi.fn(async (_id: string) => undefined);
+  loadOlderMessages = vi.fn(async (_id: string) => undefined);
+  markConversationRead = vi.fn(async (_id: string) => true);
+  retainConversationMessageCache = vi.fn((_id: string) => undefined);
+  releaseConversationMessageCache = vi.fn((_id: string) => undefined);
+  refreshConversationMuteState = vi.fn(async (_id: string) => undefined);
+  loadGroupMembers = vi.fn(async (_id: string, _force?: boolean) => undefined);
+  refreshFriends = vi.fn(async (_options?: { silent?: boolean }) => undefined);
+  loadGroupAnnouncement = vi.fn(async (_id: string, _fallback: string) => undefined);
+  loadGroupMemberProfileAccess = vi.fn(async (_id: string) => true);
+
+  normalizedConversation(row: QiConversation): QiConversation {
+    return normalizedConversation(row);
+  }
+
+  isLoadingMessages(id: string): boolean {
+    return this.loadingMessages.has(id);
+  }
+
+  isLoadingOlderMessages(id: string): boolean {
+    return this.loadingOlderMessages.has(id);
+  }
+
+  initialMessageLoadError(id: string): string | null {
+    return this.initialErrors.get(id) ?? null;
+  }
+
+  olderMessageLoadError(id: string): string | null {
+    return this.olderErrors.get(id) ?? null;
+  }
+
+  hasMoreOlderMessages(id: string): boolean {
+    return this.moreOlder.has(id);
+  }
+
+  lastOlderMessageLoadSucceeded(_id: string): boolean {
+    return this.olderLoadSucceeded;
+  }
+
+  realtimeMessageEventRevisionFor(id: string): number {
+    return this.realtimeRevisions.get(id) ?? 0;
+  }
+
+  realtimeMessageEventIdsFor(id: string): ReadonlySet<string> {
+    return this.realtimeIds.get(id) ?? new Set();
+  }
+
+  isConversationInputMuted(id: string): boolean {
+    return this.inputMutedConversations.has(id);
+  }
+
+  groupMembersFor(id: string): readonly QiUser[] {
+    return this.groupMembers.get(id) ?? [];
+  }
+
+  groupMemberCountFor(id: string, _name: string): number {
+    return this.groupMembers.get(id)?.length ?? 0;
+  }
+
+  _captureConversationAccountScope(): _ConversationAccountScope {
+    return new _ConversationAccountScope(this._conversationScopeEpoch, this.session?.userId ?? '');
+  }
+
+  _conversationAccountScopeIsCurrent(scope: _ConversationAccountScope): boolean {
+    return scope.epoch === this._conversationScopeEpoch && scope.key === (this.session?.userId ?? '');
+  }
+
+  _conversationImSessionScopeIsCurrent(scope: _ConversationAccountScope, imEpoch: number): boolean {
+    return this._conversationAccountScopeIsCurrent(scope) && imEpoch === this.imSessionEpoch;
+  }
+
+  /** Replaces the cached list of `id` and notifies, as the controller does on every change. */
+  setMessages(id: string, messages: readonly ChatMessage[]): void {
+    this.messagesByConversation.set(id, messages);
+    this.notifyListeners();
+  }
+
+  /** A realtime event carrying `ids`: the next revision, and the list as it then stands. */
+  announceRealtime(id: string, ids: readonly string[], messages: readonly ChatMessage[]): void {
+    this.realtimeRevisions.set(id, (this.realtimeRevisions.get(id) ?? 0) + 1);
+    this.realtimeIds.set(id, new Set(ids));
+    this.setMessages(id, messages);
+  }
+  // ---- end of chat room ---------------------------------------------------------------------
 
   get asController(): AppController {
     return this as unknown as AppController;

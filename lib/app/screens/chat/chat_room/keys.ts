@@ -10,3 +10,8 @@ export const historyRetryBannerKey = 'chat-history-retry-banner';
 export function messageRowKey(trimmedId: string): string {
   return `chat-message-row-${trimmedId}`;
 }
+
+/** A rectangle of an element that has been laid out; jsdom and detached elements give an empty one. */
+export function isLaidOut(rect: { width: number; height: number } | null): boolean {
+  return rect !== null && (rect.width > 0 || rect.height > 0);
+}

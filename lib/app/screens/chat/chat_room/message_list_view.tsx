@@ -248,10 +248,10 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
   const onPointerMove = (event: PointerEvent) => {
     if (pointerStart.current === null || Math.abs(event.clientY - pointerStart.current) <= dragSlopPx) return;
     pointerStart.current = null;
-    state._cancelPendingScrollIntents();
+    state._cancelPendingScrollIntents({ stopActiveAnimation: true });
   };
   const onKeyDown = (event: KeyboardEvent) => {
-    if (scrollKeys.has(event.key)) state._cancelPendingScrollIntents();
+    if (scrollKeys.has(event.key)) state._cancelPendingScrollIntents({ stopActiveAnimation: true });
   };
 
   return (

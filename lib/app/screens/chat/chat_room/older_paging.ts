@@ -4,7 +4,7 @@
  * repeated loads that fill a short view.
  */
 import type { QiroChatRoomPageState } from './qiro_chat_room_page_state';
-import { messageListKey } from './keys';
+import { isLaidOut, messageListKey } from './keys';
 
 /** The topmost visible row when the anchor was taken: its trimmed id and global top. */
 export class _VisibleMessageAnchor {
@@ -131,7 +131,7 @@ export function captureVisibleMessageAnchor(s: AnchorPage): _VisibleMessageAncho
   let best: _VisibleMessageAnchor | null = null;
   for (const [id, key] of s._messageKeys) {
     const row = s.layout.rectOf(key);
-    if (row === null || row.top + row.height <= top || row.top >= bottom) continue;
+    if (row === null || !isLaidOut(row) || row.top + row.height <= top || row.top >= bottom) continue;
     if (best === null || row.top < best.topOffset) best = new _VisibleMessageAnchor(id, row.top);
   }
   return best;
@@ -141,7 +141,7 @@ export function restoreVisibleMessageAnchor(s: AnchorPage, anchor: _VisibleMessa
   if (anchor === null || !s._listScroll.hasPosition) return false;
   const key = s._messageKeys.get(anchor.messageId);
   const row = key === undefined ? null : s.layout.rectOf(key);
-  if (row === null) return false;
+  if (row === null || !isLaidOut(row)) return false;
   const delta = row.top - anchor.topOffset;
   if (Math.abs(delta) < 0.5) return true;
   s._listScroll.jumpTo(s._listScroll.pixels + delta);

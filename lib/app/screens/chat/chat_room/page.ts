@@ -83,8 +83,9 @@ export function initState(s: InitPage): void {
   s.controller.addListener(s._handleControllerChanged);
   const onScroll = () => s._handleScroll();
   s._listScroll.addListener(onScroll);
-  // A drag the user starts cancels programmatic scrolls; a change of size re-checks the position.
-  const stopDrag = s._listScroll.addUserDragListener(() => s._cancelPendingScrollIntents());
+  // A drag the user starts cancels programmatic scrolls and takes the position from a running
+  // animation, as a touch does on a native list; a change of size re-checks the position.
+  const stopDrag = s._listScroll.addUserDragListener(() => s._cancelPendingScrollIntents({ stopActiveAnimation: true }));
   const stopMetrics = s._listScroll.addMetricsListener(() => s._scheduleViewportMetricsSync());
   s._unwire.push(() => {
     s._listScroll.removeListener(onScroll);
@@ -296,7 +297,7 @@ export function scheduleLatestCatchup(s: CatchupPage): void {
   s.binding.frames.addPostFrameCallback(() => {
     s._latestCatchupScheduled = false;
     if (!s.mounted || !s._isRouteCurrent || !s._isResumed) return;
-    if (!s.controller.isImConnected) return;
+    if (!s.controller.isImConnected || peerIdFromConversationId(s._conversationId) === '') return;
     const acknowledge = () => {
       if (s.mounted && s._isRouteCurrent && s._isResumed) s._acknowledgeLatestIfVisible();
     };

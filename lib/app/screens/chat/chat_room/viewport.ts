@@ -4,8 +4,9 @@
  */
 import { delay } from '../../../../foundation';
 import type { ChatMessage } from '../../../../src/models';
+import { TencentImService } from '../../../../src/tencent_im_service/tencent_im_service';
 import { Curves } from '../../../../ui';
-import { messageListKey, messageRowKey } from './keys';
+import { isLaidOut, messageListKey, messageRowKey } from './keys';
 import type { QiroChatRoomPageState } from './qiro_chat_room_page_state';
 
 export const defaultListTopPadding = 12;
@@ -85,6 +86,15 @@ export async function loadMessages(s: LoadPage): Promise<void> {
   const controller = s.controller;
   const conversationId = s._conversationId;
   const cached = s._messages;
+  if (TencentImService.peerIdFromConversationId(conversationId) === '') {
+    // No peer, no history: the empty view, without asking the IM service.
+    s.rebuild(() => {
+      s._initialLoading = false;
+      s._awaitingLatestAnchor = false;
+      s._tailTrackingReady = true;
+    });
+    return;
+  }
   s.rebuild(() => {
     s._initialLoading = cached.length === 0;
     s._awaitingLatestAnchor = true;
@@ -325,8 +335,8 @@ export function resolvedMessageListTopPadding(s: PaddingPage, messages: readonly
   const key = s._messageKey(messages[messages.length - 1].id);
   const list = s.layout.rectOf(messageListKey);
   const row = key === null ? null : s.layout.rectOf(key);
-  if (list === null || list.height <= 0 || row === null) return s._listTopPadding;
-  const free = list.top + list.height - (row.top + row.height) - listBottomPadding;
+  if (list === null || list.height <= 0 || !isLaidOut(row)) return s._listTopPadding;
+  const free = list.top + list.height - (row!.top + row!.height) - listBottomPadding;
   return Math.min(list.height, Math.max(defaultListTopPadding, s._listTopPadding + free));
 }
 

@@ -55,10 +55,10 @@ export function openChatRoom(options: { conversation?: QiConversation; cached?: 
     const rect = rowRects.get(testId);
     return rect ? { left: 0, width: 366, top: 0, height: 60, ...rect } : undefined;
   };
-  let state!: QiroChatRoomPageState;
   const init = QiroChatRoomPageState.prototype.initState;
+  const created: QiroChatRoomPageState[] = [];
   const spy = vi.spyOn(QiroChatRoomPageState.prototype, 'initState').mockImplementation(function (this: QiroChatRoomPageState) {
-    state = this;
+    created.push(this);
     init.call(this);
   });
   const page = (next: { controller?: ScriptedController; conversation?: QiConversation } = {}) => (
@@ -82,7 +82,7 @@ export function openChatRoom(options: { conversation?: QiConversation; cached?: 
   };
   const publish = (list: readonly ChatMessage[]) => act(() => controller.setMessages(id, list));
   const rowAt = (messageId: string, rect: Partial<Rect>) => rowRects.set(`chat-message-row-${messageId}`, rect);
-  return { ...app, controller, conversation, id, binding, surface, rowRects, rowAt, listRect, run, publish, page, get state() { return state; } };
+  return { ...app, controller, conversation, id, binding, surface, rowRects, rowAt, listRect, run, publish, page, get state() { return created[0]; } };
 }
 
 export type ChatRoomHarness = ReturnType<typeof openChatRoom>;

@@ -30,12 +30,32 @@ class RowGeometry {
   private _offsets: number[] = [];
   private _items: readonly ListItem[] = [];
   private _dirty = true;
+  private _lastRange: [number, number] = [0, 0];
+  /** After rows were put above, the rows drawn before stay drawn too until the view moves. */
+  private _pinned: { range: [number, number]; pixels: number } | null = null;
 
-  setItems(items: readonly ListItem[]): void {
-    if (items !== this._items) {
-      this._items = items;
-      this._dirty = true;
+  setItems(items: readonly ListItem[], pixels: number): void {
+    if (items === this._items) return;
+    // The first row drawn, found again in the new rows: its move is the count put above (or taken away).
+    const [first, end] = this._pinned?.range ?? this._lastRange;
+    const firstKey = this._items[first]?.reactKey;
+    const moved = firstKey === undefined ? -1 : items.findIndex((item) => item.reactKey === firstKey);
+    if (moved >= 0 && moved !== first) {
+      const shift = moved - first;
+      this._pinned = { range: [moved, Math.min(items.length, end + shift)], pixels };
     }
+    this._items = items;
+    this._dirty = true;
+  }
+
+  /** The rows to draw for a view at `pixels` over [top, bottom] of the content. */
+  window(pixels: number, top: number, bottom: number): [number, number] {
+    const range = this.range(top, bottom);
+    const pinned = this._pinned;
+    if (pinned !== null && pinned.pixels === pixels) return [Math.min(range[0], pinned.range[0]), Math.max(range[1], pinned.range[1])];
+    this._pinned = null;
+    this._lastRange = range;
+    return range;
   }
 
   measured(reactKey: string, height: number): number {
@@ -182,7 +202,7 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
   const [rows] = useState(() => new RowGeometry());
   // The controller replaces the list on every change, so one list keeps one set of items and offsets.
   const stableItems = useMemo(() => listItems(state, messages, loadingOlder), [state, messages, loadingOlder]);
-  rows.setItems(stableItems);
+  rows.setItems(stableItems, scroll.pixels);
   const [, relayout] = useReducer((n: number) => n + 1, 0);
 
   const topInset = state._listTopPadding;
@@ -190,7 +210,7 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
     const view = scroll.viewportDimension > 0 ? scroll.viewportDimension : 844;
     const overscan = Math.max(400, view);
     const top = scroll.pixels - topInset - overscan;
-    const [first, end] = rows.range(top, top + view + 2 * overscan);
+    const [first, end] = rows.window(scroll.pixels, top, top + view + 2 * overscan);
     return `${first}:${end}`;
   }, [rows, scroll, topInset]);
   const subscribe = useCallback(
@@ -234,7 +254,8 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
       const delta = rows.measured(child.dataset.rowKey!, rect.height);
       if (delta === 0) continue;
       changed = true;
-      if (rect.top < listTop) shift += delta;
+      // Where the row stood before the rows above it took their real heights.
+      if (rect.top - shift < listTop) shift += delta;
     }
     if (shift !== 0 && scroll.hasPosition) scroll.jumpTo(scroll.pixels + shift);
     if (changed) relayout();

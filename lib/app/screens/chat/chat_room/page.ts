@@ -155,7 +155,7 @@ export function didUpdateWidget(s: ConfigurationPage, controller: AppController,
   s._chatScopeGeneration += 1;
   oldController.releaseConversationMessageCache(oldId);
   controller.retainConversationMessageCache(newId);
-  void s._voiceService.stopPlayback();
+  stopPlayback(s);
   s._resetMessageViewportForConversationChange();
   s._unwire.push(
     s.binding.frames.addPostFrameCallback(() => {
@@ -230,11 +230,16 @@ export function resetMessageViewportForConversationChange(s: ResetPage): void {
   if (s._listScroll.hasPosition) s._listScroll.jumpTo(s._listScroll.minScrollExtent);
 }
 
+/** A stop that finds the service disposed meanwhile has nothing left to stop. */
+function stopPlayback(s: Pick<QiroChatRoomPageState, '_voiceService'>): void {
+  s._voiceService.stopPlayback().catch(() => undefined);
+}
+
 type HidingPage = Pick<QiroChatRoomPageState, '_voiceService' | '_keyboardScrollTimer' | '_cancelPendingScrollIntents'>;
 
 /** Covered or in the background: no sound, no pending scroll; the viewport stays valid. */
 function stopForeground(s: HidingPage): void {
-  void s._voiceService.stopPlayback();
+  stopPlayback(s);
   if (s._keyboardScrollTimer !== null) clearTimeout(s._keyboardScrollTimer);
   s._keyboardScrollTimer = null;
   s._cancelPendingScrollIntents({ invalidateViewport: false, stopActiveAnimation: true });

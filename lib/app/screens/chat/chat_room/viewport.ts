@@ -336,7 +336,8 @@ export function resolvedMessageListTopPadding(s: PaddingPage, messages: readonly
   const list = s.layout.rectOf(messageListKey);
   const row = key === null ? null : s.layout.rectOf(key);
   if (list === null || list.height <= 0 || !isLaidOut(row)) return s._listTopPadding;
-  const free = list.top + list.height - (row!.top + row!.height) - listBottomPadding;
+  // Measured as if the view stood at its top: an inset that made the list scroll shrinks again.
+  const free = list.top + list.height - (row!.top + row!.height + s._listScroll.pixels) - listBottomPadding;
   return Math.min(list.height, Math.max(defaultListTopPadding, s._listTopPadding + free));
 }
 

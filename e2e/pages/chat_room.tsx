@@ -11,11 +11,11 @@ declare global {
   }
 }
 
+// The application's one controller, noted when the root starts it.
 let controller: AppController | null = null;
 const init = AppController.prototype.init;
 AppController.prototype.init = function (this: AppController) {
-  controller = this;
-  return init.call(this);
+  return init.call((controller = this));
 };
 
 window.qiroOpenChat = (id, title) => {

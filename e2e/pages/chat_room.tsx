@@ -15,7 +15,9 @@ declare global {
 let controller: AppController | null = null;
 const init = AppController.prototype.init;
 AppController.prototype.init = function (this: AppController) {
-  return init.call((controller = this));
+  // eslint-disable-next-line @typescript-eslint/no-this-alias -- the page keeps the one controller the root made
+  controller = this;
+  return init.call(this);
 };
 
 window.qiroOpenChat = (id, title) => {

@@ -43,7 +43,7 @@ class BenchController extends ChangeNotifier {
   isLoggedIn = true;
   session = { userId: 'u1' };
   conversations: readonly QiConversation[] = [];
-  messagesByConversation = new Map([['c2c_u2', messages as readonly ChatMessage[]]]);
+  messagesByConversation = new Map([['c2c_u2', messages]]);
   imSessionEpoch = 1;
   imConnectionState = TencentImConnectionState.connected;
   isImConnected = true;

@@ -27,6 +27,8 @@ const glyphs = {
   moreHoriz: 'M5 12 L5.1 12 M12 12 L12.1 12 M19 12 L19.1 12',
   arrowDownward: 'M12 4.5 L12 19 M6 13 L12 19 L18 13',
   refresh: 'M19 12 A7 7 0 1 1 16.9 7 M17 3.8 L17 7.4 L13.4 7.4',
+  arrowUpward: 'M12 19.5 L12 5 M6 11 L12 5 L18 11',
+  at: 'M15.5 12 A3.5 3.5 0 1 1 15.5 11.9 M15.5 9 L15.5 13.5 Q15.5 16 17.8 16 Q20 16 20 12 A8 8 0 1 0 16.5 18.7',
 };
 
 function IconButton({ label, glyph, onTap, disabled = false, testId }: { label: string; glyph: string; onTap: () => void; disabled?: boolean; testId?: string }) {
@@ -96,6 +98,36 @@ function Spinner({ testId }: { testId: string }) {
     <div data-testid={testId} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <QiProgressRing size={28} stroke={2.4} color={cssColor(QiColors.ink)} />
     </div>
+  );
+}
+
+/** A chip at the right edge that starts a history navigation; while it runs it shows a ring and cannot be tapped. */
+function NavigationChip(props: { testId: string; placement: CSSProperties; busy: boolean; busyText: string; glyph: string; text: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      disabled={props.busy}
+      onClick={props.onTap}
+      style={{
+        position: 'absolute',
+        right: 14,
+        ...props.placement,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        padding: '6px 12px',
+        borderRadius: 16,
+        border: `1px solid ${cssColor(QiColors.ruleBeige)}`,
+        background: cssColor(QiColors.white),
+        color: cssColor(QiColors.vermilion),
+        fontSize: 13,
+        cursor: props.busy ? 'default' : 'pointer',
+      }}
+    >
+      {props.busy ? <QiProgressRing size={14} stroke={2} color={cssColor(QiColors.vermilion)} /> : <Glyph path={props.glyph} size={16} color={cssColor(QiColors.vermilion)} />}
+      <span>{props.busy ? props.busyText : props.text}</span>
+    </button>
   );
 }
 
@@ -196,6 +228,17 @@ function MessageViewportBody({ state, messages, loadingOlder }: { state: QiroCha
       {!awaiting && banner !== '' && (
         <_QiroHistoryRetryBanner message={banner} onTap={() => void (olderError !== '' ? state._loadOlderMessages() : state._loadMessages())} />
       )}
+      {!awaiting && state._entryUnreadSnapshot !== null && (
+        <NavigationChip
+          testId="chat-entry-unread-shortcut"
+          placement={{ top: banner !== '' ? 46 : 10 }}
+          busy={state._jumpingToEntryUnread}
+          busyText="正在定位未读消息"
+          glyph={glyphs.arrowUpward}
+          text={`${state._entryUnreadSnapshot.unreadCount} 条未读消息`}
+          onTap={() => void state._jumpToEntryUnread()}
+        />
+      )}
       {shortcut && (
         <_QiroNewMessageShortcut count={state._newMessageCount} onTap={state._pendingRealtimeMessageId !== '' ? state._returnToPendingRealtimeMessage : state._returnToLatest} />
       )}
@@ -208,6 +251,17 @@ function MessageViewport({ state, messages, loadingOlder }: { state: QiroChatRoo
   return (
     <div data-testid="chat-message-viewport" style={{ position: 'relative', flex: 1, minHeight: 0 }}>
       <MessageViewportBody state={state} messages={messages} loadingOlder={loadingOlder} />
+      {!state._awaitingLatestAnchor && state._mentionTargets.size > 0 && (
+        <NavigationChip
+          testId="chat-mention-shortcut"
+          placement={{ bottom: 62 }}
+          busy={state._jumpingToMention}
+          busyText="正在定位@消息"
+          glyph={glyphs.at}
+          text={`${state._mentionTargets.size} 条@我的消息`}
+          onTap={() => void state._jumpToMention()}
+        />
+      )}
     </div>
   );
 }

@@ -282,6 +282,39 @@ describe('read sync', () => {
   });
 });
 
+describe('mute state and disposal', () => {
+  it('redraws the composer and re-reads the mute state when a timed own mute ends', async () => {
+    const group = new QiConversation({ id: 'group_g1', title: '临池会', preview: '', time: '', avatar: '', group: true });
+    const room = openChatRoom({ conversation: group, cached: messages(1, 3), maxScrollExtent: 0 });
+    room.controller.inputMutedConversations.add('group_g1');
+    room.controller.groupSendStates.set('group_g1', { selfMuteUntil: Math.floor(Date.now() / 1000) + 60 } as never);
+    await room.run(6);
+    expect(screen.getByTestId('chat-input-bar').dataset.muted).toBe('true');
+    const reads = room.controller.refreshConversationMuteState.mock.calls.length;
+    room.controller.inputMutedConversations.delete('group_g1');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(61_000);
+    });
+    expect(screen.getByTestId('chat-input-bar').dataset.muted).toBe('false');
+    expect(room.controller.refreshConversationMuteState.mock.calls.length).toBe(reads + 1);
+  });
+
+  it('releases the cache, stops listening and ends its timers when it goes', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    room.controller.markConversationRead.mockResolvedValue(false);
+    await room.run(12);
+    room.unmount();
+    expect(room.controller.releaseConversationMessageCache).toHaveBeenCalledWith('c2c_u2');
+    expect(room.controller.hasListeners).toBe(false);
+    const marks = room.controller.markConversationRead.mock.calls.length;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20_000);
+    });
+    expect(room.controller.markConversationRead.mock.calls.length).toBe(marks);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('the realtime buffer and report targets', () => {
   it('keeps at most the 64 newest realtime ids and hands out those the list holds', () => {
     const room = openChatRoom();

@@ -101,6 +101,21 @@ function Spinner({ testId }: { testId: string }) {
   );
 }
 
+/** The look of the chips that float at the right edge of the list. */
+const floatingChipStyle: CSSProperties = {
+  position: 'absolute',
+  right: 14,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 4,
+  padding: '6px 12px',
+  borderRadius: 16,
+  border: `1px solid ${cssColor(QiColors.ruleBeige)}`,
+  background: cssColor(QiColors.white),
+  boxShadow: '0 2px 8px rgba(28, 28, 26, 0.12)',
+  fontSize: 13,
+};
+
 /** A chip at the right edge that starts a history navigation; while it runs it shows a ring and cannot be tapped. */
 function NavigationChip(props: { testId: string; placement: CSSProperties; busy: boolean; busyText: string; glyph: string; text: string; onTap: () => void }) {
   return (
@@ -109,21 +124,7 @@ function NavigationChip(props: { testId: string; placement: CSSProperties; busy:
       data-testid={props.testId}
       disabled={props.busy}
       onClick={props.onTap}
-      style={{
-        position: 'absolute',
-        right: 14,
-        ...props.placement,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 4,
-        padding: '6px 12px',
-        borderRadius: 16,
-        border: `1px solid ${cssColor(QiColors.ruleBeige)}`,
-        background: cssColor(QiColors.white),
-        color: cssColor(QiColors.vermilion),
-        fontSize: 13,
-        cursor: props.busy ? 'default' : 'pointer',
-      }}
+      style={{ ...floatingChipStyle, ...props.placement, color: cssColor(QiColors.vermilion), cursor: props.busy ? 'default' : 'pointer' }}
     >
       {props.busy ? <QiProgressRing size={14} stroke={2} color={cssColor(QiColors.vermilion)} /> : <Glyph path={props.glyph} size={16} color={cssColor(QiColors.vermilion)} />}
       <span>{props.busy ? props.busyText : props.text}</span>
@@ -139,22 +140,7 @@ export function _QiroNewMessageShortcut({ count, onTap }: { count: number; onTap
       type="button"
       data-testid={newMessageShortcutKey}
       onClick={onTap}
-      style={{
-        position: 'absolute',
-        right: 14,
-        bottom: 14,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 4,
-        padding: '7px 12px',
-        borderRadius: 18,
-        border: `1px solid ${cssColor(QiColors.ruleBeige)}`,
-        background: cssColor(QiColors.white),
-        boxShadow: '0 2px 8px rgba(28, 28, 26, 0.12)',
-        color: cssColor(QiColors.ink),
-        fontSize: 13,
-        cursor: 'pointer',
-      }}
+      style={{ ...floatingChipStyle, bottom: 14, padding: '7px 12px', borderRadius: 18, color: cssColor(QiColors.ink), cursor: 'pointer' }}
     >
       <Glyph path={glyphs.arrowDownward} size={16} />
       <span data-testid="chat-new-message-shortcut-label">{label}</span>

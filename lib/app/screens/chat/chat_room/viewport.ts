@@ -120,11 +120,17 @@ export async function loadMessages(s: LoadPage): Promise<void> {
   } else if (!loading) {
     s._latestAnchorGeneration += 1;
     s._acknowledgeLatestIfVisible();
-    if (controller.hasMoreOlderMessages(conversationId)) {
-      s._viewportFillLoads = 0;
-      void s._loadOlderMessages({ fillViewport: true });
-    }
+    startViewportFill(s);
   }
+}
+
+type FillPage = Pick<QiroChatRoomPageState, 'controller' | '_conversationId' | '_viewportFillLoads' | '_loadOlderMessages'>;
+
+/** A view the history does not fill loads older pages, a fresh sequence of at most 12. */
+function startViewportFill(s: FillPage): void {
+  if (!s.controller.hasMoreOlderMessages(s._conversationId)) return;
+  s._viewportFillLoads = 0;
+  void s._loadOlderMessages({ fillViewport: true });
 }
 
 type AnchorSchedulePage = Pick<
@@ -216,10 +222,7 @@ export async function runInitialLatestAnchor(s: AnchorRunPage, generation: numbe
     s._listTopPadding = topPadding;
   });
   s._acknowledgeLatestIfVisible();
-  if (scroll.maxScrollExtent <= 0 && s.controller.hasMoreOlderMessages(s._conversationId)) {
-    s._viewportFillLoads = 0;
-    void s._loadOlderMessages({ fillViewport: true });
-  }
+  if (scroll.maxScrollExtent <= 0) startViewportFill(s);
 }
 
 type ScrollPage = Pick<

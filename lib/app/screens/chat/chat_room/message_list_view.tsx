@@ -2,7 +2,7 @@
  * The message list: one scrolling box, oldest at the top. Rows in and near the view exist; the rest is
  * space of their measured (until then estimated) height, so a long history costs only what is seen.
  */
-import { useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import type { ChatMessage } from '../../../../src/models';
 import { MessageKind } from '../../../../src/models';
 import { QiroMessageDisplay } from '../../../../src/qiro_peer_display';
@@ -145,10 +145,10 @@ function rowText(message: ChatMessage): string {
   }
 }
 
-function MessageRow({ state, item }: { state: QiroChatRoomPageState; item: ListItem }) {
+/** One row; redrawn only when its message, its selected look or the selection mode changed. */
+const MessageRow = memo(function MessageRow({ state, item, selected, selectionMode }: { state: QiroChatRoomPageState; item: ListItem; selected: boolean; selectionMode: boolean }) {
   const message = item.message!;
   const id = message.id.trim();
-  const selected = id !== '' && (state._selectedMessageIds.has(id) || state._highlightedMessageId === id);
   const mine = message.isMine;
   return (
     <div
@@ -157,7 +157,7 @@ function MessageRow({ state, item }: { state: QiroChatRoomPageState; item: ListI
       data-testid={item.probeKey ?? item.reactKey}
       data-message-id={id}
       data-selected={selected ? 'true' : undefined}
-      onClick={state._multiSelecting && id !== '' ? () => state._toggleMessage(id) : undefined}
+      onClick={selectionMode && id !== '' ? () => state._toggleMessage(id) : undefined}
       style={{
         display: 'flex',
         flexDirection: 'column',
@@ -186,7 +186,7 @@ function MessageRow({ state, item }: { state: QiroChatRoomPageState; item: ListI
       </div>
     </div>
   );
-}
+});
 
 function LoadingRow({ state }: { state: QiroChatRoomPageState }) {
   return (
@@ -194,6 +194,11 @@ function LoadingRow({ state }: { state: QiroChatRoomPageState }) {
       <QiProgressRing size={20} stroke={2} color={cssColor(QiColors.mutedGrey)} />
     </div>
   );
+}
+
+function isSelected(state: QiroChatRoomPageState, message: ChatMessage): boolean {
+  const id = message.id.trim();
+  return id !== '' && (state._selectedMessageIds.has(id) || state._highlightedMessageId === id);
 }
 
 /** The lazily built list of the conversation's messages. */
@@ -296,7 +301,11 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
     >
       <div aria-hidden="true" style={{ height: before }} />
       {stableItems.slice(first, end).map((item) =>
-        item.message === null ? <LoadingRow key={item.reactKey} state={state} /> : <MessageRow key={item.reactKey} state={state} item={item} />,
+        item.message === null ? (
+          <LoadingRow key={item.reactKey} state={state} />
+        ) : (
+          <MessageRow key={item.reactKey} state={state} item={item} selected={isSelected(state, item.message)} selectionMode={state._multiSelecting} />
+        ),
       )}
       <div aria-hidden="true" style={{ height: after }} />
     </div>

@@ -50,6 +50,8 @@ async function openChat(page, id, title) {
   assert.equal(await page.evaluate(([i, t]) => window.qiroOpenChat(i, t), [id, title]), true, `opens ${id}`);
   await page.getByTestId('chat-room-page').waitFor();
   await page.getByTestId('chat-initial-latest-loading').waitFor({ state: 'detached', timeout: 20_000 });
+  // The route's slide-in has ended.
+  await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="chat-room-page"]').getBoundingClientRect().left) < 0.5);
 }
 
 export default {
@@ -153,6 +155,14 @@ export default {
       assert.ok(short.rows[0].top > short.listTop + 100, 'the history is pushed down');
       await assertNothingClipped(page, 'short history', { scrollAreas: '[data-testid="chat-message-list"]' });
       await screenshot('short-history');
+
+      // A conversation without any message says so.
+      await page.getByTestId('page-back').click();
+      await page.getByTestId('chat-room-page').waitFor({ state: 'detached' });
+      await openChat(page, 'c2c_u10004', '松风');
+      await page.getByText('暂无消息').waitFor();
+      await assertNothingClipped(page, 'empty');
+      await screenshot('empty-conversation');
     } finally {
       await a.stop();
     }

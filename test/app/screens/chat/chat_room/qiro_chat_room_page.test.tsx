@@ -438,6 +438,31 @@ describe('older history', () => {
   });
 });
 
+describe('scrolling to a message', () => {
+  it('jumps near a far row until it is built, then brings its top to 0.36 of the view', async () => {
+    const room = openChatRoom({ cached: messages(1, 200), maxScrollExtent: 12_000 });
+    await room.run(12);
+    room.rowAt('m11', { top: 400, height: 60 });
+    let visible: boolean | null = null;
+    act(() => void room.state._scrollToMessage(10, 'm11').then((result) => (visible = result)));
+    await room.run(30);
+    expect(visible).toBe(true);
+    // The proportional jump, then the row's top from 300 px below the view's top to 216 px.
+    expect(room.surface.pixels).toBeCloseTo((12_000 * 10) / 199 + 300 - 0.36 * 600, 1);
+  });
+
+  it('reports false when a drag made the scroll stale', async () => {
+    const room = openChatRoom({ cached: messages(1, 200), maxScrollExtent: 12_000 });
+    await room.run(12);
+    let visible: boolean | null = null;
+    act(() => void room.state._scrollToMessage(10, 'm11').then((result) => (visible = result)));
+    act(() => room.surface.drag(5000));
+    await room.run(30);
+    expect(visible).toBe(false);
+    expect(room.surface.pixels).toBe(5000);
+  });
+});
+
 describe('the new-message shortcut', () => {
   it.each([
     [0, '回到最新'],

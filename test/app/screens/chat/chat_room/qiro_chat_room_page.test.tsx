@@ -406,6 +406,24 @@ describe('older history', () => {
     expect(room.surface.pixels).toBe(40 + 600);
   });
 
+  it('after another move during the load, keeps the row that was on top when messages arrived', async () => {
+    const room = openChatRoom({ cached: messages(21, 40), maxScrollExtent: 900 });
+    room.controller.moreOlder.add('c2c_u2');
+    await room.run(12);
+    room.controller.loadOlderMessages.mockImplementation(async () => {
+      // A navigation moved the view meanwhile; then messages arrived with m30 on top.
+      room.state._cancelPendingScrollIntents();
+      room.rowRects.clear();
+      room.rowAt('m30', { top: 110, height: 60 });
+      room.controller.setMessages('c2c_u2', messages(21, 41));
+      room.rowAt('m30', { top: 400, height: 60 });
+    });
+    act(() => room.surface.drag(40));
+    await room.run(6);
+    expect(room.state._arrivalAnchor?.messageId).toBe('m30');
+    expect(room.surface.pixels).toBe(40 + 290);
+  });
+
   it('fills a short view with at most 12 older loads', async () => {
     const room = openChatRoom({ cached: messages(1, 2), maxScrollExtent: 0 });
     room.controller.moreOlder.add('c2c_u2');

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QiroAppFrame, applySystemBarColors } from './src/qiro_theme';
 import './src/qiro_theme/qiro_theme.css';
-import { PageRoute, RouteObserver, browserUiBinding, rootNavigatorKey, type NavigatorObserver } from './ui';
+import { PageRoute, browserUiBinding, rootNavigatorKey, type NavigatorObserver } from './ui';
 import { HttpdnsStartupGate } from './core/network/httpdns_startup_gate';
 import { QiroHttpdns } from './core/network/qiro_httpdns';
 import { BootstrapGate } from './core/line/bootstrap_gate';
@@ -23,12 +23,10 @@ import { VorelApi } from './src/vorel_api/vorel_api';
 import { AppController } from './app/controller/app_controller';
 import { QiroSolvandrieApp, _QiroSolvandrieAppState } from './app/screens/shell/qiro_app';
 import { TeenModeStore } from './app/screens/shell/teen_mode_store';
+import { _qiroChatRouteObserver } from './app/screens/chat/qiro_chat_route_observer';
 
 /** The root navigator's handle; the dialogs, notification routing and teen mode reach the root through it. */
 export const _qiroNavigatorKey = rootNavigatorKey;
-
-/** The chat room's route observer, the root's second navigator observer. */
-export const _qiroChatRouteObserver = new RouteObserver();
 
 /** The call kit's navigator observer: the web call kit keeps no pages of its own. */
 const callKitNavigatorObserver: NavigatorObserver = { didPush: () => undefined, didPop: () => undefined };

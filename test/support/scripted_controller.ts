@@ -2,8 +2,11 @@ import { vi } from 'vitest';
 import { ChangeNotifier } from '../../lib/foundation';
 import type { AppController } from '../../lib/app/controller/app_controller';
 import { normalizedConversation } from '../../lib/app/controller/conversation_identity';
-import { QiConversation, type QiGroup, type QiUser } from '../../lib/src/models';
+import { _ConversationAccountScope } from '../../lib/app/controller/guards';
+import { QiConversation, type ChatMessage, type QiGroup, type QiUser } from '../../lib/src/models';
 import type { QiroChatDraft } from '../../lib/src/qiro_chat_local_state_store';
+import type { QiroGroupSendState } from '../../lib/src/qiro_group_send_state';
+import { TencentImConnectionState } from '../../lib/src/tencent_im_service/events';
 import { canonicalConversationId } from '../../lib/src/tencent_im_service/conversation_ids';
 import { VorelSnapshot } from '../../lib/src/vorel_api/contacts_endpoints';
 
@@ -17,20 +20,26 @@ export class ScriptedController extends ChangeNotifier {
   isLoggedIn = true;
   lastError: string | null = null;
 
-  // ---- social screens: the conversations and contacts tabs, the friend and group lists, the start pages ----
+  // ---- read by several screens ----
   conversations: QiConversation[] = [];
-  isLoadingConversations = false;
-  conversationsLoaded = true;
-  conversationsError: string | null = null;
-  api = { baseUrl: 'http://127.0.0.1:9' };
   /** The account's drafts by conversation id; `imService.chatLocalStateStore` is null while `drafts` is. */
   drafts: Map<string, QiroChatDraft> | null = new Map();
+  groupSendStates = new Map<string, QiroGroupSendState>();
   private readonly _draftStore = { readDraftState: async (id: string) => this.drafts?.get(id) ?? null };
   imService = ((self: ScriptedController) => ({
     get chatLocalStateStore() {
       return self.drafts === null ? null : self._draftStore;
     },
+    cachedGroupSendState: (id: string) => self.groupSendStates.get(id) ?? null,
   }))(this);
+  refreshFriends = vi.fn(async (_options?: { silent?: boolean }): Promise<void> => undefined);
+  normalizedConversation = vi.fn((row: QiConversation) => normalizedConversation(row));
+
+  // ---- social screens: the conversations and contacts tabs, the friend and group lists, the start pages ----
+  isLoadingConversations = false;
+  conversationsLoaded = true;
+  conversationsError: string | null = null;
+  api = { baseUrl: 'http://127.0.0.1:9' };
   friends: QiUser[] = [];
   groups: QiGroup[] = [];
   friendRequests: Record<string, unknown>[] = [];
@@ -40,17 +49,116 @@ export class ScriptedController extends ChangeNotifier {
   /** Read by the real-name page the create-group gate opens. */
   snapshot = VorelSnapshot.empty;
   sortedConversations = vi.fn((): QiConversation[] => this.conversations);
-  normalizedConversation = vi.fn((row: QiConversation) => normalizedConversation(row));
   setConversationPinned = vi.fn(async (_id: string, _pinned: boolean): Promise<void> => undefined);
   setConversationMuted = vi.fn(async (_id: string, _muted: boolean): Promise<void> => undefined);
   refreshChatData = vi.fn(async (): Promise<void> => undefined);
   refreshSnapshot = vi.fn(async (_options?: { silent?: boolean }): Promise<void> => undefined);
-  refreshFriends = vi.fn(async (_options?: { silent?: boolean }): Promise<void> => undefined);
   refreshFriendOnlineStatuses = vi.fn(async (): Promise<void> => undefined);
   createGroup = vi.fn(async (_members: readonly QiUser[], _name: string): Promise<QiGroup | null> => null);
   conversationForUser = vi.fn((user: QiUser) => new QiConversation({ id: canonicalConversationId(user.id, false), title: user.name, preview: user.bio, time: '最近', avatar: user.name }));
   conversationForGroup = vi.fn((group: QiGroup) => new QiConversation({ id: canonicalConversationId(group.id, true), title: group.name, preview: group.announcement, time: '最近', avatar: group.name, group: true }));
   // ---- end of the social screens' block ----
+
+  // ---- Chat room ----------------------------------------------------------------------------
+  // The message cache is a map of lists a test replaces (`setMessages`); the history calls are
+  // `vi.fn`s that resolve at once unless a test scripts them; the account scope is an epoch.
+  session: { userId: string } | null = { userId: 'u1' };
+  messagesByConversation = new Map<string, readonly ChatMessage[]>();
+  imSessionEpoch = 1;
+  imConnectionState = TencentImConnectionState.connected;
+  isImConnected = true;
+  _conversationScopeEpoch = 0;
+  loadingMessages = new Set<string>();
+  loadingOlderMessages = new Set<string>();
+  initialErrors = new Map<string, string | null>();
+  olderErrors = new Map<string, string | null>();
+  moreOlder = new Set<string>();
+  olderLoadSucceeded = true;
+  realtimeRevisions = new Map<string, number>();
+  realtimeIds = new Map<string, ReadonlySet<string>>();
+  inputMutedConversations = new Set<string>();
+  groupMembers = new Map<string, readonly QiUser[]>();
+
+  loadMessages = vi.fn(async (_id: string) => undefined);
+  loadOlderMessages = vi.fn(async (_id: string) => undefined);
+  markConversationRead = vi.fn(async (_id: string) => true);
+  retainConversationMessageCache = vi.fn((_id: string) => undefined);
+  releaseConversationMessageCache = vi.fn((_id: string) => undefined);
+  refreshConversationMuteState = vi.fn(async (_id: string) => undefined);
+  loadGroupMembers = vi.fn(async (_id: string, _force?: boolean) => undefined);
+  loadGroupAnnouncement = vi.fn(async (_id: string, _fallback: string) => undefined);
+  loadGroupMemberProfileAccess = vi.fn(async (_id: string) => true);
+
+
+  isLoadingMessages(id: string): boolean {
+    return this.loadingMessages.has(id);
+  }
+
+  isLoadingOlderMessages(id: string): boolean {
+    return this.loadingOlderMessages.has(id);
+  }
+
+  initialMessageLoadError(id: string): string | null {
+    return this.initialErrors.get(id) ?? null;
+  }
+
+  olderMessageLoadError(id: string): string | null {
+    return this.olderErrors.get(id) ?? null;
+  }
+
+  hasMoreOlderMessages(id: string): boolean {
+    return this.moreOlder.has(id);
+  }
+
+  lastOlderMessageLoadSucceeded(_id: string): boolean {
+    return this.olderLoadSucceeded;
+  }
+
+  realtimeMessageEventRevisionFor(id: string): number {
+    return this.realtimeRevisions.get(id) ?? 0;
+  }
+
+  realtimeMessageEventIdsFor(id: string): ReadonlySet<string> {
+    return this.realtimeIds.get(id) ?? new Set();
+  }
+
+  isConversationInputMuted(id: string): boolean {
+    return this.inputMutedConversations.has(id);
+  }
+
+  groupMembersFor(id: string): readonly QiUser[] {
+    return this.groupMembers.get(id) ?? [];
+  }
+
+  groupMemberCountFor(id: string, _name: string): number {
+    return this.groupMembers.get(id)?.length ?? 0;
+  }
+
+  _captureConversationAccountScope(): _ConversationAccountScope {
+    return new _ConversationAccountScope(this._conversationScopeEpoch, this.session?.userId ?? '');
+  }
+
+  _conversationAccountScopeIsCurrent(scope: _ConversationAccountScope): boolean {
+    return scope.epoch === this._conversationScopeEpoch && scope.key === (this.session?.userId ?? '');
+  }
+
+  _conversationImSessionScopeIsCurrent(scope: _ConversationAccountScope, imEpoch: number): boolean {
+    return this._conversationAccountScopeIsCurrent(scope) && imEpoch === this.imSessionEpoch;
+  }
+
+  /** Replaces the cached list of `id` and notifies, as the controller does on every change. */
+  setMessages(id: string, messages: readonly ChatMessage[]): void {
+    this.messagesByConversation.set(id, messages);
+    this.notifyListeners();
+  }
+
+  /** A realtime event carrying `ids`: the next revision, and the list as it then stands. */
+  announceRealtime(id: string, ids: readonly string[], messages: readonly ChatMessage[]): void {
+    this.realtimeRevisions.set(id, (this.realtimeRevisions.get(id) ?? 0) + 1);
+    this.realtimeIds.set(id, new Set(ids));
+    this.setMessages(id, messages);
+  }
+  // ---- end of chat room ---------------------------------------------------------------------
 
   get asController(): AppController {
     return this as unknown as AppController;

@@ -1,0 +1,185 @@
+/**
+ * Bringing one message of the loaded history into view and marking it, and the ways back to the
+ * newest message: the new-message shortcut's two actions.
+ */
+import type { ChatMessage } from '../../../../src/models';
+import { Curves } from '../../../../ui';
+import { messageListKey } from './keys';
+import type { QiroChatRoomPageState } from './qiro_chat_room_page_state';
+
+const scrollToMessageMs = 260;
+/** Where a located row's top lands, as a share of the view's height from its top. */
+const locatedRowAlignment = 0.36;
+const ensureBuiltPasses = 24;
+const farStepShare = 0.85;
+const highlightMs = 1400;
+
+type FramePage = Pick<QiroChatRoomPageState, 'binding'>;
+
+/** After the next frame has been drawn. */
+export async function nextFrame(s: FramePage): Promise<void> {
+  await s.binding.frames.endOfFrame();
+}
+
+type BuiltPage = Pick<QiroChatRoomPageState, 'layout' | '_messageKeys'>;
+
+function rowIsBuilt(s: BuiltPage, messageId: string): boolean {
+  const key = s._messageKeys.get(messageId.trim());
+  return key !== undefined && s.layout.isBuilt(key);
+}
+
+function proportionalOffset(maxExtent: number, index: number, count: number): number {
+  return (maxExtent * index) / Math.max(count - 1, 1);
+}
+
+type EnsurePage = BuiltPage & Pick<QiroChatRoomPageState, '_listScroll' | '_messages' | '_nextFrame'>;
+
+/** Jumps near the row's place until it is built: first proportionally, then by 0.85 views towards it. */
+export async function ensureMessageBuilt(s: EnsurePage, index: number, messageId: string, isCurrent: () => boolean): Promise<void> {
+  const scroll = s._listScroll;
+  for (let pass = 0; pass < ensureBuiltPasses; pass += 1) {
+    const messages = s._messages;
+    if (!isCurrent() || rowIsBuilt(s, messageId) || !scroll.hasPosition || messages.length === 0) return;
+    let target = proportionalOffset(scroll.maxScrollExtent, index, messages.length);
+    if (pass > 0) {
+      let first = -1;
+      let last = -1;
+      messages.forEach((message, position) => {
+        if (!rowIsBuilt(s, message.id)) return;
+        if (first < 0) first = position;
+        last = position;
+      });
+      if (first >= 0 && index < first) target = scroll.pixels - farStepShare * scroll.viewportDimension;
+      else if (last >= 0 && index > last) target = scroll.pixels + farStepShare * scroll.viewportDimension;
+    }
+    scroll.jumpTo(target);
+    await s._nextFrame();
+  }
+}
+
+type VisiblePage = BuiltPage & Pick<QiroChatRoomPageState, '_listScroll'>;
+
+export function messageIsVisible(s: VisiblePage, messageId: string): boolean {
+  if (!s._listScroll.hasPosition) return false;
+  const list = s.layout.rectOf(messageListKey);
+  const key = s._messageKeys.get(messageId.trim());
+  const row = key === undefined ? null : s.layout.rectOf(key);
+  if (list === null || row === null || list.height <= 0 || row.height <= 0) return false;
+  return list.top < row.top + row.height && list.top + list.height > row.top;
+}
+
+type ScrollPage = EnsurePage &
+  Pick<
+    QiroChatRoomPageState,
+    'controller' | '_conversationId' | '_viewportGeneration' | '_scrollIntentGeneration' | '_scrollIntentIsCurrent' | '_ensureMessageBuilt' | '_messageIsVisible'
+  >;
+
+/** True when, at the end, the message's row is in view. */
+export async function scrollToMessage(s: ScrollPage, index: number, messageId: string): Promise<boolean> {
+  const scroll = s._listScroll;
+  if (!scroll.hasPosition) return false;
+  s._viewportGeneration += 1;
+  s._scrollIntentGeneration += 1;
+  const intent = s._scrollIntentGeneration;
+  const controller = s.controller;
+  const scope = controller._captureConversationAccountScope();
+  const conversationId = s._conversationId;
+  const current = () =>
+    s._scrollIntentIsCurrent(intent, conversationId) && s.controller === controller && controller._conversationAccountScopeIsCurrent(scope) && scroll.hasPosition;
+  await s._ensureMessageBuilt(index, messageId, current);
+  if (!current()) return false;
+  const key = s._messageKeys.get(messageId.trim());
+  const row = key !== undefined && s.layout.isBuilt(key) ? s.layout.rectOf(key) : null;
+  const list = s.layout.rectOf(messageListKey);
+  if (row !== null && list !== null) {
+    const target = scroll.pixels + (row.top - list.top) - locatedRowAlignment * list.height;
+    await scroll.animateTo(target, { durationMs: scrollToMessageMs, curve: Curves.easeOutCubic });
+  } else {
+    await scroll.animateTo(proportionalOffset(scroll.maxScrollExtent, index, s._messages.length), { durationMs: scrollToMessageMs, curve: Curves.easeOutCubic });
+    await s._nextFrame();
+  }
+  return current() ? s._messageIsVisible(messageId) : false;
+}
+
+type HighlightPage = Pick<QiroChatRoomPageState, 'mounted' | '_highlightTimer' | '_highlightedMessageId' | 'rebuild'>;
+
+/** Marks a message for 1400 ms; a newer highlight replaces it and starts the time again. */
+export function highlightMessage(s: HighlightPage, messageId: string): void {
+  const id = messageId.trim();
+  if (id === '') return;
+  if (s._highlightTimer !== null) clearTimeout(s._highlightTimer);
+  if (s.mounted) s.rebuild(() => (s._highlightedMessageId = id));
+  s._highlightTimer = setTimeout(() => {
+    s._highlightTimer = null;
+    if (s.mounted && s._highlightedMessageId === id) s.rebuild(() => (s._highlightedMessageId = ''));
+  }, highlightMs);
+}
+
+type LatestPage = Pick<
+  QiroChatRoomPageState,
+  'mounted' | '_nearLatest' | '_newMessageCount' | 'rebuild' | '_cancelPendingScrollIntents' | '_scheduleScrollToBottom' | '_acknowledgeLatestIfVisible'
+>;
+
+const returnToLatestPasses = 5;
+
+export function returnToLatest(s: LatestPage): void {
+  s._cancelPendingScrollIntents();
+  void s._scheduleScrollToBottom(returnToLatestPasses, () => {
+    if (!s.mounted) return;
+    s.rebuild(() => {
+      s._nearLatest = true;
+      s._newMessageCount = 0;
+    });
+    s._acknowledgeLatestIfVisible();
+  });
+}
+
+type PendingPage = Pick<
+  QiroChatRoomPageState,
+  | 'mounted'
+  | 'controller'
+  | '_messages'
+  | '_conversationId'
+  | '_pendingRealtimeMessageId'
+  | '_newMessageCount'
+  | '_nearLatest'
+  | '_isRouteCurrent'
+  | '_isResumed'
+  | '_isNearLatestPosition'
+  | 'rebuild'
+  | '_scrollToMessage'
+  | '_highlightMessage'
+  | '_returnToLatest'
+>;
+
+/** To the realtime message that landed above the newest one; to the newest when it is gone. */
+export function returnToPendingRealtimeMessage(s: PendingPage): void {
+  const id = s._pendingRealtimeMessageId.trim();
+  if (id !== '') {
+    const index = s._messages.findIndex((message) => message.id.trim() === id);
+    if (index >= 0) {
+      const conversationId = s._conversationId;
+      void (async () => {
+        const visible = await s._scrollToMessage(index, id);
+        if (!s.mounted || s._conversationId !== conversationId || !s._isRouteCurrent || !s._isResumed || !visible) return;
+        s._highlightMessage(id);
+        s.rebuild(() => {
+          s._pendingRealtimeMessageId = '';
+          s._newMessageCount = 0;
+          s._nearLatest = s._isNearLatestPosition;
+        });
+        await s.controller.markConversationRead(conversationId).catch(() => false);
+      })();
+      return;
+    }
+    s.rebuild(() => (s._pendingRealtimeMessageId = ''));
+  }
+  s._returnToLatest();
+}
+
+type QuotePage = Pick<QiroChatRoomPageState, '_locatingQuote'>;
+
+/** The quote search comes with the quote location; until then a quote tap does nothing. */
+export function locateQuotedMessage(_s: QuotePage, _message: ChatMessage): Promise<void> {
+  return Promise.resolve();
+}

@@ -1,0 +1,497 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { QiConversation } from '../../../../../lib/src/models';
+import { PageRoute } from '../../../../../lib/ui';
+import { message, messages, openChatRoom, peerChat } from './chat_room_harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const shortcutLabel = () => screen.queryByTestId('chat-new-message-shortcut-label')?.textContent ?? null;
+
+describe('opening a chat room', () => {
+  it('lays the cached list out hidden, jumps to the newest message and reveals it there once its height held for two checks', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    expect(screen.getByTestId('chat-initial-latest-loading')).toBeTruthy();
+    expect(screen.getByTestId('chat-message-list-visibility').style.visibility).toBe('hidden');
+    await room.run(12);
+    expect(screen.queryByTestId('chat-initial-latest-loading')).toBeNull();
+    expect(screen.getByTestId('chat-message-list-visibility').style.visibility).toBe('visible');
+    expect(room.surface.pixels).toBe(900);
+    expect(room.controller.loadMessages).toHaveBeenCalledWith('c2c_u2');
+    expect(room.controller.retainConversationMessageCache).toHaveBeenCalledWith('c2c_u2');
+    expect(room.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
+    expect(screen.getByRole('heading').textContent).toBe('清吟');
+  });
+
+  it('keeps the list hidden while late rows keep growing it, and reveals it after 30 checks', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    const grow = room.surface.setPixels.bind(room.surface);
+    room.surface.setPixels = (value) => {
+      grow(value);
+      room.surface.maxScrollExtent += 10;
+    };
+    // Each check spends two frames; the first frames are the initial load's.
+    await room.run(50);
+    expect(screen.queryByTestId('chat-initial-latest-loading')).not.toBeNull();
+    await room.run(20);
+    expect(screen.queryByTestId('chat-initial-latest-loading')).toBeNull();
+    // The last jump reached the bottom; the scripted growth then added its 10 px.
+    expect(room.surface.pixels).toBe(room.surface.maxScrollExtent - 10);
+  });
+
+  it('shows an unlisted group with what it was given, then the listed row of the same group', async () => {
+    const group = new QiConversation({ id: 'g1', title: '临池会', preview: '', time: '', avatar: '', group: true });
+    const room = openChatRoom({ conversation: group, cached: messages(1, 3), maxScrollExtent: 0 });
+    await room.run(8);
+    expect(screen.getByRole('heading').textContent).toBe('临池会');
+    expect(room.controller.loadMessages).toHaveBeenCalledWith('group_g1');
+    act(() => {
+      room.controller.conversations = [new QiConversation({ id: 'group_g1', title: '临池雅集', preview: '', time: '', avatar: '', group: true, unread: 2 })];
+      room.controller.notifyListeners();
+    });
+    expect(screen.getByRole('heading').textContent).toBe('临池雅集');
+    expect(room.state._currentConversationUnread).toBe(2);
+  });
+
+  it.each([
+    ['a blank id has no row key', [message(1, { id: '  ' }), message(2)], ['chat-message-blank-0', 'chat-message-row-m2']],
+    ['a repeated id gives two rows, the second with a derived key', [message(1), message(2, { id: 'm1' })], ['chat-message-row-m1', 'chat-message-row-m1~1']],
+  ])('%s', async (_case, list, keys) => {
+    const room = openChatRoom({ cached: list, maxScrollExtent: 0 });
+    await room.run(8);
+    const rows = [...document.querySelectorAll('[data-row-key]')].map((row) => row.getAttribute('data-row-key'));
+    expect(rows).toEqual(keys);
+    expect([...room.state._messageKeys.values()]).toEqual(keys.filter((key) => !key.includes('blank') && !key.includes('~')));
+  });
+
+  it('shows "暂无消息" for a conversation without a peer and asks the IM service for nothing', async () => {
+    const room = openChatRoom({ conversation: new QiConversation({ id: 'c2c_', title: '', preview: '', time: '', avatar: '' }) });
+    await room.run(6);
+    expect(screen.getByText('暂无消息')).toBeTruthy();
+    expect(room.controller.loadMessages).not.toHaveBeenCalled();
+  });
+
+  it('shows the load error with a retry when nothing is cached', async () => {
+    const room = openChatRoom();
+    room.controller.initialErrors.set('c2c_u2', '网络不可用');
+    await room.run(6);
+    expect(screen.getByText('消息加载失败')).toBeTruthy();
+    expect(screen.getByText('网络不可用')).toBeTruthy();
+    const loads = room.controller.loadMessages.mock.calls.length;
+    fireEvent.click(screen.getByText('重新加载'));
+    expect(room.controller.loadMessages).toHaveBeenCalledTimes(loads + 1);
+  });
+});
+
+describe('a conversation replaced in place', () => {
+  it('releases the old cache, retains the new one, clears the viewport and reloads; the same conversation changes nothing', async () => {
+    const room = openChatRoom({ cached: messages(1, 5), maxScrollExtent: 300 });
+    await room.run(12);
+    room.controller.messagesByConversation.set('c2c_u3', messages(50, 52));
+    room.rerender(room.page({ conversation: new QiConversation({ id: 'u3', title: '砚秋', preview: '', time: '', avatar: '' }) }));
+    expect(room.controller.releaseConversationMessageCache).toHaveBeenCalledWith('c2c_u2');
+    expect(room.controller.retainConversationMessageCache).toHaveBeenLastCalledWith('c2c_u3');
+    expect(room.surface.pixels).toBe(0);
+    expect(room.state._awaitingLatestAnchor).toBe(true);
+    await room.run(12);
+    expect(room.controller.loadMessages).toHaveBeenLastCalledWith('c2c_u3');
+    expect(screen.getByRole('heading').textContent).toBe('砚秋');
+    const loads = room.controller.loadMessages.mock.calls.length;
+    room.rerender(room.page({ conversation: new QiConversation({ id: 'c2c_u3', title: '砚秋', preview: '', time: '', avatar: '' }) }));
+    await room.run(4);
+    expect(room.controller.loadMessages.mock.calls.length).toBe(loads);
+    expect(room.controller.releaseConversationMessageCache).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('following the newest message', () => {
+  it('at the bottom follows a new message and marks it read; far up it counts it and leaves the view', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    await room.run(12);
+    room.controller.markConversationRead.mockClear();
+    room.surface.maxScrollExtent = 960;
+    room.publish(messages(1, 21));
+    await room.run(20);
+    expect(room.surface.pixels).toBe(960);
+    expect(room.controller.markConversationRead).toHaveBeenCalledTimes(1);
+    expect(shortcutLabel()).toBeNull();
+
+    act(() => room.surface.drag(400));
+    await room.run(2);
+    room.controller.markConversationRead.mockClear();
+    room.surface.maxScrollExtent = 1080;
+    room.publish(messages(1, 23));
+    await room.run(20);
+    expect(room.surface.pixels).toBe(400);
+    expect(shortcutLabel()).toBe('2 条新消息');
+    expect(room.controller.markConversationRead).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByTestId('chat-new-message-shortcut'));
+    await room.run(30);
+    expect(room.surface.pixels).toBe(1080);
+    expect(shortcutLabel()).toBeNull();
+    expect(room.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
+  });
+
+  it('never counts messages excluded from unread, and follows an own message', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    await room.run(12);
+    act(() => room.surface.drag(850));
+    await room.run(2);
+    room.surface.maxScrollExtent = 960;
+    room.publish([...messages(1, 20), message(21, { excluded: true }), message(22, { mine: true })]);
+    await room.run(20);
+    expect(room.surface.pixels).toBe(960);
+    expect(room.state._newMessageCount).toBe(0);
+  });
+
+  it('acknowledges nothing while another route covers the page or the application is in the background', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    await room.run(12);
+    room.controller.markConversationRead.mockClear();
+    const loads = room.controller.loadMessages.mock.calls.length;
+    act(() => void room.navigator.push(new PageRoute(() => <p>设置</p>, { name: 'settings' })));
+    room.surface.maxScrollExtent = 960;
+    room.publish(messages(1, 21));
+    await room.run(20);
+    expect(room.surface.pixels).toBe(900);
+    expect(room.controller.markConversationRead).not.toHaveBeenCalled();
+    act(() => room.navigator.pop());
+    await room.run(20);
+    // Back on top: the reconcile and the catch-up run; the view is not at the newest message, so nothing is read yet.
+    expect(room.controller.loadMessages).toHaveBeenCalledTimes(loads + 1);
+
+    room.controller.markConversationRead.mockClear();
+    act(() => room.binding.lifecycle.setState('paused'));
+    room.surface.maxScrollExtent = 1020;
+    room.publish(messages(1, 22));
+    await room.run(20);
+    expect(room.controller.markConversationRead).not.toHaveBeenCalled();
+  });
+
+  it('holds a realtime message that landed above the newest one until the shortcut leads to it', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    await room.run(12);
+    room.controller.markConversationRead.mockClear();
+    // m15b arrived in real time but sorts above the tail.
+    const list = [...messages(1, 15), message(0, { id: 'm15b' }), ...messages(16, 20)];
+    room.rowAt('m15b', { top: 300, height: 60 });
+    act(() => room.controller.announceRealtime('c2c_u2', ['m15b'], list));
+    await room.run(10);
+    expect(room.state._pendingRealtimeMessageId).toBe('m15b');
+    expect(shortcutLabel()).toBe('1 条新消息');
+    expect(room.controller.markConversationRead).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('chat-new-message-shortcut'));
+    await room.run(20);
+    expect(room.state._pendingRealtimeMessageId).toBe('');
+    expect(room.state._highlightedMessageId).toBe('m15b');
+    expect(room.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
+    await room.run(80);
+    expect(room.state._highlightedMessageId).toBe('');
+  });
+
+  it('scrolls to the bottom 60 ms after the keyboard opened near it with the composer focused, and not when far up', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    await room.run(12);
+    room.state._inputBarKey.current = { inputHasFocus: true };
+    act(() => room.surface.drag(820));
+    await room.run(2);
+    act(() => room.binding.insets.set({ keyboardInset: 300 }));
+    await room.run(20);
+    expect(room.surface.pixels).toBe(900);
+
+    act(() => room.binding.insets.set({ keyboardInset: 0 }));
+    await room.run(2);
+    act(() => room.surface.drag(200));
+    await room.run(2);
+    act(() => room.binding.insets.set({ keyboardInset: 300 }));
+    await room.run(20);
+    expect(room.surface.pixels).toBe(200);
+  });
+
+  it('a user drag cancels a running scroll to the bottom at once', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    await room.run(12);
+    act(() => room.surface.drag(100));
+    await room.run(2);
+    fireEvent.click(screen.getByTestId('chat-new-message-shortcut'));
+    await act(async () => {
+      room.binding.frames.pump();
+      room.binding.frames.pump();
+    });
+    act(() => room.surface.drag(300));
+    await room.run(30);
+    expect(room.surface.pixels).toBe(300);
+  });
+});
+
+describe('read sync', () => {
+  it('retries an unconfirmed read mark at 400 ms, 1.2 s, 3 s and 8 s, then gives up', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    const times: number[] = [];
+    room.controller.markConversationRead.mockImplementation(async () => {
+      times.push(Date.now());
+      return false;
+    });
+    await room.run(12);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20_000);
+    });
+    expect(times.slice(1).map((time, i) => time - times[i])).toEqual([400, 1200, 3000, 8000]);
+  });
+
+  it('drops a pending retry once the reader scrolled up', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    room.controller.markConversationRead.mockResolvedValue(false);
+    await room.run(12);
+    act(() => room.surface.drag(300));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20_000);
+    });
+    expect(room.controller.markConversationRead).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads the newest history and re-reads the mute state after the IM connection came back', async () => {
+    const group = new QiConversation({ id: 'group_g1', title: '临池会', preview: '', time: '', avatar: '', group: true });
+    const room = openChatRoom({ conversation: group, cached: messages(1, 20), maxScrollExtent: 900 });
+    await room.run(12);
+    const loads = room.controller.loadMessages.mock.calls.length;
+    const mutes = room.controller.refreshConversationMuteState.mock.calls.length;
+    act(() => {
+      room.controller.isImConnected = false;
+      room.controller.imConnectionState = 'disconnected' as never;
+      room.controller.notifyListeners();
+    });
+    act(() => {
+      room.controller.isImConnected = true;
+      room.controller.imConnectionState = 'connected' as never;
+      room.controller.imSessionEpoch += 1;
+      room.controller.notifyListeners();
+    });
+    await room.run(6);
+    expect(room.controller.loadMessages.mock.calls.length).toBe(loads + 1);
+    expect(room.controller.refreshConversationMuteState.mock.calls.length).toBe(mutes + 1);
+  });
+});
+
+describe('mute state and disposal', () => {
+  it('redraws the composer and re-reads the mute state when a timed own mute ends', async () => {
+    const group = new QiConversation({ id: 'group_g1', title: '临池会', preview: '', time: '', avatar: '', group: true });
+    const room = openChatRoom({ conversation: group, cached: messages(1, 3), maxScrollExtent: 0 });
+    room.controller.inputMutedConversations.add('group_g1');
+    room.controller.groupSendStates.set('group_g1', { selfMuteUntil: Math.floor(Date.now() / 1000) + 60 } as never);
+    await room.run(6);
+    expect(screen.getByTestId('chat-input-bar').dataset.muted).toBe('true');
+    const reads = room.controller.refreshConversationMuteState.mock.calls.length;
+    room.controller.inputMutedConversations.delete('group_g1');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(61_000);
+    });
+    expect(screen.getByTestId('chat-input-bar').dataset.muted).toBe('false');
+    expect(room.controller.refreshConversationMuteState.mock.calls.length).toBe(reads + 1);
+  });
+
+  it('releases the cache, stops listening and ends its timers when it goes', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    room.controller.markConversationRead.mockResolvedValue(false);
+    await room.run(12);
+    room.unmount();
+    expect(room.controller.releaseConversationMessageCache).toHaveBeenCalledWith('c2c_u2');
+    expect(room.controller.hasListeners).toBe(false);
+    const marks = room.controller.markConversationRead.mock.calls.length;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20_000);
+    });
+    expect(room.controller.markConversationRead.mock.calls.length).toBe(marks);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the realtime buffer and report targets', () => {
+  it('keeps at most the 64 newest realtime ids and hands out those the list holds', () => {
+    const room = openChatRoom();
+    const state = room.state;
+    state._bufferRealtimeMessageEventIds(Array.from({ length: 70 }, (_, i) => `r${i}`));
+    expect(state._bufferedRealtimeEventIds.size).toBe(64);
+    expect(state._bufferedRealtimeEventIds.has('r5')).toBe(false);
+    expect(state._bufferedRealtimeEventIds.has('r6')).toBe(true);
+    const taken = state._takeResolvableRealtimeMessageEventIds([message(0, { id: 'r69' }), message(0, { id: 'r3' })]);
+    expect([...taken]).toEqual(['r69']);
+    expect(state._bufferedRealtimeEventIds.size).toBe(63);
+  });
+
+  const group = new QiConversation({ id: 'group_g1', title: '临池会', preview: '', time: '', avatar: '', group: true });
+  const own = new QiConversation({ id: 'c2c_u1', title: '我', preview: '', time: '', avatar: '' });
+  it.each([
+    ['another member with an id', group, { senderId: 'u7', sender: '松烟' }, ['u7', 'user', '松烟']],
+    ['a sender id without a name', peerChat, { senderId: 'u2', sender: ' ' }, ['u2', 'user', 'u2']],
+    ['no sender id in a group: the group, never a member of that name', group, { senderId: '', sender: '松烟' }, ['g1', 'group', '临池会']],
+    ['own message in a one-to-one chat: the peer', peerChat, { senderId: 'u1', sender: '墨香' }, ['u2', 'user', '清吟']],
+    ['a chat with oneself: nobody', own, { senderId: '', sender: '' }, ['', '', '']],
+  ])('%s', (_case, conversation, fields, [targetId, targetType, targetName]) => {
+    const room = openChatRoom({ conversation });
+    const members = [{ id: 'u8', name: '松烟', shortNo: '8' }] as never;
+    room.controller.groupMembers.set('group_g1', members);
+    const target = room.state._messageReportTarget(Object.assign(message(1), fields));
+    expect([target.targetId, target.targetType, target.targetName]).toEqual([targetId, targetType, targetName]);
+  });
+});
+
+describe('the top inset of a short history', () => {
+  it.each([
+    ['an empty list', 0, {}, false, false, 12],
+    ['older history loading', 3, {}, true, false, 12],
+    ['more older history', 3, {}, false, true, 12],
+    ['the last row not laid out', 3, null, false, false, 12],
+    ['free space below the last row', 3, { top: 280, height: 60 }, false, false, 12 + (700 - 340 - 16)],
+    ['no free space', 3, { top: 700, height: 60 }, false, false, 12],
+  ])('%s', async (_case, count, lastRow, loadingOlder, moreOlder, expected) => {
+    const room = openChatRoom({ cached: messages(1, 3), maxScrollExtent: 0 });
+    await room.run(8);
+    if (moreOlder) room.controller.moreOlder.add('c2c_u2');
+    if (lastRow) room.rowAt('m3', lastRow);
+    expect(room.state._resolvedMessageListTopPadding(messages(1, count), loadingOlder)).toBe(expected);
+  });
+
+  it('sits a history shorter than the view on the bottom area once the view settles', async () => {
+    const room = openChatRoom({ cached: messages(1, 3), maxScrollExtent: 0 });
+    room.rowAt('m3', { top: 280, height: 60 });
+    await room.run(10);
+    expect(screen.getByTestId('chat-message-list').style.paddingTop).toBe(`${12 + 344}px`);
+  });
+});
+
+describe('older history', () => {
+  it('keeps the top visible row in place within 0.5 px when a page is inserted above', async () => {
+    const room = openChatRoom({ cached: messages(21, 40), maxScrollExtent: 900 });
+    room.controller.moreOlder.add('c2c_u2');
+    await room.run(12);
+    room.rowAt('m25', { top: 110, height: 60 });
+    room.rowAt('m26', { top: 170, height: 60 });
+    room.controller.loadOlderMessages.mockImplementation(async () => {
+      room.surface.maxScrollExtent = 2100;
+      room.controller.messagesByConversation.set('c2c_u2', messages(1, 40));
+      // The inserted rows pushed m25 down by 1200 px.
+      room.rowAt('m25', { top: 1310, height: 60 });
+      room.surface.pixels = 40;
+      room.controller.notifyListeners();
+    });
+    act(() => room.surface.drag(40));
+    await room.run(6);
+    expect(room.controller.loadOlderMessages).toHaveBeenCalledTimes(1);
+    expect(room.surface.pixels).toBe(1240);
+  });
+
+  it('moves by the growth of the list when the anchored row is gone', async () => {
+    const room = openChatRoom({ cached: messages(21, 40), maxScrollExtent: 900 });
+    room.controller.moreOlder.add('c2c_u2');
+    await room.run(12);
+    room.rowAt('m25', { top: 110, height: 60 });
+    room.controller.loadOlderMessages.mockImplementation(async () => {
+      room.surface.maxScrollExtent = 1500;
+      room.controller.messagesByConversation.set('c2c_u2', [...messages(1, 24), ...messages(26, 40)]);
+      room.rowRects.delete('chat-message-row-m25');
+      room.controller.notifyListeners();
+    });
+    act(() => room.surface.drag(40));
+    await room.run(6);
+    expect(room.surface.pixels).toBe(40 + 600);
+  });
+
+  it('after another move during the load, keeps the row that was on top when messages arrived', async () => {
+    const room = openChatRoom({ cached: messages(21, 40), maxScrollExtent: 900 });
+    room.controller.moreOlder.add('c2c_u2');
+    await room.run(12);
+    room.controller.loadOlderMessages.mockImplementation(async () => {
+      // A navigation moved the view meanwhile; then messages arrived with m30 on top.
+      room.state._cancelPendingScrollIntents();
+      room.rowRects.clear();
+      room.rowAt('m30', { top: 110, height: 60 });
+      room.controller.setMessages('c2c_u2', messages(21, 41));
+      room.rowAt('m30', { top: 400, height: 60 });
+    });
+    act(() => room.surface.drag(40));
+    await room.run(6);
+    expect(room.state._arrivalAnchor?.messageId).toBe('m30');
+    expect(room.surface.pixels).toBe(40 + 290);
+  });
+
+  it('fills a short view with at most 12 older loads', async () => {
+    const room = openChatRoom({ cached: messages(1, 2), maxScrollExtent: 0 });
+    room.controller.moreOlder.add('c2c_u2');
+    await room.run(60);
+    expect(room.controller.loadOlderMessages).toHaveBeenCalledTimes(12);
+  });
+
+  it('shares one load between callers', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    room.controller.moreOlder.add('c2c_u2');
+    await room.run(12);
+    let finish!: () => void;
+    room.controller.loadOlderMessages.mockImplementation(() => new Promise<undefined>((resolve) => (finish = () => resolve(undefined))));
+    const first = room.state._loadOlderMessages();
+    const second = room.state._loadOlderMessages({ fillViewport: true });
+    expect(second).toBe(first);
+    expect(room.controller.loadOlderMessages).toHaveBeenCalledTimes(1);
+    finish();
+    await room.run(4);
+  });
+
+  it('offers the older-history error as a retry banner', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    room.controller.moreOlder.add('c2c_u2');
+    room.controller.olderErrors.set('c2c_u2', '历史消息加载超时');
+    await room.run(12);
+    expect(screen.getByTestId('chat-history-retry-banner').textContent).toBe('历史消息加载超时 · 点击重试');
+    fireEvent.click(screen.getByTestId('chat-history-retry-banner'));
+    expect(room.controller.loadOlderMessages).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('scrolling to a message', () => {
+  it('jumps near a far row until it is built, then brings its top to 0.36 of the view', async () => {
+    const room = openChatRoom({ cached: messages(1, 200), maxScrollExtent: 12_000 });
+    await room.run(12);
+    room.rowAt('m11', { top: 400, height: 60 });
+    let visible: boolean | null = null;
+    act(() => void room.state._scrollToMessage(10, 'm11').then((result) => (visible = result)));
+    await room.run(30);
+    expect(visible).toBe(true);
+    // The proportional jump, then the row's top from 300 px below the view's top to 216 px.
+    expect(room.surface.pixels).toBeCloseTo((12_000 * 10) / 199 + 300 - 0.36 * 600, 1);
+  });
+
+  it('reports false when a drag made the scroll stale', async () => {
+    const room = openChatRoom({ cached: messages(1, 200), maxScrollExtent: 12_000 });
+    await room.run(12);
+    let visible: boolean | null = null;
+    act(() => void room.state._scrollToMessage(10, 'm11').then((result) => (visible = result)));
+    act(() => room.surface.drag(5000));
+    await room.run(30);
+    expect(visible).toBe(false);
+    expect(room.surface.pixels).toBe(5000);
+  });
+});
+
+describe('the new-message shortcut', () => {
+  it.each([
+    [0, '回到最新'],
+    [1, '1 条新消息'],
+    [99, '99 条新消息'],
+    [100, '99+ 条新消息'],
+  ])('with %i new messages reads "%s"', async (count, label) => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    await room.run(12);
+    act(() => room.surface.drag(100));
+    act(() => room.state.rebuild(() => (room.state._newMessageCount = count)));
+    expect(shortcutLabel()).toBe(label);
+  });
+});

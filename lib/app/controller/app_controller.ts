@@ -306,8 +306,10 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   // Own profile and avatar.
   habitDashboard: HabitDashboardResult | null = null;
   _profileSignatureText = '';
-  /** Edits counted per profile field (see `_markProfileEdit`); never reset, only compared. */
+  /** Edits counted per profile field (see `_runProfileEdit`); never reset, only compared. */
   readonly _profileEditMarks = new Map<ProfileField, number>();
+  /** Profile edits still out, per field. */
+  readonly _profileEditsRunning = new Map<ProfileField, number>();
   profileGender = '未知';
   profileBirthday: Date | null = null;
   _avatarUrlText = '';

@@ -185,8 +185,11 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _postReconnectFlight: Promise<void> | null = null;
   _imSignatureRecoveryFlight: Promise<void> | null = null;
   _proactiveImSignatureTimer: Timer | null = null;
-  /** The signature the proactive renewal last planned for, and when it first saw it: its life runs from there. */
-  _userSigFirstSeen: { userSig: string; at: number } | null = null;
+  /**
+   * The signature the proactive renewal last planned for, when it first saw it, and whether it replaced one seen
+   * before (then it was issued while the app watched, and its life runs from there).
+   */
+  _userSigFirstSeen: { userSig: string; at: number; issuedWhileWatched: boolean } | null = null;
   _lastProactiveRenewalAt: number | null = null;
   _imSignatureRetryTimer: Timer | null = null;
   _credentialRefreshFailures = 0;

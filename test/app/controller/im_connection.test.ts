@@ -32,6 +32,27 @@ function renewalsSucceed(h: ControllerHarness) {
   });
 }
 
+/**
+ * A backend whose signatures live 12 hours, renewing on request. The signature held before is of an age nobody
+ * knows; the one given after it, and every renewal, was issued while the app watched.
+ */
+async function issuingTwelveHourSignatures(h: ControllerHarness) {
+  const twelveHoursMs = 12 * 3600 * 1000;
+  const renewals = vi.spyOn(h.api, 'refreshImCredentials').mockImplementation(async () => {
+    const held = h.api.session!;
+    const renewed = held.copyWith({ userSig: `${held.userSig}+`, userSigExpiresAt: new Date(Date.now() + twelveHoursMs).toISOString() });
+    h.api._replaceSession(renewed, VorelSessionChangeReason.refreshed);
+    return renewed;
+  });
+  h.api._replaceSession(h.api.session!.copyWith({ userSigExpiresAt: new Date(Date.now() + 30 * dayMs).toISOString() }), VorelSessionChangeReason.refreshed);
+  h.api._replaceSession(
+    h.api.session!.copyWith({ userSig: 'sig-issued-12h', userSigExpiresAt: new Date(Date.now() + twelveHoursMs).toISOString() }),
+    VorelSessionChangeReason.refreshed,
+  );
+  await settle(200);
+  return renewals;
+}
+
 describe('the IM connect', () => {
   it.each([
     ['no user signature', sessionFor('u1', 'tok-1', { userSig: '  ' }), '登录凭证不完整'],
@@ -332,20 +353,7 @@ describe('signature recovery', () => {
   it('signatures that live 12 hours are renewed a quarter of their life before expiry, twice a day', async () => {
     const h = controllerHarness();
     await signedIn(h);
-    const twelveHoursMs = 12 * 3600 * 1000;
-    const renewals = vi.spyOn(h.api, 'refreshImCredentials').mockImplementation(async () => {
-      const held = h.api.session!;
-      const renewed = held.copyWith({ userSig: `${held.userSig}+`, userSigExpiresAt: new Date(Date.now() + twelveHoursMs).toISOString() });
-      h.api._replaceSession(renewed, VorelSessionChangeReason.refreshed);
-      return renewed;
-    });
-    // The signature held before is of an age nobody knows; the ones after it were issued while the app watched.
-    h.api._replaceSession(h.api.session!.copyWith({ userSigExpiresAt: new Date(Date.now() + 30 * dayMs).toISOString() }), VorelSessionChangeReason.refreshed);
-    h.api._replaceSession(
-      h.api.session!.copyWith({ userSig: 'sig-issued-12h', userSigExpiresAt: new Date(Date.now() + twelveHoursMs).toISOString() }),
-      VorelSessionChangeReason.refreshed,
-    );
-    await settle(200);
+    const renewals = await issuingTwelveHourSignatures(h);
     expect(renewals).not.toHaveBeenCalled();
     const loginsBefore = h.sdk.callsTo('manager.login').length;
     for (let hour = 0; hour < 24; hour += 1) await settle(3600 * 1000);
@@ -355,19 +363,7 @@ describe('signature recovery', () => {
   it('with signatures that live 12 hours, coming back to the app renews only once the renewal is due', async () => {
     const h = controllerHarness();
     await signedIn(h);
-    const twelveHoursMs = 12 * 3600 * 1000;
-    const renewals = vi.spyOn(h.api, 'refreshImCredentials').mockImplementation(async () => {
-      const held = h.api.session!;
-      const renewed = held.copyWith({ userSig: `${held.userSig}+`, userSigExpiresAt: new Date(Date.now() + twelveHoursMs).toISOString() });
-      h.api._replaceSession(renewed, VorelSessionChangeReason.refreshed);
-      return renewed;
-    });
-    h.api._replaceSession(h.api.session!.copyWith({ userSigExpiresAt: new Date(Date.now() + 30 * dayMs).toISOString() }), VorelSessionChangeReason.refreshed);
-    h.api._replaceSession(
-      h.api.session!.copyWith({ userSig: 'sig-issued-12h', userSigExpiresAt: new Date(Date.now() + twelveHoursMs).toISOString() }),
-      VorelSessionChangeReason.refreshed,
-    );
-    await settle(200);
+    const renewals = await issuingTwelveHourSignatures(h);
     for (let visit = 0; visit < 6; visit += 1) {
       h.controller.handleAppLifecycleState('paused');
       await settle(3600 * 1000);

@@ -185,8 +185,11 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _postReconnectFlight: Promise<void> | null = null;
   _imSignatureRecoveryFlight: Promise<void> | null = null;
   _proactiveImSignatureTimer: Timer | null = null;
-  /** The signature the proactive renewal last planned for, and when it first saw it: its life runs from there. */
-  _userSigFirstSeen: { userSig: string; at: number } | null = null;
+  /**
+   * The signature the proactive renewal last planned for, when it first saw it, and whether it replaced one seen
+   * before (then it was issued while the app watched, and its life runs from there).
+   */
+  _userSigFirstSeen: { userSig: string; at: number; issuedWhileWatched: boolean } | null = null;
   _lastProactiveRenewalAt: number | null = null;
   _imSignatureRetryTimer: Timer | null = null;
   _credentialRefreshFailures = 0;
@@ -306,8 +309,10 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   // Own profile and avatar.
   habitDashboard: HabitDashboardResult | null = null;
   _profileSignatureText = '';
-  /** Edits counted per profile field (see `_markProfileEdit`); never reset, only compared. */
+  /** Edits counted per profile field (see `_runProfileEdit`); never reset, only compared. */
   readonly _profileEditMarks = new Map<ProfileField, number>();
+  /** Profile edits still out, per field. */
+  readonly _profileEditsRunning = new Map<ProfileField, number>();
   profileGender = '未知';
   profileBirthday: Date | null = null;
   _avatarUrlText = '';

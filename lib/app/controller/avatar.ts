@@ -15,7 +15,7 @@ import { asString, type JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
 import { _syncCallProfile } from './calls_push';
 import { _message } from './core';
-import { _accountMapWith, _currentImUserId, _markProfileEdit, _replaceAccountMap, avatarUrl } from './profile';
+import { _accountMapWith, _currentImUserId, _replaceAccountMap, _runProfileEdit, avatarUrl } from './profile';
 import { _syncSessionProfileCache } from './startup';
 
 const avatarPreviewDirectoryName = 'qiro_profile_avatar_previews';
@@ -273,13 +273,8 @@ async function _syncSelfAvatarToIm(c: AppController, url: string, identity: Vore
 }
 
 /** The avatar's account edit, counted as an edit so that a profile read begun before it keeps the new avatar. */
-async function updateAvatarField(c: AppController, url: string): Promise<JsonMap> {
-  _markProfileEdit(c, ['avatar']);
-  try {
-    return await c.api.updateProfile({ avatar_url: url });
-  } finally {
-    _markProfileEdit(c, ['avatar']);
-  }
+function updateAvatarField(c: AppController, url: string): Promise<JsonMap> {
+  return _runProfileEdit(c, ['avatar'], () => c.api.updateProfile({ avatar_url: url }));
 }
 
 export function setAvatar(c: AppController, url: string): Promise<void> {

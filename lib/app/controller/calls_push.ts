@@ -13,7 +13,7 @@ import { _scheduleConversationRefresh, refreshChatData } from './conversation_re
 import { _admittedSessionIsCurrent, _currentTencentImSessionMatches, _enqueueImConnectionOperation, _message, _redactSecrets, sessionExpiredText } from './core';
 import { _connectTencentIm, _observeTencentImConnectionState } from './im_connection';
 import { avatarUrl, profileName } from './profile';
-import { _recoverUserSig, _scheduleProactiveUserSigRefresh } from './signature_recovery';
+import { _recoverUserSig, _scheduleProactiveUserSigRefresh, _userSigRenewalIsDue } from './signature_recovery';
 import { _pollLargeFileReceipts } from './outbox_recovery';
 
 const waitForCallText = '通话结束后将自动恢复音视频连接';
@@ -146,7 +146,8 @@ export async function handleAppResumed(c: AppController): Promise<void> {
   const apiSession = c.api.session;
   if (c.isSessionInitializing || apiSession === null || c.isImKickedOffline) return;
   const im = c.imService;
-  const renewalDue = c._callReloginPending || im.userSigExpired || apiSession.userSigNeedsRefresh(c._clock.now());
+  const signatureDue = _userSigRenewalIsDue(c, apiSession);
+  const renewalDue = c._callReloginPending || im.userSigExpired || signatureDue;
   if (!renewalDue) {
     _scheduleProactiveUserSigRefresh(c, apiSession);
     if (!c.isImConnected && !c.requiresManualImSignatureRetry) {
@@ -159,7 +160,7 @@ export async function handleAppResumed(c: AppController): Promise<void> {
       if (ready && session !== null && _currentTencentImSessionMatches(c, session)) _observeTencentImConnectionState(c, TencentImConnectionState.connected);
     }
   } else {
-    const refreshBackend = (c._callReloginPending && c._refreshBackendAfterCall) || im.userSigExpired || apiSession.userSigNeedsRefresh(c._clock.now());
+    const refreshBackend = (c._callReloginPending && c._refreshBackendAfterCall) || im.userSigExpired || signatureDue;
     await _recoverUserSig(c, { refreshBackend });
   }
   const session = c.session;

@@ -138,14 +138,31 @@ export function _applyProfileState(c: AppController, profile: ChatProfile | null
   if (birthday !== null && !keep.has('birthday')) c.profileBirthday = birthday;
 }
 
-/** Counts an edit of each field, at its start and at its answer, so that reads begun before either can tell. */
-export function _markProfileEdit(c: AppController, fields: readonly ProfileField[]): void {
-  for (const field of fields) c._profileEditMarks.set(field, (c._profileEditMarks.get(field) ?? 0) + 1);
+function markProfileEdit(c: AppController, fields: readonly ProfileField[], running: 1 | -1): void {
+  for (const field of fields) {
+    c._profileEditMarks.set(field, (c._profileEditMarks.get(field) ?? 0) + 1);
+    c._profileEditsRunning.set(field, (c._profileEditsRunning.get(field) ?? 0) + running);
+  }
 }
 
+/**
+ * Runs an edit of the fields, counted at its start and at its answer and held as running in between, so that a read
+ * that overlaps any part of it can tell.
+ */
+export async function _runProfileEdit<T>(c: AppController, fields: readonly ProfileField[], edit: () => Promise<T>): Promise<T> {
+  markProfileEdit(c, fields, 1);
+  try {
+    return await edit();
+  } finally {
+    markProfileEdit(c, fields, -1);
+  }
+}
+
+/** The fields edited since `marks` were taken, and those whose edit is still out: the read may predate them. */
 function fieldsEditedSince(c: AppController, marks: ReadonlyMap<ProfileField, number>): Set<ProfileField> {
   const edited = new Set<ProfileField>();
   for (const [field, mark] of c._profileEditMarks) if ((marks.get(field) ?? 0) !== mark) edited.add(field);
+  for (const [field, running] of c._profileEditsRunning) if (running > 0) edited.add(field);
   return edited;
 }
 
@@ -200,18 +217,14 @@ async function _saveProfileLocalFirst(c: AppController, changes: JsonMap): Promi
   const late: { failed: boolean; error?: unknown } = { failed: false };
   await c._guard(async () => {
     const identity = c.api.sessionIdentity;
-    const fields = fieldsOf(changes);
-    _markProfileEdit(c, fields);
     let answer: JsonMap;
     try {
-      answer = await c.api.updateProfile(changes);
+      answer = await _runProfileEdit(c, fieldsOf(changes), () => c.api.updateProfile(changes));
     } catch (error) {
       if (loginIsCurrent(c, identity)) throw error;
       late.failed = true;
       late.error = error;
       return;
-    } finally {
-      _markProfileEdit(c, fields);
     }
     if (!loginIsCurrent(c, identity)) return;
     _replaceAccountMap(c, _accountMapWith(c, Object.keys(answer).length === 0 ? changes : answer));

@@ -39,13 +39,26 @@ function cancelRetryTimer(c: AppController): void {
 
 /**
  * When to renew before expiry: a day, or a quarter of the signature's life when it lives less than four days, so
- * that a short-lived signature does not come due the moment it arrives.
+ * that a short-lived signature does not come due the moment it arrives. Only a signature that replaced one seen
+ * before has a known life; the first one (a restored session's) may be old, and keeps the day.
  */
 function renewalLeadMs(c: AppController, session: VorelSession, expiryMs: number): number {
+  const seen = c._userSigFirstSeen;
+  const held = seen?.userSig === session.userSig ? seen : { userSig: session.userSig, at: c._clock.now(), issuedWhileWatched: seen !== null };
+  c._userSigFirstSeen = held;
+  if (!held.issuedWhileWatched) return renewBeforeExpiryMs;
+  return Math.min(renewBeforeExpiryMs, Math.max(0, (expiryMs - held.at) * shortLifeRenewalFraction));
+}
+
+/**
+ * Whether the renewal of this session's signature has come due: the moment the proactive timer waits for, so that
+ * coming back to the app does not renew a short-lived signature with most of its life ahead.
+ */
+export function _userSigRenewalIsDue(c: AppController, session: VorelSession): boolean {
   const now = c._clock.now();
-  if (c._userSigFirstSeen?.userSig !== session.userSig) c._userSigFirstSeen = { userSig: session.userSig, at: now };
-  const lifeMs = expiryMs - c._userSigFirstSeen.at;
-  return Math.min(renewBeforeExpiryMs, Math.max(0, lifeMs * shortLifeRenewalFraction));
+  const expiry = session.userSigExpiry;
+  if (expiry === null || !session.userSigNeedsRefresh(now)) return false;
+  return now >= expiry.getTime() - renewalLeadMs(c, session, expiry.getTime());
 }
 
 /** Renews the user signature a day before it expires (sooner in its life when it is short), at most once a minute. */

@@ -3,7 +3,19 @@ import { FileSystemError, type DirectoryEntry, type FileEntryType, type FileSyst
 const SUPPORT_DIRECTORY = '/support';
 
 const originRoot = () => navigator.storage.getDirectory();
-const lengthsByRoot = new WeakMap<() => Promise<FileSystemDirectoryHandle>, Map<string, number>>();
+
+/** A look at a file that is still out; a change to its path meanwhile makes what it finds too old to remember. */
+interface LengthRead {
+  readonly key: string;
+  stale: boolean;
+}
+
+interface LengthCache {
+  readonly lengths: Map<string, number>;
+  readonly reads: Set<LengthRead>;
+}
+
+const lengthsByRoot = new WeakMap<() => Promise<FileSystemDirectoryHandle>, LengthCache>();
 
 export const isNotFound = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 
@@ -19,18 +31,27 @@ export class WebFileSystem implements FileSystem {
    * it is found again. Every object over the same root shares one cache, so a view sees a file another
    * part of the application (the controller, the outbox) has written or looked at.
    */
-  private readonly _knownLengths: Map<string, number>;
+  private readonly _knownLengths: LengthCache;
 
   constructor(
     private readonly _root: () => Promise<FileSystemDirectoryHandle> = originRoot,
     private readonly _locks: () => LockManager = () => navigator.locks,
   ) {
-    let lengths = lengthsByRoot.get(_root);
-    if (lengths === undefined) {
-      lengths = new Map();
-      lengthsByRoot.set(_root, lengths);
+    let cache = lengthsByRoot.get(_root);
+    if (cache === undefined) {
+      cache = { lengths: new Map(), reads: new Set() };
+      lengthsByRoot.set(_root, cache);
     }
-    this._knownLengths = lengths;
+    this._knownLengths = cache;
+  }
+
+  /** One spelling per file, so that every object forgets what another remembered under another spelling. */
+  private _lengthKey(path: string): string | null {
+    try {
+      return `/${this._segments(path).join('/')}`;
+    } catch {
+      return null;
+    }
   }
 
   protected _segments(path: string): string[] {
@@ -53,14 +74,19 @@ export class WebFileSystem implements FileSystem {
   }
 
   protected async _file(path: string): Promise<File> {
+    const key = this._lengthKey(path);
+    const read: LengthRead = { key: key ?? '', stale: false };
+    if (key !== null) this._knownLengths.reads.add(read);
     try {
       const [directory, name] = await this._parentAndName(path);
       const file = await (await directory.getFileHandle(name)).getFile();
-      this._knownLengths.set(path, file.size);
+      if (key !== null && !read.stale) this._knownLengths.lengths.set(key, file.size);
       return file;
     } catch (error) {
-      this._knownLengths.delete(path);
+      if (key !== null) this._knownLengths.lengths.delete(key);
       throw error;
+    } finally {
+      this._knownLengths.reads.delete(read);
     }
   }
 
@@ -74,7 +100,8 @@ export class WebFileSystem implements FileSystem {
   }
 
   existingFileLengthSync(path: string): number | null {
-    return this._knownLengths.get(path) ?? null;
+    const key = this._lengthKey(path);
+    return key === null ? null : (this._knownLengths.lengths.get(key) ?? null);
   }
 
   async length(path: string): Promise<number> {
@@ -151,16 +178,33 @@ export class WebFileSystem implements FileSystem {
     return new Uint8Array(await (await this._file(path)).arrayBuffer());
   }
 
-  /** Forgets the lengths at the path and, for a directory, everything under it. */
+  /**
+   * Forgets the lengths at the path and, for a directory, everything under it, and spoils the looks still out there.
+   * A change calls it as it starts and again once it has landed, since a look between the two may find either state.
+   */
   protected _forget(path: string): void {
-    const under = path.endsWith('/') ? path : `${path}/`;
-    for (const known of [...this._knownLengths.keys()]) {
-      if (known === path || known.startsWith(under)) this._knownLengths.delete(known);
+    const key = this._lengthKey(path);
+    if (key === null) return;
+    const covers = (known: string) => known === key || known.startsWith(`${key}/`);
+    for (const known of [...this._knownLengths.lengths.keys()]) if (covers(known)) this._knownLengths.lengths.delete(known);
+    for (const read of this._knownLengths.reads) if (covers(read.key)) read.stale = true;
+  }
+
+  /** Runs a change of the paths, forgetting their lengths before it and after it, whatever its outcome. */
+  protected async _changing<T>(paths: readonly string[], change: () => Promise<T>): Promise<T> {
+    for (const path of paths) this._forget(path);
+    try {
+      return await change();
+    } finally {
+      for (const path of paths) this._forget(path);
     }
   }
 
-  private async _write(path: string, bytes: Uint8Array, keepExisting: boolean): Promise<void> {
-    this._forget(path);
+  private _write(path: string, bytes: Uint8Array, keepExisting: boolean): Promise<void> {
+    return this._changing([path], () => this._writeNow(path, bytes, keepExisting));
+  }
+
+  private async _writeNow(path: string, bytes: Uint8Array, keepExisting: boolean): Promise<void> {
     const [directory, name] = await this._parentAndName(path);
     const handle = await directory.getFileHandle(name, { create: true });
     const writable = await handle.createWritable({ keepExistingData: keepExisting });
@@ -182,9 +226,11 @@ export class WebFileSystem implements FileSystem {
     await this._write(path, bytes, true);
   }
 
-  async rename(from: string, to: string): Promise<void> {
-    this._forget(from);
-    this._forget(to);
+  rename(from: string, to: string): Promise<void> {
+    return this._changing([from, to], () => this._renameNow(from, to));
+  }
+
+  private async _renameNow(from: string, to: string): Promise<void> {
     const [fromDirectory, fromName] = await this._parentAndName(from);
     const [toDirectory, toName] = await this._parentAndName(to);
     const handle = await fromDirectory.getFileHandle(fromName);
@@ -196,22 +242,26 @@ export class WebFileSystem implements FileSystem {
   }
 
   /** Streams the bytes: a payload copy can be hundreds of megabytes. */
-  async copy(from: string, to: string): Promise<void> {
-    this._forget(to);
+  copy(from: string, to: string): Promise<void> {
+    return this._changing([to], () => this._copyNow(from, to));
+  }
+
+  private async _copyNow(from: string, to: string): Promise<void> {
     const source = await this._file(from);
     const [directory, name] = await this._parentAndName(to);
     const writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
     await source.stream().pipeTo(writable);
   }
 
-  private async _remove(path: string, recursive: boolean): Promise<void> {
-    this._forget(path);
-    try {
-      const [directory, name] = await this._parentAndName(path);
-      await directory.removeEntry(name, { recursive });
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+  private _remove(path: string, recursive: boolean): Promise<void> {
+    return this._changing([path], async () => {
+      try {
+        const [directory, name] = await this._parentAndName(path);
+        await directory.removeEntry(name, { recursive });
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    });
   }
 
   async delete(path: string): Promise<void> {

@@ -58,7 +58,12 @@ export class WebWritableFileSystem extends WebFileSystem implements WritableFile
         if (closed) return;
         closed = true;
         this._forget(path);
-        await writable.close();
+        try {
+          await writable.close();
+        } finally {
+          // The bytes land on close: a look made while closing may have found the old ones.
+          this._forget(path);
+        }
       },
     };
   }

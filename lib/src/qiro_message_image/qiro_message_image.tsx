@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useUiBinding } from '../../ui';
-import { QiColors, QiIcons, QiProgressRing, cssColor, type ArgbColor, type QiIcon } from '../qiro_theme';
+import { QiIcons, QiProgressRing, type QiIcon } from '../qiro_theme';
+import { QiColors, cssColor, type ArgbColor } from '../../core/qiro_brand';
 import { imageProviderFor, useLoadableImage, type QiroImageProvider } from './image_source';
 
 export type QiroImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { QiColors, QiIcons, QiProgressRing, cssColor, withOpacity } from '../qiro_theme';
+import { QiIcons, QiProgressRing } from '../qiro_theme';
+import { QiColors, cssColor, withOpacity } from '../../core/qiro_brand';
 import { _isRemoteResource } from '../qiro_resource_reference';
 import { _localResourcePath } from '../qiro_file_opener';
 import { imageProviderFor, useLoadableImage, type QiroImageProvider } from './image_source';

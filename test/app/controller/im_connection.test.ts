@@ -32,6 +32,27 @@ function renewalsSucceed(h: ControllerHarness) {
   });
 }
 
+/**
+ * A backend whose signatures live 12 hours, renewing on request. The signature held before is of an age nobody
+ * knows; the one given after it, and every renewal, was issued while the app watched.
+ */
+async function issuingTwelveHourSignatures(h: ControllerHarness) {
+  const twelveHoursMs = 12 * 3600 * 1000;
+  const renewals = vi.spyOn(h.api, 'refreshImCredentials').mockImplementation(async () => {
+    const held = h.api.session!;
+    const renewed = held.copyWith({ userSig: `${held.userSig}+`, userSigExpiresAt: new Date(Date.now() + twelveHoursMs).toISOString() });
+    h.api._replaceSession(renewed, VorelSessionChangeReason.refreshed);
+    return renewed;
+  });
+  h.api._replaceSession(h.api.session!.copyWith({ userSigExpiresAt: new Date(Date.now() + 30 * dayMs).toISOString() }), VorelSessionChangeReason.refreshed);
+  h.api._replaceSession(
+    h.api.session!.copyWith({ userSig: 'sig-issued-12h', userSigExpiresAt: new Date(Date.now() + twelveHoursMs).toISOString() }),
+    VorelSessionChangeReason.refreshed,
+  );
+  await settle(200);
+  return renewals;
+}
+
 describe('the IM connect', () => {
   it.each([
     ['no user signature', sessionFor('u1', 'tok-1', { userSig: '  ' }), '登录凭证不完整'],
@@ -332,19 +353,38 @@ describe('signature recovery', () => {
   it('signatures that live 12 hours are renewed a quarter of their life before expiry, twice a day', async () => {
     const h = controllerHarness();
     await signedIn(h);
-    const twelveHoursMs = 12 * 3600 * 1000;
-    const renewals = vi.spyOn(h.api, 'refreshImCredentials').mockImplementation(async () => {
-      const held = h.api.session!;
-      const renewed = held.copyWith({ userSig: `${held.userSig}+`, userSigExpiresAt: new Date(Date.now() + twelveHoursMs).toISOString() });
-      h.api._replaceSession(renewed, VorelSessionChangeReason.refreshed);
-      return renewed;
-    });
-    h.api._replaceSession(h.api.session!.copyWith({ userSigExpiresAt: new Date(Date.now() + twelveHoursMs).toISOString() }), VorelSessionChangeReason.refreshed);
-    await settle(200);
+    const renewals = await issuingTwelveHourSignatures(h);
     expect(renewals).not.toHaveBeenCalled();
     const loginsBefore = h.sdk.callsTo('manager.login').length;
     for (let hour = 0; hour < 24; hour += 1) await settle(3600 * 1000);
     expect([renewals.mock.calls.length, h.sdk.callsTo('manager.login').length - loginsBefore]).toEqual([2, 2]);
+  });
+
+  it('with signatures that live 12 hours, coming back to the app renews only once the renewal is due', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const renewals = await issuingTwelveHourSignatures(h);
+    for (let visit = 0; visit < 6; visit += 1) {
+      h.controller.handleAppLifecycleState('paused');
+      await settle(3600 * 1000);
+      await h.controller.handleAppResumed();
+    }
+    // Six hours in, the renewal (nine hours into the signature's life) has not come due.
+    expect(renewals).not.toHaveBeenCalled();
+    for (let hour = 0; hour < 4; hour += 1) await settle(3600 * 1000);
+    await h.controller.handleAppResumed();
+    expect(renewals).toHaveBeenCalledTimes(1);
+  });
+
+  it('a signature first seen with two days left, of an age nobody knows, is renewed a day before it expires', async () => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const renewals = renewalsSucceed(h);
+    h.api._replaceSession(h.api.session!.copyWith({ userSigExpiresAt: new Date(Date.now() + 2 * dayMs).toISOString() }), VorelSessionChangeReason.refreshed);
+    await settle(dayMs - 60_000);
+    expect(renewals).not.toHaveBeenCalled();
+    await settle(120_000);
+    expect(renewals).toHaveBeenCalledTimes(1);
   });
 
   it('a backend that keeps issuing signatures already due is asked at most once a minute', async () => {

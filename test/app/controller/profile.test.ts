@@ -189,4 +189,22 @@ describe('profile saves', () => {
     expect([h.controller.avatarUrl, h.controller.profileName, h.controller.profileSignature]).toEqual(['https://new/b.png', '新名', '读来的签名']);
     expect([h.api.session?.avatar, h.api.session?.nickname]).toEqual(['https://new/b.png', '新名']);
   });
+
+  it('keeps a signature, gender and birthday whose saves were still out while a profile read began and ended', async () => {
+    const h = controllerHarness();
+    h.http.on('GET', accountPath, ok({ im_user_id: 'u1', nickname: '甲', birthday: 19800101, gender: 1, self_signature: '旧签名' }));
+    await signedIn(h);
+    await h.controller.refreshProfileExtras();
+    const gate = new Completer<void>();
+    h.http.on('POST', editPath, FakeHttpClient.gated(gate, ok({})));
+    const saves = [h.controller.setSignature('新签名'), h.controller.setGender('女'), h.controller.setBirthday(new Date(2000, 0, 1))];
+    await settle();
+    h.http.on('GET', accountPath, ok({ im_user_id: 'u1', nickname: '甲', birthday: 19800101, gender: 1, self_signature: '旧签名' }));
+    await h.controller.refreshProfileExtras();
+    const shown = () => [h.controller.profileSignature, h.controller.profileGender, h.controller.profileBirthday?.getFullYear()];
+    expect(shown()).toEqual(['新签名', '女', 2000]);
+    gate.complete();
+    await Promise.all(saves);
+    expect(shown()).toEqual(['新签名', '女', 2000]);
+  });
 });

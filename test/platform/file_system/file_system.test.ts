@@ -103,6 +103,41 @@ describe('WebFileSystem synchronous length', () => {
     expect(controllerFiles.existingFileLengthSync('/images/photo.jpg')).toBeNull();
     expect(new WebFileSystem(async () => handle).existingFileLengthSync('/images/photo.jpg')).toBeNull();
   });
+
+  it('never keeps a length that another object read while its delete was landing', async () => {
+    const tree: Tree = { images: { 'photo.jpg': CONTENT } };
+    const base = directoryHandle(tree);
+    let landDelete: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (landDelete = resolve));
+    const images = await base.getDirectoryHandle('images');
+    const slowImages = {
+      getFileHandle: images.getFileHandle,
+      removeEntry: async (name: string) => {
+        await held;
+        await images.removeEntry(name);
+      },
+    };
+    const handle = { getDirectoryHandle: async () => slowImages } as unknown as FileSystemDirectoryHandle;
+    const origin = async () => handle;
+    const outboxFiles = new WebFileSystem(origin);
+    const viewFiles = new WebFileSystem(origin);
+    const deleting = outboxFiles.delete('/images/photo.jpg');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await viewFiles.length('/images/photo.jpg')).toBe(CONTENT.length);
+    landDelete();
+    await deleting;
+    expect(viewFiles.existingFileLengthSync('/images/photo.jpg')).toBeNull();
+  });
+
+  it('keys lengths by the normalised path, so another spelling of the path forgets them too', async () => {
+    const handle = directoryHandle({ images: { 'photo.jpg': CONTENT } });
+    const origin = async () => handle;
+    const viewFiles = new WebFileSystem(origin);
+    expect(await viewFiles.length('images//photo.jpg')).toBe(CONTENT.length);
+    expect(viewFiles.existingFileLengthSync('/images/photo.jpg')).toBe(CONTENT.length);
+    await new WebFileSystem(origin).delete('/images/photo.jpg');
+    expect(viewFiles.existingFileLengthSync('images//photo.jpg')).toBeNull();
+  });
 });
 
 describe('WebFileSystem paths', () => {

@@ -15,8 +15,8 @@ export interface TextOptions {
   name?: boolean;
   /** Refuses a name made only of blanks and invisible characters. */
   visible?: boolean;
-  /** The field's name in a member's words ("昵称"): refusals then name no parameter. */
-  label?: string;
+  /** The field's name in a member's words ("昵称"): a refusal is shown to the member, so it names this, never the parameter. */
+  label: string;
 }
 
 /** The checks every text of a request gets, whatever its field. */
@@ -39,62 +39,62 @@ export class Fields {
     return this.source[key] !== undefined && this.source[key] !== null;
   }
 
-  text(key: string, options: TextOptions = {}): string {
+  text(key: string, options: TextOptions): string {
     const { label } = options;
-    const what = label ?? `参数 ${key} `;
     const raw = this.source[key];
     if (raw === undefined || raw === null || raw === '') {
-      if (options.required) throw badRequest(label ? `请输入${label}` : `缺少参数 ${key}`);
+      if (options.required) throw badRequest(`请输入${label}`);
       return '';
     }
-    if (typeof raw !== 'string' && typeof raw !== 'number') throw badRequest(`${what}类型不正确`);
+    if (typeof raw !== 'string' && typeof raw !== 'number') throw badRequest(`${label}类型不正确`);
     let value = String(raw);
     if (options.trim !== false) value = value.trim();
-    if (options.required && value === '') throw badRequest(label ? `请输入${label}` : `缺少参数 ${key}`);
+    if (options.required && value === '') throw badRequest(`请输入${label}`);
     const limit = options.maxCodePoints ?? options.max ?? 512;
     const length = options.maxCodePoints === undefined ? value.length : [...value].length;
-    if (length > limit) throw badRequest(label ? `${label}最多 ${limit} 个字符` : `参数 ${key} 过长`);
-    storableText(what, value);
-    if (options.visible && value !== '' && INVISIBLE_ONLY.test(value)) throw badRequest(`${what}不能只有空白或不可见字符`);
-    if (options.name && breaksName(value)) throw badRequest(`${what}含有不允许的字符`);
-    if (options.pattern && value !== '' && !options.pattern.test(value)) throw badRequest(`${what}格式不正确`);
+    if (length > limit) throw badRequest(`${label}最多 ${limit} 个字符`);
+    storableText(label, value);
+    if (options.visible && value !== '' && INVISIBLE_ONLY.test(value)) throw badRequest(`${label}不能只有空白或不可见字符`);
+    if (options.name && breaksName(value)) throw badRequest(`${label}含有不允许的字符`);
+    if (options.pattern && value !== '' && !options.pattern.test(value)) throw badRequest(`${label}格式不正确`);
     return value;
   }
 
-  int(key: string, options: { required?: boolean; min?: number; max?: number; fallback?: number; label?: string } = {}): number {
+  int(key: string, options: { required?: boolean; min?: number; max?: number; fallback?: number; label: string }): number {
     const { label } = options;
     const raw = this.source[key];
     if (raw === undefined || raw === null || raw === '') {
-      if (options.required) throw badRequest(label ? `请输入${label}` : `缺少参数 ${key}`);
+      if (options.required) throw badRequest(`请输入${label}`);
       return options.fallback ?? 0;
     }
     const value = typeof raw === 'number' ? raw : typeof raw === 'string' && /^-?\d+$/.test(raw.trim()) ? Number(raw.trim()) : Number.NaN;
-    if (!Number.isSafeInteger(value)) throw badRequest(label ? `${label}格式不正确` : `参数 ${key} 必须是整数`);
+    if (!Number.isSafeInteger(value)) throw badRequest(`${label}格式不正确`);
     if ((options.min !== undefined && value < options.min) || (options.max !== undefined && value > options.max)) {
-      throw badRequest(label ? `${label}超出范围` : `参数 ${key} 超出范围`);
+      throw badRequest(`${label}超出范围`);
     }
     return value;
   }
 
-  bool(key: string, fallback = false): boolean {
+  bool(key: string, label: string, fallback = false): boolean {
     const raw = this.source[key];
     if (raw === undefined || raw === null) return fallback;
     if (typeof raw === 'boolean') return raw;
     if (raw === 1 || raw === '1' || raw === 'true') return true;
     if (raw === 0 || raw === '0' || raw === 'false') return false;
-    throw badRequest(`参数 ${key} 类型不正确`);
+    throw badRequest(`${label}格式不正确`);
   }
 
-  textList(key: string, options: { max?: number; itemMax?: number } = {}): string[] {
+  textList(key: string, options: { max?: number; itemMax?: number; label: string }): string[] {
+    const { label } = options;
     const raw = this.source[key];
     if (raw === undefined || raw === null) return [];
-    if (!Array.isArray(raw)) throw badRequest(`参数 ${key} 必须是列表`);
-    if (raw.length > (options.max ?? 100)) throw badRequest(`参数 ${key} 过多`);
+    if (!Array.isArray(raw)) throw badRequest(`${label}格式不正确`);
+    if (raw.length > (options.max ?? 100)) throw badRequest(`${label}最多 ${options.max ?? 100} 项`);
     return raw.map((item) => {
       const text = typeof item === 'string' ? item : typeof item === 'number' ? String(item) : null;
-      if (text === null) throw badRequest(`参数 ${key} 类型不正确`);
-      if (text.length > (options.itemMax ?? 1024)) throw badRequest(`参数 ${key} 过长`);
-      return storableText(`参数 ${key} `, text).trim();
+      if (text === null) throw badRequest(`${label}格式不正确`);
+      if (text.length > (options.itemMax ?? 1024)) throw badRequest(`${label}最多 ${options.itemMax ?? 1024} 个字符`);
+      return storableText(label, text).trim();
     });
   }
 }

@@ -20,11 +20,11 @@ interface DeviceMeta {
 
 function deviceMeta(fields: Fields): DeviceMeta {
   return {
-    deviceId: fields.text('device_id', { max: 128 }),
-    bindingId: fields.text('device_binding_id', { max: 128 }),
-    deviceName: fields.text('device_name', { max: 128 }),
-    platform: fields.text('platform', { max: 32 }),
-    packageName: fields.text('package_name', { max: 128 }),
+    deviceId: fields.text('device_id', { max: 128, label: '设备标识' }),
+    bindingId: fields.text('device_binding_id', { max: 128, label: '设备绑定标识' }),
+    deviceName: fields.text('device_name', { max: 128, label: '设备名称' }),
+    platform: fields.text('platform', { max: 32, label: '设备平台' }),
+    packageName: fields.text('package_name', { max: 128, label: '应用包名' }),
   };
 }
 
@@ -90,9 +90,9 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(`${P}/access/sign-in`, async (request: FastifyRequest, reply) => {
     const fields = new Fields(request.body);
-    const account = fields.text('phone', { required: true, max: 32, pattern: ACCOUNT });
-    const password = fields.text('password', { max: 128, trim: false });
-    const code = fields.text('code', { max: 16 });
+    const account = fields.text('phone', { required: true, max: 32, pattern: ACCOUNT, label: '账号' });
+    const password = fields.text('password', { max: 128, trim: false, label: '密码' });
+    const code = fields.text('code', { max: 16, label: '验证码' });
     const meta = deviceMeta(fields);
     if (!password && !code) throw badRequest('请输入密码或验证码');
     const findUser = () => db.prepare('SELECT * FROM users WHERE account = ? AND removed = 0').get(account) as UserRow | undefined;
@@ -141,11 +141,11 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(`${P}/access/enroll`, async (request, reply) => {
     const fields = new Fields(request.body);
-    const account = fields.text('phone', { required: true, max: 32, pattern: /^[A-Za-z0-9]{6,32}$/ });
-    const password = fields.text('password', { required: true, max: 128, trim: false });
+    const account = fields.text('phone', { required: true, max: 32, pattern: /^[A-Za-z0-9]{6,32}$/, label: '账号' });
+    const password = fields.text('password', { required: true, max: 128, trim: false, label: '密码' });
     if (password.length < 6) throw badRequest('密码至少 6 位');
     const nickname = fields.text('nickname', { max: 32, name: true, visible: true, label: '昵称' }) || '岫砚书友';
-    const code = fields.text('code', { required: true, max: 16 });
+    const code = fields.text('code', { required: true, max: 16, label: '验证码' });
     const meta = deviceMeta(fields);
     takeSmsCode(account, code);
     const passwordHash = await hashPassword(password);
@@ -170,8 +170,8 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${P}/credentials/reset`, async (request, reply) => {
     const fields = new Fields(request.body);
     const account = fields.text('phone', { required: true, max: 32, pattern: ACCOUNT, label: '手机号' });
-    const code = fields.text('code', { required: true, max: 16 });
-    const password = fields.text('new_password', { max: 128, trim: false }) || fields.text('password', { required: true, max: 128, trim: false });
+    const code = fields.text('code', { required: true, max: 16, label: '验证码' });
+    const password = fields.text('new_password', { max: 128, trim: false, label: '新密码' }) || fields.text('password', { required: true, max: 128, trim: false, label: '密码' });
     if (password.length < 6) throw badRequest('密码至少 6 位');
     takeSmsCode(account, code);
     const passwordHash = await hashPassword(password);
@@ -190,8 +190,8 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${P}/credentials/update`, async (request, reply) => {
     const me = auth.require(request);
     const fields = new Fields(request.body);
-    const current = fields.text('current_password', { required: true, max: 128, trim: false });
-    const next = fields.text('new_password', { required: true, max: 128, trim: false });
+    const current = fields.text('current_password', { required: true, max: 128, trim: false, label: '当前密码' });
+    const next = fields.text('new_password', { required: true, max: 128, trim: false, label: '新密码' });
     if (next.length < 6) throw badRequest('密码至少 6 位');
     const user = db.prepare('SELECT account, password_hash FROM users WHERE id = ?').get(me.userId) as { account: string; password_hash: string };
     // The current password is a guess like any sign-in: a stolen session must not try it without limit.
@@ -209,15 +209,15 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(`${P}/access/session/renew`, async (request, reply) => {
     const fields = new Fields(request.body);
-    const refresh = fields.text('refresh_token', { required: true, max: 256 });
-    const deviceId = fields.text('device_id', { max: 128 });
+    const refresh = fields.text('refresh_token', { required: true, max: 256, label: '登录凭证' });
+    const deviceId = fields.text('device_id', { max: 128, label: '设备标识' });
     return ok(reply, { auth: auth.renew(refresh, deviceId) });
   });
 
   app.post(`${P}/access/sign-out`, async (request, reply) => {
     const me = auth.require(request);
     const fields = new Fields(request.body);
-    const refresh = fields.text('refresh_token', { max: 256 });
+    const refresh = fields.text('refresh_token', { max: 256, label: '登录凭证' });
     const byRefresh = refresh ? auth.endSessionByRefresh(refresh, me.userId) : null;
     auth.endSession(me.sessionId);
     ctx.im.sessionsEnded(me.userId, me.sessionId);
@@ -266,14 +266,14 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(`${P}/access/requests/recent`, async (request, reply) => {
     const me = auth.require(request);
     const fields = new Fields(request.query);
-    const limit = fields.int('limit', { min: 1, max: 100, fallback: 50 });
+    const limit = fields.int('limit', { min: 1, max: 100, fallback: 50, label: '每页数量' });
     const rows = db.prepare('SELECT * FROM challenges WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(me.userId, limit) as ChallengeRow[];
     return ok(reply, { items: rows.map((row) => challengeView(challenge(String(row.id)))) });
   });
 
   app.get<{ Params: { id: string } }>(`${P}/access/requests/:id`, async (request, reply) => {
     const fields = new Fields(request.query);
-    const token = fields.text('pre_auth_token', { required: true, max: 256 });
+    const token = fields.text('pre_auth_token', { required: true, max: 256, label: '登录请求凭证' });
     const row = challenge(request.params.id);
     if (row.pre_auth_hash !== Auth.hash(token)) throw new ApiError(403, 403, '登录请求校验失败');
     return ok(reply, { id: row.id, status: row.status });
@@ -282,9 +282,9 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const decide = (approve: boolean) => async (request: FastifyRequest<{ Params: { id: string } }>, reply: import('fastify').FastifyReply) => {
     const me = auth.require(request);
     const fields = new Fields(request.body);
-    fields.text('current_device_id', { max: 128 });
-    fields.text('current_device_binding_id', { max: 128 });
-    if (approve) fields.bool('trust_device', true);
+    fields.text('current_device_id', { max: 128, label: '当前设备标识' });
+    fields.text('current_device_binding_id', { max: 128, label: '当前设备绑定标识' });
+    if (approve) fields.bool('trust_device', '信任设备', true);
     const row = challenge(request.params.id);
     if (row.user_id !== me.userId) throw new ApiError(403, 403, '无权处理该登录请求');
     if (row.status !== 'pending') throw new ApiError(409, 1004, '该登录请求已处理或已过期');
@@ -297,7 +297,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Params: { id: string } }>(`${P}/access/requests/:id/exchange`, async (request, reply) => {
     const fields = new Fields(request.body);
-    const token = fields.text('pre_auth_token', { required: true, max: 256 });
+    const token = fields.text('pre_auth_token', { required: true, max: 256, label: '登录请求凭证' });
     const meta = deviceMeta(fields);
     const row = challenge(request.params.id);
     if (row.pre_auth_hash !== Auth.hash(token)) throw new ApiError(403, 403, '登录请求校验失败');
@@ -312,7 +312,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(`${P}/account/trusted-clients`, async (request, reply) => {
     const me = auth.require(request);
     const fields = new Fields(request.query);
-    const current = fields.text('current_device_id', { max: 128 });
+    const current = fields.text('current_device_id', { max: 128, label: '当前设备标识' });
     const rows = db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY last_used_at DESC').all(me.userId) as Array<{
       id: number;
       device_id: string;
@@ -339,8 +339,8 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${P}/account/trusted-clients/revoke`, async (request, reply) => {
     const me = auth.require(request);
     const fields = new Fields(request.body);
-    const hash = fields.text('device_id_hash', { required: true, max: 128 });
-    const current = fields.text('current_device_id', { max: 128 });
+    const hash = fields.text('device_id_hash', { required: true, max: 128, label: '登录设备' });
+    const current = fields.text('current_device_id', { max: 128, label: '当前设备标识' });
     const rows = db.prepare('SELECT device_id FROM devices WHERE user_id = ?').all(me.userId) as Array<{ device_id: string }>;
     const target = rows.find((row) => Auth.hash(row.device_id).slice(0, 32) === hash || row.device_id === hash);
     if (!target) throw new ApiError(404, 404, '设备不存在');

@@ -51,7 +51,7 @@ export function groupRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const me = auth.require(request);
     const row = group(request.params.id);
     requireAdmin(row.id, me.userId);
-    const text = new Fields(request.body).text('announcement', { max: 2000 });
+    const text = new Fields(request.body).text('announcement', { max: 2000, label: '群公告' });
     ctx.im.changeGroup(row.id, me.userId, { notification: text });
     return ok(reply, announcementView(group(row.id)));
   });
@@ -60,7 +60,7 @@ export function groupRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const me = auth.require(request);
     const row = group(request.params.id);
     requireAdmin(row.id, me.userId);
-    const pinned = new Fields(request.body).bool('pinned');
+    const pinned = new Fields(request.body).bool('pinned', '置顶');
     db.prepare('UPDATE groups SET announcement_pinned = ? WHERE id = ?').run(pinned ? 1 : 0, row.id);
     return ok(reply, announcementView(group(row.id)));
   });
@@ -71,12 +71,12 @@ export function groupRoutes(app: FastifyInstance, ctx: ServerContext): void {
     requireAdmin(row.id, me.userId);
     const fields = new Fields(request.body);
     const changes: Parameters<ServerContext['im']['changeGroup']>[2] = {};
-    if (fields.has('avatar_url')) changes.faceUrl = fields.text('avatar_url', { max: 1024, pattern: /^https?:\/\/\S+$/ });
-    if (fields.has('mute_all_members')) changes.isAllMuted = fields.bool('mute_all_members');
+    if (fields.has('avatar_url')) changes.faceUrl = fields.text('avatar_url', { max: 1024, pattern: /^https?:\/\/\S+$/, label: '群头像地址' });
+    if (fields.has('mute_all_members')) changes.isAllMuted = fields.bool('mute_all_members', '全员禁言');
     // The members' permissions, kept as the group's IM attributes.
     const attributes: Record<string, string> = {};
-    if (fields.has('member_profile_access')) attributes[GROUP_ATTRIBUTE_PROFILE_ACCESS] = fields.bool('member_profile_access') ? '1' : '0';
-    if (fields.has('member_direct_chat')) attributes[GROUP_ATTRIBUTE_DIRECT_CHAT] = fields.bool('member_direct_chat') ? '1' : '0';
+    if (fields.has('member_profile_access')) attributes[GROUP_ATTRIBUTE_PROFILE_ACCESS] = fields.bool('member_profile_access', '成员资料权限') ? '1' : '0';
+    if (fields.has('member_direct_chat')) attributes[GROUP_ATTRIBUTE_DIRECT_CHAT] = fields.bool('member_direct_chat', '成员私聊权限') ? '1' : '0';
     if (Object.keys(attributes).length > 0) changes.attributes = attributes;
     ctx.im.changeGroup(row.id, me.userId, changes);
     return ok(reply, null);
@@ -87,8 +87,8 @@ export function groupRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const row = group(request.params.id);
     requireAdmin(row.id, me.userId);
     const fields = new Fields(request.body);
-    const userId = pathId(fields.text('user_id', { required: true, max: 128 }));
-    const seconds = fields.int('mute_time', { required: true, min: 0, max: 4294967295 });
+    const userId = pathId(fields.text('user_id', { required: true, max: 128, label: '群成员' }));
+    const seconds = fields.int('mute_time', { required: true, min: 0, max: 4294967295, label: '禁言时长' });
     const targetRole = roleOf(row.id, userId);
     if (targetRole === 0) throw new ApiError(404, 404, '该成员不在群组中');
     if (targetRole >= roleOf(row.id, me.userId)) throw new ApiError(403, 403, '不能禁言同级或更高角色的成员');

@@ -69,17 +69,17 @@ export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${P}/initiate`, async (request, reply) => {
     const me = auth.require(request);
     const fields = new Fields(request.body);
-    const taskId = fields.text('client_task_id', { required: true, max: 64, pattern: TASK_ID });
+    const taskId = fields.text('client_task_id', { required: true, max: 64, pattern: TASK_ID, label: '传输任务' });
     // Counted in characters, as the client counts; control characters and direction overrides could disguise the name.
-    const fileName = fields.text('file_name', { required: true, maxCodePoints: 255 });
+    const fileName = fields.text('file_name', { required: true, maxCodePoints: 255, label: '文件名' });
     if (/[/\\]/.test(fileName) || breaksName(fileName)) throw new ApiError(400, 400, '文件信息不正确');
-    const contentType = fields.text('content_type', { max: 128 }) || 'application/octet-stream';
-    const size = fields.int('size', { required: true, min: 1 });
+    const contentType = fields.text('content_type', { max: 128, label: '文件类型' }) || 'application/octet-stream';
+    const size = fields.int('size', { required: true, min: 1, label: '文件大小' });
     if (size <= MIN_SIZE) throw new ApiError(400, 400, '100MB 以内的文件请使用普通文件发送');
     if (size > MAX_SIZE) throw new ApiError(400, 400, '文件大小不能超过 500MB');
-    const conversationType = fields.text('conversation_type', { required: true, max: 8 }).toLowerCase();
+    const conversationType = fields.text('conversation_type', { required: true, max: 8, label: '会话类型' }).toLowerCase();
     if (conversationType !== 'c2c' && conversationType !== 'group') throw new ApiError(400, 400, '文件信息不正确');
-    const targetId = pathId(fields.text('target_id', { required: true, max: 128 }));
+    const targetId = pathId(fields.text('target_id', { required: true, max: 128, label: '会话对象' }));
     requireConversation(me.userId, conversationType, targetId);
     const existing = db.prepare('SELECT * FROM transfers WHERE user_id = ? AND client_task_id = ?').get(me.userId, taskId) as TransferRow | undefined;
     // A task id names one file to one conversation; asked again with other details it is another file, not a retry.
@@ -127,7 +127,7 @@ export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Params: { fileId: string } }>(`${P}/:fileId/status`, async (request, reply) => {
     const row = mine(request);
-    const task = new Fields(request.query).text('client_task_id', { max: 64 });
+    const task = new Fields(request.query).text('client_task_id', { max: 64, label: '传输任务' });
     if (task && task !== row.client_task_id) throw new ApiError(404, 404, '文件记录不存在');
     return ok(reply, item(row));
   });
@@ -146,7 +146,7 @@ export function transferRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Params: { fileId: string } }>(`${P}/:fileId/send`, async (request, reply) => {
     const row = mine(request);
-    const task = new Fields(request.body).text('client_task_id', { required: true, max: 64 });
+    const task = new Fields(request.body).text('client_task_id', { required: true, max: 64, label: '传输任务' });
     if (task !== row.client_task_id) throw new ApiError(409, 409, '文件记录不存在');
     if (row.status === 'sent' || row.status === 'sending') return ok(reply, item(row));
     if (row.status !== 'ready') throw new ApiError(409, 409, '文件尚未上传完成');

@@ -68,15 +68,15 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
   };
   const paging = (request: FastifyRequest) => {
     const fields = new Fields(request.query);
-    const page = fields.int('page', { min: 1, max: 10_000, fallback: 1 });
-    const size = fields.int('page_size', { min: 1, max: 100, fallback: 30 });
+    const page = fields.int('page', { min: 1, max: 10_000, fallback: 1, label: '页码' });
+    const size = fields.int('page_size', { min: 1, max: 100, fallback: 30, label: '每页数量' });
     return { fields, page, size };
   };
 
   app.get(`${INK}/exemplars`, async (request, reply) => {
     const me = auth.require(request);
     const { fields, page, size } = paging(request);
-    const style = fields.text('style', { max: 16 });
+    const style = fields.text('style', { max: 16, label: '书体' });
     const where = style ? "kind = 'exemplar' AND status = 'active' AND (style = ? OR (? = '行书' AND style = '行草'))" : "kind = 'exemplar' AND status = 'active'";
     const args = style ? [style, style] : [];
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM works WHERE ${where}`).get(...args) as { n: number }).n;
@@ -129,11 +129,11 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${INK}/gallery`, async (request, reply) => {
     const me = auth.require(request);
     const fields = new Fields(request.body);
-    const title = fields.text('title', { required: true, max: 60, name: true });
-    const style = fields.text('style', { required: true, max: 16 });
-    const images = fields.textList('images', { max: 9, itemMax: 1024 });
+    const title = fields.text('title', { required: true, max: 60, name: true, label: '作品标题' });
+    const style = fields.text('style', { required: true, max: 16, label: '书体' });
+    const images = fields.textList('images', { max: 9, itemMax: 1024, label: '作品图片' });
     if (images.length === 0) throw badRequest('请至少上传一张作品图片');
-    const cover = fields.text('cover_url', { max: 1024 }) || images[0];
+    const cover = fields.text('cover_url', { max: 1024, label: '封面地址' }) || images[0];
     // Shown as images to every member, so nothing but plain web addresses.
     for (const url of [...images, cover]) if (!/^https?:\/\/\S+$/.test(url)) throw badRequest('图片地址不正确');
     const author = db.prepare('SELECT nickname FROM users WHERE id = ?').get(me.userId) as { nickname: string };
@@ -145,17 +145,17 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .run(
         title,
         style,
-        fields.text('summary', { max: 500 }),
-        fields.text('content', { max: 5000 }),
+        fields.text('summary', { max: 500, label: '作品简介' }),
+        fields.text('content', { max: 5000, label: '作品内容' }),
         cover,
         JSON.stringify(images),
         me.userId,
         author.nickname,
-        fields.text('source', { max: 32 }) || '用户发布',
-        fields.bool('is_seal') ? 1 : 0,
-        fields.text('practice_word', { max: 16 }),
-        fields.text('practice_source', { max: 64 }),
-        fields.text('practice_tag', { max: 32 }),
+        fields.text('source', { max: 32, label: '作品来源' }) || '用户发布',
+        fields.bool('is_seal', '印章作品') ? 1 : 0,
+        fields.text('practice_word', { max: 16, label: '练习字' }),
+        fields.text('practice_source', { max: 64, label: '练习出处' }),
+        fields.text('practice_tag', { max: 32, label: '练习标签' }),
         ctx.now(),
       );
     const row = db.prepare('SELECT * FROM works WHERE id = ?').get(Number(result.lastInsertRowid)) as WorkRow;
@@ -217,7 +217,7 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(`${INK}/bookmarks/articles/import`, async (request, reply) => {
     const me = auth.require(request);
-    const ids = new Fields(request.body).textList('article_ids', { max: 500, itemMax: 128 }).filter((id) => id !== '');
+    const ids = new Fields(request.body).textList('article_ids', { max: 500, itemMax: 128, label: '收藏文章' }).filter((id) => id !== '');
     for (const id of ids) if (!ID_PATTERN.test(id)) throw badRequest('文章标识不正确');
     const insert = db.prepare('INSERT OR IGNORE INTO article_bookmarks (user_id, article_id) VALUES (?, ?)');
     const imported = db.transaction(() => ids.filter((id) => insert.run(me.userId, id).changes > 0))();

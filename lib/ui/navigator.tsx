@@ -52,7 +52,10 @@ export class FocusReturn implements NavigatorObserver {
 
   didPush(route: Route, previousRoute: Route | null): void {
     if (previousRoute === null || typeof document === 'undefined') return;
-    const opener = document.activeElement;
+    // A route closed just before, its opener not yet refocused (a sheet whose answer opens a dialog):
+    // the focus still sits in the closed route, so the new one belongs to that route's opener.
+    const opener = this._pending ?? document.activeElement;
+    this._pending = null;
     if (opener instanceof HTMLElement && opener !== document.body) this._openers.set(route, opener);
   }
 

@@ -100,3 +100,26 @@ describe('the account routes answer a member in a member’s words', () => {
     expect(await long({ self_signature: '签'.repeat(150) })).toBe('签名最多 120 个字符');
   });
 });
+
+describe('the other routes answer a member in a member’s words too', () => {
+  const refusals: Array<[string, 'GET' | 'POST', string, Record<string, unknown>]> = [
+    ['a sign-in account of the wrong shape', 'POST', `${P}/access/sign-in`, { phone: '墨香' }],
+    ['an over-long sign-in code', 'POST', `${P}/access/sign-in`, { phone: 'qingyin02', code: '1'.repeat(20) }],
+    ['an over-long device name', 'POST', `${P}/access/sign-in`, { phone: 'qingyin02', password: 'x', device_name: 'd'.repeat(200) }],
+    ['an enrolment account of the wrong shape', 'POST', `${P}/access/enroll`, { phone: 'ab', password: 'secret1', code: '1234' }],
+    ['an enrolment with no password', 'POST', `${P}/access/enroll`, { phone: 'newmember01', code: '1234' }],
+    ['a reset with no code', 'POST', `${P}/credentials/reset`, { phone: 'qingyin02', password: 'secret1' }],
+    ['a password change with no current password', 'POST', `${P}/credentials/update`, { new_password: 'secret1' }],
+    ['a list of sign-in requests of no length', 'GET', `${P}/access/requests/recent?limit=0`, {}],
+    ['a work with no title', 'POST', '/gateway/r2/ink/gallery', { style: '楷书' }],
+    ['a work whose images are not a list', 'POST', '/gateway/r2/ink/gallery', { title: '临帖', style: '楷书', images: 'x' }],
+    ['a transfer with no task id', 'POST', '/gateway/r2/core/transfers/initiate', {}],
+  ];
+  it.each(refusals)('%s', async (_label, method, path, body) => {
+    const answer = method === 'POST' ? await send(server.port, 'POST', path, { token, body }) : await send(server.port, 'GET', path, { token });
+    expect(answer.status).toBe(400);
+    const message: string = answer.json().message;
+    expect(message, message).not.toMatch(/参数|[A-Za-z]+_[A-Za-z]+/);
+    for (const key of Object.keys(body)) expect(message).not.toContain(key);
+  });
+});

@@ -318,4 +318,25 @@ describe('Navigator view', () => {
     });
     expect(document.activeElement?.textContent).toBe('other');
   });
+
+  it('gives the focus back to what opened a sheet when the sheet hands over to a dialog at once', () => {
+    const key = new NavigatorKey();
+    function Home() {
+      const navigator = useNavigator();
+      return <button onClick={() => void navigator.push(new ModalBottomSheetRoute(() => <button>choice</button>))}>open</button>;
+    }
+    render(<Navigator initialRoute={new PageRoute(() => <Home />)} navigatorKey={key} />);
+    const opener = screen.getByText('open');
+    opener.focus();
+    fireEvent.click(opener);
+    screen.getByText('choice').focus();
+    // The sheet's answer opens a dialog before the screen has changed.
+    act(() => {
+      key.currentState!.pop('picked');
+      void key.currentState!.push(new DialogRoute(() => <button>ok</button>));
+    });
+    screen.getByText('ok').focus();
+    act(() => void key.currentState!.pop());
+    expect(document.activeElement).toBe(opener);
+  });
 });

@@ -33,18 +33,29 @@ export function QiToastOverlay({ host }: { host: ToastHost }) {
   const entry = host.current;
   useLayoutEffect(() => {
     const root = overlay.current?.closest('.qi-app');
-    if (!entry || !root) return;
-    // Covered pages are aria-hidden; a dialog above a page leaves the page's bar in place.
-    const bars = root.querySelectorAll(`.qi-route-page:not([aria-hidden]) [${qiBottomBarAttribute}]`);
-    const bar = bars.length > 0 ? bars[bars.length - 1] : null;
-    // A bottom sheet on top: the notice floats above it, not over its buttons.
-    const sheet = root.querySelector('.qi-route-sheet[data-route-current] .qi-sheet');
-    const rootRect = metrics.rectOf(root);
-    const appBottom = rootRect.top + rootRect.height;
-    const covered = Math.max(bar ? appBottom - metrics.rectOf(bar).top : 0, sheet ? appBottom - metrics.rectOf(sheet).top : 0);
-    // Never above the top of the screen, however tall the sheet.
-    setBarHeight(Math.max(0, Math.min(covered, rootRect.height - 80)));
-    setLight(root.querySelector(`.qi-route-page:not([aria-hidden]) [${qiLightToastsAttribute}]`) !== null);
+    if (!entry || !root) return undefined;
+    const measure = () => {
+      // Covered pages are aria-hidden; a dialog above a page leaves the page's bar in place.
+      const bars = root.querySelectorAll(`.qi-route-page:not([aria-hidden]) [${qiBottomBarAttribute}]`);
+      const bar = bars.length > 0 ? bars[bars.length - 1] : null;
+      // A bottom sheet on top: the notice floats above it, not over its buttons.
+      const sheet = root.querySelector('.qi-route-sheet[data-route-current] .qi-sheet');
+      const rootRect = metrics.rectOf(root);
+      const appBottom = rootRect.top + rootRect.height;
+      const covered = Math.max(bar ? appBottom - metrics.rectOf(bar).top : 0, sheet ? appBottom - metrics.rectOf(sheet).top : 0);
+      // Never above the top of the screen, however tall the sheet.
+      setBarHeight(Math.max(0, Math.min(covered, rootRect.height - 80)));
+      setLight(root.querySelector(`.qi-route-page:not([aria-hidden]) [${qiLightToastsAttribute}]`) !== null);
+    };
+    measure();
+    // The routes may change while the notice is on screen (a sheet opens under it, and slides in).
+    const routes = new MutationObserver(measure);
+    routes.observe(root, { subtree: true, childList: true, attributeFilter: ['data-route-current', 'aria-hidden'] });
+    root.addEventListener('animationend', measure);
+    return () => {
+      routes.disconnect();
+      root.removeEventListener('animationend', measure);
+    };
   }, [entry, metrics]);
   if (!entry) return null;
   const bottom = barHeight > 0 ? barHeight + 10 : insets.keyboardInset + insets.safeArea.bottom + 10;

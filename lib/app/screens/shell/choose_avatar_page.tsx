@@ -131,7 +131,7 @@ export class QiroChooseAvatarPageState {
       if (photo !== null) await this.controller.uploadAndSetAvatar(photo);
       else await this.controller.setAvatar(this._selected);
       if (this.mounted) {
-        showQiToast(context, avatarSavedText);
+        showQiToast(context, avatarSavedText, { outlivesPage: true });
         this.close();
       }
     } catch {

@@ -102,6 +102,19 @@ describe('the chooser', () => {
     expect(screen.queryByTestId('choose-avatar-page')).toBeNull();
   });
 
+  it('announces the save after the page has closed, even behind a notice still on screen', async () => {
+    const { app } = openPage();
+    await tap('choose-avatar-save');
+    expect(toastText(app)).toBe('请选择头像');
+    await tap('avatar-cell-3');
+    await tap('choose-avatar-save');
+    expect(screen.queryByTestId('choose-avatar-page')).toBeNull();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(toastText(app)).toBe('头像已保存');
+  });
+
   it('with nothing chosen asks for one and sends nothing', async () => {
     const { app, controller } = openPage();
     expect(selectedCells()).toEqual([]);

@@ -30,7 +30,6 @@ import {
   _emitMessageUpdate,
   _existingMessageCacheFor,
   _indexMessageConversation,
-  _mergeOlderMessages,
   _messagesFromMessageCache,
   _normalizedMessageCacheId,
   _sortRawMessages,
@@ -172,7 +171,7 @@ export function _mergeHistoryRawMessages(
       _indexMessageConversation(im, conversationId, message);
     }
     if (confirm) for (const key of consumed) cache.detachedModifiedMessages.delete(key);
-    if (fresh.size > 0) cache.rawMessages = _mergeOlderMessages(cache.rawMessages, [...fresh.values()]);
+    if (fresh.size > 0) cache.mergeOlder([...fresh.values()]);
     return;
   }
 

@@ -468,42 +468,64 @@ class MemoizedProjection {
   }
 }
 
-const memoizedProjections = new WeakMap<V2TimMessage, MemoizedProjection>();
+/** Kept on the message itself, not enumerable, so that copies of the message never carry it. */
+const memoizedProjection = Symbol('memoizedProjection');
+
+type WithMemo = V2TimMessage & { [memoizedProjection]?: MemoizedProjection };
+
+function remember(message: V2TimMessage, memo: MemoizedProjection): void {
+  const holder = message as WithMemo;
+  if (Object.prototype.hasOwnProperty.call(holder, memoizedProjection)) holder[memoizedProjection] = memo;
+  else Object.defineProperty(holder, memoizedProjection, { value: memo, writable: true, enumerable: false, configurable: true });
+}
 
 /** A video's thumbnail may come from a local file, which can appear at any time: such a projection is never reused. */
 function dependsOnLocalFiles(message: V2TimMessage): boolean {
   return message.elemType === ELEM_VIDEO && (str(message.videoElem?.localSnapshotUrl) !== '' || str(message.videoElem?.snapshotPath) !== '');
 }
 
+/** The service state that projections read besides the message; taken once for a whole list. */
+export interface ProjectionContext {
+  readonly userId: string;
+  readonly tombstones: number;
+  readonly hidden: number;
+  readonly readTexts: number;
+  readonly dayStart: number;
+}
+
+export function _projectionContext(im: TencentImService): ProjectionContext {
+  return {
+    userId: im.currentUserId,
+    tombstones: im._recallTombstones.version,
+    hidden: im._hiddenMessageIdentities.version,
+    readTexts: im._messageReadStatusTexts.version,
+    dayStart: currentCalendar().dayStart,
+  };
+}
+
 /**
  * The chat record of a cached message with the signed-in user's view, or null when it is not shown: what
  * `_shouldDisplayMessage` and `_messageFromIm` give, reused while neither the message nor what they read changed.
  */
-export function _visibleProjection(im: TencentImService, message: V2TimMessage): ChatMessage | null {
-  const userId = im.currentUserId;
-  const tombstones = im._recallTombstones.version;
-  const hidden = im._hiddenMessageIdentities.version;
-  const readTexts = im._messageReadStatusTexts.version;
-  const { dayStart } = currentCalendar();
-  const memo = memoizedProjections.get(message);
+export function _visibleProjection(im: TencentImService, message: V2TimMessage, context: ProjectionContext = _projectionContext(im)): ChatMessage | null {
+  const memo = (message as WithMemo)[memoizedProjection];
   if (
     memo !== undefined &&
-    memo.userId === userId &&
-    memo.tombstonesVersion === tombstones &&
-    memo.hiddenVersion === hidden &&
-    memo.dayStart === dayStart &&
+    memo.userId === context.userId &&
+    memo.tombstonesVersion === context.tombstones &&
+    memo.hiddenVersion === context.hidden &&
+    memo.dayStart === context.dayStart &&
     memo.sameFields(message)
   ) {
-    if (memo.readTextsVersion === readTexts || memo.chat === null || !memo.chat.isMine) return memo.chat;
+    if (memo.readTextsVersion === context.readTexts || memo.chat === null || !memo.chat.isMine) return memo.chat;
     // A receipt elsewhere in the conversation: only the read status can differ.
-    memo.readTextsVersion = readTexts;
-    const readStatus = _messageReadStatus(im, message, true);
-    if (readStatus !== memo.chat.readStatus) memo.chat = _messageFromIm(im, message);
+    memo.readTextsVersion = context.readTexts;
+    if (_messageReadStatus(im, message, true) !== memo.chat.readStatus) memo.chat = _messageFromIm(im, message);
     return memo.chat;
   }
   const chat = _shouldDisplayMessage(im, message) ? _messageFromIm(im, message) : null;
   if (!dependsOnLocalFiles(message)) {
-    memoizedProjections.set(message, new MemoizedProjection(message, userId, tombstones, hidden, dayStart, readTexts, chat));
+    remember(message, new MemoizedProjection(message, context.userId, context.tombstones, context.hidden, context.dayStart, context.readTexts, chat));
   }
   return chat;
 }

@@ -6,7 +6,7 @@ import type { V2TimMessage } from '../../platform/im_sdk';
 import type { ChatMessage } from '../models';
 import { canonicalConversationId, isGroupConversationId, peerIdFromConversationId } from './conversation_ids';
 import { TencentImMessageUpdate } from './events';
-import { _messageFromIm, _messageMillis, _rawMessageKey, _visibleProjection } from './message_projection';
+import { _messageFromIm, _messageMillis, _projectionContext, _rawMessageKey, _visibleProjection } from './message_projection';
 import { _reconcileRecallTombstonesFromRawMessages } from './recall_tombstones';
 import type { TencentImService } from './tencent_im_service';
 
@@ -114,6 +114,19 @@ export class _TencentMessageCache {
     }
     if (previous !== message) this._byKey = null;
     else this._remember(message);
+  }
+
+  /** Merges messages older than, or beside, what is held; their keys must not be cached yet. */
+  mergeOlder(page: readonly V2TimMessage[]): void {
+    const index = this._byKey !== null && this._indexedLength === this._rawMessages.length ? this._byKey : null;
+    this.rawMessages = _mergeOlderMessages(this._rawMessages, page);
+    if (index === null) return;
+    for (const message of page) {
+      const key = _rawMessageKey(message);
+      if (!index.has(key)) index.set(key, message);
+    }
+    this._byKey = index;
+    this._indexedLength = this._rawMessages.length;
   }
 
   private _remember(message: V2TimMessage): void {
@@ -266,8 +279,9 @@ export function _removeMessageCacheForConversation(im: TencentImService, convers
 
 export function _messagesFromMessageCache(im: TencentImService, cache: _TencentMessageCache): readonly ChatMessage[] {
   const visible: ChatMessage[] = [];
+  const context = _projectionContext(im);
   for (const message of cache.rawMessages) {
-    const chat = _visibleProjection(im, message);
+    const chat = _visibleProjection(im, message, context);
     if (chat !== null) visible.push(chat);
   }
   return Object.freeze(visible);
@@ -339,7 +353,7 @@ function placeInOrder(messages: V2TimMessage[], message: V2TimMessage, position:
  * Merges an older page into a list in message order as a full sort of the page placed before the list
  * would: the page is sorted on its own and the two are merged, the page first among equals.
  */
-export function _mergeOlderMessages(messages: readonly V2TimMessage[], page: readonly V2TimMessage[]): V2TimMessage[] {
+function _mergeOlderMessages(messages: readonly V2TimMessage[], page: readonly V2TimMessage[]): V2TimMessage[] {
   const fresh = [...page];
   _sortRawMessages(fresh);
   if (fresh.length === 0) return [...messages];

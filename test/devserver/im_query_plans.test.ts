@@ -63,7 +63,7 @@ async function talkReadAndPage(): Promise<void> {
     if (result.isFinished) break;
     cursor = result.nextSeq!;
   }
-  await conversations.getConversationListByFilter({ filter: {}, nextSeq: 0, count: 10 } as never);
+  await conversations.getConversationListByFilter({ filter: {}, nextSeq: 0, count: 10 });
   await conversations.getTotalUnreadMessageCount();
   await a.client.getGroupManager().getJoinedGroupList();
   await a.client.getFriendshipManager().getFriendList();

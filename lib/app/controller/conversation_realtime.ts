@@ -490,32 +490,46 @@ export function _applyRealtimeMessageProfiles(c: AppController, id: string, mess
     const memberKey = groupMemberCacheKey(normalized);
     const members = c.groupMembers.get(memberKey);
     if (members === undefined || members.length === 0) return;
-    c.groupMembers.set(
-      memberKey,
-      members.map((member) => {
-        const message = senders.get(peerIdFromConversationId(member.id));
-        return message === undefined ? member : withSenderProfile(member, message);
-      }),
-    );
+    const updated = changedOnly(members, (member) => {
+      const message = senders.get(peerIdFromConversationId(member.id));
+      return message === undefined ? member : withSenderProfile(member, message);
+    });
+    if (updated !== members) c.groupMembers.set(memberKey, updated);
     return;
   }
   const peer = peerIdFromConversationId(normalized);
   const message = peer === '' ? undefined : newestFromPeer(messages, peer);
   if (message === undefined) return;
-  c._friendList = c._friendList.map((friend) => (peerIdFromConversationId(friend.id) === peer ? withSenderProfile(friend, message) : friend));
+  c._friendList = changedOnly(c._friendList, (friend) => (peerIdFromConversationId(friend.id) === peer ? withSenderProfile(friend, message) : friend));
   const name = message.sender.trim();
   const face = message.senderFaceUrl.trim();
   const key = _conversationKey(normalized);
-  c.conversations = c.conversations.map((row) => {
+  c.conversations = changedOnly(c.conversations, (row) => {
     if (row.group || _conversationKey(row.id) !== key) return row;
     const title = name !== '' && isPlaceholderName(row.title, row.id) ? name : row.title;
-    return row.copyWith({ title, avatar: title, avatarUrl: face !== '' ? face : row.avatarUrl, group: false });
+    const avatarUrl = face !== '' ? face : row.avatarUrl;
+    if (title === row.title && row.avatar === title && avatarUrl === row.avatarUrl) return row;
+    return row.copyWith({ title, avatar: title, avatarUrl, group: false });
   });
+}
+
+/** The list itself when `change` keeps every entry, so that an arrival from a known sender copies nothing. */
+function changedOnly<T>(list: readonly T[], change: (entry: T) => T): T[] {
+  let next: T[] | null = null;
+  for (let i = 0; i < list.length; i += 1) {
+    const changed = change(list[i]);
+    if (changed === list[i]) continue;
+    next ??= list.slice();
+    next[i] = changed;
+  }
+  return next ?? (list as T[]);
 }
 
 function withSenderProfile(user: QiUser, message: ChatMessage): QiUser {
   const name = message.sender.trim();
   const face = message.senderFaceUrl.trim();
+  const changesName = name !== '' && isPlaceholderName(user.name, user.id) && name !== user.name;
+  if (!changesName && (face === '' || face === user.avatarUrl)) return user;
   return new QiUser({
     id: user.id,
     name: name !== '' && isPlaceholderName(user.name, user.id) ? name : user.name,

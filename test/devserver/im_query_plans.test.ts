@@ -87,3 +87,29 @@ it('finds every row it reads through an index', async () => {
   }
   expect(scans).toEqual([]);
 });
+
+it('pages the conversation list by position cursors in the order of one whole read', async () => {
+  const db = server.db;
+  const insert = db.prepare('INSERT OR REPLACE INTO im_conversations (owner, conversation_id, type, peer, last_order_key, pinned) VALUES (?, ?, 1, ?, ?, ?)');
+  // Pinned and unpinned rows, several without messages (order key 0) and so ordered by id alone.
+  const rows: Array<[string, number, number]> = [['x1', 0, 1], ['x2', 0, 1], ['x3', 7, 1], ['x4', 0, 0], ['x5', 0, 0], ['x6', 9, 0], ['x7', 3, 0], ['x8', 0, 0]];
+  for (const [peer, orderKey, pinned] of rows) insert.run('u10003', `c2c_${peer}`, peer, orderKey, pinned);
+  const whole = (db.prepare('SELECT conversation_id FROM im_conversations WHERE owner = ? AND visible = 1 ORDER BY pinned DESC, last_order_key DESC, conversation_id').all('u10003') as Array<{ conversation_id: string }>).map((row) => row.conversation_id);
+  const member = await new ImMember(server, 'u10003').start();
+  try {
+    await member.signIn('xiuyan03');
+    const paged: string[] = [];
+    let cursor = '0';
+    for (let page = 0; page < 20; page += 1) {
+      const result = (await member.client.getConversationManager().getConversationList({ nextSeq: cursor, count: 3 })).data!;
+      paged.push(...result.conversationList!.map((row) => row.conversationID!));
+      if (result.isFinished) break;
+      expect(result.nextSeq).not.toMatch(/^\d+$/);
+      cursor = result.nextSeq!;
+    }
+    expect(paged.filter((id) => id.startsWith('c2c_x'))).toEqual(whole.filter((id) => id.startsWith('c2c_x')));
+    expect(new Set(paged).size).toBe(paged.length);
+  } finally {
+    await member.stop();
+  }
+});

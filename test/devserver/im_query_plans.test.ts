@@ -102,7 +102,7 @@ it('pages the conversation list by position cursors in the order of one whole re
     let cursor = '0';
     for (let page = 0; page < 20; page += 1) {
       const result = (await member.client.getConversationManager().getConversationList({ nextSeq: cursor, count: 3 })).data!;
-      paged.push(...result.conversationList!.map((row) => row.conversationID!));
+      paged.push(...result.conversationList!.map((row) => row.conversationID));
       if (result.isFinished) break;
       expect(result.nextSeq).not.toMatch(/^\d+$/);
       cursor = result.nextSeq!;

@@ -18,6 +18,8 @@ export class _TencentMessageCache {
   private _rawMessages: V2TimMessage[] = [];
   /** Raw key → the first cached message with it; rebuilt after any change it did not see. */
   private _byKey: Map<string, V2TimMessage> | null = null;
+  /** The messages the index holds, to tell a cached message whose ids changed in place from a new one. */
+  private _indexed = new WeakSet<V2TimMessage>();
   private _indexedLength = 0;
 
   /** Always in message order, oldest first. Whoever changes it in place calls `reorder` afterwards. */
@@ -77,9 +79,11 @@ export class _TencentMessageCache {
     this._byKey = null;
   }
 
-  /** The position of the cached message with this raw key (the first such), or -1. */
-  positionOfKey(key: string): number {
-    const known = this.messageByKey(key);
+  /** The position of the cached message with this raw key (the first such), or -1; `message` is the one being put in. */
+  positionOfKey(key: string, message?: V2TimMessage): number {
+    let known = this.messageByKey(key);
+    // The very object, cached under the key it had before its ids changed in place.
+    if (known === undefined && message !== undefined && this._byKey !== null && this._indexed.has(message)) known = this._rebuiltIndex().get(key);
     if (known === undefined) return -1;
     const position = this._positionOf(known);
     if (position >= 0) return position;
@@ -112,8 +116,14 @@ export class _TencentMessageCache {
       list.splice(position, 1);
       placeInOrder(list, message, position);
     }
-    if (previous !== message) this._byKey = null;
-    else this._remember(message);
+    if (previous === message) return;
+    const key = _rawMessageKey(message);
+    if (this._byKey !== null && this._byKey.get(key) === previous && _rawMessageKey(previous) === key) {
+      this._byKey.set(key, message);
+      this._indexed.add(message);
+    } else {
+      this._byKey = null;
+    }
   }
 
   /** Merges messages older than, or beside, what is held; their keys must not be cached yet. */
@@ -124,6 +134,7 @@ export class _TencentMessageCache {
     for (const message of page) {
       const key = _rawMessageKey(message);
       if (!index.has(key)) index.set(key, message);
+      this._indexed.add(message);
     }
     this._byKey = index;
     this._indexedLength = this._rawMessages.length;
@@ -136,6 +147,7 @@ export class _TencentMessageCache {
     }
     const key = _rawMessageKey(message);
     if (!this._byKey.has(key)) this._byKey.set(key, message);
+    this._indexed.add(message);
     this._indexedLength = this._rawMessages.length;
   }
 
@@ -145,9 +157,11 @@ export class _TencentMessageCache {
 
   private _rebuiltIndex(): Map<string, V2TimMessage> {
     const index = new Map<string, V2TimMessage>();
+    this._indexed = new WeakSet();
     for (const message of this._rawMessages) {
       const key = _rawMessageKey(message);
       if (!index.has(key)) index.set(key, message);
+      this._indexed.add(message);
     }
     this._byKey = index;
     this._indexedLength = this._rawMessages.length;
@@ -375,7 +389,7 @@ export function _upsertCachedRawMessage(
   const cache = _cacheFor(im, conversationId);
   const key = _rawMessageKey(message);
   cache.detachedModifiedMessages.delete(key);
-  const at = cache.positionOfKey(key);
+  const at = cache.positionOfKey(key, message);
   if (at >= 0) {
     cache.replaceAt(at, message);
   } else if (options.markUnconfirmedTail === true) {

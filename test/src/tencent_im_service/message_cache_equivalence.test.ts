@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageStatus, V2TimMessage } from '../../../lib/platform/im_sdk';
 import type { TencentImMessageUpdate } from '../../../lib/src/tencent_im_service/events';
-import { _messageFromIm, _shouldDisplayMessage } from '../../../lib/src/tencent_im_service/message_projection';
+import { _messageFromIm, _rawMessageKey, _shouldDisplayMessage } from '../../../lib/src/tencent_im_service/message_projection';
 import { _emitMessageUpdate, _sortRawMessages, _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
 import { _synchronizeCachedMessageId } from '../../../lib/src/tencent_im_service/send_core';
 import type { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
@@ -87,6 +87,16 @@ const cases: Array<[string, Step[]]> = [
     ({ im }) => _upsertCachedRawMessage(im, conversationId, mine({ msgID: 'srv-1', id: 'local-1', timestamp: second + 2, status: MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC })),
     arrive(fromBob('m4', 4)),
   ]],
+  ['a cached message given its id in place is put in again once', [
+    arrive(fromBob('m1', 1)),
+    ({ im }) => _upsertCachedRawMessage(im, conversationId, mine({ id: 'local-2', timestamp: second + 2, status: MessageStatus.V2TIM_MSG_STATUS_SENDING })),
+    ({ im }) => {
+      const echo = im._messageCaches.get(conversationId)!.rawMessages.find((message) => message.id === 'local-2')!;
+      echo.msgID = 'srv-2';
+      echo.status = MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC;
+      _upsertCachedRawMessage(im, conversationId, echo);
+    },
+  ]],
   ['a receipt changes a cached message in place', [
     ({ im }) => _upsertCachedRawMessage(im, conversationId, mine({ msgID: 'a1', timestamp: second + 1, status: MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC, needReadReceipt: true })),
     arrive(fromBob('m2', 2)),
@@ -114,6 +124,7 @@ describe('published lists equal a full re-projection', () => {
       await settle();
       const expected = fullProjection(world.im);
       expect(world.im._messageCaches.get(conversationId)!.rawMessages).toEqual(expected.raw);
+      expect(new Set(expected.raw.map(_rawMessageKey)).size).toBe(expected.raw.length);
       const published = updates.filter((update) => update.conversationId === conversationId).at(-1);
       expect(published?.messages).toEqual(expected.visible);
     }

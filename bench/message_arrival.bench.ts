@@ -11,9 +11,8 @@ import { _replaceMessages } from '../lib/app/controller/message_cache';
 import { V2TimMessage } from '../lib/platform/im_sdk';
 import type { ChatMessage } from '../lib/src/models';
 import { _cacheFor, _messagesFromCache } from '../lib/src/tencent_im_service/messages';
-import { APP_ID, controllerHarness } from '../test/app/controller/harness';
+import { APP_ID, connectedControllerHarness } from '../test/app/controller/harness';
 import { imAnswer, imHang } from '../test/support/fake_im_sdk';
-import { sessionFor } from '../test/support/vorel_api_harness';
 
 const SIZES = [1_000, 10_000, 100_000];
 // Fewer arrivals and pages for a quick look: ARRIVALS=100 OLDER_PAGES=5 npm run bench -- bench/message_arrival.bench.ts
@@ -61,12 +60,7 @@ function sortedInsert(list: readonly ChatMessage[], message: ChatMessage): ChatM
 }
 
 async function connected(size: number, firstIndex: number) {
-  const h = controllerHarness();
-  const session = sessionFor('u1', 'tok-1');
-  h.signIn(session);
-  const c = h.controller;
-  c.session = session;
-  c.isImConnected = true;
+  const { h, c } = connectedControllerHarness();
   h.sdk.always('conversation.getConversation', imHang());
   h.sdk.always('message.getHistoryMessageList', imHang());
   if (!(await h.im.login(APP_ID, 'u1', 'sig-u1'))) throw new Error(`login failed: ${h.im.lastError}`);

@@ -5,9 +5,8 @@ import { _mergeLocalUploadMessages } from '../lib/app/controller/outbox_recovery
 import { MessageKind, MessageSendStatus, QiConversation, type ChatMessage } from '../lib/src/models';
 import { TencentImSnapshot } from '../lib/src/tencent_im_service/conversations';
 import { TencentImService } from '../lib/src/tencent_im_service/tencent_im_service';
-import { controllerHarness } from '../test/app/controller/harness';
+import { connectedControllerHarness } from '../test/app/controller/harness';
 import { receivedMessage } from '../test/support/chat_messages';
-import { sessionFor } from '../test/support/vorel_api_harness';
 
 const conversationId = 'c2c_u2';
 
@@ -18,20 +17,9 @@ function messages(count: number, from = 0): ChatMessage[] {
   );
 }
 
-function connectedController() {
-  const h = controllerHarness();
-  const session = sessionFor('u1', 'tok-1');
-  h.signIn(session);
-  const c = h.controller;
-  c.session = session;
-  c.isImConnected = true;
-  h.im.subscribeUserStatuses = async () => true;
-  return { h, c };
-}
-
 describe('opening a conversation of 10,000 cached messages', () => {
   const cached = messages(10_000);
-  const { h, c } = connectedController();
+  const { h, c } = connectedControllerHarness();
   h.im.fetchMessages = async () => cached;
   h.im.hasLoadedMessageHistory = () => true;
   h.im.lastInitialHistoryRequestSucceeded = () => true;
@@ -51,7 +39,7 @@ describe('a realtime burst of 1,000 messages into 10,000', () => {
   const burst = messages(1_000, 10_000);
   const updated = [...base, ...burst];
   const realtimeIds = new Set(burst.map((message) => message.id));
-  const { c } = connectedController();
+  const { c } = connectedControllerHarness();
 
   bench(
     'the message-update path with unread counting',
@@ -91,7 +79,7 @@ describe('a conversation list refresh of 500 conversations', () => {
       }),
   );
   const snapshot = new TencentImSnapshot({ conversations: rows, friends: [], groups: [], totalUnread: 500, conversationsComplete: true, friendsComplete: false });
-  const { h, c } = connectedController();
+  const { h, c } = connectedControllerHarness();
   h.im.fetchSnapshot = async () => snapshot;
 
   bench('_refreshTencentImData + sortedConversations', async () => {
@@ -122,7 +110,7 @@ describe('merging 200 pending local uploads into a fetch of 10,000 messages', ()
     }),
   );
   const cached = [...fetched, ...pending];
-  const { c } = connectedController();
+  const { c } = connectedControllerHarness();
   c.messagesByConversation.set(conversationId, cached);
 
   bench('_mergeLocalUploadMessages', () => {

@@ -1,7 +1,9 @@
 /**
- * Health-check latency of the local environment while 200 password sign-ins run at once, beside the
- * same server idle, in one run. The server runs in a child process so that the measuring client
- * never shares its event loop. Prints figures and their ratio; it asserts nothing about time.
+ * What a member waits for when many sign in at once: the latency of each of 200 parallel password sign-ins,
+ * beside one sign-in alone on the same server, in one run; and the health check's latency during the storm,
+ * to show the event loop stays free. The server runs in a child process (its thread pool sized as `npm start`
+ * sizes it) so that the measuring client never shares its event loop. Prints figures and ratios; it asserts
+ * nothing about time.
  *
  *   npx tsx bench/sign_in_storm.ts
  */
@@ -11,7 +13,7 @@ import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 const SIGN_INS = 200;
-const IDLE_PROBES = 50;
+const ALONE = 20;
 
 function call(port: number, method: string, path: string, body?: unknown): Promise<number> {
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
@@ -46,34 +48,41 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const max = (values: number[]) => Math.max(...values);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+async function timedSignIn(port: number, device: string): Promise<number> {
+  const started = performance.now();
+  const status = await call(port, 'POST', '/gateway/r2/core/access/sign-in', { phone: 'moxiang01', password: 'inkstone2026', device_id: device });
+  if (status !== 200) throw new Error(`sign-in answered ${status}`);
+  return performance.now() - started;
+}
+
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))];
+
 async function measure(port: number): Promise<void> {
   for (let i = 0; i < 5; i += 1) await timedHealth(port);
-  const idle: number[] = [];
-  for (let i = 0; i < IDLE_PROBES; i += 1) idle.push(await timedHealth(port));
+  const alone: number[] = [];
+  for (let i = 0; i < ALONE; i += 1) alone.push(await timedSignIn(port, `alone-${i}`));
 
   const stormStarted = performance.now();
   let stormDone = false;
-  const storm = Promise.all(
-    Array.from({ length: SIGN_INS }, (_, i) =>
-      call(port, 'POST', '/gateway/r2/core/access/sign-in', { phone: 'moxiang01', password: 'inkstone2026', device_id: `bench-${i}` }),
-    ),
-  ).then((statuses) => {
+  const storm = Promise.all(Array.from({ length: SIGN_INS }, (_, i) => timedSignIn(port, `bench-${i}`))).then((latencies) => {
     stormDone = true;
-    return statuses;
+    return latencies;
   });
   const busy: number[] = [];
   while (!stormDone) busy.push(await timedHealth(port));
-  const statuses = await storm;
+  const latencies = await storm;
   const stormMs = performance.now() - stormStarted;
 
-  const failed = statuses.filter((status) => status !== 200).length;
-  console.info(`sign-ins: ${SIGN_INS} in ${ms(stormMs)}${failed ? ` (${failed} not 200)` : ''}`);
-  console.info(`health check, idle:             median ${ms(median(idle))}, max ${ms(max(idle))} (${idle.length} probes)`);
-  console.info(`health check, during sign-ins:  median ${ms(median(busy))}, max ${ms(max(busy))} (${busy.length} probes)`);
-  console.info(`ratio busy/idle: median ${(median(busy) / median(idle)).toFixed(1)}x, max ${(max(busy) / max(idle)).toFixed(1)}x`);
+  const aloneP50 = percentile(alone, 50);
+  console.info(`sign-ins: ${SIGN_INS} at once in ${ms(stormMs)}`);
+  console.info(`sign-in alone:          p50 ${ms(aloneP50)}, p99 ${ms(percentile(alone, 99))} (${alone.length} one after another)`);
+  console.info(`sign-in in the storm:   p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`);
+  console.info(`ratio storm/alone: p50 ${(percentile(latencies, 50) / aloneP50).toFixed(1)}x, p99 ${(percentile(latencies, 99) / aloneP50).toFixed(1)}x`);
+  console.info(`health check during the storm: median ${ms(median(busy))}, max ${ms(max(busy))} (${busy.length} probes)`);
 }
 
 async function serve(): Promise<void> {
+  await import('../devserver/thread_pool');
   const { startDevServer, UNLIMITED_ATTEMPTS } = await import('../devserver/server');
   const server = await startDevServer({ onSmsCode: () => undefined, limits: UNLIMITED_ATTEMPTS });
   process.send?.({ port: server.port });
@@ -83,7 +92,13 @@ async function serve(): Promise<void> {
 if (process.argv[2] === '--serve') {
   await serve();
 } else {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const { threadPoolSize } = await import('../devserver/thread_pool');
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // As `npm start` sizes it, before the child's loader touches the pool.
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? threadPoolSize() },
+  });
   try {
     const port = await new Promise<number>((resolve, reject) => {
       child.once('message', (message) => resolve((message as { port: number }).port));

@@ -1,3 +1,5 @@
+// First, so that the thread pool is sized before any import can start work on it.
+import './thread_pool';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';

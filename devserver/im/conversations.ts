@@ -165,6 +165,54 @@ function page(world: ImWorld, owner: string, offset: number, count: number, wher
   return { list: list.map((row) => projectConversation(world, row)), next: offset + list.length, isFinished: !more };
 }
 
+/** Where a page of the conversation list ended, in its order: pinned first, then newest, then by id. */
+interface ListPosition {
+  pinned: number;
+  lastOrderKey: number;
+  conversationId: string;
+}
+
+const START_CURSOR = '0';
+
+function encodeCursor(row: ConversationRow): string {
+  return `k${row.pinned}.${row.last_order_key}.${Buffer.from(row.conversation_id, 'utf8').toString('base64url')}`;
+}
+
+function decodeCursor(cursor: unknown): ListPosition | null {
+  if (cursor === START_CURSOR) return null;
+  const match = typeof cursor === 'string' ? /^k([01])\.(\d{1,15})\.([A-Za-z0-9_-]*)$/.exec(cursor) : null;
+  if (match === null) return refuse(IM_CODE_INVALID_PARAMETERS, 'nextSeq is a cursor text');
+  return { pinned: Number(match[1]), lastOrderKey: Number(match[2]), conversationId: Buffer.from(match[3], 'base64url').toString('utf8') };
+}
+
+/**
+ * A page after a position, read as up to three ranges of the order index (the rest of the position's order
+ * key, the rest of its pinned group, then the unpinned ones), so that no page reads the rows before it.
+ */
+function pageAfter(world: ImWorld, owner: string, cursor: unknown, count: number) {
+  if (count < 1) refuse(IM_CODE_INVALID_PARAMETERS, 'count must be at least 1');
+  const position = decodeCursor(cursor);
+  const wanted = Math.min(count, PAGE_LIMIT) + 1;
+  const columns = 'SELECT * FROM im_conversations WHERE owner = ? AND visible = 1';
+  const rows: ConversationRow[] = [];
+  const take = (found: unknown[]) => rows.push(...(found as ConversationRow[]));
+  if (position === null) {
+    take(sql(world.db, `${columns} ORDER BY pinned DESC, last_order_key DESC, conversation_id LIMIT ?`).all(owner, wanted));
+  } else {
+    const { pinned, lastOrderKey, conversationId } = position;
+    take(sql(world.db, `${columns} AND pinned = ? AND last_order_key = ? AND conversation_id > ? ORDER BY conversation_id LIMIT ?`).all(owner, pinned, lastOrderKey, conversationId, wanted));
+    if (rows.length < wanted) {
+      take(sql(world.db, `${columns} AND pinned = ? AND last_order_key < ? ORDER BY last_order_key DESC, conversation_id LIMIT ?`).all(owner, pinned, lastOrderKey, wanted - rows.length));
+    }
+    if (rows.length < wanted && pinned === 1) {
+      take(sql(world.db, `${columns} AND pinned = 0 ORDER BY last_order_key DESC, conversation_id LIMIT ?`).all(owner, wanted - rows.length));
+    }
+  }
+  const list = rows.slice(0, wanted - 1);
+  const more = rows.length === wanted;
+  return { list: list.map((row) => projectConversation(world, row)), next: more ? encodeCursor(list[list.length - 1]) : START_CURSOR, isFinished: !more };
+}
+
 /** Reads the conversation up to its newest message, or only up to a sequence or a time (seconds) when one is given. */
 function markConversationRead(call: ImCall, type: number, peer: string, upTo: { sequence: number; timestamp: number } = { sequence: 0, timestamp: 0 }): void {
   const { world, userId } = call;
@@ -204,9 +252,8 @@ function markConversationRead(call: ImCall, type: number, peer: string, upTo: { 
 
 export const conversationHandlers: Record<string, ImHandler> = {
   getConversationList: (call, args) => {
-    const offset = /^\d{1,9}$/.test(args.nextSeq as string) ? Number(args.nextSeq) : refuse(IM_CODE_INVALID_PARAMETERS, 'nextSeq is a cursor text');
-    const result = page(call.world, call.userId, offset, args.count as number);
-    return { conversationList: result.list, nextSeq: String(result.next), isFinished: result.isFinished };
+    const result = pageAfter(call.world, call.userId, args.nextSeq, args.count as number);
+    return { conversationList: result.list, nextSeq: result.next, isFinished: result.isFinished };
   },
   getConversationListByFilter: (call, args) => {
     const offset = args.nextSeq as number;

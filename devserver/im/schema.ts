@@ -93,6 +93,13 @@ CREATE TABLE IF NOT EXISTS im_group_applications (
   handle_result INTEGER NOT NULL DEFAULT 0,
   handled_by TEXT NOT NULL DEFAULT ''
 );
+-- The conversation list's order, so that a page is a range of the index and not a sort of every row.
+CREATE INDEX IF NOT EXISTS im_conversations_by_order ON im_conversations (owner, visible, pinned DESC, last_order_key DESC, conversation_id);
+CREATE INDEX IF NOT EXISTS im_push_notices_by_user ON im_push_notices (user_id, id);
+CREATE INDEX IF NOT EXISTS im_push_notices_by_message ON im_push_notices (msg_id);
+-- The reverse lookups: a member's groups, and who holds a user as a friend.
+CREATE INDEX IF NOT EXISTS group_members_by_user ON group_members (user_id);
+CREATE INDEX IF NOT EXISTS friendships_by_friend ON friendships (friend_id);
 `;
 
 /** Columns the IM service keeps on the shared tables, added to data folders made before it kept them. */

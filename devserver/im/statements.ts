@@ -17,3 +17,8 @@ export function sql(db: Db, text: string): Statement {
   }
   return statement;
 }
+
+/** The text of every statement compiled so far, for checking their query plans. */
+export function compiledStatementTexts(db: Db): string[] {
+  return [...(cache.get(db)?.keys() ?? [])];
+}

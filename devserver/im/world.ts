@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import {
   IM_CODE_FRAME_TOO_LARGE,
@@ -57,6 +58,12 @@ export function userIdList(value: unknown, limit: number): string[] {
 const SEND_BACKLOG_LIMIT = 8 * 1024 * 1024;
 
 /** One WebSocket and the member signed in on it, if any. */
+/** The TCP socket under a WebSocket, when it has one (the ws library keeps it there). */
+function rawSocket(socket: WebSocket): Socket | undefined {
+  const raw = (socket as unknown as { _socket?: unknown })._socket;
+  return raw instanceof Socket ? raw : undefined;
+}
+
 export class ImConnection {
   userId: string | null = null;
   sigExpiresAt = 0;
@@ -82,6 +89,18 @@ export class ImConnection {
     this.socket.send(text);
     // A peer that stops reading would otherwise make the service hold everything meant for it.
     if (this.socket.bufferedAmount > SEND_BACKLOG_LIMIT) this.socket.terminate();
+  }
+
+  /**
+   * Writes what is sent until `uncork` to the network together: a command's answer and the events it causes
+   * go out in one write instead of one each. The frames themselves stay as they are.
+   */
+  cork(): void {
+    rawSocket(this.socket)?.cork();
+  }
+
+  uncork(): void {
+    rawSocket(this.socket)?.uncork();
   }
 
   /** Holds everything it would send for `ms`, as a congested link would, then lets it through. */
@@ -124,6 +143,8 @@ export interface ImWorldOptions {
  * database. Every command runs in one transaction; a refusal or a fault rolls it back and emits nothing.
  */
 export class ImWorld {
+  /** The connections written to during the command being run, corked until it is answered. */
+  private _corked: Set<ImConnection> | null = null;
   readonly db: Db;
   readonly storage: ObjectStore;
   readonly now: () => number;
@@ -243,7 +264,15 @@ export class ImWorld {
     if (typeof frame.cmd !== 'string' || !isPlainObject(args)) return conn.send(errorFrame(requestId, IM_CODE_MALFORMED_FRAME, 'cmd and args required'));
     // Stored, a lone surrogate or NUL would come back as something other than what was sent.
     if (findUnstorableText(args) !== null) return conn.send(errorFrame(requestId, IM_CODE_INVALID_PARAMETERS, 'texts must not contain NUL or lone surrogates'));
-    conn.send(this.run(conn, requestId, frame.cmd, args));
+    const corked = new Set([conn]);
+    conn.cork();
+    this._corked = corked;
+    try {
+      conn.send(this.run(conn, requestId, frame.cmd, args));
+    } finally {
+      this._corked = null;
+      for (const held of corked) held.uncork();
+    }
   }
 
   run(conn: ImConnection, id: number, cmd: string, args: Record<string, unknown>): ImAnswerFrame {
@@ -288,7 +317,13 @@ export class ImWorld {
   }
 
   emit(userId: string, event: ImEvent, args: unknown[]): void {
-    this.sessions.get(userId)?.send({ event, args });
+    const conn = this.sessions.get(userId);
+    if (conn === undefined) return;
+    if (this._corked !== null && !this._corked.has(conn)) {
+      conn.cork();
+      this._corked.add(conn);
+    }
+    conn.send({ event, args });
   }
 
   isOnline(userId: string): boolean {

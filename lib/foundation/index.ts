@@ -7,3 +7,4 @@ export { SingleFlight } from './single_flight';
 export { log, logRecord, Secret, setLogSink, type LogSink } from './log';
 export { JsonReal, JsonFormatError, parseLosslessJson, encodeCanonicalJson, type LosslessJson } from './canonical_json';
 export { UtcTime } from './utc_time';
+export { VersionedSet, VersionedMap } from './versioned_collections';

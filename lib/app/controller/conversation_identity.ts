@@ -57,8 +57,21 @@ export function _findConversationByKey(c: AppController, key: string): QiConvers
   return c.conversations.find((row) => _conversationKey(row.id) === key) ?? null;
 }
 
-export function _latestMessageForConversation(c: AppController, id: string): ChatMessage | null {
+/** Each cached conversation's newest message by conversation key (the first cached list of a key wins). */
+export function _latestMessagesByConversationKey(c: AppController): Map<string, ChatMessage> {
+  const latest = new Map<string, ChatMessage>();
+  for (const [cachedId, messages] of c.messagesByConversation) {
+    if (messages.length === 0) continue;
+    const key = _conversationKey(cachedId);
+    if (!latest.has(key)) latest.set(key, messages[messages.length - 1]);
+  }
+  return latest;
+}
+
+/** `latest` is `_latestMessagesByConversationKey` taken once for a walk over many rows. */
+export function _latestMessageForConversation(c: AppController, id: string, latest?: ReadonlyMap<string, ChatMessage>): ChatMessage | null {
   const key = _conversationKey(normalizedConversationId(c, id));
+  if (latest !== undefined) return latest.get(key) ?? null;
   for (const [cachedId, messages] of c.messagesByConversation) {
     if (messages.length > 0 && _conversationKey(cachedId) === key) return messages[messages.length - 1];
   }
@@ -245,13 +258,14 @@ function compareDecorated(x: DecoratedRow, y: DecoratedRow): number {
  * decorated once and handed to the platform's stable sort, which terminates whatever the comparison says.
  */
 export function sortedConversations(c: AppController): QiConversation[] {
-  const decorated = c.conversations.map((row, position) => ({ row, sortMillis: _conversationSortMillis(c, row), position }));
+  const latest = _latestMessagesByConversationKey(c);
+  const decorated = c.conversations.map((row, position) => ({ row, sortMillis: _conversationSortMillis(c, row, latest), position }));
   decorated.sort((x, y) => compareDecorated(x, y) || x.position - y.position);
   return decorated.map((entry) => entry.row);
 }
 
-function _conversationSortMillis(c: AppController, row: QiConversation): number {
-  const latest = _latestMessageForConversation(c, normalizedConversation(row).id);
+function _conversationSortMillis(c: AppController, row: QiConversation, latestByKey?: ReadonlyMap<string, ChatMessage>): number {
+  const latest = _latestMessageForConversation(c, normalizedConversation(row).id, latestByKey);
   const cached = latest === null ? 0 : _chatMessageSortMillis(latest);
   if (cached > 0) return cached;
   if (row.timestampMillis >= 1) return row.timestampMillis;

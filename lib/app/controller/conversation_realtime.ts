@@ -373,13 +373,24 @@ export function _incomingUnreadMessageIds(
   const result = new Set<string>();
   if (messages.length === 0) return result;
   const key = _conversationKey(id);
-  const previousIds = new Set(previous.map((message) => message.id.trim()));
-  for (const message of messages) {
+  let candidates: readonly ChatMessage[] = messages;
+  let fresh: (message: ChatMessage) => boolean;
+  if (realtimeIds.size > 0) {
+    // Realtime messages are the newest: look for them from the end.
+    const found: ChatMessage[] = [];
+    for (let i = messages.length - 1; i >= 0 && found.length < realtimeIds.size; i -= 1) {
+      if (realtimeIds.has(messages[i].id)) found.push(messages[i]);
+    }
+    candidates = found.reverse();
+    fresh = () => true;
+  } else {
+    const previousIds = new Set(previous.map((message) => message.id.trim()));
+    fresh = (message) => !message.id.startsWith('local_upload_') && !previousIds.has(message.id.trim());
+  }
+  for (const message of candidates) {
     if (message.isMine || message.excludedFromUnread) continue;
     const messageId = message.id.trim();
-    if (messageId === '') continue;
-    const fresh = realtimeIds.size > 0 ? realtimeIds.has(message.id) : !message.id.startsWith('local_upload_') && !previousIds.has(messageId);
-    if (!fresh) continue;
+    if (messageId === '' || !fresh(message)) continue;
     const entry = `${key}|${message.id}`;
     if (c._countedUnreadMessageIds.has(entry)) continue;
     c._countedUnreadMessageIds.add(entry);
@@ -445,45 +456,80 @@ function isPlaceholderName(name: string, id: string): boolean {
   return trimmed === '' || trimmed === id.trim() || trimmed === peerIdFromConversationId(id);
 }
 
-export function _applyRealtimeMessageProfiles(c: AppController, id: string, messages: readonly ChatMessage[]): void {
+/** Each sender's newest message. */
+function newestBySender(messages: readonly ChatMessage[]): Map<string, ChatMessage> {
   const senders = new Map<string, ChatMessage>();
-  for (const message of messages) {
+  const peers = new Map<string, string>();
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const message = messages[i];
     if (message.isMine) continue;
-    const peer = peerIdFromConversationId(message.senderId);
-    if (peer !== '') senders.set(peer, message);
+    let peer = peers.get(message.senderId);
+    if (peer === undefined) {
+      peer = peerIdFromConversationId(message.senderId);
+      peers.set(message.senderId, peer);
+    }
+    if (peer !== '' && !senders.has(peer)) senders.set(peer, message);
   }
-  if (senders.size === 0) return;
+  return senders;
+}
+
+/** The peer's newest message in a one-to-one list. */
+function newestFromPeer(messages: readonly ChatMessage[], peer: string): ChatMessage | undefined {
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const message = messages[i];
+    if (!message.isMine && peerIdFromConversationId(message.senderId) === peer) return message;
+  }
+  return undefined;
+}
+
+export function _applyRealtimeMessageProfiles(c: AppController, id: string, messages: readonly ChatMessage[]): void {
   const normalized = normalizedConversationId(c, id);
   if (_conversationIsGroup(c, normalized)) {
+    const senders = newestBySender(messages);
+    if (senders.size === 0) return;
     const memberKey = groupMemberCacheKey(normalized);
     const members = c.groupMembers.get(memberKey);
     if (members === undefined || members.length === 0) return;
-    c.groupMembers.set(
-      memberKey,
-      members.map((member) => {
-        const message = senders.get(peerIdFromConversationId(member.id));
-        return message === undefined ? member : withSenderProfile(member, message);
-      }),
-    );
+    const updated = changedOnly(members, (member) => {
+      const message = senders.get(peerIdFromConversationId(member.id));
+      return message === undefined ? member : withSenderProfile(member, message);
+    });
+    if (updated !== members) c.groupMembers.set(memberKey, updated);
     return;
   }
   const peer = peerIdFromConversationId(normalized);
-  const message = senders.get(peer);
+  const message = peer === '' ? undefined : newestFromPeer(messages, peer);
   if (message === undefined) return;
-  c._friendList = c._friendList.map((friend) => (peerIdFromConversationId(friend.id) === peer ? withSenderProfile(friend, message) : friend));
+  c._friendList = changedOnly(c._friendList, (friend) => (peerIdFromConversationId(friend.id) === peer ? withSenderProfile(friend, message) : friend));
   const name = message.sender.trim();
   const face = message.senderFaceUrl.trim();
   const key = _conversationKey(normalized);
-  c.conversations = c.conversations.map((row) => {
+  c.conversations = changedOnly(c.conversations, (row) => {
     if (row.group || _conversationKey(row.id) !== key) return row;
     const title = name !== '' && isPlaceholderName(row.title, row.id) ? name : row.title;
-    return row.copyWith({ title, avatar: title, avatarUrl: face !== '' ? face : row.avatarUrl, group: false });
+    const avatarUrl = face !== '' ? face : row.avatarUrl;
+    if (title === row.title && row.avatar === title && avatarUrl === row.avatarUrl) return row;
+    return row.copyWith({ title, avatar: title, avatarUrl, group: false });
   });
+}
+
+/** The list itself when `change` keeps every entry, so that an arrival from a known sender copies nothing. */
+function changedOnly<T>(list: readonly T[], change: (entry: T) => T): T[] {
+  let next: T[] | null = null;
+  for (let i = 0; i < list.length; i += 1) {
+    const changed = change(list[i]);
+    if (changed === list[i]) continue;
+    next ??= list.slice();
+    next[i] = changed;
+  }
+  return next ?? (list as T[]);
 }
 
 function withSenderProfile(user: QiUser, message: ChatMessage): QiUser {
   const name = message.sender.trim();
   const face = message.senderFaceUrl.trim();
+  const changesName = name !== '' && isPlaceholderName(user.name, user.id) && name !== user.name;
+  if (!changesName && (face === '' || face === user.avatarUrl)) return user;
   return new QiUser({
     id: user.id,
     name: name !== '' && isPlaceholderName(user.name, user.id) ? name : user.name,

@@ -4,7 +4,7 @@
  * supplement, reload and the authoritative merge, the best-effort backend metadata and the profile reconciliation.
  */
 import { Completer } from '../../foundation';
-import { MessageSendStatus, type QiConversation, type QiGroup, type QiUser } from '../../src/models';
+import { MessageSendStatus, type ChatMessage, type QiConversation, type QiGroup, type QiUser } from '../../src/models';
 import { ChatProfile } from '../../src/vorel_api';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import type { AppController } from './app_controller';
@@ -16,6 +16,7 @@ import {
   _conversationFromMessage,
   _conversationKey,
   _latestMessageForConversation,
+  _latestMessagesByConversationKey,
   _preserveUnreadNavigationTail,
   normalizedConversation,
   normalizedConversationId,
@@ -244,12 +245,13 @@ export function _mergeAuthoritativeConversationRefresh(
   options: { retainConversationIds?: Iterable<string> } = {},
 ): QiConversation[] {
   const result = new Map<string, QiConversation>();
+  const latestByKey = _latestMessagesByConversationKey(c);
   for (const raw of fetched) {
     let row = normalizedConversation(raw);
     const key = _conversationKey(row.id);
     if (row.unread > 0) _rememberSdkUnreadMessage(c, key, row.lastMessageId);
     row = _applyLocalConversationMarkers(c, row);
-    row = _applyKnownLocalConversationTail(c, row);
+    row = _applyKnownLocalConversationTail(c, row, latestByKey);
     if (!c._deletedConversationKeys.has(key)) result.set(key, row);
   }
   const retained = new Set<string>();
@@ -260,7 +262,7 @@ export function _mergeAuthoritativeConversationRefresh(
   for (const held of c.conversations) {
     const key = _conversationKey(held.id);
     const revision = c._localConversationRevisions.get(key) ?? 0;
-    const latest = _latestMessageForConversation(c, held.id);
+    const latest = _latestMessageForConversation(c, held.id, latestByKey);
     const latestId = latest?.id.trim() ?? '';
     const pendingLocalTail =
       latest !== null && isLocalMessageStatus(latest.sendStatus) && latestId !== '' && latestId === held.lastMessageId.trim() && !result.has(key);
@@ -271,9 +273,9 @@ export function _mergeAuthoritativeConversationRefresh(
   return [...result.values()];
 }
 
-function _applyKnownLocalConversationTail(c: AppController, raw: QiConversation): QiConversation {
+function _applyKnownLocalConversationTail(c: AppController, raw: QiConversation, latestByKey: ReadonlyMap<string, ChatMessage>): QiConversation {
   const row = normalizedConversation(raw);
-  const message = _latestMessageForConversation(c, row.id);
+  const message = _latestMessageForConversation(c, row.id, latestByKey);
   if (message === null) return row;
   const millis = _chatMessageSortMillis(message);
   const isRowLast = message.id.trim() === row.lastMessageId.trim();

@@ -169,10 +169,10 @@ export function _replaceMessages(
   if (options.markInitialHistoryLoaded ?? false) c._initialHistoryLoaded.add(id);
   const current = c.messagesByConversation.get(id) ?? next;
   const lastId = _findConversationByKey(c, _conversationKey(id))?.lastMessageId.trim() ?? '';
-  const previousLast = lastId === '' ? undefined : previous.find((message) => message.id.trim() === lastId);
+  const previousLast = lastId === '' ? undefined : previous.findLast((message) => message.id.trim() === lastId);
   const allowTailRollback =
     previousLast !== undefined &&
-    (!current.some((message) => message.id.trim() === lastId) ||
+    (current.findLast((message) => message.id.trim() === lastId) === undefined ||
       (isLocalPending(previousLast) && current.length > 0 && current[current.length - 1].id.trim() !== lastId));
   if (countRealtimeUnread) _applyRealtimeMessageProfiles(c, id, current);
   if (current.length > 0) {

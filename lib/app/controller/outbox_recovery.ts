@@ -9,7 +9,7 @@ import { _validQiroLocalFile } from '../../src/qiro_message_image/message_resour
 import type { QiroMediaOutbox, QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
 import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import type { AppController } from './app_controller';
-import { normalizedConversationId } from './conversation_identity';
+import { _chatMessageSortMillis, normalizedConversationId } from './conversation_identity';
 import {
   _currentMediaOutbox,
   _dispatchMediaOutboxItem,
@@ -188,8 +188,102 @@ function enrichedMediaMessage(c: AppController, conversationId: string, fetched:
 }
 
 /** The fetched list with what only this device knows: pending local uploads and local media files. */
+/**
+ * What a merged list was made from, so that the next merge of the same list plus newer messages can append
+ * them instead of merging everything again. Kept only for lists whose messages all carry a time, where the
+ * order is total and appending what is newer is what the sort would do.
+ */
+interface MergedList {
+  readonly input: readonly ChatMessage[];
+  readonly ids: Set<string>;
+  readonly oldestMillis: number;
+  readonly newestMillis: number;
+  readonly hasLocalUploads: boolean;
+}
+
+const mergedLists = new WeakMap<readonly ChatMessage[], MergedList>();
+
+/** A message the merge would pass through unchanged when nothing held shares its id or operation. */
+function passesThrough(message: ChatMessage): boolean {
+  if (message.largeFileId !== '' || message.kind === MessageKind.video) return false;
+  return message.kind !== MessageKind.image || !message.isMine || trimmedOperationId(message) === '';
+}
+
+function rememberMerged(merged: ChatMessage[], list: MergedList): void {
+  mergedLists.set(merged, list);
+}
+
+/**
+ * Checks the messages that the held list's source lacks, all at one end: each new, timed, in order and
+ * beyond the held ones; with their ids and whether one is a local upload, or null when one is not.
+ */
+function freshMessages(
+  held: MergedList,
+  fresh: readonly ChatMessage[],
+  bound: { after: number } | { before: number },
+): { ids: Set<string>; hasLocalUploads: boolean } | null {
+  const ids = new Set<string>();
+  let previous = 'after' in bound ? bound.after : 0;
+  let hasLocalUploads = false;
+  for (const message of fresh) {
+    const id = message.id.trim();
+    const millis = _chatMessageSortMillis(message);
+    if (id === '' || held.ids.has(id) || ids.has(id) || millis < 1 || millis < previous || !passesThrough(message)) return null;
+    ids.add(id);
+    previous = millis;
+    hasLocalUploads ||= _isLocalUploadMessage(message);
+  }
+  if ('before' in bound && previous > bound.before) return null;
+  return { ids, hasLocalUploads };
+}
+
+/**
+ * The merge of `messages` when they are the held list's source with newer plain messages after it (an
+ * arrival) or older ones before it (an older page); null otherwise.
+ */
+function extendedMerge(current: readonly ChatMessage[], messages: readonly ChatMessage[]): ChatMessage[] | null {
+  const held = mergedLists.get(current);
+  if (held === undefined || held.hasLocalUploads || messages.length < held.input.length) return null;
+  const added = messages.length - held.input.length;
+  const input = held.input;
+  // The same list again (an older page both published and answered): nothing to merge.
+  if (added === 0) {
+    if (!messages.every((message, i) => message === input[i])) return null;
+    const same = current.slice();
+    rememberMerged(same, held);
+    return same;
+  }
+  let appended = true;
+  for (let i = input.length - 1; i >= 0; i -= 1) {
+    if (messages[i] !== input[i]) {
+      appended = false;
+      break;
+    }
+  }
+  if (!appended) {
+    for (let i = input.length - 1; i >= 0; i -= 1) if (messages[added + i] !== input[i]) return null;
+  }
+  const fresh = appended ? messages.slice(input.length) : messages.slice(0, added);
+  const checked = freshMessages(held, fresh, appended ? { after: held.newestMillis } : { before: held.oldestMillis });
+  if (checked === null) return null;
+  mergedLists.delete(current);
+  for (const id of checked.ids) held.ids.add(id);
+  const merged = appended ? current.concat(fresh) : fresh.concat(current);
+  const ends = fresh.map(_chatMessageSortMillis);
+  rememberMerged(merged, {
+    input: messages,
+    ids: held.ids,
+    oldestMillis: appended ? held.oldestMillis : Math.min(held.oldestMillis, ends[0]),
+    newestMillis: appended ? Math.max(held.newestMillis, ends[ends.length - 1]) : held.newestMillis,
+    hasLocalUploads: checked.hasLocalUploads,
+  });
+  return merged;
+}
+
 export function _mergeLocalUploadMessages(c: AppController, conversationId: string, messages: readonly ChatMessage[]): ChatMessage[] {
   const current = c.messagesByConversation.get(conversationId) ?? [];
+  const extended = extendedMerge(current, messages);
+  if (extended !== null) return extended;
   const fetchedOwnOperations = new Set<string>();
   const fetchedOwnLargeFiles: ChatMessage[] = [];
   for (const message of messages) {
@@ -256,6 +350,20 @@ export function _mergeLocalUploadMessages(c: AppController, conversationId: stri
     }
   }
   _sortChatMessagesInPlace(merged);
+  const ids = new Set<string>();
+  let oldestMillis = Number.POSITIVE_INFINITY;
+  let newestMillis = 0;
+  let hasLocalUploads = false;
+  for (const message of merged) {
+    const millis = _chatMessageSortMillis(message);
+    const id = message.id.trim();
+    if (millis < 1 || id === '') return merged;
+    ids.add(id);
+    oldestMillis = Math.min(oldestMillis, millis);
+    newestMillis = Math.max(newestMillis, millis);
+    hasLocalUploads ||= _isLocalUploadMessage(message);
+  }
+  if (merged.length > 0) rememberMerged(merged, { input: messages, ids, oldestMillis, newestMillis, hasLocalUploads });
   return merged;
 }
 

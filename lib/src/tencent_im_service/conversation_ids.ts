@@ -4,7 +4,8 @@ const MAX_ERROR_DETAIL = 180;
 
 export function decodedIdentifier(value: string): string {
   let current = value.trim();
-  if (current === '') return '';
+  // Only an escape can decode to something else.
+  if (!current.includes('%')) return current;
   for (let pass = 0; pass < 2; pass += 1) {
     let decoded: string;
     try {

@@ -157,8 +157,6 @@ export function _mergeHistoryRawMessages(
   const changedLocally = (key: string) => (cache.revisionByKey.get(key) ?? 0) > startRevision;
 
   if (options.prependNewMessages === true) {
-    const positions = new Map<string, number>();
-    cache.rawMessages.forEach((message, position) => positions.set(_rawMessageKey(message), position));
     const fresh = new Map<string, V2TimMessage>();
     const consumed: string[] = [];
     for (const pageMessage of page) {
@@ -166,15 +164,14 @@ export function _mergeHistoryRawMessages(
       const detached = cache.detachedModifiedMessages.get(key);
       const message = detached ?? pageMessage;
       if (detached !== undefined) consumed.push(key);
-      const position = positions.get(key);
-      if (position === undefined) fresh.set(key, message);
-      else if (detached !== undefined || !changedLocally(key)) cache.rawMessages[position] = message;
+      const position = fresh.has(key) ? -1 : cache.positionOfKey(key);
+      if (position < 0) fresh.set(key, message);
+      else if (detached !== undefined || !changedLocally(key)) cache.replaceAt(position, message);
       else continue;
       _indexMessageConversation(im, conversationId, message);
     }
     if (confirm) for (const key of consumed) cache.detachedModifiedMessages.delete(key);
-    cache.rawMessages.unshift(...fresh.values());
-    _sortRawMessages(cache.rawMessages);
+    if (fresh.size > 0) cache.mergeOlder([...fresh.values()]);
     return;
   }
 

@@ -94,6 +94,7 @@ export function _recallMatchIdentities(message: V2TimMessage): Set<string> {
 }
 
 export function _messageHasRecallTombstone(im: TencentImService, message: V2TimMessage): boolean {
+  if (im._hiddenMessageIdentities.size === 0 && im._recallTombstones.size === 0) return false;
   for (const identity of _recallMatchIdentities(message)) {
     if (im._hiddenMessageIdentities.has(identity) || im._recallTombstones.has(identity)) return true;
   }
@@ -413,4 +414,118 @@ export function _messageFromIm(im: TencentImService, message: V2TimMessage, opti
     securityBusinessId: security?.businessId ?? '',
     securityPayload: security?.data,
   });
+}
+
+/**
+ * What a message's projection and visibility were computed from: its own fields (the SDK changes messages
+ * in place and swaps whole elements, never parts of one) and the service state they also read.
+ */
+class MemoizedProjection {
+  readonly msgID; readonly id; readonly seq; readonly timestamp; readonly random; readonly elemType;
+  readonly sender; readonly isSelf; readonly nameCard; readonly friendRemark; readonly nickName; readonly faceUrl;
+  readonly status; readonly uiStatus; readonly localCustomData; readonly cloudCustomData; readonly progress;
+  readonly groupID; readonly isPeerRead; readonly needReadReceipt; readonly groupAtUserList; readonly excludedFromUnread;
+  readonly textElem; readonly text; readonly customElem; readonly customData; readonly imageElem; readonly soundElem;
+  readonly videoElem; readonly fileElem; readonly groupTipsElem; readonly groupReportElem;
+
+  constructor(
+    message: V2TimMessage,
+    readonly userId: string,
+    readonly tombstonesVersion: number,
+    readonly hiddenVersion: number,
+    readonly dayStart: number,
+    public readTextsVersion: number,
+    /** null when the message is not shown. */
+    public chat: ChatMessage | null,
+  ) {
+    this.msgID = message.msgID; this.id = message.id; this.seq = message.seq; this.timestamp = message.timestamp;
+    this.random = message.random; this.elemType = message.elemType; this.sender = message.sender; this.isSelf = message.isSelf;
+    this.nameCard = message.nameCard; this.friendRemark = message.friendRemark; this.nickName = message.nickName;
+    this.faceUrl = message.faceUrl; this.status = message.status; this.uiStatus = message.ui_status;
+    this.localCustomData = message.localCustomData; this.cloudCustomData = message.cloudCustomData;
+    this.progress = message.progress; this.groupID = message.groupID; this.isPeerRead = message.isPeerRead;
+    this.needReadReceipt = message.needReadReceipt; this.groupAtUserList = message.groupAtUserList;
+    this.excludedFromUnread = message.isExcludedFromUnreadCount; this.textElem = message.textElem;
+    this.text = message.textElem?.text; this.customElem = message.customElem; this.customData = message.customElem?.data;
+    this.imageElem = message.imageElem; this.soundElem = message.soundElem; this.videoElem = message.videoElem;
+    this.fileElem = message.fileElem; this.groupTipsElem = message.groupTipsElem; this.groupReportElem = message.groupReportElem;
+  }
+
+  sameFields(m: V2TimMessage): boolean {
+    return (
+      this.msgID === m.msgID && this.id === m.id && this.seq === m.seq && this.timestamp === m.timestamp &&
+      this.random === m.random && this.elemType === m.elemType && this.sender === m.sender && this.isSelf === m.isSelf &&
+      this.nameCard === m.nameCard && this.friendRemark === m.friendRemark && this.nickName === m.nickName &&
+      this.faceUrl === m.faceUrl && this.status === m.status && this.uiStatus === m.ui_status &&
+      this.localCustomData === m.localCustomData && this.cloudCustomData === m.cloudCustomData &&
+      this.progress === m.progress && this.groupID === m.groupID && this.isPeerRead === m.isPeerRead &&
+      this.needReadReceipt === m.needReadReceipt && this.groupAtUserList === m.groupAtUserList &&
+      this.excludedFromUnread === m.isExcludedFromUnreadCount && this.textElem === m.textElem &&
+      this.text === m.textElem?.text && this.customElem === m.customElem && this.customData === m.customElem?.data &&
+      this.imageElem === m.imageElem && this.soundElem === m.soundElem && this.videoElem === m.videoElem &&
+      this.fileElem === m.fileElem && this.groupTipsElem === m.groupTipsElem && this.groupReportElem === m.groupReportElem
+    );
+  }
+}
+
+/** Kept on the message itself, not enumerable, so that copies of the message never carry it. */
+const memoizedProjection = Symbol('memoizedProjection');
+
+type WithMemo = V2TimMessage & { [memoizedProjection]?: MemoizedProjection };
+
+function remember(message: V2TimMessage, memo: MemoizedProjection): void {
+  const holder = message as WithMemo;
+  if (Object.prototype.hasOwnProperty.call(holder, memoizedProjection)) holder[memoizedProjection] = memo;
+  else Object.defineProperty(holder, memoizedProjection, { value: memo, writable: true, enumerable: false, configurable: true });
+}
+
+/** A video's thumbnail may come from a local file, which can appear at any time: such a projection is never reused. */
+function dependsOnLocalFiles(message: V2TimMessage): boolean {
+  return message.elemType === ELEM_VIDEO && (str(message.videoElem?.localSnapshotUrl) !== '' || str(message.videoElem?.snapshotPath) !== '');
+}
+
+/** The service state that projections read besides the message; taken once for a whole list. */
+export interface ProjectionContext {
+  readonly userId: string;
+  readonly tombstones: number;
+  readonly hidden: number;
+  readonly readTexts: number;
+  readonly dayStart: number;
+}
+
+export function _projectionContext(im: TencentImService): ProjectionContext {
+  return {
+    userId: im.currentUserId,
+    tombstones: im._recallTombstones.version,
+    hidden: im._hiddenMessageIdentities.version,
+    readTexts: im._messageReadStatusTexts.version,
+    dayStart: currentCalendar().dayStart,
+  };
+}
+
+/**
+ * The chat record of a cached message with the signed-in user's view, or null when it is not shown: what
+ * `_shouldDisplayMessage` and `_messageFromIm` give, reused while neither the message nor what they read changed.
+ */
+export function _visibleProjection(im: TencentImService, message: V2TimMessage, context: ProjectionContext = _projectionContext(im)): ChatMessage | null {
+  const memo = (message as WithMemo)[memoizedProjection];
+  if (
+    memo !== undefined &&
+    memo.userId === context.userId &&
+    memo.tombstonesVersion === context.tombstones &&
+    memo.hiddenVersion === context.hidden &&
+    memo.dayStart === context.dayStart &&
+    memo.sameFields(message)
+  ) {
+    if (memo.readTextsVersion === context.readTexts || memo.chat === null || !memo.chat.isMine) return memo.chat;
+    // A receipt elsewhere in the conversation: only the read status can differ.
+    memo.readTextsVersion = context.readTexts;
+    if (_messageReadStatus(im, message, true) !== memo.chat.readStatus) memo.chat = _messageFromIm(im, message);
+    return memo.chat;
+  }
+  const chat = _shouldDisplayMessage(im, message) ? _messageFromIm(im, message) : null;
+  if (!dependsOnLocalFiles(message)) {
+    remember(message, new MemoizedProjection(message, context.userId, context.tombstones, context.hidden, context.dayStart, context.readTexts, chat));
+  }
+  return chat;
 }

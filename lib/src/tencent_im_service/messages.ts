@@ -6,7 +6,7 @@ import type { V2TimMessage } from '../../platform/im_sdk';
 import type { ChatMessage } from '../models';
 import { canonicalConversationId, isGroupConversationId, peerIdFromConversationId } from './conversation_ids';
 import { TencentImMessageUpdate } from './events';
-import { _messageFromIm, _messageMillis, _rawMessageKey, _shouldDisplayMessage } from './message_projection';
+import { _messageFromIm, _messageMillis, _projectionContext, _rawMessageKey, _visibleProjection } from './message_projection';
 import { _reconcileRecallTombstonesFromRawMessages } from './recall_tombstones';
 import type { TencentImService } from './tencent_im_service';
 
@@ -15,8 +15,22 @@ const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
 
 /** The cached messages of one conversation and the state of its loads. */
 export class _TencentMessageCache {
-  /** Always in message order, oldest first. */
-  rawMessages: V2TimMessage[] = [];
+  private _rawMessages: V2TimMessage[] = [];
+  /** Raw key → the first cached message with it; rebuilt after any change it did not see. */
+  private _byKey: Map<string, V2TimMessage> | null = null;
+  /** The messages the index holds, to tell a cached message whose ids changed in place from a new one. */
+  private _indexed = new WeakSet<V2TimMessage>();
+  private _indexedLength = 0;
+
+  /** Always in message order, oldest first. Whoever changes it in place calls `reorder` afterwards. */
+  get rawMessages(): V2TimMessage[] {
+    return this._rawMessages;
+  }
+
+  set rawMessages(messages: V2TimMessage[]) {
+    this._rawMessages = messages;
+    this._byKey = null;
+  }
   /** Raw key → the cache revision at which it was last upserted locally or stored detached. */
   revisionByKey = new Map<string, number>();
   /** Keys that entered locally and that no authoritative history page has confirmed yet. */
@@ -57,6 +71,111 @@ export class _TencentMessageCache {
     this.oldestMessage = null;
     this.lastInitialSucceeded = false;
     this.lastOlderSucceeded = false;
+  }
+
+  /** Restores the message order after the list was changed in place. */
+  reorder(): void {
+    _sortRawMessages(this._rawMessages);
+    this._byKey = null;
+  }
+
+  /** The position of the cached message with this raw key (the first such), or -1; `message` is the one being put in. */
+  positionOfKey(key: string, message?: V2TimMessage): number {
+    let known = this.messageByKey(key);
+    // The very object, cached under the key it had before its ids changed in place.
+    if (known === undefined && message !== undefined && this._byKey !== null && this._indexed.has(message)) known = this._rebuiltIndex().get(key);
+    if (known === undefined) return -1;
+    const position = this._positionOf(known);
+    if (position >= 0) return position;
+    // Replaced in place behind the index's back.
+    const current = this._rebuiltIndex().get(key);
+    return current === undefined ? -1 : this._positionOf(current);
+  }
+
+  messageByKey(key: string): V2TimMessage | undefined {
+    if (key === '') return undefined;
+    let known = this._index().get(key);
+    // A message whose ids were changed in place is found again under its new key.
+    if (known !== undefined && _rawMessageKey(known) !== key) known = this._rebuiltIndex().get(key);
+    return known;
+  }
+
+  /** Puts a message where the message order wants it; `position` is where it stood before a sort would run. */
+  placeInOrder(message: V2TimMessage, position: number): void {
+    placeInOrder(this._rawMessages, message, position);
+    this._remember(message);
+  }
+
+  /** Replaces the message at a position, moving it when its time or sequence changed. */
+  replaceAt(position: number, message: V2TimMessage): void {
+    const list = this._rawMessages;
+    const previous = list[position];
+    if (_messageMillis(previous) === _messageMillis(message) && sequenceOf(previous) === sequenceOf(message)) {
+      list[position] = message;
+    } else {
+      list.splice(position, 1);
+      placeInOrder(list, message, position);
+    }
+    if (previous === message) return;
+    const key = _rawMessageKey(message);
+    if (this._byKey !== null && this._byKey.get(key) === previous && _rawMessageKey(previous) === key) {
+      this._byKey.set(key, message);
+      this._indexed.add(message);
+    } else {
+      this._byKey = null;
+    }
+  }
+
+  /** Merges messages older than, or beside, what is held; their keys must not be cached yet. */
+  mergeOlder(page: readonly V2TimMessage[]): void {
+    const index = this._byKey !== null && this._indexedLength === this._rawMessages.length ? this._byKey : null;
+    this.rawMessages = _mergeOlderMessages(this._rawMessages, page);
+    if (index === null) return;
+    for (const message of page) {
+      const key = _rawMessageKey(message);
+      if (!index.has(key)) index.set(key, message);
+      this._indexed.add(message);
+    }
+    this._byKey = index;
+    this._indexedLength = this._rawMessages.length;
+  }
+
+  private _remember(message: V2TimMessage): void {
+    if (this._byKey === null || this._indexedLength !== this._rawMessages.length - 1) {
+      this._byKey = null;
+      return;
+    }
+    const key = _rawMessageKey(message);
+    if (!this._byKey.has(key)) this._byKey.set(key, message);
+    this._indexed.add(message);
+    this._indexedLength = this._rawMessages.length;
+  }
+
+  private _index(): Map<string, V2TimMessage> {
+    return this._byKey !== null && this._indexedLength === this._rawMessages.length ? this._byKey : this._rebuiltIndex();
+  }
+
+  private _rebuiltIndex(): Map<string, V2TimMessage> {
+    const index = new Map<string, V2TimMessage>();
+    this._indexed = new WeakSet();
+    for (const message of this._rawMessages) {
+      const key = _rawMessageKey(message);
+      if (!index.has(key)) index.set(key, message);
+      this._indexed.add(message);
+    }
+    this._byKey = index;
+    this._indexedLength = this._rawMessages.length;
+    return index;
+  }
+
+  /** Found by its time first; a message whose time changed in place is looked for everywhere. */
+  private _positionOf(message: V2TimMessage): number {
+    const list = this._rawMessages;
+    const millis = _messageMillis(message);
+    for (let i = lowerBoundByMillis(list, millis); i < list.length && _messageMillis(list[i]) === millis; i += 1) {
+      if (list[i] === message) return i;
+    }
+    return list.indexOf(message);
   }
 
   get isIdle(): boolean {
@@ -174,8 +293,10 @@ export function _removeMessageCacheForConversation(im: TencentImService, convers
 
 export function _messagesFromMessageCache(im: TencentImService, cache: _TencentMessageCache): readonly ChatMessage[] {
   const visible: ChatMessage[] = [];
+  const context = _projectionContext(im);
   for (const message of cache.rawMessages) {
-    if (_shouldDisplayMessage(im, message)) visible.push(_messageFromIm(im, message));
+    const chat = _visibleProjection(im, message, context);
+    if (chat !== null) visible.push(chat);
   }
   return Object.freeze(visible);
 }
@@ -211,6 +332,51 @@ export function _sortRawMessages(messages: V2TimMessage[]): void {
   for (let i = 0; i < keyed.length; i += 1) messages[i] = keyed[i].message;
 }
 
+/** The first position whose message is not older than `millis`, in a list in message order. */
+function lowerBoundByMillis(messages: readonly V2TimMessage[], millis: number): number {
+  let low = 0;
+  let high = messages.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (_messageMillis(messages[middle]) < millis) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Inserts into a list in message order what a full sort would give had the message stood at `position`:
+ * only the messages of the same millisecond can compare by sequence or position, so only they are sorted.
+ */
+function placeInOrder(messages: V2TimMessage[], message: V2TimMessage, position: number): void {
+  const millis = _messageMillis(message);
+  const low = lowerBoundByMillis(messages, millis);
+  let high = low;
+  while (high < messages.length && _messageMillis(messages[high]) === millis) high += 1;
+  if (low === high) {
+    messages.splice(low, 0, message);
+    return;
+  }
+  const group = messages.slice(low, high);
+  group.splice(Math.min(Math.max(position - low, 0), group.length), 0, message);
+  _sortRawMessages(group);
+  messages.splice(low, high - low, ...group);
+}
+
+/**
+ * Merges an older page into a list in message order as a full sort of the page placed before the list
+ * would: the page is sorted on its own and the two are merged, the page first among equals.
+ */
+function _mergeOlderMessages(messages: readonly V2TimMessage[], page: readonly V2TimMessage[]): V2TimMessage[] {
+  const fresh = [...page];
+  _sortRawMessages(fresh);
+  if (fresh.length === 0) return [...messages];
+  if (messages.length === 0 || _messageMillis(fresh[fresh.length - 1]) < _messageMillis(messages[0])) return [...fresh, ...messages];
+  const merged = [...fresh, ...messages];
+  _sortRawMessages(merged);
+  return merged;
+}
+
 /** Puts one message into its conversation's cache and publishes the list; returns the cache's new revision. */
 export function _upsertCachedRawMessage(
   im: TencentImService,
@@ -223,22 +389,21 @@ export function _upsertCachedRawMessage(
   const cache = _cacheFor(im, conversationId);
   const key = _rawMessageKey(message);
   cache.detachedModifiedMessages.delete(key);
-  const at = cache.rawMessages.findIndex((cached) => _rawMessageKey(cached) === key);
+  const at = cache.positionOfKey(key, message);
   if (at >= 0) {
-    cache.rawMessages[at] = message;
+    cache.replaceAt(at, message);
   } else if (options.markUnconfirmedTail === true) {
-    cache.rawMessages.push(message);
+    cache.placeInOrder(message, cache.rawMessages.length);
     cache.unconfirmedTailKeys.add(key);
   } else {
-    cache.rawMessages.unshift(message);
+    cache.placeInOrder(message, 0);
   }
   cache.revision += 1;
   cache.revisionByKey.set(key, cache.revision);
-  _sortRawMessages(cache.rawMessages);
   const countAsRealtime = options.countAsRealtime === true;
   _emitMessageUpdate(im, conversationId, {
     countAsRealtime,
-    realtimeMessageIds: countAsRealtime ? new Set([_messageFromIm(im, message).id]) : new Set(),
+    realtimeMessageIds: countAsRealtime ? new Set([(_visibleProjection(im, message) ?? _messageFromIm(im, message)).id]) : new Set(),
   });
   return cache.revision;
 }

@@ -37,7 +37,7 @@ export function _conversationIdFromMessage(im: TencentImService, message: V2TimM
 export function _cachedRawMessage(im: TencentImService, conversationId: string, key: string): V2TimMessage | null {
   const cache = im._messageCaches.get(conversationId);
   if (cache === undefined || key === '') return null;
-  return cache.rawMessages.find((message) => _rawMessageKey(message) === key) ?? null;
+  return cache.messageByKey(key) ?? null;
 }
 
 function countsAsRealtime(im: TencentImService, message: V2TimMessage): boolean {

@@ -13,7 +13,7 @@ import { _firstNotEmpty } from './im_texts';
 import { SEND_OUTCOME_CONFIRMING_MARKER } from './message_metadata';
 import { fetchMessages } from './message_history';
 import { _effectiveMessageStatus, _messageFromIm, _rawMessageKey } from './message_projection';
-import { _emitMessageUpdate, _indexMessageConversation, _sortRawMessages, _upsertCachedRawMessage } from './messages';
+import { _emitMessageUpdate, _indexMessageConversation, _upsertCachedRawMessage } from './messages';
 import { _handleUserSigFailureCode, qiroImUserSigRequiresRefresh } from './session_invalidation';
 import { _sessionScopeIsCurrent, sessionUsable, waitForConnectionReady, type _TencentSessionScope } from './session_scope';
 import { TencentImConnectionState } from './events';
@@ -302,7 +302,7 @@ export function _applyLateSendResult(
 ): void {
   if (code !== 0 || sent === null) {
     const key = _rawMessageKey(pending);
-    const cached = im._messageCaches.get(conversationId)?.rawMessages.find((message) => _rawMessageKey(message) === key);
+    const cached = im._messageCaches.get(conversationId)?.messageByKey(key);
     if (cached !== undefined && _effectiveMessageStatus(cached) === MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC) return;
     markFailed(pending);
     _upsertCachedRawMessage(im, conversationId, pending, { markUnconfirmedTail: true });
@@ -391,6 +391,6 @@ export function _synchronizeCachedMessageId(im: TencentImService, conversationId
     seen.add(key);
     return true;
   });
-  _sortRawMessages(cache.rawMessages);
+  cache.reorder();
   if (emit) _emitMessageUpdate(im, conversationId);
 }

@@ -2,7 +2,7 @@
  * The application's one wrapper of the IM SDK. Fields are grouped by area; the behaviour lives in the area
  * modules of this folder, which take the instance as their first argument.
  */
-import { Completer, StreamController, type Stream } from '../../foundation';
+import { Completer, StreamController, VersionedMap, VersionedSet, type Stream } from '../../foundation';
 import { WebFileSystem, type FileSystem } from '../../platform/file_system';
 import { defaultPreferences, type Preferences } from '../../platform/preferences';
 import {
@@ -263,8 +263,8 @@ export class TencentImService {
   _conversationSdkUnread = new WeakMap<QiConversation, number>();
   _hiddenUnreadReconciliationRequested = false;
   _localGroupUnreadScans = new Map<string, Promise<unknown>>();
-  _hiddenMessageIdentities = new Set<string>();
-  _recallTombstones = new Map<string, QiroRecallTombstone>();
+  _hiddenMessageIdentities = new VersionedSet<string>();
+  _recallTombstones = new VersionedMap<string, QiroRecallTombstone>();
   _chatLocalStateStore: QiroChatLocalStateStore | null = null;
   _chatLocalStateScopeKey = '';
   _recallTombstoneLoad: Promise<void> | null = null;
@@ -276,7 +276,7 @@ export class TencentImService {
   _finishedHiddenTailRestores = new Map<string, V2TimMessage | null>();
   /** Deletions seen per conversation lookup key, so that a row fetched across a deletion is not published. */
   _conversationDeletions = new Map<string, number>();
-  _messageReadStatusTexts = new Map<string, string>();
+  _messageReadStatusTexts = new VersionedMap<string, string>();
   _sentReadReceiptIds = new Set<string>();
   _pendingReadReceiptIds = new Set<string>();
   _sendProgressHandlers = new Map<string, (progress: number) => void>();

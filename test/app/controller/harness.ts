@@ -12,7 +12,7 @@ import { FakeCallKit } from '../../support/fake_call_kit';
 import { FakeHttpClient } from '../../support/fake_http';
 import { FakeImSdk } from '../../support/fake_im_sdk';
 import { createPushHarness } from '../../support/fake_push_sdk';
-import { harness, origin } from '../../support/vorel_api_harness';
+import { harness, origin, sessionFor } from '../../support/vorel_api_harness';
 
 export const APP_ID = 1400000001;
 export const signInPath = '/gateway/r2/core/access/sign-in';
@@ -90,6 +90,18 @@ export function controllerHarness(options: { consent?: boolean; services?: Parti
 }
 
 export type ControllerHarness = ReturnType<typeof controllerHarness>;
+
+/** A controller signed in as u1 with IM taken as connected, for driving its message and row paths directly. */
+export function connectedControllerHarness() {
+  const h = controllerHarness();
+  const session = sessionFor('u1', 'tok-1');
+  h.signIn(session);
+  const c = h.controller;
+  c.session = session;
+  c.isImConnected = true;
+  h.im.subscribeUserStatuses = async () => true;
+  return { h, c };
+}
 
 /** Lets pending promise chains and due timers run. */
 export async function settle(ms = 0): Promise<void> {

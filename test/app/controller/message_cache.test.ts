@@ -167,3 +167,36 @@ describe('a load that straddles a deletion', () => {
     expect(c.isLoadingMessages('c2c_bob')).toBe(false);
   });
 });
+
+describe('merging a list that only grew', () => {
+  const at = (id: string, second: number, fields: Parameters<typeof text>[2] = {}) => text(id, 1_700_000_000_000 + second * 1000, fields);
+  const base = [at('m1', 1), at('m2', 2), at('m3', 3)];
+  const steps: Array<[string, (list: readonly ChatMessage[]) => ChatMessage[]]> = [
+    ['an arrival', (list) => [...list, at('m4', 4)]],
+    ['an arrival in the same second', (list) => [...list, at('m4b', 3)]],
+    ['an older page', (list) => [at('m0', 0), at('m0b', 0.5), ...list]],
+    ['the same list again', (list) => [...list]],
+    ['an arrival older than the newest', (list) => [...list, at('late', 2.5)]],
+    ['an own message still sending', (list) => [...list, at('mine', 9, { isMine: true, sendStatus: MessageSendStatus.sending })]],
+    ['an untimed message', (list) => [...list, text('untimed', 0)]],
+    ['a duplicate id', (list) => [...list, at('m2', 10)]],
+  ];
+
+  it.each(steps)('gives what a whole merge gives after %s', (_name, grow) => {
+    const fast = controllerHarness().controller;
+    const whole = controllerHarness().controller;
+    _replaceMessages(fast, 'c2c_u2', base);
+    const first = fast.messagesByConversation.get('c2c_u2')!;
+    const grown = grow(base);
+    _replaceMessages(fast, 'c2c_u2', grown);
+    // A copy of the held list carries no record of how it was merged, so this merge runs in full.
+    whole.messagesByConversation.set('c2c_u2', [...first]);
+    _replaceMessages(whole, 'c2c_u2', grown);
+    expect(fast.messagesByConversation.get('c2c_u2')).toEqual(whole.messagesByConversation.get('c2c_u2'));
+    const next = [...grown, at('m99', 99)];
+    _replaceMessages(fast, 'c2c_u2', next);
+    whole.messagesByConversation.set('c2c_u2', [...whole.messagesByConversation.get('c2c_u2')!]);
+    _replaceMessages(whole, 'c2c_u2', next);
+    expect(fast.messagesByConversation.get('c2c_u2')).toEqual(whole.messagesByConversation.get('c2c_u2'));
+  });
+});

@@ -1,0 +1,84 @@
+/**
+ * A member's conversation list at 10, 1k and 10k conversations: the service's full walk (every page of 100
+ * through the real client), the application's sync (`fetchSnapshot` over the real client, capped at 50
+ * pages), beside an indexed read of the same rows straight from the database. Prints each with its ratio
+ * and the cost per conversation, so that growth that is not linear shows.
+ *
+ *   npx tsx bench/conversation_list.ts
+ */
+import { performance } from 'node:perf_hooks';
+import { startDevServer } from '../devserver/server';
+import { c2cKey } from '../devserver/im/conversations';
+import { imUserSig, signedInImService } from '../test/support/im_members';
+
+const SIZES = [10, 1_000, 10_000];
+const OWNER = 'u10001';
+const REPEATS = 3;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
+
+async function measure(size: number): Promise<string[]> {
+  const server = await startDevServer({ onSmsCode: () => undefined });
+  const db = server.db;
+  const firstMillis = Date.now() - size * 1000;
+  const message = db.prepare(
+    `INSERT INTO im_messages (msg_id, conv_key, seq, sender, receiver, elem_type, body, random, time_ms) VALUES (?, ?, 1, ?, ?, 1, ?, ?, ?)`,
+  );
+  const conversation = db.prepare(`INSERT INTO im_conversations (owner, conversation_id, type, peer, unread, last_order_key) VALUES (?, ?, 1, ?, 1, ?)`);
+  db.transaction(() => {
+    for (let i = 0; i < size; i += 1) {
+      const peer = `p${i}`;
+      const row = message.run(`bench-${i}`, c2cKey(OWNER, peer), peer, OWNER, JSON.stringify({ elem: { text: `第${i}帖` } }), i, firstMillis + i * 1000);
+      conversation.run(OWNER, `c2c_${peer}`, peer, row.lastInsertRowid);
+    }
+  })();
+  const im = await signedInImService(server, OWNER, await imUserSig(server, 'moxiang01'));
+  const walks: number[] = [];
+  const syncs: number[] = [];
+  const direct: number[] = [];
+  let walked = 0;
+  let synced = '';
+  try {
+    for (let repeat = 0; repeat < REPEATS; repeat += 1) {
+      let started = performance.now();
+      let cursor = '0';
+      walked = 0;
+      for (;;) {
+        const page = (await im.sdk.getConversationManager().getConversationList({ nextSeq: cursor, count: 100 })).data!;
+        walked += page.conversationList?.length ?? 0;
+        if (page.isFinished) break;
+        cursor = page.nextSeq!;
+      }
+      walks.push(performance.now() - started);
+
+      started = performance.now();
+      try {
+        const snapshot = await im.fetchSnapshot();
+        synced = `${snapshot.conversations.length} rows`;
+      } catch (error) {
+        synced = `failed: ${(error as Error).message}`;
+      }
+      syncs.push(performance.now() - started);
+
+      started = performance.now();
+      db.prepare(`SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 ORDER BY pinned DESC, last_order_key DESC, conversation_id`).all(OWNER);
+      direct.push(performance.now() - started);
+    }
+  } finally {
+    await im.logout().catch(() => undefined);
+    await server.close();
+  }
+  const base = median(direct);
+  const per = (value: number) => `${((value * 1000) / Math.max(size, 1)).toFixed(0).padStart(5)} µs each`;
+  return [
+    `${String(size).padStart(6)} conversations`,
+    `  service walk (${walked} rows): ${ms(median(walks))}  ${per(median(walks))}   ratio to the indexed read ${(median(walks) / base).toFixed(1)}x`,
+    `  client sync (${synced}): ${ms(median(syncs))}  ${per(median(syncs))}   ratio ${(median(syncs) / base).toFixed(1)}x`,
+    `  indexed read of the rows: ${ms(base)}`,
+  ];
+}
+
+const lines: string[] = [];
+for (const size of SIZES) lines.push(...(await measure(size)));
+console.info(lines.join('\n'));

@@ -1,0 +1,157 @@
+/**
+ * What an arriving message costs on the main thread as the app runs it: the SDK's event goes through the IM
+ * service's cache and out on its update stream to the controller's message list, one call per message. A
+ * conversation holding 1k, 10k and 100k cached messages receives 1,000 messages one by one; each arrival is
+ * timed from the SDK event until the controller has taken the list. Beside it, the floor of publishing a whole
+ * list: a copy of the same rows with the new one inserted by binary search. Then older pages of 30, through the
+ * service and the controller, beside the same floor for 30 rows. Prints median and p95 with the ratios.
+ */
+import { bench, describe } from 'vitest';
+import { _replaceMessages } from '../lib/app/controller/message_cache';
+import { V2TimMessage } from '../lib/platform/im_sdk';
+import type { ChatMessage } from '../lib/src/models';
+import { _cacheFor, _messagesFromCache } from '../lib/src/tencent_im_service/messages';
+import { APP_ID, connectedControllerHarness } from '../test/app/controller/harness';
+import { imAnswer, imHang } from '../test/support/fake_im_sdk';
+
+const SIZES = [1_000, 10_000, 100_000];
+// Fewer arrivals and pages for a quick look: ARRIVALS=100 OLDER_PAGES=5 npm run bench -- bench/message_arrival.bench.ts
+const ARRIVALS = Number(process.env.ARRIVALS ?? 1_000);
+const OLDER_PAGES = Number(process.env.OLDER_PAGES ?? 20);
+const PAGE = 30;
+const conversationId = 'c2c_u2';
+const firstSecond = 1_700_000_000;
+
+function rawMessage(index: number): V2TimMessage {
+  return new V2TimMessage({
+    msgID: `m${index}`,
+    seq: String(index + 1),
+    timestamp: firstSecond + index,
+    random: index,
+    elemType: 1,
+    textElem: { text: `第${index}帖` },
+    sender: 'u2',
+    userID: 'u2',
+    nickName: '砚友',
+  });
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+function summary(times: number[]): { p50: number; p95: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
+}
+
+/** The floor of any whole-list publication: copy the rows and put one more in its place. */
+function sortedInsert(list: readonly ChatMessage[], message: ChatMessage): ChatMessage[] {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (list[middle].timestampMillis <= message.timestampMillis) low = middle + 1;
+    else high = middle;
+  }
+  const next = list.slice();
+  next.splice(low, 0, message);
+  return next;
+}
+
+async function connected(size: number, firstIndex: number) {
+  const { h, c } = connectedControllerHarness();
+  h.sdk.always('conversation.getConversation', imHang());
+  h.sdk.always('message.getHistoryMessageList', imHang());
+  if (!(await h.im.login(APP_ID, 'u1', 'sig-u1'))) throw new Error(`login failed: ${h.im.lastError}`);
+  h.im.retainMessageHistory(conversationId);
+  const cache = _cacheFor(h.im, conversationId);
+  cache.rawMessages = Array.from({ length: size }, (_, index) => rawMessage(firstIndex + index));
+  cache.hasLoadedHistory = true;
+  cache.oldestMessage = cache.rawMessages[0] ?? null;
+  let taken: (() => void) | null = null;
+  // The app's own subscription (im_connection), without the account-scope guard.
+  h.im.messageUpdates.listen((update) => {
+    _replaceMessages(c, update.conversationId, update.messages, {
+      countRealtimeUnread: update.countAsRealtime,
+      realtimeMessageIds: update.realtimeMessageIds,
+      markInitialHistoryLoaded: false,
+    });
+    taken?.();
+  });
+  _replaceMessages(c, conversationId, _messagesFromCache(h.im, conversationId));
+  const nextUpdate = () => new Promise<void>((resolve) => (taken = resolve));
+  return { h, c, nextUpdate };
+}
+
+async function arrivals(size: number) {
+  const { h, c, nextUpdate } = await connected(size, 0);
+  const times: number[] = [];
+  for (let i = 0; i < ARRIVALS; i += 1) {
+    const message = rawMessage(size + i);
+    const started = performance.now();
+    const done = nextUpdate();
+    h.sdk.emitMessage('onRecvNewMessage', message);
+    await done;
+    times.push(performance.now() - started);
+  }
+  const held = c.messagesByConversation.get(conversationId) ?? [];
+  if (held.length !== size + ARRIVALS) throw new Error(`${held.length} messages held, ${size + ARRIVALS} expected`);
+  const baseline: number[] = [];
+  let list: readonly ChatMessage[] = held.slice(0, size);
+  for (let i = 0; i < ARRIVALS; i += 1) {
+    const started = performance.now();
+    list = sortedInsert(list, held[size + i]);
+    baseline.push(performance.now() - started);
+  }
+  return { im: summary(times), baseline: summary(baseline) };
+}
+
+async function olderPages(size: number) {
+  const pages = OLDER_PAGES * PAGE;
+  const { h, c } = await connected(size, pages);
+  const times: number[] = [];
+  for (let page = 0; page < OLDER_PAGES; page += 1) {
+    const first = pages - (page + 1) * PAGE;
+    // The SDK answers newest first.
+    const answer = Array.from({ length: PAGE }, (_, index) => rawMessage(first + PAGE - 1 - index));
+    h.sdk.next('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: answer }));
+    const started = performance.now();
+    await c.loadOlderMessages(conversationId);
+    times.push(performance.now() - started);
+  }
+  const held = c.messagesByConversation.get(conversationId) ?? [];
+  if (held.length !== size + pages) throw new Error(`${held.length} messages held after older pages, ${size + pages} expected`);
+  const baseline: number[] = [];
+  for (let page = 0; page < OLDER_PAGES; page += 1) {
+    const started = performance.now();
+    const rows = held.slice(pages - (page + 1) * PAGE, pages - page * PAGE);
+    [...rows, ...held.slice(pages - page * PAGE)].sort((a, b) => a.timestampMillis - b.timestampMillis);
+    baseline.push(performance.now() - started);
+  }
+  return { im: summary(times), baseline: summary(baseline) };
+}
+
+function line(name: string, size: number, result: { im: { p50: number; p95: number }; baseline: { p50: number; p95: number } }): string {
+  const f = (value: number) => value.toFixed(3).padStart(9);
+  return `${name.padEnd(14)} ${String(size).padStart(7)}   median ${f(result.im.p50)} ms  p95 ${f(result.im.p95)} ms   floor median ${f(result.baseline.p50)} ms  p95 ${f(result.baseline.p95)} ms   ratio ${(result.im.p50 / result.baseline.p50).toFixed(1)}x`;
+}
+
+describe(`${ARRIVALS} arrivals one by one, and older pages of ${PAGE}, at ${SIZES.join(' / ')} cached`, () => {
+  bench(
+    'service and controller per message (see the printed table)',
+    async () => {
+      const lines: string[] = [];
+      const perArrival: number[] = [];
+      for (const size of SIZES) {
+        const result = await arrivals(size);
+        perArrival.push(result.im.p50);
+        lines.push(line('arrival', size, result));
+      }
+      for (const size of SIZES) lines.push(line('older page', size, await olderPages(size)));
+      lines.push(`arrival median at ${SIZES[SIZES.length - 1]} over ${SIZES[0]}: ${(perArrival[perArrival.length - 1] / perArrival[0]).toFixed(1)}x (target 3x)`);
+      console.log(lines.join('\n'));
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});

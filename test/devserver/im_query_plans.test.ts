@@ -1,0 +1,115 @@
+/**
+ * Every statement the IM commands compiled while members talk, read and page: none may walk a whole table
+ * that grows with members or messages, or the single-threaded service slows down as the world fills.
+ */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { compiledStatementTexts } from '../../devserver/im/statements';
+import type { V2TimMessage } from '../../lib/platform/im_sdk';
+import { ImMember } from '../support/im_members';
+
+const GROWING_TABLES = [
+  'im_messages',
+  'im_conversations',
+  'im_push_notices',
+  'im_message_reads',
+  'im_hidden_messages',
+  'im_unreceived_messages',
+  'groups',
+  'group_members',
+  'friendships',
+  'users',
+  'blacklist',
+  'im_friend_applications',
+  'im_group_applications',
+];
+
+let server: DevServer;
+let a: ImMember;
+let b: ImMember;
+
+beforeAll(async () => {
+  server = await startDevServer({ onSmsCode: () => undefined });
+  a = await new ImMember(server, 'u10001').start();
+  b = await new ImMember(server, 'u10002').start();
+  await a.signIn('moxiang01');
+  await b.signIn('qingyin02');
+});
+afterAll(async () => {
+  await a.stop();
+  await b.stop();
+  await server.close();
+});
+
+async function text(member: ImMember, body: string): Promise<V2TimMessage> {
+  return (await member.client.getMessageManager().createTextMessage({ text: body })).data!.messageInfo!;
+}
+
+async function talkReadAndPage(): Promise<void> {
+  const messages = a.client.getMessageManager();
+  const conversations = a.client.getConversationManager();
+  const send = async (member: ImMember, to: { receiver?: string; groupID?: string }, body: string) =>
+    (await member.client.getMessageManager().sendMessage({ message: await text(member, body), receiver: to.receiver ?? '', groupID: to.groupID ?? '', needReadReceipt: true, priority: 2, onlineUserOnly: false })).data!;
+  await send(a, { receiver: 'u10002' }, '临帖一');
+  const sent = await send(b, { receiver: 'u10001' }, '临帖二');
+  await send(a, { groupID: 'g20001' }, '群里问好');
+  await messages.getHistoryMessageList({ count: 20, getType: 1, userID: 'u10002', groupID: '', lastMsg: null } as never);
+  await messages.markC2CMessageAsRead({ userID: 'u10002' });
+  await conversations.cleanConversationUnreadMessageCount({ conversationID: 'group_g20001', cleanTimestamp: 0, cleanSequence: 0 });
+  await conversations.pinConversation({ conversationID: 'c2c_u10002', isPinned: true });
+  let cursor = '0';
+  for (let page = 0; page < 5; page += 1) {
+    const result = (await conversations.getConversationList({ nextSeq: cursor, count: 1 })).data!;
+    if (result.isFinished) break;
+    cursor = result.nextSeq!;
+  }
+  await conversations.getConversationListByFilter({ filter: {}, nextSeq: 0, count: 10 });
+  await conversations.getTotalUnreadMessageCount();
+  await a.client.getGroupManager().getJoinedGroupList();
+  await a.client.getFriendshipManager().getFriendList();
+  await a.client.setSelfInfo({ userFullInfo: { nickName: '墨香斋' } });
+  await b.client.getMessageManager().revokeMessage({ msgID: sent.msgID! });
+}
+
+it('finds every row it reads through an index', async () => {
+  await talkReadAndPage();
+  const texts = compiledStatementTexts(server.db);
+  expect(texts.length).toBeGreaterThan(20);
+  const scans: string[] = [];
+  for (const statement of texts) {
+    const parameters = (statement.match(/\?/g) ?? []).length;
+    const plan = server.db.prepare(`EXPLAIN QUERY PLAN ${statement}`).all(...Array<null>(parameters).fill(null)) as Array<{ detail: string }>;
+    for (const { detail } of plan) {
+      const scanned = /^SCAN (\w+)/.exec(detail)?.[1];
+      const sorted = detail.startsWith('USE TEMP B-TREE FOR ORDER BY') && /FROM im_conversations\b/.test(statement);
+      if ((scanned !== undefined && GROWING_TABLES.includes(scanned)) || sorted) scans.push(`${detail}  ←  ${statement.replace(/\s+/g, ' ')}`);
+    }
+  }
+  expect(scans).toEqual([]);
+});
+
+it('pages the conversation list by position cursors in the order of one whole read', async () => {
+  const db = server.db;
+  const insert = db.prepare('INSERT OR REPLACE INTO im_conversations (owner, conversation_id, type, peer, last_order_key, pinned) VALUES (?, ?, 1, ?, ?, ?)');
+  // Pinned and unpinned rows, several without messages (order key 0) and so ordered by id alone.
+  const rows: Array<[string, number, number]> = [['x1', 0, 1], ['x2', 0, 1], ['x3', 7, 1], ['x4', 0, 0], ['x5', 0, 0], ['x6', 9, 0], ['x7', 3, 0], ['x8', 0, 0]];
+  for (const [peer, orderKey, pinned] of rows) insert.run('u10003', `c2c_${peer}`, peer, orderKey, pinned);
+  const whole = (db.prepare('SELECT conversation_id FROM im_conversations WHERE owner = ? AND visible = 1 ORDER BY pinned DESC, last_order_key DESC, conversation_id').all('u10003') as Array<{ conversation_id: string }>).map((row) => row.conversation_id);
+  const member = await new ImMember(server, 'u10003').start();
+  try {
+    await member.signIn('xiuyan03');
+    const paged: string[] = [];
+    let cursor = '0';
+    for (let page = 0; page < 20; page += 1) {
+      const result = (await member.client.getConversationManager().getConversationList({ nextSeq: cursor, count: 3 })).data!;
+      paged.push(...result.conversationList!.map((row) => row.conversationID));
+      if (result.isFinished) break;
+      expect(result.nextSeq).not.toMatch(/^\d+$/);
+      cursor = result.nextSeq!;
+    }
+    expect(paged.filter((id) => id.startsWith('c2c_x'))).toEqual(whole.filter((id) => id.startsWith('c2c_x')));
+    expect(new Set(paged).size).toBe(paged.length);
+  } finally {
+    await member.stop();
+  }
+});

@@ -1,0 +1,147 @@
+/**
+ * The cache publishes lists it builds piece by piece (reused projections, ordered inserts, merged pages); they
+ * must equal what sorting the whole cache and projecting every message again gives, after every event.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MessageStatus, V2TimMessage } from '../../../lib/platform/im_sdk';
+import type { TencentImMessageUpdate } from '../../../lib/src/tencent_im_service/events';
+import { _messageFromIm, _rawMessageKey, _shouldDisplayMessage } from '../../../lib/src/tencent_im_service/message_projection';
+import { _emitMessageUpdate, _sortRawMessages, _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
+import { _synchronizeCachedMessageId } from '../../../lib/src/tencent_im_service/send_core';
+import type { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
+import { imAnswer, imHang, type FakeImSdk } from '../../support/fake_im_sdk';
+import { loggedInService, record, settle } from './harness';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const conversationId = 'c2c_bob';
+const second = 1_700_000_000;
+
+const fromBob = (id: string, at: number, fields: Partial<V2TimMessage> = {}) =>
+  new V2TimMessage({ msgID: id, seq: String(at), timestamp: second + at, elemType: 1, textElem: { text: id }, sender: 'bob', userID: 'bob', ...fields });
+const mine = (fields: Partial<V2TimMessage>) =>
+  new V2TimMessage({ elemType: 1, textElem: { text: 'mine' }, sender: 'alice', userID: 'bob', isSelf: true, ...fields });
+
+interface World {
+  sdk: FakeImSdk;
+  im: TencentImService;
+}
+
+type Step = (world: World) => unknown;
+
+const arrive = (...messages: V2TimMessage[]): Step => ({ sdk }) => {
+  for (const message of messages) sdk.emitMessage('onRecvNewMessage', message);
+};
+
+/** What the cache must publish: every cached message sorted again, checked and projected again. */
+function fullProjection(im: TencentImService) {
+  const raw = [...(im._messageCaches.get(conversationId)?.rawMessages ?? [])];
+  _sortRawMessages(raw);
+  return { raw, visible: raw.filter((message) => _shouldDisplayMessage(im, message)).map((message) => _messageFromIm(im, message)) };
+}
+
+const latestPage = (messages: V2TimMessage[]): Step => async ({ sdk, im }) => {
+  sdk.next('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: [...messages].reverse() }));
+  await im.fetchMessages(conversationId, false, { force: true });
+};
+
+const olderPage = (messages: V2TimMessage[]): Step => async ({ sdk, im }) => {
+  sdk.next('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: [...messages].reverse() }));
+  await im.fetchOlderMessages(conversationId, false);
+};
+
+const cases: Array<[string, Step[]]> = [
+  ['arrivals in order', [arrive(fromBob('m1', 1), fromBob('m2', 2), fromBob('m3', 3))]],
+  ['an arrival older than what is held, and two in one second ordered by sequence', [
+    arrive(fromBob('m5', 5), fromBob('m2', 2)),
+    arrive(fromBob('s10', 7, { seq: '10' }), fromBob('s9', 7, { seq: '9' }), fromBob('n', 7, { seq: '' })),
+    arrive(fromBob('m0', 0, { timestamp: 0 })),
+  ]],
+  ['a status change of an own message, then a failure', [
+    arrive(fromBob('m1', 1)),
+    ({ im }) => _upsertCachedRawMessage(im, conversationId, mine({ msgID: 'a1', timestamp: second + 2, status: MessageStatus.V2TIM_MSG_STATUS_SENDING }), { markUnconfirmedTail: true }),
+    ({ im }) => _upsertCachedRawMessage(im, conversationId, mine({ msgID: 'a1', timestamp: second + 2, status: MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC })),
+    ({ im }) => _upsertCachedRawMessage(im, conversationId, mine({ msgID: 'a1', timestamp: second + 2, status: MessageStatus.V2TIM_MSG_STATUS_SEND_FAIL })),
+  ]],
+  ['a recall hides the message', [arrive(fromBob('m1', 1), fromBob('m2', 2)), ({ sdk }) => sdk.emitMessage('onRecvMessageRevoked', 'm1')]],
+  ['a modification replaces the text, and a modified time moves the message', [
+    arrive(fromBob('m1', 1), fromBob('m2', 2), fromBob('m3', 3)),
+    ({ sdk }) => sdk.emitMessage('onRecvMessageModified', fromBob('m2', 2, { textElem: { text: '改过' } })),
+    ({ sdk }) => sdk.emitMessage('onRecvMessageModified', fromBob('m1', 4, { textElem: { text: '挪后' } })),
+  ]],
+  ['a deletion', [arrive(fromBob('m1', 1), fromBob('m2', 2)), ({ im }) => im.deleteMessagesDetailed(['m1'])]],
+  ['older pages merge before what is held, also overlapping it', [
+    latestPage([fromBob('m20', 20), fromBob('m21', 21)]),
+    arrive(fromBob('m22', 22)),
+    olderPage([fromBob('m18', 18), fromBob('m19', 19)]),
+    olderPage([fromBob('m17', 17), fromBob('m18', 18, { textElem: { text: '再来' } }), fromBob('m21', 21)]),
+  ]],
+  ['a local echo replaced by its sent copy', [
+    arrive(fromBob('m1', 1)),
+    ({ im }) => _upsertCachedRawMessage(im, conversationId, mine({ id: 'local-1', timestamp: second + 3, status: MessageStatus.V2TIM_MSG_STATUS_SENDING }), { markUnconfirmedTail: true }),
+    ({ im }) => {
+      const echo = im._messageCaches.get(conversationId)!.rawMessages.find((message) => message.id === 'local-1')!;
+      _synchronizeCachedMessageId(im, conversationId, echo, 'srv-1', true);
+    },
+    ({ im }) => _upsertCachedRawMessage(im, conversationId, mine({ msgID: 'srv-1', id: 'local-1', timestamp: second + 2, status: MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC })),
+    arrive(fromBob('m4', 4)),
+  ]],
+  ['a cached message given its id in place is put in again once', [
+    arrive(fromBob('m1', 1)),
+    ({ im }) => _upsertCachedRawMessage(im, conversationId, mine({ id: 'local-2', timestamp: second + 2, status: MessageStatus.V2TIM_MSG_STATUS_SENDING })),
+    ({ im }) => {
+      const echo = im._messageCaches.get(conversationId)!.rawMessages.find((message) => message.id === 'local-2')!;
+      echo.msgID = 'srv-2';
+      echo.status = MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC;
+      _upsertCachedRawMessage(im, conversationId, echo);
+    },
+  ]],
+  ['a receipt changes a cached message in place', [
+    ({ im }) => _upsertCachedRawMessage(im, conversationId, mine({ msgID: 'a1', timestamp: second + 1, status: MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC, needReadReceipt: true })),
+    arrive(fromBob('m2', 2)),
+    ({ sdk }) => sdk.emitMessage('onRecvC2CReadReceipt', [{ userID: 'bob', msgID: 'a1', isPeerRead: true, timestamp: second + 3 }]),
+  ]],
+  ['the SDK changes cached messages in place', [
+    arrive(fromBob('m1', 1)),
+    ({ im }) => _upsertCachedRawMessage(im, conversationId, mine({ msgID: 'a2', timestamp: second + 2, status: MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC })),
+    ({ im }) => {
+      const [first, own] = im._messageCaches.get(conversationId)!.rawMessages;
+      first.status = MessageStatus.V2TIM_MSG_STATUS_LOCAL_REVOKED;
+      own.isPeerRead = true;
+      _emitMessageUpdate(im, conversationId);
+    },
+  ]],
+];
+
+describe('published lists equal a full re-projection', () => {
+  it.each(cases)('%s', async (_name, steps) => {
+    const world = await loggedInService();
+    world.sdk.always('conversation.getConversation', imHang());
+    const updates: TencentImMessageUpdate[] = record(world.im.messageUpdates);
+    for (const step of steps) {
+      await step(world);
+      await settle();
+      const expected = fullProjection(world.im);
+      expect(world.im._messageCaches.get(conversationId)!.rawMessages).toEqual(expected.raw);
+      expect(new Set(expected.raw.map(_rawMessageKey)).size).toBe(expected.raw.length);
+      const published = updates.filter((update) => update.conversationId === conversationId).at(-1);
+      expect(published?.messages).toEqual(expected.visible);
+    }
+  });
+
+  it('reprojects a reused message once the day it was labelled with is over', async () => {
+    vi.setSystemTime(new Date(2026, 0, 10, 23, 59));
+    const world = await loggedInService();
+    world.sdk.always('conversation.getConversation', imHang());
+    const updates = record(world.im.messageUpdates);
+    const at = Math.floor(new Date(2026, 0, 10, 23, 0).getTime() / 1000);
+    world.sdk.emitMessage('onRecvNewMessage', fromBob('m1', 0, { timestamp: at }));
+    await settle();
+    expect(updates.at(-1)!.messages[0].time).toBe('23:00');
+    vi.setSystemTime(new Date(2026, 0, 11, 0, 1));
+    world.sdk.emitMessage('onRecvNewMessage', fromBob('m2', 0, { timestamp: at + 3600 }));
+    await settle();
+    expect(updates.at(-1)!.messages.map((message) => message.time)).toEqual(['1/10 23:00', '00:00']);
+  });
+});

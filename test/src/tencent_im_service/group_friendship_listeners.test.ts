@@ -146,13 +146,29 @@ describe('the group listener', () => {
     expect(updates).toEqual([]);
   });
 
-  it.each(['onReceiveJoinApplication', 'onApplicationProcessed', 'onMemberInvited'] as const)('%s asks for the group applications again', async (callback) => {
+  it.each([
+    ['a join application', 'onReceiveJoinApplication', [{ userID: 'bob' }, '']],
+    ['a refused application', 'onApplicationProcessed', [undefined, false, '']],
+    ['an invitation of others', 'onMemberInvited', [undefined, [{ userID: 'bob' }]]],
+  ] as const)('%s asks for the group applications again', async (_label, callback, args) => {
     const { sdk, im } = await loggedInService();
     const updates = record(im.friendshipUpdates);
     const emit = sdk.emitGroup.bind(sdk) as (name: string, ...args: unknown[]) => void;
-    emit(callback, 'g1', undefined, true, '');
+    emit(callback, 'g1', ...args);
     await settle();
     expect(updates).toEqual([TencentImFriendshipUpdate.groupApplications]);
+  });
+
+  it.each([
+    ['invited (or made a member of a new group)', 'onMemberInvited', [{ userID: 'bob' }, [{ userID: 'carol' }, { userID: ' alice ' }]]],
+    ['let in by an accepted application', 'onApplicationProcessed', [{ userID: 'bob' }, true, '']],
+  ] as const)('a member %s asks for the joined groups too', async (_label, callback, args) => {
+    const { sdk, im } = await loggedInService();
+    const updates = record(im.friendshipUpdates);
+    const emit = sdk.emitGroup.bind(sdk) as (name: string, ...args: unknown[]) => void;
+    emit(callback, 'g1', ...args);
+    await settle();
+    expect(updates.map((update) => [update.groupApplicationsChanged, update.groupsChanged, update.friendsChanged])).toEqual([[true, true, false]]);
   });
 
   it('does nothing once its session has ended', async () => {

@@ -278,9 +278,10 @@ describe('start menu', () => {
     await openMenu();
     fireEvent.click(screen.getByTestId('start-menu-group'));
     await flush();
-    const prompt = within(screen.getByRole('dialog'));
-    expect(prompt.getByText('需要实名认证')).toBeTruthy();
-    expect(prompt.getByText('创建群聊前需要先完成实名认证。')).toBeTruthy();
+    const dialog = screen.getByRole('dialog', { name: '需要实名认证' });
+    expect(dialog.getAttribute('aria-describedby') && document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe('创建群聊前需要先完成实名认证。');
+    expect(document.activeElement?.textContent).toBe('需要实名认证');
+    const prompt = within(dialog);
     if (answer) fireEvent.click(prompt.getByRole('button', { name: answer }));
     else act(() => void navigator.maybePop());
     await flush();

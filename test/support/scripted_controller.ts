@@ -16,6 +16,10 @@ import { VorelSnapshot } from '../../lib/src/vorel_api/contacts_endpoints';
 export class ScriptedController extends ChangeNotifier {
   isLoggedIn = true;
   lastError: string | null = null;
+  /** A test raises it to stand for a sign-out or an account switch. */
+  accountEpoch = 0;
+  _captureConversationAccountScope = vi.fn((): { epoch: number } => ({ epoch: this.accountEpoch }));
+  _conversationAccountScopeIsCurrent = vi.fn((scope: { epoch: number }): boolean => scope.epoch === this.accountEpoch);
 
   // ---- social screens: the conversations and contacts tabs, the friend and group lists, the start pages ----
   conversations: QiConversation[] = [];

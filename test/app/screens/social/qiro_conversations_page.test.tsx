@@ -200,6 +200,39 @@ describe('quick actions', () => {
     expect(row('c2c_u2').dataset.pinned).toBeUndefined();
   });
 
+  it('an account change while the sheet is open, or while the change runs, ends it without a word', async () => {
+    const controller = new ScriptedController();
+    controller.conversations = [conversation({ id: 'c2c_u2' })];
+    const { toasts } = renderPage(controller);
+    await longPress('c2c_u2');
+    controller.accountEpoch += 1;
+    fireEvent.click(screen.getByTestId('conversation-quick-action-pin'));
+    await flush();
+    expect(controller.setConversationPinned).not.toHaveBeenCalled();
+
+    for (const outcome of ['answered', 'refused'] as const) {
+      let settle!: () => void;
+      controller.setConversationMuted.mockImplementationOnce(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            settle = () => {
+              controller.accountEpoch += 1;
+              controller.lastError = '未登录，无法设置免打扰';
+              if (outcome === 'answered') resolve();
+              else reject(new VorelApiException('未登录，无法设置免打扰', -1));
+            };
+          }),
+      );
+      await longPress('c2c_u2');
+      fireEvent.click(screen.getByTestId('conversation-quick-action-mute'));
+      await flush();
+      await act(async () => settle());
+      await flush();
+    }
+    expect(controller.setConversationMuted).toHaveBeenCalledTimes(2);
+    expect(lastToast(toasts)).toBeUndefined();
+  });
+
   it('a dismissed sheet does nothing; "聊天设置" opens the settings page that fits', async () => {
     const controller = new ScriptedController();
     controller.conversations = [conversation({ id: 'c2c_u2' }), conversation({ id: 'group_g9', group: true, title: '无名群' })];

@@ -118,6 +118,16 @@ export default {
 
     // "发起会话" opens the chat with B and replaces the picker.
     await openTab(a, '交流');
+    // From the keyboard: the menu is named by its button, takes the focus, and Escape gives it back.
+    await a.getByTestId('conversation-start-menu').focus();
+    await a.keyboard.press('Enter');
+    await a.getByRole('menu', { name: '发起' }).waitFor();
+    assert.equal(await a.evaluate(() => document.activeElement?.textContent), '添加书友');
+    await a.keyboard.press('ArrowDown');
+    assert.equal(await a.evaluate(() => document.activeElement?.textContent), '发起会话');
+    await a.keyboard.press('Escape');
+    await a.getByRole('menu').waitFor({ state: 'detached' });
+    assert.equal(await a.evaluate(() => document.activeElement?.dataset.testid), 'conversation-start-menu');
     await a.getByTestId('conversation-start-menu').click();
     await a.getByRole('menu').waitFor();
     await look(a, screenshot, 'a-start-menu');

@@ -147,28 +147,18 @@ describe('the group listener', () => {
   });
 
   it.each([
-    ['a join application', 'onReceiveJoinApplication', [{ userID: 'bob' }, '']],
-    ['a refused application', 'onApplicationProcessed', [undefined, false, '']],
-    ['an invitation of others', 'onMemberInvited', [undefined, [{ userID: 'bob' }]]],
-  ] as const)('%s asks for the group applications again', async (_label, callback, args) => {
+    ['a join application', 'onReceiveJoinApplication', [{ userID: 'bob' }, ''], false],
+    ['a refused application', 'onApplicationProcessed', [undefined, false, ''], false],
+    ['an invitation of others', 'onMemberInvited', [undefined, [{ userID: 'bob' }]], false],
+    ['an invitation of the member (also into a new group)', 'onMemberInvited', [{ userID: 'bob' }, [{ userID: 'carol' }, { userID: ' alice ' }]], true],
+    ['an accepted application, which lets the applicant in', 'onApplicationProcessed', [{ userID: 'bob' }, true, ''], true],
+  ] as const)('%s asks for the group applications again (and the joined groups: %s)', async (_label, callback, args, groupsChanged) => {
     const { sdk, im } = await loggedInService();
     const updates = record(im.friendshipUpdates);
     const emit = sdk.emitGroup.bind(sdk) as (name: string, ...args: unknown[]) => void;
     emit(callback, 'g1', ...args);
     await settle();
-    expect(updates).toEqual([TencentImFriendshipUpdate.groupApplications]);
-  });
-
-  it.each([
-    ['invited (or made a member of a new group)', 'onMemberInvited', [{ userID: 'bob' }, [{ userID: 'carol' }, { userID: ' alice ' }]]],
-    ['let in by an accepted application', 'onApplicationProcessed', [{ userID: 'bob' }, true, '']],
-  ] as const)('a member %s asks for the joined groups too', async (_label, callback, args) => {
-    const { sdk, im } = await loggedInService();
-    const updates = record(im.friendshipUpdates);
-    const emit = sdk.emitGroup.bind(sdk) as (name: string, ...args: unknown[]) => void;
-    emit(callback, 'g1', ...args);
-    await settle();
-    expect(updates.map((update) => [update.groupApplicationsChanged, update.groupsChanged, update.friendsChanged])).toEqual([[true, true, false]]);
+    expect(updates.map((update) => [update.groupApplicationsChanged, update.groupsChanged, update.friendsChanged])).toEqual([[true, groupsChanged, false]]);
   });
 
   it('does nothing once its session has ended', async () => {

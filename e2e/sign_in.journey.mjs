@@ -86,12 +86,12 @@ export default {
     await offer.settle('decline');
     await assertNothingClipped(page, 'home');
     await screenshot('home-practice');
-    for (const [label, id] of [
-      ['交流', 'chat'],
-      ['我的', 'me'],
+    for (const [label, id, testId] of [
+      ['交流', 'chat', 'conversations-page'],
+      ['我的', 'me', 'tab-page-me'],
     ]) {
       await page.getByTestId('bottom_nav').getByText(label, { exact: true }).click();
-      await page.getByTestId(`tab-page-${id}`).waitFor();
+      await page.getByTestId(testId).waitFor();
       await screenshot(`home-${id}`);
     }
 

@@ -10,16 +10,9 @@ import { watchRequests } from './loopback.mjs';
 
 const password = 'inkstone2026';
 
-/** The first-run notification offer belongs to another journey: mark it as made. */
-function notificationOfferMade() {
-  window.localStorage.setItem('qiro.pref.qiro_notification_explicit_prompt_shown_v2', 'true');
-}
-
 async function openMember(context, appUrl, account) {
-  await context.addInitScript(notificationOfferMade);
   const page = context.pages()[0] ?? (await context.newPage());
-  await signIn(page, appUrl, account, password);
-  await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
+  await signIn(page, appUrl, account, password, { home: true });
   return page;
 }
 
@@ -46,15 +39,6 @@ async function longPress(page, locator) {
   await page.mouse.up();
 }
 
-/** Drags the list down from its top past the refresh threshold. */
-async function pullDown(page, list) {
-  const box = await list.boundingBox();
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  for (let step = 1; step <= 8; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 25);
-  await page.mouse.up();
-}
-
 async function postAs(backend, from, to, text) {
   const answer = await send(backend.port, 'POST', '/__dev/im/post', { body: { from, to, text } });
   assert.equal(answer.status, 200, `posted: ${answer.body}`);
@@ -66,6 +50,8 @@ async function toastSays(page, text) {
 
 export default {
   name: 'social tabs',
+  // The first-run notification offer belongs to another journey: the browser refuses notifications.
+  permissionStates: { notifications: 'denied' },
   servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
   buildEnv: ({ backend }) => devBuildSettings(backend),
   async run({ page: first, appUrl, servers, newContext, screenshot }) {
@@ -132,6 +118,16 @@ export default {
 
     // "发起会话" opens the chat with B and replaces the picker.
     await openTab(a, '交流');
+    // From the keyboard: the menu is named by its button, takes the focus, and Escape gives it back.
+    await a.getByTestId('conversation-start-menu').focus();
+    await a.keyboard.press('Enter');
+    await a.getByRole('menu', { name: '发起' }).waitFor();
+    assert.equal(await a.evaluate(() => document.activeElement?.textContent), '添加书友');
+    await a.keyboard.press('ArrowDown');
+    assert.equal(await a.evaluate(() => document.activeElement?.textContent), '发起会话');
+    await a.keyboard.press('Escape');
+    await a.getByRole('menu').waitFor({ state: 'detached' });
+    assert.equal(await a.evaluate(() => document.activeElement?.dataset.testid), 'conversation-start-menu');
     await a.getByTestId('conversation-start-menu').click();
     await a.getByRole('menu').waitFor();
     await look(a, screenshot, 'a-start-menu');
@@ -172,13 +168,12 @@ export default {
     await current(a).getByTestId('page-back').click();
     await current(a).getByTestId('conversations-page').waitFor();
 
-    // B sees the new group in the conversations at once; the group list learns of a joined group on its pull.
+    // B sees the new group at once, in the conversations and in "我的群聊", with no pull.
     await b.getByTestId('conversations-page').getByText(groupName).first().waitFor({ timeout: 15_000 });
     await look(b, (label) => b.screenshot({ path: `e2e/artifacts/social_tabs-${label}.png` }), 'b-conversations-with-group');
     await openTab(b, '书友');
+    await b.getByTestId('contacts-entry-groups-count').getByText('2', { exact: true }).waitFor({ timeout: 15_000 });
     await b.getByTestId('contacts-entry-groups').click();
-    await current(b).getByTestId('group-list-page').waitFor();
-    await pullDown(b, current(b).getByTestId('group-list'));
     await current(b).getByTestId('group-list-page').getByText(groupName).first().waitFor({ timeout: 15_000 });
     await look(b, (label) => b.screenshot({ path: `e2e/artifacts/social_tabs-${label}.png` }), 'b-my-groups');
 

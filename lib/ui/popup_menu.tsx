@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { useFocusTrap } from './focus_trap';
 import { useNavigator } from './navigator';
 import type { NavigatorState } from './navigator_state';
@@ -25,10 +25,10 @@ export function popupMenuPosition(anchor: DOMRect, itemCount: number, screen: { 
 }
 
 /** Opens a menu anchored at `anchor`; settles with the chosen value, or undefined when dismissed. */
-export async function showPopupMenu<T>(navigator: NavigatorState, anchor: DOMRect, items: readonly PopupMenuItem<T>[], options: { name?: string } = {}): Promise<T | undefined> {
+export async function showPopupMenu<T>(navigator: NavigatorState, anchor: DOMRect, items: readonly PopupMenuItem<T>[], options: { name?: string; label?: string } = {}): Promise<T | undefined> {
   const position = popupMenuPosition(anchor, items.length, { width: window.innerWidth, height: window.innerHeight });
   const picked = await navigator.push<{ value: T }>(
-    new OverlayRoute(() => <PopupMenu items={items} left={position.left} top={position.top} onPick={(item) => navigator.pop({ value: item.value })} />, {
+    new OverlayRoute(() => <PopupMenu items={items} label={options.label} left={position.left} top={position.top} onPick={(item) => navigator.pop({ value: item.value })} />, {
       barrierDismissible: true,
       name: options.name ?? 'popup-menu',
     }),
@@ -38,11 +38,27 @@ export async function showPopupMenu<T>(navigator: NavigatorState, anchor: DOMRec
 
 const menuItemStyle = { display: 'flex', alignItems: 'center', gap: 12, width: '100%', height: 48, padding: '0 16px', border: 'none', background: 'none', font: 'inherit', fontSize: 15, textAlign: 'start', cursor: 'pointer' } as const;
 
-function PopupMenu<T>({ items, left, top, onPick }: { items: readonly PopupMenuItem<T>[]; left: number; top: number; onPick: (item: PopupMenuItem<T>) => void }) {
+/** The item the arrow, Home and End keys move to from `at` among `count` items; null for other keys. */
+function menuKeyTarget(key: string, at: number, count: number): number | null {
+  if (key === 'ArrowDown') return (at + 1) % count;
+  if (key === 'ArrowUp') return at <= 0 ? count - 1 : at - 1;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
+}
+
+function PopupMenu<T>({ items, label, left, top, onPick }: { items: readonly PopupMenuItem<T>[]; label?: string; left: number; top: number; onPick: (item: PopupMenuItem<T>) => void }) {
   const menu = useRef<HTMLDivElement>(null);
   useFocusTrap(menu, () => true);
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    const entries = [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const next = menuKeyTarget(event.key, entries.indexOf(event.target as HTMLElement), entries.length);
+    if (next === null || entries.length === 0) return;
+    event.preventDefault();
+    entries[next].focus();
+  };
   return (
-    <div ref={menu} role="menu" className="qi-popup-menu" style={{ position: 'absolute', left, top, width: popupMenuWidth, padding: '8px 0', background: '#fff', borderRadius: 8, boxShadow: '0 6px 24px rgba(28, 28, 26, 0.18)' }}>
+    <div ref={menu} role="menu" aria-label={label} className="qi-popup-menu" onKeyDown={onKeyDown} style={{ position: 'absolute', left, top, width: popupMenuWidth, padding: '8px 0', background: '#fff', borderRadius: 8, boxShadow: '0 6px 24px rgba(28, 28, 26, 0.18)' }}>
       {items.map((item, index) => (
         <button key={index} type="button" role="menuitem" className="qi-popup-menu-item" data-testid={item.testId} onClick={() => onPick(item)} style={menuItemStyle}>
           {item.icon}
@@ -71,7 +87,7 @@ export function PopupMenuButton<T>({
   const button = useRef<HTMLButtonElement>(null);
   const open = async () => {
     if (!button.current) return;
-    const value = await showPopupMenu(navigator, button.current.getBoundingClientRect(), items);
+    const value = await showPopupMenu(navigator, button.current.getBoundingClientRect(), items, { label: tooltip });
     if (value !== undefined) onSelected(value);
   };
   return (

@@ -67,6 +67,7 @@ export class ScriptedController extends ChangeNotifier {
   imSessionEpoch = 1;
   imConnectionState = TencentImConnectionState.connected;
   isImConnected = true;
+  /** A test raises it to stand for a sign-out or an account switch. */
   _conversationScopeEpoch = 0;
   loadingMessages = new Set<string>();
   loadingOlderMessages = new Set<string>();

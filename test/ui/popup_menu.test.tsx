@@ -35,4 +35,28 @@ describe('pop-up menu', () => {
     await flush();
     expect(onSelected).toHaveBeenCalledTimes(1);
   });
+
+  it('is named by its button, moves with the arrow keys, and on back closes with the focus on its button', async () => {
+    const onSelected = vi.fn();
+    const { navigator } = renderInApp(
+      <PopupMenuButton tooltip="发起" icon={<span>+</span>} onSelected={onSelected} items={['甲', '乙', '丙'].map((label) => ({ value: label, label }))} />,
+    );
+    const opener = screen.getByRole('button', { name: '发起' });
+    opener.focus();
+    fireEvent.click(opener);
+    await flush();
+    const menu = screen.getByRole('menu', { name: '发起' });
+    const items = screen.getAllByRole('menuitem');
+    const press = (key: string) => fireEvent.keyDown(document.activeElement ?? menu, { key });
+    expect(document.activeElement).toBe(items[0]);
+    for (const [key, at] of [['ArrowDown', 1], ['ArrowDown', 2], ['ArrowDown', 0], ['ArrowUp', 2], ['Home', 0], ['End', 2]] as const) {
+      press(key);
+      expect(document.activeElement, key).toBe(items[at]);
+    }
+    act(() => void navigator.handleBack());
+    await flush();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    expect(onSelected).not.toHaveBeenCalled();
+  });
 });

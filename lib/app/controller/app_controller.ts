@@ -286,6 +286,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _groupApplicationsRefreshPending = false;
   _friendListRefreshPending = false;
   _blacklistRefreshPending = false;
+  _groupListRefreshPending = false;
   _friendSourcesApplied = false;
 
   // Groups and members.

@@ -14,6 +14,7 @@ import type { AppController } from './app_controller';
 import { _message, _redactSecrets } from './core';
 import {
   _mergeAuthoritativeConversationRefresh,
+  _refreshTencentImData,
   _supplementImConversations,
   conversationsLoadFailedText,
   friendsByPeer,
@@ -456,13 +457,14 @@ export function _queueFriendshipRefresh(c: AppController, update: TencentImFrien
   c._groupApplicationsRefreshPending ||= update.groupApplicationsChanged;
   c._friendListRefreshPending ||= update.friendsChanged;
   c._blacklistRefreshPending ||= update.blacklistChanged;
+  c._groupListRefreshPending ||= update.groupsChanged;
   if (!c._friendshipDrainRunning) {
     _drainFriendshipRefresh(c, scope).catch((error: unknown) => log('contacts', `friendship refresh failed: ${_message(error)}`));
   }
 }
 
 function anyFriendshipRefreshPending(c: AppController): boolean {
-  return c._friendRequestsRefreshPending || c._groupApplicationsRefreshPending || c._friendListRefreshPending || c._blacklistRefreshPending;
+  return c._friendRequestsRefreshPending || c._groupApplicationsRefreshPending || c._friendListRefreshPending || c._blacklistRefreshPending || c._groupListRefreshPending;
 }
 
 async function _drainFriendshipRefresh(c: AppController, scope: _ConversationAccountScope): Promise<void> {
@@ -476,10 +478,13 @@ async function _drainFriendshipRefresh(c: AppController, scope: _ConversationAcc
       if (c._groupApplicationsRefreshPending) steps.push(() => _tryFetchGroupApplications(c));
       if (c._friendListRefreshPending) steps.push(() => _refreshFriendSources(c, { accountScope: scope }));
       if (c._blacklistRefreshPending) steps.push(() => _tryFetchBlacklist(c));
+      // The joined groups come with the IM data, merged and reconciled as after any group operation.
+      if (c._groupListRefreshPending) steps.push(() => _refreshTencentImData(c));
       c._friendRequestsRefreshPending = false;
       c._groupApplicationsRefreshPending = false;
       c._friendListRefreshPending = false;
       c._blacklistRefreshPending = false;
+      c._groupListRefreshPending = false;
       for (const step of steps) {
         await step();
         if (!current()) return;

@@ -291,6 +291,7 @@ export function _resetConversationAuthorityState(c: AppController): void {
   c._groupApplicationsRefreshPending = false;
   c._friendListRefreshPending = false;
   c._blacklistRefreshPending = false;
+  c._groupListRefreshPending = false;
   c.friendRequestsError = null;
   c.groupApplicationsError = null;
   c.blacklistError = null;

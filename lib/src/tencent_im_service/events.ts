@@ -96,6 +96,8 @@ export class TencentImFriendshipUpdate {
   readonly groupApplicationsChanged: boolean;
   readonly friendsChanged: boolean;
   readonly blacklistChanged: boolean;
+  /** The member's joined groups changed (invited, let in): the group list is fetched again. */
+  readonly groupsChanged: boolean;
   readonly friends: readonly QiUser[];
   /** Ids among `friends` whose event carried a profile with an avatar URL; null when not known. */
   readonly avatarUserIds: ReadonlySet<string> | null;
@@ -105,6 +107,7 @@ export class TencentImFriendshipUpdate {
     groupApplicationsChanged?: boolean;
     friendsChanged?: boolean;
     blacklistChanged?: boolean;
+    groupsChanged?: boolean;
     friends?: readonly QiUser[];
     avatarUserIds?: ReadonlySet<string> | null;
   }) {
@@ -112,12 +115,14 @@ export class TencentImFriendshipUpdate {
     this.groupApplicationsChanged = fields.groupApplicationsChanged ?? false;
     this.friendsChanged = fields.friendsChanged ?? false;
     this.blacklistChanged = fields.blacklistChanged ?? false;
+    this.groupsChanged = fields.groupsChanged ?? false;
     this.friends = fields.friends ?? [];
     this.avatarUserIds = fields.avatarUserIds ?? null;
   }
 
   static readonly applications = new TencentImFriendshipUpdate({ applicationsChanged: true });
   static readonly groupApplications = new TencentImFriendshipUpdate({ groupApplicationsChanged: true });
+  static readonly joinedGroup = new TencentImFriendshipUpdate({ groupApplicationsChanged: true, groupsChanged: true });
   static readonly friendsOnly = new TencentImFriendshipUpdate({ friendsChanged: true });
   static readonly blacklist = new TencentImFriendshipUpdate({ blacklistChanged: true });
   static readonly friendsAndBlacklist = new TencentImFriendshipUpdate({ friendsChanged: true, blacklistChanged: true });

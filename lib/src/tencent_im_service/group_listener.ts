@@ -108,11 +108,16 @@ export function _createGroupListener(im: TencentImService, scope: _TencentSessio
     onReceiveJoinApplication: () => {
       if (holds()) groupApplicationsChanged();
     },
-    onApplicationProcessed: () => {
-      if (holds()) groupApplicationsChanged();
+    // Being invited (a new group's members are invited into it) or let in is how the member joins a
+    // group; the joined-group list is not otherwise told.
+    onApplicationProcessed: (_groupID, _opUser, isAgreeJoin) => {
+      if (holds()) _emitFriendshipUpdate(im, isAgreeJoin ? TencentImFriendshipUpdate.joinedGroup : TencentImFriendshipUpdate.groupApplications);
     },
-    onMemberInvited: () => {
-      if (holds()) groupApplicationsChanged();
+    onMemberInvited: (_groupID, _opUser, members) => {
+      if (!holds()) return;
+      const me = im.currentUserId.trim();
+      const invitedMe = me !== '' && members.some((member) => (member.userID ?? '').trim() === me);
+      _emitFriendshipUpdate(im, invitedMe ? TencentImFriendshipUpdate.joinedGroup : TencentImFriendshipUpdate.groupApplications);
     },
   };
 }

@@ -23,11 +23,6 @@ type Phone = Awaited<ReturnType<typeof signedInDevice>>;
 
 const person = (id: string) => new QiUser({ id, name: id, shortNo: id, bio: '' });
 
-/** Polls with a fresh pull of the IM data, as the conversation list does on return to it. */
-function refreshedUntil<T>(phone: Phone, probe: () => T | undefined | null | false): Promise<T> {
-  return eventually(async () => probe() || (await phone.controller.refreshChatData(), probe()), 8000);
-}
-
 async function sendAs(phone: Phone, conversationId: string, text: string): Promise<string | null> {
   const sent = await phone.im.sendTextMessage(conversationId, true, () => undefined, text);
   return sent === null ? phone.im.lastError : null;
@@ -48,8 +43,9 @@ describe('groups against the local environment', () => {
     const peer = TencentImService.peerIdFromConversationId(conversationId);
     const holdsGroup = (phone: Phone) => phone.controller.groups.some((group) => TencentImService.peerIdFromConversationId(group.id) === peer);
     expect(holdsGroup(a)).toBe(true);
-    await refreshedUntil(b, () => holdsGroup(b));
-    await refreshedUntil(c, () => holdsGroup(c));
+    // The members learn of the group from the IM service, without a pull.
+    await eventually(() => holdsGroup(b), 8000);
+    await eventually(() => holdsGroup(c), 8000);
 
     await a.controller.loadGroupMembers(groupId);
     expect(a.controller.groupMembersFor(groupId).map((m) => m.id).sort()).toEqual(['u10001', 'u10002', 'u10003']);

@@ -146,13 +146,19 @@ describe('the group listener', () => {
     expect(updates).toEqual([]);
   });
 
-  it.each(['onReceiveJoinApplication', 'onApplicationProcessed', 'onMemberInvited'] as const)('%s asks for the group applications again', async (callback) => {
+  it.each([
+    ['a join application', 'onReceiveJoinApplication', [{ userID: 'bob' }, ''], false],
+    ['a refused application', 'onApplicationProcessed', [undefined, false, ''], false],
+    ['an invitation of others', 'onMemberInvited', [undefined, [{ userID: 'bob' }]], false],
+    ['an invitation of the member (also into a new group)', 'onMemberInvited', [{ userID: 'bob' }, [{ userID: 'carol' }, { userID: ' alice ' }]], true],
+    ['an accepted application, which lets the applicant in', 'onApplicationProcessed', [{ userID: 'bob' }, true, ''], true],
+  ] as const)('%s asks for the group applications again (and the joined groups: %s)', async (_label, callback, args, groupsChanged) => {
     const { sdk, im } = await loggedInService();
     const updates = record(im.friendshipUpdates);
     const emit = sdk.emitGroup.bind(sdk) as (name: string, ...args: unknown[]) => void;
-    emit(callback, 'g1', undefined, true, '');
+    emit(callback, 'g1', ...args);
     await settle();
-    expect(updates).toEqual([TencentImFriendshipUpdate.groupApplications]);
+    expect(updates.map((update) => [update.groupApplicationsChanged, update.groupsChanged, update.friendsChanged])).toEqual([[true, groupsChanged, false]]);
   });
 
   it('does nothing once its session has ended', async () => {

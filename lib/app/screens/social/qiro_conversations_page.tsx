@@ -76,23 +76,26 @@ function QuickActionSheet({ conversation, choose }: { conversation: QiConversati
 /** The long-press sheet of a row: pin, do-not-disturb, chat settings. */
 export async function _showConversationQuickActions(context: ViewContext, controller: AppController, conversation: QiConversation): Promise<void> {
   const normalized = controller.normalizedConversation(conversation);
+  // The row belongs to the account signed in now: after a switch its id means nothing, and no word is due.
+  const scope = controller._captureConversationAccountScope();
+  const current = () => context.mounted && controller._conversationAccountScopeIsCurrent(scope);
   const action = await showModalBottomSheet<QuickAction>(context, () => <QuickActionSheet conversation={normalized} choose={(picked) => context.navigator.pop(picked)} />, {
     name: 'conversation-quick-actions',
     labelledBy: 'conversation-quick-actions-title',
   });
-  if (action === undefined || !context.mounted) return;
+  if (action === undefined || !current()) return;
   try {
     if (action === 'pin') {
       await controller.setConversationPinned(normalized.id, !normalized.pinned);
-      if (context.mounted) showQiToast(context, normalized.pinned ? '已取消置顶' : '已置顶');
+      if (current()) showQiToast(context, normalized.pinned ? '已取消置顶' : '已置顶');
     } else if (action === 'mute') {
       await controller.setConversationMuted(normalized.id, !normalized.muted);
-      if (context.mounted) showQiToast(context, normalized.muted ? '已取消免打扰' : '已开启免打扰');
+      if (current()) showQiToast(context, normalized.muted ? '已取消免打扰' : '已开启免打扰');
     } else {
       _openConversationSettings(context, controller, normalized);
     }
   } catch {
-    if (context.mounted) showQiToast(context, controller.lastError || '操作失败');
+    if (current()) showQiToast(context, controller.lastError || '操作失败');
   }
 }
 

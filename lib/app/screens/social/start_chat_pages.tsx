@@ -140,22 +140,25 @@ export class _StartGroupChatPageState extends ChangeNotifier {
     const c = this.controller;
     // Friends removed since the last tick leave nothing to create with.
     if (selected.length === 0) return;
+    // The ticked friends are the signed-in account's: after a switch they create nothing, and no word is due.
+    const scope = c._captureConversationAccountScope();
+    const current = () => context.mounted && c._conversationAccountScopeIsCurrent(scope);
     if (!c.canCreateGroup) {
       const verify = await _showCreateGroupRealnamePrompt(context);
-      if (verify === true && context.mounted) _push(context, <QiroRealnameStatusPage controller={c} />);
+      if (verify === true && current()) _push(context, <QiroRealnameStatusPage controller={c} />);
       return;
     }
     const name = await showDialog<string>(context, () => <_CreateGroupNameDialog proposedName={proposedGroupName(selected)} />, { name: 'create-group-name', labelledBy: 'create-group-name-title' });
-    if (!context.mounted || !name) return;
+    if (!current() || !name) return;
     this.creating = true;
     this.notifyListeners();
     try {
       const group = await c.createGroup(selected, name);
-      if (!context.mounted) return;
+      if (!current()) return;
       // No group comes back only when the account changed meanwhile: nothing to show for it.
       if (group) replaceWithChat(context, <QiroChatRoomPage controller={c} conversation={c.conversationForGroup(group)} />);
     } catch {
-      if (context.mounted) showQiToast(context, c.lastError || '创建失败');
+      if (current()) showQiToast(context, c.lastError || '创建失败');
     } finally {
       if (context.mounted) {
         this.creating = false;

@@ -200,6 +200,39 @@ describe('quick actions', () => {
     expect(row('c2c_u2').dataset.pinned).toBeUndefined();
   });
 
+  it('an account change while the sheet is open, or while the change runs, ends it without a word', async () => {
+    const controller = new ScriptedController();
+    controller.conversations = [conversation({ id: 'c2c_u2' })];
+    const { toasts } = renderPage(controller);
+    await longPress('c2c_u2');
+    controller._conversationScopeEpoch += 1;
+    fireEvent.click(screen.getByTestId('conversation-quick-action-pin'));
+    await flush();
+    expect(controller.setConversationPinned).not.toHaveBeenCalled();
+
+    for (const outcome of ['answered', 'refused'] as const) {
+      let settle!: () => void;
+      controller.setConversationMuted.mockImplementationOnce(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            settle = () => {
+              controller._conversationScopeEpoch += 1;
+              controller.lastError = '未登录，无法设置免打扰';
+              if (outcome === 'answered') resolve();
+              else reject(new VorelApiException('未登录，无法设置免打扰', -1));
+            };
+          }),
+      );
+      await longPress('c2c_u2');
+      fireEvent.click(screen.getByTestId('conversation-quick-action-mute'));
+      await flush();
+      await act(async () => settle());
+      await flush();
+    }
+    expect(controller.setConversationMuted).toHaveBeenCalledTimes(2);
+    expect(lastToast(toasts)).toBeUndefined();
+  });
+
   it('a dismissed sheet does nothing; "聊天设置" opens the settings page that fits', async () => {
     const controller = new ScriptedController();
     controller.conversations = [conversation({ id: 'c2c_u2' }), conversation({ id: 'group_g9', group: true, title: '无名群' })];
@@ -278,9 +311,10 @@ describe('start menu', () => {
     await openMenu();
     fireEvent.click(screen.getByTestId('start-menu-group'));
     await flush();
-    const prompt = within(screen.getByRole('dialog'));
-    expect(prompt.getByText('需要实名认证')).toBeTruthy();
-    expect(prompt.getByText('创建群聊前需要先完成实名认证。')).toBeTruthy();
+    const dialog = screen.getByRole('dialog', { name: '需要实名认证' });
+    expect(dialog.getAttribute('aria-describedby') && document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe('创建群聊前需要先完成实名认证。');
+    expect(document.activeElement?.textContent).toBe('需要实名认证');
+    const prompt = within(dialog);
     if (answer) fireEvent.click(prompt.getByRole('button', { name: answer }));
     else act(() => void navigator.maybePop());
     await flush();

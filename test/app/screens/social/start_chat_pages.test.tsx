@@ -175,6 +175,29 @@ describe('create group', () => {
     expect(second.next().textContent).toBe('下一步');
   });
 
+  it('an account change while the name is asked for creates nothing; one during the creation drops its failure', async () => {
+    const controller = Object.assign(new ScriptedController(), { friends });
+    const { tick, next, openDialog, toasts } = await openGroupPage(controller);
+    tick('u2');
+    await openDialog();
+    controller._conversationScopeEpoch += 1;
+    fireEvent.click(screen.getByText('创建'));
+    await flush();
+    expect(controller.createGroup).not.toHaveBeenCalled();
+
+    controller.createGroup.mockImplementationOnce(async () => {
+      controller._conversationScopeEpoch += 1;
+      controller.lastError = '交流服务尚未连接，请连接成功后重试';
+      throw new VorelApiException(controller.lastError, -1);
+    });
+    await openDialog();
+    fireEvent.click(screen.getByText('创建'));
+    await flush();
+    expect(controller.createGroup).toHaveBeenCalledTimes(1);
+    expect(lastToast(toasts)).toBeUndefined();
+    expect(next().textContent).toBe('下一步');
+  });
+
   it('without the right, "下一步" asks for verification and creates nothing', async () => {
     const controller = Object.assign(new ScriptedController(), { friends, canCreateGroup: false });
     const { tick, next, navigator } = await openGroupPage(controller);

@@ -1,0 +1,260 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../lib/platform/clock';
+import { CallSignalling, type CallEndReason, type CallPhase } from '../../../lib/platform/call_kit/call_signalling';
+import type { CallSignal } from '../../../lib/platform/call_kit/call_signals';
+import type { CallMediaEvents, CallMediaFactory, CallMediaSession, CallSignalDelivery, CallSignalListener, CallSignalTransport } from '../../../lib/platform/call_kit/call_transport';
+
+/** Two members on one fake IM service: signals go across after a tick, while both links are up. */
+class FakeWire {
+  readonly members = new Map<string, { listener: CallSignalListener | null; up: boolean }>();
+  /** Online-only signals that are held back, to deliver out of order. */
+  held: Array<() => void> = [];
+  holdOffers = false;
+  readonly records: string[] = [];
+
+  transport(self: string): CallSignalTransport {
+    this.members.set(self, { listener: null, up: true });
+    return {
+      start: (listener) => (this.members.get(self)!.listener = listener),
+      stop: () => (this.members.get(self)!.listener = null),
+      send: async (signal: CallSignal, to, delivery: CallSignalDelivery) => {
+        if (!this.members.get(self)!.up) return false;
+        if (delivery.kind === 'record') this.records.push(`${self}:${describeRecord(signal)}${delivery.hidden ? ' (hidden)' : ''}`);
+        const peer = this.members.get(to.peerId);
+        const deliver = () => {
+          if (peer?.up) peer.listener?.onSignal(self, signal);
+        };
+        if (this.holdOffers && signal.kind === 'offer') this.held.push(deliver);
+        else queueMicrotask(deliver);
+        return true;
+      },
+    };
+  }
+
+  setLink(member: string, up: boolean): void {
+    this.members.get(member)!.up = up;
+    this.members.get(member)!.listener?.onLinkChanged(up);
+  }
+}
+
+function describeRecord(signal: CallSignal): string {
+  if (signal.kind === 'hangup') return `hangup ${signal.durationSeconds}s`;
+  if (signal.kind === 'reject') return signal.busy ? 'busy' : 'reject';
+  return signal.kind;
+}
+
+/** Media that connects as soon as both descriptions are set on the caller's side. */
+class FakeMedia implements CallMediaFactory {
+  refuse = false;
+  readonly sessions: Array<{ closed: boolean; candidates: number }> = [];
+  private _peerEvents: CallMediaEvents[] = [];
+
+  async open(_mediaType: string, events: CallMediaEvents): Promise<CallMediaSession> {
+    if (this.refuse) throw new Error('Permission denied');
+    const record = { closed: false, candidates: 0 };
+    this.sessions.push(record);
+    this._peerEvents.push(events);
+    const everyone = this._peerEvents;
+    return {
+      localStream: null,
+      remoteStream: null,
+      createOffer: async () => 'v=0 offer',
+      acceptOffer: async (sdp) => {
+        expect(sdp).toBe('v=0 offer');
+        events.onLocalCandidate({ candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 });
+        return 'v=0 answer';
+      },
+      acceptAnswer: async () => {
+        for (const peer of everyone) peer.onConnectionState('connected');
+      },
+      addRemoteCandidate: async () => void (record.candidates += 1),
+      setMicrophoneEnabled: () => undefined,
+      setCameraEnabled: () => undefined,
+      dropVideo: () => undefined,
+      close: () => void (record.closed = true),
+    };
+  }
+}
+
+let clock: FakeClock;
+let wire: FakeWire;
+let media: FakeMedia;
+let members: Record<'a' | 'b' | 'c', CallSignalling>;
+let received: string[];
+
+function member(id: string): CallSignalling {
+  let next = 0;
+  const signalling = new CallSignalling({ transport: wire.transport(id), media, clock, newCallId: () => `${id}-call-${(next += 1)}` });
+  signalling.onCallReceived = (callId) => received.push(`${id} rings ${callId}`);
+  signalling.setSelf(id);
+  return signalling;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clock = new FakeClock(Date.UTC(2026, 0, 1));
+  wire = new FakeWire();
+  media = new FakeMedia();
+  received = [];
+  members = { a: member('a'), b: member('b'), c: member('c') };
+});
+
+afterEach(() => {
+  for (const m of Object.values(members)) m.dispose();
+  vi.useRealTimers();
+});
+
+async function settle(ms = 0): Promise<void> {
+  clock.advance(ms);
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+type Step = (m: typeof members) => unknown;
+
+const call: Step = (m) => m.a.call('b', 'video', 30);
+const accept: Step = (m) => m.b.accept();
+
+interface Case {
+  name: string;
+  steps: Array<Step | number>;
+  a: [CallPhase | null, CallEndReason | null];
+  b: [CallPhase | null, CallEndReason | null];
+  records: string[];
+}
+
+const phaseOf = (m: CallSignalling): [CallPhase | null, CallEndReason | null] => [m.state.value?.phase ?? null, m.state.value?.endReason ?? null];
+
+describe('the call signalling between two members', () => {
+  const cases: Case[] = [
+    {
+      name: 'accepted, connected, the caller hangs up after 65 s',
+      steps: [call, 0, accept, 0, 65_000, (m) => m.a.hangup(), 0],
+      a: ['ended', 'hungUp'],
+      b: ['ended', 'peerHungUp'],
+      records: ['a:invite (hidden)', 'a:hangup 65s'],
+    },
+    {
+      name: 'the callee hangs up; the record is the callee\'s',
+      steps: [call, 0, accept, 0, 12_000, (m) => m.b.hangup(), 0],
+      a: ['ended', 'peerHungUp'],
+      b: ['ended', 'hungUp'],
+      records: ['a:invite (hidden)', 'b:hangup 12s'],
+    },
+    {
+      name: 'the callee accepts before the offer arrives',
+      steps: [(m) => ((wire.holdOffers = true), m.a.call('b', 'video', 30)), 0, accept, 0, () => wire.held.splice(0).forEach((d) => d()), 0],
+      a: ['inCall', null],
+      b: ['inCall', null],
+      records: ['a:invite (hidden)'],
+    },
+    {
+      name: 'the callee declines',
+      steps: [call, 0, (m) => m.b.reject(), 0],
+      a: ['ended', 'peerRejected'],
+      b: ['ended', 'rejected'],
+      records: ['a:invite (hidden)', 'a:reject'],
+    },
+    {
+      name: 'the caller cancels while it rings',
+      steps: [call, 0, (m) => m.a.hangup(), 0],
+      a: ['ended', 'cancelled'],
+      b: ['ended', 'peerCancelled'],
+      records: ['a:invite (hidden)', 'a:cancel'],
+    },
+    {
+      name: 'nobody answers within the time-out',
+      steps: [call, 0, 30_000],
+      a: ['ended', 'timeout'],
+      b: ['ended', 'missed'],
+      records: ['a:invite (hidden)', 'a:timeout'],
+    },
+    {
+      name: 'a callee already in a call answers busy and keeps its call',
+      steps: [(m) => m.c.call('b', 'audio', 30), 0, accept, 0, call, 0],
+      a: ['ended', 'peerBusy'],
+      b: ['inCall', null],
+      records: ['c:invite (hidden)', 'a:invite (hidden)', 'a:busy'],
+    },
+    {
+      name: 'the caller\'s link drops while it rings: the callee stops ringing at its own time-out',
+      steps: [call, 0, () => wire.setLink('a', false), 0, 32_000, 1_000],
+      a: [null, null],
+      b: ['ended', 'missed'],
+      records: ['a:invite (hidden)'],
+    },
+    {
+      name: 'the callee\'s link drops while it rings: the caller times out',
+      steps: [call, 0, () => wire.setLink('b', false), 30_000],
+      a: ['ended', 'timeout'],
+      b: [null, null],
+      records: ['a:invite (hidden)', 'a:timeout'],
+    },
+    {
+      name: 'a dropped link during the call keeps the call; the hang-up record goes when it is back',
+      steps: [call, 0, accept, 0, () => wire.setLink('b', false), 5_000, (m) => m.b.hangup(), 0, (m) => expect(m.a.state.value?.phase).toBe('inCall'), () => wire.setLink('b', true), 0],
+      a: ['ended', 'peerHungUp'],
+      b: [null, null],
+      records: ['a:invite (hidden)', 'b:hangup 5s'],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ steps, a, b, records }) => {
+    for (const step of steps) {
+      if (typeof step === 'number') await settle(step);
+      else await step(members);
+    }
+    expect(phaseOf(members.a)).toEqual(a);
+    expect(phaseOf(members.b)).toEqual(b);
+    expect(wire.records).toEqual(records);
+  });
+
+  it('rings the callee once with the call and connects both with the duration counted from connection', async () => {
+    expect((await members.a.call('b', 'video', 30)).code).toBe(0);
+    expect(members.a.state.value).toMatchObject({ phase: 'outgoing', role: 'caller', peerId: 'b' });
+    await settle();
+    expect(received).toEqual(['b rings a-call-1']);
+    expect(members.b.state.value).toMatchObject({ phase: 'incoming', role: 'callee', peerId: 'a', mediaType: 'video' });
+    await members.b.accept();
+    await settle();
+    expect(members.a.state.value).toMatchObject({ phase: 'inCall', connectedAtMs: clock.now() });
+    expect(media.sessions[0].candidates).toBe(1);
+  });
+
+  it('a refused camera ends the call before anyone rings, and a callee that refuses it declines', async () => {
+    media.refuse = true;
+    expect(await members.a.call('b', 'video', 30)).toMatchObject({ code: -1101, message: 'Permission denied' });
+    await settle();
+    expect(received).toEqual([]);
+    expect(wire.records).toEqual([]);
+    media.refuse = false;
+    await members.a.call('b', 'video', 30);
+    await settle();
+    media.refuse = true;
+    expect((await members.b.accept()).code).toBe(-1101);
+    await settle();
+    expect(phaseOf(members.a)).toEqual(['ended', 'peerRejected']);
+    expect(phaseOf(members.b)).toEqual(['ended', 'permissionDenied']);
+  });
+
+  it('ignores signals for another call or from anyone but the peer, and a second call while one runs', async () => {
+    await members.a.call('b', 'video', 30);
+    await settle();
+    const callId = members.b.state.value!.callId;
+    members.b['_onSignal']('c', { kind: 'cancel', callId, mediaType: 'video' });
+    members.b['_onSignal']('a', { kind: 'cancel', callId: 'other', mediaType: 'video' });
+    expect(members.b.state.value?.phase).toBe('incoming');
+    expect((await members.a.call('c', 'audio', 30)).code).toBe(-1001);
+  });
+
+  it('clears the ended state after it has been shown, and a signed-out member stops listening', async () => {
+    await members.a.call('b', 'audio', 30);
+    await settle();
+    await members.a.hangup();
+    await settle(2_000);
+    expect(members.a.state.value).toBeNull();
+    members.b.setSelf('');
+    await members.a.call('b', 'audio', 30);
+    await settle();
+    expect(members.b.state.value).toBeNull();
+  });
+});

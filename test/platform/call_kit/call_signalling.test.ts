@@ -193,7 +193,7 @@ describe('the call signalling between two members', () => {
       name: 'a dropped link during the call keeps the call; the hang-up record goes when it is back',
       steps: [call, 0, accept, 0, () => wire.setLink('b', false), 5_000, (m) => m.b.hangup(), 0, (m) => expect(m.a.state.value?.phase).toBe('inCall'), () => wire.setLink('b', true), 0],
       a: ['ended', 'peerHungUp'],
-      b: [null, null],
+      b: ['ended', 'hungUp'],
       records: ['a:invite (hidden)', 'b:hangup 5s'],
     },
   ];

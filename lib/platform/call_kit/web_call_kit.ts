@@ -4,7 +4,6 @@ import { systemClock, type Clock } from '../clock';
 import type { V2TIMManager } from '../im_sdk';
 import { hexOf, secureRandom, type RandomSource } from '../random';
 import {
-  NO_ACTIVE_CALL,
   type CallKitCallEngine,
   type CallKitCallParams,
   type CallKitCompletion,

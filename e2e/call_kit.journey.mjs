@@ -41,6 +41,8 @@ export default {
     // A video call, accepted, talked, muted and hung up by the callee.
     assert.deepEqual(await a.page.evaluate(() => window.qiroCall.startCall('video')), { started: true, lastError: null });
     await a.page.getByTestId('call-outgoing').waitFor();
+    // The caller sees their own picture while it rings.
+    await a.page.waitForFunction(() => (document.querySelector('[data-testid="call-local-video"]')?.videoWidth ?? 0) > 0);
     await b.page.getByTestId('call-incoming').waitFor();
     await b.page.getByTestId('call-peer-name').getByText('墨香').waitFor();
     await a.page.screenshot({ path: artifactPath('a-outgoing') });
@@ -53,6 +55,7 @@ export default {
     await a.page.getByTestId('call-status').getByText(/^00:0[1-9]$/).waitFor();
     await a.page.getByTestId('call-mute').click();
     await a.page.getByRole('button', { name: '取消静音' }).waitFor();
+    assert.equal((await a.page.evaluate(() => window.qiroCall.mediaState())).microphoneOn, false, 'a muted microphone sends silence');
     await a.page.screenshot({ path: artifactPath('a-in-call-muted') });
     await b.page.screenshot({ path: artifactPath('b-in-call') });
     await b.page.getByTestId('call-hangup').click();
@@ -71,6 +74,10 @@ export default {
     await b.page.getByTestId('call-decline').click();
     await a.page.getByTestId('call-ended').getByText('对方已拒绝').waitFor();
     await a.page.screenshot({ path: artifactPath('a-declined') });
+    await b.page.getByTestId('call-ended').getByText('已拒绝').waitFor();
+    await b.page.screenshot({ path: artifactPath('b-declined') });
+    await a.page.getByTestId('call-ended').waitFor({ state: 'detached' });
+    await b.page.getByTestId('call-ended').waitFor({ state: 'detached' });
     await a.page.getByTestId('conversation-preview').getByText('对方已拒绝视频通话').waitFor();
     await b.page.getByTestId('conversation-preview').getByText('已拒绝视频通话').waitFor();
     await b.page.screenshot({ path: artifactPath('b-record') });

@@ -57,10 +57,14 @@ async function startCall(mediaType: 'video' | 'audio'): Promise<{ started: boole
 }
 
 /** The call's media connection as the kit holds it. */
-function mediaState(): { connection: string; remoteVideo: { width: number; height: number } | null } {
-  const media = shownWebCallKit.value?.signalling.media as { connectionState?: string } | null | undefined;
+function mediaState(): { connection: string; remoteVideo: { width: number; height: number } | null; microphoneOn: boolean } {
+  const media = shownWebCallKit.value?.signalling.media as ({ connectionState?: string } & { localStream: MediaStream | null }) | null | undefined;
   const video = document.querySelector<HTMLVideoElement>('[data-testid="call-remote-video"]');
-  return { connection: media?.connectionState ?? 'none', remoteVideo: video ? { width: video.videoWidth, height: video.videoHeight } : null };
+  return {
+    connection: media?.connectionState ?? 'none',
+    remoteVideo: video ? { width: video.videoWidth, height: video.videoHeight } : null,
+    microphoneOn: media?.localStream?.getAudioTracks().some((track) => track.enabled) ?? false,
+  };
 }
 
 async function reloadConversation(): Promise<void> {

@@ -322,6 +322,9 @@ export class CallSignalling {
       return { code: CALL_KIT_CODE.noCall, message: 'the call ended' };
     }
     this._media = media;
+    // The screens show the own picture as soon as there is one.
+    const call = this.state.value;
+    if (call) this.state.value = { ...call };
     return null;
   }
 

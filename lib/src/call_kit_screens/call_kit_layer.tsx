@@ -166,10 +166,11 @@ function StreamView({ stream, testId, muted = false, audioOnly = false, style, v
 }
 
 function RoundButton({ testId, label, glyph, onTap, danger = false, accept = false, selected = false }: { testId: string; label: string; glyph: ReactNode; onTap: () => void; danger?: boolean; accept?: boolean; selected?: boolean }) {
-  const background = danger ? QiColors.dangerRed : accept ? QiColors.deepOlive : selected ? QiColors.paper : withOpacity(QiColors.paper, 0.18);
+  const light = accept || (selected && !danger);
+  const background = danger ? QiColors.dangerRed : light ? QiColors.paper : withOpacity(QiColors.paper, 0.18);
   return (
     <button type="button" data-testid={testId} aria-pressed={danger || accept ? undefined : selected} onClick={onTap} style={buttonStyle}>
-      <span style={{ ...circleStyle, background: cssColor(background), color: cssColor(selected && !danger && !accept ? QiColors.ink : QiColors.paper) }}>{glyph}</span>
+      <span style={{ ...circleStyle, background: cssColor(background), color: cssColor(accept ? QiColors.vermilion : light ? QiColors.ink : QiColors.paper) }}>{glyph}</span>
       <span style={buttonLabelStyle}>{label}</span>
     </button>
   );

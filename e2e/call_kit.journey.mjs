@@ -33,7 +33,7 @@ export default {
   name: 'One-to-one calls',
   servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
   buildEnv: ({ backend }) => ({ ...devBuildSettings(backend), VITE_QIRO_CALL_RING_TIMEOUT_SECONDS: '30' }),
-  async run({ page, appUrl, newContext, screenshot }) {
+  async run({ page, appUrl, newContext }) {
     await page.close();
     const a = await openMember(newContext, appUrl, 'moxiang01', 'u10002');
     const b = await openMember(newContext, appUrl, 'qingyin02', 'u10001');
@@ -81,6 +81,23 @@ export default {
     await a.page.getByTestId('conversation-preview').getByText('对方已拒绝视频通话').waitFor();
     await b.page.getByTestId('conversation-preview').getByText('已拒绝视频通话').waitFor();
     await b.page.screenshot({ path: artifactPath('b-record') });
+
+    // A sound-only call with the floating window on: the caller leaves the call screen and comes back.
+    await a.page.evaluate(() => window.qiroCall.enableFloatWindow());
+    assert.equal((await a.page.evaluate(() => window.qiroCall.startCall('audio'))).started, true);
+    await b.page.getByTestId('call-incoming').getByText('邀请你进行语音通话').waitFor();
+    await b.page.getByTestId('call-accept').click();
+    await Promise.all([waitForConnected(a.page), waitForConnected(b.page)]);
+    await a.page.getByTestId('call-status').getByText(/^00:0[1-9]$/).waitFor();
+    await a.page.screenshot({ path: artifactPath('a-audio-in-call') });
+    await a.page.getByTestId('call-minimise').click();
+    await a.page.getByTestId('call-float-window').waitFor();
+    await a.page.screenshot({ path: artifactPath('a-float-window') });
+    await a.page.getByTestId('call-float-window').click();
+    await a.page.getByTestId('call-hangup').click();
+    await b.page.getByTestId('call-ended').getByText('对方已挂断').waitFor();
+    await b.page.getByTestId('call-ended').waitFor({ state: 'detached' });
+    await b.page.getByTestId('conversation-preview').getByText(/^语音通话 00:0\d$/).waitFor();
     assert.deepEqual([...a.errors, ...b.errors], []);
   },
 };

@@ -67,12 +67,12 @@ function mediaState(): { connection: string; remoteVideo: { width: number; heigh
   };
 }
 
-async function reloadConversation(): Promise<void> {
-  const conversation = controller.conversations.find((row) => row.id.endsWith(peer.value));
-  if (conversation) await controller.loadMessages(conversation.id);
+/** The call service turns the floating window off at login; the vendor kit lets an app turn it on. */
+async function enableFloatWindow(): Promise<void> {
+  await shownWebCallKit.value?.enableFloatWindow(true);
 }
 
-Object.assign(window, { qiroCall: { signIn, startCall, mediaState, reloadConversation } });
+Object.assign(window, { qiroCall: { signIn, startCall, mediaState, enableFloatWindow } });
 createRoot(document.getElementById('root')!).render(
   <>
     <Conversation />

@@ -22,6 +22,8 @@ export interface CallIceCandidate {
   readonly sdpMLineIndex: number | null;
 }
 
+const DEFAULT_RING_SECONDS = 30;
+const MAX_RING_SECONDS = 120;
 const ACTION = { invite: 1, cancel: 2, accept: 3, reject: 4, timeout: 5 } as const;
 const SIGNALLING_BUSINESS = 1;
 const CALL_BUSINESS = 'av_call';
@@ -100,7 +102,7 @@ export function decodeCallSignal(data: string): ReceivedCallSignal | null {
   switch (outer.actionType) {
     case ACTION.invite:
       if (typeof inner.call_end === 'number' && Number.isFinite(inner.call_end)) return found({ kind: 'hangup', callId, mediaType, durationSeconds: Math.max(0, Math.floor(inner.call_end)) });
-      return found({ kind: 'invite', callId, mediaType, inviter, invitee, timeoutSeconds: typeof outer.timeout === 'number' && outer.timeout > 0 ? outer.timeout : 30 });
+      return found({ kind: 'invite', callId, mediaType, inviter, invitee, timeoutSeconds: ringSeconds(outer.timeout) });
     case ACTION.cancel:
       return found({ kind: 'cancel', callId, mediaType });
     case ACTION.accept:
@@ -131,6 +133,11 @@ export function decodeCallSignal(data: string): ReceivedCallSignal | null {
     });
   }
   return null;
+}
+
+/** A peer's ring time-out, kept within reason: an invitation never rings for long. */
+function ringSeconds(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(Math.ceil(value), MAX_RING_SECONDS) : DEFAULT_RING_SECONDS;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

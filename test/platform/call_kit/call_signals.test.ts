@@ -25,6 +25,11 @@ describe('call signals as IM custom messages', () => {
     expect(decodeCallSignal(encodeCallSignal(signal, 'u1', 'u2'))).toEqual({ signal, inviter: 'u1', invitee: 'u2' });
   });
 
+  it('keeps a peer\'s ring time-out within two minutes', () => {
+    const invite: CallSignal = { kind: 'invite', callId, mediaType: 'audio', inviter: 'u1', invitee: 'u2', timeoutSeconds: 86_400 };
+    expect(decodeCallSignal(encodeCallSignal(invite, 'u1', 'u2'))?.signal).toMatchObject({ timeoutSeconds: 120 });
+  });
+
   it.each(['plain', '{"businessID":1}', JSON.stringify({ businessID: 1, actionType: 1, inviter: 'u1', inviteeList: ['u2', 'u3'], data: '{"businessID":"av_call","call_id":"x"}' }), JSON.stringify({ businessID: 'qrsv_large_file' })])(
     'is no signal: %s',
     (data) => expect(decodeCallSignal(data)).toBeNull(),

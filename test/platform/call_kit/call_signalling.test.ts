@@ -147,6 +147,21 @@ describe('the call signalling between two members', () => {
     expect(media.sessions[0].candidates).toBe(1);
   });
 
+  it('turns a video call into a sound-only one on both sides, and mute and camera-off change only the own side', async () => {
+    await members.a.call('b', 'video', 30);
+    await settle();
+    await members.b.accept();
+    await settle();
+    members.a.setMuted(true);
+    members.a.setCameraOff(true);
+    expect(members.a.state.value).toMatchObject({ muted: true, cameraOff: true });
+    expect(members.b.state.value).toMatchObject({ muted: false, cameraOff: false });
+    members.b.switchToAudio();
+    await settle();
+    expect(members.a.state.value).toMatchObject({ mediaType: 'audio', phase: 'inCall' });
+    expect(members.b.state.value).toMatchObject({ mediaType: 'audio', phase: 'inCall' });
+  });
+
   it('a refused camera ends the call before anyone rings, and a callee that refuses it declines', async () => {
     media.refuse = true;
     expect(await members.a.call('b', 'video', 30)).toMatchObject({ code: -1101, message: 'Permission denied' });

@@ -79,6 +79,8 @@ export default {
     await a.page.getByTestId('call-ended').waitFor({ state: 'detached' });
     await b.page.getByTestId('call-ended').waitFor({ state: 'detached' });
     await a.page.getByTestId('conversation-preview').getByText('对方已拒绝视频通话').waitFor();
+    // The caller's own record joins the open conversation at once.
+    await a.page.getByTestId('conversation-messages').getByText('对方已拒绝视频通话').waitFor();
     await b.page.getByTestId('conversation-preview').getByText('已拒绝视频通话').waitFor();
     await b.page.screenshot({ path: artifactPath('b-record') });
 

@@ -18,6 +18,7 @@ export class ImCallSignalTransport implements CallSignalTransport {
   constructor(
     private readonly _sdk: () => V2TIMManager,
     private readonly _link: CallLinkSource | null,
+    private readonly _recordSent: (message: V2TimMessage) => void = () => undefined,
   ) {}
 
   async send(signal: CallSignal, to: { peerId: string; inviter: string; invitee: string }, delivery: CallSignalDelivery): Promise<boolean> {
@@ -38,7 +39,9 @@ export class ImCallSignalTransport implements CallSignalTransport {
       priority: SEND_PRIORITY_HIGH,
       onlineUserOnly: !record,
     });
-    return answer.code === 0;
+    if (answer.code !== 0) return false;
+    if (record && !hidden && answer.data) this._recordSent(answer.data);
+    return true;
   }
 
   start(listener: CallSignalListener): void {

@@ -1,7 +1,7 @@
 import { ValueNotifier, type Stream } from '../../foundation';
 import { callSettings } from '../../config/call';
 import { systemClock, type Clock } from '../clock';
-import type { V2TIMManager } from '../im_sdk';
+import type { V2TIMManager, V2TimMessage } from '../im_sdk';
 import { hexOf, secureRandom, type RandomSource } from '../random';
 import {
   type CallKitCallEngine,
@@ -27,6 +27,8 @@ export interface CallKitImSession {
   sessionMatches(sdkAppId: number, userId: string): boolean;
   readonly sdk?: V2TIMManager;
   readonly connectionUpdates?: Stream<string>;
+  /** The kit's own call records show in the open conversation at once. */
+  adoptCallRecord?(message: V2TimMessage): void;
 }
 
 export interface WebCallKitOptions {
@@ -76,7 +78,11 @@ export class WebCallKit implements TencentCallKit {
     const transport =
       options.transport ??
       (im.sdk
-        ? new ImCallSignalTransport(() => im.sdk!, im.connectionUpdates ? { listenLink: (onChange) => linkOf(im.connectionUpdates!, onChange) } : null)
+        ? new ImCallSignalTransport(
+            () => im.sdk!,
+            im.connectionUpdates ? { listenLink: (onChange) => linkOf(im.connectionUpdates!, onChange) } : null,
+            (message) => im.adoptCallRecord?.(message),
+          )
         : silentTransport);
     this.signalling = new CallSignalling({
       transport,

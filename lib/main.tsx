@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QiroAppFrame, applySystemBarColors } from './src/qiro_theme';
+import { CallKitLayer } from './src/call_kit_screens/call_kit_layer';
 import './src/qiro_theme/qiro_theme.css';
 import { PageRoute, browserUiBinding, rootNavigatorKey, type NavigatorObserver } from './ui';
 import { HttpdnsStartupGate } from './core/network/httpdns_startup_gate';
@@ -28,7 +29,7 @@ import { _qiroChatRouteObserver } from './app/screens/chat/qiro_chat_route_obser
 /** The root navigator's handle; the dialogs, notification routing and teen mode reach the root through it. */
 export const _qiroNavigatorKey = rootNavigatorKey;
 
-/** The call kit's navigator observer: the web call kit keeps no pages of its own. */
+/** The call kit's navigator observer: the web call kit draws its pages in a layer of its own, outside the navigator. */
 const callKitNavigatorObserver: NavigatorObserver = { didPush: () => undefined, didPop: () => undefined };
 
 /** The consent step the first gate runs, on the process's one preferences store. */
@@ -59,7 +60,12 @@ export function runQiroSolvandrieApp(pushService: QiroPushService): void {
         initialize={() => QiroHttpdns.initialize()}
         child={
           <BootstrapGate
-            builder={() => <QiroAppFrame initialRoute={home} binding={binding} navigatorKey={_qiroNavigatorKey} observers={[callKitNavigatorObserver, _qiroChatRouteObserver]} />}
+            builder={() => (
+              <>
+                <QiroAppFrame initialRoute={home} binding={binding} navigatorKey={_qiroNavigatorKey} observers={[callKitNavigatorObserver, _qiroChatRouteObserver]} />
+                <CallKitLayer />
+              </>
+            )}
           />
         }
       />

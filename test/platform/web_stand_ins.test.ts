@@ -3,6 +3,7 @@ import { WebCallKit, type CallKitImSession } from '../../lib/platform/call_kit';
 import { WebPushSdk, type PushSdkMessage } from '../../lib/platform/push_sdk';
 import type { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_service';
 import { TencentCallService } from '../../lib/src/tencent_call_service';
+import { FakeCallMedia, FakeCallWire } from '../support/fake_call_wire';
 
 const APP = 1400000001;
 
@@ -26,19 +27,30 @@ describe('WebCallKit', () => {
     expect(call.isLoggedIn).toBe(true);
   });
 
-  it('keeps a minimal in-page call that ends on hang-up', async () => {
-    const kit = new WebCallKit({ sessionMatches: () => true });
-    await kit.login(APP, 'bob', 'sig');
+  it('keeps its call store with the signalled call: waiting while it rings, accepted once connected, empty after', async () => {
+    const wire = new FakeCallWire();
+    const media = new FakeCallMedia();
+    const caller = new WebCallKit({ sessionMatches: () => true }, { transport: wire.transport('bob'), media });
+    const callee = new WebCallKit({ sessionMatches: () => true }, { transport: wire.transport('alice'), media });
+    await caller.login(APP, 'bob', 'sig');
+    await callee.login(APP, 'alice', 'sig');
+    const received: string[] = [];
+    callee.callStore.addListener({ onCallReceived: (event) => received.push(event.mediaType) });
     const params = { roomId: '', timeout: 30, userData: '', chatGroupId: '', isEphemeralCall: false, offlinePushInfo: { title: 't', desc: 'd' } };
-    expect((await kit.calls(['alice'], 'audio', params)).code).toBe(0);
-    expect(kit.callStore.activeCall.value).toMatchObject({ inviterId: 'bob', inviteeIds: ['alice'] });
-    expect(kit.callStore.selfInfo.value).toEqual({ id: 'bob', status: 'waiting' });
-    expect((await kit.calls(['carol'], 'audio', params)).code).not.toBe(0);
-    expect((await kit.callEngine.hangup()).code).toBe(0);
-    expect(kit.callStore.activeCall.value.callId).toBe('');
-    expect((await kit.callEngine.reject()).code).not.toBe(0);
-    await kit.loginService.logout();
-    expect(kit.loginStore.loginStatus).toBe('unlogin');
+    expect((await caller.calls(['alice'], 'audio', params)).code).toBe(0);
+    expect(caller.callStore.activeCall.value).toMatchObject({ inviterId: 'bob', inviteeIds: ['alice'] });
+    expect(caller.callStore.selfInfo.value).toEqual({ id: 'bob', status: 'waiting' });
+    expect((await caller.calls(['carol'], 'audio', params)).code).not.toBe(0);
+    await vi.waitFor(() => expect(received).toEqual(['audio']));
+    expect(callee.callStore.activeCall.value).toMatchObject({ inviterId: 'bob', inviteeIds: ['alice'] });
+    await callee.signalling.accept();
+    await vi.waitFor(() => expect(caller.callStore.selfInfo.value.status).toBe('accept'));
+    expect((await callee.callEngine.hangup()).code).toBe(0);
+    await vi.waitFor(() => expect(caller.callStore.activeCall.value.callId).toBe(''));
+    expect(wire.records).toEqual(['bob:invite (hidden)', 'alice:hangup 0s']);
+    expect((await caller.callEngine.reject()).code).not.toBe(0);
+    await caller.loginService.logout();
+    expect(caller.loginStore.loginStatus).toBe('unlogin');
   });
 });
 

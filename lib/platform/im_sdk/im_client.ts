@@ -569,6 +569,8 @@ export class ImSdkClient implements V2TIMManager {
         { videoElem: { videoPath: args.videoFilePath, videoType: args.type, duration: args.duration, snapshotPath: args.snapshotPath } },
         [args.videoFilePath, ...(args.snapshotPath ? [args.snapshotPath] : [])],
       ),
+    createCustomMessage: (args) =>
+      this._created(MessageElemType.V2TIM_ELEM_TYPE_CUSTOM, { customElem: { data: args.data, desc: args.desc ?? '', extension: args.extension ?? '' } }, []),
     createForwardMessage: async (args) => {
       const source = args.message;
       if (!source.msgID) return { code: IM_CODE_INVALID_PARAMETERS, desc: 'only a sent message can be forwarded' };

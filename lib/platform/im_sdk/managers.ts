@@ -95,6 +95,7 @@ export interface V2TIMMessageManager {
     snapshotPath: string;
   }): Promise<V2TimValueCallback<V2TimMsgCreateInfoResult>>;
   createForwardMessage(args: { message: V2TimMessage }): Promise<V2TimValueCallback<V2TimMsgCreateInfoResult>>;
+  createCustomMessage(args: { data: string; desc?: string; extension?: string }): Promise<V2TimValueCallback<V2TimMsgCreateInfoResult>>;
 
   /** May throw a `V2TimPlatformError` instead of answering. */
   sendMessage(args: V2TimSendMessageArgs): Promise<V2TimValueCallback<V2TimMessage>>;

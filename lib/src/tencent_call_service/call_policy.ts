@@ -1,3 +1,4 @@
+import { callSettings } from '../../config/call';
 import { delay, withTimeout } from '../../foundation';
 import type { CallKitActiveCall, CallKitCallParams, CallKitCallStore, CallKitParticipant } from '../../platform/call_kit';
 import { _reportedAction, _scopeIsCurrent } from './session';
@@ -7,7 +8,6 @@ const MAX_HANDLED_KEYS = 64;
 const END_TRIES = 3;
 const END_TIMEOUT_MS = 5000;
 const END_RETRY_WAIT_MS = 300;
-const CALL_TIMEOUT_SECONDS = 30;
 
 export function _isGroupTarget(text: string): boolean {
   const lower = text.toLowerCase();
@@ -50,7 +50,7 @@ export async function startCall(call: TencentCallService, mediaType: QiroCallMed
   const video = mediaType === QiroCallMediaType.video;
   const params: CallKitCallParams = {
     roomId: '',
-    timeout: CALL_TIMEOUT_SECONDS,
+    timeout: callSettings.ringTimeoutSeconds,
     userData: '',
     chatGroupId: '',
     isEphemeralCall: false,

@@ -17,6 +17,7 @@ import {
   type V2TimMessage,
 } from '../../platform/im_sdk';
 import type { ChatMessage, QiConversation, QiGroup, QiUser } from '../models';
+import { _handleRecvNewMessage } from './realtime_messages';
 import type { QiroChatLocalStateStore, QiroRecallTombstone } from '../qiro_chat_local_state_store';
 import type { QiroGroupSendState } from '../qiro_group_send_state';
 import {
@@ -369,6 +370,11 @@ export class TencentImService {
 
   prepareForRefreshedUserSig(): void {
     prepareForRefreshedUserSig(this);
+  }
+
+  /** A call record the call kit sent through the SDK joins its conversation at once, as a sent message does. */
+  adoptCallRecord(message: V2TimMessage): void {
+    if (this._loggedIn) _handleRecvNewMessage(this, message);
   }
 
   /** Keeps a conversation's cache while its chat room is open. */

@@ -1,0 +1,450 @@
+import { ValueNotifier } from '../../foundation';
+import type { Clock } from '../clock';
+import type { CallKitCompletion, CallKitMediaType } from './call_kit';
+import type { CallIceCandidate, CallSignal } from './call_signals';
+import type { CallConnectionState, CallMediaFactory, CallMediaSession, CallSignalDelivery, CallSignalTransport } from './call_transport';
+
+export type CallPhase = 'outgoing' | 'incoming' | 'connecting' | 'inCall' | 'ended';
+
+/** Why a call ended, as its screen says it. */
+export type CallEndReason =
+  | 'cancelled'
+  | 'peerCancelled'
+  | 'rejected'
+  | 'peerRejected'
+  | 'peerBusy'
+  | 'timeout'
+  | 'missed'
+  | 'hungUp'
+  | 'peerHungUp'
+  | 'linkLost'
+  | 'mediaFailed'
+  | 'permissionDenied';
+
+export interface CallState {
+  readonly callId: string;
+  readonly role: 'caller' | 'callee';
+  readonly selfId: string;
+  readonly peerId: string;
+  readonly mediaType: CallKitMediaType;
+  readonly phase: CallPhase;
+  /** When the media connected (ms), for the duration; null before. */
+  readonly connectedAtMs: number | null;
+  readonly endReason: CallEndReason | null;
+  readonly muted: boolean;
+  readonly cameraOff: boolean;
+  readonly speakerOn: boolean;
+}
+
+/** Codes the kit answers with; 0 is success. */
+export const CALL_KIT_CODE = { failed: -1, busy: -1001, noCall: -1002, notSent: -1003, permissionDenied: -1101 } as const;
+
+export interface CallSignallingOptions {
+  transport: CallSignalTransport;
+  media: CallMediaFactory;
+  clock: Clock;
+  newCallId: () => string;
+  /** The callee rings this much longer than the caller's time-out, so the caller's record arrives first. */
+  calleeGraceMs?: number;
+  /** How long the ended state stays on screen. */
+  endedDisplayMs?: number;
+}
+
+const OFFLINE_PUSH_TITLE = '岫砚清吟';
+
+/**
+ * One call at a time between the signed-in member and one peer: the invitation and its answers, the media
+ * negotiation, the ring time-outs and the records left in the conversation. The caller writes every record
+ * but the end of a connected call, which the member who hangs up writes.
+ */
+export class CallSignalling {
+  readonly state = new ValueNotifier<CallState | null>(null);
+  /** An invitation to the member began ringing. */
+  onCallReceived: ((callId: string, mediaType: CallKitMediaType) => void) | null = null;
+
+  private _selfId = '';
+  private _media: CallMediaSession | null = null;
+  private _pendingOffer: string | null = null;
+  private _pendingCandidates: CallIceCandidate[] = [];
+  private _ringTimer: ReturnType<typeof setTimeout> | null = null;
+  private _clearTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A record that could not go while the link was down: sent when it comes back. */
+  private _unsentRecord: { signal: CallSignal; peerId: string; inviter: string; invitee: string } | null = null;
+  private _linkUp = true;
+
+  constructor(private readonly _options: CallSignallingOptions) {}
+
+  get media(): CallMediaSession | null {
+    return this._media;
+  }
+
+  /** Signals as `selfId` from now on; an empty id stops listening and ends any call. */
+  setSelf(selfId: string): void {
+    if (selfId === this._selfId) return;
+    if (this._selfId !== '') {
+      this._endNow('hungUp', true);
+      this._options.transport.stop();
+    }
+    this._selfId = selfId;
+    this._unsentRecord = null;
+    if (selfId === '') return;
+    this._options.transport.start({ onSignal: (from, signal) => this._onSignal(from, signal), onLinkChanged: (up) => this._onLink(up) });
+  }
+
+  /** True while a call rings, connects or runs. */
+  get busy(): boolean {
+    const phase = this.state.value?.phase;
+    return phase !== undefined && phase !== 'ended';
+  }
+
+  async call(peerId: string, mediaType: CallKitMediaType, timeoutSeconds: number): Promise<CallKitCompletion> {
+    const selfId = this._selfId;
+    if (selfId === '') return { code: CALL_KIT_CODE.failed, message: 'not logged in' };
+    if (peerId === '' || peerId === selfId) return { code: CALL_KIT_CODE.failed, message: 'invalid callee' };
+    if (this.busy) return { code: CALL_KIT_CODE.busy, message: 'a call is in progress' };
+    this._clearEnded();
+    const callId = this._options.newCallId();
+    this._set({ callId, role: 'caller', selfId, peerId, mediaType, phase: 'outgoing', connectedAtMs: null, endReason: null, muted: false, cameraOff: false, speakerOn: mediaType === 'video' });
+    const opened = await this._openMedia(callId, mediaType);
+    if (opened !== null) return opened;
+    const invite: CallSignal = { kind: 'invite', callId, mediaType, inviter: selfId, invitee: peerId, timeoutSeconds };
+    const desc = mediaType === 'video' ? '邀请您进行视频通话' : '邀请您进行语音通话';
+    const sent = await this._send(invite, { kind: 'record', hidden: true, offlinePush: { title: OFFLINE_PUSH_TITLE, desc } });
+    if (!this._isCurrent(callId)) return { code: CALL_KIT_CODE.noCall, message: 'the call ended' };
+    if (!sent) {
+      this._endNow('linkLost', false);
+      return { code: CALL_KIT_CODE.notSent, message: 'the invitation was not sent' };
+    }
+    this._startRingTimer(callId, timeoutSeconds * 1000, () => this._finishAsCaller(callId, { kind: 'timeout', callId, mediaType }, 'timeout'));
+    void this._sendOffer(callId);
+    return { code: 0 };
+  }
+
+  async accept(): Promise<CallKitCompletion> {
+    const call = this.state.value;
+    if (!call || call.phase !== 'incoming') return { code: CALL_KIT_CODE.noCall, message: 'no incoming call' };
+    this._stopRingTimer();
+    this._set({ ...call, phase: 'connecting' });
+    const opened = await this._openMedia(call.callId, call.mediaType);
+    if (opened !== null) {
+      void this._send({ kind: 'reject', callId: call.callId, mediaType: call.mediaType, busy: false }, { kind: 'online' }, call);
+      return opened;
+    }
+    if (!(await this._send({ kind: 'accept', callId: call.callId, mediaType: call.mediaType }, { kind: 'online' }, call))) {
+      if (this._isCurrent(call.callId)) this._endNow('linkLost', false);
+      return { code: CALL_KIT_CODE.notSent, message: 'the answer was not sent' };
+    }
+    if (this._pendingOffer !== null) void this._answerOffer(call.callId, this._pendingOffer);
+    return { code: 0 };
+  }
+
+  /** Declines a ringing invitation. */
+  async reject(): Promise<CallKitCompletion> {
+    const call = this.state.value;
+    if (!call || call.phase !== 'incoming') return { code: CALL_KIT_CODE.noCall, message: 'no incoming call' };
+    this._endNow('rejected', false);
+    void this._send({ kind: 'reject', callId: call.callId, mediaType: call.mediaType, busy: false }, { kind: 'online' }, call);
+    return { code: 0 };
+  }
+
+  /** Ends the call in whatever state it is: cancels a call that rings out, declines one that rings in. */
+  async hangup(): Promise<CallKitCompletion> {
+    const call = this.state.value;
+    if (!call || call.phase === 'ended') return { code: CALL_KIT_CODE.noCall, message: 'no call' };
+    if (call.phase === 'incoming') return this.reject();
+    if (call.phase === 'outgoing') {
+      this._finishAsCaller(call.callId, { kind: 'cancel', callId: call.callId, mediaType: call.mediaType }, 'cancelled');
+      return { code: 0 };
+    }
+    this._endNow('hungUp', true);
+    return { code: 0 };
+  }
+
+  setMuted(muted: boolean): void {
+    const call = this.state.value;
+    if (!call || call.phase === 'ended') return;
+    this._media?.setMicrophoneEnabled(!muted);
+    this._set({ ...call, muted });
+  }
+
+  setCameraOff(cameraOff: boolean): void {
+    const call = this.state.value;
+    if (!call || call.phase === 'ended' || call.mediaType !== 'video') return;
+    this._media?.setCameraEnabled(!cameraOff);
+    this._set({ ...call, cameraOff });
+  }
+
+  setSpeakerOn(speakerOn: boolean): void {
+    const call = this.state.value;
+    if (!call || call.phase === 'ended') return;
+    this._set({ ...call, speakerOn });
+  }
+
+  /** Turns a video call into a sound-only one, on both sides. */
+  switchToAudio(): void {
+    const call = this.state.value;
+    if (!call || call.phase === 'ended' || call.mediaType !== 'video') return;
+    this._media?.dropVideo();
+    this._set({ ...call, mediaType: 'audio', cameraOff: true, speakerOn: false });
+    void this._send({ kind: 'switchToAudio', callId: call.callId }, { kind: 'online' }, call);
+  }
+
+  dispose(): void {
+    this.setSelf('');
+    this._clearEnded();
+    this.state.dispose();
+  }
+
+  // ---- incoming signals ----
+
+  private _onSignal(from: string, signal: CallSignal): void {
+    const call = this.state.value;
+    if (signal.kind === 'invite') {
+      this._onInvite(from, signal);
+      return;
+    }
+    // Everything else belongs to the running call, from its peer.
+    if (!call || call.phase === 'ended' || call.callId !== signal.callId || call.peerId !== from) return;
+    switch (signal.kind) {
+      case 'accept':
+        if (call.role !== 'caller' || call.phase !== 'outgoing') return;
+        this._stopRingTimer();
+        this._set({ ...call, phase: 'connecting' });
+        return;
+      case 'reject':
+        if (call.role === 'caller' && call.phase === 'outgoing') {
+          this._finishAsCaller(call.callId, signal, signal.busy ? 'peerBusy' : 'peerRejected');
+        }
+        return;
+      case 'cancel':
+        if (call.role === 'callee') this._endNow('peerCancelled', false);
+        return;
+      case 'timeout':
+        if (call.role === 'callee') this._endNow('missed', false);
+        return;
+      case 'hangup':
+        this._endNow(call.phase === 'incoming' ? 'peerCancelled' : 'peerHungUp', false);
+        return;
+      case 'switchToAudio':
+        if (call.mediaType !== 'video') return;
+        this._media?.dropVideo();
+        this._set({ ...call, mediaType: 'audio', cameraOff: true, speakerOn: false });
+        return;
+      case 'offer':
+        if (call.role !== 'callee') return;
+        if (this._media && call.phase !== 'incoming') void this._answerOffer(call.callId, signal.sdp);
+        else this._pendingOffer = signal.sdp;
+        return;
+      case 'answer':
+        if (call.role === 'caller') void this._media?.acceptAnswer(signal.sdp).catch(() => this._mediaFailed(call.callId));
+        return;
+      case 'ice':
+        if (this._media && this._pendingOffer === null) void this._media.addRemoteCandidate(signal.candidate).catch(() => undefined);
+        else this._pendingCandidates.push(signal.candidate);
+        return;
+    }
+  }
+
+  private _onInvite(from: string, invite: Extract<CallSignal, { kind: 'invite' }>): void {
+    const selfId = this._selfId;
+    if (from !== invite.inviter || invite.invitee !== selfId || from === selfId) return;
+    const call = this.state.value;
+    if (call && call.phase !== 'ended') {
+      if (call.callId === invite.callId) return;
+      // One call at a time: another invitation is answered busy and never rings.
+      void this._options.transport.send(
+        { kind: 'reject', callId: invite.callId, mediaType: invite.mediaType, busy: true },
+        { peerId: from, inviter: from, invitee: selfId },
+        { kind: 'online' },
+      );
+      return;
+    }
+    this._clearEnded();
+    this._pendingOffer = null;
+    this._pendingCandidates = [];
+    this._set({
+      callId: invite.callId,
+      role: 'callee',
+      selfId,
+      peerId: from,
+      mediaType: invite.mediaType,
+      phase: 'incoming',
+      connectedAtMs: null,
+      endReason: null,
+      muted: false,
+      cameraOff: false,
+      speakerOn: invite.mediaType === 'video',
+    });
+    const grace = this._options.calleeGraceMs ?? 3000;
+    this._startRingTimer(invite.callId, invite.timeoutSeconds * 1000 + grace, () => {
+      if (this._isCurrent(invite.callId)) this._endNow('missed', false);
+    });
+    this.onCallReceived?.(invite.callId, invite.mediaType);
+  }
+
+  private _onLink(up: boolean): void {
+    this._linkUp = up;
+    const call = this.state.value;
+    if (!up) {
+      // Ringing needs the link for every answer; a connected call goes on over its own media path.
+      if (call && (call.phase === 'outgoing' || call.phase === 'incoming')) this._endNow('linkLost', false);
+      return;
+    }
+    const record = this._unsentRecord;
+    if (record === null) return;
+    this._unsentRecord = null;
+    void this._options.transport.send(record.signal, record, { kind: 'record', hidden: false });
+  }
+
+  // ---- media ----
+
+  /** Null when the media is open; otherwise the failure the caller answers with (the call has ended). */
+  private async _openMedia(callId: string, mediaType: CallKitMediaType): Promise<CallKitCompletion | null> {
+    let media: CallMediaSession;
+    try {
+      media = await this._options.media.open(mediaType, {
+        onLocalCandidate: (candidate) => {
+          const call = this.state.value;
+          if (call && this._isCurrent(callId)) void this._send({ kind: 'ice', callId, candidate }, { kind: 'online' }, call);
+        },
+        onConnectionState: (state) => this._onConnectionState(callId, state),
+        onStreams: () => {
+          const call = this.state.value;
+          if (call && this._isCurrent(callId)) this.state.value = { ...call };
+        },
+      });
+    } catch (error) {
+      if (this._isCurrent(callId)) this._endNow('permissionDenied', false);
+      return { code: CALL_KIT_CODE.permissionDenied, message: (error as Error)?.message || 'media unavailable' };
+    }
+    if (!this._isCurrent(callId)) {
+      media.close();
+      return { code: CALL_KIT_CODE.noCall, message: 'the call ended' };
+    }
+    this._media = media;
+    // The screens show the own picture as soon as there is one.
+    const call = this.state.value;
+    if (call) this.state.value = { ...call };
+    return null;
+  }
+
+  private async _sendOffer(callId: string): Promise<void> {
+    const media = this._media;
+    if (!media) return;
+    try {
+      const sdp = await media.createOffer();
+      const call = this.state.value;
+      if (call && this._isCurrent(callId)) await this._send({ kind: 'offer', callId, sdp }, { kind: 'online' }, call);
+    } catch {
+      this._mediaFailed(callId);
+    }
+  }
+
+  private async _answerOffer(callId: string, offer: string): Promise<void> {
+    const media = this._media;
+    if (!media) return;
+    this._pendingOffer = null;
+    try {
+      const sdp = await media.acceptOffer(offer);
+      for (const candidate of this._pendingCandidates.splice(0)) void media.addRemoteCandidate(candidate).catch(() => undefined);
+      const call = this.state.value;
+      if (call && this._isCurrent(callId)) await this._send({ kind: 'answer', callId, sdp }, { kind: 'online' }, call);
+    } catch {
+      this._mediaFailed(callId);
+    }
+  }
+
+  private _onConnectionState(callId: string, state: CallConnectionState): void {
+    const call = this.state.value;
+    if (!call || !this._isCurrent(callId)) return;
+    if (state === 'connected' && call.phase === 'connecting') this._set({ ...call, phase: 'inCall', connectedAtMs: this._options.clock.now() });
+    else if (state === 'failed') this._mediaFailed(callId);
+  }
+
+  private _mediaFailed(callId: string): void {
+    if (this._isCurrent(callId)) this._endNow('mediaFailed', true);
+  }
+
+  // ---- ending ----
+
+  /** The caller ends a call that has not connected, leaving its record. */
+  private _finishAsCaller(callId: string, record: CallSignal, reason: CallEndReason): void {
+    const call = this.state.value;
+    if (!call || !this._isCurrent(callId)) return;
+    this._endNow(reason, false);
+    void this._sendRecord(record, call);
+  }
+
+  /** Ends the running call at once; `writeEnd` leaves the record of a call that was answered. */
+  private _endNow(reason: CallEndReason, writeEnd: boolean): void {
+    const call = this.state.value;
+    if (!call || call.phase === 'ended') return;
+    this._stopRingTimer();
+    this._media?.close();
+    this._media = null;
+    this._pendingOffer = null;
+    this._pendingCandidates = [];
+    this._set({ ...call, phase: 'ended', endReason: reason });
+    if (writeEnd) {
+      if (call.phase === 'outgoing') void this._sendRecord({ kind: 'cancel', callId: call.callId, mediaType: call.mediaType }, call);
+      else if (call.phase === 'incoming') void this._send({ kind: 'reject', callId: call.callId, mediaType: call.mediaType, busy: false }, { kind: 'online' }, call);
+      else {
+        const seconds = call.connectedAtMs === null ? 0 : Math.floor((this._options.clock.now() - call.connectedAtMs) / 1000);
+        void this._sendRecord({ kind: 'hangup', callId: call.callId, mediaType: call.mediaType, durationSeconds: seconds }, call);
+      }
+    }
+    const shownFor = this._options.endedDisplayMs ?? 2000;
+    this._clearTimer = setTimeout(() => {
+      this._clearTimer = null;
+      if (this.state.value?.callId === call.callId && this.state.value.phase === 'ended') this.state.value = null;
+    }, shownFor);
+  }
+
+  private async _sendRecord(signal: CallSignal, call: CallState): Promise<void> {
+    const to = this._route(call);
+    if (!this._linkUp) {
+      this._unsentRecord = { signal, ...to };
+      return;
+    }
+    const sent = await this._options.transport.send(signal, to, { kind: 'record', hidden: false });
+    if (!sent && this._selfId === call.selfId) this._unsentRecord = { signal, ...to };
+  }
+
+  private _send(signal: CallSignal, delivery: CallSignalDelivery, call: CallState = this.state.value!): Promise<boolean> {
+    return this._options.transport.send(signal, this._route(call), delivery).catch(() => false);
+  }
+
+  private _route(call: CallState): { peerId: string; inviter: string; invitee: string } {
+    return call.role === 'caller'
+      ? { peerId: call.peerId, inviter: call.selfId, invitee: call.peerId }
+      : { peerId: call.peerId, inviter: call.peerId, invitee: call.selfId };
+  }
+
+  private _isCurrent(callId: string): boolean {
+    const call = this.state.value;
+    return call !== null && call.callId === callId && call.phase !== 'ended';
+  }
+
+  private _set(next: CallState): void {
+    this.state.value = next;
+  }
+
+  private _startRingTimer(callId: string, ms: number, fire: () => void): void {
+    this._stopRingTimer();
+    this._ringTimer = setTimeout(() => {
+      this._ringTimer = null;
+      if (this._isCurrent(callId)) fire();
+    }, ms);
+  }
+
+  private _stopRingTimer(): void {
+    if (this._ringTimer !== null) clearTimeout(this._ringTimer);
+    this._ringTimer = null;
+  }
+
+  private _clearEnded(): void {
+    if (this._clearTimer !== null) clearTimeout(this._clearTimer);
+    this._clearTimer = null;
+    if (this.state.value?.phase === 'ended') this.state.value = null;
+  }
+}

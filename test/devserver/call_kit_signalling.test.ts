@@ -1,0 +1,70 @@
+/**
+ * The browser call kit signalling through the local IM service: the callee rings, the conversation keeps the
+ * records and hides the rest, and an offline callee gets the push notice of the invitation.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { WebCallKit } from '../../lib/platform/call_kit';
+import type { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_service';
+import { FakeCallMedia } from '../support/fake_call_wire';
+import { imUserSig, signedInImService, TEST_SDK_APP_ID } from '../support/im_members';
+import { send } from './client';
+
+let server: DevServer;
+let a: { im: TencentImService; kit: WebCallKit };
+let b: { im: TencentImService; kit: WebCallKit };
+const services: TencentImService[] = [];
+const kits: WebCallKit[] = [];
+
+const params = (timeout = 30) => ({ roomId: '', timeout, userData: '', chatGroupId: '', isEphemeralCall: false, offlinePushInfo: { title: '岫砚清吟', desc: '' } });
+
+async function member(account: string, userId: string): Promise<{ im: TencentImService; kit: WebCallKit }> {
+  const im = await signedInImService(server, userId, await imUserSig(server, account));
+  services.push(im);
+  const kit = new WebCallKit(im, { media: new FakeCallMedia() });
+  kits.push(kit);
+  expect((await kit.login(TEST_SDK_APP_ID, userId, 'sig')).code).toBe(0);
+  return { im, kit };
+}
+
+async function texts(im: TencentImService, peer: string): Promise<string[]> {
+  const messages = await im.fetchMessages(`c2c_${peer}`, false, { force: true });
+  return messages.map((message) => message.text ?? '');
+}
+
+beforeAll(async () => {
+  server = await startDevServer({ onSmsCode: () => undefined });
+  a = await member('moxiang01', 'u10001');
+  b = await member('qingyin02', 'u10002');
+});
+afterAll(async () => {
+  for (const kit of kits) await kit.loginService.logout();
+  await Promise.all(services.map((im) => im.logout()));
+  await server.close();
+});
+
+describe('the call kit over the local IM service', () => {
+  it('rings the callee, who declines; both conversations show the one record and nothing of the signalling', async () => {
+    const before = { a: (await texts(a.im, 'u10002')).length, b: (await texts(b.im, 'u10001')).length };
+    expect((await a.kit.calls(['u10002'], 'audio', params())).code).toBe(0);
+    await vi.waitFor(() => expect(b.kit.callStore.activeCall.value).toMatchObject({ inviterId: 'u10001', inviteeIds: ['u10002'] }));
+    expect(b.kit.callStore.selfInfo.value.status).toBe('waiting');
+    await vi.waitFor(() => expect(b.kit.peerProfile.value?.nickname).toBe('墨香'));
+    expect((await b.kit.callEngine.reject()).code).toBe(0);
+    await vi.waitFor(() => expect(a.kit.signalling.state.value?.endReason).toBe('peerRejected'));
+    await vi.waitFor(async () => expect((await texts(a.im, 'u10002')).slice(before.a)).toEqual(['对方已拒绝语音通话']));
+    expect((await texts(b.im, 'u10001')).slice(before.b)).toEqual(['已拒绝语音通话']);
+  });
+
+  it('sends an offline callee the push notice of the invitation, and leaves the record of the cancelled call', async () => {
+    // The ended state of the declined call leaves the screen first.
+    await vi.waitFor(() => expect(a.kit.signalling.state.value).toBeNull(), { timeout: 3000 });
+    expect((await a.kit.calls(['u10003'], 'video', params())).code).toBe(0);
+    const notices = (await send(server.port, 'GET', '/__dev/im/push-notices?userID=u10003')).json().data;
+    expect(notices.at(-1)).toMatchObject({ title: '岫砚清吟', desc: '邀请您进行视频通话' });
+    expect((await a.kit.callEngine.hangup()).code).toBe(0);
+    const c = await member('xiuyan03', 'u10003');
+    expect((await texts(c.im, 'u10001')).at(-1)).toBe('对方已取消视频通话');
+    expect(c.kit.signalling.state.value).toBeNull();
+  });
+});

@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../lib/platform/clock';
+import { CallSignalling, type CallEndReason, type CallPhase } from '../../../lib/platform/call_kit/call_signalling';
+import { FakeCallMedia as FakeMedia, FakeCallWire as FakeWire } from '../../support/fake_call_wire';
+
+let clock: FakeClock;
+let wire: FakeWire;
+let media: FakeMedia;
+let members: Record<'a' | 'b' | 'c', CallSignalling>;
+let received: string[];
+
+function member(id: string): CallSignalling {
+  let next = 0;
+  const signalling = new CallSignalling({ transport: wire.transport(id), media, clock, newCallId: () => `${id}-call-${(next += 1)}` });
+  signalling.onCallReceived = (callId) => received.push(`${id} rings ${callId}`);
+  signalling.setSelf(id);
+  return signalling;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clock = new FakeClock(Date.UTC(2026, 0, 1));
+  wire = new FakeWire();
+  media = new FakeMedia();
+  received = [];
+  members = { a: member('a'), b: member('b'), c: member('c') };
+});
+
+afterEach(() => {
+  for (const m of Object.values(members)) m.dispose();
+  vi.useRealTimers();
+});
+
+async function settle(ms = 0): Promise<void> {
+  clock.advance(ms);
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+type Step = (m: typeof members) => unknown;
+
+const call: Step = (m) => m.a.call('b', 'video', 30);
+const accept: Step = (m) => m.b.accept();
+
+interface Case {
+  name: string;
+  steps: Array<Step | number>;
+  a: [CallPhase | null, CallEndReason | null];
+  b: [CallPhase | null, CallEndReason | null];
+  records: string[];
+}
+
+const phaseOf = (m: CallSignalling): [CallPhase | null, CallEndReason | null] => [m.state.value?.phase ?? null, m.state.value?.endReason ?? null];
+
+describe('the call signalling between two members', () => {
+  const cases: Case[] = [
+    {
+      name: 'accepted, connected, the caller hangs up after 65 s',
+      steps: [call, 0, accept, 0, 65_000, (m) => m.a.hangup(), 0],
+      a: ['ended', 'hungUp'],
+      b: ['ended', 'peerHungUp'],
+      records: ['a:invite (hidden)', 'a:hangup 65s'],
+    },
+    {
+      name: 'the callee hangs up; the record is the callee\'s',
+      steps: [call, 0, accept, 0, 12_000, (m) => m.b.hangup(), 0],
+      a: ['ended', 'peerHungUp'],
+      b: ['ended', 'hungUp'],
+      records: ['a:invite (hidden)', 'b:hangup 12s'],
+    },
+    {
+      name: 'the callee accepts before the offer arrives',
+      steps: [(m) => ((wire.holdOffers = true), m.a.call('b', 'video', 30)), 0, accept, 0, () => wire.held.splice(0).forEach((d) => d()), 0],
+      a: ['inCall', null],
+      b: ['inCall', null],
+      records: ['a:invite (hidden)'],
+    },
+    {
+      name: 'the callee declines',
+      steps: [call, 0, (m) => m.b.reject(), 0],
+      a: ['ended', 'peerRejected'],
+      b: ['ended', 'rejected'],
+      records: ['a:invite (hidden)', 'a:reject'],
+    },
+    {
+      name: 'the caller cancels while it rings',
+      steps: [call, 0, (m) => m.a.hangup(), 0],
+      a: ['ended', 'cancelled'],
+      b: ['ended', 'peerCancelled'],
+      records: ['a:invite (hidden)', 'a:cancel'],
+    },
+    {
+      name: 'nobody answers within the time-out',
+      steps: [call, 0, 30_000],
+      a: ['ended', 'timeout'],
+      b: ['ended', 'missed'],
+      records: ['a:invite (hidden)', 'a:timeout'],
+    },
+    {
+      name: 'a callee already in a call answers busy and keeps its call',
+      steps: [(m) => m.c.call('b', 'audio', 30), 0, accept, 0, call, 0],
+      a: ['ended', 'peerBusy'],
+      b: ['inCall', null],
+      records: ['c:invite (hidden)', 'a:invite (hidden)', 'a:busy'],
+    },
+    {
+      name: 'the caller\'s link drops while it rings: the callee stops ringing at its own time-out',
+      steps: [call, 0, () => wire.setLink('a', false), 0, 32_000, 1_000],
+      a: [null, null],
+      b: ['ended', 'missed'],
+      records: ['a:invite (hidden)'],
+    },
+    {
+      name: 'the callee\'s link drops while it rings: the caller times out',
+      steps: [call, 0, () => wire.setLink('b', false), 30_000],
+      a: ['ended', 'timeout'],
+      b: [null, null],
+      records: ['a:invite (hidden)', 'a:timeout'],
+    },
+    {
+      name: 'a dropped link during the call keeps the call; the hang-up record goes when it is back',
+      steps: [call, 0, accept, 0, () => wire.setLink('b', false), 5_000, (m) => m.b.hangup(), 0, (m) => expect(m.a.state.value?.phase).toBe('inCall'), () => wire.setLink('b', true), 0],
+      a: ['ended', 'peerHungUp'],
+      b: ['ended', 'hungUp'],
+      records: ['a:invite (hidden)', 'b:hangup 5s'],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ steps, a, b, records }) => {
+    for (const step of steps) {
+      if (typeof step === 'number') await settle(step);
+      else await step(members);
+    }
+    expect(phaseOf(members.a)).toEqual(a);
+    expect(phaseOf(members.b)).toEqual(b);
+    expect(wire.records).toEqual(records);
+  });
+
+  it('rings the callee once with the call and connects both with the duration counted from connection', async () => {
+    expect((await members.a.call('b', 'video', 30)).code).toBe(0);
+    expect(members.a.state.value).toMatchObject({ phase: 'outgoing', role: 'caller', peerId: 'b' });
+    await settle();
+    expect(received).toEqual(['b rings a-call-1']);
+    expect(members.b.state.value).toMatchObject({ phase: 'incoming', role: 'callee', peerId: 'a', mediaType: 'video' });
+    await members.b.accept();
+    await settle();
+    expect(members.a.state.value).toMatchObject({ phase: 'inCall', connectedAtMs: clock.now() });
+    expect(media.sessions[0].candidates).toBe(1);
+  });
+
+  it('turns a video call into a sound-only one on both sides, and mute and camera-off change only the own side', async () => {
+    await members.a.call('b', 'video', 30);
+    await settle();
+    await members.b.accept();
+    await settle();
+    members.a.setMuted(true);
+    members.a.setCameraOff(true);
+    expect(members.a.state.value).toMatchObject({ muted: true, cameraOff: true });
+    expect(members.b.state.value).toMatchObject({ muted: false, cameraOff: false });
+    members.b.switchToAudio();
+    await settle();
+    expect(members.a.state.value).toMatchObject({ mediaType: 'audio', phase: 'inCall' });
+    expect(members.b.state.value).toMatchObject({ mediaType: 'audio', phase: 'inCall' });
+  });
+
+  it('a refused camera ends the call before anyone rings, and a callee that refuses it declines', async () => {
+    media.refuse = true;
+    expect(await members.a.call('b', 'video', 30)).toMatchObject({ code: -1101, message: 'Permission denied' });
+    await settle();
+    expect(received).toEqual([]);
+    expect(wire.records).toEqual([]);
+    media.refuse = false;
+    await members.a.call('b', 'video', 30);
+    await settle();
+    media.refuse = true;
+    expect((await members.b.accept()).code).toBe(-1101);
+    await settle();
+    expect(phaseOf(members.a)).toEqual(['ended', 'peerRejected']);
+    expect(phaseOf(members.b)).toEqual(['ended', 'permissionDenied']);
+  });
+
+  it('ignores signals for another call or from anyone but the peer, and a second call while one runs', async () => {
+    await members.a.call('b', 'video', 30);
+    await settle();
+    const callId = members.b.state.value!.callId;
+    members.b['_onSignal']('c', { kind: 'cancel', callId, mediaType: 'video' });
+    members.b['_onSignal']('a', { kind: 'cancel', callId: 'other', mediaType: 'video' });
+    expect(members.b.state.value?.phase).toBe('incoming');
+    expect((await members.a.call('c', 'audio', 30)).code).toBe(-1001);
+  });
+
+  it('clears the ended state after it has been shown, and a signed-out member stops listening', async () => {
+    await members.a.call('b', 'audio', 30);
+    await settle();
+    await members.a.hangup();
+    await settle(2_000);
+    expect(members.a.state.value).toBeNull();
+    members.b.setSelf('');
+    await members.a.call('b', 'audio', 30);
+    await settle();
+    expect(members.b.state.value).toBeNull();
+  });
+});

@@ -315,6 +315,30 @@ describe('mute state and disposal', () => {
   });
 });
 
+describe('mounted twice in strict mode', () => {
+  it('still hears its route covered and uncovered, and leaves nothing behind when it goes', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900, strict: true });
+    await room.run(12);
+    expect(room.state._awaitingLatestAnchor).toBe(false);
+    expect(room.surface.pixels).toBe(900);
+    expect(room.state._routeVisible).toBe(true);
+    act(() => void room.navigator.push(new PageRoute(() => <p>设置</p>, { name: 'settings' })));
+    expect(room.state._routeVisible).toBe(false);
+    act(() => room.navigator.pop());
+    expect(room.state._routeVisible).toBe(true);
+    await room.run(4);
+    room.unmount();
+    expect(room.controller.hasListeners).toBe(false);
+    expect(room.controller.retainConversationMessageCache).toHaveBeenCalledTimes(room.controller.releaseConversationMessageCache.mock.calls.length);
+    expect(room.binding.lifecycle.hasListeners).toBe(false);
+    expect(room.binding.insets.hasListeners).toBe(false);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20_000);
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('the realtime buffer and report targets', () => {
   it('keeps at most the 64 newest realtime ids and hands out those the list holds', () => {
     const room = openChatRoom();

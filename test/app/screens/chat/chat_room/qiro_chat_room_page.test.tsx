@@ -299,6 +299,18 @@ describe('mute state and disposal', () => {
     expect(room.controller.refreshConversationMuteState.mock.calls.length).toBe(reads + 1);
   });
 
+  it('waits out a mute longer than a timer can hold without re-reading it in a loop', async () => {
+    const group = new QiConversation({ id: 'group_g1', title: '临池会', preview: '', time: '', avatar: '', group: true });
+    const room = openChatRoom({ conversation: group, cached: messages(1, 3), maxScrollExtent: 0 });
+    room.controller.inputMutedConversations.add('group_g1');
+    room.controller.groupSendStates.set('group_g1', { selfMuteUntil: Math.floor(Date.now() / 1000) + 30 * 24 * 3600 } as never);
+    await room.run(6);
+    const reads = room.controller.refreshConversationMuteState.mock.calls.length;
+    await room.run(20);
+    expect(room.controller.refreshConversationMuteState.mock.calls.length).toBe(reads);
+    expect(screen.getByTestId('chat-input-bar').dataset.muted).toBe('true');
+  });
+
   it('releases the cache, stops listening and ends its timers when it goes', async () => {
     const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
     room.controller.markConversationRead.mockResolvedValue(false);

@@ -141,6 +141,20 @@ describe('following the newest message', () => {
     expect(room.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
   });
 
+  it('follows and reads the first history that arrives after a failed first load', async () => {
+    const room = openChatRoom();
+    room.controller.initialErrors.set('c2c_u2', '腾讯 IM 尚未连接，请稍后重试');
+    await room.run(6);
+    expect(screen.getByText('消息加载失败')).toBeTruthy();
+    room.controller.initialErrors.delete('c2c_u2');
+    room.surface.maxScrollExtent = 900;
+    room.publish(messages(1, 8));
+    await room.run(30);
+    expect(room.surface.pixels).toBe(900);
+    expect(shortcutLabel()).toBeNull();
+    expect(room.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
+  });
+
   it('never counts messages excluded from unread, and follows an own message', async () => {
     const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
     await room.run(12);

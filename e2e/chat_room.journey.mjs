@@ -67,6 +67,8 @@ export default {
     for (let n = 1; n <= 150; n += 1) await post(backend, A, B, `第 ${n} 条：临帖一行`);
     for (const text of ['岫砚的第一条', '岫砚的第二条', '岫砚的第三条']) await post(backend, 'u10003', B, text);
 
+    // The conversations tab stays behind the chat and shows the same previews: read the chat's own rows.
+    const room = page.getByTestId('chat-room-page');
     const a = await new ImMember(backend, A).start();
     await a.signIn('moxiang01');
     try {
@@ -75,7 +77,7 @@ export default {
 
       // 150 messages open at the newest, the spinner gone.
       await openChat(page, 'c2c_u10001', '墨香');
-      await page.getByTestId('chat-room-page').getByText('第 150 条：临帖一行').waitFor();
+      await room.getByText('第 150 条：临帖一行').waitFor();
       await waitForBottom(page, 'opened');
       assert.equal(await page.getByTestId('chat-room-page').locator('h1').textContent(), '墨香');
       await assertNothingClipped(page, 'opened', { scrollAreas: '[data-testid="chat-message-list"]' });
@@ -110,7 +112,7 @@ export default {
       const receipts = () => a.events('onRecvC2CReadReceipt').length;
       const receiptsBefore = receipts();
       await post(backend, A, B, '这一条跟上了吗？');
-      await page.getByTestId('chat-room-page').getByText('这一条跟上了吗？').waitFor();
+      await room.getByText('这一条跟上了吗？').waitFor();
       await waitForBottom(page, 'followed');
       await a.waitFor(() => receipts() > receiptsBefore, 8000);
       await screenshot('followed-and-read');
@@ -137,7 +139,7 @@ export default {
       const dropped = await send(backend.port, 'POST', `/__dev/im/connections/${B}`, { body: { action: 'drop' } });
       assert.equal(dropped.status, 200);
       await post(backend, A, B, '断线时发的一条');
-      await page.getByTestId('chat-room-page').getByText('断线时发的一条').waitFor({ timeout: 20_000 });
+      await room.getByText('断线时发的一条').waitFor({ timeout: 20_000 });
       await waitForBottom(page, 'after reconnection');
       await screenshot('after-reconnection');
 
@@ -145,7 +147,7 @@ export default {
       await page.getByTestId('page-back').click();
       await page.getByTestId('chat-room-page').waitFor({ state: 'detached' });
       await openChat(page, 'c2c_u10003', '岫砚');
-      await page.getByTestId('chat-room-page').getByText('岫砚的第三条').waitFor();
+      await room.getByText('岫砚的第三条').waitFor();
       await page.waitForTimeout(500);
       const short = await listState(page);
       const bottomArea = await page.getByTestId('chat-bottom-area').boundingBox();
@@ -160,7 +162,7 @@ export default {
       await page.getByTestId('page-back').click();
       await page.getByTestId('chat-room-page').waitFor({ state: 'detached' });
       await openChat(page, 'c2c_u10004', '松风');
-      await page.getByTestId('chat-room-page').getByText('暂无消息').waitFor();
+      await room.getByText('暂无消息').waitFor();
       await assertNothingClipped(page, 'empty');
       await screenshot('empty-conversation');
     } finally {

@@ -3,6 +3,7 @@
  * drives previews and realtime unread counting, the single-message upsert, the order and the 24-list bound.
  */
 import { MessageSendStatus, type ChatMessage } from '../../src/models';
+import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import type { AppController } from './app_controller';
 import { _message } from './core';
 import { _chatMessageSortMillis, _conversationIsGroup, _conversationKey, _findConversationByKey, normalizedConversationId } from './conversation_identity';
@@ -13,6 +14,15 @@ import { _mergeLocalUploadMessages, _reconcileMediaOutboxMessages } from './outb
 const messageViewCacheLimit = 24;
 const notConnectedText = '腾讯 IM 尚未连接，请稍后重试';
 const notSyncedText = '历史消息尚未同步完成';
+
+/**
+ * The text of a history page that did not succeed: when the connection is gone by the time it answers,
+ * the member is told IM is not connected rather than shown the SDK's own answer.
+ */
+function failedPageText(c: AppController, imText: string | null): string {
+  if (c.imService.connectionState !== TencentImConnectionState.connected) return notConnectedText;
+  return imText ?? notSyncedText;
+}
 
 function ensureList(c: AppController, id: string): void {
   if (!c.messagesByConversation.has(id)) c.messagesByConversation.set(id, []);
@@ -49,7 +59,7 @@ export async function loadMessages(c: AppController, conversationId: string): Pr
       _replaceMessages(c, id, messages, { markInitialHistoryLoaded: loaded && succeeded });
       if (!loaded || !succeeded) {
         c._initialHistoryLoaded.delete(id);
-        const error = imText ?? notSyncedText;
+        const error = failedPageText(c, imText);
         c.imError = error;
         c.lastError = error;
         c._initialMessageLoadErrors.set(id, error);
@@ -98,7 +108,7 @@ export async function loadOlderMessages(c: AppController, conversationId: string
     _replaceMessages(c, id, messages, { markInitialHistoryLoaded: loaded });
     if (!loaded || !succeeded) {
       if (!loaded) c._initialHistoryLoaded.delete(id);
-      const error = imText ?? notSyncedText;
+      const error = failedPageText(c, imText);
       c.imError = error;
       c.lastError = error;
       c.olderMessageLoadErrors.set(id, error);

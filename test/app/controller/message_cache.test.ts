@@ -4,7 +4,7 @@ import { _resetConversationAuthorityState } from '../../../lib/app/controller/co
 import { _dropConversationMessageCache, _replaceMessages, _sortChatMessagesInPlace, _upsertMessage } from '../../../lib/app/controller/message_cache';
 import { MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
 import { V2TimMessage } from '../../../lib/platform/im_sdk';
-import { TencentImConversationUpdate } from '../../../lib/src/tencent_im_service/events';
+import { TencentImConnectionState, TencentImConversationUpdate } from '../../../lib/src/tencent_im_service/events';
 import { _applyConversationUpdate } from '../../../lib/app/controller/conversation_realtime';
 import { imAnswer, imDelay } from '../../support/fake_im_sdk';
 import { controllerHarness, restoreControllerTestClock, settle, useControllerTestClock } from './harness';
@@ -93,6 +93,27 @@ describe('history loads', () => {
     await settle();
     expect(h.controller.initialMessageLoadError('c2c_u2')).toBe('历史消息尚未同步完成');
     expect(h.controller.lastError).toBe('历史消息尚未同步完成');
+  });
+
+  it('a page that failed because the connection dropped meanwhile says IM is not connected, not the SDK text', async () => {
+    const h = await connectedHarness();
+    expect(h.im.connectionState).toBe(TencentImConnectionState.connected);
+    const dropped = () => {
+      h.im.connectionState = TencentImConnectionState.failed;
+      h.im.lastError = '云端最新消息同步失败（9501 not connected to the IM service）';
+    };
+    vi.spyOn(h.im, 'fetchMessages').mockImplementation(async () => (dropped(), [text('m1', 1000)]));
+    vi.spyOn(h.im, 'hasLoadedMessageHistory').mockReturnValue(true);
+    vi.spyOn(h.im, 'lastInitialHistoryRequestSucceeded').mockReturnValue(false);
+    await h.controller.loadMessages('c2c_u2');
+    expect(h.controller.initialMessageLoadError('c2c_u2')).toBe('腾讯 IM 尚未连接，请稍后重试');
+    expect(h.controller.lastError).toBe('腾讯 IM 尚未连接，请稍后重试');
+
+    h.im.connectionState = TencentImConnectionState.connected;
+    vi.spyOn(h.im, 'fetchOlderMessages').mockImplementation(async () => (dropped(), [text('m1', 1000)]));
+    vi.spyOn(h.im, 'lastOlderHistoryRequestSucceeded').mockReturnValue(false);
+    await h.controller.loadOlderMessages('c2c_u2');
+    expect(h.controller.olderMessageLoadError('c2c_u2')).toBe('腾讯 IM 尚未连接，请稍后重试');
   });
 });
 

@@ -316,6 +316,7 @@ type DisposePage = Pick<
   | 'controller'
   | 'routeObserver'
   | '_unwire'
+  | '_subscribedRoute'
   | '_conversationId'
   | '_voiceStateSubscription'
   | '_voiceService'
@@ -333,6 +334,8 @@ type DisposePage = Pick<
 export function disposeState(s: DisposePage): void {
   for (const step of s._unwire.splice(0)) step();
   s.routeObserver.unsubscribe(s);
+  // Mounted again (strict mode), the view's route must find the page unsubscribed and subscribe it anew.
+  s._subscribedRoute = null;
   s.controller.removeListener(s._handleControllerChanged);
   s.controller.releaseConversationMessageCache(s._conversationId);
   s._voiceStateSubscription?.cancel();

@@ -384,6 +384,8 @@ type MutePage = Pick<QiroChatRoomPageState, 'mounted' | 'controller' | '_convers
 
 /** IM seconds of a mute that lasts for good. */
 const muteForeverSeconds = 4294967295;
+/** The longest delay a timer holds; a longer one fires at once, so a far mute end is re-armed from here. */
+const longestTimerMs = 2 ** 31 - 1;
 
 export async function refreshMuteState(s: MutePage): Promise<void> {
   if (!s._conversation.group) return;
@@ -409,7 +411,7 @@ function scheduleMuteEnd(s: MutePage): void {
     if (!s.mounted || s._chatScopeGeneration !== generation) return;
     s.rebuild();
     void s._refreshMuteState();
-  }, dueMs);
+  }, Math.min(dueMs, longestTimerMs));
 }
 
 type RefreshPage = Pick<QiroChatRoomPageState, 'controller' | '_conversation' | '_conversationId'>;

@@ -266,6 +266,7 @@ type ReconcilePage = Pick<
   QiroChatRoomPageState,
   | 'mounted'
   | 'binding'
+  | '_listScroll'
   | '_isRouteCurrent'
   | '_isResumed'
   | '_isNearLatestPosition'
@@ -280,7 +281,8 @@ type ReconcilePage = Pick<
 export function reconcileVisibleViewportAfterFrame(s: ReconcilePage): void {
   s.binding.frames.addPostFrameCallback(() => {
     if (!s.mounted || !s._isRouteCurrent || !s._isResumed) return;
-    const near = s._isNearLatestPosition;
+    // Without a list (nothing to show yet) the view stands at the newest message: the first messages are followed.
+    const near = s._listScroll.hasPosition ? s._isNearLatestPosition : s._nearLatest;
     if (near !== s._nearLatest) s.rebuild(() => (s._nearLatest = near));
     if (s._isAtLatestPosition && (s._newMessageCount > 0 || s._currentConversationUnread > 0)) s._acknowledgeLatestIfVisible();
   });

@@ -40,7 +40,7 @@ function fakeVoiceService(): QiroVoiceService {
  * A chat room over the scripted controller, with scripted frames, layout and scroll box. Rows lie at
  * 60 px each from the list's top (which sits at 100) unless `rowRects` says otherwise.
  */
-export function openChatRoom(options: { conversation?: QiConversation; cached?: readonly ChatMessage[]; maxScrollExtent?: number; viewport?: number } = {}) {
+export function openChatRoom(options: { conversation?: QiConversation; cached?: readonly ChatMessage[]; maxScrollExtent?: number; viewport?: number; strict?: boolean } = {}) {
   const controller = new ScriptedController();
   const conversation = options.conversation ?? peerChat;
   const id = controller.normalizedConversation(conversation).id;
@@ -68,7 +68,7 @@ export function openChatRoom(options: { conversation?: QiConversation; cached?: 
       ports={{ createVoiceService: fakeVoiceService, scrollSurfaceFor: () => surface }}
     />
   );
-  const app = renderInApp(page(), { binding, observers: [_qiroChatRouteObserver] });
+  const app = renderInApp(page(), { binding, observers: [_qiroChatRouteObserver], strict: options.strict });
   spy.mockRestore();
 
   /** Frames and time pass: each step pumps one frame and lets `stepMs` of timers run. */

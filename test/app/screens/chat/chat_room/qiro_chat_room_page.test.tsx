@@ -141,6 +141,20 @@ describe('following the newest message', () => {
     expect(room.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
   });
 
+  it('follows and reads the first history that arrives after a failed first load', async () => {
+    const room = openChatRoom();
+    room.controller.initialErrors.set('c2c_u2', '腾讯 IM 尚未连接，请稍后重试');
+    await room.run(6);
+    expect(screen.getByText('消息加载失败')).toBeTruthy();
+    room.controller.initialErrors.delete('c2c_u2');
+    room.surface.maxScrollExtent = 900;
+    room.publish(messages(1, 8));
+    await room.run(30);
+    expect(room.surface.pixels).toBe(900);
+    expect(shortcutLabel()).toBeNull();
+    expect(room.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
+  });
+
   it('never counts messages excluded from unread, and follows an own message', async () => {
     const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
     await room.run(12);
@@ -299,6 +313,18 @@ describe('mute state and disposal', () => {
     expect(room.controller.refreshConversationMuteState.mock.calls.length).toBe(reads + 1);
   });
 
+  it('waits out a mute longer than a timer can hold without re-reading it in a loop', async () => {
+    const group = new QiConversation({ id: 'group_g1', title: '临池会', preview: '', time: '', avatar: '', group: true });
+    const room = openChatRoom({ conversation: group, cached: messages(1, 3), maxScrollExtent: 0 });
+    room.controller.inputMutedConversations.add('group_g1');
+    room.controller.groupSendStates.set('group_g1', { selfMuteUntil: Math.floor(Date.now() / 1000) + 30 * 24 * 3600 } as never);
+    await room.run(6);
+    const reads = room.controller.refreshConversationMuteState.mock.calls.length;
+    await room.run(20);
+    expect(room.controller.refreshConversationMuteState.mock.calls.length).toBe(reads);
+    expect(screen.getByTestId('chat-input-bar').dataset.muted).toBe('true');
+  });
+
   it('releases the cache, stops listening and ends its timers when it goes', async () => {
     const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
     room.controller.markConversationRead.mockResolvedValue(false);
@@ -311,6 +337,30 @@ describe('mute state and disposal', () => {
       await vi.advanceTimersByTimeAsync(20_000);
     });
     expect(room.controller.markConversationRead.mock.calls.length).toBe(marks);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('mounted twice in strict mode', () => {
+  it('still hears its route covered and uncovered, and leaves nothing behind when it goes', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900, strict: true });
+    await room.run(12);
+    expect(room.state._awaitingLatestAnchor).toBe(false);
+    expect(room.surface.pixels).toBe(900);
+    expect(room.state._routeVisible).toBe(true);
+    act(() => void room.navigator.push(new PageRoute(() => <p>设置</p>, { name: 'settings' })));
+    expect(room.state._routeVisible).toBe(false);
+    act(() => room.navigator.pop());
+    expect(room.state._routeVisible).toBe(true);
+    await room.run(4);
+    room.unmount();
+    expect(room.controller.hasListeners).toBe(false);
+    expect(room.controller.retainConversationMessageCache).toHaveBeenCalledTimes(room.controller.releaseConversationMessageCache.mock.calls.length);
+    expect(room.binding.lifecycle.hasListeners).toBe(false);
+    expect(room.binding.insets.hasListeners).toBe(false);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20_000);
+    });
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -64,8 +64,11 @@ export class Auth {
     return Math.floor(this.options.now() / 1000);
   }
 
-  /** Opens a session and returns the wire form of the authentication answer. */
-  openSession(userId: string, deviceId: string, packageName: string): Record<string, unknown> {
+  /**
+   * Opens a session and returns the wire form of the authentication answer, and the sessions of the member it
+   * pushed out past the cap of live ones (ended like a sign-out of those devices).
+   */
+  openSession(userId: string, deviceId: string, packageName: string): { credentials: Record<string, unknown>; pushedOut: number[] } {
     const token = newSecret();
     const refresh = newSecret();
     const now = this.nowSeconds();
@@ -75,13 +78,13 @@ export class Auth {
         'INSERT INTO sessions (user_id, token_hash, refresh_hash, token_expires_at, refresh_expires_at, device_id, package_name) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(userId, sha256(token), sha256(refresh), tokenExpiresAt, now + this.options.refreshTtlSeconds, deviceId, packageName);
-    this.db
+    const pushedOut = this.db
       .prepare(
         `UPDATE sessions SET ended = 1 WHERE id IN (
-           SELECT id FROM sessions WHERE user_id = ? AND ended = 0 AND refresh_expires_at > ? ORDER BY id DESC LIMIT -1 OFFSET ?)`,
+           SELECT id FROM sessions WHERE user_id = ? AND ended = 0 AND refresh_expires_at > ? ORDER BY id DESC LIMIT -1 OFFSET ?) RETURNING id`,
       )
-      .run(userId, now, this.options.maxLiveSessions);
-    return this._credentials(userId, Number(inserted.lastInsertRowid), token, refresh, tokenExpiresAt);
+      .all(userId, now, this.options.maxLiveSessions) as Array<{ id: number }>;
+    return { credentials: this._credentials(userId, Number(inserted.lastInsertRowid), token, refresh, tokenExpiresAt), pushedOut: pushedOut.map((row) => row.id) };
   }
 
   private _credentials(userId: string, sessionId: number, token: string, refresh: string, tokenExpiresAt: number): Record<string, unknown> {

@@ -53,9 +53,12 @@ export interface DevServerOptions {
   maxObjectBytes?: number;
   /** The IM service's connection limits; each one left out keeps its default. */
   imLimits?: Partial<ImConnectionLimits>;
-  /** How long a request's head may take to arrive (10 s), and the whole request (10 min, for large uploads). */
+  /**
+   * How long a request's head may take to arrive (10 s), and how long a connection may stay silent (60 s): a
+   * large upload on a slow link takes as long as it takes while its bytes keep coming.
+   */
   headersTimeoutMs?: number;
-  requestTimeoutMs?: number;
+  idleTimeoutMs?: number;
 }
 
 export interface DevServer {
@@ -167,8 +170,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const headersTimeoutMs = options.headersTimeoutMs ?? 10_000;
   const app: FastifyInstance = Fastify({
     logger: options.logRequests ? { level: 'info' } : false,
-    // A request (an upgrade too) whose head never completes is let go: half-sent heads must not pile up.
-    requestTimeout: options.requestTimeoutMs ?? 600_000,
+    // A request (an upgrade too) whose head never completes is let go: half-sent heads must not pile up. No cap on
+    // the whole request, which would cut a 500 MB upload on a slow link; a body that stops arriving is let go.
+    requestTimeout: 0,
+    connectionTimeout: options.idleTimeoutMs ?? 60_000,
     http: { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, Math.max(50, headersTimeoutMs / 4)) },
     bodyLimit: JSON_LIMIT,
     trustProxy: false,

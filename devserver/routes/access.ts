@@ -53,10 +53,11 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ).run(userId, meta.deviceId, meta.bindingId, meta.deviceName, meta.platform, meta.packageName, ip, ctx.now());
   };
 
-  const sessionAnswer = (user: UserRow, meta: DeviceMeta) => ({
-    auth: auth.openSession(user.id, meta.deviceId, meta.packageName),
-    profile: profileOf(user),
-  });
+  const sessionAnswer = (user: UserRow, meta: DeviceMeta) => {
+    const { credentials, pushedOut } = auth.openSession(user.id, meta.deviceId, meta.packageName);
+    for (const sessionId of pushedOut) ctx.im.sessionsEnded(user.id, sessionId);
+    return { auth: credentials, profile: profileOf(user) };
+  };
 
   // Synchronous from read to write, so parallel guesses are counted one by one; the last allowed wrong try ends the code.
   const takeSmsCode = (phone: string, code: string) => {

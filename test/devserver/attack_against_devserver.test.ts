@@ -93,12 +93,19 @@ it('stays up through the attacks that took it down, with no handle or temporary 
   // Uploads over the limit and uploads dropped halfway.
   const overLimit = await inWaves(20, 5, async () => {
     const upload = streamingPut(port, path, headers('application/octet-stream'));
-    for (let i = 0; i < 8; i += 1) await Promise.race([upload.write(Buffer.alloc(256 * 1024, 'z')), upload.answer]);
+    // Past the limit, then the body's end once the refusal is in: the server drops the rest until that end, so
+    // no deadline of its own races bytes still on their way (a close then would reset the connection).
+    for (let i = 0; i < 8; i += 1) {
+      const answered = await Promise.race([upload.write(Buffer.alloc(256 * 1024, 'z')).then(() => false), upload.answer.then(() => true)]);
+      if (answered) break;
+    }
+    upload.end();
     const answer = await upload.answer;
     upload.destroy();
-    return answer.status;
+    return answer;
   });
-  expect(new Set(overLimit)).toEqual(new Set([413]));
+  // An error names itself: a broken connection says how it broke.
+  expect(overLimit.filter((answer) => answer.status !== 413)).toEqual([]);
   // Dropped halfway, within the limit and past it, and with the wrong token.
   await inWaves(40, 10, (i) => abortedUpload(path, headers('application/octet-stream'), i % 2 ? 100_000 : 10 * MAX_OBJECT_BYTES));
   await inWaves(10, 10, () => abortedUpload(path, { 'content-type': 'application/octet-stream', 'x-qiro-security-token': 'wrong' }, 100_000));

@@ -85,6 +85,22 @@ describe('IM sessions end with the backend sign-in', () => {
       await server.close();
     }
   });
+
+  it('a sign-in past the cap of live sign-ins ends the IM session of the one it pushes out', async () => {
+    const server = await startDevServer({ ...quietly, maxLiveSessions: 2 });
+    try {
+      const oldest = await signedIn(server, 'qingyin02', 'u10002');
+      await backendSignIn(server, 'qingyin02');
+      await quiet();
+      expect((await oldest.socket.call('getTotalUnreadMessageCount')).code).toBe(0);
+      await backendSignIn(server, 'qingyin02');
+      expect(await oldest.socket.closed).toBe(4001);
+      expect(oldest.socket.events.map((frame) => frame.event)).toEqual(['onUserSigExpired']);
+      expect(await loginCode(server, 'u10002', oldest.sig)).toBe(70001);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('a restart', () => {

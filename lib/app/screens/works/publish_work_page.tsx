@@ -114,7 +114,7 @@ export function _EmptyWorkImagePicker() {
 }
 
 /** The picked photo covering the area, or the decode failure in its place. */
-export function _SelectedWorkImagePreview({ file }: { file: PickedImage }) {
+export const _SelectedWorkImagePreview = function SelectedWorkImagePreview({ file }: { file: PickedImage }) {
   const image = useLoadableImage({ kind: 'file', source: file.path });
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const failed = image.error !== null || (image.url !== null && failedUrl === image.url);
@@ -141,7 +141,7 @@ export function _SelectedWorkImagePreview({ file }: { file: PickedImage }) {
       </div>
     </div>
   );
-}
+};
 
 /** The form that submits a work for review, optionally carrying a practice seed. */
 export function PublishWorkPage({ controller, seed = null, ports }: { controller: AppController; seed?: QiroPracticeSeed | null; ports?: PublishWorkPorts }) {

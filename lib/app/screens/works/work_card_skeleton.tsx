@@ -7,7 +7,7 @@ import { RepeatingAnimation, useUiBinding } from '../../../ui';
 export const shimmerPeriodMs = 1350;
 
 /** A placeholder block with a light band that sweeps across it once per cycle of `animation`. */
-export function _SkeletonBlock({ animation, width, height, radius }: { animation: RepeatingAnimation; width: number | null; height: number; radius: number }) {
+export const _SkeletonBlock = function SkeletonBlock({ animation, width, height, radius }: { animation: RepeatingAnimation; width: number | null; height: number; radius: number }) {
   useNotifier(animation);
   const id = `shimmer${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const t = animation.value;
@@ -27,10 +27,10 @@ export function _SkeletonBlock({ animation, width, height, radius }: { animation
       <rect width="100%" height="100%" rx={radius} fill={`url(#${id})`} />
     </svg>
   );
-}
+};
 
 /** A full work card's shape while works load; its blocks share one shimmer. */
-export function _WorkCardSkeleton() {
+export const _WorkCardSkeleton = function WorkCardSkeleton() {
   const { frames } = useUiBinding();
   const [animation] = useState(() => new RepeatingAnimation(frames));
   useEffect(() => {
@@ -55,4 +55,4 @@ export function _WorkCardSkeleton() {
       }
     />
   );
-}
+};

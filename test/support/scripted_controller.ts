@@ -176,7 +176,7 @@ export class ScriptedController extends ChangeNotifier {
   loadMoreQiroWorks = vi.fn(async (): Promise<void> => undefined);
   refreshQiroWorkDetail = vi.fn(async (work: WorkItem): Promise<WorkItem> => work);
   refreshMyWorks = vi.fn(async (_options?: { silent?: boolean }): Promise<void> => undefined);
-  publishWork = vi.fn(async (_request: PublishWorkRequest): Promise<PublishedWorkResult> => ({}) as PublishedWorkResult);
+  publishWork = vi.fn(async (_request: PublishWorkRequest): Promise<PublishedWorkResult> => ({}));
   toggleSavedWork = vi.fn(async (id: string): Promise<boolean> => {
     this.savedWorkIds = new Set(this.savedWorkIds);
     if (!this.savedWorkIds.delete(id)) this.savedWorkIds.add(id);

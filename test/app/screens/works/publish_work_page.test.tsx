@@ -37,8 +37,8 @@ function openPage(seed: QiroPracticeSeed | null = null) {
   return { app, controller, picker };
 }
 
-const title = () => screen.getByTestId('publish-work-title') as HTMLInputElement;
-const summary = () => screen.getByTestId('publish-work-summary') as HTMLTextAreaElement;
+const title = () => screen.getByTestId<HTMLInputElement>('publish-work-title');
+const summary = () => screen.getByTestId<HTMLTextAreaElement>('publish-work-summary');
 
 afterEach(() => {
   cleanup();
@@ -78,7 +78,7 @@ describe('publishing', () => {
     expect(controller.publishWork).toHaveBeenCalledWith({ imagePath: '', seed: null, style: '楷书', summary: '今日书作记录。', title: '今日书作记录' });
     expect(screen.getByTestId('publish-work-action').textContent).toBe('提交中');
     expect(screen.getByTestId('publish-work-submit').textContent).toBe('提交中');
-    held.complete({} as PublishedWorkResult);
+    held.complete({});
     await flush();
     expect(lastToast(app.toasts)).toBe('书作已提交审核');
     expect(screen.queryByTestId('publish-work-page')).toBeNull();

@@ -165,14 +165,14 @@ function StyleChip({ label, selected, onTap, testId }: { label: string; selected
       onClick={onTap}
       style={{
         flex: 'none',
-        height: 34,
-        padding: '0 16px',
-        borderRadius: 17,
+        height: 32,
+        padding: '0 9px',
+        borderRadius: 16,
         border: `1px solid ${cssColor(selected ? QiColors.vermilion : QiColors.ruleBeige)}`,
         background: cssColor(selected ? QiColors.vermilion : QiColors.white),
         color: cssColor(selected ? QiColors.white : QiColors.secondaryText),
         font: 'inherit',
-        fontSize: 14,
+        fontSize: 13,
         fontWeight: 700,
       }}
     >
@@ -183,7 +183,7 @@ function StyleChip({ label, selected, onTap, testId }: { label: string; selected
 
 export function _WorksCopybookCategoryBar({ selected, onSelected }: { selected: string | null; onSelected: (style: string | null) => void }) {
   return (
-    <div role="radiogroup" aria-label="书体" data-testid="qiro_copybook_category_strip" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '0 16px 14px', scrollbarWidth: 'none' }}>
+    <div role="radiogroup" aria-label="书体" data-testid="qiro_copybook_category_strip" style={{ display: 'flex', gap: 6, overflowX: 'auto', padding: '0 12px 14px', scrollbarWidth: 'none' }}>
       <StyleChip label="全部" selected={selected === null} onTap={() => onSelected(null)} testId="qiro_style_chip_all" />
       {qiroScriptStyleMocks.map((style) => (
         <StyleChip key={style.id} label={style.name} selected={selected === style.name} onTap={() => onSelected(style.name)} testId={`qiro_style_chip_${style.id}`} />

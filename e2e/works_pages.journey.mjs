@@ -4,12 +4,15 @@
 // follows it in 我的发布, and once the development review approves it B's 书友作品 shows it after a pull;
 // a work without a photo shows its gradient and, rejected with a reason, reads 未通过 and 原因：.
 import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { inkSquarePng } from '../devserver/png.ts';
 import { send } from '../test/devserver/client.ts';
 import { assertNothingClipped, signIn } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
+
+const artifact = (label) => fileURLToPath(new URL(`./artifacts/works_pages-${label}.png`, import.meta.url));
 
 const password = 'inkstone2026';
 const current = (page) => page.locator('[data-route-current="true"]');
@@ -118,6 +121,7 @@ export default {
     await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await practice.getByTestId('work-card-skeleton').nth(1).waitFor();
     assert.equal(await practice.getByTestId('work-card-skeleton').count(), 2);
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await look(a, screenshot, 'a-practice-paging-skeletons');
     release();
     await practice.getByTestId('work-card-skeleton').first().waitFor({ state: 'detached' });
@@ -168,7 +172,7 @@ export default {
     await card.waitFor({ timeout: 15_000 });
     await card.getByTestId('work-art-image').locator('img').waitFor();
     await card.scrollIntoViewIfNeeded();
-    await look(b, screenshot, 'b-community-works');
+    await look(b, (label) => b.screenshot({ path: artifact(label) }), 'b-community-works');
 
     // A work without a photo: its gradient in 我的发布, then rejected with a reason.
     const submitPlain = await publish(a, { title: '无图习作', style: '楷书', photo: false });

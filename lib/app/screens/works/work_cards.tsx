@@ -67,7 +67,8 @@ export const _BrushStrokePainter = memo(
 );
 
 /** A work's art panel: its palette gradient and brush decoration, its image when it has one, a shade and the caption. */
-export function GradientWorkArt({ work, height, caption = true }: { work: WorkItem; height: number; caption?: boolean }) {
+/** `captionBottom` lifts the caption above whatever overlaps the panel's lower edge. */
+export function GradientWorkArt({ work, height, caption = true, captionBottom = 10 }: { work: WorkItem; height: number; caption?: boolean; captionBottom?: number }) {
   const url = _effectiveWorkImageUrl(work);
   const showImage = _shouldLoadWorkImage(url);
   const copybook = work.contentType === 'copybook';
@@ -85,7 +86,7 @@ export function GradientWorkArt({ work, height, caption = true }: { work: WorkIt
       ) : null}
       <div style={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, transparent, ${argbCss(withOpacity(QiColors.ink, 0.42))})`, pointerEvents: 'none' }} />
       {caption ? (
-        <div data-testid="work-art-caption" style={{ position: 'absolute', left: 14, right: 14, bottom: 10, color: argbCss(paperColour), display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <div data-testid="work-art-caption" style={{ position: 'absolute', left: 14, right: 14, bottom: captionBottom, color: argbCss(paperColour), display: 'flex', flexDirection: 'column', gap: 2 }}>
           <span style={{ ...oneLine, fontSize: 14, fontWeight: 800 }}>{work.dataSource}</span>
           <span style={{ ...oneLine, fontSize: 11 }}>{styleAndMeta(work)}</span>
         </div>

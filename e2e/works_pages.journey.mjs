@@ -187,6 +187,20 @@ export default {
     assert.equal(await plain.getByTestId('my-work-reject-reason').textContent(), '原因：请补充作品照片');
     await look(a, screenshot, 'a-my-works-rejected');
 
+    // The loading and failure states, held still on the test page.
+    for (const [state, check] of [
+      ['first-load', (page) => page.getByTestId('work-card-skeleton').nth(4).waitFor()],
+      ['paging', (page) => page.getByTestId('work-card-skeleton').nth(1).waitFor()],
+      ['failed', (page) => page.getByTestId('auth-error-line').waitFor()],
+      ['empty', (page) => page.getByText('暂无碑帖资料').waitFor()],
+    ]) {
+      await a.goto(`${appUrl}/e2e/pages/works_feed_bench.html?state=${state}`);
+      await a.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+      await check(a);
+      if (state === 'paging') await a.getByTestId('works-feed-list').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      await look(a, screenshot, `state-${state}`);
+    }
+
     assert.deepEqual(outside, [], 'no request left the machine');
     assert.deepEqual(bOutside, [], 'no request of B left the machine');
   },

@@ -3,18 +3,15 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Completer } from '../../../../lib/foundation';
 import { PublishWorkPage } from '../../../../lib/app/screens/works/publish_work_page';
-import type { QiroPermissionEnvironment } from '../../../../lib/app/screens/shell/permission_dialogs';
 import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/app/screens/shell/privacy_authorization';
-import { LocalMethodChannel } from '../../../../lib/platform/method_channel';
-import { MemoryRuntimePermissions } from '../../../../lib/platform/permissions';
 import { FakeImagePicker } from '../../../../lib/platform/pickers';
-import { MemoryPreferences } from '../../../../lib/platform/preferences';
 import { practiceSeed, qiroDailyCharacterLessons } from '../../../../lib/src/qiro_learning_content';
 import type { PublishedWorkResult } from '../../../../lib/src/vorel_api';
 import { VorelApiException } from '../../../../lib/src/vorel_api';
 import type { QiroPracticeSeed } from '../../../../lib/src/vorel_api/habit_records';
-import { FakeFrameScheduler, PageRoute } from '../../../../lib/ui';
+import { PageRoute } from '../../../../lib/ui';
 import { ScriptedController } from '../../../support/scripted_controller';
+import { grantedMediaPermissions } from '../../../support/granted_media_permissions';
 import { lastToast, renderInApp } from '../../../ui/render_in_app';
 
 const flush = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
@@ -22,16 +19,7 @@ const flush = () => act(async () => await new Promise((resolve) => setTimeout(re
 function openPage(seed: QiroPracticeSeed | null = null) {
   const controller = new ScriptedController();
   const picker = new FakeImagePicker();
-  const permissions: QiroPermissionEnvironment = {
-    permissions: new MemoryRuntimePermissions({ camera: 'granted', photos: 'granted' }),
-    mediaSaver: new LocalMethodChannel('qiro/media_saver'),
-    frames: new FakeFrameScheduler(),
-    preferences: new MemoryPreferences(),
-    requestConsent: async () => {
-      _privacyAuthorization().value = true;
-      return true;
-    },
-  };
+  const permissions = grantedMediaPermissions();
   const app = renderInApp(<p>feed</p>);
   act(() => void app.navigator.push(new PageRoute(() => <PublishWorkPage controller={controller.asController} seed={seed} ports={{ picker, permissions }} />)));
   return { app, controller, picker };

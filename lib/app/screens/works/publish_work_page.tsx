@@ -132,7 +132,7 @@ export const _SelectedWorkImagePreview = function SelectedWorkImagePreview({ fil
           data-testid="qiro_publish_image_preview"
           decoding="async"
           onError={() => setFailedUrl(image.url)}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', maxWidth: 1200 }}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
       ) : null}
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, padding: '24px 14px 10px', display: 'flex', alignItems: 'center', gap: 6, color: cssColor(QiColors.white), fontSize: 13, background: `linear-gradient(to bottom, transparent, ${cssColor(withOpacity(QiColors.ink, 0.55))})` }}>

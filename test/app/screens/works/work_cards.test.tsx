@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { _WorkCardSkeleton } from '../../../../lib/app/screens/works/work_card_skeleton';
 import { GradientWorkArt, WorkCard, _CompactWorkCard } from '../../../../lib/app/screens/works/work_cards';
+import { createFakeUiBinding } from '../../../../lib/ui';
+import { renderInApp } from '../../../ui/render_in_app';
 import { communityWork, work } from './works_fixtures';
 
 afterEach(cleanup);
@@ -59,5 +62,24 @@ describe('the cards', () => {
     fireEvent.click(screen.getByTestId('compact_work_save_8'));
     expect(onSave).toHaveBeenCalledTimes(2);
     expect(onTap).not.toHaveBeenCalled();
+  });
+});
+
+describe('the skeleton card', () => {
+  it('sweeps one shared band across its blocks once per 1350 ms', () => {
+    const binding = createFakeUiBinding();
+    renderInApp(<_WorkCardSkeleton />, { binding });
+    const frames = binding.frames;
+    act(() => frames.pump(16));
+    act(() => frames.pump(675));
+    const gradients = [...document.querySelectorAll('linearGradient')];
+    expect(gradients).toHaveLength(5);
+    for (const gradient of gradients) {
+      expect(Number(gradient.getAttribute('x1'))).toBeCloseTo(0.475);
+      expect(Number(gradient.getAttribute('x2'))).toBeCloseTo(0.975);
+      expect([gradient.getAttribute('y1'), gradient.getAttribute('y2')]).toEqual(['0.325', '0.675']);
+    }
+    act(() => frames.pump(675));
+    expect(Number(gradients[0].getAttribute('x1'))).toBeCloseTo(-0.125);
   });
 });

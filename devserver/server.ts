@@ -344,6 +344,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     line.up = up;
     return reply.send({ code: 0, data: { name: line.name, up: line.up } });
   });
+  // Reviews a member's work as the moderators would: published, or turned down with a reason.
+  app.post<{ Params: { id: string }; Body: unknown }>('/__dev/works/:id/review', async (request, reply) => {
+    if (!CONTROL_HOSTS.has(hostName(request.headers.host))) return reply.code(404).send(envelope(404, '接口不存在'));
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
+    const body = (request.body ?? {}) as { status?: unknown; reason?: unknown };
+    if (id === null) return reply.code(400).send({ code: 400, message: 'id must be a number' });
+    if (body.status !== 'active' && body.status !== 'rejected') return reply.code(400).send({ code: 400, message: 'status must be "active" or "rejected"' });
+    const reason = body.status === 'rejected' && typeof body.reason === 'string' ? body.reason.trim().slice(0, 200) : '';
+    const changed = db.prepare("UPDATE works SET status = ?, reject_reason = ? WHERE id = ? AND kind = 'community'").run(body.status, reason, id).changes;
+    if (changed === 0) return reply.code(404).send({ code: 404, message: 'no such member work' });
+    return reply.send({ code: 0, data: { id, status: body.status, reject_reason: reason } });
+  });
   app.post('/__dev/expire-tokens', async (request, reply) => {
     if (!CONTROL_HOSTS.has(hostName(request.headers.host))) return reply.code(404).send(envelope(404, '接口不存在'));
     auth.expireAccessTokens();

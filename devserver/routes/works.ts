@@ -132,10 +132,10 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const title = fields.text('title', { required: true, max: 60, name: true, label: '作品标题' });
     const style = fields.text('style', { required: true, max: 16, label: '书体' });
     const images = fields.textList('images', { max: 9, itemMax: 1024, label: '作品图片' });
-    if (images.length === 0) throw badRequest('请至少上传一张作品图片');
-    const cover = fields.text('cover_url', { max: 1024, label: '封面地址' }) || images[0];
+    // A work may go without a photo: its card then shows its palette.
+    const cover = fields.text('cover_url', { max: 1024, label: '封面地址' }) || (images[0] ?? '');
     // Shown as images to every member, so nothing but plain web addresses.
-    for (const url of [...images, cover]) if (!/^https?:\/\/\S+$/.test(url)) throw badRequest('图片地址不正确');
+    for (const url of [...images, cover]) if (url !== '' && !/^https?:\/\/\S+$/.test(url)) throw badRequest('图片地址不正确');
     const author = db.prepare('SELECT nickname FROM users WHERE id = ?').get(me.userId) as { nickname: string };
     const result = db
       .prepare(

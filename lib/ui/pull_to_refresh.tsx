@@ -16,6 +16,7 @@ export function PullToRefreshList({
   refreshingIndicator,
   testId,
   style,
+  scrollRef,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
@@ -23,6 +24,8 @@ export function PullToRefreshList({
   refreshingIndicator: ReactNode;
   testId?: string;
   style?: CSSProperties;
+  /** Receives the scrolling element (and null when it goes), for a scroll handle. */
+  scrollRef?: (element: HTMLDivElement | null) => void;
 }) {
   const list = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
@@ -64,7 +67,10 @@ export function PullToRefreshList({
   const offset = refreshing ? 48 : Math.min(pull * pullResistance, 96);
   return (
     <div
-      ref={list}
+      ref={(element) => {
+        list.current = element;
+        scrollRef?.(element);
+      }}
       data-testid={testId}
       onTouchStart={(event) => begin(event.touches[0]?.clientY ?? 0)}
       onTouchMove={(event) => move(event.touches[0]?.clientY ?? 0)}

@@ -221,7 +221,7 @@ describe('bad input', () => {
     ['a work page size out of range', 'GET', '/gateway/r2/ink/gallery?page=1&page_size=100000', undefined, 400],
     ['a work id that is no number', 'GET', '/gateway/r2/ink/gallery/1%3B%20DROP%20TABLE%20works', undefined, 400],
     ['a copybook key with a traversal', 'GET', '/gateway/r2/ink/exemplars/..%2F..%2Fetc', undefined, 400],
-    ['a work without images', 'POST', '/gateway/r2/ink/gallery', { title: '作品', style: '楷书', images: [] }, 400],
+    ['a cover that is no web address', 'POST', '/gateway/r2/ink/gallery', { title: '作品', style: '楷书', images: [], cover_url: 'file:///etc/passwd' }, 400],
     ['a work image that is no web address', 'POST', '/gateway/r2/ink/gallery', { title: '作品', style: '楷书', images: ['javascript:alert(1)'] }, 400],
     ['a transfer file name with a path', 'POST', '/gateway/r2/core/transfers/initiate', { client_task_id: 'task-00000001', file_name: '../../a.bin', size: 200_000_000, conversation_type: 'c2c', target_id: 'u10002' }, 400],
     ['a transfer below the large-file size', 'POST', '/gateway/r2/core/transfers/initiate', { client_task_id: 'task-00000002', file_name: 'a.bin', size: 10, conversation_type: 'c2c', target_id: 'u10002' }, 400],

@@ -313,7 +313,7 @@ describe('works', () => {
 
     const mine = await api.fetchQiroMyWorks();
     expect(mine.list).toEqual([expect.objectContaining({ id: created.id, status: 'pending', work: expect.objectContaining({ title: '夏夜' }) })]);
-    const refused: Array<Partial<NewQiroWork>> = [{ imageUrls: [] }, { imageUrls: ['javascript:alert(1)'] }, { coverUrl: 'javascript:alert(1)' }, { title: ' ' }];
+    const refused: Array<Partial<NewQiroWork>> = [{ imageUrls: [], coverUrl: 'file:///etc/passwd' }, { imageUrls: ['javascript:alert(1)'] }, { coverUrl: 'javascript:alert(1)' }, { title: ' ' }];
     for (const changes of refused) {
       const work: NewQiroWork = { title: '无题', style: '楷书', summary: '', content: '', coverUrl: '', imageUrls: [image], isSeal: false, practiceWord: '', practiceSource: '', practiceTag: '', ...changes };
       await expect(api.createQiroWork(work)).rejects.toMatchObject({ code: 400 });

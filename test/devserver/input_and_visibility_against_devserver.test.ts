@@ -67,6 +67,28 @@ describe('who may see what', () => {
   });
 });
 
+describe('reviewing member works', () => {
+  it('publishes a work without a photo, and the development route approves or rejects it with a reason', async () => {
+    const first = await send(server.port, 'POST', '/gateway/r2/ink/gallery', { token: as('xiuyan03'), body: { title: '无图习作', style: '行书' } });
+    const second = await send(server.port, 'POST', '/gateway/r2/ink/gallery', { token: as('xiuyan03'), body: { title: '待退回', style: '楷书', images: ['http://localhost/b.png'] } });
+    expect(first.json().data).toMatchObject({ status: 'pending', images: [], cover_url: '' });
+    const [approved, rejected] = [first.json().data.id as number, second.json().data.id as number];
+
+    const approve = await send(server.port, 'POST', `/__dev/works/${approved}/review`, { body: { status: 'active' } });
+    const reject = await send(server.port, 'POST', `/__dev/works/${rejected}/review`, { body: { status: 'rejected', reason: '  图片不清晰 ' } });
+    expect([approve.status, reject.status]).toEqual([200, 200]);
+    expect((await send(server.port, 'GET', `/gateway/r2/ink/gallery/${approved}`, { token: as('songfeng04') })).status).toBe(200);
+    expect(server.db.prepare('SELECT status, reject_reason FROM works WHERE id = ?').get(rejected)).toEqual({ status: 'rejected', reject_reason: '图片不清晰' });
+
+    const refused = await Promise.all([
+      send(server.port, 'POST', `/__dev/works/${approved}/review`, { body: { status: 'deleted' } }),
+      send(server.port, 'POST', '/__dev/works/1%20OR%201/review', { body: { status: 'active' } }),
+      send(server.port, 'POST', '/__dev/works/999999/review', { body: { status: 'active' } }),
+    ]);
+    expect(refused.map((answer) => answer.status)).toEqual([400, 400, 404]);
+  });
+});
+
 describe('answers to malformed requests', () => {
   it('answers an oversized header and a broken address in the envelope', async () => {
     // Past Node's 16 KB header limit, yet read whole at once, so the refusal is not lost to a reset.

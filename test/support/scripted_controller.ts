@@ -3,7 +3,9 @@ import { ChangeNotifier } from '../../lib/foundation';
 import type { AppController } from '../../lib/app/controller/app_controller';
 import { normalizedConversation } from '../../lib/app/controller/conversation_identity';
 import { _ConversationAccountScope } from '../../lib/app/controller/guards';
-import { QiConversation, type ChatMessage, type QiGroup, type QiUser } from '../../lib/src/models';
+import type { PublishWorkRequest } from '../../lib/app/controller/works';
+import { QiConversation, type ChatMessage, type QiGroup, type QiUser, type WorkItem } from '../../lib/src/models';
+import type { PublishedWorkResult, QiroMyWorkEntry } from '../../lib/src/vorel_api';
 import type { QiroChatDraft } from '../../lib/src/qiro_chat_local_state_store';
 import type { QiroGroupSendState } from '../../lib/src/qiro_group_send_state';
 import { TencentImConnectionState } from '../../lib/src/tencent_im_service/events';
@@ -160,6 +162,37 @@ export class ScriptedController extends ChangeNotifier {
     this.setMessages(id, messages);
   }
   // ---- end of chat room ---------------------------------------------------------------------
+
+  // ---- works pages: the practice and community tabs, the detail, publish and my-works pages ----
+  works: WorkItem[] = [];
+  savedWorkIds = new Set<string>();
+  isLoadingWorks = false;
+  isLoadingMoreWorks = false;
+  worksError: string | null = null;
+  favoriteWorksError: string | null = null;
+  myWorks: QiroMyWorkEntry[] = [];
+  isLoadingMyWorks = false;
+  myWorksError: string | null = null;
+  refreshQiroWorks = vi.fn(async (_options?: { copybookStyle?: string; silent?: boolean }): Promise<void> => undefined);
+  loadMoreQiroWorks = vi.fn(async (): Promise<void> => undefined);
+  refreshQiroWorkDetail = vi.fn(async (work: WorkItem): Promise<WorkItem> => work);
+  refreshMyWorks = vi.fn(async (_options?: { silent?: boolean }): Promise<void> => undefined);
+  publishWork = vi.fn(async (_request: PublishWorkRequest): Promise<PublishedWorkResult> => ({}));
+  toggleSavedWork = vi.fn(async (id: string): Promise<boolean> => {
+    this.savedWorkIds = new Set(this.savedWorkIds);
+    if (!this.savedWorkIds.delete(id)) this.savedWorkIds.add(id);
+    this.notifyListeners();
+    return true;
+  });
+
+  get copybookWorks(): WorkItem[] {
+    return this.works.filter((work) => work.contentType === 'copybook');
+  }
+
+  get communityWorks(): WorkItem[] {
+    return this.works.filter((work) => work.contentType !== 'copybook');
+  }
+  // ---- end of the works pages' block ----
 
   get asController(): AppController {
     return this as unknown as AppController;

@@ -5,6 +5,7 @@
  */
 import { log } from '../../foundation';
 import type { WorkItem } from '../../src/models';
+import { qiroLearningArticles } from '../../src/qiro_learning_content';
 import { _qiroWorkRows, _validateQiroFavoritePage, _workItemFromQiroApiMap } from '../../src/qiro_work_adapters';
 import { VorelApiException } from '../../src/vorel_api';
 import { asString } from '../../src/vorel_api/json';
@@ -24,15 +25,8 @@ import {
   workFeedCacheKey,
 } from './works_state';
 
-/** The six built-in learning articles; only their ids count among legacy favourites. */
-const builtInArticleIds: ReadonlySet<string> = new Set([
-  'script-families',
-  'choose-copybook',
-  'tools-and-paper',
-  'composition-layout',
-  'signature-and-seals',
-  'seal-carving-basics',
-]);
+/** Only the built-in articles' ids count among legacy favourites. */
+const builtInArticleIds: ReadonlySet<string> = new Set(qiroLearningArticles.map((article) => article.id));
 
 function isFavoritableWorkId(id: string): boolean {
   return /^[+-]?\d+$/.test(id) && Number(id) > 0;

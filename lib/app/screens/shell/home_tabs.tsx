@@ -15,6 +15,4 @@ function TabTitlePage({ title, testId }: { title: string; testId: string; contro
   );
 }
 
-export const WorksPage = ({ controller }: { controller: AppController }) => <TabTitlePage title="练字" testId="tab-page-practice" controller={controller} />;
-export const QiroCommunityWorksPage = ({ controller }: { controller: AppController }) => <TabTitlePage title="书友作品" testId="tab-page-works" controller={controller} />;
 export const BookmarksPage = ({ controller }: { controller: AppController }) => <TabTitlePage title="收藏" testId="tab-page-bookmarks" controller={controller} />;

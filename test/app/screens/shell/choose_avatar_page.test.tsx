@@ -3,13 +3,11 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../../lib/foundation';
 import { QiroChooseAvatarPage, _avatars } from '../../../../lib/app/screens/shell/choose_avatar_page';
-import type { QiroPermissionEnvironment } from '../../../../lib/app/screens/shell/permission_dialogs';
 import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/app/screens/shell/privacy_authorization';
-import { LocalMethodChannel, PlatformException } from '../../../../lib/platform/method_channel';
-import { MemoryRuntimePermissions } from '../../../../lib/platform/permissions';
+import { PlatformException } from '../../../../lib/platform/method_channel';
 import { FakeImagePicker } from '../../../../lib/platform/pickers';
-import { MemoryPreferences } from '../../../../lib/platform/preferences';
-import { FakeFrameScheduler, PageRoute } from '../../../../lib/ui';
+import { PageRoute } from '../../../../lib/ui';
+import { grantedMediaPermissions } from '../../../support/granted_media_permissions';
 import { renderInApp } from '../../../ui/render_in_app';
 import { FakeShellController } from './fake_shell_controller';
 
@@ -36,16 +34,7 @@ function openPage({ avatarUrl = '' }: { avatarUrl?: string } = {}) {
   const controller = new FakeAvatarController();
   controller.avatarUrl = avatarUrl;
   const picker = new FakeImagePicker();
-  const permissions: QiroPermissionEnvironment = {
-    permissions: new MemoryRuntimePermissions({ camera: 'granted', photos: 'granted' }),
-    mediaSaver: new LocalMethodChannel('qiro/media_saver'),
-    frames: new FakeFrameScheduler(),
-    preferences: new MemoryPreferences(),
-    requestConsent: async () => {
-      _privacyAuthorization().value = true;
-      return true;
-    },
-  };
+  const permissions = grantedMediaPermissions();
   const app = renderInApp(<p>profile</p>);
   act(() => void app.navigator.push(new PageRoute(() => <QiroChooseAvatarPage controller={controller.asController} ports={{ picker, permissions }} />)));
   return { app, controller, picker };

@@ -37,6 +37,16 @@ export class FakeShellController extends ChangeNotifier {
   disableMessageNotifications = vi.fn(async () => undefined);
   logout = vi.fn(async () => undefined);
   _applicationCacheDirectory = async () => '/cache';
+  // Read by the practice and community tabs the shell holds.
+  works: unknown[] = [];
+  copybookWorks: unknown[] = [];
+  communityWorks: unknown[] = [];
+  savedWorkIds = new Set<string>();
+  isLoadingWorks = false;
+  isLoadingMoreWorks = false;
+  worksError: string | null = null;
+  refreshQiroWorks = vi.fn(async (_options?: { silent?: boolean; copybookStyle?: string }) => undefined);
+  loadMoreQiroWorks = vi.fn(async () => undefined);
   // Read by the conversations and contacts tabs the shell holds.
   isLoadingConversations = false;
   conversationsLoaded = true;

@@ -115,6 +115,12 @@ const cases: Array<[string, Step[]]> = [
   ]],
   ['the SDK changes cached messages in place', [
     arrive(fromBob('m1', 1)),
+    arrive(fromBob('call', 9, { elemType: 2, textElem: undefined, isExcludedFromUnreadCount: true, customElem: { data: JSON.stringify({ businessID: 'av_call', actionType: 1, call_type: 1 }) } })),
+    ({ im }) => {
+      // Now a signal that neither counts nor stands as the last message: hidden.
+      im._messageCaches.get(conversationId)!.rawMessages.find((message) => message.msgID === 'call')!.isExcludedFromLastMessage = true;
+      _emitMessageUpdate(im, conversationId);
+    },
     ({ im }) => _upsertCachedRawMessage(im, conversationId, mine({ msgID: 'a2', timestamp: second + 2, status: MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC })),
     ({ im }) => {
       const [first, own] = im._messageCaches.get(conversationId)!.rawMessages;

@@ -165,52 +165,83 @@ function page(world: ImWorld, owner: string, offset: number, count: number, wher
   return { list: list.map((row) => projectConversation(world, row)), next: offset + list.length, isFinished: !more };
 }
 
-/** Where a page of the conversation list ended, in its order: pinned first, then newest, then by id. */
+/**
+ * Where a walk over the conversation list stands. `horizon` is the newest message order key when the walk
+ * began: rows past it were moved up by a message during the walk, above where the walk already was. The
+ * walk first takes the rest in the list order (pinned first, then newest, then by id), then the moved rows,
+ * oldest move first, so a row that moves again comes once more, later, and none is passed over.
+ */
 interface ListPosition {
+  moved: boolean;
   pinned: number;
   lastOrderKey: number;
   conversationId: string;
+  horizon: number;
 }
 
 const START_CURSOR = '0';
 
-function encodeCursor(row: ConversationRow): string {
-  return `k${row.pinned}.${row.last_order_key}.${Buffer.from(row.conversation_id, 'utf8').toString('base64url')}`;
+function encodeCursor(row: ConversationRow, moved: boolean, horizon: number): string {
+  return `${moved ? 'm' : 'k'}${row.pinned}.${row.last_order_key}.${Buffer.from(row.conversation_id, 'utf8').toString('base64url')}.${horizon}`;
 }
 
 function decodeCursor(cursor: unknown): ListPosition | null {
   if (cursor === START_CURSOR) return null;
-  const match = typeof cursor === 'string' ? /^k([01])\.(\d{1,15})\.([A-Za-z0-9_-]*)$/.exec(cursor) : null;
+  const match = typeof cursor === 'string' ? /^([km])([01])\.(\d{1,15})\.([A-Za-z0-9_-]*)\.(\d{1,15})$/.exec(cursor) : null;
   if (match === null) return refuse(IM_CODE_INVALID_PARAMETERS, 'nextSeq is a cursor text');
-  return { pinned: Number(match[1]), lastOrderKey: Number(match[2]), conversationId: Buffer.from(match[3], 'base64url').toString('utf8') };
+  return {
+    moved: match[1] === 'm',
+    pinned: Number(match[2]),
+    lastOrderKey: Number(match[3]),
+    conversationId: Buffer.from(match[4], 'base64url').toString('utf8'),
+    horizon: Number(match[5]),
+  };
 }
 
 /**
- * A page after a position, read as up to three ranges of the order index (the rest of the position's order
- * key, the rest of its pinned group, then the unpinned ones), so that no page reads the rows before it.
+ * A page after a position, read as ranges of the order index (the rest of the position's order key, the rest
+ * of its pinned group, then the unpinned ones; the moved rows likewise, by ascending key), so that no page
+ * reads the rows before it.
  */
 function pageAfter(world: ImWorld, owner: string, cursor: unknown, count: number) {
   if (count < 1) refuse(IM_CODE_INVALID_PARAMETERS, 'count must be at least 1');
   const position = decodeCursor(cursor);
+  const horizon = position?.horizon ?? (sql(world.db, 'SELECT COALESCE(MAX(order_key), 0) AS top FROM im_messages').get() as { top: number }).top;
   const wanted = Math.min(count, PAGE_LIMIT) + 1;
-  const columns = 'SELECT * FROM im_conversations WHERE owner = ? AND visible = 1';
-  const rows: ConversationRow[] = [];
-  const take = (found: unknown[]) => rows.push(...(found as ConversationRow[]));
+  const columns = 'SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 AND pinned = ?';
+  const rows: Array<{ row: ConversationRow; moved: boolean }> = [];
+  const take = (moved: boolean, text: string, ...params: unknown[]) => {
+    if (rows.length >= wanted) return;
+    for (const row of sql(world.db, `${columns} ${text} LIMIT ?`).all(...params, wanted - rows.length) as ConversationRow[]) rows.push({ row, moved });
+  };
+  const inOrder = (pinned: number) => take(false, 'AND last_order_key <= ? ORDER BY last_order_key DESC, conversation_id', owner, pinned, horizon);
+  const movedRows = (pinned: number) => take(true, 'AND last_order_key > ? ORDER BY last_order_key, conversation_id DESC', owner, pinned, horizon);
   if (position === null) {
-    take(sql(world.db, `${columns} ORDER BY pinned DESC, last_order_key DESC, conversation_id LIMIT ?`).all(owner, wanted));
+    inOrder(1);
+    inOrder(0);
+  } else if (!position.moved) {
+    const { pinned, lastOrderKey, conversationId } = position;
+    take(false, 'AND last_order_key = ? AND conversation_id > ? ORDER BY conversation_id', owner, pinned, lastOrderKey, conversationId);
+    take(false, 'AND last_order_key < ? ORDER BY last_order_key DESC, conversation_id', owner, pinned, lastOrderKey);
+    if (pinned === 1) inOrder(0);
+  }
+  if (position === null || !position.moved) {
+    movedRows(1);
+    movedRows(0);
   } else {
     const { pinned, lastOrderKey, conversationId } = position;
-    take(sql(world.db, `${columns} AND pinned = ? AND last_order_key = ? AND conversation_id > ? ORDER BY conversation_id LIMIT ?`).all(owner, pinned, lastOrderKey, conversationId, wanted));
-    if (rows.length < wanted) {
-      take(sql(world.db, `${columns} AND pinned = ? AND last_order_key < ? ORDER BY last_order_key DESC, conversation_id LIMIT ?`).all(owner, pinned, lastOrderKey, wanted - rows.length));
-    }
-    if (rows.length < wanted && pinned === 1) {
-      take(sql(world.db, `${columns} AND pinned = 0 ORDER BY last_order_key DESC, conversation_id LIMIT ?`).all(owner, wanted - rows.length));
-    }
+    take(true, 'AND last_order_key = ? AND conversation_id < ? ORDER BY conversation_id DESC', owner, pinned, lastOrderKey, conversationId);
+    take(true, 'AND last_order_key > ? ORDER BY last_order_key, conversation_id DESC', owner, pinned, lastOrderKey);
+    if (pinned === 1) movedRows(0);
   }
   const list = rows.slice(0, wanted - 1);
   const more = rows.length === wanted;
-  return { list: list.map((row) => projectConversation(world, row)), next: more ? encodeCursor(list[list.length - 1]) : START_CURSOR, isFinished: !more };
+  const last = list[list.length - 1];
+  return {
+    list: list.map(({ row }) => projectConversation(world, row)),
+    next: more ? encodeCursor(last.row, last.moved, horizon) : START_CURSOR,
+    isFinished: !more,
+  };
 }
 
 /** Reads the conversation up to its newest message, or only up to a sequence or a time (seconds) when one is given. */

@@ -113,3 +113,36 @@ it('pages the conversation list by position cursors in the order of one whole re
     await member.stop();
   }
 });
+
+it('pages a conversation that a new message moves up between two pages exactly once', async () => {
+  const db = server.db;
+  const insert = db.prepare('INSERT OR REPLACE INTO im_conversations (owner, conversation_id, type, peer, last_order_key, pinned) VALUES (?, ?, 1, ?, ?, 0)');
+  for (let i = 1; i <= 7; i += 1) insert.run('u10004', `c2c_y${i}`, `y${i}`, 8 - i);
+  const member = await new ImMember(server, 'u10004').start();
+  try {
+    await member.signIn('songfeng04');
+    const list = member.client.getConversationManager();
+    const first = (await list.getConversationList({ nextSeq: '0', count: 3 })).data!;
+    const paged = first.conversationList!.map((row) => row.conversationID);
+    // y6, not yet paged, gets the newest message (as a send would give it) and so the top of the order.
+    const newest = (db.prepare('SELECT COALESCE(MAX(order_key), 0) AS top FROM im_messages').get() as { top: number }).top + 1;
+    db.prepare('UPDATE im_conversations SET last_order_key = ? WHERE owner = ? AND conversation_id = ?').run(newest, 'u10004', 'c2c_y6');
+    let cursor = first.nextSeq!;
+    for (let page = 0; page < 20 && !first.isFinished; page += 1) {
+      const result = (await list.getConversationList({ nextSeq: cursor, count: 3 })).data!;
+      paged.push(...result.conversationList!.map((row) => row.conversationID));
+      if (result.isFinished) break;
+      cursor = result.nextSeq!;
+    }
+    const mine = paged.filter((id) => id.startsWith('c2c_y'));
+    expect([...mine].sort()).toEqual(['c2c_y1', 'c2c_y2', 'c2c_y3', 'c2c_y4', 'c2c_y5', 'c2c_y6', 'c2c_y7']);
+  } finally {
+    await member.stop();
+  }
+});
+
+it('refuses a cursor of the former offset form', async () => {
+  const answer = await a.client.getConversationManager().getConversationList({ nextSeq: '100', count: 3 });
+  expect(answer.code).not.toBe(0);
+  expect(answer.data).toBeUndefined();
+});

@@ -424,7 +424,7 @@ class MemoizedProjection {
   readonly msgID; readonly id; readonly seq; readonly timestamp; readonly random; readonly elemType;
   readonly sender; readonly isSelf; readonly nameCard; readonly friendRemark; readonly nickName; readonly faceUrl;
   readonly status; readonly uiStatus; readonly localCustomData; readonly cloudCustomData; readonly progress;
-  readonly groupID; readonly isPeerRead; readonly needReadReceipt; readonly groupAtUserList; readonly excludedFromUnread;
+  readonly groupID; readonly isPeerRead; readonly needReadReceipt; readonly groupAtUserList; readonly excludedFromUnread; readonly excludedFromLast;
   readonly textElem; readonly text; readonly customElem; readonly customData; readonly imageElem; readonly soundElem;
   readonly videoElem; readonly fileElem; readonly groupTipsElem; readonly groupReportElem;
 
@@ -445,7 +445,8 @@ class MemoizedProjection {
     this.localCustomData = message.localCustomData; this.cloudCustomData = message.cloudCustomData;
     this.progress = message.progress; this.groupID = message.groupID; this.isPeerRead = message.isPeerRead;
     this.needReadReceipt = message.needReadReceipt; this.groupAtUserList = message.groupAtUserList;
-    this.excludedFromUnread = message.isExcludedFromUnreadCount; this.textElem = message.textElem;
+    this.excludedFromUnread = message.isExcludedFromUnreadCount; this.excludedFromLast = message.isExcludedFromLastMessage;
+    this.textElem = message.textElem;
     this.text = message.textElem?.text; this.customElem = message.customElem; this.customData = message.customElem?.data;
     this.imageElem = message.imageElem; this.soundElem = message.soundElem; this.videoElem = message.videoElem;
     this.fileElem = message.fileElem; this.groupTipsElem = message.groupTipsElem; this.groupReportElem = message.groupReportElem;
@@ -460,7 +461,7 @@ class MemoizedProjection {
       this.localCustomData === m.localCustomData && this.cloudCustomData === m.cloudCustomData &&
       this.progress === m.progress && this.groupID === m.groupID && this.isPeerRead === m.isPeerRead &&
       this.needReadReceipt === m.needReadReceipt && this.groupAtUserList === m.groupAtUserList &&
-      this.excludedFromUnread === m.isExcludedFromUnreadCount && this.textElem === m.textElem &&
+      this.excludedFromUnread === m.isExcludedFromUnreadCount && this.excludedFromLast === m.isExcludedFromLastMessage && this.textElem === m.textElem &&
       this.text === m.textElem?.text && this.customElem === m.customElem && this.customData === m.customElem?.data &&
       this.imageElem === m.imageElem && this.soundElem === m.soundElem && this.videoElem === m.videoElem &&
       this.fileElem === m.fileElem && this.groupTipsElem === m.groupTipsElem && this.groupReportElem === m.groupReportElem

@@ -106,11 +106,14 @@ export class _TencentMessageCache {
     this._remember(message);
   }
 
-  /** Replaces the message at a position, moving it when its time or sequence changed. */
+  /**
+   * Replaces the message at a position, moving it when it no longer fits there: its time or sequence may have
+   * changed, also in place on the very object held (the SDK merges later copies into the object it gave out).
+   */
   replaceAt(position: number, message: V2TimMessage): void {
     const list = this._rawMessages;
     const previous = list[position];
-    if (_messageMillis(previous) === _messageMillis(message) && sequenceOf(previous) === sequenceOf(message)) {
+    if (fitsBetween(list[position - 1], message, list[position + 1])) {
       list[position] = message;
     } else {
       list.splice(position, 1);
@@ -330,6 +333,20 @@ export function _sortRawMessages(messages: V2TimMessage[]): void {
     return a.position - b.position;
   });
   for (let i = 0; i < keyed.length; i += 1) messages[i] = keyed[i].message;
+}
+
+/** Whether the message order allows `message` between its neighbours. */
+function fitsBetween(before: V2TimMessage | undefined, message: V2TimMessage, after: V2TimMessage | undefined): boolean {
+  return (before === undefined || !followsInOrder(before, message)) && (after === undefined || !followsInOrder(message, after));
+}
+
+/** Whether the message order puts `first` after `second`. */
+function followsInOrder(first: V2TimMessage, second: V2TimMessage): boolean {
+  const millis = _messageMillis(first) - _messageMillis(second);
+  if (millis !== 0) return millis > 0;
+  const a = sequenceOf(first);
+  const b = sequenceOf(second);
+  return a !== null && b !== null && a > b;
 }
 
 /** The first position whose message is not older than `millis`, in a list in message order. */

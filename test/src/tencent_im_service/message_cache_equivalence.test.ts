@@ -97,6 +97,17 @@ const cases: Array<[string, Step[]]> = [
       _upsertCachedRawMessage(im, conversationId, echo);
     },
   ]],
+  // The SDK merges a modification into the very object it handed out before.
+  ['a modification merged into the cached object moves it by its new time', [
+    arrive(fromBob('m1', 1), fromBob('m2', 2), fromBob('m3', 3)),
+    ({ sdk, im }) => {
+      const cached = im._messageCaches.get(conversationId)!.rawMessages[0];
+      cached.timestamp = second + 5;
+      cached.textElem = { text: '挪后' };
+      sdk.emitMessage('onRecvMessageModified', cached);
+    },
+    arrive(fromBob('m4', 4)),
+  ]],
   ['a receipt changes a cached message in place', [
     ({ im }) => _upsertCachedRawMessage(im, conversationId, mine({ msgID: 'a1', timestamp: second + 1, status: MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC, needReadReceipt: true })),
     arrive(fromBob('m2', 2)),
@@ -104,6 +115,12 @@ const cases: Array<[string, Step[]]> = [
   ]],
   ['the SDK changes cached messages in place', [
     arrive(fromBob('m1', 1)),
+    arrive(fromBob('call', 9, { elemType: 2, textElem: undefined, isExcludedFromUnreadCount: true, customElem: { data: JSON.stringify({ businessID: 'av_call', actionType: 1, call_type: 1 }) } })),
+    ({ im }) => {
+      // Now a signal that neither counts nor stands as the last message: hidden.
+      im._messageCaches.get(conversationId)!.rawMessages.find((message) => message.msgID === 'call')!.isExcludedFromLastMessage = true;
+      _emitMessageUpdate(im, conversationId);
+    },
     ({ im }) => _upsertCachedRawMessage(im, conversationId, mine({ msgID: 'a2', timestamp: second + 2, status: MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC })),
     ({ im }) => {
       const [first, own] = im._messageCaches.get(conversationId)!.rawMessages;

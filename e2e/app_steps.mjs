@@ -84,7 +84,8 @@ export async function assertNothingClipped(page, label, { scrollAreas = null } =
   const overflow = await page.evaluate((scrolling) => {
     const { innerWidth: width, innerHeight: height } = window;
     return [...document.querySelectorAll('button, input, h1, h2, p, label, a, span, [role="alert"]')]
-      .filter((element) => element.offsetParent !== null && element.closest('[hidden]') === null)
+      // A page under the current route is still laid out but covered: only what the member sees counts.
+      .filter((element) => element.offsetParent !== null && element.closest('[hidden], [aria-hidden="true"]') === null)
       .map((element) => ({
         text: element.textContent?.trim().slice(0, 20) || element.getAttribute('aria-label'),
         box: element.getBoundingClientRect(),

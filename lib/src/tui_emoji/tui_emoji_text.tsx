@@ -148,17 +148,12 @@ export function _buildSpans(parts: readonly _TuiEmojiTextPart[], emojiSide: numb
 }
 
 function paragraphStyle(style: CSSProperties, maxLines: number | null, overflow: TuiTextOverflow): CSSProperties {
-  const base: CSSProperties = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'start', margin: 0, ...style };
+  const base: CSSProperties = { display: 'block', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'start', margin: 0, ...style };
   if (maxLines === null) return base;
-  return {
-    ...base,
-    display: '-webkit-box',
-    WebkitBoxOrient: 'vertical',
-    WebkitLineClamp: maxLines,
-    overflow: overflow === 'visible' ? 'visible' : 'hidden',
-    textOverflow: overflow === 'ellipsis' ? 'ellipsis' : 'clip',
-    ...(maxLines === 1 ? { whiteSpace: 'pre', wordBreak: 'break-all' } : {}),
-  };
+  const cut: CSSProperties = { overflow: overflow === 'visible' ? 'visible' : 'hidden', textOverflow: overflow === 'ellipsis' ? 'ellipsis' : 'clip' };
+  // One line cuts at its end; more lines are clamped.
+  if (maxLines === 1) return { ...base, ...cut, whiteSpace: 'nowrap' };
+  return { ...base, ...cut, display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: maxLines };
 }
 
 export function TuiEmojiText({ text, style, maxLines = null, overflow = 'clip', onLinkTap = null, linkStyle = null }: TuiEmojiTextProps) {
@@ -171,7 +166,7 @@ export function TuiEmojiText({ text, style, maxLines = null, overflow = 'clip', 
   const baseSize = typeof style.fontSize === 'number' ? style.fontSize : defaultFontSize;
   const linkLook: CSSProperties | null = withLinks ? { color: cssColor(QiColors.secondaryText), textDecoration: 'underline', ...linkStyle } : null;
   return (
-    <span data-testid="tui-emoji-text" style={{ display: 'block', ...paragraphStyle(style, maxLines, overflow) }}>
+    <span data-testid="tui-emoji-text" style={paragraphStyle(style, maxLines, overflow)}>
       {_buildSpans(parts, tuiEmojiSide(baseSize), linkLook)}
     </span>
   );

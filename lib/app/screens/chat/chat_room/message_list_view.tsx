@@ -177,7 +177,6 @@ function RowContent({ state, message, flags }: { state: QiroChatRoomPageState; m
     );
   }
   const id = message.id.trim();
-  const context = state.viewContext;
   return (
     <_QiroMessageBubble
       message={message}
@@ -197,7 +196,10 @@ function RowContent({ state, message, flags }: { state: QiroChatRoomPageState; m
       onOpenFile={() => void state._openFileMessage(message)}
       onOpenMedia={() => void state._openFileMessage(message)}
       onRepairVideoCover={() => state.controller.ensureLocalVideoCover(state._conversationId, message)}
-      onLinkTap={context === null ? null : (uri) => void _openChatMessageLink({ context, route: state.enclosingRoute }, uri)}
+      onLinkTap={(uri) => {
+        const context = state.viewContext;
+        if (context !== null) void _openChatMessageLink({ context, route: state.enclosingRoute }, uri);
+      }}
       opening={flags.opening}
       openingProgress={flags.openingProgress}
       voiceActive={flags.voiceActive}

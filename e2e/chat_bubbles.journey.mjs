@@ -61,7 +61,11 @@ export default {
       window.__opened = [];
       window.open = () => {
         const tab = { opener: null, location: {} };
-        Object.defineProperty(tab.location, 'href', { set: (url) => window.__opened.push(String(url)) });
+        Object.defineProperty(tab.location, 'href', {
+          set: (url) => {
+            window.__opened.push(String(url));
+          },
+        });
         return tab;
       };
     });

@@ -1,6 +1,5 @@
 // The chat room's bubbles against the local environment: emoji and safe links in a text, the same card
-// payload from an ordinary member as a plain bubble, the pinned group announcement, and approving and
-// denying new devices from the security assistant's cards.
+// payload from an ordinary member as a plain bubble, and the pinned group announcement.
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
@@ -23,7 +22,7 @@ async function rest(backend, token, path, body) {
   assert.equal(answer.status, 200, `${path}: ${answer.body.toString('utf8').slice(0, 200)}`);
 }
 
-async function openChat(page, id, title) {
+export async function openChat(page, id, title) {
   assert.equal(await page.evaluate(([i, t]) => window.qiroOpenChat(i, t), [id, title]), true, `opens ${id}`);
   const room = page.getByTestId('chat-room-page').last();
   await room.waitFor();
@@ -32,26 +31,17 @@ async function openChat(page, id, title) {
   return room;
 }
 
-async function back(page) {
+export async function back(page) {
   await page.getByTestId('chat-room-page').last().getByRole('button', { name: '返回' }).click();
   await page.waitForTimeout(400);
 }
 
-/** A second device of A signs in and waits for the first to decide. */
-async function newDevice(newContext, appUrl) {
-  const page = await (await newContext()).newPage();
-  const outside = watchRequests(page);
-  await signIn(page, appUrl, 'moxiang01', 'inkstone2026');
-  await page.getByText('新设备登录验证').waitFor({ timeout: 30_000 });
-  return { page, outside };
-}
-
 export default {
-  name: 'chat bubbles, cards and the pinned announcement',
+  name: 'chat bubbles and the pinned announcement',
   permissionStates: { notifications: 'denied', camera: 'prompt', microphone: 'prompt' },
   servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
   buildEnv: ({ backend }) => devBuildSettings(backend),
-  async run({ page, appUrl, servers, newContext }) {
+  async run({ page, appUrl, servers }) {
     const { backend } = servers;
     const outside = watchRequests(page);
     const errors = [];
@@ -129,45 +119,7 @@ export default {
     await dialog.waitFor({ state: 'detached' });
     await back(page);
 
-    // A new device waits; A approves it from the card, after the dialog.
-    const second = await newDevice(newContext, appUrl);
-    room = await openChat(page, 'c2c_security_assistant', '安全助手');
-    assert.equal(await room.getByText('账号安全通知').count(), 1);
-    assert.equal(await room.getByRole('button', { name: '聊天设置' }).count(), 0, 'no settings button');
-    await room.getByTestId('security-assistant-footer').waitFor();
-    const card = room.getByTestId('security-card').last();
-    await card.getByRole('button', { name: '允许登录' }).waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: 'e2e/artifacts/chat-security-card-pending.png' });
-    await card.getByRole('button', { name: '允许登录' }).click();
-    const confirm = page.getByRole('dialog');
-    await confirm.getByText('允许这台设备登录？').waitFor();
-    await page.screenshot({ path: 'e2e/artifacts/chat-security-confirm.png' });
-    await confirm.getByRole('button', { name: '允许登录' }).click();
-    await page.getByTestId('qi-toast').filter({ hasText: '已允许新设备登录' }).waitFor();
-    await second.page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
-    await card.getByTestId('security-card-status').filter({ hasText: /已允许|已登录/ }).waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(2500);
-    await page.screenshot({ path: 'e2e/artifacts/chat-security-card-approved.png' });
-
-    // Another one is denied: no question asked.
-    const third = await newDevice(newContext, appUrl);
-    // Opened afresh: a card that arrives while the assistant's chat is open does not show in it yet.
-    await back(page);
-    room = await openChat(page, 'c2c_security_assistant', '安全助手');
-    const pending = room.getByTestId('security-card').filter({ has: page.getByRole('button', { name: '拒绝' }) }).last();
-    await pending.waitFor({ timeout: 15_000 }).catch(async (error) => {
-      await page.screenshot({ path: 'e2e/artifacts/chat-security-card-second-missing.png' });
-      throw error;
-    });
-    const challengeId = await pending.getAttribute('data-challenge-id');
-    await pending.getByRole('button', { name: '拒绝' }).click();
-    await page.getByTestId('qi-toast').filter({ hasText: '已拒绝新设备登录' }).waitFor();
-    await room.locator(`[data-testid="security-card"][data-challenge-id="${challengeId}"]`).first().getByTestId('security-card-status').filter({ hasText: '已拒绝' }).waitFor();
-    await third.page.getByText('登录请求已被拒绝').waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(2500);
-    await page.screenshot({ path: 'e2e/artifacts/chat-security-card-denied.png' });
-
     assert.deepEqual(errors, [], 'no page errors');
-    assert.deepEqual([...outside, ...second.outside, ...third.outside], [], 'no request leaves this machine');
+    assert.deepEqual(outside, [], 'no request leaves this machine');
   },
 };

@@ -75,7 +75,7 @@ export default {
 
       // 150 messages open at the newest, the spinner gone.
       await openChat(page, 'c2c_u10001', '墨香');
-      await page.getByText('第 150 条：临帖一行').waitFor();
+      await page.getByTestId('chat-room-page').getByText('第 150 条：临帖一行').waitFor();
       await waitForBottom(page, 'opened');
       assert.equal(await page.getByTestId('chat-room-page').locator('h1').textContent(), '墨香');
       await assertNothingClipped(page, 'opened', { scrollAreas: '[data-testid="chat-message-list"]' });
@@ -110,7 +110,7 @@ export default {
       const receipts = () => a.events('onRecvC2CReadReceipt').length;
       const receiptsBefore = receipts();
       await post(backend, A, B, '这一条跟上了吗？');
-      await page.getByText('这一条跟上了吗？').waitFor();
+      await page.getByTestId('chat-room-page').getByText('这一条跟上了吗？').waitFor();
       await waitForBottom(page, 'followed');
       await a.waitFor(() => receipts() > receiptsBefore, 8000);
       await screenshot('followed-and-read');
@@ -137,7 +137,7 @@ export default {
       const dropped = await send(backend.port, 'POST', `/__dev/im/connections/${B}`, { body: { action: 'drop' } });
       assert.equal(dropped.status, 200);
       await post(backend, A, B, '断线时发的一条');
-      await page.getByText('断线时发的一条').waitFor({ timeout: 20_000 });
+      await page.getByTestId('chat-room-page').getByText('断线时发的一条').waitFor({ timeout: 20_000 });
       await waitForBottom(page, 'after reconnection');
       await screenshot('after-reconnection');
 
@@ -145,7 +145,7 @@ export default {
       await page.getByTestId('page-back').click();
       await page.getByTestId('chat-room-page').waitFor({ state: 'detached' });
       await openChat(page, 'c2c_u10003', '岫砚');
-      await page.getByText('岫砚的第三条').waitFor();
+      await page.getByTestId('chat-room-page').getByText('岫砚的第三条').waitFor();
       await page.waitForTimeout(500);
       const short = await listState(page);
       const bottomArea = await page.getByTestId('chat-bottom-area').boundingBox();

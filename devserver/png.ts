@@ -20,24 +20,33 @@ function chunk(type: string, data: Buffer): Buffer {
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** An RGB PNG of `width` × `height` whose pixels `colorAt` gives as [r, g, b]. */
-export function encodeRgbPng(width: number, height: number, colorAt: (x: number, y: number) => readonly [number, number, number]): Buffer {
+function encodePng(width: number, height: number, channels: 3 | 4, colorAt: (x: number, y: number) => readonly number[]): Buffer {
   const rows: Buffer[] = [];
   for (let y = 0; y < height; y += 1) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x += 1) row.set(colorAt(x, y), 1 + x * 3);
+    const row = Buffer.alloc(1 + width * channels);
+    for (let x = 0; x < width; x += 1) row.set(colorAt(x, y), 1 + x * channels);
     rows.push(row);
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
+  header.set([8, channels === 4 ? 6 : 2, 0, 0, 0], 8);
   return Buffer.concat([
     pngSignature,
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(Buffer.concat(rows))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** An RGB PNG of `width` × `height` whose pixels `colorAt` gives as [r, g, b]. */
+export function encodeRgbPng(width: number, height: number, colorAt: (x: number, y: number) => readonly [number, number, number]): Buffer {
+  return encodePng(width, height, 3, colorAt);
+}
+
+/** An RGBA PNG of `width` × `height` whose pixels `colorAt` gives as [r, g, b, a]. */
+export function encodeRgbaPng(width: number, height: number, colorAt: (x: number, y: number) => readonly [number, number, number, number]): Buffer {
+  return encodePng(width, height, 4, colorAt);
 }
 
 const paper = [0xf4, 0xeb, 0xdd] as const;

@@ -44,9 +44,10 @@ export async function notificationOffer(page) {
 /**
  * From a cold start: agrees to the policy and signs in with the password. With `home`, it waits for
  * the home shell and settles the notification offer with `notificationAnswer` (see notificationOffer).
+ * `path` opens another page of the build that runs the whole application (a test page).
  */
-export async function signIn(page, appUrl, account, password, { home = false, notificationAnswer = 'decline' } = {}) {
-  await page.goto(`${appUrl}/`);
+export async function signIn(page, appUrl, account, password, { home = false, notificationAnswer = 'decline', path = '/' } = {}) {
+  await page.goto(`${appUrl}${path}`);
   await page.getByRole('button', { name: '同意' }).click();
   await page.getByTestId('auth-account').fill(account);
   await page.getByTestId('auth-password').fill(password);

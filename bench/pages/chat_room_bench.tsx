@@ -70,6 +70,13 @@ class BenchController extends ChangeNotifier {
   isConversationInputMuted = () => false;
   groupMembersFor = () => [];
   groupMemberCountFor = () => 0;
+  // What the message bubbles read: avatars, the resource scope.
+  avatarUrl = '';
+  friends = [];
+  conversationGenerations = new Map<string, number>();
+  _conversationScopeEpoch = 0;
+  api = { loginRevision: 0 };
+  ensureLocalVideoCover = async () => undefined;
   _captureConversationAccountScope = () => new _ConversationAccountScope(0, 'u1');
   _conversationAccountScopeIsCurrent = () => true;
   _conversationImSessionScopeIsCurrent = () => true;

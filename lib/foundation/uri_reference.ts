@@ -14,6 +14,11 @@ export interface UriReference {
   readonly scheme: string;
   /** null when the reference has no "//" authority. */
   readonly authority: string | null;
+  /** The authority's parts: user info before the last "@" (null without one), host (brackets kept for an
+   * IP literal) and the explicit port (null without one, NaN for an empty one). */
+  readonly userInfo: string | null;
+  readonly host: string | null;
+  readonly port: number | null;
   readonly path: string;
   readonly query: string | null;
   readonly fragment: string | null;
@@ -67,7 +72,18 @@ export function parseUriReference(text: string): UriReference | null {
     rest = end < 0 ? '' : rest.slice(end);
     if (!validAuthority(authority)) return null;
   }
-  return { scheme, authority, path: rest, query, fragment };
+  const parts = authority === null ? { userInfo: null, host: null, port: null } : authorityParts(authority);
+  return { scheme, authority, ...parts, path: rest, query, fragment };
+}
+
+function authorityParts(authority: string): { userInfo: string | null; host: string; port: number | null } {
+  const at = authority.lastIndexOf('@');
+  const userInfo = at < 0 ? null : authority.slice(0, at);
+  const hostAndPort = authority.slice(at + 1);
+  const portStart = hostAndPort.startsWith('[') ? hostAndPort.indexOf(']') + 1 : hostAndPort.indexOf(':');
+  if (portStart < 0 || portStart >= hostAndPort.length) return { userInfo, host: hostAndPort, port: null };
+  const portText = hostAndPort.slice(portStart + 1);
+  return { userInfo, host: hostAndPort.slice(0, portStart), port: portText === '' ? NaN : Number(portText) };
 }
 
 /** The file path of a "file:" URI, or null when the reference is none or names no local path. */

@@ -83,6 +83,24 @@ describe('sign-in, renewal and new-device approval', () => {
     expect(second.status).toBe(409);
   });
 
+  it("refuses another member's decision on a challenge, and leaves it pending", async () => {
+    await signIn('qingyin02', 'phone-a');
+    const pending = await signIn('qingyin02', 'phone-c');
+    const id = pending.challenge_id as number;
+    const stranger = await signIn('songfeng04', 'pine-a');
+    for (const decision of ['approve', 'deny']) {
+      const refused = await send(server.port, 'POST', `/gateway/r2/core/access/requests/${id}/${decision}`, {
+        host: 'line-a.localhost',
+        token: stranger.auth.token,
+        body: { current_device_id: 'pine-a', current_device_binding_id: 'b-pine-a', trust_device: true },
+      });
+      expect(refused.status).toBe(403);
+      expect(refused.json().message).toBe('无权处理该登录请求');
+    }
+    const status = await send(server.port, 'GET', `/gateway/r2/core/access/requests/${id}?pre_auth_token=${pending.pre_auth_token}`, { host: 'line-a.localhost' });
+    expect(status.json().data.status).toBe('pending');
+  });
+
   it('registers with an SMS code that reaches the console sink, never the answer', async () => {
     const sent = await send(server.port, 'POST', '/gateway/r2/core/verification/text/send', { body: { phone: 'newmember01' } });
     expect(sent.body.toString()).not.toMatch(/\d{6}/);

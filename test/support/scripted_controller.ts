@@ -11,6 +11,7 @@ import type { QiroGroupSendState } from '../../lib/src/qiro_group_send_state';
 import { TencentImConnectionState } from '../../lib/src/tencent_im_service/events';
 import { canonicalConversationId } from '../../lib/src/tencent_im_service/conversation_ids';
 import { VorelSnapshot } from '../../lib/src/vorel_api/contacts_endpoints';
+import { GroupAnnouncementState } from '../../lib/src/vorel_api/chat_profile';
 
 /**
  * The one scriptable stand-in of `AppController` for the screens of the chat room, the social
@@ -41,7 +42,14 @@ export class ScriptedController extends ChangeNotifier {
   isLoadingConversations = false;
   conversationsLoaded = true;
   conversationsError: string | null = null;
-  api = { baseUrl: 'http://127.0.0.1:9' };
+  api = {
+    baseUrl: 'http://127.0.0.1:9',
+    // The chat room's security cards: the sign-in challenge calls, answered at once unless scripted.
+    loginRevision: 0,
+    listRecentLoginChallenges: vi.fn(async (): Promise<{ id: number; status: string }[]> => []),
+    approveLoginChallenge: vi.fn(async (_id: number): Promise<void> => undefined),
+    denyLoginChallenge: vi.fn(async (_id: number): Promise<void> => undefined),
+  };
   friends: QiUser[] = [];
   groups: QiGroup[] = [];
   friendRequests: Record<string, unknown>[] = [];
@@ -81,6 +89,10 @@ export class ScriptedController extends ChangeNotifier {
   realtimeIds = new Map<string, ReadonlySet<string>>();
   inputMutedConversations = new Set<string>();
   groupMembers = new Map<string, readonly QiUser[]>();
+  conversationGenerations = new Map<string, number>();
+  avatarUrl = '';
+  announcements = new Map<string, GroupAnnouncementState>();
+  ensureLocalVideoCover = vi.fn(async (_id: string, _message: ChatMessage) => undefined);
 
   loadMessages = vi.fn(async (_id: string) => undefined);
   loadOlderMessages = vi.fn(async (_id: string) => undefined);
@@ -131,6 +143,10 @@ export class ScriptedController extends ChangeNotifier {
 
   groupMembersFor(id: string): readonly QiUser[] {
     return this.groupMembers.get(id) ?? [];
+  }
+
+  groupAnnouncementFor(id: string): GroupAnnouncementState {
+    return this.announcements.get(id) ?? new GroupAnnouncementState({ groupId: id, text: '', pinned: false });
   }
 
   groupMemberCountFor(id: string, _name: string): number {

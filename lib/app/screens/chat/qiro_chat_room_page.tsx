@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { QiConversation } from '../../../src/models';
-import { useRoute, useUiBinding, type UiBinding } from '../../../ui';
+import { useRoute, useUiBinding, useViewContext, type UiBinding } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { ChatRoomScreen } from './chat_room/chat_room_views';
 import { QiroChatRoomPageState, type QiroChatRoomPagePorts } from './chat_room/qiro_chat_room_page_state';
@@ -22,6 +22,7 @@ export function QiroChatRoomPage(props: QiroChatRoomPageProps) {
   const { controller, conversation } = props;
   const binding = useUiBinding();
   const route = useRoute();
+  const context = useViewContext();
   const [state] = useState(() => createState(props, binding));
   useNotifier(state);
   useLayoutEffect(() => {
@@ -29,6 +30,7 @@ export function QiroChatRoomPage(props: QiroChatRoomPageProps) {
     return () => state.dispose();
   }, [state]);
   useLayoutEffect(() => state.didChangeDependencies(route), [state, route]);
+  useLayoutEffect(() => state.attachViewContext(context), [state, context]);
   useLayoutEffect(() => state.didUpdateWidget(controller, conversation), [state, controller, conversation]);
   return <ChatRoomScreen state={state} />;
 }

@@ -6,6 +6,7 @@ import { QiAvatar, QiColors, badgeCountText, cssColor, withOpacity } from '../..
 import { useLongPress } from '../../../ui';
 import { qiroMentionTargetsFromConversation } from '../chat/qiro_mention_navigation';
 import { SocialIcons } from './social_icons';
+import { TuiEmojiText } from '../../../src/tui_emoji';
 
 const accentGold = 0xffbfa05a;
 const oneToOnePlaceholder = 0xffd9d2c3;
@@ -79,10 +80,9 @@ export const ConversationRow = memo(function ConversationRow({ conversation: c, 
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 5 }}>
         <QiroGroupName text={QiroConversationDisplay.displayTitle(c)} testId={c.id} style={{ fontSize: 16, fontWeight: 700, color: QiColors.ink }} />
-        {/* Emoji tokens show as text until the chat room's emoji paragraph is shared. */}
-        <div data-testid="conversation_preview" style={{ ...ellipsis, fontSize: 13, color: cssColor(hasDraft ? QiColors.vermilion : QiColors.mutedGrey) }}>
-          {mentioned && <span style={{ color: cssColor(QiColors.vermilion) }}>[有人@我] </span>}
-          {hasDraft ? `[草稿] ${draft}` : c.preview}
+        <div data-testid="conversation_preview" style={{ display: 'flex', minWidth: 0, fontSize: 13, color: cssColor(hasDraft ? QiColors.vermilion : QiColors.mutedGrey) }}>
+          {mentioned && <span style={{ flex: 'none', whiteSpace: 'pre', color: cssColor(QiColors.vermilion) }}>[有人@我] </span>}
+          <TuiEmojiText text={hasDraft ? `[草稿] ${draft}` : c.preview} style={{ fontSize: 13, flex: 1, minWidth: 0 }} maxLines={1} overflow="ellipsis" />
         </div>
       </div>
       <div style={{ flex: 'none', maxWidth: 96, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>

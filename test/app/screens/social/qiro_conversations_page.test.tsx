@@ -69,14 +69,16 @@ describe('conversation rows', () => {
     renderInApp(
       <>
         <ConversationRow conversation={conversation({ id: 'group_g1', group: true, title: 'g1', preview: '草稿纸用完了', groupMentions: [mention(7, 1), mention(0, 1)] })} onTap={() => {}} onLongPress={() => {}} baseUrl="" />
-        <ConversationRow conversation={conversation({ id: 'c2c_u3', preview: '你好', groupMentions: [mention(7, 1)] })} onTap={() => {}} onLongPress={() => {}} baseUrl="" />
+        <ConversationRow conversation={conversation({ id: 'c2c_u3', preview: '你好[TUIEmoji_Smile]', groupMentions: [mention(7, 1)] })} onTap={() => {}} onLongPress={() => {}} baseUrl="" />
       </>,
     );
     const groupPreview = within(row('group_g1')).getByTestId('conversation_preview');
     expect(groupPreview.textContent).toBe('[有人@我] 草稿纸用完了');
     expect(groupPreview.style.color).toBe('rgb(154, 154, 144)');
     expect(within(row('group_g1')).getByTestId('group_g1').textContent).toContain('群聊');
-    expect(within(row('c2c_u3')).getByTestId('conversation_preview').textContent).toBe('你好');
+    const emojiPreview = within(row('c2c_u3')).getByTestId('conversation_preview');
+    expect(emojiPreview.textContent).toBe('你好');
+    expect(within(emojiPreview).getByRole('img').getAttribute('alt')).toBe('[TUIEmoji_Smile]');
   });
 
   it('shows the member own draft in red instead of the preview', () => {

@@ -9,6 +9,8 @@ import { useNotifier } from '../../../../foundation/use_notifier';
 import { QiroChatInputBar } from './chat_input_bar';
 import { historyRetryBannerKey, initialLatestLoadingKey, messageListVisibilityKey, newMessageShortcutKey } from './keys';
 import { MessageList } from './message_list_view';
+import { _PinnedGroupAnnouncementBar, _showPinnedGroupAnnouncement } from './pinned_announcement_bar';
+import { _QiroSecurityAssistantFooter } from './security_card_views';
 import type { QiroChatRoomPageState } from './qiro_chat_room_page_state';
 
 const srOnly: CSSProperties = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' };
@@ -264,7 +266,7 @@ function BottomArea({ state, children }: { state: QiroChatRoomPageState; childre
         background: cssColor(QiColors.white),
       }}
     >
-      {state._isSecurityAssistantConversation ? null : children}
+      {state._isSecurityAssistantConversation ? <_QiroSecurityAssistantFooter /> : children}
     </div>
   );
 }
@@ -280,12 +282,22 @@ export function ChatRoomScreen({ state }: { state: QiroChatRoomPageState }) {
       child={
         <section data-testid="chat-room-page" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
           <ChatRoomAppBar state={state} />
+          <PinnedAnnouncement state={state} />
           <MessageViewport state={state} messages={messages} loadingOlder={loadingOlder} />
           <BottomArea state={state}>{state._multiSelecting && !state._isInputMuted ? null : composer}</BottomArea>
         </section>
       }
     />
   );
+}
+
+/** The pinned announcement of a group, under the title bar; a tap shows all of it. */
+function PinnedAnnouncement({ state }: { state: QiroChatRoomPageState }) {
+  if (!state._conversation.group) return null;
+  const announcement = state.controller.groupAnnouncementFor(state._conversationId);
+  if (!announcement.pinned || announcement.text.trim() === '') return null;
+  const context = state.viewContext;
+  return <_PinnedGroupAnnouncementBar text={announcement.text} onTap={() => void (context && _showPinnedGroupAnnouncement(context, announcement.text))} />;
 }
 
 function ChatInputBar({ state }: { state: QiroChatRoomPageState }) {

@@ -4,12 +4,14 @@
  */
 import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import type { ChatMessage } from '../../../../src/models';
-import { MessageKind } from '../../../../src/models';
-import { QiroMessageDisplay } from '../../../../src/qiro_peer_display';
 import { QiColors, QiProgressRing, cssColor, withOpacity } from '../../../../src/qiro_theme';
 import { historyLoadingRowKey, messageListKey } from './keys';
 import type { QiroChatRoomPageState } from './qiro_chat_room_page_state';
 import { listBottomPadding } from './viewport';
+import { _MessageTimeDivider, _QiroMessageBubble } from './message_bubble';
+import { messageResourceScope } from './message_rows';
+import { _QiroSecurityAssistantMessageCard } from './security_card_views';
+import { _openChatMessageLink } from '../open_message_resource';
 
 const estimatedRowHeight = 64;
 const loadingRowHeight = 40;
@@ -22,6 +24,8 @@ interface ListItem {
   /** The row key the page finds the row by; none for a blank or repeated id. */
   readonly probeKey: string | null;
   readonly message: ChatMessage | null;
+  /** The message's index in the conversation's list; -1 for the loading row. */
+  readonly index: number;
 }
 
 /** Heights and offsets of the rows, rebuilt only when the rows or a measured height change. */
@@ -112,81 +116,127 @@ function lowerBound(offsets: number[], value: number, count: number): number {
 
 function listItems(state: QiroChatRoomPageState, messages: readonly ChatMessage[], loadingOlder: boolean): ListItem[] {
   const items: ListItem[] = [];
-  if (loadingOlder) items.push({ reactKey: historyLoadingRowKey, probeKey: historyLoadingRowKey, message: null });
+  if (loadingOlder) items.push({ reactKey: historyLoadingRowKey, probeKey: historyLoadingRowKey, message: null, index: -1 });
   const seen = new Map<string, number>();
   messages.forEach((message, index) => {
     const key = state._messageKey(message.id);
     if (key === null) {
-      items.push({ reactKey: `chat-message-blank-${index}`, probeKey: null, message });
+      items.push({ reactKey: `chat-message-blank-${index}`, probeKey: null, message, index });
       return;
     }
     const repeats = seen.get(key) ?? 0;
     seen.set(key, repeats + 1);
-    items.push(repeats === 0 ? { reactKey: key, probeKey: key, message } : { reactKey: `${key}~${repeats}`, probeKey: null, message });
+    items.push(repeats === 0 ? { reactKey: key, probeKey: key, message, index } : { reactKey: `${key}~${repeats}`, probeKey: null, message, index });
   });
   return items;
 }
 
-/** The one-line text of a row until the message bubbles draw each kind. */
-function rowText(message: ChatMessage): string {
-  switch (message.kind) {
-    case MessageKind.image:
-      return '[图片]';
-    case MessageKind.voice:
-      return '[语音]';
-    case MessageKind.video:
-      return '[视频]';
-    case MessageKind.file:
-      return `[文件] ${message.fileName}`.trim();
-    case MessageKind.work:
-      return message.text ?? '[作品]';
-    default:
-      return message.text ?? '';
-  }
+interface RowFlags {
+  selected: boolean;
+  selectionMode: boolean;
+  showTime: boolean;
+  avatarUrl: string;
+  voiceActive: boolean;
+  opening: boolean;
+  openingProgress: number | null;
+  resourceScope: string;
+  /** The card's status and busy flag, for a trusted security card; null for a bubble. */
+  cardStatus: string | null;
+  cardHandling: boolean;
 }
 
-/** One row; redrawn only when its message, its selected look or the selection mode changed. */
-const MessageRow = memo(function MessageRow({ state, item, selected, selectionMode }: { state: QiroChatRoomPageState; item: ListItem; selected: boolean; selectionMode: boolean }) {
-  const message = item.message!;
+function rowFlags(state: QiroChatRoomPageState, messages: readonly ChatMessage[], index: number, resourceScope: string): RowFlags {
+  const message = messages[index];
   const id = message.id.trim();
-  const mine = message.isMine;
+  const payload = state._trustedSecurityPayload(message);
+  return {
+    selected: isSelected(state, message),
+    selectionMode: state._multiSelecting,
+    showTime: state._shouldShowMessageTime(messages, index),
+    avatarUrl: state._messageAvatarUrl(message),
+    voiceActive: state._voiceMessageIsActive(message),
+    opening: state._fileDownloadProgress.has(id),
+    openingProgress: state._fileDownloadProgress.get(id) ?? null,
+    resourceScope,
+    cardStatus: payload === null ? null : (state._challengeStatuses.get(payload.challengeId) ?? payload.status),
+    cardHandling: payload !== null && state._handlingChallengeIds.has(payload.challengeId),
+  };
+}
+
+function RowContent({ state, message, flags }: { state: QiroChatRoomPageState; message: ChatMessage; flags: RowFlags }) {
+  const payload = flags.cardStatus === null ? null : state._trustedSecurityPayload(message);
+  if (payload !== null) {
+    return (
+      <_QiroSecurityAssistantMessageCard
+        payload={payload}
+        status={flags.cardStatus!}
+        handling={flags.cardHandling}
+        onApprove={() => void state._handleSecurityChallenge(payload, true)}
+        onDeny={() => void state._handleSecurityChallenge(payload, false)}
+      />
+    );
+  }
+  const id = message.id.trim();
   return (
-    <div
-      ref={item.probeKey === null ? undefined : state.layout.ref(item.probeKey)}
-      data-row-key={item.reactKey}
-      data-testid={item.probeKey ?? item.reactKey}
-      data-message-id={id}
-      data-selected={selected ? 'true' : undefined}
-      onClick={selectionMode && id !== '' ? () => state._toggleMessage(id) : undefined}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: mine ? 'flex-end' : 'flex-start',
-        padding: '6px 0',
-        background: selected ? cssColor(withOpacity(QiColors.vermilion, 0.08)) : undefined,
-        transition: 'background-color 200ms',
+    <_QiroMessageBubble
+      message={message}
+      resourceScope={flags.resourceScope}
+      avatarUrl={flags.avatarUrl}
+      selected={flags.selected}
+      selectionMode={flags.selectionMode}
+      onTap={() => {
+        if (flags.selectionMode && id !== '') state._toggleMessage(id);
       }}
-    >
-      {!mine && <span style={{ fontSize: 12, color: cssColor(QiColors.mutedGrey), margin: '0 4px 2px' }}>{QiroMessageDisplay.displaySender(message)}</span>}
+      onQuoteTap={() => void state._locateQuotedMessage(message)}
+      onLongPress={() => void state._handleMessageLongPress(message)}
+      onAvatarTap={() => void state._openSender(message)}
+      onAvatarLongPress={() => state._mention(message)}
+      onRetry={() => void state._retryMessage(message)}
+      onVoiceTap={() => void state._toggleVoiceMessage(message)}
+      onOpenFile={() => void state._openFileMessage(message)}
+      onOpenMedia={() => void state._openFileMessage(message)}
+      onRepairVideoCover={() => state.controller.ensureLocalVideoCover(state._conversationId, message)}
+      onLinkTap={(uri) => {
+        const context = state.viewContext;
+        if (context !== null) void _openChatMessageLink({ context, route: state.enclosingRoute }, uri);
+      }}
+      opening={flags.opening}
+      openingProgress={flags.openingProgress}
+      voiceActive={flags.voiceActive}
+    />
+  );
+}
+
+function sameFlags(a: RowFlags, b: RowFlags): boolean {
+  return (Object.keys(a) as (keyof RowFlags)[]).every((key) => Object.is(a[key], b[key]));
+}
+
+/** One row; redrawn only when its message or one of its flags changed. */
+const MessageRow = memo(
+  function MessageRow({ state, item, flags }: { state: QiroChatRoomPageState; item: ListItem; flags: RowFlags }) {
+    const message = item.message!;
+    return (
       <div
+        ref={item.probeKey === null ? undefined : state.layout.ref(item.probeKey)}
+        data-row-key={item.reactKey}
+        data-testid={item.probeKey ?? item.reactKey}
+        data-message-id={message.id.trim()}
+        data-selected={flags.selected ? 'true' : undefined}
         style={{
-          maxWidth: '76%',
-          padding: '9px 12px',
-          borderRadius: 12,
-          fontSize: 15,
-          lineHeight: 1.5,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          color: cssColor(mine ? QiColors.white : QiColors.ink),
-          background: cssColor(mine ? QiColors.ink : QiColors.white),
-          border: mine ? 'none' : `1px solid ${cssColor(QiColors.ruleBeige)}`,
+          display: 'flex',
+          flexDirection: 'column',
+          padding: '6px 0',
+          background: flags.selected ? cssColor(withOpacity(QiColors.vermilion, 0.08)) : undefined,
+          transition: 'background-color 200ms',
         }}
       >
-        {rowText(message)}
+        {flags.showTime && <_MessageTimeDivider message={message} />}
+        <RowContent state={state} message={message} flags={flags} />
       </div>
-    </div>
-  );
-});
+    );
+  },
+  (before, after) => before.state === after.state && before.item === after.item && sameFlags(before.flags, after.flags),
+);
 
 function LoadingRow({ state }: { state: QiroChatRoomPageState }) {
   return (
@@ -204,6 +254,7 @@ function isSelected(state: QiroChatRoomPageState, message: ChatMessage): boolean
 /** The lazily built list of the conversation's messages. */
 export function MessageList({ state, messages, loadingOlder }: { state: QiroChatRoomPageState; messages: readonly ChatMessage[]; loadingOlder: boolean }) {
   const scroll = state._listScroll;
+  const resourceScope = messageResourceScope(state);
   const [rows] = useState(() => new RowGeometry());
   // The controller replaces the list on every change, so one list keeps one set of items and offsets.
   const stableItems = useMemo(() => listItems(state, messages, loadingOlder), [state, messages, loadingOlder]);
@@ -304,7 +355,7 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
         item.message === null ? (
           <LoadingRow key={item.reactKey} state={state} />
         ) : (
-          <MessageRow key={item.reactKey} state={state} item={item} selected={isSelected(state, item.message)} selectionMode={state._multiSelecting} />
+          <MessageRow key={item.reactKey} state={state} item={item} flags={rowFlags(state, messages, item.index, resourceScope)} />
         ),
       )}
       <div aria-hidden="true" style={{ height: after }} />

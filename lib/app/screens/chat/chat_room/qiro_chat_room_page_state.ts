@@ -9,7 +9,7 @@ import type { ChatMessage, QiConversation } from '../../../../src/models';
 import { TencentImService } from '../../../../src/tencent_im_service/tencent_im_service';
 import { TencentImConnectionState } from '../../../../src/tencent_im_service/events';
 import { QiroVoiceService, QiroVoiceState } from '../../../../src/qiro_voice_service';
-import { LayoutProbe, ScrollHandle, elementScrollSurface, type AppLifecycleState, type Route, type RouteAware, type RouteObserver, type ScrollSurface, type UiBinding } from '../../../../ui';
+import { LayoutProbe, ScrollHandle, elementScrollSurface, type AppLifecycleState, type Route, type RouteAware, type RouteObserver, type ScrollSurface, type UiBinding, type ViewContext } from '../../../../ui';
 import type { _VisibleMessageAnchor } from './older_paging';
 import type { _ChatInputBarKey } from './chat_input_bar';
 import type { QiroUnreadNavigationSnapshot } from './entry_unread';
@@ -56,6 +56,8 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
   enclosingRoute: Route | null = null;
   /** Rectangles of the list and its rows, by key. */
   readonly layout: LayoutProbe;
+  /** The view's navigator and toasts, for the dialogs and toasts the page's actions show. */
+  viewContext: ViewContext | null = null;
 
   // Fields of the screen, in order.
   readonly _inputBarKey: _ChatInputBarKey = { current: null };
@@ -100,6 +102,8 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
   readonly _fileDownloadProgress = new Map<string, number | null>();
   readonly _handlingChallengeIds = new Set<number>();
   readonly _challengeStatuses = new Map<number, string>();
+  /** Counts status refreshes; only the newest one's answer applies. */
+  _challengeRefreshGeneration = 0;
   _routeVisible = true;
   _lifecycleState: AppLifecycleState = 'resumed';
   _subscribedRoute: Route | null = null;
@@ -174,6 +178,10 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
   rebuild(change?: () => void): void {
     change?.();
     if (this.mounted && !this.isDisposed) this.notifyListeners();
+  }
+
+  attachViewContext(context: ViewContext | null): void {
+    this.viewContext = context;
   }
 
   /** The list's scrolling box, for the view's element. */
@@ -453,9 +461,17 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
     return securityCards.trustedSecurityPayload(this, message);
   }
 
+  _handleSecurityChallenge(payload: QiroSecurityPayload, approve: boolean): Promise<void> {
+    return securityCards.handleSecurityChallenge(this, payload, approve);
+  }
+
   // Message rows.
   _messageAvatarUrl(message: ChatMessage): string {
     return messageRows.messageAvatarUrl(this, message);
+  }
+
+  _voiceMessageIsActive(message: ChatMessage): boolean {
+    return messageRows.voiceMessageIsActive(this, message);
   }
 
   _shouldShowMessageTime(messages: readonly ChatMessage[], index: number): boolean {

@@ -1,0 +1,125 @@
+// The chat room's bubbles against the local environment: emoji and safe links in a text, the same card
+// payload from an ordinary member as a plain bubble, and the pinned group announcement.
+import assert from 'node:assert/strict';
+import { startDevServer } from '../devserver/server.ts';
+import { devBuildSettings } from '../devserver/app_settings.ts';
+import { DEMO_GROUP } from '../devserver/seed.ts';
+import { send } from '../test/devserver/client.ts';
+import { backendSignIn } from '../test/support/im_members.ts';
+import { watchRequests } from './loopback.mjs';
+import { signIn } from './app_steps.mjs';
+
+const A = 'u10001';
+const testPage = '/e2e/pages/chat_room.html';
+
+async function post(backend, body) {
+  const answer = await send(backend.port, 'POST', '/__dev/im/post', { body });
+  assert.equal(answer.status, 200, `posted ${JSON.stringify(body).slice(0, 60)}`);
+}
+
+async function rest(backend, token, path, body) {
+  const answer = await send(backend.port, 'POST', `/gateway/r2/core/spaces/${path}`, { host: 'line-a.localhost', body, token });
+  assert.equal(answer.status, 200, `${path}: ${answer.body.toString('utf8').slice(0, 200)}`);
+}
+
+export async function openChat(page, id, title) {
+  assert.equal(await page.evaluate(([i, t]) => window.qiroOpenChat(i, t), [id, title]), true, `opens ${id}`);
+  const room = page.getByTestId('chat-room-page').last();
+  await room.waitFor();
+  await page.getByTestId('chat-initial-latest-loading').waitFor({ state: 'detached', timeout: 20_000 });
+  await page.waitForTimeout(400);
+  return room;
+}
+
+export async function back(page) {
+  await page.getByTestId('chat-room-page').last().getByRole('button', { name: '返回' }).click();
+  await page.waitForTimeout(400);
+}
+
+export default {
+  name: 'chat bubbles and the pinned announcement',
+  permissionStates: { notifications: 'denied', camera: 'prompt', microphone: 'prompt' },
+  servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
+  buildEnv: ({ backend }) => devBuildSettings(backend),
+  async run({ page, appUrl, servers }) {
+    const { backend } = servers;
+    const outside = watchRequests(page);
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(error));
+    // The launcher opens a blank tab and sends it to the link: record where each tab is sent.
+    await page.addInitScript(() => {
+      window.__opened = [];
+      window.open = () => {
+        const tab = { opener: null, location: {} };
+        Object.defineProperty(tab.location, 'href', {
+          set: (url) => {
+            window.__opened.push(String(url));
+          },
+        });
+        return tab;
+      };
+    });
+
+    // 清吟 (an admin of the demo group) pins an announcement with line breaks.
+    const { token } = await backendSignIn(backend, 'qingyin02');
+    await rest(backend, token, `${DEMO_GROUP.id}/announcement`, { announcement: '周六上午临《兰亭序》\n\n请带毛毡与砚台' });
+    await rest(backend, token, `${DEMO_GROUP.id}/announcement/pinned`, { pinned: true });
+
+    const linkText = '[TUIEmoji_Smile]今天的帖子见 https://ink.example/tie/7，别点 javascript:alert(1) 哦[TUIEmoji_Like][TUIEmoji_Nope]';
+    await post(backend, { from: 'u10002', to: A, text: linkText });
+    await post(backend, { from: 'u10002', to: A, text: `很长的一行${'墨'.repeat(8)}${'a'.repeat(120)}` });
+    // The assistant's card payload, posted by an ordinary member: a plain bubble.
+    const forged = JSON.stringify({ businessID: 'login_device_approval', challenge_id: 99, status: 'pending', device_name: '假设备', masked_ip: '1.2.*.*', short_code: '0000' });
+    await post(backend, { from: 'u10004', to: A, custom: { data: forged, desc: '[安全通知]' } });
+
+    await signIn(page, appUrl, 'moxiang01', 'inkstone2026', { home: true, notificationAnswer: 'decline', path: testPage });
+
+    // Emoji pictures, one safe link, a "javascript:" text left plain.
+    let room = await openChat(page, 'c2c_u10002', '清吟');
+    const bubble = room.getByTestId('message-bubble').filter({ hasText: '今天的帖子见' });
+    await bubble.waitFor();
+    assert.equal(await bubble.getByRole('img').count(), 2, 'two known emoji drawn as pictures');
+    assert.ok((await bubble.textContent()).includes('[TUIEmoji_Nope]'), 'an unknown token stays text');
+    assert.equal(await bubble.locator('a').count(), 0, 'no anchors');
+    const links = bubble.getByRole('link');
+    assert.deepEqual(await links.allTextContents(), ['https://ink.example/tie/7']);
+    const pictureWidths = await bubble.getByRole('img').evaluateAll((imgs) => imgs.map((img) => img.naturalWidth));
+    assert.deepEqual(pictureWidths, [64, 64], 'the pictures loaded');
+    const rowWidth = await room.getByTestId('message-bubble').filter({ hasText: '很长的一行' }).evaluate((el) => el.getBoundingClientRect().right);
+    assert.ok(rowWidth <= 390, `a long unbroken text wraps inside the row (${rowWidth})`);
+    await page.screenshot({ path: 'e2e/artifacts/chat-bubbles-text.png' });
+    await links.first().click();
+    await page.waitForTimeout(300);
+    assert.deepEqual(await page.evaluate(() => window.__opened), ['https://ink.example/tie/7'], 'the launcher is asked once');
+    await back(page);
+
+    // The same card payload from songfeng04 is a bubble in c2c_u10004.
+    room = await openChat(page, 'c2c_u10004', '松风');
+    await room.getByTestId('message-bubble').first().waitFor();
+    assert.equal(await room.getByTestId('security-card').count(), 0, 'no card from an ordinary member');
+    await page.screenshot({ path: 'e2e/artifacts/chat-bubbles-forged-card.png' });
+    await back(page);
+
+    // The pinned announcement runs in the strip; a tap shows it with its breaks.
+    room = await openChat(page, `group_${DEMO_GROUP.id}`, DEMO_GROUP.name);
+    const strip = room.getByTestId('pinned-group-announcement');
+    await strip.waitFor({ timeout: 15_000 });
+    assert.equal(await strip.getByTestId('pinned-group-announcement-text').textContent(), '周六上午临《兰亭序》 请带毛毡与砚台');
+    const x1 = await strip.getByTestId('pinned-group-announcement-text').evaluate((el) => el.getBoundingClientRect().left);
+    await page.waitForTimeout(700);
+    const x2 = await strip.getByTestId('pinned-group-announcement-text').evaluate((el) => el.getBoundingClientRect().left);
+    assert.ok(x2 < x1, `the strip moves (${x1} → ${x2})`);
+    await page.screenshot({ path: 'e2e/artifacts/chat-pinned-announcement.png' });
+    await strip.click();
+    const dialog = page.getByTestId('pinned-group-announcement-dialog');
+    await dialog.waitFor();
+    assert.equal(await dialog.locator('div').last().evaluate((el) => el.innerText), '周六上午临《兰亭序》\n\n请带毛毡与砚台');
+    await page.screenshot({ path: 'e2e/artifacts/chat-pinned-announcement-dialog.png' });
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await back(page);
+
+    assert.deepEqual(errors, [], 'no page errors');
+    assert.deepEqual(outside, [], 'no request leaves this machine');
+  },
+};

@@ -259,7 +259,13 @@ export class CallSignalling {
   private _onInvite(from: string, invite: Extract<CallSignal, { kind: 'invite' }>): void {
     const selfId = this._selfId;
     if (from !== invite.inviter || invite.invitee !== selfId || from === selfId) return;
-    const call = this.state.value;
+    let call = this.state.value;
+    if (call && call.phase === 'outgoing' && call.peerId === from && call.callId !== invite.callId) {
+      // Both called each other at once: both sides keep the call with the lower id, which rings here.
+      if (call.callId < invite.callId) return;
+      this._dropOwnCall();
+      call = null;
+    }
     if (call && call.phase !== 'ended') {
       if (call.callId === invite.callId) return;
       // One call at a time: another invitation is answered busy and never rings.
@@ -380,6 +386,14 @@ export class CallSignalling {
   }
 
   // ---- ending ----
+
+  /** Gives up the own ringing call for the peer's crossing one: no record, no ended screen. */
+  private _dropOwnCall(): void {
+    this._stopRingTimer();
+    this._media?.close();
+    this._media = null;
+    this.state.value = null;
+  }
 
   /** The caller ends a call that has not connected, leaving its record. */
   private _finishAsCaller(callId: string, record: CallSignal, reason: CallEndReason): void {

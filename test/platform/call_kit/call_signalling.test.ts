@@ -272,3 +272,18 @@ describe('switching accounts', () => {
     expect(wire.records.filter((r) => r.startsWith('a:'))).toEqual(['a:invite (hidden)', 'a:invite (hidden)', 'a:cancel']);
   });
 });
+
+describe('two members calling each other at once', () => {
+  it('keeps one of the two calls, which rings the other member, and nobody hears busy', async () => {
+    await Promise.all([members.a.call('b', 'video', 30), members.b.call('a', 'audio', 30)]);
+    await settle();
+    expect(members.a.state.value).toMatchObject({ phase: 'outgoing', callId: 'a-call-1' });
+    expect(members.b.state.value).toMatchObject({ phase: 'incoming', callId: 'a-call-1', mediaType: 'video' });
+    expect(media.sessions[1].closed).toBe(true);
+    await members.b.accept();
+    await settle();
+    expect(phaseOf(members.a)).toEqual(['inCall', null]);
+    expect(phaseOf(members.b)).toEqual(['inCall', null]);
+    expect(wire.records).toEqual(['a:invite (hidden)', 'b:invite (hidden)']);
+  });
+});

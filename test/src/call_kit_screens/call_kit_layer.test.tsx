@@ -33,13 +33,13 @@ describe('the call layer', () => {
     const backs: boolean[] = [];
     const onKey = (event: KeyboardEvent) => backs.push(event.defaultPrevented);
     window.addEventListener('keydown', onKey);
-    await act(async () => void (await caller.calls(['qingyin'], 'video', { roomId: '', timeout: 30, userData: '', chatGroupId: '', isEphemeralCall: false })));
+    await act(async () => void (await caller.calls(['qingyin'], 'video', { roomId: '', timeout: 30, userData: '', chatGroupId: '', isEphemeralCall: false, offlinePushInfo: { title: '岫砚清吟', desc: '邀请您进行视频通话' } })));
     await flush();
     const dialog = screen.getByRole('dialog', { name: 'moxiang' });
     expect(dialog.getAttribute('aria-describedby')).toBeTruthy();
     expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe('邀请你进行视频通话');
     expect(document.activeElement).toBe(screen.getByTestId('call-accept'));
-    expect((screen.getByTestId('app') as HTMLElement & { inert: boolean }).inert).toBe(true);
+    expect(screen.getByTestId<HTMLElement>('app').inert).toBe(true);
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
     window.removeEventListener('keydown', onKey);
     // The navigator behind never takes the key for a back; the call still rings.
@@ -48,6 +48,6 @@ describe('the call layer', () => {
     await act(async () => void (await callee.callEngine.reject()));
     await act(async () => await new Promise((resolve) => setTimeout(resolve, 2100)));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect((screen.getByTestId('app') as HTMLElement & { inert: boolean }).inert).toBe(false);
+    expect(screen.getByTestId<HTMLElement>('app').inert).toBe(false);
   });
 });

@@ -265,6 +265,8 @@ const layerStyle: CSSProperties = {
   justifyContent: 'space-between',
   fontFamily: cssFontFamily(qiFontFamily),
   overflow: 'hidden',
+  // The screen itself takes the focus only to hold it (the ended screen has no button): no ring around it.
+  outline: 'none',
 };
 const remoteVideoStyle: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: cssColor(QiColors.ink) };
 const localVideoStyle: CSSProperties = {

@@ -48,14 +48,19 @@ export interface CallSignallingOptions {
   calleeGraceMs?: number;
   /** How long the ended state stays on screen. */
   endedDisplayMs?: number;
+  /** How long an answered call may take to connect its media before it ends as failed. */
+  connectTimeoutMs?: number;
 }
 
 const OFFLINE_PUSH_TITLE = '岫砚清吟';
 
+type CallRoute = { peerId: string; inviter: string; invitee: string };
+
 /**
  * One call at a time between the signed-in member and one peer: the invitation and its answers, the media
- * negotiation, the ring time-outs and the records left in the conversation. The caller writes every record
- * but the end of a connected call, which the member who hangs up writes.
+ * negotiation, the ring time-outs and the records left in the conversation. The caller writes every record,
+ * the end of an answered call too (a callee's hang-up reaches it online), so that two ends that cross, or media
+ * that fails on both sides, still leave one record.
  */
 export class CallSignalling {
   readonly state = new ValueNotifier<CallState | null>(null);
@@ -68,8 +73,8 @@ export class CallSignalling {
   private _pendingCandidates: CallIceCandidate[] = [];
   private _ringTimer: ReturnType<typeof setTimeout> | null = null;
   private _clearTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A record that could not go while the link was down: sent when it comes back. */
-  private _unsentRecord: { signal: CallSignal; peerId: string; inviter: string; invitee: string } | null = null;
+  /** An end that could not go while the link was down (a record, or a callee's hang-up): sent when it comes back. */
+  private _unsentEnd: { signal: CallSignal; to: CallRoute; delivery: CallSignalDelivery } | null = null;
   private _linkUp = true;
 
   constructor(private readonly _options: CallSignallingOptions) {}
@@ -84,9 +89,12 @@ export class CallSignalling {
     if (this._selfId !== '') {
       this._endNow('hungUp', true);
       this._options.transport.stop();
+      // A signed-out member has no screen to show the ending on, and the next one starts afresh.
+      this._clearEnded();
     }
     this._selfId = selfId;
-    this._unsentRecord = null;
+    this._unsentEnd = null;
+    this._linkUp = true;
     if (selfId === '') return;
     this._options.transport.start({ onSignal: (from, signal) => this._onSignal(from, signal), onLinkChanged: (up) => this._onLink(up) });
   }
@@ -134,6 +142,8 @@ export class CallSignalling {
       if (this._isCurrent(call.callId)) this._endNow('linkLost', false);
       return { code: CALL_KIT_CODE.notSent, message: 'the answer was not sent' };
     }
+    if (!this._isCurrent(call.callId)) return { code: CALL_KIT_CODE.noCall, message: 'the call ended' };
+    this._startConnectTimer(call.callId);
     if (this._pendingOffer !== null) void this._answerOffer(call.callId, this._pendingOffer);
     return { code: 0 };
   }
@@ -208,8 +218,8 @@ export class CallSignalling {
     switch (signal.kind) {
       case 'accept':
         if (call.role !== 'caller' || call.phase !== 'outgoing') return;
-        this._stopRingTimer();
         this._set({ ...call, phase: 'connecting' });
+        this._startConnectTimer(call.callId);
         return;
       case 'reject':
         if (call.role === 'caller' && call.phase === 'outgoing') {
@@ -223,7 +233,8 @@ export class CallSignalling {
         if (call.role === 'callee') this._endNow('missed', false);
         return;
       case 'hangup':
-        this._endNow(call.phase === 'incoming' ? 'peerCancelled' : 'peerHungUp', false);
+        if (call.phase === 'incoming') this._endNow('peerCancelled', false);
+        else this._endNow('peerHungUp', call.role === 'caller', signal.durationSeconds);
         return;
       case 'switchToAudio':
         if (call.mediaType !== 'video') return;
@@ -248,7 +259,13 @@ export class CallSignalling {
   private _onInvite(from: string, invite: Extract<CallSignal, { kind: 'invite' }>): void {
     const selfId = this._selfId;
     if (from !== invite.inviter || invite.invitee !== selfId || from === selfId) return;
-    const call = this.state.value;
+    let call = this.state.value;
+    if (call && call.phase === 'outgoing' && call.peerId === from && call.callId !== invite.callId) {
+      // Both called each other at once: both sides keep the call with the lower id, which rings here.
+      if (call.callId < invite.callId) return;
+      this._dropOwnCall();
+      call = null;
+    }
     if (call && call.phase !== 'ended') {
       if (call.callId === invite.callId) return;
       // One call at a time: another invitation is answered busy and never rings.
@@ -290,10 +307,10 @@ export class CallSignalling {
       if (call && (call.phase === 'outgoing' || call.phase === 'incoming')) this._endNow('linkLost', false);
       return;
     }
-    const record = this._unsentRecord;
-    if (record === null) return;
-    this._unsentRecord = null;
-    void this._options.transport.send(record.signal, record, { kind: 'record', hidden: false });
+    const unsent = this._unsentEnd;
+    if (unsent === null) return;
+    this._unsentEnd = null;
+    void this._options.transport.send(unsent.signal, unsent.to, unsent.delivery).catch(() => false);
   }
 
   // ---- media ----
@@ -357,7 +374,10 @@ export class CallSignalling {
   private _onConnectionState(callId: string, state: CallConnectionState): void {
     const call = this.state.value;
     if (!call || !this._isCurrent(callId)) return;
-    if (state === 'connected' && call.phase === 'connecting') this._set({ ...call, phase: 'inCall', connectedAtMs: this._options.clock.now() });
+    if (state === 'connected' && call.phase === 'connecting') {
+      this._stopRingTimer();
+      this._set({ ...call, phase: 'inCall', connectedAtMs: this._options.clock.now() });
+    }
     else if (state === 'failed') this._mediaFailed(callId);
   }
 
@@ -367,16 +387,27 @@ export class CallSignalling {
 
   // ---- ending ----
 
+  /** Gives up the own ringing call for the peer's crossing one: no record, no ended screen. */
+  private _dropOwnCall(): void {
+    this._stopRingTimer();
+    this._media?.close();
+    this._media = null;
+    this.state.value = null;
+  }
+
   /** The caller ends a call that has not connected, leaving its record. */
   private _finishAsCaller(callId: string, record: CallSignal, reason: CallEndReason): void {
     const call = this.state.value;
     if (!call || !this._isCurrent(callId)) return;
     this._endNow(reason, false);
-    void this._sendRecord(record, call);
+    void this._sendEnd(record, call);
   }
 
-  /** Ends the running call at once; `writeEnd` leaves the record of a call that was answered. */
-  private _endNow(reason: CallEndReason, writeEnd: boolean): void {
+  /**
+   * Ends the running call at once; `writeEnd` tells the peer (and, as the caller, leaves the record). The
+   * duration is the peer's own when it hung up, else counted here.
+   */
+  private _endNow(reason: CallEndReason, writeEnd: boolean, peerDurationSeconds?: number): void {
     const call = this.state.value;
     if (!call || call.phase === 'ended') return;
     this._stopRingTimer();
@@ -386,11 +417,13 @@ export class CallSignalling {
     this._pendingCandidates = [];
     this._set({ ...call, phase: 'ended', endReason: reason });
     if (writeEnd) {
-      if (call.phase === 'outgoing') void this._sendRecord({ kind: 'cancel', callId: call.callId, mediaType: call.mediaType }, call);
+      if (call.phase === 'outgoing') void this._sendEnd({ kind: 'cancel', callId: call.callId, mediaType: call.mediaType }, call);
       else if (call.phase === 'incoming') void this._send({ kind: 'reject', callId: call.callId, mediaType: call.mediaType, busy: false }, { kind: 'online' }, call);
       else {
-        const seconds = call.connectedAtMs === null ? 0 : Math.floor((this._options.clock.now() - call.connectedAtMs) / 1000);
-        void this._sendRecord({ kind: 'hangup', callId: call.callId, mediaType: call.mediaType, durationSeconds: seconds }, call);
+        const counted = call.connectedAtMs === null ? 0 : Math.floor((this._options.clock.now() - call.connectedAtMs) / 1000);
+        const seconds = call.connectedAtMs === null ? 0 : Math.min(peerDurationSeconds ?? counted, counted);
+        const end: CallSignal = { kind: 'hangup', callId: call.callId, mediaType: call.mediaType, durationSeconds: seconds };
+        void this._sendEnd(end, call, call.role === 'caller' ? { kind: 'record', hidden: false } : { kind: 'online' });
       }
     }
     const shownFor = this._options.endedDisplayMs ?? 2000;
@@ -400,21 +433,21 @@ export class CallSignalling {
     }, shownFor);
   }
 
-  private async _sendRecord(signal: CallSignal, call: CallState): Promise<void> {
+  private async _sendEnd(signal: CallSignal, call: CallState, delivery: CallSignalDelivery = { kind: 'record', hidden: false }): Promise<void> {
     const to = this._route(call);
     if (!this._linkUp) {
-      this._unsentRecord = { signal, ...to };
+      this._unsentEnd = { signal, to, delivery };
       return;
     }
-    const sent = await this._options.transport.send(signal, to, { kind: 'record', hidden: false });
-    if (!sent && this._selfId === call.selfId) this._unsentRecord = { signal, ...to };
+    const sent = await this._options.transport.send(signal, to, delivery).catch(() => false);
+    if (!sent && this._selfId === call.selfId) this._unsentEnd = { signal, to, delivery };
   }
 
   private _send(signal: CallSignal, delivery: CallSignalDelivery, call: CallState = this.state.value!): Promise<boolean> {
     return this._options.transport.send(signal, this._route(call), delivery).catch(() => false);
   }
 
-  private _route(call: CallState): { peerId: string; inviter: string; invitee: string } {
+  private _route(call: CallState): CallRoute {
     return call.role === 'caller'
       ? { peerId: call.peerId, inviter: call.selfId, invitee: call.peerId }
       : { peerId: call.peerId, inviter: call.peerId, invitee: call.selfId };
@@ -435,6 +468,11 @@ export class CallSignalling {
       this._ringTimer = null;
       if (this._isCurrent(callId)) fire();
     }, ms);
+  }
+
+  /** An answered call whose media never connects (its negotiation lost with a link) does not hang on. */
+  private _startConnectTimer(callId: string): void {
+    this._startRingTimer(callId, this._options.connectTimeoutMs ?? 20_000, () => this._mediaFailed(callId));
   }
 
   private _stopRingTimer(): void {

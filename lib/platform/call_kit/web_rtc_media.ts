@@ -10,7 +10,13 @@ export class WebRtcCallMedia implements CallMediaFactory {
     if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) throw new Error('media devices unavailable');
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: mediaType === 'video' ? { facingMode: 'user' } : false });
     const urls = [...this._iceServers()];
-    return new WebRtcCallSession(new RTCPeerConnection({ iceServers: urls.length > 0 ? [{ urls }] : [] }), stream, events);
+    try {
+      return new WebRtcCallSession(new RTCPeerConnection({ iceServers: urls.length > 0 ? [{ urls }] : [] }), stream, events);
+    } catch (error) {
+      // A bad ICE server setting must not leave the camera on.
+      for (const track of stream.getTracks()) track.stop();
+      throw error;
+    }
   }
 }
 

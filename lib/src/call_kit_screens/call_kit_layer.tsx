@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useNotifier } from '../../foundation/use_notifier';
 import { shownWebCallKit, type CallEndReason, type CallState, type WebCallKit } from '../../platform/call_kit';
 import { QiAvatar } from '../qiro_theme/qi_avatar';
@@ -42,6 +42,11 @@ function CallKitScreens({ kit }: { kit: WebCallKit }) {
   const floatEnabled = useNotifier(kit.floatWindowEnabled).value;
   const [minimisedCallId, setMinimisedCallId] = useState('');
   const now = useTicker(call?.phase === 'inCall');
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const nameId = useId();
+  const statusId = useId();
+  const floating = call !== null && minimisedCallId === call.callId && floatEnabled && call.phase !== 'ended';
+  useModalLayer(dialogRef, call !== null && !floating, call === null ? '' : `${call.callId}:${screenName(call)}`);
   if (!call) return null;
   const minimised = minimisedCallId === call.callId;
   const setMinimised = (on: boolean) => setMinimisedCallId(on ? call.callId : '');
@@ -59,7 +64,7 @@ function CallKitScreens({ kit }: { kit: WebCallKit }) {
   }
   const showVideo = call.mediaType === 'video' && (call.phase === 'inCall' || call.phase === 'connecting');
   return (
-    <div role="dialog" aria-modal="true" aria-label="通话" data-testid={`call-${screenName(call)}`} style={layerStyle}>
+    <div ref={dialogRef} role="dialog" aria-modal="true" aria-labelledby={nameId} aria-describedby={statusId} tabIndex={-1} data-testid={`call-${screenName(call)}`} style={layerStyle}>
       {showVideo ? <StreamView stream={media?.remoteStream ?? null} testId="call-remote-video" style={remoteVideoStyle} volume={call.speakerOn ? 1 : 0.5} /> : null}
       {call.mediaType === 'audio' && call.phase === 'inCall' ? <StreamView stream={media?.remoteStream ?? null} testId="call-remote-audio" audioOnly volume={call.speakerOn ? 1 : 0.5} /> : null}
       {call.mediaType === 'video' && call.phase !== 'ended' && call.phase !== 'incoming' && !call.cameraOff ? (
@@ -72,10 +77,10 @@ function CallKitScreens({ kit }: { kit: WebCallKit }) {
       ) : null}
       <div style={showVideo ? videoHeaderStyle : headerStyle}>
         {showVideo ? null : <QiAvatar size={96} radius={14} backgroundColor={QiColors.softTint} url={avatar} />}
-        <div data-testid="call-peer-name" style={nameStyle}>
+        <div id={nameId} data-testid="call-peer-name" style={nameStyle}>
           {name}
         </div>
-        <div data-testid="call-status" style={statusStyle}>
+        <div id={statusId} data-testid="call-status" style={statusStyle}>
           {statusText(call, duration)}
         </div>
       </div>
@@ -138,6 +143,39 @@ function controls(kit: WebCallKit, call: CallState): ReactNode {
         hangup,
       ];
   }
+}
+
+/** The button each screen starts on: answering a ringing call, cancelling one that rings out. */
+const initialFocus = ['call-accept', 'call-cancel', 'call-mute'];
+
+/**
+ * While the full call screen is up, the application behind it is inert, Escape and the host's back stay
+ * with the call instead of moving the navigator underneath, and each new screen puts the focus on its button.
+ */
+function useModalLayer(ref: RefObject<HTMLDivElement | null>, active: boolean, screenKey: string): void {
+  useEffect(() => {
+    const layer = ref.current;
+    if (!active || !layer) return;
+    const behind = [...(layer.parentElement?.children ?? [])].filter((e): e is HTMLElement => e !== layer && e instanceof HTMLElement && !e.inert);
+    for (const element of behind) element.inert = true;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') event.preventDefault();
+    };
+    const onHostBack = (event: Event) => event.stopImmediatePropagation();
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('qiro-system-back', onHostBack, true);
+    return () => {
+      for (const element of behind) element.inert = false;
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('qiro-system-back', onHostBack, true);
+    };
+  }, [ref, active]);
+  useEffect(() => {
+    const layer = ref.current;
+    if (!active || !layer) return;
+    const first = initialFocus.map((id) => layer.querySelector<HTMLElement>(`[data-testid="${id}"]`)).find((e) => e !== null);
+    (first ?? layer).focus();
+  }, [ref, active, screenKey]);
 }
 
 /** The time now, renewed every second while `running`. */
@@ -227,6 +265,8 @@ const layerStyle: CSSProperties = {
   justifyContent: 'space-between',
   fontFamily: cssFontFamily(qiFontFamily),
   overflow: 'hidden',
+  // The screen itself takes the focus only to hold it (the ended screen has no button): no ring around it.
+  outline: 'none',
 };
 const remoteVideoStyle: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: cssColor(QiColors.ink) };
 const localVideoStyle: CSSProperties = {

@@ -61,11 +61,11 @@ describe('the call signalling between two members', () => {
       records: ['a:invite (hidden)', 'a:hangup 65s'],
     },
     {
-      name: 'the callee hangs up; the record is the callee\'s',
+      name: 'the callee hangs up; the caller writes the record',
       steps: [call, 0, accept, 0, 12_000, (m) => m.b.hangup(), 0],
       a: ['ended', 'peerHungUp'],
       b: ['ended', 'hungUp'],
-      records: ['a:invite (hidden)', 'b:hangup 12s'],
+      records: ['a:invite (hidden)', 'a:hangup 12s'],
     },
     {
       name: 'the callee accepts before the offer arrives',
@@ -117,11 +117,11 @@ describe('the call signalling between two members', () => {
       records: ['a:invite (hidden)', 'a:timeout'],
     },
     {
-      name: 'a dropped link during the call keeps the call; the hang-up record goes when it is back',
+      name: 'a dropped link during the call keeps the call; the hang-up goes when it is back',
       steps: [call, 0, accept, 0, () => wire.setLink('b', false), 5_000, (m) => m.b.hangup(), 0, (m) => expect(m.a.state.value?.phase).toBe('inCall'), () => wire.setLink('b', true), 0],
       a: ['ended', 'peerHungUp'],
       b: ['ended', 'hungUp'],
-      records: ['a:invite (hidden)', 'b:hangup 5s'],
+      records: ['a:invite (hidden)', 'a:hangup 5s'],
     },
   ];
 
@@ -198,5 +198,92 @@ describe('the call signalling between two members', () => {
     await members.a.call('b', 'audio', 30);
     await settle();
     expect(members.b.state.value).toBeNull();
+  });
+});
+
+describe('the ends of a connected call', () => {
+  async function connected(): Promise<void> {
+    await members.a.call('b', 'video', 30);
+    await settle();
+    await members.b.accept();
+    await settle();
+    expect(phaseOf(members.a)).toEqual(['inCall', null]);
+    await settle(7_000);
+  }
+
+  it('leaves one record when both hang up at once', async () => {
+    await connected();
+    await Promise.all([members.a.hangup(), members.b.hangup()]);
+    await settle();
+    expect(wire.records).toEqual(['a:invite (hidden)', 'a:hangup 7s']);
+    expect(media.sessions.map((s) => s.closed)).toEqual([true, true]);
+  });
+
+  it('leaves one record when the media fails on both sides', async () => {
+    await connected();
+    for (const events of media['_peerEvents']) events.onConnectionState('failed');
+    await settle();
+    expect(phaseOf(members.a)).toEqual(['ended', 'mediaFailed']);
+    expect(phaseOf(members.b)).toEqual(['ended', 'mediaFailed']);
+    expect(wire.records).toEqual(['a:invite (hidden)', 'a:hangup 7s']);
+  });
+
+  it('the callee hanging up while the caller is off the link: the caller writes the record when back', async () => {
+    await connected();
+    wire.setLink('a', false);
+    await members.b.hangup();
+    await settle();
+    // The hang-up never reached the caller; its media notices the end.
+    for (const events of media['_peerEvents']) events.onConnectionState('failed');
+    wire.setLink('a', true);
+    await settle();
+    expect(wire.records).toEqual(['a:invite (hidden)', 'a:hangup 7s']);
+  });
+
+  it('an accepted call that never connects ends on both sides, its camera released', async () => {
+    wire.holdOffers = true;
+    await members.a.call('b', 'video', 30);
+    await settle();
+    await members.b.accept();
+    await settle();
+    // The offer is lost with the callee's link.
+    wire.setLink('b', false);
+    wire.held.splice(0);
+    await settle(20_000);
+    expect(phaseOf(members.a)).toEqual(['ended', 'mediaFailed']);
+    expect(phaseOf(members.b)[0]).toBe('ended');
+    expect(media.sessions.map((s) => s.closed)).toEqual([true, true]);
+  });
+});
+
+describe('switching accounts', () => {
+  it('drops the old call from the screen and sends the next account\'s records at once', async () => {
+    await members.a.call('b', 'audio', 30);
+    await settle();
+    wire.setLink('a', false);
+    members.a.setSelf('');
+    expect(members.a.state.value).toBeNull();
+    wire.members.get('a')!.up = true;
+    members.a.setSelf('a');
+    await members.a.call('c', 'audio', 30);
+    await settle();
+    await members.a.hangup();
+    await settle();
+    expect(wire.records.filter((r) => r.startsWith('a:'))).toEqual(['a:invite (hidden)', 'a:invite (hidden)', 'a:cancel']);
+  });
+});
+
+describe('two members calling each other at once', () => {
+  it('keeps one of the two calls, which rings the other member, and nobody hears busy', async () => {
+    await Promise.all([members.a.call('b', 'video', 30), members.b.call('a', 'audio', 30)]);
+    await settle();
+    expect(members.a.state.value).toMatchObject({ phase: 'outgoing', callId: 'a-call-1' });
+    expect(members.b.state.value).toMatchObject({ phase: 'incoming', callId: 'a-call-1', mediaType: 'video' });
+    expect(media.sessions[1].closed).toBe(true);
+    await members.b.accept();
+    await settle();
+    expect(phaseOf(members.a)).toEqual(['inCall', null]);
+    expect(phaseOf(members.b)).toEqual(['inCall', null]);
+    expect(wire.records).toEqual(['a:invite (hidden)', 'b:invite (hidden)']);
   });
 });

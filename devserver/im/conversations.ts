@@ -80,15 +80,10 @@ export function receiveOption(world: ImWorld, owner: string, conversationId: str
   return row?.opt ?? 0;
 }
 
-/** Silent conversations keep their own count but stay out of the total; unreceived ones never count. */
+/** Silent conversations keep their own count but stay out of the total; unreceived ones never count (schema.ts keeps it). */
 export function totalUnread(world: ImWorld, owner: string): number {
-  const row = sql(
-      world.db,
-      `SELECT COALESCE(SUM(c.unread), 0) AS n FROM im_conversations c
-       LEFT JOIN im_recv_opts o ON o.owner = c.owner AND o.conversation_id = c.conversation_id
-       WHERE c.owner = ? AND c.visible = 1 AND COALESCE(o.opt, 0) = 0`,
-    ).get(owner) as { n: number };
-  return row.n;
+  const row = sql(world.db, 'SELECT total FROM im_unread_totals WHERE owner = ?').get(owner) as { total: number } | undefined;
+  return row?.total ?? 0;
 }
 
 /** `known` is the owner's view of a message just projected, used when it is the conversation's last one. */

@@ -4,7 +4,7 @@ import {
   IM_CODE_NO_PERMISSION,
   IM_CODE_UNKNOWN_PEER,
 } from '../../lib/platform/im_sdk/codes';
-import { groupOf, memberOf, profileOf } from './profiles';
+import { groupOf, memberOf, profileOf, type GroupRow } from './profiles';
 import { projectMessage, type MessageRow } from './message_rows';
 import { ImRefusal, refuse, type ImCall, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
@@ -86,8 +86,18 @@ export function totalUnread(world: ImWorld, owner: string): number {
   return row?.total ?? 0;
 }
 
-/** `known` is the owner's view of a message just projected, used when it is the conversation's last one. */
-export function projectConversation(world: ImWorld, row: ConversationRow, known?: { orderKey: number; view: Record<string, unknown> }): Record<string, unknown> {
+/**
+ * What the caller already holds of a conversation's projection: the owner's view of a message just projected
+ * (used when it is the conversation's last one), and the receive option and group read for this send.
+ */
+export interface KnownConversationParts {
+  orderKey: number;
+  view: Record<string, unknown>;
+  recvOpt?: number;
+  group?: GroupRow | null;
+}
+
+export function projectConversation(world: ImWorld, row: ConversationRow, known?: KnownConversationParts): Record<string, unknown> {
   const last =
     !row.last_order_key || known?.orderKey === row.last_order_key
       ? undefined
@@ -98,12 +108,12 @@ export function projectConversation(world: ImWorld, row: ConversationRow, known?
     unreadCount: row.unread,
     lastMessage: known?.orderKey === row.last_order_key ? known.view : last ? projectMessage(world, last, row.owner) : null,
     isPinned: row.pinned === 1,
-    recvOpt: receiveOption(world, row.owner, row.conversation_id),
+    recvOpt: known?.recvOpt ?? receiveOption(world, row.owner, row.conversation_id),
     groupAtInfoList: JSON.parse(row.at_info),
     orderkey: row.last_order_key,
   };
   if (row.type === GROUP) {
-    const group = groupOf(world.db, row.peer);
+    const group = known?.group !== undefined ? known.group : groupOf(world.db, row.peer);
     return { ...base, groupID: row.peer, showName: group?.name ?? row.peer, faceUrl: group?.avatar_url ?? '', groupReadSequence: row.read_seq };
   }
   const peer = profileOf(world.db, row.peer);
@@ -112,18 +122,22 @@ export function projectConversation(world: ImWorld, row: ConversationRow, known?
   return { ...base, userID: row.peer, showName: remark || peer?.nickName || row.peer, faceUrl: peer?.faceUrl ?? '', c2cReadTimestamp: peerRow?.read_at ?? 0 };
 }
 
-/** Tells the owner about their conversation and, when asked, the new total. */
+/** Tells the owner about their conversation, read again from the database. */
 export function announceConversation(
   call: Pick<ImCall, 'emit'>,
   world: ImWorld,
   owner: string,
   conversationId: string,
   isNew: boolean,
-  known?: { orderKey: number; view: Record<string, unknown> },
 ): void {
   const row = conversationRow(world, owner, conversationId);
-  if (!row || !row.visible) return;
-  call.emit(owner, isNew ? 'onNewConversation' : 'onConversationChanged', [[projectConversation(world, row, known)]]);
+  if (row) announceConversationRow(call, world, row, isNew);
+}
+
+/** Tells the owner about their conversation as `row` holds it now. */
+export function announceConversationRow(call: Pick<ImCall, 'emit'>, world: ImWorld, row: ConversationRow, isNew: boolean, known?: KnownConversationParts): void {
+  if (!row.visible) return;
+  call.emit(row.owner, isNew ? 'onNewConversation' : 'onConversationChanged', [[projectConversation(world, row, known)]]);
 }
 
 export function announceTotal(call: Pick<ImCall, 'emit'>, world: ImWorld, owner: string): void {

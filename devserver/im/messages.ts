@@ -17,6 +17,7 @@ import {
   GROUP,
   RECV_NOT_RECEIVE,
   announceConversation,
+  announceConversationRow,
   announceTotal,
   c2cKey,
   conversationIdOf,
@@ -26,6 +27,7 @@ import {
   parseConversationId,
   receiveOption,
   recountUnread,
+  type ConversationRow,
 } from './conversations';
 import { claimUpload } from './media';
 import { canSee, elementField, messageById, messageProjector, participantsOf, projectMessage, visibleMessage, type MessageBody, type MessageRow } from './message_rows';
@@ -85,6 +87,7 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
   const row = sql(world.db, 'SELECT * FROM im_messages WHERE order_key = ?').get(result.lastInsertRowid) as MessageRow;
   const ats = out.body.groupAtUserList ?? [];
   const viewOf = messageProjector(world, row);
+  const group = out.groupId ? groupOf(world.db, out.groupId) : undefined;
   let senderView: Record<string, unknown> | null = null;
   for (const owner of participantsOf(world, row)) {
     if (owner === '' || isSystemAccount(owner) || !profileOf(world.db, owner)) continue;
@@ -101,10 +104,11 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
     const counted = incoming && !out.excludedFromUnread;
     const atType = incoming ? mentionType(ats, owner) : 0;
     const atInfo = atType ? JSON.stringify([...(JSON.parse(conv.at_info) as unknown[]), { seq: String(seq), atType }]) : conv.at_info;
+    const updated: ConversationRow = { ...conv, unread: conv.unread + (counted ? 1 : 0), last_order_key: out.excludedFromLast ? conv.last_order_key : row.order_key, at_info: atInfo, visible: 1 };
     sql(world.db, 'UPDATE im_conversations SET unread = unread + ?, last_order_key = ?, at_info = ?, visible = 1 WHERE owner = ? AND conversation_id = ?')
-      .run(counted ? 1 : 0, out.excludedFromLast ? conv.last_order_key : row.order_key, atInfo, owner, conversationId);
+      .run(counted ? 1 : 0, updated.last_order_key, atInfo, owner, conversationId);
     const view = viewOf(owner, conv.read_seq);
-    announceConversation({ emit }, world, owner, conversationId, conv.visible === 0, { orderKey: row.order_key, view });
+    announceConversationRow({ emit }, world, updated, conv.visible === 0, { orderKey: row.order_key, view, recvOpt: incoming ? option : undefined, group });
     if (counted) announceTotal({ emit }, world, owner);
     if (!incoming) senderView = view;
     if (!incoming && !out.echoToSender) continue;

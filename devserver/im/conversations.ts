@@ -163,17 +163,6 @@ export function c2cKey(a: string, b: string): string {
   return a < b ? `c:${a}|${b}` : `c:${b}|${a}`;
 }
 
-function page(world: ImWorld, owner: string, offset: number, count: number, where = '', params: unknown[] = []) {
-  if (count < 1) refuse(IM_CODE_INVALID_PARAMETERS, 'count must be at least 1');
-  const rows = sql(
-      world.db,
-      `SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 ${where} ORDER BY pinned DESC, last_order_key DESC, conversation_id LIMIT ? OFFSET ?`,
-    ).all(owner, ...params, Math.min(count, PAGE_LIMIT) + 1, offset) as ConversationRow[];
-  const more = rows.length > Math.min(count, PAGE_LIMIT);
-  const list = rows.slice(0, Math.min(count, PAGE_LIMIT));
-  return { list: list.map((row) => projectConversation(world, row)), next: offset + list.length, isFinished: !more };
-}
-
 /** Where a page of the conversation list ended, in its order: pinned first, then newest, then by id. */
 interface ListPosition {
   pinned: number;
@@ -222,6 +211,106 @@ function pageAfter(world: ImWorld, owner: string, cursor: unknown, count: number
   return { list: list.map((row) => projectConversation(world, row)), next: more ? encodeCursor(list[list.length - 1]) : START_CURSOR, isFinished: !more };
 }
 
+/**
+ * A walk of the filtered list, which the SDK pages by an integer: the integer is a handle of the walk, kept
+ * here with its position. Rows are read in the list's order as it stood when the walk began (`bound` is the
+ * newest message then): a row that changed since, or was pinned since, is left for the end of the walk, and
+ * `returned` keeps a row from being given twice when it moved after it was given.
+ */
+interface FilterWalk {
+  handle: number;
+  filter: string;
+  bound: number;
+  position: ListPosition | null;
+  inTail: boolean;
+  returned: Set<string>;
+  usedAt: number;
+}
+
+/** Walks a member may have open at once, and how long an idle one is kept. */
+const WALKS_PER_OWNER = 4;
+const WALK_IDLE_MS = 10 * 60_000;
+const walksOf = new WeakMap<ImWorld, { next: number; byOwner: Map<string, FilterWalk[]> }>();
+
+function filterWalk(world: ImWorld, owner: string, handle: number, filter: string): FilterWalk {
+  let walks = walksOf.get(world);
+  if (!walks) {
+    walks = { next: 1, byOwner: new Map() };
+    walksOf.set(world, walks);
+  }
+  const now = world.now();
+  const open = (walks.byOwner.get(owner) ?? []).filter((walk) => now - walk.usedAt < WALK_IDLE_MS);
+  walks.byOwner.set(owner, open);
+  if (handle !== 0) {
+    const walk = open.find((item) => item.handle === handle && item.filter === filter);
+    if (!walk) return refuse(IM_CODE_INVALID_PARAMETERS, 'nextSeq names no open page walk; start again from 0');
+    walk.usedAt = now;
+    return walk;
+  }
+  const bound = (sql(world.db, 'SELECT COALESCE(MAX(order_key), 0) AS k FROM im_messages').get() as { k: number }).k;
+  const walk: FilterWalk = { handle: walks.next++, filter, bound, position: null, inTail: false, returned: new Set(), usedAt: now };
+  if (!Number.isSafeInteger(walks.next)) walks.next = 1;
+  open.push(walk);
+  if (open.length > WALKS_PER_OWNER) open.shift();
+  return walk;
+}
+
+function endWalk(world: ImWorld, owner: string, walk: FilterWalk): void {
+  const walks = walksOf.get(world)?.byOwner;
+  const open = walks?.get(owner)?.filter((item) => item !== walk) ?? [];
+  if (open.length > 0) walks?.set(owner, open);
+  else walks?.delete(owner);
+}
+
+function filteredPage(world: ImWorld, owner: string, handle: number, count: number, where: string, params: unknown[]) {
+  if (count < 1) refuse(IM_CODE_INVALID_PARAMETERS, 'count must be at least 1');
+  const walk = filterWalk(world, owner, handle, `${where}|${params.join(',')}`);
+  const limit = Math.min(count, PAGE_LIMIT);
+  const columns = `SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 ${where}`;
+  const read = (text: string, ...args: unknown[]) => sql(world.db, text).all(owner, ...params, ...args) as ConversationRow[];
+  /** The next rows after the walk's position, in the list's order as the walk began. */
+  const after = (position: ListPosition | null, wanted: number): ConversationRow[] => {
+    if (position === null) return read(`${columns} AND last_order_key <= ? ORDER BY pinned DESC, last_order_key DESC, conversation_id LIMIT ?`, walk.bound, wanted);
+    const { pinned, lastOrderKey, conversationId } = position;
+    const found = read(`${columns} AND pinned = ? AND last_order_key = ? AND conversation_id > ? ORDER BY conversation_id LIMIT ?`, pinned, lastOrderKey, conversationId, wanted);
+    if (found.length < wanted) found.push(...read(`${columns} AND pinned = ? AND last_order_key < ? ORDER BY last_order_key DESC, conversation_id LIMIT ?`, pinned, lastOrderKey, wanted - found.length));
+    if (found.length < wanted && pinned === 1) found.push(...read(`${columns} AND pinned = 0 AND last_order_key <= ? ORDER BY last_order_key DESC, conversation_id LIMIT ?`, walk.bound, wanted - found.length));
+    return found;
+  };
+  const rows: ConversationRow[] = [];
+  let more = false;
+  while (!walk.inTail && !more) {
+    const found = after(walk.position, limit + 1 - rows.length);
+    if (found.length === 0) walk.inTail = true;
+    for (const row of found) {
+      if (walk.returned.has(row.conversation_id)) {
+        walk.position = positionOf(row);
+      } else if (rows.length === limit) {
+        more = true;
+        break;
+      } else {
+        rows.push(row);
+        walk.position = positionOf(row);
+      }
+    }
+  }
+  if (walk.inTail && !more) {
+    // What changed or was pinned since the walk began and was not given yet, in the list's order now.
+    const given = new Set(rows.map((row) => row.conversation_id));
+    const changed = [
+      ...read(`${columns} AND pinned = 1 ORDER BY last_order_key DESC, conversation_id`),
+      ...read(`${columns} AND pinned = 0 AND last_order_key > ? ORDER BY last_order_key DESC, conversation_id`, walk.bound),
+    ].filter((row) => !walk.returned.has(row.conversation_id) && !given.has(row.conversation_id));
+    more = rows.length + changed.length > limit;
+    rows.push(...changed.slice(0, limit - rows.length));
+  }
+  for (const row of rows) walk.returned.add(row.conversation_id);
+  if (!more) endWalk(world, owner, walk);
+  return { list: rows.map((row) => projectConversation(world, row)), next: more ? walk.handle : 0, isFinished: !more };
+}
+
+const positionOf = (row: ConversationRow): ListPosition => ({ pinned: row.pinned, lastOrderKey: row.last_order_key, conversationId: row.conversation_id });
+
 /** Reads the conversation up to its newest message, or only up to a sequence or a time (seconds) when one is given. */
 function markConversationRead(call: ImCall, type: number, peer: string, upTo: { sequence: number; timestamp: number } = { sequence: 0, timestamp: 0 }): void {
   const { world, userId } = call;
@@ -265,8 +354,8 @@ export const conversationHandlers: Record<string, ImHandler> = {
     return { conversationList: result.list, nextSeq: result.next, isFinished: result.isFinished };
   },
   getConversationListByFilter: (call, args) => {
-    const offset = args.nextSeq as number;
-    if (offset < 0) refuse(IM_CODE_INVALID_PARAMETERS, 'nextSeq must not be negative');
+    const handle = args.nextSeq as number;
+    if (handle < 0) refuse(IM_CODE_INVALID_PARAMETERS, 'nextSeq must not be negative');
     const filter = args.filter as Record<string, unknown>;
     const clauses: string[] = [];
     const params: unknown[] = [];
@@ -276,7 +365,7 @@ export const conversationHandlers: Record<string, ImHandler> = {
     }
     if (filter.hasUnreadCount === true) clauses.push('AND unread > 0');
     if (filter.hasGroupAtInfo === true) clauses.push("AND at_info != '[]'");
-    const result = page(call.world, call.userId, offset, args.count as number, clauses.join(' '), params);
+    const result = filteredPage(call.world, call.userId, handle, args.count as number, clauses.join(' '), params);
     return { conversationList: result.list, nextSeq: result.next, isFinished: result.isFinished };
   },
   getTotalUnreadMessageCount: (call) => totalUnread(call.world, call.userId),

@@ -118,7 +118,7 @@ export function messageProjector(world: ImWorld, row: MessageRow): (viewer: stri
     };
     if (row.group_id) message.groupID = row.group_id;
     else message.userID = isSelf ? row.receiver : row.sender;
-    if (element !== undefined) message[field!] = element;
+    if (element !== undefined) message[field] = element;
     Object.assign(message, readState(world, row, viewer, isSelf, ownReadSeq));
     return message;
   };

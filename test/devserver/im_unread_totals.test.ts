@@ -59,7 +59,7 @@ const STEPS: Record<string, () => Promise<unknown>> = {
   },
   'b texts the group': () => send(b, { groupID: group }),
   'c texts the group, excluded from unread': () => send(c, { groupID: group }, { excluded: true }),
-  'a renames the group (a tip for all but a)': () => ok(a.client.getGroupManager().setGroupInfo({ info: { groupID: group, groupName: `临池${Date.now() % 1000}` } as never })),
+  'a renames the group (a tip for all but a)': () => ok(a.client.getGroupManager().setGroupInfo({ info: { groupID: group, groupName: `临池${Date.now() % 1000}` } })),
   'c reads the group': () => ok(c.client.getMessageManager().markGroupMessageAsRead({ groupID: group })),
   'd silences the group': () => ok(d.client.getMessageManager().setGroupReceiveMessageOpt({ groupID: group, opt: 2 })),
   'c deletes the group conversation': () => ok(c.client.getConversationManager().deleteConversation({ conversationID: `group_${group}` })),

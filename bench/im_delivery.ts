@@ -8,7 +8,7 @@
  * - one-to-one, unloaded: one pair, each message sent after the last one arrived;
  * - a group of all members: one message at a time, each sent after every member heard the last one.
  *
- *   npx tsx bench/im_delivery.ts
+ *   npx tsx bench/im_delivery.ts          (IM_BENCH_PROFILE=<dir> writes a CPU profile of the service)
  */
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';

@@ -4,7 +4,7 @@ import {
   IM_CODE_NO_PERMISSION,
   IM_CODE_UNKNOWN_PEER,
 } from '../../lib/platform/im_sdk/codes';
-import { groupOf, memberOf, profileOf } from './profiles';
+import { groupOf, memberOf, profileOf, type GroupRow } from './profiles';
 import { projectMessage, type MessageRow } from './message_rows';
 import { ImRefusal, refuse, type ImCall, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
@@ -80,19 +80,24 @@ export function receiveOption(world: ImWorld, owner: string, conversationId: str
   return row?.opt ?? 0;
 }
 
-/** Silent conversations keep their own count but stay out of the total; unreceived ones never count. */
+/** Silent conversations keep their own count but stay out of the total; unreceived ones never count (schema.ts keeps it). */
 export function totalUnread(world: ImWorld, owner: string): number {
-  const row = sql(
-      world.db,
-      `SELECT COALESCE(SUM(c.unread), 0) AS n FROM im_conversations c
-       LEFT JOIN im_recv_opts o ON o.owner = c.owner AND o.conversation_id = c.conversation_id
-       WHERE c.owner = ? AND c.visible = 1 AND COALESCE(o.opt, 0) = 0`,
-    ).get(owner) as { n: number };
-  return row.n;
+  const row = sql(world.db, 'SELECT total FROM im_unread_totals WHERE owner = ?').get(owner) as { total: number } | undefined;
+  return row?.total ?? 0;
 }
 
-/** `known` is the owner's view of a message just projected, used when it is the conversation's last one. */
-export function projectConversation(world: ImWorld, row: ConversationRow, known?: { orderKey: number; view: Record<string, unknown> }): Record<string, unknown> {
+/**
+ * What the caller already holds of a conversation's projection: the owner's view of a message just projected
+ * (used when it is the conversation's last one), and the receive option and group read for this send.
+ */
+export interface KnownConversationParts {
+  orderKey: number;
+  view: Record<string, unknown>;
+  recvOpt?: number;
+  group?: GroupRow | null;
+}
+
+export function projectConversation(world: ImWorld, row: ConversationRow, known?: KnownConversationParts): Record<string, unknown> {
   const last =
     !row.last_order_key || known?.orderKey === row.last_order_key
       ? undefined
@@ -103,12 +108,12 @@ export function projectConversation(world: ImWorld, row: ConversationRow, known?
     unreadCount: row.unread,
     lastMessage: known?.orderKey === row.last_order_key ? known.view : last ? projectMessage(world, last, row.owner) : null,
     isPinned: row.pinned === 1,
-    recvOpt: receiveOption(world, row.owner, row.conversation_id),
+    recvOpt: known?.recvOpt ?? receiveOption(world, row.owner, row.conversation_id),
     groupAtInfoList: JSON.parse(row.at_info),
     orderkey: row.last_order_key,
   };
   if (row.type === GROUP) {
-    const group = groupOf(world.db, row.peer);
+    const group = known?.group !== undefined ? known.group : groupOf(world.db, row.peer);
     return { ...base, groupID: row.peer, showName: group?.name ?? row.peer, faceUrl: group?.avatar_url ?? '', groupReadSequence: row.read_seq };
   }
   const peer = profileOf(world.db, row.peer);
@@ -117,18 +122,22 @@ export function projectConversation(world: ImWorld, row: ConversationRow, known?
   return { ...base, userID: row.peer, showName: remark || peer?.nickName || row.peer, faceUrl: peer?.faceUrl ?? '', c2cReadTimestamp: peerRow?.read_at ?? 0 };
 }
 
-/** Tells the owner about their conversation and, when asked, the new total. */
+/** Tells the owner about their conversation, read again from the database. */
 export function announceConversation(
   call: Pick<ImCall, 'emit'>,
   world: ImWorld,
   owner: string,
   conversationId: string,
   isNew: boolean,
-  known?: { orderKey: number; view: Record<string, unknown> },
 ): void {
   const row = conversationRow(world, owner, conversationId);
-  if (!row || !row.visible) return;
-  call.emit(owner, isNew ? 'onNewConversation' : 'onConversationChanged', [[projectConversation(world, row, known)]]);
+  if (row) announceConversationRow(call, world, row, isNew);
+}
+
+/** Tells the owner about their conversation as `row` holds it now. */
+export function announceConversationRow(call: Pick<ImCall, 'emit'>, world: ImWorld, row: ConversationRow, isNew: boolean, known?: KnownConversationParts): void {
+  if (!row.visible) return;
+  call.emit(row.owner, isNew ? 'onNewConversation' : 'onConversationChanged', [[projectConversation(world, row, known)]]);
 }
 
 export function announceTotal(call: Pick<ImCall, 'emit'>, world: ImWorld, owner: string): void {
@@ -152,17 +161,6 @@ export function recountUnread(world: ImWorld, row: ConversationRow): number {
 
 export function c2cKey(a: string, b: string): string {
   return a < b ? `c:${a}|${b}` : `c:${b}|${a}`;
-}
-
-function page(world: ImWorld, owner: string, offset: number, count: number, where = '', params: unknown[] = []) {
-  if (count < 1) refuse(IM_CODE_INVALID_PARAMETERS, 'count must be at least 1');
-  const rows = sql(
-      world.db,
-      `SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 ${where} ORDER BY pinned DESC, last_order_key DESC, conversation_id LIMIT ? OFFSET ?`,
-    ).all(owner, ...params, Math.min(count, PAGE_LIMIT) + 1, offset) as ConversationRow[];
-  const more = rows.length > Math.min(count, PAGE_LIMIT);
-  const list = rows.slice(0, Math.min(count, PAGE_LIMIT));
-  return { list: list.map((row) => projectConversation(world, row)), next: offset + list.length, isFinished: !more };
 }
 
 /**
@@ -244,6 +242,109 @@ function pageAfter(world: ImWorld, owner: string, cursor: unknown, count: number
   };
 }
 
+/**
+ * A walk of the filtered list, which the SDK pages by an integer: the integer is a handle of the walk, kept
+ * here with its position. Rows are read in the list's order as it stood when the walk began (`bound` is the
+ * newest message then): a row that changed since, or was pinned since, is left for the end of the walk, and
+ * `returned` keeps a row from being given twice when it moved after it was given.
+ */
+/** Where a filtered walk stands in the list's order. */
+type WalkPosition = Pick<ListPosition, 'pinned' | 'lastOrderKey' | 'conversationId'>;
+
+interface FilterWalk {
+  handle: number;
+  filter: string;
+  bound: number;
+  position: WalkPosition | null;
+  inTail: boolean;
+  returned: Set<string>;
+  usedAt: number;
+}
+
+/** Walks a member may have open at once, and how long an idle one is kept. */
+const WALKS_PER_OWNER = 4;
+const WALK_IDLE_MS = 10 * 60_000;
+const walksOf = new WeakMap<ImWorld, { next: number; byOwner: Map<string, FilterWalk[]> }>();
+
+function filterWalk(world: ImWorld, owner: string, handle: number, filter: string): FilterWalk {
+  let walks = walksOf.get(world);
+  if (!walks) {
+    walks = { next: 1, byOwner: new Map() };
+    walksOf.set(world, walks);
+  }
+  const now = world.now();
+  const open = (walks.byOwner.get(owner) ?? []).filter((walk) => now - walk.usedAt < WALK_IDLE_MS);
+  walks.byOwner.set(owner, open);
+  if (handle !== 0) {
+    const walk = open.find((item) => item.handle === handle && item.filter === filter);
+    if (!walk) return refuse(IM_CODE_INVALID_PARAMETERS, 'nextSeq names no open page walk; start again from 0');
+    walk.usedAt = now;
+    return walk;
+  }
+  const bound = (sql(world.db, 'SELECT COALESCE(MAX(order_key), 0) AS k FROM im_messages').get() as { k: number }).k;
+  const walk: FilterWalk = { handle: walks.next++, filter, bound, position: null, inTail: false, returned: new Set(), usedAt: now };
+  if (!Number.isSafeInteger(walks.next)) walks.next = 1;
+  open.push(walk);
+  if (open.length > WALKS_PER_OWNER) open.shift();
+  return walk;
+}
+
+function endWalk(world: ImWorld, owner: string, walk: FilterWalk): void {
+  const walks = walksOf.get(world)?.byOwner;
+  const open = walks?.get(owner)?.filter((item) => item !== walk) ?? [];
+  if (open.length > 0) walks?.set(owner, open);
+  else walks?.delete(owner);
+}
+
+function filteredPage(world: ImWorld, owner: string, handle: number, count: number, where: string, params: unknown[]) {
+  if (count < 1) refuse(IM_CODE_INVALID_PARAMETERS, 'count must be at least 1');
+  const walk = filterWalk(world, owner, handle, `${where}|${params.join(',')}`);
+  const limit = Math.min(count, PAGE_LIMIT);
+  const columns = `SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 ${where}`;
+  const read = (text: string, ...args: unknown[]) => sql(world.db, text).all(owner, ...params, ...args) as ConversationRow[];
+  /** The next rows after the walk's position, in the list's order as the walk began. */
+  const after = (position: WalkPosition | null, wanted: number): ConversationRow[] => {
+    if (position === null) return read(`${columns} AND last_order_key <= ? ORDER BY pinned DESC, last_order_key DESC, conversation_id LIMIT ?`, walk.bound, wanted);
+    const { pinned, lastOrderKey, conversationId } = position;
+    const found = read(`${columns} AND pinned = ? AND last_order_key = ? AND conversation_id > ? ORDER BY conversation_id LIMIT ?`, pinned, lastOrderKey, conversationId, wanted);
+    if (found.length < wanted) found.push(...read(`${columns} AND pinned = ? AND last_order_key < ? ORDER BY last_order_key DESC, conversation_id LIMIT ?`, pinned, lastOrderKey, wanted - found.length));
+    if (found.length < wanted && pinned === 1) found.push(...read(`${columns} AND pinned = 0 AND last_order_key <= ? ORDER BY last_order_key DESC, conversation_id LIMIT ?`, walk.bound, wanted - found.length));
+    return found;
+  };
+  const rows: ConversationRow[] = [];
+  let more = false;
+  while (!walk.inTail && !more) {
+    const found = after(walk.position, limit + 1 - rows.length);
+    if (found.length === 0) walk.inTail = true;
+    for (const row of found) {
+      if (walk.returned.has(row.conversation_id)) {
+        walk.position = positionOf(row);
+      } else if (rows.length === limit) {
+        more = true;
+        break;
+      } else {
+        rows.push(row);
+        walk.position = positionOf(row);
+      }
+    }
+  }
+  if (walk.inTail && !more) {
+    // What changed or was pinned since the walk began and was not given yet, in the list's order now.
+    const given = new Set(rows.map((row) => row.conversation_id));
+    const changed = [
+      ...read(`${columns} AND pinned = 1 ORDER BY last_order_key DESC, conversation_id`),
+      ...read(`${columns} AND pinned = 0 AND last_order_key > ? ORDER BY last_order_key DESC, conversation_id`, walk.bound),
+    ].filter((row) => !walk.returned.has(row.conversation_id) && !given.has(row.conversation_id));
+    more = rows.length + changed.length > limit;
+    rows.push(...changed.slice(0, limit - rows.length));
+  }
+  for (const row of rows) walk.returned.add(row.conversation_id);
+  if (!more) endWalk(world, owner, walk);
+  return { list: rows.map((row) => projectConversation(world, row)), next: more ? walk.handle : 0, isFinished: !more };
+}
+
+const positionOf = (row: ConversationRow): WalkPosition => ({ pinned: row.pinned, lastOrderKey: row.last_order_key, conversationId: row.conversation_id });
+
 /** Reads the conversation up to its newest message, or only up to a sequence or a time (seconds) when one is given. */
 function markConversationRead(call: ImCall, type: number, peer: string, upTo: { sequence: number; timestamp: number } = { sequence: 0, timestamp: 0 }): void {
   const { world, userId } = call;
@@ -287,8 +388,8 @@ export const conversationHandlers: Record<string, ImHandler> = {
     return { conversationList: result.list, nextSeq: result.next, isFinished: result.isFinished };
   },
   getConversationListByFilter: (call, args) => {
-    const offset = args.nextSeq as number;
-    if (offset < 0) refuse(IM_CODE_INVALID_PARAMETERS, 'nextSeq must not be negative');
+    const handle = args.nextSeq as number;
+    if (handle < 0) refuse(IM_CODE_INVALID_PARAMETERS, 'nextSeq must not be negative');
     const filter = args.filter as Record<string, unknown>;
     const clauses: string[] = [];
     const params: unknown[] = [];
@@ -298,7 +399,7 @@ export const conversationHandlers: Record<string, ImHandler> = {
     }
     if (filter.hasUnreadCount === true) clauses.push('AND unread > 0');
     if (filter.hasGroupAtInfo === true) clauses.push("AND at_info != '[]'");
-    const result = page(call.world, call.userId, offset, args.count as number, clauses.join(' '), params);
+    const result = filteredPage(call.world, call.userId, handle, args.count as number, clauses.join(' '), params);
     return { conversationList: result.list, nextSeq: result.next, isFinished: result.isFinished };
   },
   getTotalUnreadMessageCount: (call) => totalUnread(call.world, call.userId),

@@ -72,50 +72,76 @@ function withAddresses(world: ImWorld, elemType: number, elem: Record<string, un
 
 /** The message as `viewer` sees it, in the SDK's record shape. */
 export function projectMessage(world: ImWorld, row: MessageRow, viewer: string): Record<string, unknown> {
+  return messageProjector(world, row)(viewer);
+}
+
+/** A viewer's own read position in the message's conversation, when the caller already holds it. */
+export type KnownReadSeq = number | undefined;
+
+/**
+ * The message's views, its body, sender and media addresses worked out once: each viewer adds only who they
+ * are to it and their read state, so that a message to a large group is not projected once per member.
+ */
+export function messageProjector(world: ImWorld, row: MessageRow): (viewer: string, ownReadSeq?: KnownReadSeq) => Record<string, unknown> {
   const body = JSON.parse(row.body) as MessageBody;
   const profile = profileOf(world.db, row.sender);
   const revoked = row.revoked_by !== '';
-  const isSelf = row.sender === viewer;
-  const message: Record<string, unknown> = {
-    msgID: row.msg_id,
-    seq: String(row.seq),
-    random: row.random,
-    timestamp: Math.floor(row.time_ms / 1000),
-    sender: row.sender,
-    nickName: profile?.nickName ?? '',
-    faceUrl: profile?.faceUrl ?? '',
-    isSelf,
-    elemType: row.elem_type,
-    status: revoked ? 6 : 2,
-    needReadReceipt: row.need_receipt === 1,
-    isExcludedFromUnreadCount: row.excluded_unread === 1,
-    isExcludedFromLastMessage: row.excluded_last === 1,
-    cloudCustomData: body.cloudCustomData ?? '',
-    groupAtUserList: body.groupAtUserList ?? [],
-    priority: body.priority ?? 2,
-  };
-  if (row.group_id) message.groupID = row.group_id;
-  else message.userID = isSelf ? row.receiver : row.sender;
+  const timestamp = Math.floor(row.time_ms / 1000);
+  const nickName = profile?.nickName ?? '';
+  const faceUrl = profile?.faceUrl ?? '';
+  const status = revoked ? 6 : 2;
+  const cloudCustomData = body.cloudCustomData ?? '';
+  const groupAtUserList = body.groupAtUserList ?? [];
+  const priority = body.priority ?? 2;
   const field = ELEMENT_FIELD[row.elem_type];
   // A recalled message keeps its kind but not its content.
-  if (field && !revoked) message[field] = withAddresses(world, row.elem_type, body.elem);
-  Object.assign(message, readState(world, row, viewer, isSelf));
-  return message;
+  const element = field && !revoked ? withAddresses(world, row.elem_type, body.elem) : undefined;
+  return (viewer, ownReadSeq) => {
+    const isSelf = row.sender === viewer;
+    const message: Record<string, unknown> = {
+      msgID: row.msg_id,
+      seq: String(row.seq),
+      random: row.random,
+      timestamp,
+      sender: row.sender,
+      nickName,
+      faceUrl,
+      isSelf,
+      elemType: row.elem_type,
+      status,
+      needReadReceipt: row.need_receipt === 1,
+      isExcludedFromUnreadCount: row.excluded_unread === 1,
+      isExcludedFromLastMessage: row.excluded_last === 1,
+      cloudCustomData,
+      groupAtUserList,
+      priority,
+    };
+    if (row.group_id) message.groupID = row.group_id;
+    else message.userID = isSelf ? row.receiver : row.sender;
+    if (element !== undefined) message[field] = element;
+    Object.assign(message, readState(world, row, viewer, isSelf, ownReadSeq));
+    return message;
+  };
 }
 
-function readState(world: ImWorld, row: MessageRow, viewer: string, isSelf: boolean): Record<string, unknown> {
+/** `ownReadSeq`, when given, is the viewer's read position in their own row of the conversation. */
+function readState(world: ImWorld, row: MessageRow, viewer: string, isSelf: boolean, ownReadSeq: KnownReadSeq): Record<string, unknown> {
   if (row.group_id) {
     if (isSelf) return { isRead: true, isPeerRead: false };
-    const own = sql(world.db, 'SELECT read_seq FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(viewer, `group_${row.group_id}`) as
-      | { read_seq: number }
-      | undefined;
-    return { isRead: (own?.read_seq ?? 0) >= row.seq, isPeerRead: false };
+    const own =
+      ownReadSeq ??
+      (sql(world.db, 'SELECT read_seq FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(viewer, `group_${row.group_id}`) as { read_seq: number } | undefined)
+        ?.read_seq ??
+      0;
+    return { isRead: own >= row.seq, isPeerRead: false };
   }
   const reader = isSelf ? row.receiver : viewer;
-  const state = sql(world.db, 'SELECT read_seq FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(reader, `c2c_${isSelf ? viewer : row.sender}`) as
-    | { read_seq: number }
-    | undefined;
-  const readByReader = (state?.read_seq ?? 0) >= row.seq || sql(world.db, 'SELECT 1 FROM im_message_reads WHERE msg_id = ? AND user_id = ?').get(row.msg_id, reader) !== undefined;
+  const readerSeq =
+    (isSelf ? undefined : ownReadSeq) ??
+    (sql(world.db, 'SELECT read_seq FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(reader, `c2c_${isSelf ? viewer : row.sender}`) as { read_seq: number } | undefined)
+      ?.read_seq ??
+    0;
+  const readByReader = readerSeq >= row.seq || sql(world.db, 'SELECT 1 FROM im_message_reads WHERE msg_id = ? AND user_id = ?').get(row.msg_id, reader) !== undefined;
   return isSelf ? { isRead: true, isPeerRead: readByReader } : { isRead: readByReader, isPeerRead: false };
 }
 

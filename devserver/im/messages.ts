@@ -17,6 +17,7 @@ import {
   GROUP,
   RECV_NOT_RECEIVE,
   announceConversation,
+  announceConversationRow,
   announceTotal,
   c2cKey,
   conversationIdOf,
@@ -26,9 +27,10 @@ import {
   parseConversationId,
   receiveOption,
   recountUnread,
+  type ConversationRow,
 } from './conversations';
 import { claimUpload } from './media';
-import { canSee, elementField, messageById, participantsOf, projectMessage, visibleMessage, type MessageBody, type MessageRow } from './message_rows';
+import { canSee, elementField, messageById, messageProjector, participantsOf, projectMessage, visibleMessage, type MessageBody, type MessageRow } from './message_rows';
 import { groupOf, memberOf, profileOf } from './profiles';
 import { idList, refuse, type ImCall, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
@@ -84,6 +86,8 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
     );
   const row = sql(world.db, 'SELECT * FROM im_messages WHERE order_key = ?').get(result.lastInsertRowid) as MessageRow;
   const ats = out.body.groupAtUserList ?? [];
+  const viewOf = messageProjector(world, row);
+  const group = out.groupId ? groupOf(world.db, out.groupId) : undefined;
   let senderView: Record<string, unknown> | null = null;
   for (const owner of participantsOf(world, row)) {
     if (owner === '' || isSystemAccount(owner) || !profileOf(world.db, owner)) continue;
@@ -100,10 +104,11 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
     const counted = incoming && !out.excludedFromUnread;
     const atType = incoming ? mentionType(ats, owner) : 0;
     const atInfo = atType ? JSON.stringify([...(JSON.parse(conv.at_info) as unknown[]), { seq: String(seq), atType }]) : conv.at_info;
+    const updated: ConversationRow = { ...conv, unread: conv.unread + (counted ? 1 : 0), last_order_key: out.excludedFromLast ? conv.last_order_key : row.order_key, at_info: atInfo, visible: 1 };
     sql(world.db, 'UPDATE im_conversations SET unread = unread + ?, last_order_key = ?, at_info = ?, visible = 1 WHERE owner = ? AND conversation_id = ?')
-      .run(counted ? 1 : 0, out.excludedFromLast ? conv.last_order_key : row.order_key, atInfo, owner, conversationId);
-    const view = projectMessage(world, row, owner);
-    announceConversation({ emit }, world, owner, conversationId, conv.visible === 0, { orderKey: row.order_key, view });
+      .run(counted ? 1 : 0, updated.last_order_key, atInfo, owner, conversationId);
+    const view = viewOf(owner, conv.read_seq);
+    announceConversationRow({ emit }, world, updated, conv.visible === 0, { orderKey: row.order_key, view, recvOpt: incoming ? option : undefined, group });
     if (counted) announceTotal({ emit }, world, owner);
     if (!incoming) senderView = view;
     if (!incoming && !out.echoToSender) continue;
@@ -111,7 +116,7 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
     if (!incoming) continue;
     if (option === 0 && out.offlinePush && out.offlinePush.disablePush !== true) notifyAway(world, afterCommit, owner, row, out.offlinePush);
   }
-  return senderView ?? projectMessage(world, row, out.sender);
+  return senderView ?? viewOf(out.sender);
 }
 
 
@@ -287,10 +292,11 @@ function deliverOnlineOnly(call: ImCall, out: { msgId: string; receiver: string;
     revoked_by: '',
     revoke_reason: '',
   };
+  const viewOf = messageProjector(call.world, row);
   for (const owner of participantsOf(call.world, row)) {
-    if (owner !== call.userId && call.world.isOnline(owner)) call.emit(owner, 'onRecvNewMessage', [projectMessage(call.world, row, owner)]);
+    if (owner !== call.userId && call.world.isOnline(owner)) call.emit(owner, 'onRecvNewMessage', [viewOf(owner)]);
   }
-  return projectMessage(call.world, row, call.userId);
+  return viewOf(call.userId);
 }
 
 const getHistoryMessageList: ImHandler = (call, args) => {
@@ -386,8 +392,9 @@ export function modifyMessage(world: ImWorld, emit: Emit, msgId: string, change:
   }
   sql(world.db, 'UPDATE im_messages SET body = ? WHERE order_key = ?').run(JSON.stringify(body), row.order_key);
   const updated = messageById(world, msgId)!;
-  for (const owner of participantsOf(world, updated)) if (canSee(world, updated, owner)) emit(owner, 'onRecvMessageModified', [projectMessage(world, updated, owner)]);
-  return projectMessage(world, updated, updated.sender);
+  const viewOf = messageProjector(world, updated);
+  for (const owner of participantsOf(world, updated)) if (canSee(world, updated, owner)) emit(owner, 'onRecvMessageModified', [viewOf(owner)]);
+  return viewOf(updated.sender);
 }
 
 export const messageHandlers: Record<string, ImHandler> = {

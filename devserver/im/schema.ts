@@ -102,6 +102,56 @@ CREATE INDEX IF NOT EXISTS group_members_by_user ON group_members (user_id);
 CREATE INDEX IF NOT EXISTS friendships_by_friend ON friendships (friend_id);
 `;
 
+/**
+ * Each member's total unread, kept by triggers on every change of a conversation's count, its visibility or
+ * its receive option, so that a counted message reads one row instead of summing all of the member's
+ * conversations. A conversation counts while it is visible and its receive option is 0 (or unset). Every
+ * owner of a conversation has a row, so that the trigger of the hot path (a message counted) is one update.
+ * A trigger's own conflict clause yields to the firing statement's, so rows are made by a guarded insert.
+ */
+const UNREAD_TOTALS = `
+CREATE TABLE IF NOT EXISTS im_unread_totals (owner TEXT PRIMARY KEY, total INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS im_unread_totals_on_insert AFTER INSERT ON im_conversations
+BEGIN
+  INSERT INTO im_unread_totals (owner) SELECT NEW.owner WHERE NOT EXISTS (SELECT 1 FROM im_unread_totals WHERE owner = NEW.owner);
+  UPDATE im_unread_totals SET total = total + NEW.unread WHERE owner = NEW.owner AND NEW.visible = 1 AND NEW.unread != 0 AND NOT EXISTS (SELECT 1 FROM im_recv_opts o WHERE o.owner = NEW.owner AND o.conversation_id = NEW.conversation_id AND o.opt != 0);
+END;
+CREATE TRIGGER IF NOT EXISTS im_unread_totals_on_delete AFTER DELETE ON im_conversations
+WHEN OLD.visible = 1 AND OLD.unread != 0 AND NOT EXISTS (SELECT 1 FROM im_recv_opts o WHERE o.owner = OLD.owner AND o.conversation_id = OLD.conversation_id AND o.opt != 0)
+BEGIN
+  UPDATE im_unread_totals SET total = total - OLD.unread WHERE owner = OLD.owner;
+END;
+CREATE TRIGGER IF NOT EXISTS im_unread_totals_on_update AFTER UPDATE OF unread, visible ON im_conversations
+WHEN (CASE WHEN OLD.visible = 1 THEN OLD.unread ELSE 0 END) != (CASE WHEN NEW.visible = 1 THEN NEW.unread ELSE 0 END) AND OLD.owner = NEW.owner AND OLD.conversation_id = NEW.conversation_id AND NOT EXISTS (SELECT 1 FROM im_recv_opts o WHERE o.owner = NEW.owner AND o.conversation_id = NEW.conversation_id AND o.opt != 0)
+BEGIN
+  UPDATE im_unread_totals SET total = total + (CASE WHEN NEW.visible = 1 THEN NEW.unread ELSE 0 END) - (CASE WHEN OLD.visible = 1 THEN OLD.unread ELSE 0 END) WHERE owner = NEW.owner;
+END;
+CREATE TRIGGER IF NOT EXISTS im_unread_totals_on_move AFTER UPDATE OF owner, conversation_id ON im_conversations
+WHEN OLD.owner != NEW.owner OR OLD.conversation_id != NEW.conversation_id
+BEGIN
+  UPDATE im_unread_totals SET total = total - (CASE WHEN OLD.visible = 1 THEN OLD.unread ELSE 0 END) WHERE owner = OLD.owner AND NOT EXISTS (SELECT 1 FROM im_recv_opts o WHERE o.owner = OLD.owner AND o.conversation_id = OLD.conversation_id AND o.opt != 0);
+  INSERT INTO im_unread_totals (owner) SELECT NEW.owner WHERE NOT EXISTS (SELECT 1 FROM im_unread_totals WHERE owner = NEW.owner);
+  UPDATE im_unread_totals SET total = total + (CASE WHEN NEW.visible = 1 THEN NEW.unread ELSE 0 END) WHERE owner = NEW.owner AND NOT EXISTS (SELECT 1 FROM im_recv_opts o WHERE o.owner = NEW.owner AND o.conversation_id = NEW.conversation_id AND o.opt != 0);
+END;
+CREATE TRIGGER IF NOT EXISTS im_unread_totals_on_option_insert AFTER INSERT ON im_recv_opts WHEN NEW.opt != 0
+BEGIN
+  UPDATE im_unread_totals SET total = total - COALESCE((SELECT unread FROM im_conversations c WHERE c.owner = NEW.owner AND c.conversation_id = NEW.conversation_id AND c.visible = 1), 0) WHERE owner = NEW.owner;
+END;
+CREATE TRIGGER IF NOT EXISTS im_unread_totals_on_option_update AFTER UPDATE OF opt ON im_recv_opts WHEN (OLD.opt != 0) != (NEW.opt != 0)
+BEGIN
+  UPDATE im_unread_totals SET total = total + (CASE WHEN NEW.opt != 0 THEN -1 ELSE 1 END) * COALESCE((SELECT unread FROM im_conversations c WHERE c.owner = NEW.owner AND c.conversation_id = NEW.conversation_id AND c.visible = 1), 0) WHERE owner = NEW.owner;
+END;
+CREATE TRIGGER IF NOT EXISTS im_unread_totals_on_option_delete AFTER DELETE ON im_recv_opts WHEN OLD.opt != 0
+BEGIN
+  UPDATE im_unread_totals SET total = total + COALESCE((SELECT unread FROM im_conversations c WHERE c.owner = OLD.owner AND c.conversation_id = OLD.conversation_id AND c.visible = 1), 0) WHERE owner = OLD.owner;
+END;
+-- Data folders made before the totals were kept start from a full count.
+INSERT INTO im_unread_totals (owner, total)
+  SELECT c.owner, SUM(CASE WHEN c.visible = 1 AND COALESCE(o.opt, 0) = 0 THEN c.unread ELSE 0 END) FROM im_conversations c
+  LEFT JOIN im_recv_opts o ON o.owner = c.owner AND o.conversation_id = c.conversation_id
+  GROUP BY c.owner;
+`;
+
 /** Columns the IM service keeps on the shared tables, added to data folders made before it kept them. */
 const SHARED_COLUMNS: ReadonlyArray<[table: string, column: string, definition: string]> = [
   ['friendships', 'friend_groups', "TEXT NOT NULL DEFAULT '[]'"],
@@ -114,6 +164,8 @@ const SHARED_COLUMNS: ReadonlyArray<[table: string, column: string, definition: 
 
 export function applyImSchema(db: Database.Database): void {
   db.exec(IM_SCHEMA);
+  const hasTotals = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_unread_totals'").get() !== undefined;
+  if (!hasTotals) db.transaction(() => db.exec(UNREAD_TOTALS))();
   for (const [table, column, definition] of SHARED_COLUMNS) {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
     // Names come from the fixed list above.

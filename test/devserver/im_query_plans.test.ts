@@ -63,7 +63,12 @@ async function talkReadAndPage(): Promise<void> {
     if (result.isFinished) break;
     cursor = result.nextSeq!;
   }
-  await conversations.getConversationListByFilter({ filter: {}, nextSeq: 0, count: 10 });
+  let handle = 0;
+  for (let page = 0; page < 5; page += 1) {
+    const result = (await conversations.getConversationListByFilter({ filter: {}, nextSeq: handle, count: 1 })).data!;
+    if (result.isFinished) break;
+    handle = result.nextSeq!;
+  }
   await conversations.getTotalUnreadMessageCount();
   await a.client.getGroupManager().getJoinedGroupList();
   await a.client.getFriendshipManager().getFriendList();
@@ -136,6 +141,49 @@ it('pages a conversation that a new message moves up between two pages exactly o
     }
     const mine = paged.filter((id) => id.startsWith('c2c_y'));
     expect([...mine].sort()).toEqual(['c2c_y1', 'c2c_y2', 'c2c_y3', 'c2c_y4', 'c2c_y5', 'c2c_y6', 'c2c_y7']);
+  } finally {
+    await member.stop();
+  }
+});
+
+it('walks the filtered list by integer handles: rows changed or pinned between pages come once, at the end', async () => {
+  const db = server.db;
+  const insert = db.prepare('INSERT OR REPLACE INTO im_conversations (owner, conversation_id, type, peer, last_order_key, pinned) VALUES (?, ?, 1, ?, ?, ?)');
+  const rows: Array<[string, number, number]> = [['y1', 0, 1], ['y2', 5, 1], ['y3', 9, 0], ['y4', 8, 0], ['y5', 7, 0], ['y6', 0, 0], ['y7', 0, 0], ['y8', 6, 0], ['y9', 4, 0]];
+  for (const [peer, orderKey, pinned] of rows) insert.run('u10004', `c2c_${peer}`, peer, orderKey, pinned);
+  const whole = (db.prepare("SELECT conversation_id FROM im_conversations WHERE owner = ? AND visible = 1 AND conversation_id LIKE 'c2c_y%' ORDER BY pinned DESC, last_order_key DESC, conversation_id").all('u10004') as Array<{ conversation_id: string }>).map((row) => row.conversation_id);
+  const member = await new ImMember(server, 'u10004').start();
+  try {
+    await member.signIn('songfeng04');
+    const conversations = member.client.getConversationManager();
+    const walk = async (between: (page: number) => void) => {
+      const paged: string[] = [];
+      let cursor = 0;
+      for (let page = 0; page < 20; page += 1) {
+        const result = (await conversations.getConversationListByFilter({ filter: { conversationType: 1 }, nextSeq: cursor, count: 2 })).data!;
+        paged.push(...result.conversationList!.map((row) => row.conversationID));
+        if (result.isFinished) break;
+        expect(Number.isSafeInteger(result.nextSeq) && result.nextSeq! > 0).toBe(true);
+        cursor = result.nextSeq!;
+        between(page);
+      }
+      return paged.filter((id) => id.startsWith('c2c_y'));
+    };
+    expect(await walk(() => undefined)).toEqual(whole);
+    // Between pages: a row not yet given gets a new message (it moves to the top), one already given does
+    // too, one not yet given is pinned, and one already given loses its last message (it moves down).
+    const changed = await walk((page) => {
+      if (page !== 1) return;
+      const newest = (db.prepare('SELECT COALESCE(MAX(order_key), 0) + 1000 AS k FROM im_messages').get() as { k: number }).k;
+      db.prepare("UPDATE im_conversations SET last_order_key = ? WHERE owner = 'u10004' AND conversation_id = 'c2c_y9'").run(newest);
+      db.prepare("UPDATE im_conversations SET last_order_key = ? WHERE owner = 'u10004' AND conversation_id = 'c2c_y2'").run(newest + 1);
+      db.prepare("UPDATE im_conversations SET pinned = 1 WHERE owner = 'u10004' AND conversation_id = 'c2c_y7'").run();
+      db.prepare("UPDATE im_conversations SET last_order_key = 1 WHERE owner = 'u10004' AND conversation_id = 'c2c_y3'").run();
+    });
+    expect([...changed].sort()).toEqual([...whole].sort());
+    expect(changed.slice(-2)).toEqual(['c2c_y7', 'c2c_y9']);
+    const stale = await conversations.getConversationListByFilter({ filter: {}, nextSeq: 987654, count: 2 });
+    expect(stale.code).not.toBe(0);
   } finally {
     await member.stop();
   }

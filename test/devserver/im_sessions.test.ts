@@ -137,7 +137,9 @@ describe('groups and conversation pages', () => {
       const second = (await conversations.getConversationList({ nextSeq: first.nextSeq!, count: 100 })).data!;
       expect([...first.conversationList!, ...second.conversationList!].map((c) => c.conversationID)).toEqual(ids);
       const byFilter = (await conversations.getConversationListByFilter({ filter: {}, nextSeq: 0, count: 2 })).data!;
-      expect([byFilter.nextSeq, byFilter.isFinished]).toEqual([2, ids.length <= 2]);
+      expect(byFilter.isFinished).toBe(ids.length <= 2);
+      const rest = byFilter.isFinished ? [] : (await conversations.getConversationListByFilter({ filter: {}, nextSeq: byFilter.nextSeq!, count: 100 })).data!.conversationList!;
+      expect([...byFilter.conversationList!, ...rest].map((c) => c.conversationID)).toEqual(ids);
       await conversations.pinConversation({ conversationID: ids.at(-1)!, isPinned: true });
       expect((await conversations.getConversationList({ nextSeq: '0', count: 1 })).data!.conversationList![0]).toMatchObject({ conversationID: ids.at(-1), isPinned: true });
 

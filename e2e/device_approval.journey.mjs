@@ -53,7 +53,8 @@ export default {
 
     // Another one is denied: no question asked.
     const third = await newDevice(newContext, appUrl);
-    // Opened afresh: a card that arrives while the assistant's chat is open does not show in it yet.
+    // Opened afresh: the approved device's IM sign-in took this context's IM session (one per member),
+    // so this context is offline for realtime messages until it signs in to the IM again.
     await back(page);
     room = await openChat(page, 'c2c_security_assistant', '安全助手');
     const pending = room.getByTestId('security-card').filter({ has: page.getByRole('button', { name: '拒绝' }) }).last();

@@ -34,6 +34,8 @@ const _hostLabel = /^[a-zA-Z0-9](?:[a-zA-Z0-9-]*[a-zA-Z0-9])?$/;
 const _enclosingCharacters = new Set(['<', '>', '"', "'", '`', '(', ')', '[', ']', '{', '}']);
 const _endCharacters = new Set(['<', '>', '"', "'", '`', ...'，。！？；：、（）【】《》〈〉「」『』“”‘’']);
 const _trailingPunctuation = new Set([...'.,!?;:']);
+// Longer candidates are not links: it bounds the work each prefix costs, so a hostile text stays linear.
+const _maxLinkLength = 2048;
 const _bracketPairs: ReadonlyMap<string, string> = new Map([
   [')', '('],
   [']', '['],
@@ -45,11 +47,17 @@ export function parseQiroMessageLinks(text: string): readonly QiroMessageLink[] 
   const links: QiroMessageLink[] = [];
   if (text === '') return Object.freeze(links);
   let lastEnd = 0;
+  // The word start advances with the matches, so no match walks back over the text again.
+  let wordStart = 0;
+  let scanned = 0;
   for (const match of text.matchAll(_linkPrefix)) {
     const start = match.index;
+    for (; scanned < start; scanned += 1) if (isWordBreak(text[scanned])) wordStart = scanned + 1;
     if (start < lastEnd) continue;
-    if (!_hasLinkBoundary(text, start)) continue;
-    const end = _trimEnd(text, start, _candidateEnd(text, match));
+    if (!_hasLinkBoundary(text, start, wordStart)) continue;
+    const candidateEnd = _candidateEnd(text, match);
+    if (candidateEnd - start > _maxLinkLength) continue;
+    const end = _trimEnd(text, start, candidateEnd);
     if (end <= start + match[0].length) continue;
     const candidate = text.slice(start, end);
     const uri = _safeWebUri(candidate);
@@ -61,27 +69,39 @@ export function parseQiroMessageLinks(text: string): readonly QiroMessageLink[] 
 }
 
 /** False when the prefix is glued to a word, or sits inside a word of a scheme that must never open. */
-export function _hasLinkBoundary(text: string, start: number): boolean {
+export function _hasLinkBoundary(text: string, start: number, wordStart = wordStartBefore(text, start)): boolean {
   if (start > 0 && _prefixContinuation.test(text[start - 1])) return false;
-  let wordStart = start;
-  while (wordStart > 0 && !_space.test(text[wordStart - 1]) && !_enclosingCharacters.has(text[wordStart - 1])) wordStart -= 1;
   return !_dangerousContainer.test(text.slice(wordStart, start));
 }
 
-function isIdeograph(code: number): boolean {
-  return (code >= 0x3400 && code <= 0x9fff) || (code >= 0xf900 && code <= 0xfaff);
+function isWordBreak(character: string): boolean {
+  return _space.test(character) || _enclosingCharacters.has(character);
 }
 
+function wordStartBefore(text: string, start: number): number {
+  let wordStart = start;
+  while (wordStart > 0 && !isWordBreak(text[wordStart - 1])) wordStart -= 1;
+  return wordStart;
+}
+
+// One native scan each, over at most `_maxLinkLength` characters: a space or end character, a "," or ";"
+// right before another prefix, and (in the host) a CJK ideograph or the "/", "?" or "#" that leaves the host.
+const _candidateStop = new RegExp(`\\s|[${[..._endCharacters].join('').replace(/[\\\]^-]/g, '\\$&')}]|[,;](?=https?://|www\\.)`, 'gi');
+const _hostStop = /[/?#\u3400-\u9fff\uf900-\ufaff]/g;
+
+/** Where the candidate stops; past `_maxLinkLength` the walk gives up, and the candidate is too long. */
 export function _candidateEnd(text: string, match: RegExpMatchArray): number {
-  let inHost = true;
-  for (let i = match.index! + match[0].length; i < text.length; i += 1) {
-    const character = text[i];
-    if (_space.test(character) || _endCharacters.has(character)) return i;
-    if (inHost && isIdeograph(text.charCodeAt(i))) return i;
-    if ((character === ',' || character === ';') && _anchoredLinkPrefix.test(text.slice(i + 1))) return i;
-    if (character === '/' || character === '?' || character === '#') inHost = false;
-  }
-  return text.length;
+  const from = match.index! + match[0].length;
+  const limit = Math.min(text.length, match.index! + _maxLinkLength + 1);
+  // The lookahead after "," may read a few characters past the limit.
+  const window = text.slice(0, Math.min(text.length, limit + 8));
+  _candidateStop.lastIndex = from;
+  const stop = _candidateStop.exec(window);
+  let end = stop === null ? limit : Math.min(stop.index, limit);
+  _hostStop.lastIndex = from;
+  const hostStop = _hostStop.exec(window);
+  if (hostStop !== null && hostStop.index < end && !'/?#'.includes(hostStop[0])) end = hostStop.index;
+  return end;
 }
 
 /** Drops trailing punctuation and closing brackets that close nothing inside the candidate. */

@@ -41,6 +41,9 @@ const cases: ReadonlyArray<readonly [string, string, ReadonlyArray<readonly [str
   ...['\u0000', '\u200b', '\u200e', '\u202e', '\u2066'].map((hidden) => [`hidden ${hidden.charCodeAt(0).toString(16)}`, `https://a.exa${hidden}mple.com`, []] as const),
   ['bracketed IPv6 with a port', 'http://[2001:db8::1]:8080/p', [['http://[2001:db8::1]:8080/p', 'http://[2001:db8::1]:8080/p']]],
   ['prefix only', 'https:// nothing', []],
+  ['a candidate of 2048 characters', `https://a.example/${'p'.repeat(2030)}`, [[`https://a.example/${'p'.repeat(2030)}`, `https://a.example/${'p'.repeat(2030)}`]]],
+  ['a candidate of 2049 characters', `https://a.example/${'p'.repeat(2031)}`, []],
+  ['inside a javascript: word far back', `javascript:${'x'.repeat(5000)}|https://a.example`, []],
 ];
 
 describe('parseQiroMessageLinks', () => {
@@ -49,6 +52,18 @@ describe('parseQiroMessageLinks', () => {
     expect(links.map((link) => [link.text, link.uri])).toEqual(expected);
     for (const link of links) expect(text.slice(link.start, link.end)).toBe(link.text);
     expect(Object.isFrozen(links)).toBe(true);
+  });
+
+  // Texts of 100 KB built so that every prefix would rescan the text before it or after it.
+  it.each([
+    ['prefixes after ideographs in one word', '墨www.'.repeat(20_000)],
+    ['prefixes after "|" in one word', '|https://'.repeat(11_111)],
+    ['links joined by commas in one word', 'https://a,www.'.repeat(7_142)],
+    ['one prefix then a long tail', `https://a.example/${','.repeat(100_000)}`],
+  ])('stays linear on %s', (_name, text) => {
+    const started = performance.now();
+    parseQiroMessageLinks(text);
+    expect(performance.now() - started).toBeLessThan(1_000);
   });
 
   it('reads the authority with the RFC 3986 reader, not a normalising one', () => {

@@ -82,6 +82,12 @@ export function _isPlainMediaPlaceholder(text: string): boolean {
 }
 
 /** One line that stands for a message in menus, quotes and searches. */
+/** Texts of a peer never carry control or direction characters into the view (a spoofed extension). */
+export function _displaySafeName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return name.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g, '');
+}
+
 export function _messageMenuPreview(message: ChatMessage): string {
   const s = decodeTextPayload(message.text ?? '').trim();
   if (s !== '' && !_isPlainMediaPlaceholder(s)) return s;
@@ -92,8 +98,10 @@ export function _messageMenuPreview(message: ChatMessage): string {
       return message.duration < 1 ? '[语音]' : `[语音] ${Math.trunc(message.duration)}s`;
     case MessageKind.video:
       return message.duration < 1 ? '[视频]' : `[视频] ${_formatMessageDuration(message.duration)}`;
-    case MessageKind.file:
-      return message.fileName === '' ? '[文件]' : `[文件] ${message.fileName}`;
+    case MessageKind.file: {
+      const name = _displaySafeName(message.fileName);
+      return name === '' ? '[文件]' : `[文件] ${name}`;
+    }
     case MessageKind.work:
       return s !== '' ? s : '[书作]';
     default:

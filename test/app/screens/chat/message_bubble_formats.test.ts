@@ -95,6 +95,8 @@ describe('_messageMenuPreview', () => {
     ['video', receivedMessage(MessageKind.video, { duration: 65 }), '[视频] 1:05'],
     ['file', receivedMessage(MessageKind.file, { fileName: '帖.pdf' }), '[文件] 帖.pdf'],
     ['file without name', receivedMessage(MessageKind.file), '[文件]'],
+    ['file named with a direction override', receivedMessage(MessageKind.file, { fileName: 'invoice\u202Efdp.exe' }), '[文件] invoicefdp.exe'],
+    ['file named with hidden characters only', receivedMessage(MessageKind.file, { fileName: '\u200F\u0007' }), '[文件]'],
     ['work', receivedMessage(MessageKind.work, { text: '' }), '[书作]'],
   ])('%s', (_name, message, text) => {
     expect(_messageMenuPreview(message)).toBe(text);

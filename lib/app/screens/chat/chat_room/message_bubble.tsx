@@ -12,7 +12,7 @@ import { QiroVideoMessageCover } from '../../../../src/qiro_video_message_cover'
 import { TencentImService } from '../../../../src/tencent_im_service/tencent_im_service';
 import { TuiEmojiText } from '../../../../src/tui_emoji';
 import { useLongPress } from '../../../../ui';
-import { _formatMessageDividerTime, _formatMessageDuration, _formatMessageFileSize, _messageMetaText } from '../message_bubble_formats';
+import { _displaySafeName, _formatMessageDividerTime, _formatMessageDuration, _formatMessageFileSize, _messageMetaText } from '../message_bubble_formats';
 
 export const bubbleColors = {
   sand: 0xffede8de,
@@ -215,12 +215,6 @@ export function _handleTap(props: Pick<QiroMessageContentProps, 'message' | 'sel
     default:
       props.onTap();
   }
-}
-
-/** Texts of a peer never carry control or direction characters into the view (a spoofed extension). */
-export function _displaySafeName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  return name.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g, '');
 }
 
 function TextBody({ message, selectionMode, onQuoteTap, onLinkTap }: Pick<QiroMessageContentProps, 'message' | 'selectionMode' | 'onQuoteTap' | 'onLinkTap'>) {

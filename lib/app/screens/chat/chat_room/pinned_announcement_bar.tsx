@@ -1,7 +1,8 @@
 /** The pinned group announcement: a strip under the title bar whose text runs through, and its dialog. */
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { QiColors, QiIcons, cssColor } from '../../../../src/qiro_theme';
-import { DialogRoute, useRoute, type ViewContext } from '../../../../ui';
+import { useNotifier } from '../../../../foundation/use_notifier';
+import { DialogRoute, RepeatingAnimation, useRoute, useTickerEnabled, useUiBinding, type ViewContext } from '../../../../ui';
 
 const marqueeGap = 28;
 
@@ -20,23 +21,27 @@ export function _marqueeOffset(v: number, areaWidth: number, textWidth: number):
   return areaWidth - v * (areaWidth + textWidth + marqueeGap);
 }
 
-/** One repeating run from 0 to 1, driven by frames; restarted from 0 by `_start`. */
-function useRepeatingAnimation(cycleMs: number, restartKey: string, onValue: (v: number) => void): void {
+/**
+ * One repeating run from 0 to 1 on the binding's frames, restarted from 0 by `_start`; under reduced
+ * motion and while the route is covered it stands still (null).
+ */
+function useRepeatingAnimation(cycleMs: number, restartKey: string, onValue: (v: number | null) => void): void {
+  const binding = useUiBinding();
+  const media = useNotifier(binding.media);
+  const tickerEnabled = useTickerEnabled();
+  const moving = tickerEnabled && !media.disableAnimations;
   const latest = useRef(onValue);
   useLayoutEffect(() => {
     latest.current = onValue;
   });
   useEffect(() => {
-    let frame = 0;
-    const started = performance.now();
-    const tick = (now: number) => {
-      latest.current(((now - started) % cycleMs) / cycleMs);
-      frame = requestAnimationFrame(tick);
-    };
-    latest.current(0);
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, [cycleMs, restartKey]);
+    latest.current(moving ? 0 : null);
+    if (!moving) return;
+    const animation = new RepeatingAnimation(binding.frames);
+    animation.addListener(() => latest.current(animation.value));
+    animation.repeat(cycleMs);
+    return () => animation.dispose();
+  }, [binding.frames, cycleMs, restartKey, moving]);
 }
 
 export const _PinnedGroupAnnouncementBar = function PinnedGroupAnnouncementBar({ text, onTap }: { text: string; onTap: () => void }) {
@@ -48,7 +53,8 @@ export const _PinnedGroupAnnouncementBar = function PinnedGroupAnnouncementBar({
   useRepeatingAnimation(cycleMs, text, (v) => {
     const element = line.current;
     if (element === null || area.current === null) return;
-    element.style.transform = `translateX(${_marqueeOffset(v, area.current.clientWidth, element.scrollWidth)}px)`;
+    // Standing still, the text starts at the left edge where it can be read.
+    element.style.transform = `translateX(${v === null ? 0 : _marqueeOffset(v, area.current.clientWidth, element.scrollWidth)}px)`;
   });
   return (
     <button

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { _displaySafeName } from '../../../../../lib/app/screens/chat/message_bubble_formats';
 import {
   _bubbleCap,
-  _displaySafeName,
   _fileBubbleWidth,
   _imageBubbleSize,
   _imageMaxWidth,

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _marqueeCycleSeconds, _marqueeDisplayText, _marqueeOffset } from '../../../../../lib/app/screens/chat/chat_room/pinned_announcement_bar';
+import { _PinnedGroupAnnouncementBar, _marqueeCycleSeconds, _marqueeDisplayText, _marqueeOffset } from '../../../../../lib/app/screens/chat/chat_room/pinned_announcement_bar';
+import { TickerMode, UiBindingScope, createFakeUiBinding } from '../../../../../lib/ui';
 import { MessageKind, MessageSendStatus, QiConversation } from '../../../../../lib/src/models';
 import { QiroSecurityAssistantPayload } from '../../../../../lib/src/qiro_security_assistant';
 import { GroupAnnouncementState } from '../../../../../lib/src/vorel_api/chat_profile';
@@ -103,5 +104,33 @@ describe('the marquee', () => {
     expect(_marqueeOffset(0, 300, 100)).toBe(300);
     expect(_marqueeOffset(1, 300, 100)).toBe(-128);
     expect(_marqueeDisplayText(' a \n\t b ')).toBe('a b');
+  });
+
+  it('runs on the frames of the binding, and stands still under reduced motion or a covered route', () => {
+    const binding = createFakeUiBinding();
+    const view = (ticker: boolean) => (
+      <UiBindingScope binding={binding}>
+        <TickerMode enabled={ticker}>
+          <_PinnedGroupAnnouncementBar text="公告" onTap={() => {}} />
+        </TickerMode>
+      </UiBindingScope>
+    );
+    const { rerender } = render(view(true));
+    const line = screen.getByTestId('pinned-group-announcement-text');
+    const area = line.parentElement!;
+    Object.defineProperty(area, 'clientWidth', { value: 300 });
+    expect(binding.frames.hasScheduledFrame).toBe(true);
+    act(() => {
+      binding.frames.pump(16);
+      binding.frames.pump(9_000);
+    });
+    expect(line.style.transform).toMatch(/^translateX\(\d+(\.\d+)?px\)$/);
+    expect(line.style.transform).not.toBe('translateX(300px)');
+    rerender(view(false));
+    expect(binding.frames.hasScheduledFrame).toBe(false);
+    rerender(view(true));
+    act(() => binding.media.set({ disableAnimations: true }));
+    expect(binding.frames.hasScheduledFrame).toBe(false);
+    expect(line.style.transform).toBe('translateX(0px)');
   });
 });

@@ -143,6 +143,21 @@ export const _SelectedWorkImagePreview = function SelectedWorkImagePreview({ fil
   );
 };
 
+/** The multi-line reflection; it redraws itself as the member types. */
+function ReflectionField({ id, controller }: { id: string; controller: TextEditingController }) {
+  useNotifier(controller);
+  return (
+    <textarea
+      id={id}
+      data-testid="publish-work-summary"
+      rows={5}
+      placeholder="写下今日书写心得，临帖感悟，或向书友请教..."
+      {...textInputBinding(controller)}
+      style={{ display: 'block', width: '100%', boxSizing: 'border-box', marginTop: 6, minHeight: '9.5em', maxHeight: '15em', resize: 'vertical', padding: '10px 12px', border: `1px solid ${cssColor(QiColors.ruleBeige)}`, borderRadius: 6, font: 'inherit', fontSize: 14, lineHeight: 1.7, background: cssColor(QiColors.white) }}
+    />
+  );
+}
+
 /** The form that submits a work for review, optionally carrying a practice seed. */
 export function PublishWorkPage({ controller, seed = null, ports }: { controller: AppController; seed?: QiroPracticeSeed | null; ports?: PublishWorkPorts }) {
   const context = useViewContext();
@@ -196,14 +211,7 @@ export function PublishWorkPage({ controller, seed = null, ports }: { controller
         <label htmlFor={summaryId} style={{ display: 'block', marginTop: 18, fontSize: 12, fontWeight: 700, color: cssColor(QiColors.mutedGrey) }}>
           心得
         </label>
-        <textarea
-          id={summaryId}
-          data-testid="publish-work-summary"
-          rows={5}
-          placeholder="写下今日书写心得，临帖感悟，或向书友请教..."
-          {...textInputBinding(state._summary)}
-          style={{ display: 'block', width: '100%', boxSizing: 'border-box', marginTop: 6, minHeight: '9.5em', maxHeight: '15em', resize: 'vertical', padding: '10px 12px', border: `1px solid ${cssColor(QiColors.ruleBeige)}`, borderRadius: 6, font: 'inherit', fontSize: 14, lineHeight: 1.7, background: cssColor(QiColors.white) }}
-        />
+        <ReflectionField id={summaryId} controller={state._summary} />
         <div style={{ marginTop: 22 }}>
           <QiPrimaryButton testId="publish-work-submit" label={state._publishing ? '提交中' : '发布书作'} icon={state._publishing ? QiIcons.hourglassOutline : WorkIcons.send} onPressed={publish} />
         </div>

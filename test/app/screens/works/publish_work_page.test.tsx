@@ -52,6 +52,13 @@ describe('the form', () => {
     expect(screen.getByTestId('publish-work-style').textContent).toContain('行书');
     expect(screen.getByTestId('practice_publish_ribbon').textContent).toBe('每日一字 · 「永」已带入行书练习与临帖来源，发布后计入练习记录。');
   });
+
+  it('keeps what is typed into the reflection, key by key', () => {
+    openPage();
+    fireEvent.change(summary(), { target: { value: '临' } });
+    fireEvent.change(summary(), { target: { value: '临兰' } });
+    expect(summary().value).toBe('临兰');
+  });
 });
 
 describe('publishing', () => {

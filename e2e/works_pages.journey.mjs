@@ -58,8 +58,12 @@ async function publish(page, { title, style, photo }) {
   if (photo) {
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('publish-work-image').click();
-    await (await chooser).setFiles({ name: 'ink.png', mimeType: 'image/png', buffer: inkSquarePng(240) });
-    await page.getByTestId('qiro_publish_image_preview').waitFor();
+    // Wider than the preview is decoded, so that the scaled decode shows.
+    await (await chooser).setFiles({ name: 'ink.png', mimeType: 'image/png', buffer: inkSquarePng(1600) });
+    const preview = page.getByTestId('qiro_publish_image_preview');
+    await preview.waitFor();
+    await page.waitForFunction((element) => element.complete && element.naturalWidth > 0, await preview.elementHandle());
+    assert.deepEqual(await preview.evaluate((element) => [element.naturalWidth, element.naturalHeight]), [1200, 1200]);
   }
   await page.getByTestId('publish-work-title').fill(title);
   await page.getByTestId('publish-work-style').click();

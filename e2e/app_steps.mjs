@@ -78,15 +78,15 @@ export async function decideNewDevice(first, appUrl, origin, approve) {
 }
 
 /**
- * Nothing on the screen reaches past its right edge; with `scrollAreas` (a selector of the areas that scroll),
+ * Nothing on the screen (routes covered by another left out) reaches past its right edge; with `scrollAreas` (a selector of the areas that scroll),
  * nothing outside them reaches past its bottom edge either.
  */
 export async function assertNothingClipped(page, label, { scrollAreas = null } = {}) {
   const overflow = await page.evaluate((scrolling) => {
     const { innerWidth: width, innerHeight: height } = window;
     return [...document.querySelectorAll('button, input, h1, h2, p, label, a, span, [role="alert"]')]
-      // A page under the current route is still laid out but covered: only what the member sees counts.
-      .filter((element) => element.offsetParent !== null && element.closest('[hidden], [aria-hidden="true"]') === null)
+      // A route covered by another is not on screen, though it stays laid out beneath.
+      .filter((element) => element.offsetParent !== null && element.closest('[hidden], .qi-route[aria-hidden="true"]') === null)
       .map((element) => ({
         text: element.textContent?.trim().slice(0, 20) || element.getAttribute('aria-label'),
         box: element.getBoundingClientRect(),

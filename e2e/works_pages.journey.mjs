@@ -51,17 +51,26 @@ async function review(backend, title, status, reason) {
   return id;
 }
 
-async function publish(page, { title, style, photo }) {
+async function publish(page, { title, style, photo, reflection = '' }) {
   await openTab(page, '练字');
   await page.getByTestId('works_publish_action').click();
   await page.getByTestId('publish-work-page').waitFor();
   if (photo) {
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('publish-work-image').click();
-    await (await chooser).setFiles({ name: 'ink.png', mimeType: 'image/png', buffer: inkSquarePng(240) });
-    await page.getByTestId('qiro_publish_image_preview').waitFor();
+    // Wider than the preview is decoded, so that the scaled decode shows.
+    await (await chooser).setFiles({ name: 'ink.png', mimeType: 'image/png', buffer: inkSquarePng(1600) });
+    const preview = page.getByTestId('qiro_publish_image_preview');
+    await preview.waitFor();
+    await page.waitForFunction((element) => element.complete && element.naturalWidth > 0, await preview.elementHandle());
+    assert.deepEqual(await preview.evaluate((element) => [element.naturalWidth, element.naturalHeight]), [1200, 1200]);
   }
   await page.getByTestId('publish-work-title').fill(title);
+  if (reflection) {
+    const field = page.getByTestId('publish-work-summary');
+    await field.pressSequentially(reflection);
+    assert.equal(await field.inputValue(), reflection);
+  }
   await page.getByTestId('publish-work-style').click();
   await page.getByRole('option', { name: style }).or(page.getByRole('menuitem', { name: style })).first().click();
   return async (shoot, label) => {
@@ -151,7 +160,7 @@ export default {
     await a.getByTestId('work-detail-back').click();
 
     // A publishes a photo in 行书 and follows it in 我的发布.
-    const submit = await publish(a, { title: '临兰亭一页', style: '行书', photo: true });
+    const submit = await publish(a, { title: '临兰亭一页', style: '行书', photo: true, reflection: '中锋行笔，字距再匀些' });
     await submit(screenshot, 'a-publish-form');
     await openMyWorks(a);
     const pending = current(a).getByTestId(/^my_work_/).filter({ hasText: '临兰亭一页' });

@@ -84,8 +84,10 @@ describe('reviewing member works', () => {
       send(server.port, 'POST', `/__dev/works/${approved}/review`, { body: { status: 'deleted' } }),
       send(server.port, 'POST', '/__dev/works/1%20OR%201/review', { body: { status: 'active' } }),
       send(server.port, 'POST', '/__dev/works/999999/review', { body: { status: 'active' } }),
+      send(server.port, 'POST', `/__dev/works/${rejected}/review`, { host: 'line-a.localhost', body: { status: 'active' } }),
     ]);
-    expect(refused.map((answer) => answer.status)).toEqual([400, 400, 404]);
+    expect(refused.map((answer) => answer.status)).toEqual([400, 400, 404, 404]);
+    expect(server.db.prepare('SELECT status FROM works WHERE id = ?').get(rejected)).toEqual({ status: 'rejected' });
   });
 });
 

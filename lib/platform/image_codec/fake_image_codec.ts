@@ -1,4 +1,4 @@
-import type { DecodedImage, ImageCodec } from './image_codec';
+import type { DecodedImage, ImageCodec, ImageDecodeOptions } from './image_codec';
 
 const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** What the fake accepts as an image: these bytes, then anything. */
@@ -10,6 +10,8 @@ export const fakeImageMagic = new TextEncoder().encode('IMG:');
  */
 export class FakeImageCodec implements ImageCodec {
   unreleased = 0;
+  /** The options of every decode, in order. */
+  readonly decodeOptions: ImageDecodeOptions[] = [];
   /** Makes the encoder give no bytes. */
   encodeNothing = false;
 
@@ -17,7 +19,8 @@ export class FakeImageCodec implements ImageCodec {
     return new Uint8Array([...fakeImageMagic, ...new TextEncoder().encode(content)]);
   }
 
-  async decode(bytes: Uint8Array): Promise<DecodedImage> {
+  async decode(bytes: Uint8Array, options: ImageDecodeOptions = {}): Promise<DecodedImage> {
+    this.decodeOptions.push(options);
     if (bytes.length < fakeImageMagic.length || fakeImageMagic.some((byte, index) => bytes[index] !== byte)) throw new Error('not an image');
     const content = bytes.slice(fakeImageMagic.length);
     this.unreleased += 1;

@@ -11,7 +11,12 @@ export interface DecodedImage {
   release(): void;
 }
 
+/** How to decode: `maxWidth` scales a wider picture down, its proportions kept, so that only the smaller pixels are held. */
+export interface ImageDecodeOptions {
+  maxWidth?: number;
+}
+
 /** The platform's image codec. Decoding fails for bytes that are no image it knows. */
 export interface ImageCodec {
-  decode(bytes: Uint8Array): Promise<DecodedImage>;
+  decode(bytes: Uint8Array, options?: ImageDecodeOptions): Promise<DecodedImage>;
 }

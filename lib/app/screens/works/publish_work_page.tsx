@@ -2,8 +2,9 @@ import { useEffect, useId, useState } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { cssColor, QiColors, withOpacity } from '../../../core/qiro_brand';
 import { WebWritableFileSystem } from '../../../platform/file_system';
+import { CanvasImageCodec, type ImageCodec } from '../../../platform/image_codec';
 import { WebImagePicker, type ImagePicker, type PickedImage } from '../../../platform/pickers';
-import { useLoadableImage } from '../../../src/qiro_message_image';
+import { qiroMediaFiles } from '../../../src/qiro_message_image';
 import { QiDropdownField, QiIcons, QiPrimaryButton, _QiTextField, showQiToast } from '../../../src/qiro_theme';
 import { VorelApiException } from '../../../src/vorel_api';
 import type { QiroPracticeSeed } from '../../../src/vorel_api/habit_records';
@@ -17,9 +18,14 @@ import { WorkPageState } from './work_page_state';
 export const publishStyles = ['楷书', '行书', '草书', '隶书', '篆书', '篆刻'] as const;
 const defaultTitle = '今日书作记录';
 
+/** The widest the picked photo's preview is decoded: a phone photo at full size would hold far more pixels than the box shows. */
+export const previewMaxDecodeWidth = 1200;
+
 export interface PublishWorkPorts {
   picker: ImagePicker;
   permissions: QiroPermissionEnvironment;
+  /** Decodes the preview; the browser's canvas codec when not given. */
+  codec?: ImageCodec;
 }
 
 let webPicker: ImagePicker | null = null;
@@ -27,6 +33,52 @@ let webPicker: ImagePicker | null = null;
 function defaultPorts(): PublishWorkPorts {
   webPicker ??= new WebImagePicker(new WebWritableFileSystem());
   return { picker: webPicker, permissions: qiroPermissionEnvironment() };
+}
+
+const canvasCodec = new CanvasImageCodec();
+
+/** The picked file decoded at most `previewMaxDecodeWidth` wide, as PNG. The path is the picker's own output. */
+async function previewPng(path: string, codec: ImageCodec): Promise<Blob> {
+  const bytes = await qiroMediaFiles().files.readBytes(path);
+  const image = await codec.decode(bytes, { maxWidth: previewMaxDecodeWidth });
+  try {
+    const frame = await image.firstFrame();
+    try {
+      const png = await frame.encodePng();
+      if (png === null || png.length === 0) throw new Error('the preview encoded to nothing');
+      return new Blob([png.slice()], { type: 'image/png' });
+    } finally {
+      frame.release();
+    }
+  } finally {
+    image.release();
+  }
+}
+
+type PreviewImage = { url: string | null; failed: boolean };
+
+/** The preview's address for `path`, made once per file and revoked when the file or the view goes. */
+function useWorkImagePreview(path: string, codec: ImageCodec): PreviewImage {
+  const [preview, setPreview] = useState<{ path: string; image: PreviewImage } | null>(null);
+  useEffect(() => {
+    let alive = true;
+    let url: string | null = null;
+    previewPng(path, codec).then(
+      (png) => {
+        if (!alive) return;
+        url = URL.createObjectURL(png);
+        setPreview({ path, image: { url, failed: false } });
+      },
+      () => {
+        if (alive) setPreview({ path, image: { url: null, failed: true } });
+      },
+    );
+    return () => {
+      alive = false;
+      if (url !== null) URL.revokeObjectURL(url);
+    };
+  }, [path, codec]);
+  return preview?.path === path ? preview.image : { url: null, failed: false };
 }
 
 /** The publish form's state: the texts, the chosen style and photo, and the pick and publish in flight. */
@@ -114,10 +166,10 @@ export function _EmptyWorkImagePicker() {
 }
 
 /** The picked photo covering the area, or the decode failure in its place. */
-export const _SelectedWorkImagePreview = function SelectedWorkImagePreview({ file }: { file: PickedImage }) {
-  const image = useLoadableImage({ kind: 'file', source: file.path });
+export const _SelectedWorkImagePreview = function SelectedWorkImagePreview({ file, codec = canvasCodec }: { file: PickedImage; codec?: ImageCodec }) {
+  const image = useWorkImagePreview(file.path, codec);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const failed = image.error !== null || (image.url !== null && failedUrl === image.url);
+  const failed = image.failed || (image.url !== null && failedUrl === image.url);
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       {failed ? (
@@ -142,6 +194,21 @@ export const _SelectedWorkImagePreview = function SelectedWorkImagePreview({ fil
     </div>
   );
 };
+
+/** The multi-line reflection; it redraws itself as the member types. */
+function ReflectionField({ id, controller }: { id: string; controller: TextEditingController }) {
+  useNotifier(controller);
+  return (
+    <textarea
+      id={id}
+      data-testid="publish-work-summary"
+      rows={5}
+      placeholder="写下今日书写心得，临帖感悟，或向书友请教..."
+      {...textInputBinding(controller)}
+      style={{ display: 'block', width: '100%', boxSizing: 'border-box', marginTop: 6, minHeight: '9.5em', maxHeight: '15em', resize: 'vertical', padding: '10px 12px', border: `1px solid ${cssColor(QiColors.ruleBeige)}`, borderRadius: 6, font: 'inherit', fontSize: 14, lineHeight: 1.7, background: cssColor(QiColors.white) }}
+    />
+  );
+}
 
 /** The form that submits a work for review, optionally carrying a practice seed. */
 export function PublishWorkPage({ controller, seed = null, ports }: { controller: AppController; seed?: QiroPracticeSeed | null; ports?: PublishWorkPorts }) {
@@ -181,7 +248,7 @@ export function PublishWorkPage({ controller, seed = null, ports }: { controller
           onClick={() => void state._pickImage()}
           style={{ position: 'relative', display: 'block', width: '100%', height: 220, padding: 0, overflow: 'hidden', borderRadius: 8, border: `1px dashed ${cssColor(QiColors.ruleBeige)}`, background: cssColor(QiColors.white), font: 'inherit' }}
         >
-          {state._image === null ? <_EmptyWorkImagePicker /> : <_SelectedWorkImagePreview file={state._image} />}
+          {state._image === null ? <_EmptyWorkImagePicker /> : <_SelectedWorkImagePreview file={state._image} codec={state.ports.codec} />}
         </button>
         <_QiTextField controller={state._title} label="标题" icon={WorkIcons.title} hint="请输入书作标题" testId="publish-work-title" />
         <div style={{ marginTop: 16 }}>
@@ -196,14 +263,7 @@ export function PublishWorkPage({ controller, seed = null, ports }: { controller
         <label htmlFor={summaryId} style={{ display: 'block', marginTop: 18, fontSize: 12, fontWeight: 700, color: cssColor(QiColors.mutedGrey) }}>
           心得
         </label>
-        <textarea
-          id={summaryId}
-          data-testid="publish-work-summary"
-          rows={5}
-          placeholder="写下今日书写心得，临帖感悟，或向书友请教..."
-          {...textInputBinding(state._summary)}
-          style={{ display: 'block', width: '100%', boxSizing: 'border-box', marginTop: 6, minHeight: '9.5em', maxHeight: '15em', resize: 'vertical', padding: '10px 12px', border: `1px solid ${cssColor(QiColors.ruleBeige)}`, borderRadius: 6, font: 'inherit', fontSize: 14, lineHeight: 1.7, background: cssColor(QiColors.white) }}
-        />
+        <ReflectionField id={summaryId} controller={state._summary} />
         <div style={{ marginTop: 22 }}>
           <QiPrimaryButton testId="publish-work-submit" label={state._publishing ? '提交中' : '发布书作'} icon={state._publishing ? QiIcons.hourglassOutline : WorkIcons.send} onPressed={publish} />
         </div>

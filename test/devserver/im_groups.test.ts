@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import type { V2TimConversation, V2TimGroupApplication, V2TimGroupMemberChangeInfo, V2TimMessage } from '../../lib/platform/im_sdk';
-import { ImMember } from '../support/im_members';
+import { ImMember, signedInDemoMembers } from '../support/im_members';
 import { send } from './client';
 
 let server: DevServer;
@@ -12,11 +12,7 @@ let d: ImMember;
 
 beforeAll(async () => {
   server = await startDevServer({ onSmsCode: () => undefined });
-  [a, b, c, d] = await Promise.all(['u10001', 'u10002', 'u10003', 'u10004'].map((id) => new ImMember(server, id).start()));
-  await a.signIn('moxiang01');
-  await b.signIn('qingyin02');
-  await c.signIn('xiuyan03');
-  await d.signIn('songfeng04');
+  [a, b, c, d] = await signedInDemoMembers(server, 'moxiang01', 'qingyin02', 'xiuyan03', 'songfeng04');
 });
 afterAll(async () => {
   for (const member of [a, b, c, d]) await member.stop();

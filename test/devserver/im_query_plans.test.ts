@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { compiledStatementTexts } from '../../devserver/im/statements';
 import type { V2TimMessage } from '../../lib/platform/im_sdk';
-import { ImMember } from '../support/im_members';
+import { ImMember, signedInDemoMembers } from '../support/im_members';
 
 const GROWING_TABLES = [
   'im_messages',
@@ -30,10 +30,7 @@ let b: ImMember;
 
 beforeAll(async () => {
   server = await startDevServer({ onSmsCode: () => undefined });
-  a = await new ImMember(server, 'u10001').start();
-  b = await new ImMember(server, 'u10002').start();
-  await a.signIn('moxiang01');
-  await b.signIn('qingyin02');
+  [a, b] = await signedInDemoMembers(server, 'moxiang01', 'qingyin02');
 });
 afterAll(async () => {
   await a.stop();

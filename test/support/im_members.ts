@@ -165,6 +165,16 @@ export class ImServiceMember {
   }
 }
 
+/** The seeded demo members by account, in seed order: their IM user ids. */
+const DEMO_USER_IDS: Record<string, string> = { moxiang01: 'u10001', qingyin02: 'u10002', xiuyan03: 'u10003', songfeng04: 'u10004' };
+
+/** Starts an IM client for each demo account and signs each in, in the order given. */
+export async function signedInDemoMembers(server: DevServer, ...accounts: string[]): Promise<ImMember[]> {
+  const members = await Promise.all(accounts.map((account) => new ImMember(server, DEMO_USER_IDS[account]).start()));
+  for (const [index, member] of members.entries()) await member.signIn(accounts[index]);
+  return members;
+}
+
 export async function eventually<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 5000): Promise<T> {
   const started = Date.now();
   for (;;) {

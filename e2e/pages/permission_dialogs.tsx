@@ -12,7 +12,7 @@ import {
   _showQiroMediaPermissionDialog,
   qiroPermissionEnvironment,
 } from '../../lib/app/screens/shell/permission_dialogs';
-import { _privacyAuthorization } from '../../lib/app/screens/shell/privacy_authorization';
+import { _privacyAuthorization } from '../../lib/src/qiro_privacy_authorization';
 import { QiroAppFrame, QiPrimaryButton } from '../../lib/src/qiro_theme';
 import '../../lib/src/qiro_theme/qiro_theme.css';
 import { PageRoute, useViewContext } from '../../lib/ui';

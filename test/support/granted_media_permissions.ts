@@ -1,5 +1,5 @@
 import type { QiroPermissionEnvironment } from '../../lib/app/screens/shell/permission_dialogs';
-import { _privacyAuthorization } from '../../lib/app/screens/shell/privacy_authorization';
+import { _privacyAuthorization } from '../../lib/src/qiro_privacy_authorization';
 import { LocalMethodChannel } from '../../lib/platform/method_channel';
 import { MemoryRuntimePermissions } from '../../lib/platform/permissions';
 import { MemoryPreferences } from '../../lib/platform/preferences';

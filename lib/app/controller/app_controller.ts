@@ -13,7 +13,7 @@ import { CanvasImageCodec, type ImageCodec } from '../../platform/image_codec';
 import { LocalObjectStorageClient } from '../../platform/object_storage';
 import { WebPreferences, type Preferences } from '../../platform/preferences';
 import { secureRandom, type RandomSource } from '../../platform/random';
-import { _privacyAuthorization } from '../screens/shell/privacy_authorization';
+import { _privacyAuthorization } from '../../src/qiro_privacy_authorization';
 import type { RemoteConfigFailureController } from '../screens/shell/remote_config_failure_page';
 import type { ChatMessage, MessageKind, QiConversation, QiGroup, QiroInkNote, QiUser, WorkItem } from '../../src/models';
 import type { JsonMap } from '../../src/vorel_api/json';

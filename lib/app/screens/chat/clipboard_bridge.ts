@@ -12,7 +12,7 @@ import { fitFileName, nextChunkWithin, qiroMaxFileBytes } from '../../../src/qir
 import { _ownedLocalPath } from '../../../src/qiro_local_roots';
 import { _fileNameFromPath, _isRemoteResource } from '../../../src/qiro_resource_reference';
 import { jsonTextForm, type JsonMap } from '../../../src/vorel_api/json';
-import { _privacyAuthorization } from '../shell/privacy_authorization';
+import { _privacyAuthorization } from '../../../src/qiro_privacy_authorization';
 
 /** What the clipboard bridge reaches: files, the native channel, the text clipboard and the network. */
 export interface ClipboardBridgeEnvironment {

@@ -12,7 +12,7 @@ import { QiroCommunityWorksPage } from '../works/qiro_community_works_page';
 import { WorksPage } from '../works/works_page';
 import { MeCenterPage, _showQiroNotificationSettingsPrompt, type QiroNotificationSettingsPorts } from './me_centre';
 import { _showQiroMediaPermissionDialog } from './permission_dialogs';
-import { _privacyAuthorization } from './privacy_authorization';
+import { _privacyAuthorization } from '../../../src/qiro_privacy_authorization';
 
 const tabPages: readonly ComponentType<{ controller: AppController }>[] = [QiroConversationsPage, QiroContactsPage, WorksPage, QiroCommunityWorksPage, BookmarksPage, MeCenterPage];
 export const contactsTabIndex = 1;

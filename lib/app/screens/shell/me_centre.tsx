@@ -16,7 +16,7 @@ import { QiroAboutPage } from './about_page';
 import { ChangePasswordPage } from './account_pages';
 import { _confirm, _isQiroPermissionGranted, _showQiroMediaPermissionDialog, qiroAlertRoute, qiroPermissionEnvironment } from './permission_dialogs';
 import { PrivacyPage } from './privacy_page';
-import { _privacyAuthorization } from './privacy_authorization';
+import { _privacyAuthorization } from '../../../src/qiro_privacy_authorization';
 import { QiroProfileDetailPage } from './profile_detail_page';
 import { QiroRealnameStatusPage } from './realname_status_page';
 import { _currentUserDisplayAccount, _profileAvatar, _realnameStatusFromProfile } from './profile_summary';

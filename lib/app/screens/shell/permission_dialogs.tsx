@@ -7,7 +7,7 @@ import { QiroCallMediaType } from '../../../src/tencent_call_service';
 import { configureQiroMediaPicker } from '../../../src/qiro_media_picker';
 import { QiColors, cssColor, showQiToast } from '../../../src/qiro_theme';
 import { DialogRoute, browserUiBinding, rootNavigatorKey, useFocusTrap, useRoute, type FrameScheduler, type ViewContext } from '../../../ui';
-import { _privacyAuthorization } from './privacy_authorization';
+import { _privacyAuthorization } from '../../../src/qiro_privacy_authorization';
 import { _requestPrivacyAuthorizationForPermission } from './privacy_consent';
 
 /** What the permission flows need of the platform; tests pass fakes. */

@@ -15,7 +15,7 @@ import {
   _syncNativePrivacyConsent,
   privacyAuthorizedKey,
   privacyDecidedKey,
-} from './privacy_authorization';
+} from '../../../src/qiro_privacy_authorization';
 
 /** Opens a legal document from the page that shows its link. */
 export type PolicyLinkOpener = (context: ViewContext, title: string, url: string) => Promise<void> | void;

@@ -26,7 +26,7 @@ import {
   _writeClipboardTextForUserAction,
   type ClipboardBridgeEnvironment,
 } from '../../../../lib/app/screens/chat/clipboard_bridge';
-import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/app/screens/shell/privacy_authorization';
+import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/src/qiro_privacy_authorization';
 import { overrideSettings } from '../../../../lib/config/env';
 import { NodeWritableFileSystem, freshTemporaryRoot } from '../../../../lib/platform/file_system/node_writable_file_system';
 import type { StreamingHttpClient } from '../../../../lib/platform/http';

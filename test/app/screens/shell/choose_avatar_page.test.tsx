@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../../lib/foundation';
 import { QiroChooseAvatarPage, _avatars } from '../../../../lib/app/screens/shell/choose_avatar_page';
-import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/app/screens/shell/privacy_authorization';
+import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/src/qiro_privacy_authorization';
 import { PlatformException } from '../../../../lib/platform/method_channel';
 import { FakeImagePicker } from '../../../../lib/platform/pickers';
 import { PageRoute } from '../../../../lib/ui';

@@ -13,7 +13,7 @@ import {
 import { _appVersionLabel } from '../../../../lib/app/screens/shell/app_version_labels';
 import { _currentUserDisplayAccount, _realnameStatusFromProfile } from '../../../../lib/app/screens/shell/profile_summary';
 import { _SwitchRow } from '../../../../lib/app/screens/shell/settings_rows';
-import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/app/screens/shell/privacy_authorization';
+import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/src/qiro_privacy_authorization';
 import { NodeWritableFileSystem, freshTemporaryRoot } from '../../../../lib/platform/file_system/node_writable_file_system';
 import { LocalMethodChannel, PlatformException } from '../../../../lib/platform/method_channel';
 import { MemoryRuntimePermissions } from '../../../../lib/platform/permissions';

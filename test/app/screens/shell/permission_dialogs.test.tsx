@@ -13,7 +13,7 @@ import {
   _showQiroMediaPermissionDialog,
   type QiroPermissionEnvironment,
 } from '../../../../lib/app/screens/shell/permission_dialogs';
-import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/app/screens/shell/privacy_authorization';
+import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/src/qiro_privacy_authorization';
 import { LocalMethodChannel } from '../../../../lib/platform/method_channel';
 import { MemoryRuntimePermissions } from '../../../../lib/platform/permissions';
 import { MemoryPreferences } from '../../../../lib/platform/preferences';

@@ -6,7 +6,7 @@ import {
   _recordPrivacyAuthorization,
   _resetPrivacyAuthorizationForTests,
   _syncNativePrivacyConsent,
-} from '../../../../lib/app/screens/shell/privacy_authorization';
+} from '../../../../lib/src/qiro_privacy_authorization';
 import { _requestPrivacyAuthorizationForPermission, privacyConsentStep } from '../../../../lib/app/screens/shell/privacy_consent';
 import { PlatformException, type LocalMethodChannel } from '../../../../lib/platform/method_channel';
 import { MemoryPreferences, type PreferenceValue } from '../../../../lib/platform/preferences';

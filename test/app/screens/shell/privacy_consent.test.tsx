@@ -7,7 +7,7 @@ import {
   _resetPrivacyAuthorizationForTests,
   applicationClosedText,
   type ClosableWindow,
-} from '../../../../lib/app/screens/shell/privacy_authorization';
+} from '../../../../lib/src/qiro_privacy_authorization';
 import { privacyConsentStep, showPrivacyAuthorizationDialog, webPrivacyAuthorization } from '../../../../lib/app/screens/shell/privacy_consent';
 import { overrideSettings } from '../../../../lib/config/env';
 import { HttpdnsStartupGate } from '../../../../lib/core/network/httpdns_startup_gate';

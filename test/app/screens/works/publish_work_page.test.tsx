@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../../lib/foundation';
 import { PublishWorkPage } from '../../../../lib/app/screens/works/publish_work_page';
-import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/app/screens/shell/privacy_authorization';
+import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/src/qiro_privacy_authorization';
 import type { FileSystem } from '../../../../lib/platform/file_system';
 import { FakeImageCodec } from '../../../../lib/platform/image_codec';
 import { FakeImagePicker } from '../../../../lib/platform/pickers';

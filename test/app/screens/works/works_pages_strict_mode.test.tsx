@@ -6,7 +6,7 @@ import { PublishWorkPage } from '../../../../lib/app/screens/works/publish_work_
 import { QiroMyWorksPage } from '../../../../lib/app/screens/works/qiro_my_works_page';
 import { WorkDetailPage } from '../../../../lib/app/screens/works/work_detail_page';
 import { WorksPage } from '../../../../lib/app/screens/works/works_page';
-import { _resetPrivacyAuthorizationForTests } from '../../../../lib/app/screens/shell/privacy_authorization';
+import { _resetPrivacyAuthorizationForTests } from '../../../../lib/src/qiro_privacy_authorization';
 import { FakeImagePicker } from '../../../../lib/platform/pickers';
 import { ScriptedController } from '../../../support/scripted_controller';
 import { grantedMediaPermissions } from '../../../support/granted_media_permissions';

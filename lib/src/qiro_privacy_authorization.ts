@@ -1,6 +1,6 @@
-import { ValueNotifier, delay, log, withTimeout } from '../../../foundation';
-import type { MethodChannel } from '../../../platform/method_channel';
-import type { Preferences } from '../../../platform/preferences';
+import { ValueNotifier, delay, log, withTimeout } from '../foundation';
+import type { MethodChannel } from '../platform/method_channel';
+import type { Preferences } from '../platform/preferences';
 
 /** The user agreed; the only key that decides anything. */
 export const privacyAuthorizedKey = 'qiro_privacy_authorized_v1';

@@ -41,8 +41,11 @@ const WORKS: readonly SeedWork[] = [
 
 const KEYWORDS = ['违禁词', '广告推广'];
 
-/** An image of our own: one character set large on rice paper, as SVG. */
-export function workSvg(char: string, style: string): string {
+/**
+ * An image of our own: one character set large on rice paper, as SVG. Nothing is written below the grid:
+ * the cards lay their own caption over the picture's lower part.
+ */
+export function workSvg(char: string): string {
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800" viewBox="0 0 600 800">',
     '<rect width="600" height="800" fill="#F4EBDD"/>',
@@ -50,7 +53,6 @@ export function workSvg(char: string, style: string): string {
     '<line x1="60" y1="340" x2="540" y2="340" stroke="#C0392B" stroke-width="1" stroke-dasharray="8 8"/>',
     '<line x1="300" y1="100" x2="300" y2="580" stroke="#C0392B" stroke-width="1" stroke-dasharray="8 8"/>',
     `<text x="300" y="420" font-size="320" text-anchor="middle" font-family="'Noto Serif CJK SC','Noto Sans CJK SC',serif" fill="#1F1A17">${char}</text>`,
-    `<text x="300" y="680" font-size="40" text-anchor="middle" font-family="'Noto Sans CJK SC',sans-serif" fill="#6B5E55">${style}</text>`,
     '</svg>',
   ].join('');
 }
@@ -120,6 +122,6 @@ export async function seed(db: Db, now = Date.now()): Promise<void> {
 
 export function seedWorkImages(): Map<string, string> {
   const images = new Map<string, string>();
-  WORKS.forEach((item, index) => images.set(`${index + 1}.svg`, workSvg(item.chars, item.style)));
+  WORKS.forEach((item, index) => images.set(`${index + 1}.svg`, workSvg(item.chars)));
   return images;
 }

@@ -84,9 +84,18 @@ export async function decideNewDevice(first, appUrl, origin, approve) {
 export async function assertNothingClipped(page, label, { scrollAreas = null } = {}) {
   const overflow = await page.evaluate((scrolling) => {
     const { innerWidth: width, innerHeight: height } = window;
+    const sidewaysScrolled = (element) => {
+      for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
+        const { overflowX } = getComputedStyle(parent);
+        if ((overflowX === 'auto' || overflowX === 'scroll') && parent.scrollWidth > parent.clientWidth) return true;
+      }
+      return false;
+    };
     return [...document.querySelectorAll('button, input, h1, h2, p, label, a, span, [role="alert"]')]
       // A route covered by another is not on screen, though it stays laid out beneath.
       .filter((element) => element.offsetParent !== null && element.closest('[hidden], .qi-route[aria-hidden="true"]') === null)
+      // A row that scrolls sideways reaches past the edge on purpose: its hidden part is a swipe away.
+      .filter((element) => !sidewaysScrolled(element))
       .map((element) => ({
         text: element.textContent?.trim().slice(0, 20) || element.getAttribute('aria-label'),
         box: element.getBoundingClientRect(),

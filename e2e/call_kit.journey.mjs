@@ -3,12 +3,13 @@
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
+import { assertNothingClipped } from './app_steps.mjs';
 
 const PASSWORD = 'inkstone2026';
+const zoomed = { width: 244, height: 527 };
 
 async function openMember(newContext, appUrl, account, peerId) {
-  const context = await newContext();
-  await context.grantPermissions(['camera', 'microphone'], { origin: appUrl });
+  const context = await newContext({ permissionStates: { camera: 'granted', microphone: 'granted' } });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(error));
@@ -88,10 +89,17 @@ export default {
     await a.page.evaluate(() => window.qiroCall.enableFloatWindow());
     assert.equal((await a.page.evaluate(() => window.qiroCall.startCall('audio'))).started, true);
     await b.page.getByTestId('call-incoming').getByText('邀请你进行语音通话').waitFor();
+    // At 160 % zoom the call screens keep every control whole.
+    await b.page.setViewportSize(zoomed);
+    await assertNothingClipped(b.page, 'incoming call at 160 %');
+    await b.page.screenshot({ path: artifactPath('b-incoming-zoom-160') });
     await b.page.getByTestId('call-accept').click();
     await Promise.all([waitForConnected(a.page), waitForConnected(b.page)]);
     await a.page.getByTestId('call-status').getByText(/^00:0[1-9]$/).waitFor();
     await a.page.screenshot({ path: artifactPath('a-audio-in-call') });
+    await b.page.waitForTimeout(300);
+    await assertNothingClipped(b.page, 'call at 160 %');
+    await b.page.screenshot({ path: artifactPath('b-audio-in-call-zoom-160') });
     await a.page.getByTestId('call-minimise').click();
     await a.page.getByTestId('call-float-window').waitFor();
     await a.page.screenshot({ path: artifactPath('a-float-window') });

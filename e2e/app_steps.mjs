@@ -106,3 +106,31 @@ export async function assertNothingClipped(page, label, { scrollAreas = null } =
   }, scrollAreas);
   assert.deepEqual(overflow, [], `${label}: nothing reaches past the screen's edges`);
 }
+
+/** Every dialog in the accessibility tree has a name; `name`, when given, is among them. */
+export async function assertDialogsNamed(page, name) {
+  const snapshot = await page.locator('body').ariaSnapshot();
+  const dialogs = snapshot.split('\n').filter((line) => /^\s*- (alert)?dialog\b/.test(line));
+  assert.ok(dialogs.length > 0, `a dialog is in the tree:\n${snapshot}`);
+  for (const line of dialogs) assert.match(line, /dialog "[^"]+"/, `every dialog has a name: ${line.trim()}`);
+  if (name) assert.ok(dialogs.some((line) => line.includes(`dialog "${name}"`)), `the dialog is named "${name}":\n${dialogs.join('\n')}`);
+}
+
+export const focused = (page) => page.evaluate(() => ({ testId: document.activeElement?.getAttribute('data-testid') ?? null, text: document.activeElement?.textContent?.trim() ?? '', tag: document.activeElement?.tagName }));
+
+/** Opens a dialog from `opener`: named, focus at its title, Tab reaches its first button; closing gives the focus back. */
+export async function checkDialogFocus(page, opener, title, firstButton, close) {
+  await opener.focus();
+  await opener.press('Enter');
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  await assertDialogsNamed(page, title);
+  const start = await focused(page);
+  assert.equal(start.text, title, `${title}: the focus starts at the title`);
+  await page.keyboard.press('Tab');
+  assert.equal((await focused(page)).text, firstButton, `${title}: Tab reaches ${firstButton}`);
+  await close(dialog);
+  await dialog.waitFor({ state: 'detached' });
+  const back = await focused(page);
+  assert.equal(back.testId, await opener.getAttribute('data-testid'), `${title}: the focus returns to what opened it (${JSON.stringify(back)})`);
+}

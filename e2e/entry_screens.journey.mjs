@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
-import { assertNothingClipped, signIn } from './app_steps.mjs';
+import { assertDialogsNamed, assertNothingClipped, checkDialogFocus, focused, signIn } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const scrollAreas = '[data-testid="me-refresh"], [data-testid="auth-scroll"], main, [style*="overflow-y: auto"]';
@@ -20,34 +20,6 @@ async function look(page, shoot, label) {
   await page.waitForTimeout(400); // the page's slide-in
   await assertNothingClipped(page, label, { scrollAreas });
   await shoot(label);
-}
-
-/** Every dialog in the accessibility tree has a name; `name`, when given, is among them. */
-async function assertDialogsNamed(page, name) {
-  const snapshot = await page.locator('body').ariaSnapshot();
-  const dialogs = snapshot.split('\n').filter((line) => /^\s*- (alert)?dialog\b/.test(line));
-  assert.ok(dialogs.length > 0, `a dialog is in the tree:\n${snapshot}`);
-  for (const line of dialogs) assert.match(line, /dialog "[^"]+"/, `every dialog has a name: ${line.trim()}`);
-  if (name) assert.ok(dialogs.some((line) => line.includes(`dialog "${name}"`)), `the dialog is named "${name}":\n${dialogs.join('\n')}`);
-}
-
-const focused = (page) => page.evaluate(() => ({ testId: document.activeElement?.getAttribute('data-testid') ?? null, text: document.activeElement?.textContent?.trim() ?? '', tag: document.activeElement?.tagName }));
-
-/** Opens an alert from `opener`: named, focus at its title, Tab reaches its first button; closing gives the focus back. */
-async function checkAlert(page, opener, title, firstButton, close) {
-  await opener.focus();
-  await opener.press('Enter');
-  const dialog = page.getByRole('dialog', { name: title });
-  await dialog.waitFor();
-  await assertDialogsNamed(page, title);
-  const start = await focused(page);
-  assert.equal(start.text, title, `${title}: the focus starts at the title`);
-  await page.keyboard.press('Tab');
-  assert.equal((await focused(page)).text, firstButton, `${title}: Tab reaches ${firstButton}`);
-  await close(dialog);
-  await dialog.waitFor({ state: 'detached' });
-  const back = await focused(page);
-  assert.equal(back.testId, await opener.getAttribute('data-testid'), `${title}: the focus returns to what opened it (${JSON.stringify(back)})`);
 }
 
 /** The width the field's hint takes, and the room the field gives it. */
@@ -124,8 +96,8 @@ export default {
     await look(page, shoot(page, ''), 'me-centre');
 
     // Alerts: named, focused at the title, Tab to the first button, focus back on close.
-    await checkAlert(page, page.getByTestId('me-row-cache'), '清除缓存', '取消', () => page.keyboard.press('Escape'));
-    await checkAlert(page, page.getByTestId('me-logout'), '退出登录', '取消', (dialog) => dialog.getByRole('button', { name: '取消' }).click());
+    await checkDialogFocus(page, page.getByTestId('me-row-cache'), '清除缓存', '取消', () => page.keyboard.press('Escape'));
+    await checkDialogFocus(page, page.getByTestId('me-logout'), '退出登录', '取消', (dialog) => dialog.getByRole('button', { name: '取消' }).click());
     const row = page.getByTestId('me-notification-row');
     if (await row.count()) {
       assert.equal(await row.getByRole('button').count(), 0, 'the notification row holds no second control');

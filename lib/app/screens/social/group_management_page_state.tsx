@@ -556,7 +556,7 @@ export class _QiroGroupManagementPageState {
         await _showQiroMediaPermissionDeniedDialog(this.context, source === 'camera' ? '相机' : '相册', true, '选择群头像', {}, this.ports.permissions);
       } else if (error instanceof PlatformException && error.message.trim() !== '') {
         // The picker's own refusal (not an image, too large) names the fault; an older controller error would not.
-        this.toast(error.message);
+        this.toast(`群头像修改失败：${error.message}`);
       } else this.toast(controller.lastError || '群头像修改失败');
     } finally {
       if (this.mounted) {

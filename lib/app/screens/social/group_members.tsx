@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { QiUser } from '../../../src/models';
 import { qiroMuteForever } from '../../../src/qiro_group_send_state';
@@ -61,17 +61,38 @@ function TileFrame({ onTap, label, testId, tooltip, children }: { onTap: () => v
   );
 }
 
-export function _GroupMemberTile({ member, onTap }: { member: QiUser; onTap: () => void }) {
+const fullTileSize = 46;
+/** The side of a grid tile's picture: the full size, or the cell's width where five cells leave less (a zoomed screen). */
+const TileSizeContext = createContext(fullTileSize);
+
+function useGridTileSize(grid: RefObject<HTMLElement | null>): number {
+  const [size, setSize] = useState(fullTileSize);
+  useEffect(() => {
+    const element = grid.current;
+    if (!element || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => {
+      const cell = element.firstElementChild?.getBoundingClientRect().width ?? fullTileSize;
+      setSize(Math.max(24, Math.min(fullTileSize, Math.floor(cell))));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [grid]);
+  return size;
+}
+
+function GroupMemberTile({ member, onTap }: { member: QiUser; onTap: () => void }) {
+  const size = useContext(TileSizeContext);
   return (
     <TileFrame onTap={onTap} label={QiroUserDisplay.displayName(member)} testId={`group-member-tile-${member.id}`}>
-      <QiAvatar size={46} backgroundColor={memberPlaceholder} radius={12} url={member.avatarUrl} />
+      <QiAvatar size={size} backgroundColor={memberPlaceholder} radius={12} url={member.avatarUrl} />
     </TileFrame>
   );
 }
 
 function TileIcon({ icon: Icon, color }: { icon: (props: { size: number; color: string }) => ReactNode; color: number }) {
+  const size = useContext(TileSizeContext);
   return (
-    <span style={{ width: 46, height: 46, boxSizing: 'border-box', borderRadius: 12, border: `1px dashed ${cssColor(color)}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <span style={{ width: size, height: size, boxSizing: 'border-box', borderRadius: 12, border: `1px dashed ${cssColor(color)}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Icon size={22} color={cssColor(color)} />
     </span>
   );
@@ -105,7 +126,9 @@ export interface GroupMembersPreviewProps {
   onBatchRemove?: () => void;
 }
 
-export function _GroupMembersPreview({ members, cached, loading, onManage, onOpenMember, onInvite, onBatchRemove }: GroupMembersPreviewProps) {
+function GroupMembersPreview({ members, cached, loading, onManage, onOpenMember, onInvite, onBatchRemove }: GroupMembersPreviewProps) {
+  const grid = useRef<HTMLDivElement>(null);
+  const tileSize = useGridTileSize(grid);
   if (members.length === 0) {
     if (loading || !cached)
       return (
@@ -116,14 +139,16 @@ export function _GroupMembersPreview({ members, cached, loading, onManage, onOpe
     return <_EmptyState title="暂无群成员" message="群成员会自动同步到这里。" />;
   }
   return (
-    <div data-testid="group-members-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', gap: '10px 6px', padding: '12px 10px' }}>
+    <TileSizeContext.Provider value={tileSize}>
+    <div ref={grid} data-testid="group-members-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', gap: '10px 6px', padding: '12px 10px' }}>
       {members.slice(0, groupGridMemberCount(members.length)).map((member) => (
-        <_GroupMemberTile key={member.id} member={member} onTap={() => onOpenMember(member)} />
+        <GroupMemberTile key={member.id} member={member} onTap={() => onOpenMember(member)} />
       ))}
       <_GroupMembersMoreTile onTap={onManage} />
       {onInvite && <_GroupMemberActionTile icon={GroupIcons.plus} label="邀请" tooltip="邀请成员" onTap={onInvite} destructive={false} testId="group-members-invite" />}
       {onBatchRemove && <_GroupMemberActionTile icon={GroupIcons.minus} label="移出" tooltip="批量移出成员" onTap={onBatchRemove} destructive testId="group-members-remove" />}
     </div>
+    </TileSizeContext.Provider>
   );
 }
 
@@ -305,3 +330,6 @@ function GroupUserMultiSelectSheet(props: GroupUserMultiSelectSheetProps) {
 }
 
 export const _GroupUserMultiSelectSheet = GroupUserMultiSelectSheet;
+
+export const _GroupMembersPreview = GroupMembersPreview;
+export const _GroupMemberTile = GroupMemberTile;

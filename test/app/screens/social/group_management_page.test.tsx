@@ -66,8 +66,8 @@ describe('rows by role', () => {
     expect(screen.getByTestId('group-setting-leave')).toBeTruthy();
     if (!manager) {
       expect(rowValue('group-setting-all-muted')).toBe('已开启');
-      expect((screen.getByTestId('group-setting-name') as HTMLButtonElement).disabled).toBe(true);
-      expect((screen.getByTestId('group-setting-members') as HTMLButtonElement).disabled).toBe(false);
+      expect(screen.getByTestId<HTMLButtonElement>('group-setting-name').disabled).toBe(true);
+      expect(screen.getByTestId<HTMLButtonElement>('group-setting-members').disabled).toBe(false);
     }
   });
 
@@ -252,7 +252,7 @@ describe('member actions', () => {
     await flush();
     const sheet = within(screen.getByRole('dialog', { name: '邀请成员' }));
     expect(sheet.getAllByRole('checkbox').map((row) => row.dataset.testid)).toEqual(['group-select-row-u4', 'group-select-row-c2c_u5']);
-    expect((sheet.getByTestId('group-select-confirm') as HTMLButtonElement).disabled).toBe(true);
+    expect(sheet.getByTestId<HTMLButtonElement>('group-select-confirm').disabled).toBe(true);
     fireEvent.click(sheet.getByTestId('group-select-row-c2c_u5'));
     fireEvent.click(sheet.getByTestId('group-select-row-u4'));
     expect(sheet.getByTestId('group-select-confirm').textContent).toBe('邀请 2 人');

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _groupTextEditorError, _showGroupTextEditor, groupEditorFieldLines } from '../../../../lib/app/screens/social/group_text_editor';
 import { Completer } from '../../../../lib/foundation';
@@ -11,9 +12,12 @@ const flush = () => act(async () => await new Promise((resolve) => setTimeout(re
 
 afterEach(cleanup);
 
-let context: ViewContext;
+const opened: { context: ViewContext | null } = { context: null };
 function Opener() {
-  context = useViewContext();
+  const context = useViewContext();
+  useEffect(() => {
+    opened.context = context;
+  });
   return <button data-testid="opener">open</button>;
 }
 
@@ -21,7 +25,7 @@ async function open(save: (text: string) => Promise<void>, { initial = '', label
   const app = renderInApp(<Opener />);
   screen.getByTestId('opener').focus();
   let closed = false;
-  act(() => void _showGroupTextEditor(context, initial, label, save, '修改群名称', { maxLines }).then(() => (closed = true)));
+  act(() => void _showGroupTextEditor(opened.context!, initial, label, save, '修改群名称', { maxLines }).then(() => (closed = true)));
   await flush();
   return { ...app, closed: () => closed };
 }

@@ -132,6 +132,25 @@ export default {
     await look(b, shootB, 'b-group-list');
     await closePage(b);
 
+    // B, a plain member, sees the rows read-only with the note.
+    let bSettings = await openSettings(b, groupId);
+    await bSettings.getByTestId('group-setting-note').waitFor();
+    assert.equal(await bSettings.getByRole('switch', { name: '全员禁言' }).count(), 0);
+    assert.equal(await bSettings.getByTestId('group-members-invite').count(), 0, 'a member may not invite from the grid');
+    await look(b, shootB, 'b-member-settings');
+    await closePage(b);
+
+    // The batch removal sheet offers everyone but the owner; closing it changes nothing.
+    await settings.getByTestId('group-members-remove').click();
+    const removal = a.getByRole('dialog', { name: '批量移出成员' });
+    await removal.waitFor();
+    assert.equal(await removal.getByRole('checkbox').count(), 2);
+    await removal.getByTestId('group-select-row-u10003').click();
+    await look(a, screenshot, 'batch-remove-sheet');
+    await a.keyboard.press('Escape');
+    await removal.waitFor({ state: 'detached' });
+    assert.equal(await activeTestId(a), 'group-members-remove', 'the focus is back on the remove tile');
+
     // A mutes B for good; the IM service refuses B's text until A lifts it.
     await memberAction(a, screenshot, 'u10002', 'mute', 'member-menu');
     await toastSays(a, '已永久禁言');
@@ -148,7 +167,7 @@ export default {
     // A makes B administrator; B's settings then show the switches.
     await memberAction(a, screenshot, 'u10002', 'set_admin');
     await toastSays(a, '已设为管理员');
-    let bSettings = await openSettings(b, groupId);
+    bSettings = await openSettings(b, groupId);
     await bSettings.getByRole('switch', { name: '全员禁言' }).waitFor({ timeout: 15_000 });
     assert.equal(await bSettings.getByTestId('group-setting-note').count(), 0);
     await look(b, shootB, 'b-admin-settings');
@@ -226,6 +245,7 @@ export default {
     await look(b, shootB, 'b-member-message-button');
     await setAttributes(backend, groupId, { inner_attr_member_direct_chat: '0' });
     await current(b).getByTestId('group-member-message-button').waitFor({ state: 'detached', timeout: 15_000 });
+    assert.equal(await current(b).getByTestId('group-member-message-action').textContent(), '', 'a closed policy shows nothing');
     await look(b, shootB, 'b-member-message-closed');
     await closePage(b);
 
@@ -251,6 +271,8 @@ export default {
     await closePage(b);
     bSettings = await openSettings(b, groupId);
     await bSettings.getByTestId('group-setting-dismiss').click();
+    await b.getByRole('dialog', { name: '解散群聊' }).waitFor();
+    await look(b, shootB, 'b-dismiss-confirm');
     await b.getByRole('dialog', { name: '解散群聊' }).getByRole('button', { name: '确认' }).click();
     await toastSays(b, '已解散群聊');
     await closePage(a);

@@ -131,6 +131,13 @@ function GroupTextEditorOverlay(props: GroupTextEditorProps) {
   const card = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   useFocusTrap(card, () => route?.isCurrent ?? true, field);
+  const { media } = useUiBinding();
+  useEffect(() => {
+    // Fades in and rises a little; a closed card goes at once.
+    const element = card.current;
+    if (!element || media.disableAnimations || typeof element.animate !== 'function') return;
+    element.animate([{ opacity: 0, transform: 'translateY(16px)' }, { opacity: 1, transform: 'none' }], { duration: 180, easing: 'ease-out' });
+  }, [media]);
   const saving = state._saving;
   const dismiss = saving ? undefined : close;
   const save = () => void state._save();

@@ -302,11 +302,14 @@ export class _QiroGroupManagementPageState {
     return actions;
   }
 
+  /** Loads the members first when none are cached; false when the page went meanwhile. */
+  private async membersReady(): Promise<boolean> {
+    if (!this.membersCached) await this._loadMembers();
+    return this.mounted;
+  }
+
   async _openMemberManagement(): Promise<void> {
-    if (!this.membersCached) {
-      await this._loadMembers();
-      if (!this.mounted) return;
-    }
+    if (!(await this.membersReady())) return;
     const members = this.members;
     const ownRole = this._effectiveRole(members);
     const manager = this._canManage(ownRole);
@@ -391,10 +394,7 @@ export class _QiroGroupManagementPageState {
   }
 
   async _openBatchRemoveMembers(): Promise<void> {
-    if (!this.membersCached) {
-      await this._loadMembers();
-      if (!this.mounted) return;
-    }
+    if (!(await this.membersReady())) return;
     const members = this.members;
     const ownRole = this._effectiveRole(members);
     const candidates = members.filter((member) => this._memberActions(member, ownRole).includes(_GroupMemberAction.remove));
@@ -432,10 +432,7 @@ export class _QiroGroupManagementPageState {
   }
 
   async _openInviteMembers(): Promise<void> {
-    if (!this.membersCached) {
-      await this._loadMembers();
-      if (!this.mounted) return;
-    }
+    if (!(await this.membersReady())) return;
     const chosen = await this.pickUsers({
       title: '邀请成员',
       actionLabel: '邀请',

@@ -172,16 +172,23 @@ export class _QiroGroupMemberMessageActionState {
 
   async _refreshPolicy(): Promise<void> {
     if (!this._ownerCurrent() || this._isFriend() || this.loading || this.opening) return;
+    this.loaded = false;
+    this.error = null;
+    await this.readPolicy('loading', () => {
+      this.loaded = true;
+    });
+  }
+
+  /** One read of the policy under a new request generation; `flag` marks it running while it is current. */
+  private async readPolicy(flag: 'loading' | 'opening', onAnswer: (allowed: boolean) => void): Promise<void> {
     const c = this.controller;
     const generation = ++this.requestGeneration;
     const imEpoch = c.imSessionEpoch;
-    this.loading = true;
-    this.loaded = false;
-    this.error = null;
+    this[flag] = true;
     this.rebuild();
     try {
-      await c.loadGroupMemberDirectChat(this.inputs!.groupId);
-      if (this._requestCurrent(generation, imEpoch)) this.loaded = true;
+      const allowed = await c.loadGroupMemberDirectChat(this.inputs!.groupId);
+      if (this._requestCurrent(generation, imEpoch)) onAnswer(allowed);
     } catch {
       if (this._requestCurrent(generation, imEpoch)) {
         this.loaded = false;
@@ -189,7 +196,7 @@ export class _QiroGroupMemberMessageActionState {
       }
     } finally {
       if (this._requestCurrent(generation, imEpoch)) {
-        this.loading = false;
+        this[flag] = false;
         this.rebuild();
       }
     }
@@ -212,28 +219,11 @@ export class _QiroGroupMemberMessageActionState {
     const c = this.controller;
     const groupId = this.inputs!.groupId;
     if (!this.loaded || !c.groupMemberDirectChatFor(groupId)) return;
-    const generation = ++this.requestGeneration;
-    const imEpoch = c.imSessionEpoch;
-    this.opening = true;
-    this.rebuild();
-    try {
-      const allowed = await c.loadGroupMemberDirectChat(groupId);
-      if (this._requestCurrent(generation, imEpoch)) {
-        if (this.routeCovered()) return;
-        if (this._isFriend() || (allowed && c.groupMemberDirectChatFor(groupId))) this.openChat();
-        else this.toast(directChatClosedText);
-      }
-    } catch {
-      if (this._requestCurrent(generation, imEpoch)) {
-        this.loaded = false;
-        this.error = directChatLoadFailedText;
-      }
-    } finally {
-      if (this._requestCurrent(generation, imEpoch)) {
-        this.opening = false;
-        this.rebuild();
-      }
-    }
+    await this.readPolicy('opening', (allowed) => {
+      if (this.routeCovered()) return;
+      if (this._isFriend() || (allowed && c.groupMemberDirectChatFor(groupId))) this.openChat();
+      else this.toast(directChatClosedText);
+    });
   }
 
   /** What the slot shows now. */

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { QiUser } from '../../../src/models';
 import { qiroMuteForever } from '../../../src/qiro_group_send_state';
@@ -65,10 +65,10 @@ const fullTileSize = 46;
 /** The side of a grid tile's picture: the full size, or the cell's width where five cells leave less (a zoomed screen). */
 const TileSizeContext = createContext(fullTileSize);
 
-function useGridTileSize(grid: RefObject<HTMLElement | null>): number {
+/** The tile side for the grid `element` (set through a callback ref, since the grid comes only once members do). */
+function useGridTileSize(element: HTMLElement | null): number {
   const [size, setSize] = useState(fullTileSize);
   useEffect(() => {
-    const element = grid.current;
     if (!element || typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(() => {
       const cell = element.firstElementChild?.getBoundingClientRect().width ?? fullTileSize;
@@ -76,7 +76,7 @@ function useGridTileSize(grid: RefObject<HTMLElement | null>): number {
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [grid]);
+  }, [element]);
   return size;
 }
 
@@ -127,7 +127,7 @@ export interface GroupMembersPreviewProps {
 }
 
 function GroupMembersPreview({ members, cached, loading, onManage, onOpenMember, onInvite, onBatchRemove }: GroupMembersPreviewProps) {
-  const grid = useRef<HTMLDivElement>(null);
+  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
   const tileSize = useGridTileSize(grid);
   if (members.length === 0) {
     if (loading || !cached)
@@ -140,7 +140,7 @@ function GroupMembersPreview({ members, cached, loading, onManage, onOpenMember,
   }
   return (
     <TileSizeContext.Provider value={tileSize}>
-    <div ref={grid} data-testid="group-members-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', gap: '10px 6px', padding: '12px 10px' }}>
+    <div ref={setGrid} data-testid="group-members-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', gap: '10px 6px', padding: '12px 10px' }}>
       {members.slice(0, groupGridMemberCount(members.length)).map((member) => (
         <GroupMemberTile key={member.id} member={member} onTap={() => onOpenMember(member)} />
       ))}

@@ -145,8 +145,8 @@ export class ScriptedController extends ChangeNotifier {
     return this.groupMembers.get(id) ?? [];
   }
 
-  groupAnnouncementFor(id: string): GroupAnnouncementState {
-    return this.announcements.get(id) ?? new GroupAnnouncementState({ groupId: id, text: '', pinned: false });
+  groupAnnouncementFor(id: string, fallback: { fallbackAnnouncement?: string; fallbackPinned?: boolean } = {}): GroupAnnouncementState {
+    return this.announcements.get(id) ?? new GroupAnnouncementState({ groupId: id, text: fallback.fallbackAnnouncement ?? '', pinned: fallback.fallbackPinned ?? false });
   }
 
   groupMemberCountFor(id: string, _name: string): number {

@@ -39,9 +39,9 @@ function controllerWith(fields: { members?: QiUser[]; groups?: QiGroup[]; friend
   return c;
 }
 
-async function openPage(c: ScriptedController, given: QiGroup, ports: Partial<GroupManagementPorts> = {}) {
+async function openPage(c: ScriptedController, given: QiGroup, ports: Partial<GroupManagementPorts> = {}, { strict = false } = {}) {
   const picker = new FakeImagePicker();
-  const app = renderInApp(<p>tab</p>);
+  const app = renderInApp(<p>tab</p>, { strict });
   act(() => void app.navigator.push(new PageRoute(() => <QiroGroupManagementPage controller={c.asController} group={given} ports={{ picker, permissions: grantedMediaPermissions(), ...ports }} />)));
   await flush();
   act(() => app.binding.frames.pumpUntilIdle());
@@ -69,6 +69,17 @@ describe('rows by role', () => {
       expect(screen.getByTestId<HTMLButtonElement>('group-setting-name').disabled).toBe(true);
       expect(screen.getByTestId<HTMLButtonElement>('group-setting-members').disabled).toBe(false);
     }
+  });
+
+  it('starts its loads once after the first frame, also under a strict-mode remount', async () => {
+    const c = controllerWith({ members: [member('u1', '群主')] });
+    c.fetchGroupAllMuted.mockResolvedValue(false);
+    await openPage(c, group('g1', '临池'), {}, { strict: true });
+    expect(c.fetchGroupAllMuted).toHaveBeenCalledTimes(1);
+    expect(c.loadGroupAnnouncement).toHaveBeenCalledTimes(1);
+    expect(c.loadGroupAddRule).toHaveBeenCalledTimes(1);
+    expect(c.loadGroupMembers).not.toHaveBeenCalled();
+    expect(screen.getByRole('switch', { name: '全员禁言' }).getAttribute('aria-checked')).toBe('false');
   });
 
   it('reads "未知" while the all-muted answer is out, and stays so without a value; then "未开启"', async () => {
@@ -324,6 +335,32 @@ describe('member actions', () => {
     fireEvent.click(screen.getByTestId('group-member-tile-u3'));
     await flush();
     expect(lastToast(toasts)).toBe('保存失败');
+  });
+});
+
+describe('editors', () => {
+  it('starts the name empty when it only repeats the id, saves it, and saves the announcement in four lines', async () => {
+    const c = controllerWith({ members: [member('u1', '群主')] });
+    await openPage(c, group('g1', 'g1', { announcement: '每日临帖' }));
+    fireEvent.click(screen.getByTestId('group-setting-name'));
+    await flush();
+    const name = screen.getByTestId<HTMLInputElement>('group-text-editor-field');
+    expect(name.value).toBe('');
+    fireEvent.change(name, { target: { value: '兰亭会' } });
+    fireEvent.click(screen.getByTestId('group-text-editor-save'));
+    await flush();
+    expect(c.updateGroupName).toHaveBeenCalledWith('g1', '兰亭会');
+    expect(screen.getByTestId('group-setting-title').textContent).toContain('兰亭会');
+
+    fireEvent.click(screen.getByTestId('group-setting-announcement'));
+    await flush();
+    const text = screen.getByTestId<HTMLTextAreaElement>('group-text-editor-field');
+    expect(text.value).toBe('每日临帖');
+    fireEvent.change(text, { target: { value: '周六交作业' } });
+    fireEvent.click(screen.getByTestId('group-text-editor-save'));
+    await flush();
+    expect(c.updateGroupAnnouncement).toHaveBeenCalledWith('周六交作业', 'g1');
+    expect(rowValue('group-setting-announcement')).toBe('周六交作业');
   });
 });
 

@@ -24,9 +24,9 @@ const shown = () => {
   return slot.textContent === '' ? 'none' : slot.textContent;
 };
 
-function mount(c: ScriptedController) {
+function mount(c: ScriptedController, { strict = false } = {}) {
   const openChat = vi.fn();
-  const app = renderInApp(<_QiroGroupMemberMessageAction controller={c.asController} user={peer} groupId="g1" onOpenChat={openChat} />);
+  const app = renderInApp(<_QiroGroupMemberMessageAction controller={c.asController} user={peer} groupId="g1" onOpenChat={openChat} />, { strict });
   const frame = () => act(() => app.binding.frames.pumpUntilIdle());
   return { ...app, openChat, frame };
 }
@@ -112,6 +112,21 @@ describe('group member message action', () => {
     c.groupMemberDirectChat.set('g1', false);
     await act(async () => check.complete(false));
     expect(openChat).toHaveBeenCalledTimes(1);
+  });
+
+  it('survives a strict-mode remount: one load, and it follows the controller afterwards', async () => {
+    const c = new ScriptedController();
+    policy(c, true);
+    const { frame } = mount(c, { strict: true });
+    frame();
+    await flush();
+    expect(c.loadGroupMemberDirectChat).toHaveBeenCalledTimes(1);
+    expect(shown()).toBe('button');
+    act(() => {
+      policy(c, false);
+      c.notifyListeners();
+    });
+    expect(shown()).toBe('none');
   });
 
   it('takes a pushed policy token without a load; a token gone shows the waiting text again', async () => {

@@ -407,6 +407,17 @@ describe('avatar', () => {
   });
 });
 
+describe('opening the chat', () => {
+  it('opens the group chat above the page from a record of what the page shows', async () => {
+    const c = controllerWith({ members: [member('u1', '群主')] });
+    await openPage(c, group('g1', '临池', { announcementPinned: true, avatarUrl: 'https://cdn.test/g.png' }));
+    fireEvent.click(screen.getByTestId('group-setting-open-chat'));
+    await flush();
+    expect(c.conversationForGroup.mock.calls.at(-1)?.[0]).toMatchObject({ id: 'g1', name: '临池', announcement: '每日临帖', role: '群主', avatarUrl: 'https://cdn.test/g.png', announcementPinned: false });
+    expect(topRoute().querySelector('[data-testid="chat-room-page"]')).toBeTruthy();
+  });
+});
+
 describe('leaving and dismissing', () => {
   it('leaves without a question and closes; dismissing asks first', async () => {
     const c = controllerWith({ members: [member('u1', '群主')] });

@@ -303,6 +303,17 @@ describe('member actions', () => {
     expect(lastToast(toasts)).toBe('已移出2名成员');
   });
 
+  it('filters the sheet by its search under a strict-mode remount', async () => {
+    const c = controllerWith({ members: [owner, member('u3', '成员', { name: '临池甲' }), member('u4', '成员', { name: '观澜' })] });
+    c.session = { userId: 'u1' };
+    await openPage(c, group('g1', '临池'), {}, { strict: true });
+    fireEvent.click(screen.getByTestId('group-members-remove'));
+    await flush();
+    const sheet = within(screen.getByRole('dialog', { name: '批量移出成员' }));
+    fireEvent.change(sheet.getByTestId('group-select-search'), { target: { value: '观澜' } });
+    expect(sheet.getAllByRole('checkbox').map((row) => row.dataset.testid)).toEqual(['group-select-row-u4']);
+  });
+
   it('keeps the sheet open with a toast when member profiles are closed, and ignores a tap on oneself', async () => {
     const c = controllerWith({ members: [owner, plain] });
     c.session = { userId: 'u1' };

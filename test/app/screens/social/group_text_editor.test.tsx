@@ -21,8 +21,8 @@ function Opener() {
   return <button data-testid="opener">open</button>;
 }
 
-async function open(save: (text: string) => Promise<void>, { initial = '', label = '群名称', maxLines = 1 } = {}) {
-  const app = renderInApp(<Opener />);
+async function open(save: (text: string) => Promise<void>, { initial = '', label = '群名称', maxLines = 1, strict = false } = {}) {
+  const app = renderInApp(<Opener />, { strict });
   screen.getByTestId('opener').focus();
   let closed = false;
   act(() => void _showGroupTextEditor(opened.context!, initial, label, save, '修改群名称', { maxLines }).then(() => (closed = true)));
@@ -65,6 +65,22 @@ describe('group text editor', () => {
     expect(screen.getByTestId('group-text-editor-error').textContent).toBe(text);
     expect(field().value).toBe('兰亭');
     cleanup();
+  });
+
+  it('saves, fails and closes under a strict-mode remount as it does otherwise', async () => {
+    const save = vi.fn(async (_text: string) => undefined);
+    save.mockRejectedValueOnce(new VorelApiException('群名称含敏感词', 4001));
+    const { closed } = await open(save, { initial: '临池', strict: true });
+    fireEvent.change(field(), { target: { value: '兰亭' } });
+    expect(field().value).toBe('兰亭');
+    fireEvent.click(screen.getByTestId('group-text-editor-save'));
+    await flush();
+    expect(screen.getByTestId('group-text-editor-error').textContent).toBe('群名称含敏感词');
+    expect(screen.getByTestId('group-text-editor-save').textContent).toBe('保存');
+    fireEvent.click(screen.getByTestId('group-text-editor-save'));
+    await flush();
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(closed()).toBe(true);
   });
 
   it('cannot be closed while saving: not by the backdrop, the buttons or back', async () => {

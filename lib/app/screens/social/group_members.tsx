@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ChangeNotifier } from '../../../foundation';
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { QiUser } from '../../../src/models';
 import { qiroMuteForever } from '../../../src/qiro_group_send_state';
@@ -152,6 +153,23 @@ function GroupMembersPreview({ members, cached, loading, onManage, onOpenMember,
   );
 }
 
+/**
+ * Disposes `notifier` once the view has gone for good. A strict-mode remount unmounts and mounts again at
+ * once, so the release waits a microtask and is dropped when the view came straight back.
+ */
+export function useDisposeOnUnmount(notifier: ChangeNotifier): void {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) notifier.dispose();
+      });
+    };
+  }, [notifier]);
+}
+
 /** Closes the sheet this view sits in, with an optional answer, unless it is already gone. */
 export function useCloseOwnRoute(): (result?: unknown) => void {
   const route = useRoute();
@@ -299,7 +317,7 @@ function GroupUserMultiSelectSheet(props: GroupUserMultiSelectSheetProps) {
   const [, setTick] = useState(0);
   const [state] = useState(() => new _GroupUserMultiSelectSheetState(props.candidates, () => setTick((t) => t + 1)));
   useNotifier(state._searchInput);
-  useEffect(() => () => state._searchInput.dispose(), [state]);
+  useDisposeOnUnmount(state._searchInput);
   const count = state._selectedIds.size;
   const visible = state.visible;
   let body: ReactNode;

@@ -3,6 +3,7 @@ import { log } from '../../../foundation';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { QiColors, QiIcons, cssColor } from '../../../src/qiro_theme';
 import { VorelApiException } from '../../../src/vorel_api';
+import { useDisposeOnUnmount } from './group_members';
 import { OverlayRoute, PopScope, TextEditingController, onEnterKey, textInputBinding, useFocusTrap, useRoute, useUiBinding, type ViewContext } from '../../../ui';
 
 export const groupSaveFailedText = '保存失败';
@@ -40,6 +41,15 @@ export class _GroupTextEditorOverlayState {
     this._input = new TextEditingController(props.initialText);
   }
 
+  /** The card is on screen (again, after a strict-mode remount). */
+  attach(): void {
+    this.mounted = true;
+  }
+
+  detach(): void {
+    this.mounted = false;
+  }
+
   async _save(): Promise<void> {
     if (this._saving) return;
     const text = this._input.text.trim();
@@ -62,10 +72,6 @@ export class _GroupTextEditorOverlayState {
     }
   }
 
-  dispose(): void {
-    this.mounted = false;
-    this._input.dispose();
-  }
 }
 
 /** One of the card's two buttons; without an action it is disabled. */
@@ -126,7 +132,11 @@ function GroupTextEditorOverlay(props: GroupTextEditorProps) {
     if (route?.isActive) route.navigator?.removeRoute(route);
   };
   const [state] = useState(() => new _GroupTextEditorOverlayState(props, () => setTick((t) => t + 1), close));
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  useDisposeOnUnmount(state._input);
   useNotifier(state._input);
   const card = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement & HTMLTextAreaElement>(null);

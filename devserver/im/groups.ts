@@ -357,7 +357,10 @@ function decideApplication(call: ImCall, args: Record<string, unknown>, accept: 
   const already = memberOf(world.db, group.id, joiner) !== null;
   if (accept && !already) {
     admit(world, group.id, joiner);
-    postTips(call, group.id, userId, row.type === APPLICATION_JOIN ? TIPS.join : TIPS.invite, { memberList: [memberBrief(world, group.id, joiner)] });
+    const memberList = [memberBrief(world, group.id, joiner)];
+    // The applicant hears the decision below; an invitee is no party to it and learns of the group as any invitee does.
+    if (row.type !== APPLICATION_JOIN) toMembers(call, group.id, 'onMemberInvited', [group.id, memberBrief(world, group.id, row.from_user), memberList]);
+    postTips(call, group.id, userId, row.type === APPLICATION_JOIN ? TIPS.join : TIPS.invite, { memberList });
   }
   const opUser = memberBrief(world, group.id, userId);
   for (const target of new Set([row.from_user, ...managers(world, group.id)])) {

@@ -196,6 +196,8 @@ describe('leaving', () => {
     expect((await groups(a).acceptGroupApplication(decision)).code).toBe(0);
     expect(roles(group).u10003).toBe(200);
     await c.waitFor(() => tipsHeard(c, group).includes(2));
+    // The invitee is told it joined, as an invitee let in at once is.
+    await c.waitFor(() => c.events('onMemberInvited').some(([id, , members]) => id === group && (members as Array<{ userID: string }>).some((m) => m.userID === 'u10003')));
   });
 });
 

@@ -145,8 +145,8 @@ export class ScriptedController extends ChangeNotifier {
     return this.groupMembers.get(id) ?? [];
   }
 
-  groupAnnouncementFor(id: string): GroupAnnouncementState {
-    return this.announcements.get(id) ?? new GroupAnnouncementState({ groupId: id, text: '', pinned: false });
+  groupAnnouncementFor(id: string, fallback: { fallbackAnnouncement?: string; fallbackPinned?: boolean } = {}): GroupAnnouncementState {
+    return this.announcements.get(id) ?? new GroupAnnouncementState({ groupId: id, text: fallback.fallbackAnnouncement ?? '', pinned: fallback.fallbackPinned ?? false });
   }
 
   groupMemberCountFor(id: string, _name: string): number {
@@ -209,6 +209,35 @@ export class ScriptedController extends ChangeNotifier {
     return this.works.filter((work) => work.contentType !== 'copybook');
   }
   // ---- end of the works pages' block ----
+
+  // ---- group settings: the management page, its member actions and editors, a member's message action ----
+  // The fake keeps members, permissions and versions under the id a test uses, so its cache key is that id.
+  shortNo = '';
+  groupMemberProfileAccess = new Map<string, boolean>();
+  groupMemberDirectChat = new Map<string, boolean>();
+  groupMemberDirectChatVersions = new Map<string, object>();
+  groupMemberCacheKey = (id: string): string => id;
+  groupMemberProfileAccessFor = (id: string): boolean => this.groupMemberProfileAccess.get(id) ?? false;
+  groupMemberDirectChatFor = (id: string): boolean => this.groupMemberDirectChat.get(id) ?? false;
+  _hasImFriend = (userId: string): boolean => this.friends.some((friend) => friend.id === userId);
+  loadGroupMemberDirectChat = vi.fn(async (id: string): Promise<boolean> => this.groupMemberDirectChatFor(id));
+  fetchGroupAllMuted = vi.fn(async (_id: string): Promise<boolean | null> => null);
+  loadGroupAddRule = vi.fn(async (_id: string): Promise<string | null> => null);
+  updateGroupAddRule = vi.fn(async (_id: string, _rule: string): Promise<void> => undefined);
+  setGroupAllMuted = vi.fn(async (_id: string, _muted: boolean): Promise<void> => undefined);
+  setGroupAnnouncementPinned = vi.fn(async (_id: string, _pinned: boolean): Promise<void> => undefined);
+  updateGroupName = vi.fn(async (_id: string, _name: string): Promise<void> => undefined);
+  updateGroupAnnouncement = vi.fn(async (_text: string, _id: string): Promise<void> => undefined);
+  uploadAndSetGroupAvatar = vi.fn(async (_id: string, _path: string): Promise<string> => 'https://cdn.test/group.png');
+  muteGroupMember = vi.fn(async (_id: string, _seconds: number, _userId: string): Promise<void> => undefined);
+  setGroupMemberAdmin = vi.fn(async (_admin: boolean, _id: string, _userId: string): Promise<void> => undefined);
+  transferGroupOwner = vi.fn(async (_id: string, _userId: string): Promise<void> => undefined);
+  removeGroupMember = vi.fn(async (_id: string, _userId: string): Promise<void> => undefined);
+  removeGroupMembers = vi.fn(async (_id: string, _userIds: readonly string[]): Promise<void> => undefined);
+  inviteUsersToGroup = vi.fn(async (_id: string, _userIds: readonly string[]): Promise<void> => undefined);
+  leaveGroup = vi.fn(async (_id: string): Promise<void> => undefined);
+  dismissGroup = vi.fn(async (_id: string): Promise<void> => undefined);
+  // ---- end of the group settings' block ----
 
   get asController(): AppController {
     return this as unknown as AppController;

@@ -602,6 +602,11 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return contacts.friends(this);
   }
 
+  /** Whether the IM friend list holds `userId` (a user id or one-to-one conversation id). */
+  _hasImFriend(userId: string): boolean {
+    return contactActions._hasImFriend(this, userId);
+  }
+
   get groups(): readonly QiGroup[] {
     return contacts.groups(this);
   }
@@ -755,6 +760,10 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   updateGroupAddRule(groupId: string, rule: string): Promise<void> {
     return groupOperations.updateGroupAddRule(this, groupId, rule);
+  }
+
+  loadGroupAddRule(groupId: string): Promise<string | null> {
+    return groupOperations.loadGroupAddRule(this, groupId);
   }
 
   inviteUsersToGroup(groupId: string, userIds: readonly string[]): Promise<void> {

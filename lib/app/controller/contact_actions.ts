@@ -68,7 +68,7 @@ function _isImFriendRequest(row: Row): boolean {
   return source !== undefined && source !== null && asString(source).toLowerCase() === 'im';
 }
 
-function _hasImFriend(c: AppController, userId: string): boolean {
+export function _hasImFriend(c: AppController, userId: string): boolean {
   const peer = peerIdFromConversationId(userId);
   return peer !== '' && friends(c).some((friend) => peerIdFromConversationId(friend.id) === peer);
 }

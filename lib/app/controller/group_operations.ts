@@ -143,6 +143,14 @@ export function updateGroupAddRule(c: AppController, groupId: string, rule: stri
   return run(c, groupForwarders.updateGroupAddRule, groupId, { rule });
 }
 
+/** The group's stored join rule, or null while IM is down, when the read fails or the account changed meanwhile. */
+export async function loadGroupAddRule(c: AppController, groupId: string): Promise<string | null> {
+  if (!c.isImConnected) return null;
+  const scope = c._captureConversationAccountScope();
+  const rule = await c.imService.groupAddRule(groupId);
+  return c._conversationAccountScopeIsCurrent(scope) ? rule : null;
+}
+
 export function inviteUsersToGroup(c: AppController, groupId: string, userIds: readonly string[]): Promise<void> {
   return run(c, groupForwarders.inviteUsersToGroup, groupId, { userIds });
 }

@@ -94,6 +94,27 @@ export function setGroupAddRule(im: TencentImService, groupId: string, rule: str
   return _setGroupInfo(im, groupId, { groupAddOpt });
 }
 
+const addRuleTexts = new Map<number, string>([
+  [GroupAddOptTypeEnum.V2TIM_GROUP_ADD_FORBID, '禁止加入'],
+  [GroupAddOptTypeEnum.V2TIM_GROUP_ADD_AUTH, '需审核'],
+  [GroupAddOptTypeEnum.V2TIM_GROUP_ADD_ANY, '允许加入'],
+]);
+
+/** The stored join rule as `setGroupAddRule` names it, or null when it cannot be read (unlike `_currentGroupInfo`, no guess). */
+export async function groupAddRule(im: TencentImService, id: string): Promise<string | null> {
+  const groupId = peerIdFromConversationId(id);
+  if (groupId === '' || !(await _syncLoginState(im))) return null;
+  try {
+    const result = await withTimeout(im.sdk.getGroupManager().getGroupsInfo({ groupIDList: [groupId] }), CURRENT_INFO_MS);
+    const info = result.code === 0 && Array.isArray(result.data) ? result.data[0]?.groupInfo : undefined;
+    if (info !== undefined && info !== null && typeof info.groupAddOpt === 'number') return addRuleTexts.get(info.groupAddOpt) ?? null;
+    if (result.code !== 0) im.lastError = _sdkFailureText('加群设置读取', result.code, result.desc);
+  } catch {
+    im.lastError = '加群设置读取异常';
+  }
+  return null;
+}
+
 /** Sends only the one changed field, so the IM service keeps every other. */
 export async function _setGroupInfo(im: TencentImService, id: string, change: _GroupInfoChange): Promise<boolean> {
   const groupId = peerIdFromConversationId(id);

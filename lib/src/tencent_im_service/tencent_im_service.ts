@@ -79,6 +79,7 @@ import {
   leaveGroup,
   removeGroupMembers,
   setGroupAddRule,
+  groupAddRule,
   setGroupAnnouncement,
   setGroupAvatar,
   setGroupMemberAdmin,
@@ -620,6 +621,10 @@ export class TencentImService {
 
   setGroupAddRule(groupId: string, rule: string): Promise<boolean> {
     return setGroupAddRule(this, groupId, rule);
+  }
+
+  groupAddRule(groupId: string): Promise<string | null> {
+    return groupAddRule(this, groupId);
   }
 
   dismissGroup(groupId: string): Promise<boolean> {

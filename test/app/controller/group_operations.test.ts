@@ -202,3 +202,22 @@ describe('creating a group', () => {
     expect(h.snapshot).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('loadGroupAddRule', () => {
+  it('gives the stored rule, and null while IM is down or once the account changed during the read', async () => {
+    const h = await groupHarness();
+    const c = h.controller;
+    const read = vi.spyOn(h.im, 'groupAddRule').mockResolvedValue('禁止加入');
+    expect(await c.loadGroupAddRule('g1')).toBe('禁止加入');
+    expect(read).toHaveBeenCalledWith('g1');
+    const held = new Completer<string | null>();
+    read.mockReturnValueOnce(held.promise);
+    const pending = c.loadGroupAddRule('g1');
+    c._conversationScopeEpoch += 1;
+    held.complete('允许加入');
+    expect(await pending).toBeNull();
+    c.isImConnected = false;
+    expect(await c.loadGroupAddRule('g1')).toBeNull();
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+});

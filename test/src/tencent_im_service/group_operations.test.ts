@@ -36,6 +36,34 @@ describe('createGroup', () => {
   });
 });
 
+describe('groupAddRule', () => {
+  it.each([
+    [0, '禁止加入'],
+    [1, '需审核'],
+    [2, '允许加入'],
+  ])('names add option %i as %s', async (option, rule) => {
+    const { sdk, im } = await loggedInService();
+    sdk.next('group.getGroupsInfo', imAnswer({ code: 0, desc: '', data: [{ resultCode: 0, groupInfo: { groupID: 'g1', groupAddOpt: option } }] }));
+    expect(await im.groupAddRule('group_g1')).toBe(rule);
+    expect(sdk.callsTo('group.getGroupsInfo')).toEqual([[{ groupIDList: ['g1'] }]]);
+  });
+
+  it('answers null, never a guess, when the record lacks the option or the read fails', async () => {
+    const { sdk, im } = await loggedInService();
+    sdk.next(
+      'group.getGroupsInfo',
+      imAnswer({ code: 0, desc: '', data: [{ resultCode: 0, groupInfo: { groupID: 'g1' } }] }),
+      imAnswer({ code: 10010, desc: 'gone', data: [] }),
+      imThrow(new Error('x')),
+    );
+    expect(await im.groupAddRule('g1')).toBeNull();
+    expect(await im.groupAddRule('g1')).toBeNull();
+    expect(im.lastError).toBe('加群设置读取失败（10010 gone）');
+    expect(await im.groupAddRule('g1')).toBeNull();
+    expect(im.lastError).toBe('加群设置读取异常');
+  });
+});
+
 describe('group info changes', () => {
   it.each([
     ['允许加入', 2],

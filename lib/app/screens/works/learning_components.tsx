@@ -200,7 +200,7 @@ export function _DailyWordTile({ character, size, testId }: { character: string;
           justifyContent: 'center',
           background: cssColor(withOpacity(QiColors.paper, 0.72)),
           fontFamily: qiKaiFontFamily,
-          fontSize: size * 0.55,
+          fontSize: (size * 55) / 100, // 0.55 of the side, without a binary rounding tail
           lineHeight: 1,
           color: ink,
         }}

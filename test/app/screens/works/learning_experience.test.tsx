@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../../lib/foundation';
 import { useNotifier } from '../../../../lib/foundation/use_notifier';
-import { _qiroLearningExperience, type QiroLearningExperience } from '../../../../lib/app/screens/works/learning_experience';
+import { _qiroLearningExperience } from '../../../../lib/app/screens/works/learning_experience';
 import { WorksPage } from '../../../../lib/app/screens/works/works_page';
 import { QiroMyWorkEntry } from '../../../../lib/src/vorel_api';
 import { useViewContext, type ViewContext } from '../../../../lib/ui';
@@ -19,14 +19,13 @@ afterEach(() => {
 
 /** Renders a page that builds the bundle from the controller and hands it out. */
 function withBundle(controller: ScriptedController) {
-  const held: { experience: QiroLearningExperience | null; context: ViewContext | null } = { experience: null, context: null };
-  function Owner() {
-    const context = useViewContext();
-    held.context = context;
-    held.experience = _qiroLearningExperience(context, controller.asController);
+  let context: ViewContext | null = null;
+  function Owner({ onContext }: { onContext: (value: ViewContext) => void }) {
+    onContext(useViewContext());
     return <div data-testid="bundle-owner" />;
   }
-  const app = renderInApp(<Owner />);
+  const app = renderInApp(<Owner onContext={(value) => (context = value)} />);
+  const held = { context: context!, experience: _qiroLearningExperience(context!, controller.asController) };
   return { ...app, held };
 }
 
@@ -40,7 +39,7 @@ describe('the bundle', () => {
     const controller = new ScriptedController();
     controller.works = works;
     const { held } = withBundle(controller);
-    expect(held.experience!.records).toEqual([]);
+    expect(held.experience.records).toEqual([]);
   });
 
   it('dates a record by its own-work entry (a zone made local, a later entry winning), else by a "local_" id, else now', () => {
@@ -50,7 +49,7 @@ describe('the bundle', () => {
     controller.works = [practiceWork(5), practiceWork(6), work(7), practiceWork('local_1709600000000'), practiceWork(8), practiceWork(9)];
     controller.myWorks = [ownEntry('5', '2024-03-01T00:00:00Z'), ownEntry('5', '2024-03-04T18:30:00Z'), ownEntry('6', '2024-03-02T08:00:00+08:00'), ownEntry('8', '昨天')];
     const { held } = withBundle(controller);
-    const records = held.experience!.records;
+    const records = held.experience.records;
     expect(records.map((entry) => entry.workId)).toEqual(['5', '6', 'local_1709600000000', '8', '9']);
     // 18:30 UTC is 02:30 the next day in Asia/Shanghai.
     expect([records[0].date.getDate(), records[0].date.getHours(), records[0].date.getMinutes()]).toEqual([5, 2, 30]);
@@ -65,12 +64,12 @@ describe('the bundle', () => {
     const controller = new ScriptedController();
     controller.works = [practiceWork(5)];
     const { held, toasts } = withBundle(controller);
-    const [entry] = held.experience!.records;
-    act(() => held.experience!.onOpenRecord(entry));
+    const [entry] = held.experience.records;
+    act(() => held.experience.onOpenRecord(entry));
     expect(topRoute().getByTestId('work-detail-page')).toBeTruthy();
-    act(() => void held.context!.navigator.pop());
+    act(() => void held.context.navigator.pop());
     controller.works = [];
-    act(() => held.experience!.onOpenRecord(entry));
+    act(() => held.experience.onOpenRecord(entry));
     expect(lastToast(toasts)).toBe('该练习记录已不在本地作品中');
     expect(topRoute().getByTestId('bundle-owner')).toBeTruthy();
   });
@@ -78,10 +77,10 @@ describe('the bundle', () => {
   it('toggles an article with its toasts; a second toggle of the same id while the first runs is refused', async () => {
     const controller = new ScriptedController();
     const { held, toasts } = withBundle(controller);
-    const toggle = (id: string) => held.experience!.toggleArticleSaved(id);
+    const toggle = (id: string) => held.experience.toggleArticleSaved(id);
     await expect(act(() => toggle('script-families'))).resolves.toBe(true);
     expect(lastToast(toasts)).toBe('文章已收藏');
-    expect(held.experience!.isArticleSaved('script-families')).toBe(true);
+    expect(held.experience.isArticleSaved('script-families')).toBe(true);
     await expect(act(() => toggle('script-families'))).resolves.toBe(true);
     expect(lastToast(toasts)).toBe('已取消文章收藏');
 
@@ -96,7 +95,7 @@ describe('the bundle', () => {
     controller.storeArticleFavorite.mockRejectedValueOnce(new Error('网络异常'));
     await expect(act(() => toggle('choose-copybook'))).resolves.toBe(false);
     expect(lastToast(toasts)).toBe('网络异常');
-    expect(held.experience!.isArticleSaved('choose-copybook')).toBe(false);
+    expect(held.experience.isArticleSaved('choose-copybook')).toBe(false);
 
     controller.isLoggedIn = false;
     await expect(act(() => toggle('choose-copybook'))).resolves.toBe(false);
@@ -107,11 +106,11 @@ describe('the bundle', () => {
     const controller = new ScriptedController();
     const { held, toasts, unmount } = withBundle(controller);
     controller.toggleSavedLearningArticle.mockResolvedValueOnce(false);
-    await act(() => held.experience!.toggleArticleSaved('script-families'));
+    await act(() => held.experience.toggleArticleSaved('script-families'));
     expect(lastToast(toasts)).toBe('文章收藏同步失败，请稍后重试');
     const stored = new Completer<void>();
     controller.storeArticleFavorite.mockImplementationOnce(() => stored.promise);
-    const late = held.experience!.toggleArticleSaved('choose-copybook');
+    const late = held.experience.toggleArticleSaved('choose-copybook');
     unmount();
     stored.complete();
     expect(await late).toBe(true);
@@ -160,7 +159,7 @@ describe('the learning panel', () => {
       act(() => void navigator.pop());
     }
     fireEvent.click(screen.getByTestId('qiro_start_daily_practice_button'));
-    expect((topRoute().getByTestId('publish-work-title') as HTMLInputElement).value).toBe('每日一字 · 人字开合');
+    expect(topRoute().getByTestId<HTMLInputElement>('publish-work-title').value).toBe('每日一字 · 人字开合');
   });
 
   it('"记录" refreshes the own works silently first, so that the records include the latest practice', async () => {

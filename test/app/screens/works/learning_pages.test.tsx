@@ -62,7 +62,7 @@ describe('the components', () => {
     const onSelected = vi.fn();
     const ri = qiroDailyCharacterLessons.find((lesson) => lesson.id === 'ri')!;
     renderInApp(<_ScriptSampleGrid lesson={ri} onSelected={onSelected} />);
-    const images = screen.getAllByRole('img') as HTMLImageElement[];
+    const images = screen.getAllByRole<HTMLImageElement>('img');
     expect(images.map((image) => image.alt)).toEqual(['日字楷书示例', '日字行书示例', '日字草书示例', '日字隶书示例', '日字篆书示例', '日字篆刻示例']);
     expect(images.every((image) => /ri_[a-z-]+\.png/.test(image.getAttribute('src')!))).toBe(true);
     fireEvent.error(screen.getByTestId('qiro_script_sample_image_cursive-script'));
@@ -199,8 +199,8 @@ describe('the knowledge and article pages', () => {
     renderInApp(<QiroLearningArticlePage article={article} experience={experience} />);
     expect(screen.getByTestId('qiro_article_reading_line').textContent).toBe('进阶文章 · 8 分钟阅读');
     expect(screen.getByText('理解朱白关系')).toBeTruthy();
-    const top = screen.getByTestId('qiro_article_save_seal-carving-basics') as HTMLButtonElement;
-    const bottom = screen.getByTestId('qiro_article_bottom_save_seal-carving-basics') as HTMLButtonElement;
+    const top = screen.getByTestId<HTMLButtonElement>('qiro_article_save_seal-carving-basics');
+    const bottom = screen.getByTestId<HTMLButtonElement>('qiro_article_bottom_save_seal-carving-basics');
     expect(bottom.textContent).toBe('收藏文章');
     fireEvent.click(bottom);
     expect(top.disabled).toBe(true);

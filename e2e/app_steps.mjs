@@ -78,7 +78,7 @@ export async function decideNewDevice(first, appUrl, origin, approve) {
 }
 
 /**
- * Nothing on the screen (routes covered by another left out) reaches past its right edge; with `scrollAreas` (a selector of the areas that scroll),
+ * Nothing on the screen (routes covered by another left out, and the cells of a strip that scrolls sideways) reaches past its right edge; with `scrollAreas` (a selector of the areas that scroll),
  * nothing outside them reaches past its bottom edge either.
  */
 export async function assertNothingClipped(page, label, { scrollAreas = null } = {}) {
@@ -87,6 +87,13 @@ export async function assertNothingClipped(page, label, { scrollAreas = null } =
     return [...document.querySelectorAll('button, input, h1, h2, p, label, a, span, [role="alert"]')]
       // A route covered by another is not on screen, though it stays laid out beneath.
       .filter((element) => element.offsetParent !== null && element.closest('[hidden], .qi-route[aria-hidden="true"]') === null)
+      // A strip that scrolls sideways brings its far cells in by scrolling; it is its own edge.
+      .filter((element) => {
+        for (let box = element.parentElement; box; box = box.parentElement) {
+          if (/auto|scroll/.test(getComputedStyle(box).overflowX) && box.scrollWidth > box.clientWidth) return false;
+        }
+        return true;
+      })
       .map((element) => ({
         text: element.textContent?.trim().slice(0, 20) || element.getAttribute('aria-label'),
         box: element.getBoundingClientRect(),

@@ -128,21 +128,19 @@ function _DailyHero({ lesson }: { lesson: QiroDailyCharacterLesson }) {
       margin={{ left: 16, top: 0, right: 16, bottom: 14 }}
       padding={{ left: 0, top: 0, right: 0, bottom: 0 }}
       child={
-        <div style={{ height: 132 }}>
-          <PaperPaint
-            child={
-              <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: 16 }}>
-                <_DailyWordTile character={lesson.character} size={100} testId="qiro_daily_hero_tile" />
-                <div style={{ flex: 1, minWidth: 0 }}>
-                  <div data-testid="qiro_daily_lesson_title" style={{ fontSize: 18, fontWeight: 900, color: cssColor(QiColors.ink), fontFamily: cssFontFamily(qiTitleFontFamily) }}>
-                    {lesson.title}
-                  </div>
-                  <div style={{ marginTop: 6, fontSize: 13, lineHeight: 1.6, color: cssColor(QiColors.secondaryText) }}>{lesson.summary}</div>
+        <PaperPaint
+          child={
+            <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: 16 }}>
+              <_DailyWordTile character={lesson.character} size={100} testId="qiro_daily_hero_tile" />
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div data-testid="qiro_daily_lesson_title" style={{ fontSize: 18, fontWeight: 900, color: cssColor(QiColors.ink), fontFamily: cssFontFamily(qiTitleFontFamily) }}>
+                  {lesson.title}
                 </div>
+                <div style={{ marginTop: 6, fontSize: 13, lineHeight: 1.6, color: cssColor(QiColors.secondaryText) }}>{lesson.summary}</div>
               </div>
-            }
-          />
-        </div>
+            </div>
+          }
+        />
       }
     />
   );

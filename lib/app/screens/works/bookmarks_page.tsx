@@ -91,49 +91,65 @@ function _BookmarkSegmentedControl({ segment, inkCount, articleCount, onChanged 
   );
 }
 
-function BookmarkRemoveButton({ tooltip, onPressed, testId }: { tooltip: string; onPressed: () => void; testId: string }) {
-  return (
-    <button
-      type="button"
-      className="qi-icon-button"
-      data-testid={testId}
-      aria-label={tooltip}
-      title={tooltip}
-      onClick={(event) => {
-        event.stopPropagation();
-        onPressed();
-      }}
-      style={{ flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <WorkIcons.bookmark size={22} color={cssColor(workGold)} />
-    </button>
-  );
-}
-
 const rowMargin = { left: 16, top: 0, right: 16, bottom: 10 };
-const rowPadding = { left: 10, top: 10, right: 6, bottom: 10 };
 
-function _BookmarkWorkRow({ work, onTap, onUnsave, testId }: { work: WorkItem; onTap: () => void; onUnsave: () => void; testId: string }) {
+/** A saved item's card: tapping opens it, the gold bookmark at its end unsaves it. */
+function BookmarkRowFrame({ testId, onTap, unsave, children }: { testId: string; onTap: () => void; unsave: { tooltip: string; onPressed: () => void; testId: string }; children: ReactNode }) {
   return (
     <QiCard
       testId={testId}
       margin={rowMargin}
-      padding={rowPadding}
+      padding={{ left: 10, top: 10, right: 6, bottom: 10 }}
       onTap={onTap}
       child={
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <div style={{ flex: 'none', width: 72, borderRadius: 6, overflow: 'hidden' }}>
-            <GradientWorkArt work={work} height={72} caption={false} />
-          </div>
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-            <span style={{ ...workOneLine, fontWeight: 900, color: cssColor(QiColors.ink) }}>{work.title}</span>
-            <span style={{ ...clampLines(2), fontSize: 13, lineHeight: 1.5, color: cssColor(QiColors.secondaryText) }}>{work.summary}</span>
-            <span style={{ ...workOneLine, fontSize: 12, color: cssColor(QiColors.mutedGrey) }}>{`${work.style} · ${work.dataSource}`}</span>
-          </div>
-          <BookmarkRemoveButton tooltip="取消收藏书作" onPressed={onUnsave} testId={`bookmark_work_unsave_${work.id}`} />
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          {children}
+          <button
+            type="button"
+            className="qi-icon-button"
+            data-testid={unsave.testId}
+            aria-label={unsave.tooltip}
+            title={unsave.tooltip}
+            onClick={(event) => {
+              event.stopPropagation();
+              unsave.onPressed();
+            }}
+            style={{ flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <WorkIcons.bookmark size={22} color={cssColor(workGold)} />
+          </button>
         </div>
       }
     />
+  );
+}
+
+const rowText = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 } as const;
+
+function _BookmarkWorkRow({ work, onTap, onUnsave, testId }: { work: WorkItem; onTap: () => void; onUnsave: () => void; testId: string }) {
+  return (
+    <BookmarkRowFrame testId={testId} onTap={onTap} unsave={{ tooltip: '取消收藏书作', onPressed: onUnsave, testId: `bookmark_work_unsave_${work.id}` }}>
+      <div style={{ flex: 'none', width: 72, borderRadius: 6, overflow: 'hidden' }}>
+        <GradientWorkArt work={work} height={72} caption={false} />
+      </div>
+      <div style={rowText}>
+        <span style={{ ...workOneLine, fontWeight: 900, color: cssColor(QiColors.ink) }}>{work.title}</span>
+        <span style={{ ...clampLines(2), fontSize: 13, lineHeight: 1.5, color: cssColor(QiColors.secondaryText) }}>{work.summary}</span>
+        <span style={{ ...workOneLine, fontSize: 12, color: cssColor(QiColors.mutedGrey) }}>{`${work.style} · ${work.dataSource}`}</span>
+      </div>
+    </BookmarkRowFrame>
+  );
+}
+
+function _BookmarkArticleRow({ article, onTap, onUnsave, testId }: { article: QiroLearningArticle; onTap: () => void; onUnsave: () => void; testId: string }) {
+  return (
+    <BookmarkRowFrame testId={testId} onTap={onTap} unsave={{ tooltip: '取消收藏文章', onPressed: onUnsave, testId: `bookmark_article_unsave_${article.id}` }}>
+      <div style={{ ...rowText, paddingLeft: 4 }}>
+        <span style={{ fontSize: 12, fontWeight: 800, color: cssColor(QiColors.vermilion) }}>{articleReadingLine(article)}</span>
+        <span style={{ ...workOneLine, fontWeight: 900, color: cssColor(QiColors.ink) }}>{article.title}</span>
+        <span style={{ ...clampLines(2), fontSize: 13, lineHeight: 1.5, color: cssColor(QiColors.secondaryText) }}>{article.summary}</span>
+      </div>
+    </BookmarkRowFrame>
   );
 }
 
@@ -161,27 +177,6 @@ function _SavedInkNoteCard({ note, testId }: { note: QiroInkNote; testId: string
               </span>
             ) : null}
           </div>
-        </div>
-      }
-    />
-  );
-}
-
-function _BookmarkArticleRow({ article, onTap, onUnsave, testId }: { article: QiroLearningArticle; onTap: () => void; onUnsave: () => void; testId: string }) {
-  return (
-    <QiCard
-      testId={testId}
-      margin={rowMargin}
-      padding={rowPadding}
-      onTap={onTap}
-      child={
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3, paddingLeft: 4 }}>
-            <span style={{ fontSize: 12, fontWeight: 800, color: cssColor(QiColors.vermilion) }}>{articleReadingLine(article)}</span>
-            <span style={{ ...workOneLine, fontWeight: 900, color: cssColor(QiColors.ink) }}>{article.title}</span>
-            <span style={{ ...clampLines(2), fontSize: 13, lineHeight: 1.5, color: cssColor(QiColors.secondaryText) }}>{article.summary}</span>
-          </div>
-          <BookmarkRemoveButton tooltip="取消收藏文章" onPressed={onUnsave} testId={`bookmark_article_unsave_${article.id}`} />
         </div>
       }
     />

@@ -10,7 +10,25 @@ import { workGold } from './work_cards';
 import { WorkIcons } from './work_icons';
 import { WorkPageState } from './work_page_state';
 
-const savedTooltip = (saved: boolean) => (saved ? '取消收藏' : '收藏文章');
+/** The bookmark of an article: filled gold for a favourite, else outlined in the given colour. */
+function ArticleBookmarkButton({ saved, outlineColour, onPressed, disabled = false, testId }: { saved: boolean; outlineColour: number; onPressed: () => void; disabled?: boolean; testId: string }) {
+  const tooltip = saved ? '取消收藏' : '收藏文章';
+  return (
+    <button
+      type="button"
+      className="qi-icon-button"
+      data-testid={testId}
+      data-saved={saved}
+      aria-label={tooltip}
+      title={tooltip}
+      disabled={disabled}
+      onClick={onPressed}
+      style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {saved ? <WorkIcons.bookmark size={22} color={cssColor(workGold)} /> : <WorkIcons.bookmarkBorder size={22} color={cssColor(outlineColour)} />}
+    </button>
+  );
+}
 
 /** The article's reading line: level and minutes. */
 export const articleReadingLine = (article: QiroLearningArticle) => `${article.level} · ${article.minutes} 分钟阅读`;
@@ -35,27 +53,13 @@ export class _QiroKnowledgePageState extends WorkPageState {
 }
 
 function _ArticleCard({ article, saved, onOpen, onToggle }: { article: QiroLearningArticle; saved: boolean; onOpen: () => void; onToggle: () => void }) {
-  const tooltip = savedTooltip(saved);
   return (
     <_StudyEntryCard
       testId={`qiro_article_card_${article.id}`}
       title={article.title}
       subtitle={article.summary}
       onTap={onOpen}
-      trailing={
-        <button
-          type="button"
-          className="qi-icon-button"
-          data-testid={`qiro_article_card_save_${article.id}`}
-          data-saved={saved}
-          aria-label={tooltip}
-          title={tooltip}
-          onClick={onToggle}
-          style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          {saved ? <WorkIcons.bookmark size={22} color={cssColor(workGold)} /> : <WorkIcons.bookmarkBorder size={22} color={cssColor(QiColors.mutedGrey)} />}
-        </button>
-      }
+      trailing={<ArticleBookmarkButton saved={saved} outlineColour={QiColors.mutedGrey} onPressed={onToggle} testId={`qiro_article_card_save_${article.id}`} />}
     />
   );
 }
@@ -127,7 +131,6 @@ export function QiroLearningArticlePage({ article, experience }: { article: Qiro
   const state = usePageState(() => new _QiroLearningArticlePageState(article, experience));
   const saved = experience.isArticleSaved(article.id);
   const toggle = () => void state._toggleSaved();
-  const tooltip = savedTooltip(saved);
   const ink = cssColor(QiColors.ink);
   const bottomColour = saved ? cssColor(QiColors.secondaryText) : cssColor(QiColors.vermilion);
   return (
@@ -136,21 +139,7 @@ export function QiroLearningArticlePage({ article, experience }: { article: Qiro
       testId={`qiro_learning_article_page_${article.id}`}
       scrollTestId={`qiro_article_scroll_${article.id}`}
       grid={false}
-      actions={
-        <button
-          type="button"
-          className="qi-icon-button"
-          data-testid={`qiro_article_save_${article.id}`}
-          data-saved={saved}
-          aria-label={tooltip}
-          title={tooltip}
-          disabled={state._saving}
-          onClick={toggle}
-          style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          {saved ? <WorkIcons.bookmark size={22} color={cssColor(workGold)} /> : <WorkIcons.bookmarkBorder size={22} color={ink} />}
-        </button>
-      }
+      actions={<ArticleBookmarkButton saved={saved} outlineColour={QiColors.ink} disabled={state._saving} onPressed={toggle} testId={`qiro_article_save_${article.id}`} />}
     >
       <article style={{ padding: '0 20px' }}>
         <div data-testid="qiro_article_reading_line" style={{ fontSize: 12, fontWeight: 800, color: cssColor(QiColors.vermilion) }}>

@@ -20,16 +20,22 @@ function StyleActionsSheet({ scriptStyle, onDaily, onPractice }: { scriptStyle: 
   const box = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
   const dragStart = useRef<number | null>(null);
+  // A drag that ends on a row still clicks it: once the sheet is leaving, its rows run nothing.
+  const leaving = useRef(false);
   useFocusTrap(box, () => route?.isCurrent ?? true, heading);
   // Closes the sheet from its own navigator first, so that the action's page opens above the page, not the sheet.
   const closeThen = (action: () => void) => {
+    if (leaving.current) return;
+    leaving.current = true;
     context.navigator.pop();
     action();
   };
   const onPointerUp = (event: ReactPointerEvent) => {
     const start = dragStart.current;
     dragStart.current = null;
-    if (start !== null && event.clientY - start >= sheetDismissDrag) void context.navigator.maybePop();
+    if (start === null || event.clientY - start < sheetDismissDrag || leaving.current) return;
+    leaving.current = true;
+    void context.navigator.maybePop();
   };
   const row = { display: 'flex', alignItems: 'center', gap: 14, width: '100%', minHeight: 54, padding: '0 20px', border: 0, background: 'none', font: 'inherit', fontSize: 16, color: cssColor(QiColors.ink), textAlign: 'start' } as const;
   return (

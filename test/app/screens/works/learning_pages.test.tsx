@@ -106,9 +106,11 @@ describe('the hub', () => {
   });
 
   it.each([
-    ['a swipe down', (sheet: HTMLElement) => {
-      sheet.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true, clientY: 500 }));
-      sheet.dispatchEvent(new MouseEvent('pointerup', { bubbles: true, clientY: 620 }));
+    ['a swipe down that ends on a row', (sheet: HTMLElement) => {
+      const row = within(sheet).getByTestId('qiro_style_action_practice');
+      row.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true, clientY: 500 }));
+      row.dispatchEvent(new MouseEvent('pointerup', { bubbles: true, clientY: 620 }));
+      row.click();
     }],
     ['a back request', (_sheet: HTMLElement, navigator: NavigatorState) => void navigator.maybePop()],
     ['a tap on the barrier', () => void fireEvent.click(screen.getByTestId('route-barrier'))],

@@ -196,18 +196,39 @@ export default {
       await tab.getByTestId('bookmarks_segment_works').click();
     }
 
-    // B's "收藏" holds neither.
+    // B's "收藏" holds neither. B's ink notes wait, so that the tab shows its loading bar first.
     const bContext = await newContext();
     await onTheDay(bContext);
     const b = await bContext.newPage();
+    const bShoot = (label) => b.screenshot({ path: new URL(`./artifacts/learning_pages-${label}.png`, import.meta.url).pathname });
     const bOutside = watchRequests(b);
+    let releaseNotes;
+    const notesHeld = new Promise((resolve) => (releaseNotes = resolve));
+    await b.route(/\/ink\/notes\?/, async (route) => {
+      await notesHeld;
+      await route.continue();
+    });
     await signIn(b, appUrl, 'qingyin02', password, { home: true, notificationAnswer: 'decline' });
     const bTab = await collections(b);
+    await bTab.getByTestId('bookmarks-progress').waitFor({ timeout: 15_000 });
+    assert.equal(await bTab.getByText('还没有墨记', { exact: true }).count(), 0, 'no empty state while the notes load');
+    await look(b, bShoot, 'b-bookmarks-loading');
+    releaseNotes();
     await bTab.getByText('还没有墨记', { exact: true }).waitFor({ timeout: 15_000 });
-    await look(b, (label) => b.screenshot({ path: new URL(`./artifacts/learning_pages-${label}.png`, import.meta.url).pathname }), 'b-bookmarks-ink-empty');
+    await look(b, bShoot, 'b-bookmarks-ink-empty');
     await bTab.getByTestId('bookmarks_segment_articles').click();
     await bTab.getByText('还没有收藏文章', { exact: true }).waitFor();
-    await look(b, (label) => b.screenshot({ path: new URL(`./artifacts/learning_pages-${label}.png`, import.meta.url).pathname }), 'b-bookmarks-articles-empty');
+    await look(b, bShoot, 'b-bookmarks-articles-empty');
+    await openTab(b, '练字');
+    const bPanel = b.getByTestId('tab-page-practice').getByTestId('qiro_works_learning_panel');
+    assert.equal(await bPanel.getByTestId('qiro_daily_word_tile').textContent(), lesson.character);
+    await bPanel.getByTestId('qiro_practice_records_entry').click();
+    // B's records are B's own: A's pending practice is not among them.
+    const bRecords = current(b).getByTestId('qiro_practice_records_page');
+    await bRecords.waitFor();
+    assert.equal(await bRecords.getByTestId(/^qiro_practice_record_/).filter({ hasText: ren.title }).count(), 0);
+    await look(b, bShoot, 'b-practice-records');
+    await back(b);
 
     // A unsaves from the rows: the work and the article go, the ink note stays.
     const aTab = a.getByTestId('tab-page-bookmarks');

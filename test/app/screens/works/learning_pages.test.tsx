@@ -8,7 +8,7 @@ import { QiroCalligraphyLearningPage } from '../../../../lib/app/screens/works/c
 import { QiroKnowledgePage, QiroLearningArticlePage } from '../../../../lib/app/screens/works/knowledge_pages';
 import { _DailyWordTile, _ScriptSampleGrid, _StudyEntryCard, _StudySection } from '../../../../lib/app/screens/works/learning_components';
 import { QiroPracticeRecordsPage, practiceMonthGrid } from '../../../../lib/app/screens/works/practice_records_page';
-import { qiroDailyCharacterLessons, qiroLearningArticles } from '../../../../lib/src/qiro_learning_content';
+import { qiroDailyCharacterLessons, qiroDailyScriptSampleAsset, qiroDailyScriptSampleUrl, qiroLearningArticles, qiroScriptStyleMocks } from '../../../../lib/src/qiro_learning_content';
 import { PageRoute, type NavigatorState } from '../../../../lib/ui';
 import { renderInApp } from '../../../ui/render_in_app';
 import { experienceOf, flush, localDate, record, topRoute } from './learning_fixtures';
@@ -32,6 +32,14 @@ describe('the components', () => {
     const character = screen.getByTestId('daily-word-character');
     expect(character.style.fontSize).toBe(fontSize);
     expect(character.style.fontFamily).toContain('LXGW WenKai Lite');
+  });
+
+  it('the build serves a sample for every lesson in every style, and none for a path outside the table', () => {
+    const urls = qiroDailyCharacterLessons.flatMap((lesson) => qiroScriptStyleMocks.map((style) => qiroDailyScriptSampleUrl(qiroDailyScriptSampleAsset(lesson, style))));
+    expect(urls).toHaveLength(144);
+    expect(urls.every((url) => url !== null)).toBe(true);
+    expect(new Set(urls).size).toBe(144);
+    expect(qiroDailyScriptSampleUrl('assets/images/daily_script_samples/wu_regular-script.png')).toBeNull();
   });
 
   it('an entry card shows the chevron without a trailing control; the control answers its own taps', () => {

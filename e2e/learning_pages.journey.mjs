@@ -114,6 +114,7 @@ export default {
     assert.equal(await records.getByTestId(`qiro_practice_day_${day.date}`).getAttribute('data-practised'), 'true');
     assert.equal(await records.getByTestId('qiro_practice_overview').getByTestId('progress-stat').first().textContent(), '1本月打卡');
     await records.getByTestId(/^qiro_practice_record_/).filter({ hasText: ren.title }).waitFor();
+    assert.equal(await records.getByTestId(/^qiro_practice_record_/).count(), 1, "A's records hold A's one practice, none of the seeded works");
     await look(a, screenshot, 'a-practice-records');
     await records.getByTestId('qiro_recent_practice_records').scrollIntoViewIfNeeded();
     await look(a, screenshot, 'a-practice-records-list');
@@ -226,7 +227,8 @@ export default {
     // B's records are B's own: A's pending practice is not among them.
     const bRecords = current(b).getByTestId('qiro_practice_records_page');
     await bRecords.waitFor();
-    assert.equal(await bRecords.getByTestId(/^qiro_practice_record_/).filter({ hasText: ren.title }).count(), 0);
+    await bRecords.getByTestId('qiro_practice_records_empty').waitFor();
+    assert.equal(await bRecords.getByTestId(/^qiro_practice_record_/).count(), 0);
     await look(b, bShoot, 'b-practice-records');
     await back(b);
 

@@ -13,13 +13,13 @@ export interface ScrollSurface {
   listen(events: { onScroll(): void; onMetricsChanged(): void; onUserDragStart(): void }): () => void;
 }
 
+/** The direction an element scrolls in. */
+export type ScrollAxis = 'vertical' | 'horizontal';
+
 /**
  * The single scroll position of one list: pixels and extents, jumps, and animations that a jump
  * cancels. Listeners hear every change of the position.
  */
-/** The direction an element scrolls in. */
-export type ScrollAxis = 'vertical' | 'horizontal';
-
 export class ScrollHandle extends ChangeNotifier {
   private _surface: ScrollSurface | null = null;
   private _unlisten: (() => void) | null = null;

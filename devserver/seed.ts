@@ -86,9 +86,11 @@ export async function seed(db: Db, now = Date.now()): Promise<void> {
     member.run(DEMO_GROUP.id, 'u10001', 400);
     member.run(DEMO_GROUP.id, 'u10002', 300);
     member.run(DEMO_GROUP.id, 'u10003', 200);
+    // No practice word, tag or source: those mark a work a member published from a lesson, which
+    // files it among that member's practice records.
     const work = db.prepare(
-      `INSERT INTO works (kind, work_key, title, style, summary, cover_url, images, author_id, author_name, source, practice_word, created_at)
-       VALUES (@kind, @work_key, @title, @style, @summary, @cover, @images, @author_id, @author, @source, @word, @created_at)`,
+      `INSERT INTO works (kind, work_key, title, style, summary, cover_url, images, author_id, author_name, source, created_at)
+       VALUES (@kind, @work_key, @title, @style, @summary, @cover, @images, @author_id, @author, @source, @created_at)`,
     );
     WORKS.forEach((item, index) => {
       const cover = `/assets/works/${index + 1}.svg`;
@@ -103,7 +105,6 @@ export async function seed(db: Db, now = Date.now()): Promise<void> {
         author_id: item.kind === 'community' ? (item.author === '墨香' ? 'u10001' : 'u10002') : '',
         author: item.author,
         source: item.kind === 'exemplar' ? '岫砚书院' : '用户发布',
-        word: item.chars,
         created_at: now - index * 3_600_000,
       });
     });

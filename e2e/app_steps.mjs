@@ -78,7 +78,7 @@ export async function decideNewDevice(first, appUrl, origin, approve) {
 }
 
 /**
- * Nothing on the screen (routes covered by another left out) reaches past its right edge; with `scrollAreas` (a selector of the areas that scroll),
+ * Nothing on the screen (routes covered by another left out, and the cells of a strip that scrolls sideways) reaches past its right edge; with `scrollAreas` (a selector of the areas that scroll),
  * nothing outside them reaches past its bottom edge either.
  */
 export async function assertNothingClipped(page, label, { scrollAreas = null } = {}) {

@@ -38,8 +38,8 @@ async function pullDown(page, list) {
 
 function addCopybooks(db, count) {
   const insert = db.prepare(
-    `INSERT INTO works (kind, work_key, title, style, summary, cover_url, images, author_id, author_name, source, practice_word, created_at)
-     VALUES ('exemplar', ?, ?, '楷书', '加量碑帖', '', '[]', '', '岫砚书院', '岫砚书院', '永', ?)`,
+    `INSERT INTO works (kind, work_key, title, style, summary, cover_url, images, author_id, author_name, source, created_at)
+     VALUES ('exemplar', ?, ?, '楷书', '加量碑帖', '', '[]', '', '岫砚书院', '岫砚书院', ?)`,
   );
   for (let index = 0; index < count; index++) insert.run(`bulk-${index + 1}`, `加量碑帖${index + 1}`, Date.now() - index);
 }

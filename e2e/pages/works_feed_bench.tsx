@@ -38,6 +38,9 @@ class BenchController extends ChangeNotifier {
   isLoadingMoreWorks = false;
   worksError: string | null = null;
   favoriteWorksError: string | null = null;
+  // Read by the learning panel at the top of the tab.
+  myWorks: never[] = [];
+  savedArticleIds = new Set<string>();
 
   constructor(works: WorkItem[]) {
     super();

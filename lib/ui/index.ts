@@ -23,7 +23,7 @@ export {
   type RouteOptions,
 } from './route';
 export { RouteObserver, type NavigatorObserver, type RouteAware } from './route_observer';
-export { FakeScrollSurface, ScrollHandle, elementScrollSurface, useScrollHandleRef, type ScrollSurface } from './scroll_handle';
+export { FakeScrollSurface, ScrollHandle, elementScrollSurface, useScrollHandleRef, type ScrollAxis, type ScrollSurface } from './scroll_handle';
 export { TextEditingController, onEnterKey, textInputBinding } from './text_editing_controller';
 export { ToastHost, type ToastEntry, type ToastPhase } from './toast_host';
 export {

@@ -13,6 +13,9 @@ export interface ScrollSurface {
   listen(events: { onScroll(): void; onMetricsChanged(): void; onUserDragStart(): void }): () => void;
 }
 
+/** The direction an element scrolls in. */
+export type ScrollAxis = 'vertical' | 'horizontal';
+
 /**
  * The single scroll position of one list: pixels and extents, jumps, and animations that a jump
  * cancels. Listeners hear every change of the position.
@@ -29,8 +32,8 @@ export class ScrollHandle extends ChangeNotifier {
   }
 
   /** Attaches to a scrolling DOM element, or detaches for null (a React ref callback's argument). */
-  attachElement(element: HTMLElement | null): void {
-    if (element) this.attach(elementScrollSurface(element));
+  attachElement(element: HTMLElement | null, axis: ScrollAxis = 'vertical'): void {
+    if (element) this.attach(elementScrollSurface(element, axis));
     else this.detach();
   }
 
@@ -140,19 +143,21 @@ export class ScrollHandle extends ChangeNotifier {
 }
 
 /** A scrolling DOM element as a surface; a touch that moves it counts as a user drag. */
-export function elementScrollSurface(element: HTMLElement): ScrollSurface {
+export function elementScrollSurface(element: HTMLElement, axis: ScrollAxis = 'vertical'): ScrollSurface {
+  const horizontal = axis === 'horizontal';
   return {
     get pixels() {
-      return element.scrollTop;
+      return horizontal ? element.scrollLeft : element.scrollTop;
     },
     get maxScrollExtent() {
-      return element.scrollHeight - element.clientHeight;
+      return horizontal ? element.scrollWidth - element.clientWidth : element.scrollHeight - element.clientHeight;
     },
     get viewportDimension() {
-      return element.clientHeight;
+      return horizontal ? element.clientWidth : element.clientHeight;
     },
     setPixels(value) {
-      element.scrollTop = value;
+      if (horizontal) element.scrollLeft = value;
+      else element.scrollTop = value;
     },
     listen({ onScroll, onMetricsChanged, onUserDragStart }) {
       let touching = false;

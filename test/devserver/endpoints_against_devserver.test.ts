@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../lib/platform/file_system/node_file_system';
 import { QiroLoginApprovalRequired, VorelApi, type QiroLoginChallenge } from '../../lib/src/vorel_api';
 import type { NewQiroWork } from '../../lib/src/vorel_api/works_endpoints';
+import { _workItemFromQiroApiMap } from '../../lib/src/qiro_work_adapters';
+import type { JsonMap } from '../../lib/src/vorel_api/json';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { devserverDeviceClient } from '../support/devserver_device';
 import { deviceAnswer } from '../support/fake_privacy_guard';
@@ -291,6 +293,11 @@ describe('works', () => {
     const first = (community.list as Array<{ id: number }>)[0];
     expect((await api.fetchQiroWork(String(first.id))).work).toMatchObject({ id: first.id });
     await expect(api.fetchQiroWork('abc')).rejects.toMatchObject({ code: 400 });
+
+    // The seeded pool is nobody's practice: only a work published from a lesson files as a record.
+    const groups = [...(all.list as JsonMap[]), ...(community.list as JsonMap[])].map((row) => _workItemFromQiroApiMap(row).group);
+    expect(groups).toHaveLength(7);
+    expect(groups).not.toContain('练习记录');
   });
 
   it('publishes a work with an uploaded image, which then appears among my works', async () => {

@@ -4,7 +4,7 @@ import type { AppController } from '../../lib/app/controller/app_controller';
 import { normalizedConversation } from '../../lib/app/controller/conversation_identity';
 import { _ConversationAccountScope } from '../../lib/app/controller/guards';
 import type { PublishWorkRequest } from '../../lib/app/controller/works';
-import { QiConversation, type ChatMessage, type QiGroup, type QiUser, type WorkItem } from '../../lib/src/models';
+import { QiConversation, type ChatMessage, type QiGroup, type QiroInkNote, type QiUser, type WorkItem } from '../../lib/src/models';
 import type { PublishedWorkResult, QiroMyWorkEntry } from '../../lib/src/vorel_api';
 import type { QiroChatDraft } from '../../lib/src/qiro_chat_local_state_store';
 import type { QiroGroupSendState } from '../../lib/src/qiro_group_send_state';
@@ -200,6 +200,60 @@ export class ScriptedController extends ChangeNotifier {
     this.notifyListeners();
     return true;
   });
+
+  // The collections tab and the learning pages.
+  favoriteWorks: WorkItem[] = [];
+  inkNotes: QiroInkNote[] = [];
+  /** Changed in place, as the controller's set is. */
+  readonly savedArticleIds = new Set<string>();
+  isLoadingFavoriteWorks = false;
+  isLoadingInkNotes = false;
+  isLoadingFavoriteArticles = false;
+  inkNotesError: string | null = null;
+  favoriteArticlesError: string | null = null;
+  refreshQiroFavorites = vi.fn(async (_options?: { silent?: boolean }): Promise<void> => undefined);
+  /** Flips the id at once and stores it; a test scripts `storeArticleFavorite` to fail or hang. */
+  storeArticleFavorite = vi.fn(async (_id: string, _saved: boolean): Promise<void> => undefined);
+  private readonly _articleToggles = new Set<string>();
+  toggleSavedLearningArticle = vi.fn(async (rawId: string): Promise<boolean> => {
+    const id = rawId.trim();
+    const refuse = (message: string) => {
+      this.favoriteArticlesError = message;
+      this.notifyListeners();
+      return false;
+    };
+    if (!this.isLoggedIn) return refuse('登录状态已失效，请重新登录');
+    if (id === '') return refuse('文章标识无效');
+    if (this._articleToggles.has(id)) return refuse('文章收藏正在同步，请稍候');
+    this._articleToggles.add(id);
+    const saved = !this.savedArticleIds.has(id);
+    if (saved) this.savedArticleIds.add(id);
+    else this.savedArticleIds.delete(id);
+    this.favoriteArticlesError = null;
+    this.notifyListeners();
+    try {
+      await this.storeArticleFavorite(id, saved);
+      return true;
+    } catch (error) {
+      if (saved) this.savedArticleIds.delete(id);
+      else this.savedArticleIds.add(id);
+      this.favoriteArticlesError = error instanceof Error ? error.message : String(error);
+      return false;
+    } finally {
+      this._articleToggles.delete(id);
+      this.notifyListeners();
+    }
+  });
+
+  /** The favourites list, then feed works whose id is saved, without duplicates. */
+  get savedWorks(): WorkItem[] {
+    const seen = new Set<string>();
+    return [...this.favoriteWorks, ...this.works].filter((work) => {
+      if (!this.savedWorkIds.has(work.id) || seen.has(work.id)) return false;
+      seen.add(work.id);
+      return true;
+    });
+  }
 
   get copybookWorks(): WorkItem[] {
     return this.works.filter((work) => work.contentType === 'copybook');

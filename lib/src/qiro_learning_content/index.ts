@@ -11,3 +11,4 @@ export {
   qiroScriptStyleMocks,
 } from './script_styles';
 export { qiroClassicalModels, qiroLessonSources } from './sources';
+export { qiroDailyScriptSampleUrl } from './script_sample_urls';

@@ -20,6 +20,8 @@ export function QiCard({ child, padding, margin, onTap, testId }: QiCardProps) {
       style={{ padding: cssInsets(padding) }}
       onClick={onTap}
       onKeyDown={(event) => {
+        // A key on a control inside the card (an unsave button) belongs to that control.
+        if (event.target !== event.currentTarget) return;
         if (event.key === 'Enter' || event.key === ' ') {
           event.preventDefault();
           onTap();

@@ -79,6 +79,17 @@ describe('QiCard', () => {
     fireEvent.click(screen.getByText('内容'));
     expect(onTap).toHaveBeenCalledTimes(1);
   });
+
+  it('answers Enter and Space on itself, and leaves them to a button inside it', () => {
+    const onTap = vi.fn();
+    renderInApp(<QiCard child={<button type="button">取消收藏</button>} padding={zeroInsets} margin={zeroInsets} onTap={onTap} />);
+    const inner = screen.getByText('取消收藏', { selector: 'button' });
+    expect(fireEvent.keyDown(inner, { key: 'Enter' })).toBe(true);
+    fireEvent.keyDown(inner, { key: ' ' });
+    expect(onTap).not.toHaveBeenCalled();
+    fireEvent.keyDown(inner.parentElement!, { key: 'Enter' });
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('QiDropdownField', () => {

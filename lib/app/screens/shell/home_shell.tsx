@@ -7,7 +7,7 @@ import { useNotifier } from '../../../foundation/use_notifier';
 import type { AppController } from '../../controller/app_controller';
 import { QiroContactsPage } from '../social/qiro_contacts_page';
 import { QiroConversationsPage } from '../social/qiro_conversations_page';
-import { BookmarksPage } from './home_tabs';
+import { BookmarksPage } from '../works/bookmarks_page';
 import { QiroCommunityWorksPage } from '../works/qiro_community_works_page';
 import { WorksPage } from '../works/works_page';
 import { MeCenterPage, _showQiroNotificationSettingsPrompt, type QiroNotificationSettingsPorts } from './me_centre';

@@ -9,6 +9,11 @@ import { PullToRefreshList, ScrollHandle, useUiBinding, useViewContext, type Fra
 import type { AppController } from '../../controller/app_controller';
 import { _AuthErrorLine } from '../shell/auth_components';
 import { QiroFriendApplicationPage } from '../social/qiro_contact_request_pages';
+import { QiroBrushBasicsPage } from './brush_basics_page';
+import { QiroCalligraphyLearningPage } from './calligraphy_learning_page';
+import { QiroDailyLearningPage } from './daily_learning_page';
+import { QiroWorksLearningPanel, _qiroLearningExperience } from './learning_experience';
+import { QiroPracticeRecordsPage } from './practice_records_page';
 import { PublishWorkPage } from './publish_work_page';
 import { _WorkCardSkeleton } from './work_card_skeleton';
 import { WorkCard, _CompactWorkCard, workCardActions } from './work_cards';
@@ -34,6 +39,13 @@ export class _WorksPageState extends WorkPageState {
   ) {
     super();
     this._scrollController = new ScrollHandle(frames);
+  }
+
+  /** The records page shows the latest published practice: the own works are refreshed first. */
+  async _openPracticeRecords(context: ViewContext): Promise<void> {
+    await this.controller.refreshMyWorks({ silent: true });
+    if (!this.mounted) return;
+    _push(context, <QiroPracticeRecordsPage experience={_qiroLearningExperience(context, this.controller)} />);
   }
 
   override start(): void {
@@ -204,7 +216,7 @@ export function _WorksCopybookLoadingState({ style }: { style: string | null }) 
 
 const skeletons = (count: number) => Array.from({ length: count }, (_, index) => <_WorkCardSkeleton key={`skeleton_${index}`} />);
 
-/** The practice tab ("练字"): date header, the learning panel's place, the style chips and the copybook feed. */
+/** The practice tab ("练字"): date header, the learning panel, the style chips and the copybook feed. */
 export function WorksPage({ controller }: { controller: AppController }) {
   const context = useViewContext();
   const { frames } = useUiBinding();
@@ -216,6 +228,7 @@ export function WorksPage({ controller }: { controller: AppController }) {
   }, [state]);
   const attachList = useCallback((element: HTMLDivElement | null) => state._scrollController.attachElement(element), [state]);
   const c = controller;
+  const experience = _qiroLearningExperience(context, c);
   const filtered = state._filteredCopybookWorks();
   let content: ReactNode;
   if (state._copybookStyleLoading) content = <_WorksCopybookLoadingState style={state._copybookStyle} />;
@@ -251,7 +264,13 @@ export function WorksPage({ controller }: { controller: AppController }) {
               refreshingIndicator={<QiProgressRing size={24} stroke={2.4} color={cssColor(QiColors.vermilion)} />}
               scrollRef={attachList}
             >
-              {/* The learning panel takes this place. */}
+              <QiroWorksLearningPanel
+                experience={experience}
+                onOpenDailyLearning={() => _push(context, <QiroDailyLearningPage experience={experience} />)}
+                onOpenLearningHub={() => _push(context, <QiroCalligraphyLearningPage experience={experience} />)}
+                onOpenBrushBasics={() => _push(context, <QiroBrushBasicsPage experience={experience} />)}
+                onOpenPracticeRecords={() => void state._openPracticeRecords(context)}
+              />
               <_WorksFeedHeading />
               <_WorksCopybookCategoryBar selected={state._copybookStyle} onSelected={(style) => state._selectCopybookStyle(style)} />
               {content}

@@ -47,6 +47,18 @@ export class FakeShellController extends ChangeNotifier {
   worksError: string | null = null;
   refreshQiroWorks = vi.fn(async (_options?: { silent?: boolean; copybookStyle?: string }) => undefined);
   loadMoreQiroWorks = vi.fn(async () => undefined);
+  // Read by the learning panel and the collections tab.
+  myWorks: unknown[] = [];
+  savedWorks: unknown[] = [];
+  inkNotes: unknown[] = [];
+  savedArticleIds = new Set<string>();
+  isLoadingFavoriteWorks = false;
+  isLoadingInkNotes = false;
+  isLoadingFavoriteArticles = false;
+  favoriteWorksError: string | null = null;
+  inkNotesError: string | null = null;
+  favoriteArticlesError: string | null = null;
+  refreshQiroFavorites = vi.fn(async (_options?: { silent?: boolean }) => undefined);
   // Read by the conversations and contacts tabs the shell holds.
   isLoadingConversations = false;
   conversationsLoaded = true;

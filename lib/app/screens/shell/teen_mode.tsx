@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { PaperPaint, QiColors, QiIcons, QiPrimaryButton, _push, applySystemBarColors, cssColor, qiBottomBarAttribute, qiLightToastsAttribute, showQiToast } from '../../../src/qiro_theme';
-import { DialogRoute, PopScope, TextEditingController, useNavigator, useRoute, useViewContext, type ViewContext } from '../../../ui';
+import { DialogRoute, PopScope, TextEditingController, useDisposeOnUnmount, useNavigator, useRoute, useViewContext, type ViewContext } from '../../../ui';
 import { ShellPageBar, _MenuRow } from './settings_rows';
 import { TeenModeStore, TeenPinLockedError, isValidTeenPin } from './teen_mode_store';
 
@@ -143,7 +143,7 @@ export const _TeenModePinDialog = function TeenModePinDialog({ title, message, c
   const input = useRef<HTMLInputElement>(null);
   const [, setTick] = useState(0);
   const [state] = useState(() => new _TeenModePinDialogState(() => setTick((t) => t + 1)));
-  useEffect(() => () => state.dispose(), [state]);
+  useDisposeOnUnmount(state);
   useEffect(() => input.current?.focus(), []);
   const close = (pin: string | null) => {
     if (route?.isActive) route.navigator?.pop(pin ?? undefined);

@@ -1,11 +1,10 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { ChangeNotifier } from '../../../foundation';
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { QiUser } from '../../../src/models';
 import { qiroMuteForever } from '../../../src/qiro_group_send_state';
 import { QiroUserDisplay } from '../../../src/qiro_peer_display';
 import { QiAvatar, QiColors, QiIcons, QiPrimaryButton, QiProgressRing, _EmptyState, cssColor, strokeIcon } from '../../../src/qiro_theme';
-import { PopupMenuButton, TextEditingController, useFocusTrap, useRoute, useViewContext, type Route, type ViewContext } from '../../../ui';
+import { PopupMenuButton, TextEditingController, useDisposeOnUnmount, useFocusTrap, useRoute, useViewContext, type Route, type ViewContext } from '../../../ui';
 import { SocialSearchField } from './search_field';
 import { SocialIcons } from './social_icons';
 
@@ -151,23 +150,6 @@ function GroupMembersPreview({ members, cached, loading, onManage, onOpenMember,
     </div>
     </TileSizeContext.Provider>
   );
-}
-
-/**
- * Disposes `notifier` once the view has gone for good. A strict-mode remount unmounts and mounts again at
- * once, so the release waits a microtask and is dropped when the view came straight back.
- */
-export function useDisposeOnUnmount(notifier: ChangeNotifier): void {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      queueMicrotask(() => {
-        if (!mounted.current) notifier.dispose();
-      });
-    };
-  }, [notifier]);
 }
 
 /** Closes the sheet this view sits in, with an optional answer, unless it is already gone. */

@@ -3,8 +3,7 @@ import { log } from '../../../foundation';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { QiColors, QiIcons, cssColor } from '../../../src/qiro_theme';
 import { VorelApiException } from '../../../src/vorel_api';
-import { useDisposeOnUnmount } from './group_members';
-import { OverlayRoute, PopScope, TextEditingController, onEnterKey, textInputBinding, useFocusTrap, useRoute, useUiBinding, type ViewContext } from '../../../ui';
+import { OverlayRoute, PopScope, TextEditingController, onEnterKey, textInputBinding, useDisposeOnUnmount, useFocusTrap, useRoute, useUiBinding, type ViewContext } from '../../../ui';
 
 export const groupSaveFailedText = '保存失败';
 

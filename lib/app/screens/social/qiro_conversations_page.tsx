@@ -4,7 +4,7 @@ import { useNotifier } from '../../../foundation/use_notifier';
 import type { QiConversation } from '../../../src/models';
 import type { QiroChatDraft } from '../../../src/qiro_chat_local_state_store';
 import { QiColors, QiProgressRing, _EmptyState, _push, cssColor, showQiToast } from '../../../src/qiro_theme';
-import { PopupMenuButton, PullToRefreshList, showModalBottomSheet, useNavigator, useRoute, useTickerEnabled, useViewContext, type PopupMenuItem, type ViewContext } from '../../../ui';
+import { PopupMenuButton, PullToRefreshList, showModalBottomSheet, useDisposeOnUnmount, useNavigator, useRoute, useTickerEnabled, useViewContext, type PopupMenuItem, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { QiroChatRoomPage } from '../chat/qiro_chat_room_page';
 import { QiroRealnameStatusPage } from '../shell/realname_status_page';
@@ -186,7 +186,7 @@ export function QiroConversationsPage({ controller }: { controller: AppControlle
   useNotifier(navigator);
   const [state] = useState(() => new _QiroConversationsPageState(context, controller));
   useNotifier(state);
-  useEffect(() => () => state.dispose(), [state]);
+  useDisposeOnUnmount(state);
 
   const conversations = controller.sortedConversations();
   const store = controller.imService.chatLocalStateStore;

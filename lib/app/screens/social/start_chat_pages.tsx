@@ -4,7 +4,7 @@ import { useNotifier } from '../../../foundation/use_notifier';
 import type { QiUser } from '../../../src/models';
 import { qiroPeerDisplayName, QiroUserDisplay } from '../../../src/qiro_peer_display';
 import { QiAvatar, QiColors, QiSectionLabel, _EmptyState, _push, cssColor, showQiToast } from '../../../src/qiro_theme';
-import { PageRoute, TextEditingController, onEnterKey, showDialog, textInputBinding, useNavigator, useRoute, useViewContext, type ViewContext } from '../../../ui';
+import { PageRoute, TextEditingController, onEnterKey, showDialog, textInputBinding, useDisposeOnUnmount, useNavigator, useRoute, useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { QiroChatRoomPage } from '../chat/qiro_chat_room_page';
 import { QiroRealnameStatusPage } from '../shell/realname_status_page';
@@ -80,7 +80,7 @@ export const _CreateGroupNameDialog = function CreateGroupNameDialog({ proposedN
   const [_input] = useState(() => new TextEditingController(proposedName));
   useNotifier(_input);
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => () => _input.dispose(), [_input]);
+  useDisposeOnUnmount(_input);
   useEffect(() => field.current?.focus(), []);
   const close = (result?: string) => {
     if (route?.isActive) route.navigator?.removeRoute(route, result);

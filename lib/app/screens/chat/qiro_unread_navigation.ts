@@ -67,17 +67,12 @@ export class QiroUnreadNavigationResult {
   static readonly unavailable = new QiroUnreadNavigationResult(QiroUnreadNavigationState.unavailable, -1, '');
 }
 
-interface Candidate {
-  readonly index: number;
-  readonly message: ChatMessage;
-}
-
 function isCounted(message: ChatMessage): boolean {
   return !message.isMine && !message.excludedFromUnread && message.sendStatus === MessageSendStatus.sent;
 }
 
-function located(candidate: Candidate): QiroUnreadNavigationResult {
-  return new QiroUnreadNavigationResult(QiroUnreadNavigationState.located, candidate.index, candidate.message.id);
+function located(messages: readonly ChatMessage[], index: number): QiroUnreadNavigationResult {
+  return new QiroUnreadNavigationResult(QiroUnreadNavigationState.located, index, messages[index].id);
 }
 
 /** Whole seconds, as the one-to-one read position is kept. */
@@ -106,8 +101,12 @@ export function qiroResolveUnreadNavigation(canLoadOlder: boolean, messages: rea
   if (!tailFound && !bySequence && tailId !== '') return canLoadOlder ? QiroUnreadNavigationResult.needsOlder : QiroUnreadNavigationResult.unavailable;
   if (!tailFound && !bySequence && snapshot.tailTimestampMillis <= 0) return QiroUnreadNavigationResult.unavailable;
 
-  const candidates: Candidate[] = [];
+  // One pass: the candidates' facts the modes need, and the counted candidates' indices in list order.
+  const counted: number[] = [];
   const seen = new Set<string>();
+  const readSequence = snapshot.groupReadSequence;
+  let readPositionMet = false;
+  let everyCountedSequenced = true;
   const end = tailFound ? tailIndex : messages.length - 1;
   for (let index = 0; index <= end; index += 1) {
     const message = messages[index];
@@ -117,31 +116,36 @@ export function qiroResolveUnreadNavigation(canLoadOlder: boolean, messages: rea
     const candidate = bySequence
       ? snapshot.tailSequence >= message.seq && (tailFound || message.seq > 0)
       : tailFound || (message.timestampMillis > 0 && message.timestampMillis <= snapshot.tailTimestampMillis);
-    if (candidate) candidates.push({ index, message });
+    if (!candidate) continue;
+    if (message.seq >= 1 && message.seq <= readSequence) readPositionMet = true;
+    if (!isCounted(message)) continue;
+    counted.push(index);
+    if (message.seq < 1) everyCountedSequenced = false;
   }
-  const counted = candidates.filter((candidate) => isCounted(candidate.message));
 
-  const readSequence = snapshot.groupReadSequence;
-  if (snapshot.isGroup && readSequence > 0 && counted.every((candidate) => candidate.message.seq >= 1)) {
-    const readPositionMet = candidates.some((candidate) => candidate.message.seq >= 1 && candidate.message.seq <= readSequence);
-    const unread = counted.filter((candidate) => candidate.message.seq > readSequence);
-    if (canLoadOlder && (!readPositionMet || unread.length < snapshot.unreadCount)) return QiroUnreadNavigationResult.needsOlder;
-    if (unread.length === 0) return QiroUnreadNavigationResult.unavailable;
-    return located(unread[0]);
+  if (snapshot.isGroup && readSequence > 0 && everyCountedSequenced) {
+    let unread = 0;
+    let first = -1;
+    for (const index of counted) {
+      if (messages[index].seq <= readSequence) continue;
+      unread += 1;
+      if (first < 0) first = index;
+    }
+    if (canLoadOlder && (!readPositionMet || unread < snapshot.unreadCount)) return QiroUnreadNavigationResult.needsOlder;
+    if (first < 0) return QiroUnreadNavigationResult.unavailable;
+    return located(messages, first);
   }
 
   const n = snapshot.unreadCount;
   if (counted.length >= n) {
-    const target = counted[counted.length - n];
-    const sequence = target.message.seq;
-    const time = target.message.timestampMillis;
+    const target = messages[counted[counted.length - n]];
     const alreadyRead = snapshot.isGroup
-      ? readSequence > 0 && sequence > 0 && sequence <= readSequence
-      : snapshot.c2cReadTimestamp > 0 && time > 0 && seconds(time) < snapshot.c2cReadTimestamp;
-    return alreadyRead ? QiroUnreadNavigationResult.unavailable : located(target);
+      ? readSequence > 0 && target.seq > 0 && target.seq <= readSequence
+      : snapshot.c2cReadTimestamp > 0 && target.timestampMillis > 0 && seconds(target.timestampMillis) < snapshot.c2cReadTimestamp;
+    return alreadyRead ? QiroUnreadNavigationResult.unavailable : located(messages, counted[counted.length - n]);
   }
   if (canLoadOlder) return QiroUnreadNavigationResult.needsOlder;
   if (snapshot.isGroup || snapshot.c2cReadTimestamp < 1) return QiroUnreadNavigationResult.unavailable;
-  const firstAfterRead = counted.find((candidate) => seconds(candidate.message.timestampMillis) > snapshot.c2cReadTimestamp);
-  return firstAfterRead === undefined ? QiroUnreadNavigationResult.unavailable : located(firstAfterRead);
+  const firstAfterRead = counted.find((index) => seconds(messages[index].timestampMillis) > snapshot.c2cReadTimestamp);
+  return firstAfterRead === undefined ? QiroUnreadNavigationResult.unavailable : located(messages, firstAfterRead);
 }

@@ -92,11 +92,20 @@ export function observeMentionTargets(s: ObservePage, messages: readonly ChatMes
   for (const target of [...s._mentionTargets.values()]) rememberTarget(s, messages, target);
   const conversation = s._conversation;
   for (const target of qiroMentionTargetsFromConversation(conversation)) rememberTarget(s, messages, target);
-  if (s._bufferedRealtimeEventIds.size === 0) return;
+  const buffered = s._bufferedRealtimeEventIds;
+  if (buffered.size === 0) return;
+  // Realtime messages sit at the newest end: walk back until every buffered id was met, then go in list order.
+  const found: ChatMessage[] = [];
+  const missing = new Set(buffered);
+  for (let index = messages.length - 1; index >= 0 && missing.size > 0; index -= 1) {
+    const id = messages[index].id.trim();
+    if (!buffered.has(id)) continue;
+    missing.delete(id);
+    found.push(messages[index]);
+  }
   const userId = s.controller.session?.userId ?? '';
-  for (const message of messages) {
-    if (!s._bufferedRealtimeEventIds.has(message.id.trim())) continue;
-    const target = qiroMentionTargetFromMessage(message, userId, conversation.group);
+  for (let index = found.length - 1; index >= 0; index -= 1) {
+    const target = qiroMentionTargetFromMessage(found[index], userId, conversation.group);
     if (target !== null) rememberTarget(s, messages, target);
   }
 }

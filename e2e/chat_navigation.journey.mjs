@@ -9,7 +9,7 @@ import { devBuildSettings } from '../devserver/app_settings.ts';
 import { ImServiceMember } from '../test/support/im_members.ts';
 import { send } from '../test/devserver/client.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped, signIn } from './app_steps.mjs';
+import { assertNothingClipped, signIn, openChatOnTestPage as openChat } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -26,13 +26,6 @@ async function post(backend, body) {
 async function stallB(backend, ms) {
   const answer = await send(backend.port, 'POST', `/__dev/im/connections/${B}`, { body: { action: 'stall', ms } });
   assert.equal(answer.status, 200, 'B stalled');
-}
-
-async function openChat(page, id, title) {
-  assert.equal(await page.evaluate(([i, t]) => window.qiroOpenChat(i, t), [id, title]), true, `opens ${id}`);
-  await page.getByTestId('chat-room-page').waitFor();
-  await page.getByTestId('chat-initial-latest-loading').waitFor({ state: 'detached', timeout: 20_000 });
-  await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="chat-room-page"]').getBoundingClientRect().left) < 0.5);
 }
 
 async function closeChat(page) {

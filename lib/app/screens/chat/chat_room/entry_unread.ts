@@ -112,7 +112,8 @@ type JumpPage = NavigationPage &
   HistoryPage &
   Pick<QiroChatRoomPageState, 'viewContext' | '_messages' | 'rebuild' | '_scrollToMessage' | '_highlightMessage' | '_loadOlderMessages' | '_nextFrame'>;
 
-function toast(s: Pick<QiroChatRoomPageState, 'viewContext'>, text: string): void {
+/** A navigation's toast, on the page's view while it has one. */
+export function toast(s: Pick<QiroChatRoomPageState, 'viewContext'>, text: string): void {
   if (s.viewContext !== null) showQiToast(s.viewContext, text);
 }
 

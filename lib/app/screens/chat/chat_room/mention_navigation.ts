@@ -3,9 +3,8 @@
  * realtime messages, merged so that one message is one target, and the chip's jump through them.
  */
 import type { ChatMessage } from '../../../../src/models';
-import { showQiToast } from '../../../../src/qiro_theme';
 import { QiroMentionTarget, qiroFindMentionTargetIndex, qiroMentionTargetFromMessage, qiroMentionTargetsFromConversation } from '../qiro_mention_navigation';
-import { runHistoryJump } from './entry_unread';
+import { runHistoryJump, toast } from './entry_unread';
 import type { QiroChatRoomPageState } from './qiro_chat_room_page_state';
 
 export { QiroMentionTarget };
@@ -113,10 +112,6 @@ export function observeMentionTargets(s: ObservePage, messages: readonly ChatMes
 type JumpPage = Parameters<typeof runHistoryJump>[0] &
   CursorPage &
   Pick<QiroChatRoomPageState, '_knownMentionKeys' | '_visitedMentionKeys' | '_jumpingToMention' | '_nearLatest' | '_isNearLatestPosition' | '_advanceMentionCursor'>;
-
-function toast(s: Pick<QiroChatRoomPageState, 'viewContext'>, text: string): void {
-  if (s.viewContext !== null) showQiToast(s.viewContext, text);
-}
 
 /** The mention chip's tap: to the target under the cursor, else the first. */
 export async function jumpToMention(s: JumpPage): Promise<void> {

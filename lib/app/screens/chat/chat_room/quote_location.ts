@@ -4,10 +4,9 @@
  */
 import { TimeoutError, withTimeout } from '../../../../foundation';
 import type { ChatMessage } from '../../../../src/models';
-import { showQiToast } from '../../../../src/qiro_theme';
 import { TencentImService } from '../../../../src/tencent_im_service/tencent_im_service';
 import { _messageMenuPreview } from '../message_bubble_formats';
-import { beginNavigation, canLoadOlderHistory } from './entry_unread';
+import { beginNavigation, canLoadOlderHistory, toast } from './entry_unread';
 import type { QiroChatRoomPageState } from './qiro_chat_room_page_state';
 
 const historyPageMs = 8000;
@@ -60,10 +59,6 @@ type LocatePage = Parameters<typeof beginNavigation>[0] &
   Parameters<typeof canLoadOlderHistory>[0] &
   LookupPage &
   Pick<QiroChatRoomPageState, 'viewContext' | '_locatingQuote' | 'rebuild' | '_findQuotedMessageIndex' | '_loadOlderMessages' | '_nextFrame' | '_scrollToMessage' | '_highlightMessage'>;
-
-function toast(s: Pick<QiroChatRoomPageState, 'viewContext'>, text: string): void {
-  if (s.viewContext !== null) showQiToast(s.viewContext, text);
-}
 
 /** The quote block's tap. A failure other than a page's time-out ends the search without a word. */
 export async function locateQuotedMessage(s: LocatePage, message: ChatMessage): Promise<void> {

@@ -143,6 +143,12 @@ export default {
       await screenshot('chips-zoom-160');
       await page.setViewportSize(phone);
       await page.waitForTimeout(300);
+      // The group's unread chip: a page held past 8 s ends its jump with its toast, the chip stays.
+      await stallB(backend, 9500);
+      await unreadChip.click();
+      await expectToast(page, '加载未读消息超时，请重试', 'toast-unread-timeout', screenshot);
+      await unreadChip.filter({ hasText: '114 条未读消息' }).waitFor();
+      await page.waitForTimeout(2500);
       await stallB(backend, 9500);
       await mentionChip.click();
       await mentionChip.filter({ hasText: '正在定位@消息' }).waitFor();
@@ -158,6 +164,9 @@ export default {
       await mentionChip.click();
       await expectHighlighted(page, '第二处：今晚交作业', 'mention-second-highlighted', screenshot);
       await mentionChip.waitFor({ state: 'detached' });
+      // The group's first unread message (B's own message between them counts for nothing).
+      await unreadChip.click();
+      await expectHighlighted(page, '今日打卡：楷书一页。', 'group-unread-highlighted', screenshot);
       await closeChat(page);
 
       // The reply's quote block: searching, then the quoted message far back, highlighted.

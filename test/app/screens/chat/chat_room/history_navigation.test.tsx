@@ -205,6 +205,18 @@ describe('the mention jump', () => {
     expect(lastToast(room)).toBe('暂未找到可定位的@消息，请稍后重试');
   });
 
+  it('a realtime message that mentions the member brings the chip; the member\'s own never does', async () => {
+    const room = openChatRoom({ conversation: groupChat([]), cached: sequenced(30, 60), maxScrollExtent: 1200 });
+    await room.run(12);
+    expect(mentionChip()).toBeNull();
+    const mention = (id: string, seq: number, fields: { isMine?: boolean } = {}) =>
+      receivedMessage(MessageKind.text, { id, seq, text: '@墨香 看这里', sender: '清吟', senderId: 'u2', mentionedUserIds: ['u1'], ...fields });
+    const list = [...sequenced(30, 60), mention('own', 61, { isMine: true }), mention('at', 62)];
+    act(() => room.controller.announceRealtime('group_g1', ['own', 'at'], list));
+    expect(mentionChip()?.textContent).toContain('1 条@我的消息');
+    expect([...room.state._mentionTargets.values()].map((t) => [t.key, t.messageId])).toEqual([['seq:62', 'at']]);
+  });
+
   it('loads older pages for a mention and times out a page after 8 s', async () => {
     const room = recordToasts(openChatRoom({ conversation: groupChat([[5, 1]]), cached: sequenced(30, 60), maxScrollExtent: 1200 }));
     await room.run(12);

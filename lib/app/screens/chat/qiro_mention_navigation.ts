@@ -1,3 +1,4 @@
+import { IM_AT_ALL } from '../../../platform/im_sdk/protocol';
 import { MessageKind, MessageSendStatus, type ChatMessage, type QiConversation } from '../../../src/models';
 
 /** One message of a group that mentions the member or everyone; `atTypes` 1 the member, 2 everyone, 3 both. */
@@ -36,9 +37,6 @@ export function qiroMentionTargetsFromConversation(conversation: QiConversation)
   );
 }
 
-/** The IM SDK's mark for a mention of everyone in a message's mentioned-user list. */
-export const qiroMentionEveryoneMark = '__kImSDK_MesssageAtALL__';
-
 const recallNoticePrefix = 'qiro_recall_notice:';
 
 /** A message the member can be taken to: sent, counted, not a notice. */
@@ -57,7 +55,7 @@ export function qiroMentionTargetFromMessage(message: ChatMessage, currentUserId
   if (!isGroup || userId === '' || message.isMine || !_isLocatable(message)) return null;
   const mentioned = new Set(message.mentionedUserIds.map((id) => id.trim()));
   const member = mentioned.has(userId);
-  const everyone = mentioned.has(qiroMentionEveryoneMark);
+  const everyone = mentioned.has(IM_AT_ALL);
   if (!member && !everyone) return null;
   const target = new QiroMentionTarget({ messageId: message.id, seq: message.seq, atTypes: (everyone ? 2 : 0) | (member ? 1 : 0) });
   return target.isValid ? target : null;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IM_AT_ALL } from '../../../../lib/platform/im_sdk/protocol';
 import { QiroMentionTarget, qiroFindMentionTargetIndex, qiroMentionTargetFromMessage, qiroMentionTargetsFromConversation } from '../../../../lib/app/screens/chat/qiro_mention_navigation';
 import { captureEntryUnread } from '../../../../lib/app/screens/chat/chat_room/entry_unread';
 import { observeMentionTargets } from '../../../../lib/app/screens/chat/chat_room/mention_navigation';
@@ -69,9 +70,9 @@ describe('merging mention targets', () => {
   it.each<[string, Mark[], (m: ReturnType<typeof mentionState>) => void, unknown[][]]>([
     ['marks 12/1 and 12/2 are one target with bits 3; seq 0 and atType 4 are ignored', [[12, 1], [12, 2], [0, 1], [13, 4]], () => undefined, [['seq:12', '', 12, 3]]],
     ['a realtime message with sequence 12 gives the stored target its id', [[12, 1]], (m) => m.observe([at('a', 12)], ['a']), [['seq:12', 'a', 12, 1]]],
-    ['a realtime mention of everyone without a sequence is keyed by its id', [], (m) => m.observe([seen({ id: 'b', mentions: ['__kImSDK_MesssageAtALL__'] })], ['b']), [['id:b', 'b', 0, 2]]],
+    ['a realtime mention of everyone without a sequence is keyed by its id', [], (m) => m.observe([seen({ id: 'b', mentions: [IM_AT_ALL] })], ['b']), [['id:b', 'b', 0, 2]]],
     ['known first by id, then by sequence: one target under the sequence, bits joined', [], (m) => {
-      m.observe([seen({ id: 'b', mentions: ['__kImSDK_MesssageAtALL__'] })], ['b']);
+      m.observe([seen({ id: 'b', mentions: [IM_AT_ALL] })], ['b']);
       m.observe([seen({ id: 'b', seq: 20, mentions: ['u1'] })], [], [[20, 1]]);
     }, [['seq:20', 'b', 20, 3]]],
     ['a target once shown never comes back, though the mark is still reported', [[12, 1], [15, 1]], (m) => {
@@ -122,7 +123,7 @@ describe('finding a mention target', () => {
   });
 
   it('a mention from a message needs a group, a signed-in member and someone else as sender', () => {
-    const message = seen({ id: 'e', seq: 3, mentions: [' u1 ', '__kImSDK_MesssageAtALL__'] });
+    const message = seen({ id: 'e', seq: 3, mentions: [' u1 ', IM_AT_ALL] });
     expect(qiroMentionTargetFromMessage(message, ' u1 ', true)).toMatchObject({ key: 'seq:3', messageId: 'e', atTypes: 3 });
     expect(qiroMentionTargetFromMessage(message, 'u1', false)).toBeNull();
     expect(qiroMentionTargetFromMessage(message, ' ', true)).toBeNull();

@@ -159,6 +159,19 @@ describe('the entry-unread jump', () => {
     expect(lastToast(room)).toBeUndefined();
   });
 
+  it('a drag far from the newest message, which changes nothing else on the page, still frees the chip', async () => {
+    const room = await openUnread(25);
+    act(() => room.surface.drag(300));
+    await room.run(5);
+    hangOlderPages(room);
+    await tap(room, chip(), 2);
+    expect(chip()?.textContent).toContain('正在定位未读消息');
+    act(() => room.surface.drag(280));
+    await room.run(60, 200);
+    expect(chip()?.textContent).toContain('25 条未读消息');
+    expect((chip() as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('another conversation ends a loading jump silently', async () => {
     const room = await openUnread(25);
     hangOlderPages(room);

@@ -59,6 +59,17 @@ export async function signIn(page, appUrl, account, password, { home = false, no
   await offer.settle(notificationAnswer);
 }
 
+/**
+ * Opens the chat of conversation `id` through the hook of e2e/pages/chat_room.html, once its first
+ * history is shown and its route has slid in.
+ */
+export async function openChatOnTestPage(page, id, title) {
+  assert.equal(await page.evaluate(([i, t]) => window.qiroOpenChat(i, t), [id, title]), true, `opens ${id}`);
+  await page.getByTestId('chat-room-page').waitFor();
+  await page.getByTestId('chat-initial-latest-loading').waitFor({ state: 'detached', timeout: 20_000 });
+  await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="chat-room-page"]').getBoundingClientRect().left) < 0.5);
+}
+
 /** The active line of a signed-in browser, as its line store keeps it. */
 export async function activeLineOrigin(page) {
   return page.evaluate(() => {

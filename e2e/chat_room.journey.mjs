@@ -7,7 +7,7 @@ import { devBuildSettings } from '../devserver/app_settings.ts';
 import { ImMember } from '../test/support/im_members.ts';
 import { send } from '../test/devserver/client.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped } from './app_steps.mjs';
+import { assertNothingClipped, openChatOnTestPage as openChat } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -44,14 +44,6 @@ async function waitForBottom(page, label) {
   }, null, { timeout: 10_000 }).catch(() => undefined);
   const { fromBottom } = await listState(page);
   assert.ok(fromBottom < 2, `${label}: at the bottom (${fromBottom} px away)`);
-}
-
-async function openChat(page, id, title) {
-  assert.equal(await page.evaluate(([i, t]) => window.qiroOpenChat(i, t), [id, title]), true, `opens ${id}`);
-  await page.getByTestId('chat-room-page').waitFor();
-  await page.getByTestId('chat-initial-latest-loading').waitFor({ state: 'detached', timeout: 20_000 });
-  // The route's slide-in has ended.
-  await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="chat-room-page"]').getBoundingClientRect().left) < 0.5);
 }
 
 export default {

@@ -34,6 +34,9 @@ export class ScriptedController extends ChangeNotifier {
       return self.drafts === null ? null : self._draftStore;
     },
     cachedGroupSendState: (id: string) => self.groupSendStates.get(id) ?? null,
+    // The chat room's history navigations: a token the test changes with each page that moved the oldest message.
+    olderHistoryProgressToken: (id: string) => self.olderHistoryTokens.get(id) ?? 'none',
+    lastOlderHistoryRequestSucceeded: (_id: string) => self.olderLoadSucceeded,
   }))(this);
   refreshFriends = vi.fn(async (_options?: { silent?: boolean }): Promise<void> => undefined);
   normalizedConversation = vi.fn((row: QiConversation) => normalizedConversation(row));
@@ -93,6 +96,11 @@ export class ScriptedController extends ChangeNotifier {
   avatarUrl = '';
   announcements = new Map<string, GroupAnnouncementState>();
   ensureLocalVideoCover = vi.fn(async (_id: string, _message: ChatMessage) => undefined);
+  /** The older-history facts the navigations read, by canonical id. */
+  conversationsWithoutOlderHistory = new Set<string>();
+  olderMessageLoadErrors = new Map<string, string>();
+  olderHistoryTokens = new Map<string, string>();
+  profileName = '';
 
   loadMessages = vi.fn(async (_id: string) => undefined);
   loadOlderMessages = vi.fn(async (_id: string) => undefined);
@@ -104,6 +112,10 @@ export class ScriptedController extends ChangeNotifier {
   loadGroupAnnouncement = vi.fn(async (_id: string, _fallback: string) => undefined);
   loadGroupMemberProfileAccess = vi.fn(async (_id: string) => true);
 
+
+  normalizedConversationId(id: string, options: { isGroup?: boolean } = {}): string {
+    return canonicalConversationId(id, options.isGroup ?? id.startsWith('group_'));
+  }
 
   isLoadingMessages(id: string): boolean {
     return this.loadingMessages.has(id);

@@ -25,7 +25,7 @@ export const IM_TEXT_BYTE_LIMIT = 12 * 1024;
 export const IM_RECALL_WINDOW_MS = 2 * 60 * 1000;
 
 /** The id a group message's groupAtUserList uses for "everyone". */
-export const IM_AT_ALL = '__kImSDK_AtAllFlag__';
+export const IM_AT_ALL = '__kImSDK_MesssageAtALL__';
 
 /** Group attributes the owner keeps the members' permissions in. */
 export const GROUP_ATTRIBUTE_PROFILE_ACCESS = 'inner_attr_member_profile_access';

@@ -1,4 +1,5 @@
-import type { QiConversation } from '../../../src/models';
+import { IM_AT_ALL } from '../../../platform/im_sdk/protocol';
+import { MessageKind, MessageSendStatus, type ChatMessage, type QiConversation } from '../../../src/models';
 
 /** One message of a group that mentions the member or everyone; `atTypes` 1 the member, 2 everyone, 3 both. */
 export class QiroMentionTarget {
@@ -34,4 +35,35 @@ export function qiroMentionTargetsFromConversation(conversation: QiConversation)
   return Object.freeze(
     [...bitsBySeq.entries()].sort(([a], [b]) => a - b).map(([seq, atTypes]) => new QiroMentionTarget({ messageId: '', seq, atTypes })),
   );
+}
+
+const recallNoticePrefix = 'qiro_recall_notice:';
+
+/** A message the member can be taken to: sent, counted, not a notice. */
+export function _isLocatable(message: ChatMessage): boolean {
+  return (
+    message.sendStatus === MessageSendStatus.sent &&
+    !message.excludedFromUnread &&
+    message.kind !== MessageKind.system &&
+    !message.id.trim().startsWith(recallNoticePrefix)
+  );
+}
+
+/** The target a group message makes when it mentions the member or everyone; null otherwise. */
+export function qiroMentionTargetFromMessage(message: ChatMessage, currentUserId: string, isGroup: boolean): QiroMentionTarget | null {
+  const userId = currentUserId.trim();
+  if (!isGroup || userId === '' || message.isMine || !_isLocatable(message)) return null;
+  const mentioned = new Set(message.mentionedUserIds.map((id) => id.trim()));
+  const member = mentioned.has(userId);
+  const everyone = mentioned.has(IM_AT_ALL);
+  if (!member && !everyone) return null;
+  const target = new QiroMentionTarget({ messageId: message.id, seq: message.seq, atTypes: (everyone ? 2 : 0) | (member ? 1 : 0) });
+  return target.isValid ? target : null;
+}
+
+/** The first locatable message that is the target: by sequence when it has one, else by id; -1 when none. */
+export function qiroFindMentionTargetIndex(messages: readonly ChatMessage[], target: QiroMentionTarget): number {
+  if (!target.isValid) return -1;
+  const id = target.messageId.trim();
+  return messages.findIndex((message) => _isLocatable(message) && (target.seq < 1 ? message.id.trim() === id : message.seq > 0 && message.seq === target.seq));
 }

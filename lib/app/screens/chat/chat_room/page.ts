@@ -344,7 +344,8 @@ export function disposeState(s: DisposePage): void {
   s._readSyncGeneration += 1;
   for (const timer of [s._readSyncTimer, s._highlightTimer, s._keyboardScrollTimer, s._muteEndTimer]) if (timer !== null) clearTimeout(timer);
   s._readSyncTimer = s._highlightTimer = s._keyboardScrollTimer = s._muteEndTimer = null;
-  s._cancelPendingScrollIntents();
+  // Unmounted first: the cancellation ends any jump without redrawing a page that goes away.
   s.mounted = false;
+  s._cancelPendingScrollIntents();
   s._listScroll.detach();
 }

@@ -23,6 +23,7 @@ import * as olderPaging from './older_paging';
 import * as scrollToMessage from './scroll_to_message';
 import * as entryUnread from './entry_unread';
 import * as mentionNavigation from './mention_navigation';
+import * as quoteLocation from './quote_location';
 import * as securityCards from './security_cards';
 import * as messageRows from './message_rows';
 import * as messageActions from './message_actions';
@@ -440,6 +441,14 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
     return entryUnread.jumpToEntryUnread(this);
   }
 
+  get _orderedMentionTargets(): QiroMentionTarget[] {
+    return mentionNavigation.orderedMentionTargets(this);
+  }
+
+  _advanceMentionCursor(target: QiroMentionTarget): void {
+    mentionNavigation.advanceMentionCursor(this, target);
+  }
+
   _observeMentionTargets(messages: readonly ChatMessage[]): void {
     mentionNavigation.observeMentionTargets(this, messages);
   }
@@ -448,8 +457,21 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
     return mentionNavigation.jumpToMention(this);
   }
 
+  // Quote location.
   _locateQuotedMessage(message: ChatMessage): Promise<void> {
-    return scrollToMessage.locateQuotedMessage(this, message);
+    return quoteLocation.locateQuotedMessage(this, message);
+  }
+
+  _findQuotedMessageIndex(message: ChatMessage): number {
+    return quoteLocation.findQuotedMessageIndex(this, message);
+  }
+
+  _quotedSenderMatches(candidate: ChatMessage, quotedSender: string): boolean {
+    return quoteLocation.quotedSenderMatches(this, candidate, quotedSender);
+  }
+
+  _normalizeQuotedLookupText(text: string): string {
+    return quoteLocation.normalizeQuotedLookupText(text);
   }
 
   // Security-assistant cards.

@@ -2,7 +2,6 @@
  * Bringing one message of the loaded history into view and marking it, and the ways back to the
  * newest message: the new-message shortcut's two actions.
  */
-import type { ChatMessage } from '../../../../src/models';
 import { Curves } from '../../../../ui';
 import { messageListKey } from './keys';
 import type { QiroChatRoomPageState } from './qiro_chat_room_page_state';
@@ -175,11 +174,4 @@ export function returnToPendingRealtimeMessage(s: PendingPage): void {
     s.rebuild(() => (s._pendingRealtimeMessageId = ''));
   }
   s._returnToLatest();
-}
-
-type QuotePage = Pick<QiroChatRoomPageState, '_locatingQuote'>;
-
-/** The quote search comes with the quote location; until then a quote tap does nothing. */
-export function locateQuotedMessage(_s: QuotePage, _message: ChatMessage): Promise<void> {
-  return Promise.resolve();
 }

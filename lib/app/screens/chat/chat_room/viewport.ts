@@ -348,10 +348,12 @@ export function resolvedMessageListTopPadding(s: PaddingPage, messages: readonly
 
 type CancelPage = Pick<
   QiroChatRoomPageState,
-  '_listScroll' | '_navigationGeneration' | '_jumpingToEntryUnread' | '_jumpingToMention' | '_locatingQuote' | '_scrollIntentGeneration' | '_viewportGeneration'
+  '_listScroll' | '_navigationGeneration' | '_jumpingToEntryUnread' | '_jumpingToMention' | '_locatingQuote' | '_scrollIntentGeneration' | '_viewportGeneration' | 'rebuild'
 >;
 
 export function cancelPendingScrollIntents(s: CancelPage, { invalidateViewport = true, stopActiveAnimation = false } = {}): void {
+  // A chip shows its jump busy until the jump ends; a drag or a hidden page may bring no other redraw.
+  const chipWasBusy = s._jumpingToEntryUnread || s._jumpingToMention;
   s._navigationGeneration += 1;
   s._jumpingToEntryUnread = false;
   s._jumpingToMention = false;
@@ -359,6 +361,7 @@ export function cancelPendingScrollIntents(s: CancelPage, { invalidateViewport =
   s._scrollIntentGeneration += 1;
   if (invalidateViewport) s._viewportGeneration += 1;
   if (stopActiveAnimation && s._listScroll.hasPosition) s._listScroll.jumpTo(s._listScroll.pixels);
+  if (chipWasBusy) s.rebuild();
 }
 
 type IntentPage = Pick<QiroChatRoomPageState, 'mounted' | '_scrollIntentGeneration' | '_conversationId' | '_isRouteCurrent' | '_isResumed'>;

@@ -52,7 +52,7 @@ describe('reporting from the chat room', () => {
     fireEvent.click(screen.getByTestId('message-action-report'));
     await room.run(8);
     expect(screen.getByTestId('report-page')).toBeTruthy();
-    expect((screen.getByTestId('report-detail') as HTMLTextAreaElement).value).toBe('消息ID：m1\n会话ID：u2\n消息发送者：清吟\n发送者ID：u2\n消息内容：第 1 条');
+    expect(screen.getByTestId<HTMLTextAreaElement>('report-detail').value).toBe('消息ID：m1\n会话ID：u2\n消息发送者：清吟\n发送者ID：u2\n消息内容：第 1 条');
     fireEvent.click(screen.getByTestId('report-submit'));
     await room.run(8);
     expect(room.controller.report).toHaveBeenCalledWith('spam', expect.stringContaining('消息ID：m1'), 'u2', '清吟', 'user');
@@ -104,7 +104,7 @@ describe('the report page', () => {
     fireEvent.click(screen.getByTestId('report-submit'));
     await act(async () => vi.advanceTimersByTimeAsync(50));
     expect(screen.getByTestId('report-page')).toBeTruthy();
-    expect((screen.getByTestId('report-detail') as HTMLTextAreaElement).value).toBe('原文');
+    expect(screen.getByTestId<HTMLTextAreaElement>('report-detail').value).toBe('原文');
     expect(lastToast(page.toasts)).toBe(toast);
     fireEvent.click(screen.getByTestId('report-submit'));
     expect(page.controller.report).toHaveBeenCalledTimes(2);

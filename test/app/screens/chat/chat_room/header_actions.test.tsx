@@ -50,13 +50,13 @@ describe('starting a call', () => {
     vi.mocked(_ensureQiroCallPermission).mockImplementationOnce(() => new Promise<boolean>((resolve) => (grant = resolve)));
     fireEvent.click(screen.getByRole('button', { name: '视频通话' }));
     await room.run(2);
-    expect((screen.getByRole('button', { name: '视频通话' }) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: '语音通话' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '视频通话' }).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '语音通话' }).disabled).toBe(true);
     await act(() => room.state._startCall(QiroCallMediaType.video));
     expect(_ensureQiroCallPermission).toHaveBeenCalledTimes(1);
     await act(async () => grant(true));
     expect(room.controller.startCall).toHaveBeenCalledWith(QiroCallMediaType.video, ['c2c_u2']);
-    expect((screen.getByRole('button', { name: '视频通话' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '视频通话' }).disabled).toBe(false);
   });
 
   it.each([

@@ -88,7 +88,7 @@ describe('opening a file', () => {
   it('entering multi-select during a download ignores further progress, shows no toast of its failure and removes the entry at the end', async () => {
     const room = await open([file]);
     const held = holdOpen();
-    await act(() => void room.state._openFileMessage(file));
+    act(() => void room.state._openFileMessage(file));
     await room.run(2);
     act(() => held.options!.onProgress!(100, 1000));
     act(() => room.state._toggleMessage('f1'));

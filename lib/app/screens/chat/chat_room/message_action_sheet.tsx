@@ -76,7 +76,7 @@ export function _QiroMessageActionButton({ item, onTap }: { item: _QiroMessageAc
       type="button"
       data-testid={`message-action-${item.action}`}
       onClick={onTap}
-      style={{ width: 72, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '10px 2px', border: 0, borderRadius: 10, background: 'none', font: 'inherit', color, cursor: 'pointer' }}
+      style={{ width: 68, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '10px 2px', border: 0, borderRadius: 10, background: 'none', font: 'inherit', color, cursor: 'pointer' }}
     >
       <span style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: 12, background: cssColor(QiColors.softTint) }}>
         <Icon size={24} color={color} />

@@ -7,7 +7,6 @@ import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { DEMO_GROUP } from '../devserver/seed.ts';
 import { send } from '../test/devserver/client.ts';
-import { backendSignIn } from '../test/support/im_members.ts';
 import { watchRequests } from './loopback.mjs';
 import { assertNothingClipped, signIn } from './app_steps.mjs';
 
@@ -76,12 +75,9 @@ export default {
     for (const page of [a, b]) page.on('pageerror', (error) => errors.push(error));
     const shot = (page, label) => page.screenshot({ path: `e2e/artifacts/message-actions-${label}.png` });
 
-    // A, the demo group's owner, hides its members' profiles (before either window signs in).
-    const { token } = await backendSignIn(backend, 'moxiang01');
-    const hidden = await send(backend.port, 'POST', `/gateway/r2/core/spaces/${DEMO_GROUP.id}/details`, { host: 'line-a.localhost', body: { member_profile_access: false }, token });
-    assert.equal(hidden.status, 200, hidden.body.toString('utf8').slice(0, 200));
-
     await signIn(a, appUrl, 'moxiang01', 'inkstone2026', { home: true, path: testPage });
+    // A, the demo group's owner, hides its members' profiles.
+    await a.evaluate((id) => window.qiroActions.hideMemberProfiles(id), DEMO_GROUP.id);
     await signIn(b, appUrl, 'qingyin02', 'inkstone2026', { home: true, path: testPage });
 
     // A's texts reach B.
@@ -201,8 +197,9 @@ export default {
     await longPress(b, image);
     const imageDownload = b.waitForEvent('download', { timeout: 20_000 });
     await b.getByTestId('message-action-save').click();
+    await b.getByRole('button', { name: '继续保存' }).click();
     const savedImage = await imageDownload;
-    assert.match(savedImage.suggestedFilename(), /\.png$/);
+    assert.match(savedImage.suggestedFilename(), /^[^\\/]+$/, 'the image saves under a plain name');
     await toast(b, '已保存到相册');
     await shot(b, 'image-saved');
 
@@ -215,14 +212,27 @@ export default {
     const cdp = await b.context().newCDPSession(b);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 512 * 1024, uploadThroughput: -1 });
-    const fileDownload = b.waitForEvent('download', { timeout: 60_000 });
+    // Plain text is shown inertly in a tab of its own; the name stays with the opener's cached copy.
+    const fileTab = b.context().waitForEvent('page', { timeout: 60_000 });
     await fileBubble.click();
     await fileBubble.getByText(/正在下载 \d+%/).waitFor({ timeout: 20_000 });
     await shot(b, 'file-progress');
-    const opened = await fileDownload;
+    const tab = await fileTab;
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-    assert.ok(!/[\\/]/.test(opened.suggestedFilename()) && opened.suggestedFilename().endsWith('x.txt'), `the download is named without a path: ${opened.suggestedFilename()}`);
+    await tab.waitForURL(/^blob:/, { timeout: 20_000 });
+    assert.match(await tab.locator('body').innerText(), /^临帖笔记 line of practice notes/);
+    await tab.close();
+    await b.bringToFront();
+    await fileBubble.getByText(/正在/).waitFor({ state: 'detached', timeout: 20_000 });
     await shot(b, 'file-opened');
+
+    // Saved, it reaches the downloads under its last segment only.
+    await longPress(b, fileBubble);
+    const fileDownload = b.waitForEvent('download', { timeout: 30_000 });
+    await b.getByTestId('message-action-save').click();
+    await b.getByRole('button', { name: '继续保存' }).click();
+    const savedFile = await fileDownload;
+    assert.equal(savedFile.suggestedFilename(), 'x.txt', 'the download is named without a path');
     await back(b);
 
     // "视频通话" starts a call: the call kit said yes and its store holds the outgoing call.

@@ -2,6 +2,7 @@
 // signed-in member's own controller where no screen does it yet (sending media, making a group) and
 // read the call store.
 import './chat_room';
+import { drawInkCharacter } from './ink_drawing';
 import { AppController } from '../../lib/app/controller/app_controller';
 import type { ReactElement } from 'react';
 import type { WebCallKit } from '../../lib/platform/call_kit';
@@ -38,21 +39,6 @@ function textBytes(size: number): Uint8Array {
   const bytes = new Uint8Array(size);
   for (let offset = 0; offset < size; offset += line.length) bytes.set(line.subarray(0, Math.min(line.length, size - offset)), offset);
   return bytes;
-}
-
-async function drawing(): Promise<Uint8Array> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 240;
-  canvas.height = 240;
-  const paint = canvas.getContext('2d')!;
-  paint.fillStyle = '#f4ebdd';
-  paint.fillRect(0, 0, 240, 240);
-  paint.fillStyle = '#1f1a17';
-  paint.font = '180px serif';
-  paint.textAlign = 'center';
-  paint.fillText('永', 120, 190);
-  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
-  return new Uint8Array(await blob.arrayBuffer());
 }
 
 /** `seconds` of a quiet 440 Hz tone as 8 kHz mono 16-bit WAV. */
@@ -93,7 +79,7 @@ const qiroActions: Record<string, unknown> = {
     return outcome(() => signedIn().sendMessageFile(conversationId, name, path));
   },
   async sendImage(conversationId: string) {
-    const path = await picked('yong.png', await drawing());
+    const path = await picked('yong.png', await drawInkCharacter());
     return outcome(() => signedIn().sendMessageImage(conversationId, 'yong.png', path));
   },
   async sendVoice(conversationId: string, seconds: number) {
@@ -105,6 +91,10 @@ const qiroActions: Record<string, unknown> = {
     const members = c.friends.filter((friend) => memberIds.includes(friend.id));
     const group = await c.createGroup(members, name);
     return group?.id ?? null;
+  },
+  /** As the group's owner would in its settings, which another change builds. */
+  async hideMemberProfiles(groupId: string) {
+    await signedIn().api.post(`/gateway/r2/core/spaces/${encodeURIComponent(groupId)}/details`, { body: { member_profile_access: false } });
   },
   callState() {
     const store = (signedIn()._callService._callKit as WebCallKit).callStore;

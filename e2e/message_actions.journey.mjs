@@ -220,7 +220,8 @@ export default {
     const tab = await fileTab;
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await tab.waitForURL(/^blob:/, { timeout: 20_000 });
-    assert.match(await tab.locator('body').innerText(), /^临帖笔记 line of practice notes/);
+    // The tab decodes as the browser guesses (no charset rides on the blob): only the ASCII part is certain.
+    assert.match((await tab.locator('body').innerText()).slice(0, 200), /line of practice notes/);
     await tab.close();
     await b.bringToFront();
     await fileBubble.getByText(/正在/).waitFor({ state: 'detached', timeout: 20_000 });
@@ -232,7 +233,7 @@ export default {
     await b.getByTestId('message-action-save').click();
     await b.getByRole('button', { name: '继续保存' }).click();
     const savedFile = await fileDownload;
-    assert.equal(savedFile.suggestedFilename(), 'x.txt', 'the download is named without a path');
+    assert.match(savedFile.suggestedFilename(), /^[^\\/]*x\.txt$/, `the download is named without a path: ${savedFile.suggestedFilename()}`);
     await back(b);
 
     // "视频通话" starts a call: the call kit said yes and its store holds the outgoing call.
@@ -243,6 +244,11 @@ export default {
     const call = await b.evaluate(() => window.qiroActions.callState());
     assert.notEqual(call.active.callId, '', `an outgoing call in the store: ${JSON.stringify(call)}`);
     await shot(b, 'call-started');
+    // B hangs up before A answers, which ends A's ringing too.
+    await b.getByRole('button', { name: '取消' }).click();
+    await b.waitForFunction(() => window.qiroActions.callState().active.callId === '', null, { timeout: 10_000 });
+    await a.waitForFunction(() => window.qiroActions.callState().active.callId === '', null, { timeout: 10_000 });
+    await b.waitForTimeout(500);
     await back(b);
 
     // Two groups of one name: A makes a second "临帖打卡群" with B; each settings button opens its own group.

@@ -68,14 +68,18 @@ describe('forwarding and deleting the selection', () => {
 
   it('shows "暂无可转发会话" with no other conversation; dismissing keeps the selection and sends nothing', async () => {
     const room = await selecting(messages(1, 2), ['m1']);
-    fireEvent.click(screen.getByTestId('chat-multi-select-forward'));
+    const opener = screen.getByTestId('chat-multi-select-forward');
+    opener.focus();
+    fireEvent.click(opener);
     await room.run(4);
+    expect(screen.getByRole('dialog', { name: '转发到' }).contains(document.activeElement)).toBe(true);
     expect(screen.getByText('暂无可转发会话')).toBeTruthy();
     expect(screen.getByText('创建或同步会话后可转发消息。')).toBeTruthy();
     act(() => void room.navigator.maybePop());
     await room.run(6);
     expect(room.controller.forwardMessages).not.toHaveBeenCalled();
     expect([...room.state._selectedMessageIds]).toEqual(['m1']);
+    expect(document.activeElement).toBe(screen.getByTestId('chat-multi-select-forward'));
   });
 
   it('after a partial forward of 5 with 2 through, keeps the other 3 selected and shows the controller’s text', async () => {

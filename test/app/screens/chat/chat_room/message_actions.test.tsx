@@ -116,6 +116,25 @@ describe('the actions a message offers', () => {
     expect(screen.getByTestId('chat-input-bar')).toBeTruthy();
   });
 
+  it('opens the sheet for a pointer held 500 ms in place, and not for one that moved past the slop', async () => {
+    // jsdom has no pointer events; a mouse event carries the same coordinates.
+    vi.stubGlobal('PointerEvent', class extends MouseEvent {});
+    const room = await open([message(1)]);
+    const bubble = screen.getByTestId('chat-message-row-m1').querySelector('[data-testid="message-bubble"]')!;
+    fireEvent.pointerDown(bubble, { button: 0, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(bubble, { clientX: 100, clientY: 130 });
+    await room.run(30);
+    fireEvent.pointerUp(bubble);
+    expect(screen.queryByTestId('message-action-sheet')).toBeNull();
+    fireEvent.pointerDown(bubble, { button: 0, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(bubble, { clientX: 104, clientY: 108 });
+    await room.run(20);
+    expect(screen.queryByTestId('message-action-sheet')).toBeNull();
+    await room.run(10);
+    expect(screen.getByTestId('message-action-sheet')).toBeTruthy();
+    vi.unstubAllGlobals();
+  });
+
   it('"回复" hands the message to the composer', async () => {
     const room = await open([message(1)]);
     const quoteMessage = vi.fn();

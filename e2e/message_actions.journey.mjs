@@ -275,6 +275,7 @@ export default {
     await b.getByTestId('c2c-setting-page').waitFor();
     const profile = await b.evaluate(() => window.qiroActions.topPage());
     assert.deepEqual([profile.name, profile.userId], ['c2c-settings', A]);
+    await b.waitForTimeout(450);
     await shot(b, 'sender-profile');
     await b.getByTestId('c2c-setting-page').getByRole('button', { name: '返回' }).click();
     await b.waitForTimeout(450);

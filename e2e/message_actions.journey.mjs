@@ -199,7 +199,7 @@ export default {
     await b.getByTestId('message-action-save').click();
     await b.getByRole('button', { name: '继续保存' }).click();
     const savedImage = await imageDownload;
-    assert.match(savedImage.suggestedFilename(), /^[^\\/]+$/, 'the image saves under a plain name');
+    assert.match(savedImage.suggestedFilename(), /^[^\\/]+\.(jpg|png)$/, `the image saves under a plain name with its extension: ${savedImage.suggestedFilename()}`);
     await toast(b, '已保存到相册');
     await shot(b, 'image-saved');
 
@@ -220,8 +220,7 @@ export default {
     const tab = await fileTab;
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await tab.waitForURL(/^blob:/, { timeout: 20_000 });
-    // The tab decodes as the browser guesses (no charset rides on the blob): only the ASCII part is certain.
-    assert.match((await tab.locator('body').innerText()).slice(0, 200), /line of practice notes/);
+    assert.match((await tab.locator('body').innerText()).slice(0, 200), /^临帖笔记 line of practice notes/, 'the text reads as UTF-8');
     await tab.close();
     await b.bringToFront();
     await fileBubble.getByText(/正在/).waitFor({ state: 'detached', timeout: 20_000 });

@@ -17,7 +17,7 @@ vi.mock('../../../../../lib/app/screens/social/qiro_group_chat_setting_page', ()
   QiroGroupChatSettingPage: ({ group }: { group: QiGroup }) => <p data-testid="group-chat-setting-page">{`${group.id}|${group.name}|${group.memberCount}|${group.role}`}</p>,
 }));
 vi.mock('../../../../../lib/app/screens/social/qiro_c2c_setting_page', () => ({
-  QiroC2CSettingPage: ({ user }: { user: QiUser }) => <p data-testid="c2c-setting-page">{`${user.id}|${user.name}|${user.bio}`}</p>,
+  QiroC2CSettingPage: ({ user, groupId }: { user: QiUser; groupId?: string }) => <p data-testid="c2c-setting-page">{`${user.id}|${user.name}|${user.bio}${groupId ? `|${groupId}` : ''}`}</p>,
 }));
 
 beforeEach(() => {
@@ -139,14 +139,14 @@ describe('the sender’s profile', () => {
     await room.run(10);
     await tapAvatar(room);
     expect(room.controller.loadGroupMemberProfileAccess).toHaveBeenCalledWith('group_g2');
-    expect(screen.getByTestId('c2c-setting-page').textContent).toBe('u5|砚秋|来自当前会话');
+    expect(screen.getByTestId('c2c-setting-page').textContent).toBe('u5|砚秋|来自当前会话|group_g2');
     act(() => void room.navigator.maybePop());
     await room.run(6);
     // A namesake friend is someone else: only the id decides.
     room.controller.friends = [new QiUser({ id: 'u9', name: '砚秋', shortNo: 'u9', bio: '冒名', avatarUrl: '', online: false, groupName: '', muteUntil: 0 })];
     room.controller.groupMembers.set('group_g2', [new QiUser({ id: 'u5', name: '砚秋', shortNo: 'u5', bio: '群成员', avatarUrl: '', online: true, groupName: '', muteUntil: 0 })]);
     await tapAvatar(room);
-    expect(screen.getByTestId('c2c-setting-page').textContent).toBe('u5|砚秋|群成员');
+    expect(screen.getByTestId('c2c-setting-page').textContent).toBe('u5|砚秋|群成员|group_g2');
   });
 
   it.each([

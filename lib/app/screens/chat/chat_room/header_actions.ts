@@ -99,7 +99,7 @@ export async function openSender(s: HeaderPage, message: ChatMessage): Promise<v
     }
     const user = senderProfile(s, message);
     const context = s.viewContext;
-    if (user !== null && s.mounted && context !== null) _push(context, createElement(QiroC2CSettingPage, { controller, user }));
+    if (user !== null && s.mounted && context !== null) _push(context, createElement(QiroC2CSettingPage, { controller, user, groupId: group ? conversationId : undefined }));
   } catch {
     if (current()) pageToast(s, failureText(s, '成员资料打开失败'));
   } finally {

@@ -131,6 +131,28 @@ describe('forwarding and deleting the selection', () => {
     expect(screen.getByTestId('chat-input-bar')).toBeTruthy();
   });
 
+  it.each([
+    ['a delete that fails', 'delete'],
+    ['a forward that succeeds', 'forward'],
+  ])('%s after the page moved to another conversation leaves the selection made there alone', async (_case, action) => {
+    const room = await selecting(messages(1, 2), ['m1', 'm2'], [demoGroup]);
+    let finish!: () => void;
+    let fail!: (error: Error) => void;
+    const pending = () => new Promise<void>((resolve, reject) => ((finish = resolve), (fail = reject)));
+    room.controller.deleteMessages.mockImplementationOnce(pending);
+    room.controller.forwardMessages.mockImplementationOnce(pending);
+    fireEvent.click(screen.getByTestId(`chat-multi-select-${action}`));
+    if (action === 'forward') await pickTarget(room, 'group_demo');
+    else await room.run(4);
+    room.controller.messagesByConversation.set('c2c_u3', [receivedMessage(MessageKind.text, { id: 'n1', text: 'n1' })]);
+    room.rerender(room.page({ conversation: thirdPeer }));
+    await room.run(10);
+    act(() => room.state._toggleMessage('n1'));
+    await act(async () => (action === 'delete' ? fail(new Error('offline')) : finish()));
+    await room.run(4);
+    expect([...room.state._selectedMessageIds]).toEqual(['n1']);
+  });
+
   it('forwards one message from the sheet, and shows the controller’s refusal of an unsent one', async () => {
     const room = await selecting(messages(1, 1), [], [demoGroup]);
     room.controller.forwardMessages.mockImplementationOnce(async () => {

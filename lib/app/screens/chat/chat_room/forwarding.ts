@@ -65,14 +65,16 @@ export function forwardSelected(s: ForwardPage): Promise<void> {
     if (ordered.length === 0) return;
     const target = await s._pickForwardConversation();
     if (target === undefined || !s.mounted) return;
+    // The page may show another conversation by the time the answer comes: its selection is not this one.
+    const here = () => s.mounted && s._conversationId === conversationId;
     try {
       await s.controller.forwardMessages(target.id, ordered);
       if (!s.mounted) return;
-      s.rebuild(() => s._selectedMessageIds.clear());
+      if (here()) s.rebuild(() => s._selectedMessageIds.clear());
       pageToast(s, '已转发');
     } catch (error) {
       if (!s.mounted) return;
-      if (error instanceof QiroForwardMessagesException) {
+      if (error instanceof QiroForwardMessagesException && here()) {
         s.rebuild(() => error.forwardedMessageIds.forEach((id) => s._selectedMessageIds.delete(id.trim())));
       }
       pageToast(s, failureText(s, '转发失败'));
@@ -85,17 +87,20 @@ export function deleteSelected(s: ForwardPage): Promise<void> {
     const conversationId = s._conversationId;
     const ids = new Set(s._selectedMessageIds);
     if (ids.size === 0) return;
+    const here = () => s.mounted && s._conversationId === conversationId;
     try {
       await s.controller.deleteMessages(conversationId, ids);
       if (!s.mounted) return;
-      s.rebuild(() => s._selectedMessageIds.clear());
+      if (here()) s.rebuild(() => s._selectedMessageIds.clear());
       pageToast(s, '已删除所选消息');
     } catch {
       if (!s.mounted) return;
-      const present = new Set((s.controller.messagesByConversation.get(conversationId) ?? []).map((message) => message.id.trim()));
-      s.rebuild(() => {
-        for (const id of [...s._selectedMessageIds]) if (!present.has(id)) s._selectedMessageIds.delete(id);
-      });
+      if (here()) {
+        const present = new Set((s.controller.messagesByConversation.get(conversationId) ?? []).map((message) => message.id.trim()));
+        s.rebuild(() => {
+          for (const id of [...s._selectedMessageIds]) if (!present.has(id)) s._selectedMessageIds.delete(id);
+        });
+      }
       pageToast(s, failureText(s, '删除失败'));
     }
   });

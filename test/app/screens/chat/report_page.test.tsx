@@ -68,9 +68,9 @@ describe('reporting from the chat room', () => {
 });
 
 describe('the report page', () => {
-  function openPage(initialDetail?: string) {
+  function openPage(initialDetail?: string, strict = false) {
     const controller = new ScriptedController();
-    const app = renderInApp(<p>chat</p>);
+    const app = renderInApp(<p>chat</p>, { strict });
     act(() => void app.navigator.push(new PageRoute(() => <ReportPage controller={controller.asController} targetId="g1" targetType="group" targetName="临池会" initialDetail={initialDetail} />)));
     return { ...app, controller };
   }
@@ -108,5 +108,16 @@ describe('the report page', () => {
     expect(lastToast(page.toasts)).toBe(toast);
     fireEvent.click(screen.getByTestId('report-submit'));
     expect(page.controller.report).toHaveBeenCalledTimes(2);
+  });
+
+  it('mounted again at once, as a development build does, still takes typing and closes after its report', async () => {
+    const page = openPage('原文', true);
+    fireEvent.change(screen.getByTestId('report-detail'), { target: { value: '原文，补充' } });
+    expect(screen.getByTestId<HTMLTextAreaElement>('report-detail').value).toBe('原文，补充');
+    fireEvent.click(screen.getByTestId('report-submit'));
+    await act(async () => vi.advanceTimersByTimeAsync(50));
+    expect(page.controller.report).toHaveBeenCalledWith('spam', '原文，补充', 'g1', '临池会', 'group');
+    expect(screen.queryByTestId('report-page')).toBeNull();
+    expect(lastToast(page.toasts)).toBe('举报已提交');
   });
 });

@@ -2,6 +2,7 @@ export { Curves, RepeatingAnimation, runTween, type Curve, type Tween } from './
 export { AppLifecycle, bindWebAppLifecycle, type AppLifecycleState } from './app_lifecycle';
 export { showDialog, showModalBottomSheet } from './dialogs';
 export { dateFromInputValue, dateInputValue, showDatePicker, type DatePickerOptions } from './date_picker';
+export { useDisposeOnUnmount } from './dispose_on_unmount';
 export { useFocusTrap } from './focus_trap';
 export { BrowserFrameScheduler, FakeFrameScheduler, type FrameCallback, type FrameScheduler } from './frame_scheduler';
 export { DomLayoutMetrics, FakeLayoutMetrics, LayoutProbe, type LayoutMetrics, type Rect } from './layout_metrics';

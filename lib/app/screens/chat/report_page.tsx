@@ -1,9 +1,9 @@
 /** The form with which a member reports another member or a group to the safety service. */
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { ChangeNotifier } from '../../../foundation';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { PaperPaint, QiColors, QiDropdownField, QiIcons, QiPrimaryButton, cssColor, showQiToast } from '../../../src/qiro_theme';
-import { TextEditingController, textInputBinding, useNavigator, useViewContext, type ViewContext } from '../../../ui';
+import { TextEditingController, textInputBinding, useDisposeOnUnmount, useNavigator, useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { ShellPageBar } from '../shell/settings_rows';
 
@@ -77,7 +77,7 @@ export function ReportPage(props: ReportPageProps) {
   const [state] = useState(() => new ReportPageState(props, context));
   useNotifier(state);
   useNotifier(state._detail);
-  useEffect(() => () => state.dispose(), [state]);
+  useDisposeOnUnmount(state);
   const detailId = useId();
   return (
     <PaperPaint

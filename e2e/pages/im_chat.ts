@@ -2,6 +2,7 @@
 // the messages of one conversation with their read state, and hooks for the journey to send and read.
 import { ImSdkClient, V2TimMessage, type V2TimMessageReceipt } from '../../lib/platform/im_sdk';
 import { MemoryFileSystem } from '../../lib/platform/file_system';
+import { drawInkCharacter } from './ink_drawing';
 
 const params = new URLSearchParams(location.search);
 const files = new MemoryFileSystem();
@@ -91,18 +92,7 @@ async function sendText(text: string): Promise<number> {
 
 /** Draws an ink character on rice paper and sends it as an image, through an upload with progress. */
 async function sendDrawing(): Promise<{ code: number; progress: number[] }> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 240;
-  canvas.height = 240;
-  const paint = canvas.getContext('2d')!;
-  paint.fillStyle = '#f4ebdd';
-  paint.fillRect(0, 0, 240, 240);
-  paint.fillStyle = '#1f1a17';
-  paint.font = '180px serif';
-  paint.textAlign = 'center';
-  paint.fillText('永', 120, 190);
-  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
-  files.files.set('/drawings/yong.png', new Uint8Array(await blob.arrayBuffer()));
+  files.files.set('/drawings/yong.png', await drawInkCharacter());
   const created = await client.getMessageManager().createImageMessage({ imagePath: '/drawings/yong.png' });
   const message = created.data!.messageInfo!;
   const progress: number[] = [];

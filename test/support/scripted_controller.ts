@@ -189,6 +189,23 @@ export class ScriptedController extends ChangeNotifier {
     this.realtimeIds.set(id, new Set(ids));
     this.setMessages(id, messages);
   }
+
+  // The chat room's message, file, call and report actions: each answers at once unless a test scripts it.
+  memberProfileAccess = new Map<string, boolean>();
+  translateMessageText = vi.fn(async (_message: ChatMessage): Promise<string> => '');
+  convertVoiceMessageToText = vi.fn(async (_message: ChatMessage): Promise<string> => '');
+  recallMessage = vi.fn(async (_conversationId: string, _message: ChatMessage): Promise<void> => undefined);
+  deleteMessages = vi.fn(async (_conversationId: string, _ids: ReadonlySet<string>): Promise<void> => undefined);
+  retryMessage = vi.fn(async (_conversationId: string, _message: ChatMessage): Promise<void> => undefined);
+  forwardMessages = vi.fn(async (_targetId: string, _messages: readonly ChatMessage[]): Promise<void> => undefined);
+  resolveLargeFileResource = vi.fn(async (message: ChatMessage): Promise<ChatMessage> => message);
+  cachePreparedMessageResource = vi.fn(async (_id: string, _message: ChatMessage, _file: string): Promise<void> => undefined);
+  startCall = vi.fn(async (_mediaType: string, _conversationIds: readonly string[]): Promise<boolean> => true);
+  report = vi.fn(async (_category: string, _description: string, _targetId: string, _targetName: string, _targetType: string): Promise<void> => undefined);
+
+  groupMemberProfileAccessFor(id: string): boolean {
+    return this.memberProfileAccess.get(id) ?? true;
+  }
   // ---- end of chat room ---------------------------------------------------------------------
 
   // ---- works pages: the practice and community tabs, the detail, publish and my-works pages ----

@@ -173,6 +173,7 @@ export function _replaceMessages(
     next = [...messages];
     _sortChatMessagesInPlace(next);
   }
+  next = _keepTranslations(previous, next);
   c.messagesByConversation.set(id, next);
   _touchMessageViewCache(c, id);
   void _reconcileMediaOutboxMessages(c, id, next);
@@ -193,6 +194,19 @@ export function _replaceMessages(
   } else if (previous.length > 0) {
     _clearConversationPreviewAfterMessageRemoval(c, id);
   }
+}
+
+/**
+ * A translation lives only in the cache: a reloaded page of history brings the same message without it, and
+ * the reader would see it vanish. It stays while the message reads as it did when translated.
+ */
+function _keepTranslations(previous: readonly ChatMessage[], next: ChatMessage[]): ChatMessage[] {
+  const translated = new Map(previous.filter((message) => message.translatedText !== '').map((message) => [message.id, message]));
+  if (translated.size === 0) return next;
+  return next.map((message) => {
+    const before = translated.get(message.id);
+    return before !== undefined && message.translatedText === '' && message.kind === before.kind && message.text === before.text ? message.copyWith({ translatedText: before.translatedText }) : message;
+  });
 }
 
 /** Callers pass normalised ids and notify. */

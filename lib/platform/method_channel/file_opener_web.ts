@@ -66,7 +66,9 @@ export function createFileOpenerWebHost(options: FileOpenerWebHostOptions = {}):
       const fileName = typeof map.fileName === 'string' && map.fileName !== '' ? map.fileName : file.name;
       const inTab = viewableInTab.test(mimeType);
       // The blob's type is ours, never the file's own claim, so an HTML or script file cannot render.
-      const url = URL.createObjectURL(new Blob([file], { type: inTab ? mimeType : 'application/octet-stream' }));
+      // Without a charset the tab guesses the encoding, and a UTF-8 text reads garbled.
+      const type = !inTab ? 'application/octet-stream' : mimeType.startsWith('text/') ? `${mimeType};charset=utf-8` : mimeType;
+      const url = URL.createObjectURL(new Blob([file], { type }));
       setTimeout(() => URL.revokeObjectURL(url), revokeAfterMs);
       if (!inTab || !openTab(url)) download(url, fileName);
       return true;

@@ -42,6 +42,12 @@ export function qiroFileMimeType(name: string): string {
   return Object.hasOwn(mimeByExtension, extension) ? mimeByExtension[extension] : 'application/octet-stream';
 }
 
+/** The extension a MIME type is saved under, without its dot; empty when the type is not known. */
+export function qiroFileExtension(mimeType: string): string {
+  const type = mimeType.split(';')[0].trim().toLowerCase();
+  return Object.keys(mimeByExtension).find((extension) => mimeByExtension[extension] === type) ?? '';
+}
+
 /** A "file://" URI as a path; any other text unchanged. */
 export function _localResourcePath(text: string): string {
   if (!text.startsWith('file://')) return text;

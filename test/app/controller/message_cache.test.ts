@@ -221,3 +221,12 @@ describe('merging a list that only grew', () => {
     expect(fast.messagesByConversation.get('c2c_u2')).toEqual(whole.messagesByConversation.get('c2c_u2'));
   });
 });
+
+describe('translations across reloads', () => {
+  it('keeps a translation when the same message comes back from a reload, and drops it when the message changed', () => {
+    const c = controllerHarness().controller;
+    _replaceMessages(c, 'c2c_u2', [text('m1', 1000).copyWith({ translatedText: 'Line one' }), text('m2', 2000).copyWith({ translatedText: 'Line two' })]);
+    _replaceMessages(c, 'c2c_u2', [text('m1', 1000), text('m2', 2000).copyWith({ text: '改过的' })]);
+    expect(c.messagesByConversation.get('c2c_u2')!.map((message) => message.translatedText)).toEqual(['Line one', '']);
+  });
+});

@@ -35,7 +35,7 @@ describe('the browser file-opener host', () => {
 
   function host(tabAllowed = true) {
     const handed: Array<{ how: string; type: string; name?: string }> = [];
-    const { files } = originFiles({ [`${cached}/a.pdf`]: '%PDF', [`${cached}/a.html`]: '<script>', '/tmp/qiro_voice/v.pdf': 'x' });
+    const { files } = originFiles({ [`${cached}/a.pdf`]: '%PDF', [`${cached}/a.html`]: '<script>', [`${cached}/a.txt`]: '临帖', '/tmp/qiro_voice/v.pdf': 'x' });
     const blobs = new Map<string, string>();
     const originalCreate = URL.createObjectURL.bind(URL);
     vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
@@ -63,6 +63,12 @@ describe('the browser file-opener host', () => {
       { how: 'tab', type: 'application/pdf' },
       { how: 'download', type: 'application/octet-stream', name: 'a.html' },
     ]);
+  });
+
+  it('shows a text file in its tab decoded as UTF-8', async () => {
+    const { channel, handed } = host();
+    await channel.invoke('openFile', { path: `${cached}/a.txt`, fileName: 'a.txt', mimeType: 'text/plain' });
+    expect(handed).toEqual([{ how: 'tab', type: 'text/plain;charset=utf-8' }]);
   });
 
   it('downloads when the tab is blocked, refuses files outside its cache, and never grants installs', async () => {

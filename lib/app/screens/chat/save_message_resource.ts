@@ -2,7 +2,7 @@ import type { MethodChannel } from '../../../platform/method_channel';
 import { mediaSaverChannel } from '../../../platform/method_channel/media_saver_web';
 import { MessageKind, type ChatMessage } from '../../../src/models';
 import { FileSystemError } from '../../../platform/file_system';
-import { QiroFileOpenCancelled, _localResourcePath, _qiroFileOpener, qiroFileOpenCancelled, type QiroFileOpener } from '../../../src/qiro_file_opener';
+import { QiroFileOpenCancelled, _localResourcePath, _qiroFileOpener, qiroFileExtension, qiroFileMimeType, qiroFileOpenCancelled, type QiroFileOpener } from '../../../src/qiro_file_opener';
 import { QiroSaveRefused, showQiroMediaSaveDialog } from '../../../src/qiro_media_save_dialog';
 import { _messageResourcePath } from '../../../src/qiro_message_image';
 import { showQiToast } from '../../../src/qiro_theme';
@@ -17,21 +17,38 @@ function lastSegment(path: string): string {
   return _fileNameFromPath(path, '');
 }
 
-/** The name to save under: the message's own, the resource's last segment, the prepared file's, else a made-up one. */
+/**
+ * The name to save under: the message's own, the resource's last segment, the prepared file's, else a made-up
+ * one. A name without a known extension gets the one the message's type or another of its sources says, since
+ * a gallery or Downloads folder goes by the extension (signed storage addresses end in a bare object id).
+ */
 export function _messageDownloadFileName(message: ChatMessage, resourcePath: string, file: string, now: () => number = Date.now): string {
+  const name = baseDownloadFileName(message, resourcePath, file, now);
+  if (qiroFileMimeType(name) !== octetStream) return name;
+  const extension = [message.contentType, ...[message.localPath, resourcePath, file, message.mediaUrl].map((source) => qiroFileMimeType(lastSegment(sourcePath(source))))]
+    .map(qiroFileExtension)
+    .find((found) => found !== '');
+  const byKind = message.kind === MessageKind.image ? 'jpg' : message.kind === MessageKind.video ? 'mp4' : '';
+  const chosen = extension ?? byKind;
+  return chosen === '' ? name : `${name}.${chosen}`;
+}
+
+const octetStream = 'application/octet-stream';
+
+/** A resource as a path: a remote address's decoded path, a "file://" URI's path, else the text itself. */
+function sourcePath(resource: string): string {
+  if (!_isRemoteResource(resource)) return _localResourcePath(resource);
+  try {
+    return decodeURIComponent(new URL(resource).pathname);
+  } catch {
+    return resource;
+  }
+}
+
+function baseDownloadFileName(message: ChatMessage, resourcePath: string, file: string, now: () => number): string {
   const own = message.fileName.trim();
   if (own !== '') return own;
-  let path: string;
-  if (_isRemoteResource(resourcePath)) {
-    try {
-      path = decodeURIComponent(new URL(resourcePath).pathname);
-    } catch {
-      path = resourcePath;
-    }
-  } else {
-    path = _localResourcePath(resourcePath);
-  }
-  const fromResource = lastSegment(path);
+  const fromResource = lastSegment(sourcePath(resourcePath));
   if (fromResource !== '') return fromResource;
   const fromFile = lastSegment(_localResourcePath(file)).trim();
   if (fromFile !== '') return fromFile;

@@ -179,8 +179,18 @@ describe('the save texts', () => {
     const now = () => 1700000000000;
     expect(_messageDownloadFileName(receivedMessage(MessageKind.file, { fileName: ' a.pdf ' }), '', '', now)).toBe('a.pdf');
     expect(_messageDownloadFileName(video, 'https://cdn.example/v/%E5%A2%A8.mp4?sig=1', '', now)).toBe('墨.mp4');
-    expect(_messageDownloadFileName(video, 'file:///tmp/x/', '/tmp/c/d.mp4', now)).toBe('x');
+    expect(_messageDownloadFileName(video, 'file:///tmp/x/', '/tmp/c/d.mp4', now)).toBe('x.mp4');
     expect(_messageDownloadFileName(video, 'https://cdn.example/', 'file:///', now)).toBe('qiro_video_1700000000000.mp4');
     expect(_messageDownloadFileName(receivedMessage(MessageKind.image), '', '', now)).toBe('qiro_image_1700000000000.jpg');
+  });
+
+  it('gives a name without an extension the one its type or source says', () => {
+    const image = receivedMessage(MessageKind.image);
+    const signed = 'http://127.0.0.1:9/storage/im-media/u1/0f3a?expires=1&sig=2';
+    expect(_messageDownloadFileName(image, signed, '')).toBe('0f3a.jpg');
+    expect(_messageDownloadFileName(image.copyWith({ localPath: '/tmp/picked/yong.png' }), signed, '')).toBe('0f3a.png');
+    expect(_messageDownloadFileName(receivedMessage(MessageKind.file, { contentType: 'application/pdf' }), signed, '')).toBe('0f3a.pdf');
+    expect(_messageDownloadFileName(receivedMessage(MessageKind.file), signed, '')).toBe('0f3a');
+    expect(_messageDownloadFileName(receivedMessage(MessageKind.file, { fileName: 'notes' }), signed, '')).toBe('notes');
   });
 });

@@ -7,6 +7,8 @@ import { PaperPaint, QiColors, QiIcons, QiProgressRing, _EmptyState, cssColor } 
 import { useNavigator, useUiBinding } from '../../../../ui';
 import { useNotifier } from '../../../../foundation/use_notifier';
 import { QiroChatInputBar } from './chat_input_bar';
+import { _QiroMultiSelectBar } from './forward_views';
+import { QiroCallMediaType } from '../../../../src/tencent_call_service';
 import { historyRetryBannerKey, initialLatestLoadingKey, messageListVisibilityKey, newMessageShortcutKey } from './keys';
 import { MessageList } from './message_list_view';
 import { _PinnedGroupAnnouncementBar, _showPinnedGroupAnnouncement } from './pinned_announcement_bar';
@@ -78,17 +80,17 @@ function ChatRoomAppBar({ state }: { state: QiroChatRoomPageState }) {
       {security ? (
         <div style={titleStyle}>{titleBlock}</div>
       ) : (
-        <button type="button" data-testid="chat-room-title-button" onClick={() => void state._openSetting()} style={{ ...titleStyle, cursor: 'pointer' }}>
+        <button type="button" data-testid="chat-room-title-button" onClick={() => state._openSetting()} style={{ ...titleStyle, cursor: 'pointer' }}>
           {titleBlock}
         </button>
       )}
       {!security && !conversation.group && (
         <>
-          <IconButton label="语音通话" glyph={glyphs.call} disabled={state._startingCall} onTap={() => void state._startCall(false)} />
-          <IconButton label="视频通话" glyph={glyphs.videocam} disabled={state._startingCall} onTap={() => void state._startCall(true)} />
+          <IconButton label="语音通话" glyph={glyphs.call} disabled={state._startingCall} onTap={() => void state._startCall(QiroCallMediaType.audio)} />
+          <IconButton label="视频通话" glyph={glyphs.videocam} disabled={state._startingCall} onTap={() => void state._startCall(QiroCallMediaType.video)} />
         </>
       )}
-      {!security && <IconButton label={conversation.group ? '群详情' : '聊天设置'} glyph={glyphs.moreHoriz} onTap={() => void state._openSetting()} />}
+      {!security && <IconButton label={conversation.group ? '群详情' : '聊天设置'} glyph={glyphs.moreHoriz} onTap={() => state._openSetting()} />}
       {/* Keeps the title centred when only one side has buttons. */}
       {security && <span style={{ width: 44, flex: 'none' }} />}
     </header>
@@ -284,7 +286,7 @@ export function ChatRoomScreen({ state }: { state: QiroChatRoomPageState }) {
           <ChatRoomAppBar state={state} />
           <PinnedAnnouncement state={state} />
           <MessageViewport state={state} messages={messages} loadingOlder={loadingOlder} />
-          <BottomArea state={state}>{state._multiSelecting && !state._isInputMuted ? null : composer}</BottomArea>
+          <BottomArea state={state}>{state._multiSelecting && !state._isInputMuted ? <MultiSelectBar state={state} /> : composer}</BottomArea>
         </section>
       }
     />
@@ -302,4 +304,16 @@ function PinnedAnnouncement({ state }: { state: QiroChatRoomPageState }) {
 
 function ChatInputBar({ state }: { state: QiroChatRoomPageState }) {
   return <QiroChatInputBar muted={state._isInputMuted} />;
+}
+
+function MultiSelectBar({ state }: { state: QiroChatRoomPageState }) {
+  return (
+    <_QiroMultiSelectBar
+      count={state._selectedMessageIds.size}
+      busy={state._selectionActionRunning}
+      onCancel={state._cancelSelection}
+      onDelete={() => void state._deleteSelected()}
+      onForward={() => void state._forwardSelected()}
+    />
+  );
 }

@@ -194,7 +194,7 @@ function RowContent({ state, message, flags }: { state: QiroChatRoomPageState; m
       onRetry={() => void state._retryMessage(message)}
       onVoiceTap={() => void state._toggleVoiceMessage(message)}
       onOpenFile={() => void state._openFileMessage(message)}
-      onOpenMedia={() => void state._openFileMessage(message)}
+      onOpenMedia={(snapshot) => void state._openFileMessage(message, snapshot)}
       onRepairVideoCover={() => state.controller.ensureLocalVideoCover(state._conversationId, message)}
       onLinkTap={(uri) => {
         const context = state.viewContext;

@@ -6,6 +6,8 @@ import { ChangeNotifier, type StreamSubscription } from '../../../../foundation'
 import type { AppController } from '../../../controller/app_controller';
 import type { _ConversationAccountScope } from '../../../controller/guards';
 import type { ChatMessage, QiConversation } from '../../../../src/models';
+import type { QiroMediaPreviewSnapshot } from '../../../../src/qiro_message_image/qiro_media_preview_snapshot';
+import type { QiroCallMediaType } from '../../../../src/tencent_call_service';
 import { TencentImService } from '../../../../src/tencent_im_service/tencent_im_service';
 import { TencentImConnectionState } from '../../../../src/tencent_im_service/events';
 import { QiroVoiceService, QiroVoiceState } from '../../../../src/qiro_voice_service';
@@ -27,6 +29,9 @@ import * as quoteLocation from './quote_location';
 import * as securityCards from './security_cards';
 import * as messageRows from './message_rows';
 import * as messageActions from './message_actions';
+import * as forwarding from './forwarding';
+import * as messageFiles from './message_files';
+import * as messageReport from './message_report';
 import * as headerActions from './header_actions';
 
 /** What the page needs of its host beyond the UI binding; tests hand in scripted ones. */
@@ -119,6 +124,8 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
   _lastObservedImSessionEpoch = 0;
   _lastObservedImConnectionState: TencentImConnectionState = TencentImConnectionState.disconnected;
   _openingSender = false;
+  /** A forward or delete of the selection is running; the bar's actions wait for it. */
+  _selectionActionRunning = false;
 
   // Wiring that disposal undoes.
   /** @internal */
@@ -505,32 +512,78 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
     return messageActions.handleMessageLongPress(this, message);
   }
 
-  _mention(message: ChatMessage): void {
-    messageActions.mention(this, message);
+  _translateMessage(message: ChatMessage): Promise<void> {
+    return messageActions.translateMessage(this, message);
+  }
+
+  _convertVoiceMessage(message: ChatMessage): Promise<void> {
+    return messageActions.convertVoiceMessage(this, message);
+  }
+
+  _copyMessage(message: ChatMessage): Promise<void> {
+    return messageActions.copyMessage(this, message);
+  }
+
+  _recallMessage(message: ChatMessage): Promise<void> {
+    return messageActions.recallMessage(this, message);
+  }
+
+  _deleteSingleMessage(message: ChatMessage): Promise<void> {
+    return messageActions.deleteSingleMessage(this, message);
   }
 
   _retryMessage(message: ChatMessage): Promise<void> {
     return messageActions.retryMessage(this, message);
   }
 
-  _toggleVoiceMessage(message: ChatMessage): Promise<void> {
-    return messageActions.toggleVoiceMessage(this, message);
-  }
-
-  _openFileMessage(message: ChatMessage): Promise<void> {
-    return messageActions.openFileMessage(this, message);
+  _openMessageFromMenu(message: ChatMessage): Promise<void> {
+    return messageActions.openMessageFromMenu(this, message);
   }
 
   _toggleMessage(messageId: string): void {
     messageActions.toggleMessage(this, messageId);
   }
 
-  _deleteSelected(): Promise<void> {
-    return messageActions.deleteSelected(this);
+  _mention(message: ChatMessage): void {
+    messageActions.mention(this, message);
+  }
+
+  _reportMessage(message: ChatMessage): void {
+    messageReport.reportMessage(this, message);
+  }
+
+  // Forwarding and the selection.
+  _forwardSingleMessage(message: ChatMessage): Promise<void> {
+    return forwarding.forwardSingleMessage(this, message);
+  }
+
+  _pickForwardConversation(): Promise<QiConversation | undefined> {
+    return forwarding.pickForwardConversation(this);
   }
 
   _forwardSelected(): Promise<void> {
-    return messageActions.forwardSelected(this);
+    return forwarding.forwardSelected(this);
+  }
+
+  _deleteSelected(): Promise<void> {
+    return forwarding.deleteSelected(this);
+  }
+
+  readonly _cancelSelection = (): void => {
+    this.rebuild(() => this._selectedMessageIds.clear());
+  };
+
+  // Files and voice.
+  _openFileMessage(message: ChatMessage, snapshot: QiroMediaPreviewSnapshot | null = null): Promise<void> {
+    return messageFiles.openFileMessage(this, message, snapshot);
+  }
+
+  _saveMessageResource(message: ChatMessage, saveContext: ViewContext | null = null): Promise<void> {
+    return messageFiles.saveMessageResource(this, message, saveContext);
+  }
+
+  _toggleVoiceMessage(message: ChatMessage): Promise<void> {
+    return messageFiles.toggleVoiceMessage(this, message);
   }
 
   // Header actions.
@@ -538,11 +591,11 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
     return headerActions.openSender(this, message);
   }
 
-  _startCall(video: boolean): Promise<void> {
-    return headerActions.startCall(this, video);
+  _startCall(mediaType: QiroCallMediaType): Promise<void> {
+    return headerActions.startCall(this, mediaType);
   }
 
-  _openSetting(): Promise<void> {
-    return headerActions.openSetting(this);
+  _openSetting(): void {
+    headerActions.openSetting(this);
   }
 }

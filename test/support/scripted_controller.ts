@@ -191,7 +191,6 @@ export class ScriptedController extends ChangeNotifier {
   }
 
   // The chat room's message, file, call and report actions: each answers at once unless a test scripts it.
-  memberProfileAccess = new Map<string, boolean>();
   translateMessageText = vi.fn(async (_message: ChatMessage): Promise<string> => '');
   convertVoiceMessageToText = vi.fn(async (_message: ChatMessage): Promise<string> => '');
   recallMessage = vi.fn(async (_conversationId: string, _message: ChatMessage): Promise<void> => undefined);
@@ -203,9 +202,6 @@ export class ScriptedController extends ChangeNotifier {
   startCall = vi.fn(async (_mediaType: string, _conversationIds: readonly string[]): Promise<boolean> => true);
   report = vi.fn(async (_category: string, _description: string, _targetId: string, _targetName: string, _targetType: string): Promise<void> => undefined);
 
-  groupMemberProfileAccessFor(id: string): boolean {
-    return this.memberProfileAccess.get(id) ?? true;
-  }
   // ---- end of chat room ---------------------------------------------------------------------
 
   // ---- works pages: the practice and community tabs, the detail, publish and my-works pages ----

@@ -26,7 +26,7 @@ describe('useDisposeOnUnmount', () => {
     await microtasks();
     expect(input.isDisposed).toBe(false);
     fireEvent.change(screen.getByLabelText('名称'), { target: { value: '墨' } });
-    expect((screen.getByLabelText('名称') as HTMLInputElement).value).toBe('墨');
+    expect(screen.getByLabelText<HTMLInputElement>('名称').value).toBe('墨');
     view.unmount();
     await microtasks();
     expect(input.isDisposed).toBe(true);

@@ -136,6 +136,7 @@ describe('the sender’s profile', () => {
 
   it('opens a known member by id, and a stranger as "来自当前会话"', async () => {
     const room = openChatRoom({ conversation: groupChat, cached: [member], maxScrollExtent: 0 });
+    room.controller.groupMemberProfileAccess.set('group_g2', true);
     await room.run(10);
     await tapAvatar(room);
     expect(room.controller.loadGroupMemberProfileAccess).toHaveBeenCalledWith('group_g2');
@@ -151,7 +152,7 @@ describe('the sender’s profile', () => {
 
   it.each([
     ['the group hides member profiles', (room: ChatRoomHarness) => room.controller.loadGroupMemberProfileAccess.mockResolvedValueOnce(false), '该群已关闭成员资料查看'],
-    ['the cached access says no', (room: ChatRoomHarness) => room.controller.memberProfileAccess.set('group_g2', false), '该群已关闭成员资料查看'],
+    ['the cached access says no', (room: ChatRoomHarness) => room.controller.groupMemberProfileAccess.set('group_g2', false), '该群已关闭成员资料查看'],
     [
       'the access cannot be loaded',
       (room: ChatRoomHarness) =>
@@ -174,6 +175,7 @@ describe('the sender’s profile', () => {
   it('does nothing while selecting, for a message without a sender id, or for a second tap while one opens', async () => {
     const anonymous = receivedMessage(MessageKind.text, { id: 'm2', text: '无名', senderId: '', sender: '砚秋' });
     const room = openChatRoom({ conversation: groupChat, cached: [member, anonymous], maxScrollExtent: 0 });
+    room.controller.groupMemberProfileAccess.set('group_g2', true);
     await room.run(10);
     // The page reads the access once on its own when it opens.
     room.controller.loadGroupMemberProfileAccess.mockClear();

@@ -13,6 +13,7 @@ import { TencentImC2CSettings } from '../../lib/src/tencent_im_service/c2c_setti
 import { canonicalConversationId } from '../../lib/src/tencent_im_service/conversation_ids';
 import { VorelSnapshot } from '../../lib/src/vorel_api/contacts_endpoints';
 import { GroupAnnouncementState } from '../../lib/src/vorel_api/chat_profile';
+import { asString } from '../../lib/src/vorel_api/json';
 
 /**
  * The one scriptable stand-in of `AppController` for the screens of the chat room, the social
@@ -69,7 +70,7 @@ export class ScriptedController extends ChangeNotifier {
   setFriendRemark = vi.fn(async (_remark: string, _id: string): Promise<void> => undefined);
 
   isUserBlacklisted(id: string): boolean {
-    return this.blacklist.some((row) => String(row.user_id ?? '').trim() === id.trim());
+    return this.blacklist.some((row) => asString(row.user_id) === id.trim());
   }
   // ---- end of the social subpages' block ----
 

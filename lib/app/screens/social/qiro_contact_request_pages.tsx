@@ -99,9 +99,8 @@ async function answer(context: ViewContext, controller: AppController, work: () 
 
 const divider = `1px solid ${cssColor(QiColors.ruleBeige)}`;
 
-/** The frame the three lists share: a refresh after the first frame, the pull, the empty or failed state, and the error line. */
+/** The frame the three lists share (each page listens to the controller itself): a refresh after the first frame, the pull, the empty or failed state, and the error line. */
 function RequestListFrame({
-  controller,
   title,
   testId,
   refreshOnOpen,
@@ -110,7 +109,6 @@ function RequestListFrame({
   empty,
   children,
 }: {
-  controller: AppController;
   title: string;
   testId: string;
   refreshOnOpen: () => Promise<unknown>;
@@ -119,7 +117,6 @@ function RequestListFrame({
   empty: { title: string; failedTitle: string; message: string };
   children: ReactNode[];
 }) {
-  useNotifier(controller);
   const context = useViewContext();
   const navigator = useNavigator();
   const { frames } = useUiBinding();
@@ -154,11 +151,11 @@ function RequestListFrame({
 
 /** "新的书友": incoming friend requests. */
 export function QiroFriendApplicationPage({ controller }: { controller: AppController }) {
+  useNotifier(controller);
   const context = useViewContext();
   const c = controller;
   return (
     <RequestListFrame
-      controller={c}
       title="新的书友"
       testId="friend-application-page"
       refreshOnOpen={() => c.refreshFriendRequests({ silent: true })}
@@ -192,11 +189,11 @@ export function _groupNoticeMessage(row: Row): string {
 
 /** "群聊通知": join requests, invitations and their outcomes. */
 export function QiroGroupApplicationPage({ controller }: { controller: AppController }) {
+  useNotifier(controller);
   const context = useViewContext();
   const c = controller;
   return (
     <RequestListFrame
-      controller={c}
       title="群聊通知"
       testId="group-application-page"
       refreshOnOpen={() => c.refreshGroupApplications()}
@@ -223,12 +220,12 @@ export function QiroGroupApplicationPage({ controller }: { controller: AppContro
 
 /** "黑名单": blocked members; each opens its settings, where the block is lifted. */
 export function QiroBlacklistPage({ controller }: { controller: AppController }) {
+  useNotifier(controller);
   const context = useViewContext();
   const c = controller;
   const users = c.blacklist.map((row) => userFromMap(row)).filter((user) => user !== null);
   return (
     <RequestListFrame
-      controller={c}
       title="黑名单"
       testId="blacklist-page"
       refreshOnOpen={() => c.refreshBlacklist()}

@@ -125,7 +125,7 @@ export function SearchPage({ controller }: { controller: AppController }) {
         </button>
       </div>
       <QiSectionLabel text="书友匹配" />
-      <div data-testid="search-friend-matches">
+      <div data-testid="search-matched-friends">
         {friends.map((friend) => (
           <button key={friend.id} type="button" className="qi-ink" data-testid={`search-friend-${friend.id}`} onClick={() => _push(context, <QiroC2CSettingPage controller={controller} user={friend} />)} style={rowStyle}>
             <QiAvatar size={42} radius={8} url={friend.avatarUrl} backgroundColor={0xffd9d2c3} />
@@ -137,7 +137,7 @@ export function SearchPage({ controller }: { controller: AppController }) {
         ))}
       </div>
       <QiSectionLabel text="群聊匹配" />
-      <div data-testid="search-group-matches">
+      <div data-testid="search-matched-groups">
         {groups.map((group) => (
           <_ContactGroupTile key={group.id} group={group} onTap={() => _push(context, <QiroChatRoomPage controller={controller} conversation={controller.conversationForGroup(group)} />)} />
         ))}

@@ -51,9 +51,9 @@ describe('add friend page', () => {
     expect(document.activeElement).toBe(screen.getByTestId('add-friend-search-input'));
     type('add-friend-search-input', 'songfeng04');
     fireEvent.click(screen.getByTestId('add-friend-search-button'));
-    expect((screen.getByTestId('add-friend-search-button') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('add-friend-search-button').disabled).toBe(true);
     type('add-friend-search-input', 'songfeng0');
-    expect((screen.getByTestId('add-friend-search-button') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByTestId<HTMLButtonElement>('add-friend-search-button').disabled).toBe(false);
     first.complete([{ im_user_id: 'u9', nickname: '旧答' }]);
     await flush();
     expect(screen.queryByText('旧答')).toBeNull();
@@ -104,13 +104,13 @@ describe('add friend page', () => {
     fireEvent.click(screen.getByTestId('add-friend-result-0'));
     expect(title()).toBe('书友验证');
     expect(screen.getByTestId('add-friend-name').textContent).toBe('书友');
-    expect((screen.getByTestId('add-friend-send') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('add-friend-send').disabled).toBe(true);
     // Browser back (a back request) leaves the form, not the page.
     act(() => void app.navigator.maybePop());
     expect(title()).toBe('添加书友');
     expect(screen.getByTestId('add-friend-result-1').textContent).toBe('松风');
     fireEvent.click(screen.getByTestId('add-friend-result-1'));
-    expect((screen.getByTestId('add-friend-remark') as HTMLInputElement).value).toBe('松风');
+    expect(screen.getByTestId<HTMLInputElement>('add-friend-remark').value).toBe('松风');
     fireEvent.click(screen.getByTestId('page-back'));
     expect(title()).toBe('添加书友');
     fireEvent.click(screen.getByTestId('page-back'));
@@ -122,7 +122,7 @@ describe('add friend page', () => {
     const controller = new ScriptedController();
     const app = await open(controller, friend('u4', '松风'));
     expect(title()).toBe('书友验证');
-    expect((screen.getByTestId('add-friend-remark') as HTMLInputElement).value).toBe('松风');
+    expect(screen.getByTestId<HTMLInputElement>('add-friend-remark').value).toBe('松风');
     type('add-friend-verification', '  一起临帖 ');
     fireEvent.click(screen.getByTestId('add-friend-send'));
     await flush();
@@ -153,7 +153,7 @@ describe('add friend page', () => {
     const app = await open(controller, friend('u4', '松风'));
     fireEvent.click(screen.getByTestId('add-friend-send'));
     expect(screen.getByTestId('add-friend-send').textContent).toBe('发送中…');
-    expect((screen.getByTestId('add-friend-send') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('add-friend-send').disabled).toBe(true);
     fireEvent.click(screen.getByTestId('add-friend-send'));
     controller.lastError = '交流服务尚未连接，请连接成功后重试';
     sending.completeError(new VorelApiException('x', -1));

@@ -92,8 +92,8 @@ describe('the three lists', () => {
     await flush();
     expect(lastToast(toasts)).toBe('已拒绝书友申请');
     change(controller, { isBusy: true });
-    expect((screen.getByTestId('application-accept') as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByTestId('application-refuse') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('application-accept').disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('application-refuse').disabled).toBe(true);
   });
 
   it.each([

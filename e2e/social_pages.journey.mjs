@@ -96,6 +96,7 @@ export default {
     assert.equal(await adding.getByTestId('add-friend-remark').inputValue(), '松风');
     await adding.getByTestId('add-friend-verification').fill('一起临帖');
     await adding.getByTestId('add-friend-remark').fill('松风兄');
+    await a.getByTestId('qi-toast').waitFor({ state: 'detached', timeout: 5000 });
     await look(a, 'a-add-friend-form');
     await a.setViewportSize(zoomed);
     await look(a, 'a-add-friend-form-zoom-160');

@@ -3,7 +3,7 @@ import { ChangeNotifier, type StreamSubscription } from '../../../foundation';
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { QiUser } from '../../../src/models';
 import { QiroUserDisplay, qiroPeerDisplayName } from '../../../src/qiro_peer_display';
-import { QiAvatar, QiColors, QiPrimaryButton, _push, cssColor, showQiToast } from '../../../src/qiro_theme';
+import { QiAvatar, QiColors, QiIcons, QiPrimaryButton, _push, cssColor, showQiToast } from '../../../src/qiro_theme';
 import { TencentImC2CSettings } from '../../../src/tencent_im_service/c2c_settings';
 import { VorelApiException } from '../../../src/vorel_api';
 import { PageRoute, useNavigator, useUiBinding, useViewContext, type FrameScheduler, type ViewContext } from '../../../ui';
@@ -284,7 +284,7 @@ export function QiroC2CSettingPage({ controller, user, groupId = null }: { contr
           </h2>
         </div>
         <div style={{ margin: '0 16px', borderRadius: 10, background: cssColor(QiColors.white), border: `1px solid ${cssColor(QiColors.ruleBeige)}`, overflow: 'hidden' }}>
-          <_MenuRow icon={SocialIcons.personAdd} title="备注" value={settings.remark} testId="c2c_setting_remark" onTap={() => void state._editRemark(context)} />
+          <_MenuRow icon={QiIcons.editPencil} title="备注" value={settings.remark} testId="c2c_setting_remark" onTap={() => void state._editRemark(context)} />
           <_SwitchRow title="消息免打扰" testId="c2c_setting_muted" value={settings.muted} onChanged={(value) => state._setSwitch('muted', value)} />
           <_SwitchRow title="置顶聊天" testId="c2c_setting_pinned" value={settings.pinned} onChanged={(value) => state._setSwitch('pinned', value)} />
           <_SwitchRow title="加入黑名单" testId="c2c_setting_blacklisted" value={settings.blacklisted} onChanged={(value) => state._setSwitch('blacklisted', value)} />

@@ -5,13 +5,13 @@ import { userFromMap, type QiUser } from '../../../src/models';
 import { firstNonNull } from '../../../src/models/map_keys';
 import { qiroAccountInputError } from '../../../src/qiro_account_input';
 import { QiroUserDisplay } from '../../../src/qiro_peer_display';
-import { QiAvatar, QiColors, QiProgressRing, QiPrimaryButton, QiSectionLabel, _EmptyState, cssColor, showQiToast } from '../../../src/qiro_theme';
+import { QiAvatar, QiColors, QiPrimaryButton, QiSectionLabel, _EmptyState, cssColor, showQiToast } from '../../../src/qiro_theme';
 import { VorelApiException } from '../../../src/vorel_api';
 import { asString, type JsonMap } from '../../../src/vorel_api/json';
-import { PopScope, TextEditingController, onEnterKey, textInputBinding, useNavigator, useRoute, useViewContext, type Route, type ViewContext } from '../../../ui';
+import { PopScope, TextEditingController, textInputBinding, useNavigator, useRoute, useViewContext, type Route, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { ShellPageBar } from '../shell/settings_rows';
-import { SocialIcons } from './social_icons';
+import { SocialSubmitSearchField } from './search_field';
 import { SocialPageFrame } from './social_page_frame';
 
 /** What a result row shows: a row a user can be read from gives that user's values, else its own keys. */
@@ -151,27 +151,9 @@ const fieldStyle: CSSProperties = { width: '100%', boxSizing: 'border-box', bord
 
 /** The search view. */
 export const _buildSearch = function BuildSearch({ state }: { state: QiroAddFriendPageState }) {
-  useNotifier(state._searchInput);
-  const search = () => void state._search();
   return (
     <div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '12px 16px', padding: '0 4px 0 12px', height: 44, borderRadius: 8, background: cssColor(QiColors.white), border: `1px solid ${cssColor(QiColors.ruleBeige)}` }}>
-        <SocialIcons.search size={18} color={cssColor(QiColors.mutedGrey)} />
-        <input
-          autoFocus
-          type="search"
-          data-testid="add-friend-search-input"
-          placeholder="输入手机号搜索书友"
-          aria-label="输入手机号搜索书友"
-          enterKeyHint="search"
-          {...textInputBinding(state._searchInput)}
-          onKeyDown={onEnterKey(search)}
-          style={{ flex: 1, minWidth: 0, height: '100%', border: 'none', outline: 'none', background: 'transparent', font: 'inherit', fontSize: 15, color: cssColor(QiColors.ink) }}
-        />
-        <button type="button" className="qi-icon-button" aria-label="搜索" data-testid="add-friend-search-button" disabled={state._searching} onClick={search} style={{ width: 40, height: 40, padding: 0, border: 'none', background: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {state._searching ? <QiProgressRing size={18} stroke={2} color={cssColor(QiColors.vermilion)} /> : <SocialIcons.arrowForward size={20} color={cssColor(QiColors.ink)} />}
-        </button>
-      </div>
+      <SocialSubmitSearchField controller={state._searchInput} hint="输入手机号搜索书友" searching={state._searching} lockWhileSearching onSubmit={() => void state._search()} testId="add-friend-search" />
       {state._results.length === 0 ? (
         <_EmptyState title="搜索书友" message="输入完整手机号查找书友。" />
       ) : (

@@ -4,17 +4,17 @@ import { useNotifier } from '../../../foundation/use_notifier';
 import { userFromMap, type QiGroup, type QiUser } from '../../../src/models';
 import { qiroAccountInputError } from '../../../src/qiro_account_input';
 import { qiroPeerDisplayName } from '../../../src/qiro_peer_display';
-import { QiAvatar, QiColors, QiIcons, QiProgressRing, QiSectionLabel, QiroLogo, _push, cssColor, showQiToast } from '../../../src/qiro_theme';
+import { QiAvatar, QiColors, QiIcons, QiSectionLabel, QiroLogo, _push, cssColor, showQiToast } from '../../../src/qiro_theme';
 import { VorelApiException } from '../../../src/vorel_api';
 import type { JsonMap } from '../../../src/vorel_api/json';
-import { TextEditingController, onEnterKey, textInputBinding, useNavigator, useViewContext, type ViewContext } from '../../../ui';
+import { TextEditingController, useNavigator, useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { QiroChatRoomPage } from '../chat/qiro_chat_room_page';
 import { ShellPageBar } from '../shell/settings_rows';
 import { _ContactGroupTile } from './contact_tiles';
 import { QiroC2CSettingPage } from './qiro_c2c_setting_page';
 import { _peerRowDisplayName } from './qiro_contact_request_pages';
-import { SocialIcons } from './social_icons';
+import { SocialSubmitSearchField } from './search_field';
 import { SocialPageFrame } from './social_page_frame';
 
 export function _containsKeyword(text: string, keyword: string): boolean {
@@ -100,30 +100,13 @@ export function SearchPage({ controller }: { controller: AppController }) {
   const keyword = state._input.text.trim();
   const friends = controller.friends.filter((friend) => _matchesUser(friend, keyword));
   const groups = controller.groups.filter((group) => _matchesGroup(group, keyword));
-  const search = () => void state._search();
   const _openResult = (row: JsonMap) => {
     const user = userFromMap(row);
     if (user !== null) _push(context, <QiroC2CSettingPage controller={controller} user={user} />);
   };
   return (
     <SocialPageFrame testId="search-page" scrolls bar={<ShellPageBar title="搜索" onBack={() => navigator.maybePop()} />}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '12px 16px', padding: '0 4px 0 12px', height: 44, borderRadius: 8, background: cssColor(QiColors.white), border: `1px solid ${cssColor(QiColors.ruleBeige)}` }}>
-        <SocialIcons.search size={18} color={cssColor(QiColors.mutedGrey)} />
-        <input
-          autoFocus
-          type="search"
-          data-testid="search-input"
-          placeholder="搜索书友/群聊"
-          aria-label="搜索书友/群聊"
-          enterKeyHint="search"
-          {...textInputBinding(state._input)}
-          onKeyDown={onEnterKey(search)}
-          style={{ flex: 1, minWidth: 0, height: '100%', border: 'none', outline: 'none', background: 'transparent', font: 'inherit', fontSize: 15, color: cssColor(QiColors.ink) }}
-        />
-        <button type="button" className="qi-icon-button" aria-label="搜索" data-testid="search-button" onClick={search} style={{ width: 40, height: 40, padding: 0, border: 'none', background: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {state._searching ? <QiProgressRing size={18} stroke={2} color={cssColor(QiColors.vermilion)} /> : <SocialIcons.arrowForward size={20} color={cssColor(QiColors.ink)} />}
-        </button>
-      </div>
+      <SocialSubmitSearchField controller={state._input} hint="搜索书友/群聊" searching={state._searching} onSubmit={() => void state._search()} testId="search" />
       <QiSectionLabel text="书友匹配" />
       <div data-testid="search-matched-friends">
         {friends.map((friend) => (

@@ -1,16 +1,15 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { ChangeNotifier } from '../../../foundation';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { userFromMap, type QiUser } from '../../../src/models';
 import { firstNonNull } from '../../../src/models/map_keys';
 import { qiroAccountInputError } from '../../../src/qiro_account_input';
 import { QiroUserDisplay } from '../../../src/qiro_peer_display';
 import { QiAvatar, QiColors, QiPrimaryButton, QiSectionLabel, _EmptyState, cssColor, showQiToast } from '../../../src/qiro_theme';
-import { VorelApiException } from '../../../src/vorel_api';
 import { asString, type JsonMap } from '../../../src/vorel_api/json';
 import { PopScope, TextEditingController, textInputBinding, useNavigator, useRoute, useViewContext, type Route, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { ShellPageBar } from '../shell/settings_rows';
+import { AccountSearchState } from './account_search_state';
 import { SocialSubmitSearchField } from './search_field';
 import { SocialPageFrame } from './social_page_frame';
 
@@ -28,20 +27,15 @@ export function _addFriendRowView(row: JsonMap): { title: string; name: string; 
 
 type AddFriendController = Pick<AppController, 'api' | 'requestFriend' | 'lastError' | 'imSessionEpoch' | '_captureConversationAccountScope' | '_conversationImSessionScopeIsCurrent'>;
 
-export class QiroAddFriendPageState extends ChangeNotifier {
+export class QiroAddFriendPageState extends AccountSearchState {
   readonly _searchInput = new TextEditingController();
   readonly _verificationInput = new TextEditingController();
   readonly _remarkInput = new TextEditingController();
-  _results: JsonMap[] = [];
   _selected: JsonMap | null = null;
-  _searching = false;
   _sending = false;
-  _searchToken = 0;
   /** The name the remark field was filled with: sent unchanged, it names nobody. */
   private _prefilledRemark = '';
-  mounted = false;
   route: Route | null = null;
-  context: ViewContext | null = null;
 
   constructor(
     readonly controller: AddFriendController,
@@ -77,13 +71,6 @@ export class QiroAddFriendPageState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  _clearSearch(): void {
-    this._searchToken += 1;
-    this._results = [];
-    this._searching = false;
-    this.notifyListeners();
-  }
-
   async _search(): Promise<void> {
     const text = this._searchInput.text.trim();
     const error = qiroAccountInputError(text, { allowShortAccount: true });
@@ -92,23 +79,13 @@ export class QiroAddFriendPageState extends ChangeNotifier {
       if (text !== '' && this.context) showQiToast(this.context, error);
       return;
     }
-    const token = ++this._searchToken;
-    this._searching = true;
-    this._results = [];
-    this.notifyListeners();
-    const current = () => this.mounted && token === this._searchToken;
-    try {
-      const rows = await this.controller.api.searchAddFriendUsers(text);
-      if (!current()) return;
-      this._results = rows;
-    } catch (failure) {
-      if (current() && this.context) showQiToast(this.context, failure instanceof VorelApiException ? failure.message : '搜索失败');
-    } finally {
-      if (current()) {
-        this._searching = false;
-        this.notifyListeners();
-      }
-    }
+    await this._runSearch(() => this.controller.api.searchAddFriendUsers(text), '搜索失败');
+  }
+
+  /** The page's route decides whether a send's outcome may still be shown. */
+  attachAt(context: ViewContext, route: Route | null): void {
+    this.route = route;
+    this.attach(context);
   }
 
   async _send(userId: string): Promise<void> {
@@ -136,15 +113,6 @@ export class QiroAddFriendPageState extends ChangeNotifier {
     }
   }
 
-  attach(context: ViewContext, route: Route | null): void {
-    this.mounted = true;
-    this.context = context;
-    this.route = route;
-  }
-
-  detach(): void {
-    this.mounted = false;
-  }
 }
 
 const fieldStyle: CSSProperties = { width: '100%', boxSizing: 'border-box', border: `1px solid ${cssColor(QiColors.ruleBeige)}`, borderRadius: 8, background: cssColor(QiColors.white), font: 'inherit', fontSize: 15, color: cssColor(QiColors.ink), outline: 'none' };
@@ -221,7 +189,7 @@ export function QiroAddFriendPage({ controller, user = null }: { controller: App
   const [state] = useState(() => new QiroAddFriendPageState(controller, user));
   useNotifier(state);
   useEffect(() => {
-    state.attach(context, route);
+    state.attachAt(context, route);
     return () => state.detach();
   }, [state, context, route]);
   const selected = state._selected;

@@ -1,19 +1,18 @@
 import { useEffect, useState } from 'react';
-import { ChangeNotifier } from '../../../foundation';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { userFromMap, type QiGroup, type QiUser } from '../../../src/models';
 import { qiroAccountInputError } from '../../../src/qiro_account_input';
 import { qiroPeerDisplayName } from '../../../src/qiro_peer_display';
-import { QiAvatar, QiColors, QiIcons, QiSectionLabel, QiroLogo, _push, cssColor, showQiToast } from '../../../src/qiro_theme';
-import { VorelApiException } from '../../../src/vorel_api';
+import { QiAvatar, QiColors, QiIcons, QiSectionLabel, QiroLogo, _push, cssColor } from '../../../src/qiro_theme';
 import type { JsonMap } from '../../../src/vorel_api/json';
-import { TextEditingController, useNavigator, useViewContext, type ViewContext } from '../../../ui';
+import { TextEditingController, useNavigator, useViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { QiroChatRoomPage } from '../chat/qiro_chat_room_page';
 import { ShellPageBar } from '../shell/settings_rows';
 import { _ContactGroupTile } from './contact_tiles';
 import { QiroC2CSettingPage } from './qiro_c2c_setting_page';
 import { _peerRowDisplayName } from './qiro_contact_request_pages';
+import { AccountSearchState } from './account_search_state';
 import { SocialSubmitSearchField } from './search_field';
 import { SocialPageFrame } from './social_page_frame';
 
@@ -29,57 +28,22 @@ export function _matchesGroup(group: QiGroup, keyword: string): boolean {
   return keyword === '' || [group.name, group.id, group.announcement, group.role].some((text) => _containsKeyword(text, keyword));
 }
 
-export class SearchPageState extends ChangeNotifier {
+export class SearchPageState extends AccountSearchState {
   readonly _input = new TextEditingController();
-  _serverResults: JsonMap[] = [];
-  _searching = false;
-  _searchToken = 0;
-  mounted = false;
-  context: ViewContext | null = null;
 
   constructor(readonly controller: Pick<AppController, 'api'>) {
     super();
     this._input.addListener(() => this._clearSearch());
   }
 
-  _clearSearch(): void {
-    this._searchToken += 1;
-    this._serverResults = [];
-    this._searching = false;
-    this.notifyListeners();
-  }
-
+  /** A text the account rule refuses only clears the server results. */
   async _search(): Promise<void> {
     const text = this._input.text.trim();
     if (qiroAccountInputError(text, { allowShortAccount: true }) !== null) {
       this._clearSearch();
       return;
     }
-    const token = ++this._searchToken;
-    this._searching = true;
-    this._serverResults = [];
-    this.notifyListeners();
-    const current = () => this.mounted && token === this._searchToken;
-    try {
-      const rows = await this.controller.api.searchUsers(text);
-      if (current()) this._serverResults = rows;
-    } catch (failure) {
-      if (current() && this.context) showQiToast(this.context, failure instanceof VorelApiException ? failure.message : '搜索失败，已显示书友匹配');
-    } finally {
-      if (current()) {
-        this._searching = false;
-        this.notifyListeners();
-      }
-    }
-  }
-
-  attach(context: ViewContext): void {
-    this.mounted = true;
-    this.context = context;
-  }
-
-  detach(): void {
-    this.mounted = false;
+    await this._runSearch(() => this.controller.api.searchUsers(text), '搜索失败，已显示书友匹配');
   }
 }
 
@@ -125,11 +89,11 @@ export function SearchPage({ controller }: { controller: AppController }) {
           <_ContactGroupTile key={group.id} group={group} onTap={() => _push(context, <QiroChatRoomPage controller={controller} conversation={controller.conversationForGroup(group)} />)} />
         ))}
       </div>
-      {state._serverResults.length > 0 && (
+      {state._results.length > 0 && (
         <>
           <QiSectionLabel text="服务端结果" />
           <div data-testid="search-server-results">
-            {state._serverResults.map((row, index) => (
+            {state._results.map((row, index) => (
               <button key={index} type="button" className="qi-ink" data-testid={`search-server-result-${index}`} onClick={() => _openResult(row)} style={rowStyle}>
                 <QiroLogo size={42} radius={8} />
                 <span style={{ ...ellipsis, flex: 1, minWidth: 0, fontSize: 16, color: cssColor(QiColors.ink) }}>{_peerRowDisplayName(row)}</span>

@@ -123,6 +123,22 @@ describe('one-to-one settings', () => {
     expect(has('c2c-setting-delete-friend')).toBe(false);
   });
 
+  it('follows the friend list: a new name shows, and a settings load started before it keeps it', async () => {
+    const controller = Object.assign(new ScriptedController(), { friends: [songfeng] });
+    const loading = new Completer<TencentImC2CSettings>();
+    controller.loadC2CSettings.mockReturnValueOnce(loading.promise);
+    await open(controller);
+    act(() => {
+      controller.friends = [friend('u4', '松风居士', { avatarUrl: 'https://cdn.example/a.png' })];
+      controller.notifyListeners();
+    });
+    expect(shownName()).toBe('松风居士');
+    loading.complete(settings({ nickname: '松风' }));
+    await flush();
+    expect(shownName()).toBe('松风居士');
+    expect(document.querySelector('.qi-avatar img')?.getAttribute('src')).toContain('a.png');
+  });
+
   it('a check that lands after an account change gives no answer', async () => {
     const controller = new ScriptedController();
     const check = new Completer<boolean | null>();

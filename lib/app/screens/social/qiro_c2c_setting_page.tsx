@@ -268,7 +268,7 @@ export function QiroC2CSettingPage({ controller, user, groupId = null }: { contr
   return (
     <SocialPageFrame testId="c2c-setting-page" scrolls bar={<ShellPageBar title="聊天设置" onBack={() => navigator.maybePop()} />}>
       <div style={{ paddingBottom: 24 }}>
-        {state._loadingSettings && <div role="progressbar" aria-label="正在加载聊天设置" data-testid="c2c-setting-loading" className="qi-linear-progress" style={{ height: 2, background: cssColor(QiColors.vermilion), opacity: 0.7 }} />}
+        {state._loadingSettings && <div role="progressbar" aria-label="正在加载聊天设置" data-testid="c2c-setting-loading" style={{ height: 2, background: cssColor(QiColors.vermilion), opacity: 0.7 }} />}
         {state._settingsError !== null && (
           <div data-testid="c2c-setting-error" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 16px' }}>
             <span style={{ flex: 1, minWidth: 0, fontSize: 14, color: cssColor(QiColors.dangerRed) }}>{state._settingsError}</span>

@@ -41,6 +41,18 @@ function publish(controller: ScriptedController, fields: ConstructorParameters<t
 }
 
 describe('one-to-one settings', () => {
+  it('mounted twice by strict mode: one check, one settings load, and one listener for the IM updates', async () => {
+    const controller = new ScriptedController();
+    const app = renderInApp(<QiroC2CSettingPage controller={controller.asController} user={songfeng} />, { strict: true });
+    act(() => app.binding.frames.pump());
+    await flush();
+    expect(controller.fetchFriendRemarkEligibility).toHaveBeenCalledTimes(1);
+    expect(controller.loadC2CSettings).toHaveBeenCalledTimes(1);
+    publish(controller, { friendsChanged: true });
+    await flush();
+    expect(controller.fetchFriendRemarkEligibility).toHaveBeenCalledTimes(2);
+  });
+
   it('of oneself: no friendship line, no add or delete, no friendship check', async () => {
     const controller = Object.assign(new ScriptedController(), { session: { userId: 'u4' } });
     await open(controller);

@@ -6,6 +6,7 @@ import { QiroC2CSettingPage } from '../../../../lib/app/screens/social/qiro_c2c_
 import { TencentImC2CSettings } from '../../../../lib/src/tencent_im_service/c2c_settings';
 import { TencentImFriendshipUpdate } from '../../../../lib/src/tencent_im_service/events';
 import { VorelApiException } from '../../../../lib/src/vorel_api';
+import { TextEditingController } from '../../../../lib/ui';
 import { ScriptedController } from '../../../support/scripted_controller';
 import { lastToast, renderInApp } from '../../../ui/render_in_app';
 import { friend } from './social_fixtures';
@@ -299,5 +300,25 @@ describe('remark sheet', () => {
     await flush();
     expect(has('friend-remark-sheet')).toBe(false);
     expect(controller.setFriendRemark).not.toHaveBeenCalled();
+  });
+
+  it('releases its text input once it closes, and a strict-mode remount still types', async () => {
+    const dispose = vi.spyOn(TextEditingController.prototype, 'dispose');
+    const controller = new ScriptedController();
+    controller.loadC2CSettings.mockResolvedValue(settings());
+    const app = renderInApp(<QiroC2CSettingPage controller={controller.asController} user={songfeng} />, { strict: true });
+    act(() => app.binding.frames.pump());
+    await flush();
+    fireEvent.click(screen.getByTestId('c2c_setting_remark'));
+    await flush();
+    fireEvent.change(screen.getByTestId('friend-remark-input'), { target: { value: '松风兄' } });
+    expect(screen.getByTestId<HTMLInputElement>('friend-remark-input').value).toBe('松风兄');
+    expect(dispose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('friend-remark-save'));
+    await flush();
+    expect(controller.setFriendRemark).toHaveBeenCalledWith('松风兄', 'u4');
+    expect(has('friend-remark-sheet')).toBe(false);
+    expect(dispose).toHaveBeenCalledTimes(1);
+    dispose.mockRestore();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ChangeNotifier } from '../../../foundation';
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { QiUser } from '../../../src/models';
@@ -63,6 +63,23 @@ export class FriendRemarkEditorSheetState extends ChangeNotifier {
   }
 }
 
+/**
+ * Disposes `notifier` once the view has gone for good. A strict-mode remount unmounts and mounts again at
+ * once, so the release waits a microtask and is dropped when the view came straight back.
+ */
+function useDisposeOnUnmount(notifier: ChangeNotifier): void {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) notifier.dispose();
+      });
+    };
+  }, [notifier]);
+}
+
 /** "设置备注": one field and "保存"; a refused save keeps the sheet open with the text. */
 export const _FriendRemarkEditorSheet = function FriendRemarkEditorSheet({ controller, userId, initialRemark }: { controller: RemarkController; userId: string; initialRemark: string }) {
   const route = useRoute();
@@ -71,6 +88,7 @@ export const _FriendRemarkEditorSheet = function FriendRemarkEditorSheet({ contr
   const [state] = useState(() => new FriendRemarkEditorSheetState(controller, userId, initialRemark));
   useNotifier(state);
   useNotifier(state._input);
+  useDisposeOnUnmount(state._input);
   useEffect(() => {
     state.mounted = true;
     state.route = route;

@@ -120,6 +120,23 @@ describe('one-to-one settings', () => {
     expect(has('c2c-setting-error')).toBe(false);
   });
 
+  it('a switch turned while the settings load runs keeps its new value when the older answer lands', async () => {
+    const controller = new ScriptedController();
+    const loading = new Completer<TencentImC2CSettings>();
+    controller.loadC2CSettings.mockReturnValueOnce(loading.promise);
+    await open(controller);
+    for (const id of ['c2c_setting_blacklisted', 'c2c_setting_muted']) fireEvent.click(screen.getByTestId(id));
+    await flush();
+    // The block's own update arrives while the first load still runs, so no second load reads it.
+    publish(controller, { blacklistChanged: true });
+    loading.complete(settings({ remark: '松风兄' }));
+    await flush();
+    expect(controller.loadC2CSettings).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('c2c_setting_remark-value').textContent).toBe('松风兄');
+    for (const id of ['c2c_setting_blacklisted', 'c2c_setting_muted']) expect(screen.getByTestId(id).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByTestId('c2c_setting_pinned').getAttribute('aria-checked')).toBe('false');
+  });
+
   it('two quick friendship updates: only the second check lands', async () => {
     const controller = new ScriptedController();
     await open(controller);

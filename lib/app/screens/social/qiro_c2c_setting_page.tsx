@@ -33,6 +33,8 @@ export class QiroC2CSettingPageState extends ChangeNotifier {
   _friendshipSubscription: StreamSubscription | null = null;
   mounted = false;
   private _cancelFrame: (() => void) | null = null;
+  /** Switches set while a load runs: its answer was read before them and must not turn them back. */
+  private readonly _switchedDuringLoad = new Set<string>();
   private readonly _onControllerChanged = () => this._handleProfileChanged();
 
   constructor(
@@ -130,14 +132,17 @@ export class QiroC2CSettingPageState extends ChangeNotifier {
     if (this._loadingSettings) return;
     this._loadingSettings = true;
     this._settingsError = null;
+    this._switchedDuringLoad.clear();
     const observedName = this._observedProfileName;
     this.notifyListeners();
     const user = this.user;
     try {
       const loaded = await this.controller.loadC2CSettings(user.id);
       if (!this.mounted) return;
-      // A field the IM service could not read keeps what the page holds: a failed read never lifts a block.
-      const kept = <K extends 'remark' | 'muted' | 'pinned' | 'blacklisted'>(field: K) => (loaded.unknownFields.has(field) ? this._settings[field] : loaded[field]);
+      // A field the IM service could not read, or a switch set since the read, keeps what the page holds:
+      // a failed or older read never lifts a block.
+      const kept = <K extends 'remark' | 'muted' | 'pinned' | 'blacklisted'>(field: K) =>
+        loaded.unknownFields.has(field) || this._switchedDuringLoad.has(field) ? this._settings[field] : loaded[field];
       const current = this.user;
       const settings = new TencentImC2CSettings({
         userId: loaded.userId,
@@ -240,6 +245,7 @@ export class QiroC2CSettingPageState extends ChangeNotifier {
     else if (field === 'pinned') await c.setConversationPinned(this.conversation.id, value);
     else await c.setUserBlacklisted(this.user.id, value);
     if (!this.mounted) return;
+    if (this._loadingSettings) this._switchedDuringLoad.add(field);
     this._settings = this._settings.copyWith({ [field]: value });
     this.notifyListeners();
   }

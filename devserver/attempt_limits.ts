@@ -13,6 +13,8 @@ export interface AttemptLimits {
   /** The first wait; every further failure doubles it, up to the longest. */
   signInWaitSeconds: number;
   signInMaxWaitSeconds: number;
+  /** Exact directory searches of one member within a minute: each answer tells whether an account exists. */
+  directorySearchesPerMinute: number;
 }
 
 export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
@@ -23,6 +25,7 @@ export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
   signInFailuresPerAddress: 20,
   signInWaitSeconds: 30,
   signInMaxWaitSeconds: 900,
+  directorySearchesPerMinute: 30,
 };
 
 /** For tests and benches that are not about limits. */
@@ -34,9 +37,11 @@ export const UNLIMITED_ATTEMPTS: AttemptLimits = {
   signInFailuresPerAddress: Number.POSITIVE_INFINITY,
   signInWaitSeconds: 0,
   signInMaxWaitSeconds: 0,
+  directorySearchesPerMinute: Number.POSITIVE_INFINITY,
 };
 
 const DAY_MS = 24 * 3600 * 1000;
+const MINUTE_MS = 60 * 1000;
 // Counters are kept in memory; past this many keys the quiet ones are dropped, then the oldest.
 const MAX_KEYS = 10_000;
 
@@ -48,10 +53,11 @@ interface Failures {
 
 const tooMany = (seconds: number, message: string) => new ApiError(429, 429, `${message}，请 ${Math.max(1, Math.ceil(seconds))} 秒后再试`);
 
-/** Sign-in failures and SMS sends, counted per account, per address and per phone. */
+/** Sign-in failures, SMS sends and directory searches, counted per account, per address, per phone and per member. */
 export class AttemptLimiter {
   private readonly failures = new Map<string, Failures>();
   private readonly sends = new Map<string, number[]>();
+  private readonly searches = new Map<string, number[]>();
 
   constructor(
     readonly limits: AttemptLimits,
@@ -95,6 +101,16 @@ export class AttemptLimiter {
     recent.push(now);
     this._prune(this.sends, (times) => times[times.length - 1] <= now - DAY_MS);
     this.sends.set(phone, recent);
+  }
+
+  /** Counts an exact directory search of the member, or refuses it with the time to wait. */
+  takeDirectorySearch(userId: string): void {
+    const now = this.now();
+    const recent = (this.searches.get(userId) ?? []).filter((at) => at > now - MINUTE_MS);
+    if (recent.length >= this.limits.directorySearchesPerMinute) throw tooMany((recent[0] + MINUTE_MS - now) / 1000, '搜索过于频繁');
+    recent.push(now);
+    this._prune(this.searches, (times) => times[times.length - 1] <= now - MINUTE_MS);
+    this.searches.set(userId, recent);
   }
 
   private _waitUntil(key: string, now: number): number {

@@ -214,9 +214,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get(`${P}/directory/search-exact`, async (request, reply) => {
-    auth.require(request);
+    const me = auth.require(request);
     const fields = new Fields(request.query);
     const q = fields.text('q', { required: true, max: 32, pattern: /^[A-Za-z0-9]+$/, label: '搜索内容' });
+    ctx.attempts.takeDirectorySearch(me.userId);
     const rows = db
       .prepare('SELECT * FROM users WHERE removed = 0 AND (account = ? OR short_no = ? OR id = ?)')
       .all(q, q, q) as UserRow[];

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { ChangeNotifier } from '../../lib/foundation';
+import { ChangeNotifier, StreamController } from '../../lib/foundation';
 import type { AppController } from '../../lib/app/controller/app_controller';
 import { normalizedConversation } from '../../lib/app/controller/conversation_identity';
 import { _ConversationAccountScope } from '../../lib/app/controller/guards';
@@ -8,10 +8,12 @@ import { QiConversation, type ChatMessage, type QiGroup, type QiroInkNote, type 
 import type { PublishedWorkResult, QiroMyWorkEntry } from '../../lib/src/vorel_api';
 import type { QiroChatDraft } from '../../lib/src/qiro_chat_local_state_store';
 import type { QiroGroupSendState } from '../../lib/src/qiro_group_send_state';
-import { TencentImConnectionState } from '../../lib/src/tencent_im_service/events';
+import { TencentImConnectionState, type TencentImFriendshipUpdate } from '../../lib/src/tencent_im_service/events';
+import { TencentImC2CSettings } from '../../lib/src/tencent_im_service/c2c_settings';
 import { canonicalConversationId } from '../../lib/src/tencent_im_service/conversation_ids';
 import { VorelSnapshot } from '../../lib/src/vorel_api/contacts_endpoints';
 import { GroupAnnouncementState } from '../../lib/src/vorel_api/chat_profile';
+import { asString } from '../../lib/src/vorel_api/json';
 
 /**
  * The one scriptable stand-in of `AppController` for the screens of the chat room, the social
@@ -37,9 +39,43 @@ export class ScriptedController extends ChangeNotifier {
     // The chat room's history navigations: a token the test changes with each page that moved the oldest message.
     olderHistoryProgressToken: (id: string) => self.olderHistoryTokens.get(id) ?? 'none',
     lastOlderHistoryRequestSucceeded: (_id: string) => self.olderLoadSucceeded,
+    get friendshipUpdates() {
+      return self.friendshipUpdates.stream;
+    },
+    fetchFriendRemarkEligibility: (id: string) => self.fetchFriendRemarkEligibility(id),
   }))(this);
   refreshFriends = vi.fn(async (_options?: { silent?: boolean }): Promise<void> => undefined);
   normalizedConversation = vi.fn((row: QiConversation) => normalizedConversation(row));
+
+  // ---- social subpages: add friend, the request and blacklist lists, search, one-to-one settings, the remark sheet ----
+  isBusy = false;
+  friendRequestsError: string | null = null;
+  groupApplicationsError: string | null = null;
+  blacklistError: string | null = null;
+  /** `add` an update to stand for one of the IM service's friendship events. */
+  friendshipUpdates = new StreamController<TencentImFriendshipUpdate>('sync');
+  fetchFriendRemarkEligibility = vi.fn(async (_id: string): Promise<boolean | null> => true);
+  refreshFriendRequests = vi.fn(async (_options?: { silent?: boolean }): Promise<void> => undefined);
+  refreshGroupApplications = vi.fn(async (): Promise<void> => undefined);
+  refreshBlacklist = vi.fn(async (): Promise<void> => undefined);
+  acceptFriendRequest = vi.fn(async (_row: Record<string, unknown>): Promise<void> => undefined);
+  refuseFriendRequest = vi.fn(async (_row: Record<string, unknown>): Promise<void> => undefined);
+  acceptGroupApplication = vi.fn(async (_row: Record<string, unknown>): Promise<void> => undefined);
+  refuseGroupApplication = vi.fn(async (_row: Record<string, unknown>): Promise<void> => undefined);
+  requestFriend = vi.fn(async (_id: string, _greeting: string, _remark?: string): Promise<void> => undefined);
+  loadC2CSettings = vi.fn(
+    async (id: string): Promise<TencentImC2CSettings> =>
+      new TencentImC2CSettings({ userId: id, nickname: '', avatarUrl: '', signature: '', remark: '', muted: false, pinned: false, blacklisted: this.isUserBlacklisted(id) }),
+  );
+  setUserBlacklisted = vi.fn(async (_id: string, _blacklisted: boolean): Promise<void> => undefined);
+  deleteFriend = vi.fn(async (_id: string): Promise<void> => undefined);
+  ensureFriendRemarkEditable = vi.fn(async (_id: string): Promise<void> => undefined);
+  setFriendRemark = vi.fn(async (_remark: string, _id: string): Promise<void> => undefined);
+
+  isUserBlacklisted(id: string): boolean {
+    return this.blacklist.some((row) => asString(row.user_id) === id.trim());
+  }
+  // ---- end of the social subpages' block ----
 
   // ---- social screens: the conversations and contacts tabs, the friend and group lists, the start pages ----
   isLoadingConversations = false;
@@ -52,6 +88,9 @@ export class ScriptedController extends ChangeNotifier {
     listRecentLoginChallenges: vi.fn(async (): Promise<{ id: number; status: string }[]> => []),
     approveLoginChallenge: vi.fn(async (_id: number): Promise<void> => undefined),
     denyLoginChallenge: vi.fn(async (_id: number): Promise<void> => undefined),
+    // The exact directory search of the add-friend and search pages.
+    searchAddFriendUsers: vi.fn(async (_query: string): Promise<Record<string, unknown>[]> => []),
+    searchUsers: vi.fn(async (_query: string): Promise<Record<string, unknown>[]> => []),
   };
   friends: QiUser[] = [];
   groups: QiGroup[] = [];

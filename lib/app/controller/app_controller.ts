@@ -651,8 +651,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return contactActions.refuseGroupApplication(this, row);
   }
 
-  requestFriend(userId: string, greeting: string): Promise<void> {
-    return contactActions.requestFriend(this, userId, greeting);
+  requestFriend(userId: string, greeting: string, remark = ''): Promise<void> {
+    return contactActions.requestFriend(this, userId, greeting, remark);
   }
 
   ensureFriendRemarkEditable(userId: string): Promise<void> {

@@ -161,7 +161,8 @@ export function refuseGroupApplication(c: AppController, row: Row): Promise<void
   return answerGroupApplication(c, row, false);
 }
 
-export function requestFriend(c: AppController, userId: string, greeting: string): Promise<void> {
+/** `remark`, when not blank, names the friend once the request is accepted. */
+export function requestFriend(c: AppController, userId: string, greeting: string, remark = ''): Promise<void> {
   return c._guard(async () => {
     requireIm(c);
     const scope = c._captureConversationAccountScope();
@@ -169,7 +170,7 @@ export function requestFriend(c: AppController, userId: string, greeting: string
     const peer = peerIdFromConversationId(userId);
     if (peer === '') fail(invalidUserIdText);
     const wasFriend = _hasImFriend(c, peer);
-    const added = await c.imService.addFriend(userId, greeting);
+    const added = await c.imService.addFriend(userId, greeting, remark);
     if (!_friendGreetingScopeIsCurrent(c, scope, imEpoch)) return;
     if (!added) fail(c.imService.lastError ?? '添加书友失败');
     await Promise.all([wasFriend ? null : _greetImmediatelyAddedFriend(c, peer, scope, imEpoch), _refreshAfterFriendChange(c, scope, imEpoch)]);

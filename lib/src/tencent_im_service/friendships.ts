@@ -133,10 +133,12 @@ export function refuseFriendApplication(im: TencentImService, _applicationType: 
   return answerFriendApplication(im, userId, { action: '拒绝好友申请', refuse: true, doneCodes: [ALREADY_HANDLED] });
 }
 
-export async function addFriend(im: TencentImService, userId: string, greeting: string): Promise<boolean> {
+/** A remark travels with the request: the IM service keeps it with the application and sets it once accepted. */
+export async function addFriend(im: TencentImService, userId: string, greeting: string, remark = ''): Promise<boolean> {
   const id = userId.trim();
   if (id === '' || !(await _syncLoginState(im))) return false;
   const addWording = greeting.trim() === '' ? DEFAULT_GREETING : greeting;
+  const friendRemark = remark.trim();
   try {
     const result = await withTimeout(
       im.sdk.getFriendshipManager().addFriend({
@@ -144,6 +146,7 @@ export async function addFriend(im: TencentImService, userId: string, greeting: 
         addWording,
         addType: FriendTypeEnum.V2TIM_FRIEND_TYPE_BOTH,
         addSource: FRIEND_ADD_SOURCE_SEARCH,
+        ...(friendRemark !== '' ? { remark: friendRemark } : {}),
       }),
       FRIEND_OPERATION_MS,
     );

@@ -539,8 +539,8 @@ export class TencentImService {
     return refuseFriendApplication(this, applicationType, userId);
   }
 
-  addFriend(userId: string, greeting: string): Promise<boolean> {
-    return addFriend(this, userId, greeting);
+  addFriend(userId: string, greeting: string, remark = ''): Promise<boolean> {
+    return addFriend(this, userId, greeting, remark);
   }
 
   deleteFriend(userId: string): Promise<boolean> {

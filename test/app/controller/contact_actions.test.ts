@@ -172,8 +172,16 @@ describe('asking for a friend', () => {
     h.mutual.mockResolvedValue(mutual);
     const add = vi.spyOn(h.im, 'addFriend').mockResolvedValue(true);
     await h.controller.requestFriend('u4', '你好');
-    expect(add).toHaveBeenCalledWith('u4', '你好');
+    expect(add).toHaveBeenCalledWith('u4', '你好', '');
     expect(h.send).toHaveBeenCalledTimes(sends);
+  });
+
+  it('a remark travels with the request', async () => {
+    const h = await contactsHarness();
+    h.mutual.mockResolvedValue(false);
+    const add = vi.spyOn(h.im, 'addFriend').mockResolvedValue(true);
+    await h.controller.requestFriend('u4', '一起临帖', '松风兄');
+    expect(add).toHaveBeenCalledWith('u4', '一起临帖', '松风兄');
   });
 
   it('a blank id fails "书友 ID 无效" without asking the IM service', async () => {

@@ -105,13 +105,15 @@ describe('accepting and refusing applications', () => {
 });
 
 describe('addFriend', () => {
-  it('sends both ways from search, the default greeting for a blank one and a given one as it is', async () => {
+  it('sends both ways from search, the default greeting for a blank one and a given one as it is, a remark only when not blank', async () => {
     const { sdk, im } = await loggedInService();
     await im.addFriend(' u1 ', '  ');
-    await im.addFriend('u1', ' hi ');
+    await im.addFriend('u1', ' hi ', '   ');
+    await im.addFriend('u1', 'hi', ' 松风兄 ');
     expect(sdk.callsTo('friendship.addFriend')).toEqual([
       [{ userID: 'u1', addWording: '你好，我想加你为好友', addType: 2, addSource: 'AddSource_Type_Search' }],
       [{ userID: 'u1', addWording: ' hi ', addType: 2, addSource: 'AddSource_Type_Search' }],
+      [{ userID: 'u1', addWording: 'hi', addType: 2, addSource: 'AddSource_Type_Search', remark: '松风兄' }],
     ]);
   });
 

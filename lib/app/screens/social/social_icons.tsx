@@ -17,5 +17,7 @@ export const SocialIcons = {
   search: strokeIcon('search', `${ring(10.5, 10.5, 6)} M15 15 L20 20`, 1.9),
   block: strokeIcon('block', `${ring(12, 12, 8.5)} M6 6 L18 18`, 1.7),
   checkBox: strokeIcon('check-box', 'M5 4.5 L19 4.5 Q19.5 4.5 19.5 5 L19.5 19 Q19.5 19.5 19 19.5 L5 19.5 Q4.5 19.5 4.5 19 L4.5 5 Q4.5 4.5 5 4.5 Z M8 12.2 L11 15.2 L16.5 9', 1.8),
+  arrowForward: strokeIcon('arrow-forward', 'M4.5 12 L19 12 M13 6 L19 12 L13 18', 1.9),
+  chatBubble: strokeIcon('chat-bubble', 'M5 5 L19 5 Q20 5 20 6 L20 15 Q20 16 19 16 L10 16 L6 19.5 L6 16 L5 16 Q4 16 4 15 L4 6 Q4 5 5 5 Z', 1.7),
   checkBoxBlank: strokeIcon('check-box-blank', 'M5 4.5 L19 4.5 Q19.5 4.5 19.5 5 L19.5 19 Q19.5 19.5 19 19.5 L5 19.5 Q4.5 19.5 4.5 19 L4.5 5 Q4.5 4.5 5 4.5 Z', 1.8),
 };

@@ -216,22 +216,24 @@ export class ImWorld {
 
   endSession(conn: ImConnection): void {
     const userId = conn.userId;
-    this._unbind(conn);
+    const wasBound = this._unbind(conn);
     this.guard.signedOut(conn);
-    if (userId && !this.isOnline(userId)) this.announceStatus(userId);
+    if (userId && wasBound && !this.isOnline(userId)) this.announceStatus(userId);
   }
 
-  /** Takes the connection out of its member's set without a word to anyone. */
-  private _unbind(conn: ImConnection): void {
+  /** Takes the connection out of its member's set without a word to anyone; false when it was not in it (any more). */
+  private _unbind(conn: ImConnection): boolean {
     const userId = conn.userId;
     conn.userId = null;
     conn.sessionId = '';
     conn.background = false;
     conn.restSessionId = 0;
-    if (!userId) return;
-    const rest = (this._sessions.get(userId) ?? []).filter((held) => held !== conn);
+    const held = userId ? this._sessions.get(userId) : undefined;
+    if (!userId || !held?.includes(conn)) return false;
+    const rest = held.filter((other) => other !== conn);
     if (rest.length > 0) this._sessions.set(userId, rest);
     else this._sessions.delete(userId);
+    return true;
   }
 
   /**

@@ -86,6 +86,18 @@ describe('IM sessions end with the backend sign-in', () => {
     }
   });
 
+  it('stopping the service lets go of the devices still signed in without touching the closed store', async () => {
+    const server = await startDevServer(quietly);
+    const phone = await signedIn(server, 'qingyin02', 'u10002');
+    // A friend who hears when 清吟 comes and goes: the end of her session would be announced.
+    const friend = await signedIn(server, 'moxiang01', 'u10001');
+    expect((await friend.socket.call('subscribeUserStatus', { userIDList: ['u10002'] })).code).toBe(0);
+    await server.close();
+    expect(await phone.socket.closed).toBeGreaterThan(0);
+    // Their close events arrive after the store closed: an unhandled error here fails the run.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  });
+
   it('removing a device from the trusted ones ends its IM session, and the device still signed in stays', async () => {
     const server = await startDevServer(quietly);
     try {

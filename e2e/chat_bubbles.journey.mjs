@@ -148,6 +148,8 @@ export default {
     assert.ok(Math.abs(imageBox.width / imageBox.height - 4 / 3) < 0.05, `the picture keeps its 4:3 (${imageBox.width} x ${imageBox.height})`);
     const bVideo = bubbleOf(bRoom, 'video');
     await bVideo.locator('img').first().waitFor({ timeout: 20_000 });
+    // A recording of 2.5 s: its length is known only once the probe found its end (whole seconds, cut down).
+    assert.equal(await bVideo.getByTestId('video-duration').textContent(), '0:02', 'the video bubble gives the clip its length');
     assert.equal(await bubbleOf(bRoom, 'file').getByTestId('file-name').textContent(), '临帖笔记.pdf');
     assert.match(await bubbleOf(bRoom, 'voice').textContent(), /^2s/);
     await b.waitForTimeout(600);
@@ -158,6 +160,7 @@ export default {
     await page.waitForFunction(() => [...document.querySelectorAll('[data-testid^="chat-message-row-"] [data-testid="message-meta"]')].slice(-4).every((meta) => meta.textContent.includes('已读')), null, { timeout: 20_000 });
     await page.waitForTimeout(600);
     await page.screenshot({ path: 'e2e/artifacts/chat-bubbles-media-own.png' });
+    assert.equal(await bubbleOf(room, 'video').getByTestId('video-duration').textContent(), '0:02', 'so does A\'s own');
     await bubbleOf(room, 'video').screenshot({ path: 'e2e/artifacts/chat-bubbles-video-own.png' });
 
     // The same room at 160 % zoom.

@@ -51,7 +51,7 @@ window.qiroSendMedia = async (id, kind) => {
   if (signedIn === null) return 'no controller';
   try {
     if (kind === 'image') await signedIn.sendMessageImage(id, '印章.png', await pick('seal.png', await drawSealPicture()));
-    else if (kind === 'video') await signedIn.sendMessageVideo(id, '永字.webm', await pick('brush.webm', await recordBrushVideo(2000)));
+    else if (kind === 'video') await signedIn.sendMessageVideo(id, '永字.webm', await pick('brush.webm', await recordBrushVideo(2500)));
     else if (kind === 'voice') await signedIn.sendMessageSound(id, 2, await pick('voice.webm', await recordTone(1500)));
     else await signedIn.sendMessageFile(id, '临帖笔记.pdf', await pick('notes.pdf', new TextEncoder().encode('%PDF-1.4\n% 临帖笔记\n'.repeat(200))));
     return signedIn.lastError;

@@ -44,7 +44,7 @@ function fakeVideoElements(headerDuration: number, foundDuration: number | 'neve
       load: { value: () => undefined },
     });
     return element;
-  }) as typeof document.createElement);
+  }));
 }
 
 describe('WebLocalVideoPlayer', () => {

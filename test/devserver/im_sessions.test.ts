@@ -191,6 +191,53 @@ describe('the cap of devices signed in at once', () => {
   });
 });
 
+describe('offline push with several devices', () => {
+  it('a device signed in but not connected gets its notice even while another device of the member is open', async () => {
+    const fresh = await startDevServer({ now: () => clock, onSmsCode: () => undefined });
+    const sockets: RawImSocket[] = [];
+    try {
+      const key = metaValue(fresh.db, 'user_sig_secret', () => '');
+      const expires = Math.floor(clock / 1000) + 600;
+      const sigOf = (device: string) => {
+        const inserted = fresh.db
+          .prepare("INSERT INTO sessions (user_id, token_hash, refresh_hash, token_expires_at, refresh_expires_at, device_id, package_name) VALUES ('u10004', ?, ?, ?, ?, ?, 'test')")
+          .run(`t-${device}`, `r-${device}`, expires, expires, device);
+        return signUserSig(key, 'u10004', expires, Number(inserted.lastInsertRowid));
+      };
+      const login = async (userID: string, userSig: string) => {
+        const socket = await rawImSocket(fresh.imSocketUrl);
+        sockets.push(socket);
+        expect((await socket.call('login', { userID, userSig })).code).toBe(0);
+        return socket;
+      };
+      const phone = await login('u10004', sigOf('push-phone'));
+      const laptop = await login('u10004', sigOf('push-laptop'));
+      const sender = await login('u10003', signUserSig(key, 'u10003', expires));
+      let serial = 0;
+      const sendToSongfeng = async () => {
+        serial += 1;
+        const message = { msgID: `push-${clock}-${serial}`, elemType: 1, textElem: { text: `第${serial}条` } };
+        const args = { message, receiver: 'u10004', groupID: '', needReadReceipt: false, priority: 2, onlineUserOnly: false, offlinePushInfo: { title: '岫砚', desc: message.textElem.text } };
+        expect((await sender.call('sendMessage', args)).code).toBe(0);
+        return message.msgID;
+      };
+      const notices = async () => ((await send(fresh.port, 'GET', '/__dev/im/push-notices?userID=u10004')).json().data as Array<{ messageID: string }>).map((notice) => notice.messageID);
+
+      await sendToSongfeng();
+      expect(await notices()).toEqual([]);
+      // The laptop's link goes (its lid closed): it stays signed in, and only a push can reach it.
+      laptop.ws.terminate();
+      await expect.poll(() => fresh.im.connectionsOf('u10004').length).toBe(1);
+      const whileAway = await sendToSongfeng();
+      expect(await notices()).toEqual([whileAway]);
+      expect(phone.events.filter((frame) => frame.event === 'onPushMessage')).toEqual([]);
+    } finally {
+      for (const socket of sockets) socket.ws.terminate();
+      await fresh.close();
+    }
+  });
+});
+
 describe('groups and conversation pages', () => {
   it('fans a group message out with mentions, clears them on read, and counts group receipts', async () => {
     const [owner, admin, member] = await Promise.all([

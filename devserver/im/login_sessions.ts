@@ -41,8 +41,12 @@ export class LoginSessions {
       `UPDATE im_device_logins SET ended = 1 WHERE user_id = ? AND device_key IN (
          SELECT device_key FROM im_device_logins WHERE user_id = ? AND ended = 0 ORDER BY opened_seq DESC LIMIT -1 OFFSET ?)`,
     ).run(userId, userId, cap);
-    const live = sql(this._db, 'SELECT session_id FROM im_device_logins WHERE user_id = ? AND ended = 0').all(userId) as Array<{ session_id: string }>;
-    return new Set(live.map((row) => row.session_id));
+    return new Set(this.live(userId));
+  }
+
+  /** The member's logins that still hold, connected or not. */
+  live(userId: string): string[] {
+    return (sql(this._db, 'SELECT session_id FROM im_device_logins WHERE user_id = ? AND ended = 0').all(userId) as Array<{ session_id: string }>).map((row) => row.session_id);
   }
 
   /** A logout: the device holds no login any more, and it no longer counts against the cap. */

@@ -136,11 +136,11 @@ function notifyAway(world: ImWorld, afterCommit: ImCall['afterCommit'], owner: s
   const notice = { title: str(push.title, 256), desc: str(push.desc, 1024), ext: str(push.ext, 4096), messageID: row.msg_id };
   const conns = world.connectionsOf(owner);
   // Each device in the background hands the notice to its push service; one in the foreground shows the message.
-  if (conns.length > 0) {
-    const away = conns.filter((conn) => conn.background);
-    if (away.length > 0) afterCommit(() => away.forEach((conn) => conn.send({ event: 'onPushMessage', args: [notice] })));
-    return;
-  }
+  const background = conns.filter((conn) => conn.background);
+  if (background.length > 0) afterCommit(() => background.forEach((conn) => conn.send({ event: 'onPushMessage', args: [notice] })));
+  // A device signed in but not connected is reached by the push service alone, whatever the member's others do.
+  const connected = new Set(conns.map((conn) => conn.sessionId));
+  if (conns.length > 0 && world.loginSessions.live(owner).every((sessionId) => connected.has(sessionId))) return;
   sql(world.db, 'INSERT INTO im_push_notices (user_id, msg_id, title, description, ext, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(owner, row.msg_id, notice.title, notice.desc, notice.ext, world.now());
 }

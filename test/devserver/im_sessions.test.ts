@@ -151,19 +151,22 @@ describe('several devices of one member', () => {
   });
 });
 
+/** A live backend sign-in of the member on `device` (as the sign-in routes make one), and the signature issued for it. */
+function signatureOfDevice(on: DevServer, userId: string, device: string): string {
+  const expires = Math.floor(clock / 1000) + 600;
+  const inserted = on.db
+    .prepare("INSERT INTO sessions (user_id, token_hash, refresh_hash, token_expires_at, refresh_expires_at, device_id, package_name) VALUES (?, ?, ?, ?, ?, ?, 'test')")
+    .run(userId, `t-${device}`, `r-${device}`, expires, expires, device);
+  return signUserSig(metaValue(on.db, 'user_sig_secret', () => ''), userId, expires, Number(inserted.lastInsertRowid));
+}
+
 describe('the cap of devices signed in at once', () => {
   it('a login past it kicks the oldest device, whose resume is then refused; a fresh login there comes back', async () => {
     const capped = await startDevServer({ now: () => clock, onSmsCode: () => undefined, maxLiveSessions: 2 });
     const sockets: RawImSocket[] = [];
     try {
-      const key = metaValue(capped.db, 'user_sig_secret', () => '');
       // Sign-ins of three devices the backend still counts live (its own cap is tested with its routes).
-      const sigOf = (device: string) => {
-        const inserted = capped.db
-          .prepare("INSERT INTO sessions (user_id, token_hash, refresh_hash, token_expires_at, refresh_expires_at, device_id, package_name) VALUES ('u10004', ?, ?, ?, ?, ?, 'test')")
-          .run(`t-${device}`, `r-${device}`, Math.floor(clock / 1000) + 600, Math.floor(clock / 1000) + 600, device);
-        return signUserSig(key, 'u10004', Math.floor(clock / 1000) + 600, Number(inserted.lastInsertRowid));
-      };
+      const sigOf = (device: string) => signatureOfDevice(capped, 'u10004', device);
       const login = async (sig: string, resumeSessionID?: string) => {
         const socket = await rawImSocket(capped.imSocketUrl);
         sockets.push(socket);
@@ -196,23 +199,16 @@ describe('offline push with several devices', () => {
     const fresh = await startDevServer({ now: () => clock, onSmsCode: () => undefined });
     const sockets: RawImSocket[] = [];
     try {
-      const key = metaValue(fresh.db, 'user_sig_secret', () => '');
       const expires = Math.floor(clock / 1000) + 600;
-      const sigOf = (device: string) => {
-        const inserted = fresh.db
-          .prepare("INSERT INTO sessions (user_id, token_hash, refresh_hash, token_expires_at, refresh_expires_at, device_id, package_name) VALUES ('u10004', ?, ?, ?, ?, ?, 'test')")
-          .run(`t-${device}`, `r-${device}`, expires, expires, device);
-        return signUserSig(key, 'u10004', expires, Number(inserted.lastInsertRowid));
-      };
       const login = async (userID: string, userSig: string) => {
         const socket = await rawImSocket(fresh.imSocketUrl);
         sockets.push(socket);
         expect((await socket.call('login', { userID, userSig })).code).toBe(0);
         return socket;
       };
-      const phone = await login('u10004', sigOf('push-phone'));
-      const laptop = await login('u10004', sigOf('push-laptop'));
-      const sender = await login('u10003', signUserSig(key, 'u10003', expires));
+      const phone = await login('u10004', signatureOfDevice(fresh, 'u10004', 'push-phone'));
+      const laptop = await login('u10004', signatureOfDevice(fresh, 'u10004', 'push-laptop'));
+      const sender = await login('u10003', signUserSig(metaValue(fresh.db, 'user_sig_secret', () => ''), 'u10003', expires));
       let serial = 0;
       const sendToSongfeng = async () => {
         serial += 1;

@@ -159,13 +159,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let port = 0;
   let appDir = options.appDir ?? null;
 
+  // One cap for both: each backend sign-in is a device, and each device holds one IM login.
+  const maxLiveSessions = options.maxLiveSessions ?? 20;
   const auth = new Auth(db, {
     now,
     tokenTtlSeconds: options.tokenTtlSeconds ?? 2 * 3600,
     refreshTtlSeconds: 30 * 24 * 3600,
     userSigTtlSeconds: options.userSigTtlSeconds ?? 7 * 24 * 3600,
     userSigSecret,
-    maxLiveSessions: options.maxLiveSessions ?? 20,
+    maxLiveSessions,
   });
   const headersTimeoutMs = options.headersTimeoutMs ?? 10_000;
   const app: FastifyInstance = Fastify({
@@ -186,7 +188,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       void reply.code(status).send(envelope(status, '请求地址不正确'));
     },
   });
-  const im = mountImService(app, { db, storage, now, userSigSecret, origin: () => `http://127.0.0.1:${port}`, limits: options.imLimits });
+  const im = mountImService(app, { db, storage, now, userSigSecret, origin: () => `http://127.0.0.1:${port}`, limits: options.imLimits, maxLiveSessions });
   if (fresh) seedImWorld(im.world);
 
   const ctx: ServerContext = {

@@ -1,6 +1,6 @@
 // Steps the application journeys share: the first sign-in of a member, the first-run notification
-// offer, a new-device decision from an approved browser, and the check that nothing on screen reaches
-// past its edge.
+// offer, a new-device approval from the security assistant's card in an approved browser, and the check
+// that nothing on screen reaches past its edge.
 import assert from 'node:assert/strict';
 import { permissionStatesOf } from './harness.mjs';
 
@@ -78,14 +78,24 @@ export async function activeLineOrigin(page) {
   });
 }
 
-/** Approves or denies the member's newest new-device request with the session of `first`'s browser. */
-export async function decideNewDevice(first, appUrl, origin, approve) {
-  const helper = await first.context().newPage();
-  await helper.goto(`${appUrl}/e2e/pages/login_challenge.html`);
-  await helper.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-  const id = await helper.evaluate(([o, a]) => window.qiroDecideNewestLoginChallenge(o, a), [origin, approve]);
-  await helper.close();
-  return id;
+/**
+ * From the home shell of `first` (a browser the member is signed in on): opens the security assistant's
+ * conversation from the 交流 tab and allows the newest waiting new-device request on its card, through the
+ * confirm dialog, then leaves the conversation.
+ */
+export async function approveNewDeviceFromCard(first) {
+  await first.getByTestId('bottom_nav').locator('button[aria-label="交流"]').click();
+  await first.getByTestId('conversations-page').getByText('安全助手').first().click();
+  const room = first.getByTestId('chat-room-page').last();
+  const allow = first.getByRole('button', { name: '允许登录' });
+  const card = room.getByTestId('security-card').filter({ has: allow }).last();
+  await card.waitFor({ timeout: 15_000 });
+  await card.getByRole('button', { name: '允许登录' }).click();
+  const confirm = first.getByRole('dialog').filter({ hasText: '允许这台设备登录？' });
+  await confirm.getByRole('button', { name: '允许登录' }).click();
+  await first.getByTestId('qi-toast').filter({ hasText: '已允许新设备登录' }).waitFor();
+  await room.getByRole('button', { name: '返回' }).click();
+  await room.waitFor({ state: 'detached' });
 }
 
 /**

@@ -1,11 +1,13 @@
-// A member signed in on one browser approves a second one from the security assistant's card, after
-// the confirm dialog, and denies a third: the new devices wait on "新设备登录验证" until the first decides.
+// A member signed in on one browser, with the security assistant's conversation open, approves a second
+// one from the card that arrives there, after the confirm dialog, and denies a third: the new devices wait
+// on "新设备登录验证" until the first decides, and the approved one chats beside the first. A second tab of
+// the first browser is the same device: it takes that device's chat sign-in over, and the room says so.
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { watchRequests } from './loopback.mjs';
 import { activeLineOrigin, signIn } from './app_steps.mjs';
-import { back, openChat } from './chat_bubbles.journey.mjs';
+import { openChat } from './chat_bubbles.journey.mjs';
 
 /** A further device of the member signs in and waits for the first to decide. */
 async function newDevice(newContext, appUrl) {
@@ -29,19 +31,22 @@ export default {
     const origin = await activeLineOrigin(page);
     assert.ok(origin.includes(backend.lineHost('a')) || origin.includes(backend.lineHost('b')), `the active line is known (${origin})`);
 
-    // A new device waits; A approves it from the card, after the dialog.
-    const second = await newDevice(newContext, appUrl);
-    await second.page.screenshot({ path: 'e2e/artifacts/new-device_approval-waiting.png' });
-    let room = await openChat(page, 'c2c_security_assistant', '安全助手');
+    // A has the assistant's conversation open when a new device asks: the card arrives in it live.
+    const room = await openChat(page, 'c2c_security_assistant', '安全助手');
     assert.equal(await room.getByText('账号安全通知').count(), 1);
     assert.equal(await room.getByRole('button', { name: '聊天设置' }).count(), 0, 'no settings button');
+    assert.equal(await room.getByRole('button', { name: '语音通话' }).count(), 0, 'no call button');
     await room.getByTestId('security-assistant-footer').waitFor();
-    const card = room.getByTestId('security-card').last();
+    const cardsBefore = await room.getByTestId('security-card').count();
+    const second = await newDevice(newContext, appUrl);
+    await second.page.screenshot({ path: 'e2e/artifacts/new-device_approval-waiting.png' });
+    const card = room.getByTestId('security-card').nth(cardsBefore);
     await card.getByRole('button', { name: '允许登录' }).waitFor({ timeout: 15_000 });
     await page.screenshot({ path: 'e2e/artifacts/chat-security-card-pending.png' });
     await card.getByRole('button', { name: '允许登录' }).click();
     const confirm = page.getByRole('dialog');
     await confirm.getByText('允许这台设备登录？').waitFor();
+    await page.waitForTimeout(400);
     await page.screenshot({ path: 'e2e/artifacts/chat-security-confirm.png' });
     await confirm.getByRole('button', { name: '允许登录' }).click();
     await page.getByTestId('qi-toast').filter({ hasText: '已允许新设备登录' }).waitFor();
@@ -50,15 +55,15 @@ export default {
     await card.getByTestId('security-card-status').filter({ hasText: /已允许|已登录/ }).waitFor({ timeout: 15_000 });
     await page.waitForTimeout(2500);
     await page.screenshot({ path: 'e2e/artifacts/chat-security-card-approved.png' });
+    // The approved device signed in to chat beside this one, not instead of it.
+    assert.equal(await page.getByTestId('chat-room-warning-band').count(), 0, 'the first device is still signed in to chat');
+    assert.equal(await second.page.getByTestId('chat-warning-band').count(), 0, 'so is the approved one');
 
-    // Another one is denied: no question asked.
+    // Another one asks while the room is still open, and is denied: no question asked.
     const third = await newDevice(newContext, appUrl);
-    // Opened afresh: the approved device's IM sign-in took this context's IM session (one per member),
-    // so this context is offline for realtime messages until it signs in to the IM again.
-    await back(page);
-    room = await openChat(page, 'c2c_security_assistant', '安全助手');
-    const pending = room.getByTestId('security-card').filter({ has: page.getByRole('button', { name: '拒绝' }) }).last();
-    await pending.waitFor({ timeout: 15_000 });
+    // After the approved request's card and the result card that followed it.
+    const pending = room.getByTestId('security-card').nth(cardsBefore + 2);
+    await pending.getByRole('button', { name: '拒绝' }).waitFor({ timeout: 15_000 });
     const challengeId = await pending.getAttribute('data-challenge-id');
     await pending.getByRole('button', { name: '拒绝' }).click();
     await page.getByTestId('qi-toast').filter({ hasText: '已拒绝新设备登录' }).waitFor();
@@ -68,6 +73,20 @@ export default {
     await third.page.screenshot({ path: 'e2e/artifacts/new-device_approval-denied.png' });
     await page.waitForTimeout(2500);
     await page.screenshot({ path: 'e2e/artifacts/chat-security-card-denied.png' });
+
+    // The same browser opened again in a second tab is the same device: its chat sign-in replaces this
+    // tab's, whose open room says so under its header and signs in here again when asked.
+    const twin = await page.context().newPage();
+    await twin.goto(`${appUrl}/e2e/pages/chat_room.html`);
+    await twin.getByTestId('home-shell').waitFor({ timeout: 45_000 });
+    const strip = page.getByTestId('chat-room-warning-band');
+    await strip.filter({ hasText: '腾讯 IM 已在其他设备登录' }).waitFor({ timeout: 15_000 });
+    await page.bringToFront();
+    await page.screenshot({ path: 'e2e/artifacts/chat-room-kicked-offline.png' });
+    await strip.getByRole('button', { name: '在本机重新登录' }).click();
+    await strip.waitFor({ state: 'detached', timeout: 15_000 });
+    await twin.getByTestId('chat-warning-band').filter({ hasText: '腾讯 IM 已在其他设备登录' }).waitFor({ timeout: 15_000 });
+    await twin.close();
 
     await third.page.getByRole('button', { name: '返回登录' }).click();
     await third.page.getByTestId('auth-screen').waitFor();

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { watchRequests } from './loopback.mjs';
-import { activeLineOrigin, decideNewDevice, signIn } from './app_steps.mjs';
+import { approveNewDeviceFromCard, signIn } from './app_steps.mjs';
 
 const consentTitle = '岫砚清吟法律条款及隐私政策';
 
@@ -53,7 +53,6 @@ export default {
     const outsideTrusted = watchRequests(trusted);
     await signIn(trusted, appUrl, 'moxiang01', 'inkstone2026');
     await trusted.getByTestId('home-shell').waitFor({ timeout: 45_000 });
-    const origin = await activeLineOrigin(trusted);
 
     await page.getByTestId('auth-account').fill('moxiang01');
     await page.getByTestId('auth-password').fill('inkstone2026');
@@ -68,7 +67,7 @@ export default {
     }
     assert.equal((await page.getByText('确认码').locator('..').textContent())?.replace('确认码', '').trim(), code, 'the same challenge is pending');
     await screenshot('new-device-after-back');
-    await decideNewDevice(trusted, appUrl, origin, true);
+    await approveNewDeviceFromCard(trusted);
     await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
     assert.deepEqual([...outside, ...outsideTrusted], [], 'no request leaves this machine');
   },

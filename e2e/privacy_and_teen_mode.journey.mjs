@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { watchRequests } from './loopback.mjs';
-import { activeLineOrigin, assertNothingClipped, decideNewDevice, signIn } from './app_steps.mjs';
+import { approveNewDeviceFromCard, assertNothingClipped, signIn } from './app_steps.mjs';
 
 const account = 'moxiang01';
 const password = 'inkstone2026';
@@ -126,7 +126,10 @@ export default {
     const second = await (await newContext()).newPage();
     await signIn(second, appUrl, account, password);
     await second.getByText('新设备登录验证').waitFor({ timeout: 30_000 });
-    await decideNewDevice(page, appUrl, await activeLineOrigin(page), true);
+    await page.getByTestId('privacy-page').getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('privacy-page').waitFor({ state: 'detached' });
+    await approveNewDeviceFromCard(page);
+    await openPrivacyPage(page);
     await second.getByTestId('home-shell').waitFor({ timeout: 30_000 });
 
     await page.getByTestId('privacy-row-login-devices').click();

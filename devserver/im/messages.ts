@@ -32,7 +32,7 @@ import {
 import { claimUpload } from './media';
 import { canSee, elementField, messageById, messageProjector, participantsOf, projectMessage, visibleMessage, type MessageBody, type MessageRow } from './message_rows';
 import { groupOf, memberOf, profileOf } from './profiles';
-import { idList, refuse, type ImCall, type ImHandler, type ImWorld } from './world';
+import { idList, refuse, type ImCall, type ImConnection, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
 import { checkedName } from './names';
 import { isBlocked } from './blacklist';
@@ -52,6 +52,8 @@ export interface OutgoingMessage {
   offlinePush: Record<string, unknown> | null;
   /** Service notices (tips, reports) reach the member they name as sender too; a client's own send does not echo. */
   echoToSender?: boolean;
+  /** The connection a client's send came in on: the sender's other devices hear of it, that one has the answer. */
+  sentFrom?: ImConnection;
 }
 
 const HISTORY_LIMIT = 100;
@@ -111,7 +113,10 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
     announceConversationRow({ emit }, world, updated, conv.visible === 0, { orderKey: row.order_key, view, recvOpt: incoming ? option : undefined, group });
     if (counted) announceTotal({ emit }, world, owner);
     if (!incoming) senderView = view;
-    if (!incoming && !out.echoToSender) continue;
+    if (!incoming && !out.echoToSender) {
+      if (out.sentFrom) emit(owner, 'onRecvNewMessage', [view], out.sentFrom);
+      continue;
+    }
     emit(owner, 'onRecvNewMessage', [view]);
     if (!incoming) continue;
     if (option === 0 && out.offlinePush && out.offlinePush.disablePush !== true) notifyAway(world, afterCommit, owner, row, out.offlinePush);
@@ -129,12 +134,13 @@ function mentionType(ats: string[], owner: string): number {
 /** Offline push: a background client hands the notice to its push SDK; a member away gets a pending notice. */
 function notifyAway(world: ImWorld, afterCommit: ImCall['afterCommit'], owner: string, row: MessageRow, push: Record<string, unknown>): void {
   const notice = { title: str(push.title, 256), desc: str(push.desc, 1024), ext: str(push.ext, 4096), messageID: row.msg_id };
-  const conn = world.sessions.get(owner);
-  if (conn && !conn.background) return;
-  if (conn) {
-    afterCommit(() => conn.send({ event: 'onPushMessage', args: [notice] }));
-    return;
-  }
+  const conns = world.connectionsOf(owner);
+  // Each device in the background hands the notice to its push service; one in the foreground shows the message.
+  const background = conns.filter((conn) => conn.background);
+  if (background.length > 0) afterCommit(() => background.forEach((conn) => conn.send({ event: 'onPushMessage', args: [notice] })));
+  // A device signed in but not connected is reached by the push service alone, whatever the member's others do.
+  const connected = new Set(conns.map((conn) => conn.sessionId));
+  if (conns.length > 0 && world.loginSessions.live(owner).every((sessionId) => connected.has(sessionId))) return;
   sql(world.db, 'INSERT INTO im_push_notices (user_id, msg_id, title, description, ext, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(owner, row.msg_id, notice.title, notice.desc, notice.ext, world.now());
 }
@@ -269,6 +275,7 @@ const sendMessage: ImHandler = (call, args) => {
     excludedFromUnread: message.isExcludedFromUnreadCount === true,
     excludedFromLast: message.isExcludedFromLastMessage === true,
     offlinePush: isPlainObject(args.offlinePushInfo) ? args.offlinePushInfo : null,
+    sentFrom: call.conn,
   });
 };
 
@@ -294,7 +301,7 @@ function deliverOnlineOnly(call: ImCall, out: { msgId: string; receiver: string;
   };
   const viewOf = messageProjector(call.world, row);
   for (const owner of participantsOf(call.world, row)) {
-    if (owner !== call.userId && call.world.isOnline(owner)) call.emit(owner, 'onRecvNewMessage', [viewOf(owner)]);
+    if (call.world.isOnline(owner)) call.emit(owner, 'onRecvNewMessage', [viewOf(owner)], owner === call.userId ? call.conn : undefined);
   }
   return viewOf(call.userId);
 }
@@ -350,10 +357,10 @@ const revokeMessage: ImHandler = (call, args) => {
       if (recountUnread(world, conv) !== before) announceTotal(call, world, owner);
       if (conv.last_order_key === row.order_key || before !== conv.unread) announceConversation(call, world, owner, conversationId, false);
     }
-    if (owner !== userId || world.sessions.get(owner) !== call.conn) {
-      call.emit(owner, 'onRecvMessageRevoked', [row.msg_id]);
-      call.emit(owner, 'onRecvMessageRevokedWithInfo', [row.msg_id, operator, '']);
-    }
+    // The device that recalled it has the answer; the member's other devices hear as everyone else does.
+    const except = owner === userId ? call.conn : undefined;
+    call.emit(owner, 'onRecvMessageRevoked', [row.msg_id], except);
+    call.emit(owner, 'onRecvMessageRevokedWithInfo', [row.msg_id, operator, ''], except);
   }
   revokeNotices(world, call.afterCommit, row);
   return null;
@@ -365,8 +372,7 @@ function revokeNotices(world: ImWorld, afterCommit: ImCall['afterCommit'], row: 
   const owners = participantsOf(world, row);
   afterCommit(() => {
     for (const owner of owners) {
-      const conn = world.sessions.get(owner);
-      if (conn?.background) conn.send({ event: 'onPushMessageRevoked', args: [row.msg_id] });
+      for (const conn of world.connectionsOf(owner)) if (conn.background) conn.send({ event: 'onPushMessageRevoked', args: [row.msg_id] });
     }
   });
 }

@@ -175,12 +175,17 @@ function devRoutes(app: FastifyInstance, world: ImWorld): void {
   app.post<{ Params: { userID: string } }>(
     '/__dev/im/connections/:userID',
     guarded((body, request) => {
-      const conn = world.sessions.get((request.params as { userID: string }).userID);
-      if (!conn) throw new ImRefusal(404, 'not connected');
-      if (body.action === 'drop') conn.socket.terminate();
-      else if (body.action === 'stall' && Number.isSafeInteger(body.ms) && (body.ms as number) > 0 && (body.ms as number) <= 60_000) conn.stall(body.ms as number);
-      else throw new ImRefusal(400, 'action is "drop", or "stall" with ms up to 60000');
-      return { userID: conn.userId, action: body.action };
+      const userId = (request.params as { userID: string }).userID;
+      const conns = world.connectionsOf(userId);
+      if (conns.length === 0) throw new ImRefusal(404, 'not connected');
+      const stallMs = body.action === 'stall' && Number.isSafeInteger(body.ms) && (body.ms as number) > 0 && (body.ms as number) <= 60_000 ? (body.ms as number) : 0;
+      if (body.action !== 'drop' && stallMs === 0) throw new ImRefusal(400, 'action is "drop", or "stall" with ms up to 60000');
+      // Every device of the member: the route stands in for the member's network failing.
+      for (const conn of [...conns]) {
+        if (stallMs > 0) conn.stall(stallMs);
+        else conn.socket.terminate();
+      }
+      return { userID: userId, action: body.action, connections: conns.length };
     }),
   );
   const inGroup =

@@ -7,7 +7,7 @@ import {
   IM_CODE_USER_SIG_MISMATCH,
 } from '../../lib/platform/im_sdk/codes';
 import { isSystemAccount } from '../../lib/platform/im_sdk/protocol';
-import { refuse, type ImHandler } from './world';
+import { refuse, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
 
 const login: ImHandler = (call, args) => {
@@ -28,21 +28,36 @@ const login: ImHandler = (call, args) => {
     const issuedFor = sql(world.db, 'SELECT ended FROM sessions WHERE id = ? AND user_id = ?').get(claims.restSessionId, userID) as { ended: number } | undefined;
     if (!issuedFor || issuedFor.ended) refuse(IM_CODE_USER_SIG_EXPIRED, 'the sign-in of this signature has ended');
   }
-  // A device that lost its link while the member signed in elsewhere was kicked, even if it never heard so.
-  const latest = world.loginSessions.latest(userID);
+  // Each device holds one login: a device that lost its link while it signed in again, or while newer logins of
+  // the member pushed it past the cap, was kicked even if it never heard so.
+  const deviceKey = deviceKeyOf(world, claims.restSessionId);
+  const latest = world.loginSessions.ofDevice(userID, deviceKey);
   const resumed = typeof args.resumeSessionID === 'string' && args.resumeSessionID !== '' ? args.resumeSessionID : null;
-  if (resumed !== null && latest !== undefined && resumed !== latest) refuse(IM_CODE_SESSION_TAKEN_OVER, 'signed in elsewhere since');
+  if (resumed !== null && latest !== undefined && (latest.ended || resumed !== latest.sessionId)) refuse(IM_CODE_SESSION_TAKEN_OVER, 'signed in elsewhere since');
   // Session ids are the service's own: one a client names continues only the session it was given.
-  const sessionID = resumed !== null && resumed === latest ? latest : randomBytes(12).toString('base64url');
-  world.loginSessions.record(userID, sessionID, world.now());
-  call.afterCommit(() => world.bindSession(conn, userID, claims.expiresAt, claims.restSessionId));
+  const sessionID = resumed !== null && resumed === latest?.sessionId ? resumed : randomBytes(12).toString('base64url');
+  const live = world.loginSessions.open(userID, deviceKey, sessionID, claims.restSessionId, world.maxLiveSessions);
+  call.afterCommit(() => world.bindSession(conn, { userId: userID, sessionId: sessionID, sigExpiresAt: claims.expiresAt, restSessionId: claims.restSessionId }, live));
   return { sessionID };
 };
+
+/**
+ * What one login is of: the device the backend sign-in behind the signature was made on (the same device signing
+ * in again is the same login), that sign-in when it named no device, and for a signature issued outside any
+ * sign-in one shared key, so that such logins replace each other.
+ */
+function deviceKeyOf(world: ImWorld, restSessionId: number): string {
+  if (restSessionId <= 0) return '';
+  const row = sql(world.db, 'SELECT device_id FROM sessions WHERE id = ?').get(restSessionId) as { device_id: string } | undefined;
+  return row?.device_id ? `device:${row.device_id}` : `sign-in:${restSessionId}`;
+}
 
 export const sessionHandlers: Record<string, ImHandler> = {
   login,
   logout: (call) => {
-    call.afterCommit(() => call.world.endSession(call.conn));
+    const { world, conn } = call;
+    if (conn.userId !== null) world.loginSessions.close(conn.userId, conn.sessionId);
+    call.afterCommit(() => world.endSession(conn));
     return null;
   },
   ping: () => null,

@@ -66,6 +66,8 @@ function rawSocket(socket: WebSocket): Socket | undefined {
 
 export class ImConnection {
   userId: string | null = null;
+  /** The login the connection holds (the service's session id); "" while signed out. */
+  sessionId = '';
   sigExpiresAt = 0;
   /** The backend session the signature was issued for (0: none); its end ends this session. */
   restSessionId = 0;
@@ -119,7 +121,8 @@ export interface ImCall {
   readonly conn: ImConnection;
   /** The signed-in member; commands that need no login see "". */
   readonly userId: string;
-  emit(userId: string, event: ImEvent, args: unknown[]): void;
+  /** To every device the member is signed in on, but `except` (the one that caused the event and knows it). */
+  emit(userId: string, event: ImEvent, args: unknown[], except?: ImConnection): void;
   afterCommit(action: () => void): void;
 }
 
@@ -136,6 +139,16 @@ export interface ImWorldOptions {
   origin: () => string;
   /** Connection limits; each one left out keeps its default. */
   limits?: Partial<ImConnectionLimits>;
+  /** Devices one member may be signed in on at once; a login past it ends the member's oldest. */
+  maxLiveSessions?: number;
+}
+
+/** A member's login as `bindSession` takes it. */
+export interface ImLogin {
+  userId: string;
+  sessionId: string;
+  sigExpiresAt: number;
+  restSessionId: number;
 }
 
 /**
@@ -150,9 +163,10 @@ export class ImWorld {
   readonly now: () => number;
   readonly userSigSecret: string;
   readonly origin: () => string;
-  /** The connection each signed-in member is on (one login per member). */
-  readonly sessions = new Map<string, ImConnection>();
+  /** The connections each signed-in member is on, one per device, oldest login first. */
+  private readonly _sessions = new Map<string, ImConnection[]>();
   readonly loginSessions: LoginSessions;
+  readonly maxLiveSessions: number;
   readonly guard: ConnectionGuard<ImConnection>;
   readonly connections = new Set<ImConnection>();
   /** Presence subscriptions: member → the members who hear when they come and go. */
@@ -170,6 +184,7 @@ export class ImWorld {
     this.origin = options.origin;
     this._inTransaction = this.db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
     this.loginSessions = new LoginSessions(this.db);
+    this.maxLiveSessions = Math.max(1, options.maxLiveSessions ?? 20);
     this.guard = new ConnectionGuard(options.limits);
     this._expiryTimer = setInterval(() => this.checkSignatureExpiry(), 1000);
     this._expiryTimer.unref?.();
@@ -201,38 +216,57 @@ export class ImWorld {
 
   endSession(conn: ImConnection): void {
     const userId = conn.userId;
+    const wasBound = this._unbind(conn);
+    this.guard.signedOut(conn);
+    if (userId && wasBound && !this.isOnline(userId)) this.announceStatus(userId);
+  }
+
+  /** Takes the connection out of its member's set without a word to anyone; false when it was not in it (any more). */
+  private _unbind(conn: ImConnection): boolean {
+    const userId = conn.userId;
     conn.userId = null;
+    conn.sessionId = '';
     conn.background = false;
     conn.restSessionId = 0;
-    this.guard.signedOut(conn);
-    if (userId && this.sessions.get(userId) === conn) {
-      this.sessions.delete(userId);
-      this.announceStatus(userId);
-    }
+    const held = userId ? this._sessions.get(userId) : undefined;
+    if (!userId || !held?.includes(conn)) return false;
+    const rest = held.filter((other) => other !== conn);
+    if (rest.length > 0) this._sessions.set(userId, rest);
+    else this._sessions.delete(userId);
+    return true;
   }
 
-  /** Signs the member in on the connection; a session of theirs elsewhere is kicked off first. */
-  bindSession(conn: ImConnection, userId: string, sigExpiresAt: number, restSessionId = 0): void {
-    if (conn.userId && conn.userId !== userId) this.endSession(conn);
-    const previous = this.sessions.get(userId);
-    const wasOnline = previous !== undefined;
-    if (previous && previous !== conn) {
-      previous.send({ event: 'onKickedOffline', args: [] });
-      previous.userId = null;
-      previous.background = false;
-      closeSocket(previous.socket, IM_CLOSE_SESSION_ENDED, 'signed in elsewhere');
+  /**
+   * Signs the member in on the connection. `live` holds the member's logins that may stay: a connection of theirs
+   * on any other (the same device's earlier login, one pushed past the cap) is kicked off.
+   */
+  bindSession(conn: ImConnection, login: ImLogin, live: ReadonlySet<string>): void {
+    if (conn.userId !== null && conn.userId !== login.userId) this.endSession(conn);
+    const wasOnline = this.isOnline(login.userId);
+    this._unbind(conn);
+    for (const held of this.connectionsOf(login.userId)) {
+      if (live.has(held.sessionId) && held.sessionId !== login.sessionId) continue;
+      held.send({ event: 'onKickedOffline', args: [] });
+      this._unbind(held);
+      closeSocket(held.socket, IM_CLOSE_SESSION_ENDED, 'signed in elsewhere');
     }
-    conn.userId = userId;
-    conn.sigExpiresAt = sigExpiresAt;
-    conn.restSessionId = restSessionId;
+    conn.userId = login.userId;
+    conn.sessionId = login.sessionId;
+    conn.sigExpiresAt = login.sigExpiresAt;
+    conn.restSessionId = login.restSessionId;
     this.guard.signedIn(conn);
-    this.sessions.set(userId, conn);
-    if (!wasOnline) this.announceStatus(userId);
+    this._sessions.set(login.userId, [...this.connectionsOf(login.userId), conn]);
+    if (!wasOnline) this.announceStatus(login.userId);
   }
 
-  /** A member is online while connected and signed in. */
+  /** The member's signed-in connections, oldest login first. */
+  connectionsOf(userId: string): readonly ImConnection[] {
+    return this._sessions.get(userId) ?? [];
+  }
+
+  /** A member is online while connected and signed in on at least one device. */
   userStatus(userId: string): { userID: string; statusType: number; onlineDevices: string[] } {
-    const online = this.sessions.has(userId);
+    const online = this.isOnline(userId);
     return { userID: userId, statusType: online ? 1 : 2, onlineDevices: online ? ['web'] : [] };
   }
 
@@ -288,7 +322,7 @@ export class ImWorld {
       world: this,
       conn,
       userId: conn.userId ?? '',
-      emit: (userId, event, eventArgs) => events.push(() => this.emit(userId, event, eventArgs)),
+      emit: (userId, event, eventArgs, except) => events.push(() => this.emit(userId, event, eventArgs, except)),
       afterCommit: (action) => events.push(action),
     };
     try {
@@ -308,7 +342,7 @@ export class ImWorld {
     const events: Array<() => void> = [];
     const result = this._inTransaction(() =>
       work(
-        (userId, event, args) => events.push(() => this.emit(userId, event, args)),
+        (userId, event, args, except) => events.push(() => this.emit(userId, event, args, except)),
         (action) => events.push(action),
       ),
     );
@@ -316,23 +350,25 @@ export class ImWorld {
     return result;
   }
 
-  emit(userId: string, event: ImEvent, args: unknown[]): void {
-    const conn = this.sessions.get(userId);
-    if (conn === undefined) return;
-    if (this._corked !== null && !this._corked.has(conn)) {
-      conn.cork();
-      this._corked.add(conn);
+  emit(userId: string, event: ImEvent, args: unknown[], except?: ImConnection): void {
+    const frame = { event, args };
+    for (const conn of this.connectionsOf(userId)) {
+      if (conn === except) continue;
+      if (this._corked !== null && !this._corked.has(conn)) {
+        conn.cork();
+        this._corked.add(conn);
+      }
+      conn.send(frame);
     }
-    conn.send({ event, args });
   }
 
   isOnline(userId: string): boolean {
-    return this.sessions.has(userId);
+    return this._sessions.has(userId);
   }
 
   checkSignatureExpiry(): void {
     const now = this.nowSeconds();
-    for (const conn of [...this.sessions.values()]) {
+    for (const conn of [...this._sessions.values()].flat()) {
       if (conn.sigExpiresAt > 0 && conn.sigExpiresAt <= now) {
         conn.send({ event: 'onUserSigExpired', args: [] });
         this.endSession(conn);
@@ -342,12 +378,14 @@ export class ImWorld {
 
   /** The backend ended the member's sessions (all, or the one of a device): the IM sessions signed in with them end. */
   endBackendSessions(userId: string, restSessionId?: number): void {
-    const conn = this.sessions.get(userId);
-    if (!conn || (restSessionId !== undefined && conn.restSessionId !== restSessionId)) return;
-    // As an expired signature: the client renews it at the backend, which tells it the sign-in is over.
-    conn.send({ event: 'onUserSigExpired', args: [] });
-    this.endSession(conn);
-    closeSocket(conn.socket, IM_CLOSE_SESSION_ENDED, 'signed out');
+    this.loginSessions.closeForBackend(userId, restSessionId);
+    for (const conn of this.connectionsOf(userId)) {
+      if (restSessionId !== undefined && conn.restSessionId !== restSessionId) continue;
+      // As an expired signature: the client renews it at the backend, which tells it the sign-in is over.
+      conn.send({ event: 'onUserSigExpired', args: [] });
+      this.endSession(conn);
+      closeSocket(conn.socket, IM_CLOSE_SESSION_ENDED, 'signed out');
+    }
   }
 
   close(): void {
@@ -355,7 +393,7 @@ export class ImWorld {
     this.guard.close();
     for (const conn of this.connections) conn.socket.terminate();
     this.connections.clear();
-    this.sessions.clear();
+    this._sessions.clear();
   }
 }
 

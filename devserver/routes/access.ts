@@ -347,7 +347,9 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!target) throw new ApiError(404, 404, '设备不存在');
     if (target.device_id === current) throw badRequest('不能移除当前设备');
     db.prepare('DELETE FROM devices WHERE user_id = ? AND device_id = ?').run(me.userId, target.device_id);
-    db.prepare('UPDATE sessions SET ended = 1 WHERE user_id = ? AND device_id = ?').run(me.userId, target.device_id);
+    const ended = db.prepare('UPDATE sessions SET ended = 1 WHERE user_id = ? AND device_id = ? AND ended = 0 RETURNING id').all(me.userId, target.device_id) as Array<{ id: number }>;
+    // The removed device may still be signed in to chat: its IM session ends with its sign-in.
+    for (const row of ended) ctx.im.sessionsEnded(me.userId, row.id);
     return ok(reply, null);
   });
 }

@@ -17,6 +17,7 @@ import { _saveMessageResourceToDevice } from '../../lib/app/screens/chat/save_me
 import { mediaSaverChannel } from '../../lib/platform/method_channel/media_saver_web';
 import { _qiroFileOpener } from '../../lib/src/qiro_file_opener';
 import { Navigator, PageRoute, ToastHost, ToastHostScope, rootNavigatorKey, useRoute, useViewContext } from '../../lib/ui';
+import { recordBrushVideo } from './recorded_media';
 
 const params = new URLSearchParams(location.search);
 const client = new ImSdkClient({ url: params.get('im') ?? '', fileSystem: new WebWritableFileSystem() });
@@ -84,33 +85,7 @@ function Chat() {
 
 /** Records a short WebM of a moving brush stroke from a canvas. */
 async function recordVideo(): Promise<string> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 320;
-  canvas.height = 180;
-  const paint = canvas.getContext('2d')!;
-  const stream = canvas.captureStream(30);
-  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-  const chunks: Blob[] = [];
-  recorder.ondataavailable = (event) => chunks.push(event.data);
-  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-  recorder.start(100);
-  const started = performance.now();
-  await new Promise<void>((resolve) => {
-    const draw = () => {
-      const t = (performance.now() - started) / 1500;
-      paint.fillStyle = '#f4ebdd';
-      paint.fillRect(0, 0, 320, 180);
-      paint.fillStyle = '#1c1c1a';
-      paint.font = '120px serif';
-      paint.fillText('永', 40 + t * 160, 140);
-      if (t < 1) requestAnimationFrame(draw);
-      else resolve();
-    };
-    draw();
-  });
-  recorder.stop();
-  await stopped;
-  const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
+  const bytes = await recordBrushVideo();
   await files.temporaryDirectory();
   await files.writeDurably('/tmp/ink.webm', bytes);
   return '/tmp/ink.webm';

@@ -86,6 +86,35 @@ describe('IM sessions end with the backend sign-in', () => {
     }
   });
 
+  it('stopping the service lets go of the devices still signed in without touching the closed store', async () => {
+    const server = await startDevServer(quietly);
+    const phone = await signedIn(server, 'qingyin02', 'u10002');
+    // A friend who hears when 清吟 comes and goes: the end of her session would be announced.
+    const friend = await signedIn(server, 'moxiang01', 'u10001');
+    expect((await friend.socket.call('subscribeUserStatus', { userIDList: ['u10002'] })).code).toBe(0);
+    await server.close();
+    expect(await phone.socket.closed).toBeGreaterThan(0);
+    // Their close events arrive after the store closed: an unhandled error here fails the run.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  });
+
+  it('removing a device from the trusted ones ends its IM session, and the device still signed in stays', async () => {
+    const server = await startDevServer(quietly);
+    try {
+      const phone = await signedIn(server, 'qingyin02', 'u10002', 'kept-phone');
+      server.db.prepare("INSERT INTO devices (user_id, device_id, last_used_at) VALUES ('u10002', 'lost-tablet', 0)").run();
+      const tablet = await signedIn(server, 'qingyin02', 'u10002', 'lost-tablet');
+      const removed = await send(server.port, 'POST', `${P}/account/trusted-clients/revoke`, { token: phone.token, body: { device_id_hash: 'lost-tablet', current_device_id: 'kept-phone' } });
+      expect(removed.json().code).toBe(0);
+      expect(await tablet.socket.closed).toBe(4001);
+      expect(tablet.socket.events.map((frame) => frame.event)).toEqual(['onUserSigExpired']);
+      expect((await phone.socket.call('getTotalUnreadMessageCount')).code).toBe(0);
+      expect(phone.socket.events).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('a sign-in past the cap of live sign-ins ends the IM session of the one it pushes out', async () => {
     const server = await startDevServer({ ...quietly, maxLiveSessions: 2 });
     try {

@@ -149,7 +149,7 @@ describe('a client that stops reading', () => {
     const closed = new Promise((resolve) => ws.once('close', resolve));
     const texts = Array.from({ length: 100 }, (_, i) => `${i}`.padEnd(2000, 'x'));
     for (let id = 2; id < 100; id += 1) ws.send(JSON.stringify({ id, cmd: 'translateText', args: { texts, sourceLanguage: 'zh', targetLanguage: 'en' } }));
-    await expect.poll(() => server.im.sessions.has('u10004'), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => server.im.isOnline('u10004'), { timeout: 5000 }).toBe(false);
     ws.resume();
     await closed;
     expect((await a.client.getConversationManager().getTotalUnreadMessageCount()).code).toBe(0);

@@ -22,6 +22,7 @@ const GROWING_TABLES = [
   'blacklist',
   'im_friend_applications',
   'im_group_applications',
+  'im_device_logins',
 ];
 
 let server: DevServer;

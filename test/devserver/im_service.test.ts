@@ -51,7 +51,7 @@ describe('sessions', () => {
     }
   });
 
-  it('kicks the first login when the member signs in elsewhere, and reports sync after login', async () => {
+  it('kicks the first login when the member signs in again on the same device, and reports sync after login', async () => {
     const second = await new ImMember(server, 'u10004').start();
     const first = await new ImMember(server, 'u10004').start();
     try {

@@ -4,7 +4,7 @@ import { signUserSig } from '../../devserver/auth';
 import { metaValue } from '../../devserver/db';
 import { V2TimMessage, type V2TimConversation, type V2TimMessageReceipt } from '../../lib/platform/im_sdk';
 import { ImMember } from '../support/im_members';
-import { send } from './client';
+import { rawImSocket, send, type RawImSocket } from './client';
 
 let server: DevServer;
 let clock = Date.now();
@@ -84,6 +84,152 @@ describe('session lifecycle', () => {
       expect((server.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE msg_id = ?').get(message.msgID) as { n: number }).n).toBe(1);
     } finally {
       await a.stop();
+    }
+  });
+});
+
+describe('several devices of one member', () => {
+  const newTextTo = async (member: ImMember, to: string, body: string) => {
+    const message = (await member.client.getMessageManager().createTextMessage({ text: body })).data!.messageInfo!;
+    expect((await member.client.getMessageManager().sendMessage({ message, receiver: to, groupID: '', needReadReceipt: true, priority: 2, onlineUserOnly: false })).code).toBe(0);
+    return message.msgID!;
+  };
+  // Devices the member approved before, so that signing in on them needs no approval.
+  const trusted = (userId: string, ...devices: string[]) => {
+    for (const device of devices) server.db.prepare('INSERT OR IGNORE INTO devices (user_id, device_id, last_used_at) VALUES (?, ?, 0)').run(userId, device);
+  };
+  const heardMessage = (member: ImMember, msgId: string) => member.events('onRecvNewMessage').some(([m]) => (m as V2TimMessage).msgID === msgId);
+
+  it('are online together: each hears the peer, and a send from one reaches the others but not itself', async () => {
+    const [phone, laptop, peer] = await Promise.all([new ImMember(server, 'u10001').start(), new ImMember(server, 'u10001').start(), new ImMember(server, 'u10002').start()]);
+    trusted('u10001', 'device-moxiang01', 'multi-phone', 'multi-laptop');
+    trusted('u10002', 'device-qingyin02', 'multi-peer');
+    try {
+      await phone.signIn('moxiang01', 'multi-phone');
+      await laptop.signIn('moxiang01', 'multi-laptop');
+      await peer.signIn('qingyin02', 'multi-peer');
+      const incoming = await newTextTo(peer, 'u10001', '两台设备都收到');
+      await phone.waitFor(() => heardMessage(phone, incoming));
+      await laptop.waitFor(() => heardMessage(laptop, incoming));
+
+      const own = await newTextTo(phone, 'u10002', '手机发出');
+      await laptop.waitFor(() => laptop.events('onRecvNewMessage').find(([m]) => (m as V2TimMessage).msgID === own && (m as V2TimMessage).isSelf));
+      await peer.waitFor(() => heardMessage(peer, own));
+      expect(heardMessage(phone, own)).toBe(false);
+
+      // One device signing out leaves the other signed in, and the member online.
+      expect((await phone.client.logout()).code).toBe(0);
+      expect(server.im.isOnline('u10001')).toBe(true);
+      const later = await newTextTo(peer, 'u10001', '还在线');
+      await laptop.waitFor(() => heardMessage(laptop, later));
+      expect([phone.events('onKickedOffline'), laptop.events('onKickedOffline')]).toEqual([[], []]);
+    } finally {
+      await Promise.all([phone.stop(), laptop.stop(), peer.stop()]);
+    }
+  });
+
+  it('a second login of the same device replaces the first, whose resume is refused; the other devices stay', async () => {
+    const [first, again, other] = await Promise.all([new ImMember(server, 'u10003').start(), new ImMember(server, 'u10003').start(), new ImMember(server, 'u10003').start()]);
+    trusted('u10003', 'device-xiuyan03', 'same-device', 'other-device');
+    try {
+      await first.signIn('xiuyan03', 'same-device');
+      await other.signIn('xiuyan03', 'other-device');
+      const resumeId = server.im.connectionsOf('u10003')[0].sessionId;
+      // A fresh backend sign-in on that device: a new signature, the same device.
+      await again.signIn('xiuyan03', 'same-device');
+      await first.waitFor(() => first.events('onKickedOffline').length === 1);
+      expect((await first.client.getLoginUser()).data).toBe('');
+      expect([again.events('onKickedOffline'), other.events('onKickedOffline')]).toEqual([[], []]);
+      expect(server.im.connectionsOf('u10003')).toHaveLength(2);
+
+      const stale = await rawImSocket(server.imSocketUrl);
+      expect((await stale.call('login', { userID: 'u10003', userSig: again.userSig, resumeSessionID: resumeId })).code).toBe(9509);
+      stale.ws.terminate();
+    } finally {
+      await Promise.all([first.stop(), again.stop(), other.stop()]);
+    }
+  });
+});
+
+/** A live backend sign-in of the member on `device` (as the sign-in routes make one), and the signature issued for it. */
+function signatureOfDevice(on: DevServer, userId: string, device: string): string {
+  const expires = Math.floor(clock / 1000) + 600;
+  const inserted = on.db
+    .prepare("INSERT INTO sessions (user_id, token_hash, refresh_hash, token_expires_at, refresh_expires_at, device_id, package_name) VALUES (?, ?, ?, ?, ?, ?, 'test')")
+    .run(userId, `t-${device}`, `r-${device}`, expires, expires, device);
+  return signUserSig(metaValue(on.db, 'user_sig_secret', () => ''), userId, expires, Number(inserted.lastInsertRowid));
+}
+
+describe('the cap of devices signed in at once', () => {
+  it('a login past it kicks the oldest device, whose resume is then refused; a fresh login there comes back', async () => {
+    const capped = await startDevServer({ now: () => clock, onSmsCode: () => undefined, maxLiveSessions: 2 });
+    const sockets: RawImSocket[] = [];
+    try {
+      // Sign-ins of three devices the backend still counts live (its own cap is tested with its routes).
+      const sigOf = (device: string) => signatureOfDevice(capped, 'u10004', device);
+      const login = async (sig: string, resumeSessionID?: string) => {
+        const socket = await rawImSocket(capped.imSocketUrl);
+        sockets.push(socket);
+        return { socket, answer: await socket.call('login', { userID: 'u10004', userSig: sig, resumeSessionID: resumeSessionID ?? null }) };
+      };
+      const sigs = ['cap-1', 'cap-2', 'cap-3'].map(sigOf);
+      const oldest = await login(sigs[0]);
+      const second = await login(sigs[1]);
+      expect(oldest.socket.events).toEqual([]);
+      const third = await login(sigs[2]);
+      expect(await oldest.socket.closed).toBe(4001);
+      expect(oldest.socket.events.map((frame) => frame.event)).toEqual(['onKickedOffline']);
+      expect([second.socket.events, third.socket.events]).toEqual([[], []]);
+      expect(capped.im.connectionsOf('u10004')).toHaveLength(2);
+
+      expect((await login(sigs[0], oldest.answer.data.sessionID)).answer.code).toBe(9509);
+      // Signing in afresh on it is allowed, and pushes the now-oldest out in turn.
+      expect((await login(sigs[0])).answer.code).toBe(0);
+      expect(await second.socket.closed).toBe(4001);
+      expect(third.socket.events).toEqual([]);
+    } finally {
+      for (const socket of sockets) socket.ws.terminate();
+      await capped.close();
+    }
+  });
+});
+
+describe('offline push with several devices', () => {
+  it('a device signed in but not connected gets its notice even while another device of the member is open', async () => {
+    const fresh = await startDevServer({ now: () => clock, onSmsCode: () => undefined });
+    const sockets: RawImSocket[] = [];
+    try {
+      const expires = Math.floor(clock / 1000) + 600;
+      const login = async (userID: string, userSig: string) => {
+        const socket = await rawImSocket(fresh.imSocketUrl);
+        sockets.push(socket);
+        expect((await socket.call('login', { userID, userSig })).code).toBe(0);
+        return socket;
+      };
+      const phone = await login('u10004', signatureOfDevice(fresh, 'u10004', 'push-phone'));
+      const laptop = await login('u10004', signatureOfDevice(fresh, 'u10004', 'push-laptop'));
+      const sender = await login('u10003', signUserSig(metaValue(fresh.db, 'user_sig_secret', () => ''), 'u10003', expires));
+      let serial = 0;
+      const sendToSongfeng = async () => {
+        serial += 1;
+        const message = { msgID: `push-${clock}-${serial}`, elemType: 1, textElem: { text: `第${serial}条` } };
+        const args = { message, receiver: 'u10004', groupID: '', needReadReceipt: false, priority: 2, onlineUserOnly: false, offlinePushInfo: { title: '岫砚', desc: message.textElem.text } };
+        expect((await sender.call('sendMessage', args)).code).toBe(0);
+        return message.msgID;
+      };
+      const notices = async () => ((await send(fresh.port, 'GET', '/__dev/im/push-notices?userID=u10004')).json().data as Array<{ messageID: string }>).map((notice) => notice.messageID);
+
+      await sendToSongfeng();
+      expect(await notices()).toEqual([]);
+      // The laptop's link goes (its lid closed): it stays signed in, and only a push can reach it.
+      laptop.ws.terminate();
+      await expect.poll(() => fresh.im.connectionsOf('u10004').length).toBe(1);
+      const whileAway = await sendToSongfeng();
+      expect(await notices()).toEqual([whileAway]);
+      expect(phone.events.filter((frame) => frame.event === 'onPushMessage')).toEqual([]);
+    } finally {
+      for (const socket of sockets) socket.ws.terminate();
+      await fresh.close();
     }
   });
 });

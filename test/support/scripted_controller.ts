@@ -119,6 +119,13 @@ export class ScriptedController extends ChangeNotifier {
   imSessionEpoch = 1;
   imConnectionState = TencentImConnectionState.connected;
   isImConnected = true;
+  // The chat service's warning band: kicked off by another device, a signature to retry, the link down.
+  isImKickedOffline = false;
+  requiresManualImSignatureRetry = false;
+  isImReconnectPromptVisible = false;
+  imError: string | null = null;
+  imReconnectPromptText: string | null = null;
+  retryImSessionForCurrentAccount = vi.fn(async (): Promise<void> => undefined);
   /** A test raises it to stand for a sign-out or an account switch. */
   _conversationScopeEpoch = 0;
   loadingMessages = new Set<string>();

@@ -58,7 +58,7 @@ const EMPTY: ImArgSchema = {};
  */
 export const IM_COMMANDS = {
   // session
-  /** `resumeSessionID`: the session a sign-in after a reconnect continues; a later login elsewhere has ended it. */
+  /** `resumeSessionID`: the session a sign-in after a reconnect continues; a later login of the same device, or the member's cap of devices, has ended it. */
   login: { userID: 'string', userSig: 'string', resumeSessionID: 'string?' },
   logout: EMPTY,
   ping: EMPTY,

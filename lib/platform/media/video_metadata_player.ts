@@ -23,6 +23,7 @@ export class WebLocalVideoPlayer implements LocalVideoPlayer {
   private _video: HTMLVideoElement | null = null;
   private _url: string | null = null;
   private _disposed = false;
+  private _stopSeeking: (() => void) | null = null;
 
   constructor(
     private readonly _path: string,
@@ -43,12 +44,34 @@ export class WebLocalVideoPlayer implements LocalVideoPlayer {
       video.onerror = () => reject(new Error(video.error?.message || 'video could not be loaded'));
       video.src = this._url!;
     });
-    const duration = Number.isFinite(video.duration) ? Math.trunc(video.duration * 1000) : 0;
-    return { durationMs: duration, width: video.videoWidth, height: video.videoHeight };
+    const seconds = await this._knownDuration(video);
+    return { durationMs: Number.isFinite(seconds) && seconds > 0 ? Math.trunc(seconds * 1000) : 0, width: video.videoWidth, height: video.videoHeight };
+  }
+
+  /**
+   * A recording a browser made (WebM from a recorder) names no length in its header: the element reads it as
+   * infinite until it has found the end, so the probe sends it there and takes the length it learns.
+   */
+  private _knownDuration(video: HTMLVideoElement): Promise<number> {
+    if (video.duration !== Infinity) return Promise.resolve(video.duration);
+    return new Promise<number>((resolve) => {
+      const events = ['durationchange', 'seeked', 'error'] as const;
+      const settle = () => {
+        if (!Number.isFinite(video.duration) && video.seeking && !video.error && !this._disposed) return;
+        for (const type of events) video.removeEventListener(type, settle);
+        this._stopSeeking = null;
+        resolve(video.duration);
+      };
+      for (const type of events) video.addEventListener(type, settle);
+      // Given up on (the probe's time-out), the wait ends with the player.
+      this._stopSeeking = settle;
+      video.currentTime = Number.MAX_SAFE_INTEGER;
+    });
   }
 
   async dispose(): Promise<void> {
     this._disposed = true;
+    this._stopSeeking?.();
     if (this._video !== null) {
       this._video.removeAttribute('src');
       this._video.load();

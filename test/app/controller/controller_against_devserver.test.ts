@@ -309,7 +309,7 @@ describe('IM connection, recovery, settings and calls against the local environm
     expect(await phone.controller.enableMessageNotificationsFromUserAction()).toBeDefined();
     expect(phone.controller.messageNotificationsEnabled).toBe(true);
     phone.controller.handleAppLifecycleState('paused');
-    await eventually(() => local.server.im.sessions.get('u10002')?.background === true);
+    await eventually(() => local.server.im.connectionsOf('u10002')[0]?.background === true);
     const ext = JSON.stringify({ conversationID: 'c2c_u10001', recipientId: 'u10002' });
     const posted = await send(local.server.port, 'POST', '/__dev/im/post', { body: { from: 'u10001', to: 'u10002', text: '今晚交作业', offlinePushInfo: { title: '墨香', desc: '今晚交作业', ext } } });
     expect(posted.status).toBe(200);

@@ -8,6 +8,7 @@ import type { AppController } from '../../controller/app_controller';
 import { QiroContactsPage } from '../social/qiro_contacts_page';
 import { QiroConversationsPage } from '../social/qiro_conversations_page';
 import { BookmarksPage } from '../works/bookmarks_page';
+import { ChatWarningBand } from './chat_warning_band';
 import { QiroCommunityWorksPage } from '../works/qiro_community_works_page';
 import { WorksPage } from '../works/works_page';
 import { MeCenterPage, _showQiroNotificationSettingsPrompt, type QiroNotificationSettingsPorts } from './me_centre';
@@ -17,21 +18,6 @@ import { _privacyAuthorization } from '../../../src/qiro_privacy_authorization';
 const tabPages: readonly ComponentType<{ controller: AppController }>[] = [QiroConversationsPage, QiroContactsPage, WorksPage, QiroCommunityWorksPage, BookmarksPage, MeCenterPage];
 export const contactsTabIndex = 1;
 export const practiceTabIndex = 2;
-
-/** The contacts tab's quiet refresh; present once the controller's contacts work has it. */
-export interface ChatWarning {
-  text: string;
-  action: string;
-}
-
-/** The band's text and button, first match deciding; none while the chat service needs nothing. */
-export function chatWarning(c: Pick<AppController, 'requiresManualImSignatureRetry' | 'isImKickedOffline' | 'isImReconnectPromptVisible' | 'imError' | 'imReconnectPromptText'>): ChatWarning | null {
-  const action = c.isImKickedOffline ? '在本机重新登录' : '重新连接';
-  if (c.requiresManualImSignatureRetry) return { text: c.imError?.trim() || '聊天登录凭证已失效', action };
-  if (c.isImKickedOffline) return { text: c.imError?.trim() || '腾讯 IM 已在其他设备登录', action };
-  if (c.isImReconnectPromptVisible) return { text: c.imReconnectPromptText?.trim() || '聊天服务正在连接，请检查网络', action };
-  return null;
-}
 
 export const notificationPromptShownKey = 'qiro_notification_explicit_prompt_shown_v2';
 
@@ -105,17 +91,6 @@ export class _HomeShellState {
     else showQiToast(context, '未开启消息通知，可稍后在“我的”页面设置');
   }
 
-  retryChat(): void {
-    void this.controller.retryImSessionForCurrentAccount().catch(() => undefined);
-  }
-}
-
-function CloudOffIcon() {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
-      <path d="M7 18h10.5a4 4 0 0 0 .6-7.95A6 6 0 0 0 6.6 9.2 4.4 4.4 0 0 0 7 18Z M4 4 L20 20" fill="none" stroke={cssColor(QiColors.dangerRed)} strokeWidth="1.7" strokeLinecap="round" />
-    </svg>
-  );
 }
 
 export function HomeShell({ controller, ports }: { controller: AppController; ports?: HomeShellPorts }) {
@@ -131,18 +106,9 @@ export function HomeShell({ controller, ports }: { controller: AppController; po
     return frames.addPostFrameCallback(() => void state._maybeShowNotificationPrompt().catch(() => undefined));
   }, [state, context, frames]);
   useNotifier(insets);
-  const warning = chatWarning(controller);
   return (
     <div data-testid="home-shell" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(QiColors.paper), paddingTop: insets.safeArea.top, boxSizing: 'border-box' }}>
-      {warning && (
-        <div role="status" data-testid="chat-warning-band" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', background: cssColor(0xfffbeae7), flex: 'none' }}>
-          <CloudOffIcon />
-          <span style={{ flex: 1, minWidth: 0, fontSize: 13, color: cssColor(QiColors.ink), overflowWrap: 'anywhere' }}>{warning.text}</span>
-          <button type="button" className="qi-text-button" disabled={controller.isBusy} onClick={() => state.retryChat()}>
-            {warning.action}
-          </button>
-        </div>
-      )}
+      <ChatWarningBand controller={controller} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabPages.map((Page, index) => (
           <div key={index} hidden={index !== state._tabIndex} style={{ position: 'absolute', inset: 0, display: index === state._tabIndex ? 'block' : 'none' }}>

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppController } from '../../../../lib/app/controller/app_controller';
-import { HomeShell, chatWarning, notificationPromptShownKey } from '../../../../lib/app/screens/shell/home_shell';
+import { chatWarning } from '../../../../lib/app/screens/shell/chat_warning_band';
+import { HomeShell, notificationPromptShownKey } from '../../../../lib/app/screens/shell/home_shell';
 import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/src/qiro_privacy_authorization';
 import { MemoryPreferences } from '../../../../lib/platform/preferences';
 import { QiroNotificationEnableResult } from '../../../../lib/src/qiro_push_service';

@@ -6,6 +6,7 @@ import { QiroConversationDisplay } from '../../../../src/qiro_peer_display';
 import { PaperPaint, QiColors, QiIcons, QiProgressRing, _EmptyState, cssColor } from '../../../../src/qiro_theme';
 import { useNavigator, useUiBinding } from '../../../../ui';
 import { useNotifier } from '../../../../foundation/use_notifier';
+import { ChatWarningBand } from '../../shell/chat_warning_band';
 import { QiroChatInputBar } from './chat_input_bar';
 import { _QiroMultiSelectBar } from './forward_views';
 import { QiroCallMediaType } from '../../../../src/tencent_call_service';
@@ -284,6 +285,8 @@ export function ChatRoomScreen({ state }: { state: QiroChatRoomPageState }) {
       child={
         <section data-testid="chat-room-page" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
           <ChatRoomAppBar state={state} />
+          {/* Taken over by another device, the room cannot send or receive: said here, not only on the home tabs. */}
+          <ChatWarningBand controller={state.controller} testId="chat-room-warning-band" />
           <PinnedAnnouncement state={state} />
           <MessageViewport state={state} messages={messages} loadingOlder={loadingOlder} />
           <BottomArea state={state}>{state._multiSelecting && !state._isInputMuted ? <MultiSelectBar state={state} /> : composer}</BottomArea>

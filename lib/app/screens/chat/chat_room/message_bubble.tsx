@@ -3,7 +3,7 @@
  * bubble of every kind, the centred system notice and the time divider. Stateless: rebuilt from the
  * message and the page's flags.
  */
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../../src/models';
 import { QiroMediaPreviewSnapshot, QiroMessageImage, _messageResourcePath } from '../../../../src/qiro_message_image';
 import { QiroMessageDisplay } from '../../../../src/qiro_peer_display';
@@ -37,9 +37,19 @@ function screenWidth(): number {
   return typeof window === 'undefined' ? 390 : window.innerWidth;
 }
 
+function onScreenResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The screen's width, followed as it changes (a rotation, a zoom): every bubble's size derives from it. */
+function useScreenWidth(): number {
+  return useSyncExternalStore(onScreenResize, screenWidth, () => 390);
+}
+
 /** The width a row may use: the screen's, less the list's side padding. */
-function rowWidth(): number {
-  return Math.max(0, screenWidth() - 24);
+function rowWidth(screen: number): number {
+  return Math.max(0, screen - 24);
 }
 
 /** Room the send indicator takes beside an own message: its width and a gap of 6, or nothing. */
@@ -268,7 +278,7 @@ export const _QiroMessageContent = function QiroMessageContent(props: QiroMessag
   const mine = message.isMine;
   const box = useRef<HTMLDivElement>(null);
   const press = useLongPress(props.onLongPress, () => _handleTap(props, box.current));
-  const cap = _bubbleCap(screenWidth(), props.imageMaxWidth);
+  const cap = _bubbleCap(useScreenWidth(), props.imageMaxWidth);
   const ground = mine ? QiColors.ink : bubbleColors.sand;
   const foreground = mine ? QiColors.paper : QiColors.ink;
   const radius = _bubbleRadius(mine);
@@ -443,11 +453,12 @@ function Avatar({ url, onTap, onLongPress }: { url: string; onTap?: () => void; 
 }
 
 /** One message row. */
-export function _QiroMessageBubble(props: QiroMessageBubbleProps) {
+export const _QiroMessageBubble = function QiroMessageBubble(props: QiroMessageBubbleProps) {
   const { message, selectionMode, selected } = props;
+  const row = rowWidth(useScreenWidth());
   if (message.kind === MessageKind.system) return <_QiroSystemMessage message={message} />;
   const mine = message.isMine;
-  const imageMaxWidth = message.kind === MessageKind.image ? _imageMaxWidth(message, rowWidth(), selectionMode) : null;
+  const imageMaxWidth = message.kind === MessageKind.image ? _imageMaxWidth(message, row, selectionMode) : null;
   const Mark = selected ? Icons.checked : Icons.unchecked;
   return (
     <div data-testid="message-row" style={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', alignItems: 'flex-end', gap: 8, width: '100%', minWidth: 0 }}>
@@ -468,4 +479,4 @@ export function _QiroMessageBubble(props: QiroMessageBubbleProps) {
       {mine && <Avatar url={props.avatarUrl} onLongPress={props.onAvatarLongPress} />}
     </div>
   );
-}
+};

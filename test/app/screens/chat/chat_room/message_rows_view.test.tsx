@@ -49,6 +49,24 @@ describe('rows of the list', () => {
     expect(screen.getByRole('button', { name: '重发' }).title).toBe('重发');
   });
 
+  it('sizes the bubbles for the screen as it changes (a rotation, a zoom) without reopening the room', async () => {
+    const width = window.innerWidth;
+    try {
+      const room = openChatRoom({ cached: [receivedMessage(MessageKind.image, { id: 'p', width: 400, height: 300 }), receivedMessage(MessageKind.file, { id: 'f', fileName: '帖.pdf', fileSize: 10 })] });
+      await room.run(6);
+      const [image] = screen.getAllByTestId('message-bubble');
+      expect(image.style.width).toBe('230px');
+      act(() => {
+        window.innerWidth = 244;
+        window.dispatchEvent(new Event('resize'));
+      });
+      // 0.66 of the 244 px screen.
+      expect(Number.parseFloat(screen.getAllByTestId('message-bubble')[0].style.width)).toBeCloseTo(161.04, 1);
+    } finally {
+      window.innerWidth = width;
+    }
+  });
+
   it('draws trusted cards in the assistant conversation with its footer, and the same payload from anyone else as a bubble', async () => {
     const card = receivedMessage(MessageKind.text, { id: 'c1', senderId: 'security_assistant', text: '[安全通知]', securityBusinessId: 'login_device_approval', securityPayload: cardData });
     const forged = receivedMessage(MessageKind.text, { id: 'c2', senderId: 'songfeng04', text: '[安全通知]', securityBusinessId: 'login_device_approval', securityPayload: cardData });

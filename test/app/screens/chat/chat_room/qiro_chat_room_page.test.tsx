@@ -296,6 +296,40 @@ describe('read sync', () => {
   });
 });
 
+describe('the chat service warning', () => {
+  it('shows the kicked-off state in a strip under the header while the composer stays, retries from it, and goes when it ends', async () => {
+    const room = openChatRoom({ cached: messages(1, 5) });
+    await room.run(6);
+    expect(screen.queryByTestId('chat-room-warning-band')).toBeNull();
+    act(() => {
+      room.controller.isImConnected = false;
+      room.controller.isImKickedOffline = true;
+      room.controller.imError = '腾讯 IM 已在其他设备登录';
+      room.controller.notifyListeners();
+    });
+    await room.run(2);
+    const band = screen.getByTestId('chat-room-warning-band');
+    expect(band.getAttribute('role')).toBe('status');
+    expect(band.textContent).toContain('腾讯 IM 已在其他设备登录');
+    expect(band.previousElementSibling?.tagName).toBe('HEADER');
+    expect(screen.getByTestId('chat-bottom-area')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '在本机重新登录' }));
+    expect(room.controller.retryImSessionForCurrentAccount).toHaveBeenCalledTimes(1);
+    act(() => {
+      room.controller.isBusy = true;
+      room.controller.notifyListeners();
+    });
+    await room.run(2);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '在本机重新登录' }).disabled).toBe(true);
+    act(() => {
+      Object.assign(room.controller, { isBusy: false, isImConnected: true, isImKickedOffline: false, imError: null });
+      room.controller.notifyListeners();
+    });
+    await room.run(2);
+    expect(screen.queryByTestId('chat-room-warning-band')).toBeNull();
+  });
+});
+
 describe('mute state and disposal', () => {
   it('redraws the composer and re-reads the mute state when a timed own mute ends', async () => {
     const group = new QiConversation({ id: 'group_g1', title: '临池会', preview: '', time: '', avatar: '', group: true });

@@ -215,7 +215,7 @@ describe('following the newest message', () => {
   it('scrolls to the bottom 60 ms after the keyboard opened near it with the composer focused, and not when far up', async () => {
     const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
     await room.run(12);
-    room.state._inputBarKey.current = { inputHasFocus: true };
+    room.state._inputBarKey.current = { inputHasFocus: true, quoteMessage: () => undefined, insertMention: () => undefined };
     act(() => room.surface.drag(820));
     await room.run(2);
     act(() => room.binding.insets.set({ keyboardInset: 300 }));

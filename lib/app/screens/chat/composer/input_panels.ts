@@ -110,8 +110,9 @@ export function didUpdateWidget(s: QiroChatInputBarState, next: QiroChatInputBar
     s._pasteGeneration += 1;
     s._pasteInProgress = false;
     s._mentionPickerOpen = false;
-    s.rebuild();
   }
+  // The view draws from the fields handed in last: a change of the page's verdict redraws it.
+  if (next.muted !== previous.muted) s.rebuild();
   const accountId = currentAccountId(s);
   if (next.controller === previous.controller && accountId === s._accountId && next.conversation.id === previous.conversation.id) return;
   s._composerEpoch += 1;

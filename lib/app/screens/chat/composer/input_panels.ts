@@ -61,7 +61,7 @@ export function insertEmoji(s: QiroChatInputBarState, token: string): void {
 
 export function quoteMessage(s: QiroChatInputBarState, message: ChatMessage): void {
   if (s._muted) return;
-  let label = message.isMine ? (s.controller.session?.nickname.trim() ?? '') : message.senderNickname.trim();
+  let label = message.isMine ? (s.controller.session?.nickname ?? '').trim() : message.senderNickname.trim();
   if (label === '') label = message.senderId.trim() !== '' ? message.senderId : '用户';
   s._quotedMessage = message.copyWith({ sender: label });
   s.rebuild();

@@ -86,7 +86,10 @@ function _emojiPanel(s: QiroChatInputBarState): ReactNode {
   return (
     <div data-testid="chat-emoji-panel" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <TuiEmojiPicker onSelected={(token) => s._insertEmoji(token)} />
+        {/* Of no fixed height, so that the grid keeps square cells and this box scrolls. */}
+        <div style={{ display: 'flow-root' }}>
+          <TuiEmojiPicker onSelected={(token) => s._insertEmoji(token)} />
+        </div>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '6px 12px', borderTop: `1px solid ${cssColor(QiColors.ruleBeige)}` }}>
         <button

@@ -141,12 +141,14 @@ export interface QiroEmojiInputProps {
 export function QiroEmojiInput({ controller, focusNode, spanBuilder, placeholder, testId, onSubmit, onPaste, onTap, onContextMenu }: QiroEmojiInputProps) {
   const ref = useRef<HTMLDivElement>(null);
   const composing = useRef(false);
+  /** The focus comes with a tap, which places the caret itself. */
+  const tapping = useRef(false);
   const placeholderRef = useRef<HTMLSpanElement>(null);
 
   // The model draws the DOM; the DOM's own edits come back as model values.
   useLayoutEffect(() => {
     const root = ref.current!;
-    const detach = focusNode.attach(root);
+    const detach = focusNode.attach(root, () => writeSelection(root, controller.selection));
     const sync = () => {
       if (composing.current) return;
       const { text, selection } = controller;
@@ -222,7 +224,16 @@ export function QiroEmojiInput({ controller, focusNode, spanBuilder, placeholder
           onPaste();
         }}
         onDrop={(event) => event.preventDefault()}
-        onPointerDown={onTap}
+        onPointerDown={() => {
+          tapping.current = true;
+          onTap();
+        }}
+        onFocus={() => {
+          // Focus given by code (a closed sheet, a picked member) keeps the model's caret, not the start.
+          if (!tapping.current) writeSelection(ref.current!, controller.selection);
+          tapping.current = false;
+        }}
+        onBlur={() => (tapping.current = false)}
         onContextMenu={(event) => {
           event.preventDefault();
           onContextMenu(new DOMRect(event.clientX, event.clientY, 0, 0));

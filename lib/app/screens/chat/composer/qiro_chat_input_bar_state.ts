@@ -49,12 +49,16 @@ export interface QiroComposerPorts {
 /** The input's focus, bound to the element while it is drawn. */
 export class ComposerFocusNode {
   element: HTMLElement | null = null;
+  private _restoreSelection: (() => void) | null = null;
 
-  /** Binds the drawn element; the returned function unbinds it. */
-  attach(element: HTMLElement): () => void {
+  /** Binds the drawn element and how it puts the model's selection back; the returned function unbinds it. */
+  attach(element: HTMLElement, restoreSelection: () => void): () => void {
     this.element = element;
+    this._restoreSelection = restoreSelection;
     return () => {
-      if (this.element === element) this.element = null;
+      if (this.element !== element) return;
+      this.element = null;
+      this._restoreSelection = null;
     };
   }
 
@@ -62,8 +66,10 @@ export class ComposerFocusNode {
     return this.element !== null && this.element.ownerDocument.activeElement === this.element;
   }
 
+  /** Focuses the input with the caret where the model has it (the browser would put it at the start). */
   requestFocus(): void {
     this.element?.focus({ preventScroll: true });
+    this._restoreSelection?.();
   }
 
   unfocus(): void {

@@ -138,7 +138,7 @@ export default {
     await page.getByTestId('chat-voice-button').click();
     const sheet = page.getByTestId('qiro-voice-recorder-sheet');
     await sheet.getByText('正在录音，最长 60 秒').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(2100);
+    await page.waitForTimeout(1500);
     await screenshot('voice-sheet');
     await sheet.getByTestId('qiro-voice-send').click();
     await sheet.waitFor({ state: 'detached' });

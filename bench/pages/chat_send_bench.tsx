@@ -2,15 +2,12 @@
 // beside a plain input that appends a row on tap; bench/chat_send.mjs taps each and counts frames.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ChangeNotifier } from '../../lib/foundation';
 import type { AppController } from '../../lib/app/controller/app_controller';
-import { normalizedConversation } from '../../lib/app/controller/conversation_identity';
-import { _ConversationAccountScope } from '../../lib/app/controller/guards';
 import { QiroChatRoomPage } from '../../lib/app/screens/chat/qiro_chat_room_page';
 import { _qiroChatRouteObserver } from '../../lib/app/screens/chat/qiro_chat_route_observer';
 import { ChatMessage, MessageKind, MessageSendStatus, QiConversation } from '../../lib/src/models';
 import { QiroAppFrame } from '../../lib/src/qiro_theme';
-import { TencentImConnectionState } from '../../lib/src/tencent_im_service/events';
+import { BenchChatController } from './bench_chat_controller';
 import { PageRoute, rootNavigatorKey } from '../../lib/ui';
 
 const conversation = new QiConversation({ id: 'c2c_u2', title: '清吟', preview: '', time: '', avatar: '' });
@@ -36,50 +33,11 @@ function textMessage(id: string, text: string, mine: boolean, status = MessageSe
   });
 }
 
-/** What the chat room and its composer read of the controller. */
-class BenchController extends ChangeNotifier {
-  isLoggedIn = true;
-  session = { userId: 'u1', nickname: '墨香' };
-  conversations: readonly QiConversation[] = [];
-  messagesByConversation = new Map<string, readonly ChatMessage[]>([['c2c_u2', Array.from({ length: 200 }, (_, n) => textMessage(`m${n}`, `第 ${n} 条`, n % 2 === 0))]]);
-  imSessionEpoch = 1;
-  imConnectionState = TencentImConnectionState.connected;
-  isImConnected = true;
-  imService = { cachedGroupSendState: () => null, currentUserId: 'u1' };
-  snapshot = { account: {} };
-  normalizedConversation = normalizedConversation;
-  loadMessages = async () => undefined;
-  loadOlderMessages = async () => undefined;
-  markConversationRead = async () => true;
-  retainConversationMessageCache() {}
-  releaseConversationMessageCache() {}
-  refreshConversationMuteState = async () => undefined;
-  loadGroupMembers = async () => undefined;
-  refreshFriends = async () => undefined;
-  loadGroupAnnouncement = async () => undefined;
-  loadGroupMemberProfileAccess = async () => true;
-  isLoadingMessages = () => false;
-  isLoadingOlderMessages = () => false;
-  initialMessageLoadError = () => null;
-  olderMessageLoadError = () => null;
-  hasMoreOlderMessages = () => false;
-  lastOlderMessageLoadSucceeded = () => true;
-  realtimeMessageEventRevisionFor = () => 0;
-  realtimeMessageEventIdsFor = () => new Set<string>();
-  isConversationInputMuted = () => false;
-  groupMembersFor = () => [];
-  groupMemberCountFor = () => 0;
-  groupAnnouncementFor = () => ({ pinned: false, text: '' });
-  avatarUrl = '';
-  friends = [];
-  conversationGenerations = new Map<string, number>();
-  _conversationScopeEpoch = 0;
-  api = { loginRevision: 0 };
+/** The chat room's controller with the composer's sends: the echo at once, the answer after 300 ms. */
+class BenchController extends BenchChatController {
+  override session = { userId: 'u1', nickname: '墨香' };
   lastError: string | null = null;
-  ensureLocalVideoCover = async () => undefined;
-  _captureConversationAccountScope = () => new _ConversationAccountScope(0, 'u1');
-  _conversationAccountScopeIsCurrent = () => true;
-  _conversationImSessionScopeIsCurrent = () => true;
+  groupAnnouncementFor = () => ({ pinned: false, text: '' });
   _imSdkAppId = () => 1400000001;
   private _next = 0;
 
@@ -102,7 +60,10 @@ class BenchController extends ChangeNotifier {
     );
 }
 
-const controller = new BenchController() as unknown as AppController;
+const controller = new BenchController(
+  'c2c_u2',
+  Array.from({ length: 200 }, (_, n) => textMessage(`m${n}`, `第 ${n} 条`, n % 2 === 0)),
+) as unknown as AppController;
 
 /** A text field and a button that appends the text as a row on tap: the floor the composer is held to. */
 function PlainComposer() {

@@ -1,37 +1,13 @@
 import { joinPath, type WritableFileSystem } from '../file_system';
 import { PlatformException } from '../method_channel';
 import { hexOf, secureRandom } from '../random';
+import { chooseFile } from './file_input';
 import type { MediaPicker, PickedFile } from './media_picker';
+
+type Choice = { accept: string; capture: boolean };
 
 /** Files above this are refused before they are copied (the largest file the IM service takes). */
 export const maxPickedFileBytes = 524_288_000;
-
-interface Choice {
-  accept: string;
-  capture: boolean;
-}
-
-function chooseFile(doc: Document, choice: Choice): Promise<File | null> {
-  // Without a recent tap the browser ignores the click, and neither a choice nor a cancel would ever come.
-  if (doc.defaultView?.navigator.userActivation?.isActive === false) {
-    return Promise.reject(new PlatformException('no_user_activation', '未能打开选择器，请重试'));
-  }
-  return new Promise((resolve) => {
-    const input = doc.createElement('input');
-    input.type = 'file';
-    if (choice.accept !== '') input.accept = choice.accept;
-    if (choice.capture) input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    const finish = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
-    doc.body.appendChild(input);
-    input.click();
-  });
-}
 
 /** The picked file's own name, reduced to characters that are safe in a path of ours. */
 function storedName(name: string): string {
@@ -64,7 +40,7 @@ export class WebMediaPicker implements MediaPicker {
   }
 
   private async _pick(choice: Choice): Promise<PickedFile | null> {
-    const file = await chooseFile(this._document, choice);
+    const file = await chooseFile(this._document, { ...choice, refusal: '未能打开选择器，请重试' });
     if (file === null) return null;
     if (file.size > maxPickedFileBytes) throw new PlatformException('file_too_large', '文件过大，无法发送');
     const directory = joinPath(await this._files.temporaryDirectory(), 'picked');

@@ -4,7 +4,7 @@ import { WebWritableFileSystem, type WritableFileSystem } from '../../../../plat
 import { WebMediaPicker, type MediaPicker, type PickedFile } from '../../../../platform/pickers';
 import { _fileNameFromPath } from '../../../../src/qiro_resource_reference';
 import { VorelApiException } from '../../../../src/vorel_api';
-import { showModalBottomSheet } from '../../../../ui';
+import { showModalBottomSheet, type ViewContext } from '../../../../ui';
 import { _ensureQiroFileAccessPermission, _ensureQiroMediaPermission, qiroPermissionEnvironment } from '../../shell/permission_dialogs';
 import type { QiroChatInputBarState } from './qiro_chat_input_bar_state';
 import { closePanels } from './input_panels';
@@ -56,30 +56,48 @@ function purposeOf(source: Source, video: boolean): string {
   return video ? '拍摄并发送视频' : '拍摄并发送图片';
 }
 
-export async function pickAndSendMedia(s: QiroChatInputBarState, source: Source, video = false): Promise<void> {
-  if (s._attachmentPicking) return;
+/**
+ * One camera, album or file flow up to the picked file: the preflight, the permission, then the picker.
+ * Null when the flow ended on the way (a refusal was told, a stale scope ends silently).
+ */
+async function pickWithPreflight(
+  s: QiroChatInputBarState,
+  permit: (context: ViewContext) => Promise<boolean>,
+  pick: (picker: MediaPicker) => Promise<PickedFile | null>,
+  failure: string,
+): Promise<{ scope: _QiroInputActionScope; picked: PickedFile } | null> {
+  if (s._attachmentPicking) return null;
   s._attachmentPicking = true;
   const scope = _captureInputActionScope(s);
-  let picked: PickedFile | null;
   try {
     closePanels(s);
-    if (!(await _ensureCanBeginAttachment(s, scope)) || !s.mounted) return;
+    if (!(await _ensureCanBeginAttachment(s, scope)) || !s.mounted) return null;
     const context = s.context;
-    if (context === null) return;
-    const permitted = await _ensureQiroMediaPermission(context, source, purposeOf(source, video), { includeVideo: source === 'gallery' || video }, s.ports.permissions ?? qiroPermissionEnvironment());
-    if (!permitted || !_inputActionScopeIsCurrent(s, scope)) return;
-    const picker = pickerOf(s);
+    if (context === null || !(await permit(context)) || !_inputActionScopeIsCurrent(s, scope)) return null;
+    let picked: PickedFile | null;
     try {
-      picked = source === 'gallery' ? await picker.pickImageOrVideo() : video ? await picker.recordVideo() : await picker.takePhoto();
+      picked = await pick(pickerOf(s));
     } catch (error) {
       log('chat.composer', `picker failed: ${String(error)}`);
-      if (s.mounted && _inputActionScopeIsCurrent(s, scope)) toast(s, source === 'camera' ? '无法打开相机，请检查相机权限后重试' : '无法打开相册，请重试');
-      return;
+      if (s.mounted && _inputActionScopeIsCurrent(s, scope)) toast(s, failure);
+      return null;
     }
+    return picked === null ? null : { scope, picked };
   } finally {
     s._attachmentPicking = false;
   }
-  if (picked === null || !_inputActionScopeIsCurrent(s, scope)) return;
+}
+
+export async function pickAndSendMedia(s: QiroChatInputBarState, source: Source, video = false): Promise<void> {
+  const environment = s.ports.permissions ?? qiroPermissionEnvironment();
+  const result = await pickWithPreflight(
+    s,
+    (context) => _ensureQiroMediaPermission(context, source, purposeOf(source, video), { includeVideo: source === 'gallery' || video }, environment),
+    (picker) => (source === 'gallery' ? picker.pickImageOrVideo() : video ? picker.recordVideo() : picker.takePhoto()),
+    source === 'camera' ? '无法打开相机，请检查相机权限后重试' : '无法打开相册，请重试',
+  );
+  if (result === null || !_inputActionScopeIsCurrent(s, result.scope)) return;
+  const { scope, picked } = result;
   if (video || _isPickedVideo(picked)) await _sendVideoPath(s, scope, picked.path, source === 'camera' ? 'camera.mp4' : 'video.mp4');
   else await _sendImagePath(s, scope, picked.path, source === 'camera' ? 'camera.jpg' : 'image.jpg');
 }
@@ -113,28 +131,10 @@ export function _sendFilePath(s: QiroChatInputBarState, scope: _QiroInputActionS
 }
 
 export async function sendPickedFile(s: QiroChatInputBarState): Promise<void> {
-  if (s._attachmentPicking) return;
-  s._attachmentPicking = true;
-  const scope = _captureInputActionScope(s);
-  let picked: PickedFile | null;
-  try {
-    closePanels(s);
-    if (!(await _ensureCanBeginAttachment(s, scope)) || !s.mounted) return;
-    const context = s.context;
-    if (context === null) return;
-    if (!(await _ensureQiroFileAccessPermission(context, true, s.ports.permissions ?? qiroPermissionEnvironment()))) return;
-    if (!_inputActionScopeIsCurrent(s, scope)) return;
-    try {
-      picked = await pickerOf(s).pickFile();
-    } catch (error) {
-      log('chat.composer', `file picker failed: ${String(error)}`);
-      if (s.mounted && _inputActionScopeIsCurrent(s, scope)) toast(s, '无法打开文件选择器');
-      return;
-    }
-  } finally {
-    s._attachmentPicking = false;
-  }
-  if (picked === null || picked.path.trim() === '' || !_inputActionScopeIsCurrent(s, scope)) return;
+  const environment = s.ports.permissions ?? qiroPermissionEnvironment();
+  const result = await pickWithPreflight(s, (context) => _ensureQiroFileAccessPermission(context, true, environment), (picker) => picker.pickFile(), '无法打开文件选择器');
+  if (result === null || result.picked.path.trim() === '' || !_inputActionScopeIsCurrent(s, result.scope)) return;
+  const { scope, picked } = result;
   await _sendFilePath(s, scope, picked.path, picked.name.trim() !== '' ? picked.name : _fileNameFromPath(picked.path, 'file'));
 }
 

@@ -30,6 +30,10 @@ function nodeText(node: Node): string {
 function modelOffset(root: HTMLElement, node: Node, offset: number): number {
   if (!root.contains(node)) return -1;
   let total = 0;
+  if (node === root) {
+    for (const child of [...root.childNodes].slice(0, offset)) total += nodeText(child).length;
+    return total;
+  }
   const walk = (current: Node): boolean => {
     if (current === node) {
       if (current.nodeType === Node.TEXT_NODE) {
@@ -48,7 +52,7 @@ function modelOffset(root: HTMLElement, node: Node, offset: number): number {
     return false;
   };
   for (const child of root.childNodes) if (walk(child)) return total;
-  return node === root ? total : -1;
+  return -1;
 }
 
 /** The DOM point of a model offset: inside a text node, or before/after a picture. */

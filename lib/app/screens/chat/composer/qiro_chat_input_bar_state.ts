@@ -68,8 +68,19 @@ export class ComposerFocusNode {
 
   /** Focuses the input with the caret where the model has it (the browser would put it at the start). */
   requestFocus(): void {
-    this.element?.focus({ preventScroll: true });
-    this._restoreSelection?.();
+    const element = this.element;
+    if (element === null) return;
+    element.focus({ preventScroll: true });
+    if (this.hasFocus) {
+      this._restoreSelection?.();
+      return;
+    }
+    // A sheet above that is just closing leaves this route inert until its frame is on screen.
+    element.ownerDocument.defaultView?.requestAnimationFrame?.(() => {
+      if (this.element !== element) return;
+      element.focus({ preventScroll: true });
+      this._restoreSelection?.();
+    });
   }
 
   unfocus(): void {

@@ -36,7 +36,7 @@ try {
   const taps = async (input, button, row) => {
     const results = [];
     for (let n = 1; n <= TAPS; n += 1) {
-      await page.getByTestId(input).click();
+      await page.getByTestId(input).focus();
       await page.keyboard.insertText(`第 ${n} 条`);
       await page.waitForTimeout(50);
       results.push(await page.evaluate(([b, r]) => window.benchTap(b, r), [button, row(n)]));

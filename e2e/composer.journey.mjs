@@ -218,8 +218,10 @@ export default {
     await page.getByTestId('chat-more-button').click();
     await page.getByTestId('chat-more-panel').waitFor();
     await page.waitForTimeout(300);
-    const overflow = await page.getByTestId('chat-input-bar').evaluate((bar) => bar.scrollWidth - bar.clientWidth);
-    assert.ok(overflow <= 1, `nothing sticks out at 160 % (${overflow} px)`);
+    const stickingOut = await page.getByTestId('chat-input-bar').evaluate((bar) =>
+      [...bar.querySelectorAll('button')].filter((button) => button.getBoundingClientRect().right > window.innerWidth + 0.5).map((button) => button.innerText || button.getAttribute('aria-label')),
+    );
+    assert.deepEqual(stickingOut, [], 'every control of the composer stays inside the screen at 160 %');
     await screenshot('more-panel-zoom-160');
 
     assert.deepEqual(errors, [], 'no page errors');

@@ -1,7 +1,7 @@
 /** Paste: files and file references become the pasted-file chip, text goes in at the caret. */
 import { insertTextAtSelection } from '../../../../src/tui_emoji';
 import { _privacyAuthorization } from '../../shell/privacy_authorization';
-import { _ClipboardSnapshot, _clipboardPasteOutcome, _readClipboardSnapshot, clipboardBridgeEnvironment, type ClipboardBridgeEnvironment, type _ClipboardMedia } from '../clipboard_bridge';
+import { _ClipboardSnapshot, _clipboardPasteOutcome, _readClipboardSnapshot, clipboardBridgeEnvironment, type ClipboardBridgeEnvironment } from '../clipboard_bridge';
 import type { QiroChatInputBarState } from './qiro_chat_input_bar_state';
 import { _inputAsyncScopeIsCurrent, toast } from './send_queue';
 
@@ -11,16 +11,6 @@ function environmentOf(s: QiroChatInputBarState): ClipboardBridgeEnvironment {
 
 export function _readClipboardForUserAction(s: QiroChatInputBarState): Promise<_ClipboardSnapshot> {
   return _readClipboardSnapshot(environmentOf(s)).catch(() => _ClipboardSnapshot.empty);
-}
-
-/**
- * A file reference written as text. Only remote addresses and "content:" references the native side
- * materialises count: text naming a local path or a "file:" URI never becomes media, or pasted text could
- * send a file of this device to the peer.
- */
-export async function _clipboardMediaFromText(s: QiroChatInputBarState, text: string): Promise<_ClipboardMedia | null> {
-  const outcome = await _clipboardPasteOutcome(new _ClipboardSnapshot(null, text), environmentOf(s));
-  return outcome.kind === 'media' ? outcome.media : null;
 }
 
 export async function pasteFromClipboard(s: QiroChatInputBarState): Promise<void> {
@@ -35,6 +25,9 @@ export async function pasteFromClipboard(s: QiroChatInputBarState): Promise<void
   try {
     const snapshot = await _readClipboardForUserAction(s);
     if (!current()) return;
+    // The bridge decides: a file entry, a remote or "content:" reference as text, else the text itself.
+    // Text naming a local path or a "file:" URI never becomes media, or a paste could send a file of
+    // this device to the peer.
     const outcome = await _clipboardPasteOutcome(snapshot, environmentOf(s));
     if (!current()) return;
     switch (outcome.kind) {

@@ -261,7 +261,7 @@ function VoiceRecorderSheetView({ state }: { state: QiroVoiceRecorderSheetState 
   const MainIcon = recording ? ComposerIcons.stop : ComposerIcons.mic;
   return (
     <PopScope canPop={!state._closing} onPopInvoked={(didPop) => void (didPop ? undefined : state._cancel())}>
-      <div data-testid="qiro-voice-recorder-sheet" style={{ padding: '8px 24px 20px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+      <div data-testid="qiro-voice-recorder-sheet" style={{ padding: '8px 24px calc(20px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
         <div aria-hidden="true" style={{ width: 36, height: 4, borderRadius: 2, background: cssColor(QiColors.ruleBeige) }} />
         <h2 id="qiro-voice-recorder-title" style={{ margin: 0, fontSize: 17, fontWeight: 600, color: cssColor(QiColors.ink) }}>
           录制语音

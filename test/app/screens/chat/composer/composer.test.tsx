@@ -223,6 +223,19 @@ describe('panels, focus and deletion', () => {
     expect(picture?.getAttribute('alt')).toBe('[TUIEmoji_Smile]');
   });
 
+  it('focus given by code puts the caret where the model has it, not at the start', async () => {
+    const h = openComposer();
+    await h.run();
+    h.type('甲[TUIEmoji_Smile]乙', 17);
+    const input = screen.getByTestId('chat-message-input');
+    document.getSelection()!.collapse(input, 0);
+    act(() => h.state._focusNode.requestFocus());
+    // Right after the picture: the input's third child begins there.
+    const selection = document.getSelection()!;
+    expect([selection.anchorNode, selection.anchorOffset]).toEqual([input, 2]);
+    expect(h.state._textController.selection.start).toBe(17);
+  });
+
   it.each([
     ['after a token: the whole token', 'a[TUIEmoji_Smile]', 17, 'a', 1],
     ['inside a token: the whole token', 'a[TUIEmoji_Smile]b', 5, 'ab', 1],

@@ -271,6 +271,36 @@ describe('panels, focus and deletion', () => {
   });
 });
 
+describe('the emoji input', () => {
+  it('gives the model text on copy and cut, a picture as its token', async () => {
+    const h = openComposer();
+    await h.run();
+    h.type('甲[TUIEmoji_Smile]乙', 0, 17);
+    const input = screen.getByTestId('chat-message-input');
+    const setData = vi.fn();
+    fireEvent.copy(input, { clipboardData: { setData } });
+    expect(setData).toHaveBeenCalledWith('text/plain', '甲[TUIEmoji_Smile]');
+    fireEvent.cut(input, { clipboardData: { setData } });
+    expect(h.state._textController.text).toBe('乙');
+  });
+
+  it('takes what an input method composes only once it ends, and Enter then does not send', async () => {
+    const h = openComposer({ conversation: group });
+    await h.run();
+    const input = screen.getByTestId('chat-message-input');
+    fireEvent.compositionStart(input);
+    input.textContent = '＠';
+    fireEvent.input(input);
+    expect(h.state._textController.text).toBe('');
+    fireEvent.keyDown(input, { key: 'Enter', isComposing: true });
+    expect(h.controller.prepareMessageText).not.toHaveBeenCalled();
+    fireEvent.compositionEnd(input);
+    expect(h.state._textController.text).toBe('＠');
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(h.controller.prepareMessageText.mock.calls[0][1]).toBe('＠');
+  });
+});
+
 describe('paste', () => {
   it('inserts text at the caret over the selection, and ignores a second paste while the first reads', async () => {
     const h = openComposer();

@@ -35,12 +35,11 @@ export class QiroMentionPickerState extends ChangeNotifier {
     void this._load(false);
   }
 
+  /** Closing drops a load still running; a view mounted again (strict mode) loads anew. */
   override dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
     this._loadGeneration += 1;
-    this._searchController.dispose();
-    super.dispose();
   }
 
   private _rebuild(): void {

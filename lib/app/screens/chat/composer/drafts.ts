@@ -9,6 +9,7 @@ export const draftSaveDelayMs = 800;
 export function initDrafts(s: QiroChatInputBarState): void {
   s._accountId = currentAccountId(s);
   s._localStateStore = createLocalStateStore(s);
+  s._textController.removeListener(s._inputListener);
   s._textController.addListener(s._inputListener);
   void loadDraft(s);
 }

@@ -152,6 +152,4 @@ export function disposeComposer(s: QiroChatInputBarState): void {
   if (s._draftSaveTimer !== null) clearTimeout(s._draftSaveTimer);
   s._draftSaveTimer = null;
   void drafts.saveDraftNow(s).catch(() => undefined);
-  s._textController.dispose();
-  s._focusNode.element = null;
 }

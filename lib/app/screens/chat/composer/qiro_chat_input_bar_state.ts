@@ -184,11 +184,11 @@ export class QiroChatInputBarState extends ChangeNotifier implements _ChatInputB
     inputPanels.didUpdateWidget(this, next);
   }
 
+  /** Tears down what initialisation wired; a view mounted again (strict mode) initialises it anew. */
   override dispose(): void {
     if (!this.mounted) return;
     inputPanels.disposeComposer(this);
     this.mounted = false;
-    super.dispose();
   }
 
   // Input and panels.

@@ -53,7 +53,7 @@ function reasonOf(error: unknown, own: string): string {
 }
 
 export class QiroVoiceRecorderSheetState extends ChangeNotifier {
-  readonly _voiceService: QiroVoiceService;
+  _voiceService: QiroVoiceService;
   readonly _stopwatch = new Stopwatch();
   _tickTimer: ReturnType<typeof setInterval> | null = null;
   _limitTimer: ReturnType<typeof setTimeout> | null = null;
@@ -62,18 +62,19 @@ export class QiroVoiceRecorderSheetState extends ChangeNotifier {
   _status = '正在准备麦克风…';
   mounted = false;
   private _closed = false;
+  private _serviceDisposed = false;
   private _lifecycle: AppLifecycle | null = null;
   private readonly _lifecycleListener = () => this._didChangeLifecycle(this._lifecycle?.state ?? 'resumed');
 
   constructor(
-    createVoiceService: () => QiroVoiceService,
     /** Closes the sheet with a result or without one; called at most once. */
     private readonly _close: (result: _QiroVoiceRecordingResult | undefined) => void,
     /** Deletes a recording that came out too long. */
     private readonly _deleteFile: (path: string) => Promise<void>,
+    private readonly _createVoiceService: () => QiroVoiceService,
   ) {
     super();
-    this._voiceService = createVoiceService();
+    this._voiceService = _createVoiceService();
   }
 
   get _recording(): boolean {
@@ -84,8 +85,14 @@ export class QiroVoiceRecorderSheetState extends ChangeNotifier {
     return Math.min(60, Math.ceil(this._stopwatch.elapsedMilliseconds / 1000));
   }
 
+  /** A view mounted again (strict mode) gets a fresh voice service: disposal ended the first one. */
   initState(lifecycle: AppLifecycle): void {
+    if (this._serviceDisposed) this._voiceService = this._createVoiceService();
+    this._serviceDisposed = false;
     this.mounted = true;
+    this._preparing = true;
+    this._closing = false;
+    this._status = '正在准备麦克风…';
     this._lifecycle = lifecycle;
     lifecycle.addListener(this._lifecycleListener);
   }
@@ -96,8 +103,8 @@ export class QiroVoiceRecorderSheetState extends ChangeNotifier {
     this._lifecycle?.removeListener(this._lifecycleListener);
     this._cancelTimers();
     this._stopwatch.stop();
+    this._serviceDisposed = true;
     void this._voiceService.dispose().catch(() => undefined);
-    super.dispose();
   }
 
   private _rebuild(): void {
@@ -301,10 +308,14 @@ function VoiceRecorderSheet({ ports, files }: { ports: QiroComposerPorts; files:
   const route = useRoute();
   const [state] = useState(
     () =>
-      new QiroVoiceRecorderSheetState(ports.createVoiceService ?? (() => new QiroVoiceService()), (result) => {
-        const navigator = route?.navigator;
-        if (navigator && route && navigator.currentRoute === route) navigator.pop(result);
-      }, files),
+      new QiroVoiceRecorderSheetState(
+        (result) => {
+          const navigator = route?.navigator;
+          if (navigator && route && navigator.currentRoute === route) navigator.pop(result);
+        },
+        files,
+        ports.createVoiceService ?? (() => new QiroVoiceService()),
+      ),
   );
   useLayoutEffect(() => {
     state.initState(ports.lifecycle ?? binding.lifecycle);

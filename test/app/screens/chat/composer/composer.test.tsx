@@ -538,3 +538,25 @@ describe('the voice recorder sheet', () => {
     expect(screen.getByTestId('qiro-voice-status').textContent).toBe(status);
   });
 });
+
+describe('mounted twice in strict mode', () => {
+  it('still types, saves its draft, and records with a voice service of its own', async () => {
+    const h = openComposer({ strict: true });
+    await h.run();
+    h.type('严格');
+    expect(screen.getByTestId('chat-send-button').getAttribute('aria-disabled')).toBe('false');
+    await h.run(800);
+    expect((await store(h).readDraftState(peer.id))?.text).toBe('严格');
+    const flow = h.state._sendVoiceRecording();
+    await h.run();
+    act(() => h.binding.frames.pump(16));
+    await h.run();
+    expect(screen.getByTestId('qiro-voice-status').textContent).toBe('正在录音，最长 60 秒');
+    await h.run(1500);
+    fireEvent.click(screen.getByTestId('qiro-voice-send'));
+    await act(async () => {
+      await flow;
+    });
+    expect(h.controller.sendMessageSound.mock.calls[0][1]).toBe(2);
+  });
+});

@@ -69,7 +69,7 @@ export class FakeRecorder {
   }
 }
 
-export function openComposer(options: { conversation?: QiConversation; muted?: boolean; consent?: boolean } = {}) {
+export function openComposer(options: { conversation?: QiConversation; muted?: boolean; consent?: boolean; strict?: boolean } = {}) {
   _privacyAuthorization().value = options.consent ?? true;
   const controller = new ScriptedController();
   const root = mkdtempSync(path.join(os.tmpdir(), 'qiro-composer-'));
@@ -104,7 +104,7 @@ export function openComposer(options: { conversation?: QiConversation; muted?: b
   const ports = { preferences, picker, permissions, clipboard, files, lifecycle, createVoiceService: () => recorder.service as unknown as QiroVoiceService };
   let current = { controller, conversation: options.conversation ?? peer, muted: options.muted ?? false };
   const view = () => <QiroChatInputBar inputBarKey={key} controller={current.controller.asController} conversation={current.conversation} onSent={onSent} muted={current.muted} ports={ports} />;
-  const app = renderInApp(view());
+  const app = renderInApp(view(), { strict: options.strict });
   const update = (next: Partial<typeof current>) => {
     current = { ...current, ...next };
     app.rerender(view());

@@ -163,6 +163,19 @@ describe('drafts', () => {
     await h.run();
     expect(h.state._textController.text).toBe('');
   });
+  it('leaves a stored draft alone when the conversation is left before it was read, and saves what was typed during the read', async () => {
+    const h = openComposer();
+    await h.run();
+    await store(h).writeDraftState(otherPeer.id, new QiroChatDraft('存稿'));
+    h.update({ conversation: otherPeer });
+    h.update({ conversation: peer });
+    await h.run();
+    expect((await store(h).readDraftState(otherPeer.id))?.text).toBe('存稿');
+    h.update({ conversation: otherPeer });
+    h.type('新字');
+    await h.run(800);
+    expect((await store(h).readDraftState(otherPeer.id))?.text).toBe('新字');
+  });
 });
 
 describe('quoting', () => {
@@ -284,20 +297,38 @@ describe('the emoji input', () => {
     expect(h.state._textController.text).toBe('乙');
   });
 
-  it('takes what an input method composes only once it ends, and Enter then does not send', async () => {
+  it('follows what an input method composes without detecting a mention, and Enter then does not send', async () => {
     const h = openComposer({ conversation: group });
     await h.run();
     const input = screen.getByTestId('chat-message-input');
     fireEvent.compositionStart(input);
     input.textContent = '＠';
     fireEvent.input(input);
-    expect(h.state._textController.text).toBe('');
+    await h.run();
+    expect(h.state._textController.text).toBe('＠');
+    expect(h.state._mentionPickerOpen).toBe(false);
     fireEvent.keyDown(input, { key: 'Enter', isComposing: true });
     expect(h.controller.prepareMessageText).not.toHaveBeenCalled();
     fireEvent.compositionEnd(input);
-    expect(h.state._textController.text).toBe('＠');
+    await h.run();
+    expect(h.state._mentionPickerOpen).toBe(true);
     fireEvent.keyDown(input, { key: 'Enter' });
     expect(h.controller.prepareMessageText.mock.calls[0][1]).toBe('＠');
+  });
+
+  it('sends the word still being composed once, and does not bring the sent text back when the composition ends', async () => {
+    const h = openComposer();
+    await h.run();
+    const input = screen.getByTestId('chat-message-input');
+    act(() => input.focus());
+    fireEvent.compositionStart(input);
+    input.textContent = 'hello';
+    fireEvent.input(input);
+    fireEvent.click(screen.getByTestId('chat-send-button'));
+    expect(h.controller.prepareMessageText.mock.calls.map((call) => call[1])).toEqual(['hello']);
+    fireEvent.compositionEnd(input);
+    expect(h.state._textController.text).toBe('');
+    expect(input.textContent).toBe('');
   });
 });
 

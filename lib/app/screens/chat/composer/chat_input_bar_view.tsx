@@ -204,6 +204,7 @@ function _buildTextInput(s: QiroChatInputBarState): ReactNode {
       onPaste={() => void s._pasteFromClipboard()}
       onTap={() => s._closePanels()}
       onContextMenu={(anchor) => void _buildTextContextMenu(s, anchor)}
+      onCompositionEnd={() => s._handleCompositionEnd()}
     />
   );
 }

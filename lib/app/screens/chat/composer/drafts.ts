@@ -57,6 +57,7 @@ export async function loadDraft(s: QiroChatInputBarState): Promise<void> {
   const conversationId = s._conversationId;
   // What the member types while the read runs wins over the stored draft.
   const textAtStart = s._textController.text;
+  let applied = false;
   try {
     const draft = store !== null && conversationId.trim() !== '' ? await store.readDraftState(conversationId) : null;
     if (
@@ -76,10 +77,15 @@ export async function loadDraft(s: QiroChatInputBarState): Promise<void> {
     for (const [token, userId] of draft.mentions) s._mentionTokens.set(token, userId);
     s._lastValue = { text: draft.text, selection: { start: caret, end: caret } };
     s._hasText = draft.text.trim() !== '';
+    applied = true;
     s.rebuild();
   } catch {
     // A failed read leaves the input as it is.
   } finally {
-    if (generation === s._draftLoadGeneration) s._draftLoading = false;
+    if (generation === s._draftLoadGeneration) {
+      s._draftLoading = false;
+      // Typing during the read scheduled no save; the typed text is the draft now.
+      if (s.mounted && !applied && s._textController.text !== textAtStart) scheduleDraftSave(s);
+    }
   }
 }

@@ -2,6 +2,8 @@
  * The composer's one-line input: a contenteditable drawn from the model's text, in which every known emoji
  * token is one atomic picture (its token as alt text). Offsets are the model's UTF-16 units; copy and cut
  * give the model's text, paste is the composer's own, and Enter submits unless an input method composes.
+ * The model follows a composition as it goes (a send then takes the word being composed), but the DOM is
+ * only redrawn under it when the model changed from elsewhere, which ends the composition.
  */
 import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { tuiEmojiAssetUrl, type TuiEmojiTextSpanBuilder, type TuiTextRun } from '../../../../src/tui_emoji';
@@ -140,11 +142,12 @@ export interface QiroEmojiInputProps {
   onPaste: () => void;
   onTap: () => void;
   onContextMenu: (anchor: DOMRect) => void;
+  /** Runs once an input method has committed its text. */
+  onCompositionEnd: () => void;
 }
 
-export function QiroEmojiInput({ controller, focusNode, spanBuilder, placeholder, testId, onSubmit, onPaste, onTap, onContextMenu }: QiroEmojiInputProps) {
+export function QiroEmojiInput({ controller, focusNode, spanBuilder, placeholder, testId, onSubmit, onPaste, onTap, onContextMenu, onCompositionEnd }: QiroEmojiInputProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const composing = useRef(false);
   /** The focus comes with a tap, which places the caret itself. */
   const tapping = useRef(false);
   const placeholderRef = useRef<HTMLSpanElement>(null);
@@ -154,10 +157,14 @@ export function QiroEmojiInput({ controller, focusNode, spanBuilder, placeholder
     const root = ref.current!;
     const detach = focusNode.attach(root, () => writeSelection(root, controller.selection));
     const sync = () => {
-      if (composing.current) return;
       const { text, selection } = controller;
-      if (nodeText(root) !== text || hasRawToken(root)) render(root, spanBuilder.build(text, inputStyle));
       if (placeholderRef.current) placeholderRef.current.style.display = text === '' ? '' : 'none';
+      if (focusNode.composing) {
+        // The input method's own edits: leave its DOM alone. Anything else (a send, a draft) ends it.
+        if (nodeText(root).replace(/[\r\n]/gu, '') === text) return;
+        focusNode.composing = false;
+      }
+      if (nodeText(root) !== text || hasRawToken(root)) render(root, spanBuilder.build(text, inputStyle));
       if (root.ownerDocument.activeElement === root) writeSelection(root, selection);
     };
     sync();
@@ -172,13 +179,13 @@ export function QiroEmojiInput({ controller, focusNode, spanBuilder, placeholder
     const root = ref.current!;
     const doc = root.ownerDocument;
     const onSelectionChange = () => {
-      if (composing.current || doc.activeElement !== root) return;
+      if (focusNode.composing || doc.activeElement !== root) return;
       const selection = readSelection(root);
       if (selection !== null) controller.setValue(controller.text, selection);
     };
     doc.addEventListener('selectionchange', onSelectionChange);
     return () => doc.removeEventListener('selectionchange', onSelectionChange);
-  }, [controller]);
+  }, [controller, focusNode]);
 
   const pullFromDom = () => {
     const root = ref.current!;
@@ -213,13 +220,14 @@ export function QiroEmojiInput({ controller, focusNode, spanBuilder, placeholder
         enterKeyHint="send"
         spellCheck={false}
         onKeyDown={onEnterKey(onSubmit)}
-        onInput={() => {
-          if (!composing.current) pullFromDom();
-        }}
-        onCompositionStart={() => (composing.current = true)}
+        onInput={pullFromDom}
+        onCompositionStart={() => (focusNode.composing = true)}
         onCompositionEnd={() => {
-          composing.current = false;
+          const wasComposing = focusNode.composing;
+          focusNode.composing = false;
+          if (!wasComposing) return;
           pullFromDom();
+          onCompositionEnd();
         }}
         onCopy={(event) => copySelection(event, false)}
         onCut={(event) => copySelection(event, true)}

@@ -122,7 +122,9 @@ export function didUpdateWidget(s: QiroChatInputBarState, next: QiroChatInputBar
   if (s._draftSaveTimer !== null) clearTimeout(s._draftSaveTimer);
   s._draftSaveTimer = null;
   const leftStore = s._localStateStore;
-  if (leftStore !== null && previous.conversation.id.trim() !== '') {
+  // Left before its draft was read and nothing typed: the stored draft is still the member's last text.
+  const draftUnread = s._draftLoading && s._textController.text === '';
+  if (leftStore !== null && previous.conversation.id.trim() !== '' && !draftUnread) {
     void leftStore.writeDraftState(previous.conversation.id, new QiroChatDraft(s._textController.text, new Map(s._mentionTokens))).catch(() => undefined);
   }
   s._draftLoadGeneration += 1;

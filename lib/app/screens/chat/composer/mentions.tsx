@@ -27,6 +27,8 @@ export function replaceTypedAtWithMention(s: QiroChatInputBarState, name: string
 }
 
 export function handleMentionDetection(s: QiroChatInputBarState): void {
+  // The value before the composition stays the one compared with, so a committed "＠" still opens the picker.
+  if (s._focusNode.composing) return;
   const current = currentValue(s);
   const trigger = qiroIsMentionTrigger(s._lastValue, current);
   s._lastValue = current;

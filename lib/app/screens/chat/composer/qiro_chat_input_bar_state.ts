@@ -49,6 +49,8 @@ export interface QiroComposerPorts {
 /** The input's focus, bound to the element while it is drawn. */
 export class ComposerFocusNode {
   element: HTMLElement | null = null;
+  /** An input method is composing in the input: no mention is detected until it commits. */
+  composing = false;
   private _restoreSelection: (() => void) | null = null;
 
   /** Binds the drawn element and how it puts the model's selection back; the returned function unbinds it. */
@@ -58,6 +60,7 @@ export class ComposerFocusNode {
     return () => {
       if (this.element !== element) return;
       this.element = null;
+      this.composing = false;
       this._restoreSelection = null;
     };
   }
@@ -280,6 +283,11 @@ export class QiroChatInputBarState extends ChangeNotifier implements _ChatInputB
 
   _showMentionPicker(): Promise<void> {
     return mentions.showMentionPicker(this);
+  }
+
+  /** What an input method committed is read for a typed at sign now. */
+  _handleCompositionEnd(): void {
+    mentions.handleMentionDetection(this);
   }
 
   // Paste.

@@ -222,6 +222,10 @@ export default {
       [...bar.querySelectorAll('button')].filter((button) => button.getBoundingClientRect().right > window.innerWidth + 0.5).map((button) => button.innerText || button.getAttribute('aria-label')),
     );
     assert.deepEqual(stickingOut, [], 'every control of the composer stays inside the screen at 160 %');
+    const wrapped = await page.getByTestId('chat-more-panel').evaluate((panel) =>
+      [...panel.querySelectorAll('[data-tile-label]')].filter((label) => label.getClientRects().length > 1 || label.getBoundingClientRect().height > 24 || label.getBoundingClientRect().width > label.closest('button').getBoundingClientRect().width + 0.5).map((label) => label.textContent),
+    );
+    assert.deepEqual(wrapped, [], 'every tile label stays one line inside its tile at 160 %');
     await screenshot('more-panel-zoom-160');
 
     assert.deepEqual(errors, [], 'no page errors');

@@ -5,7 +5,7 @@ import { useNotifier } from '../../../foundation/use_notifier';
 import type { QiUser } from '../../../src/models';
 import { QiroUserDisplay } from '../../../src/qiro_peer_display';
 import { QiAvatar, QiColors, QiIcons, QiProgressRing, cssColor } from '../../../src/qiro_theme';
-import { TextEditingController, textInputBinding, useRoute } from '../../../ui';
+import { TextEditingController, textInputBinding, useRoute, useUiBinding } from '../../../ui';
 
 export interface QiroMentionPickerProps {
   loadMembers: (options: { force: boolean }) => Promise<readonly QiUser[]>;
@@ -100,6 +100,10 @@ function RefreshIcon({ size, color }: { size: number; color: string }) {
 
 function PickerBody({ state, onPick, onClose }: { state: QiroMentionPickerState; onPick: (member: QiUser) => void; onClose: () => void }) {
   useNotifier(state);
+  const { insets } = useUiBinding();
+  useNotifier(insets);
+  // The on-screen keyboard covers the bottom of the screen: the sheet grows by it, its list stays above it.
+  const keyboard = insets.keyboardInset;
   const members = state._filtered;
   let list;
   if (state._loading) {
@@ -153,7 +157,16 @@ function PickerBody({ state, onPick, onClose }: { state: QiroMentionPickerState;
     );
   }
   return (
-    <div data-testid="qiro-mention-picker" style={{ height: 'clamp(240px, 68dvh, 480px)', display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom)', boxSizing: 'border-box' }}>
+    <div
+      data-testid="qiro-mention-picker"
+      style={{
+        height: keyboard > 0 ? `min(calc(clamp(240px, 68dvh, 480px) + ${keyboard}px), calc(100dvh - 24px))` : 'clamp(240px, 68dvh, 480px)',
+        display: 'flex',
+        flexDirection: 'column',
+        paddingBottom: keyboard > 0 ? `${keyboard}px` : 'env(safe-area-inset-bottom)',
+        boxSizing: 'border-box',
+      }}
+    >
       <div aria-hidden="true" style={{ alignSelf: 'center', width: 36, height: 4, borderRadius: 2, marginTop: 8, background: cssColor(QiColors.ruleBeige) }} />
       <div style={{ display: 'flex', alignItems: 'center', padding: '4px 8px 4px 16px' }}>
         <h2 id="qiro-mention-title" style={{ margin: 0, flex: 1, fontSize: 16, fontWeight: 600, color: cssColor(QiColors.ink) }}>

@@ -22,8 +22,9 @@ function pickerOf(s: QiroChatInputBarState): MediaPicker {
 }
 
 function filesOf(s: QiroChatInputBarState): WritableFileSystem {
-  webFiles ??= s.ports.files ?? new WebWritableFileSystem();
-  return s.ports.files ?? webFiles;
+  if (s.ports.files) return s.ports.files;
+  webFiles ??= new WebWritableFileSystem();
+  return webFiles;
 }
 
 const videoExtensions = new Set(['mp4', 'mov', 'm4v', 'avi', 'mkv', 'webm', '3gp']);

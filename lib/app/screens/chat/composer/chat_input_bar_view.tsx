@@ -77,7 +77,10 @@ export function _MoreActionTile({ icon: Icon, label, action }: { icon: QiIcon; l
       <span style={{ width: '100%', maxWidth: 54, aspectRatio: '1', boxSizing: 'border-box', borderRadius: 14, background: cssColor(QiColors.white), border: `1px solid ${cssColor(QiColors.ruleBeige)}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Icon size={26} color={cssColor(QiColors.ink)} />
       </span>
-      {label}
+      {/* One line even at large zoom: the narrow gaps leave the longest label its width. */}
+      <span data-tile-label="" style={{ whiteSpace: 'nowrap' }}>
+        {label}
+      </span>
     </button>
   );
 }
@@ -117,7 +120,7 @@ function _emojiPanel(s: QiroChatInputBarState): ReactNode {
 
 function _morePanel(s: QiroChatInputBarState): ReactNode {
   return (
-    <div data-testid="chat-more-panel" style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 8, padding: '12px 12px' }}>
+    <div data-testid="chat-more-panel" style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '8px 4px', padding: '12px 12px' }}>
       <_MoreActionTile icon={ComposerIcons.camera} label="拍摄" action={() => void s._sendCameraImage()} />
       <_MoreActionTile icon={ComposerIcons.videoCamera} label="录像" action={() => void s._sendCameraVideo()} />
       <_MoreActionTile icon={ComposerIcons.photo} label="相册" action={() => void s._sendPickedMedia()} />

@@ -402,6 +402,9 @@ describe('mentions in the composer', () => {
     expect(h.state._mentionPickerOpen).toBe(true);
     expect(screen.queryByTestId('qiro-mention-member-u1')).toBeNull();
     expect(screen.getAllByTestId('qiro-mention-member-u2')).toHaveLength(1);
+    // An on-screen keyboard (the search field) lifts the sheet's content above it.
+    act(() => h.binding.insets.set({ keyboardInset: 300 }));
+    expect(screen.getByTestId('qiro-mention-picker').style.paddingBottom).toBe('300px');
     fireEvent.click(screen.getByTestId('qiro-mention-member-u2'));
     await h.run();
     expect(h.state._textController.text).toBe('你好@清吟 ');

@@ -162,7 +162,7 @@ export function QiroEmojiInput({ controller, focusNode, spanBuilder, placeholder
       if (focusNode.composing) {
         // The input method's own edits: leave its DOM alone. Anything else (a send, a draft) ends it.
         if (nodeText(root).replace(/[\r\n]/gu, '') === text) return;
-        focusNode.composing = false;
+        focusNode.endComposition();
       }
       if (nodeText(root) !== text || hasRawToken(root)) render(root, spanBuilder.build(text, inputStyle));
       if (root.ownerDocument.activeElement === root) writeSelection(root, selection);
@@ -221,11 +221,9 @@ export function QiroEmojiInput({ controller, focusNode, spanBuilder, placeholder
         spellCheck={false}
         onKeyDown={onEnterKey(onSubmit)}
         onInput={pullFromDom}
-        onCompositionStart={() => (focusNode.composing = true)}
+        onCompositionStart={() => focusNode.beginComposition()}
         onCompositionEnd={() => {
-          const wasComposing = focusNode.composing;
-          focusNode.composing = false;
-          if (!wasComposing) return;
+          if (!focusNode.endComposition()) return;
           pullFromDom();
           onCompositionEnd();
         }}

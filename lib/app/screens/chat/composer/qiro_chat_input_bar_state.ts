@@ -49,8 +49,7 @@ export interface QiroComposerPorts {
 /** The input's focus, bound to the element while it is drawn. */
 export class ComposerFocusNode {
   element: HTMLElement | null = null;
-  /** An input method is composing in the input: no mention is detected until it commits. */
-  composing = false;
+  private _composing = false;
   private _restoreSelection: (() => void) | null = null;
 
   /** Binds the drawn element and how it puts the model's selection back; the returned function unbinds it. */
@@ -60,9 +59,25 @@ export class ComposerFocusNode {
     return () => {
       if (this.element !== element) return;
       this.element = null;
-      this.composing = false;
+      this._composing = false;
       this._restoreSelection = null;
     };
+  }
+
+  /** An input method is composing in the input: no mention is detected until it commits. */
+  get composing(): boolean {
+    return this._composing;
+  }
+
+  beginComposition(): void {
+    this._composing = true;
+  }
+
+  /** Whether a composition was under way. */
+  endComposition(): boolean {
+    const was = this._composing;
+    this._composing = false;
+    return was;
   }
 
   get hasFocus(): boolean {

@@ -5,7 +5,7 @@ import type { ChatMessage } from '../../../../src/models';
 export interface _ChatInputBarHandle {
   readonly inputHasFocus: boolean;
   quoteMessage(message: ChatMessage): void;
-  insertMention(userId: string, name: string): void;
+  insertMention(name: string, userId: string): void;
 }
 
 /** The composer's state, reached by the page (keyboard follow, mentions, reply). */

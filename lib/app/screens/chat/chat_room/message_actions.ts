@@ -13,7 +13,7 @@ export function handleMessageLongPress(_s: ActionsPage, _message: ChatMessage): 
 /** A long press on a sender's avatar in a group mentions that sender in the composer. */
 export function mention(s: MentionPage, message: ChatMessage): void {
   if (!s._conversation.group || s._isInputMuted || message.isMine || message.sender === '我') return;
-  s._inputBarKey.current?.insertMention(message.senderId, QiroMessageDisplay.displaySender(message));
+  s._inputBarKey.current?.insertMention(QiroMessageDisplay.displaySender(message), message.senderId);
 }
 
 export function retryMessage(_s: ActionsPage, _message: ChatMessage): Promise<void> {

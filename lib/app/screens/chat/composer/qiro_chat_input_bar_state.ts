@@ -292,7 +292,7 @@ export class QiroChatInputBarState extends ChangeNotifier implements _ChatInputB
   }
 
   // Mentions.
-  insertMention(userId: string, name: string): void {
+  insertMention(name: string, userId: string): void {
     mentions.insertMention(this, name, userId);
   }
 

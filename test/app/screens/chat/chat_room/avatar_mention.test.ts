@@ -8,8 +8,8 @@ const peer = new QiConversation({ id: 'c2c_u2', title: '清吟', preview: '', ti
 
 describe("the page's avatar mention", () => {
   it.each([
-    ['a member of a group', group, false, {}, ['u2', '清吟']],
-    ['a sender whose name only repeats the id', group, false, { sender: 'u2' }, ['u2', '书友']],
+    ['a member of a group', group, false, {}, ['清吟', 'u2']],
+    ['a sender whose name only repeats the id', group, false, { sender: 'u2' }, ['书友', 'u2']],
     ['in a one-to-one chat', peer, false, {}, null],
     ['while muted', group, true, {}, null],
     ["the member's own message", group, false, { isMine: true }, null],

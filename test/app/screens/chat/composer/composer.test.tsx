@@ -135,7 +135,7 @@ describe('drafts', () => {
     expect(await store(h).readDraftState(group.id)).toBeNull();
     await h.run(300);
     expect((await store(h).readDraftState(group.id))?.text).toBe('临帖');
-    act(() => h.state.insertMention('u2', '清吟'));
+    act(() => h.state.insertMention('清吟', 'u2'));
     h.update({ conversation: peer });
     await h.run();
     const stored = await store(h).readDraftState(group.id);
@@ -418,7 +418,7 @@ describe('mentions in the composer', () => {
     h.type('@');
     await h.run();
     expect(h.state._mentionPickerOpen).toBe(false);
-    act(() => h.state.insertMention('u2', '清吟'));
+    act(() => h.state.insertMention('清吟', 'u2'));
     expect([...h.state._mentionTokens.keys()]).toEqual(['@清吟 ']);
     h.type('@清 ');
     expect(h.state._mentionTokens.size).toBe(0);

@@ -200,6 +200,18 @@ export default {
     await openChat(page, groupId, DEMO_GROUP.name);
     await page.waitForFunction(() => document.querySelector('[data-testid="chat-message-input"]')?.textContent === '未写完的一句', null, { timeout: 10_000 });
 
+    // "发送" tapped while an input method still composes: the whole text leaves once, the input is left empty.
+    await page.getByTestId('chat-message-input').click();
+    await page.keyboard.press('End');
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: '临池', selectionStart: 2, selectionEnd: 2 });
+    await page.getByTestId('chat-send-button').click();
+    await groupB.getByTestId('message-bubble').filter({ hasText: '未写完的一句临池' }).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByTestId('chat-message-input').textContent(), '', 'the sent text does not stay in the input');
+    assert.equal(await groupB.getByTestId('message-bubble').filter({ hasText: '未写完的一句' }).count(), 1, 'sent once');
+    await ime.detach();
+
     // The owner mutes B: B sees the muted bar; lifted, the composer comes back.
     const device = backend.db.prepare("SELECT device_id FROM devices WHERE user_id = 'u10001' ORDER BY last_used_at DESC LIMIT 1").get();
     const { token } = await backendSignIn(backend, 'moxiang01', device.device_id);

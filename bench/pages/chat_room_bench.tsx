@@ -2,15 +2,12 @@
 // list of the same rows; bench/chat_room.mjs opens each and scrolls each through the hooks below.
 import { useLayoutEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ChangeNotifier } from '../../lib/foundation';
 import type { AppController } from '../../lib/app/controller/app_controller';
-import { normalizedConversation } from '../../lib/app/controller/conversation_identity';
-import { _ConversationAccountScope } from '../../lib/app/controller/guards';
 import { QiroChatRoomPage } from '../../lib/app/screens/chat/qiro_chat_room_page';
 import { _qiroChatRouteObserver } from '../../lib/app/screens/chat/qiro_chat_route_observer';
 import { ChatMessage, MessageKind, MessageSendStatus, QiConversation } from '../../lib/src/models';
 import { QiroAppFrame } from '../../lib/src/qiro_theme';
-import { TencentImConnectionState } from '../../lib/src/tencent_im_service/events';
+import { BenchChatController } from './bench_chat_controller';
 import { PageRoute, rootNavigatorKey } from '../../lib/ui';
 
 const conversation = new QiConversation({ id: 'c2c_u2', title: '清吟', preview: '', time: '', avatar: '' });
@@ -38,51 +35,7 @@ const messages = Array.from({ length: 10_000 }, (_, n) => {
   });
 });
 
-/** What the chat room reads of the controller, answering from the fixed cache. */
-class BenchController extends ChangeNotifier {
-  isLoggedIn = true;
-  session = { userId: 'u1' };
-  conversations: readonly QiConversation[] = [];
-  messagesByConversation = new Map([['c2c_u2', messages]]);
-  imSessionEpoch = 1;
-  imConnectionState = TencentImConnectionState.connected;
-  isImConnected = true;
-  imService = { cachedGroupSendState: () => null };
-  normalizedConversation = normalizedConversation;
-  loadMessages = async () => undefined;
-  loadOlderMessages = async () => undefined;
-  markConversationRead = async () => true;
-  retainConversationMessageCache() {}
-  releaseConversationMessageCache() {}
-  refreshConversationMuteState = async () => undefined;
-  loadGroupMembers = async () => undefined;
-  refreshFriends = async () => undefined;
-  loadGroupAnnouncement = async () => undefined;
-  loadGroupMemberProfileAccess = async () => true;
-  isLoadingMessages = () => false;
-  isLoadingOlderMessages = () => false;
-  initialMessageLoadError = () => null;
-  olderMessageLoadError = () => null;
-  hasMoreOlderMessages = () => false;
-  lastOlderMessageLoadSucceeded = () => true;
-  realtimeMessageEventRevisionFor = () => 0;
-  realtimeMessageEventIdsFor = () => new Set<string>();
-  isConversationInputMuted = () => false;
-  groupMembersFor = () => [];
-  groupMemberCountFor = () => 0;
-  // What the message bubbles read: avatars, the resource scope.
-  avatarUrl = '';
-  friends = [];
-  conversationGenerations = new Map<string, number>();
-  _conversationScopeEpoch = 0;
-  api = { loginRevision: 0 };
-  ensureLocalVideoCover = async () => undefined;
-  _captureConversationAccountScope = () => new _ConversationAccountScope(0, 'u1');
-  _conversationAccountScopeIsCurrent = () => true;
-  _conversationImSessionScopeIsCurrent = () => true;
-}
-
-const controller = new BenchController() as unknown as AppController;
+const controller = new BenchChatController('c2c_u2', messages) as unknown as AppController;
 
 /** Every row drawn at once, opened at its bottom: the same texts without the chat room's work. */
 function PlainList() {

@@ -25,7 +25,7 @@ export {
 } from './route';
 export { RouteObserver, type NavigatorObserver, type RouteAware } from './route_observer';
 export { FakeScrollSurface, ScrollHandle, elementScrollSurface, useScrollHandleRef, type ScrollAxis, type ScrollSurface } from './scroll_handle';
-export { TextEditingController, onEnterKey, textInputBinding } from './text_editing_controller';
+export { TextEditingController, onEnterKey, textInputBinding, type TextSelection } from './text_editing_controller';
 export { ToastHost, type ToastEntry, type ToastPhase } from './toast_host';
 export {
   TickerMode,

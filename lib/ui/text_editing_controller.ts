@@ -1,18 +1,38 @@
 import { ChangeNotifier } from '../foundation';
 
-/** The text of an input field, owned by the page that reads it. */
+export interface TextSelection {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The text of an input field with its selection (UTF-16 offsets; -1 for none), owned by the page that reads it. */
 export class TextEditingController extends ChangeNotifier {
+  private _selection: TextSelection;
+
   constructor(private _text = '') {
     super();
+    this._selection = { start: _text.length, end: _text.length };
   }
 
   get text(): string {
     return this._text;
   }
 
+  /** Replaces the text; the caret goes to its end. */
   set text(next: string) {
     if (next === this._text) return;
-    this._text = next;
+    this.setValue(next, { start: next.length, end: next.length });
+  }
+
+  get selection(): TextSelection {
+    return this._selection;
+  }
+
+  /** Sets text and selection together; listeners hear one change. */
+  setValue(text: string, selection: TextSelection): void {
+    if (text === this._text && selection.start === this._selection.start && selection.end === this._selection.end) return;
+    this._text = text;
+    this._selection = { start: selection.start, end: selection.end };
     this.notifyListeners();
   }
 

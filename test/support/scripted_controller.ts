@@ -4,7 +4,8 @@ import type { AppController } from '../../lib/app/controller/app_controller';
 import { normalizedConversation } from '../../lib/app/controller/conversation_identity';
 import { _ConversationAccountScope } from '../../lib/app/controller/guards';
 import type { PublishWorkRequest } from '../../lib/app/controller/works';
-import { QiConversation, type ChatMessage, type QiGroup, type QiroInkNote, type QiUser, type WorkItem } from '../../lib/src/models';
+import { QiConversation, type ChatMessage, type MessageKind, type QiGroup, type QiroInkNote, type QiUser, type WorkItem } from '../../lib/src/models';
+import type { TextSendOptions } from '../../lib/app/controller/outgoing_text';
 import type { PublishedWorkResult, QiroMyWorkEntry } from '../../lib/src/vorel_api';
 import type { QiroChatDraft } from '../../lib/src/qiro_chat_local_state_store';
 import type { QiroGroupSendState } from '../../lib/src/qiro_group_send_state';
@@ -114,7 +115,7 @@ export class ScriptedController extends ChangeNotifier {
   // ---- Chat room ----------------------------------------------------------------------------
   // The message cache is a map of lists a test replaces (`setMessages`); the history calls are
   // `vi.fn`s that resolve at once unless a test scripts them; the account scope is an epoch.
-  session: { userId: string } | null = { userId: 'u1' };
+  session: { userId: string; nickname?: string } | null = { userId: 'u1', nickname: '墨香' };
   messagesByConversation = new Map<string, readonly ChatMessage[]>();
   imSessionEpoch = 1;
   imConnectionState = TencentImConnectionState.connected;
@@ -249,6 +250,24 @@ export class ScriptedController extends ChangeNotifier {
   report = vi.fn(async (_category: string, _description: string, _targetId: string, _targetName: string, _targetType: string): Promise<void> => undefined);
 
   // ---- end of chat room ---------------------------------------------------------------------
+
+  // ---- the chat room's composer: the sends answer at once unless a test scripts them ----
+  _imSdkAppId = () => 1400000001;
+  private _nextLocalId = 0;
+  prepareMessageText = vi.fn((id: string, text: string, _options?: TextSendOptions): string => (id === '' || text.trim() === '' ? '' : `local-${(this._nextLocalId += 1)}`));
+  sendPreparedMessageText = vi.fn(async (_id: string, _text: string, _localId: string, _options?: TextSendOptions): Promise<void> => undefined);
+  _ensureConversationCanSend = vi.fn(async (_id: string, _scope: _ConversationAccountScope): Promise<void> => undefined);
+  sendMessageImage = vi.fn(async (_id: string, _name: string, _path: string): Promise<void> => undefined);
+  sendMessageVideo = vi.fn(async (_id: string, _name: string, _path: string): Promise<void> => undefined);
+  sendMessageFile = vi.fn(async (_id: string, _name: string, _path: string): Promise<void> => undefined);
+  sendMessageSound = vi.fn(async (_id: string, _seconds: number, _path: string): Promise<void> => undefined);
+  sendDeferredMediaMessage = vi.fn(
+    async (_id: string, _name: string, _kind: MessageKind, prepare: () => Promise<string | null>, _preview: string, _options?: { fileSize?: number }): Promise<void> => {
+      await prepare();
+    },
+  );
+  loadMentionMembers = vi.fn(async (id: string, _force?: boolean): Promise<readonly QiUser[]> => this.groupMembers.get(id) ?? []);
+  // ---- end of the composer's block ----
 
   // ---- works pages: the practice and community tabs, the detail, publish and my-works pages ----
   works: WorkItem[] = [];

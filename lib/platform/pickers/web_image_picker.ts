@@ -1,34 +1,11 @@
 import { joinPath, type WritableFileSystem } from '../file_system';
 import { PlatformException } from '../method_channel';
 import { hexOf, secureRandom } from '../random';
+import { chooseFile } from './file_input';
 import { fitWithin, type ImagePickOptions, type ImagePicker, type PickedImage } from './image_picker';
 
 /** 100 megapixels: the largest camera pictures, about 400 MB once decoded. */
 const maxPickedPicturePixels = 100_000_000;
-
-/** Lets the member choose one image file; the camera is offered first where the device has one. Null on cancel. */
-function chooseFile(doc: Document, camera: boolean): Promise<File | null> {
-  // Without a recent tap the browser ignores the click, and neither a choice nor a cancel would ever come.
-  if (doc.defaultView?.navigator.userActivation?.isActive === false) {
-    return Promise.reject(new PlatformException('no_user_activation', '未能打开图片选择，请重试'));
-  }
-  return new Promise((resolve) => {
-    const input = doc.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    // A phone opens its camera; a desktop browser shows its file chooser.
-    if (camera) input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    const finish = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
-    doc.body.appendChild(input);
-    input.click();
-  });
-}
 
 /** The picture's size from its header; the browser decodes an image element's pixels only when drawn. */
 function pictureSize(doc: Document, file: Blob): Promise<{ width: number; height: number }> {
@@ -77,7 +54,8 @@ export class WebImagePicker implements ImagePicker {
   ) {}
 
   async pickImage(options: ImagePickOptions): Promise<PickedImage | null> {
-    const file = await chooseFile(this._document, options.source === 'camera');
+    // The camera is offered first where the device has one.
+    const file = await chooseFile(this._document, { accept: 'image/*', capture: options.source === 'camera', refusal: '未能打开图片选择，请重试' });
     if (file === null) return null;
     const bytes = await scaledJpeg(this._document, file, options);
     const path = joinPath(await this._files.temporaryDirectory(), `image_picker_${hexOf(secureRandom.bytes(8))}.jpg`);

@@ -306,7 +306,16 @@ function PinnedAnnouncement({ state }: { state: QiroChatRoomPageState }) {
 }
 
 function ChatInputBar({ state }: { state: QiroChatRoomPageState }) {
-  return <QiroChatInputBar muted={state._isInputMuted} />;
+  return (
+    <QiroChatInputBar
+      inputBarKey={state._inputBarKey}
+      controller={state.controller}
+      conversation={state._conversation}
+      onSent={() => state._returnToLatest()}
+      muted={state._isInputMuted}
+      ports={state.ports.composer}
+    />
+  );
 }
 
 function MultiSelectBar({ state }: { state: QiroChatRoomPageState }) {

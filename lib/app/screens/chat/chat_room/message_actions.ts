@@ -2,6 +2,7 @@
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../../src/models';
 import { TencentImService } from '../../../../src/tencent_im_service/tencent_im_service';
 import { _copyFileToNativeClipboard, _copyPayloadForMessage, _writeClipboardTextForUserAction } from '../clipboard_bridge';
+import { QiroMessageDisplay } from '../../../../src/qiro_peer_display';
 import { _fileNameFromPath } from '../../../../src/qiro_resource_reference';
 import { _QiroMessageAction, _showMessageResultDialog, _showQiroMessageActionSheet } from './message_action_sheet';
 import { failureText, pageToast } from './page_feedback';
@@ -175,5 +176,8 @@ export function toggleMessage(s: Pick<QiroChatRoomPageState, '_selectedMessageId
   });
 }
 
-/** An avatar's long press: the composer's mention, once the composer exists. */
-export function mention(_s: Pick<QiroChatRoomPageState, '_inputBarKey'>, _message: ChatMessage): void {}
+/** A long press on a sender's avatar in a group mentions that sender in the composer. */
+export function mention(s: Pick<QiroChatRoomPageState, '_conversation' | '_isInputMuted' | '_inputBarKey'>, message: ChatMessage): void {
+  if (!s._conversation.group || s._isInputMuted || message.isMine || message.sender === '我') return;
+  s._inputBarKey.current?.insertMention(QiroMessageDisplay.displaySender(message), message.senderId);
+}

@@ -14,6 +14,7 @@ import { QiroVoiceService, QiroVoiceState } from '../../../../src/qiro_voice_ser
 import { LayoutProbe, ScrollHandle, elementScrollSurface, type AppLifecycleState, type Route, type RouteAware, type RouteObserver, type ScrollSurface, type UiBinding, type ViewContext } from '../../../../ui';
 import type { _VisibleMessageAnchor } from './older_paging';
 import type { _ChatInputBarKey } from './chat_input_bar';
+import type { QiroComposerPorts } from '../composer/qiro_chat_input_bar_state';
 import type { QiroUnreadNavigationSnapshot } from './entry_unread';
 import type { QiroMentionTarget } from './mention_navigation';
 import type { QiroSecurityPayload } from './security_cards';
@@ -39,6 +40,8 @@ export interface QiroChatRoomPagePorts {
   createVoiceService?: () => QiroVoiceService;
   /** The scrolling box of the message list; the DOM element's own by default. */
   scrollSurfaceFor?: (element: HTMLElement) => ScrollSurface;
+  /** The composer's pickers, recorder, clipboard and draft store. */
+  composer?: QiroComposerPorts;
 }
 
 export interface QiroChatRoomPageStateOptions {

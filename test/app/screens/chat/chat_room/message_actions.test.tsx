@@ -138,7 +138,7 @@ describe('the actions a message offers', () => {
   it('"回复" hands the message to the composer', async () => {
     const room = await open([message(1)]);
     const quoteMessage = vi.fn();
-    room.state._inputBarKey.current = { inputHasFocus: false, quoteMessage };
+    room.state._inputBarKey.current = { inputHasFocus: false, quoteMessage, insertMention: vi.fn() };
     await longPress(room, 'm1');
     await choose(room, 'reply');
     expect(quoteMessage).toHaveBeenCalledWith(room.state._messages[0]);

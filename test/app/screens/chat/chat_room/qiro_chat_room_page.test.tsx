@@ -215,7 +215,7 @@ describe('following the newest message', () => {
   it('scrolls to the bottom 60 ms after the keyboard opened near it with the composer focused, and not when far up', async () => {
     const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
     await room.run(12);
-    room.state._inputBarKey.current = { inputHasFocus: true, quoteMessage: () => undefined };
+    room.state._inputBarKey.current = { inputHasFocus: true, quoteMessage: () => undefined, insertMention: () => undefined };
     act(() => room.surface.drag(820));
     await room.run(2);
     act(() => room.binding.insets.set({ keyboardInset: 300 }));
@@ -337,13 +337,14 @@ describe('mute state and disposal', () => {
     room.controller.inputMutedConversations.add('group_g1');
     room.controller.groupSendStates.set('group_g1', { selfMuteUntil: Math.floor(Date.now() / 1000) + 60 } as never);
     await room.run(6);
-    expect(screen.getByTestId('chat-input-bar').dataset.muted).toBe('true');
+    expect(screen.getByTestId('chat-muted-bar')).toBeTruthy();
     const reads = room.controller.refreshConversationMuteState.mock.calls.length;
     room.controller.inputMutedConversations.delete('group_g1');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(61_000);
     });
-    expect(screen.getByTestId('chat-input-bar').dataset.muted).toBe('false');
+    expect(screen.queryByTestId('chat-muted-bar')).toBeNull();
+    expect(screen.getByTestId('chat-input-bar')).toBeTruthy();
     expect(room.controller.refreshConversationMuteState.mock.calls.length).toBe(reads + 1);
   });
 
@@ -356,7 +357,7 @@ describe('mute state and disposal', () => {
     const reads = room.controller.refreshConversationMuteState.mock.calls.length;
     await room.run(20);
     expect(room.controller.refreshConversationMuteState.mock.calls.length).toBe(reads);
-    expect(screen.getByTestId('chat-input-bar').dataset.muted).toBe('true');
+    expect(screen.getByTestId('chat-muted-bar')).toBeTruthy();
   });
 
   it('releases the cache, stops listening and ends its timers when it goes', async () => {

@@ -1,0 +1,237 @@
+/** The ordered send queue: texts (with quote and mentions) and pasted files leave one after another. */
+import { Completer } from '../../../../foundation';
+import { MessageKind } from '../../../../src/models';
+import { qiroMentionUserIds } from '../../../../src/qiro_mentions';
+import { showQiToast } from '../../../../src/qiro_theme';
+import type { AppController } from '../../../controller/app_controller';
+import { _message } from '../../../controller/core';
+import type { _ConversationAccountScope } from '../../../controller/guards';
+import { _withPastedMediaFile, clipboardBridgeEnvironment, type _ClipboardMedia } from '../clipboard_bridge';
+import { _messageMenuPreview } from '../message_bubble_formats';
+import { emptyTextValue, type QiroChatInputBarState } from './qiro_chat_input_bar_state';
+import * as drafts from './drafts';
+import { _isVideoPath } from './attachments';
+
+/** One queued send, as it was when the member pressed send. */
+export class _QueuedChatSubmission {
+  constructor(
+    readonly controller: AppController,
+    readonly scope: _ConversationAccountScope,
+    readonly conversationId: string,
+    readonly composerEpoch: number,
+    readonly text: string,
+    readonly localMessageId: string,
+    readonly quotedMessageId: string,
+    readonly quotedSender: string,
+    readonly quotedPreview: string,
+    readonly mentionedUserIds: readonly string[],
+    readonly clipboardMedia: _ClipboardMedia | null,
+  ) {}
+}
+
+/** The scope of one attachment flow. */
+export class _QiroInputActionScope {
+  constructor(
+    readonly controller: AppController,
+    readonly scope: _ConversationAccountScope,
+    readonly conversationId: string,
+    readonly composerEpoch: number,
+    readonly onSent: () => void,
+  ) {}
+}
+
+type OwnedScope = Pick<_QueuedChatSubmission, 'controller' | 'scope' | 'conversationId' | 'composerEpoch'>;
+
+export function _queuedSubmissionOwnsCurrentUi(s: QiroChatInputBarState, owned: OwnedScope): boolean {
+  return (
+    s.mounted &&
+    owned.composerEpoch === s._composerEpoch &&
+    s.controller === owned.controller &&
+    s._conversationId === owned.conversationId &&
+    owned.controller._conversationAccountScopeIsCurrent(owned.scope)
+  );
+}
+
+export function _inputActionScopeIsCurrent(s: QiroChatInputBarState, scope: _QiroInputActionScope): boolean {
+  return !s._muted && _queuedSubmissionOwnsCurrentUi(s, scope);
+}
+
+export function _inputAsyncScopeIsCurrent(
+  s: QiroChatInputBarState,
+  generation: number,
+  controller: AppController,
+  conversationId: string,
+  capturedGeneration: number,
+  capturedEpoch: number,
+): boolean {
+  return s.mounted && capturedEpoch === s._composerEpoch && generation === capturedGeneration && s.controller === controller && s._conversationId === conversationId;
+}
+
+export function _captureInputActionScope(s: QiroChatInputBarState): _QiroInputActionScope {
+  return new _QiroInputActionScope(s.controller, s.controller._captureConversationAccountScope(), s._conversationId, s._composerEpoch, s.widget.onSent);
+}
+
+export function toast(s: QiroChatInputBarState, text: string): void {
+  if (s.context !== null && s.context.mounted) showQiToast(s.context, text);
+}
+
+export function sendText(s: QiroChatInputBarState): void {
+  if (s._muted) return;
+  const text = s._textController.text.trim();
+  const pasted = s._clipboardMedia;
+  const usable = pasted !== null && !s._clipboardSending && pasted.path.trim() !== '' ? pasted : null;
+  if (pasted !== null && !s._clipboardSending && pasted.path.trim() === '') {
+    s._clipboardMedia = null;
+    s.rebuild();
+    toast(s, '粘贴的文件已失效，请重新粘贴');
+    if (text === '') return;
+  }
+  if (text === '' && usable === null) {
+    if (s._textController.text !== '') {
+      s._textController.clear();
+      s._lastValue = emptyTextValue;
+      void drafts.clearDraft(s).catch(() => undefined);
+    }
+    return;
+  }
+  s._sendError = null;
+  const controller = s.controller;
+  const conversationId = s._conversationId;
+  const quote = s._quotedMessage;
+  const mentionedUserIds = qiroMentionUserIds(text, s._mentionTokens);
+  const quotedMessageId = quote?.id ?? '';
+  const quotedPreview = quote !== null ? _messageMenuPreview(quote) : '';
+  const quotedSender = quote?.sender ?? '';
+  const localMessageId = text !== '' ? controller.prepareMessageText(conversationId, text, { mentionedUserIds, quotedMessageId, quotedPreview, quotedSender }) : '';
+  const submission = new _QueuedChatSubmission(
+    controller,
+    controller._captureConversationAccountScope(),
+    conversationId,
+    s._composerEpoch,
+    text,
+    localMessageId,
+    quotedMessageId,
+    quotedSender,
+    quotedPreview,
+    mentionedUserIds,
+    usable,
+  );
+  s._textController.clear();
+  s._lastValue = emptyTextValue;
+  s._mentionTokens.clear();
+  s._quotedMessage = null;
+  s._emojiPanelOpen = false;
+  s._morePanelOpen = false;
+  if (usable !== null) {
+    s._clipboardMedia = null;
+    s._clipboardSending = true;
+  }
+  s.rebuild();
+  void drafts.clearDraft(s).catch(() => undefined);
+  s.widget.onSent();
+  const previous = s._sendChain;
+  s._sendChain = previous.then(() => performQueuedSubmission(s, submission));
+}
+
+export async function performQueuedSubmission(s: QiroChatInputBarState, submission: _QueuedChatSubmission): Promise<void> {
+  try {
+    if (!submission.controller._conversationAccountScopeIsCurrent(submission.scope)) {
+      finishQueuedMediaUi(s, submission, false, false);
+      return;
+    }
+    if (submission.text !== '') {
+      try {
+        await submission.controller.sendPreparedMessageText(submission.conversationId, submission.text, submission.localMessageId, {
+          mentionedUserIds: submission.mentionedUserIds,
+          quotedMessageId: submission.quotedMessageId,
+          quotedPreview: submission.quotedPreview,
+          quotedSender: submission.quotedSender,
+        });
+      } catch (error) {
+        if (s.mounted && _queuedSubmissionOwnsCurrentUi(s, submission)) {
+          s._sendError = _message(error);
+          s.rebuild();
+          toast(s, s._sendError);
+        }
+      }
+    }
+    const media = submission.clipboardMedia;
+    if (media !== null) {
+      const sent = await sendClipboardMedia(s, submission, media);
+      finishQueuedMediaUi(s, submission, !sent, sent);
+    }
+  } catch (error) {
+    console.error(`queued chat send failed: ${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
+    if (submission.clipboardMedia !== null) finishQueuedMediaUi(s, submission, true, false);
+  }
+}
+
+export function finishQueuedMediaUi(s: QiroChatInputBarState, submission: _QueuedChatSubmission, restore: boolean, sent: boolean): void {
+  if (submission.clipboardMedia === null || !_queuedSubmissionOwnsCurrentUi(s, submission)) return;
+  s._clipboardSending = false;
+  if (restore && !sent && s._clipboardMedia === null) s._clipboardMedia = submission.clipboardMedia;
+  s.rebuild();
+}
+
+function clipboardKind(media: _ClipboardMedia): MessageKind {
+  if (media.isImage) return MessageKind.image;
+  if (media.isVideo || _isVideoPath(media.fileName)) return MessageKind.video;
+  return MessageKind.file;
+}
+
+export async function sendClipboardMedia(s: QiroChatInputBarState, submission: _QueuedChatSubmission, media: _ClipboardMedia): Promise<boolean> {
+  const controller = submission.controller;
+  if (!controller._conversationAccountScopeIsCurrent(submission.scope)) return false;
+  try {
+    await materializeClipboardMediaForSend(s, media, (prepare) =>
+      controller.sendDeferredMediaMessage(submission.conversationId, media.fileName, clipboardKind(media), prepare, media.path, { fileSize: media.size ?? 0 }),
+    );
+    return controller._conversationAccountScopeIsCurrent(submission.scope);
+  } catch {
+    if (s.mounted && _queuedSubmissionOwnsCurrentUi(s, submission)) toast(s, controller.lastError ?? '剪贴板文件发送失败');
+    return false;
+  }
+}
+
+/**
+ * Hands `send` a prepare step that makes the pasted file local (downloaded, materialised by the native
+ * side, or an existing file); a downloaded copy is deleted once the send has finished.
+ */
+export async function materializeClipboardMediaForSend(
+  s: QiroChatInputBarState,
+  media: _ClipboardMedia,
+  send: (prepare: () => Promise<string | null>) => Promise<void>,
+): Promise<void> {
+  const env = s.ports.clipboard ?? clipboardBridgeEnvironment();
+  const sendFinished = new Completer<void>();
+  let materializing: Promise<unknown> | null = null;
+  const prepare = () =>
+    new Promise<string | null>((resolve, reject) => {
+      if (media.path.trim() === '') {
+        resolve(null);
+        return;
+      }
+      materializing = _withPastedMediaFile(
+        media,
+        (path) => {
+          resolve(path);
+          return sendFinished.promise;
+        },
+        env,
+      ).then((made) => {
+        if (made === null) resolve(null);
+      }, reject);
+    });
+  try {
+    await send(prepare);
+  } finally {
+    sendFinished.complete();
+    await (materializing as Promise<unknown> | null)?.catch(() => undefined);
+  }
+}
+
+export function clearClipboardMedia(s: QiroChatInputBarState): void {
+  if (s._clipboardSending) return;
+  s._clipboardMedia = null;
+  s.rebuild();
+}

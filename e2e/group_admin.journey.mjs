@@ -238,15 +238,21 @@ export default {
     settings = await openSettings(a, groupId);
     await settings.getByTestId('group-setting-summary').getByText('3 人 · 群主').waitFor({ timeout: 15_000 });
 
-    // With member direct chats on, B (no friend of 岫砚) may message 岫砚, and loses it when they go off.
+    // With member direct chats on, 岫砚's page from B's group settings (B is no friend of 岫砚) offers
+    // "发消息", and loses it in place when they go off.
     await setAttributes(backend, groupId, { inner_attr_member_direct_chat: '1' });
-    await b.evaluate(([id]) => window.qiroOpenMemberMessageAction(id, 'u10003', '岫砚'), [groupId]);
-    await current(b).getByTestId('group-member-message-button').waitFor({ timeout: 15_000 });
+    bSettings = await openSettings(b, groupId);
+    await bSettings.getByTestId('group-member-tile-u10003').click();
+    const memberPage = current(b).getByTestId('c2c-setting-page');
+    await memberPage.waitFor({ timeout: 15_000 });
+    await memberPage.getByTestId('group-member-message-button').filter({ hasText: '发消息' }).waitFor({ timeout: 15_000 });
     await look(b, shootB, 'b-member-message-button');
     await setAttributes(backend, groupId, { inner_attr_member_direct_chat: '0' });
-    await current(b).getByTestId('group-member-message-button').waitFor({ state: 'detached', timeout: 15_000 });
-    assert.equal(await current(b).getByTestId('group-member-message-action').textContent(), '', 'a closed policy shows nothing');
+    await memberPage.getByTestId('group-member-message-button').waitFor({ state: 'detached', timeout: 15_000 });
+    assert.equal(await memberPage.getByTestId('group-member-message-action').textContent(), '', 'a closed policy shows nothing');
+    assert.equal(await memberPage.getByText('发消息', { exact: true }).count(), 0, 'no other "发消息" on the page');
     await look(b, shootB, 'b-member-message-closed');
+    await closePage(b);
     await closePage(b);
 
     // With member profiles off, B's tap on a member is refused.

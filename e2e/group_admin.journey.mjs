@@ -151,9 +151,16 @@ export default {
     await removal.waitFor({ state: 'detached' });
     assert.equal(await activeTestId(a), 'group-members-remove', 'the focus is back on the remove tile');
 
-    // A mutes B for good; the IM service refuses B's text until A lifts it.
+    // A mutes B for good: B's chat shows the muted bar in place of the composer, and the IM service refuses
+    // B's text as well, until A lifts it.
+    await row(b, `group_${groupId}`).click();
+    const chatB = current(b).getByTestId('chat-room-page');
+    await chatB.getByTestId('chat-message-input').waitFor({ timeout: 15_000 });
     await memberAction(a, screenshot, 'u10002', 'mute', 'member-menu');
     await toastSays(a, '已永久禁言');
+    await chatB.getByTestId('chat-muted-bar').filter({ hasText: '当前为群禁言时间' }).waitFor({ timeout: 20_000 });
+    assert.equal(await chatB.getByTestId('chat-message-input').count(), 0, 'a muted member has no composer');
+    await look(b, shootB, 'b-muted-bar');
     assert.notEqual((await postAs(backend, 'u10002', groupId, '我可以说话吗？')).status, 200, 'a muted member cannot post');
     await current(a).getByTestId('group-setting-members').click();
     await a.getByRole('dialog', { name: '成员管理' }).waitFor();
@@ -162,7 +169,14 @@ export default {
     assert.equal(await a.getByTestId('group-member-action-unmute').count(), 1, 'a muted member is offered 解除禁言');
     await a.getByTestId('group-member-action-unmute').click();
     await toastSays(a, '已解除禁言');
-    assert.equal((await postAs(backend, 'u10002', groupId, '谢谢群主。')).status, 200, 'the lifted mute lets B post');
+    await chatB.getByTestId('chat-message-input').click({ timeout: 20_000 });
+    await b.keyboard.insertText('谢谢群主。');
+    await b.keyboard.press('Enter');
+    const thanks = chatB.locator('[data-message-id]', { hasText: '谢谢群主。' });
+    await thanks.waitFor({ timeout: 15_000 });
+    await thanks.locator('[data-testid="send-indicator"]').waitFor({ state: 'detached', timeout: 15_000 });
+    assert.equal(await b.getByTestId('chat_text_send_error').count(), 0, 'the lifted mute lets B post');
+    await closePage(b);
 
     // A makes B administrator; B's settings then show the switches.
     await memberAction(a, screenshot, 'u10002', 'set_admin');

@@ -151,9 +151,16 @@ export default {
     await removal.waitFor({ state: 'detached' });
     assert.equal(await activeTestId(a), 'group-members-remove', 'the focus is back on the remove tile');
 
-    // A mutes B for good; the IM service refuses B's text until A lifts it.
+    // A mutes B for good: B's chat shows the muted bar in place of the composer, and the IM service refuses
+    // B's text as well, until A lifts it.
+    await row(b, `group_${groupId}`).click();
+    const chatB = current(b).getByTestId('chat-room-page');
+    await chatB.getByTestId('chat-message-input').waitFor({ timeout: 15_000 });
     await memberAction(a, screenshot, 'u10002', 'mute', 'member-menu');
     await toastSays(a, '已永久禁言');
+    await chatB.getByTestId('chat-muted-bar').filter({ hasText: '当前为群禁言时间' }).waitFor({ timeout: 20_000 });
+    assert.equal(await chatB.getByTestId('chat-message-input').count(), 0, 'a muted member has no composer');
+    await look(b, shootB, 'b-muted-bar');
     assert.notEqual((await postAs(backend, 'u10002', groupId, '我可以说话吗？')).status, 200, 'a muted member cannot post');
     await current(a).getByTestId('group-setting-members').click();
     await a.getByRole('dialog', { name: '成员管理' }).waitFor();
@@ -162,7 +169,14 @@ export default {
     assert.equal(await a.getByTestId('group-member-action-unmute').count(), 1, 'a muted member is offered 解除禁言');
     await a.getByTestId('group-member-action-unmute').click();
     await toastSays(a, '已解除禁言');
-    assert.equal((await postAs(backend, 'u10002', groupId, '谢谢群主。')).status, 200, 'the lifted mute lets B post');
+    await chatB.getByTestId('chat-message-input').click({ timeout: 20_000 });
+    await b.keyboard.insertText('谢谢群主。');
+    await b.keyboard.press('Enter');
+    const thanks = chatB.locator('[data-message-id]', { hasText: '谢谢群主。' });
+    await thanks.waitFor({ timeout: 15_000 });
+    await thanks.locator('[data-testid="send-indicator"]').waitFor({ state: 'detached', timeout: 15_000 });
+    assert.equal(await b.getByTestId('chat_text_send_error').count(), 0, 'the lifted mute lets B post');
+    await closePage(b);
 
     // A makes B administrator; B's settings then show the switches.
     await memberAction(a, screenshot, 'u10002', 'set_admin');
@@ -238,15 +252,21 @@ export default {
     settings = await openSettings(a, groupId);
     await settings.getByTestId('group-setting-summary').getByText('3 人 · 群主').waitFor({ timeout: 15_000 });
 
-    // With member direct chats on, B (no friend of 岫砚) may message 岫砚, and loses it when they go off.
+    // With member direct chats on, 岫砚's page from B's group settings (B is no friend of 岫砚) offers
+    // "发消息", and loses it in place when they go off.
     await setAttributes(backend, groupId, { inner_attr_member_direct_chat: '1' });
-    await b.evaluate(([id]) => window.qiroOpenMemberMessageAction(id, 'u10003', '岫砚'), [groupId]);
-    await current(b).getByTestId('group-member-message-button').waitFor({ timeout: 15_000 });
+    bSettings = await openSettings(b, groupId);
+    await bSettings.getByTestId('group-member-tile-u10003').click();
+    const memberPage = current(b).getByTestId('c2c-setting-page');
+    await memberPage.waitFor({ timeout: 15_000 });
+    await memberPage.getByTestId('group-member-message-button').filter({ hasText: '发消息' }).waitFor({ timeout: 15_000 });
     await look(b, shootB, 'b-member-message-button');
     await setAttributes(backend, groupId, { inner_attr_member_direct_chat: '0' });
-    await current(b).getByTestId('group-member-message-button').waitFor({ state: 'detached', timeout: 15_000 });
-    assert.equal(await current(b).getByTestId('group-member-message-action').textContent(), '', 'a closed policy shows nothing');
+    await memberPage.getByTestId('group-member-message-button').waitFor({ state: 'detached', timeout: 15_000 });
+    assert.equal(await memberPage.getByTestId('group-member-message-action').textContent(), '', 'a closed policy shows nothing');
+    assert.equal(await memberPage.getByText('发消息', { exact: true }).count(), 0, 'no other "发消息" on the page');
     await look(b, shootB, 'b-member-message-closed');
+    await closePage(b);
     await closePage(b);
 
     // With member profiles off, B's tap on a member is refused.

@@ -1,5 +1,5 @@
 // What members do with messages, against the local IM service with 墨香 (A) and 清吟 (B) in two windows:
-// the long-press sheet and its actions (translate, voice to text, copy, recall, report), multi-select and a
+// the long-press sheet and its actions (translate, voice to text, copy, a reply through the composer, recall, report), multi-select and a
 // forward to the demo group in order, opening a file with its progress to a download, saving an image,
 // playing and pausing a voice message, the header's video call and settings, and the sender's profile.
 import assert from 'node:assert/strict';
@@ -110,8 +110,40 @@ export default {
     await b.getByTestId('message-action-copy').click();
     await toast(b, '已复制文字');
     await shot(b, 'copied');
+    let roomA;
 
-    // "回复" reaches the composer, which another change builds; what it shows is that change's journey.
+    // "回复" puts A's text in the composer's quote strip; B's reply reaches A with its quote block, and a
+    // tap on the block highlights the quoted message.
+    const reply = '收到，这一点记下了';
+    await b.locator('[role="status"]').filter({ hasText: '已复制文字' }).waitFor({ state: 'detached', timeout: 10_000 });
+    await longPress(b, bubble(roomB, lines[0]));
+    await b.getByTestId('message-action-reply').click();
+    const quoteStrip = b.getByTestId('chat-quote-preview');
+    await quoteStrip.filter({ hasText: `墨香: ${lines[0]}` }).waitFor();
+    await shot(b, 'quote-strip');
+    await b.getByTestId('chat-message-input').click();
+    await b.keyboard.insertText(reply);
+    await b.getByTestId('chat-send-button').click();
+    await quoteStrip.waitFor({ state: 'detached' });
+    roomA = await openChat(a, `c2c_${B}`, '清吟');
+    const quoteBlock = bubble(roomA, reply).getByTestId('message-quote');
+    await quoteBlock.filter({ hasText: lines[0] }).waitFor({ timeout: 15_000 });
+    await a.waitForTimeout(300);
+    await shot(a, 'quoted-reply');
+    await quoteBlock.click();
+    const highlighted = await a.waitForFunction(
+      () => {
+        const rows = [...document.querySelectorAll('[data-testid="chat-message-list"] [data-message-id][data-selected="true"]')];
+        return rows.length === 0 ? null : rows.map((row) => row.textContent);
+      },
+      null,
+      { timeout: 10_000, polling: 20 },
+    ).then((handle) => handle.jsonValue());
+    assert.equal(highlighted.length, 1, `one row highlighted: ${JSON.stringify(highlighted)}`);
+    assert.ok(highlighted[0].includes(lines[0]) && !highlighted[0].includes(reply), `the quoted message is highlighted: ${highlighted[0]}`);
+    await shot(a, 'quote-highlighted');
+    await back(a);
+
     // Multi-select three of A's texts and forward them to the demo group.
     await longPress(b, bubble(roomB, lines[3]));
     await b.getByTestId('message-action-multiSelect').click();
@@ -130,7 +162,7 @@ export default {
     await b.getByTestId('chat-multi-select-bar').waitFor({ state: 'detached' });
 
     // A sees them in the demo group, oldest first.
-    let roomA = await openChat(a, demoGroup, DEMO_GROUP.name);
+    roomA = await openChat(a, demoGroup, DEMO_GROUP.name);
     await bubble(roomA, lines[3]).waitFor();
     const order = await roomA.getByTestId('message-bubble').allTextContents();
     const positions = [lines[1], lines[2], lines[3]].map((line) => order.findIndex((text) => text.includes(line)));

@@ -1,6 +1,6 @@
 // Two members make friends: A (墨香) refuses 松风's waiting request, finds B (松风) by account and asks with a
 // message and a remark; B sees the count, opens "新的书友" and agrees; both friend lists follow, A's with the
-// remark. A deletes B, blocks B (B's next text is refused), lifts the block from the blacklist, names 清吟
+// remark. A deletes B, blocks B (B's next text from the composer is refused), lifts the block from the blacklist, names 清吟
 // "清吟老师"; the search page finds friends, groups and a server result; a join request reaches "群聊通知" and
 // is answered; with A's IM connection stalled, the lists and the friendship check show their failures.
 import assert from 'node:assert/strict';
@@ -33,6 +33,15 @@ async function toastSays(page, text) {
 async function back(page) {
   await current(page).getByTestId('page-back').click();
 }
+
+/** Types `text` into the open chat's composer and sends it with Enter. */
+async function sendFromComposer(page, text) {
+  await current(page).getByTestId('chat-message-input').click();
+  await page.keyboard.insertText(text);
+  await page.keyboard.press('Enter');
+}
+
+const messageRow = (room, text) => room.locator('[data-message-id]', { hasText: text });
 
 async function devPost(backend, path, body) {
   return send(backend.port, 'POST', path, { body });
@@ -125,6 +134,11 @@ export default {
     await b.getByTestId('contacts-entry-friends').click();
     await current(b).getByTestId('contact_user_u10001').getByText('墨香').waitFor({ timeout: 20_000 });
     await lookB('b-my-friends');
+    // B opens the chat with the new friend from A's page, and keeps it open.
+    await current(b).getByTestId('contact_user_u10001').click();
+    await current(b).getByTestId('c2c-setting-page').getByTestId('c2c-setting-message').click();
+    const chatB = current(b).getByTestId('chat-room-page');
+    await chatB.getByTestId('chat-message-input').waitFor({ timeout: 15_000 });
     await a.getByTestId('contacts-entry-friends').click();
     await current(a).getByTestId('contact_user_u10004').getByText('松风兄').waitFor({ timeout: 20_000 });
     await look(a, 'a-my-friends');
@@ -154,8 +168,10 @@ export default {
     await a.waitForTimeout(500);
     assert.equal(await settings.getByTestId('c2c_setting_blacklisted').getAttribute('aria-checked'), 'true', 'the block holds');
     await look(a, 'a-settings-blocked');
-    const refused = await devPost(backend, '/__dev/im/post', { from: 'u10004', to: 'u10001', text: '在吗？' });
-    assert.notEqual(refused.status, 200, `a blocked member's text is refused: ${refused.body}`);
+    await sendFromComposer(b, '在吗？');
+    await b.getByTestId('chat_text_send_error').filter({ hasText: '您已被拉黑' }).waitFor({ timeout: 15_000 });
+    await messageRow(chatB, '在吗？').locator('[data-testid="send-indicator"][data-status="failed"]').waitFor({ timeout: 15_000 });
+    await lookB('b-text-refused-blocked');
     await back(a);
     await back(a);
 
@@ -175,8 +191,11 @@ export default {
     await current(a).getByText('暂无黑名单').waitFor({ timeout: 15_000 });
     await look(a, 'a-blacklist-empty');
     await back(a);
-    const allowed = await devPost(backend, '/__dev/im/post', { from: 'u10004', to: 'u10001', text: '谢谢墨香兄' });
-    assert.equal(allowed.status, 200, `unblocked, the text goes through: ${allowed.body}`);
+    await sendFromComposer(b, '谢谢墨香兄');
+    await messageRow(chatB, '谢谢墨香兄').waitFor({ timeout: 15_000 });
+    await messageRow(chatB, '谢谢墨香兄').locator('[data-testid="send-indicator"]').waitFor({ state: 'detached', timeout: 15_000 });
+    assert.equal(await b.getByTestId('chat_text_send_error').count(), 0, 'unblocked, the text goes through without an error line');
+    await lookB('b-text-sent-unblocked');
 
     // A names 清吟 "清吟老师"; the rows show it.
     await a.getByTestId('contacts-entry-friends').click();

@@ -205,7 +205,16 @@ export function QiroEmojiInput({ controller, focusNode, spanBuilder, placeholder
   };
 
   return (
-    <div style={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', background: cssColor(QiColors.softTint), borderRadius: 18, padding: '7px 12px', boxSizing: 'border-box', minHeight: 36 }}>
+    <div
+      onMouseDown={(event) => {
+        // A tap on the field's padding or placeholder goes to the text, with the caret where the model has it.
+        if (event.target !== event.currentTarget) return;
+        event.preventDefault();
+        onTap();
+        focusNode.requestFocus();
+      }}
+      style={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', background: cssColor(QiColors.softTint), borderRadius: 18, padding: '7px 12px', boxSizing: 'border-box', minHeight: 36 }}
+    >
       <span ref={placeholderRef} aria-hidden="true" style={{ position: 'absolute', left: 12, right: 12, pointerEvents: 'none', color: cssColor(QiColors.mutedGrey), ...inputStyle, whiteSpace: 'nowrap', overflow: 'hidden' }}>
         {placeholder}
       </span>
@@ -248,7 +257,8 @@ export function QiroEmojiInput({ controller, focusNode, spanBuilder, placeholder
           event.preventDefault();
           onContextMenu(new DOMRect(event.clientX, event.clientY, 0, 0));
         }}
-        style={{ flex: 1, minWidth: 0, outline: 'none', whiteSpace: 'pre', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', color: cssColor(QiColors.ink), caretColor: cssColor(QiColors.ink), ...inputStyle }}
+        // An empty editable block has no line of its own: without a height the empty field takes no tap.
+        style={{ flex: 1, minWidth: 0, minHeight: inputStyle.lineHeight, outline: 'none', whiteSpace: 'pre', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', color: cssColor(QiColors.ink), caretColor: cssColor(QiColors.ink), ...inputStyle }}
       />
     </div>
   );

@@ -249,6 +249,19 @@ describe('panels, focus and deletion', () => {
     expect(h.state._textController.selection.start).toBe(17);
   });
 
+  it('takes a press on the field around the text as a tap in the input: panels close, the caret stays where the model has it', async () => {
+    const h = openComposer();
+    await h.run();
+    h.type('临帖', 1);
+    act(() => h.state._toggleEmojiPanel());
+    const field = screen.getByTestId('chat-message-input').parentElement!;
+    // The default would take the focus from the input again.
+    expect(fireEvent.mouseDown(field)).toBe(false);
+    expect(screen.queryByTestId('chat-emoji-panel')).toBeNull();
+    expect(h.state.inputHasFocus).toBe(true);
+    expect(h.state._textController.selection.start).toBe(1);
+  });
+
   it.each([
     ['after a token: the whole token', 'a[TUIEmoji_Smile]', 17, 'a', 1],
     ['inside a token: the whole token', 'a[TUIEmoji_Smile]b', 5, 'ab', 1],

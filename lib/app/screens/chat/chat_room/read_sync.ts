@@ -281,14 +281,23 @@ export function rememberKnownMessages(s: KnownPage, messages: readonly ChatMessa
   s._knownMessageIds = trimmedIds(messages);
 }
 
-/** Realtime messages of others found anywhere in the list; the last found one above the tail is pending. */
+/**
+ * Realtime messages of others found anywhere in the list; the last found one above the tail is pending.
+ * A burst that itself forms the tail is not "above" it: following the tail shows it all.
+ */
 function collectResolvable(messages: readonly ChatMessage[], resolvableIds: ReadonlySet<string>, into: Set<string>): string {
+  const isResolvable = (message: ChatMessage) => {
+    const id = message.id.trim();
+    return !message.isMine && !message.excludedFromUnread && id !== '' && resolvableIds.has(id);
+  };
+  let tailStart = messages.length;
+  while (tailStart > 0 && isResolvable(messages[tailStart - 1])) tailStart -= 1;
   let pending = '';
   messages.forEach((message, index) => {
+    if (!isResolvable(message)) return;
     const id = message.id.trim();
-    if (message.isMine || message.excludedFromUnread || id === '' || !resolvableIds.has(id)) return;
     into.add(id);
-    if (index !== messages.length - 1) pending = id;
+    if (index < tailStart) pending = id;
   });
   return pending;
 }

@@ -212,6 +212,31 @@ describe('following the newest message', () => {
     expect(room.state._highlightedMessageId).toBe('');
   });
 
+  it('follows and reads a burst of realtime messages that ends at the tail, open or still anchoring', async () => {
+    const open = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    await open.run(12);
+    open.controller.markConversationRead.mockClear();
+    open.surface.maxScrollExtent = 960;
+    act(() => open.controller.announceRealtime('c2c_u2', ['m21', 'm22', 'm23'], messages(1, 23)));
+    await open.run(20);
+    expect(open.state._pendingRealtimeMessageId).toBe('');
+    expect(open.surface.pixels).toBe(960);
+    expect(shortcutLabel()).toBeNull();
+    expect(open.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
+    cleanup();
+
+    // The burst lands while the first view is still settling: the anchor takes it as seen.
+    const entering = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    await entering.run(1);
+    entering.surface.maxScrollExtent = 1080;
+    act(() => entering.controller.announceRealtime('c2c_u2', ['m21', 'm22', 'm23'], messages(1, 23)));
+    await entering.run(20);
+    expect(entering.state._awaitingLatestAnchor).toBe(false);
+    expect(entering.state._pendingRealtimeMessageId).toBe('');
+    expect(shortcutLabel()).toBeNull();
+    expect(entering.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
+  });
+
   it('scrolls to the bottom 60 ms after the keyboard opened near it with the composer focused, and not when far up', async () => {
     const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
     await room.run(12);

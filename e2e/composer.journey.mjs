@@ -189,6 +189,16 @@ export default {
     await screenshot('mention-picker');
     await picker.getByTestId('qiro-mention-member-u10002').click();
     await picker.waitFor({ state: 'detached' });
+    // The input takes the focus back in the frame after the sheet has gone, the caret after the mention.
+    await page.waitForFunction(() => {
+      const input = document.activeElement;
+      const selection = document.getSelection();
+      if (input?.getAttribute('data-testid') !== 'chat-message-input' || !selection || selection.rangeCount === 0) return false;
+      const tail = document.createRange();
+      tail.selectNodeContents(input);
+      tail.setStart(selection.focusNode, selection.focusOffset);
+      return tail.toString() === '' && input.textContent !== '';
+    });
     await page.keyboard.insertText('看帖');
     await page.keyboard.press('Enter');
     await groupB.getByTestId('message-bubble').filter({ hasText: '请@清吟 看帖' }).waitFor({ timeout: 15_000 });

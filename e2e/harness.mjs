@@ -73,13 +73,26 @@ export async function setPermissionStates(context, states) {
   declaredStates.set(context, Object.freeze({ ...permissionStatesOf(context), ...states }));
 }
 
+// Every context runs in this zone: an expected date or time is built in it, never in the machine's.
+export const BROWSER_TIME_ZONE = 'Asia/Shanghai';
+
+/** The calendar fields of `date` as the browser's clock shows them. */
+export function browserDateParts(date = new Date()) {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: BROWSER_TIME_ZONE, year: 'numeric', month: 'numeric', day: 'numeric',
+    hour: 'numeric', minute: 'numeric', hourCycle: 'h23',
+  }).formatToParts(date);
+  const field = (type) => Number(parts.find((part) => part.type === type).value);
+  return { year: field('year'), month: field('month'), day: field('day'), hour: field('hour'), minute: field('minute') };
+}
+
 export const contextOptions = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
   isMobile: true,
   hasTouch: true,
   locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
+  timezoneId: BROWSER_TIME_ZONE,
   serviceWorkers: 'block',
 };
 

@@ -11,6 +11,7 @@ import { inkSquarePng } from '../devserver/png.ts';
 import { send } from '../test/devserver/client.ts';
 import { assertNothingClipped, signIn } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
+import { browserDateParts } from './harness.mjs';
 
 const artifact = (label) => fileURLToPath(new URL(`./artifacts/works_pages-${label}.png`, import.meta.url));
 
@@ -101,8 +102,8 @@ export default {
     // The practice tab: date, chips and the copybooks as a magazine feed.
     const practice = a.getByTestId('tab-page-practice');
     await practice.getByTestId('featured_work_1').waitFor({ timeout: 20_000 });
-    const now = new Date();
-    assert.equal(await practice.getByTestId('works-date').textContent(), `今日 · ${now.getMonth() + 1}月${now.getDate()}日`);
+    const today = browserDateParts();
+    assert.equal(await practice.getByTestId('works-date').textContent(), `今日 · ${today.month}月${today.day}日`);
     assert.equal(await practice.getByTestId('qiro_copybook_category_strip').getByRole('radio').count(), 7);
     assert.ok((await practice.getByTestId('compact-work-row').count()) > 0, 'rows of two follow the full card');
     assert.equal(await practice.getByText('春日临帖').count(), 0, 'no community work in the copybook feed');

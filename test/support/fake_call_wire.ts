@@ -91,7 +91,7 @@ export class FakeCallMedia implements CallMediaFactory {
       },
       acceptAnswer: async (sdp) => {
         events.onConnectionState('connected');
-        everyone[Number(sdp.split(' ').at(-1))].onConnectionState('connected');
+        everyone[Number(sdp.split(' ').at(-1))]?.onConnectionState('connected');
       },
       addRemoteCandidate: async () => void (record.candidates += 1),
       setMicrophoneEnabled: () => undefined,

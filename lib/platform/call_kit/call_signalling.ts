@@ -68,6 +68,11 @@ const ENDING_SIGNALS: ReadonlySet<CallSignal['kind']> = new Set(['cancel', 'time
  * negotiation, the ring time-outs and the records left in the conversation. The caller writes every record,
  * the end of an answered call too (a callee's hang-up reaches it online), so that two ends that cross, or media
  * that fails on both sides, still leave one record.
+ *
+ * A member may be signed in on several devices, and each rings. The caller keeps the device that answered
+ * first and tells the others to let go; each device also hears the member's own signals from the others (the
+ * service hands a member's sends to their other devices), so an answer or a decline there stops it at once,
+ * and while the member is in a call on one device, the others stay quiet.
  */
 export class CallSignalling {
   readonly state = new ValueNotifier<CallState | null>(null);

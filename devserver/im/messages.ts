@@ -36,6 +36,8 @@ import { idList, refuse, type ImCall, type ImConnection, type ImHandler, type Im
 import { sql } from './statements';
 import { checkedName } from './names';
 import { isBlocked } from './blacklist';
+import { revokePushNotices } from './push_notices';
+import { trackSignalInvitation } from './signal_invitations';
 
 type Emit = ImCall['emit'];
 
@@ -263,6 +265,7 @@ const sendMessage: ImHandler = (call, args) => {
   const cloudCustomData = str(message.cloudCustomData);
   checkBodySize(cloudCustomData);
   const ats = groupId && Array.isArray(message.groupAtUserList) ? message.groupAtUserList.filter((id): id is string => typeof id === 'string').slice(0, 30) : [];
+  trackSignalInvitation(call, { msgId, receiver, groupId, elemType, elem, stored: args.onlineUserOnly !== true });
   if (args.onlineUserOnly === true) return deliverOnlineOnly(call, { msgId, receiver, groupId, elemType, body: { elem, cloudCustomData, groupAtUserList: ats } });
   return storeMessage(world, call.emit, call.afterCommit, {
     msgId,
@@ -362,20 +365,9 @@ const revokeMessage: ImHandler = (call, args) => {
     call.emit(owner, 'onRecvMessageRevoked', [row.msg_id], except);
     call.emit(owner, 'onRecvMessageRevokedWithInfo', [row.msg_id, operator, ''], except);
   }
-  revokeNotices(world, call.afterCommit, row);
+  revokePushNotices(world, call.afterCommit, row.msg_id, participantsOf(world, row));
   return null;
 };
-
-/** Pending notices of a recalled message are withdrawn, and background clients take theirs down. */
-function revokeNotices(world: ImWorld, afterCommit: ImCall['afterCommit'], row: MessageRow): void {
-  sql(world.db, 'UPDATE im_push_notices SET revoked = 1 WHERE msg_id = ?').run(row.msg_id);
-  const owners = participantsOf(world, row);
-  afterCommit(() => {
-    for (const owner of owners) {
-      for (const conn of world.connectionsOf(owner)) if (conn.background) conn.send({ event: 'onPushMessageRevoked', args: [row.msg_id] });
-    }
-  });
-}
 
 /** Changes a stored message's text, custom element or custom data (a development route stands in for the service's API). */
 export function modifyMessage(world: ImWorld, emit: Emit, msgId: string, change: { text?: string; customData?: string; cloudCustomData?: string }): Record<string, unknown> {

@@ -68,6 +68,15 @@ CREATE TABLE IF NOT EXISTS im_push_notices (
   created_at INTEGER NOT NULL,
   revoked INTEGER NOT NULL DEFAULT 0
 );
+-- Open signalling invitations (a call that still rings); a row goes when the invitation is answered or ends.
+CREATE TABLE IF NOT EXISTS im_signal_invitations (
+  invite_id TEXT PRIMARY KEY,
+  inviter TEXT NOT NULL,
+  invitee TEXT NOT NULL,
+  msg_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS im_signal_invitations_by_invitee ON im_signal_invitations (invitee);
 CREATE TABLE IF NOT EXISTS blacklist (user_id TEXT NOT NULL, blocked_id TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (user_id, blocked_id));
 CREATE TABLE IF NOT EXISTS im_friend_applications (
   from_id TEXT NOT NULL,

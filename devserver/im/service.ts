@@ -7,6 +7,7 @@ import { conversationHandlers } from './conversations';
 import { mediaHandlers, mediaUploadRoute } from './media';
 import { messageHandlers, modifyMessage, postMessage } from './messages';
 import { sessionHandlers } from './session';
+import { signalInvitationHandlers } from './signal_invitations';
 import { friendHandlers } from './friends';
 import { changeGroupInfo, checkedAttributes, endGroup, groupHandlers, muteMember, REPORTS, requestToJoin, requireGroup, setGroupAttributes, type Effects } from './groups';
 import { announceProfile, profileHandlers } from './profiles';
@@ -24,7 +25,7 @@ const CONTROL_HOSTS = new Set(['localhost', '127.0.0.1']);
 /** The IM service on the devserver's main host: the WebSocket endpoint, media uploads and the development routes. */
 export function mountImService(app: FastifyInstance, options: ImWorldOptions): { world: ImWorld; backend: ImBackend } {
   const world = new ImWorld(options);
-  world.register({ ...sessionHandlers, ...conversationHandlers, ...messageHandlers, ...mediaHandlers, ...profileHandlers, ...friendHandlers, ...groupHandlers });
+  world.register({ ...sessionHandlers, ...conversationHandlers, ...messageHandlers, ...signalInvitationHandlers, ...mediaHandlers, ...profileHandlers, ...friendHandlers, ...groupHandlers });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: SOCKET_HARD_LIMIT });
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if ((request.url ?? '').split('?')[0] !== IM_SOCKET_PATH) {

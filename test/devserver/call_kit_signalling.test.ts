@@ -1,16 +1,18 @@
 /**
  * The browser call kit signalling through the local IM service: the callee rings, the conversation keeps the
- * records and hides the rest, and an offline callee gets the push notice of the invitation.
+ * records and hides the rest, an offline callee gets the push notice of the invitation and loses it when the
+ * invitation ends, and a callee on two devices is rung on both and answered on one.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { WebCallKit } from '../../lib/platform/call_kit';
 import type { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_service';
 import { FakeCallMedia } from '../support/fake_call_wire';
-import { imUserSig, signedInImService, TEST_SDK_APP_ID } from '../support/im_members';
-import { send } from './client';
+import { deviceUserSig, imUserSig, signedInImService, TEST_SDK_APP_ID } from '../support/im_members';
+import { rawImSocket, send } from './client';
 
 let server: DevServer;
+const media = new FakeCallMedia();
 let a: { im: TencentImService; kit: WebCallKit };
 let b: { im: TencentImService; kit: WebCallKit };
 const services: TencentImService[] = [];
@@ -18,10 +20,11 @@ const kits: WebCallKit[] = [];
 
 const params = (timeout = 30) => ({ roomId: '', timeout, userData: '', chatGroupId: '', isEphemeralCall: false, offlinePushInfo: { title: '岫砚清吟', desc: '' } });
 
-async function member(account: string, userId: string): Promise<{ im: TencentImService; kit: WebCallKit }> {
-  const im = await signedInImService(server, userId, await imUserSig(server, account));
+/** `userSig`: of a further device of the member; by default the member signs in on their usual one. */
+async function member(account: string, userId: string, userSig?: string): Promise<{ im: TencentImService; kit: WebCallKit }> {
+  const im = await signedInImService(server, userId, userSig ?? (await imUserSig(server, account)));
   services.push(im);
-  const kit = new WebCallKit(im, { media: new FakeCallMedia() });
+  const kit = new WebCallKit(im, { media });
   kits.push(kit);
   expect((await kit.login(TEST_SDK_APP_ID, userId, 'sig')).code).toBe(0);
   return { im, kit };
@@ -66,5 +69,52 @@ describe('the call kit over the local IM service', () => {
     const c = await member('xiuyan03', 'u10003');
     expect((await texts(c.im, 'u10001')).at(-1)).toBe('对方已取消视频通话');
     expect(c.kit.signalling.state.value).toBeNull();
+  });
+});
+
+describe('a callee signed in on two devices, one of them away', () => {
+  let tabletSig = '';
+  let notices: () => Promise<Array<{ messageID: string; desc: string; revoked: boolean }>>;
+
+  beforeAll(async () => {
+    // The tablet signed in once and lost its link: the member is away there, reachable by push alone.
+    tabletSig = deviceUserSig(server, 'u10002', 'device-qingyin02-tablet', Math.floor(Date.now() / 1000) + 600);
+    const away = await rawImSocket(server.imSocketUrl);
+    expect((await away.call('login', { userID: 'u10002', userSig: tabletSig })).code).toBe(0);
+    away.ws.terminate();
+    await vi.waitFor(() => expect(server.im.connectionsOf('u10002')).toHaveLength(1));
+    notices = async () => (await send(server.port, 'GET', '/__dev/im/push-notices?userID=u10002')).json().data;
+  });
+
+  const invitationNotice = async () => (await notices()).filter((notice) => notice.desc === '邀请您进行语音通话').at(-1)!;
+
+  it.each([
+    { ends: 'the caller cancels', ringSeconds: 30, end: () => a.kit.callEngine.hangup() },
+    { ends: 'the callee declines', ringSeconds: 30, end: () => b.kit.callEngine.reject() },
+    { ends: 'the callee answers, then the call ends', ringSeconds: 30, end: async () => (await b.kit.signalling.accept(), await a.kit.callEngine.hangup()) },
+    { ends: 'nobody answers in the ring time', ringSeconds: 1, end: () => vi.waitFor(() => expect(a.kit.signalling.state.value?.endReason).toBe('timeout'), { timeout: 3000 }) },
+  ])('withdraws the pending notice of the invitation when $ends', async ({ ringSeconds, end }) => {
+    expect((await a.kit.calls(['u10002'], 'audio', params(ringSeconds))).code).toBe(0);
+    await vi.waitFor(() => expect(b.kit.signalling.state.value?.phase).toBe('incoming'));
+    const pending = await invitationNotice();
+    expect(pending.revoked).toBe(false);
+    await end();
+    await vi.waitFor(async () => expect((await notices()).find((notice) => notice.messageID === pending.messageID)?.revoked).toBe(true));
+  });
+
+  it('rings the device that comes online during the ring; an answer on the other stops it, and its late answer changes nothing', async () => {
+    expect((await a.kit.calls(['u10002'], 'audio', params())).code).toBe(0);
+    await vi.waitFor(() => expect(b.kit.signalling.state.value?.phase).toBe('incoming'));
+    const before = (await texts(a.im, 'u10002')).length;
+    const second = await member('qingyin02', 'u10002', tabletSig);
+    await vi.waitFor(() => expect(second.kit.signalling.state.value).toMatchObject({ phase: 'incoming', callId: b.kit.signalling.state.value?.callId }));
+    expect((await b.kit.signalling.accept()).code).toBe(0);
+    await vi.waitFor(() => expect(second.kit.signalling.state.value?.endReason).toBe('answeredElsewhere'), { timeout: 1000 });
+    expect((await second.kit.signalling.accept()).code).not.toBe(0);
+    await vi.waitFor(() => expect(a.kit.signalling.state.value?.phase).toBe('inCall'));
+    expect(b.kit.signalling.state.value?.phase).toBe('inCall');
+    expect((await b.kit.callEngine.hangup()).code).toBe(0);
+    await vi.waitFor(async () => expect((await texts(a.im, 'u10002')).slice(before)).toEqual(['语音通话结束']));
+    expect((await texts(second.im, 'u10001')).at(-1)).toBe('语音通话结束');
   });
 });

@@ -3,7 +3,7 @@ import { startDevServer, type DevServer } from '../../devserver/server';
 import { signUserSig } from '../../devserver/auth';
 import { metaValue } from '../../devserver/db';
 import { V2TimMessage, type V2TimConversation, type V2TimMessageReceipt } from '../../lib/platform/im_sdk';
-import { ImMember } from '../support/im_members';
+import { deviceUserSig, ImMember } from '../support/im_members';
 import { rawImSocket, send, type RawImSocket } from './client';
 
 let server: DevServer;
@@ -151,13 +151,8 @@ describe('several devices of one member', () => {
   });
 });
 
-/** A live backend sign-in of the member on `device` (as the sign-in routes make one), and the signature issued for it. */
 function signatureOfDevice(on: DevServer, userId: string, device: string): string {
-  const expires = Math.floor(clock / 1000) + 600;
-  const inserted = on.db
-    .prepare("INSERT INTO sessions (user_id, token_hash, refresh_hash, token_expires_at, refresh_expires_at, device_id, package_name) VALUES (?, ?, ?, ?, ?, ?, 'test')")
-    .run(userId, `t-${device}`, `r-${device}`, expires, expires, device);
-  return signUserSig(metaValue(on.db, 'user_sig_secret', () => ''), userId, expires, Number(inserted.lastInsertRowid));
+  return deviceUserSig(on, userId, device, Math.floor(clock / 1000) + 600);
 }
 
 describe('the cap of devices signed in at once', () => {

@@ -1,26 +1,53 @@
 import { expect } from 'vitest';
-import type { CallSignal } from '../../lib/platform/call_kit/call_signals';
-import type { CallMediaEvents, CallMediaFactory, CallMediaSession, CallSignalDelivery, CallSignalListener, CallSignalTransport } from '../../lib/platform/call_kit/call_transport';
+import type { CallInviteSignal, CallSignal } from '../../lib/platform/call_kit/call_signals';
+import type {
+  CallMediaEvents,
+  CallMediaFactory,
+  CallMediaSession,
+  CallSignalDelivery,
+  CallSignalListener,
+  CallSignalRoute,
+  CallSignalTransport,
+} from '../../lib/platform/call_kit/call_transport';
 
-/** Two members on one fake IM service: signals go across after a tick, while both links are up. */
+/**
+ * Members' devices on one fake IM service: a signal reaches every connected device of the peer, and the
+ * sender's other devices, after a tick. Invitations stay open, as the service keeps them, until an answer,
+ * a cancel or a time-out.
+ */
 export class FakeCallWire {
-  readonly members = new Map<string, { listener: CallSignalListener | null; up: boolean }>();
+  readonly devices = new Map<string, { member: string; listener: CallSignalListener | null; up: boolean }>();
   /** Online-only signals that are held back, to deliver out of order. */
   held: Array<() => void> = [];
   holdOffers = false;
   readonly records: string[] = [];
+  private readonly _open = new Map<string, { from: string; invite: CallInviteSignal; sentAtMs: number }>();
 
-  transport(self: string): CallSignalTransport {
-    this.members.set(self, { listener: null, up: true });
+  /** The transport of `device` (by default the member's only one). */
+  transport(member: string, device = member): CallSignalTransport {
+    this.devices.set(device, { member, listener: null, up: true });
+    const self = () => this.devices.get(device)!;
     return {
-      start: (listener) => (this.members.get(self)!.listener = listener),
-      stop: () => (this.members.get(self)!.listener = null),
-      send: async (signal: CallSignal, to, delivery: CallSignalDelivery) => {
-        if (!this.members.get(self)!.up) return false;
-        if (delivery.kind === 'record') this.records.push(`${self}:${describeRecord(signal)}${delivery.hidden ? ' (hidden)' : ''}`);
-        const peer = this.members.get(to.peerId);
+      start: (listener) => (self().listener = listener),
+      stop: () => (self().listener = null),
+      pendingInvitations: async () => {
+        if (!self().up) return [];
+        return [...this._open.values()]
+          .filter((open) => open.invite.invitee === member)
+          .map((open) => ({ from: open.from, invite: open.invite, remainingMs: open.invite.timeoutSeconds * 1000 - (Date.now() - open.sentAtMs) }))
+          .filter((open) => open.remainingMs > 0);
+      },
+      send: async (signal: CallSignal, to: CallSignalRoute, delivery: CallSignalDelivery) => {
+        if (!self().up) return false;
+        if (delivery.kind === 'record') this.records.push(`${member}:${describeRecord(signal)}${delivery.hidden ? ' (hidden)' : ''}`);
+        if (signal.kind === 'invite') this._open.set(signal.callId, { from: member, invite: signal, sentAtMs: Date.now() });
+        else if (['accept', 'reject', 'cancel', 'timeout', 'hangup'].includes(signal.kind)) this._open.delete(signal.callId);
         const deliver = () => {
-          if (peer?.up) peer.listener?.onSignal(self, signal);
+          for (const [name, other] of this.devices) {
+            if (name === device || !other.up) continue;
+            if (other.member === to.peerId) other.listener?.onSignal(member, signal, to.device);
+            else if (other.member === member) other.listener?.onOwnSignal(to.peerId, signal, to.device);
+          }
         };
         if (this.holdOffers && signal.kind === 'offer') this.held.push(deliver);
         else queueMicrotask(deliver);
@@ -29,9 +56,9 @@ export class FakeCallWire {
     };
   }
 
-  setLink(member: string, up: boolean): void {
-    this.members.get(member)!.up = up;
-    this.members.get(member)!.listener?.onLinkChanged(up);
+  setLink(device: string, up: boolean): void {
+    this.devices.get(device)!.up = up;
+    this.devices.get(device)!.listener?.onLinkChanged(up);
   }
 }
 
@@ -41,7 +68,7 @@ function describeRecord(signal: CallSignal): string {
   return signal.kind;
 }
 
-/** Media that connects as soon as both descriptions are set on the caller's side. */
+/** Media that connects the caller with the one callee session whose answer it takes. */
 export class FakeCallMedia implements CallMediaFactory {
   refuse = false;
   readonly sessions: Array<{ closed: boolean; candidates: number }> = [];
@@ -50,7 +77,7 @@ export class FakeCallMedia implements CallMediaFactory {
   async open(_mediaType: string, events: CallMediaEvents): Promise<CallMediaSession> {
     if (this.refuse) throw new Error('Permission denied');
     const record = { closed: false, candidates: 0 };
-    this.sessions.push(record);
+    const index = this.sessions.push(record) - 1;
     this._peerEvents.push(events);
     const everyone = this._peerEvents;
     return {
@@ -60,10 +87,11 @@ export class FakeCallMedia implements CallMediaFactory {
       acceptOffer: async (sdp) => {
         expect(sdp).toBe('v=0 offer');
         events.onLocalCandidate({ candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 });
-        return 'v=0 answer';
+        return `v=0 answer ${index}`;
       },
-      acceptAnswer: async () => {
-        for (const peer of everyone) peer.onConnectionState('connected');
+      acceptAnswer: async (sdp) => {
+        events.onConnectionState('connected');
+        everyone[Number(sdp.split(' ').at(-1))]?.onConnectionState('connected');
       },
       addRemoteCandidate: async () => void (record.candidates += 1),
       setMicrophoneEnabled: () => undefined,
@@ -73,4 +101,3 @@ export class FakeCallMedia implements CallMediaFactory {
     };
   }
 }
-

@@ -15,6 +15,8 @@ import type { ChatMessage } from '../../lib/src/models';
 import type { TencentImConversationUpdate, TencentImMessageUpdate } from '../../lib/src/tencent_im_service/events';
 import { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_service';
 import type { DevServer } from '../../devserver/server';
+import { signUserSig } from '../../devserver/auth';
+import { metaValue } from '../../devserver/db';
 import { send } from '../devserver/client';
 
 /** The SDKAppID the test clients initialise with. */
@@ -32,6 +34,17 @@ export async function backendSignIn(server: DevServer, account: string, deviceId
 
 export async function imUserSig(server: DevServer, account: string, deviceId = `device-${account}`): Promise<string> {
   return (await backendSignIn(server, account, deviceId)).userSig;
+}
+
+/**
+ * A live backend sign-in of the member on `device`, as the sign-in routes make one once the device is approved,
+ * and the signature issued for it (valid until `expiresAtSeconds`).
+ */
+export function deviceUserSig(server: DevServer, userId: string, device: string, expiresAtSeconds: number): string {
+  const inserted = server.db
+    .prepare("INSERT INTO sessions (user_id, token_hash, refresh_hash, token_expires_at, refresh_expires_at, device_id, package_name) VALUES (?, ?, ?, ?, ?, ?, 'test')")
+    .run(userId, `t-${device}`, `r-${device}`, expiresAtSeconds, expiresAtSeconds, device);
+  return signUserSig(metaValue(server.db, 'user_sig_secret', () => ''), userId, expiresAtSeconds, Number(inserted.lastInsertRowid));
 }
 
 /** The application's IM service of one member, over its own IM client, logged in with `userSig`. */

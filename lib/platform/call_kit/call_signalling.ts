@@ -1,8 +1,8 @@
 import { ValueNotifier } from '../../foundation';
 import type { Clock } from '../clock';
 import type { CallKitCompletion, CallKitMediaType } from './call_kit';
-import type { CallIceCandidate, CallSignal } from './call_signals';
-import type { CallConnectionState, CallMediaFactory, CallMediaSession, CallSignalDelivery, CallSignalTransport } from './call_transport';
+import type { CallIceCandidate, CallInviteSignal, CallSignal } from './call_signals';
+import type { CallConnectionState, CallMediaFactory, CallMediaSession, CallSignalDelivery, CallSignalRoute, CallSignalTransport } from './call_transport';
 
 export type CallPhase = 'outgoing' | 'incoming' | 'connecting' | 'inCall' | 'ended';
 
@@ -19,7 +19,10 @@ export type CallEndReason =
   | 'peerHungUp'
   | 'linkLost'
   | 'mediaFailed'
-  | 'permissionDenied';
+  | 'permissionDenied'
+  /** Another device of the member answered it, or declined it. */
+  | 'answeredElsewhere'
+  | 'declinedElsewhere';
 
 export interface CallState {
   readonly callId: string;
@@ -44,6 +47,8 @@ export interface CallSignallingOptions {
   media: CallMediaFactory;
   clock: Clock;
   newCallId: () => string;
+  /** This device among the member's: a call answered on several is kept by the one the caller heard first. */
+  deviceId: string;
   /** The callee rings this much longer than the caller's time-out, so the caller's record arrives first. */
   calleeGraceMs?: number;
   /** How long the ended state stays on screen. */
@@ -53,14 +58,21 @@ export interface CallSignallingOptions {
 }
 
 const OFFLINE_PUSH_TITLE = '岫砚清吟';
-
-type CallRoute = { peerId: string; inviter: string; invitee: string };
+/** How long an invitation waits, while the member is in a call on another device, for that device's busy answer. */
+const ELSEWHERE_BUSY_WAIT_MS = 2000;
+const REMEMBERED_CALLS = 32;
+const ENDING_SIGNALS: ReadonlySet<CallSignal['kind']> = new Set(['cancel', 'timeout', 'reject', 'hangup']);
 
 /**
  * One call at a time between the signed-in member and one peer: the invitation and its answers, the media
  * negotiation, the ring time-outs and the records left in the conversation. The caller writes every record,
  * the end of an answered call too (a callee's hang-up reaches it online), so that two ends that cross, or media
  * that fails on both sides, still leave one record.
+ *
+ * A member may be signed in on several devices, and each rings. The caller keeps the device that answered
+ * first and tells the others to let go; each device also hears the member's own signals from the others (the
+ * service hands a member's sends to their other devices), so an answer or a decline there stops it at once,
+ * and while the member is in a call on one device, the others stay quiet.
  */
 export class CallSignalling {
   readonly state = new ValueNotifier<CallState | null>(null);
@@ -74,8 +86,16 @@ export class CallSignalling {
   private _ringTimer: ReturnType<typeof setTimeout> | null = null;
   private _clearTimer: ReturnType<typeof setTimeout> | null = null;
   /** An end that could not go while the link was down (a record, or a callee's hang-up): sent when it comes back. */
-  private _unsentEnd: { signal: CallSignal; to: CallRoute; delivery: CallSignalDelivery } | null = null;
+  private _unsentEnd: { signal: CallSignal; to: CallSignalRoute; delivery: CallSignalDelivery } | null = null;
   private _linkUp = true;
+  /** As the caller: the callee's device that answered first, the only one the call hears from after that. */
+  private _answeredOn: string | null = null;
+  /** The member's call on another device (started or answered there), until it ends. */
+  private _elsewhere: { callId: string; peerId: string } | null = null;
+  /** An invitation that came during the call elsewhere, held until that device answers it busy. */
+  private _held: { callId: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** Calls that ended here for good (not a lost link): a late or repeated invitation never rings again. */
+  private readonly _settledCallIds: string[] = [];
 
   constructor(private readonly _options: CallSignallingOptions) {}
 
@@ -95,8 +115,15 @@ export class CallSignalling {
     this._selfId = selfId;
     this._unsentEnd = null;
     this._linkUp = true;
+    this._elsewhere = null;
+    this._dropHeld();
     if (selfId === '') return;
-    this._options.transport.start({ onSignal: (from, signal) => this._onSignal(from, signal), onLinkChanged: (up) => this._onLink(up) });
+    this._options.transport.start({
+      onSignal: (from, signal, device) => this._onSignal(from, signal, device),
+      onOwnSignal: (peerId, signal) => this._onOwnSignal(peerId, signal),
+      onLinkChanged: (up) => this._onLink(up),
+    });
+    void this._ringPendingInvitations();
   }
 
   /** True while a call rings, connects or runs. */
@@ -111,6 +138,7 @@ export class CallSignalling {
     if (peerId === '' || peerId === selfId) return { code: CALL_KIT_CODE.failed, message: 'invalid callee' };
     if (this.busy) return { code: CALL_KIT_CODE.busy, message: 'a call is in progress' };
     this._clearEnded();
+    this._answeredOn = null;
     const callId = this._options.newCallId();
     this._set({ callId, role: 'caller', selfId, peerId, mediaType, phase: 'outgoing', connectedAtMs: null, endReason: null, muted: false, cameraOff: false, speakerOn: mediaType === 'video' });
     const opened = await this._openMedia(callId, mediaType);
@@ -207,23 +235,37 @@ export class CallSignalling {
 
   // ---- incoming signals ----
 
-  private _onSignal(from: string, signal: CallSignal): void {
+  private _onSignal(from: string, signal: CallSignal, device: string): void {
     const call = this.state.value;
     if (signal.kind === 'invite') {
-      this._onInvite(from, signal);
+      this._onInvite(from, signal, signal.timeoutSeconds * 1000);
       return;
     }
+    if (ENDING_SIGNALS.has(signal.kind)) this._endedElsewhere(signal.callId);
     // Everything else belongs to the running call, from its peer.
     if (!call || call.phase === 'ended' || call.callId !== signal.callId || call.peerId !== from) return;
+    if (call.role === 'caller' && this._answeredOn !== null && device !== this._answeredOn) {
+      // A late answer from another of the callee's devices: the call stays where it is, and that device lets go.
+      if (signal.kind === 'accept') void this._send({ kind: 'taken', callId: call.callId, device: this._answeredOn }, { kind: 'online' }, call);
+      return;
+    }
     switch (signal.kind) {
       case 'accept':
         if (call.role !== 'caller' || call.phase !== 'outgoing') return;
+        this._answeredOn = device;
         this._set({ ...call, phase: 'connecting' });
         this._startConnectTimer(call.callId);
+        void this._send({ kind: 'taken', callId: call.callId, device }, { kind: 'online' }, call);
+        return;
+      case 'taken':
+        if (call.role === 'callee' && signal.device !== this._options.deviceId) this._letGo(call, 'answeredElsewhere');
         return;
       case 'reject':
         if (call.role === 'caller' && call.phase === 'outgoing') {
           this._finishAsCaller(call.callId, signal, signal.busy ? 'peerBusy' : 'peerRejected');
+        } else if (call.role === 'callee' && call.phase === 'incoming') {
+          // The caller's record of a decline from another of this member's devices.
+          this._letGo(call, signal.busy ? null : 'declinedElsewhere');
         }
         return;
       case 'cancel':
@@ -256,9 +298,50 @@ export class CallSignalling {
     }
   }
 
-  private _onInvite(from: string, invite: Extract<CallSignal, { kind: 'invite' }>): void {
+  /** What the member did on another device: started or answered a call, declined one, ended one. */
+  private _onOwnSignal(peerId: string, signal: CallSignal): void {
+    const call = this.state.value;
+    const ringingHere = call !== null && call.phase === 'incoming' && call.callId === signal.callId && call.peerId === peerId;
+    if (signal.kind === 'invite' || signal.kind === 'accept') {
+      // Both devices answering at once: the caller decides, and tells the other one.
+      const answeredHereToo = call !== null && call.callId === signal.callId && call.phase !== 'ended' && call.phase !== 'incoming';
+      if (!answeredHereToo) this._elsewhere = { callId: signal.callId, peerId };
+      if (ringingHere && signal.kind === 'accept') this._letGo(call, 'answeredElsewhere');
+      return;
+    }
+    if (signal.kind === 'reject') {
+      if (this._held?.callId === signal.callId) this._dropHeld();
+      // A busy answer from the device in a call is no decline of the member's: that invitation just goes.
+      if (ringingHere) this._letGo(call, signal.busy ? null : 'declinedElsewhere');
+    }
+    if (ENDING_SIGNALS.has(signal.kind)) this._endedElsewhere(signal.callId);
+  }
+
+  /** Stops ringing for a call another device of the member took: its ended screen, or nothing when `reason` is null. */
+  private _letGo(call: CallState, reason: 'answeredElsewhere' | 'declinedElsewhere' | null): void {
+    if (reason === 'answeredElsewhere') this._elsewhere = { callId: call.callId, peerId: call.peerId };
+    this._endNow(reason ?? 'declinedElsewhere', false);
+    // A busy answer from the device in a call leaves nothing to show here.
+    if (reason === null) this._clearEnded();
+  }
+
+  private _endedElsewhere(callId: string): void {
+    if (this._elsewhere?.callId === callId) this._elsewhere = null;
+    if (this._held?.callId === callId) this._dropHeld();
+  }
+
+  private async _ringPendingInvitations(): Promise<void> {
     const selfId = this._selfId;
-    if (from !== invite.inviter || invite.invitee !== selfId || from === selfId) return;
+    const pending = await this._options.transport.pendingInvitations().catch(() => []);
+    if (this._selfId !== selfId || !this._linkUp) return;
+    for (const { from, invite, remainingMs } of pending) this._onInvite(from, invite, remainingMs);
+  }
+
+  /** `ringMs`: how long the caller still rings, counted from now. */
+  private _onInvite(from: string, invite: CallInviteSignal, ringMs: number): void {
+    const selfId = this._selfId;
+    if (from !== invite.inviter || invite.invitee !== selfId || from === selfId || ringMs <= 0) return;
+    if (this._settledCallIds.includes(invite.callId) || this._elsewhere?.callId === invite.callId) return;
     let call = this.state.value;
     if (call && call.phase === 'outgoing' && call.peerId === from && call.callId !== invite.callId) {
       // Both called each other at once: both sides keep the call with the lower id, which rings here.
@@ -271,9 +354,13 @@ export class CallSignalling {
       // One call at a time: another invitation is answered busy and never rings.
       void this._options.transport.send(
         { kind: 'reject', callId: invite.callId, mediaType: invite.mediaType, busy: true },
-        { peerId: from, inviter: from, invitee: selfId },
+        { peerId: from, inviter: from, invitee: selfId, device: this._options.deviceId },
         { kind: 'online' },
       );
+      return;
+    }
+    if (this._elsewhere !== null) {
+      this._holdWhileBusyElsewhere(from, invite, ringMs);
       return;
     }
     this._clearEnded();
@@ -293,10 +380,30 @@ export class CallSignalling {
       speakerOn: invite.mediaType === 'video',
     });
     const grace = this._options.calleeGraceMs ?? 3000;
-    this._startRingTimer(invite.callId, invite.timeoutSeconds * 1000 + grace, () => {
+    this._startRingTimer(invite.callId, ringMs + grace, () => {
       if (this._isCurrent(invite.callId)) this._endNow('missed', false);
     });
     this.onCallReceived?.(invite.callId, invite.mediaType);
+  }
+
+  /**
+   * The member is in a call on another device, which answers busy for all of them. When no such answer comes,
+   * that call is gone (its device died with it) and this device rings after all.
+   */
+  private _holdWhileBusyElsewhere(from: string, invite: CallInviteSignal, ringMs: number): void {
+    if (this._held?.callId === invite.callId) return;
+    this._dropHeld();
+    const timer = setTimeout(() => {
+      this._held = null;
+      this._elsewhere = null;
+      this._onInvite(from, invite, ringMs - ELSEWHERE_BUSY_WAIT_MS);
+    }, ELSEWHERE_BUSY_WAIT_MS);
+    this._held = { callId: invite.callId, timer };
+  }
+
+  private _dropHeld(): void {
+    if (this._held !== null) clearTimeout(this._held.timer);
+    this._held = null;
   }
 
   private _onLink(up: boolean): void {
@@ -307,6 +414,7 @@ export class CallSignalling {
       if (call && (call.phase === 'outgoing' || call.phase === 'incoming')) this._endNow('linkLost', false);
       return;
     }
+    void this._ringPendingInvitations();
     const unsent = this._unsentEnd;
     if (unsent === null) return;
     this._unsentEnd = null;
@@ -415,6 +523,11 @@ export class CallSignalling {
     this._media = null;
     this._pendingOffer = null;
     this._pendingCandidates = [];
+    this._answeredOn = null;
+    if (reason !== 'linkLost') {
+      this._settledCallIds.push(call.callId);
+      if (this._settledCallIds.length > REMEMBERED_CALLS) this._settledCallIds.shift();
+    }
     this._set({ ...call, phase: 'ended', endReason: reason });
     if (writeEnd) {
       if (call.phase === 'outgoing') void this._sendEnd({ kind: 'cancel', callId: call.callId, mediaType: call.mediaType }, call);
@@ -447,10 +560,11 @@ export class CallSignalling {
     return this._options.transport.send(signal, this._route(call), delivery).catch(() => false);
   }
 
-  private _route(call: CallState): CallRoute {
+  private _route(call: CallState): CallSignalRoute {
+    const device = this._options.deviceId;
     return call.role === 'caller'
-      ? { peerId: call.peerId, inviter: call.selfId, invitee: call.peerId }
-      : { peerId: call.peerId, inviter: call.peerId, invitee: call.selfId };
+      ? { peerId: call.peerId, inviter: call.selfId, invitee: call.peerId, device }
+      : { peerId: call.peerId, inviter: call.peerId, invitee: call.selfId, device };
   }
 
   private _isCurrent(callId: string): boolean {

@@ -13,8 +13,12 @@ export type CallSignal =
   | { readonly kind: 'reject'; readonly callId: string; readonly mediaType: CallKitMediaType; readonly busy: boolean }
   | { readonly kind: 'hangup'; readonly callId: string; readonly mediaType: CallKitMediaType; readonly durationSeconds: number }
   | { readonly kind: 'switchToAudio'; readonly callId: string }
+  /** From the caller: the device that answered first has the call; any other of the callee's devices lets go. */
+  | { readonly kind: 'taken'; readonly callId: string; readonly device: string }
   | { readonly kind: 'offer' | 'answer'; readonly callId: string; readonly sdp: string }
   | { readonly kind: 'ice'; readonly callId: string; readonly candidate: CallIceCandidate };
+
+export type CallInviteSignal = Extract<CallSignal, { kind: 'invite' }>;
 
 export interface CallIceCandidate {
   readonly candidate: string;
@@ -28,13 +32,18 @@ const ACTION = { invite: 1, cancel: 2, accept: 3, reject: 4, timeout: 5 } as con
 const SIGNALLING_BUSINESS = 1;
 const CALL_BUSINESS = 'av_call';
 const MEDIA_COMMANDS = { offer: 'qiro_sdp_offer', answer: 'qiro_sdp_answer', ice: 'qiro_ice_candidate' } as const;
+const TAKEN_COMMAND = 'qiro_call_taken';
 
 const callType = (mediaType: CallKitMediaType) => (mediaType === 'video' ? 2 : 1);
 const mediaOf = (value: unknown): CallKitMediaType => (value === 2 ? 'video' : 'audio');
 
-/** The custom message data of a signal. */
-export function encodeCallSignal(signal: CallSignal, inviter: string, invitee: string): string {
+/**
+ * The custom message data of a signal. `device` names the sending device, so that a member signed in on
+ * several devices is answered on the one that took the call.
+ */
+export function encodeCallSignal(signal: CallSignal, inviter: string, invitee: string, device = ''): string {
   const inner: Record<string, unknown> = { version: 4, businessID: CALL_BUSINESS, call_id: signal.callId, room_id: '' };
+  if (device !== '') inner.device_id = device;
   let action = 0;
   switch (signal.kind) {
     case 'invite':
@@ -66,6 +75,9 @@ export function encodeCallSignal(signal: CallSignal, inviter: string, invitee: s
     case 'ice':
       inner.data = { cmd: MEDIA_COMMANDS.ice, candidate: { ...signal.candidate } };
       break;
+    case 'taken':
+      inner.data = { cmd: TAKEN_COMMAND, device: signal.device };
+      break;
   }
   const outer: Record<string, unknown> = {
     businessID: SIGNALLING_BUSINESS,
@@ -83,6 +95,8 @@ export interface ReceivedCallSignal {
   readonly signal: CallSignal;
   readonly inviter: string;
   readonly invitee: string;
+  /** The sending device; empty when it named none. */
+  readonly device: string;
 }
 
 /** The signal a custom message carries, or null when it is no signal of this kit (or is malformed). */
@@ -98,7 +112,8 @@ export function decodeCallSignal(data: string): ReceivedCallSignal | null {
   const mediaType = mediaOf(inner.call_type);
   const nested = isObject(inner.data) ? inner.data : {};
   const cmd = text(nested.cmd);
-  const found = (signal: CallSignal): ReceivedCallSignal => ({ signal, inviter, invitee });
+  const device = text(inner.device_id);
+  const found = (signal: CallSignal): ReceivedCallSignal => ({ signal, inviter, invitee, device });
   switch (outer.actionType) {
     case ACTION.invite:
       if (typeof inner.call_end === 'number' && Number.isFinite(inner.call_end)) return found({ kind: 'hangup', callId, mediaType, durationSeconds: Math.max(0, Math.floor(inner.call_end)) });
@@ -117,6 +132,7 @@ export function decodeCallSignal(data: string): ReceivedCallSignal | null {
       return null;
   }
   if (cmd === 'switchToAudio') return found({ kind: 'switchToAudio', callId });
+  if (cmd === TAKEN_COMMAND && typeof nested.device === 'string') return found({ kind: 'taken', callId, device: nested.device.trim() });
   if ((cmd === MEDIA_COMMANDS.offer || cmd === MEDIA_COMMANDS.answer) && typeof nested.sdp === 'string' && nested.sdp !== '') {
     return found({ kind: cmd === MEDIA_COMMANDS.offer ? 'offer' : 'answer', callId, sdp: nested.sdp });
   }

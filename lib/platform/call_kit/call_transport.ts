@@ -1,5 +1,5 @@
 import type { CallKitMediaType } from './call_kit';
-import type { CallIceCandidate, CallSignal } from './call_signals';
+import type { CallIceCandidate, CallInviteSignal, CallSignal } from './call_signals';
 
 /**
  * How a signal travels: `online` reaches the peer only while connected and leaves nothing behind (media
@@ -11,15 +11,35 @@ export type CallSignalDelivery =
   | { readonly kind: 'record'; readonly hidden: boolean; readonly offlinePush?: { readonly title: string; readonly desc: string } };
 
 export interface CallSignalListener {
-  onSignal(from: string, signal: CallSignal): void;
+  /** `device` is the sending device of `from` (empty when it named none). */
+  onSignal(from: string, signal: CallSignal, device: string): void;
+  /** A signal the member sent to `peerId` from another of their own devices. */
+  onOwnSignal(peerId: string, signal: CallSignal, device: string): void;
   /** The link to the IM service went down (false) or came back (true). */
   onLinkChanged(up: boolean): void;
 }
 
+/** The call's two members, the peer the signal goes to and the device it comes from. */
+export interface CallSignalRoute {
+  readonly peerId: string;
+  readonly inviter: string;
+  readonly invitee: string;
+  readonly device: string;
+}
+
+/** An invitation to the member that the service still holds open, with the ring time it has left. */
+export interface PendingCallInvitation {
+  readonly from: string;
+  readonly invite: CallInviteSignal;
+  readonly remainingMs: number;
+}
+
 /** The channel the call kit signals over: the IM service, here. */
 export interface CallSignalTransport {
-  /** True when the service took the signal. `inviter` and `invitee` name the call's two members. */
-  send(signal: CallSignal, to: { peerId: string; inviter: string; invitee: string }, delivery: CallSignalDelivery): Promise<boolean>;
+  /** True when the service took the signal. */
+  send(signal: CallSignal, to: CallSignalRoute, delivery: CallSignalDelivery): Promise<boolean>;
+  /** The invitations to the member that are still open: nobody answered, cancelled or let them time out. */
+  pendingInvitations(): Promise<PendingCallInvitation[]>;
   start(listener: CallSignalListener): void;
   stop(): void;
 }

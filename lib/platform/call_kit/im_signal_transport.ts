@@ -1,6 +1,6 @@
 import type { V2TIMManager, V2TimAdvancedMsgListener, V2TimMessage } from '../im_sdk';
 import { decodeCallSignal, encodeCallSignal, type CallSignal } from './call_signals';
-import type { CallSignalDelivery, CallSignalListener, CallSignalTransport } from './call_transport';
+import type { CallSignalDelivery, CallSignalListener, CallSignalRoute, CallSignalTransport, PendingCallInvitation } from './call_transport';
 
 /** The state of the link to the IM service, as the IM session reports it. */
 export interface CallLinkSource {
@@ -21,9 +21,9 @@ export class ImCallSignalTransport implements CallSignalTransport {
     private readonly _recordSent: (message: V2TimMessage) => void = () => undefined,
   ) {}
 
-  async send(signal: CallSignal, to: { peerId: string; inviter: string; invitee: string }, delivery: CallSignalDelivery): Promise<boolean> {
+  async send(signal: CallSignal, to: CallSignalRoute, delivery: CallSignalDelivery): Promise<boolean> {
     const manager = this._sdk().getMessageManager();
-    const created = await manager.createCustomMessage({ data: encodeCallSignal(signal, to.inviter, to.invitee), desc: '', extension: '' });
+    const created = await manager.createCustomMessage({ data: encodeCallSignal(signal, to.inviter, to.invitee, to.device), desc: '', extension: '' });
     const message = created.data?.messageInfo;
     if (created.code !== 0 || !message) return false;
     const record = delivery.kind === 'record';
@@ -44,14 +44,27 @@ export class ImCallSignalTransport implements CallSignalTransport {
     return true;
   }
 
+  async pendingInvitations(): Promise<PendingCallInvitation[]> {
+    const answer = await this._sdk().getMessageManager().getPendingInvitations();
+    if (answer.code !== 0 || !answer.data) return [];
+    return answer.data.flatMap(({ message, remainingMs }) => {
+      const received = message.groupID || !message.sender || typeof message.customElem?.data !== 'string' ? null : decodeCallSignal(message.customElem.data);
+      return received?.signal.kind === 'invite' && remainingMs > 0 ? [{ from: message.sender!, invite: received.signal, remainingMs }] : [];
+    });
+  }
+
   start(listener: CallSignalListener): void {
     this.stop();
     const messages: V2TimAdvancedMsgListener = {
       onRecvNewMessage: (message: V2TimMessage) => {
-        // Only a one-to-one message from its sender counts; a group never carries these calls.
-        if (message.groupID || !message.sender || message.isSelf || typeof message.customElem?.data !== 'string') return;
+        // Only a one-to-one message counts; a group never carries these calls.
+        if (message.groupID || !message.sender || typeof message.customElem?.data !== 'string') return;
         const received = decodeCallSignal(message.customElem.data);
-        if (received) listener.onSignal(message.sender, received.signal);
+        if (!received) return;
+        // The service hands the member's own sends to their other devices: those hear what this member did elsewhere.
+        if (message.isSelf) {
+          if (message.userID) listener.onOwnSignal(message.userID, received.signal, received.device);
+        } else listener.onSignal(message.sender, received.signal, received.device);
       },
     };
     this._messages = messages;

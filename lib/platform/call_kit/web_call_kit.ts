@@ -51,7 +51,7 @@ interface WebCallKitLogin {
 }
 
 /** A transport for a session without an IM SDK: nothing can be signalled. */
-const silentTransport: CallSignalTransport = { send: async () => false, start: () => undefined, stop: () => undefined };
+const silentTransport: CallSignalTransport = { send: async () => false, pendingInvitations: async () => [], start: () => undefined, stop: () => undefined };
 
 /** The logged-in browser call kit, whose screens the call layer draws over the application. */
 export const shownWebCallKit = new ValueNotifier<WebCallKit | null>(null);
@@ -89,6 +89,7 @@ export class WebCallKit implements TencentCallKit {
       media: options.media ?? new WebRtcCallMedia(() => callSettings.iceServers),
       clock: options.clock ?? systemClock,
       newCallId: () => hexOf(random.bytes(8)),
+      deviceId: hexOf(random.bytes(8)),
     });
     this.signalling.state.addListener(() => this._reflect(this.signalling.state.value));
     this.signalling.onCallReceived = (callId, mediaType) => this.callStore.emitCallReceived({ callId, mediaType, userData: '' });

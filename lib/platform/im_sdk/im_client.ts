@@ -632,6 +632,10 @@ export class ImSdkClient implements V2TIMManager {
       if (answer.code === 0 && stored) stored.status = MessageStatus.V2TIM_MSG_STATUS_LOCAL_REVOKED;
       return answer;
     },
+    getPendingInvitations: () =>
+      this._value('getPendingInvitations', {}, (data) =>
+        (data as Array<{ message: unknown; remainingMs: number }>).map((item) => ({ message: this._adopt(item.message), remainingMs: item.remainingMs })),
+      ),
     clearGroupHistoryMessage: async (args) => {
       const answer = await this._done('clearGroupHistoryMessage', args);
       if (answer.code === 0) for (const [id, message] of this._store) if (message.groupID === args.groupID) this._store.delete(id);

@@ -82,6 +82,11 @@ export interface V2TimHistoryMessageArgs {
   messageTypeList?: number[];
 }
 
+export interface V2TimPendingInvitation {
+  message: V2TimMessage;
+  remainingMs: number;
+}
+
 export interface V2TIMMessageManager {
   createTextMessage(args: { text: string }): Promise<V2TimValueCallback<V2TimMsgCreateInfoResult>>;
   createTextAtMessage(args: { text: string; atUserList: string[] }): Promise<V2TimValueCallback<V2TimMsgCreateInfoResult>>;
@@ -106,6 +111,11 @@ export interface V2TIMMessageManager {
   findMessages(args: { messageIDList: string[] }): Promise<V2TimValueCallback<V2TimMessage[]>>;
   deleteMessages(args: { msgIDs: string[] }): Promise<V2TimCallback>;
   revokeMessage(args: { msgID: string }): Promise<V2TimCallback>;
+  /**
+   * The signalling invitations to the member still open on the service (no answer, cancel or time-out yet),
+   * each with its ring time left: a device that comes online rings for them.
+   */
+  getPendingInvitations(): Promise<V2TimValueCallback<V2TimPendingInvitation[]>>;
   clearGroupHistoryMessage(args: { groupID: string }): Promise<V2TimCallback>;
 
   markC2CMessageAsRead(args: { userID: string }): Promise<V2TimCallback>;

@@ -84,6 +84,7 @@ export const IM_COMMANDS = {
   findMessages: { messageIDList: 'string[]' },
   deleteMessages: { msgIDs: 'string[]' },
   revokeMessage: { msgID: 'string' },
+  getPendingInvitations: EMPTY,
   clearGroupHistoryMessage: { groupID: 'string' },
   markC2CMessageAsRead: { userID: 'string' },
   markGroupMessageAsRead: { groupID: 'string' },

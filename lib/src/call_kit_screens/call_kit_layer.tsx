@@ -18,6 +18,8 @@ const endTexts: Record<CallEndReason, string> = {
   linkLost: '网络连接已断开',
   mediaFailed: '通话连接失败',
   permissionDenied: '无法使用麦克风或摄像头',
+  answeredElsewhere: '已在其他设备接听',
+  declinedElsewhere: '已在其他设备拒绝',
 };
 
 /** "mm:ss", or "h:mm:ss" from an hour on. */

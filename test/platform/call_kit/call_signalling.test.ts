@@ -9,10 +9,10 @@ let media: FakeMedia;
 let members: Record<'a' | 'b' | 'c', CallSignalling>;
 let received: string[];
 
-function member(id: string): CallSignalling {
+function member(id: string, device = id): CallSignalling {
   let next = 0;
-  const signalling = new CallSignalling({ transport: wire.transport(id), media, clock, newCallId: () => `${id}-call-${(next += 1)}` });
-  signalling.onCallReceived = (callId) => received.push(`${id} rings ${callId}`);
+  const signalling = new CallSignalling({ transport: wire.transport(id, device), media, clock, newCallId: () => `${device}-call-${(next += 1)}`, deviceId: device });
+  signalling.onCallReceived = (callId) => received.push(`${device} rings ${callId}`);
   signalling.setSelf(id);
   return signalling;
 }
@@ -182,8 +182,8 @@ describe('the call signalling between two members', () => {
     await members.a.call('b', 'video', 30);
     await settle();
     const callId = members.b.state.value!.callId;
-    members.b['_onSignal']('c', { kind: 'cancel', callId, mediaType: 'video' });
-    members.b['_onSignal']('a', { kind: 'cancel', callId: 'other', mediaType: 'video' });
+    members.b['_onSignal']('c', { kind: 'cancel', callId, mediaType: 'video' }, 'c');
+    members.b['_onSignal']('a', { kind: 'cancel', callId: 'other', mediaType: 'video' }, 'a');
     expect(members.b.state.value?.phase).toBe('incoming');
     expect((await members.a.call('c', 'audio', 30)).code).toBe(-1001);
   });
@@ -263,7 +263,7 @@ describe('switching accounts', () => {
     wire.setLink('a', false);
     members.a.setSelf('');
     expect(members.a.state.value).toBeNull();
-    wire.members.get('a')!.up = true;
+    wire.devices.get('a')!.up = true;
     members.a.setSelf('a');
     await members.a.call('c', 'audio', 30);
     await settle();
@@ -285,5 +285,150 @@ describe('two members calling each other at once', () => {
     expect(phaseOf(members.a)).toEqual(['inCall', null]);
     expect(phaseOf(members.b)).toEqual(['inCall', null]);
     expect(wire.records).toEqual(['a:invite (hidden)', 'b:invite (hidden)']);
+  });
+});
+
+describe('a callee signed in on two devices', () => {
+  let b2: CallSignalling;
+  beforeEach(() => {
+    b2 = member('b', 'b2');
+  });
+  afterEach(() => b2.dispose());
+
+  type Devices = { a: CallSignalling; b: CallSignalling; b2: CallSignalling; c: CallSignalling };
+  type DeviceStep = ((d: Devices) => unknown) | number;
+  const ring: DeviceStep = (d) => d.a.call('b', 'audio', 30);
+
+  const cases: Array<{
+    name: string;
+    steps: DeviceStep[];
+    a: [CallPhase | null, CallEndReason | null];
+    b: [CallPhase | null, CallEndReason | null];
+    b2: [CallPhase | null, CallEndReason | null];
+    rings: string[];
+    records: string[];
+  }> = [
+    {
+      name: 'answered on one: the other stops with the call taken elsewhere',
+      steps: [ring, 0, (d) => d.b.accept(), 0],
+      a: ['inCall', null],
+      b: ['inCall', null],
+      b2: ['ended', 'answeredElsewhere'],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1'],
+      records: ['a:invite (hidden)'],
+    },
+    {
+      name: 'answered on both at once: the first keeps the call, the late one lets go without ending it',
+      steps: [ring, 0, (d) => Promise.all([d.b2.accept(), d.b.accept()]), 0, (d) => expect(phaseOf(d.b)).toEqual(['ended', 'answeredElsewhere']), 5_000, (d) => d.a.hangup(), 0],
+      a: ['ended', 'hungUp'],
+      b: [null, null],
+      b2: ['ended', 'peerHungUp'],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1'],
+      records: ['a:invite (hidden)', 'a:hangup 5s'],
+    },
+    {
+      name: 'declined on the other: the caller hears the decline and this one stops',
+      steps: [ring, 0, (d) => d.b2.reject(), 0],
+      a: ['ended', 'peerRejected'],
+      b: ['ended', 'declinedElsewhere'],
+      b2: ['ended', 'rejected'],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1'],
+      records: ['a:invite (hidden)', 'a:reject'],
+    },
+    {
+      name: 'cancelled by the caller: both stop',
+      steps: [ring, 0, (d) => d.a.hangup(), 0],
+      a: ['ended', 'cancelled'],
+      b: ['ended', 'peerCancelled'],
+      b2: ['ended', 'peerCancelled'],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1'],
+      records: ['a:invite (hidden)', 'a:cancel'],
+    },
+    {
+      name: 'unanswered: both miss it',
+      steps: [ring, 0, 30_000],
+      a: ['ended', 'timeout'],
+      b: ['ended', 'missed'],
+      b2: ['ended', 'missed'],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1'],
+      records: ['a:invite (hidden)', 'a:timeout'],
+    },
+    {
+      name: 'a device that comes online during the ring rings for the rest of it, and stops when the other answers',
+      steps: [() => wire.setLink('b2', false), ring, 0, 10_000, () => wire.setLink('b2', true), 0, (d) => expect(d.b2.state.value?.phase).toBe('incoming'), (d) => d.b.accept(), 0],
+      a: ['inCall', null],
+      b: ['inCall', null],
+      b2: ['ended', 'answeredElsewhere'],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1'],
+      records: ['a:invite (hidden)'],
+    },
+    {
+      name: 'a device that comes online after the ring time rings for nothing',
+      steps: [() => wire.setLink('b2', false), ring, 0, 31_000, () => wire.setLink('b2', true), 0],
+      a: ['ended', 'timeout'],
+      b: ['ended', 'missed'],
+      b2: [null, null],
+      rings: ['b rings a-call-1'],
+      records: ['a:invite (hidden)', 'a:timeout'],
+    },
+    {
+      name: 'a device that comes online after the other answered does not ring',
+      steps: [() => wire.setLink('b2', false), ring, 0, (d) => d.b.accept(), 0, () => wire.setLink('b2', true), 0],
+      a: ['inCall', null],
+      b: ['inCall', null],
+      b2: [null, null],
+      rings: ['b rings a-call-1'],
+      records: ['a:invite (hidden)'],
+    },
+    {
+      name: 'a device that comes online after a cancel does not ring',
+      steps: [() => wire.setLink('b2', false), ring, 0, (d) => d.a.hangup(), 0, () => wire.setLink('b2', true), 0],
+      a: ['ended', 'cancelled'],
+      b: ['ended', 'peerCancelled'],
+      b2: [null, null],
+      rings: ['b rings a-call-1'],
+      records: ['a:invite (hidden)', 'a:cancel'],
+    },
+    {
+      name: 'in a call on one device, the member is busy on both: the other never rings',
+      steps: [ring, 0, (d) => d.b.accept(), 0, 2_000, (d) => d.c.call('b', 'video', 30), 0, 3_000],
+      a: ['inCall', null],
+      b: ['inCall', null],
+      b2: [null, null],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1'],
+      records: ['a:invite (hidden)', 'c:invite (hidden)', 'c:busy'],
+    },
+    {
+      name: 'the device in the call went silent: the other rings after waiting for its busy answer',
+      steps: [ring, 0, (d) => d.b.accept(), 0, 2_000, () => wire.setLink('b', false), (d) => d.c.call('b', 'video', 30), 0, 1_000, (d) => expect(d.b2.state.value).toBeNull(), 1_000],
+      a: ['inCall', null],
+      b: ['inCall', null],
+      b2: ['incoming', null],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1', 'b2 rings c-call-1'],
+      records: ['a:invite (hidden)', 'c:invite (hidden)'],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ steps, a, b, b2: second, rings, records }) => {
+    const devices = { ...members, b2 };
+    for (const step of steps) {
+      if (typeof step === 'number') await settle(step);
+      else await step(devices);
+    }
+    expect(phaseOf(members.a)).toEqual(a);
+    expect(phaseOf(members.b)).toEqual(b);
+    expect(phaseOf(b2)).toEqual(second);
+    expect(received).toEqual(rings);
+    expect(wire.records).toEqual(records);
+  });
+
+  it('a device that let go releases its camera and microphone, and the ending screen goes after 2 s', async () => {
+    await members.a.call('b', 'video', 30);
+    await settle();
+    await Promise.all([members.b.accept(), b2.accept()]);
+    await settle();
+    expect(media.sessions.map((s) => s.closed)).toEqual([false, false, true]);
+    await settle(2_000);
+    expect(b2.state.value).toBeNull();
   });
 });

@@ -19,10 +19,12 @@ describe('call signals as IM custom messages', () => {
     { kind: 'switchToAudio', callId },
     { kind: 'offer', callId, sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' },
     { kind: 'ice', callId, candidate: { candidate: 'candidate:1 1 udp 2122 192.168.1.2 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 } },
+    { kind: 'taken', callId, device: 'd2' },
   ];
 
-  it.each(signals)('$kind goes and comes back whole', (signal) => {
-    expect(decodeCallSignal(encodeCallSignal(signal, 'u1', 'u2'))).toEqual({ signal, inviter: 'u1', invitee: 'u2' });
+  it.each(signals)('$kind goes and comes back whole, with the device that sent it', (signal) => {
+    expect(decodeCallSignal(encodeCallSignal(signal, 'u1', 'u2'))).toEqual({ signal, inviter: 'u1', invitee: 'u2', device: '' });
+    expect(decodeCallSignal(encodeCallSignal(signal, 'u1', 'u2', 'd1'))?.device).toBe('d1');
   });
 
   it('keeps a peer\'s ring time-out within two minutes', () => {

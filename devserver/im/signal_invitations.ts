@@ -1,0 +1,92 @@
+import { isPlainObject } from '../../lib/platform/im_sdk/protocol';
+import { messageById, projectMessage } from './message_rows';
+import { revokePushNotices } from './push_notices';
+import { sql } from './statements';
+import type { ImCall, ImHandler } from './world';
+
+/**
+ * Signalling invitations, as the IM service keeps them: a one-to-one custom message in the signalling form
+ * {"businessID": 1, "actionType", "inviteID", "inviter", "inviteeList", "timeout"} opens an invitation for its
+ * ring time; any later action on it by either member (accept, reject, cancel, time-out, the end of the call)
+ * closes it and withdraws its offline notice. A device that comes online asks for the open ones.
+ */
+
+const SIGNALLING_BUSINESS = 1;
+const ACTION_INVITE = 1;
+const LAST_ACTION = 5;
+const CUSTOM_ELEM = 2;
+
+interface SignallingFields {
+  inviteId: string;
+  action: number;
+  inviter: string;
+  invitees: string[];
+  timeoutSeconds: number;
+}
+
+function signallingOf(elemType: number, elem: Record<string, unknown>): SignallingFields | null {
+  if (elemType !== CUSTOM_ELEM || typeof elem.data !== 'string') return null;
+  let outer: unknown;
+  try {
+    outer = JSON.parse(elem.data);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(outer) || outer.businessID !== SIGNALLING_BUSINESS || typeof outer.inviteID !== 'string' || outer.inviteID === '') return null;
+  const action = Number.isSafeInteger(outer.actionType) ? (outer.actionType as number) : 0;
+  if (action < ACTION_INVITE || action > LAST_ACTION) return null;
+  const invitees = Array.isArray(outer.inviteeList) ? outer.inviteeList.filter((id): id is string => typeof id === 'string') : [];
+  const timeout = typeof outer.timeout === 'number' && Number.isFinite(outer.timeout) ? outer.timeout : 0;
+  return { inviteId: outer.inviteID, action, inviter: typeof outer.inviter === 'string' ? outer.inviter : '', invitees, timeoutSeconds: timeout };
+}
+
+/** Opens or closes the invitation a one-to-one send carries; `stored` is false for an online-only send. */
+export function trackSignalInvitation(
+  call: ImCall,
+  send: { msgId: string; receiver: string; groupId: string; elemType: number; elem: Record<string, unknown>; stored: boolean },
+): void {
+  if (send.groupId || !send.receiver) return;
+  const fields = signallingOf(send.elemType, send.elem);
+  if (!fields) return;
+  const { world, userId } = call;
+  const open = sql(world.db, 'SELECT inviter, invitee, msg_id FROM im_signal_invitations WHERE invite_id = ?').get(fields.inviteId) as
+    | { inviter: string; invitee: string; msg_id: string }
+    | undefined;
+  if (open) {
+    const between = [open.inviter, open.invitee];
+    if (between.includes(userId) && between.includes(send.receiver)) closeInvitation(call, fields.inviteId, open);
+    return;
+  }
+  const fresh = fields.action === ACTION_INVITE && fields.timeoutSeconds > 0;
+  if (!fresh || !send.stored || fields.inviter !== userId || fields.invitees.length !== 1 || fields.invitees[0] !== send.receiver) return;
+  sql(world.db, 'INSERT INTO im_signal_invitations (invite_id, inviter, invitee, msg_id, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(fields.inviteId, userId, send.receiver, send.msgId, world.now() + fields.timeoutSeconds * 1000);
+}
+
+function closeInvitation(call: ImCall, inviteId: string, open: { invitee: string; msg_id: string }): void {
+  sql(call.world.db, 'DELETE FROM im_signal_invitations WHERE invite_id = ?').run(inviteId);
+  revokePushNotices(call.world, call.afterCommit, open.msg_id, [open.invitee]);
+}
+
+/** The member's open invitations with the ring time each has left; one whose time has passed is closed. */
+const getPendingInvitations: ImHandler = (call) => {
+  const { world, userId } = call;
+  const rows = sql(world.db, 'SELECT invite_id, inviter, invitee, msg_id, expires_at FROM im_signal_invitations WHERE invitee = ?').all(userId) as Array<{
+    invite_id: string;
+    inviter: string;
+    invitee: string;
+    msg_id: string;
+    expires_at: number;
+  }>;
+  const now = world.now();
+  return rows.flatMap((row) => {
+    const message = messageById(world, row.msg_id);
+    if (row.expires_at <= now || !message) {
+      closeInvitation(call, row.invite_id, row);
+      return [];
+    }
+    return [{ message: projectMessage(world, message, userId), remainingMs: row.expires_at - now }];
+  });
+};
+
+export const signalInvitationHandlers: Record<string, ImHandler> = { getPendingInvitations };

@@ -3,7 +3,7 @@
  * bubble of every kind, the centred system notice and the time divider. Stateless: rebuilt from the
  * message and the page's flags.
  */
-import { useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore, type CSSProperties, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../../src/models';
 import { QiroMediaPreviewSnapshot, QiroMessageImage, _messageResourcePath } from '../../../../src/qiro_message_image';
 import { QiroMessageDisplay } from '../../../../src/qiro_peer_display';
@@ -157,18 +157,25 @@ function videoRepairToken(message: ChatMessage): string {
   return JSON.stringify([message.mediaUrl, message.fileSize, message.largeFileId, message.clientTaskId, message.operationId, message.sendStatus]);
 }
 
-export function _quotedBlock(message: ChatMessage, onQuoteTap: () => void) {
+/** The quote of a reply; without `onQuoteTap` (multi-select) a tap on it is a tap on the bubble. */
+export function _quotedBlock(message: ChatMessage, onQuoteTap: (() => void) | null) {
   const mine = message.isMine;
   const sender = message.quotedSender.trim() === '' ? '消息' : message.quotedSender.trim();
+  const jump =
+    onQuoteTap === null
+      ? {}
+      : {
+          role: 'button',
+          tabIndex: 0,
+          onClick: (event: ReactMouseEvent) => {
+            event.stopPropagation();
+            onQuoteTap();
+          },
+        };
   return (
     <div
       data-testid="message-quote"
-      role="button"
-      tabIndex={0}
-      onClick={(event) => {
-        event.stopPropagation();
-        onQuoteTap();
-      }}
+      {...jump}
       style={{
         minWidth: 120,
         marginBottom: 6,
@@ -187,7 +194,10 @@ export function _quotedBlock(message: ChatMessage, onQuoteTap: () => void) {
 
 export interface QiroMessageContentProps {
   message: ChatMessage;
+  /** In the selection: the filled mark. */
   selected: boolean;
+  /** Found by a jump (a quote, a mention, an unread): the border only, never the mark. */
+  highlighted: boolean;
   selectionMode: boolean;
   resourceScope: string;
   onTap: () => void;
@@ -235,7 +245,7 @@ function TextBody({ message, selectionMode, onQuoteTap, onLinkTap }: Pick<QiroMe
   const color = mine ? QiColors.paper : QiColors.ink;
   return (
     <>
-      {message.quotedPreview.trim() !== '' && _quotedBlock(message, onQuoteTap)}
+      {message.quotedPreview.trim() !== '' && _quotedBlock(message, selectionMode ? null : onQuoteTap)}
       <TuiEmojiText text={text} style={{ fontSize: 15, lineHeight: 1.5, color: cssColor(color) }} onLinkTap={linked} linkStyle={mine ? { color: cssColor(bubbleColors.gold) } : null} />
       {translation !== '' && (
         <div data-testid="message-translation" style={{ marginTop: 6, paddingTop: 6, borderTop: `0.5px solid ${cssColor(withOpacity(color, 0.3))}`, fontSize: 14, color: cssColor(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
@@ -274,7 +284,8 @@ function fileOpeningLabel(progress: number | null): string {
 
 /** The bubble proper, by kind. */
 export const _QiroMessageContent = function QiroMessageContent(props: QiroMessageContentProps) {
-  const { message, selected } = props;
+  const { message } = props;
+  const bordered = props.selected || props.highlighted;
   const mine = message.isMine;
   const box = useRef<HTMLDivElement>(null);
   const press = useLongPress(props.onLongPress, () => _handleTap(props, box.current));
@@ -329,7 +340,7 @@ export const _QiroMessageContent = function QiroMessageContent(props: QiroMessag
     case MessageKind.voice: {
       const seconds = message.duration >= 1 ? Math.trunc(message.duration) : 0;
       const Icon = props.voiceActive ? Icons.pause : Icons.speaker;
-      style = { width: _voiceBubbleWidth(message, cap), boxSizing: 'border-box', padding: '10px 12px', borderRadius: radius, background: cssColor(ground), border: selected ? selectedBorder : undefined };
+      style = { width: _voiceBubbleWidth(message, cap), boxSizing: 'border-box', padding: '10px 12px', borderRadius: radius, background: cssColor(ground), border: bordered ? selectedBorder : undefined };
       body = (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexDirection: mine ? 'row-reverse' : 'row' }}>
           <Icon size={20} color={cssColor(foreground)} />
@@ -341,7 +352,7 @@ export const _QiroMessageContent = function QiroMessageContent(props: QiroMessag
     }
     case MessageKind.file: {
       const name = _displaySafeName(message.fileName);
-      style = { width: _fileBubbleWidth(cap), boxSizing: 'border-box', padding: 12, borderRadius: radius, background: cssColor(ground), border: selected ? selectedBorder : undefined };
+      style = { width: _fileBubbleWidth(cap), boxSizing: 'border-box', padding: 12, borderRadius: radius, background: cssColor(ground), border: bordered ? selectedBorder : undefined };
       body = (
         <>
           <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
@@ -368,7 +379,7 @@ export const _QiroMessageContent = function QiroMessageContent(props: QiroMessag
       break;
     }
     default:
-      style = { maxWidth: cap, boxSizing: 'border-box', padding: '9px 12px', borderRadius: radius, background: cssColor(ground), border: selected ? selectedBorder : undefined, minWidth: 0 };
+      style = { maxWidth: cap, boxSizing: 'border-box', padding: '9px 12px', borderRadius: radius, background: cssColor(ground), border: bordered ? selectedBorder : undefined, minWidth: 0 };
       body = <TextBody message={message} selectionMode={props.selectionMode} onQuoteTap={props.onQuoteTap} onLinkTap={props.onLinkTap} />;
   }
   return (

@@ -133,6 +133,7 @@ function listItems(state: QiroChatRoomPageState, messages: readonly ChatMessage[
 
 interface RowFlags {
   selected: boolean;
+  highlighted: boolean;
   selectionMode: boolean;
   showTime: boolean;
   avatarUrl: string;
@@ -150,7 +151,8 @@ function rowFlags(state: QiroChatRoomPageState, messages: readonly ChatMessage[]
   const id = message.id.trim();
   const payload = state._trustedSecurityPayload(message);
   return {
-    selected: isSelected(state, message),
+    selected: id !== '' && state._selectedMessageIds.has(id),
+    highlighted: id !== '' && state._highlightedMessageId === id,
     selectionMode: state._multiSelecting,
     showTime: state._shouldShowMessageTime(messages, index),
     avatarUrl: state._messageAvatarUrl(message),
@@ -183,6 +185,7 @@ function RowContent({ state, message, flags }: { state: QiroChatRoomPageState; m
       resourceScope={flags.resourceScope}
       avatarUrl={flags.avatarUrl}
       selected={flags.selected}
+      highlighted={flags.highlighted}
       selectionMode={flags.selectionMode}
       onTap={() => {
         if (flags.selectionMode && id !== '') state._toggleMessage(id);
@@ -222,11 +225,12 @@ const MessageRow = memo(
         data-testid={item.probeKey ?? item.reactKey}
         data-message-id={message.id.trim()}
         data-selected={flags.selected ? 'true' : undefined}
+        data-highlighted={flags.highlighted ? 'true' : undefined}
         style={{
           display: 'flex',
           flexDirection: 'column',
           padding: '6px 0',
-          background: flags.selected ? cssColor(withOpacity(QiColors.vermilion, 0.08)) : undefined,
+          background: flags.selected || flags.highlighted ? cssColor(withOpacity(QiColors.vermilion, 0.08)) : undefined,
           transition: 'background-color 200ms',
         }}
       >
@@ -244,11 +248,6 @@ function LoadingRow({ state }: { state: QiroChatRoomPageState }) {
       <QiProgressRing size={20} stroke={2} color={cssColor(QiColors.mutedGrey)} />
     </div>
   );
-}
-
-function isSelected(state: QiroChatRoomPageState, message: ChatMessage): boolean {
-  const id = message.id.trim();
-  return id !== '' && (state._selectedMessageIds.has(id) || state._highlightedMessageId === id);
 }
 
 /** The lazily built list of the conversation's messages. */

@@ -95,9 +95,18 @@ describe('the actions a message offers', () => {
     const room = await open([m], conversation);
     await longPress(room, 'm1');
     const sheet = screen.getByTestId('message-action-sheet');
-    expect([...sheet.querySelectorAll('[data-testid^="message-action-"] span:last-child')].map((node) => node.textContent)).toEqual(expected);
+    expect([...sheet.querySelectorAll('[data-testid^="message-action-"]:not([data-testid="message-action-preview"]) > span:last-child')].map((node) => node.textContent)).toEqual(expected);
     expect(screen.getByRole('dialog', { name: '第 1 条' })).toBeTruthy();
     expect(sheet.contains(document.activeElement)).toBe(true);
+  });
+
+  it('draws the preview’s emoji as pictures and names the sheet with their spoken names', async () => {
+    const room = await open([of(MessageKind.text, { id: 'm1', text: '[TUIEmoji_Smile]临了兰亭[TUIEmoji_Unknown]' })]);
+    await longPress(room, 'm1');
+    const preview = screen.getByTestId('message-action-preview');
+    expect(preview.querySelector('img')?.getAttribute('alt')).toBe('[TUIEmoji_Smile]');
+    expect(preview.textContent).toBe('临了兰亭[TUIEmoji_Unknown]');
+    expect(screen.getByRole('dialog', { name: '[微笑]临了兰亭[TUIEmoji_Unknown]' })).toBeTruthy();
   });
 
   it('does nothing for a system notice, and toggles instead of opening the sheet while selecting', async () => {

@@ -51,7 +51,7 @@ async function longPress(page, target) {
 }
 
 async function sheetLabels(page) {
-  return page.getByTestId('message-action-sheet').locator('[data-testid^="message-action-"] span:last-child').allTextContents();
+  return page.getByTestId('message-action-sheet').locator('[data-testid^="message-action-"]:not([data-testid="message-action-preview"]) > span:last-child').allTextContents();
 }
 
 async function toast(page, text) {

@@ -274,3 +274,47 @@ describe('the wire form', () => {
     expect(wire).not.toMatch(/progress|isSelf/);
   });
 });
+
+describe('the network coming back', () => {
+  it('connects at once instead of waiting out the back-off, only while signed in with no socket, and stops listening at shutdown', async () => {
+    await client.unInitSDK();
+    let online: (() => void) | null = null;
+    const own: ScriptedSocket[] = [];
+    const onlineClient = new ImSdkClient({
+      url: 'ws://127.0.0.1:1/im/socket',
+      fileSystem: new MemoryFileSystem(),
+      socketFactory: () => {
+        const socket = new ScriptedSocket();
+        own.push(socket);
+        return socket;
+      },
+      reconnectDelaysMs: [15_000],
+      heartbeatMs: 60_000,
+      networkOnline: (wake) => {
+        online = wake;
+        return () => (online = null);
+      },
+    });
+    await onlineClient.initSDK({ sdkAppID: 1600000001, loglevel: 5, listener: {}, showImLog: false });
+    online!();
+    expect(own).toHaveLength(1); // still opening: left alone
+    own[0].open();
+    const login = onlineClient.login({ userID: 'u1', userSig: 's' });
+    own[0].answer(0);
+    await login;
+    online!();
+    expect(own).toHaveLength(1); // open: left alone
+    own[0].drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(own).toHaveLength(1);
+    online!();
+    expect(own).toHaveLength(2);
+    own[1].open();
+    expect(own[1].sent.map((frame) => frame.cmd)).toEqual(['login']);
+    // The timer of the back-off was cancelled: no second socket follows it.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(own).toHaveLength(2);
+    await onlineClient.unInitSDK();
+    expect(online).toBeNull();
+  });
+});

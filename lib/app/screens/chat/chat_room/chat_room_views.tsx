@@ -217,7 +217,7 @@ function MessageViewportBody({ state, messages, loadingOlder }: { state: QiroCha
       </div>
       {awaiting && <Spinner testId={initialLatestLoadingKey} />}
       {!awaiting && banner !== '' && (
-        <_QiroHistoryRetryBanner message={banner} onTap={() => void (olderError !== '' ? state._loadOlderMessages() : state._loadMessages())} />
+        <_QiroHistoryRetryBanner message={banner} onTap={() => void state._retryHistoryLoad()} />
       )}
       {!awaiting && state._entryUnreadSnapshot !== null && (
         <NavigationChip

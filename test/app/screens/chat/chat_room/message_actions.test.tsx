@@ -154,6 +154,31 @@ describe('the actions a message offers', () => {
   });
 });
 
+describe('the list from a keyboard and a screen reader', () => {
+  it('lists named messages; the arrows move between them, Shift+F10 and the context-menu key open the sheet, and focus comes back', async () => {
+    const room = await open([of(MessageKind.text, { id: 'm1', text: '[TUIEmoji_Smile]早', sender: '清吟', time: '08:01' }), of(MessageKind.image, { id: 'm2', isMine: true, time: '08:02', sendStatus: MessageSendStatus.failed })]);
+    const list = screen.getByRole('list', { name: '消息' });
+    const items = [...list.querySelectorAll<HTMLElement>('[role="listitem"]')];
+    expect(items.map((item) => item.getAttribute('aria-label'))).toEqual(['清吟：[微笑]早，08:01', '我：[图片]，08:02 · 发送失败']);
+    items[0].focus();
+    fireEvent.keyDown(items[0], { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(items[1]);
+    fireEvent.keyDown(items[1], { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(items[1]);
+    fireEvent.keyDown(items[1], { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(items[0]);
+    for (const key of [{ key: 'F10', shiftKey: true }, { key: 'ContextMenu' }]) {
+      fireEvent.keyDown(items[0], key);
+      await room.run(4);
+      expect(screen.getByRole('dialog', { name: '[微笑]早' }).contains(document.activeElement)).toBe(true);
+      act(() => void room.navigator.maybePop());
+      await room.run(10);
+      expect(screen.queryByTestId('message-action-sheet')).toBeNull();
+      expect(document.activeElement).toBe(items[0]);
+    }
+  });
+});
+
 describe('translate, voice to text and copy', () => {
   it('toasts the translation once it is stored, and nothing when the page moved to another chat meanwhile', async () => {
     const room = await open([message(1)]);

@@ -3,7 +3,7 @@
  * bubble of every kind, the centred system notice and the time divider. Stateless: rebuilt from the
  * message and the page's flags.
  */
-import { useRef, useSyncExternalStore, type CSSProperties, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../../src/models';
 import { QiroMediaPreviewSnapshot, QiroMessageImage, _messageResourcePath } from '../../../../src/qiro_message_image';
 import { QiroMessageDisplay } from '../../../../src/qiro_peer_display';
@@ -11,7 +11,7 @@ import { QiAvatar, QiColors, QiIcons, QiProgressRing, cssColor, fillIcon, stroke
 import { QiroVideoMessageCover } from '../../../../src/qiro_video_message_cover';
 import { TencentImService } from '../../../../src/tencent_im_service/tencent_im_service';
 import { TuiEmojiText } from '../../../../src/tui_emoji';
-import { useLongPress } from '../../../../ui';
+import { useLongPress, useScreenWidth } from '../../../../ui';
 import { _displaySafeName, _formatMessageDividerTime, _formatMessageDuration, _formatMessageFileSize, _messageMetaText } from '../message_bubble_formats';
 
 export const bubbleColors = {
@@ -32,20 +32,6 @@ const Icons = {
   checked: fillIcon('check-circle-filled', 'M12 3 A9 9 0 1 1 11.99 3 Z M7.8 12.4 L10.6 15.2 L16.2 9.2 L15 8 L10.6 12.6 L9 11.2 Z'),
   unchecked: strokeIcon('circle', 'M12 3.5 A8.5 8.5 0 1 1 11.99 3.5 Z', 1.6),
 };
-
-function screenWidth(): number {
-  return typeof window === 'undefined' ? 390 : window.innerWidth;
-}
-
-function onScreenResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The screen's width, followed as it changes (a rotation, a zoom): every bubble's size derives from it. */
-function useScreenWidth(): number {
-  return useSyncExternalStore(onScreenResize, screenWidth, () => 390);
-}
 
 /** The width a row may use: the screen's, less the list's side padding. */
 function rowWidth(screen: number): number {

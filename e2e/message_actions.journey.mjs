@@ -133,7 +133,7 @@ export default {
     await quoteBlock.click();
     const highlighted = await a.waitForFunction(
       () => {
-        const rows = [...document.querySelectorAll('[data-testid="chat-message-list"] [data-message-id][data-selected="true"]')];
+        const rows = [...document.querySelectorAll('[data-testid="chat-message-list"] [data-message-id][data-highlighted="true"]')];
         return rows.length === 0 ? null : rows.map((row) => row.textContent);
       },
       null,

@@ -299,3 +299,9 @@ export async function checkDialogFocus(page, opener, title, firstButton, close) 
   const back = await focused(page);
   assert.equal(back.testId, await opener.getAttribute('data-testid'), `${title}: the focus returns to what opened it (${JSON.stringify(back)})`);
 }
+
+/** Answers the application's own explanation before a picker, when it shows one. */
+export async function continueIfAsked(page) {
+  const button = page.getByRole('button', { name: /^继续(选择)?$/ });
+  if (await button.first().isVisible({ timeout: 1500 }).catch(() => false)) await button.first().click();
+}

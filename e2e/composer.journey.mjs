@@ -9,7 +9,7 @@ import { DEMO_GROUP } from '../devserver/seed.ts';
 import { send } from '../test/devserver/client.ts';
 import { backendSignIn } from '../test/support/im_members.ts';
 import { watchRequests } from './loopback.mjs';
-import { signIn } from './app_steps.mjs';
+import { continueIfAsked, signIn } from './app_steps.mjs';
 import { openChat, back } from './chat_bubbles.journey.mjs';
 
 const testPage = '/e2e/pages/chat_room.html';
@@ -50,12 +50,6 @@ async function drawnFile(page, kind) {
     return [...new Uint8Array(await blob.arrayBuffer())];
   }, kind);
   return Buffer.from(bytes);
-}
-
-/** Answers the application's own explanation before a picker, when it shows one. */
-async function continueIfAsked(page) {
-  const button = page.getByRole('button', { name: /^继续(选择)?$/ });
-  if (await button.first().isVisible({ timeout: 1500 }).catch(() => false)) await button.first().click();
 }
 
 async function pickWith(page, tile, file) {

@@ -8,19 +8,13 @@ import { join } from 'node:path';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { watchRequests } from './loopback.mjs';
-import { openChatOnTestPage as openChat, signIn } from './app_steps.mjs';
+import { continueIfAsked, openChatOnTestPage as openChat, signIn } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
 const testPage = '/e2e/pages/chat_room.html';
 const fileName = '字帖合集.zip';
 const size = 110 * 1024 * 1024;
-
-/** Answers the application's own explanation before a picker, when it shows one. */
-async function continueIfAsked(page) {
-  const button = page.getByRole('button', { name: /^继续(选择)?$/ });
-  if (await button.first().isVisible({ timeout: 1500 }).catch(() => false)) await button.first().click();
-}
 
 export default {
   name: 'large file',

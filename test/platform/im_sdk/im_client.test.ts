@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ImSdkClient, V2TimMessage, type ImSocket, type V2TimSDKListener } from '../../../lib/platform/im_sdk';
+import { ImSdkClient, V2TimMessage, type ImSdkClientOptions, type ImSocket, type V2TimSDKListener } from '../../../lib/platform/im_sdk';
 import { toWire } from '../../../lib/platform/im_sdk/im_client';
 import { MemoryFileSystem } from '../../../lib/platform/file_system';
 
@@ -40,21 +40,27 @@ let sockets: ScriptedSocket[];
 let events: string[];
 let client: ImSdkClient;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  sockets = [];
-  events = [];
-  client = new ImSdkClient({
+/** A client whose sockets land in `into`; `options` replace the defaults. */
+function scriptedClient(into: ScriptedSocket[], options: Partial<ImSdkClientOptions> = {}): ImSdkClient {
+  return new ImSdkClient({
     url: 'ws://127.0.0.1:1/im/socket',
     fileSystem: new MemoryFileSystem(),
     socketFactory: () => {
       const socket = new ScriptedSocket();
-      sockets.push(socket);
+      into.push(socket);
       return socket;
     },
     reconnectDelaysMs: [100, 400],
     heartbeatMs: 60_000,
+    ...options,
   });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  sockets = [];
+  events = [];
+  client = scriptedClient(sockets);
   const listener: V2TimSDKListener = {
     onConnecting: () => events.push('connecting'),
     onConnectSuccess: () => events.push('success'),
@@ -280,16 +286,8 @@ describe('the network coming back', () => {
     await client.unInitSDK();
     let online: (() => void) | null = null;
     const own: ScriptedSocket[] = [];
-    const onlineClient = new ImSdkClient({
-      url: 'ws://127.0.0.1:1/im/socket',
-      fileSystem: new MemoryFileSystem(),
-      socketFactory: () => {
-        const socket = new ScriptedSocket();
-        own.push(socket);
-        return socket;
-      },
+    const onlineClient = scriptedClient(own, {
       reconnectDelaysMs: [15_000],
-      heartbeatMs: 60_000,
       networkOnline: (wake) => {
         online = wake;
         return () => (online = null);

@@ -80,6 +80,12 @@ export interface DevServer {
 
 const JSON_LIMIT = 1024 * 1024;
 const MULTIPART_LIMIT = 12 * 1024 * 1024;
+/**
+ * The app is served from one origin and calls the lines, storage and IM uploads on others, so every
+ * header it sets must pass the preflight: the REST client's (Accept, Authorization, Content-Type,
+ * X-Package-Name), the IM upload's token and the object-storage upload's session token.
+ */
+export const CROSS_ORIGIN_REQUEST_HEADERS = 'Accept, Authorization, Content-Type, X-Package-Name, X-Qiro-Upload-Token, X-Qiro-Security-Token';
 const CONTROL_HOSTS = new Set(['localhost', '127.0.0.1']);
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -217,7 +223,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (origin && /^http:\/\/([a-z0-9-]+\.)*localhost(:\d+)?$|^http:\/\/127\.0\.0\.1(:\d+)?$/.test(origin)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
-      reply.header('access-control-allow-headers', 'Accept, Authorization, Content-Type, X-Package-Name, X-Qiro-Upload-Token');
+      reply.header('access-control-allow-headers', CROSS_ORIGIN_REQUEST_HEADERS);
       reply.header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS');
       reply.header('access-control-max-age', '600');
     }

@@ -9,7 +9,7 @@ import { devBuildSettings } from '../devserver/app_settings.ts';
 import { ImServiceMember } from '../test/support/im_members.ts';
 import { send } from '../test/devserver/client.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped, signIn, openChatOnTestPage as openChat } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, signIn, openChatOnTestPage as openChat } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -40,17 +40,40 @@ const rowOf = (page, text) => page.getByTestId('chat-message-list').locator('[da
 async function expectHighlighted(page, text, label, screenshot) {
   const row = rowOf(page, text);
   await page.waitForFunction(
-    (wanted) => [...document.querySelectorAll('[data-testid="chat-message-list"] [data-message-id]')].some((element) => element.textContent.includes(wanted) && element.dataset.selected === 'true'),
+    (wanted) => [...document.querySelectorAll('[data-testid="chat-message-list"] [data-message-id]')].some((element) => element.textContent.includes(wanted) && element.dataset.highlighted === 'true'),
     text,
     { timeout: 30_000, polling: 20 },
   );
   const seen = Date.now();
   await screenshot(label);
   const shotMs = Date.now() - seen;
-  assert.equal(await row.getAttribute('data-selected'), 'true', `${label}: still highlighted after the screenshot (${shotMs} ms)`);
+  assert.equal(await row.getAttribute('data-highlighted'), 'true', `${label}: still highlighted after the screenshot (${shotMs} ms)`);
   const [list, box] = await Promise.all([page.getByTestId('chat-message-list').boundingBox(), row.boundingBox()]);
   assert.ok(box.y < list.y + list.height && box.y + box.height > list.y, `${label}: the row is in view`);
-  await page.waitForFunction((wanted) => ![...document.querySelectorAll('[data-message-id]')].some((element) => element.textContent.includes(wanted) && element.dataset.selected === 'true'), text, { timeout: 3000 });
+  await page.waitForFunction((wanted) => ![...document.querySelectorAll('[data-message-id]')].some((element) => element.textContent.includes(wanted) && element.dataset.highlighted === 'true'), text, { timeout: 3000 });
+}
+
+/** The unread, mention and new-message chips all show, none overlapping another, and a message row stays in view beside them. */
+async function assertChipsApart(page, label) {
+  const boxes = await Promise.all(['chat-entry-unread-shortcut', 'chat-mention-shortcut', 'chat-new-message-shortcut'].map((id) => page.getByTestId(id).boundingBox()));
+  assert.ok(boxes.every((box) => box !== null), `${label}: the three chips show`);
+  for (let i = 0; i < boxes.length; i += 1) {
+    for (let j = i + 1; j < boxes.length; j += 1) {
+      const [p, q] = [boxes[i], boxes[j]];
+      const apart = p.x + p.width <= q.x || q.x + q.width <= p.x || p.y + p.height <= q.y || q.y + q.height <= p.y;
+      assert.ok(apart, `${label}: chips ${i} and ${j} do not overlap (${JSON.stringify(p)} / ${JSON.stringify(q)})`);
+    }
+  }
+  // The tallest band of the list that no chip reaches: a message line or two reads there.
+  const list = await page.getByTestId('chat-message-list').boundingBox();
+  let reached = list.y;
+  let freeBand = 0;
+  for (const box of [...boxes].sort((p, q) => p.y - q.y)) {
+    freeBand = Math.max(freeBand, box.y - reached);
+    reached = Math.max(reached, box.y + box.height);
+  }
+  freeBand = Math.max(freeBand, list.y + list.height - reached);
+  assert.ok(freeBand >= 60, `${label}: the chips leave a band of ${freeBand} px of messages free`);
 }
 
 async function expectToast(page, text, label, screenshot) {
@@ -141,6 +164,28 @@ export default {
       await page.waitForTimeout(300);
       await assertNothingClipped(page, 'chips at 160 %', { scrollAreas: '[data-testid="chat-message-list"]' });
       await screenshot('chips-zoom-160');
+      // Scrolled up, all three chips show; with the emoji panel open at either size none covers another.
+      await list.evaluate((element) => (element.scrollTop = Math.max(0, element.scrollTop - 600)));
+      await page.getByTestId('chat-new-message-shortcut').waitFor();
+      for (const size of [zoomed, phone]) {
+        const label = `${size.width}x${size.height}`;
+        await page.setViewportSize(size);
+        await page.waitForTimeout(300);
+        if (size === zoomed) {
+          await page.getByTestId('chat-more-button').click();
+          await page.getByTestId('chat-more-表情').click();
+        } else {
+          await page.getByTestId('chat-emoji-button').click();
+        }
+        await page.getByTestId('chat-emoji-panel').waitFor();
+        await page.waitForTimeout(400);
+        await assertChipsApart(page, label);
+        await assertNothingClipped(page, `chips with the emoji panel at ${label}`, { scrollAreas: '[data-testid="chat-message-list"], [data-testid="chat-emoji-panel"]' });
+        await assertReadableAtZoom(page, `chips with the emoji panel at ${label}`);
+        await screenshot(`chips-emoji-panel-${label}`);
+        await page.getByTestId('chat-emoji-button').click();
+        await page.getByTestId('chat-emoji-panel').waitFor({ state: 'detached' });
+      }
       await page.setViewportSize(phone);
       await page.waitForTimeout(300);
       // The group's unread chip: a page held past 8 s ends its jump with its toast, the chip stays.

@@ -9,7 +9,7 @@ import { DEMO_GROUP } from '../devserver/seed.ts';
 import { send } from '../test/devserver/client.ts';
 import { backendSignIn } from '../test/support/im_members.ts';
 import { watchRequests } from './loopback.mjs';
-import { signIn } from './app_steps.mjs';
+import { assertReadableAtZoom, continueIfAsked, signIn } from './app_steps.mjs';
 import { openChat, back } from './chat_bubbles.journey.mjs';
 
 const testPage = '/e2e/pages/chat_room.html';
@@ -50,12 +50,6 @@ async function drawnFile(page, kind) {
     return [...new Uint8Array(await blob.arrayBuffer())];
   }, kind);
   return Buffer.from(bytes);
-}
-
-/** Answers the application's own explanation before a picker, when it shows one. */
-async function continueIfAsked(page) {
-  const button = page.getByRole('button', { name: /^继续(选择)?$/ });
-  if (await button.first().isVisible({ timeout: 1500 }).catch(() => false)) await button.first().click();
 }
 
 async function pickWith(page, tile, file) {
@@ -249,6 +243,16 @@ export default {
     );
     assert.deepEqual(wrapped, [], 'every tile label stays one line inside its tile at 160 %');
     await screenshot('more-panel-zoom-160');
+    await assertReadableAtZoom(page, 'the composer with its more panel at 160 %');
+    // At 160 % the voice button lives in the more panel; the sheet's labels stay whole, each on one line.
+    await page.getByTestId('chat-more-语音').click();
+    const zoomedSheet = page.getByTestId('qiro-voice-recorder-sheet');
+    await zoomedSheet.getByText('正在录音，最长 60 秒').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(300);
+    await assertReadableAtZoom(page, 'the voice sheet at 160 %');
+    await screenshot('voice-sheet-zoom-160');
+    await zoomedSheet.getByTestId('qiro-voice-cancel').click();
+    await zoomedSheet.waitFor({ state: 'detached' });
 
     assert.deepEqual(errors, [], 'no page errors');
     assert.deepEqual(outside, [], 'no request leaves this machine');

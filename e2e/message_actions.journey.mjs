@@ -51,7 +51,7 @@ async function longPress(page, target) {
 }
 
 async function sheetLabels(page) {
-  return page.getByTestId('message-action-sheet').locator('[data-testid^="message-action-"] span:last-child').allTextContents();
+  return page.getByTestId('message-action-sheet').locator('[data-testid^="message-action-"]:not([data-testid="message-action-preview"]) > span:last-child').allTextContents();
 }
 
 async function toast(page, text) {
@@ -110,6 +110,21 @@ export default {
     await b.getByTestId('message-action-copy').click();
     await toast(b, '已复制文字');
     await shot(b, 'copied');
+    await b.locator('[role="status"]').filter({ hasText: '已复制文字' }).waitFor({ state: 'detached', timeout: 10_000 });
+    // For a screen reader the chat is a list of named messages; the keyboard walks it and opens the sheet.
+    const snapshot = await roomB.getByRole('list', { name: '消息' }).ariaSnapshot();
+    for (const line of lines) assert.ok(snapshot.includes(`listitem "墨香：${line}`), `the message "${line}" is a named item:\n${snapshot.slice(0, 400)}`);
+    const row = roomB.getByRole('listitem', { name: new RegExp(`^墨香：${lines[1]}`) });
+    await row.focus();
+    await b.keyboard.press('ArrowDown');
+    assert.ok(await roomB.getByRole('listitem', { name: new RegExp(`^墨香：${lines[2]}`) }).evaluate((element) => element === document.activeElement), 'ArrowDown moves to the next message');
+    await b.keyboard.press('ArrowUp');
+    await b.keyboard.press('Shift+F10');
+    await b.getByRole('dialog', { name: lines[1] }).waitFor();
+    await b.keyboard.press('Escape');
+    await b.getByTestId('message-action-sheet').waitFor({ state: 'detached' });
+    await b.waitForFunction((name) => document.activeElement?.getAttribute('aria-label')?.startsWith(name), `墨香：${lines[1]}`);
+    await shot(b, 'keyboard-back-on-message');
     let roomA;
 
     // "回复" puts A's text in the composer's quote strip; B's reply reaches A with its quote block, and a
@@ -133,7 +148,7 @@ export default {
     await quoteBlock.click();
     const highlighted = await a.waitForFunction(
       () => {
-        const rows = [...document.querySelectorAll('[data-testid="chat-message-list"] [data-message-id][data-selected="true"]')];
+        const rows = [...document.querySelectorAll('[data-testid="chat-message-list"] [data-message-id][data-highlighted="true"]')];
         return rows.length === 0 ? null : rows.map((row) => row.textContent);
       },
       null,
@@ -151,6 +166,14 @@ export default {
     await bubble(roomB, lines[1]).click();
     await bubble(roomB, lines[2]).click();
     await b.getByTestId('chat-multi-select-cancel').filter({ hasText: '3 条' }).waitFor();
+    // A tap on the quote of B's reply selects the reply, as every tap does in this mode.
+    await bubble(roomB, reply).getByTestId('message-quote').click();
+    await b.getByTestId('chat-multi-select-cancel').filter({ hasText: '4 条' }).waitFor();
+    for (let check = 0; check < 5; check += 1) {
+      const filled = await roomB.locator('[data-testid="selection-mark"][data-selected="true"]').count();
+      assert.equal(filled, 4, 'the filled marks equal the count');
+      await b.waitForTimeout(300);
+    }
     await shot(b, 'multi-select');
     await b.getByTestId('chat-multi-select-forward').click();
     await b.getByTestId('forward-picker').waitFor();

@@ -50,3 +50,4 @@ export {
 export { PullToRefreshList, pullToRefreshThreshold } from './pull_to_refresh';
 export { longPressDuration, longPressSlop, useLongPress, type LongPressHandlers } from './long_press';
 export { PopupMenuButton, popupMenuPosition, popupMenuWidth, showPopupMenu, type PopupMenuItem } from './popup_menu';
+export { useElementHeight, useScreenWidth } from './screen_size';

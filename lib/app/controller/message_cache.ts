@@ -67,6 +67,8 @@ export async function loadMessages(c: AppController, conversationId: string): Pr
         markOlderHistory(c, id);
         if (imText !== null) c.imError = imText;
         c._initialMessageLoadErrors.delete(id);
+        // The newest page replaced the list: an older page that failed before belongs to a view that is gone.
+        c.olderMessageLoadErrors.delete(id);
         c.lastError = null;
       }
     }

@@ -10,6 +10,17 @@ import {
 
 type FetchFn = typeof fetch;
 
+/**
+ * A streamed body (a file read in chunks, hundreds of MiB for a large file) goes as a Blob of its
+ * chunks: the browser keeps it in its own blob storage instead of one more array of the whole file.
+ */
+async function fetchBody(body: HttpRequest['body']): Promise<BodyInit | undefined> {
+  if (body === undefined || typeof body === 'string' || body instanceof Uint8Array) return (await collectBody(body)) as BodyInit | undefined;
+  const parts: Uint8Array[] = [];
+  for await (const part of body) parts.push(part);
+  return new Blob(parts as BlobPart[]);
+}
+
 function classify(error: unknown): HttpTransportError {
   if (error instanceof HttpTransportError) return error;
   const cause: unknown = (error as { cause?: unknown } | null)?.cause;
@@ -53,11 +64,11 @@ export class FetchHttpClient implements StreamingHttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const { abort, timedOut, disarm } = this._begin(request);
     try {
-      const body = await collectBody(request.body);
+      const body = await fetchBody(request.body);
       const response = await this.fetchFn(request.url, {
         method: request.method,
         headers: request.headers,
-        body: body as BodyInit | undefined,
+        body,
         redirect: request.followRedirects ? 'follow' : 'manual',
         signal: abort.signal,
       });

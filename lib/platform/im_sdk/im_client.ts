@@ -66,6 +66,18 @@ export interface ImPushSink {
   deliverRevoke(messageID: string): void;
 }
 
+/** Tells the client that the device's network is back; returns the way to stop listening. */
+export type ImNetworkOnline = (onOnline: () => void) => () => void;
+
+/** The browser's own signal; Node has none, and its sockets learn of the network by themselves. */
+const browserNetworkOnline: ImNetworkOnline | null =
+  typeof window === 'undefined' || typeof window.addEventListener !== 'function'
+    ? null
+    : (onOnline) => {
+        window.addEventListener('online', onOnline);
+        return () => window.removeEventListener('online', onOnline);
+      };
+
 export interface ImSdkClientOptions {
   /** The service's WebSocket address (ws:// or wss://); uploads go to the same host over http(s). */
   url: string;
@@ -77,6 +89,8 @@ export interface ImSdkClientOptions {
   /** Waits before each reconnect attempt; the last repeats. */
   reconnectDelaysMs?: readonly number[];
   heartbeatMs?: number;
+  /** Where the client hears that the network is back (the browser's "online" event by default). */
+  networkOnline?: ImNetworkOnline | null;
 }
 
 const OPEN = 1;
@@ -100,6 +114,8 @@ export class ImSdkClient implements V2TIMManager {
   private readonly _random: RandomSource;
   private readonly _delays: readonly number[];
   private readonly _heartbeatMs: number;
+  private readonly _networkOnline: ImNetworkOnline | null;
+  private _stopNetworkOnline: (() => void) | null = null;
 
   private _sdkListener: V2TimSDKListener | null = null;
   private readonly _messageListeners = new Set<V2TimAdvancedMsgListener>();
@@ -137,6 +153,7 @@ export class ImSdkClient implements V2TIMManager {
     this._random = options.random ?? secureRandom;
     this._delays = options.reconnectDelaysMs ?? DEFAULT_DELAYS;
     this._heartbeatMs = options.heartbeatMs ?? 15_000;
+    this._networkOnline = options.networkOnline === undefined ? browserNetworkOnline : options.networkOnline;
   }
 
   // ---- connection ----
@@ -190,6 +207,18 @@ export class ImSdkClient implements V2TIMManager {
       this._reconnectTimer = null;
       if (this._initialized) this._connect();
     }, delay);
+  }
+
+  /**
+   * The network is back: a client waiting out its back-off (up to 15 s) connects now and starts its
+   * back-off afresh. A socket already open or opening is left alone.
+   */
+  private _reconnectNow(): void {
+    if (!this._initialized || !this._loginUser || this._socket !== null) return;
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._attempt = 0;
+    this._connect();
   }
 
   private _startHeartbeat(): void {
@@ -469,6 +498,7 @@ export class ImSdkClient implements V2TIMManager {
     this._sdkListener = args.listener;
     if (!this._initialized) {
       this._initialized = true;
+      this._stopNetworkOnline = this._networkOnline?.(() => this._reconnectNow()) ?? null;
       this._connect();
     }
     return { code: 0, desc: '', data: true };
@@ -476,6 +506,8 @@ export class ImSdkClient implements V2TIMManager {
 
   async unInitSDK(): Promise<V2TimCallback> {
     this._initialized = false;
+    this._stopNetworkOnline?.();
+    this._stopNetworkOnline = null;
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
     this._stopHeartbeat();

@@ -119,10 +119,13 @@ function groupCallText(action: number, medium: string, ended: boolean, lineBusy:
   return cmd === 'switchtoaudio' ? '群视频通话已转为语音' : `群${medium}通话`;
 }
 
+/** The longest call a record may claim; a peer can send any number, and beyond this it is no duration. */
+const longestCallSeconds = 24 * 3600;
+
 function oneToOneCallText(action: number, medium: string, end: number | null, lineBusy: boolean, cmd: string, own: boolean): string {
   if (action === ACTION_INVITE) {
     if (end === null) return `发起${medium}通话`;
-    return end < 1 ? `${medium}通话结束` : `${medium}通话 ${_formatCallDuration(end)}`;
+    return end < 1 || !(end <= longestCallSeconds) ? `${medium}通话结束` : `${medium}通话 ${_formatCallDuration(end)}`;
   }
   if (action === ACTION_CANCEL) return `${own ? '已取消' : '对方已取消'}${medium}通话`;
   if (action === ACTION_ACCEPT) return `已接听${medium}通话`;

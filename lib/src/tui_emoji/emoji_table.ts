@@ -9,6 +9,23 @@ const names = [
   'Knife', 'Like',
 ] as const;
 
+/** What each picture is called when read aloud, in the order of `names`: our own words for our drawings. */
+const spokenNames = [
+  '微笑', '期待', '眨眼', '大笑', '慈笑', '哈哈', '愉快', '无语', '惊讶', '难过', '得意',
+  '傻笑', '花痴', '偷笑', '亲亲', '大哭', '笑哭', '犯困', '口罩', '害怕', '龇牙', '发火', '打哈欠',
+  '机智', '星星眼', '闭嘴', '叹气', '呵呵', '安静', '吃惊', '白眼', '好的', '便便', '怪兽', '小恶魔',
+  '愤怒', '犯傻', '猪头', '牛', '爱你', '骷髅', '炸弹', '咖啡', '蛋糕', '啤酒', '鲜花', '西瓜', '发财',
+  '爱心', '月亮', '太阳', '星星', '红包', '庆祝', '祝福', '好运', '佩服', '禁止', '六六六', '八五七',
+  '菜刀', '赞',
+] as const;
+
+const spokenByToken: ReadonlyMap<string, string> = new Map(names.map((name, i) => [`[TUIEmoji_${name}]`, `[${spokenNames[i]}]`]));
+
+/** The text as a screen reader should say it: each known token becomes its name in brackets ("[微笑]"). */
+export function tuiEmojiSpokenText(text: string): string {
+  return text.replace(_tuiEmojiPattern, (token) => spokenByToken.get(token) ?? token);
+}
+
 /** Token → asset path, in picker order. */
 export const tuiEmojiTable: ReadonlyMap<string, string> = new Map(names.map((name, i) => [`[TUIEmoji_${name}]`, `assets/emoji/emoji_${i}.png`]));
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ImSdkClient, V2TimMessage, type ImSocket, type V2TimSDKListener } from '../../../lib/platform/im_sdk';
+import { ImSdkClient, V2TimMessage, type ImSdkClientOptions, type ImSocket, type V2TimSDKListener } from '../../../lib/platform/im_sdk';
 import { toWire } from '../../../lib/platform/im_sdk/im_client';
 import { MemoryFileSystem } from '../../../lib/platform/file_system';
 
@@ -40,21 +40,27 @@ let sockets: ScriptedSocket[];
 let events: string[];
 let client: ImSdkClient;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  sockets = [];
-  events = [];
-  client = new ImSdkClient({
+/** A client whose sockets land in `into`; `options` replace the defaults. */
+function scriptedClient(into: ScriptedSocket[], options: Partial<ImSdkClientOptions> = {}): ImSdkClient {
+  return new ImSdkClient({
     url: 'ws://127.0.0.1:1/im/socket',
     fileSystem: new MemoryFileSystem(),
     socketFactory: () => {
       const socket = new ScriptedSocket();
-      sockets.push(socket);
+      into.push(socket);
       return socket;
     },
     reconnectDelaysMs: [100, 400],
     heartbeatMs: 60_000,
+    ...options,
   });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  sockets = [];
+  events = [];
+  client = scriptedClient(sockets);
   const listener: V2TimSDKListener = {
     onConnecting: () => events.push('connecting'),
     onConnectSuccess: () => events.push('success'),
@@ -272,5 +278,41 @@ describe('the wire form', () => {
     const wire = JSON.stringify(toWire(new V2TimMessage({ [elem]: value, isSelf: true, progress: 40 })));
     for (const text of hidden) expect(wire).not.toContain(text);
     expect(wire).not.toMatch(/progress|isSelf/);
+  });
+});
+
+describe('the network coming back', () => {
+  it('connects at once instead of waiting out the back-off, only while signed in with no socket, and stops listening at shutdown', async () => {
+    await client.unInitSDK();
+    let online: (() => void) | null = null;
+    const own: ScriptedSocket[] = [];
+    const onlineClient = scriptedClient(own, {
+      reconnectDelaysMs: [15_000],
+      networkOnline: (wake) => {
+        online = wake;
+        return () => (online = null);
+      },
+    });
+    await onlineClient.initSDK({ sdkAppID: 1600000001, loglevel: 5, listener: {}, showImLog: false });
+    online!();
+    expect(own).toHaveLength(1); // still opening: left alone
+    own[0].open();
+    const login = onlineClient.login({ userID: 'u1', userSig: 's' });
+    own[0].answer(0);
+    await login;
+    online!();
+    expect(own).toHaveLength(1); // open: left alone
+    own[0].drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(own).toHaveLength(1);
+    online!();
+    expect(own).toHaveLength(2);
+    own[1].open();
+    expect(own[1].sent.map((frame) => frame.cmd)).toEqual(['login']);
+    // The timer of the back-off was cancelled: no second socket follows it.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(own).toHaveLength(2);
+    await onlineClient.unInitSDK();
+    expect(online).toBeNull();
   });
 });

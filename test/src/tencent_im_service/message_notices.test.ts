@@ -63,6 +63,18 @@ describe('call messages', () => {
     expect(call(outer, message)?.text).toBe(text);
   });
 
+  it.each([
+    ['negative', '-5', '语音通话结束'],
+    ['far beyond a day', '2.777777777777778e304', '语音通话结束'],
+    ['past the number range', '1e999', '语音通话结束'],
+    ['a second over a day', '86401', '语音通话结束'],
+    ['exactly a day', '86400', '语音通话 24:00:00'],
+    ['a fraction', '65.9', '语音通话 01:05'],
+  ])('a call record whose duration is %s', (_name, end, text) => {
+    const data = `{"businessID":1,"actionType":1,"data":"{\\"businessID\\":\\"av_call\\",\\"call_end\\":${end}}"}`;
+    expect(_callMessage(im, new V2TimMessage({ elemType: 2, customElem: { data }, sender: 'peer' }))?.text).toBe(text);
+  });
+
   it('recognises only call kinds, and hides a call excluded from unread and last message', () => {
     expect(call({ businessID: 'other', actionType: 1 })).toBeNull();
     expect(call({ businessId: '1' })).not.toBeNull();

@@ -477,7 +477,8 @@ export async function _clipboardPasteOutcome(snapshot: _ClipboardSnapshot, env: 
   }
   if (media && media.path.trim() !== '') return { kind: 'media', media };
   if (text !== '' && looksLikeFile) return { kind: 'toast', text: '剪贴板文件不可用，请重新复制后再试' };
-  if (snapshot.text !== '' && text !== '') return { kind: 'insertText', text: snapshot.text };
+  // Blanks are text too: a member who copied spaces or a line break gets them, as in any text field.
+  if (snapshot.text !== '') return { kind: 'insertText', text: snapshot.text };
   return { kind: 'toast', text: '剪贴板没有可粘贴内容' };
 }
 

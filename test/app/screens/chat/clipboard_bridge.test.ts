@@ -214,6 +214,10 @@ describe('paste outcome', () => {
     else expect(outcome.kind).toBe(expected);
   });
 
+  it.each([['two blanks', '  '], ['a line break', '\n'], ['an ideographic space', '\u3000']])('a clipboard of %s is inserted untrimmed', async (_label, text) => {
+    expect(await _clipboardPasteOutcome(new _ClipboardSnapshot(null, text), env)).toEqual({ kind: 'insertText', text });
+  });
+
   it('pasted text naming a file of the application still never becomes media', async () => {
     const own = path.join(root, 'qiro_voice', 'v.m4a');
     await mkdir(path.dirname(own), { recursive: true });

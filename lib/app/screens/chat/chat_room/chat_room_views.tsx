@@ -1,10 +1,10 @@
 /** The chat room's screen, drawn from its state: app bar, message viewport with its overlays, bottom area. */
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import type { ChatMessage } from '../../../../src/models';
 import { QiroGroupName } from '../../../../src/qiro_group_name';
 import { QiroConversationDisplay } from '../../../../src/qiro_peer_display';
 import { PaperPaint, QiColors, QiIcons, QiProgressRing, _EmptyState, cssColor } from '../../../../src/qiro_theme';
-import { useNavigator, useUiBinding } from '../../../../ui';
+import { useElementHeight, useNavigator, useUiBinding } from '../../../../ui';
 import { useNotifier } from '../../../../foundation/use_notifier';
 import { ChatWarningBand } from '../../shell/chat_warning_band';
 import { QiroChatInputBar } from './chat_input_bar';
@@ -72,12 +72,17 @@ function ChatRoomAppBar({ state }: { state: QiroChatRoomPageState }) {
       )}
     </>
   );
-  const titleStyle: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 0, border: 'none', background: 'none', color: 'inherit', font: 'inherit' };
+  const titleStyle: CSSProperties = { minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 0, border: 'none', background: 'none', color: 'inherit', font: 'inherit' };
+  const side: CSSProperties = { display: 'flex', alignItems: 'center', minWidth: 0 };
   return (
-    <header style={{ display: 'flex', alignItems: 'center', height: 52, padding: '0 4px', flex: 'none', background: cssColor(QiColors.paper), borderBottom: `1px solid ${cssColor(QiColors.ruleBeige)}` }}>
-      <button type="button" className="qi-icon-button" aria-label="返回" data-testid="page-back" onClick={() => navigator.maybePop()} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <QiIcons.arrowBack size={22} color={cssColor(QiColors.ink)} />
-      </button>
+    // Two equal sides of at least their buttons centre the title on the screen, not between uneven sides;
+    // where they leave too little room the title takes what is left beside them.
+    <header style={{ display: 'grid', gridTemplateColumns: 'minmax(max-content, 1fr) minmax(0, max-content) minmax(max-content, 1fr)', alignItems: 'center', height: 52, padding: '0 4px', flex: 'none', background: cssColor(QiColors.paper), borderBottom: `1px solid ${cssColor(QiColors.ruleBeige)}` }}>
+      <div style={side}>
+        <button type="button" className="qi-icon-button" aria-label="返回" data-testid="page-back" onClick={() => navigator.maybePop()} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <QiIcons.arrowBack size={22} color={cssColor(QiColors.ink)} />
+        </button>
+      </div>
       {security ? (
         <div style={titleStyle}>{titleBlock}</div>
       ) : (
@@ -85,15 +90,15 @@ function ChatRoomAppBar({ state }: { state: QiroChatRoomPageState }) {
           {titleBlock}
         </button>
       )}
-      {!security && !conversation.group && (
-        <>
-          <IconButton label="语音通话" glyph={glyphs.call} disabled={state._startingCall} onTap={() => void state._startCall(QiroCallMediaType.audio)} />
-          <IconButton label="视频通话" glyph={glyphs.videocam} disabled={state._startingCall} onTap={() => void state._startCall(QiroCallMediaType.video)} />
-        </>
-      )}
-      {!security && <IconButton label={conversation.group ? '群详情' : '聊天设置'} glyph={glyphs.moreHoriz} onTap={() => state._openSetting()} />}
-      {/* Keeps the title centred when only one side has buttons. */}
-      {security && <span style={{ width: 44, flex: 'none' }} />}
+      <div style={{ ...side, justifyContent: 'flex-end' }}>
+        {!security && !conversation.group && (
+          <>
+            <IconButton label="语音通话" glyph={glyphs.call} disabled={state._startingCall} onTap={() => void state._startCall(QiroCallMediaType.audio)} />
+            <IconButton label="视频通话" glyph={glyphs.videocam} disabled={state._startingCall} onTap={() => void state._startCall(QiroCallMediaType.video)} />
+          </>
+        )}
+        {!security && <IconButton label={conversation.group ? '群详情' : '聊天设置'} glyph={glyphs.moreHoriz} onTap={() => state._openSetting()} />}
+      </div>
     </header>
   );
 }
@@ -121,35 +126,114 @@ const floatingChipStyle: CSSProperties = {
   fontSize: 13,
 };
 
-/** A chip at the right edge that starts a history navigation; while it runs it shows a ring and cannot be tapped. */
-function NavigationChip(props: { testId: string; placement: CSSProperties; busy: boolean; busyText: string; glyph: string; text: string; onTap: () => void }) {
+/** In a tray the chips stand side by side; alone each floats at its own place. */
+const trayChipStyle: CSSProperties = { ...floatingChipStyle, position: 'static', padding: '6px 10px', whiteSpace: 'nowrap' };
+
+/**
+ * A chip at the right edge that starts a history navigation; while it runs it shows a ring and cannot be
+ * tapped. Without a placement it stands in the tray, showing its glyph and `compactText` and named in full.
+ */
+function NavigationChip(props: { testId: string; placement: CSSProperties | null; busy: boolean; busyText: string; glyph: string; text: string; compactText: string; onTap: () => void }) {
+  const compact = props.placement === null;
+  const text = props.busy ? props.busyText : props.text;
   return (
     <button
       type="button"
       data-testid={props.testId}
       disabled={props.busy}
       onClick={props.onTap}
-      style={{ ...floatingChipStyle, ...props.placement, color: cssColor(QiColors.vermilion), cursor: props.busy ? 'default' : 'pointer' }}
+      aria-label={compact ? text : undefined}
+      style={{ ...(compact ? trayChipStyle : { ...floatingChipStyle, ...props.placement }), color: cssColor(QiColors.vermilion), cursor: props.busy ? 'default' : 'pointer' }}
     >
       {props.busy ? <QiProgressRing size={14} stroke={2} color={cssColor(QiColors.vermilion)} /> : <Glyph path={props.glyph} size={16} color={cssColor(QiColors.vermilion)} />}
-      <span>{props.busy ? props.busyText : props.text}</span>
+      {!(compact && props.busy) && <span>{compact ? props.compactText : text}</span>}
     </button>
   );
 }
 
-/** The floating button back to the newest message. */
-export function _QiroNewMessageShortcut({ count, onTap }: { count: number; onTap: () => void }) {
-  const label = count < 1 ? '回到最新' : `${count >= 100 ? '99+' : count} 条新消息`;
+/** The floating button back to the newest message; `compact`, in the tray, with its number only. */
+export function _QiroNewMessageShortcut({ count, onTap, compact = false }: { count: number; onTap: () => void; compact?: boolean }) {
+  const number = count >= 100 ? '99+' : String(count);
+  const label = count < 1 ? '回到最新' : `${number} 条新消息`;
   return (
     <button
       type="button"
       data-testid={newMessageShortcutKey}
       onClick={onTap}
-      style={{ ...floatingChipStyle, bottom: 14, padding: '7px 12px', borderRadius: 18, color: cssColor(QiColors.ink), cursor: 'pointer' }}
+      aria-label={compact ? label : undefined}
+      style={{ ...(compact ? trayChipStyle : { ...floatingChipStyle, bottom: 14, padding: '7px 12px' }), borderRadius: 18, color: cssColor(QiColors.ink), cursor: 'pointer' }}
     >
       <Glyph path={glyphs.arrowDownward} size={16} />
-      <span data-testid="chat-new-message-shortcut-label">{label}</span>
+      {!(compact && count < 1) && <span data-testid="chat-new-message-shortcut-label">{compact ? number : label}</span>}
     </button>
+  );
+}
+
+/** Below this height of the list (a panel open at a large zoom) the chips go into one row at the bottom. */
+const chipTrayBelowHeight = 300;
+
+/** The failed load the strip over the list repeats: an older page's first, else the first page's; '' for none. */
+function historyBannerText(state: QiroChatRoomPageState): string {
+  const controller = state.controller;
+  const id = state._conversationId;
+  const olderError = controller.olderMessageLoadError(id)?.trim() ?? '';
+  return olderError !== '' ? olderError : (controller.initialMessageLoadError(id)?.trim() ?? '');
+}
+
+/**
+ * The chips that start a navigation: the entry unread at the top right, the mention above the shortcut
+ * to the newest at the bottom right. In a short list they stand side by side in one row at the
+ * bottom, each as glyph and number, so that none covers another and the messages above stay readable.
+ */
+function NavigationChips({ state, messages, short }: { state: QiroChatRoomPageState; messages: readonly ChatMessage[]; short: boolean }) {
+  const awaiting = state._awaitingLatestAnchor;
+  const listed = messages.length > 0 && !awaiting;
+  const place = (placement: CSSProperties) => (short ? null : placement);
+  const entry = state._entryUnreadSnapshot;
+  const unread = listed && entry !== null && (
+    <NavigationChip
+      testId="chat-entry-unread-shortcut"
+      placement={place({ top: historyBannerText(state) !== '' ? 46 : 10 })}
+      busy={state._jumpingToEntryUnread}
+      busyText="正在定位未读消息"
+      glyph={glyphs.arrowUpward}
+      text={`${entry.unreadCount} 条未读消息`}
+      compactText={String(entry.unreadCount)}
+      onTap={() => void state._jumpToEntryUnread()}
+    />
+  );
+  const mention = !awaiting && state._mentionTargets.size > 0 && (
+    <NavigationChip
+      testId="chat-mention-shortcut"
+      placement={place({ bottom: 62 })}
+      busy={state._jumpingToMention}
+      busyText="正在定位@消息"
+      glyph={glyphs.at}
+      text={`${state._mentionTargets.size} 条@我的消息`}
+      compactText={String(state._mentionTargets.size)}
+      onTap={() => void state._jumpToMention()}
+    />
+  );
+  const showsShortcut = listed && (!state._nearLatest || state._newMessageCount > 0 || (state._currentConversationUnread > 0 && !state._isAtLatestPosition));
+  const shortcut = showsShortcut && (
+    <_QiroNewMessageShortcut compact={short} count={state._newMessageCount} onTap={state._pendingRealtimeMessageId !== '' ? state._returnToPendingRealtimeMessage : state._returnToLatest} />
+  );
+  if (!short) {
+    return (
+      <>
+        {unread}
+        {mention}
+        {shortcut}
+      </>
+    );
+  }
+  if (!unread && !mention && !shortcut) return null;
+  return (
+    <div data-testid="chat-navigation-chips" style={{ position: 'absolute', right: 10, bottom: 8, display: 'flex', gap: 6, alignItems: 'center' }}>
+      {unread}
+      {mention}
+      {shortcut}
+    </div>
   );
 }
 
@@ -202,9 +286,7 @@ function MessageViewportBody({ state, messages, loadingOlder }: { state: QiroCha
     );
   }
   const awaiting = state._awaitingLatestAnchor;
-  const olderError = controller.olderMessageLoadError(id)?.trim() ?? '';
-  const banner = olderError !== '' ? olderError : initialError;
-  const shortcut = !awaiting && (!state._nearLatest || state._newMessageCount > 0 || (state._currentConversationUnread > 0 && !state._isAtLatestPosition));
+  const banner = historyBannerText(state);
   return (
     <>
       <div
@@ -216,43 +298,19 @@ function MessageViewportBody({ state, messages, loadingOlder }: { state: QiroCha
         <MessageList state={state} messages={messages} loadingOlder={loadingOlder} />
       </div>
       {awaiting && <Spinner testId={initialLatestLoadingKey} />}
-      {!awaiting && banner !== '' && (
-        <_QiroHistoryRetryBanner message={banner} onTap={() => void (olderError !== '' ? state._loadOlderMessages() : state._loadMessages())} />
-      )}
-      {!awaiting && state._entryUnreadSnapshot !== null && (
-        <NavigationChip
-          testId="chat-entry-unread-shortcut"
-          placement={{ top: banner !== '' ? 46 : 10 }}
-          busy={state._jumpingToEntryUnread}
-          busyText="正在定位未读消息"
-          glyph={glyphs.arrowUpward}
-          text={`${state._entryUnreadSnapshot.unreadCount} 条未读消息`}
-          onTap={() => void state._jumpToEntryUnread()}
-        />
-      )}
-      {shortcut && (
-        <_QiroNewMessageShortcut count={state._newMessageCount} onTap={state._pendingRealtimeMessageId !== '' ? state._returnToPendingRealtimeMessage : state._returnToLatest} />
-      )}
+      {!awaiting && banner !== '' && <_QiroHistoryRetryBanner message={banner} onTap={() => void state._retryHistoryLoad()} />}
     </>
   );
 }
 
 /** The middle of the page: the list and the overlays over it. */
 function MessageViewport({ state, messages, loadingOlder }: { state: QiroChatRoomPageState; messages: readonly ChatMessage[]; loadingOlder: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+  const height = useElementHeight(box);
   return (
-    <div data-testid="chat-message-viewport" style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+    <div ref={box} data-testid="chat-message-viewport" style={{ position: 'relative', flex: 1, minHeight: 0 }}>
       <MessageViewportBody state={state} messages={messages} loadingOlder={loadingOlder} />
-      {!state._awaitingLatestAnchor && state._mentionTargets.size > 0 && (
-        <NavigationChip
-          testId="chat-mention-shortcut"
-          placement={{ bottom: 62 }}
-          busy={state._jumpingToMention}
-          busyText="正在定位@消息"
-          glyph={glyphs.at}
-          text={`${state._mentionTargets.size} 条@我的消息`}
-          onTap={() => void state._jumpToMention()}
-        />
-      )}
+      <NavigationChips state={state} messages={messages} short={height > 0 && height < chipTrayBelowHeight} />
     </div>
   );
 }

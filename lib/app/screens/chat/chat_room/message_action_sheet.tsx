@@ -3,6 +3,7 @@ import { MessageKind, type ChatMessage } from '../../../../src/models';
 import { QiColors, cssColor, type QiIcon } from '../../../../src/qiro_theme';
 import { useRef } from 'react';
 import { showDialog, showModalBottomSheet, useFocusTrap, useNavigator, useRoute, type ViewContext } from '../../../../ui';
+import { TuiEmojiText, tuiEmojiSpokenText } from '../../../../src/tui_emoji';
 import { _messageMenuPreview } from '../message_bubble_formats';
 import { MessageActionIcons } from './message_action_icons';
 
@@ -91,26 +92,12 @@ function MessageActionSheet({ message, items }: { message: ChatMessage; items: r
   const route = useRoute();
   const box = useRef<HTMLDivElement>(null);
   useFocusTrap(box, () => route?.isCurrent ?? true);
+  const preview = _messageMenuPreview(message);
   return (
     <div ref={box} data-testid="message-action-sheet" style={{ padding: '0 12px 12px' }}>
       <span aria-hidden="true" style={{ display: 'block', width: 36, height: 4, borderRadius: 2, margin: '10px auto 12px', background: cssColor(QiColors.ruleBeige) }} />
-      <h2
-        id={messageActionSheetTitleId}
-        data-testid="message-action-preview"
-        style={{
-          margin: '0 4px 10px',
-          fontSize: 13,
-          fontWeight: 400,
-          lineHeight: '19px',
-          color: cssColor(QiColors.mutedGrey),
-          overflow: 'hidden',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {_messageMenuPreview(message)}
+      <h2 id={messageActionSheetTitleId} data-testid="message-action-preview" aria-label={tuiEmojiSpokenText(preview)} style={{ margin: '0 4px 10px', fontSize: 13, fontWeight: 400 }}>
+        <TuiEmojiText text={preview} style={{ fontSize: 13, lineHeight: '19px', color: cssColor(QiColors.mutedGrey) }} maxLines={2} overflow="ellipsis" />
       </h2>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
         {items.map((item) => (

@@ -3,7 +3,7 @@
  * bubble of every kind, the centred system notice and the time divider. Stateless: rebuilt from the
  * message and the page's flags.
  */
-import { useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../../src/models';
 import { QiroMediaPreviewSnapshot, QiroMessageImage, _messageResourcePath } from '../../../../src/qiro_message_image';
 import { QiroMessageDisplay } from '../../../../src/qiro_peer_display';
@@ -11,7 +11,7 @@ import { QiAvatar, QiColors, QiIcons, QiProgressRing, cssColor, fillIcon, stroke
 import { QiroVideoMessageCover } from '../../../../src/qiro_video_message_cover';
 import { TencentImService } from '../../../../src/tencent_im_service/tencent_im_service';
 import { TuiEmojiText } from '../../../../src/tui_emoji';
-import { useLongPress } from '../../../../ui';
+import { useLongPress, useScreenWidth } from '../../../../ui';
 import { _displaySafeName, _formatMessageDividerTime, _formatMessageDuration, _formatMessageFileSize, _messageMetaText } from '../message_bubble_formats';
 
 export const bubbleColors = {
@@ -32,20 +32,6 @@ const Icons = {
   checked: fillIcon('check-circle-filled', 'M12 3 A9 9 0 1 1 11.99 3 Z M7.8 12.4 L10.6 15.2 L16.2 9.2 L15 8 L10.6 12.6 L9 11.2 Z'),
   unchecked: strokeIcon('circle', 'M12 3.5 A8.5 8.5 0 1 1 11.99 3.5 Z', 1.6),
 };
-
-function screenWidth(): number {
-  return typeof window === 'undefined' ? 390 : window.innerWidth;
-}
-
-function onScreenResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The screen's width, followed as it changes (a rotation, a zoom): every bubble's size derives from it. */
-function useScreenWidth(): number {
-  return useSyncExternalStore(onScreenResize, screenWidth, () => 390);
-}
 
 /** The width a row may use: the screen's, less the list's side padding. */
 function rowWidth(screen: number): number {
@@ -157,18 +143,25 @@ function videoRepairToken(message: ChatMessage): string {
   return JSON.stringify([message.mediaUrl, message.fileSize, message.largeFileId, message.clientTaskId, message.operationId, message.sendStatus]);
 }
 
-export function _quotedBlock(message: ChatMessage, onQuoteTap: () => void) {
+/** The quote of a reply; without `onQuoteTap` (multi-select) a tap on it is a tap on the bubble. */
+export function _quotedBlock(message: ChatMessage, onQuoteTap: (() => void) | null) {
   const mine = message.isMine;
   const sender = message.quotedSender.trim() === '' ? '消息' : message.quotedSender.trim();
+  const jump =
+    onQuoteTap === null
+      ? {}
+      : {
+          role: 'button',
+          tabIndex: 0,
+          onClick: (event: ReactMouseEvent) => {
+            event.stopPropagation();
+            onQuoteTap();
+          },
+        };
   return (
     <div
       data-testid="message-quote"
-      role="button"
-      tabIndex={0}
-      onClick={(event) => {
-        event.stopPropagation();
-        onQuoteTap();
-      }}
+      {...jump}
       style={{
         minWidth: 120,
         marginBottom: 6,
@@ -187,7 +180,10 @@ export function _quotedBlock(message: ChatMessage, onQuoteTap: () => void) {
 
 export interface QiroMessageContentProps {
   message: ChatMessage;
+  /** In the selection: the filled mark. */
   selected: boolean;
+  /** Found by a jump (a quote, a mention, an unread): the border only, never the mark. */
+  highlighted: boolean;
   selectionMode: boolean;
   resourceScope: string;
   onTap: () => void;
@@ -235,7 +231,7 @@ function TextBody({ message, selectionMode, onQuoteTap, onLinkTap }: Pick<QiroMe
   const color = mine ? QiColors.paper : QiColors.ink;
   return (
     <>
-      {message.quotedPreview.trim() !== '' && _quotedBlock(message, onQuoteTap)}
+      {message.quotedPreview.trim() !== '' && _quotedBlock(message, selectionMode ? null : onQuoteTap)}
       <TuiEmojiText text={text} style={{ fontSize: 15, lineHeight: 1.5, color: cssColor(color) }} onLinkTap={linked} linkStyle={mine ? { color: cssColor(bubbleColors.gold) } : null} />
       {translation !== '' && (
         <div data-testid="message-translation" style={{ marginTop: 6, paddingTop: 6, borderTop: `0.5px solid ${cssColor(withOpacity(color, 0.3))}`, fontSize: 14, color: cssColor(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
@@ -274,7 +270,8 @@ function fileOpeningLabel(progress: number | null): string {
 
 /** The bubble proper, by kind. */
 export const _QiroMessageContent = function QiroMessageContent(props: QiroMessageContentProps) {
-  const { message, selected } = props;
+  const { message } = props;
+  const bordered = props.selected || props.highlighted;
   const mine = message.isMine;
   const box = useRef<HTMLDivElement>(null);
   const press = useLongPress(props.onLongPress, () => _handleTap(props, box.current));
@@ -329,7 +326,7 @@ export const _QiroMessageContent = function QiroMessageContent(props: QiroMessag
     case MessageKind.voice: {
       const seconds = message.duration >= 1 ? Math.trunc(message.duration) : 0;
       const Icon = props.voiceActive ? Icons.pause : Icons.speaker;
-      style = { width: _voiceBubbleWidth(message, cap), boxSizing: 'border-box', padding: '10px 12px', borderRadius: radius, background: cssColor(ground), border: selected ? selectedBorder : undefined };
+      style = { width: _voiceBubbleWidth(message, cap), boxSizing: 'border-box', padding: '10px 12px', borderRadius: radius, background: cssColor(ground), border: bordered ? selectedBorder : undefined };
       body = (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexDirection: mine ? 'row-reverse' : 'row' }}>
           <Icon size={20} color={cssColor(foreground)} />
@@ -341,7 +338,7 @@ export const _QiroMessageContent = function QiroMessageContent(props: QiroMessag
     }
     case MessageKind.file: {
       const name = _displaySafeName(message.fileName);
-      style = { width: _fileBubbleWidth(cap), boxSizing: 'border-box', padding: 12, borderRadius: radius, background: cssColor(ground), border: selected ? selectedBorder : undefined };
+      style = { width: _fileBubbleWidth(cap), boxSizing: 'border-box', padding: 12, borderRadius: radius, background: cssColor(ground), border: bordered ? selectedBorder : undefined };
       body = (
         <>
           <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
@@ -368,7 +365,7 @@ export const _QiroMessageContent = function QiroMessageContent(props: QiroMessag
       break;
     }
     default:
-      style = { maxWidth: cap, boxSizing: 'border-box', padding: '9px 12px', borderRadius: radius, background: cssColor(ground), border: selected ? selectedBorder : undefined, minWidth: 0 };
+      style = { maxWidth: cap, boxSizing: 'border-box', padding: '9px 12px', borderRadius: radius, background: cssColor(ground), border: bordered ? selectedBorder : undefined, minWidth: 0 };
       body = <TextBody message={message} selectionMode={props.selectionMode} onQuoteTap={props.onQuoteTap} onLinkTap={props.onLinkTap} />;
   }
   return (

@@ -12,6 +12,7 @@ import { _MessageTimeDivider, _QiroMessageBubble } from './message_bubble';
 import { messageResourceScope } from './message_rows';
 import { _QiroSecurityAssistantMessageCard } from './security_card_views';
 import { _openChatMessageLink } from '../open_message_resource';
+import { messageSpokenName } from './message_spoken_names';
 
 const estimatedRowHeight = 64;
 const loadingRowHeight = 40;
@@ -133,6 +134,7 @@ function listItems(state: QiroChatRoomPageState, messages: readonly ChatMessage[
 
 interface RowFlags {
   selected: boolean;
+  highlighted: boolean;
   selectionMode: boolean;
   showTime: boolean;
   avatarUrl: string;
@@ -150,7 +152,8 @@ function rowFlags(state: QiroChatRoomPageState, messages: readonly ChatMessage[]
   const id = message.id.trim();
   const payload = state._trustedSecurityPayload(message);
   return {
-    selected: isSelected(state, message),
+    selected: id !== '' && state._selectedMessageIds.has(id),
+    highlighted: id !== '' && state._highlightedMessageId === id,
     selectionMode: state._multiSelecting,
     showTime: state._shouldShowMessageTime(messages, index),
     avatarUrl: state._messageAvatarUrl(message),
@@ -183,6 +186,7 @@ function RowContent({ state, message, flags }: { state: QiroChatRoomPageState; m
       resourceScope={flags.resourceScope}
       avatarUrl={flags.avatarUrl}
       selected={flags.selected}
+      highlighted={flags.highlighted}
       selectionMode={flags.selectionMode}
       onTap={() => {
         if (flags.selectionMode && id !== '') state._toggleMessage(id);
@@ -211,22 +215,57 @@ function sameFlags(a: RowFlags, b: RowFlags): boolean {
   return (Object.keys(a) as (keyof RowFlags)[]).every((key) => Object.is(a[key], b[key]));
 }
 
+/** The message row next to `row` in `direction`, skipping the loading row and the spacers. */
+function neighbourRow(row: Element, direction: 'previous' | 'next'): HTMLElement | null {
+  let next = direction === 'next' ? row.nextElementSibling : row.previousElementSibling;
+  while (next !== null && !(next instanceof HTMLElement && next.dataset.messageId !== undefined)) next = direction === 'next' ? next.nextElementSibling : next.previousElementSibling;
+  return next;
+}
+
+/**
+ * Keys on a focused row: the arrows go to the neighbouring message, the context-menu key and Shift+F10
+ * open the row's action sheet (its opener, so focus comes back here when it closes).
+ */
+function onRowKeyDown(event: KeyboardEvent<HTMLDivElement>, openActions: () => void): void {
+  if (event.target !== event.currentTarget) return;
+  if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    const next = neighbourRow(event.currentTarget, event.key === 'ArrowDown' ? 'next' : 'previous');
+    event.preventDefault();
+    next?.focus();
+  } else if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+    event.preventDefault();
+    openActions();
+  }
+}
+
 /** One row; redrawn only when its message or one of its flags changed. */
 const MessageRow = memo(
   function MessageRow({ state, item, flags }: { state: QiroChatRoomPageState; item: ListItem; flags: RowFlags }) {
     const message = item.message!;
+    const openActions = () => void state._handleMessageLongPress(message);
     return (
       <div
+        role="listitem"
+        tabIndex={0}
+        aria-label={messageSpokenName(message)}
+        onKeyDown={(event) => onRowKeyDown(event, openActions)}
+        onContextMenu={(event) => {
+          // The bubble answers its own; this is the row's, from the keyboard or the row's margin.
+          if (event.target !== event.currentTarget) return;
+          event.preventDefault();
+          openActions();
+        }}
         ref={item.probeKey === null ? undefined : state.layout.ref(item.probeKey)}
         data-row-key={item.reactKey}
         data-testid={item.probeKey ?? item.reactKey}
         data-message-id={message.id.trim()}
         data-selected={flags.selected ? 'true' : undefined}
+        data-highlighted={flags.highlighted ? 'true' : undefined}
         style={{
           display: 'flex',
           flexDirection: 'column',
           padding: '6px 0',
-          background: flags.selected ? cssColor(withOpacity(QiColors.vermilion, 0.08)) : undefined,
+          background: flags.selected || flags.highlighted ? cssColor(withOpacity(QiColors.vermilion, 0.08)) : undefined,
           transition: 'background-color 200ms',
         }}
       >
@@ -240,15 +279,10 @@ const MessageRow = memo(
 
 function LoadingRow({ state }: { state: QiroChatRoomPageState }) {
   return (
-    <div ref={state.layout.ref(historyLoadingRowKey)} data-row-key={historyLoadingRowKey} data-testid={historyLoadingRowKey} style={{ display: 'flex', justifyContent: 'center', padding: '10px 0' }}>
+    <div ref={state.layout.ref(historyLoadingRowKey)} role="listitem" aria-label="正在加载更早的消息" data-row-key={historyLoadingRowKey} data-testid={historyLoadingRowKey} style={{ display: 'flex', justifyContent: 'center', padding: '10px 0' }}>
       <QiProgressRing size={20} stroke={2} color={cssColor(QiColors.mutedGrey)} />
     </div>
   );
-}
-
-function isSelected(state: QiroChatRoomPageState, message: ChatMessage): boolean {
-  const id = message.id.trim();
-  return id !== '' && (state._selectedMessageIds.has(id) || state._highlightedMessageId === id);
 }
 
 /** The lazily built list of the conversation's messages. */
@@ -335,6 +369,8 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
     <div
       ref={listRef}
       data-testid={messageListKey}
+      role="list"
+      aria-label="消息"
       tabIndex={0}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

@@ -310,6 +310,19 @@ export function scheduleLatestCatchup(s: CatchupPage): void {
   });
 }
 
+type RetryPage = Pick<QiroChatRoomPageState, 'controller' | '_conversationId' | '_loadMessages' | '_loadOlderMessages'>;
+
+/**
+ * The band's tap: the older page that failed, while there is one to load; otherwise the room loads
+ * again from the newest, so a tap always runs a load that can clear the band.
+ */
+export function retryHistoryLoad(s: RetryPage): Promise<void> {
+  const c = s.controller;
+  const id = s._conversationId;
+  if ((c.olderMessageLoadError(id) ?? '').trim() !== '' && c.hasMoreOlderMessages(id)) return s._loadOlderMessages();
+  return s._loadMessages();
+}
+
 type DisposePage = Pick<
   QiroChatRoomPageState,
   | 'mounted'

@@ -246,6 +246,10 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
     page.scheduleLatestCatchup(this);
   }
 
+  _retryHistoryLoad(): Promise<void> {
+    return page.retryHistoryLoad(this);
+  }
+
   _resetMessageViewportForConversationChange(): void {
     page.resetMessageViewportForConversationChange(this);
   }

@@ -165,6 +165,7 @@ type ChangePage = Pick<
   | 'rebuild'
   | '_cancelPendingScrollIntents'
   | '_scheduleLatestCatchup'
+  | '_loadMessages'
   | '_scheduleMuteStateRefresh'
   | '_captureVisibleMessageAnchor'
   | '_bufferRealtimeMessageEventIds'
@@ -209,7 +210,11 @@ export function handleControllerChanged(s: ChangePage): void {
   s._lastObservedImSessionEpoch = epoch;
   s._lastObservedImConnectionState = state;
   if (cameBack) {
-    s._scheduleLatestCatchup();
+    // A load that failed while the link was down left a band and a view that is not the newest: the
+    // room loads again as when it opened, which clears the band and anchors at the newest message.
+    const failed = c.initialMessageLoadError(s._conversationId) !== null || c.olderMessageLoadError(s._conversationId) !== null;
+    if (failed && s._isRouteCurrent) void s._loadMessages();
+    else s._scheduleLatestCatchup();
     s._scheduleMuteStateRefresh();
   }
   // 4. The arrival anchor of a running older load.

@@ -3,7 +3,7 @@ import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { useNotifier } from '../../../../foundation/use_notifier';
 import { QiColors, QiIcons, cssColor, type QiIcon } from '../../../../src/qiro_theme';
 import { TuiEmojiPicker } from '../../../../src/tui_emoji';
-import { showPopupMenu, useViewContext, type PopupMenuItem } from '../../../../ui';
+import { showPopupMenu, useScreenWidth, useViewContext, type PopupMenuItem } from '../../../../ui';
 import { _QiroClipboardMediaPreview } from '../clipboard_media_preview';
 import { clipboardBridgeEnvironment } from '../clipboard_bridge';
 import { _messageMenuPreview } from '../message_bubble_formats';
@@ -118,9 +118,17 @@ function _emojiPanel(s: QiroChatInputBarState): ReactNode {
   );
 }
 
-function _morePanel(s: QiroChatInputBarState): ReactNode {
+/**
+ * Below this screen width (160 % zoom on a phone) the row keeps the input, "更多" and "发送" only, so
+ * the input still shows about 8 characters; voice and emoji move into the more panel.
+ */
+export const compactComposerBelowWidth = 340;
+
+function _morePanel(s: QiroChatInputBarState, compact: boolean): ReactNode {
   return (
     <div data-testid="chat-more-panel" style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '8px 4px', padding: '12px 12px' }}>
+      {compact && <_MoreActionTile icon={ComposerIcons.mic} label="语音" action={() => void s._sendVoiceRecording()} />}
+      {compact && <_MoreActionTile icon={ComposerIcons.emoji} label="表情" action={() => s._toggleEmojiPanel()} />}
       <_MoreActionTile icon={ComposerIcons.camera} label="拍摄" action={() => void s._sendCameraImage()} />
       <_MoreActionTile icon={ComposerIcons.videoCamera} label="录像" action={() => void s._sendCameraVideo()} />
       <_MoreActionTile icon={ComposerIcons.photo} label="相册" action={() => void s._sendPickedMedia()} />
@@ -228,8 +236,13 @@ export function _MutedChatActionBar() {
 
 function ComposerView({ s }: { s: QiroChatInputBarState }) {
   useNotifier(s);
+  const compact = useScreenWidth() < compactComposerBelowWidth;
   if (s._muted) return <_MutedChatActionBar />;
   const panelOpen = s._emojiPanelOpen || s._morePanelOpen;
+  const emojiToggle = s._emojiPanelOpen
+    ? _roundIconButton(ComposerIcons.keyboard, () => s._toggleEmojiPanel(), '键盘', 'chat-emoji-button')
+    : _roundIconButton(ComposerIcons.emoji, () => s._toggleEmojiPanel(), '表情', 'chat-emoji-button');
+  const moreToggle = _roundIconButton(s._morePanelOpen ? ComposerIcons.closeCircle : ComposerIcons.plus, () => s._toggleMorePanel(), '更多', 'chat-more-button');
   return (
     <div data-testid="chat-input-bar" data-muted="false" style={{ background: cssColor(QiColors.white), borderTop: `1px solid ${cssColor(QiColors.ruleBeige)}` }}>
       <SendErrorLine s={s} />
@@ -239,20 +252,19 @@ function ComposerView({ s }: { s: QiroChatInputBarState }) {
           <_QiroClipboardMediaPreview media={s._clipboardMedia} sending={s._clipboardSending} onRemove={() => s._clearClipboardMedia()} />
         </div>
       )}
-      <div data-testid="chat-input-row" style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 8px' }}>
-        {_roundIconButton(ComposerIcons.mic, () => void s._sendVoiceRecording(), '发送语音', 'chat-voice-button')}
+      <div data-testid="chat-input-row" data-compact={compact ? 'true' : undefined} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: compact ? '8px 6px' : '8px 8px' }}>
+        {!compact && _roundIconButton(ComposerIcons.mic, () => void s._sendVoiceRecording(), '发送语音', 'chat-voice-button')}
         {_buildTextInput(s)}
-        {_roundIconButton(s._morePanelOpen ? ComposerIcons.closeCircle : ComposerIcons.plus, () => s._toggleMorePanel(), '更多', 'chat-more-button')}
-        {s._emojiPanelOpen
-          ? _roundIconButton(ComposerIcons.keyboard, () => s._toggleEmojiPanel(), '键盘', 'chat-emoji-button')
-          : _roundIconButton(ComposerIcons.emoji, () => s._toggleEmojiPanel(), '表情', 'chat-emoji-button')}
+        {/* Compact, the open emoji panel's way back to the keyboard takes the place of "更多". */}
+        {compact ? (s._emojiPanelOpen ? emojiToggle : moreToggle) : moreToggle}
+        {!compact && emojiToggle}
         {_sendButton(s, s._canSend)}
       </div>
       <div
         data-testid="chat-panel-area"
         style={{ height: panelOpen ? (s._emojiPanelOpen ? 260 : 'auto') : 0, maxHeight: panelOpen ? 260 : 0, overflow: 'hidden', transition: 'max-height 200ms ease-out', background: cssColor(QiColors.paper) }}
       >
-        {s._emojiPanelOpen ? _emojiPanel(s) : s._morePanelOpen ? _morePanel(s) : null}
+        {s._emojiPanelOpen ? _emojiPanel(s) : s._morePanelOpen ? _morePanel(s, compact) : null}
       </div>
     </div>
   );

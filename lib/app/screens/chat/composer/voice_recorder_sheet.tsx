@@ -241,8 +241,11 @@ function SheetButton({ label, onTap, disabled, primary, children, testId }: { la
       disabled={disabled}
       onClick={onTap}
       style={{
-        flex: 1,
+        // Each button starts from its label's width, so the longer label gets the room it needs on one line.
+        flex: '1 1 auto',
         height: 44,
+        padding: '0 14px',
+        whiteSpace: 'nowrap',
         borderRadius: 22,
         border: primary ? 'none' : `1px solid ${cssColor(QiColors.ruleBeige)}`,
         background: primary ? cssColor(disabled ? QiColors.mutedGrey : QiColors.ink) : cssColor(QiColors.white),

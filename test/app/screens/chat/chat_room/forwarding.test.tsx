@@ -167,3 +167,26 @@ describe('forwarding and deleting the selection', () => {
     expect(lastToast(room.toasts)).toBe('所选消息尚未发送完成，无法原样转发');
   });
 });
+
+describe('the marks of multi-select', () => {
+  const filledMarks = () => [...document.querySelectorAll('[data-testid="selection-mark"][data-selected="true"]')].map((mark) => mark.closest('[data-message-id]')?.getAttribute('data-message-id'));
+
+  it('fill for the selection only: a highlighted row keeps its border but shows no check', async () => {
+    const room = await selecting(messages(1, 3), ['m1']);
+    act(() => room.state._highlightMessage('m2'));
+    expect(document.querySelector('[data-message-id="m2"]')?.getAttribute('data-highlighted')).toBe('true');
+    expect(filledMarks()).toEqual(['m1']);
+    expect(screen.getByText('1 条')).toBeTruthy();
+  });
+
+  it('a tap on a reply\u2019s quote toggles the reply and jumps nowhere', async () => {
+    const reply = receivedMessage(MessageKind.text, { id: 'r1', text: '同意', quotedMessageId: 'm1', quotedSender: '清吟', quotedPreview: 'm1' });
+    const room = await selecting([...messages(1, 2), reply], ['m1']);
+    const locate = vi.spyOn(room.state, '_locateQuotedMessage');
+    fireEvent.click(document.querySelector('[data-message-id="r1"] [data-testid="message-quote"]')!);
+    await room.run(4);
+    expect(locate).not.toHaveBeenCalled();
+    expect(filledMarks()).toEqual(['m1', 'r1']);
+    expect(room.state._highlightedMessageId).toBe('');
+  });
+});

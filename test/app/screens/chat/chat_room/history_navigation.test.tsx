@@ -80,10 +80,10 @@ describe('the entry-unread jump', () => {
     expect(room.state._highlightedMessageId).toBe('m16');
     expect(room.controller.loadOlderMessages).toHaveBeenCalledTimes(1);
     expect(chip()).toBeNull();
-    expect(document.querySelector('[data-message-id="m16"]')?.getAttribute('data-selected')).toBe('true');
+    expect(document.querySelector('[data-message-id="m16"]')?.getAttribute('data-highlighted')).toBe('true');
     await room.run(60, 20);
     expect(room.state._highlightedMessageId).toBe('');
-    expect(document.querySelector('[data-message-id="m16"]')?.getAttribute('data-selected')).toBeNull();
+    expect(document.querySelector('[data-message-id="m16"]')?.getAttribute('data-highlighted')).toBeNull();
   });
 
   it('counts a page that only moved the oldest cached message as progress, and stops after two pages without it', async () => {

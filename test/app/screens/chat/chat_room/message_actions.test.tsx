@@ -95,9 +95,18 @@ describe('the actions a message offers', () => {
     const room = await open([m], conversation);
     await longPress(room, 'm1');
     const sheet = screen.getByTestId('message-action-sheet');
-    expect([...sheet.querySelectorAll('[data-testid^="message-action-"] span:last-child')].map((node) => node.textContent)).toEqual(expected);
+    expect([...sheet.querySelectorAll('[data-testid^="message-action-"]:not([data-testid="message-action-preview"]) > span:last-child')].map((node) => node.textContent)).toEqual(expected);
     expect(screen.getByRole('dialog', { name: '第 1 条' })).toBeTruthy();
     expect(sheet.contains(document.activeElement)).toBe(true);
+  });
+
+  it('draws the preview’s emoji as pictures and names the sheet with their spoken names', async () => {
+    const room = await open([of(MessageKind.text, { id: 'm1', text: '[TUIEmoji_Smile]临了兰亭[TUIEmoji_Unknown]' })]);
+    await longPress(room, 'm1');
+    const preview = screen.getByTestId('message-action-preview');
+    expect(preview.querySelector('img')?.getAttribute('alt')).toBe('[TUIEmoji_Smile]');
+    expect(preview.textContent).toBe('临了兰亭[TUIEmoji_Unknown]');
+    expect(screen.getByRole('dialog', { name: '[微笑]临了兰亭[TUIEmoji_Unknown]' })).toBeTruthy();
   });
 
   it('does nothing for a system notice, and toggles instead of opening the sheet while selecting', async () => {
@@ -142,6 +151,31 @@ describe('the actions a message offers', () => {
     await longPress(room, 'm1');
     await choose(room, 'reply');
     expect(quoteMessage).toHaveBeenCalledWith(room.state._messages[0]);
+  });
+});
+
+describe('the list from a keyboard and a screen reader', () => {
+  it('lists named messages; the arrows move between them, Shift+F10 and the context-menu key open the sheet, and focus comes back', async () => {
+    const room = await open([of(MessageKind.text, { id: 'm1', text: '[TUIEmoji_Smile]早', sender: '清吟', time: '08:01' }), of(MessageKind.image, { id: 'm2', isMine: true, time: '08:02', sendStatus: MessageSendStatus.failed })]);
+    const list = screen.getByRole('list', { name: '消息' });
+    const items = [...list.querySelectorAll<HTMLElement>('[role="listitem"]')];
+    expect(items.map((item) => item.getAttribute('aria-label'))).toEqual(['清吟：[微笑]早，08:01', '我：[图片]，08:02 · 发送失败']);
+    items[0].focus();
+    fireEvent.keyDown(items[0], { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(items[1]);
+    fireEvent.keyDown(items[1], { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(items[1]);
+    fireEvent.keyDown(items[1], { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(items[0]);
+    for (const key of [{ key: 'F10', shiftKey: true }, { key: 'ContextMenu' }]) {
+      fireEvent.keyDown(items[0], key);
+      await room.run(4);
+      expect(screen.getByRole('dialog', { name: '[微笑]早' }).contains(document.activeElement)).toBe(true);
+      act(() => void room.navigator.maybePop());
+      await room.run(10);
+      expect(screen.queryByTestId('message-action-sheet')).toBeNull();
+      expect(document.activeElement).toBe(items[0]);
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QiConversation } from '../../../../../lib/src/models';
+import { TencentImConnectionState } from '../../../../../lib/src/tencent_im_service/events';
 import { PageRoute } from '../../../../../lib/ui';
 import { message, messages, openChatRoom, peerChat } from './chat_room_harness';
 
@@ -476,6 +477,58 @@ describe('the top inset of a short history', () => {
     room.rowAt('m3', { top: 280, height: 60 });
     await room.run(10);
     expect(screen.getByTestId('chat-message-list').style.paddingTop).toBe(`${12 + 344}px`);
+  });
+});
+
+describe('a load that failed while the link was down', () => {
+  const band = () => screen.queryByTestId('chat-history-retry-banner');
+  const notConnected = '腾讯 IM 尚未连接，请稍后重试';
+
+  it.each([
+    ['the first page', 'initialErrors'],
+    ['an older page', 'olderErrors'],
+  ] as const)('leaves with its band once IM is connected again, when %s had failed: the room loads from the newest', async (_case, errors) => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    act(() => {
+      room.controller.imConnectionState = TencentImConnectionState.failed;
+      room.controller[errors].set('c2c_u2', notConnected);
+      room.controller.notifyListeners();
+    });
+    await room.run(12);
+    expect(band()?.textContent).toContain(notConnected);
+    room.controller.loadMessages.mockClear();
+    room.controller.loadMessages.mockImplementation(async () => {
+      room.controller[errors].delete('c2c_u2');
+      room.controller.messagesByConversation.set('c2c_u2', messages(1, 21));
+      room.controller.notifyListeners();
+    });
+    act(() => {
+      room.controller.imConnectionState = TencentImConnectionState.connected;
+      room.controller.notifyListeners();
+    });
+    await room.run(30);
+    expect(room.controller.loadMessages).toHaveBeenCalledTimes(1);
+    expect(band()).toBeNull();
+    expect(screen.getByTestId('chat-message-row-m21')).toBeTruthy();
+    expect(room.surface.pixels).toBe(room.surface.maxScrollExtent);
+  });
+
+  it('a tap on the band of an older page with nothing older left loads the room again instead of doing nothing', async () => {
+    const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
+    act(() => {
+      room.controller.olderErrors.set('c2c_u2', notConnected);
+      room.controller.notifyListeners();
+    });
+    await room.run(12);
+    room.controller.loadMessages.mockClear();
+    fireEvent.click(band()!);
+    await room.run(30);
+    expect(room.controller.loadOlderMessages).not.toHaveBeenCalled();
+    expect(room.controller.loadMessages).toHaveBeenCalledTimes(1);
+    room.controller.moreOlder.add('c2c_u2');
+    fireEvent.click(band()!);
+    await room.run(4);
+    expect(room.controller.loadOlderMessages).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -224,6 +224,35 @@ describe('panels, focus and deletion', () => {
     expect(screen.queryByTestId('chat-more-panel')).toBeNull();
   });
 
+  it('on a narrow screen keeps only the input, "更多" and "发送" in the row, with voice and emoji in the more panel', async () => {
+    const width = window.innerWidth;
+    act(() => {
+      window.innerWidth = 244;
+      window.dispatchEvent(new Event('resize'));
+    });
+    try {
+      const h = openComposer();
+      await h.run();
+      const row = screen.getByTestId('chat-input-row');
+      const buttons = () => [...row.querySelectorAll('button')].map((button) => button.getAttribute('aria-label'));
+      expect(buttons()).toEqual(['更多', '发送']);
+      fireEvent.click(screen.getByLabelText('更多'));
+      expect([...screen.getByTestId('chat-more-panel').querySelectorAll('[data-testid^="chat-more-"]')].map((tile) => tile.textContent)).toEqual(['语音', '表情', '拍摄', '录像', '相册', '文件']);
+      fireEvent.click(screen.getByTestId('chat-more-表情'));
+      expect(screen.getByTestId('chat-emoji-panel')).toBeTruthy();
+      // The way back to the keyboard stands where "更多" was.
+      expect(buttons()).toEqual(['键盘', '发送']);
+      fireEvent.click(screen.getByLabelText('键盘'));
+      expect(screen.queryByTestId('chat-emoji-panel')).toBeNull();
+      expect(h.state.inputHasFocus).toBe(true);
+    } finally {
+      act(() => {
+        window.innerWidth = width;
+        window.dispatchEvent(new Event('resize'));
+      });
+    }
+  });
+
   it('puts a picked emoji at the caret and draws it as a picture whose alt is the token', async () => {
     const h = openComposer();
     await h.run();

@@ -367,14 +367,28 @@ export function QiroSolvandrieApp({ state }: { pushService?: QiroPushService; st
   return <QiroRootHome state={state} />;
 }
 
+const signedInScreensPreloadDelayMs = 1000;
+
 /** The first route of the root navigator: the page the root state's table chooses. */
 function QiroRootHome({ state }: { state: _QiroSolvandrieAppState }): ReactNode {
   useNotifier(state);
   const context = useViewContext();
   useEffect(() => state.attachDialogContext(context), [state, context]);
   const { frames } = useUiBinding();
-  const started = state.controller !== undefined;
-  useEffect(() => (started ? frames.addPostFrameCallback(preloadSignedInScreens) : undefined), [started, frames]);
+  const destination = state.controller === undefined ? QiroRootDestination.splash : state.destination;
+  useEffect(() => {
+    if (destination === QiroRootDestination.splash) return;
+    // The sign-in screen paints with its own code only; what follows it comes while the member types.
+    const delay = destination === QiroRootDestination.auth ? signedInScreensPreloadDelayMs : 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancelFrame = frames.addPostFrameCallback(() => {
+      timer = setTimeout(preloadSignedInScreens, delay);
+    });
+    return () => {
+      cancelFrame();
+      clearTimeout(timer);
+    };
+  }, [destination, frames]);
   if (state.controller === undefined) return <SplashScreen />;
   return rootPage(state.destination, state.controller, state.authPageGeneration);
 }

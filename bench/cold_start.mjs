@@ -62,10 +62,48 @@ try {
   };
   const blank = await measure('/blank.html', (p) => p.waitForLoadState('load'));
   const signIn = await measure('/', (p) => p.getByTestId('auth-screen').waitFor({ timeout: 30_000 }));
+  const loaded = await scriptUseAtSignIn(storageState);
   const [b, s] = [median(blank), median(signIn)];
   console.log(`blank page     median ${b.toFixed(1)} ms  (${blank.map((t) => t.toFixed(0)).join(', ')})`);
   console.log(`sign-in screen median ${s.toFixed(1)} ms  (${signIn.map((t) => t.toFixed(0)).join(', ')})`);
   console.log(`ratio ${(s / b).toFixed(1)}`);
+  console.log(`script loaded by the sign-in screen ${(loaded.scriptBytes / 1024).toFixed(0)} KiB in ${loaded.scripts} files, ${(100 * loaded.ranBytes / loaded.scriptBytes).toFixed(1)} % of it has run`);
+  console.log(`requests before the sign-in screen ${loaded.requests}, of them the logo ${loaded.logoRequests}`);
+
+  /** The page's own scripts at the moment the sign-in screen shows, and how much of them has run. */
+  async function scriptUseAtSignIn(state) {
+    const context = await browser.newContext({ ...contextOptions, storageState: state });
+    const fresh = await context.newPage();
+    const requests = [];
+    fresh.on('request', (request) => requests.push(request.url()));
+    const cdp = await context.newCDPSession(fresh);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.startPreciseCoverage', { callCount: false, detailed: true });
+    await fresh.goto(`${app.url}/`);
+    await fresh.getByTestId('auth-screen').waitFor({ timeout: 30_000 });
+    const { result } = await cdp.send('Profiler.takePreciseCoverage');
+    let scriptBytes = 0;
+    let ranBytes = 0;
+    let scripts = 0;
+    for (const script of result.filter((entry) => entry.url.startsWith(app.url) && entry.url.endsWith('.js'))) {
+      const { scriptSource } = await cdp.send('Debugger.getScriptSource', { scriptId: script.scriptId }).catch(() => ({ scriptSource: null }));
+      const size = scriptSource?.length ?? Math.max(0, ...script.functions.flatMap((fn) => fn.ranges.map((range) => range.endOffset)));
+      // Block coverage: a range counted 0 did not run; nested ranges can only repeat that.
+      const notRun = script.functions.flatMap((fn) => fn.ranges.filter((range) => range.count === 0)).sort((x, y) => x.startOffset - y.startOffset);
+      let unrun = 0;
+      let reach = 0;
+      for (const range of notRun) {
+        const start = Math.max(range.startOffset, reach);
+        if (range.endOffset > start) unrun += range.endOffset - start;
+        reach = Math.max(reach, range.endOffset);
+      }
+      scripts += 1;
+      scriptBytes += size;
+      ranBytes += size - unrun;
+    }
+    await context.close();
+    return { scripts, scriptBytes, ranBytes, requests: requests.length, logoRequests: requests.filter((url) => url.includes('qiro_solvandrie_logo')).length };
+  }
 } finally {
   await browser.close();
   await app.close();

@@ -260,9 +260,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const inside = candidate === root || candidate.startsWith(root + sep);
     const file = inside && existsSync(candidate) && statSync(candidate).isFile() ? candidate : join(root, 'index.html');
     if (!existsSync(file)) return reply.code(404).send(envelope(404, '页面不存在'));
+    // The build's hashed files never change under their name; the page itself is asked for afresh.
+    const hashed = file !== join(root, 'index.html') && pathname.startsWith('/assets/');
     return reply
       .code(200)
       .header('content-type', MIME[extname(file)] ?? 'application/octet-stream')
+      .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       .send(readFileSync(file));
   };
 

@@ -46,7 +46,10 @@ async function answer(base, request, response) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    // The build's hashed files never change under their name, so the page fetches each once (the logo
+    // is shown by three screens before sign-in); the page itself is asked for afresh.
+    const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': cache });
     createReadStream(file).pipe(response);
   } catch {
     response.writeHead(400).end();

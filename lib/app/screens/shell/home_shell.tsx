@@ -30,6 +30,8 @@ export interface HomeShellPorts {
 export class _HomeShellState {
   _tabIndex = practiceTabIndex;
   _rebuildScheduled = false;
+  /** Tabs made so far: the first shown one at once, the others after the shell's first paint, then kept. */
+  readonly _madeTabs = new Set<number>([practiceTabIndex]);
   mounted = false;
   context: ViewContext | null = null;
 
@@ -58,8 +60,19 @@ export class _HomeShellState {
     });
   };
 
+  /** Makes one tab not yet made, one per frame, so the shell's first paint and each frame stay short. */
+  _makeNextHiddenTab(): boolean {
+    if (!this.mounted) return false;
+    const next = tabPages.findIndex((_page, index) => !this._madeTabs.has(index));
+    if (next < 0) return false;
+    this._madeTabs.add(next);
+    this.rebuild();
+    return this._madeTabs.size < tabPages.length;
+  }
+
   _changeTab(index: number): void {
     this._tabIndex = index;
+    this._madeTabs.add(index);
     this.rebuild();
     const c = this.controller;
     // A failed quiet refresh keeps the old list; the controller keeps its error text.
@@ -101,6 +114,16 @@ export function HomeShell({ controller, ports }: { controller: AppController; po
   const { insets, frames } = useUiBinding();
   useEffect(() => state.attach(), [state]);
   useEffect(() => {
+    let cancel = () => undefined as void;
+    const makeAfterFrame = () => {
+      cancel = frames.addPostFrameCallback(() => {
+        if (state._makeNextHiddenTab()) makeAfterFrame();
+      });
+    };
+    makeAfterFrame();
+    return () => cancel();
+  }, [state, frames]);
+  useEffect(() => {
     state.attachContext(context);
     // A failing preference store or push refresh ends the prompt quietly.
     return frames.addPostFrameCallback(() => void state._maybeShowNotificationPrompt().catch(() => undefined));
@@ -112,9 +135,11 @@ export function HomeShell({ controller, ports }: { controller: AppController; po
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabPages.map((Page, index) => (
           <div key={index} hidden={index !== state._tabIndex} style={{ position: 'absolute', inset: 0, display: index === state._tabIndex ? 'block' : 'none' }}>
-            <TickerMode enabled={index === state._tabIndex}>
-              <Page controller={controller} />
-            </TickerMode>
+            {state._madeTabs.has(index) && (
+              <TickerMode enabled={index === state._tabIndex}>
+                <Page controller={controller} />
+              </TickerMode>
+            )}
           </div>
         ))}
       </div>

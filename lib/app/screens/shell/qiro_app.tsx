@@ -8,16 +8,15 @@ import type { QiroPushService } from '../../../src/qiro_push_service/qiro_push_s
 import type { QiroPushTarget } from '../../../src/qiro_push_service';
 import { TencentImService } from '../../../src/tencent_im_service/tencent_im_service';
 import type { AppLifecycle, AppLifecycleState, FrameScheduler, NavigatorKey, ViewContext } from '../../../ui';
-import { PageRoute, useViewContext } from '../../../ui';
+import { PageRoute, useUiBinding, useViewContext } from '../../../ui';
 import { showQiToast } from '../../../src/qiro_theme';
 import type { PrivacyAuthorizationPort } from './privacy_consent';
 import { chooseRootDestination, QiroRootDestination } from './root_destination';
 import { RemoteConfigFailurePage } from './remote_config_failure_page';
 import { SplashScreen, SessionInitializationPage, SessionInitializationFailurePage, QiroLoginChallengeWaitPage } from './start_pages';
 import { AuthScreen } from './auth_screen';
-import { HomeShell } from './home_shell';
+import { deferredChatRoomPage, deferredHomeShell, preloadSignedInScreens } from './deferred_screens';
 import { accountDeletionHold } from './privacy_page';
-import { QiroChatRoomPage } from '../chat/qiro_chat_room_page';
 import { TeenModePage } from './teen_mode';
 import type { TeenModeStore } from './teen_mode_store';
 
@@ -300,7 +299,7 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     this._lastPushNavigationAt = now;
     const conversation = this._conversationForPushTarget(target);
     const controller = this.controller;
-    void navigator.push(new PageRoute(() => <QiroChatRoomPage controller={controller} conversation={conversation} />, { name: 'chat-room' }));
+    void navigator.push(new PageRoute(() => <deferredChatRoomPage.Screen controller={controller} conversation={conversation} />, { name: 'chat-room' }));
   }
 
   _isKnownPushGroup(target: QiroPushTarget): boolean {
@@ -368,11 +367,28 @@ export function QiroSolvandrieApp({ state }: { pushService?: QiroPushService; st
   return <QiroRootHome state={state} />;
 }
 
+const signedInScreensPreloadDelayMs = 1000;
+
 /** The first route of the root navigator: the page the root state's table chooses. */
 function QiroRootHome({ state }: { state: _QiroSolvandrieAppState }): ReactNode {
   useNotifier(state);
   const context = useViewContext();
   useEffect(() => state.attachDialogContext(context), [state, context]);
+  const { frames } = useUiBinding();
+  const destination = state.controller === undefined ? QiroRootDestination.splash : state.destination;
+  useEffect(() => {
+    if (destination === QiroRootDestination.splash) return;
+    // The sign-in screen paints with its own code only; what follows it comes while the member types.
+    const delay = destination === QiroRootDestination.auth ? signedInScreensPreloadDelayMs : 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancelFrame = frames.addPostFrameCallback(() => {
+      timer = setTimeout(preloadSignedInScreens, delay);
+    });
+    return () => {
+      cancelFrame();
+      clearTimeout(timer);
+    };
+  }, [destination, frames]);
   if (state.controller === undefined) return <SplashScreen />;
   return rootPage(state.destination, state.controller, state.authPageGeneration);
 }
@@ -390,7 +406,7 @@ export function rootPage(destination: QiroRootDestination, controller: AppContro
     case QiroRootDestination.sessionInitializationFailure:
       return <SessionInitializationFailurePage controller={controller} />;
     case QiroRootDestination.home:
-      return <HomeShell controller={controller} />;
+      return <deferredHomeShell.Screen controller={controller} />;
     case QiroRootDestination.auth:
       return <AuthScreen key={`auth-${authPageGeneration}`} controller={controller} />;
     case QiroRootDestination.deviceApproval:

@@ -29,11 +29,21 @@ describe('home shell', () => {
     expect(warningOf(changes)).toEqual(expected);
   });
 
-  it('opens on 练字, keeps every tab mounted, refreshes friends quietly on each switch to 书友 only', () => {
+  it('opens on 练字 alone, makes the hidden tabs one a frame after the first paint and keeps them', () => {
+    const controller = new FakeShellController();
+    const { binding } = renderInApp(<HomeShell controller={controller as unknown as AppController} />);
+    expect(screen.getByTestId('tab-page-practice').closest('[hidden]')).toBeNull();
+    expect(screen.queryByTestId('conversations-page')).toBeNull();
+    act(() => binding.frames.pump());
+    expect(screen.getByTestId('conversations-page').closest('[hidden]')).not.toBeNull();
+    expect(screen.queryByTestId('tab-page-me')).toBeNull();
+    act(() => void binding.frames.pumpUntilIdle());
+    expect(screen.getByTestId('tab-page-me').closest('[hidden]')).not.toBeNull();
+  });
+
+  it('a tab tapped before it was made shows at once; friends refresh quietly on each switch to 书友 only', () => {
     const controller = new FakeShellController();
     renderInApp(<HomeShell controller={controller as unknown as AppController} />);
-    expect(screen.getByTestId('tab-page-practice').closest('[hidden]')).toBeNull();
-    expect(screen.getByTestId('conversations-page').closest('[hidden]')).not.toBeNull();
     const tap = (label: string) => fireEvent.click(screen.getByTestId('bottom_nav').querySelector(`button[aria-label="${label}"]`)!);
     tap('书友');
     tap('交流');

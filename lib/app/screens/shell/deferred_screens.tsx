@@ -1,0 +1,67 @@
+import { useEffect, useState, type ComponentType } from 'react';
+import { QiColors, cssColor } from '../../../src/qiro_theme';
+import type { AppController } from '../../controller/app_controller';
+import type { QiConversation } from '../../../src/models';
+
+/**
+ * A screen whose code is fetched on first use, so the sign-in screen loads only what it shows.
+ * `preload` fetches it ahead (once; again after a failure); a failed fetch offers a retry.
+ */
+export function deferredScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+
+  function DeferredScreen(props: P) {
+    const [failed, setFailed] = useState(false);
+    const [, setReady] = useState(false);
+    useEffect(() => {
+      if (loaded || failed) return;
+      let live = true;
+      preload().then(
+        () => live && setReady(true),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [failed]);
+    if (loaded) {
+      const Screen = loaded;
+      return <Screen {...props} />;
+    }
+    return (
+      <div aria-busy={!failed} style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, background: cssColor(QiColors.paper) }}>
+        {failed && (
+          <>
+            <div role="alert" style={{ color: cssColor(QiColors.mutedGrey), fontSize: 14 }}>页面加载失败，请检查网络</div>
+            <button type="button" onClick={() => setFailed(false)} style={{ minHeight: 40, padding: '0 20px', borderRadius: 20, border: 'none', background: cssColor(QiColors.ink), color: cssColor(QiColors.paper), fontSize: 15 }}>
+              重试
+            </button>
+          </>
+        )}
+      </div>
+    );
+  }
+  return { Screen: DeferredScreen, preload };
+}
+
+export const deferredHomeShell = deferredScreen<{ controller: AppController }>(async () => (await import('./home_shell')).HomeShell);
+
+export const deferredChatRoomPage = deferredScreen<{ controller: AppController; conversation: QiConversation }>(
+  async () => (await import('../chat/qiro_chat_room_page')).QiroChatRoomPage,
+);
+
+/** Fetches what a signed-in member sees first, while the sign-in screen waits for input. */
+export function preloadSignedInScreens(): void {
+  // A failure here is retried by the screen itself when it is shown.
+  void deferredHomeShell.preload().catch(() => undefined);
+  void deferredChatRoomPage.preload().catch(() => undefined);
+}

@@ -1,4 +1,5 @@
 import 'lxgw-wenkai-lite-webfont/lxgwwenkailite-regular.css';
+import './works.css';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { cssColor, QiColors, withOpacity } from '../../../core/qiro_brand';
 import {
@@ -176,11 +177,13 @@ export function _PointList({ points }: { points: readonly (readonly [string, str
 /** A small statistic: the value above its one-line label. */
 export function _ProgressStat({ value, label }: { value: string; label: string }) {
   return (
-    <div data-testid="progress-stat" style={{ flex: 1, minWidth: 0, padding: '10px 4px', border: outline, borderRadius: 6, textAlign: 'center' }}>
+    <div data-testid="progress-stat" className="qi-progress-stat" style={{ flex: 1, minWidth: 0, border: outline, borderRadius: 6, textAlign: 'center' }}>
       <div data-testid="progress-stat-value" style={{ fontSize: 20, fontWeight: 900, color: vermilion }}>
         {value}
       </div>
-      <div style={{ ...workOneLine, marginTop: 2, fontSize: 12, color: cssColor(QiColors.secondaryText) }}>{label}</div>
+      <div data-testid="progress-stat-label" className="qi-progress-stat-label" style={{ ...workOneLine, marginTop: 2, color: cssColor(QiColors.secondaryText) }}>
+        {label}
+      </div>
     </div>
   );
 }

@@ -49,8 +49,9 @@ export function _MyWorkEntryCard({ entry, onTap, testId }: { entry: QiroMyWorkEn
             <div style={{ ...clampLines(2), fontSize: 13, lineHeight: 1.5, color: cssColor(QiColors.secondaryText) }}>{work.summary}</div>
             <div style={{ ...workOneLine, fontSize: 12, color: cssColor(QiColors.mutedGrey) }}>{styleAndMeta(work)}</div>
             {reason !== null ? (
-              <div data-testid="my-work-reject-reason" style={{ ...clampLines(2), marginTop: 2, padding: '6px 8px', borderRadius: 4, fontSize: 12, color: cssColor(QiColors.dangerRed), background: cssColor(withOpacity(QiColors.dangerRed, 0.08)) }}>
-                {`原因：${reason}`}
+              // The padding sits outside the clamped text: clipping stops at the padding edge, so a third line would show in it.
+              <div data-testid="my-work-reject-reason" style={{ marginTop: 2, padding: '6px 8px', borderRadius: 4, fontSize: 12, lineHeight: 1.5, color: cssColor(QiColors.dangerRed), background: cssColor(withOpacity(QiColors.dangerRed, 0.08)) }}>
+                <div data-testid="my-work-reject-reason-text" style={clampLines(2)}>{`原因：${reason}`}</div>
               </div>
             ) : null}
           </div>

@@ -214,6 +214,12 @@ export function _DailyWordTile({ character, size, testId }: { character: string;
   );
 }
 
+/**
+ * Every sample is one printed glyph, with its own disclaimer drawn small inside the picture. A cell is far too
+ * small for that to be read, so it says it in its own text: no printed glyph may pass for a model of the style.
+ */
+export const printedGlyphNote = '印刷体示意';
+
 const sampleSquare: CSSProperties = { display: 'block', width: '100%', aspectRatio: '1 / 1', borderRadius: 4 };
 
 /** A lesson's sample in one style; an image that cannot be loaded leaves the placeholder in its place. */
@@ -231,7 +237,7 @@ function ScriptSampleImage({ lesson, scriptStyle }: { lesson: QiroDailyCharacter
     <img
       data-testid={`qiro_script_sample_image_${scriptStyle.id}`}
       src={url}
-      alt={`${lesson.character}字${scriptStyle.name}示例`}
+      alt={`${lesson.character}字${scriptStyle.name}示例，${printedGlyphNote}`}
       onError={() => setFailedUrl(url)}
       style={{ ...sampleSquare, objectFit: 'cover', background: cssColor(QiColors.softTint) }}
     />
@@ -254,6 +260,9 @@ export function _ScriptSampleGrid({ lesson, onSelected }: { lesson: QiroDailyCha
           <ScriptSampleImage lesson={lesson} scriptStyle={scriptStyle} />
           <span style={{ display: 'block', marginTop: 6, fontSize: 14, fontWeight: 800, color: ink }}>{scriptStyle.name}</span>
           <span style={{ ...workOneLine, display: 'block', marginTop: 2, fontSize: 11, color: cssColor(QiColors.mutedGrey) }}>{scriptStyle.referenceTitle}</span>
+          <span data-testid={`qiro_script_sample_note_${scriptStyle.id}`} style={{ display: 'block', marginTop: 2, fontSize: 11, lineHeight: 1.3, fontWeight: 700, color: vermilion }}>
+            {printedGlyphNote}
+          </span>
         </button>
       ))}
     </div>

@@ -14,6 +14,7 @@ import { _qiroLearningExperience } from './learning_experience';
 import { GradientWorkArt, _openWork, clampLines, workGold, workOneLine, workToastContext } from './work_cards';
 import { WorkIcons } from './work_icons';
 import { WorkPageState } from './work_page_state';
+import { qiroLocalTimeText } from '../../../src/qiro_time_label';
 
 /** The collections tab's own state: the segment on show, 0 "墨记" or 1 "文章". */
 export class _BookmarksPageState extends WorkPageState {
@@ -173,7 +174,7 @@ function _SavedInkNoteCard({ note, testId }: { note: QiroInkNote; testId: string
             </span>
             {note.createdAt !== '' ? (
               <span data-testid="ink-note-created" style={{ fontSize: 12, color: cssColor(QiColors.mutedGrey) }}>
-                {note.createdAt}
+                {qiroLocalTimeText(note.createdAt)}
               </span>
             ) : null}
           </div>

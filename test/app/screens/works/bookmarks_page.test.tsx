@@ -76,7 +76,8 @@ describe('the collections tab', () => {
     expect(within(bare).queryByTestId('ink-note-created')).toBeNull();
     expect(within(bare).getByTestId('ink-note-content').textContent).toBe('<b>临帖</b> 第三遍');
     expect(bare.querySelector('b')).toBeNull();
-    expect(within(screen.getByTestId('bookmark_note_n2')).getByTestId('ink-note-created').textContent).toBe('2024-03-05 10:00');
+    // A stored time shows in the page's local form, with its year, as it is not this year's.
+    expect(within(screen.getByTestId('bookmark_note_n2')).getByTestId('ink-note-created').textContent).toBe('2024年3月5日 10:00');
   });
 
   it('unsaving the last saved work leaves the notes once the controller notifies', async () => {

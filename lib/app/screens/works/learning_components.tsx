@@ -247,21 +247,24 @@ function ScriptSampleImage({ lesson, scriptStyle }: { lesson: QiroDailyCharacter
 /** The lesson in the six styles, three to a row; each cell runs the action with its style. */
 export function _ScriptSampleGrid({ lesson, onSelected }: { lesson: QiroDailyCharacterLesson; onSelected: (style: QiroScriptStyleMock) => void }) {
   return (
-    <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 8, marginBottom: 12 }}>
+    <div className="qi-script-sample-grid">
       {qiroScriptStyleMocks.map((scriptStyle) => (
         <button
           key={scriptStyle.id}
           type="button"
-          className="qi-ink"
+          className="qi-ink qi-script-sample-cell"
           data-testid={`qiro_script_sample_${scriptStyle.id}`}
           onClick={() => onSelected(scriptStyle)}
-          style={{ minWidth: 0, padding: 6, border: outline, borderRadius: 6, background: cssColor(QiColors.white), font: 'inherit', textAlign: 'center' }}
+          style={{ minWidth: 0, border: outline, borderRadius: 6, background: cssColor(QiColors.white), font: 'inherit', textAlign: 'center' }}
         >
           <ScriptSampleImage lesson={lesson} scriptStyle={scriptStyle} />
           <span style={{ display: 'block', marginTop: 6, fontSize: 14, fontWeight: 800, color: ink }}>{scriptStyle.name}</span>
           <span style={{ ...workOneLine, display: 'block', marginTop: 2, fontSize: 11, color: cssColor(QiColors.mutedGrey) }}>{scriptStyle.referenceTitle}</span>
-          <span data-testid={`qiro_script_sample_note_${scriptStyle.id}`} style={{ display: 'block', marginTop: 2, fontSize: 11, lineHeight: 1.3, fontWeight: 700, color: vermilion }}>
-            {printedGlyphNote}
+          {/* Where the cell is too narrow for one line, it breaks as 印刷体 / 示意, never before a lone character. */}
+          <span data-testid={`qiro_script_sample_note_${scriptStyle.id}`} style={{ display: 'block', marginTop: 2, fontSize: 11, lineHeight: 1.3, fontWeight: 700, color: vermilion, wordBreak: 'keep-all' }}>
+            {printedGlyphNote.slice(0, 3)}
+            <wbr />
+            {printedGlyphNote.slice(3)}
           </span>
         </button>
       ))}
@@ -280,6 +283,6 @@ export function _StyleGuideRow({ scriptStyle }: { scriptStyle: QiroScriptStyleMo
 }
 
 /** Two or three controls of equal width side by side. */
-export function EqualRow({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'grid', gridAutoFlow: 'column', gridAutoColumns: 'minmax(0, 1fr)', gap: 10 }}>{children}</div>;
+export function EqualRow({ children, stacksWhenNarrow = false }: { children: ReactNode; stacksWhenNarrow?: boolean }) {
+  return <div className={stacksWhenNarrow ? 'qi-equal-row qi-equal-row-stacking' : 'qi-equal-row'}>{children}</div>;
 }

@@ -1,7 +1,7 @@
 // An owner runs a group from its settings page while a member watches from a second window: inviting, a
 // mute for good that the IM service enforces, an administrator, the join rule read back, the name and the
 // album avatar on both sides, two groups of one name, the member direct-chat and member-profile switches,
-// the transfer of ownership and the dismissal.
+// the transfer of ownership and the dismissal, which closes the settings page the former owner still has open.
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
@@ -295,7 +295,9 @@ export default {
     await look(b, shootB, 'b-dismiss-confirm');
     await b.getByRole('dialog', { name: '解散群聊' }).getByRole('button', { name: '确认' }).click();
     await toastSays(b, '已解散群聊');
-    await closePage(a);
+    // A still had its settings open: it is told and taken back to the list.
+    await toastSays(a, '你已不在该群聊中');
+    await settings.waitFor({ state: 'detached', timeout: 15_000 });
     await row(a, `group_${groupId}`).waitFor({ state: 'detached', timeout: 20_000 });
     await look(a, screenshot, 'a-conversations-after-dismiss');
 

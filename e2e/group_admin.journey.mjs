@@ -7,7 +7,7 @@ import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { inkSquarePng } from '../devserver/png.ts';
 import { send } from '../test/devserver/client.ts';
-import { assertNothingClipped, signIn } from './app_steps.mjs';
+import { assertNothingClipped, openGroupSettingsFromRow, signIn } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const password = 'inkstone2026';
@@ -37,24 +37,8 @@ async function toastSays(page, text) {
   await page.getByText(text, { exact: true }).last().waitFor({ timeout: 15_000 });
 }
 
-async function longPress(page, locator) {
-  const box = await locator.boundingBox();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-}
-
 /** The group's settings through its conversation row's "聊天设置". */
-async function openSettings(page, groupId) {
-  await openTab(page, '交流');
-  await row(page, `group_${groupId}`).waitFor({ timeout: 20_000 });
-  await longPress(page, row(page, `group_${groupId}`));
-  await page.getByTestId('conversation-quick-action-settings').click();
-  const settings = current(page).getByTestId('group-chat-setting-page');
-  await settings.waitFor();
-  return settings;
-}
+const openSettings = openGroupSettingsFromRow;
 
 async function closePage(page) {
   await current(page).getByTestId('page-back').click();

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { DEMO_GROUP } from '../devserver/seed.ts';
-import { assertNothingClipped, assertReadableAtZoom, signIn } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, openGroupSettingsFromRow, signIn } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const password = 'inkstone2026';
@@ -25,19 +25,9 @@ async function toastSays(page, text) {
   await page.getByTestId('qi-toast').filter({ hasText: text }).last().waitFor({ timeout: 15_000 });
 }
 
-/** The seeded group's settings through its conversation row's "聊天设置". */
+/** The seeded group's settings, once its members are shown. */
 async function openSettings(page) {
-  await page.getByTestId('bottom_nav').getByText('交流', { exact: true }).click();
-  const row = page.getByTestId(groupRow);
-  await row.waitFor({ timeout: 20_000 });
-  const box = await row.boundingBox();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-  await page.getByTestId('conversation-quick-action-settings').click();
-  const settings = current(page).getByTestId('group-chat-setting-page');
-  await settings.waitFor();
+  const settings = await openGroupSettingsFromRow(page, DEMO_GROUP.id);
   await settings.getByTestId('group-members-grid').waitFor({ timeout: 15_000 });
   return settings;
 }

@@ -53,6 +53,7 @@ export class _QiroGroupManagementPageState {
   /** Only the newest read of the join rule applies. */
   private _groupAddRuleReads = 0;
   private _groupChangesSeen: number;
+  private _covered = false;
   /** The page closes itself (leaving, dismissing, or the group was lost), so a loss it hears is no news. */
   _closing = false;
   mounted = false;
@@ -211,6 +212,13 @@ export class _QiroGroupManagementPageState {
     if (!this.mounted) return;
     this._announcement = this.announcementState().text;
     this.rebuild();
+  }
+
+  /** The page came back in front of the routes that covered it: its join rule is read again. */
+  _frontChanged(inFront: boolean): void {
+    const back = inFront && this._covered;
+    this._covered = !inFront;
+    if (back) void this._loadGroupAddRule();
   }
 
   /** A profile event of the group was heard: its join rule is read again. */

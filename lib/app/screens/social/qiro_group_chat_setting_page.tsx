@@ -79,6 +79,9 @@ export function QiroGroupManagementPage({ controller, group, ports }: QiroGroupM
   // Back in front, or told the group changed: the join rule may not be the one read before.
   const changes = controller.groupChangeCount(group.id);
   useEffect(() => state._groupChanged(changes), [state, changes]);
+  useNotifier(navigator);
+  const inFront = route?.isCurrent ?? true;
+  useEffect(() => state._frontChanged(inFront), [state, inFront]);
   useEffect(() => {
     const onLifecycle = () => {
       if (lifecycle.isResumed) void state._loadGroupAddRule();

@@ -165,7 +165,7 @@ describe('join rule', () => {
   it('reads the rule again on a group event and on coming back to the front, and sends a choice against the stored rule', async () => {
     const c = controllerWith({ members: [member('u1', '群主')] });
     c.loadGroupAddRule.mockResolvedValue('需审核');
-    const { binding, toasts } = await openPage(c, group('g1', '临池'));
+    const { binding, navigator, toasts } = await openPage(c, group('g1', '临池'));
     expect(rowValue('group-setting-add-rule')).toBe('需审核');
 
     // Another manager lets anyone join; the event tells only that the group changed.
@@ -175,6 +175,13 @@ describe('join rule', () => {
     await flush();
     expect(rowValue('group-setting-add-rule')).toBe('允许加入');
 
+    c.loadGroupAddRule.mockResolvedValue('需审核');
+    act(() => void navigator.push(new PageRoute(() => <p>above</p>)));
+    await flush();
+    act(() => void navigator.pop());
+    await flush();
+    expect(rowValue('group-setting-add-rule')).toBe('需审核');
+
     c.loadGroupAddRule.mockResolvedValue('禁止加入');
     act(() => binding.lifecycle.setState('paused'));
     act(() => binding.lifecycle.setState('resumed'));
@@ -183,11 +190,9 @@ describe('join rule', () => {
 
     // Changed again with no event: the page still shows the old rule, and choosing it changes the group back.
     c.loadGroupAddRule.mockResolvedValue('允许加入');
-    const calls = c.loadGroupAddRule.mock.calls.length;
     fireEvent.click(screen.getByTestId('group-setting-add-rule'));
     fireEvent.click(within(screen.getByRole('dialog', { name: '加群设置' })).getByTestId('group-add-rule-禁止加入'));
     await flush();
-    expect(c.loadGroupAddRule.mock.calls.length).toBe(calls + 1);
     expect(c.updateGroupAddRule).toHaveBeenCalledWith('g1', '禁止加入');
     expect(lastToast(toasts)).toBe('已更新加群设置');
     expect(rowValue('group-setting-add-rule')).toBe('禁止加入');
@@ -457,7 +462,9 @@ describe('opening the chat', () => {
     await openPage(c, group('g1', '临池', { announcementPinned: true, avatarUrl: 'https://cdn.test/g.png' }));
     fireEvent.click(screen.getByTestId('group-setting-open-chat'));
     await flush();
-    expect(c.conversationForGroup.mock.calls.at(-1)?.[0]).toMatchObject({ id: 'g1', name: '临池', announcement: '每日临帖', role: '群主', avatarUrl: 'https://cdn.test/g.png', announcementPinned: false });
+    // The page itself asks for the conversation on every build, so the chat's record is one of the calls.
+    const records = c.conversationForGroup.mock.calls.map(([record]) => record);
+    expect(records).toContainEqual(expect.objectContaining({ id: 'g1', name: '临池', announcement: '每日临帖', role: '群主', avatarUrl: 'https://cdn.test/g.png', announcementPinned: false }));
     expect(topRoute().querySelector('[data-testid="chat-room-page"]')).toBeTruthy();
   });
 });

@@ -9,16 +9,37 @@ export interface DemoMember {
   shortNo: string;
   /** A member without the right meets the real-name prompt; verifying grants it. */
   canCreateGroup: boolean;
+  /** The built-in avatar (1 to 13) the member starts with, so that lists and calls show who is who. */
+  avatar: number;
 }
 
 export const DEMO_MEMBERS: readonly DemoMember[] = [
-  { account: 'moxiang01', password: 'inkstone2026', nickname: '墨香', userId: 'u10001', shortNo: '880001', canCreateGroup: true },
-  { account: 'qingyin02', password: 'inkstone2026', nickname: '清吟', userId: 'u10002', shortNo: '880002', canCreateGroup: true },
-  { account: 'xiuyan03', password: 'inkstone2026', nickname: '岫砚', userId: 'u10003', shortNo: '880003', canCreateGroup: true },
-  { account: 'songfeng04', password: 'inkstone2026', nickname: '松风', userId: 'u10004', shortNo: '880004', canCreateGroup: false },
+  { account: 'moxiang01', password: 'inkstone2026', nickname: '墨香', userId: 'u10001', shortNo: '880001', canCreateGroup: true, avatar: 3 },
+  { account: 'qingyin02', password: 'inkstone2026', nickname: '清吟', userId: 'u10002', shortNo: '880002', canCreateGroup: true, avatar: 8 },
+  { account: 'xiuyan03', password: 'inkstone2026', nickname: '岫砚', userId: 'u10003', shortNo: '880003', canCreateGroup: true, avatar: 11 },
+  { account: 'songfeng04', password: 'inkstone2026', nickname: '松风', userId: 'u10004', shortNo: '880004', canCreateGroup: false, avatar: 6 },
 ];
 
-export const DEMO_GROUP = { id: 'g20001', name: '临帖打卡群' };
+export const DEMO_GROUP = { id: 'g20001', name: '临帖打卡群', avatar: 1 };
+
+const BUILT_IN_AVATAR_PATH = '/download/tuikit-resource/avatar/';
+/** Stored until the server knows its own address; `rebaseBuiltInAvatars` points the addresses at it. */
+const SEED_ORIGIN = 'http://127.0.0.1';
+
+export const builtInAvatarUrl = (origin: string, n: number) => `${origin}${BUILT_IN_AVATAR_PATH}avatar_${n}.png`;
+
+/**
+ * Points every built-in avatar address (the seed's, and any a member chose) at this server's origin: a data
+ * folder outlives the port it was made on.
+ */
+export function rebaseBuiltInAvatars(db: Db, origin: string): void {
+  for (const table of ['users', 'groups']) {
+    // Table names come from the fixed list above.
+    db.prepare(
+      `UPDATE ${table} SET avatar_url = ? || substr(avatar_url, instr(avatar_url, ?)) WHERE instr(avatar_url, ?) > 0 AND substr(avatar_url, 1, instr(avatar_url, ?) - 1) <> ?`,
+    ).run(origin, BUILT_IN_AVATAR_PATH, BUILT_IN_AVATAR_PATH, BUILT_IN_AVATAR_PATH, origin);
+  }
+}
 
 interface SeedWork {
   title: string;
@@ -60,11 +81,11 @@ export function workSvg(char: string): string {
 export async function seed(db: Db, now = Date.now()): Promise<void> {
   const hashes = await Promise.all(DEMO_MEMBERS.map((member) => hashPassword(member.password)));
   const insertUser = db.prepare(
-    'INSERT INTO users (id, account, password_hash, nickname, short_no, signature, can_create_group, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO users (id, account, password_hash, nickname, short_no, signature, can_create_group, avatar_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const run = db.transaction(() => {
     DEMO_MEMBERS.forEach((member, index) => {
-      insertUser.run(member.userId, member.account, hashes[index], member.nickname, member.shortNo, '日日临池', member.canCreateGroup ? 1 : 0, now);
+      insertUser.run(member.userId, member.account, hashes[index], member.nickname, member.shortNo, '日日临池', member.canCreateGroup ? 1 : 0, builtInAvatarUrl(SEED_ORIGIN, member.avatar), now);
     });
     const friend = db.prepare('INSERT INTO friendships (user_id, friend_id, remark) VALUES (?, ?, ?)');
     const pairs: Array<[string, string]> = [
@@ -76,10 +97,11 @@ export async function seed(db: Db, now = Date.now()): Promise<void> {
       friend.run(a, b, '');
       friend.run(b, a, '');
     }
-    db.prepare('INSERT INTO groups (id, name, owner_id, announcement) VALUES (?, ?, ?, ?)').run(
+    db.prepare('INSERT INTO groups (id, name, owner_id, avatar_url, announcement) VALUES (?, ?, ?, ?, ?)').run(
       DEMO_GROUP.id,
       DEMO_GROUP.name,
       'u10001',
+      builtInAvatarUrl(SEED_ORIGIN, DEMO_GROUP.avatar),
       '每日临帖一页，晚九点前打卡。',
     );
     const member = db.prepare('INSERT INTO group_members (group_id, user_id, role) VALUES (?, ?, ?)');

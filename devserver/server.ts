@@ -19,7 +19,7 @@ import { lineRoutes, type LineState } from './routes/lines';
 import { transferRoutes, TRANSFER_BUCKET } from './routes/transfers';
 import { worksRoutes } from './routes/works';
 import { resolverRoutes } from './resolvers';
-import { seed, seedWorkImages } from './seed';
+import { rebaseBuiltInAvatars, seed, seedWorkImages } from './seed';
 import { BUILT_IN_AVATAR_COUNT, builtInAvatarPng } from './png';
 import { mountImService } from './im/service';
 import { seedImWorld } from './im/seed';
@@ -376,6 +376,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : 0;
+  // The origin the application's build takes for built-in avatars (devBuildSettings).
+  rebaseBuiltInAvatars(db, `http://127.0.0.1:${port}`);
 
   return {
     port,

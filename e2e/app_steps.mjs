@@ -71,6 +71,25 @@ export async function openChatOnTestPage(page, id, title) {
   await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="chat-room-page"]').getBoundingClientRect().left) < 0.5);
 }
 
+/**
+ * A group's settings page through its conversation row's quick action "聊天设置": the 交流 tab, a long press
+ * on the row, the action. Returns the page once it is current.
+ */
+export async function openGroupSettingsFromRow(page, groupId) {
+  await page.getByTestId('bottom_nav').getByText('交流', { exact: true }).click();
+  const row = page.getByTestId(`conversation_row_group_${groupId}`);
+  await row.waitFor({ timeout: 20_000 });
+  const box = await row.boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
+  await page.getByTestId('conversation-quick-action-settings').click();
+  const settings = page.locator('[data-route-current="true"]').getByTestId('group-chat-setting-page');
+  await settings.waitFor();
+  return settings;
+}
+
 /** The active line of a signed-in browser, as its line store keeps it. */
 export async function activeLineOrigin(page) {
   return page.evaluate(() => {

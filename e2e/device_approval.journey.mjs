@@ -42,6 +42,10 @@ export default {
     await second.page.screenshot({ path: 'e2e/artifacts/new-device_approval-waiting.png' });
     const card = room.getByTestId('security-card').nth(cardsBefore);
     await card.getByRole('button', { name: '允许登录' }).waitFor({ timeout: 15_000 });
+    // The member decides from this line: the test browser names itself and its system, no invented Android.
+    const deviceName = 'Chrome 浏览器（无界面） · Linux';
+    await card.getByText(deviceName, { exact: true }).waitFor();
+    await second.page.getByText(deviceName, { exact: true }).waitFor();
     await page.screenshot({ path: 'e2e/artifacts/chat-security-card-pending.png' });
     await card.getByRole('button', { name: '允许登录' }).click();
     const confirm = page.getByRole('dialog');

@@ -1,13 +1,13 @@
 // An owner runs a group from its settings page while a member watches from a second window: inviting, a
 // mute for good that the IM service enforces, an administrator, the join rule read back, the name and the
 // album avatar on both sides, two groups of one name, the member direct-chat and member-profile switches,
-// the transfer of ownership and the dismissal.
+// the transfer of ownership and the dismissal, which closes the settings page the former owner still has open.
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { inkSquarePng } from '../devserver/png.ts';
 import { send } from '../test/devserver/client.ts';
-import { assertNothingClipped, signIn } from './app_steps.mjs';
+import { assertNothingClipped, openGroupSettingsFromRow, signIn } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const password = 'inkstone2026';
@@ -37,24 +37,8 @@ async function toastSays(page, text) {
   await page.getByText(text, { exact: true }).last().waitFor({ timeout: 15_000 });
 }
 
-async function longPress(page, locator) {
-  const box = await locator.boundingBox();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-}
-
 /** The group's settings through its conversation row's "聊天设置". */
-async function openSettings(page, groupId) {
-  await openTab(page, '交流');
-  await row(page, `group_${groupId}`).waitFor({ timeout: 20_000 });
-  await longPress(page, row(page, `group_${groupId}`));
-  await page.getByTestId('conversation-quick-action-settings').click();
-  const settings = current(page).getByTestId('group-chat-setting-page');
-  await settings.waitFor();
-  return settings;
-}
+const openSettings = openGroupSettingsFromRow;
 
 async function closePage(page) {
   await current(page).getByTestId('page-back').click();
@@ -295,7 +279,9 @@ export default {
     await look(b, shootB, 'b-dismiss-confirm');
     await b.getByRole('dialog', { name: '解散群聊' }).getByRole('button', { name: '确认' }).click();
     await toastSays(b, '已解散群聊');
-    await closePage(a);
+    // A still had its settings open: it is told and taken back to the list.
+    await toastSays(a, '你已不在该群聊中');
+    await settings.waitFor({ state: 'detached', timeout: 15_000 });
     await row(a, `group_${groupId}`).waitFor({ state: 'detached', timeout: 20_000 });
     await look(a, screenshot, 'a-conversations-after-dismiss');
 

@@ -38,7 +38,7 @@ export const MUTED_FOREVER = 4294967295;
 export const TIPS = { join: 1, invite: 2, quit: 3, kicked: 4, adminSet: 5, adminCancelled: 6, groupInfo: 7, memberInfo: 8 } as const;
 export const REPORTS = { dismissed: 9, recycled: 10 } as const;
 /** Kinds of a group change info. */
-export const CHANGE = { name: 1, introduction: 2, notification: 3, faceUrl: 4, owner: 5, allMuted: 8 } as const;
+export const CHANGE = { name: 1, introduction: 2, notification: 3, faceUrl: 4, owner: 5, allMuted: 8, addOpt: 11 } as const;
 
 export function requireGroup(world: ImWorld, groupId: string): GroupRow {
   return groupOf(world.db, groupId.trim()) ?? refuse(IM_CODE_GROUP_NOT_FOUND, 'no such group');
@@ -202,7 +202,10 @@ export function changeGroupInfo(effects: Effects, group: GroupRow, operator: str
   text('introduction', 'introduction', CHANGE.introduction);
   text('notification', 'announcement', CHANGE.notification);
   text('faceUrl', 'avatar_url', CHANGE.faceUrl);
-  if (changes.groupAddOpt !== undefined) columns.push(['add_opt', changes.groupAddOpt]);
+  if (changes.groupAddOpt !== undefined && changes.groupAddOpt !== group.add_opt) {
+    columns.push(['add_opt', changes.groupAddOpt]);
+    infos.push({ type: CHANGE.addOpt, value: String(changes.groupAddOpt) });
+  }
   const muted = changes.isAllMuted;
   if (muted !== undefined && muted !== (group.mute_all === 1)) {
     columns.push(['mute_all', muted ? 1 : 0]);

@@ -107,3 +107,21 @@ export function _conversationTimeDate(label: string, now: Date = new Date()): Da
 export function _conversationTimeSortMillis(label: string, now?: Date): number {
   return _conversationTimeDate(label, now)?.getTime() ?? 0;
 }
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const DASHED_ISO_START = /^[+-]?\d{4}-\d{2}-\d{2}(?:[T ](\d{2}))?/;
+
+/**
+ * A stored ISO 8601 time as pages show times: "12月28日 03:03" in this device's zone, with the year in front
+ * when it is not this year, and no clock for a date alone. A text that is no such time stays as stored.
+ */
+export function qiroLocalTimeText(text: string, now: Date = new Date()): string {
+  const trimmed = text.trim();
+  // Dashes required: a bare run of digits ("20261227") is as likely a number as a date.
+  const shape = DASHED_ISO_START.exec(trimmed);
+  const date = shape === null ? null : parseIso8601(trimmed);
+  if (shape === null || date === null) return text;
+  const day = `${date.getMonth() + 1}月${date.getDate()}日`;
+  const dated = date.getFullYear() === now.getFullYear() ? day : `${date.getFullYear()}年${day}`;
+  return shape[1] === undefined ? dated : `${dated} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}

@@ -170,7 +170,13 @@ describe('a group’s life', () => {
   });
 
   it('takes a join application from the development route that the admin 清吟 accepts', async () => {
+    // An open settings page of 清吟 learns from the event that the rule changed, and reads it again.
+    const heard: boolean[] = [];
+    const subscription = b.im.groupProfileUpdates.listen((update) => update.groupId === groupId && heard.push(update.addRuleChanged));
     expect(await a.im.setGroupAddRule(groupId, '需要审核')).toBe(true);
+    await eventually(() => heard.includes(true));
+    subscription.cancel();
+    expect(await b.im.groupAddRule(groupId)).toBe('需审核');
     const asked = await send(server.port, 'POST', `/__dev/im/groups/${groupId}/join`, { body: { userID: 'u10004', reason: '想一起练行书' } });
     expect(asked.json().data).toEqual({ status: 'pending' });
     const row = await eventually(async () => (await b.im.fetchGroupApplications()).find((entry) => entry.group_id === groupId && entry.from_user_id === 'u10004'));
@@ -204,6 +210,7 @@ describe('a group’s life', () => {
     expect((await b.im.fetchGroupMembers(groupId)).map((member) => member.id)).not.toContain('u10001');
     expect(await b.im.dismissGroup(groupId)).toBe(true);
     for (const member of [b, c]) await eventually(async () => (await groupOf(member)) === undefined);
+    expect(c.rows.some((update) => update.removedGroupIds.includes(groupId))).toBe(true);
     expect((await c.im.fetchSnapshot()).conversations.map((row) => row.id)).not.toContain(`group_${groupId}`);
   });
 });

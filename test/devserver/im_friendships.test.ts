@@ -50,7 +50,9 @@ describe('profiles and presence', () => {
 
     await send(server.port, 'POST', '/gateway/r2/core/account/edit', { host: 'line-a.localhost', token, body: { nickname: '墨香' } });
     const info = await b.client.getUsersInfo({ userIDList: ['u10001', ' u10001 ', 'nobody'] });
-    expect(info.data).toEqual([{ userID: 'u10001', nickName: '墨香', faceUrl: '', selfSignature: '日日临池', allowType: 1 }]);
+    // The seed's built-in avatar, at this server's own address.
+    const faceUrl = `http://127.0.0.1:${server.port}/download/tuikit-resource/avatar/avatar_3.png`;
+    expect(info.data).toEqual([{ userID: 'u10001', nickName: '墨香', faceUrl, selfSignature: '日日临池', allowType: 1 }]);
     await b.waitFor(() => b.events('onFriendInfoChanged').some(([list]) => (list as V2TimFriendInfo[])[0].userProfile?.nickName === '墨香'));
   });
 

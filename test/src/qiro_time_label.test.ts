@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _conversationEpochMillis, _conversationTimeDate, _conversationTimeSortMillis, _safeDateTime, parseIso8601 } from '../../lib/src/qiro_time_label';
+import { _conversationEpochMillis, _conversationTimeDate, _conversationTimeSortMillis, _safeDateTime, parseIso8601, qiroLocalTimeText } from '../../lib/src/qiro_time_label';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 
@@ -107,5 +107,23 @@ describe('_conversationTimeDate', () => {
   it('gives the sort key in milliseconds, 0 without a date', () => {
     expect(_conversationTimeSortMillis('3/14', now)).toBe(local(2024, 3, 14));
     expect(_conversationTimeSortMillis('最近', now)).toBe(0);
+  });
+});
+
+describe('qiroLocalTimeText', () => {
+  // The tests run in Asia/Shanghai: a UTC evening is the next morning there.
+  const now = new Date(2026, 11, 28, 9, 0);
+  it.each([
+    ['a UTC time, in the local zone', '2026-12-27T19:03:36.200Z', '12月28日 03:03'],
+    ['a time with its own offset', '2026-12-27T19:03:00+08:00', '12月27日 19:03'],
+    ['a time without zone is local', '2026-03-01 08:05', '3月1日 08:05'],
+    ['a UTC time of last year that is this year here', '2025-12-31T16:30:00Z', '1月1日 00:30'],
+    ['last year', '2025-06-01T00:00:00+08:00', '2025年6月1日 00:00'],
+    ['a date alone', '2026-05-04', '5月4日'],
+    ['a run of digits is no date', '20261227', '20261227'],
+    ['a text that is no date', '临帖三遍', '临帖三遍'],
+    ['nothing', '', ''],
+  ])('%s', (_case, text, shown) => {
+    expect(qiroLocalTimeText(text, now)).toBe(shown);
   });
 });

@@ -381,6 +381,10 @@ export class ScriptedController extends ChangeNotifier {
   inviteUsersToGroup = vi.fn(async (_id: string, _userIds: readonly string[]): Promise<void> => undefined);
   leaveGroup = vi.fn(async (_id: string): Promise<void> => undefined);
   dismissGroup = vi.fn(async (_id: string): Promise<void> => undefined);
+  groupChangeCounts = new Map<string, number>();
+  lostGroupIds = new Set<string>();
+  groupChangeCount = (id: string): number => this.groupChangeCounts.get(id) ?? 0;
+  hasLostGroup = (id: string): boolean => this.lostGroupIds.has(id);
   // ---- end of the group settings' block ----
 
   get asController(): AppController {

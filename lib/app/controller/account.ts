@@ -266,6 +266,8 @@ async function clearSignedOutState(c: AppController): Promise<void> {
   c.conversations = [];
   c._friendList = [];
   c._groupList = [];
+  c._lostGroupIds.clear();
+  c._groupChangeCounts.clear();
   c.chatProfile = null;
   c.habitDashboard = null;
   _clearMessageLoadState(c);

@@ -300,6 +300,10 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _groupMemberDirectChatFlights = new Map<string, _GroupMemberPermissionFlight>();
   _groupMemberProfileAccessVersions = new Map<string, object>();
   groupMemberDirectChatVersions = new Map<string, object>();
+  /** Profile events heard per group (peer id): open pages read what the event does not carry again. */
+  _groupChangeCounts = new Map<string, number>();
+  /** Groups (peer ids) the member was removed from, left or saw dismissed in this session. */
+  _lostGroupIds = new Set<string>();
   _loadingGroupMembers = new Set<string>();
   _loadingGroupAnnouncements = new Set<string>();
   /** The account scope each running announcement load belongs to. */
@@ -764,6 +768,14 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   loadGroupAddRule(groupId: string): Promise<string | null> {
     return groupOperations.loadGroupAddRule(this, groupId);
+  }
+
+  groupChangeCount(groupId: string): number {
+    return groups.groupChangeCount(this, groupId);
+  }
+
+  hasLostGroup(groupId: string): boolean {
+    return groups.hasLostGroup(this, groupId);
   }
 
   inviteUsersToGroup(groupId: string, userIds: readonly string[]): Promise<void> {

@@ -86,6 +86,7 @@ export function _applyConversationUpdate(c: AppController, update: TencentImConv
 export function _removeGroups(c: AppController, groupIds: readonly string[]): void {
   const removed = new Set(groupIds.map((id) => peerIdFromConversationId(id)).filter((peer) => peer !== ''));
   if (removed.size === 0) return;
+  for (const peer of removed) c._lostGroupIds.add(peer);
   c._groupList = c._groupList.filter((group) => !removed.has(peerIdFromConversationId(group.id)));
   const groups = c.snapshot.groups.filter((map) => {
     const group = groupFromMap(map);

@@ -198,6 +198,8 @@ function clearProfileAndLists(c: AppController): void {
   c.conversations = [];
   c._friendList = [];
   c._groupList = [];
+  c._lostGroupIds.clear();
+  c._groupChangeCounts.clear();
   c.chatProfile = null;
   c.habitDashboard = null;
   c._profileSignatureText = '';

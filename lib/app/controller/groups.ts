@@ -44,10 +44,21 @@ export function matchesGroupConversation(rowId: string, givenId: string): boolea
   return rowId === canonical || (peer !== '' && peerIdFromConversationId(rowId) === peer);
 }
 
+export function groupChangeCount(c: AppController, groupId: string): number {
+  return c._groupChangeCounts.get(peerIdFromConversationId(groupId)) ?? 0;
+}
+
+/** The member lost the group in this session and no later list holds it again (invited back). */
+export function hasLostGroup(c: AppController, groupId: string): boolean {
+  const peer = peerIdFromConversationId(groupId);
+  return peer !== '' && c._lostGroupIds.has(peer) && !c._groupList.some((group) => peerIdFromConversationId(group.id) === peer);
+}
+
 export function _applyGroupProfileUpdate(c: AppController, update: TencentImGroupProfileUpdate): void {
   const key = groupMemberCacheKey(update.groupId);
   const peer = peerIdFromConversationId(key);
   if (peer === '') return;
+  c._groupChangeCounts.set(peer, (c._groupChangeCounts.get(peer) ?? 0) + 1);
   if (update.memberProfileAccess !== null) {
     c._groupMemberProfileAccessVersions.set(key, {});
     c._groupMemberProfileAccess.set(key, update.memberProfileAccess);

@@ -93,6 +93,7 @@ export enum GroupChangeInfoType {
   V2TIM_GROUP_INFO_CHANGE_TYPE_FACE_URL = 4,
   V2TIM_GROUP_INFO_CHANGE_TYPE_OWNER = 5,
   V2TIM_GROUP_INFO_CHANGE_TYPE_SHUTUP_ALL = 8,
+  V2TIM_GROUP_INFO_CHANGE_TYPE_GROUP_ADD_OPT = 11,
 }
 
 /** Group types the application creates and falls back to. */

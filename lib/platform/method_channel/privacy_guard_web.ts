@@ -28,9 +28,47 @@ interface UserAgentDevice {
   model: string;
   brand: string;
   osVersion: string;
+  /** The system's name where it is neither Android nor iOS; the backend still takes only those two platforms. */
+  system?: string;
 }
 
-/** What a browser tells about the device; a desktop browser is reported as an Android-like web device. */
+const DESKTOP_BROWSERS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/\bEdg\//, 'Edge'],
+  [/\bOPR\//, 'Opera'],
+  [/\bFirefox\//, 'Firefox'],
+  [/\bHeadlessChrome\//, 'Chrome'],
+  [/\b(?:Chrome|Chromium|CriOS)\//, 'Chrome'],
+  [/\bVersion\/[\d.]+.*\bSafari\//, 'Safari'],
+];
+
+function desktopBrowserName(userAgent: string): string {
+  const browser = DESKTOP_BROWSERS.find(([pattern]) => pattern.test(userAgent))?.[1];
+  const name = browser ? `${browser} 浏览器` : '网页浏览器';
+  // An automated browser signing in is worth telling the member who approves it.
+  return /\bHeadlessChrome\//.test(userAgent) ? `${name}（无界面）` : name;
+}
+
+function windowsVersion(nt: string): string {
+  const names: Record<string, string> = { '10.0': '10/11', '6.3': '8.1', '6.2': '8', '6.1': '7' };
+  return names[nt] ?? `NT ${nt}`;
+}
+
+/** The system a desktop browser names; a version it does not tell is left out, never made up. */
+function desktopSystem(userAgent: string): { system: string; osVersion: string } {
+  const windows = /Windows NT (\d+\.\d+)/.exec(userAgent);
+  if (windows) return { system: 'Windows', osVersion: windowsVersion(windows[1]) };
+  const mac = /Mac OS X (\d+(?:[_.]\d+)*)/.exec(userAgent);
+  if (mac) return { system: 'macOS', osVersion: mac[1].replace(/_/g, '.') };
+  const chromeOs = /CrOS \S+ (\d+(?:\.\d+)*)/.exec(userAgent);
+  if (chromeOs) return { system: 'ChromeOS', osVersion: chromeOs[1] };
+  if (/Linux|X11/.test(userAgent)) return { system: 'Linux', osVersion: '' };
+  return { system: '未知系统', osVersion: '' };
+}
+
+/**
+ * What a browser tells about the device. A phone's browser reads as that phone; any other browser is sent with
+ * the platform "android" the backend requires, but names the browser and the system it really runs on.
+ */
 export function deviceFromUserAgent(userAgent: string): UserAgentDevice {
   const ios = /\b(iPhone|iPad|iPod)\b.*?OS (\d+(?:_\d+)*)/.exec(userAgent);
   if (ios) return { platform: 'ios', model: ios[1], brand: 'Apple', osVersion: ios[2].replace(/_/g, '.') };
@@ -39,8 +77,8 @@ export function deviceFromUserAgent(userAgent: string): UserAgentDevice {
     const model = android[2]?.trim();
     return { platform: 'android', model: model && model !== 'K' ? model : 'Android', brand: '', osVersion: android[1] };
   }
-  const browser = /\b(Edg|Chrome|Chromium|Firefox|Safari)\/(\d+)/.exec(userAgent);
-  return { platform: 'android', model: browser ? `${browser[1]} Web` : 'Web', brand: '', osVersion: browser ? browser[2] : '0' };
+  const { system, osVersion } = desktopSystem(userAgent);
+  return { platform: 'android', model: desktopBrowserName(userAgent), brand: '', osVersion, system };
 }
 
 async function keptValue(preferences: Preferences, key: string, create: () => string): Promise<string> {
@@ -83,6 +121,7 @@ export function createPrivacyGuardWebHost(options: PrivacyGuardWebHostOptions = 
         model: device.model,
         brand: device.brand,
         os_version: device.osVersion,
+        ...(device.system === undefined ? {} : { system: device.system }),
         app_version: appSettings.appVersion,
         build_number: appSettings.buildNumber,
         package_name: appSettings.packageName,

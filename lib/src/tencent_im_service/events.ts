@@ -70,6 +70,8 @@ export class TencentImGroupProfileUpdate {
   readonly notification: string | null;
   readonly memberProfileAccess: boolean | null;
   readonly memberDirectChat: boolean | null;
+  /** The join rule changed; the event does not carry it in the application's words, so it is read again. */
+  readonly addRuleChanged: boolean;
 
   constructor(fields: {
     groupId: string;
@@ -79,6 +81,7 @@ export class TencentImGroupProfileUpdate {
     notification?: string | null;
     memberProfileAccess?: boolean | null;
     memberDirectChat?: boolean | null;
+    addRuleChanged?: boolean;
   }) {
     this.groupId = fields.groupId;
     this.name = fields.name ?? null;
@@ -87,6 +90,7 @@ export class TencentImGroupProfileUpdate {
     this.notification = fields.notification ?? null;
     this.memberProfileAccess = fields.memberProfileAccess ?? null;
     this.memberDirectChat = fields.memberDirectChat ?? null;
+    this.addRuleChanged = fields.addRuleChanged ?? false;
   }
 }
 

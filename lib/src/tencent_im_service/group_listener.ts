@@ -178,8 +178,9 @@ export function _emitGroupProfileUpdate(im: TencentImService, id: string, change
     const field = change ? PROFILE_FIELDS.get(change.type ?? -1) : undefined;
     if (field !== undefined) seen[field] = change?.value ?? '';
   }
-  if (Object.keys(seen).length === 0) return;
-  im._emit(im._groupProfileUpdatesController, new TencentImGroupProfileUpdate({ groupId, ...seen }));
+  const addRuleChanged = changes.some((change) => change?.type === GroupChangeInfoType.V2TIM_GROUP_INFO_CHANGE_TYPE_GROUP_ADD_OPT);
+  if (Object.keys(seen).length === 0 && !addRuleChanged) return;
+  im._emit(im._groupProfileUpdatesController, new TencentImGroupProfileUpdate({ groupId, ...seen, addRuleChanged }));
 }
 
 /** The current user left or lost the group: its conversation leaves the lists and the SDK. */

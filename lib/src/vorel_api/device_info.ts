@@ -77,12 +77,14 @@ export class QiroDeviceInfo {
     if (!isTextMap(answer)) throw new FormatException('Missing device metadata');
     const keys = ['device_id', 'device_binding_id', 'platform', 'model', 'brand', 'os_version', 'app_version', 'build_number', 'package_name'] as const;
     const v = Object.fromEntries(keys.map((key) => [key, cleaned(answer[key])])) as Record<(typeof keys)[number], string>;
+    // A host that is neither phone (a desktop browser) names its real system here; it may know no version.
+    const system = v.platform === 'android' ? cleaned(answer.system) : '';
     const valid =
       DEVICE_ID_PATTERN.test(v.device_id) &&
       BINDING_ID_PATTERN.test(v.device_binding_id) &&
       (v.platform === 'android' || v.platform === 'ios') &&
       v.model !== '' &&
-      v.os_version !== '' &&
+      (v.os_version !== '' || system !== '') &&
       v.app_version !== '' &&
       v.build_number !== '' &&
       codePointLength(v.package_name) >= 1 &&
@@ -93,11 +95,11 @@ export class QiroDeviceInfo {
     if (brand !== '' && model.toLowerCase() !== brand && !model.toLowerCase().startsWith(`${brand} `)) {
       model = `${v.brand} ${model}`;
     }
-    const system = v.platform === 'ios' ? 'iOS' : 'Android';
+    const systemText = system !== '' ? [system, v.os_version].filter((part) => part !== '').join(' ') : `${v.platform === 'ios' ? 'iOS' : 'Android'} ${v.os_version}`;
     return new QiroDeviceInfo({
       deviceId: v.device_id.toLowerCase(),
       deviceBindingId: v.device_binding_id.toLowerCase(),
-      deviceName: codePointPrefix(`${model} · ${system} ${v.os_version}`, 128),
+      deviceName: codePointPrefix(`${model} · ${systemText}`, 128),
       platform: v.platform,
       appVersion: codePointPrefix(`${v.app_version}+${v.build_number}`, 64),
       packageName: v.package_name,

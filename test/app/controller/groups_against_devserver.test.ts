@@ -1,6 +1,7 @@
 /**
  * Groups between three controllers against the local environment in-process: creation, a member mute and its
- * lifting, a rename and a pinned announcement reaching a member, and a member leaving.
+ * lifting, a rename, a pinned announcement and a join rule reaching a member, a member removed and invited back,
+ * and a member leaving.
  */
 import { describe, expect, it } from 'vitest';
 import { _GroupSendPreflightBlocked } from '../../../lib/app/controller/outgoing_text';
@@ -79,6 +80,18 @@ describe('groups against the local environment', () => {
     await eventually(() => b.controller.groupAnnouncementFor(groupId).text === '周六临《兰亭序》', 8000);
     await b.controller.loadGroupAnnouncement(groupId, '');
     expect(b.controller.groupAnnouncementFor(groupId)).toMatchObject({ groupId: peer, text: '周六临《兰亭序》', pinned: true });
+
+    // A join rule another manager sets reaches the member's open pages as a change of the group, to read again.
+    const changesBefore = b.controller.groupChangeCount(groupId);
+    await a.controller.updateGroupAddRule(groupId, '禁止加入');
+    await eventually(() => b.controller.groupChangeCount(groupId) > changesBefore, 8000);
+    expect(await b.controller.loadGroupAddRule(groupId)).toBe('禁止加入');
+
+    // Removed by the owner, 清吟 has lost the group; invited back, no longer.
+    await a.controller.removeGroupMember(groupId, 'u10002');
+    await eventually(() => b.controller.hasLostGroup(groupId), 8000);
+    await a.controller.inviteUsersToGroup(groupId, ['u10002']);
+    await eventually(() => !b.controller.hasLostGroup(groupId), 8000);
 
     await c.controller.loadGroupMembers(groupId);
     await c.controller.leaveGroup(groupId);

@@ -26,9 +26,12 @@ describe('QiroDeviceInfo.fromNative', () => {
     ['a model starting with the brand in another case keeps its form', 'Xiaomi', 'XIAOMI 14', 'android', 'XIAOMI 14 · Android 15'],
     ['a model equal to the brand', 'Apple', 'apple', 'ios', 'apple · iOS 15'],
     ['no brand', '', 'iPhone15,2', 'ios', 'iPhone15,2 · iOS 15'],
-  ])('device name: %s', (_name, brand, model, platform, expected) => {
+    ['a named system replaces Android', '', 'Chrome 浏览器', 'android', 'Chrome 浏览器 · Linux 15', { system: 'Linux' }],
+    ['a named system needs no version', '', 'Chrome 浏览器', 'android', 'Chrome 浏览器 · Linux', { system: 'Linux', os_version: '' }],
+    ['an iPhone never takes a named system', '', 'iPhone', 'ios', 'iPhone · iOS 15', { system: 'Linux' }],
+  ])('device name: %s', (_name, brand, model, platform, expected, extra: Record<string, string> = {}) => {
     const binding = platform === 'ios' ? 'ios:1b4e28ba-2fa1-41d2-883f-0016d3cca427' : deviceAnswer.device_binding_id;
-    expect(QiroDeviceInfo.fromNative({ ...deviceAnswer, brand, model, platform, device_binding_id: binding }).deviceName).toBe(expected);
+    expect(QiroDeviceInfo.fromNative({ ...deviceAnswer, brand, model, platform, device_binding_id: binding, ...extra }).deviceName).toBe(expected);
   });
 
   it('cuts a long device name by code points without splitting a character', () => {
@@ -44,6 +47,7 @@ describe('QiroDeviceInfo.fromNative', () => {
     ['an unknown platform', { platform: 'web' }],
     ['an empty model', { model: ' \u0001 ' }],
     ['an os version that is no text', { os_version: 15 }],
+    ['an empty os version with no named system', { os_version: '', system: ' ' }],
     ['a package name of 129 characters', { package_name: 'p'.repeat(129) }],
   ])('rejects %s', (_name, change) => {
     expect(() => QiroDeviceInfo.fromNative({ ...deviceAnswer, ...change })).toThrow('Invalid device metadata');

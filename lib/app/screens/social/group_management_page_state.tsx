@@ -18,6 +18,7 @@ import { _groupTextEditorError, _showGroupTextEditor } from './group_text_editor
 export const groupAddRules = ['需审核', '允许加入', '禁止加入'] as const;
 export const unknownValueText = '未知';
 export const profileClosedText = '该群已关闭成员资料查看';
+export const lostGroupText = '你已不在该群聊中';
 
 export interface GroupManagementPorts {
   picker: ImagePicker;
@@ -49,6 +50,12 @@ export class _QiroGroupManagementPageState {
   _uploadingAvatar = false;
   _openingProfile = false;
   _allMuted: boolean | null = null;
+  /** Only the newest read of the join rule applies. */
+  private _groupAddRuleReads = 0;
+  private _groupChangesSeen: number;
+  private _covered = false;
+  /** The page closes itself (leaving, dismissing, or the group was lost), so a loss it hears is no news. */
+  _closing = false;
   mounted = false;
   private _context: ViewContext | null = null;
   private _route: Route | null = null;
@@ -60,7 +67,9 @@ export class _QiroGroupManagementPageState {
     readonly group: QiGroup,
     readonly ports: GroupManagementPorts,
     private readonly rebuild: () => void,
-  ) {}
+  ) {
+    this._groupChangesSeen = controller.groupChangeCount(group.id);
+  }
 
   attach(context: ViewContext, route: Route | null, close: () => void): void {
     this._context = context;
@@ -205,11 +214,28 @@ export class _QiroGroupManagementPageState {
     this.rebuild();
   }
 
-  async _loadGroupAddRule(): Promise<void> {
+  /** The page came back in front of the routes that covered it: its join rule is read again. */
+  _frontChanged(inFront: boolean): void {
+    const back = inFront && this._covered;
+    this._covered = !inFront;
+    if (back) void this._loadGroupAddRule();
+  }
+
+  /** A profile event of the group was heard: its join rule is read again. */
+  _groupChanged(count: number): void {
+    if (count === this._groupChangesSeen) return;
+    this._groupChangesSeen = count;
+    void this._loadGroupAddRule();
+  }
+
+  /** Reads the stored join rule; another manager may have changed it since the page last read it. */
+  async _loadGroupAddRule(): Promise<string | null> {
+    const read = ++this._groupAddRuleReads;
     const rule = await this.controller.loadGroupAddRule(this.group.id);
-    if (!this.mounted || rule === null) return;
+    if (!this.mounted || rule === null || read !== this._groupAddRuleReads) return rule;
     this._groupAddRule = rule;
     this.rebuild();
+    return rule;
   }
 
   // Row actions.
@@ -230,18 +256,33 @@ export class _QiroGroupManagementPageState {
   }
 
   async _selectGroupAddRule(): Promise<void> {
-    const current = this._groupAddRule;
-    const rule = await showModalBottomSheet<string>(this.context, () => <GroupAddRuleSheet rules={groupAddRules} current={current} />, { name: 'qiro-group-add-rule', labelledBy: 'group-add-rule-title' });
-    if (rule === undefined || rule === current || !this.mounted) return;
+    // The rule is read again as the sheet opens, and the choice is compared with what the service holds then.
+    const stored = this._loadGroupAddRule();
+    const rule = await showModalBottomSheet<string>(this.context, () => <GroupAddRuleSheet rules={groupAddRules} current={this._groupAddRule} />, { name: 'qiro-group-add-rule', labelledBy: 'group-add-rule-title' });
+    if (rule === undefined || !this.mounted) return;
     try {
-      await this.controller.updateGroupAddRule(this.group.id, rule);
+      if ((await stored) !== rule) await this.controller.updateGroupAddRule(this.group.id, rule);
       if (!this.mounted) return;
+      this._groupAddRuleReads += 1;
       this._groupAddRule = rule;
       this.rebuild();
       this.toast('已更新加群设置');
     } catch {
       this.toast(this.controller.lastError || '加群设置失败');
     }
+  }
+
+  /** The member was removed, or the group dismissed, while a page of it was open: say so and go back to the list. */
+  _closeLostGroup(): void {
+    if (this._closing || !this.mounted) return;
+    this._closing = true;
+    showQiToast(this.context, lostGroupText, { outlivesPage: true });
+    const route = this._route;
+    const navigator = route?.navigator;
+    if (!route || !navigator) return this._close();
+    const index = navigator.history.indexOf(route);
+    // The member sheet, the editor and a member's page above are of the lost group too.
+    if (index > 0) navigator.popUntil((shown) => navigator.history.indexOf(shown) < index);
   }
 
   _openChat(): void {
@@ -259,12 +300,14 @@ export class _QiroGroupManagementPageState {
   }
 
   async _leaveGroup(): Promise<void> {
+    this._closing = true;
     try {
       await this.controller.leaveGroup(this.group.id);
       if (!this.mounted) return;
       showQiToast(this.context, '已退出群聊', { outlivesPage: true });
       this._close();
     } catch {
+      this._closing = false;
       this.toast(this.controller.lastError || '退出失败');
     }
   }
@@ -274,7 +317,13 @@ export class _QiroGroupManagementPageState {
       this.context,
       '解散该群聊',
       async () => {
-        await this.controller.dismissGroup(this.group.id);
+        this._closing = true;
+        try {
+          await this.controller.dismissGroup(this.group.id);
+        } catch (error) {
+          this._closing = false;
+          throw error;
+        }
         if (!this.mounted) return;
         showQiToast(this.context, '已解散群聊', { outlivesPage: true });
         this._close();

@@ -31,18 +31,19 @@ export class _GroupTextEditorOverlayState {
   _errorText: string | null = null;
   _saving = false;
   mounted = true;
+  private close: () => void = () => undefined;
 
   constructor(
     private readonly props: GroupTextEditorProps,
     private readonly rebuild: () => void,
-    private readonly close: () => void,
   ) {
     this._input = new TextEditingController(props.initialText);
   }
 
-  /** The card is on screen (again, after a strict-mode remount). */
-  attach(): void {
+  /** The card is on screen (again, after a strict-mode remount); `close` takes it away. */
+  attach(close: () => void): void {
     this.mounted = true;
+    this.close = close;
   }
 
   detach(): void {
@@ -123,29 +124,42 @@ export function groupEditorFieldLines(text: string, maxLines: number): number {
   return Math.max(least, Math.min(maxLines, text.split('\n').length));
 }
 
+const cardHidden = { opacity: 0, transform: 'translateY(16px)' };
+const cardShown = { opacity: 1, transform: 'none' };
+
 function GroupTextEditorOverlay(props: GroupTextEditorProps) {
   const route = useRoute();
   const insets = useNotifier(useUiBinding().insets);
+  const { media } = useUiBinding();
   const [, setTick] = useState(0);
-  const close = () => {
+  const card = useRef<HTMLDivElement>(null);
+  const backdrop = useRef<HTMLDivElement>(null);
+  const closing = useRef(false);
+  const removeRoute = () => {
     if (route?.isActive) route.navigator?.removeRoute(route);
   };
-  const [state] = useState(() => new _GroupTextEditorOverlayState(props, () => setTick((t) => t + 1), close));
+  // The card fades out and sinks before the route goes, so closing reads as the reverse of opening.
+  const close = () => {
+    if (closing.current) return;
+    closing.current = true;
+    const element = card.current;
+    if (!element || media.disableAnimations || typeof element.animate !== 'function') return removeRoute();
+    backdrop.current?.animate([{ opacity: 1 }, { opacity: 0 }], { duration: 140, easing: 'ease-in', fill: 'forwards' });
+    element.animate([cardShown, cardHidden], { duration: 140, easing: 'ease-in', fill: 'forwards' }).finished.then(removeRoute, removeRoute);
+  };
+  const [state] = useState(() => new _GroupTextEditorOverlayState(props, () => setTick((t) => t + 1)));
   useEffect(() => {
-    state.attach();
+    state.attach(close);
     return () => state.detach();
-  }, [state]);
+  });
   useDisposeOnUnmount(state._input);
   useNotifier(state._input);
-  const card = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   useFocusTrap(card, () => route?.isCurrent ?? true, field);
-  const { media } = useUiBinding();
   useEffect(() => {
-    // Fades in and rises a little; a closed card goes at once.
     const element = card.current;
     if (!element || media.disableAnimations || typeof element.animate !== 'function') return;
-    element.animate([{ opacity: 0, transform: 'translateY(16px)' }, { opacity: 1, transform: 'none' }], { duration: 180, easing: 'ease-out' });
+    element.animate([cardHidden, cardShown], { duration: 180, easing: 'ease-out' });
   }, [media]);
   const saving = state._saving;
   const dismiss = saving ? undefined : close;
@@ -153,8 +167,9 @@ function GroupTextEditorOverlay(props: GroupTextEditorProps) {
   const lines = groupEditorFieldLines(state._input.text, props.maxLines);
   const fieldProps = { ref: field, id: 'group-text-editor-field', 'data-testid': 'group-text-editor-field', disabled: saving, ...textInputBinding(state._input), style: fieldStyle };
   return (
-    <PopScope canPop={!saving}>
+    <PopScope canPop={false} onPopInvoked={(didPop) => !didPop && !saving && close()}>
       <div
+        ref={backdrop}
         data-testid="group-text-editor-barrier"
         aria-label="关闭"
         onClick={dismiss}

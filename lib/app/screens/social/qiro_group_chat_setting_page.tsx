@@ -9,7 +9,7 @@ import { edgeInsetsAll, edgeInsetsSymmetric, useNavigator, useRoute, useUiBindin
 import type { AppController } from '../../controller/app_controller';
 import { qiroPermissionEnvironment } from '../shell/permission_dialogs';
 import { ShellPageBar, _MenuRow, _SwitchRow } from '../shell/settings_rows';
-import { _QiroGroupManagementPageState, unknownValueText, type GroupManagementPorts } from './group_management_page_state';
+import { _QiroGroupManagementPageState, lostGroupText, unknownValueText, type GroupManagementPorts } from './group_management_page_state';
 import { GroupIcons, _GroupMembersPreview } from './group_members';
 import { SocialIcons } from './social_icons';
 import { SocialPageFrame } from './social_page_frame';
@@ -63,7 +63,7 @@ export function QiroGroupManagementPage({ controller, group, ports }: QiroGroupM
   const context = useViewContext();
   const navigator = useNavigator();
   const route = useRoute();
-  const { frames } = useUiBinding();
+  const { frames, lifecycle } = useUiBinding();
   const [, setTick] = useState(0);
   const [state] = useState(() => new _QiroGroupManagementPageState(controller, group, ports ?? defaultPorts(), () => setTick((t) => t + 1)));
   useEffect(() => {
@@ -76,6 +76,33 @@ export function QiroGroupManagementPage({ controller, group, ports }: QiroGroupM
       state.detach();
     };
   }, [state, context, route, frames]);
+  // Back in front, or told the group changed: the join rule may not be the one read before.
+  const changes = controller.groupChangeCount(group.id);
+  useEffect(() => state._groupChanged(changes), [state, changes]);
+  useNotifier(navigator);
+  const inFront = route?.isCurrent ?? true;
+  useEffect(() => state._frontChanged(inFront), [state, inFront]);
+  useEffect(() => {
+    const onLifecycle = () => {
+      if (lifecycle.isResumed) void state._loadGroupAddRule();
+    };
+    lifecycle.addListener(onLifecycle);
+    return () => lifecycle.removeListener(onLifecycle);
+  }, [state, lifecycle]);
+  const lost = controller.hasLostGroup(group.id);
+  useEffect(() => {
+    if (lost) state._closeLostGroup();
+  }, [state, lost]);
+
+  if (lost) {
+    return (
+      <SocialPageFrame testId="group-chat-setting-page" bar={<ShellPageBar title="群聊设置" onBack={() => navigator.maybePop()} />}>
+        <p role="status" data-testid="group-setting-lost" style={{ margin: '40px 16px', textAlign: 'center', fontSize: 15, color: cssColor(QiColors.mutedGrey) }}>
+          {lostGroupText}
+        </p>
+      </SocialPageFrame>
+    );
+  }
 
   const members = state.members;
   const role = state._effectiveRole(members);

@@ -5,7 +5,7 @@ import type { QiroInkNote, WorkItem } from '../../../src/models';
 import { qiroLearningArticles, type QiroLearningArticle } from '../../../src/qiro_learning_content';
 import { PaperPaint, QiCard, QiProgressRing, QiSectionLabel, _EmptyState, _push, cssFontFamily, qiTitleFontFamily } from '../../../src/qiro_theme';
 import { _toggleWorkSaved } from '../../../src/qiro_work_adapters';
-import { PullToRefreshList, useViewContext } from '../../../ui';
+import { PullToRefreshList, useUiBinding, useViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { _AuthErrorLine } from '../shell/auth_components';
 import { QiroLearningArticlePage, articleReadingLine } from './knowledge_pages';
@@ -14,10 +14,14 @@ import { _qiroLearningExperience } from './learning_experience';
 import { GradientWorkArt, _openWork, clampLines, workGold, workOneLine, workToastContext } from './work_cards';
 import { WorkIcons } from './work_icons';
 import { WorkPageState } from './work_page_state';
+import { qiroLocalTimeText } from '../../../src/qiro_time_label';
 
 /** The collections tab's own state: the segment on show, 0 "墨记" or 1 "文章". */
 export class _BookmarksPageState extends WorkPageState {
   _bookmarkSegment = 0;
+  /** The segment fading out above the new one while they cross-fade; null otherwise. */
+  _leavingSegment: number | null = null;
+  private _crossFadeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly controller: AppController) {
     super();
@@ -32,10 +36,33 @@ export class _BookmarksPageState extends WorkPageState {
     return this.controller.refreshQiroFavorites({ silent });
   }
 
-  _selectSegment(segment: number): void {
-    this.setState(() => void (this._bookmarkSegment = segment));
+  _selectSegment(segment: number, { crossFade = true }: { crossFade?: boolean } = {}): void {
+    if (segment === this._bookmarkSegment) return;
+    this._stopCrossFade();
+    this.setState(() => {
+      this._leavingSegment = crossFade ? this._bookmarkSegment : null;
+      this._bookmarkSegment = segment;
+    });
+    if (!crossFade || !this.mounted) return;
+    this._crossFadeTimer = setTimeout(() => {
+      this._crossFadeTimer = null;
+      this.setState(() => void (this._leavingSegment = null));
+    }, segmentCrossFadeMs);
+  }
+
+  override end(): void {
+    this._stopCrossFade();
+    this._leavingSegment = null;
+    super.end();
+  }
+
+  private _stopCrossFade(): void {
+    if (this._crossFadeTimer !== null) clearTimeout(this._crossFadeTimer);
+    this._crossFadeTimer = null;
   }
 }
+
+const segmentCrossFadeMs = 180;
 
 /** The saved articles in table order; an id the table does not hold is left out. */
 export function savedLearningArticles(savedIds: ReadonlySet<string>): QiroLearningArticle[] {
@@ -173,7 +200,7 @@ function _SavedInkNoteCard({ note, testId }: { note: QiroInkNote; testId: string
             </span>
             {note.createdAt !== '' ? (
               <span data-testid="ink-note-created" style={{ fontSize: 12, color: cssColor(QiColors.mutedGrey) }}>
-                {note.createdAt}
+                {qiroLocalTimeText(note.createdAt)}
               </span>
             ) : null}
           </div>
@@ -199,6 +226,7 @@ const errorLine = (message: string | null) =>
 /** "收藏": the member's saved works with the ink notes, and the saved articles. */
 export function BookmarksPage({ controller }: { controller: AppController }) {
   const context = useViewContext();
+  const { media } = useUiBinding();
   const [state] = useState(() => new _BookmarksPageState(controller));
   useNotifier(controller);
   useNotifier(state);
@@ -256,14 +284,28 @@ export function BookmarksPage({ controller }: { controller: AppController }) {
   );
 
   const segment = state._bookmarkSegment;
+  const leaving = state._leavingSegment;
+  const build = (shown: number) => (shown === 0 ? _buildInkBookmarks() : _buildArticleBookmarks());
   return (
     <PaperPaint
       child={
         <section data-testid="tab-page-bookmarks" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
           <_PageHeader title="收藏" subtitle={segment === 0 ? '珍藏书作与随手墨记' : '留下值得反复阅读的书法文章'} />
-          <_BookmarkSegmentedControl segment={segment} inkCount={savedWorks.length + c.inkNotes.length} articleCount={articles.length} onChanged={(next) => state._selectSegment(next)} />
-          <div key={segment} className="qi-bookmarks-segment" style={{ flex: 1, minHeight: 0, animation: 'qi-fade-in 180ms ease-out' }}>
-            {segment === 0 ? _buildInkBookmarks() : _buildArticleBookmarks()}
+          <_BookmarkSegmentedControl
+            segment={segment}
+            inkCount={savedWorks.length + c.inkNotes.length}
+            articleCount={articles.length}
+            onChanged={(next) => state._selectSegment(next, { crossFade: !media.disableAnimations })}
+          />
+          <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            <div key={segment} className="qi-bookmarks-segment" style={{ flex: 1, minHeight: 0, animation: `qi-fade-in ${segmentCrossFadeMs}ms ease-out` }}>
+              {build(segment)}
+            </div>
+            {leaving !== null ? (
+              <div key={`leaving-${leaving}`} data-testid="bookmarks-segment-leaving" aria-hidden="true" inert className="qi-bookmarks-segment-leaving" style={{ animationDuration: `${segmentCrossFadeMs}ms` }}>
+                {build(leaving)}
+              </div>
+            ) : null}
           </div>
         </section>
       }

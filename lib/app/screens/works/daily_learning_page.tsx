@@ -207,7 +207,7 @@ export function QiroDailyLearningPage({ experience, initialLesson }: { experienc
           <_ProgressStat value="+1" label="完成打卡" />
         </EqualRow>
         <div style={{ marginTop: 12 }}>
-          <EqualRow>
+          <EqualRow stacksWhenNarrow>
             <_CompactActionButton label="看练习记录" primary={false} onPressed={() => _pushLearningPage(context, <QiroPracticeRecordsPage experience={experience} />)} testId="qiro_daily_open_records" />
             <_CompactActionButton label="提交今日书作" primary onPressed={practise} testId="qiro_daily_submit_work" />
           </EqualRow>

@@ -1,4 +1,5 @@
 import 'lxgw-wenkai-lite-webfont/lxgwwenkailite-regular.css';
+import './works.css';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { cssColor, QiColors, withOpacity } from '../../../core/qiro_brand';
 import {
@@ -176,11 +177,13 @@ export function _PointList({ points }: { points: readonly (readonly [string, str
 /** A small statistic: the value above its one-line label. */
 export function _ProgressStat({ value, label }: { value: string; label: string }) {
   return (
-    <div data-testid="progress-stat" style={{ flex: 1, minWidth: 0, padding: '10px 4px', border: outline, borderRadius: 6, textAlign: 'center' }}>
+    <div data-testid="progress-stat" className="qi-progress-stat" style={{ flex: 1, minWidth: 0, border: outline, borderRadius: 6, textAlign: 'center' }}>
       <div data-testid="progress-stat-value" style={{ fontSize: 20, fontWeight: 900, color: vermilion }}>
         {value}
       </div>
-      <div style={{ ...workOneLine, marginTop: 2, fontSize: 12, color: cssColor(QiColors.secondaryText) }}>{label}</div>
+      <div data-testid="progress-stat-label" className="qi-progress-stat-label" style={{ ...workOneLine, marginTop: 2, color: cssColor(QiColors.secondaryText) }}>
+        {label}
+      </div>
     </div>
   );
 }
@@ -211,6 +214,12 @@ export function _DailyWordTile({ character, size, testId }: { character: string;
   );
 }
 
+/**
+ * Every sample is one printed glyph, with its own disclaimer drawn small inside the picture. A cell is far too
+ * small for that to be read, so it says it in its own text: no printed glyph may pass for a model of the style.
+ */
+export const printedGlyphNote = '印刷体示意';
+
 const sampleSquare: CSSProperties = { display: 'block', width: '100%', aspectRatio: '1 / 1', borderRadius: 4 };
 
 /** A lesson's sample in one style; an image that cannot be loaded leaves the placeholder in its place. */
@@ -228,7 +237,7 @@ function ScriptSampleImage({ lesson, scriptStyle }: { lesson: QiroDailyCharacter
     <img
       data-testid={`qiro_script_sample_image_${scriptStyle.id}`}
       src={url}
-      alt={`${lesson.character}字${scriptStyle.name}示例`}
+      alt={`${lesson.character}字${scriptStyle.name}示例，${printedGlyphNote}`}
       onError={() => setFailedUrl(url)}
       style={{ ...sampleSquare, objectFit: 'cover', background: cssColor(QiColors.softTint) }}
     />
@@ -238,19 +247,25 @@ function ScriptSampleImage({ lesson, scriptStyle }: { lesson: QiroDailyCharacter
 /** The lesson in the six styles, three to a row; each cell runs the action with its style. */
 export function _ScriptSampleGrid({ lesson, onSelected }: { lesson: QiroDailyCharacterLesson; onSelected: (style: QiroScriptStyleMock) => void }) {
   return (
-    <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 8, marginBottom: 12 }}>
+    <div className="qi-script-sample-grid">
       {qiroScriptStyleMocks.map((scriptStyle) => (
         <button
           key={scriptStyle.id}
           type="button"
-          className="qi-ink"
+          className="qi-ink qi-script-sample-cell"
           data-testid={`qiro_script_sample_${scriptStyle.id}`}
           onClick={() => onSelected(scriptStyle)}
-          style={{ minWidth: 0, padding: 6, border: outline, borderRadius: 6, background: cssColor(QiColors.white), font: 'inherit', textAlign: 'center' }}
+          style={{ minWidth: 0, border: outline, borderRadius: 6, background: cssColor(QiColors.white), font: 'inherit', textAlign: 'center' }}
         >
           <ScriptSampleImage lesson={lesson} scriptStyle={scriptStyle} />
           <span style={{ display: 'block', marginTop: 6, fontSize: 14, fontWeight: 800, color: ink }}>{scriptStyle.name}</span>
           <span style={{ ...workOneLine, display: 'block', marginTop: 2, fontSize: 11, color: cssColor(QiColors.mutedGrey) }}>{scriptStyle.referenceTitle}</span>
+          {/* Where the cell is too narrow for one line, it breaks as 印刷体 / 示意, never before a lone character. */}
+          <span data-testid={`qiro_script_sample_note_${scriptStyle.id}`} style={{ display: 'block', marginTop: 2, fontSize: 11, lineHeight: 1.3, fontWeight: 700, color: vermilion, wordBreak: 'keep-all' }}>
+            {printedGlyphNote.slice(0, 3)}
+            <wbr />
+            {printedGlyphNote.slice(3)}
+          </span>
         </button>
       ))}
     </div>
@@ -268,6 +283,6 @@ export function _StyleGuideRow({ scriptStyle }: { scriptStyle: QiroScriptStyleMo
 }
 
 /** Two or three controls of equal width side by side. */
-export function EqualRow({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'grid', gridAutoFlow: 'column', gridAutoColumns: 'minmax(0, 1fr)', gap: 10 }}>{children}</div>;
+export function EqualRow({ children, stacksWhenNarrow = false }: { children: ReactNode; stacksWhenNarrow?: boolean }) {
+  return <div className={stacksWhenNarrow ? 'qi-equal-row qi-equal-row-stacking' : 'qi-equal-row'}>{children}</div>;
 }

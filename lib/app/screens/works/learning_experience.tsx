@@ -127,20 +127,22 @@ export function QiroWorksLearningPanel({
       padding={{ left: 0, top: 0, right: 0, bottom: 0 }}
       child={
         <>
-          <div data-testid="qiro_daily_learning_entry" data-lesson={lesson.id} onClick={onOpenDailyLearning} style={{ display: 'flex', gap: 12, padding: 14, cursor: 'pointer' }}>
-            <_DailyWordTile character={lesson.character} size={64} testId="qiro_daily_word_tile" />
-            <div style={{ flex: 1, minWidth: 0 }}>
+          <div data-testid="qiro_daily_learning_entry" data-lesson={lesson.id} onClick={onOpenDailyLearning} className="qi-daily-entry">
+            <div className="qi-daily-entry-tile">
+              <_DailyWordTile character={lesson.character} size={64} testId="qiro_daily_word_tile" />
+            </div>
+            <div className="qi-daily-entry-text">
               <div style={{ fontSize: 10, fontWeight: 800, letterSpacing: 1, color: cssColor(QiColors.vermilion) }}>TODAY PRACTICE</div>
-              <div data-testid="qiro_panel_lesson_title" style={{ ...workOneLine, marginTop: 2, fontSize: 16, fontWeight: 900, color: cssColor(QiColors.ink) }}>
+              <div data-testid="qiro_panel_lesson_title" className="qi-daily-entry-title" style={{ marginTop: 2, fontSize: 16, fontWeight: 900, color: cssColor(QiColors.ink) }}>
                 {lesson.title}
               </div>
               <div style={{ ...clampLines(2), marginTop: 4, fontSize: 12, lineHeight: 1.5, color: cssColor(QiColors.secondaryText) }}>{lesson.summary}</div>
-              <div style={{ marginTop: 10 }}>
-                <EqualRow>
-                  <_CompactActionButton label="看字课" primary={false} onPressed={onOpenDailyLearning} testId="qiro_open_daily_learning_button" />
-                  <_CompactActionButton label="提交练习" primary onPressed={() => experience.onPractice(practiceSeed(lesson))} testId="qiro_start_daily_practice_button" />
-                </EqualRow>
-              </div>
+            </div>
+            <div className="qi-daily-entry-actions">
+              <EqualRow>
+                <_CompactActionButton label="看字课" primary={false} onPressed={onOpenDailyLearning} testId="qiro_open_daily_learning_button" />
+                <_CompactActionButton label="提交练习" primary onPressed={() => experience.onPractice(practiceSeed(lesson))} testId="qiro_start_daily_practice_button" />
+              </EqualRow>
             </div>
           </div>
           <div style={{ borderTop: `1px solid ${cssColor(QiColors.ruleBeige)}` }} />

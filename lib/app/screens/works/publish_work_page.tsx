@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { cssColor, QiColors, withOpacity } from '../../../core/qiro_brand';
 import { WebWritableFileSystem } from '../../../platform/file_system';
@@ -195,17 +195,49 @@ export const _SelectedWorkImagePreview = function SelectedWorkImagePreview({ fil
   );
 };
 
-/** The multi-line reflection; it redraws itself as the member types. */
+const reflectionLineHeight = 1.7;
+const reflectionFontSize = 14;
+/** Padding and border above and below the lines. */
+const reflectionFrame = 2 * 10 + 2 * 1;
+const reflectionHeight = (lines: number) => `${lines * reflectionLineHeight * reflectionFontSize + reflectionFrame}px`;
+
+/** The multi-line reflection: five lines, growing with the text to eight, then scrolling. */
 function ReflectionField({ id, controller }: { id: string; controller: TextEditingController }) {
   useNotifier(controller);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const text = controller.text;
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    // Measured at its least height, the field's scroll height is the height its text needs.
+    element.style.height = reflectionHeight(5);
+    element.style.height = `${element.scrollHeight + 2}px`;
+  }, [text]);
   return (
     <textarea
+      ref={field}
       id={id}
       data-testid="publish-work-summary"
       rows={5}
       placeholder="写下今日书写心得，临帖感悟，或向书友请教..."
       {...textInputBinding(controller)}
-      style={{ display: 'block', width: '100%', boxSizing: 'border-box', marginTop: 6, minHeight: '9.5em', maxHeight: '15em', resize: 'vertical', padding: '10px 12px', border: `1px solid ${cssColor(QiColors.ruleBeige)}`, borderRadius: 6, font: 'inherit', fontSize: 14, lineHeight: 1.7, background: cssColor(QiColors.white) }}
+      style={{
+        display: 'block',
+        width: '100%',
+        boxSizing: 'border-box',
+        marginTop: 6,
+        minHeight: reflectionHeight(5),
+        maxHeight: reflectionHeight(8),
+        overflowY: 'auto',
+        resize: 'none',
+        padding: '10px 12px',
+        border: `1px solid ${cssColor(QiColors.ruleBeige)}`,
+        borderRadius: 6,
+        font: 'inherit',
+        fontSize: reflectionFontSize,
+        lineHeight: reflectionLineHeight,
+        background: cssColor(QiColors.white),
+      }}
     />
   );
 }

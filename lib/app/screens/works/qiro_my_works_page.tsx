@@ -42,15 +42,17 @@ export function _MyWorkEntryCard({ entry, onTap, testId }: { entry: QiroMyWorkEn
             <GradientWorkArt work={work} height={86} caption={false} />
           </div>
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <span style={{ ...workOneLine, flex: 1, fontWeight: 900, color: cssColor(QiColors.ink) }}>{work.title}</span>
+            {/* Where the title and its chip do not fit side by side, the chip goes under the title rather than cut it. */}
+            <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px 8px' }}>
+              <span style={{ ...workOneLine, flex: '1 0 auto', maxWidth: '100%', fontWeight: 900, color: cssColor(QiColors.ink) }}>{work.title}</span>
               <_MyWorkStatusChip entry={entry} />
             </div>
             <div style={{ ...clampLines(2), fontSize: 13, lineHeight: 1.5, color: cssColor(QiColors.secondaryText) }}>{work.summary}</div>
             <div style={{ ...workOneLine, fontSize: 12, color: cssColor(QiColors.mutedGrey) }}>{styleAndMeta(work)}</div>
             {reason !== null ? (
-              <div data-testid="my-work-reject-reason" style={{ ...clampLines(2), marginTop: 2, padding: '6px 8px', borderRadius: 4, fontSize: 12, color: cssColor(QiColors.dangerRed), background: cssColor(withOpacity(QiColors.dangerRed, 0.08)) }}>
-                {`原因：${reason}`}
+              // The padding sits outside the clamped text: clipping stops at the padding edge, so a third line would show in it.
+              <div data-testid="my-work-reject-reason" style={{ marginTop: 2, padding: '6px 8px', borderRadius: 4, fontSize: 12, lineHeight: 1.5, color: cssColor(QiColors.dangerRed), background: cssColor(withOpacity(QiColors.dangerRed, 0.08)) }}>
+                <div data-testid="my-work-reject-reason-text" style={clampLines(2)}>{`原因：${reason}`}</div>
               </div>
             ) : null}
           </div>

@@ -9,6 +9,7 @@ import type { ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { WorkDetailPage } from './work_detail_page';
 import { WorkIcons } from './work_icons';
+import { qiroLocalTimeText } from '../../../src/qiro_time_label';
 
 const paperColour = 0xfff9f6f0;
 const gold = 0xffbfa05a;
@@ -95,7 +96,7 @@ export function GradientWorkArt({ work, height, caption = true, captionBottom = 
   );
 }
 
-export const styleAndMeta = (work: WorkItem) => `${work.style} · ${work.meta}`;
+export const styleAndMeta = (work: WorkItem) => `${work.style} · ${qiroLocalTimeText(work.meta)}`;
 
 function BookmarkIcon({ saved, colour, size = 18 }: { saved: boolean; colour: ArgbColor; size?: number }) {
   return saved ? <WorkIcons.bookmark size={size} color={argbCss(colour)} /> : <WorkIcons.bookmarkBorder size={size} color={argbCss(colour)} />;

@@ -12,6 +12,7 @@ import { _AuthErrorLine } from '../shell/auth_components';
 import { GradientWorkArt, workGold, workOneLine, workToastContext } from './work_cards';
 import { WorkIcons } from './work_icons';
 import { WorkPageState } from './work_page_state';
+import { qiroLocalTimeText } from '../../../src/qiro_time_label';
 
 const numericId = /^[+-]?\d+$/;
 
@@ -136,7 +137,7 @@ export function WorkDetailPage({ controller, work }: { controller: AppController
   const saved = controller.savedWorkIds.has(w.id);
   const toggle = () => void _toggleWorkSaved(workToastContext(context), controller, w);
   const name = w.author.trim() !== '' ? w.author : w.dataSource;
-  const tags = [`书体 · ${w.style}`, `临本 · ${w.group}`, `来源 · ${w.dataSource}`, w.meta];
+  const tags = [`书体 · ${w.style}`, `临本 · ${w.group}`, `来源 · ${w.dataSource}`, qiroLocalTimeText(w.meta)];
   if (w.seal) tags.push(w.sealStyle.trim() !== '' ? `印式 · ${w.sealStyle}` : '篆刻档案');
   return (
     <section data-testid="work-detail-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(QiColors.white) }}>
@@ -170,7 +171,7 @@ export function WorkDetailPage({ controller, work }: { controller: AppController
               <div data-testid="work-author-name" style={{ ...workOneLine, fontWeight: 800 }}>
                 {name}
               </div>
-              <div style={{ ...workOneLine, fontSize: 12, color: cssColor(QiColors.mutedGrey) }}>{`${w.group} · ${w.meta}`}</div>
+              <div style={{ ...workOneLine, fontSize: 12, color: cssColor(QiColors.mutedGrey) }}>{`${w.group} · ${qiroLocalTimeText(w.meta)}`}</div>
             </div>
           </div>
           <h1 data-testid="work-detail-title" style={{ margin: '16px 0 8px', fontSize: 22, fontWeight: 900, color: cssColor(QiColors.ink) }}>

@@ -20,6 +20,7 @@ import { WorkCard, _CompactWorkCard, workCardActions } from './work_cards';
 import { WorkIcons } from './work_icons';
 import type { QiIcon } from '../../../src/qiro_theme';
 import { WorkPageState } from './work_page_state';
+import './works.css';
 
 /** How near the end of the feed the next page is asked for, in pixels. */
 export const worksLoadMoreDistance = 280;
@@ -149,11 +150,15 @@ export function _WorksHeaderAction({ label, icon: Icon, onTap, testId }: { label
 export function _WorksDateHeader({ onNotifications, onPublish }: { onNotifications: () => void; onPublish: () => void }) {
   const now = new Date();
   return (
-    <header data-testid="works-date-header" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 12, padding: 'calc(env(safe-area-inset-top) + 12px) 16px 10px' }}>
-      <QiroLogo size={40} radius={10} />
+    <header data-testid="works-date-header" className="qi-works-date-header" style={{ flex: 'none', display: 'flex', alignItems: 'center', padding: 'calc(env(safe-area-inset-top) + 12px) 16px 10px' }}>
+      <span className="qi-works-date-logo">
+        <QiroLogo size={40} radius={10} />
+      </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div data-testid="works-date" style={{ fontSize: 19, fontWeight: 900, color: cssColor(QiColors.ink), fontFamily: cssFontFamily(qiTitleFontFamily) }}>{`今日 · ${now.getMonth() + 1}月${now.getDate()}日`}</div>
-        <div style={{ marginTop: 2, fontSize: 12, color: cssColor(QiColors.mutedGrey) }}>今日精选书作 · 由内容池持续更新</div>
+        <div className="qi-works-date-subtitle" style={{ marginTop: 2, fontSize: 12, color: cssColor(QiColors.mutedGrey) }}>
+          今日精选书作 · 由内容池持续更新
+        </div>
       </div>
       <_WorksHeaderAction label="新书友申请" icon={WorkIcons.notifications} onTap={onNotifications} testId="works_notifications_action" />
       <_WorksHeaderAction label="发布书作" icon={WorkIcons.edit} onTap={onPublish} testId="works_publish_action" />

@@ -134,17 +134,19 @@ describe('join rule', () => {
     const c = controllerWith({ members: [member('u1', '群主')] });
     let answer!: (rule: string | null) => void;
     c.loadGroupAddRule.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
-    await openPage(c, group('g1', '临池'));
+    const { toasts } = await openPage(c, group('g1', '临池'));
     expect(rowValue('group-setting-add-rule')).toBe('未知');
     await act(async () => answer('禁止加入'));
     expect(rowValue('group-setting-add-rule')).toBe('禁止加入');
 
+    c.loadGroupAddRule.mockResolvedValue('禁止加入');
     fireEvent.click(screen.getByTestId('group-setting-add-rule'));
     const sheet = within(screen.getByRole('dialog', { name: '加群设置' }));
     expect(sheet.getByTestId('group-add-rule-禁止加入').getAttribute('aria-checked')).toBe('true');
     fireEvent.click(sheet.getByTestId('group-add-rule-禁止加入'));
     await flush();
     expect(c.updateGroupAddRule).not.toHaveBeenCalled();
+    expect(lastToast(toasts)).toBe('已更新加群设置');
 
     fireEvent.click(screen.getByTestId('group-setting-add-rule'));
     c.updateGroupAddRule.mockRejectedValueOnce(new VorelApiException('加群设置修改失败', -1));
@@ -158,6 +160,42 @@ describe('join rule', () => {
     await flush();
     expect(c.updateGroupAddRule).toHaveBeenLastCalledWith('g1', '允许加入');
     expect(rowValue('group-setting-add-rule')).toBe('允许加入');
+  });
+
+  it('reads the rule again on a group event and on coming back to the front, and sends a choice against the stored rule', async () => {
+    const c = controllerWith({ members: [member('u1', '群主')] });
+    c.loadGroupAddRule.mockResolvedValue('需审核');
+    const { binding, navigator, toasts } = await openPage(c, group('g1', '临池'));
+    expect(rowValue('group-setting-add-rule')).toBe('需审核');
+
+    // Another manager lets anyone join; the event tells only that the group changed.
+    c.loadGroupAddRule.mockResolvedValue('允许加入');
+    c.groupChangeCounts.set('g1', 1);
+    act(() => c.notifyListeners());
+    await flush();
+    expect(rowValue('group-setting-add-rule')).toBe('允许加入');
+
+    c.loadGroupAddRule.mockResolvedValue('需审核');
+    act(() => void navigator.push(new PageRoute(() => <p>above</p>)));
+    await flush();
+    act(() => void navigator.pop());
+    await flush();
+    expect(rowValue('group-setting-add-rule')).toBe('需审核');
+
+    c.loadGroupAddRule.mockResolvedValue('禁止加入');
+    act(() => binding.lifecycle.setState('paused'));
+    act(() => binding.lifecycle.setState('resumed'));
+    await flush();
+    expect(rowValue('group-setting-add-rule')).toBe('禁止加入');
+
+    // Changed again with no event: the page still shows the old rule, and choosing it changes the group back.
+    c.loadGroupAddRule.mockResolvedValue('允许加入');
+    fireEvent.click(screen.getByTestId('group-setting-add-rule'));
+    fireEvent.click(within(screen.getByRole('dialog', { name: '加群设置' })).getByTestId('group-add-rule-禁止加入'));
+    await flush();
+    expect(c.updateGroupAddRule).toHaveBeenCalledWith('g1', '禁止加入');
+    expect(lastToast(toasts)).toBe('已更新加群设置');
+    expect(rowValue('group-setting-add-rule')).toBe('禁止加入');
   });
 });
 
@@ -424,7 +462,9 @@ describe('opening the chat', () => {
     await openPage(c, group('g1', '临池', { announcementPinned: true, avatarUrl: 'https://cdn.test/g.png' }));
     fireEvent.click(screen.getByTestId('group-setting-open-chat'));
     await flush();
-    expect(c.conversationForGroup.mock.calls.at(-1)?.[0]).toMatchObject({ id: 'g1', name: '临池', announcement: '每日临帖', role: '群主', avatarUrl: 'https://cdn.test/g.png', announcementPinned: false });
+    // The page itself asks for the conversation on every build, so the chat's record is one of the calls.
+    const records = c.conversationForGroup.mock.calls.map(([record]) => record);
+    expect(records).toContainEqual(expect.objectContaining({ id: 'g1', name: '临池', announcement: '每日临帖', role: '群主', avatarUrl: 'https://cdn.test/g.png', announcementPinned: false }));
     expect(topRoute().querySelector('[data-testid="chat-room-page"]')).toBeTruthy();
   });
 });
@@ -449,5 +489,32 @@ describe('leaving and dismissing', () => {
     await flush();
     expect(c.leaveGroup).toHaveBeenCalledWith('g1');
     expect(navigator.history).toHaveLength(1);
+  });
+
+  it('says so and goes back to the list when the member loses the group while the page and its sheet are open', async () => {
+    const c = controllerWith({ members: [member('u1', '群主'), member('u2', '成员')] });
+    const { navigator, toasts } = await openPage(c, group('g1', '临池'));
+    fireEvent.click(screen.getByTestId('group-setting-members'));
+    await flush();
+    expect(navigator.history).toHaveLength(3);
+    c.lostGroupIds.add('g1');
+    act(() => c.notifyListeners());
+    await flush();
+    expect(navigator.history).toHaveLength(1);
+    expect(lastToast(toasts)).toBe('你已不在该群聊中');
+    expect(screen.queryByTestId('group-setting-leave')).toBeNull();
+  });
+
+  it('leaving itself is no loss to announce', async () => {
+    const c = controllerWith({ members: [member('u1', '成员')] });
+    c.leaveGroup.mockImplementation(async () => {
+      c.lostGroupIds.add('g1');
+      c.notifyListeners();
+    });
+    const { navigator, toasts } = await openPage(c, group('g1', '临池', { role: '成员' }));
+    fireEvent.click(screen.getByTestId('group-setting-leave'));
+    await flush();
+    expect(navigator.history).toHaveLength(1);
+    expect(lastToast(toasts)).toBe('已退出群聊');
   });
 });

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _groupTextEditorError, _showGroupTextEditor, groupEditorFieldLines } from '../../../../lib/app/screens/social/group_text_editor';
 import { Completer } from '../../../../lib/foundation';
 import { VorelApiException } from '../../../../lib/src/vorel_api';
-import { useViewContext, type ViewContext } from '../../../../lib/ui';
+import { useViewContext, type NavigatorState, type ViewContext } from '../../../../lib/ui';
 import { renderInApp } from '../../../ui/render_in_app';
 
 const flush = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
@@ -119,5 +119,28 @@ describe('group text editor', () => {
     fireEvent.change(area, { target: { value: '一\n二\n三\n四\n五' } });
     expect(area.rows).toBe(4);
     expect(groupEditorFieldLines('一', 1)).toBe(1);
+  });
+
+  it.each([
+    ['取消', () => fireEvent.click(screen.getByTestId('group-text-editor-cancel'))],
+    ['back', (navigator: NavigatorState) => act(() => void navigator.maybePop())],
+  ])('fades the card out over 140 ms before it goes (%s)', async (_way, close) => {
+    const finished = new Completer<void>();
+    const animate = vi.fn(() => ({ finished: finished.promise }));
+    Object.assign(HTMLElement.prototype, { animate });
+    try {
+      const { navigator, closed } = await open(async () => undefined);
+      close(navigator);
+      await flush();
+      expect(animate).toHaveBeenLastCalledWith([{ opacity: 1, transform: 'none' }, { opacity: 0, transform: 'translateY(16px)' }], expect.objectContaining({ duration: 140 }));
+      expect(screen.getByTestId('group-text-editor')).toBeTruthy();
+      expect(closed()).toBe(false);
+      await act(async () => finished.complete());
+      await flush();
+      expect(closed()).toBe(true);
+      expect(screen.queryByTestId('group-text-editor')).toBeNull();
+    } finally {
+      Reflect.deleteProperty(HTMLElement.prototype, 'animate');
+    }
   });
 });

@@ -28,6 +28,7 @@ async function renderTab(setUp: (controller: ScriptedController) => void = () =>
 }
 
 const segment = (which: 'works' | 'articles') => screen.getByTestId(`bookmarks_segment_${which}`);
+const crossFaded = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 200)));
 const pull = (list: HTMLElement) => {
   fireEvent.mouseDown(list, { clientY: 0, buttons: 1 });
   fireEvent.mouseMove(list, { clientY: 200, buttons: 1 });
@@ -76,7 +77,8 @@ describe('the collections tab', () => {
     expect(within(bare).queryByTestId('ink-note-created')).toBeNull();
     expect(within(bare).getByTestId('ink-note-content').textContent).toBe('<b>临帖</b> 第三遍');
     expect(bare.querySelector('b')).toBeNull();
-    expect(within(screen.getByTestId('bookmark_note_n2')).getByTestId('ink-note-created').textContent).toBe('2024-03-05 10:00');
+    // A stored time shows in the page's local form, with its year, as it is not this year's.
+    expect(within(screen.getByTestId('bookmark_note_n2')).getByTestId('ink-note-created').textContent).toBe('2024年3月5日 10:00');
   });
 
   it('unsaving the last saved work leaves the notes once the controller notifies', async () => {
@@ -137,7 +139,23 @@ describe('the collections tab', () => {
     expect(screen.getAllByTestId('auth-error-line').map((line) => line.textContent)).toEqual(['收藏同步失败', '墨记同步失败']);
     expect(screen.queryByText('还没有墨记')).toBeNull();
     fireEvent.click(segment('articles'));
+    await crossFaded();
     expect(screen.queryByTestId('bookmarks-progress')).toBeNull();
     expect(screen.getAllByTestId('auth-error-line').map((line) => line.textContent)).toEqual(['文章收藏同步失败']);
+  });
+
+  it('cross-fades the segments over 180 ms: the old one fades out above, hidden and inert, then goes; none without motion', async () => {
+    const { binding } = await renderTab((c) => c.inkNotes.push(note('a')));
+    fireEvent.click(segment('articles'));
+    const leaving = screen.getByTestId('bookmarks-segment-leaving');
+    expect([leaving.getAttribute('aria-hidden'), leaving.hasAttribute('inert'), leaving.style.animationDuration]).toEqual(['true', true, '180ms']);
+    expect(within(leaving).getByTestId('bookmark_note_a')).toBeTruthy();
+    expect(screen.getByText('还没有收藏文章')).toBeTruthy();
+    await crossFaded();
+    expect(screen.queryByTestId('bookmarks-segment-leaving')).toBeNull();
+    act(() => binding.media.set({ disableAnimations: true }));
+    fireEvent.click(segment('works'));
+    expect(screen.queryByTestId('bookmarks-segment-leaving')).toBeNull();
+    expect(screen.getByTestId('bookmark_note_a')).toBeTruthy();
   });
 });

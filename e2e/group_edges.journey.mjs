@@ -1,0 +1,121 @@
+// A group's settings page while others act on the group: the join rule another administrator changes
+// shows on the open page, and a rule chosen there is sent against the stored one; the text editor fades
+// out as it closes; a member removed while the page and its member sheet are open is told so and taken
+// back to the list.
+import assert from 'node:assert/strict';
+import { startDevServer } from '../devserver/server.ts';
+import { devBuildSettings } from '../devserver/app_settings.ts';
+import { DEMO_GROUP } from '../devserver/seed.ts';
+import { assertNothingClipped, assertReadableAtZoom, openGroupSettingsFromRow, signIn } from './app_steps.mjs';
+import { watchRequests } from './loopback.mjs';
+
+const password = 'inkstone2026';
+const zoomed = { width: 244, height: 527 };
+const groupRow = `conversation_row_group_${DEMO_GROUP.id}`;
+
+const current = (page) => page.locator('[data-route-current="true"]');
+
+async function openMember(context, appUrl, account) {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await signIn(page, appUrl, account, password, { home: true });
+  return page;
+}
+
+async function toastSays(page, text) {
+  await page.getByTestId('qi-toast').filter({ hasText: text }).last().waitFor({ timeout: 15_000 });
+}
+
+/** The seeded group's settings, once its members are shown. */
+async function openSettings(page) {
+  const settings = await openGroupSettingsFromRow(page, DEMO_GROUP.id);
+  await settings.getByTestId('group-members-grid').waitFor({ timeout: 15_000 });
+  return settings;
+}
+
+const ruleShown = (settings, rule) => settings.getByTestId('group-setting-add-rule-value').getByText(rule, { exact: true }).waitFor({ timeout: 15_000 });
+const storedRule = (backend) => backend.db.prepare('SELECT add_opt AS rule FROM groups WHERE id = ?').get(DEMO_GROUP.id).rule;
+
+async function chooseRule(page, settings, rule) {
+  await settings.getByTestId('group-setting-add-rule').click();
+  const sheet = page.getByRole('dialog', { name: '加群设置' });
+  await sheet.waitFor();
+  await sheet.getByTestId(`group-add-rule-${rule}`).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+export default {
+  name: 'group edges',
+  permissionStates: { notifications: 'denied' },
+  servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
+  buildEnv: ({ backend }) => devBuildSettings(backend),
+  async run({ page: first, appUrl, servers, newContext, screenshot }) {
+    const { backend } = servers;
+    // 墨香 owns the seeded group, 清吟 is its administrator, 岫砚 a member.
+    const owner = await openMember(first.context(), appUrl, 'moxiang01');
+    const outside = watchRequests(owner);
+    const admin = await openMember(await newContext(), appUrl, 'qingyin02');
+    const member = await openMember(await newContext(), appUrl, 'xiuyan03');
+    const shootMember = (label) => member.screenshot({ path: `e2e/artifacts/group_edges-${label}.png` });
+
+    const settings = await openSettings(owner);
+    await ruleShown(settings, '需审核');
+    const adminSettings = await openSettings(admin);
+    await ruleShown(adminSettings, '需审核');
+
+    // The administrator lets anyone join: the owner's open page follows the group event.
+    await chooseRule(admin, adminSettings, '允许加入');
+    await toastSays(admin, '已更新加群设置');
+    await ruleShown(settings, '允许加入');
+    await screenshot('rule-followed');
+
+    // Changed where no event tells (straight in the store): the page still shows "允许加入", and choosing
+    // it there changes the group back, with its toast, because the choice is compared with the stored rule.
+    backend.db.prepare('UPDATE groups SET add_opt = 0 WHERE id = ?').run(DEMO_GROUP.id);
+    await chooseRule(owner, settings, '允许加入');
+    await toastSays(owner, '已更新加群设置');
+    await ruleShown(settings, '允许加入');
+    assert.equal(storedRule(backend), 2, 'the group lets anyone join again');
+
+    // The name editor fades out as it closes rather than vanishing.
+    await settings.getByTestId('group-setting-name').click();
+    const editor = owner.getByRole('dialog', { name: '修改群名称' });
+    await editor.waitFor();
+    await owner.waitForTimeout(300);
+    await editor.getByTestId('group-text-editor-cancel').click();
+    await owner.waitForTimeout(60);
+    const midway = await owner.getByTestId('group-text-editor').evaluate((card) => Number(getComputedStyle(card).opacity)).catch(() => null);
+    assert.ok(midway !== null && midway < 1, `the card is still fading 60 ms after 取消 (opacity ${midway})`);
+    await editor.waitFor({ state: 'detached', timeout: 2_000 });
+
+    await owner.setViewportSize(zoomed);
+    await owner.waitForTimeout(350);
+    await assertNothingClipped(owner, 'settings at 160 %');
+    // The announcement row previews one line; the editor and the chat's pinned bar show it whole.
+    await assertReadableAtZoom(owner, 'settings at 160 %', { allowCuts: [{ place: "the announcement row's one-line preview", selector: '[data-testid="group-setting-announcement-value"]' }] });
+    await screenshot('settings-zoom-160');
+    await owner.setViewportSize({ width: 390, height: 844 });
+
+    // 岫砚 has the page and its member sheet open when the owner removes them.
+    const memberSettings = await openSettings(member);
+    await memberSettings.getByTestId('group-setting-members').click();
+    await member.getByRole('dialog', { name: '成员管理' }).waitFor();
+    await settings.getByTestId('group-setting-members').click();
+    const sheet = owner.getByRole('dialog', { name: '成员管理' });
+    await sheet.waitFor();
+    await sheet.getByTestId('group-member-menu-u10003').click();
+    await owner.getByTestId('group-member-action-remove').click();
+    const confirm = owner.getByRole('dialog', { name: '移出群聊' });
+    await confirm.getByRole('button', { name: '确认' }).click();
+    await toastSays(owner, '已移出成员');
+
+    await toastSays(member, '你已不在该群聊中');
+    await member.getByRole('dialog', { name: '成员管理' }).waitFor({ state: 'detached', timeout: 5_000 });
+    await current(member).getByTestId('group-chat-setting-page').waitFor({ state: 'detached', timeout: 5_000 });
+    await current(member).getByTestId('home-shell').waitFor();
+    await member.getByTestId(groupRow).waitFor({ state: 'detached', timeout: 15_000 });
+    assert.equal(await member.locator('[aria-busy="true"]').count(), 0, 'no spinner is left');
+    await shootMember('member-removed');
+
+    assert.deepEqual(outside, [], 'no request leaves the machine');
+  },
+};

@@ -359,6 +359,11 @@ function mentionedUserIds(message: V2TimMessage): readonly string[] {
   return Object.freeze(list.map((entry) => str(entry).trim()).filter((entry) => entry !== ''));
 }
 
+/** The id of the chat record `_messageFromIm` makes of a message. */
+export function _chatMessageId(message: V2TimMessage): string {
+  return _firstNotEmpty([message.msgID, message.id, message.seq, `msg_${_messageMillis(message)}_${int(message.random)}`]);
+}
+
 /** The chat record of an SDK message; `currentUserId` defaults to the signed-in user. */
 export function _messageFromIm(im: TencentImService, message: V2TimMessage, options: { currentUserId?: string | null } = {}): ChatMessage {
   const currentUserId = options.currentUserId ?? im.currentUserId;
@@ -378,7 +383,7 @@ export function _messageFromIm(im: TencentImService, message: V2TimMessage, opti
   const outbox = largeFile === null && isMine ? _mediaOperationMetadata(message) : null;
   const progress = message.progress;
   return new ChatMessage({
-    id: _firstNotEmpty([message.msgID, message.id, message.seq, `msg_${millis}_${int(message.random)}`]),
+    id: _chatMessageId(message),
     sender,
     text: largeFile?.preview ?? textPayload?.text ?? _messagePreview(im, message, largeFile),
     time: _formatTimestamp(message.timestamp),
@@ -416,57 +421,11 @@ export function _messageFromIm(im: TencentImService, message: V2TimMessage, opti
   });
 }
 
-/**
- * What a message's projection and visibility were computed from: its own fields (the SDK changes messages
- * in place and swaps whole elements, never parts of one) and the service state they also read.
- */
-class MemoizedProjection {
-  readonly msgID; readonly id; readonly seq; readonly timestamp; readonly random; readonly elemType;
-  readonly sender; readonly isSelf; readonly nameCard; readonly friendRemark; readonly nickName; readonly faceUrl;
-  readonly status; readonly uiStatus; readonly localCustomData; readonly cloudCustomData; readonly progress;
-  readonly groupID; readonly isPeerRead; readonly needReadReceipt; readonly groupAtUserList; readonly excludedFromUnread; readonly excludedFromLast;
-  readonly textElem; readonly text; readonly customElem; readonly customData; readonly imageElem; readonly soundElem;
-  readonly videoElem; readonly fileElem; readonly groupTipsElem; readonly groupReportElem;
-
-  constructor(
-    message: V2TimMessage,
-    readonly userId: string,
-    readonly tombstonesVersion: number,
-    readonly hiddenVersion: number,
-    readonly dayStart: number,
-    public readTextsVersion: number,
-    /** null when the message is not shown. */
-    public chat: ChatMessage | null,
-  ) {
-    this.msgID = message.msgID; this.id = message.id; this.seq = message.seq; this.timestamp = message.timestamp;
-    this.random = message.random; this.elemType = message.elemType; this.sender = message.sender; this.isSelf = message.isSelf;
-    this.nameCard = message.nameCard; this.friendRemark = message.friendRemark; this.nickName = message.nickName;
-    this.faceUrl = message.faceUrl; this.status = message.status; this.uiStatus = message.ui_status;
-    this.localCustomData = message.localCustomData; this.cloudCustomData = message.cloudCustomData;
-    this.progress = message.progress; this.groupID = message.groupID; this.isPeerRead = message.isPeerRead;
-    this.needReadReceipt = message.needReadReceipt; this.groupAtUserList = message.groupAtUserList;
-    this.excludedFromUnread = message.isExcludedFromUnreadCount; this.excludedFromLast = message.isExcludedFromLastMessage;
-    this.textElem = message.textElem;
-    this.text = message.textElem?.text; this.customElem = message.customElem; this.customData = message.customElem?.data;
-    this.imageElem = message.imageElem; this.soundElem = message.soundElem; this.videoElem = message.videoElem;
-    this.fileElem = message.fileElem; this.groupTipsElem = message.groupTipsElem; this.groupReportElem = message.groupReportElem;
-  }
-
-  sameFields(m: V2TimMessage): boolean {
-    return (
-      this.msgID === m.msgID && this.id === m.id && this.seq === m.seq && this.timestamp === m.timestamp &&
-      this.random === m.random && this.elemType === m.elemType && this.sender === m.sender && this.isSelf === m.isSelf &&
-      this.nameCard === m.nameCard && this.friendRemark === m.friendRemark && this.nickName === m.nickName &&
-      this.faceUrl === m.faceUrl && this.status === m.status && this.uiStatus === m.ui_status &&
-      this.localCustomData === m.localCustomData && this.cloudCustomData === m.cloudCustomData &&
-      this.progress === m.progress && this.groupID === m.groupID && this.isPeerRead === m.isPeerRead &&
-      this.needReadReceipt === m.needReadReceipt && this.groupAtUserList === m.groupAtUserList &&
-      this.excludedFromUnread === m.isExcludedFromUnreadCount && this.excludedFromLast === m.isExcludedFromLastMessage && this.textElem === m.textElem &&
-      this.text === m.textElem?.text && this.customElem === m.customElem && this.customData === m.customElem?.data &&
-      this.imageElem === m.imageElem && this.soundElem === m.soundElem && this.videoElem === m.videoElem &&
-      this.fileElem === m.fileElem && this.groupTipsElem === m.groupTipsElem && this.groupReportElem === m.groupReportElem
-    );
-  }
+/** The last projection of a message and the service state it was made under. */
+interface MemoizedProjection {
+  /** null when the message is not shown. */
+  chat: ChatMessage | null;
+  context: ProjectionContext;
 }
 
 /** Kept on the message itself, not enumerable, so that copies of the message never carry it. */
@@ -480,12 +439,12 @@ function remember(message: V2TimMessage, memo: MemoizedProjection): void {
   else Object.defineProperty(holder, memoizedProjection, { value: memo, writable: true, enumerable: false, configurable: true });
 }
 
-/** A video's thumbnail may come from a local file, which can appear at any time: such a projection is never reused. */
+/** A video's thumbnail may come from a local file, which can appear at any time. */
 function dependsOnLocalFiles(message: V2TimMessage): boolean {
   return message.elemType === ELEM_VIDEO && (str(message.videoElem?.localSnapshotUrl) !== '' || str(message.videoElem?.snapshotPath) !== '');
 }
 
-/** The service state that projections read besides the message; taken once for a whole list. */
+/** The service state that projections read besides the message; one object while none of it changes. */
 export interface ProjectionContext {
   readonly userId: string;
   readonly tombstones: number;
@@ -494,39 +453,77 @@ export interface ProjectionContext {
   readonly dayStart: number;
 }
 
+const currentContexts = new WeakMap<TencentImService, ProjectionContext>();
+
 export function _projectionContext(im: TencentImService): ProjectionContext {
-  return {
-    userId: im.currentUserId,
-    tombstones: im._recallTombstones.version,
-    hidden: im._hiddenMessageIdentities.version,
-    readTexts: im._messageReadStatusTexts.version,
-    dayStart: currentCalendar().dayStart,
-  };
+  const known = currentContexts.get(im);
+  const userId = im.currentUserId;
+  const tombstones = im._recallTombstones.version;
+  const hidden = im._hiddenMessageIdentities.version;
+  const readTexts = im._messageReadStatusTexts.version;
+  const dayStart = currentCalendar().dayStart;
+  if (known !== undefined && known.userId === userId && known.tombstones === tombstones && known.hidden === hidden && known.readTexts === readTexts && known.dayStart === dayStart) {
+    return known;
+  }
+  const context = Object.freeze({ userId, tombstones, hidden, readTexts, dayStart });
+  currentContexts.set(im, context);
+  return context;
+}
+
+function onlyReadTextsDiffer(a: ProjectionContext, b: ProjectionContext): boolean {
+  return a.userId === b.userId && a.tombstones === b.tombstones && a.hidden === b.hidden && a.dayStart === b.dayStart;
+}
+
+function sameMentions(a: readonly string[], b: readonly string[]): boolean {
+  return a === b || (a.length === b.length && a.every((id, i) => id === b[i]));
+}
+
+/** Whether two projections read the same in every field. */
+function sameChatMessage(a: ChatMessage, b: ChatMessage): boolean {
+  for (const field of Object.keys(a) as (keyof ChatMessage)[]) {
+    if (a[field] === b[field]) continue;
+    if (field !== 'mentionedUserIds' || !sameMentions(a.mentionedUserIds, b.mentionedUserIds)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether the projection of a message may change without anyone saying so: the SDK and the sending core
+ * change an unsettled message in place, and a video's local cover can appear at any time.
+ */
+export function _projectionIsVolatile(message: V2TimMessage, chat: ChatMessage | null): boolean {
+  return (chat !== null && chat.sendStatus !== MessageSendStatus.sent) || dependsOnLocalFiles(message);
+}
+
+/** The last projection of a message, whatever it was made under; undefined when it has none. */
+export function _lastProjection(message: V2TimMessage): ChatMessage | null | undefined {
+  return (message as WithMemo)[memoizedProjection]?.chat;
 }
 
 /**
  * The chat record of a cached message with the signed-in user's view, or null when it is not shown: what
- * `_shouldDisplayMessage` and `_messageFromIm` give, reused while neither the message nor what they read changed.
+ * `_shouldDisplayMessage` and `_messageFromIm` give. A message not `changed` since its projection under the
+ * same service state is a lookup; one projected again that reads as before keeps its record, so that lists
+ * built from it can tell by identity what changed.
  */
-export function _visibleProjection(im: TencentImService, message: V2TimMessage, context: ProjectionContext = _projectionContext(im)): ChatMessage | null {
+export function _visibleProjection(
+  im: TencentImService,
+  message: V2TimMessage,
+  context: ProjectionContext = _projectionContext(im),
+  changed = true,
+): ChatMessage | null {
   const memo = (message as WithMemo)[memoizedProjection];
-  if (
-    memo !== undefined &&
-    memo.userId === context.userId &&
-    memo.tombstonesVersion === context.tombstones &&
-    memo.hiddenVersion === context.hidden &&
-    memo.dayStart === context.dayStart &&
-    memo.sameFields(message)
-  ) {
-    if (memo.readTextsVersion === context.readTexts || memo.chat === null || !memo.chat.isMine) return memo.chat;
-    // A receipt elsewhere in the conversation: only the read status can differ.
-    memo.readTextsVersion = context.readTexts;
-    if (_messageReadStatus(im, message, true) !== memo.chat.readStatus) memo.chat = _messageFromIm(im, message);
-    return memo.chat;
+  if (memo !== undefined && !changed) {
+    if (memo.context === context) return memo.chat;
+    if (onlyReadTextsDiffer(memo.context, context)) {
+      // A receipt elsewhere: only an own message's read status can differ.
+      memo.context = context;
+      if (memo.chat !== null && memo.chat.isMine && _messageReadStatus(im, message, true) !== memo.chat.readStatus) memo.chat = _messageFromIm(im, message);
+      return memo.chat;
+    }
   }
-  const chat = _shouldDisplayMessage(im, message) ? _messageFromIm(im, message) : null;
-  if (!dependsOnLocalFiles(message)) {
-    remember(message, new MemoizedProjection(message, context.userId, context.tombstones, context.hidden, context.dayStart, context.readTexts, chat));
-  }
+  let chat = _shouldDisplayMessage(im, message) ? _messageFromIm(im, message) : null;
+  if (chat !== null && memo?.chat != null && sameChatMessage(memo.chat, chat)) chat = memo.chat;
+  remember(message, { chat, context });
   return chat;
 }

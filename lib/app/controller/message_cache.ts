@@ -166,14 +166,15 @@ export function _replaceMessages(
 ): void {
   const countRealtimeUnread = options.countRealtimeUnread ?? false;
   const previous = c.messagesByConversation.get(id) ?? [];
-  let next: ChatMessage[];
+  let next: readonly ChatMessage[];
   if (options.preserveLocalUploads ?? true) {
     next = _mergeLocalUploadMessages(c, id, messages);
   } else {
-    next = [...messages];
-    _sortChatMessagesInPlace(next);
+    const sorted = [...messages];
+    _sortChatMessagesInPlace(sorted);
+    next = sorted;
   }
-  next = _keepTranslations(previous, next);
+  if (c._conversationsWithTranslations.has(id)) next = _keepTranslations(c, id, previous, next);
   c.messagesByConversation.set(id, next);
   _touchMessageViewCache(c, id);
   void _reconcileMediaOutboxMessages(c, id, next);
@@ -198,11 +199,16 @@ export function _replaceMessages(
 
 /**
  * A translation lives only in the cache: a reloaded page of history brings the same message without it, and
- * the reader would see it vanish. It stays while the message reads as it did when translated.
+ * the reader would see it vanish. It stays while the message reads as it did when translated. Only lists of
+ * conversations in `_conversationsWithTranslations` can hold one, so the others are not searched.
  */
-function _keepTranslations(previous: readonly ChatMessage[], next: ChatMessage[]): ChatMessage[] {
+function _keepTranslations(c: AppController, id: string, previous: readonly ChatMessage[], next: readonly ChatMessage[]): readonly ChatMessage[] {
   const translated = new Map(previous.filter((message) => message.translatedText !== '').map((message) => [message.id, message]));
-  if (translated.size === 0) return next;
+  if (translated.size === 0) {
+    // Nothing held and nothing new can bring one: the fetched lists never carry a translation.
+    c._conversationsWithTranslations.delete(id);
+    return next;
+  }
   return next.map((message) => {
     const before = translated.get(message.id);
     return before !== undefined && message.translatedText === '' && message.kind === before.kind && message.text === before.text ? message.copyWith({ translatedText: before.translatedText }) : message;

@@ -7,7 +7,7 @@ import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import type { AppController } from './app_controller';
 import { _message } from './core';
 import { _chatMessageSortMillis, _conversationIsGroup, _conversationKey, _findConversationByKey, normalizedConversationId } from './conversation_identity';
-import { _applyRealtimeMessageProfiles, _incomingUnreadMessageIds, _recordRealtimeMessageEvent, _updateConversationPreview } from './conversation_realtime';
+import { _applyRealtimeMessageProfiles, _carryNewestSenders, _incomingUnreadMessageIds, _recordRealtimeMessageEvent, _updateConversationPreview } from './conversation_realtime';
 import { _connectTencentIm } from './im_connection';
 import { _mergeLocalUploadMessages, _reconcileMediaOutboxMessages } from './outbox_recovery';
 
@@ -176,6 +176,7 @@ export function _replaceMessages(
   }
   if (c._conversationsWithTranslations.has(id)) next = _keepTranslations(c, id, previous, next);
   c.messagesByConversation.set(id, next);
+  _carryNewestSenders(previous, next);
   _touchMessageViewCache(c, id);
   void _reconcileMediaOutboxMessages(c, id, next);
   if (options.markInitialHistoryLoaded ?? false) c._initialHistoryLoaded.add(id);

@@ -159,6 +159,8 @@ export class _TencentMessageCache {
       list = this._editedList(im, context, base);
     }
     list ??= this._projectedList(im, context, base);
+    // One step back is all a reader asks for; the record of the last list would keep every older one alive.
+    if (base !== null && list !== base) publishedChanges.delete(base);
     this._published = list;
     this._publishedContext = context;
     this._expectedLength = this._rawMessages.length;
@@ -197,14 +199,21 @@ export class _TencentMessageCache {
    */
   private _editedList(im: TencentImService, context: ProjectionContext, base: readonly ChatMessage[]): readonly ChatMessage[] | null {
     if (this._changed.size + this._volatile.size + this._replaced.size > MAX_EDITS) return null;
-    let work: ChatMessage[] | null = null;
+    let work = null as ChatMessage[] | null;
     let low = base.length;
     let tail = base.length;
+    // One copy of the last list, made at the first edit; concat copies a frozen list far faster than slice.
     const remove = (at: number) => {
-      work ??= base.slice();
+      work ??= base.concat();
       low = Math.min(low, at);
       tail = Math.min(tail, work.length - at - 1);
       work.splice(at, 1);
+    };
+    const insert = (at: number, chat: ChatMessage) => {
+      low = Math.min(low, at);
+      tail = Math.min(tail, (work ?? base).length - at);
+      if (work === null && at === base.length) work = base.concat([chat]);
+      else (work ??= base.concat()).splice(at, 0, chat);
     };
     for (const message of this._replaced) {
       if (this._changed.has(message)) continue;
@@ -245,10 +254,7 @@ export class _TencentMessageCache {
         at = found + 1;
         break;
       }
-      work ??= base.slice();
-      low = Math.min(low, at);
-      tail = Math.min(tail, work.length - at);
-      work.splice(at, 0, chat);
+      insert(at, chat);
     }
     if (work === null) return base;
     const list = Object.freeze(work);

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { _replaceMessages } from '../../../lib/app/controller/message_cache';
 import { _mergeLocalUploadMessages } from '../../../lib/app/controller/outbox_recovery';
 import { MessageStatus, V2TimMessage } from '../../../lib/platform/im_sdk';
-import { ChatMessage, MessageKind, MessageSendStatus } from '../../../lib/src/models';
+import { ChatMessage, MessageKind, MessageSendStatus, QiUser } from '../../../lib/src/models';
 import { encodeReplyMetadata } from '../../../lib/src/tencent_im_service/message_metadata';
 import { _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
 import { APP_ID, connectedControllerHarness, controllerTestClockForEachTest, settle } from './harness';
@@ -80,6 +80,35 @@ describe('merging published lists by their change', () => {
     expect(held.map((message) => message.id)).toEqual([...['m1', 'm2', 'm3', 'm4', 'm4.5', 'm5', 'm6'], ...['m7', 'm8', 'm9', 'm10', 'm11', 'm12', 'a1', 'm21', 'm22']]);
     expect(held.find((message) => message.id === 'a1')?.sendStatus).toBe('sent');
     expect(counts().zeroCopy).toBe(counts().updates);
+  });
+
+  it('gives each group member the face of their newest message, however the list changed in between', async () => {
+    const { c, emit } = await openGroup();
+    c.groupMembers.set(group, ['u2', 'u3', 'u4'].map((id) => new QiUser({ id, name: id, shortNo: '', bio: '' })));
+    const face = (index: number, sender: string) => kinds[0](index, sender);
+    let index = 0;
+    const next = (sender: string) => {
+      index += 1;
+      const message = face(index, sender);
+      message.faceUrl = `https://cdn.test/face/${sender}-${index}.png`;
+      return message;
+    };
+    for (const sender of ['u2', 'u3', 'u2', 'u1', 'u4', 'u3']) {
+      const message = next(sender);
+      if (sender === 'u1') message.isSelf = true;
+      await emit('onRecvNewMessage', message);
+    }
+    // u4's newest message replaced by its modified copy, then u2 writes once more.
+    const modified = face(5, 'u4');
+    modified.faceUrl = 'https://cdn.test/face/u4-new.png';
+    await emit('onRecvMessageModified', modified);
+    await emit('onRecvNewMessage', next('u2'));
+    await emit('onRecvNewMessage', next('u3'));
+    expect(c.groupMembers.get(group)!.map((member) => member.avatarUrl)).toEqual([
+      'https://cdn.test/face/u2-7.png',
+      'https://cdn.test/face/u3-8.png',
+      'https://cdn.test/face/u4-new.png',
+    ]);
   });
 
   it('falls back to the full merge when the held list has more than the published one', async () => {

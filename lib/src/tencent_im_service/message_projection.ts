@@ -171,17 +171,32 @@ function currentCalendar(): typeof calendar {
   return calendar;
 }
 
+/** Labels by minute, for the day they were made on: a cache of many messages shares a few hundred labels. */
+const labelsByMinute = new Map<number, string>();
+let labelsDayStart = 0;
+const MAX_LABELS = 4_096;
+
 export function _formatTimestamp(timestamp: number | null | undefined): string {
   const value = int(timestamp);
   if (value < 1) return '';
   const millis = value > LAST_SECONDS_TIMESTAMP ? value : value * 1000;
+  const { dayStart, dayEnd, yearStart, yearEnd } = currentCalendar();
+  if (labelsDayStart !== dayStart || labelsByMinute.size >= MAX_LABELS) {
+    labelsByMinute.clear();
+    labelsDayStart = dayStart;
+  }
+  const minute = Math.floor(millis / 60_000);
+  const known = labelsByMinute.get(minute);
+  if (known !== undefined) return known;
   const date = new Date(millis);
   if (Number.isNaN(date.getTime())) return '';
-  const { dayStart, dayEnd, yearStart, yearEnd } = currentCalendar();
   const clock = `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
-  if (millis >= dayStart && millis < dayEnd) return clock;
-  if (millis >= yearStart && millis < yearEnd) return `${date.getMonth() + 1}/${date.getDate()} ${clock}`;
-  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
+  let label: string;
+  if (millis >= dayStart && millis < dayEnd) label = clock;
+  else if (millis >= yearStart && millis < yearEnd) label = `${date.getMonth() + 1}/${date.getDate()} ${clock}`;
+  else label = `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
+  labelsByMinute.set(minute, label);
+  return label;
 }
 
 /**
@@ -196,7 +211,8 @@ export function _textMessagePayload(message: V2TimMessage): TencentDecodedTextPa
   const known = decodedTexts.get(message);
   if (known !== undefined && known.text === text && known.cloudCustomData === cloudCustomData) return known.payload;
   const payload = decodeTextPayloadWithQuote(text, { cloudCustomData });
-  decodedTexts.set(message, { text, cloudCustomData, payload });
+  // A plain text decodes to itself at little cost: only what took decoding is worth its memory.
+  if (payload.text !== text || cloudCustomData !== '') decodedTexts.set(message, { text, cloudCustomData, payload });
   return payload;
 }
 
@@ -421,22 +437,24 @@ export function _messageFromIm(im: TencentImService, message: V2TimMessage, opti
   });
 }
 
-/** The last projection of a message and the service state it was made under. */
-interface MemoizedProjection {
-  /** null when the message is not shown. */
-  chat: ChatMessage | null;
-  context: ProjectionContext;
-}
+/**
+ * The last projection of a message (null when it is not shown) and the service state it was made under,
+ * kept on the message itself, not enumerable, so that copies of the message never carry them.
+ */
+const lastChat = Symbol('lastChat');
+const lastContext = Symbol('lastContext');
 
-/** Kept on the message itself, not enumerable, so that copies of the message never carry it. */
-const memoizedProjection = Symbol('memoizedProjection');
+type WithMemo = V2TimMessage & { [lastChat]?: ChatMessage | null; [lastContext]?: ProjectionContext };
 
-type WithMemo = V2TimMessage & { [memoizedProjection]?: MemoizedProjection };
-
-function remember(message: V2TimMessage, memo: MemoizedProjection): void {
+function remember(message: V2TimMessage, chat: ChatMessage | null, context: ProjectionContext): void {
   const holder = message as WithMemo;
-  if (Object.prototype.hasOwnProperty.call(holder, memoizedProjection)) holder[memoizedProjection] = memo;
-  else Object.defineProperty(holder, memoizedProjection, { value: memo, writable: true, enumerable: false, configurable: true });
+  if (Object.prototype.hasOwnProperty.call(holder, lastChat)) {
+    holder[lastChat] = chat;
+    holder[lastContext] = context;
+    return;
+  }
+  Object.defineProperty(holder, lastChat, { value: chat, writable: true, enumerable: false, configurable: true });
+  Object.defineProperty(holder, lastContext, { value: context, writable: true, enumerable: false, configurable: true });
 }
 
 /** A video's thumbnail may come from a local file, which can appear at any time. */
@@ -497,7 +515,7 @@ export function _projectionIsVolatile(message: V2TimMessage, chat: ChatMessage |
 
 /** The last projection of a message, whatever it was made under; undefined when it has none. */
 export function _lastProjection(message: V2TimMessage): ChatMessage | null | undefined {
-  return (message as WithMemo)[memoizedProjection]?.chat;
+  return (message as WithMemo)[lastChat];
 }
 
 /**
@@ -512,18 +530,20 @@ export function _visibleProjection(
   context: ProjectionContext = _projectionContext(im),
   changed = true,
 ): ChatMessage | null {
-  const memo = (message as WithMemo)[memoizedProjection];
-  if (memo !== undefined && !changed) {
-    if (memo.context === context) return memo.chat;
-    if (onlyReadTextsDiffer(memo.context, context)) {
+  const holder = message as WithMemo;
+  const last = holder[lastChat];
+  const lastState = holder[lastContext];
+  if (last !== undefined && lastState !== undefined && !changed) {
+    if (lastState === context) return last;
+    if (onlyReadTextsDiffer(lastState, context)) {
       // A receipt elsewhere: only an own message's read status can differ.
-      memo.context = context;
-      if (memo.chat !== null && memo.chat.isMine && _messageReadStatus(im, message, true) !== memo.chat.readStatus) memo.chat = _messageFromIm(im, message);
-      return memo.chat;
+      const chat = last !== null && last.isMine && _messageReadStatus(im, message, true) !== last.readStatus ? _messageFromIm(im, message) : last;
+      remember(message, chat, context);
+      return chat;
     }
   }
   let chat = _shouldDisplayMessage(im, message) ? _messageFromIm(im, message) : null;
-  if (chat !== null && memo?.chat != null && sameChatMessage(memo.chat, chat)) chat = memo.chat;
-  remember(message, { chat, context });
+  if (chat !== null && last != null && sameChatMessage(last, chat)) chat = last;
+  remember(message, chat, context);
   return chat;
 }

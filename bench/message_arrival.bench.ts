@@ -16,14 +16,13 @@ import type { ChatMessage } from '../lib/src/models';
 import { _cacheFor, _messagesFromCache } from '../lib/src/tencent_im_service/messages';
 import { APP_ID, connectedControllerHarness } from '../test/app/controller/harness';
 import { imAnswer, imHang } from '../test/support/fake_im_sdk';
-import { MIXED_CONVERSATION_ID, mixedMessage, OWN_USER_ID } from './mixed_messages';
+import { MIXED_CONVERSATION_ID, mixedMessage, OWN_USER_ID, TEXT_CONVERSATION_ID, textMessageFields } from './cached_messages';
 
 const SIZES = [1_000, 10_000, 100_000];
 // Fewer arrivals and pages for a quick look: ARRIVALS=100 OLDER_PAGES=5 npm run bench -- bench/message_arrival.bench.ts
 const ARRIVALS = Number(process.env.ARRIVALS ?? 1_000);
 const OLDER_PAGES = Number(process.env.OLDER_PAGES ?? 20);
 const PAGE = 30;
-const firstSecond = 1_700_000_000;
 
 interface Conversation {
   readonly name: string;
@@ -32,17 +31,7 @@ interface Conversation {
 }
 
 function textMessage(index: number): V2TimMessage {
-  return new V2TimMessage({
-    msgID: `m${index}`,
-    seq: String(index + 1),
-    timestamp: firstSecond + index,
-    random: index,
-    elemType: 1,
-    textElem: { text: `第${index}帖` },
-    sender: 'u2',
-    userID: 'u2',
-    nickName: '砚友',
-  });
+  return new V2TimMessage(textMessageFields(index));
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -68,7 +57,7 @@ function sortedInsert(list: readonly ChatMessage[], message: ChatMessage): ChatM
   return next;
 }
 
-const texts: Conversation = { name: 'texts', id: 'c2c_u2', message: textMessage };
+const texts: Conversation = { name: 'texts', id: TEXT_CONVERSATION_ID, message: textMessage };
 const mixed: Conversation = { name: 'every kind', id: MIXED_CONVERSATION_ID, message: mixedMessage };
 
 async function connected(conversation: Conversation, size: number, firstIndex: number) {

@@ -13,7 +13,7 @@ import { V2TimMessage } from '../lib/platform/im_sdk';
 import { _cacheFor, _messagesFromCache } from '../lib/src/tencent_im_service/messages';
 import { APP_ID, connectedControllerHarness } from '../test/app/controller/harness';
 import { imHang } from '../test/support/fake_im_sdk';
-import { MIXED_CONVERSATION_ID, mixedMessageFields, OWN_USER_ID } from './mixed_messages';
+import { MIXED_CONVERSATION_ID, mixedMessageFields, OWN_USER_ID, TEXT_CONVERSATION_ID, textMessageFields } from './cached_messages';
 
 const SIZES = [10_000, 100_000];
 
@@ -24,18 +24,6 @@ function heapAfterCollection(): number {
   for (let i = 0; i < 3; i += 1) collect();
   return process.memoryUsage().heapUsed;
 }
-
-const textFields = (index: number): Partial<V2TimMessage> => ({
-  msgID: `m${index}`,
-  seq: String(index + 1),
-  timestamp: 1_700_000_000 + index,
-  random: index,
-  elemType: 1,
-  textElem: { text: `第${index}帖` },
-  sender: 'u2',
-  userID: 'u2',
-  nickName: '砚友',
-});
 
 async function held(conversationId: string, fields: (index: number) => Partial<V2TimMessage>, size: number) {
   const { h, c } = connectedControllerHarness();
@@ -63,7 +51,7 @@ describe(`memory of ${SIZES.join(' / ')} cached messages`, () => {
     'IM cache and controller list (see the printed table)',
     async () => {
       const lines: string[] = [];
-      for (const [name, id, fields] of [['texts', 'c2c_u2', textFields], ['every kind', MIXED_CONVERSATION_ID, mixedMessageFields]] as const) {
+      for (const [name, id, fields] of [['texts', TEXT_CONVERSATION_ID, textMessageFields], ['every kind', MIXED_CONVERSATION_ID, mixedMessageFields]] as const) {
         for (const size of SIZES) {
           const result = await held(id, fields, size);
           lines.push(

@@ -1,6 +1,7 @@
 /**
- * A group conversation as members write it: texts, images, voice, files, videos and quotes from several
- * senders, the member's own among them. Shared by the arrival bench and the cache's memory figure.
+ * The conversations the message benches cache: plain texts from one peer, and a group as members write it
+ * (texts, images, voice, files, videos and quotes from several senders, the member's own among them).
+ * Shared by the arrival bench and the cache's memory figure.
  */
 import { V2TimMessage } from '../lib/platform/im_sdk';
 import { encodeReplyMetadata } from '../lib/src/tencent_im_service/message_metadata';
@@ -14,7 +15,24 @@ const NAMES: Record<string, string> = { u1: '我', u2: '砚友', u3: '墨客', u
 const FIRST_SECOND = 1_700_000_000;
 const CDN = 'https://cdn.qiro.test/im';
 
-/** The fields the SDK delivers for message `index`; one in seven is the member's own. */
+export const TEXT_CONVERSATION_ID = 'c2c_u2';
+
+/** The fields the SDK delivers for text `index` of the one-to-one conversation. */
+export function textMessageFields(index: number): Partial<V2TimMessage> {
+  return {
+    msgID: `m${index}`,
+    seq: String(index + 1),
+    timestamp: FIRST_SECOND + index,
+    random: index,
+    elemType: 1,
+    textElem: { text: `第${index}帖` },
+    sender: 'u2',
+    userID: 'u2',
+    nickName: '砚友',
+  };
+}
+
+/** The fields the SDK delivers for message `index` of the group; one in seven is the member's own. */
 export function mixedMessageFields(index: number): Partial<V2TimMessage> {
   const sender = SENDERS[index % SENDERS.length];
   const common: Partial<V2TimMessage> = {

@@ -510,7 +510,8 @@ function sameChatMessage(a: ChatMessage, b: ChatMessage): boolean {
  * change an unsettled message in place, and a video's local cover can appear at any time.
  */
 export function _projectionIsVolatile(message: V2TimMessage, chat: ChatMessage | null): boolean {
-  return (chat !== null && chat.sendStatus !== MessageSendStatus.sent) || dependsOnLocalFiles(message);
+  // A hidden message is unsettled by its own status all the same.
+  return (chat?.sendStatus ?? _messageSendStatus(message)) !== MessageSendStatus.sent || dependsOnLocalFiles(message);
 }
 
 /** The last projection of a message, whatever it was made under; undefined when it has none. */

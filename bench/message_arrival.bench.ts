@@ -3,8 +3,11 @@
  * service's cache and out on its update stream to the controller's message list, one call per message. A
  * conversation holding 1k, 10k and 100k cached messages receives 1,000 messages one by one; each arrival is
  * timed from the SDK event until the controller has taken the list. Beside it, the floor of publishing a whole
- * list: a copy of the same rows with the new one inserted by binary search. Then older pages of 30, through the
- * service and the controller, beside the same floor for 30 rows. Prints median and p95 with the ratios.
+ * list: a copy of the same rows with the new one inserted by binary search. Two conversations: plain texts from
+ * one peer, and a group where several members send texts, images, voice, files, videos and quotes (the
+ * member's own among them). Then older pages of 30, through the service and the controller, beside the same
+ * floor for 30 rows. Prints median and p95 with the ratios, and for each conversation the work beyond the
+ * floor at 100k over that at 1k and the arrival at 100k over its floor.
  */
 import { bench, describe } from 'vitest';
 import { _replaceMessages } from '../lib/app/controller/message_cache';
@@ -13,27 +16,22 @@ import type { ChatMessage } from '../lib/src/models';
 import { _cacheFor, _messagesFromCache } from '../lib/src/tencent_im_service/messages';
 import { APP_ID, connectedControllerHarness } from '../test/app/controller/harness';
 import { imAnswer, imHang } from '../test/support/fake_im_sdk';
+import { MIXED_CONVERSATION_ID, mixedMessage, OWN_USER_ID, TEXT_CONVERSATION_ID, textMessageFields } from './cached_messages';
 
 const SIZES = [1_000, 10_000, 100_000];
 // Fewer arrivals and pages for a quick look: ARRIVALS=100 OLDER_PAGES=5 npm run bench -- bench/message_arrival.bench.ts
 const ARRIVALS = Number(process.env.ARRIVALS ?? 1_000);
 const OLDER_PAGES = Number(process.env.OLDER_PAGES ?? 20);
 const PAGE = 30;
-const conversationId = 'c2c_u2';
-const firstSecond = 1_700_000_000;
 
-function rawMessage(index: number): V2TimMessage {
-  return new V2TimMessage({
-    msgID: `m${index}`,
-    seq: String(index + 1),
-    timestamp: firstSecond + index,
-    random: index,
-    elemType: 1,
-    textElem: { text: `第${index}帖` },
-    sender: 'u2',
-    userID: 'u2',
-    nickName: '砚友',
-  });
+interface Conversation {
+  readonly name: string;
+  readonly id: string;
+  readonly message: (index: number) => V2TimMessage;
+}
+
+function textMessage(index: number): V2TimMessage {
+  return new V2TimMessage(textMessageFields(index));
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -59,14 +57,18 @@ function sortedInsert(list: readonly ChatMessage[], message: ChatMessage): ChatM
   return next;
 }
 
-async function connected(size: number, firstIndex: number) {
+const texts: Conversation = { name: 'texts', id: TEXT_CONVERSATION_ID, message: textMessage };
+const mixed: Conversation = { name: 'every kind', id: MIXED_CONVERSATION_ID, message: mixedMessage };
+
+async function connected(conversation: Conversation, size: number, firstIndex: number) {
+  const conversationId = conversation.id;
   const { h, c } = connectedControllerHarness();
   h.sdk.always('conversation.getConversation', imHang());
   h.sdk.always('message.getHistoryMessageList', imHang());
-  if (!(await h.im.login(APP_ID, 'u1', 'sig-u1'))) throw new Error(`login failed: ${h.im.lastError}`);
+  if (!(await h.im.login(APP_ID, OWN_USER_ID, 'sig-u1'))) throw new Error(`login failed: ${h.im.lastError}`);
   h.im.retainMessageHistory(conversationId);
   const cache = _cacheFor(h.im, conversationId);
-  cache.rawMessages = Array.from({ length: size }, (_, index) => rawMessage(firstIndex + index));
+  cache.rawMessages = Array.from({ length: size }, (_, index) => conversation.message(firstIndex + index));
   cache.hasLoadedHistory = true;
   cache.oldestMessage = cache.rawMessages[0] ?? null;
   let taken: (() => void) | null = null;
@@ -84,11 +86,12 @@ async function connected(size: number, firstIndex: number) {
   return { h, c, nextUpdate };
 }
 
-async function arrivals(size: number) {
-  const { h, c, nextUpdate } = await connected(size, 0);
+async function arrivals(conversation: Conversation, size: number) {
+  const conversationId = conversation.id;
+  const { h, c, nextUpdate } = await connected(conversation, size, 0);
   const times: number[] = [];
   for (let i = 0; i < ARRIVALS; i += 1) {
-    const message = rawMessage(size + i);
+    const message = conversation.message(size + i);
     const started = performance.now();
     const done = nextUpdate();
     h.sdk.emitMessage('onRecvNewMessage', message);
@@ -108,13 +111,14 @@ async function arrivals(size: number) {
 }
 
 async function olderPages(size: number) {
+  const conversationId = texts.id;
   const pages = OLDER_PAGES * PAGE;
-  const { h, c } = await connected(size, pages);
+  const { h, c } = await connected(texts, size, pages);
   const times: number[] = [];
   for (let page = 0; page < OLDER_PAGES; page += 1) {
     const first = pages - (page + 1) * PAGE;
     // The SDK answers newest first.
-    const answer = Array.from({ length: PAGE }, (_, index) => rawMessage(first + PAGE - 1 - index));
+    const answer = Array.from({ length: PAGE }, (_, index) => textMessage(first + PAGE - 1 - index));
     h.sdk.next('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: answer }));
     const started = performance.now();
     await c.loadOlderMessages(conversationId);
@@ -132,9 +136,21 @@ async function olderPages(size: number) {
   return { im: summary(times), baseline: summary(baseline) };
 }
 
-function line(name: string, size: number, result: { im: { p50: number; p95: number }; baseline: { p50: number; p95: number } }): string {
+type Result = { im: { p50: number; p95: number }; baseline: { p50: number; p95: number } };
+
+function line(name: string, size: number, result: Result): string {
   const f = (value: number) => value.toFixed(3).padStart(9);
-  return `${name.padEnd(14)} ${String(size).padStart(7)}   median ${f(result.im.p50)} ms  p95 ${f(result.im.p95)} ms   floor median ${f(result.baseline.p50)} ms  p95 ${f(result.baseline.p95)} ms   ratio ${(result.im.p50 / result.baseline.p50).toFixed(1)}x`;
+  return `${name.padEnd(22)} ${String(size).padStart(7)}   median ${f(result.im.p50)} ms  p95 ${f(result.im.p95)} ms   floor median ${f(result.baseline.p50)} ms  p95 ${f(result.baseline.p95)} ms   ratio ${(result.im.p50 / result.baseline.p50).toFixed(1)}x`;
+}
+
+/** Whether the work beyond the floor stays flat as the cache grows, and how far the largest stays from its floor. */
+function growth(name: string, results: readonly Result[]): string {
+  const beyond = (result: Result) => Math.max(result.im.p50 - result.baseline.p50, 0.0005);
+  const [smallest, largest] = [results[0], results[results.length - 1]];
+  return (
+    `${name}: (arrival - floor) at ${SIZES[SIZES.length - 1]} over ${SIZES[0]} ${(beyond(largest) / beyond(smallest)).toFixed(2)}x (target 1.5x); ` +
+    `arrival at ${SIZES[SIZES.length - 1]} over its floor ${(largest.im.p50 / largest.baseline.p50).toFixed(2)}x (target 3x)`
+  );
 }
 
 describe(`${ARRIVALS} arrivals one by one, and older pages of ${PAGE}, at ${SIZES.join(' / ')} cached`, () => {
@@ -142,15 +158,18 @@ describe(`${ARRIVALS} arrivals one by one, and older pages of ${PAGE}, at ${SIZE
     'service and controller per message (see the printed table)',
     async () => {
       const lines: string[] = [];
-      const perArrival: number[] = [];
-      for (const size of SIZES) {
-        const result = await arrivals(size);
-        perArrival.push(result.im.p50);
-        lines.push(line('arrival', size, result));
+      const summaries: string[] = [];
+      for (const conversation of [texts, mixed]) {
+        const results: Result[] = [];
+        for (const size of SIZES) {
+          const result = await arrivals(conversation, size);
+          results.push(result);
+          lines.push(line(`arrival, ${conversation.name}`, size, result));
+        }
+        summaries.push(growth(`arrival, ${conversation.name}`, results));
       }
       for (const size of SIZES) lines.push(line('older page', size, await olderPages(size)));
-      lines.push(`arrival median at ${SIZES[SIZES.length - 1]} over ${SIZES[0]}: ${(perArrival[perArrival.length - 1] / perArrival[0]).toFixed(1)}x (target 3x)`);
-      console.log(lines.join('\n'));
+      console.log([...lines, ...summaries].join('\n'));
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );

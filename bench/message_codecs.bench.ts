@@ -4,7 +4,7 @@ import { MemoryFileSystem } from '../lib/platform/file_system';
 import { V2TimMessage } from '../lib/platform/im_sdk';
 import { ChatMessage, MessageKind } from '../lib/src/models';
 import { encodeReplyMetadata } from '../lib/src/tencent_im_service/message_metadata';
-import { _messageFromIm } from '../lib/src/tencent_im_service/message_projection';
+import { _messageFromIm, _projectionContext, _visibleProjection } from '../lib/src/tencent_im_service/message_projection';
 import { decodeTextPayload, encodeTextPayload } from '../lib/src/tencent_im_service/text_envelopes';
 import { TencentImService } from '../lib/src/tencent_im_service/tencent_im_service';
 import { FakeImSdk } from '../test/support/fake_im_sdk';
@@ -91,6 +91,13 @@ function plainCopy(message: V2TimMessage): ChatMessage {
 describe('project 10,000 mixed SDK messages', () => {
   bench('_messageFromIm', () => {
     for (const message of messages) _messageFromIm(im, message);
+  });
+
+  // What a publication pays for a message whose fields have not changed since it was last projected.
+  const context = _projectionContext(im);
+  for (const message of messages) _visibleProjection(im, message, context, true);
+  bench('_visibleProjection of unchanged messages', () => {
+    for (const message of messages) _visibleProjection(im, message, context, false);
   });
 
   bench('plain field copy (baseline)', () => {

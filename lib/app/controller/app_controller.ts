@@ -237,6 +237,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _realtimeMessageEvents = new Map<string, _ConversationRealtimeMessageEvent>();
   _sdkUnreadMessageIds = new Map<string, Set<string>>();
   messagesByConversation = new Map<string, readonly ChatMessage[]>();
+  /** Conversations whose list may hold a translation; a list replaced while it holds none leaves the set. */
+  _conversationsWithTranslations = new Set<string>();
   _messageCacheOrder: string[] = [];
   _retainedConversations = new Set<string>();
   _initialHistoryLoaded = new Set<string>();

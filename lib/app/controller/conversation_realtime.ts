@@ -5,6 +5,7 @@
 import { MessageSendStatus, QiConversation, QiUser, groupFromMap, type ChatMessage } from '../../src/models';
 import type { TencentImConversationUpdate } from '../../src/tencent_im_service/events';
 import { _fetchAndEmitConversationInfo } from '../../src/tencent_im_service/conversation_rows';
+import { _publishedListChange } from '../../src/tencent_im_service/messages';
 import type { AppController } from './app_controller';
 import { _reportPushLifecycle } from './calls_push';
 import { groupMemberCacheKey } from './group_members';
@@ -458,7 +459,16 @@ function isPlaceholderName(name: string, id: string): boolean {
 }
 
 /** Each sender's newest message. */
-function newestBySender(messages: readonly ChatMessage[]): Map<string, ChatMessage> {
+/** The newest message of each sender (by peer id) of a group list, kept per list so that the next list need not be walked. */
+const newestSenders = new WeakMap<readonly ChatMessage[], ReadonlyMap<string, ChatMessage>>();
+
+function senderPeer(message: ChatMessage): string {
+  return message.isMine ? '' : peerIdFromConversationId(message.senderId);
+}
+
+function newestBySender(messages: readonly ChatMessage[]): ReadonlyMap<string, ChatMessage> {
+  const known = newestSenders.get(messages);
+  if (known !== undefined) return known;
   const senders = new Map<string, ChatMessage>();
   const peers = new Map<string, string>();
   for (let i = messages.length - 1; i >= 0; i -= 1) {
@@ -471,7 +481,39 @@ function newestBySender(messages: readonly ChatMessage[]): Map<string, ChatMessa
     }
     if (peer !== '' && !senders.has(peer)) senders.set(peer, message);
   }
+  newestSenders.set(messages, senders);
   return senders;
+}
+
+/**
+ * Carries the newest message of each sender from the held list to the published list that replaces it,
+ * when that list only grew at its end or had messages replaced by ones of the same sender; any other change
+ * leaves the next realtime update to walk the list.
+ */
+export function _carryNewestSenders(previous: readonly ChatMessage[], next: readonly ChatMessage[]): void {
+  const senders = newestSenders.get(previous);
+  if (senders === undefined || next === previous) return;
+  const change = _publishedListChange(next);
+  if (change === null || change.base !== previous) return;
+  const { at, removed, inserted } = change;
+  if (removed === 0 && at === previous.length) {
+    const grown = new Map(senders);
+    for (const message of inserted) {
+      const peer = senderPeer(message);
+      if (peer !== '') grown.set(peer, message);
+    }
+    newestSenders.set(next, grown);
+    return;
+  }
+  if (removed !== inserted.length) return;
+  let carried: Map<string, ChatMessage> | null = null;
+  for (let i = 0; i < removed; i += 1) {
+    const before = previous[at + i];
+    const peer = senderPeer(before);
+    if (peer !== senderPeer(inserted[i])) return;
+    if (peer !== '' && senders.get(peer) === before) (carried ??= new Map(senders)).set(peer, inserted[i]);
+  }
+  newestSenders.set(next, carried ?? senders);
 }
 
 /** The peer's newest message in a one-to-one list. */

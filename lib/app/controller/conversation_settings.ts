@@ -237,6 +237,7 @@ export function translateMessageText(c: AppController, message: ChatMessage): Pr
       const next = [...messages];
       next[index] = messages[index].copyWith({ translatedText: result });
       c.messagesByConversation.set(conversationId, next);
+      c._conversationsWithTranslations.add(conversationId);
     }
     c.notifyListeners();
     return result;

@@ -7,7 +7,7 @@ import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import type { AppController } from './app_controller';
 import { _message } from './core';
 import { _chatMessageSortMillis, _conversationIsGroup, _conversationKey, _findConversationByKey, normalizedConversationId } from './conversation_identity';
-import { _applyRealtimeMessageProfiles, _incomingUnreadMessageIds, _recordRealtimeMessageEvent, _updateConversationPreview } from './conversation_realtime';
+import { _applyRealtimeMessageProfiles, _carryNewestSenders, _incomingUnreadMessageIds, _recordRealtimeMessageEvent, _updateConversationPreview } from './conversation_realtime';
 import { _connectTencentIm } from './im_connection';
 import { _mergeLocalUploadMessages, _reconcileMediaOutboxMessages } from './outbox_recovery';
 
@@ -168,15 +168,17 @@ export function _replaceMessages(
 ): void {
   const countRealtimeUnread = options.countRealtimeUnread ?? false;
   const previous = c.messagesByConversation.get(id) ?? [];
-  let next: ChatMessage[];
+  let next: readonly ChatMessage[];
   if (options.preserveLocalUploads ?? true) {
     next = _mergeLocalUploadMessages(c, id, messages);
   } else {
-    next = [...messages];
-    _sortChatMessagesInPlace(next);
+    const sorted = [...messages];
+    _sortChatMessagesInPlace(sorted);
+    next = sorted;
   }
-  next = _keepTranslations(previous, next);
+  if (c._conversationsWithTranslations.has(id)) next = _keepTranslations(c, id, previous, next);
   c.messagesByConversation.set(id, next);
+  _carryNewestSenders(previous, next);
   _touchMessageViewCache(c, id);
   void _reconcileMediaOutboxMessages(c, id, next);
   if (options.markInitialHistoryLoaded ?? false) c._initialHistoryLoaded.add(id);
@@ -200,11 +202,16 @@ export function _replaceMessages(
 
 /**
  * A translation lives only in the cache: a reloaded page of history brings the same message without it, and
- * the reader would see it vanish. It stays while the message reads as it did when translated.
+ * the reader would see it vanish. It stays while the message reads as it did when translated. Only lists of
+ * conversations in `_conversationsWithTranslations` can hold one, so the others are not searched.
  */
-function _keepTranslations(previous: readonly ChatMessage[], next: ChatMessage[]): ChatMessage[] {
+function _keepTranslations(c: AppController, id: string, previous: readonly ChatMessage[], next: readonly ChatMessage[]): readonly ChatMessage[] {
   const translated = new Map(previous.filter((message) => message.translatedText !== '').map((message) => [message.id, message]));
-  if (translated.size === 0) return next;
+  if (translated.size === 0) {
+    // Nothing held and nothing new can bring one: the fetched lists never carry a translation.
+    c._conversationsWithTranslations.delete(id);
+    return next;
+  }
   return next.map((message) => {
     const before = translated.get(message.id);
     return before !== undefined && message.translatedText === '' && message.kind === before.kind && message.text === before.text ? message.copyWith({ translatedText: before.translatedText }) : message;

@@ -8,6 +8,7 @@ import { mergeQiroImageMessageResources } from '../../src/qiro_image_message_syn
 import { _validQiroLocalFile } from '../../src/qiro_message_image/message_resources';
 import type { QiroMediaOutbox, QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
 import { TencentImConnectionState } from '../../src/tencent_im_service/events';
+import { _publishedListChange } from '../../src/tencent_im_service/messages';
 import type { AppController } from './app_controller';
 import { _chatMessageSortMillis, normalizedConversationId } from './conversation_identity';
 import {
@@ -178,112 +179,118 @@ function enrichedMediaMessage(c: AppController, conversationId: string, fetched:
   const itemThumbnail = item === null ? '' : metadataText(item, 'thumbnailPath');
   if (local !== undefined && _validQiroLocalFile(local.thumbnailUrl)) thumbnailUrl = local.thumbnailUrl;
   else if (itemThumbnail !== '' && _validQiroLocalFile(itemThumbnail)) thumbnailUrl = itemThumbnail;
-  return fetched.copyWith({
-    localPath,
-    thumbnailUrl,
-    width: pick(fetched.width, local?.width, 'width'),
-    height: pick(fetched.height, local?.height, 'height'),
-    duration: pick(fetched.duration, local?.duration, 'duration'),
-  });
+  const width = pick(fetched.width, local?.width, 'width');
+  const height = pick(fetched.height, local?.height, 'height');
+  const duration = pick(fetched.duration, local?.duration, 'duration');
+  if (localPath === fetched.localPath && thumbnailUrl === fetched.thumbnailUrl && width === fetched.width && height === fetched.height && duration === fetched.duration) {
+    return fetched;
+  }
+  return fetched.copyWith({ localPath, thumbnailUrl, width, height, duration });
 }
 
-/** The fetched list with what only this device knows: pending local uploads and local media files. */
 /**
- * What a merged list was made from, so that the next merge of the same list plus newer messages can append
- * them instead of merging everything again. Kept only for lists whose messages all carry a time, where the
- * order is total and appending what is newer is what the sort would do.
+ * What a merged list was made from, kept for merged lists that line up with their source one for one (no
+ * pending local upload carried, no duplicate, every message timed and with an id), so that the next source
+ * list, as the IM service says it came from this one, is merged by editing only what changed.
  */
 interface MergedList {
   readonly input: readonly ChatMessage[];
+  /** The trimmed ids of the merged list. */
   readonly ids: Set<string>;
-  readonly oldestMillis: number;
-  readonly newestMillis: number;
-  readonly hasLocalUploads: boolean;
+  /** Its large-file messages, which a fetched large file is matched against. */
+  readonly largeFiles: readonly ChatMessage[];
 }
 
 const mergedLists = new WeakMap<readonly ChatMessage[], MergedList>();
 
-/** A message the merge would pass through unchanged when nothing held shares its id or operation. */
-function passesThrough(message: ChatMessage): boolean {
-  if (message.largeFileId !== '' || message.kind === MessageKind.video) return false;
-  return message.kind !== MessageKind.image || !message.isMine || trimmedOperationId(message) === '';
+/** What the merge looks up among the held messages for one fetched message. */
+interface HeldCopies {
+  image(id: string): ChatMessage | undefined;
+  ownImage(operationId: string): ChatMessage | undefined;
+  byId(id: string): ChatMessage | undefined;
+  ownByOperation(operationId: string): ChatMessage | undefined;
+  largeFiles: readonly ChatMessage[];
 }
 
-function rememberMerged(merged: ChatMessage[], list: MergedList): void {
-  mergedLists.set(merged, list);
+/** A fetched message with what this device holds of it: local image resources, or a video's or large file's local files. */
+function enrichedFetchedMessage(c: AppController, conversationId: string, fetched: ChatMessage, held: HeldCopies): ChatMessage {
+  if (fetched.kind === MessageKind.image && fetched.largeFileId === '') {
+    const operationId = trimmedOperationId(fetched);
+    const copy = held.image(fetched.id.trim()) ?? (fetched.isMine && operationId !== '' ? held.ownImage(operationId) : undefined);
+    return copy === undefined ? fetched : mergeQiroImageMessageResources(copy, fetched);
+  }
+  if (fetched.kind !== MessageKind.video && fetched.largeFileId === '') return fetched;
+  let local: ChatMessage | undefined;
+  if (fetched.largeFileId === '') {
+    local = held.byId(fetched.id);
+    if (local === undefined && fetched.isMine && fetched.operationId !== '') local = held.ownByOperation(fetched.operationId);
+  } else {
+    local = held.largeFiles.find((copy) => matchesLargeFileCopy(copy, fetched));
+  }
+  return enrichedMediaMessage(c, conversationId, fetched, local);
 }
 
 /**
- * Checks the messages that the held list's source lacks, all at one end: each new, timed, in order and
- * beyond the held ones; with their ids and whether one is a local upload, or null when one is not.
+ * The merge of `messages` edited from the held list's, when the IM service says how they came from its
+ * source and the change is one the full merge would pass through in place; null otherwise.
  */
-function freshMessages(
-  held: MergedList,
-  fresh: readonly ChatMessage[],
-  bound: { after: number } | { before: number },
-): { ids: Set<string>; hasLocalUploads: boolean } | null {
-  const ids = new Set<string>();
-  let previous = 'after' in bound ? bound.after : 0;
-  let hasLocalUploads = false;
-  for (const message of fresh) {
+function editedMerge(c: AppController, conversationId: string, current: readonly ChatMessage[], messages: readonly ChatMessage[]): readonly ChatMessage[] | null {
+  const held = mergedLists.get(current);
+  if (held === undefined) return null;
+  if (messages === held.input) return current;
+  const change = _publishedListChange(messages);
+  if (change === null || change.base !== held.input) return null;
+  const { at, removed, inserted } = change;
+  const removedById = new Map<string, ChatMessage>();
+  for (let i = at; i < at + removed; i += 1) removedById.set(current[i].id.trim(), current[i]);
+  const insertedIds = new Set<string>();
+  let previousMillis = at > 0 ? _chatMessageSortMillis(messages[at - 1]) : 0;
+  for (const message of inserted) {
     const id = message.id.trim();
     const millis = _chatMessageSortMillis(message);
-    if (id === '' || held.ids.has(id) || ids.has(id) || millis < 1 || millis < previous || !passesThrough(message)) return null;
-    ids.add(id);
-    previous = millis;
-    hasLocalUploads ||= _isLocalUploadMessage(message);
+    // Own media with an outbox operation is matched against the whole held list.
+    if (id === '' || millis < 1 || millis < previousMillis || insertedIds.has(id) || (held.ids.has(id) && !removedById.has(id))) return null;
+    if (message.isMine && message.operationId !== '') return null;
+    insertedIds.add(id);
+    previousMillis = millis;
   }
-  if ('before' in bound && previous > bound.before) return null;
-  return { ids, hasLocalUploads };
-}
+  const after = messages[at + inserted.length];
+  if (after !== undefined && _chatMessageSortMillis(after) < previousMillis) return null;
+  // A pending upload that leaves the source stays in the full merge.
+  for (const [id, message] of removedById) if (_isLocalUploadMessage(message) && !insertedIds.has(id)) return null;
 
-/**
- * The merge of `messages` when they are the held list's source with newer plain messages after it (an
- * arrival) or older ones before it (an older page); null otherwise.
- */
-function extendedMerge(current: readonly ChatMessage[], messages: readonly ChatMessage[]): ChatMessage[] | null {
-  const held = mergedLists.get(current);
-  if (held === undefined || held.hasLocalUploads || messages.length < held.input.length) return null;
-  const added = messages.length - held.input.length;
-  const input = held.input;
-  // The same list again (an older page both published and answered): nothing to merge.
-  if (added === 0) {
-    if (!messages.every((message, i) => message === input[i])) return null;
-    const same = current.slice();
-    rememberMerged(same, held);
-    return same;
-  }
-  let appended = true;
-  for (let i = input.length - 1; i >= 0; i -= 1) {
-    if (messages[i] !== input[i]) {
-      appended = false;
-      break;
-    }
-  }
-  if (!appended) {
-    for (let i = input.length - 1; i >= 0; i -= 1) if (messages[added + i] !== input[i]) return null;
-  }
-  const fresh = appended ? messages.slice(input.length) : messages.slice(0, added);
-  const checked = freshMessages(held, fresh, appended ? { after: held.newestMillis } : { before: held.oldestMillis });
-  if (checked === null) return null;
+  const largeFiles = held.largeFiles;
+  const copies: HeldCopies = {
+    image: (id) => (removedById.get(id)?.kind === MessageKind.image ? removedById.get(id) : undefined),
+    ownImage: () => undefined,
+    byId: (id) => (removedById.get(id.trim())?.id === id ? removedById.get(id.trim()) : undefined),
+    ownByOperation: () => undefined,
+    largeFiles,
+  };
+  const enriched = inserted.map((message) => enrichedFetchedMessage(c, conversationId, message, copies));
+  const aligned = current === held.input && enriched.every((message, i) => message === inserted[i]);
+  const merged = aligned ? messages : [...current.slice(0, at), ...enriched, ...current.slice(at + removed)];
+
   mergedLists.delete(current);
-  for (const id of checked.ids) held.ids.add(id);
-  const merged = appended ? current.concat(fresh) : fresh.concat(current);
-  const ends = fresh.map(_chatMessageSortMillis);
-  rememberMerged(merged, {
+  for (const id of removedById.keys()) if (!insertedIds.has(id)) held.ids.delete(id);
+  for (const id of insertedIds) held.ids.add(id);
+  const touchesLargeFiles = [...removedById.values(), ...enriched].some((message) => message.largeFileId !== '');
+  mergedLists.set(merged, {
     input: messages,
     ids: held.ids,
-    oldestMillis: appended ? held.oldestMillis : Math.min(held.oldestMillis, ends[0]),
-    newestMillis: appended ? Math.max(held.newestMillis, ends[ends.length - 1]) : held.newestMillis,
-    hasLocalUploads: checked.hasLocalUploads,
+    largeFiles: touchesLargeFiles ? merged.filter((message) => message.largeFileId !== '') : largeFiles,
   });
   return merged;
 }
 
-export function _mergeLocalUploadMessages(c: AppController, conversationId: string, messages: readonly ChatMessage[]): ChatMessage[] {
+/**
+ * The fetched list with what only this device knows: pending local uploads and local media files. When
+ * that adds nothing, the fetched list itself, so that the next one can be merged by its change alone.
+ */
+export function _mergeLocalUploadMessages(c: AppController, conversationId: string, messages: readonly ChatMessage[]): readonly ChatMessage[] {
   const current = c.messagesByConversation.get(conversationId) ?? [];
-  const extended = extendedMerge(current, messages);
-  if (extended !== null) return extended;
+  const edited = editedMerge(c, conversationId, current, messages);
+  if (edited !== null) return edited;
   const fetchedOwnOperations = new Set<string>();
   const fetchedOwnLargeFiles: ChatMessage[] = [];
   for (const message of messages) {
@@ -315,23 +322,14 @@ export function _mergeLocalUploadMessages(c: AppController, conversationId: stri
     if (operationId !== '' && !ownByOperation.has(message.operationId)) ownByOperation.set(message.operationId, message);
     if (message.largeFileId !== '') largeFiles.push(message);
   }
-
-  const enriched = messages.map((fetched) => {
-    if (fetched.kind === MessageKind.image && fetched.largeFileId === '') {
-      const operationId = trimmedOperationId(fetched);
-      const held = imagesById.get(fetched.id.trim()) ?? (fetched.isMine && operationId !== '' ? ownImagesByOperation.get(operationId) : undefined);
-      return held === undefined ? fetched : mergeQiroImageMessageResources(held, fetched);
-    }
-    if (fetched.kind !== MessageKind.video && fetched.largeFileId === '') return fetched;
-    let local: ChatMessage | undefined;
-    if (fetched.largeFileId === '') {
-      local = byId.get(fetched.id);
-      if (local === undefined && fetched.isMine && fetched.operationId !== '') local = ownByOperation.get(fetched.operationId);
-    } else {
-      local = largeFiles.find((held) => matchesLargeFileCopy(held, fetched));
-    }
-    return enrichedMediaMessage(c, conversationId, fetched, local);
-  });
+  const copies: HeldCopies = {
+    image: (id) => imagesById.get(id),
+    ownImage: (operationId) => ownImagesByOperation.get(operationId),
+    byId: (id) => byId.get(id),
+    ownByOperation: (operationId) => ownByOperation.get(operationId),
+    largeFiles,
+  };
+  const enriched = messages.map((fetched) => enrichedFetchedMessage(c, conversationId, fetched, copies));
 
   const merged: ChatMessage[] = [];
   const positions = new Map<string, number>();
@@ -350,21 +348,15 @@ export function _mergeLocalUploadMessages(c: AppController, conversationId: stri
     }
   }
   _sortChatMessagesInPlace(merged);
-  const ids = new Set<string>();
-  let oldestMillis = Number.POSITIVE_INFINITY;
-  let newestMillis = 0;
-  let hasLocalUploads = false;
-  for (const message of merged) {
-    const millis = _chatMessageSortMillis(message);
-    const id = message.id.trim();
-    if (millis < 1 || id === '') return merged;
-    ids.add(id);
-    oldestMillis = Math.min(oldestMillis, millis);
-    newestMillis = Math.max(newestMillis, millis);
-    hasLocalUploads ||= _isLocalUploadMessage(message);
+  if (merged.length !== messages.length || positions.size !== merged.length) return merged;
+  let same = true;
+  for (let i = 0; i < merged.length; i += 1) {
+    if (merged[i].id !== messages[i].id || _chatMessageSortMillis(merged[i]) < 1) return merged;
+    same &&= merged[i] === messages[i];
   }
-  if (merged.length > 0) rememberMerged(merged, { input: messages, ids, oldestMillis, newestMillis, hasLocalUploads });
-  return merged;
+  const result = same ? messages : merged;
+  mergedLists.set(result, { input: messages, ids: new Set(positions.keys()), largeFiles: result.filter((message) => message.largeFileId !== '') });
+  return result;
 }
 
 /** Marks sent the conversation's outbox items whose message the list now shows as sent. */

@@ -134,50 +134,50 @@ export type V2TimMessageInit = Partial<V2TimMessage>;
 
 export class V2TimMessage {
   /** Server id; known once the SDK has accepted the message (a send reports it early). */
-  msgID?: string;
+  declare msgID?: string;
   /** Creation id of a message made by a create call and not yet sent. */
-  id?: string;
-  seq?: string;
-  random?: number;
+  declare id?: string;
+  declare seq?: string;
+  declare random?: number;
   /** Epoch seconds (some paths report milliseconds). */
-  timestamp?: number;
-  progress?: number;
-  status?: number;
+  declare timestamp?: number;
+  declare progress?: number;
+  declare status?: number;
   /** Status the sending client shows for its own copy (the SDK's "ui_status"); never sent to the service. */
-  ui_status?: number;
-  elemType?: number;
+  declare ui_status?: number;
+  declare elemType?: number;
 
-  sender?: string;
-  nickName?: string;
-  friendRemark?: string;
-  faceUrl?: string;
-  nameCard?: string;
-  userID?: string;
-  groupID?: string;
-  isSelf?: boolean;
+  declare sender?: string;
+  declare nickName?: string;
+  declare friendRemark?: string;
+  declare faceUrl?: string;
+  declare nameCard?: string;
+  declare userID?: string;
+  declare groupID?: string;
+  declare isSelf?: boolean;
 
-  isRead?: boolean;
-  isPeerRead?: boolean;
-  needReadReceipt?: boolean;
-  groupAtUserList?: string[];
-  isExcludedFromUnreadCount?: boolean;
-  isExcludedFromLastMessage?: boolean;
+  declare isRead?: boolean;
+  declare isPeerRead?: boolean;
+  declare needReadReceipt?: boolean;
+  declare groupAtUserList?: string[];
+  declare isExcludedFromUnreadCount?: boolean;
+  declare isExcludedFromLastMessage?: boolean;
 
-  localCustomData?: string;
-  cloudCustomData?: string;
-  offlinePushInfo?: V2TimOfflinePushInfo;
+  declare localCustomData?: string;
+  declare cloudCustomData?: string;
+  declare offlinePushInfo?: V2TimOfflinePushInfo;
 
-  textElem?: V2TimTextElem;
-  customElem?: V2TimCustomElem;
-  imageElem?: V2TimImageElem;
-  soundElem?: V2TimSoundElem;
-  videoElem?: V2TimVideoElem;
-  fileElem?: V2TimFileElem;
-  locationElem?: V2TimLocationElem;
-  faceElem?: V2TimFaceElem;
-  mergerElem?: V2TimMergerElem;
-  groupTipsElem?: V2TimGroupTipsElem;
-  groupReportElem?: V2TimGroupReportElem;
+  declare textElem?: V2TimTextElem;
+  declare customElem?: V2TimCustomElem;
+  declare imageElem?: V2TimImageElem;
+  declare soundElem?: V2TimSoundElem;
+  declare videoElem?: V2TimVideoElem;
+  declare fileElem?: V2TimFileElem;
+  declare locationElem?: V2TimLocationElem;
+  declare faceElem?: V2TimFaceElem;
+  declare mergerElem?: V2TimMergerElem;
+  declare groupTipsElem?: V2TimGroupTipsElem;
+  declare groupReportElem?: V2TimGroupReportElem;
 
   constructor(init: V2TimMessageInit = {}) {
     Object.assign(this, init);

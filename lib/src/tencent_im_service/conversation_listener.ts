@@ -5,7 +5,7 @@ import { _conversationFromIm, _noteConversationsDeleted } from './conversation_r
 import { _conversationLookupKey } from './conversations';
 import { _needsHiddenUnreadReconciliation } from './hidden_group_unread';
 import { TencentImConversationUpdate } from './events';
-import { _removeMessageCacheForConversation } from './messages';
+import { _noteCachedMessageChanged, _removeMessageCacheForConversation } from './messages';
 import type { TencentImService } from './tencent_im_service';
 
 const CONVERSATION_SYNC_WAIT_MS = 4_000;
@@ -89,6 +89,10 @@ export function _handleConversationSyncFinished(im: TencentImService, refresh: b
 
 export function _emitConversationUpdate(im: TencentImService, conversations: V2TimConversation[]): void {
   if (conversations.length === 0 || im._conversationUpdatesController.isClosed) return;
+  // The SDK merges a conversation's last message into the object it handed out, which a cache may hold.
+  for (const conversation of conversations) {
+    if (conversation.lastMessage != null) _noteCachedMessageChanged(im, conversation.conversationID ?? '', conversation.lastMessage);
+  }
   const neededBefore = _needsHiddenUnreadReconciliation(im);
   const rows = conversations.map((conversation) => _conversationFromIm(im, conversation));
   const needsRefresh = neededBefore || _needsHiddenUnreadReconciliation(im);

@@ -27,7 +27,8 @@ export class TencentImMessageUpdate {
     realtimeMessageIds?: ReadonlySet<string>;
   }) {
     this.conversationId = fields.conversationId;
-    this.messages = Object.freeze([...fields.messages]);
+    // A published list is already frozen: copying it again would double what an arrival costs.
+    this.messages = Object.isFrozen(fields.messages) ? fields.messages : Object.freeze([...fields.messages]);
     this.countAsRealtime = fields.countAsRealtime ?? false;
     this.realtimeMessageIds = fields.realtimeMessageIds ?? new Set<string>();
   }

@@ -152,6 +152,8 @@ export function _mergeHistoryRawMessages(
   options: { confirmBatchOrder?: boolean; prependNewMessages?: boolean } = {},
 ): void {
   const confirm = options.confirmBatchOrder ?? true;
+  // The SDK merges a page into the objects it handed out before, which may be these cached ones.
+  for (const message of page) cache.noteChanged(message);
   _rememberHiddenGroupHistory(im, conversationId, page);
   _reconcileRecallTombstonesFromRawMessages(im, conversationId, page);
   const changedLocally = (key: string) => (cache.revisionByKey.get(key) ?? 0) > startRevision;

@@ -171,17 +171,32 @@ function currentCalendar(): typeof calendar {
   return calendar;
 }
 
+/** Labels by minute, for the day they were made on: a cache of many messages shares a few hundred labels. */
+const labelsByMinute = new Map<number, string>();
+let labelsDayStart = 0;
+const MAX_LABELS = 4_096;
+
 export function _formatTimestamp(timestamp: number | null | undefined): string {
   const value = int(timestamp);
   if (value < 1) return '';
   const millis = value > LAST_SECONDS_TIMESTAMP ? value : value * 1000;
+  const { dayStart, dayEnd, yearStart, yearEnd } = currentCalendar();
+  if (labelsDayStart !== dayStart || labelsByMinute.size >= MAX_LABELS) {
+    labelsByMinute.clear();
+    labelsDayStart = dayStart;
+  }
+  const minute = Math.floor(millis / 60_000);
+  const known = labelsByMinute.get(minute);
+  if (known !== undefined) return known;
   const date = new Date(millis);
   if (Number.isNaN(date.getTime())) return '';
-  const { dayStart, dayEnd, yearStart, yearEnd } = currentCalendar();
   const clock = `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
-  if (millis >= dayStart && millis < dayEnd) return clock;
-  if (millis >= yearStart && millis < yearEnd) return `${date.getMonth() + 1}/${date.getDate()} ${clock}`;
-  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
+  let label: string;
+  if (millis >= dayStart && millis < dayEnd) label = clock;
+  else if (millis >= yearStart && millis < yearEnd) label = `${date.getMonth() + 1}/${date.getDate()} ${clock}`;
+  else label = `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
+  labelsByMinute.set(minute, label);
+  return label;
 }
 
 /**
@@ -196,7 +211,8 @@ export function _textMessagePayload(message: V2TimMessage): TencentDecodedTextPa
   const known = decodedTexts.get(message);
   if (known !== undefined && known.text === text && known.cloudCustomData === cloudCustomData) return known.payload;
   const payload = decodeTextPayloadWithQuote(text, { cloudCustomData });
-  decodedTexts.set(message, { text, cloudCustomData, payload });
+  // A plain text decodes to itself at little cost: only what took decoding is worth its memory.
+  if (payload.text !== text || cloudCustomData !== '') decodedTexts.set(message, { text, cloudCustomData, payload });
   return payload;
 }
 
@@ -359,6 +375,11 @@ function mentionedUserIds(message: V2TimMessage): readonly string[] {
   return Object.freeze(list.map((entry) => str(entry).trim()).filter((entry) => entry !== ''));
 }
 
+/** The id of the chat record `_messageFromIm` makes of a message. */
+export function _chatMessageId(message: V2TimMessage): string {
+  return _firstNotEmpty([message.msgID, message.id, message.seq, `msg_${_messageMillis(message)}_${int(message.random)}`]);
+}
+
 /** The chat record of an SDK message; `currentUserId` defaults to the signed-in user. */
 export function _messageFromIm(im: TencentImService, message: V2TimMessage, options: { currentUserId?: string | null } = {}): ChatMessage {
   const currentUserId = options.currentUserId ?? im.currentUserId;
@@ -378,7 +399,7 @@ export function _messageFromIm(im: TencentImService, message: V2TimMessage, opti
   const outbox = largeFile === null && isMine ? _mediaOperationMetadata(message) : null;
   const progress = message.progress;
   return new ChatMessage({
-    id: _firstNotEmpty([message.msgID, message.id, message.seq, `msg_${millis}_${int(message.random)}`]),
+    id: _chatMessageId(message),
     sender,
     text: largeFile?.preview ?? textPayload?.text ?? _messagePreview(im, message, largeFile),
     time: _formatTimestamp(message.timestamp),
@@ -417,75 +438,31 @@ export function _messageFromIm(im: TencentImService, message: V2TimMessage, opti
 }
 
 /**
- * What a message's projection and visibility were computed from: its own fields (the SDK changes messages
- * in place and swaps whole elements, never parts of one) and the service state they also read.
+ * The last projection of a message (null when it is not shown) and the service state it was made under,
+ * kept on the message itself, not enumerable, so that copies of the message never carry them.
  */
-class MemoizedProjection {
-  readonly msgID; readonly id; readonly seq; readonly timestamp; readonly random; readonly elemType;
-  readonly sender; readonly isSelf; readonly nameCard; readonly friendRemark; readonly nickName; readonly faceUrl;
-  readonly status; readonly uiStatus; readonly localCustomData; readonly cloudCustomData; readonly progress;
-  readonly groupID; readonly isPeerRead; readonly needReadReceipt; readonly groupAtUserList; readonly excludedFromUnread; readonly excludedFromLast;
-  readonly textElem; readonly text; readonly customElem; readonly customData; readonly imageElem; readonly soundElem;
-  readonly videoElem; readonly fileElem; readonly groupTipsElem; readonly groupReportElem;
+const lastChat = Symbol('lastChat');
+const lastContext = Symbol('lastContext');
 
-  constructor(
-    message: V2TimMessage,
-    readonly userId: string,
-    readonly tombstonesVersion: number,
-    readonly hiddenVersion: number,
-    readonly dayStart: number,
-    public readTextsVersion: number,
-    /** null when the message is not shown. */
-    public chat: ChatMessage | null,
-  ) {
-    this.msgID = message.msgID; this.id = message.id; this.seq = message.seq; this.timestamp = message.timestamp;
-    this.random = message.random; this.elemType = message.elemType; this.sender = message.sender; this.isSelf = message.isSelf;
-    this.nameCard = message.nameCard; this.friendRemark = message.friendRemark; this.nickName = message.nickName;
-    this.faceUrl = message.faceUrl; this.status = message.status; this.uiStatus = message.ui_status;
-    this.localCustomData = message.localCustomData; this.cloudCustomData = message.cloudCustomData;
-    this.progress = message.progress; this.groupID = message.groupID; this.isPeerRead = message.isPeerRead;
-    this.needReadReceipt = message.needReadReceipt; this.groupAtUserList = message.groupAtUserList;
-    this.excludedFromUnread = message.isExcludedFromUnreadCount; this.excludedFromLast = message.isExcludedFromLastMessage;
-    this.textElem = message.textElem;
-    this.text = message.textElem?.text; this.customElem = message.customElem; this.customData = message.customElem?.data;
-    this.imageElem = message.imageElem; this.soundElem = message.soundElem; this.videoElem = message.videoElem;
-    this.fileElem = message.fileElem; this.groupTipsElem = message.groupTipsElem; this.groupReportElem = message.groupReportElem;
-  }
+type WithMemo = V2TimMessage & { [lastChat]?: ChatMessage | null; [lastContext]?: ProjectionContext };
 
-  sameFields(m: V2TimMessage): boolean {
-    return (
-      this.msgID === m.msgID && this.id === m.id && this.seq === m.seq && this.timestamp === m.timestamp &&
-      this.random === m.random && this.elemType === m.elemType && this.sender === m.sender && this.isSelf === m.isSelf &&
-      this.nameCard === m.nameCard && this.friendRemark === m.friendRemark && this.nickName === m.nickName &&
-      this.faceUrl === m.faceUrl && this.status === m.status && this.uiStatus === m.ui_status &&
-      this.localCustomData === m.localCustomData && this.cloudCustomData === m.cloudCustomData &&
-      this.progress === m.progress && this.groupID === m.groupID && this.isPeerRead === m.isPeerRead &&
-      this.needReadReceipt === m.needReadReceipt && this.groupAtUserList === m.groupAtUserList &&
-      this.excludedFromUnread === m.isExcludedFromUnreadCount && this.excludedFromLast === m.isExcludedFromLastMessage && this.textElem === m.textElem &&
-      this.text === m.textElem?.text && this.customElem === m.customElem && this.customData === m.customElem?.data &&
-      this.imageElem === m.imageElem && this.soundElem === m.soundElem && this.videoElem === m.videoElem &&
-      this.fileElem === m.fileElem && this.groupTipsElem === m.groupTipsElem && this.groupReportElem === m.groupReportElem
-    );
-  }
-}
-
-/** Kept on the message itself, not enumerable, so that copies of the message never carry it. */
-const memoizedProjection = Symbol('memoizedProjection');
-
-type WithMemo = V2TimMessage & { [memoizedProjection]?: MemoizedProjection };
-
-function remember(message: V2TimMessage, memo: MemoizedProjection): void {
+function remember(message: V2TimMessage, chat: ChatMessage | null, context: ProjectionContext): void {
   const holder = message as WithMemo;
-  if (Object.prototype.hasOwnProperty.call(holder, memoizedProjection)) holder[memoizedProjection] = memo;
-  else Object.defineProperty(holder, memoizedProjection, { value: memo, writable: true, enumerable: false, configurable: true });
+  if (Object.prototype.hasOwnProperty.call(holder, lastChat)) {
+    holder[lastChat] = chat;
+    holder[lastContext] = context;
+    return;
+  }
+  Object.defineProperty(holder, lastChat, { value: chat, writable: true, enumerable: false, configurable: true });
+  Object.defineProperty(holder, lastContext, { value: context, writable: true, enumerable: false, configurable: true });
 }
 
-/** A video's thumbnail may come from a local file, which can appear at any time: such a projection is never reused. */
+/** A video's thumbnail may come from a local file, which can appear at any time. */
 function dependsOnLocalFiles(message: V2TimMessage): boolean {
   return message.elemType === ELEM_VIDEO && (str(message.videoElem?.localSnapshotUrl) !== '' || str(message.videoElem?.snapshotPath) !== '');
 }
 
-/** The service state that projections read besides the message; taken once for a whole list. */
+/** The service state that projections read besides the message; one object while none of it changes. */
 export interface ProjectionContext {
   readonly userId: string;
   readonly tombstones: number;
@@ -494,39 +471,80 @@ export interface ProjectionContext {
   readonly dayStart: number;
 }
 
+const currentContexts = new WeakMap<TencentImService, ProjectionContext>();
+
 export function _projectionContext(im: TencentImService): ProjectionContext {
-  return {
-    userId: im.currentUserId,
-    tombstones: im._recallTombstones.version,
-    hidden: im._hiddenMessageIdentities.version,
-    readTexts: im._messageReadStatusTexts.version,
-    dayStart: currentCalendar().dayStart,
-  };
+  const known = currentContexts.get(im);
+  const userId = im.currentUserId;
+  const tombstones = im._recallTombstones.version;
+  const hidden = im._hiddenMessageIdentities.version;
+  const readTexts = im._messageReadStatusTexts.version;
+  const dayStart = currentCalendar().dayStart;
+  if (known !== undefined && known.userId === userId && known.tombstones === tombstones && known.hidden === hidden && known.readTexts === readTexts && known.dayStart === dayStart) {
+    return known;
+  }
+  const context = Object.freeze({ userId, tombstones, hidden, readTexts, dayStart });
+  currentContexts.set(im, context);
+  return context;
+}
+
+function onlyReadTextsDiffer(a: ProjectionContext, b: ProjectionContext): boolean {
+  return a.userId === b.userId && a.tombstones === b.tombstones && a.hidden === b.hidden && a.dayStart === b.dayStart;
+}
+
+function sameMentions(a: readonly string[], b: readonly string[]): boolean {
+  return a === b || (a.length === b.length && a.every((id, i) => id === b[i]));
+}
+
+/** Whether two projections read the same in every field. */
+function sameChatMessage(a: ChatMessage, b: ChatMessage): boolean {
+  for (const field of Object.keys(a) as (keyof ChatMessage)[]) {
+    if (a[field] === b[field]) continue;
+    if (field !== 'mentionedUserIds' || !sameMentions(a.mentionedUserIds, b.mentionedUserIds)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether the projection of a message may change without anyone saying so: the SDK and the sending core
+ * change an unsettled message in place, and a video's local cover can appear at any time.
+ */
+export function _projectionIsVolatile(message: V2TimMessage, chat: ChatMessage | null): boolean {
+  // A hidden message is unsettled by its own status all the same.
+  return (chat?.sendStatus ?? _messageSendStatus(message)) !== MessageSendStatus.sent || dependsOnLocalFiles(message);
+}
+
+/** The last projection of a message, whatever it was made under; undefined when it has none. */
+export function _lastProjection(message: V2TimMessage): ChatMessage | null | undefined {
+  return (message as WithMemo)[lastChat];
 }
 
 /**
  * The chat record of a cached message with the signed-in user's view, or null when it is not shown: what
- * `_shouldDisplayMessage` and `_messageFromIm` give, reused while neither the message nor what they read changed.
+ * `_shouldDisplayMessage` and `_messageFromIm` give. A message not `changed` since its projection under the
+ * same service state is a lookup; one projected again that reads as before keeps its record, so that lists
+ * built from it can tell by identity what changed.
  */
-export function _visibleProjection(im: TencentImService, message: V2TimMessage, context: ProjectionContext = _projectionContext(im)): ChatMessage | null {
-  const memo = (message as WithMemo)[memoizedProjection];
-  if (
-    memo !== undefined &&
-    memo.userId === context.userId &&
-    memo.tombstonesVersion === context.tombstones &&
-    memo.hiddenVersion === context.hidden &&
-    memo.dayStart === context.dayStart &&
-    memo.sameFields(message)
-  ) {
-    if (memo.readTextsVersion === context.readTexts || memo.chat === null || !memo.chat.isMine) return memo.chat;
-    // A receipt elsewhere in the conversation: only the read status can differ.
-    memo.readTextsVersion = context.readTexts;
-    if (_messageReadStatus(im, message, true) !== memo.chat.readStatus) memo.chat = _messageFromIm(im, message);
-    return memo.chat;
+export function _visibleProjection(
+  im: TencentImService,
+  message: V2TimMessage,
+  context: ProjectionContext = _projectionContext(im),
+  changed = true,
+): ChatMessage | null {
+  const holder = message as WithMemo;
+  const last = holder[lastChat];
+  const lastState = holder[lastContext];
+  if (last !== undefined && lastState !== undefined && !changed) {
+    if (lastState === context) return last;
+    if (onlyReadTextsDiffer(lastState, context)) {
+      // A receipt elsewhere: only an own message's read status can differ.
+      const chat = last !== null && last.isMine && _messageReadStatus(im, message, true) !== last.readStatus ? _messageFromIm(im, message) : last;
+      remember(message, chat, context);
+      return chat;
+    }
   }
-  const chat = _shouldDisplayMessage(im, message) ? _messageFromIm(im, message) : null;
-  if (!dependsOnLocalFiles(message)) {
-    remember(message, new MemoizedProjection(message, context.userId, context.tombstones, context.hidden, context.dayStart, context.readTexts, chat));
-  }
+  let chat = _shouldDisplayMessage(im, message) ? _messageFromIm(im, message) : null;
+  if (chat !== null && last != null && sameChatMessage(last, chat)) chat = last;
+  remember(message, chat, context);
   return chat;
 }

@@ -6,12 +6,54 @@ import type { V2TimMessage } from '../../platform/im_sdk';
 import type { ChatMessage } from '../models';
 import { canonicalConversationId, isGroupConversationId, peerIdFromConversationId } from './conversation_ids';
 import { TencentImMessageUpdate } from './events';
-import { _messageFromIm, _messageMillis, _projectionContext, _rawMessageKey, _visibleProjection } from './message_projection';
+import {
+  _chatMessageId,
+  _lastProjection,
+  _messageMillis,
+  _projectionContext,
+  _projectionIsVolatile,
+  _rawMessageKey,
+  _visibleProjection,
+  type ProjectionContext,
+} from './message_projection';
 import { _reconcileRecallTombstonesFromRawMessages } from './recall_tombstones';
 import type { TencentImService } from './tencent_im_service';
 
 const MAX_MESSAGE_CACHES = 24;
 const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
+/** Beyond this many changed messages a publication walks the whole list instead of editing the last one. */
+const MAX_EDITS = 32;
+/** How far back an insertion looks past hidden messages for the shown one it follows. */
+const MAX_HIDDEN_RUN = 64;
+
+/** How a published list differs from the one published before it: `removed` entries of `base` from `at` on became `inserted`. */
+export interface PublishedListChange {
+  readonly base: readonly ChatMessage[];
+  readonly at: number;
+  readonly removed: number;
+  readonly inserted: readonly ChatMessage[];
+}
+
+const publishedChanges = new WeakMap<readonly ChatMessage[], PublishedListChange>();
+
+/** How this list, as a cache published it, came from the list that cache published before it; null when unknown. */
+export function _publishedListChange(list: readonly ChatMessage[]): PublishedListChange | null {
+  return publishedChanges.get(list) ?? null;
+}
+
+/** The position of a record in a list in message order: found by its time, then by identity. */
+function indexOfChat(list: readonly ChatMessage[], chat: ChatMessage): number {
+  const millis = chat.timestampMillis;
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (list[middle].timestampMillis < millis) low = middle + 1;
+    else high = middle;
+  }
+  for (let i = low; i < list.length && list[i].timestampMillis === millis; i += 1) if (list[i] === chat) return i;
+  return -1;
+}
 
 /** The cached messages of one conversation and the state of its loads. */
 export class _TencentMessageCache {
@@ -30,7 +72,24 @@ export class _TencentMessageCache {
   set rawMessages(messages: V2TimMessage[]) {
     this._rawMessages = messages;
     this._byKey = null;
+    this._reordered = true;
   }
+
+  /**
+   * The visible list last published, the service state it was projected under and what changed since, so
+   * that the next publication projects only the changed messages and edits a copy of the last list.
+   */
+  private _published: readonly ChatMessage[] | null = null;
+  private _publishedContext: ProjectionContext | null = null;
+  private _expectedLength = 0;
+  /** Messages put in, or changed in place, since the last publication. */
+  private _changed = new Set<V2TimMessage>();
+  /** Messages that a replacement took out since the last publication. */
+  private _replaced = new Set<V2TimMessage>();
+  /** The list changed in a way the two sets do not describe: the next publication walks it whole. */
+  private _reordered = true;
+  /** Messages whose projection may change without a word (see `_projectionIsVolatile`): checked at every publication. */
+  private _volatile = new Set<V2TimMessage>();
   /** Raw key → the cache revision at which it was last upserted locally or stored detached. */
   revisionByKey = new Map<string, number>();
   /** Keys that entered locally and that no authoritative history page has confirmed yet. */
@@ -77,6 +136,131 @@ export class _TencentMessageCache {
   reorder(): void {
     _sortRawMessages(this._rawMessages);
     this._byKey = null;
+    this._reordered = true;
+  }
+
+  /** Tells the next publication that a cached message was changed in place (the SDK merges later copies into it). */
+  noteChanged(message: V2TimMessage): void {
+    this._changed.add(message);
+  }
+
+  /** Whether this very message object is cached. */
+  holds(message: V2TimMessage): boolean {
+    return this._positionOf(message) >= 0;
+  }
+
+  /** The `ChatMessage` list of the messages shown, in cache order; the same list while nothing changed. */
+  visibleMessages(im: TencentImService): readonly ChatMessage[] {
+    const context = _projectionContext(im);
+    const base = this._published;
+    let list: readonly ChatMessage[] | null = null;
+    if (base !== null && !this._reordered && this._publishedContext === context && this._rawMessages.length === this._expectedLength) {
+      if (this._changed.size === 0 && this._replaced.size === 0 && this._volatile.size === 0) return base;
+      list = this._editedList(im, context, base);
+    }
+    list ??= this._projectedList(im, context, base);
+    // One step back is all a reader asks for; the record of the last list would keep every older one alive.
+    if (base !== null && list !== base) publishedChanges.delete(base);
+    this._published = list;
+    this._publishedContext = context;
+    this._expectedLength = this._rawMessages.length;
+    this._reordered = false;
+    this._changed.clear();
+    this._replaced.clear();
+    return list;
+  }
+
+  /** Every message projected (a lookup for those unchanged), with the change found by identity from both ends. */
+  private _projectedList(im: TencentImService, context: ProjectionContext, base: readonly ChatMessage[] | null): readonly ChatMessage[] {
+    const visible: ChatMessage[] = [];
+    const volatile = new Set<V2TimMessage>();
+    const changed = this._changed;
+    const recheck = changed.size > 0 || this._volatile.size > 0;
+    for (const message of this._rawMessages) {
+      const chat = _visibleProjection(im, message, context, recheck && (changed.has(message) || this._volatile.has(message)));
+      if (chat !== null) visible.push(chat);
+      if (_projectionIsVolatile(message, chat)) volatile.add(message);
+    }
+    this._volatile = volatile;
+    const list = Object.freeze(visible);
+    if (base === null) return list;
+    const shorter = Math.min(base.length, list.length);
+    let at = 0;
+    while (at < shorter && base[at] === list[at]) at += 1;
+    let tail = 0;
+    while (tail < shorter - at && base[base.length - 1 - tail] === list[list.length - 1 - tail]) tail += 1;
+    publishedChanges.set(list, { base, at, removed: base.length - at - tail, inserted: list.slice(at, list.length - tail) });
+    return list;
+  }
+
+  /**
+   * The last list with the changed messages' entries taken out and put in again where the message order
+   * wants them; null when the changes are too many or do not line up with it, and the whole list is walked.
+   */
+  private _editedList(im: TencentImService, context: ProjectionContext, base: readonly ChatMessage[]): readonly ChatMessage[] | null {
+    if (this._changed.size + this._volatile.size + this._replaced.size > MAX_EDITS) return null;
+    let work = null as ChatMessage[] | null;
+    let low = base.length;
+    let tail = base.length;
+    // One copy of the last list, made at the first edit; concat copies a frozen list far faster than slice.
+    const remove = (at: number) => {
+      work ??= base.concat();
+      low = Math.min(low, at);
+      tail = Math.min(tail, work.length - at - 1);
+      work.splice(at, 1);
+    };
+    const insert = (at: number, chat: ChatMessage) => {
+      low = Math.min(low, at);
+      tail = Math.min(tail, (work ?? base).length - at);
+      if (work === null && at === base.length) work = base.concat([chat]);
+      else (work ??= base.concat()).splice(at, 0, chat);
+    };
+    for (const message of this._replaced) {
+      if (this._changed.has(message)) continue;
+      this._volatile.delete(message);
+      const chat = _lastProjection(message);
+      if (chat === null || chat === undefined) continue;
+      const at = indexOfChat(work ?? base, chat);
+      if (at < 0) return null;
+      remove(at);
+    }
+    const insertions: { position: number; chat: ChatMessage }[] = [];
+    for (const message of new Set([...this._changed, ...this._volatile])) {
+      const position = this._positionOf(message);
+      if (position < 0) {
+        this._volatile.delete(message);
+        continue;
+      }
+      const before = _lastProjection(message);
+      const after = _visibleProjection(im, message, context, true);
+      if (_projectionIsVolatile(message, after)) this._volatile.add(message);
+      else this._volatile.delete(message);
+      const at = before === null || before === undefined ? -1 : indexOfChat(work ?? base, before);
+      if (at >= 0 && after === before) continue;
+      if (at >= 0) remove(at);
+      if (after !== null) insertions.push({ position, chat: after });
+    }
+    insertions.sort((a, b) => a.position - b.position);
+    for (const { position, chat } of insertions) {
+      // After the nearest shown message before it, which is in the list by now.
+      let at = 0;
+      for (let i = position - 1; i >= 0; i -= 1) {
+        if (position - i > MAX_HIDDEN_RUN) return null;
+        const previous = _lastProjection(this._rawMessages[i]);
+        if (previous === undefined) return null;
+        if (previous === null) continue;
+        const found = indexOfChat(work ?? base, previous);
+        if (found < 0) return null;
+        at = found + 1;
+        break;
+      }
+      insert(at, chat);
+    }
+    if (work === null) return base;
+    const list = Object.freeze(work);
+    tail = Math.min(tail, base.length - low, list.length - low);
+    publishedChanges.set(list, { base, at: low, removed: base.length - low - tail, inserted: list.slice(low, list.length - tail) });
+    return list;
   }
 
   /** The position of the cached message with this raw key (the first such), or -1; `message` is the one being put in. */
@@ -104,6 +288,8 @@ export class _TencentMessageCache {
   placeInOrder(message: V2TimMessage, position: number): void {
     placeInOrder(this._rawMessages, message, position);
     this._remember(message);
+    this._changed.add(message);
+    this._expectedLength += 1;
   }
 
   /**
@@ -119,7 +305,9 @@ export class _TencentMessageCache {
       list.splice(position, 1);
       placeInOrder(list, message, position);
     }
+    this._changed.add(message);
     if (previous === message) return;
+    this._replaced.add(previous);
     const key = _rawMessageKey(message);
     if (this._byKey !== null && this._byKey.get(key) === previous && _rawMessageKey(previous) === key) {
       this._byKey.set(key, message);
@@ -295,18 +483,19 @@ export function _removeMessageCacheForConversation(im: TencentImService, convers
 }
 
 export function _messagesFromMessageCache(im: TencentImService, cache: _TencentMessageCache): readonly ChatMessage[] {
-  const visible: ChatMessage[] = [];
-  const context = _projectionContext(im);
-  for (const message of cache.rawMessages) {
-    const chat = _visibleProjection(im, message, context);
-    if (chat !== null) visible.push(chat);
-  }
-  return Object.freeze(visible);
+  return cache.visibleMessages(im);
 }
 
 export function _messagesFromCache(im: TencentImService, conversationId: string): readonly ChatMessage[] {
   const cache = _existingMessageCacheFor(im, conversationId);
   return cache === null ? NO_MESSAGES : _messagesFromMessageCache(im, cache);
+}
+
+/** Tells a conversation's cache that the SDK changed this message in place, when the cache holds this very object. */
+export function _noteCachedMessageChanged(im: TencentImService, conversationId: string, message: V2TimMessage): void {
+  const id = conversationId.trim();
+  const cache = im._messageCaches.get(id) ?? im._messageCaches.get(_normalizedMessageCacheId(id));
+  if (cache !== undefined && cache.messageByKey(_rawMessageKey(message)) === message) cache.noteChanged(message);
 }
 
 export function _indexMessageConversation(im: TencentImService, conversationId: string, message: V2TimMessage): void {
@@ -420,7 +609,7 @@ export function _upsertCachedRawMessage(
   const countAsRealtime = options.countAsRealtime === true;
   _emitMessageUpdate(im, conversationId, {
     countAsRealtime,
-    realtimeMessageIds: countAsRealtime ? new Set([(_visibleProjection(im, message) ?? _messageFromIm(im, message)).id]) : new Set(),
+    realtimeMessageIds: countAsRealtime ? new Set([_chatMessageId(message)]) : new Set(),
   });
   return cache.revision;
 }

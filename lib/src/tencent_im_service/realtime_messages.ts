@@ -10,8 +10,8 @@ import { TencentImConversationUpdate } from './events';
 import { _hiddenGroupConversationId, _rememberHiddenGroupMessage } from './hidden_group_unread';
 import { _removeCachedMessages, _restoreConversationAfterMessageRemoval } from './message_deletion';
 import { _hydrateMediaOnlineUrl, _latestVisibleRawMessage } from './message_history';
-import { _messageFromIm, _rawMessageKey, _shouldDisplayMessage } from './message_projection';
-import { _cacheFor, _emitMessageUpdate, _indexMessageConversation, _upsertCachedRawMessage } from './messages';
+import { _chatMessageId, _rawMessageKey, _shouldDisplayMessage } from './message_projection';
+import { _cacheFor, _emitMessageUpdate, _indexMessageConversation, _noteCachedMessageChanged, _upsertCachedRawMessage } from './messages';
 import { _emitHiddenGroupUnreadProjection, _persistRecallTombstoneUpdate, _recallContextForMessageId, _recordRecallTombstone } from './recall_tombstones';
 import { _captureSessionScope, _sessionScopeIsCurrent } from './session_scope';
 import type { TencentImService } from './tencent_im_service';
@@ -56,7 +56,10 @@ function noteSeen(im: TencentImService, conversationId: string, key: string): bo
 function shownMessageConversation(im: TencentImService, message: V2TimMessage): string {
   const hidden = _hiddenGroupConversationId(message);
   if (hidden !== '' && _rememberHiddenGroupMessage(im, hidden, message)) _emitHiddenGroupUnreadProjection(im, hidden);
-  return _shouldDisplayMessage(im, message) ? _conversationIdFromMessage(im, message) : '';
+  const conversationId = _conversationIdFromMessage(im, message);
+  // The SDK hands out one object per message and merges what it hears into it, also when that hides it.
+  if (conversationId !== '') _noteCachedMessageChanged(im, conversationId, message);
+  return _shouldDisplayMessage(im, message) ? conversationId : '';
 }
 
 export function _handleRecvNewMessage(im: TencentImService, message: V2TimMessage): void {
@@ -85,7 +88,7 @@ export function _handleRecvNewMessage(im: TencentImService, message: V2TimMessag
   if (!isNew) return;
   _emitMessageUpdate(im, conversationId, {
     countAsRealtime: realtime,
-    realtimeMessageIds: realtime ? new Set([_messageFromIm(im, cached).id]) : new Set(),
+    realtimeMessageIds: realtime ? new Set([_chatMessageId(cached)]) : new Set(),
   });
   if (_latestVisibleRawMessage(im, conversationId) === cached) _emitConversationUpdateFromMessage(im, conversationId, cached);
   void _fetchAndEmitConversationInfo(im, conversationId);
@@ -137,7 +140,9 @@ export async function _hydrateDetachedModifiedMessage(im: TencentImService, conv
   if (cache === undefined || cache.revisionByKey.get(key) !== revision || cache.detachedModifiedMessages.get(key) !== message) return;
   if (!(await _hydrateMediaOnlineUrl(im, message))) return;
   if (!_sessionScopeIsCurrent(im, scope) || im._messageCaches.get(conversationId) !== cache || cache.revisionByKey.get(key) !== revision) return;
-  if (cache.rawMessages.includes(message)) _emitMessageUpdate(im, conversationId);
+  if (!cache.holds(message)) return;
+  cache.noteChanged(message);
+  _emitMessageUpdate(im, conversationId);
 }
 
 export async function _hydrateAndEmitMediaMessage(im: TencentImService, conversationId: string, message: V2TimMessage, revision: number): Promise<void> {
@@ -145,7 +150,7 @@ export async function _hydrateAndEmitMediaMessage(im: TencentImService, conversa
   if (scope === null) return;
   const cache = im._messageCaches.get(conversationId);
   const key = _rawMessageKey(message);
-  const unchanged = () => im._messageCaches.get(conversationId) === cache && cache?.revisionByKey.get(key) === revision && cache.rawMessages.includes(message);
+  const unchanged = () => im._messageCaches.get(conversationId) === cache && cache?.revisionByKey.get(key) === revision && cache.holds(message);
   if (!unchanged()) return;
   if (!(await _hydrateMediaOnlineUrl(im, message))) return;
   if (_sessionScopeIsCurrent(im, scope) && unchanged()) _upsertCachedRawMessage(im, conversationId, message);

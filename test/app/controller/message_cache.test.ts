@@ -223,10 +223,16 @@ describe('merging a list that only grew', () => {
 });
 
 describe('translations across reloads', () => {
-  it('keeps a translation when the same message comes back from a reload, and drops it when the message changed', () => {
-    const c = controllerHarness().controller;
-    _replaceMessages(c, 'c2c_u2', [text('m1', 1000).copyWith({ translatedText: 'Line one' }), text('m2', 2000).copyWith({ translatedText: 'Line two' })]);
+  it('keeps a translation when the same message comes back from a reload, and drops it when the message changed', async () => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    _replaceMessages(c, 'c2c_u2', [text('m1', 1000), text('m2', 2000)]);
+    vi.spyOn(h.im, 'translateText').mockResolvedValueOnce('Line one').mockResolvedValueOnce('Line two');
+    await c.translateMessageText(text('m1', 1000));
+    await c.translateMessageText(text('m2', 2000));
     _replaceMessages(c, 'c2c_u2', [text('m1', 1000), text('m2', 2000).copyWith({ text: '改过的' })]);
     expect(c.messagesByConversation.get('c2c_u2')!.map((message) => message.translatedText)).toEqual(['Line one', '']);
+    _replaceMessages(c, 'c2c_u2', [text('m1', 1000), text('m2', 2000), text('m3', 3000)]);
+    expect(c.messagesByConversation.get('c2c_u2')!.map((message) => message.translatedText)).toEqual(['Line one', '', '']);
   });
 });

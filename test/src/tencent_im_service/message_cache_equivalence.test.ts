@@ -113,20 +113,31 @@ const cases: Array<[string, Step[]]> = [
     arrive(fromBob('m2', 2)),
     ({ sdk }) => sdk.emitMessage('onRecvC2CReadReceipt', [{ userID: 'bob', msgID: 'a1', isPeerRead: true, timestamp: second + 3 }]),
   ]],
+  // Each path by which the SDK hands back an object it changed tells the cache so.
   ['the SDK changes cached messages in place', [
     arrive(fromBob('m1', 1)),
     arrive(fromBob('call', 9, { elemType: 2, textElem: undefined, isExcludedFromUnreadCount: true, customElem: { data: JSON.stringify({ businessID: 'av_call', actionType: 1, call_type: 1 }) } })),
-    ({ im }) => {
+    ({ sdk, im }) => {
       // Now a signal that neither counts nor stands as the last message: hidden.
-      im._messageCaches.get(conversationId)!.rawMessages.find((message) => message.msgID === 'call')!.isExcludedFromLastMessage = true;
+      const call = im._messageCaches.get(conversationId)!.rawMessages.find((message) => message.msgID === 'call')!;
+      call.isExcludedFromLastMessage = true;
+      sdk.emitMessage('onRecvNewMessage', call);
       _emitMessageUpdate(im, conversationId);
     },
     ({ im }) => _upsertCachedRawMessage(im, conversationId, mine({ msgID: 'a2', timestamp: second + 2, status: MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC })),
-    ({ im }) => {
+    ({ sdk, im }) => {
       const [first, own] = im._messageCaches.get(conversationId)!.rawMessages;
       first.status = MessageStatus.V2TIM_MSG_STATUS_LOCAL_REVOKED;
       own.isPeerRead = true;
+      sdk.emitConversation('onConversationChanged', [{ conversationID: conversationId, lastMessage: first }, { conversationID: conversationId, lastMessage: own }]);
       _emitMessageUpdate(im, conversationId);
+    },
+    ({ sdk, im }) => {
+      const sending = mine({ msgID: 'a3', timestamp: second + 3, status: MessageStatus.V2TIM_MSG_STATUS_SENDING });
+      _upsertCachedRawMessage(im, conversationId, sending, { markUnconfirmedTail: true });
+      // The SDK settles a send on the object it was given, before the sending core hears of it.
+      sending.status = MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC;
+      sdk.emitMessage('onRecvNewMessage', fromBob('m4', 4));
     },
   ]],
 ];

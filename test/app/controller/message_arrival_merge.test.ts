@@ -1,0 +1,123 @@
+/**
+ * The controller merges a list the IM service published by editing its own list where the service says what
+ * changed. What it holds after every update must equal the full merge of the same lists, and a plain arrival
+ * must cost no copy of its own: the held list is the published one.
+ */
+import { describe, expect, it } from 'vitest';
+import { _replaceMessages } from '../../../lib/app/controller/message_cache';
+import { _mergeLocalUploadMessages } from '../../../lib/app/controller/outbox_recovery';
+import { MessageStatus, V2TimMessage } from '../../../lib/platform/im_sdk';
+import { ChatMessage, MessageKind, MessageSendStatus, QiUser } from '../../../lib/src/models';
+import { encodeReplyMetadata } from '../../../lib/src/tencent_im_service/message_metadata';
+import { _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
+import { APP_ID, connectedControllerHarness, controllerTestClockForEachTest, settle } from './harness';
+import { imAnswer, imHang } from '../../support/fake_im_sdk';
+
+const group = 'group_g1';
+const second = 1_700_000_000;
+
+function incoming(index: number, sender: string, fields: Partial<V2TimMessage>): V2TimMessage {
+  return new V2TimMessage({ msgID: `m${index}`, seq: String(index), timestamp: second + index, groupID: 'g1', sender, nickName: sender, ...fields });
+}
+
+const kinds: Array<(index: number, sender: string) => V2TimMessage> = [
+  (i, s) => incoming(i, s, { elemType: 1, textElem: { text: `第${i}帖` } }),
+  (i, s) => incoming(i, s, { elemType: 3, imageElem: { imageList: [{ url: `https://cdn.test/${i}.jpg`, width: 800, height: 600 }] } }),
+  (i, s) => incoming(i, s, { elemType: 4, soundElem: { url: `https://cdn.test/${i}.m4a`, duration: 3, dataSize: 900 } }),
+  (i, s) => incoming(i, s, { elemType: 6, fileElem: { url: `https://cdn.test/${i}.pdf`, fileName: '帖.pdf', fileSize: 2048 } }),
+  (i, s) => incoming(i, s, { elemType: 5, videoElem: { videoUrl: `https://cdn.test/${i}.mp4`, snapshotUrl: `https://cdn.test/${i}.jpg`, duration: 9, videoSize: 5000 } }),
+  (i, s) => incoming(i, s, { elemType: 1, textElem: { text: '同意' }, cloudCustomData: encodeReplyMetadata(`m${i - 1}`, '上一帖', s) }),
+];
+
+async function openGroup() {
+  const { h, c } = connectedControllerHarness();
+  h.sdk.always('conversation.getConversation', imHang());
+  h.sdk.always('message.getHistoryMessageList', imHang());
+  h.sdk.always('message.getMessageOnlineUrl', imAnswer({ code: 0, desc: '', data: new V2TimMessage({}) }));
+  expect(await h.im.login(APP_ID, 'u1', 'sig-u1')).toBe(true);
+  h.im.retainMessageHistory(group);
+  let zeroCopy = 0;
+  let updates = 0;
+  h.im.messageUpdates.listen((update) => {
+    const previous = c.messagesByConversation.get(group) ?? [];
+    // The full merge of the same two lists: neither copy is known to the edited path.
+    c.messagesByConversation.set(group, [...previous]);
+    const expected = [..._mergeLocalUploadMessages(c, group, [...update.messages])];
+    c.messagesByConversation.set(group, previous);
+    _replaceMessages(c, group, update.messages, { countRealtimeUnread: update.countAsRealtime, realtimeMessageIds: update.realtimeMessageIds });
+    const held = c.messagesByConversation.get(group)!;
+    expect([...held]).toEqual(expected);
+    updates += 1;
+    if (held === update.messages) zeroCopy += 1;
+  });
+  const emit = async (event: 'onRecvNewMessage' | 'onRecvMessageModified', message: V2TimMessage) => {
+    h.sdk.emitMessage(event, message);
+    await settle();
+  };
+  return { h, c, emit, counts: () => ({ updates, zeroCopy }) };
+}
+
+describe('merging published lists by their change', () => {
+  controllerTestClockForEachTest();
+
+  it('holds what the full merge gives through arrivals of every kind, replacements and an own send', async () => {
+    const { h, c, emit, counts } = await openGroup();
+    const senders = ['u2', 'u3', 'u4'];
+    for (let i = 1; i <= 12; i += 1) await emit('onRecvNewMessage', kinds[i % kinds.length](i, senders[i % senders.length]));
+    const arrivals = counts();
+    expect(arrivals.zeroCopy).toBe(arrivals.updates);
+
+    // A modified text, an arrival older than the newest, and an own send settling.
+    await emit('onRecvMessageModified', kinds[0](6, 'u2'));
+    await emit('onRecvNewMessage', kinds[1](4.5, 'u3'));
+    const own = new V2TimMessage({ msgID: 'a1', timestamp: second + 20, groupID: 'g1', sender: 'u1', isSelf: true, elemType: 1, textElem: { text: '我的' }, status: MessageStatus.V2TIM_MSG_STATUS_SENDING });
+    _upsertCachedRawMessage(h.im, group, own, { markUnconfirmedTail: true });
+    await emit('onRecvNewMessage', kinds[2](21, 'u4'));
+    _upsertCachedRawMessage(h.im, group, new V2TimMessage({ ...own, status: MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC }));
+    await emit('onRecvNewMessage', kinds[3](22, 'u2'));
+
+    const held = c.messagesByConversation.get(group)!;
+    expect(held.map((message) => message.id)).toEqual([...['m1', 'm2', 'm3', 'm4', 'm4.5', 'm5', 'm6'], ...['m7', 'm8', 'm9', 'm10', 'm11', 'm12', 'a1', 'm21', 'm22']]);
+    expect(held.find((message) => message.id === 'a1')?.sendStatus).toBe('sent');
+    expect(counts().zeroCopy).toBe(counts().updates);
+  });
+
+  it('gives each group member the face of their newest message, however the list changed in between', async () => {
+    const { c, emit } = await openGroup();
+    c.groupMembers.set(group, ['u2', 'u3', 'u4'].map((id) => new QiUser({ id, name: id, shortNo: '', bio: '' })));
+    const face = (index: number, sender: string) => kinds[0](index, sender);
+    let index = 0;
+    const next = (sender: string) => {
+      index += 1;
+      const message = face(index, sender);
+      message.faceUrl = `https://cdn.test/face/${sender}-${index}.png`;
+      return message;
+    };
+    for (const sender of ['u2', 'u3', 'u2', 'u1', 'u4', 'u3']) {
+      const message = next(sender);
+      if (sender === 'u1') message.isSelf = true;
+      await emit('onRecvNewMessage', message);
+    }
+    // u4's newest message replaced by its modified copy, then u2 writes once more.
+    const modified = face(5, 'u4');
+    modified.faceUrl = 'https://cdn.test/face/u4-new.png';
+    await emit('onRecvMessageModified', modified);
+    await emit('onRecvNewMessage', next('u2'));
+    await emit('onRecvNewMessage', next('u3'));
+    expect(c.groupMembers.get(group)!.map((member) => member.avatarUrl)).toEqual([
+      'https://cdn.test/face/u2-7.png',
+      'https://cdn.test/face/u3-8.png',
+      'https://cdn.test/face/u4-new.png',
+    ]);
+  });
+
+  it('falls back to the full merge when the held list has more than the published one', async () => {
+    const { c, emit } = await openGroup();
+    await emit('onRecvNewMessage', kinds[0](1, 'u2'));
+    // A local echo that only the controller holds stays beside what arrives.
+    const echo = new ChatMessage({ id: 'local_upload_1', sender: '我', text: '[图片]', time: '', isMine: true, kind: MessageKind.image, sendStatus: MessageSendStatus.sending, timestampMillis: (second + 1) * 1000 + 500 });
+    c.messagesByConversation.set(group, [...c.messagesByConversation.get(group)!, echo]);
+    await emit('onRecvNewMessage', kinds[0](2, 'u3'));
+    expect(c.messagesByConversation.get(group)!.map((message) => message.id)).toEqual(['m1', 'local_upload_1', 'm2']);
+  });
+});

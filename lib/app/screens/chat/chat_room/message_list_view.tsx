@@ -313,7 +313,7 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
       // Where the row stood before the rows above it took their real heights.
       if (rect.top - shift < listTop) shift += delta;
     }
-    if (shift !== 0 && scroll.hasPosition) scroll.jumpTo(scroll.pixels + shift);
+    if (shift !== 0) scroll.correctBy(shift);
     if (changed) relayout();
   });
 

@@ -423,7 +423,7 @@ type AnimatePage = Pick<QiroChatRoomPageState, '_listScroll'>;
 export async function scrollToBottom(s: AnimatePage): Promise<void> {
   const scroll = s._listScroll;
   if (!scroll.hasPosition || Math.abs(scroll.pixels - scroll.maxScrollExtent) < 0.5) return;
-  await scroll.animateTo(scroll.maxScrollExtent, { durationMs: 220, curve: Curves.easeOutCubic });
+  await scroll.animateToEnd({ durationMs: 220, curve: Curves.easeOutCubic });
 }
 
 type KeyboardPage = Pick<

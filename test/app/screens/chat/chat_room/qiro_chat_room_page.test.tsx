@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QiConversation } from '../../../../../lib/src/models';
 import { PageRoute } from '../../../../../lib/ui';
-import { message, messages, openChatRoom, peerChat } from './chat_room_harness';
+import { DomLaidOutList, message, messages, openChatRoom, peerChat } from './chat_room_harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -137,6 +137,28 @@ describe('following the newest message', () => {
     fireEvent.click(screen.getByTestId('chat-new-message-shortcut'));
     await room.run(30);
     expect(room.surface.pixels).toBe(1080);
+    expect(shortcutLabel()).toBeNull();
+    expect(room.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
+  });
+
+  it('from far up, over rows all taller than their estimate, the shortcut reaches the newest message and reads it', async () => {
+    const list = new DomLaidOutList(100, 600);
+    const room = openChatRoom({ cached: messages(1, 300), laidOut: list });
+    await room.run(12);
+    act(() => list.drag(0));
+    await room.run(4);
+    act(() => room.state.rebuild(() => (room.state._newMessageCount = 3)));
+    expect(shortcutLabel()).toBe('3 条新消息');
+    room.controller.markConversationRead.mockClear();
+    const settle = vi.spyOn(room.state, '_scrollToBottom');
+    const extentBefore = list.maxScrollExtent;
+
+    fireEvent.click(screen.getByTestId('chat-new-message-shortcut'));
+    await room.run(80);
+    // Rows passed on the way took their real heights, and the view still ends at the bottom.
+    expect(list.maxScrollExtent).toBeGreaterThan(extentBefore + 1000);
+    expect(list.maxScrollExtent - list.pixels).toBeLessThan(2);
+    expect(settle.mock.calls.length).toBeLessThanOrEqual(5);
     expect(shortcutLabel()).toBeNull();
     expect(room.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
   });

@@ -93,9 +93,9 @@ export default {
       await openChat(page, `c2c_${A}`, '墨香');
       await page.getByTestId(`conversation_row_c2c_${A}`).getByTestId('conversation_unread_count_badge').waitFor({ state: 'detached', timeout: 10_000 });
       await closeChat(page);
-      for (const [round, size] of [
-        ['phone', { width: 390, height: 844 }],
-        ['zoom-160', { width: 244, height: 527 }],
+      for (const { round, size } of [
+        { round: 'phone', size: { width: 390, height: 844 } },
+        { round: 'zoom-160', size: { width: 244, height: 527 } },
       ]) {
         await page.setViewportSize(size);
         await awayFromTheApp(page);

@@ -1,24 +1,8 @@
 /**
- * What changed between two lists of the conversation. The controller publishes a new array on every
- * change but keeps the message objects that did not change, so an identity compare from both ends finds
- * the one span that differs, and the page's work follows the size of the change, not of the chat.
+ * The ids of the conversation's list, kept from what changed: the controller publishes a new array on
+ * every change but keeps the message objects that did not change (see `changedSpan`).
  */
-
-/** `before[start, beforeEnd)` became `after[start, afterEnd)`; everything around it is the same objects. */
-export interface ListChange {
-  readonly start: number;
-  readonly beforeEnd: number;
-  readonly afterEnd: number;
-}
-
-export function changedSpan<T>(before: readonly T[], after: readonly T[]): ListChange {
-  const shorter = Math.min(before.length, after.length);
-  let start = 0;
-  while (start < shorter && before[start] === after[start]) start += 1;
-  let same = 0;
-  while (same < shorter - start && before[before.length - 1 - same] === after[after.length - 1 - same]) same += 1;
-  return { start, beforeEnd: before.length - same, afterEnd: after.length - same };
-}
+import { changedSpan } from '../../../../foundation';
 
 /**
  * How often each trimmed id occurs in the list last given, kept from the change alone. `update` returns

@@ -226,15 +226,14 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
   const stableItems = useMemo(() => (loadingOlder ? [loadingItem, ...messageItems] : messageItems), [loadingOlder, messageItems]);
   rows.setRows(stableItems, scroll.pixels);
   const [, relayout] = useReducer((n: number) => n + 1, 0);
-  const box = useRef<HTMLDivElement>(null);
   // A row above the view that turned out taller or shorter than its estimate moves the view by the same
   // amount, so that what is read stays still; a running scroll goes on from there.
   const [measurer] = useState(
     () =>
       new RowMeasurer(state.binding.metrics, (measured) => {
-        const element = box.current;
-        if (!element) return;
-        const listTop = state.binding.metrics.rectOf(element).top;
+        const list = state.layout.rectOf(messageListKey);
+        if (list === null) return;
+        const listTop = list.top;
         let shift = 0;
         let changed = false;
         for (const [key, row] of measured) {
@@ -277,7 +276,6 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
 
   const listRef = useCallback(
     (element: HTMLDivElement | null) => {
-      box.current = element;
       state.layout.ref(messageListKey)(element);
       if (element) scroll.attach(state.scrollSurfaceFor(element));
       else scroll.detach();

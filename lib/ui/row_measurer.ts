@@ -1,8 +1,9 @@
 /**
  * Measures the rows of a windowed list when they mount and when they change size, never every drawn row
- * after every render. Rows hand their elements in through `ref(key)`; `flush` hands the rows waiting
- * to be measured, in the order they came, to the list: after its commit for mounted rows, and in the
- * same frame for resized ones (the observer calls back after layout and before paint).
+ * after every render. Rows hand their elements in through `ref(key)`; the list calls `flush` after each
+ * commit, which hands it the rows waiting to be measured, in the order they came. A resize asks the list
+ * to draw again (`onResized`), so its rows are measured in the same frame (the observer calls back after
+ * layout and before paint).
  */
 import type { LayoutMetrics } from './layout_metrics';
 
@@ -10,11 +11,11 @@ export class RowMeasurer {
   private readonly _refs = new Map<string, (element: Element | null) => void>();
   private readonly _stops = new Map<string, () => void>();
   private _waiting = new Map<string, Element>();
-  private _flushQueued = false;
+  private _resizeQueued = false;
 
   constructor(
     private readonly _metrics: LayoutMetrics,
-    private readonly _measure: (rows: ReadonlyMap<string, Element>) => void,
+    private readonly _onResized: () => void,
   ) {}
 
   /** A stable ref callback for the row with `key`. */
@@ -34,7 +35,7 @@ export class RowMeasurer {
           key,
           this._metrics.observe(element, () => {
             this._waiting.set(key, element);
-            this._queueFlush();
+            this._queueResize();
           }),
         );
       };
@@ -44,12 +45,12 @@ export class RowMeasurer {
     return ref;
   }
 
-  /** Measures the rows that mounted or resized since the last flush. */
-  flush(): void {
+  /** Hands the rows that mounted or resized since the last flush to `measure`. */
+  flush(measure: (rows: ReadonlyMap<string, Element>) => void): void {
     if (this._waiting.size === 0) return;
     const rows = this._waiting;
     this._waiting = new Map();
-    this._measure(rows);
+    measure(rows);
   }
 
   dispose(): void {
@@ -58,12 +59,12 @@ export class RowMeasurer {
     this._waiting.clear();
   }
 
-  private _queueFlush(): void {
-    if (this._flushQueued) return;
-    this._flushQueued = true;
+  private _queueResize(): void {
+    if (this._resizeQueued) return;
+    this._resizeQueued = true;
     queueMicrotask(() => {
-      this._flushQueued = false;
-      this.flush();
+      this._resizeQueued = false;
+      if (this._waiting.size > 0) this._onResized();
     });
   }
 }

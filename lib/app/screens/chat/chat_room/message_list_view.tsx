@@ -226,28 +226,7 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
   const stableItems = useMemo(() => (loadingOlder ? [loadingItem, ...messageItems] : messageItems), [loadingOlder, messageItems]);
   rows.setRows(stableItems, scroll.pixels);
   const [, relayout] = useReducer((n: number) => n + 1, 0);
-  // A row above the view that turned out taller or shorter than its estimate moves the view by the same
-  // amount, so that what is read stays still; a running scroll goes on from there.
-  const [measurer] = useState(
-    () =>
-      new RowMeasurer(state.binding.metrics, (measured) => {
-        const list = state.layout.rectOf(messageListKey);
-        if (list === null) return;
-        const listTop = list.top;
-        let shift = 0;
-        let changed = false;
-        for (const [key, row] of measured) {
-          const rect = state.binding.metrics.rectOf(row);
-          const delta = rows.measured(key, rect.height);
-          if (delta === 0) continue;
-          changed = true;
-          // Where the row stood before the rows above it took their real heights.
-          if (rect.top - shift < listTop) shift += delta;
-        }
-        if (shift !== 0) scroll.correctBy(shift);
-        if (changed) relayout();
-      }),
-  );
+  const [measurer] = useState(() => new RowMeasurer(state.binding.metrics, relayout));
   useDisposeOnUnmount(measurer);
 
   const topInset = state._listTopPadding;
@@ -283,8 +262,27 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
     [scroll, state],
   );
 
-  // Rows that mounted in this commit take their real heights before the frame is painted.
-  useLayoutEffect(() => measurer.flush());
+  // Rows that mounted or resized take their real heights before the frame is painted. A row above the
+  // view that turned out taller or shorter than its estimate moves the view by the same amount, so that
+  // what is read stays still; a running scroll goes on from there.
+  useLayoutEffect(() =>
+    measurer.flush((measured) => {
+      const list = state.layout.rectOf(messageListKey);
+      if (list === null) return;
+      let shift = 0;
+      let changed = false;
+      for (const [key, row] of measured) {
+        const rect = state.binding.metrics.rectOf(row);
+        const delta = rows.measured(key, rect.height);
+        if (delta === 0) continue;
+        changed = true;
+        // Where the row stood before the rows above it took their real heights.
+        if (rect.top - shift < list.top) shift += delta;
+      }
+      if (shift !== 0) scroll.correctBy(shift);
+      if (changed) relayout();
+    }),
+  );
 
   // A drag by pointer past the slop, or a scroll key, is the user's own move.
   const pointerStart = useRef<number | null>(null);

@@ -3,7 +3,7 @@
  * space of their measured (until then estimated) height, so a long history costs only what is seen.
  */
 import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
-import { changedSpan } from '../../../../foundation';
+import { changedSpan, recordChangedSpan } from '../../../../foundation';
 import type { ChatMessage } from '../../../../src/models';
 import { QiColors, QiProgressRing, cssColor, withOpacity } from '../../../../src/qiro_theme';
 import { RowGeometry, RowMeasurer, useDisposeOnUnmount } from '../../../../ui';
@@ -59,6 +59,8 @@ class ListItems {
     const items = this._items.slice(0, change.start);
     for (const item of added) items.push(item);
     for (let index = change.beforeEnd; index < before.length; index += 1) items.push(this._items[index]);
+    // The items changed where the messages did: the row geometry need not walk them again.
+    recordChangedSpan(this._items, items, change);
     this._messages = messages;
     this._items = items;
     return items;

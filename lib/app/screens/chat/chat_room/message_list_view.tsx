@@ -232,13 +232,18 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
   useDisposeOnUnmount(measurer);
 
   const topInset = state._listTopPadding;
+  const awaitingLatest = state._awaitingLatestAnchor;
   const windowOf = useCallback(() => {
     const view = scroll.viewportDimension > 0 ? scroll.viewportDimension : 844;
     const overscan = Math.max(400, view);
-    const top = scroll.pixels - topInset - overscan;
-    const [first, end] = rows.window(scroll.pixels, top, top + view + 2 * overscan);
+    // A chat opens at its newest message: until the first jump there, build the rows at the end, not
+    // the oldest ones the unmoved view would show.
+    const opening = awaitingLatest && scroll.pixels === 0;
+    const pixels = opening ? Math.max(0, topInset + rows.extent + listBottomPadding - view) : scroll.pixels;
+    const top = pixels - topInset - overscan;
+    const [first, end] = rows.window(pixels, top, top + view + 2 * overscan);
     return `${first}:${end}`;
-  }, [rows, scroll, topInset]);
+  }, [awaitingLatest, rows, scroll, topInset]);
   const subscribe = useCallback(
     (onChange: () => void) => {
       scroll.addListener(onChange);

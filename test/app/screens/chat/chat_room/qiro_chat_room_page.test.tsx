@@ -141,6 +141,20 @@ describe('following the newest message', () => {
     expect(room.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
   });
 
+  it('opening a long chat builds only rows near the newest message, never the oldest ones first', async () => {
+    const list = new DomLaidOutList(80, 600);
+    const mounted = new Set<string>();
+    const observer = new MutationObserver(() => document.querySelectorAll('[data-message-id]').forEach((row) => mounted.add(row.getAttribute('data-message-id')!)));
+    observer.observe(document.body, { childList: true, subtree: true });
+    const room = openChatRoom({ cached: messages(1, 2000), laidOut: list });
+    await room.run(12);
+    observer.disconnect();
+    expect(list.maxScrollExtent - list.pixels).toBeLessThan(2);
+    expect(mounted.has('m2000')).toBe(true);
+    expect(mounted.has('m1')).toBe(false);
+    expect(mounted.size).toBeLessThan(100);
+  });
+
   it('from far up, over rows all taller than their estimate, the shortcut reaches the newest message and reads it', async () => {
     const list = new DomLaidOutList(100, 600);
     const room = openChatRoom({ cached: messages(1, 300), laidOut: list });

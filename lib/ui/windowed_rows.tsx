@@ -4,7 +4,7 @@
  * (conversations, friends, groups). A row above the view that takes its real height moves the view by
  * the difference, so what is read stays still.
  */
-import { useCallback, useLayoutEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useDisposeOnUnmount } from './dispose_on_unmount';
 import { RowGeometry } from './row_geometry';
 import { RowMeasurer } from './row_measurer';
@@ -12,6 +12,25 @@ import { useUiBinding } from './ui_binding';
 
 /** Without a laid-out view (a page not yet shown) draw as much as a phone's screen holds. */
 const fallbackViewport = 844;
+
+/** One drawn row; a move of the window alone does not draw it again. */
+const WindowedRow = memo(function WindowedRow<T>({
+  rowKey,
+  row,
+  measureRef,
+  renderRow,
+}: {
+  rowKey: string;
+  row: T;
+  measureRef: (element: Element | null) => void;
+  renderRow: (row: T) => ReactNode;
+}) {
+  return (
+    <div ref={measureRef} data-row-key={rowKey}>
+      {renderRow(row)}
+    </div>
+  );
+}) as <T>(props: { rowKey: string; row: T; measureRef: (element: Element | null) => void; renderRow: (row: T) => ReactNode }) => ReactNode;
 
 export function WindowedRows<T>({
   rows,
@@ -40,7 +59,10 @@ export function WindowedRows<T>({
     const view = scrollElement.clientHeight > 0 ? scrollElement.clientHeight : fallbackViewport;
     // Where the rows start inside the scrolled content (a header may stand above them).
     const rowsTop = metrics.rectOf(box).top - metrics.rectOf(scrollElement).top + scrollElement.scrollTop;
-    const top = scrollElement.scrollTop - rowsTop - view;
+    // The window moves in steps of half a view, so a scroll redraws the list a few times a screen, not
+    // on every row that passes.
+    const step = view / 2;
+    const top = Math.floor((scrollElement.scrollTop - rowsTop) / step) * step - view;
     const [first, end] = geometry.window(scrollElement.scrollTop, top, top + 3 * view);
     return `${first}:${end}`;
   }, [box, geometry, metrics, rows.length, estimatedHeight, scrollElement]);
@@ -71,15 +93,11 @@ export function WindowedRows<T>({
   );
 
   return (
-    <div ref={setBox}>
+    <div ref={setBox} data-windowed-rows="">
       <div aria-hidden="true" style={{ height: geometry.offsetOf(first) }} />
       {rows.slice(first, end).map((row) => {
         const key = keyOf(row);
-        return (
-          <div key={key} ref={measurer.ref(key)} data-row-key={key}>
-            {renderRow(row)}
-          </div>
-        );
+        return <WindowedRow key={key} rowKey={key} row={row} measureRef={measurer.ref(key)} renderRow={renderRow} />;
       })}
       <div aria-hidden="true" style={{ height: geometry.extent - geometry.offsetOf(end) }} />
     </div>

@@ -23,10 +23,6 @@ export class RowGeometry<T> {
     private readonly _estimateOf: (key: string) => number,
   ) {}
 
-  get rows(): readonly T[] {
-    return this._rows;
-  }
-
   /** The total height of the rows. */
   get extent(): number {
     return this._prefix(this._count);

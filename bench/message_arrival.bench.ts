@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 /**
  * What an arriving message costs on the main thread as the app runs it: the SDK's event goes through the IM
  * service's cache and out on its update stream to the controller's message list, one call per message. A
@@ -8,8 +9,15 @@
  * member's own among them). Then older pages of 30, through the service and the controller, beside the same
  * floor for 30 rows. Prints median and p95 with the ratios, and for each conversation the work beyond the
  * floor at 100k over that at 1k and the arrival at 100k over its floor.
+ *
+ * The open chat room: the page mounted over 1k, 10k and 100k messages, opened (mounted until its first
+ * commit), then receiving messages one by one: each new list is published to the mounted page until the
+ * arrival's row is committed and the next frame has run. Beside it the floor: a plain windowed list of
+ * the same rows at a fixed height, mounted and given the same lists.
  */
-import { bench, describe } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { createElement, useSyncExternalStore } from 'react';
+import { bench, describe, vi } from 'vitest';
 import { _replaceMessages } from '../lib/app/controller/message_cache';
 import { V2TimMessage } from '../lib/platform/im_sdk';
 import type { ChatMessage } from '../lib/src/models';
@@ -17,6 +25,7 @@ import { _cacheFor, _messagesFromCache } from '../lib/src/tencent_im_service/mes
 import { APP_ID, connectedControllerHarness } from '../test/app/controller/harness';
 import { imAnswer, imHang } from '../test/support/fake_im_sdk';
 import { MIXED_CONVERSATION_ID, mixedMessage, OWN_USER_ID, TEXT_CONVERSATION_ID, textMessageFields } from './cached_messages';
+import { DomLaidOutList, message as roomMessage, messages as roomMessages, openChatRoom } from '../test/app/screens/chat/chat_room/chat_room_harness';
 
 const SIZES = [1_000, 10_000, 100_000];
 // Fewer arrivals and pages for a quick look: ARRIVALS=100 OLDER_PAGES=5 npm run bench -- bench/message_arrival.bench.ts
@@ -170,6 +179,105 @@ describe(`${ARRIVALS} arrivals one by one, and older pages of ${PAGE}, at ${SIZE
       }
       for (const size of SIZES) lines.push(line('older page', size, await olderPages(size)));
       console.log([...lines, ...summaries].join('\n'));
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});
+
+// The open room: fewer arrivals are enough, each goes through React.
+const ROOM_ARRIVALS = Number(process.env.ROOM_ARRIVALS ?? 200);
+const rowHeight = 64;
+// The room runs under fake timers, which fake the clock too: time with the real one.
+const realNow = performance.now.bind(performance);
+
+/** The floor: a list that draws the rows in view at a fixed height, from a store of the newest list. */
+function plainWindowedList(initial: readonly ChatMessage[]) {
+  let list = initial;
+  const listeners = new Set<() => void>();
+  const store = {
+    subscribe: (listener: () => void) => (listeners.add(listener), () => listeners.delete(listener)),
+    publish(next: readonly ChatMessage[]) {
+      list = next;
+      for (const listener of listeners) listener();
+    },
+  };
+  function List() {
+    const rows = useSyncExternalStore(store.subscribe, () => list);
+    const first = Math.max(0, rows.length - 30);
+    return createElement(
+      'div',
+      { style: { height: 844, overflowY: 'auto' } },
+      createElement('div', { style: { height: first * rowHeight } }),
+      rows.slice(first).map((row) => createElement('div', { key: row.id, 'data-testid': `plain-${row.id}`, style: { height: rowHeight } }, row.text)),
+    );
+  }
+  return { List, store };
+}
+
+async function openRoom(size: number) {
+  vi.useFakeTimers();
+  const list = new DomLaidOutList(rowHeight, 844);
+  const cached = roomMessages(1, size);
+  const started = realNow();
+  const room = openChatRoom({ cached, laidOut: list, viewport: 844 });
+  const openMs = realNow() - started;
+  await room.run(12);
+  if (list.maxScrollExtent - list.pixels > 2) throw new Error(`room of ${size} not at the newest message`);
+  const times: number[] = [];
+  let messages: readonly ChatMessage[] = cached;
+  for (let i = 1; i <= ROOM_ARRIVALS; i += 1) {
+    const next = [...messages, roomMessage(size + i)];
+    const begun = realNow();
+    act(() => room.controller.setMessages(room.id, next));
+    if (document.querySelector(`[data-testid="chat-message-row-m${size + i}"]`) === null) throw new Error(`row m${size + i} not committed`);
+    act(() => room.binding.frames.pump(16));
+    times.push(realNow() - begun);
+    messages = next;
+    // The follow to the newest message runs between arrivals, as it would between a member's messages.
+    await room.run(3);
+  }
+  cleanup();
+  vi.useRealTimers();
+
+  const floorStarted = realNow();
+  const plain = plainWindowedList(cached);
+  render(createElement(plain.List));
+  const floorOpenMs = realNow() - floorStarted;
+  const floor: number[] = [];
+  messages = cached;
+  for (let i = 1; i <= ROOM_ARRIVALS; i += 1) {
+    const next = [...messages, roomMessage(size + i)];
+    const begun = realNow();
+    act(() => plain.store.publish(next));
+    if (document.querySelector(`[data-testid="plain-m${size + i}"]`) === null) throw new Error(`plain row m${size + i} not committed`);
+    floor.push(realNow() - begun);
+    messages = next;
+  }
+  cleanup();
+  return { openMs, floorOpenMs, arrival: summary(times), floor: summary(floor) };
+}
+
+describe(`the open chat room: opened over, then ${ROOM_ARRIVALS} arrivals one by one into, ${SIZES.join(' / ')} messages`, () => {
+  bench(
+    'a new list published to the mounted page until its row is committed and painted (see the printed table)',
+    async () => {
+      const f = (value: number) => value.toFixed(3).padStart(9);
+      const lines: string[] = [];
+      const medians: number[] = [];
+      const opens: number[] = [];
+      for (const size of SIZES) {
+        const result = await openRoom(size);
+        medians.push(result.arrival.p50);
+        opens.push(result.openMs);
+        lines.push(
+          `room arrival ${String(size).padStart(7)}   median ${f(result.arrival.p50)} ms  p95 ${f(result.arrival.p95)} ms   floor median ${f(result.floor.p50)} ms  p95 ${f(result.floor.p95)} ms   ratio ${(result.arrival.p50 / result.floor.p50).toFixed(1)}x`,
+        );
+        lines.push(`room open    ${String(size).padStart(7)}   ${f(result.openMs)} ms   floor ${f(result.floorOpenMs)} ms   ratio ${(result.openMs / result.floorOpenMs).toFixed(1)}x`);
+      }
+      const last = SIZES.length - 1;
+      lines.push(`room arrival median at ${SIZES[last]} over ${SIZES[0]}: ${(medians[last] / medians[0]).toFixed(1)}x (target 3x, and under 16 ms)`);
+      lines.push(`room open at ${SIZES[last]} over ${SIZES[0]}: ${(opens[last] / opens[0]).toFixed(1)}x`);
+      console.log(lines.join('\n'));
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );

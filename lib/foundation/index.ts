@@ -8,3 +8,4 @@ export { log, logRecord, Secret, setLogSink, type LogSink } from './log';
 export { JsonReal, JsonFormatError, parseLosslessJson, encodeCanonicalJson, type LosslessJson } from './canonical_json';
 export { UtcTime } from './utc_time';
 export { VersionedSet, VersionedMap } from './versioned_collections';
+export { changedSpan, recordChangedSpan, type ListChange } from './list_changes';

@@ -135,6 +135,10 @@ export class _QiroGroupNameState {
   }
 }
 
+function overflows(availableWidth: number, naturalWidth: number): boolean {
+  return Number.isFinite(availableWidth) && availableWidth > 0 && availableWidth < naturalWidth;
+}
+
 interface Measured {
   naturalWidth: number;
   lineHeight: number;
@@ -197,13 +201,16 @@ export function QiroGroupName({ text, style, textAlign = 'start', testId }: Qiro
     return binding.metrics.observe(box, relayout);
   }, [binding.metrics]);
 
-  // Measure when the text, style, fonts or box change; the result only re-renders when it moved.
+  // Measure when the text, style, fonts or box change, and only while shown (a hidden tab measures when it
+  // shows). A name that fits, as most do, needs only its CSS ellipsis: no state and no second render; the
+  // result re-renders only when it moved.
   useLayoutEffect(() => {
     const box = outer.current;
     const copy = sizer.current;
-    if (!box || !copy) return;
+    if (!box || !copy || !tickerEnabled) return;
     const natural = binding.metrics.rectOf(copy);
     const available = binding.metrics.rectOf(box).width;
+    if (!overflows(available, natural.width) && (measured === null || !overflows(measured.availableWidth, measured.naturalWidth))) return;
     const direction = typeof getComputedStyle === 'function' ? getComputedStyle(box).direction || 'ltr' : 'ltr';
     setMeasured((old) =>
       old &&
@@ -214,13 +221,13 @@ export function QiroGroupName({ text, style, textAlign = 'start', testId }: Qiro
         ? old
         : { naturalWidth: natural.width, lineHeight: natural.height, availableWidth: available, direction },
     );
-  }, [binding.metrics, displayText, styleKey, textAlign, media.fontsGeneration, relayouts]);
+  }, [binding.metrics, displayText, styleKey, textAlign, media.fontsGeneration, relayouts, tickerEnabled, measured]);
 
   let signature: LayoutSignature | null = null;
   let overflow = false;
   if (measured) {
     const m = measured.availableWidth;
-    overflow = Number.isFinite(m) && m > 0 && m < measured.naturalWidth;
+    overflow = overflows(m, measured.naturalWidth);
     signature = new LayoutSignature({
       textAlign,
       direction: measured.direction,

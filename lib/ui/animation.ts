@@ -13,14 +13,23 @@ export interface Tween {
   /** Settles when the tween reached its end or was cancelled. */
   readonly done: Promise<void>;
   cancel(): void;
+  /** Moves the start, and a fixed end, by `delta`: what the tween moves over moved, and the tween goes on. */
+  shift(delta: number): void;
 }
 
-/** Drives `onValue` from `from` to `to` over `durationMs` on frames; the first frame marks time zero. */
+/**
+ * Drives `onValue` from `from` to `to` over `durationMs` on frames; the first frame marks time zero.
+ * A `to` given as a function is read on every frame, so the tween ends where its target is by then.
+ */
 export function runTween(
   frames: FrameScheduler,
-  options: { from: number; to: number; durationMs: number; curve?: Curve; onValue: (value: number) => void },
+  options: { from: number; to: number | (() => number); durationMs: number; curve?: Curve; onValue: (value: number) => void },
 ): Tween {
   const curve = options.curve ?? Curves.linear;
+  let from = options.from;
+  let fixedTo = typeof options.to === 'number' ? options.to : null;
+  const targetOf = options.to;
+  const to = () => fixedTo ?? (targetOf as () => number)();
   let cancelFrame: (() => void) | null = null;
   let finished = false;
   let startTime: number | null = null;
@@ -39,17 +48,21 @@ export function runTween(
     cancelFrame = null;
     startTime ??= timestamp;
     const t = options.durationMs <= 0 ? 1 : Math.min(1, (timestamp - startTime) / options.durationMs);
-    options.onValue(options.from + (options.to - options.from) * curve(t));
+    options.onValue(t >= 1 ? to() : from + (to() - from) * curve(t));
     if (t >= 1) finish();
     else cancelFrame = frames.scheduleFrame(tick);
   };
   if (options.durationMs <= 0) {
-    options.onValue(options.to);
+    options.onValue(to());
     finish();
   } else {
     cancelFrame = frames.scheduleFrame(tick);
   }
-  return { done, cancel: finish };
+  const shift = (delta: number) => {
+    from += delta;
+    if (fixedTo !== null) fixedTo += delta;
+  };
+  return { done, cancel: finish, shift };
 }
 
 /**

@@ -23,6 +23,9 @@ export {
   type RouteKind,
   type RouteOptions,
 } from './route';
+export { RowGeometry } from './row_geometry';
+export { RowMeasurer } from './row_measurer';
+export { WindowedRows } from './windowed_rows';
 export { RouteObserver, type NavigatorObserver, type RouteAware } from './route_observer';
 export { FakeScrollSurface, ScrollHandle, elementScrollSurface, useScrollHandleRef, type ScrollAxis, type ScrollSurface } from './scroll_handle';
 export { TextEditingController, onEnterKey, textInputBinding, type TextSelection } from './text_editing_controller';

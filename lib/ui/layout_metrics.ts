@@ -19,11 +19,29 @@ export class DomLayoutMetrics implements LayoutMetrics {
     return { left: box.left, top: box.top, width: box.width, height: box.height };
   }
 
+  /** One observer for every element: a long list of rows does not cost an observer per row. */
+  private _observer: ResizeObserver | null = null;
+  private readonly _listeners = new Map<Element, Set<() => void>>();
+
   observe(element: Element, onResize: () => void): () => void {
     if (typeof ResizeObserver === 'undefined') return () => {};
-    const observer = new ResizeObserver(() => onResize());
-    observer.observe(element);
-    return () => observer.disconnect();
+    this._observer ??= new ResizeObserver((entries) => {
+      for (const entry of entries) for (const listener of [...(this._listeners.get(entry.target) ?? [])]) listener();
+    });
+    let listeners = this._listeners.get(element);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this._listeners.set(element, listeners);
+      this._observer.observe(element);
+    }
+    const listener = () => onResize();
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size > 0 || this._listeners.get(element) !== listeners) return;
+      this._listeners.delete(element);
+      this._observer?.unobserve(element);
+    };
   }
 }
 

@@ -1,4 +1,4 @@
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 /** How far (in pixels of finger travel) a drag at the top must go to start a refresh. */
 export const pullToRefreshThreshold = 72;
@@ -35,6 +35,14 @@ export function PullToRefreshList({
   const [pull, setPull] = useState(0);
   const [dragging, setDragging] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  // Stable, so that a state setter given as `scrollRef` hears the element once, not on every render.
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      list.current = element;
+      scrollRef?.(element);
+    },
+    [scrollRef],
+  );
 
   const begin = (y: number) => {
     start.current = !running.current && (list.current?.scrollTop ?? 0) <= 0 ? y : null;
@@ -67,10 +75,7 @@ export function PullToRefreshList({
   const offset = refreshing ? 48 : Math.min(pull * pullResistance, 96);
   return (
     <div
-      ref={(element) => {
-        list.current = element;
-        scrollRef?.(element);
-      }}
+      ref={attach}
       data-testid={testId}
       onTouchStart={(event) => begin(event.touches[0]?.clientY ?? 0)}
       onTouchMove={(event) => move(event.touches[0]?.clientY ?? 0)}

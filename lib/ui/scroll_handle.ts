@@ -93,14 +93,37 @@ export class ScrollHandle extends ChangeNotifier {
     this._surface?.setPixels(this._clamp(value));
   }
 
+  /**
+   * Moves by `delta` because content above the view changed its size, so that what is read stays still.
+   * A running animation is not ended: it goes on from the moved place towards its moved target.
+   */
+  correctBy(delta: number): void {
+    const surface = this._surface;
+    if (!surface || delta === 0) return;
+    this._tween?.shift(delta);
+    surface.setPixels(this._clamp(surface.pixels + delta));
+  }
+
   /** Animates to `target`; resolves when the animation ends, also when a jump or another animation ends it early. */
   animateTo(target: number, options: { durationMs: number; curve?: Curve }): Promise<void> {
+    return this._animate(this._clamp(target), options);
+  }
+
+  /**
+   * Animates to the end of the content, aiming on every frame at the end as it is then: rows that take
+   * their real heights on the way do not leave the animation short of the end.
+   */
+  animateToEnd(options: { durationMs: number; curve?: Curve }): Promise<void> {
+    return this._animate(() => this.maxScrollExtent, options);
+  }
+
+  private _animate(target: number | (() => number), options: { durationMs: number; curve?: Curve }): Promise<void> {
     this._stopTween();
     const surface = this._surface;
     if (!surface) return Promise.resolve();
     const tween = runTween(this._frames, {
       from: surface.pixels,
-      to: this._clamp(target),
+      to: target,
       durationMs: options.durationMs,
       curve: options.curve ?? Curves.linear,
       onValue: (value) => surface.setPixels(value),

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QiroGroupName, qiroGroupNameCycleMs, qiroGroupNameDisplayText } from '../../lib/src/qiro_group_name';
 import { TickerMode, createFakeUiBinding, type FakeUiBinding } from '../../lib/ui';
 import { renderInApp } from '../ui/render_in_app';
@@ -122,12 +122,16 @@ describe('QiroGroupName', () => {
     expect(offset()).toBeCloseTo(frozen - 36, 3);
   });
 
-  it('does not tick where animations are off (a covered page or a hidden tab) and starts when they turn on', () => {
-    const { binding, frame, offset, setTicker, label } = mount({ natural: 200, available: 120, ticker: false });
+  it('is not measured where it is not shown (a covered page or a hidden tab), and measures and ticks once shown', () => {
+    const binding = createFakeUiBinding();
+    const reads = vi.spyOn(binding.metrics, 'rectOf');
+    const { frame, offset, setTicker, label } = mount({ natural: 200, available: 120, ticker: false, binding });
     binding.frames.pumpUntilIdle();
-    expect(label().dataset.marquee).toBe('still');
-    expect(offset()).toBe(0);
+    act(() => binding.metrics.relayout());
+    expect(reads).not.toHaveBeenCalled();
+    expect(label().dataset.marquee).toBe('plain');
     setTicker(true);
+    expect(reads).toHaveBeenCalled();
     frame();
     frame();
     frame(500);

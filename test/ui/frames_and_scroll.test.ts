@@ -66,6 +66,32 @@ describe('ScrollHandle', () => {
     expect(surface.pixels).toBe(stoppedAt);
   });
 
+  it('a correction for content above moves a running animation along instead of ending it', async () => {
+    const { frames, surface, handle } = attached();
+    const done = handle.animateTo(800, { durationMs: 200 });
+    frames.pump();
+    frames.pump(100);
+    expect(surface.pixels).toBe(400);
+    surface.maxScrollExtent = 900;
+    handle.correctBy(100);
+    expect(surface.pixels).toBe(500);
+    expect(handle.isAnimating).toBe(true);
+    frames.pump(100);
+    await done;
+    expect(surface.pixels).toBe(900);
+  });
+
+  it('an animation to the end aims at the end as it grows on the way', async () => {
+    const { frames, surface, handle } = attached();
+    const done = handle.animateToEnd({ durationMs: 200 });
+    frames.pump();
+    frames.pump(100);
+    surface.maxScrollExtent = 3000;
+    frames.pump(100);
+    await done;
+    expect(surface.pixels).toBe(3000);
+  });
+
   it('tells listeners of moves, size changes and user drags', () => {
     const { surface, handle } = attached();
     const moved = vi.fn();

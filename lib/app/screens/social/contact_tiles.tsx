@@ -87,6 +87,10 @@ export const _ContactSyncError = function ContactSyncError({ error }: { error: s
   );
 };
 
+/** Friend and group tiles in a windowed list: their key, and their height before they are measured. */
+export const contactTileKey = (entry: { readonly id: string }) => entry.id;
+export const contactTileEstimate = 66;
+
 export function _ContactUserTile({ user, onTap }: { user: QiUser; onTap: () => void }) {
   const subtitle = user.bio.trim();
   return (

@@ -4,7 +4,7 @@ import { useNotifier } from '../../../foundation/use_notifier';
 import type { QiConversation } from '../../../src/models';
 import type { QiroChatDraft } from '../../../src/qiro_chat_local_state_store';
 import { QiColors, QiProgressRing, _EmptyState, _push, cssColor, showQiToast } from '../../../src/qiro_theme';
-import { PopupMenuButton, PullToRefreshList, showModalBottomSheet, useDisposeOnUnmount, useNavigator, useRoute, useTickerEnabled, useViewContext, type PopupMenuItem, type ViewContext } from '../../../ui';
+import { PopupMenuButton, PullToRefreshList, WindowedRows, showModalBottomSheet, useDisposeOnUnmount, useNavigator, useRoute, useTickerEnabled, useViewContext, type PopupMenuItem, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { QiroChatRoomPage } from '../chat/qiro_chat_room_page';
 import { QiroRealnameStatusPage } from '../shell/realname_status_page';
@@ -178,6 +178,10 @@ function EmptyConversations({ controller }: { controller: AppController }) {
 }
 
 /** The "交流" tab: the member's conversations, pinned first, newest activity next. */
+const conversationKey = (row: QiConversation) => row.id;
+/** A row's height before it is measured: two lines beside a 48 px avatar. */
+const conversationRowEstimate = 72;
+
 export function QiroConversationsPage({ controller }: { controller: AppController }) {
   const context = useViewContext();
   const navigator = useNavigator();
@@ -199,6 +203,7 @@ export function QiroConversationsPage({ controller }: { controller: AppControlle
 
   const startItems: PopupMenuItem<StartMenuEntry>[] = startMenuEntries.map((entry) => ({ value: entry.id, label: entry.label, testId: `start-menu-${entry.id}` }));
   const baseUrl = controller.api.baseUrl;
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <SocialPageFrame
       testId="conversations-page"
@@ -212,14 +217,20 @@ export function QiroConversationsPage({ controller }: { controller: AppControlle
         </>
       }
     >
-      <PullToRefreshList testId="conversation-list" onRefresh={() => controller.refreshChatData()} refreshingIndicator={<QiProgressRing size={22} stroke={2.4} color={cssColor(QiColors.vermilion)} />}>
+      <PullToRefreshList testId="conversation-list" scrollRef={setScroller} onRefresh={() => controller.refreshChatData()} refreshingIndicator={<QiProgressRing size={22} stroke={2.4} color={cssColor(QiColors.vermilion)} />}>
         {conversations.length === 0 ? (
           <EmptyConversations controller={controller} />
         ) : (
-          conversations.map((row) => {
-            const pair = state.handlersFor(row);
-            return <ConversationRow key={row.id} conversation={row} onTap={pair.tap} onLongPress={pair.longPress} baseUrl={baseUrl} draft={state.drafts.get(row.id)} />;
-          })
+          <WindowedRows
+            rows={conversations}
+            keyOf={conversationKey}
+            estimatedHeight={conversationRowEstimate}
+            scrollElement={scroller}
+            renderRow={(row) => {
+              const pair = state.handlersFor(row);
+              return <ConversationRow conversation={row} onTap={pair.tap} onLongPress={pair.longPress} baseUrl={baseUrl} draft={state.drafts.get(row.id)} />;
+            }}
+          />
         )}
       </PullToRefreshList>
     </SocialPageFrame>

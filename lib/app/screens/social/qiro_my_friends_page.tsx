@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { QiUser } from '../../../src/models';
 import { QiCard, QiColors, QiIcons, _EmptyState, _push, badgeCountText, cssColor } from '../../../src/qiro_theme';
-import { PullToRefreshList, TextEditingController, edgeInsetsAll, edgeInsetsSymmetric, useNavigator, useUiBinding, useViewContext } from '../../../ui';
+import { PullToRefreshList, TextEditingController, WindowedRows, edgeInsetsAll, edgeInsetsSymmetric, useNavigator, useUiBinding, useViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { ShellPageBar } from '../shell/settings_rows';
-import { AddFriendButton, _ContactUserTile, socialRefreshIndicator } from './contact_tiles';
+import { AddFriendButton, _ContactUserTile, contactTileEstimate, contactTileKey, socialRefreshIndicator } from './contact_tiles';
 import { QiroC2CSettingPage } from './qiro_c2c_setting_page';
 import { QiroFriendApplicationPage } from './qiro_contact_request_pages';
 import { SocialSearchField } from './search_field';
@@ -26,6 +26,7 @@ export function QiroMyFriendsPage({ controller }: { controller: AppController })
   const navigator = useNavigator();
   const { frames } = useUiBinding();
   const [search] = useState(() => new TextEditingController());
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   useNotifier(search);
   useEffect(
     () =>
@@ -63,7 +64,7 @@ export function QiroMyFriendsPage({ controller }: { controller: AppController })
         </>
       }
     >
-      <PullToRefreshList testId="my-friends-list" onRefresh={() => controller.refreshFriends()} refreshingIndicator={socialRefreshIndicator()}>
+      <PullToRefreshList testId="my-friends-list" scrollRef={setScroller} onRefresh={() => controller.refreshFriends()} refreshingIndicator={socialRefreshIndicator()}>
         <SocialSearchField controller={search} hint="搜索书友" clearable testId="my-friends-search" />
         <QiCard
           testId="my-friends-requests"
@@ -87,7 +88,13 @@ export function QiroMyFriendsPage({ controller }: { controller: AppController })
         {matches.length === 0 ? (
           query !== '' ? <_EmptyState title="没有找到书友" message="换个昵称或备注试试。" /> : <_EmptyState title="暂无书友" message="添加成功的书友会同步到这里。" />
         ) : (
-          matches.map((friend) => <_ContactUserTile key={friend.id} user={friend} onTap={() => _push(context, <QiroC2CSettingPage controller={controller} user={friend} />)} />)
+          <WindowedRows
+            rows={matches}
+            keyOf={contactTileKey}
+            estimatedHeight={contactTileEstimate}
+            scrollElement={scroller}
+            renderRow={(friend) => <_ContactUserTile user={friend} onTap={() => _push(context, <QiroC2CSettingPage controller={controller} user={friend} />)} />}
+          />
         )}
       </PullToRefreshList>
     </SocialPageFrame>

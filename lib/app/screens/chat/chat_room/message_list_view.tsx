@@ -3,8 +3,10 @@
  * space of their measured (until then estimated) height, so a long history costs only what is seen.
  */
 import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
+import { changedSpan, recordChangedSpan } from '../../../../foundation';
 import type { ChatMessage } from '../../../../src/models';
 import { QiColors, QiProgressRing, cssColor, withOpacity } from '../../../../src/qiro_theme';
+import { RowGeometry, RowMeasurer, useDisposeOnUnmount } from '../../../../ui';
 import { historyLoadingRowKey, messageListKey } from './keys';
 import type { QiroChatRoomPageState } from './qiro_chat_room_page_state';
 import { listBottomPadding } from './viewport';
@@ -20,116 +22,64 @@ const dragSlopPx = 8;
 const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
 interface ListItem {
-  /** React key: the row key, a derived one for a repeated id, or a positional one for a blank id. */
+  /** React key: the row key, a derived one for a repeated id, or a serial one for a blank id. */
   readonly reactKey: string;
   /** The row key the page finds the row by; none for a blank or repeated id. */
   readonly probeKey: string | null;
   readonly message: ChatMessage | null;
-  /** The message's index in the conversation's list; -1 for the loading row. */
-  readonly index: number;
 }
 
-/** Heights and offsets of the rows, rebuilt only when the rows or a measured height change. */
-class RowGeometry {
-  readonly heights = new Map<string, number>();
-  private _offsets: number[] = [];
+const loadingItem: ListItem = { reactKey: historyLoadingRowKey, probeKey: historyLoadingRowKey, message: null };
+
+const rowHeightEstimate = (reactKey: string) => (reactKey === historyLoadingRowKey ? loadingRowHeight : estimatedRowHeight);
+
+/**
+ * The list's items, kept from the previous list: items of the unchanged messages at both ends are
+ * reused, so a new list costs what changed. An item's message index is its place among the items.
+ */
+class ListItems {
+  private _messages: readonly ChatMessage[] = [];
   private _items: readonly ListItem[] = [];
-  private _dirty = true;
-  private _lastRange: [number, number] = [0, 0];
-  /** After rows were put above, the rows drawn before stay drawn too until the view moves. */
-  private _pinned: { range: [number, number]; pixels: number } | null = null;
+  /** Items per trimmed id: the first one takes the row key, later ones a derived key. */
+  private readonly _byId = new Map<string, number>();
+  private _serial = 0;
 
-  setItems(items: readonly ListItem[], pixels: number): void {
-    if (items === this._items) return;
-    // The first row drawn, found again in the new rows: its move is the count put above (or taken away).
-    const [first, end] = this._pinned?.range ?? this._lastRange;
-    const firstKey = this._items[first]?.reactKey;
-    const moved = firstKey === undefined ? -1 : items.findIndex((item) => item.reactKey === firstKey);
-    if (moved >= 0 && moved !== first) {
-      const shift = moved - first;
-      this._pinned = { range: [moved, Math.min(items.length, end + shift)], pixels };
+  update(state: QiroChatRoomPageState, messages: readonly ChatMessage[]): readonly ListItem[] {
+    const before = this._messages;
+    if (messages === before) return this._items;
+    const change = changedSpan(before, messages);
+    for (let index = change.start; index < change.beforeEnd; index += 1) {
+      const id = before[index].id.trim();
+      if (id === '') continue;
+      const count = (this._byId.get(id) ?? 1) - 1;
+      if (count > 0) this._byId.set(id, count);
+      else this._byId.delete(id);
     }
+    const added: ListItem[] = [];
+    for (let index = change.start; index < change.afterEnd; index += 1) added.push(this._itemFor(state, messages[index]));
+    const items = this._items.slice(0, change.start);
+    for (const item of added) items.push(item);
+    for (let index = change.beforeEnd; index < before.length; index += 1) items.push(this._items[index]);
+    // The items changed where the messages did: the row geometry need not walk them again.
+    recordChangedSpan(this._items, items, change);
+    this._messages = messages;
     this._items = items;
-    this._dirty = true;
+    return items;
   }
 
-  /** The rows to draw for a view at `pixels` over [top, bottom] of the content. */
-  window(pixels: number, top: number, bottom: number): [number, number] {
-    const range = this.range(top, bottom);
-    const pinned = this._pinned;
-    if (pinned !== null && pinned.pixels === pixels) return [Math.min(range[0], pinned.range[0]), Math.max(range[1], pinned.range[1])];
-    this._pinned = null;
-    this._lastRange = range;
-    return range;
-  }
-
-  measured(reactKey: string, height: number): number {
-    const before = this.heightOf(reactKey);
-    if (height <= 0 || this.heights.get(reactKey) === height) return 0;
-    this.heights.set(reactKey, height);
-    this._dirty = true;
-    return height - before;
-  }
-
-  heightOf(reactKey: string): number {
-    return this.heights.get(reactKey) ?? (reactKey === historyLoadingRowKey ? loadingRowHeight : estimatedRowHeight);
-  }
-
-  /** offsets[i] is the top of item i below the top inset; offsets[n] the total. */
-  get offsets(): number[] {
-    if (this._dirty) {
-      const offsets = new Array<number>(this._items.length + 1);
-      let y = 0;
-      for (let i = 0; i < this._items.length; i += 1) {
-        offsets[i] = y;
-        y += this.heightOf(this._items[i].reactKey);
-      }
-      offsets[this._items.length] = y;
-      this._offsets = offsets;
-      this._dirty = false;
-    }
-    return this._offsets;
-  }
-
-  /** The first and one past the last item that overlap [top, bottom]. */
-  range(top: number, bottom: number): [number, number] {
-    const offsets = this.offsets;
-    const count = this._items.length;
-    let first = lowerBound(offsets, top, count);
-    if (first > 0) first -= 1;
-    let end = lowerBound(offsets, bottom, count);
-    end = Math.min(count, end + 1);
-    return [first, Math.max(first, end)];
-  }
-}
-
-/** The first index in offsets[0..count) whose item ends after `value`. */
-function lowerBound(offsets: number[], value: number, count: number): number {
-  let low = 0;
-  let high = count;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (offsets[mid + 1] <= value) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-function listItems(state: QiroChatRoomPageState, messages: readonly ChatMessage[], loadingOlder: boolean): ListItem[] {
-  const items: ListItem[] = [];
-  if (loadingOlder) items.push({ reactKey: historyLoadingRowKey, probeKey: historyLoadingRowKey, message: null, index: -1 });
-  const seen = new Map<string, number>();
-  messages.forEach((message, index) => {
+  private _itemFor(state: QiroChatRoomPageState, message: ChatMessage): ListItem {
     const key = state._messageKey(message.id);
     if (key === null) {
-      items.push({ reactKey: `chat-message-blank-${index}`, probeKey: null, message, index });
-      return;
+      this._serial += 1;
+      return { reactKey: `chat-message-blank-${this._serial - 1}`, probeKey: null, message };
     }
-    const repeats = seen.get(key) ?? 0;
-    seen.set(key, repeats + 1);
-    items.push(repeats === 0 ? { reactKey: key, probeKey: key, message, index } : { reactKey: `${key}~${repeats}`, probeKey: null, message, index });
-  });
-  return items;
+    const id = message.id.trim();
+    const repeats = this._byId.get(id) ?? 0;
+    this._byId.set(id, repeats + 1);
+    if (repeats === 0) return { reactKey: key, probeKey: key, message };
+    this._serial += 1;
+    return { reactKey: `${key}~${this._serial}`, probeKey: null, message };
+  }
 }
 
 interface RowFlags {
@@ -240,11 +190,20 @@ function onRowKeyDown(event: KeyboardEvent<HTMLDivElement>, openActions: () => v
 
 /** One row; redrawn only when its message or one of its flags changed. */
 const MessageRow = memo(
-  function MessageRow({ state, item, flags }: { state: QiroChatRoomPageState; item: ListItem; flags: RowFlags }) {
+  function MessageRow({ state, item, flags, measureRef }: { state: QiroChatRoomPageState; item: ListItem; flags: RowFlags; measureRef: (element: Element | null) => void }) {
     const message = item.message!;
     const openActions = () => void state._handleMessageLongPress(message);
+    const probeRef = item.probeKey === null ? null : state.layout.ref(item.probeKey);
+    const ref = useCallback(
+      (element: HTMLDivElement | null) => {
+        probeRef?.(element);
+        measureRef(element);
+      },
+      [probeRef, measureRef],
+    );
     return (
       <div
+        ref={ref}
         role="listitem"
         tabIndex={0}
         aria-label={messageSpokenName(message)}
@@ -255,7 +214,6 @@ const MessageRow = memo(
           event.preventDefault();
           openActions();
         }}
-        ref={item.probeKey === null ? undefined : state.layout.ref(item.probeKey)}
         data-row-key={item.reactKey}
         data-testid={item.probeKey ?? item.reactKey}
         data-message-id={message.id.trim()}
@@ -274,12 +232,20 @@ const MessageRow = memo(
       </div>
     );
   },
-  (before, after) => before.state === after.state && before.item === after.item && sameFlags(before.flags, after.flags),
+  (before, after) => before.state === after.state && before.item === after.item && before.measureRef === after.measureRef && sameFlags(before.flags, after.flags),
 );
 
-function LoadingRow({ state }: { state: QiroChatRoomPageState }) {
+function LoadingRow({ state, measureRef }: { state: QiroChatRoomPageState; measureRef: (element: Element | null) => void }) {
+  const probeRef = state.layout.ref(historyLoadingRowKey);
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => {
+      probeRef(element);
+      measureRef(element);
+    },
+    [probeRef, measureRef],
+  );
   return (
-    <div ref={state.layout.ref(historyLoadingRowKey)} role="listitem" aria-label="正在加载更早的消息" data-row-key={historyLoadingRowKey} data-testid={historyLoadingRowKey} style={{ display: 'flex', justifyContent: 'center', padding: '10px 0' }}>
+    <div ref={ref} role="listitem" aria-label="正在加载更早的消息" data-row-key={historyLoadingRowKey} data-testid={historyLoadingRowKey} style={{ display: 'flex', justifyContent: 'center', padding: '10px 0' }}>
       <QiProgressRing size={20} stroke={2} color={cssColor(QiColors.mutedGrey)} />
     </div>
   );
@@ -289,20 +255,29 @@ function LoadingRow({ state }: { state: QiroChatRoomPageState }) {
 export function MessageList({ state, messages, loadingOlder }: { state: QiroChatRoomPageState; messages: readonly ChatMessage[]; loadingOlder: boolean }) {
   const scroll = state._listScroll;
   const resourceScope = messageResourceScope(state);
-  const [rows] = useState(() => new RowGeometry());
-  // The controller replaces the list on every change, so one list keeps one set of items and offsets.
-  const stableItems = useMemo(() => listItems(state, messages, loadingOlder), [state, messages, loadingOlder]);
-  rows.setItems(stableItems, scroll.pixels);
+  const [rows] = useState(() => new RowGeometry<ListItem>((item) => item.reactKey, rowHeightEstimate));
+  const [items] = useState(() => new ListItems());
+  // The controller replaces the list on every change; the items follow what changed in it.
+  const messageItems = items.update(state, messages);
+  const stableItems = useMemo(() => (loadingOlder ? [loadingItem, ...messageItems] : messageItems), [loadingOlder, messageItems]);
+  rows.setRows(stableItems, scroll.pixels);
   const [, relayout] = useReducer((n: number) => n + 1, 0);
+  const [measurer] = useState(() => new RowMeasurer(state.binding.metrics, relayout));
+  useDisposeOnUnmount(measurer);
 
   const topInset = state._listTopPadding;
+  const awaitingLatest = state._awaitingLatestAnchor;
   const windowOf = useCallback(() => {
     const view = scroll.viewportDimension > 0 ? scroll.viewportDimension : 844;
     const overscan = Math.max(400, view);
-    const top = scroll.pixels - topInset - overscan;
-    const [first, end] = rows.window(scroll.pixels, top, top + view + 2 * overscan);
+    // A chat opens at its newest message: until the first jump there, build the rows at the end, not
+    // the oldest ones the unmoved view would show.
+    const opening = awaitingLatest && scroll.pixels === 0;
+    const pixels = opening ? Math.max(0, topInset + rows.extent + listBottomPadding - view) : scroll.pixels;
+    const top = pixels - topInset - overscan;
+    const [first, end] = rows.window(pixels, top, top + view + 2 * overscan);
     return `${first}:${end}`;
-  }, [rows, scroll, topInset]);
+  }, [awaitingLatest, rows, scroll, topInset]);
   const subscribe = useCallback(
     (onChange: () => void) => {
       scroll.addListener(onChange);
@@ -316,14 +291,11 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
   );
   const range = useSyncExternalStore(subscribe, windowOf);
   const [first, end] = range.split(':').map(Number);
-  const offsets = rows.offsets;
-  const before = offsets[Math.min(first, stableItems.length)] ?? 0;
-  const after = (offsets[stableItems.length] ?? 0) - (offsets[Math.min(end, stableItems.length)] ?? 0);
+  const before = rows.offsetOf(first);
+  const after = rows.extent - rows.offsetOf(end);
 
-  const box = useRef<HTMLDivElement>(null);
   const listRef = useCallback(
     (element: HTMLDivElement | null) => {
-      box.current = element;
       state.layout.ref(messageListKey)(element);
       if (element) scroll.attach(state.scrollSurfaceFor(element));
       else scroll.detach();
@@ -331,25 +303,27 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
     [scroll, state],
   );
 
-  // Measure the rows drawn; a row above the view that turned out taller or shorter than its estimate
-  // moves the view by the same amount, so that what is read stays still.
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const listTop = state.binding.metrics.rectOf(element).top;
-    let shift = 0;
-    let changed = false;
-    for (const child of Array.from(element.querySelectorAll<HTMLElement>(':scope > [data-row-key]'))) {
-      const rect = state.binding.metrics.rectOf(child);
-      const delta = rows.measured(child.dataset.rowKey!, rect.height);
-      if (delta === 0) continue;
-      changed = true;
-      // Where the row stood before the rows above it took their real heights.
-      if (rect.top - shift < listTop) shift += delta;
-    }
-    if (shift !== 0 && scroll.hasPosition) scroll.jumpTo(scroll.pixels + shift);
-    if (changed) relayout();
-  });
+  // Rows that mounted or resized take their real heights before the frame is painted. A row above the
+  // view that turned out taller or shorter than its estimate moves the view by the same amount, so that
+  // what is read stays still; a running scroll goes on from there.
+  useLayoutEffect(() =>
+    measurer.flush((measured) => {
+      const list = state.layout.rectOf(messageListKey);
+      if (list === null) return;
+      let shift = 0;
+      let changed = false;
+      for (const [key, row] of measured) {
+        const rect = state.binding.metrics.rectOf(row);
+        const delta = rows.measured(key, rect.height);
+        if (delta === 0) continue;
+        changed = true;
+        // Where the row stood before the rows above it took their real heights.
+        if (rect.top - shift < list.top) shift += delta;
+      }
+      if (shift !== 0) scroll.correctBy(shift);
+      if (changed) relayout();
+    }),
+  );
 
   // A drag by pointer past the slop, or a scroll key, is the user's own move.
   const pointerStart = useRef<number | null>(null);
@@ -387,11 +361,17 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
       }}
     >
       <div aria-hidden="true" style={{ height: before }} />
-      {stableItems.slice(first, end).map((item) =>
+      {stableItems.slice(first, end).map((item, offset) =>
         item.message === null ? (
-          <LoadingRow key={item.reactKey} state={state} />
+          <LoadingRow key={item.reactKey} state={state} measureRef={measurer.ref(item.reactKey)} />
         ) : (
-          <MessageRow key={item.reactKey} state={state} item={item} flags={rowFlags(state, messages, item.index, resourceScope)} />
+          <MessageRow
+            key={item.reactKey}
+            state={state}
+            item={item}
+            flags={rowFlags(state, messages, first + offset - (loadingOlder ? 1 : 0), resourceScope)}
+            measureRef={measurer.ref(item.reactKey)}
+          />
         ),
       )}
       <div aria-hidden="true" style={{ height: after }} />

@@ -191,6 +191,7 @@ type ResetPage = Pick<
   | '_knownMessageIds'
   | '_bufferedRealtimeEventIds'
   | '_messageKeys'
+  | '_listedMessageIds'
   | '_selectedMessageIds'
   | '_realtimeEventRevision'
   | '_viewportFillLoads'
@@ -219,9 +220,10 @@ export function resetMessageViewportForConversationChange(s: ResetPage): void {
   s._tailTrackingReady = false;
   s._locatingQuote = false;
   s._highlightedMessageId = '';
-  s._knownMessageIds = new Set();
+  s._knownMessageIds.clear();
   s._bufferedRealtimeEventIds.clear();
   s._messageKeys.clear();
+  s._listedMessageIds.clear();
   s._selectedMessageIds.clear();
   s._realtimeEventRevision = s.controller.realtimeMessageEventRevisionFor(s._conversationId);
   s._viewportFillLoads = 0;

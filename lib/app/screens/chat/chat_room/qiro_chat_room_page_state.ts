@@ -19,6 +19,7 @@ import type { QiroUnreadNavigationSnapshot } from './entry_unread';
 import type { QiroMentionTarget } from './mention_navigation';
 import type { QiroSecurityPayload } from './security_cards';
 import type { _MessageTailDelta, _QiroMessageReportTarget } from './read_sync';
+import { MessageIdCounts } from './list_changes';
 import * as page from './page';
 import * as viewport from './viewport';
 import * as readSync from './read_sync';
@@ -75,7 +76,9 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
   _voiceStateSubscription: StreamSubscription | null = null;
   _voiceState: QiroVoiceState = QiroVoiceState.initial;
   readonly _messageKeys = new Map<string, string>();
-  _knownMessageIds = new Set<string>();
+  /** The ids of the list the keys were last synced with: which keys to drop follows from what changed. */
+  readonly _listedMessageIds = new MessageIdCounts<ChatMessage>();
+  readonly _knownMessageIds = new MessageIdCounts<ChatMessage>();
   readonly _bufferedRealtimeEventIds = new Set<string>();
   readonly _selectedMessageIds = new Set<string>();
   _initialLoading = true;

@@ -271,19 +271,10 @@ export function handleControllerChanged(s: ChangePage): void {
   s._scheduleShortHistoryBottomAlignment();
 }
 
-function trimmedIds(messages: readonly ChatMessage[]): Set<string> {
-  const ids = new Set<string>();
-  for (const message of messages) {
-    const id = message.id.trim();
-    if (id !== '') ids.add(id);
-  }
-  return ids;
-}
-
 type KnownPage = Pick<QiroChatRoomPageState, '_knownMessageIds'>;
 
 export function rememberKnownMessages(s: KnownPage, messages: readonly ChatMessage[]): void {
-  s._knownMessageIds = trimmedIds(messages);
+  s._knownMessageIds.update(messages);
 }
 
 /**
@@ -297,13 +288,19 @@ function collectResolvable(messages: readonly ChatMessage[], resolvableIds: Read
   };
   let tailStart = messages.length;
   while (tailStart > 0 && isResolvable(messages[tailStart - 1])) tailStart -= 1;
+  // From the newest back until every id is found: arrivals sit near the end, so a long chat is not walked.
+  // A repeated id counts where it occurs last.
   let pending = '';
-  messages.forEach((message, index) => {
-    if (!isResolvable(message)) return;
+  const found = new Set<string>();
+  for (let index = messages.length - 1; index >= 0 && found.size < resolvableIds.size; index -= 1) {
+    const message = messages[index];
     const id = message.id.trim();
+    if (!resolvableIds.has(id) || found.has(id)) continue;
+    found.add(id);
+    if (!isResolvable(message)) continue;
     into.add(id);
-    if (index < tailStart) pending = id;
-  });
+    if (index < tailStart && pending === '') pending = id;
+  }
   return pending;
 }
 
@@ -376,11 +373,14 @@ export function bufferRealtimeMessageEventIds(s: BufferPage, ids: Iterable<strin
   }
 }
 
-export function takeResolvableRealtimeMessageEventIds(s: BufferPage, messages: readonly ChatMessage[]): Set<string> {
+type TakePage = BufferPage & Pick<QiroChatRoomPageState, '_listedMessageIds' | '_syncMessageKeys'>;
+
+export function takeResolvableRealtimeMessageEventIds(s: TakePage, messages: readonly ChatMessage[]): Set<string> {
   const taken = new Set<string>();
   if (s._bufferedRealtimeEventIds.size === 0 || messages.length === 0) return taken;
-  const present = trimmedIds(messages);
-  for (const id of s._bufferedRealtimeEventIds) if (present.has(id)) taken.add(id);
+  // The listed ids follow the list by what changed: no pass over a long chat for each arrival.
+  s._syncMessageKeys(messages);
+  for (const id of s._bufferedRealtimeEventIds) if (s._listedMessageIds.has(id)) taken.add(id);
   for (const id of taken) s._bufferedRealtimeEventIds.delete(id);
   return taken;
 }

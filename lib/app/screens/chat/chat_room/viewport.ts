@@ -34,6 +34,7 @@ export function isNearLatestPosition(s: PositionPage): boolean {
 }
 
 type KeysPage = Pick<QiroChatRoomPageState, '_messageKeys' | 'layout'>;
+type KeysSyncPage = KeysPage & Pick<QiroChatRoomPageState, '_listedMessageIds'>;
 
 /** One stable row key per trimmed id; a blank id has none. */
 export function messageKey(s: KeysPage, id: string): string | null {
@@ -47,15 +48,12 @@ export function messageKey(s: KeysPage, id: string): string | null {
   return key;
 }
 
-export function syncMessageKeys(s: KeysPage, messages: readonly ChatMessage[]): void {
-  if (s._messageKeys.size === 0) return;
-  const present = new Set<string>();
-  for (const message of messages) {
-    const id = message.id.trim();
-    if (id !== '') present.add(id);
-  }
-  for (const [id, key] of s._messageKeys) {
-    if (present.has(id)) continue;
+/** Drops the keys of the ids that left the list, found from what changed since the list before. */
+export function syncMessageKeys(s: KeysSyncPage, messages: readonly ChatMessage[]): void {
+  const { gone } = s._listedMessageIds.update(messages);
+  for (const id of gone) {
+    const key = s._messageKeys.get(id);
+    if (key === undefined) continue;
     s._messageKeys.delete(id);
     s.layout.forget(key);
   }
@@ -423,7 +421,7 @@ type AnimatePage = Pick<QiroChatRoomPageState, '_listScroll'>;
 export async function scrollToBottom(s: AnimatePage): Promise<void> {
   const scroll = s._listScroll;
   if (!scroll.hasPosition || Math.abs(scroll.pixels - scroll.maxScrollExtent) < 0.5) return;
-  await scroll.animateTo(scroll.maxScrollExtent, { durationMs: 220, curve: Curves.easeOutCubic });
+  await scroll.animateToEnd({ durationMs: 220, curve: Curves.easeOutCubic });
 }
 
 type KeyboardPage = Pick<

@@ -6,7 +6,7 @@ import { _qiroChatRouteObserver } from '../../../../../lib/app/screens/chat/qiro
 import { StreamController } from '../../../../../lib/foundation';
 import { MessageKind, QiConversation, type ChatMessage } from '../../../../../lib/src/models';
 import { QiroVoiceState, type QiroVoiceService } from '../../../../../lib/src/qiro_voice_service';
-import { FakeLayoutMetrics, FakeScrollSurface, createFakeUiBinding, type Rect } from '../../../../../lib/ui';
+import { FakeLayoutMetrics, FakeScrollSurface, createFakeUiBinding, type Rect, type ScrollSurface } from '../../../../../lib/ui';
 import { receivedMessage } from '../../../../support/chat_messages';
 import { ScriptedController } from '../../../../support/scripted_controller';
 import { renderInApp } from '../../../../ui/render_in_app';
@@ -36,11 +36,77 @@ function fakeVoiceService(): QiroVoiceService {
   return { state: QiroVoiceState.initial, states: states.stream, stopPlayback: vi.fn(async () => undefined), dispose: vi.fn(async () => undefined) } as unknown as QiroVoiceService;
 }
 
+const listTop = 100;
+
+/**
+ * The message list laid out from its DOM as a browser would: spacers as tall as their style says and
+ * every drawn row `rowHeight` px, so the extent and the rows' places follow what the list draws.
+ */
+export class DomLaidOutList implements ScrollSurface {
+  pixels = 0;
+  list: HTMLElement | null = null;
+  private _events: Parameters<ScrollSurface['listen']>[0] | null = null;
+
+  constructor(
+    readonly rowHeight: number,
+    readonly viewportDimension: number,
+  ) {}
+
+  get maxScrollExtent(): number {
+    return Math.max(0, this._contentHeight() - this.viewportDimension);
+  }
+
+  setPixels(value: number): void {
+    const next = Math.min(this.maxScrollExtent, Math.max(0, value));
+    if (next === this.pixels) return;
+    this.pixels = next;
+    this._events?.onScroll();
+  }
+
+  listen(events: Parameters<ScrollSurface['listen']>[0]): () => void {
+    this._events = events;
+    return () => (this._events = null);
+  }
+
+  drag(pixels: number): void {
+    this._events?.onUserDragStart();
+    this.setPixels(pixels);
+  }
+
+  rectOf(element: Element): Rect | undefined {
+    const list = this.list;
+    if (list === null) return undefined;
+    if (element === list) return { left: 0, width: 390, top: listTop, height: this.viewportDimension };
+    if (element.parentElement !== list) return undefined;
+    let top = listTop + parseFloat(list.style.paddingTop || '0') - this.pixels;
+    for (const child of Array.from(list.children)) {
+      if (child === element) return { left: 12, width: 366, top, height: this._heightOf(child) };
+      top += this._heightOf(child);
+    }
+    return undefined;
+  }
+
+  private _heightOf(child: Element): number {
+    return child.hasAttribute('data-row-key') ? this.rowHeight : parseFloat((child as HTMLElement).style.height || '0');
+  }
+
+  private _contentHeight(): number {
+    const list = this.list;
+    if (list === null) return 0;
+    let height = parseFloat(list.style.paddingTop || '0') + parseFloat(list.style.paddingBottom || '0');
+    for (const child of Array.from(list.children)) height += this._heightOf(child);
+    return height;
+  }
+}
+
 /**
  * A chat room over the scripted controller, with scripted frames, layout and scroll box. Rows lie at
- * 60 px each from the list's top (which sits at 100) unless `rowRects` says otherwise.
+ * 60 px each from the list's top (which sits at 100) unless `rowRects` says otherwise; with
+ * `laidOut` the list is laid out from its DOM instead.
  */
-export function openChatRoom(options: { conversation?: QiConversation; cached?: readonly ChatMessage[]; maxScrollExtent?: number; viewport?: number; strict?: boolean } = {}) {
+export function openChatRoom(
+  options: { conversation?: QiConversation; cached?: readonly ChatMessage[]; maxScrollExtent?: number; viewport?: number; strict?: boolean; laidOut?: DomLaidOutList } = {},
+) {
   const controller = new ScriptedController();
   const conversation = options.conversation ?? peerChat;
   const id = controller.normalizedConversation(conversation).id;
@@ -48,8 +114,10 @@ export function openChatRoom(options: { conversation?: QiConversation; cached?: 
   const binding = createFakeUiBinding();
   const surface = new FakeScrollSurface(options.maxScrollExtent ?? 0, options.viewport ?? 600);
   const rowRects = new Map<string, Partial<Rect>>();
-  const listRect: Partial<Rect> = { top: 100, height: surface.viewportDimension, width: 390 };
+  const listRect: Partial<Rect> = { top: listTop, height: surface.viewportDimension, width: 390 };
+  const laidOut = options.laidOut;
   binding.metrics.layout = (element) => {
+    if (laidOut) return laidOut.rectOf(element);
     const testId = element.getAttribute('data-testid') ?? '';
     if (testId === 'chat-message-list') return { left: 0, width: 390, top: 100, height: surface.viewportDimension, ...listRect };
     const rect = rowRects.get(testId);
@@ -65,7 +133,14 @@ export function openChatRoom(options: { conversation?: QiConversation; cached?: 
     <QiroChatRoomPage
       controller={(next.controller ?? controller).asController}
       conversation={next.conversation ?? conversation}
-      ports={{ createVoiceService: fakeVoiceService, scrollSurfaceFor: () => surface }}
+      ports={{
+        createVoiceService: fakeVoiceService,
+        scrollSurfaceFor: (element: HTMLElement) => {
+          if (!laidOut) return surface;
+          laidOut.list = element;
+          return laidOut;
+        },
+      }}
     />
   );
   const app = renderInApp(page(), { binding, observers: [_qiroChatRouteObserver], strict: options.strict });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QiConversation } from '../../../../../lib/src/models';
 import { TencentImConnectionState } from '../../../../../lib/src/tencent_im_service/events';
 import { PageRoute } from '../../../../../lib/ui';
-import { message, messages, openChatRoom, peerChat } from './chat_room_harness';
+import { DomLaidOutList, message, messages, openChatRoom, peerChat } from './chat_room_harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -138,6 +138,42 @@ describe('following the newest message', () => {
     fireEvent.click(screen.getByTestId('chat-new-message-shortcut'));
     await room.run(30);
     expect(room.surface.pixels).toBe(1080);
+    expect(shortcutLabel()).toBeNull();
+    expect(room.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
+  });
+
+  it('opening a long chat builds only rows near the newest message, never the oldest ones first', async () => {
+    const list = new DomLaidOutList(80, 600);
+    const mounted = new Set<string>();
+    const observer = new MutationObserver(() => document.querySelectorAll('[data-message-id]').forEach((row) => mounted.add(row.getAttribute('data-message-id')!)));
+    observer.observe(document.body, { childList: true, subtree: true });
+    const room = openChatRoom({ cached: messages(1, 2000), laidOut: list });
+    await room.run(12);
+    observer.disconnect();
+    expect(list.maxScrollExtent - list.pixels).toBeLessThan(2);
+    expect(mounted.has('m2000')).toBe(true);
+    expect(mounted.has('m1')).toBe(false);
+    expect(mounted.size).toBeLessThan(100);
+  });
+
+  it('from far up, over rows all taller than their estimate, the shortcut reaches the newest message and reads it', async () => {
+    const list = new DomLaidOutList(100, 600);
+    const room = openChatRoom({ cached: messages(1, 300), laidOut: list });
+    await room.run(12);
+    act(() => list.drag(0));
+    await room.run(4);
+    act(() => room.state.rebuild(() => (room.state._newMessageCount = 3)));
+    expect(shortcutLabel()).toBe('3 条新消息');
+    room.controller.markConversationRead.mockClear();
+    const settle = vi.spyOn(room.state, '_scrollToBottom');
+    const extentBefore = list.maxScrollExtent;
+
+    fireEvent.click(screen.getByTestId('chat-new-message-shortcut'));
+    await room.run(80);
+    // Rows passed on the way took their real heights, and the view still ends at the bottom.
+    expect(list.maxScrollExtent).toBeGreaterThan(extentBefore + 1000);
+    expect(list.maxScrollExtent - list.pixels).toBeLessThan(2);
+    expect(settle.mock.calls.length).toBeLessThanOrEqual(5);
     expect(shortcutLabel()).toBeNull();
     expect(room.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
   });

@@ -1,0 +1,81 @@
+// A member with 400 conversations: the 交流 tab draws only the rows in and near its view, the newest row
+// first; scrolled to the end, the oldest conversation is drawn with nothing cut, and a tap on it opens
+// its chat. On the phone's viewport and at 160 % (244 x 527).
+import assert from 'node:assert/strict';
+import { startDevServer } from '../devserver/server.ts';
+import { devBuildSettings } from '../devserver/app_settings.ts';
+import { c2cKey } from '../devserver/im/conversations.ts';
+import { watchRequests } from './loopback.mjs';
+import { assertNothingClipped, signIn } from './app_steps.mjs';
+
+const OWNER = 'u10001';
+const COUNT = 400;
+
+/** 400 one-to-one conversations of moxiang01, each with one message from its peer, the newest last. */
+function seedConversations(backend) {
+  const db = backend.db;
+  const firstMillis = Date.now() - COUNT * 60_000;
+  const message = db.prepare(`INSERT INTO im_messages (msg_id, conv_key, seq, sender, receiver, elem_type, body, random, time_ms) VALUES (?, ?, 1, ?, ?, 1, ?, ?, ?)`);
+  const conversation = db.prepare(`INSERT INTO im_conversations (owner, conversation_id, type, peer, unread, last_order_key) VALUES (?, ?, 1, ?, 0, ?)`);
+  db.transaction(() => {
+    for (let i = 0; i < COUNT; i += 1) {
+      const peer = `p${i}`;
+      const row = message.run(`long-list-${i}`, c2cKey(OWNER, peer), peer, OWNER, JSON.stringify({ elem: { text: `第 ${i} 位书友的留言` } }), i, firstMillis + i * 60_000);
+      conversation.run(OWNER, `c2c_${peer}`, peer, row.lastInsertRowid);
+    }
+  })();
+}
+
+const drawnRows = (page) => page.getByTestId('conversation-list').locator('[data-testid^="conversation_row_"]').count();
+
+export default {
+  name: 'long lists',
+  servers: async () => {
+    const backend = await startDevServer({ onSmsCode: () => undefined });
+    seedConversations(backend);
+    return { backend };
+  },
+  buildEnv: ({ backend }) => devBuildSettings(backend),
+  async run({ page, appUrl, screenshot }) {
+    const outside = watchRequests(page);
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await signIn(page, appUrl, 'moxiang01', 'inkstone2026', { home: true });
+    for (const { round, size } of [
+      { round: 'phone', size: { width: 390, height: 844 } },
+      { round: 'zoom-160', size: { width: 244, height: 527 } },
+    ]) {
+      await page.setViewportSize(size);
+      await page.getByTestId('bottom_nav').getByText('交流', { exact: true }).click();
+      const list = page.getByTestId('conversation-list');
+      await list.evaluate((element) => (element.scrollTop = 0));
+      const newest = page.getByTestId(`conversation_row_c2c_p${COUNT - 1}`);
+      await newest.waitFor({ timeout: 30_000 });
+      const drawn = await drawnRows(page);
+      assert.ok(drawn > 5 && drawn < 80, `${round}: ${drawn} of ${COUNT}+ rows drawn`);
+      await assertNothingClipped(page, `${round}: the newest rows`, { scrollAreas: '[data-testid="conversation-list"]' });
+      await screenshot(`${round}-newest`);
+
+      // Scrolled to the end, two views at a time: the oldest conversation comes into view; a tap opens it.
+      const oldest = page.getByTestId(`conversation_row_c2c_p0`);
+      const deadline = Date.now() + 30_000;
+      while ((await oldest.count()) === 0 || !(await oldest.isVisible())) {
+        assert.ok(Date.now() < deadline, `${round}: the oldest row is reached`);
+        await list.evaluate((element) => element.scrollBy(0, element.clientHeight * 2));
+        await page.waitForTimeout(30);
+      }
+      await oldest.scrollIntoViewIfNeeded();
+      assert.ok((await drawnRows(page)) < 80, `${round}: still only the rows near the view are drawn`);
+      await assertNothingClipped(page, `${round}: the oldest rows`, { scrollAreas: '[data-testid="conversation-list"]' });
+      await screenshot(`${round}-oldest`);
+      await oldest.tap();
+      await page.getByTestId('chat-room-page').waitFor();
+      await page.getByTestId('chat-room-page').getByText('第 0 位书友的留言').waitFor({ timeout: 20_000 });
+      await screenshot(`${round}-oldest-opened`);
+      await page.getByTestId('page-back').click();
+      await page.getByTestId('chat-room-page').waitFor({ state: 'detached' });
+    }
+    assert.deepEqual(errors, [], 'no page errors');
+    assert.deepEqual(outside, [], 'no request leaves this machine');
+  },
+};

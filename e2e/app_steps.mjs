@@ -1,6 +1,6 @@
 // Steps the application journeys share: the first sign-in of a member, the first-run notification
-// offer, a new-device approval from the security assistant's card in an approved browser, and the check
-// that nothing on screen reaches past its edge.
+// offer, a new-device approval from the security assistant's card in an approved browser, the check
+// that nothing on screen reaches past its edge and the check that it all reads whole at a zoom.
 import assert from 'node:assert/strict';
 import { permissionStatesOf } from './harness.mjs';
 
@@ -126,6 +126,118 @@ export async function assertNothingClipped(page, label, { scrollAreas = null } =
       .map(({ text }) => text);
   }, scrollAreas);
   assert.deepEqual(overflow, [], `${label}: nothing reaches past the screen's edges`);
+}
+
+/**
+ * Places that cut their text on purpose, to one line or a few, where the full text is a tap away. Each
+ * is named so a report says which it is; everything else that cuts its text at a zoom fails the check.
+ */
+export const intendedTextCuts = Object.freeze([
+  { place: "a conversation row's one-line preview", selector: '[data-testid="conversation_preview"]' },
+  { place: 'a group name on one line, which scrolls through when it is long', selector: '.qi-group-name' },
+  { place: "a contact row's name and its one-line second line", selector: '[data-testid^="contact_user_"], [data-testid^="contact_group_"]' },
+]);
+
+/**
+ * What a member who enlarges the page would find unreadable on the screen as shown: text cut by an
+ * ellipsis or by its box (scrollWidth past clientWidth, or a clamp's scrollHeight past clientHeight),
+ * the label of a button, chip or tile broken so that a line holds a single character, and a text input
+ * with room for fewer than about 6 characters of its font. `allowCuts` names more places (as in
+ * intendedTextCuts) that cut on purpose on this screen only. Returns the findings; the assert form is
+ * assertReadableAtZoom.
+ */
+export async function findUnreadableAtZoom(page, { allowCuts = [] } = {}) {
+  const allowed = [...intendedTextCuts, ...allowCuts];
+  return page.evaluate((allowedCuts) => {
+    const findings = [];
+    const shown = (element) => {
+      // A route covered by another stays laid out beneath it, off the screen as the member sees it.
+      if (element.closest('[hidden], .qi-route[aria-hidden="true"]') !== null) return false;
+      const box = element.getBoundingClientRect();
+      // A box of a pixel or none is for screen readers only (or not drawn).
+      if (box.width <= 1 || box.height <= 1) return false;
+      if (box.right <= 0 || box.left >= window.innerWidth || box.bottom <= 0 || box.top >= window.innerHeight) return false;
+      const style = getComputedStyle(element);
+      return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
+    };
+    const ownText = (element) => [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent).join('').trim();
+    const describe = (element) => {
+      const testId = element.closest('[data-testid]')?.getAttribute('data-testid');
+      const text = (element.textContent ?? '').replace(/\s+/g, ' ').trim() || element.getAttribute('aria-label') || element.getAttribute('placeholder') || '';
+      return `${element.tagName.toLowerCase()}${testId ? ` in ${testId}` : ''} "${text.slice(0, 24)}"`;
+    };
+    const allowedCut = (element) => allowedCuts.find(({ selector }) => element.closest(selector) !== null)?.place ?? null;
+
+    // Text cut by its own box: an element that holds text and hides what does not fit.
+    for (const element of document.body.querySelectorAll('*')) {
+      if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || element instanceof SVGElement) continue;
+      const text = (element.textContent ?? '').trim();
+      if (text === '' || !shown(element)) continue;
+      const style = getComputedStyle(element);
+      // A scrolling area's hidden part is a scroll away, not cut.
+      const scrolls = (value) => value === 'auto' || value === 'scroll';
+      const cutsSideways = style.textOverflow === 'ellipsis' || (style.overflowX !== 'visible' && !scrolls(style.overflowX));
+      const cutsDownwards = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '' && style.webkitLineClamp !== undefined || (style.overflowY !== 'visible' && !scrolls(style.overflowY));
+      const sideways = cutsSideways && element.scrollWidth > element.clientWidth + 1;
+      // Only a text block's own lines count downwards: a clipped card with a picture in it is not cut text.
+      const downwards = cutsDownwards && ownText(element) !== '' && element.scrollHeight > element.clientHeight + 2;
+      if (!sideways && !downwards) continue;
+      // The cut element is the one that holds the text; its parents that also overflow are the same cut.
+      if (ownText(element) === '' && [...element.querySelectorAll('*')].some((child) => ownText(child) !== '')) {
+        const inner = [...element.children].some((child) => child.scrollWidth > child.clientWidth + 1);
+        if (inner) continue;
+      }
+      const place = allowedCut(element);
+      if (place === null) findings.push(`text cut ${sideways ? 'at its end' : 'below'}: ${describe(element)} shows ${element.clientWidth} of ${element.scrollWidth} px wide, ${element.clientHeight} of ${element.scrollHeight} px high`);
+    }
+
+    // Labels broken to a character a line: one run of a label's text laid over lines, one of them a
+    // single character ("看字课" as 看/字/课, "完成并发送" as 完成并发/送). A badge beside the label is a run of its own.
+    const labels = document.body.querySelectorAll('button, [role="button"], [role="tab"], [role="option"], [role="menuitem"], [role="checkbox"], [role="radio"], a, label, [data-testid*="chip"], [data-testid*="tile"]');
+    const brokenRuns = new Set();
+    for (const label of labels) {
+      const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        if (brokenRuns.has(node) || node.parentElement === null || !shown(node.parentElement)) continue;
+        const text = node.textContent ?? '';
+        const lines = [];
+        for (let i = 0; i < text.length; i += 1) {
+          if (/\s/.test(text[i])) continue;
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const box = range.getBoundingClientRect();
+          if (box.width === 0) continue;
+          const middle = box.top + box.height / 2;
+          const line = lines.find((known) => Math.abs(known.middle - middle) < box.height / 2);
+          if (line) line.characters += 1;
+          else lines.push({ middle, characters: 1 });
+        }
+        if (lines.length < 2 || !lines.some(({ characters }) => characters === 1)) continue;
+        brokenRuns.add(node);
+        findings.push(`label broken over ${lines.length} lines (${lines.map(({ characters }) => characters).join('/')} characters): ${describe(label)}`);
+      }
+    }
+
+    // Text inputs too narrow to read what is typed.
+    const measure = document.createElement('canvas').getContext('2d');
+    const textInputs = document.body.querySelectorAll('textarea, input:not([type]), input[type="text"], input[type="search"], input[type="password"], input[type="tel"], input[type="email"], input[type="url"], input[type="number"], [contenteditable="true"]');
+    for (const input of textInputs) {
+      if (!shown(input)) continue;
+      const style = getComputedStyle(input);
+      measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const characterWidth = measure.measureText('字').width;
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (room < characterWidth * 6 - 0.5) findings.push(`text input too narrow: ${describe(input)} has ${Math.round(room)} px, room for ${(room / characterWidth).toFixed(1)} characters of its ${style.fontSize} font`);
+    }
+    return findings;
+  }, allowed);
+}
+
+/** The screen as shown reads whole at this zoom: see findUnreadableAtZoom. */
+export async function assertReadableAtZoom(page, label, options = {}) {
+  const findings = await findUnreadableAtZoom(page, options);
+  assert.deepEqual(findings, [], `${label}: everything on screen reads whole`);
 }
 
 /** Every dialog in the accessibility tree has a name; `name`, when given, is among them. */

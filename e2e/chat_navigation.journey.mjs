@@ -9,7 +9,7 @@ import { devBuildSettings } from '../devserver/app_settings.ts';
 import { ImServiceMember } from '../test/support/im_members.ts';
 import { send } from '../test/devserver/client.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped, signIn, openChatOnTestPage as openChat } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, signIn, openChatOnTestPage as openChat } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -140,6 +140,7 @@ export default {
       await page.setViewportSize(zoomed);
       await page.waitForTimeout(300);
       await assertNothingClipped(page, 'chips at 160 %', { scrollAreas: '[data-testid="chat-message-list"]' });
+      await assertReadableAtZoom(page, 'chips at 160 %');
       await screenshot('chips-zoom-160');
       await page.setViewportSize(phone);
       await page.waitForTimeout(300);

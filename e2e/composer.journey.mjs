@@ -9,7 +9,7 @@ import { DEMO_GROUP } from '../devserver/seed.ts';
 import { send } from '../test/devserver/client.ts';
 import { backendSignIn } from '../test/support/im_members.ts';
 import { watchRequests } from './loopback.mjs';
-import { signIn } from './app_steps.mjs';
+import { assertReadableAtZoom, signIn } from './app_steps.mjs';
 import { openChat, back } from './chat_bubbles.journey.mjs';
 
 const testPage = '/e2e/pages/chat_room.html';
@@ -248,6 +248,7 @@ export default {
       [...panel.querySelectorAll('[data-tile-label]')].filter((label) => label.getClientRects().length > 1 || label.getBoundingClientRect().height > 24 || label.getBoundingClientRect().width > label.closest('button').getBoundingClientRect().width + 0.5).map((label) => label.textContent),
     );
     assert.deepEqual(wrapped, [], 'every tile label stays one line inside its tile at 160 %');
+    await assertReadableAtZoom(page, 'composer with the more panel at 160 %');
     await screenshot('more-panel-zoom-160');
 
     assert.deepEqual(errors, [], 'no page errors');

@@ -7,7 +7,7 @@ import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { inkSquarePng } from '../devserver/png.ts';
 import { send } from '../test/devserver/client.ts';
-import { assertNothingClipped, signIn } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, signIn } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const password = 'inkstone2026';
@@ -110,6 +110,7 @@ export default {
     await look(a, screenshot, 'owner-settings');
     await a.setViewportSize(zoomed);
     await look(a, screenshot, 'owner-settings-zoom-160');
+    await assertReadableAtZoom(a, 'owner settings at 160 %');
     await a.setViewportSize({ width: 390, height: 844 });
 
     // Invite B: the sheet offers the friends not yet in the group.

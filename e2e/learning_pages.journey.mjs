@@ -9,7 +9,7 @@ import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { inkSquarePng } from '../devserver/png.ts';
 import { qiroDailyCharacterLessons, qiroDailyLessonForDate } from '../lib/src/qiro_learning_content/daily_lessons.ts';
-import { assertNothingClipped, signIn } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, signIn } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const password = 'inkstone2026';
@@ -33,6 +33,7 @@ async function look(page, shoot, label) {
 async function lookZoomed(page, shoot, label) {
   await page.setViewportSize(zoomed);
   await look(page, shoot, `${label}-zoom-160`);
+  await assertReadableAtZoom(page, `${label} at 160 %`);
   await page.setViewportSize({ width: 390, height: 844 });
 }
 

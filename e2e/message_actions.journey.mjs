@@ -8,7 +8,7 @@ import { devBuildSettings } from '../devserver/app_settings.ts';
 import { DEMO_GROUP } from '../devserver/seed.ts';
 import { send } from '../test/devserver/client.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped, signIn } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, signIn } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -95,6 +95,7 @@ export default {
     await b.setViewportSize(zoomed);
     await b.waitForTimeout(300);
     await assertNothingClipped(b, 'the sheet at 160 %');
+    await assertReadableAtZoom(b, 'the sheet at 160 %');
     await shot(b, 'sheet-zoom-160');
     await b.setViewportSize({ width: 390, height: 844 });
     await b.waitForTimeout(300);

@@ -1,6 +1,7 @@
 // Steps the application journeys share: the first sign-in of a member, the first-run notification
 // offer, a new-device approval from the security assistant's card in an approved browser, the check
-// that nothing on screen reaches past its edge and the check that it all reads whole at a zoom.
+// that nothing on screen reaches past its edge and the check that it all reads whole at a zoom, and a
+// long press by touch.
 import assert from 'node:assert/strict';
 import { permissionStatesOf } from './harness.mjs';
 
@@ -136,6 +137,8 @@ export const intendedTextCuts = Object.freeze([
   { place: "a conversation row's one-line preview", selector: '[data-testid="conversation_preview"]' },
   { place: 'a group name on one line, which scrolls through when it is long', selector: '.qi-group-name' },
   { place: "a contact row's name and its one-line second line", selector: '[data-testid^="contact_user_"], [data-testid^="contact_group_"]' },
+  { place: 'a summary, quote, file name or preview clamped to a few lines', selector: '[style*="-webkit-line-clamp"]' },
+  { place: "a work card's caption and its style and source lines", selector: '[data-testid="work-art-caption"], [data-testid="compact-work-row"], [data-testid^="bookmark_work_"]' },
 ]);
 
 /**
@@ -156,7 +159,8 @@ export async function findUnreadableAtZoom(page, { allowCuts = [] } = {}) {
       const box = element.getBoundingClientRect();
       // A box of a pixel or none is for screen readers only (or not drawn).
       if (box.width <= 1 || box.height <= 1) return false;
-      if (box.right <= 0 || box.left >= window.innerWidth || box.bottom <= 0 || box.top >= window.innerHeight) return false;
+      // Beside the screen is a strip's next cell or a page sliding away; below it is a scroll away and counts.
+      if (box.right <= 0 || box.left >= window.innerWidth) return false;
       const style = getComputedStyle(element);
       return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
     };
@@ -178,9 +182,12 @@ export async function findUnreadableAtZoom(page, { allowCuts = [] } = {}) {
       const scrolls = (value) => value === 'auto' || value === 'scroll';
       const cutsSideways = style.textOverflow === 'ellipsis' || (style.overflowX !== 'visible' && !scrolls(style.overflowX));
       const cutsDownwards = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '' && style.webkitLineClamp !== undefined || (style.overflowY !== 'visible' && !scrolls(style.overflowY));
-      const sideways = cutsSideways && element.scrollWidth > element.clientWidth + 1;
+      // Less than a tenth of a character past the box is a big glyph's side bearing, not a lost character.
+      const holders = [element, ...element.querySelectorAll('*')].filter((holder) => ownText(holder) !== '');
+      const slack = Math.max(1, 0.1 * Math.max(...holders.map((holder) => parseFloat(getComputedStyle(holder).fontSize))));
+      const sideways = cutsSideways && element.scrollWidth > element.clientWidth + slack;
       // Only a text block's own lines count downwards: a clipped card with a picture in it is not cut text.
-      const downwards = cutsDownwards && ownText(element) !== '' && element.scrollHeight > element.clientHeight + 2;
+      const downwards = cutsDownwards && ownText(element) !== '' && element.scrollHeight > element.clientHeight + slack;
       if (!sideways && !downwards) continue;
       // The cut element is the one that holds the text; its parents that also overflow are the same cut.
       if (ownText(element) === '' && [...element.querySelectorAll('*')].some((child) => ownText(child) !== '')) {
@@ -221,12 +228,14 @@ export async function findUnreadableAtZoom(page, { allowCuts = [] } = {}) {
 
     // Text inputs too narrow to read what is typed.
     const measure = document.createElement('canvas').getContext('2d');
+    // A character of what the field holds: a hanzi in a text field, a dot in a password, a digit in a number.
+    const widestTyped = (input) => ({ password: '•', tel: '0', number: '0', email: 'a', url: 'a' })[input.getAttribute('type')] ?? '字';
     const textInputs = document.body.querySelectorAll('textarea, input:not([type]), input[type="text"], input[type="search"], input[type="password"], input[type="tel"], input[type="email"], input[type="url"], input[type="number"], [contenteditable="true"]');
     for (const input of textInputs) {
       if (!shown(input)) continue;
       const style = getComputedStyle(input);
       measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      const characterWidth = measure.measureText('字').width;
+      const characterWidth = measure.measureText(widestTyped(input)).width;
       const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
       if (room < characterWidth * 6 - 0.5) findings.push(`text input too narrow: ${describe(input)} has ${Math.round(room)} px, room for ${(room / characterWidth).toFixed(1)} characters of its ${style.fontSize} font`);
     }
@@ -238,6 +247,29 @@ export async function findUnreadableAtZoom(page, { allowCuts = [] } = {}) {
 export async function assertReadableAtZoom(page, label, options = {}) {
   const findings = await findUnreadableAtZoom(page, options);
   assert.deepEqual(findings, [], `${label}: everything on screen reads whole`);
+}
+
+/** How long the touch step rests its finger: past the app's long press and the browser's own. */
+export const touchLongPressHoldMs = 700;
+
+/**
+ * A long press as a finger gives it, through the browser's touch input rather than a mouse: touched at the
+ * middle of `target`, held `touchLongPressHoldMs`, lifted at the same point. The browser makes of it what a
+ * phone does (its context menu, and the click of the release), so whatever the press opens must outlive
+ * that release.
+ */
+export async function touchLongPress(page, target) {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the target of the long press is not on screen');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(touchLongPressHoldMs);
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await session.detach();
+  }
 }
 
 /** Every dialog in the accessibility tree has a name; `name`, when given, is among them. */

@@ -7,7 +7,7 @@ import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { inkSquarePng } from '../devserver/png.ts';
 import { send } from '../test/devserver/client.ts';
-import { assertNothingClipped, assertReadableAtZoom, signIn } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, signIn, touchLongPress } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const password = 'inkstone2026';
@@ -45,11 +45,15 @@ async function longPress(page, locator) {
   await page.mouse.up();
 }
 
-/** The group's settings through its conversation row's "聊天设置". */
-async function openSettings(page, groupId) {
+/** The group's settings through its conversation row's "聊天设置", the row pressed by the mouse or, `byTouch`, by a finger. */
+async function openSettings(page, groupId, { byTouch = false } = {}) {
   await openTab(page, '交流');
   await row(page, `group_${groupId}`).waitFor({ timeout: 20_000 });
-  await longPress(page, row(page, `group_${groupId}`));
+  await (byTouch ? touchLongPress : longPress)(page, row(page, `group_${groupId}`));
+  if (byTouch) {
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByTestId('conversation-quick-actions').count(), 1, 'the sheet stays open after the finger lifts');
+  }
   await page.getByTestId('conversation-quick-action-settings').click();
   const settings = current(page).getByTestId('group-chat-setting-page');
   await settings.waitFor();
@@ -134,7 +138,7 @@ export default {
     await closePage(b);
 
     // B, a plain member, sees the rows read-only with the note.
-    let bSettings = await openSettings(b, groupId);
+    let bSettings = await openSettings(b, groupId, { byTouch: true });
     await bSettings.getByTestId('group-setting-note').waitFor();
     assert.equal(await bSettings.getByRole('switch', { name: '全员禁言' }).count(), 0);
     assert.equal(await bSettings.getByTestId('group-members-invite').count(), 0, 'a member may not invite from the grid');

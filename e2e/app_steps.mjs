@@ -130,8 +130,8 @@ export async function assertNothingClipped(page, label, { scrollAreas = null } =
 }
 
 /**
- * Places that cut their text on purpose, to one line or a few, where the full text is a tap away. Each
- * is named so a report says which it is; everything else that cuts its text at a zoom fails the check.
+ * Places whose pages cut their text on purpose, to one line or a few, the full text a tap away; the
+ * zoom check lets these be and fails everything else that cuts its text.
  */
 export const intendedTextCuts = Object.freeze([
   { place: "a conversation row's one-line preview", selector: '[data-testid="conversation_preview"]' },
@@ -142,15 +142,13 @@ export const intendedTextCuts = Object.freeze([
 ]);
 
 /**
- * What a member who enlarges the page would find unreadable on the screen as shown: text cut by an
- * ellipsis or by its box (scrollWidth past clientWidth, or a clamp's scrollHeight past clientHeight),
- * the label of a button, chip or tile broken so that a line holds a single character, and a text input
- * with room for fewer than about 6 characters of its font. `allowCuts` names more places (as in
- * intendedTextCuts) that cut on purpose on this screen only. Returns the findings; the assert form is
- * assertReadableAtZoom.
+ * What a member who enlarges the page would find unreadable on the page as shown (the part scrolled
+ * below the screen too): text cut by an ellipsis or by its box (scrollWidth past clientWidth, or a
+ * clamp's scrollHeight past clientHeight) outside intendedTextCuts, the label of a button, chip or tile
+ * broken so that a line holds a single character, and a text input with room for fewer than about 6
+ * characters of its font. Returns the findings; the assert form is assertReadableAtZoom.
  */
-export async function findUnreadableAtZoom(page, { allowCuts = [] } = {}) {
-  const allowed = [...intendedTextCuts, ...allowCuts];
+export async function findUnreadableAtZoom(page) {
   return page.evaluate((allowedCuts) => {
     const findings = [];
     const shown = (element) => {
@@ -170,7 +168,7 @@ export async function findUnreadableAtZoom(page, { allowCuts = [] } = {}) {
       const text = (element.textContent ?? '').replace(/\s+/g, ' ').trim() || element.getAttribute('aria-label') || element.getAttribute('placeholder') || '';
       return `${element.tagName.toLowerCase()}${testId ? ` in ${testId}` : ''} "${text.slice(0, 24)}"`;
     };
-    const allowedCut = (element) => allowedCuts.find(({ selector }) => element.closest(selector) !== null)?.place ?? null;
+    const intendedCut = (element) => allowedCuts.some(({ selector }) => element.closest(selector) !== null);
 
     // Text cut by its own box: an element that holds text and hides what does not fit.
     for (const element of document.body.querySelectorAll('*')) {
@@ -182,20 +180,23 @@ export async function findUnreadableAtZoom(page, { allowCuts = [] } = {}) {
       const scrolls = (value) => value === 'auto' || value === 'scroll';
       const cutsSideways = style.textOverflow === 'ellipsis' || (style.overflowX !== 'visible' && !scrolls(style.overflowX));
       const cutsDownwards = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '' && style.webkitLineClamp !== undefined || (style.overflowY !== 'visible' && !scrolls(style.overflowY));
+      const overflowsBy = (slack) => ({
+        sideways: cutsSideways && element.scrollWidth > element.clientWidth + slack,
+        // Only a text block's own lines count downwards: a clipped card with a picture in it is not cut text.
+        downwards: cutsDownwards && ownText(element) !== '' && element.scrollHeight > element.clientHeight + slack,
+      });
+      const rough = overflowsBy(1);
+      if (!rough.sideways && !rough.downwards) continue;
       // Less than a tenth of a character past the box is a big glyph's side bearing, not a lost character.
       const holders = [element, ...element.querySelectorAll('*')].filter((holder) => ownText(holder) !== '');
-      const slack = Math.max(1, 0.1 * Math.max(...holders.map((holder) => parseFloat(getComputedStyle(holder).fontSize))));
-      const sideways = cutsSideways && element.scrollWidth > element.clientWidth + slack;
-      // Only a text block's own lines count downwards: a clipped card with a picture in it is not cut text.
-      const downwards = cutsDownwards && ownText(element) !== '' && element.scrollHeight > element.clientHeight + slack;
+      const { sideways, downwards } = overflowsBy(Math.max(1, 0.1 * Math.max(...holders.map((holder) => parseFloat(getComputedStyle(holder).fontSize)))));
       if (!sideways && !downwards) continue;
       // The cut element is the one that holds the text; its parents that also overflow are the same cut.
       if (ownText(element) === '' && [...element.querySelectorAll('*')].some((child) => ownText(child) !== '')) {
         const inner = [...element.children].some((child) => child.scrollWidth > child.clientWidth + 1);
         if (inner) continue;
       }
-      const place = allowedCut(element);
-      if (place === null) findings.push(`text cut ${sideways ? 'at its end' : 'below'}: ${describe(element)} shows ${element.clientWidth} of ${element.scrollWidth} px wide, ${element.clientHeight} of ${element.scrollHeight} px high`);
+      if (!intendedCut(element)) findings.push(`text cut ${sideways ? 'at its end' : 'below'}: ${describe(element)} shows ${element.clientWidth} of ${element.scrollWidth} px wide, ${element.clientHeight} of ${element.scrollHeight} px high`);
     }
 
     // Labels broken to a character a line: one run of a label's text laid over lines, one of them a
@@ -240,12 +241,12 @@ export async function findUnreadableAtZoom(page, { allowCuts = [] } = {}) {
       if (room < characterWidth * 6 - 0.5) findings.push(`text input too narrow: ${describe(input)} has ${Math.round(room)} px, room for ${(room / characterWidth).toFixed(1)} characters of its ${style.fontSize} font`);
     }
     return findings;
-  }, allowed);
+  }, intendedTextCuts);
 }
 
-/** The screen as shown reads whole at this zoom: see findUnreadableAtZoom. */
-export async function assertReadableAtZoom(page, label, options = {}) {
-  const findings = await findUnreadableAtZoom(page, options);
+/** The page as shown reads whole at this zoom: see findUnreadableAtZoom. */
+export async function assertReadableAtZoom(page, label) {
+  const findings = await findUnreadableAtZoom(page);
   assert.deepEqual(findings, [], `${label}: everything on screen reads whole`);
 }
 

@@ -1,8 +1,10 @@
 /**
- * The chat room over 10,000 cached messages of mixed kinds, beside a plain list of the same rows in
- * the same run: script time from the route push to the first paint at the newest message (median of
- * 30), and the script work of each frame of a fast scroll (median and p95). Prints the figures and
- * their ratios; it asserts nothing about time.
+ * The chat room over 10,000 cached messages of mixed kinds, beside a lean windowed list of the same rows
+ * (only rows near the view mounted, heights measured) in the same run: the open from the route push to
+ * the painted newest message (wall time, and the main thread's script, layout and style time from the
+ * browser's own counters; median of 30), and a fast scroll's busy time per frame from those counters
+ * beside the synchronous work each step causes (median and p95). Prints the figures and their ratios;
+ * it asserts nothing about time.
  *
  *   npm run bench:chat
  */
@@ -40,55 +42,71 @@ try {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const scriptSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'ScriptDuration').value;
+  // The browser's own counters of main-thread work, in ms: script, layout and style.
+  const busyMs = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const value = (name) => metrics.find((metric) => metric.name === name).value * 1000;
+    return { script: value('ScriptDuration'), layout: value('LayoutDuration'), style: value('RecalcStyleDuration') };
+  };
+  const busySince = async (before) => {
+    const after = await busyMs();
+    const script = after.script - before.script;
+    const layout = after.layout - before.layout;
+    const style = after.style - before.style;
+    return { script, layout, style, total: script + layout + style };
+  };
   await page.goto(`${app.url}/bench/pages/chat_room_bench.html`);
   await page.getByTestId('bench-home').waitFor({ state: 'attached' });
 
-  // Open, wait until the newest row shows and one more frame was painted, close; script time only.
-  const open = async (which, shown) => {
-    const times = [];
+  // From the route push to the frame after the one where the newest row shows at the bottom, timed in the page.
+  const openUntilShown = (which) =>
+    page.evaluate(async (w) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const started = performance.now();
+      window.benchOpen(w);
+      while (!window.benchShown(w)) {
+        if (performance.now() - started > 30_000) throw new Error(`${w}: the newest row never showed`);
+        await frame();
+      }
+      await frame();
+      return performance.now() - started;
+    }, which);
+  const open = async (which) => {
+    const runs = [];
     for (let run = 0; run < OPENS; run += 1) {
-      const before = await scriptSeconds();
-      await page.evaluate((w) => window.benchOpen(w), which);
-      await page.waitForFunction(shown, null, { polling: 'raf', timeout: 30_000 });
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve())));
-      times.push((await scriptSeconds()) - before);
+      const before = await busyMs();
+      const wall = await openUntilShown(which);
+      runs.push({ wall, busy: await busySince(before) });
       await page.evaluate(() => window.benchClose());
       await page.waitForFunction(() => document.querySelector('[data-testid="chat-room-page"], [data-testid="plain-list"]') === null);
     }
-    return times.map((seconds) => seconds * 1000);
+    return runs;
   };
-  const chatShown = () => {
-    const list = document.querySelector('[data-testid="chat-message-list"]');
-    return (
-      list !== null &&
-      document.querySelector('[data-testid="chat-initial-latest-loading"]') === null &&
-      document.querySelector('[data-message-id="m9999"]') !== null &&
-      list.scrollHeight - list.scrollTop - list.clientHeight < 2
-    );
-  };
-  const plainShown = () => {
-    const list = document.querySelector('[data-testid="plain-list"]');
-    return list !== null && list.scrollHeight - list.scrollTop - list.clientHeight < 2;
-  };
-  const chatOpen = await open('chat', chatShown);
-  const plainOpen = await open('plain', plainShown);
+  const chatOpen = await open('chat');
+  const plainOpen = await open('plain');
 
-  const scroll = async (which, shown, selector) => {
-    await page.evaluate((w) => window.benchOpen(w), which);
-    await page.waitForFunction(shown, null, { polling: 'raf', timeout: 30_000 });
-    const work = await page.evaluate(([s, frames, step]) => window.benchScroll(s, frames, step), [selector, SCROLL_FRAMES, SCROLL_STEP]);
+  const scroll = async (which, selector) => {
+    await openUntilShown(which);
+    const before = await busyMs();
+    const sync = await page.evaluate(([s, frames, step]) => window.benchScroll(s, frames, step), [selector, SCROLL_FRAMES, SCROLL_STEP]);
+    const busy = await busySince(before);
     await page.evaluate(() => window.benchClose());
-    return work;
+    return { sync, busyPerFrame: busy.total / SCROLL_FRAMES };
   };
-  const chatScroll = await scroll('chat', chatShown, '[data-testid="chat-message-list"]');
-  const plainScroll = await scroll('plain', plainShown, '[data-testid="plain-list"]');
+  const chatScroll = await scroll('chat', '[data-testid="chat-message-list"]');
+  const plainScroll = await scroll('plain', '[data-testid="plain-list"]');
 
-  const row = (label, chat, plain) => console.log(`${label.padEnd(34)} chat room ${chat.toFixed(2).padStart(8)} ms   plain list ${plain.toFixed(2).padStart(8)} ms   ratio ${(chat / plain).toFixed(2)}`);
-  console.log(`10,000 cached messages; ${OPENS} opens; a scroll of ${SCROLL_FRAMES} frames, ${SCROLL_STEP} px each`);
-  row('P1 open at the newest, median', median(chatOpen), median(plainOpen));
-  row('scroll work per frame, median', median(chatScroll), median(plainScroll));
-  row('scroll work per frame, p95', quantile(chatScroll, 0.95), quantile(plainScroll, 0.95));
+  const row = (label, chat, plain) => console.log(`${label.padEnd(44)} chat room ${chat.toFixed(2).padStart(8)} ms   windowed list ${plain.toFixed(2).padStart(8)} ms   ratio ${(chat / plain).toFixed(2)}`);
+  const openMedian = (runs, pick) => median(runs.map(pick));
+  console.log(`10,000 cached messages; ${OPENS} opens; a scroll of ${SCROLL_FRAMES} frames, ${SCROLL_STEP} px each; busy = script + layout + style (CDP Performance.getMetrics)`);
+  row('open to the newest painted, wall, median', openMedian(chatOpen, (r) => r.wall), openMedian(plainOpen, (r) => r.wall));
+  row('open, busy (script+layout+style), median', openMedian(chatOpen, (r) => r.busy.total), openMedian(plainOpen, (r) => r.busy.total));
+  row('  of which script, median', openMedian(chatOpen, (r) => r.busy.script), openMedian(plainOpen, (r) => r.busy.script));
+  row('  of which layout, median', openMedian(chatOpen, (r) => r.busy.layout), openMedian(plainOpen, (r) => r.busy.layout));
+  row('  of which style, median', openMedian(chatOpen, (r) => r.busy.style), openMedian(plainOpen, (r) => r.busy.style));
+  row('scroll, busy per frame (browser counters), mean', chatScroll.busyPerFrame, plainScroll.busyPerFrame);
+  row('scroll, sync work per frame, median', median(chatScroll.sync), median(plainScroll.sync));
+  row('scroll, sync work per frame, p95', quantile(chatScroll.sync, 0.95), quantile(plainScroll.sync, 0.95));
 } finally {
   await browser.close();
   await app.close();

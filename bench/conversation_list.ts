@@ -2,7 +2,8 @@
  * A member's conversation list at 10, 1k and 10k conversations: the service's full walk (every page of 100
  * through the real client), the application's sync (`fetchSnapshot` over the real client, capped at 50
  * pages), beside an indexed read of the same rows straight from the database. Prints each with its ratio
- * and the cost per conversation, so that growth that is not linear shows.
+ * and the cost per conversation, so that growth that is not linear shows; a sync that fails in any repeat
+ * prints as a failure with its text and no ratio.
  *
  *   npx tsx bench/conversation_list.ts
  */
@@ -38,7 +39,8 @@ async function measure(size: number): Promise<string[]> {
   const syncs: number[] = [];
   const direct: number[] = [];
   let walked = 0;
-  let synced = '';
+  let synced = 0;
+  let syncFailure: string | null = null;
   try {
     for (let repeat = 0; repeat < REPEATS; repeat += 1) {
       let started = performance.now();
@@ -53,11 +55,13 @@ async function measure(size: number): Promise<string[]> {
       walks.push(performance.now() - started);
 
       started = performance.now();
+      // The sync reports a failure in the snapshot rather than throwing: an incomplete list is a failure, not "0 rows".
       try {
         const snapshot = await im.fetchSnapshot();
-        synced = `${snapshot.conversations.length} rows`;
+        if (!snapshot.conversationsComplete) syncFailure = snapshot.conversationsError ?? im.lastError ?? 'the conversation sync did not complete';
+        else synced = snapshot.conversations.length;
       } catch (error) {
-        synced = `failed: ${(error as Error).message}`;
+        syncFailure = (error as Error).message;
       }
       syncs.push(performance.now() - started);
 
@@ -74,7 +78,9 @@ async function measure(size: number): Promise<string[]> {
   return [
     `${String(size).padStart(6)} conversations`,
     `  service walk (${walked} rows): ${ms(median(walks))}  ${per(median(walks))}   ratio to the indexed read ${(median(walks) / base).toFixed(1)}x`,
-    `  client sync (${synced}): ${ms(median(syncs))}  ${per(median(syncs))}   ratio ${(median(syncs) / base).toFixed(1)}x`,
+    syncFailure === null
+      ? `  client sync (${synced} rows): ${ms(median(syncs))}  ${per(median(syncs))}   ratio ${(median(syncs) / base).toFixed(1)}x`
+      : `  client sync FAILED after ${ms(median(syncs))}: ${syncFailure}`,
     `  indexed read of the rows: ${ms(base)}`,
   ];
 }

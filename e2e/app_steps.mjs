@@ -73,17 +73,24 @@ export async function openChatOnTestPage(page, id, title) {
 
 /**
  * A group's settings page through its conversation row's quick action "聊天设置": the 交流 tab, a long press
- * on the row, the action. Returns the page once it is current.
+ * on the row (by the mouse or, `byTouch`, by a finger, after which the sheet must still be open), the
+ * action. Returns the page once it is current.
  */
-export async function openGroupSettingsFromRow(page, groupId) {
+export async function openGroupSettingsFromRow(page, groupId, { byTouch = false } = {}) {
   await page.getByTestId('bottom_nav').getByText('交流', { exact: true }).click();
   const row = page.getByTestId(`conversation_row_group_${groupId}`);
   await row.waitFor({ timeout: 20_000 });
-  const box = await row.boundingBox();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
+  if (byTouch) {
+    await touchLongPress(page, row);
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByTestId('conversation-quick-actions').count(), 1, 'the sheet stays open after the finger lifts');
+  } else {
+    const box = await row.boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await page.mouse.up();
+  }
   await page.getByTestId('conversation-quick-action-settings').click();
   const settings = page.locator('[data-route-current="true"]').getByTestId('group-chat-setting-page');
   await settings.waitFor();
@@ -201,12 +208,16 @@ export async function findUnreadableAtZoom(page, { allowCuts = [] } = {}) {
       const scrolls = (value) => value === 'auto' || value === 'scroll';
       const cutsSideways = style.textOverflow === 'ellipsis' || (style.overflowX !== 'visible' && !scrolls(style.overflowX));
       const cutsDownwards = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '' && style.webkitLineClamp !== undefined || (style.overflowY !== 'visible' && !scrolls(style.overflowY));
+      const overflowsBy = (slack) => ({
+        sideways: cutsSideways && element.scrollWidth > element.clientWidth + slack,
+        // Only a text block's own lines count downwards: a clipped card with a picture in it is not cut text.
+        downwards: cutsDownwards && ownText(element) !== '' && element.scrollHeight > element.clientHeight + slack,
+      });
+      const rough = overflowsBy(1);
+      if (!rough.sideways && !rough.downwards) continue;
       // Less than a tenth of a character past the box is a big glyph's side bearing, not a lost character.
       const holders = [element, ...element.querySelectorAll('*')].filter((holder) => ownText(holder) !== '');
-      const slack = Math.max(1, 0.1 * Math.max(...holders.map((holder) => parseFloat(getComputedStyle(holder).fontSize))));
-      const sideways = cutsSideways && element.scrollWidth > element.clientWidth + slack;
-      // Only a text block's own lines count downwards: a clipped card with a picture in it is not cut text.
-      const downwards = cutsDownwards && ownText(element) !== '' && element.scrollHeight > element.clientHeight + slack;
+      const { sideways, downwards } = overflowsBy(Math.max(1, 0.1 * Math.max(...holders.map((holder) => parseFloat(getComputedStyle(holder).fontSize)))));
       if (!sideways && !downwards) continue;
       // The cut element is the one that holds the text; its parents that also overflow are the same cut.
       if (ownText(element) === '' && [...element.querySelectorAll('*')].some((child) => ownText(child) !== '')) {

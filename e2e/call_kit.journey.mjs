@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
-import { assertNothingClipped } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom } from './app_steps.mjs';
 
 const PASSWORD = 'inkstone2026';
 const zoomed = { width: 244, height: 527 };
@@ -92,6 +92,7 @@ export default {
     // At 160 % zoom the call screens keep every control whole.
     await b.page.setViewportSize(zoomed);
     await assertNothingClipped(b.page, 'incoming call at 160 %');
+    await assertReadableAtZoom(b.page, 'incoming call at 160 %');
     await b.page.screenshot({ path: artifactPath('b-incoming-zoom-160') });
     await b.page.getByTestId('call-accept').click();
     await Promise.all([waitForConnected(a.page), waitForConnected(b.page)]);
@@ -99,6 +100,7 @@ export default {
     await a.page.screenshot({ path: artifactPath('a-audio-in-call') });
     await b.page.waitForTimeout(300);
     await assertNothingClipped(b.page, 'call at 160 %');
+    await assertReadableAtZoom(b.page, 'call at 160 %');
     await b.page.screenshot({ path: artifactPath('b-audio-in-call-zoom-160') });
     await a.page.getByTestId('call-minimise').click();
     await a.page.getByTestId('call-float-window').waitFor();

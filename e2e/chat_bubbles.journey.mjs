@@ -9,7 +9,7 @@ import { DEMO_GROUP } from '../devserver/seed.ts';
 import { send } from '../test/devserver/client.ts';
 import { backendSignIn } from '../test/support/im_members.ts';
 import { watchRequests } from './loopback.mjs';
-import { signIn } from './app_steps.mjs';
+import { assertReadableAtZoom, signIn } from './app_steps.mjs';
 
 const A = 'u10001';
 const testPage = '/e2e/pages/chat_room.html';
@@ -170,6 +170,7 @@ export default {
     if (await newest.count()) await newest.click();
     await b.waitForTimeout(800);
     await b.screenshot({ path: 'e2e/artifacts/chat-bubbles-media-zoom-160.png' });
+    await assertReadableAtZoom(b, 'media room at 160 %');
     const widest = await bRoom.locator(listRows).evaluateAll((bubbles) => Math.max(...bubbles.map((bubble) => bubble.getBoundingClientRect().right)));
     assert.ok(widest <= 244.5, `at 160 % every bubble stays on screen (${widest})`);
     await b.setViewportSize({ width: 390, height: 844 });

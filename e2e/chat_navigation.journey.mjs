@@ -163,6 +163,7 @@ export default {
       await page.setViewportSize(zoomed);
       await page.waitForTimeout(300);
       await assertNothingClipped(page, 'chips at 160 %', { scrollAreas: '[data-testid="chat-message-list"]' });
+      await assertReadableAtZoom(page, 'chips at 160 %');
       await screenshot('chips-zoom-160');
       // Scrolled up, all three chips show; with the emoji panel open at either size none covers another.
       await list.evaluate((element) => (element.scrollTop = Math.max(0, element.scrollTop - 600)));

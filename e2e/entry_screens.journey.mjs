@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
-import { assertDialogsNamed, assertNothingClipped, checkDialogFocus, focused, signIn } from './app_steps.mjs';
+import { assertDialogsNamed, assertNothingClipped, assertReadableAtZoom, checkDialogFocus, focused, signIn } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const scrollAreas = '[data-testid="me-refresh"], [data-testid="auth-scroll"], main, [style*="overflow-y: auto"]';
@@ -19,6 +19,7 @@ async function skipNotificationOffer(context) {
 async function look(page, shoot, label) {
   await page.waitForTimeout(400); // the page's slide-in
   await assertNothingClipped(page, label, { scrollAreas });
+  if (page.viewportSize()?.width === zoomed.width) await assertReadableAtZoom(page, `${label} at 160 %`);
   await shoot(label);
 }
 
@@ -190,6 +191,7 @@ export default {
     assert.ok(await page.getByTestId('teen-mode-locked').isVisible(), 'back leaves the lock in place');
     assert.equal(await page.getByTestId('qi-toast').getAttribute('data-variant'), 'light', 'the notice on the ink lock takes the light card');
     await page.waitForTimeout(300);
+    await assertReadableAtZoom(page, 'teen lock at 160 %');
     await shoot(page, '-zoom-160')('teen-locked-back');
 
     // The lock at 390, then out of teen mode.

@@ -7,7 +7,7 @@ import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { inkSquarePng } from '../devserver/png.ts';
 import { send } from '../test/devserver/client.ts';
-import { assertNothingClipped, openGroupSettingsFromRow, signIn } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, openGroupSettingsFromRow, signIn } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const password = 'inkstone2026';
@@ -94,6 +94,7 @@ export default {
     await look(a, screenshot, 'owner-settings');
     await a.setViewportSize(zoomed);
     await look(a, screenshot, 'owner-settings-zoom-160');
+    await assertReadableAtZoom(a, 'owner settings at 160 %');
     await a.setViewportSize({ width: 390, height: 844 });
 
     // Invite B: the sheet offers the friends not yet in the group.
@@ -117,7 +118,7 @@ export default {
     await closePage(b);
 
     // B, a plain member, sees the rows read-only with the note.
-    let bSettings = await openSettings(b, groupId);
+    let bSettings = await openSettings(b, groupId, { byTouch: true });
     await bSettings.getByTestId('group-setting-note').waitFor();
     assert.equal(await bSettings.getByRole('switch', { name: '全员禁言' }).count(), 0);
     assert.equal(await bSettings.getByTestId('group-members-invite').count(), 0, 'a member may not invite from the grid');

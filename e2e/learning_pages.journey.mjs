@@ -9,7 +9,8 @@ import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { inkSquarePng } from '../devserver/png.ts';
 import { qiroDailyCharacterLessons, qiroDailyLessonForDate } from '../lib/src/qiro_learning_content/daily_lessons.ts';
-import { assertNothingClipped, signIn } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, signIn } from './app_steps.mjs';
+import { browserDateParts } from './harness.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const password = 'inkstone2026';
@@ -17,7 +18,9 @@ const password = 'inkstone2026';
 const day = { year: 2026, month: 3, date: 10 };
 const target = Date.UTC(day.year, day.month - 1, day.date, 2, 30);
 let offset = 0;
-const lesson = qiroDailyLessonForDate(new Date(day.year, day.month - 1, day.date, 12));
+// The lesson of the day as the browser's clock shows it, whatever the machine's zone.
+const shown = browserDateParts(new Date(target));
+const lesson = qiroDailyLessonForDate(new Date(shown.year, shown.month - 1, shown.day, 12));
 const ren = qiroDailyCharacterLessons.find((entry) => entry.id === 'ren');
 const zoomed = { width: 244, height: 527 };
 
@@ -33,6 +36,7 @@ async function look(page, shoot, label) {
 async function lookZoomed(page, shoot, label) {
   await page.setViewportSize(zoomed);
   await look(page, shoot, `${label}-zoom-160`);
+  await assertReadableAtZoom(page, `${label} at 160 %`);
   await page.setViewportSize({ width: 390, height: 844 });
 }
 

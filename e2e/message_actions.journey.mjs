@@ -8,7 +8,7 @@ import { devBuildSettings } from '../devserver/app_settings.ts';
 import { DEMO_GROUP } from '../devserver/seed.ts';
 import { send } from '../test/devserver/client.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped, signIn } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, signIn, touchLongPress } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -95,6 +95,7 @@ export default {
     await b.setViewportSize(zoomed);
     await b.waitForTimeout(300);
     await assertNothingClipped(b, 'the sheet at 160 %');
+    await assertReadableAtZoom(b, 'the sheet at 160 %');
     await shot(b, 'sheet-zoom-160');
     await b.setViewportSize({ width: 390, height: 844 });
     await b.waitForTimeout(300);
@@ -105,9 +106,12 @@ export default {
     await bubble(roomB, lines[0]).getByTestId('message-translation').filter({ hasText: lines[0] }).waitFor();
     await shot(b, 'translated');
 
-    // "复制": the text on the clipboard.
-    await longPress(b, bubble(roomB, lines[1]));
-    await b.getByTestId('message-action-copy').click();
+    // "复制", pressed by a finger: the sheet outlives the release's click, and a tap on 复制 puts the text on the clipboard.
+    await touchLongPress(b, bubble(roomB, lines[1]));
+    await b.getByTestId('message-action-sheet').waitFor();
+    await b.waitForTimeout(500);
+    assert.equal(await b.getByTestId('message-action-sheet').count(), 1, 'the sheet stays open after the finger lifts');
+    await b.getByTestId('message-action-copy').tap();
     await toast(b, '已复制文字');
     await shot(b, 'copied');
     await b.locator('[role="status"]').filter({ hasText: '已复制文字' }).waitFor({ state: 'detached', timeout: 10_000 });

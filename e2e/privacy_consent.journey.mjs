@@ -2,6 +2,7 @@
 // it is named by its title, holds the focus, shows that its text scrolls, and keeps both buttons
 // on the screen.
 import assert from 'node:assert/strict';
+import { assertReadableAtZoom } from './app_steps.mjs';
 
 const title = '岫砚清吟法律条款及隐私政策';
 
@@ -69,6 +70,7 @@ export default {
     const zoomed = await (await newContext({ viewport: { width: 244, height: 527 }, deviceScaleFactor: 3.2 })).newPage();
     await openDialog(zoomed, appUrl);
     await assertButtonsReachable(zoomed, 'page zoom 160 %');
+    await assertReadableAtZoom(zoomed, 'page zoom 160 %');
     await zoomed.screenshot({ path: 'e2e/artifacts/privacy_consent_dialog-zoom-160.png' });
 
     const cssZoomed = await (await newContext()).newPage();

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { send } from '../test/devserver/client.ts';
-import { assertNothingClipped, signIn } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, signIn } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const password = 'inkstone2026';
@@ -109,6 +109,7 @@ export default {
     await look(a, 'a-add-friend-form');
     await a.setViewportSize(zoomed);
     await look(a, 'a-add-friend-form-zoom-160');
+    await assertReadableAtZoom(a, 'add-friend form at 160 %');
     await a.setViewportSize(phone);
     await adding.getByTestId('add-friend-send').click();
     await toastSays(a, '书友申请已发送');
@@ -151,6 +152,7 @@ export default {
     await look(a, 'a-settings-friend');
     await a.setViewportSize(zoomed);
     await look(a, 'a-settings-friend-zoom-160');
+    await assertReadableAtZoom(a, 'friend settings at 160 %');
     await a.setViewportSize(phone);
     await settings.getByTestId('c2c-setting-delete-friend').click();
     const confirm = a.getByRole('dialog', { name: '删除书友' });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { send } from '../test/devserver/client.ts';
-import { assertNothingClipped, signIn } from './app_steps.mjs';
+import { assertNothingClipped, signIn, touchLongPress } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const password = 'inkstone2026';
@@ -78,9 +78,13 @@ export default {
     await toastSays(a, '已置顶');
     await a.waitForFunction(() => document.querySelector('[data-testid="conversation_row_c2c_u10002"]')?.dataset.pinned === 'true');
     await look(a, screenshot, 'a-pinned');
-    await longPress(a, row(a, 'c2c_u10002'));
+    // The same sheet by a finger: it outlives the release's click.
+    await touchLongPress(a, row(a, 'c2c_u10002'));
+    await a.getByTestId('conversation-quick-actions').waitFor();
+    await a.waitForTimeout(500);
+    assert.equal(await a.getByTestId('conversation-quick-actions').count(), 1, 'the sheet stays open after the finger lifts');
     assert.equal(await a.getByTestId('conversation-quick-action-pin').textContent(), '取消置顶');
-    await a.getByTestId('conversation-quick-action-mute').click();
+    await a.getByTestId('conversation-quick-action-mute').tap();
     await toastSays(a, '已开启免打扰');
     await row(a, 'c2c_u10002').getByTestId('conversation_muted_icon').waitFor();
 

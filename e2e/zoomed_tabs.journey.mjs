@@ -2,7 +2,7 @@
 // tab label and button stays whole, and a work's page opened from the practice tab fits too.
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
-import { assertNothingClipped, signIn } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, signIn } from './app_steps.mjs';
 
 const zoomed = { width: 244, height: 527 };
 
@@ -17,6 +17,7 @@ export default {
     const look = async (label) => {
       await page.waitForTimeout(400); // the tab's or page's slide-in
       await assertNothingClipped(page, `${label} at 160 %`);
+      await assertReadableAtZoom(page, `${label} at 160 %`);
       await screenshot(`${label}-zoom-160`);
     };
     for (const [label, id] of [['交流', 'conversations'], ['书友', 'contacts'], ['练字', 'practice'], ['书友作品', 'works'], ['收藏', 'bookmarks']]) {

@@ -1,6 +1,6 @@
-// The chat room over a scripted controller holding 10,000 cached messages of mixed kinds, beside a plain
-// list of the same rows; bench/chat_room.mjs opens each and scrolls each through the hooks below.
-import { useLayoutEffect, useRef } from 'react';
+// The chat room over a scripted controller holding 10,000 cached messages of mixed kinds, beside a lean
+// windowed list of the same rows; bench/chat_room.mjs opens each and scrolls each through the hooks below.
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppController } from '../../lib/app/controller/app_controller';
 import { QiroChatRoomPage } from '../../lib/app/screens/chat/qiro_chat_room_page';
@@ -37,20 +37,88 @@ const messages = Array.from({ length: 10_000 }, (_, n) => {
 
 const controller = new BenchChatController('c2c_u2', messages) as unknown as AppController;
 
-/** Every row drawn at once, opened at its bottom: the same texts without the chat room's work. */
+const estimatedRowHeight = 64;
+const overscanPx = 600;
+
+function PlainRow({ message, index, top, onMeasured }: { message: ChatMessage; index: number; top: number; onMeasured: (index: number, height: number) => void }) {
+  const row = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => onMeasured(index, row.current!.offsetHeight));
+  return (
+    <div ref={row} data-plain-row={index} style={{ position: 'absolute', left: 0, right: 0, top, display: 'flex', justifyContent: message.isMine ? 'flex-end' : 'flex-start', padding: '6px 12px', boxSizing: 'border-box' }}>
+      <div style={{ maxWidth: '76%', padding: '9px 12px', borderRadius: 12, fontSize: 15, lineHeight: 1.5 }}>{message.text ?? `[${message.kind}]`}</div>
+    </div>
+  );
+}
+
+/** Each row's height, measured once drawn and estimated before; the tops follow from them. */
+class RowHeights {
+  private readonly heights = new Float64Array(messages.length).fill(estimatedRowHeight);
+  private tops: Float64Array | null = null;
+
+  /** Whether the row's height changed. */
+  measured(index: number, height: number): boolean {
+    if (this.heights[index] === height) return false;
+    this.heights[index] = height;
+    this.tops = null;
+    return true;
+  }
+
+  offsets(): Float64Array {
+    if (this.tops === null) {
+      this.tops = new Float64Array(messages.length + 1);
+      for (let n = 0; n < messages.length; n += 1) this.tops[n + 1] = this.tops[n] + this.heights[n];
+    }
+    return this.tops;
+  }
+}
+
+/**
+ * The same rows as a lean windowed list would draw them: only the rows near the view are mounted, each
+ * measured once drawn, the others at an estimate; it opens at its bottom and stays there while the rows
+ * it drew correct their heights. What the chat room costs beyond this is its own work.
+ */
 function PlainList() {
   const box = useRef<HTMLDivElement>(null);
+  const [rows] = useState(() => new RowHeights());
+  const [view, setView] = useState({ top: Number.MAX_SAFE_INTEGER, height: 844, version: 0 });
+  const atBottom = useRef(true);
+  const offsets = rows.offsets();
+  const total = offsets[messages.length];
+  const scrollTop = Math.min(view.top, Math.max(0, total - view.height));
+  let first = 0;
+  while (first < messages.length && offsets[first + 1] < scrollTop - overscanPx) first += 1;
+  let last = first;
+  while (last < messages.length && offsets[last] < scrollTop + view.height + overscanPx) last += 1;
+
+  const changed = useRef(false);
+  const onMeasured = useCallback((index: number, height: number) => {
+    if (rows.measured(index, height)) changed.current = true;
+  }, [rows]);
   useLayoutEffect(() => {
     const element = box.current!;
-    element.scrollTop = element.scrollHeight;
+    if (changed.current) {
+      changed.current = false;
+      setView((current) => ({ ...current, version: current.version + 1 }));
+      return;
+    }
+    if (atBottom.current && Math.abs(element.scrollTop - (total - element.clientHeight)) > 0.5) element.scrollTop = total - element.clientHeight;
+  }, [view, total]);
+  const onScroll = () => {
+    const element = box.current!;
+    atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < 2;
+    setView((current) => ({ ...current, top: element.scrollTop, height: element.clientHeight }));
+  };
+  useLayoutEffect(() => {
+    const element = box.current!;
+    setView((current) => ({ ...current, height: element.clientHeight }));
   }, []);
   return (
-    <div data-testid="plain-list" ref={box} style={{ height: '100%', overflowY: 'auto', padding: '12px 12px 16px', boxSizing: 'border-box' }}>
-      {messages.map((message) => (
-        <div key={message.id} style={{ display: 'flex', justifyContent: message.isMine ? 'flex-end' : 'flex-start', padding: '6px 0' }}>
-          <div style={{ maxWidth: '76%', padding: '9px 12px', borderRadius: 12, fontSize: 15, lineHeight: 1.5 }}>{message.text ?? `[${message.kind}]`}</div>
-        </div>
-      ))}
+    <div data-testid="plain-list" ref={box} onScroll={onScroll} style={{ height: '100%', overflowY: 'auto', position: 'relative' }}>
+      <div style={{ position: 'relative', height: total }}>
+        {messages.slice(first, last).map((message, offset) => (
+          <PlainRow key={message.id} message={message} index={first + offset} top={offsets[first + offset]} onMeasured={onMeasured} />
+        ))}
+      </div>
     </div>
   );
 }
@@ -59,6 +127,7 @@ declare global {
   interface Window {
     benchOpen(which: 'chat' | 'plain'): void;
     benchClose(): void;
+    benchShown(which: 'chat' | 'plain'): boolean;
     benchScroll(selector: string, frames: number, step: number): Promise<number[]>;
   }
 }
@@ -68,6 +137,14 @@ window.benchOpen = (which) => {
   void rootNavigatorKey.currentState!.push(new PageRoute(page, { name: which }));
 };
 window.benchClose = () => rootNavigatorKey.currentState!.pop();
+
+/** The newest message drawn, at the bottom of its list, the first history loaded. */
+window.benchShown = (which) => {
+  const list = document.querySelector(which === 'chat' ? '[data-testid="chat-message-list"]' : '[data-testid="plain-list"]');
+  if (list === null || list.scrollHeight - list.scrollTop - list.clientHeight >= 2) return false;
+  if (which === 'plain') return document.querySelector('[data-plain-row="9999"]') !== null;
+  return document.querySelector('[data-testid="chat-initial-latest-loading"]') === null && document.querySelector('[data-message-id="m9999"]') !== null;
+};
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 

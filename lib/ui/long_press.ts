@@ -17,7 +17,8 @@ export interface LongPressHandlers {
 
 /**
  * Tap and long press on one element. A press held `longPressDuration` without moving past the slop
- * runs `onLongPress` and swallows the click that follows its release; the browser's context menu
+ * runs `onLongPress` and swallows the click that follows its release here; where the release lands on a
+ * route the press opened, the route's layer swallows it (see RouteLayer). The browser's context menu
  * (a long touch, a right click) is replaced by the long press.
  */
 export function useLongPress(onLongPress: (() => void) | undefined, onTap?: () => void): LongPressHandlers {

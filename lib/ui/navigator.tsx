@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { useNotifier } from '../foundation/use_notifier';
 import { NavigatorKey, NavigatorState } from './navigator_state';
 import { DialogRoute, ModalBottomSheetRoute, type Route } from './route';
@@ -187,6 +187,15 @@ const RouteLayer = memo(function RouteLayer({
   // Built once per route: the page re-renders from its own state, not when routes above it change.
   const content = useMemo(() => route.builder(), [route]);
   const style: CSSProperties = { ...layerStyle, visibility: covered ? 'hidden' : undefined };
+  const pressedSinceShown = useRef(false);
+  // A click is the end of a press. The release of a long press that opened this layer lands on it (on its
+  // barrier, or on a sheet's button under the finger) though the press began before it was there: that
+  // click must neither close nor act on what the press opened. A keyboard's click (detail 0) has no press.
+  const swallowClickPressedBeforeShown = (event: ReactMouseEvent) => {
+    if (event.detail === 0 || pressedSinceShown.current) return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
   const dismiss = () => {
     if (route.isCurrent && route.barrierDismissible) navigator.maybePop();
   };
@@ -236,6 +245,8 @@ const RouteLayer = memo(function RouteLayer({
           style={style}
           inert={!current}
           aria-hidden={covered || undefined}
+          onPointerDownCapture={() => (pressedSinceShown.current = true)}
+          onClickCapture={swallowClickPressedBeforeShown}
         >
           {body}
         </div>

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IM_SOCKET_PATH } from '../../lib/platform/im_sdk/protocol';
 import { rawImSocket, send } from './client';
 import { frozenLinkProxy } from './frozen_link';
-import { openFilesUnder, streamingPut, temporaryFilesUnder } from './storage_probe';
+import { filesUnder, openFilesUnder, streamingPut, temporaryFilesUnder, type PutAnswer } from './storage_probe';
 
 // Low enough that one leaked handle per request would exhaust it within the attack.
 const FILE_LIMIT = 160;
@@ -91,6 +91,8 @@ it('stays up through the attacks that took it down, with no handle or temporary 
   expect(new Set(wrongType.map((answer) => answer.status))).toEqual(new Set([415]));
 
   // Uploads over the limit and uploads dropped halfway.
+  const storage = join(dataDir, 'storage');
+  const storedBefore = filesUnder(storage);
   const overLimit = await inWaves(20, 5, async () => {
     const upload = streamingPut(port, path, headers('application/octet-stream'));
     // Past the limit, then the body's end once the refusal is in: the server drops the rest until that end, so
@@ -104,8 +106,14 @@ it('stays up through the attacks that took it down, with no handle or temporary 
     upload.destroy();
     return answer;
   });
-  // An error names itself: a broken connection says how it broke.
-  expect(overLimit.filter((answer) => answer.status !== 413)).toEqual([]);
+  // The server answers 413 at the limit and closes once the rest is dropped or its deadline passes. A client
+  // still writing then (a busy machine reads the answer late) meets the close as EPIPE, or as ECONNRESET when
+  // the close resets what it had not read yet: that is the same refusal as long as nothing was stored.
+  const refused = (answer: PutAnswer) => answer.status === 413 || (answer.status === 0 && /\b(EPIPE|ECONNRESET)\b/.test(answer.error ?? ''));
+  // An answer that is neither names itself: a broken connection says how it broke.
+  expect(overLimit.filter((answer) => !refused(answer))).toEqual([]);
+  expect(overLimit.some((answer) => answer.status === 413), 'at least one client reads the refusal itself').toBe(true);
+  expect(filesUnder(storage)).toEqual(storedBefore);
   // Dropped halfway, within the limit and past it, and with the wrong token.
   await inWaves(40, 10, (i) => abortedUpload(path, headers('application/octet-stream'), i % 2 ? 100_000 : 10 * MAX_OBJECT_BYTES));
   await inWaves(10, 10, () => abortedUpload(path, { 'content-type': 'application/octet-stream', 'x-qiro-security-token': 'wrong' }, 100_000));
@@ -126,7 +134,6 @@ it('stays up through the attacks that took it down, with no handle or temporary 
 
   expect(child.exitCode).toBeNull();
   expect((await send(port, 'GET', '/gateway/r2/core/health')).json()).toMatchObject({ code: 0, data: { status: 'ok' } });
-  const storage = join(dataDir, 'storage');
   expect(openFilesUnder(storage, child.pid)).toEqual([]);
   expect(temporaryFilesUnder(storage)).toEqual([]);
 });

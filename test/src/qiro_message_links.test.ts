@@ -54,16 +54,27 @@ describe('parseQiroMessageLinks', () => {
     expect(Object.isFrozen(links)).toBe(true);
   });
 
-  // Texts of 100 KB built so that every prefix would rescan the text before it or after it.
+  // Texts built so that every prefix would rescan the text before it or after it. A bound in milliseconds
+  // fails on a busy machine, so the same text four times as long is timed in the same run: linear work
+  // takes about four times as long, a rescan per prefix sixteen times. The fastest of three runs each, and a
+  // few ms of allowance, keep a scheduler's hiccup out of the ratio.
+  const fastestParse = (text: string) =>
+    Math.min(
+      ...[0, 1, 2].map(() => {
+        const started = performance.now();
+        parseQiroMessageLinks(text);
+        return performance.now() - started;
+      }),
+    );
   it.each([
-    ['prefixes after ideographs in one word', '墨www.'.repeat(20_000)],
-    ['prefixes after "|" in one word', '|https://'.repeat(11_111)],
-    ['links joined by commas in one word', 'https://a,www.'.repeat(7_142)],
-    ['one prefix then a long tail', `https://a.example/${','.repeat(100_000)}`],
-  ])('stays linear on %s', (_name, text) => {
-    const started = performance.now();
-    parseQiroMessageLinks(text);
-    expect(performance.now() - started).toBeLessThan(1_000);
+    ['prefixes after ideographs in one word', (units: number) => '墨www.'.repeat(units), 10_000],
+    ['prefixes after "|" in one word', (units: number) => '|https://'.repeat(units), 5_555],
+    ['links joined by commas in one word', (units: number) => 'https://a,www.'.repeat(units), 3_571],
+    ['one prefix then a long tail', (units: number) => `https://a.example/${','.repeat(units)}`, 50_000],
+  ])('stays linear on %s', (_name, build, units) => {
+    const short = fastestParse(build(units));
+    const long = fastestParse(build(4 * units));
+    expect(long).toBeLessThan(8 * short + 5);
   });
 
   it('reads the authority with the RFC 3986 reader, not a normalising one', () => {

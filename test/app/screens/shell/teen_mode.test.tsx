@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../lib/platform/clock';
 import { MemoryPreferences } from '../../../../lib/platform/preferences';
@@ -10,8 +10,13 @@ import { lastToast, renderInApp } from '../../../ui/render_in_app';
 
 afterEach(cleanup);
 
-// Web Crypto runs outside the fake clock, so the flows are awaited for real.
+// Web Crypto runs outside the fake clock, so the flows are awaited for real: until the flow's toast shows
+// (a busy machine hashes slowly), then a moment for what follows it.
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+async function flowEndsWithToast(toasts: Parameters<typeof lastToast>[0], text: string) {
+  await waitFor(() => expect(lastToast(toasts)).toBe(text), { timeout: 10_000 });
+  await settle();
+}
 
 async function withPage(stored: Record<string, string | boolean> = {}) {
   const preferences = new MemoryPreferences(stored);
@@ -82,8 +87,7 @@ describe('teen-mode page', () => {
     await act(async () => undefined);
     await answerPin('1234', 'enter');
     await answerPin('4321');
-    await settle();
-    expect(lastToast(toasts)).toBe('两次输入不一致，请重新开启');
+    await flowEndsWithToast(toasts, '两次输入不一致，请重新开启');
     expect([store.enabled, store.pinDigest, preferences.values.has(teenModePinKey)]).toEqual([false, '', false]);
     expect(screen.getByTestId('teen-mode-page')).toBeTruthy();
   });
@@ -94,8 +98,7 @@ describe('teen-mode page', () => {
     await act(async () => undefined);
     await answerPin('2580');
     await answerPin('2580');
-    await settle();
-    expect(lastToast(toasts)).toBe('青少年模式已开启');
+    await flowEndsWithToast(toasts, '青少年模式已开启');
     expect(store.enabled).toBe(true);
     expect(preferences.values.get(teenModeEnabledKey)).toBe(true);
     expect(navigator.history).toHaveLength(1);
@@ -113,15 +116,13 @@ describe('teen-mode page', () => {
     await act(async () => undefined);
     expect(screen.getByText('请输入已设置的 4 位密码以退出。')).toBeTruthy();
     await answerPin('0000');
-    await settle();
-    expect(lastToast(toasts)).toBe('密码不正确');
+    await flowEndsWithToast(toasts, '密码不正确');
     expect(store.enabled).toBe(true);
 
     fireEvent.click(screen.getByTestId('teen-mode-exit'));
     await act(async () => undefined);
     await answerPin('2580');
-    await settle();
-    expect(lastToast(toasts)).toBe('已退出青少年模式');
+    await flowEndsWithToast(toasts, '已退出青少年模式');
     expect([store.enabled, preferences.values.has(teenModePinKey)]).toEqual([false, false]);
     expect(navigator.history).toHaveLength(1);
     expect(screen.getByTestId('privacy-row-teen-mode-value').textContent).toBe('未开启');
@@ -133,8 +134,7 @@ describe('teen-mode page', () => {
     fireEvent.click(screen.getByTestId('teen-mode-exit'));
     await act(async () => undefined);
     await answerPin('2580');
-    await settle();
-    expect(lastToast(toasts)).toBe('尝试次数过多，请 1 分钟后再试');
+    await flowEndsWithToast(toasts, '尝试次数过多，请 1 分钟后再试');
     expect(store.enabled).toBe(true);
   });
 });

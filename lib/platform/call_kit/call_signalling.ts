@@ -152,7 +152,6 @@ export class CallSignalling {
       return { code: CALL_KIT_CODE.notSent, message: 'the invitation was not sent' };
     }
     this._startRingTimer(callId, timeoutSeconds * 1000, () => this._finishAsCaller(callId, { kind: 'timeout', callId, mediaType }, 'timeout'));
-    void this._sendOffer(callId);
     return { code: 0 };
   }
 
@@ -256,6 +255,8 @@ export class CallSignalling {
         this._set({ ...call, phase: 'connecting' });
         this._startConnectTimer(call.callId);
         void this._send({ kind: 'taken', callId: call.callId, device }, { kind: 'online' }, call);
+        // The offer goes once a device has answered: one that came online during the ring missed any earlier one.
+        void this._sendOffer(call.callId);
         return;
       case 'taken':
         if (call.role === 'callee' && signal.device !== this._options.deviceId) this._letGo(call, 'answeredElsewhere');

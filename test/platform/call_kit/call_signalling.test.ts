@@ -363,6 +363,15 @@ describe('a callee signed in on two devices', () => {
       records: ['a:invite (hidden)'],
     },
     {
+      name: 'a device that comes online during the ring and answers there keeps the call, with its media',
+      steps: [() => wire.setLink('b2', false), ring, 0, 10_000, () => wire.setLink('b2', true), 0, (d) => d.b2.accept(), 0],
+      a: ['inCall', null],
+      b: ['ended', 'answeredElsewhere'],
+      b2: ['inCall', null],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1'],
+      records: ['a:invite (hidden)'],
+    },
+    {
       name: 'a device that comes online after the ring time rings for nothing',
       steps: [() => wire.setLink('b2', false), ring, 0, 31_000, () => wire.setLink('b2', true), 0],
       a: ['ended', 'timeout'],

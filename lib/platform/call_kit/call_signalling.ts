@@ -264,8 +264,8 @@ export class CallSignalling {
       case 'reject':
         if (call.role === 'caller' && call.phase === 'outgoing') {
           this._finishAsCaller(call.callId, signal, signal.busy ? 'peerBusy' : 'peerRejected');
-        } else if (call.role === 'callee' && call.phase === 'incoming') {
-          // The caller's record of a decline from another of this member's devices.
+        } else if (call.role === 'callee' && (call.phase === 'incoming' || call.phase === 'connecting')) {
+          // The caller's record of a decline from another of this member's devices, which it heard before an answer from here.
           this._letGo(call, signal.busy ? null : 'declinedElsewhere');
         }
         return;

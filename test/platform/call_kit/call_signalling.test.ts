@@ -336,6 +336,15 @@ describe('a callee signed in on two devices', () => {
       records: ['a:invite (hidden)', 'a:reject'],
     },
     {
+      name: 'declined on one while the other answers: the caller takes the decline, and the answering one stops at once',
+      steps: [ring, 0, (d) => Promise.all([d.b2.reject(), d.b.accept()]), 0, 1_000],
+      a: ['ended', 'peerRejected'],
+      b: ['ended', 'declinedElsewhere'],
+      b2: ['ended', 'rejected'],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1'],
+      records: ['a:invite (hidden)', 'a:reject'],
+    },
+    {
       name: 'cancelled by the caller: both stop',
       steps: [ring, 0, (d) => d.a.hangup(), 0],
       a: ['ended', 'cancelled'],

@@ -93,7 +93,7 @@ export class CallSignalling {
   /** The member's call on another device (started or answered there), until it ends. */
   private _elsewhere: { callId: string; peerId: string } | null = null;
   /** An invitation that came during the call elsewhere, held until that device answers it busy. */
-  private _held: { callId: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  private _held: { callId: string; from: string; timer: ReturnType<typeof setTimeout> } | null = null;
   /** Calls that ended here for good (not a lost link): a late or repeated invitation never rings again. */
   private readonly _settledCallIds: string[] = [];
 
@@ -240,7 +240,7 @@ export class CallSignalling {
       this._onInvite(from, signal, signal.timeoutSeconds * 1000);
       return;
     }
-    if (ENDING_SIGNALS.has(signal.kind)) this._endedElsewhere(signal.callId);
+    if (ENDING_SIGNALS.has(signal.kind)) this._endedElsewhere(signal.callId, from);
     // Everything else belongs to the running call, from its peer.
     if (!call || call.phase === 'ended' || call.callId !== signal.callId || call.peerId !== from) return;
     if (call.role === 'caller' && this._answeredOn !== null && device !== this._answeredOn) {
@@ -315,7 +315,7 @@ export class CallSignalling {
       // A busy answer from the device in a call is no decline of the member's: that invitation just goes.
       if (ringingHere) this._letGo(call, signal.busy ? null : 'declinedElsewhere');
     }
-    if (ENDING_SIGNALS.has(signal.kind)) this._endedElsewhere(signal.callId);
+    if (ENDING_SIGNALS.has(signal.kind)) this._endedElsewhere(signal.callId, peerId);
   }
 
   /** Stops ringing for a call another device of the member took: its ended screen, or nothing when `reason` is null. */
@@ -326,9 +326,10 @@ export class CallSignalling {
     if (reason === null) this._clearEnded();
   }
 
-  private _endedElsewhere(callId: string): void {
-    if (this._elsewhere?.callId === callId) this._elsewhere = null;
-    if (this._held?.callId === callId) this._dropHeld();
+  /** The end of a call between the member and `peerId`: only that peer's word ends it, not a stranger's naming its id. */
+  private _endedElsewhere(callId: string, peerId: string): void {
+    if (this._elsewhere?.callId === callId && this._elsewhere.peerId === peerId) this._elsewhere = null;
+    if (this._held?.callId === callId && this._held.from === peerId) this._dropHeld();
   }
 
   private async _ringPendingInvitations(): Promise<void> {
@@ -399,7 +400,7 @@ export class CallSignalling {
       this._elsewhere = null;
       this._onInvite(from, invite, ringMs - ELSEWHERE_BUSY_WAIT_MS);
     }, ELSEWHERE_BUSY_WAIT_MS);
-    this._held = { callId: invite.callId, timer };
+    this._held = { callId: invite.callId, from, timer };
   }
 
   private _dropHeld(): void {

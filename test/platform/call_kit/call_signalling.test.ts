@@ -425,6 +425,18 @@ describe('a callee signed in on two devices', () => {
       rings: ['b rings a-call-1', 'b2 rings a-call-1', 'b2 rings c-call-1'],
       records: ['a:invite (hidden)', 'c:invite (hidden)'],
     },
+    {
+      name: 'a stranger\'s cancel of the held invitation does not stop it ringing when the device in the call went silent',
+      steps: [
+        ring, 0, (d) => d.b.accept(), 0, 2_000, () => wire.setLink('b', false), (d) => d.c.call('b', 'video', 30), 0,
+        (d) => d.b2['_onSignal']('a', { kind: 'cancel', callId: 'c-call-1', mediaType: 'video' }, 'a'), 2_000,
+      ],
+      a: ['inCall', null],
+      b: ['inCall', null],
+      b2: ['incoming', null],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1', 'b2 rings c-call-1'],
+      records: ['a:invite (hidden)', 'c:invite (hidden)'],
+    },
   ];
 
   it.each(cases)('$name', async ({ steps, a, b, b2: second, rings, records }) => {

@@ -336,13 +336,14 @@ export class CallSignalling {
     const selfId = this._selfId;
     const pending = await this._options.transport.pendingInvitations().catch(() => []);
     if (this._selfId !== selfId || !this._linkUp) return;
-    for (const { from, invite, remainingMs } of pending) this._onInvite(from, invite, remainingMs);
+    // The service's word on the time left never rings longer than the invitation itself asked.
+    for (const { from, invite, remainingMs } of pending) this._onInvite(from, invite, Math.min(remainingMs, invite.timeoutSeconds * 1000));
   }
 
   /** `ringMs`: how long the caller still rings, counted from now. */
   private _onInvite(from: string, invite: CallInviteSignal, ringMs: number): void {
     const selfId = this._selfId;
-    if (from !== invite.inviter || invite.invitee !== selfId || from === selfId || ringMs <= 0) return;
+    if (from !== invite.inviter || invite.invitee !== selfId || from === selfId || !(ringMs > 0)) return;
     if (this._settledCallIds.includes(invite.callId) || this._elsewhere?.callId === invite.callId) return;
     let call = this.state.value;
     if (call && call.phase === 'outgoing' && call.peerId === from && call.callId !== invite.callId) {

@@ -452,6 +452,26 @@ describe('a callee signed in on two devices', () => {
     expect(wire.records).toEqual(records);
   });
 
+  it.each([
+    { said: 'far more than its own ring time', remainingMs: 1e12, ringsFor: 33_000 },
+    { said: 'a time that is no number', remainingMs: Number.NaN, ringsFor: 0 },
+  ])('an open invitation whose time left the service gives as $said rings for its own ring time at most', async ({ remainingMs, ringsFor }) => {
+    const invite = { kind: 'invite', callId: 'x-call-1', mediaType: 'audio', inviter: 'a', invitee: 'b', timeoutSeconds: 30 } as const;
+    const quiet = wire.transport('b', 'b3');
+    const b3 = new CallSignalling({ transport: { ...quiet, pendingInvitations: async () => [{ from: 'a', invite, remainingMs }] }, media, clock, newCallId: () => 'b3-call', deviceId: 'b3' });
+    b3.onCallReceived = (callId) => received.push(`b3 rings ${callId}`);
+    b3.setSelf('b');
+    await settle();
+    expect(received).toEqual(ringsFor > 0 ? ['b3 rings x-call-1'] : []);
+    if (ringsFor > 0) {
+      await settle(ringsFor - 1);
+      expect(b3.busy).toBe(true);
+      await settle(1);
+    }
+    expect(b3.busy).toBe(false);
+    b3.dispose();
+  });
+
   it('a device that let go releases its camera and microphone, and the ending screen goes after 2 s', async () => {
     await members.a.call('b', 'video', 30);
     await settle();

@@ -413,8 +413,10 @@ export class CallSignalling {
     this._linkUp = up;
     const call = this.state.value;
     if (!up) {
-      // Ringing needs the link for every answer; a connected call goes on over its own media path.
+      // Ringing needs the link for every answer; a connected call goes on over its own media path. A held
+      // invitation waits for the link too: the service names it again when the link is back.
       if (call && (call.phase === 'outgoing' || call.phase === 'incoming')) this._endNow('linkLost', false);
+      this._dropHeld();
       return;
     }
     void this._ringPendingInvitations();

@@ -437,6 +437,18 @@ describe('a callee signed in on two devices', () => {
       rings: ['b rings a-call-1', 'b2 rings a-call-1', 'b2 rings c-call-1'],
       records: ['a:invite (hidden)', 'c:invite (hidden)'],
     },
+    {
+      name: 'the link drops while an invitation is held: it rings when the link is back, not while away',
+      steps: [
+        ring, 0, (d) => d.b.accept(), 0, 2_000, () => wire.setLink('b', false), (d) => d.c.call('b', 'video', 30), 0, () => wire.setLink('b2', false), 2_000,
+        (d) => expect(d.b2.state.value).toBeNull(), () => wire.setLink('b2', true), 2_000,
+      ],
+      a: ['inCall', null],
+      b: ['inCall', null],
+      b2: ['incoming', null],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1', 'b2 rings c-call-1'],
+      records: ['a:invite (hidden)', 'c:invite (hidden)'],
+    },
   ];
 
   it.each(cases)('$name', async ({ steps, a, b, b2: second, rings, records }) => {

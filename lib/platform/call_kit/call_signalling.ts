@@ -306,7 +306,9 @@ export class CallSignalling {
     if (signal.kind === 'invite' || signal.kind === 'accept') {
       // Both devices answering at once: the caller decides, and tells the other one.
       const answeredHereToo = call !== null && call.callId === signal.callId && call.phase !== 'ended' && call.phase !== 'incoming';
-      if (!answeredHereToo) this._elsewhere = { callId: signal.callId, peerId };
+      // An answer that crossed the caller's cancel or time-out, heard here after it: that call never began.
+      const endedByPeer = call !== null && call.callId === signal.callId && (call.endReason === 'peerCancelled' || call.endReason === 'missed');
+      if (!answeredHereToo && !endedByPeer) this._elsewhere = { callId: signal.callId, peerId };
       if (ringingHere && signal.kind === 'accept') this._letGo(call, 'answeredElsewhere');
       return;
     }

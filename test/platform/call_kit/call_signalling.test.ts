@@ -345,6 +345,18 @@ describe('a callee signed in on two devices', () => {
       records: ['a:invite (hidden)', 'a:reject'],
     },
     {
+      name: 'a cancel crossing an answer on one, which the other hears after the cancel: the next call rings on both at once',
+      steps: [
+        ring, 0, (d) => d.a.hangup(), 0, (d) => d.b2['_onOwnSignal']('a', { kind: 'accept', callId: 'a-call-1', mediaType: 'audio' }), 3_000,
+        (d) => d.c.call('b', 'video', 30), 0,
+      ],
+      a: [null, null],
+      b: ['incoming', null],
+      b2: ['incoming', null],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1', 'b rings c-call-1', 'b2 rings c-call-1'],
+      records: ['a:invite (hidden)', 'a:cancel', 'c:invite (hidden)'],
+    },
+    {
       name: 'cancelled by the caller: both stop',
       steps: [ring, 0, (d) => d.a.hangup(), 0],
       a: ['ended', 'cancelled'],

@@ -7,7 +7,7 @@ import { conversationHandlers } from './conversations';
 import { mediaHandlers, mediaUploadRoute } from './media';
 import { messageHandlers, modifyMessage, postMessage } from './messages';
 import { sessionHandlers } from './session';
-import { signalInvitationHandlers } from './signal_invitations';
+import { closeExpiredInvitations, signalInvitationHandlers } from './signal_invitations';
 import { friendHandlers } from './friends';
 import { changeGroupInfo, checkedAttributes, endGroup, groupHandlers, muteMember, REPORTS, requestToJoin, requireGroup, setGroupAttributes, type Effects } from './groups';
 import { announceProfile, profileHandlers } from './profiles';
@@ -40,8 +40,11 @@ export function mountImService(app: FastifyInstance, options: ImWorldOptions): {
     }
     sockets.handleUpgrade(request, socket, head, (ws) => world.attach(ws));
   });
+  const invitationSweep = setInterval(() => world.perform((_emit, afterCommit) => closeExpiredInvitations(world, afterCommit)), 1000);
+  invitationSweep.unref();
   // Before the HTTP server waits for its connections: upgraded sockets are no longer its to close.
   app.addHook('preClose', async () => {
+    clearInterval(invitationSweep);
     world.close();
     sockets.close();
   });

@@ -2,7 +2,7 @@ import { isPlainObject } from '../../lib/platform/im_sdk/protocol';
 import { messageById, projectMessage } from './message_rows';
 import { revokePushNotices } from './push_notices';
 import { sql } from './statements';
-import type { ImCall, ImHandler } from './world';
+import type { ImCall, ImHandler, ImWorld } from './world';
 
 /**
  * Signalling invitations, as the IM service keeps them: a one-to-one custom message in the signalling form
@@ -15,6 +15,8 @@ const SIGNALLING_BUSINESS = 1;
 const ACTION_INVITE = 1;
 const LAST_ACTION = 5;
 const CUSTOM_ELEM = 2;
+/** The longest the service holds an invitation open, whatever ring time it asks for. */
+const MAX_RING_SECONDS = 120;
 
 interface SignallingFields {
   inviteId: string;
@@ -54,18 +56,24 @@ export function trackSignalInvitation(
     | undefined;
   if (open) {
     const between = [open.inviter, open.invitee];
-    if (between.includes(userId) && between.includes(send.receiver)) closeInvitation(call, fields.inviteId, open);
+    if (between.includes(userId) && between.includes(send.receiver)) closeInvitation(world, call.afterCommit, fields.inviteId, open);
     return;
   }
   const fresh = fields.action === ACTION_INVITE && fields.timeoutSeconds > 0;
   if (!fresh || !send.stored || fields.inviter !== userId || fields.invitees.length !== 1 || fields.invitees[0] !== send.receiver) return;
   sql(world.db, 'INSERT INTO im_signal_invitations (invite_id, inviter, invitee, msg_id, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(fields.inviteId, userId, send.receiver, send.msgId, world.now() + fields.timeoutSeconds * 1000);
+    .run(fields.inviteId, userId, send.receiver, send.msgId, world.now() + Math.min(fields.timeoutSeconds, MAX_RING_SECONDS) * 1000);
 }
 
-function closeInvitation(call: ImCall, inviteId: string, open: { invitee: string; msg_id: string }): void {
-  sql(call.world.db, 'DELETE FROM im_signal_invitations WHERE invite_id = ?').run(inviteId);
-  revokePushNotices(call.world, call.afterCommit, open.msg_id, [open.invitee]);
+function closeInvitation(world: ImWorld, afterCommit: ImCall['afterCommit'], inviteId: string, open: { invitee: string; msg_id: string }): void {
+  sql(world.db, 'DELETE FROM im_signal_invitations WHERE invite_id = ?').run(inviteId);
+  revokePushNotices(world, afterCommit, open.msg_id, [open.invitee]);
+}
+
+/** Closes the invitations whose ring time has passed, with nobody left to say so (the caller's device went silent). */
+export function closeExpiredInvitations(world: ImWorld, afterCommit: ImCall['afterCommit']): void {
+  const rows = sql(world.db, 'SELECT invite_id, invitee, msg_id FROM im_signal_invitations WHERE expires_at <= ?').all(world.now()) as Array<{ invite_id: string; invitee: string; msg_id: string }>;
+  for (const row of rows) closeInvitation(world, afterCommit, row.invite_id, row);
 }
 
 /** The member's open invitations with the ring time each has left; one whose time has passed is closed. */
@@ -82,7 +90,7 @@ const getPendingInvitations: ImHandler = (call) => {
   return rows.flatMap((row) => {
     const message = messageById(world, row.msg_id);
     if (row.expires_at <= now || !message) {
-      closeInvitation(call, row.invite_id, row);
+      closeInvitation(world, call.afterCommit, row.invite_id, row);
       return [];
     }
     return [{ message: projectMessage(world, message, userId), remainingMs: row.expires_at - now }];

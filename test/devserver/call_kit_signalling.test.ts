@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { WebCallKit } from '../../lib/platform/call_kit';
 import type { TencentImService } from '../../lib/src/tencent_im_service/tencent_im_service';
+import { encodeCallSignal } from '../../lib/platform/call_kit/call_signals';
 import { FakeCallMedia } from '../support/fake_call_wire';
 import { deviceUserSig, imUserSig, signedInImService, TEST_SDK_APP_ID } from '../support/im_members';
 import { rawImSocket, send } from './client';
@@ -100,6 +101,33 @@ describe('a callee signed in on two devices, one of them away', () => {
     expect(pending.revoked).toBe(false);
     await end();
     await vi.waitFor(async () => expect((await notices()).find((notice) => notice.messageID === pending.messageID)?.revoked).toBe(true));
+  });
+
+  it('withdraws the notice of an invitation whose caller went silent once its ring time has passed, and holds none open past two minutes', async () => {
+    // 松风 is away on the one device she signed in on; 秀妍's device sends two invitations and goes silent.
+    const awaySig = deviceUserSig(server, 'u10004', 'device-songfeng04-phone', Math.floor(Date.now() / 1000) + 600);
+    const signedIn = async (userID: string, userSig: string) => {
+      const socket = await rawImSocket(server.imSocketUrl);
+      expect((await socket.call('login', { userID, userSig })).code).toBe(0);
+      return socket;
+    };
+    (await signedIn('u10004', awaySig)).ws.terminate();
+    await vi.waitFor(() => expect(server.im.connectionsOf('u10004')).toHaveLength(0));
+    const caller = await signedIn('u10003', await imUserSig(server, 'xiuyan03'));
+    const invite = (callId: string, timeoutSeconds: number) => ({
+      message: { msgID: callId, elemType: 2, customElem: { data: encodeCallSignal({ kind: 'invite', callId, mediaType: 'audio', inviter: 'u10003', invitee: 'u10004', timeoutSeconds }, 'u10003', 'u10004'), desc: '', extension: '' } },
+      receiver: 'u10004', groupID: '', needReadReceipt: false, offlinePushInfo: { title: '岫砚清吟', desc: '邀请您进行语音通话' }, priority: 2, onlineUserOnly: false,
+    });
+    expect((await caller.call('sendMessage', invite('silent-short', 1))).code).toBe(0);
+    expect((await caller.call('sendMessage', invite('silent-long', 1e9))).code).toBe(0);
+    caller.ws.terminate();
+    const callee = await signedIn('u10004', awaySig);
+    const open = (await callee.call('getPendingInvitations')).data as Array<{ message: { msgID: string }; remainingMs: number }>;
+    callee.ws.terminate();
+    expect(open.find((invitation) => invitation.message.msgID === 'silent-long')?.remainingMs).toBeLessThanOrEqual(120_000);
+    const calleeNotices = async () => (await send(server.port, 'GET', '/__dev/im/push-notices?userID=u10004')).json().data as Array<{ messageID: string; revoked: boolean }>;
+    expect((await calleeNotices()).find((notice) => notice.messageID === 'silent-short')?.revoked).toBe(false);
+    await vi.waitFor(async () => expect((await calleeNotices()).find((notice) => notice.messageID === 'silent-short')?.revoked).toBe(true), { timeout: 4000 });
   });
 
   it('rings the device that comes online during the ring; an answer on the other stops it, and its late answer changes nothing', async () => {

@@ -93,7 +93,7 @@ export class CallSignalling {
   /** The member's call on another device (started or answered there), until it ends. */
   private _elsewhere: { callId: string; peerId: string } | null = null;
   /** An invitation that came during the call elsewhere, held until that device answers it busy. */
-  private _held: { callId: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  private _held: { callId: string; from: string; timer: ReturnType<typeof setTimeout> } | null = null;
   /** Calls that ended here for good (not a lost link): a late or repeated invitation never rings again. */
   private readonly _settledCallIds: string[] = [];
 
@@ -152,7 +152,6 @@ export class CallSignalling {
       return { code: CALL_KIT_CODE.notSent, message: 'the invitation was not sent' };
     }
     this._startRingTimer(callId, timeoutSeconds * 1000, () => this._finishAsCaller(callId, { kind: 'timeout', callId, mediaType }, 'timeout'));
-    void this._sendOffer(callId);
     return { code: 0 };
   }
 
@@ -241,7 +240,7 @@ export class CallSignalling {
       this._onInvite(from, signal, signal.timeoutSeconds * 1000);
       return;
     }
-    if (ENDING_SIGNALS.has(signal.kind)) this._endedElsewhere(signal.callId);
+    if (ENDING_SIGNALS.has(signal.kind)) this._endedElsewhere(signal.callId, from);
     // Everything else belongs to the running call, from its peer.
     if (!call || call.phase === 'ended' || call.callId !== signal.callId || call.peerId !== from) return;
     if (call.role === 'caller' && this._answeredOn !== null && device !== this._answeredOn) {
@@ -256,6 +255,8 @@ export class CallSignalling {
         this._set({ ...call, phase: 'connecting' });
         this._startConnectTimer(call.callId);
         void this._send({ kind: 'taken', callId: call.callId, device }, { kind: 'online' }, call);
+        // The offer goes once a device has answered: one that came online during the ring missed any earlier one.
+        void this._sendOffer(call.callId);
         return;
       case 'taken':
         if (call.role === 'callee' && signal.device !== this._options.deviceId) this._letGo(call, 'answeredElsewhere');
@@ -263,8 +264,8 @@ export class CallSignalling {
       case 'reject':
         if (call.role === 'caller' && call.phase === 'outgoing') {
           this._finishAsCaller(call.callId, signal, signal.busy ? 'peerBusy' : 'peerRejected');
-        } else if (call.role === 'callee' && call.phase === 'incoming') {
-          // The caller's record of a decline from another of this member's devices.
+        } else if (call.role === 'callee' && (call.phase === 'incoming' || call.phase === 'connecting')) {
+          // The caller's record of a decline from another of this member's devices, which it heard before an answer from here.
           this._letGo(call, signal.busy ? null : 'declinedElsewhere');
         }
         return;
@@ -305,7 +306,9 @@ export class CallSignalling {
     if (signal.kind === 'invite' || signal.kind === 'accept') {
       // Both devices answering at once: the caller decides, and tells the other one.
       const answeredHereToo = call !== null && call.callId === signal.callId && call.phase !== 'ended' && call.phase !== 'incoming';
-      if (!answeredHereToo) this._elsewhere = { callId: signal.callId, peerId };
+      // An answer that crossed the caller's cancel or time-out, heard here after it: that call never began.
+      const endedByPeer = call !== null && call.callId === signal.callId && (call.endReason === 'peerCancelled' || call.endReason === 'missed');
+      if (!answeredHereToo && !endedByPeer) this._elsewhere = { callId: signal.callId, peerId };
       if (ringingHere && signal.kind === 'accept') this._letGo(call, 'answeredElsewhere');
       return;
     }
@@ -314,7 +317,7 @@ export class CallSignalling {
       // A busy answer from the device in a call is no decline of the member's: that invitation just goes.
       if (ringingHere) this._letGo(call, signal.busy ? null : 'declinedElsewhere');
     }
-    if (ENDING_SIGNALS.has(signal.kind)) this._endedElsewhere(signal.callId);
+    if (ENDING_SIGNALS.has(signal.kind)) this._endedElsewhere(signal.callId, peerId);
   }
 
   /** Stops ringing for a call another device of the member took: its ended screen, or nothing when `reason` is null. */
@@ -325,22 +328,24 @@ export class CallSignalling {
     if (reason === null) this._clearEnded();
   }
 
-  private _endedElsewhere(callId: string): void {
-    if (this._elsewhere?.callId === callId) this._elsewhere = null;
-    if (this._held?.callId === callId) this._dropHeld();
+  /** The end of a call between the member and `peerId`: only that peer's word ends it, not a stranger's naming its id. */
+  private _endedElsewhere(callId: string, peerId: string): void {
+    if (this._elsewhere?.callId === callId && this._elsewhere.peerId === peerId) this._elsewhere = null;
+    if (this._held?.callId === callId && this._held.from === peerId) this._dropHeld();
   }
 
   private async _ringPendingInvitations(): Promise<void> {
     const selfId = this._selfId;
     const pending = await this._options.transport.pendingInvitations().catch(() => []);
     if (this._selfId !== selfId || !this._linkUp) return;
-    for (const { from, invite, remainingMs } of pending) this._onInvite(from, invite, remainingMs);
+    // The service's word on the time left never rings longer than the invitation itself asked.
+    for (const { from, invite, remainingMs } of pending) this._onInvite(from, invite, Math.min(remainingMs, invite.timeoutSeconds * 1000));
   }
 
   /** `ringMs`: how long the caller still rings, counted from now. */
   private _onInvite(from: string, invite: CallInviteSignal, ringMs: number): void {
     const selfId = this._selfId;
-    if (from !== invite.inviter || invite.invitee !== selfId || from === selfId || ringMs <= 0) return;
+    if (from !== invite.inviter || invite.invitee !== selfId || from === selfId || !(ringMs > 0)) return;
     if (this._settledCallIds.includes(invite.callId) || this._elsewhere?.callId === invite.callId) return;
     let call = this.state.value;
     if (call && call.phase === 'outgoing' && call.peerId === from && call.callId !== invite.callId) {
@@ -398,7 +403,7 @@ export class CallSignalling {
       this._elsewhere = null;
       this._onInvite(from, invite, ringMs - ELSEWHERE_BUSY_WAIT_MS);
     }, ELSEWHERE_BUSY_WAIT_MS);
-    this._held = { callId: invite.callId, timer };
+    this._held = { callId: invite.callId, from, timer };
   }
 
   private _dropHeld(): void {
@@ -410,8 +415,10 @@ export class CallSignalling {
     this._linkUp = up;
     const call = this.state.value;
     if (!up) {
-      // Ringing needs the link for every answer; a connected call goes on over its own media path.
+      // Ringing needs the link for every answer; a connected call goes on over its own media path. A held
+      // invitation waits for the link too: the service names it again when the link is back.
       if (call && (call.phase === 'outgoing' || call.phase === 'incoming')) this._endNow('linkLost', false);
+      this._dropHeld();
       return;
     }
     void this._ringPendingInvitations();

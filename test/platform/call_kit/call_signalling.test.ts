@@ -336,6 +336,27 @@ describe('a callee signed in on two devices', () => {
       records: ['a:invite (hidden)', 'a:reject'],
     },
     {
+      name: 'declined on one while the other answers: the caller takes the decline, and the answering one stops at once',
+      steps: [ring, 0, (d) => Promise.all([d.b2.reject(), d.b.accept()]), 0, 1_000],
+      a: ['ended', 'peerRejected'],
+      b: ['ended', 'declinedElsewhere'],
+      b2: ['ended', 'rejected'],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1'],
+      records: ['a:invite (hidden)', 'a:reject'],
+    },
+    {
+      name: 'a cancel crossing an answer on one, which the other hears after the cancel: the next call rings on both at once',
+      steps: [
+        ring, 0, (d) => d.a.hangup(), 0, (d) => d.b2['_onOwnSignal']('a', { kind: 'accept', callId: 'a-call-1', mediaType: 'audio' }), 3_000,
+        (d) => d.c.call('b', 'video', 30), 0,
+      ],
+      a: [null, null],
+      b: ['incoming', null],
+      b2: ['incoming', null],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1', 'b rings c-call-1', 'b2 rings c-call-1'],
+      records: ['a:invite (hidden)', 'a:cancel', 'c:invite (hidden)'],
+    },
+    {
       name: 'cancelled by the caller: both stop',
       steps: [ring, 0, (d) => d.a.hangup(), 0],
       a: ['ended', 'cancelled'],
@@ -359,6 +380,15 @@ describe('a callee signed in on two devices', () => {
       a: ['inCall', null],
       b: ['inCall', null],
       b2: ['ended', 'answeredElsewhere'],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1'],
+      records: ['a:invite (hidden)'],
+    },
+    {
+      name: 'a device that comes online during the ring and answers there keeps the call, with its media',
+      steps: [() => wire.setLink('b2', false), ring, 0, 10_000, () => wire.setLink('b2', true), 0, (d) => d.b2.accept(), 0],
+      a: ['inCall', null],
+      b: ['ended', 'answeredElsewhere'],
+      b2: ['inCall', null],
       rings: ['b rings a-call-1', 'b2 rings a-call-1'],
       records: ['a:invite (hidden)'],
     },
@@ -407,6 +437,30 @@ describe('a callee signed in on two devices', () => {
       rings: ['b rings a-call-1', 'b2 rings a-call-1', 'b2 rings c-call-1'],
       records: ['a:invite (hidden)', 'c:invite (hidden)'],
     },
+    {
+      name: 'a stranger\'s cancel of the held invitation does not stop it ringing when the device in the call went silent',
+      steps: [
+        ring, 0, (d) => d.b.accept(), 0, 2_000, () => wire.setLink('b', false), (d) => d.c.call('b', 'video', 30), 0,
+        (d) => d.b2['_onSignal']('a', { kind: 'cancel', callId: 'c-call-1', mediaType: 'video' }, 'a'), 2_000,
+      ],
+      a: ['inCall', null],
+      b: ['inCall', null],
+      b2: ['incoming', null],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1', 'b2 rings c-call-1'],
+      records: ['a:invite (hidden)', 'c:invite (hidden)'],
+    },
+    {
+      name: 'the link drops while an invitation is held: it rings when the link is back, not while away',
+      steps: [
+        ring, 0, (d) => d.b.accept(), 0, 2_000, () => wire.setLink('b', false), (d) => d.c.call('b', 'video', 30), 0, () => wire.setLink('b2', false), 2_000,
+        (d) => expect(d.b2.state.value).toBeNull(), () => wire.setLink('b2', true), 2_000,
+      ],
+      a: ['inCall', null],
+      b: ['inCall', null],
+      b2: ['incoming', null],
+      rings: ['b rings a-call-1', 'b2 rings a-call-1', 'b2 rings c-call-1'],
+      records: ['a:invite (hidden)', 'c:invite (hidden)'],
+    },
   ];
 
   it.each(cases)('$name', async ({ steps, a, b, b2: second, rings, records }) => {
@@ -420,6 +474,26 @@ describe('a callee signed in on two devices', () => {
     expect(phaseOf(b2)).toEqual(second);
     expect(received).toEqual(rings);
     expect(wire.records).toEqual(records);
+  });
+
+  it.each([
+    { said: 'far more than its own ring time', remainingMs: 1e12, ringsFor: 33_000 },
+    { said: 'a time that is no number', remainingMs: Number.NaN, ringsFor: 0 },
+  ])('an open invitation whose time left the service gives as $said rings for its own ring time at most', async ({ remainingMs, ringsFor }) => {
+    const invite = { kind: 'invite', callId: 'x-call-1', mediaType: 'audio', inviter: 'a', invitee: 'b', timeoutSeconds: 30 } as const;
+    const quiet = wire.transport('b', 'b3');
+    const b3 = new CallSignalling({ transport: { ...quiet, pendingInvitations: async () => [{ from: 'a', invite, remainingMs }] }, media, clock, newCallId: () => 'b3-call', deviceId: 'b3' });
+    b3.onCallReceived = (callId) => received.push(`b3 rings ${callId}`);
+    b3.setSelf('b');
+    await settle();
+    expect(received).toEqual(ringsFor > 0 ? ['b3 rings x-call-1'] : []);
+    if (ringsFor > 0) {
+      await settle(ringsFor - 1);
+      expect(b3.busy).toBe(true);
+      await settle(1);
+    }
+    expect(b3.busy).toBe(false);
+    b3.dispose();
   });
 
   it('a device that let go releases its camera and microphone, and the ending screen goes after 2 s', async () => {

@@ -105,7 +105,7 @@ export default {
         const unreadChip = page.getByTestId('chat-entry-unread-shortcut');
         await unreadChip.filter({ hasText: `${unreadCount} 条未读消息` }).waitFor({ timeout: 20_000 });
         await unreadChip.tap();
-        await page.locator('[data-testid="chat-message-list"] [data-message-id][data-selected="true"]', { hasText: `${round}-未读第 1 条：` }).waitFor({ timeout: 30_000 });
+        await page.locator('[data-testid="chat-message-list"] [data-message-id][data-highlighted="true"]', { hasText: `${round}-未读第 1 条：` }).waitFor({ timeout: 30_000 });
         await unreadChip.waitFor({ state: 'detached' });
 
         // Far up, A writes twice: the chip counts them and leads to the newest, which B's client marks read.

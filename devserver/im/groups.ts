@@ -15,7 +15,7 @@ import { storeMessage } from './messages';
 import { groupOf, IM_ID_LIST_LIMIT, memberOf, profileOf, type GroupRow, type MemberRow } from './profiles';
 import { refuse, userIdList, type ImCall, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
-import { checkedName } from './names';
+import { checkedName, IM_SERVICE_SENDER } from './names';
 import { isBlocked } from './blacklist';
 
 /** What a change of the graph needs: the world, and the emitters that fire once the change is committed. */
@@ -30,7 +30,6 @@ const NAME_LIMIT_BYTES = 100;
 const NOTIFICATION_LIMIT_BYTES = 2000;
 const ATTRIBUTE_LIMIT_BYTES = 4096;
 /** The sender of what the service itself says, such as a recycled group's report. */
-const SERVICE_SENDER = '@TIM#SYSTEM';
 /** Muted for good, as the backend stores it. */
 export const MUTED_FOREVER = 4294967295;
 
@@ -257,7 +256,7 @@ export function endGroup(effects: Effects, group: GroupRow, operator: string | n
   const members = everyone(world, group.id);
   storeMessage(world, effects.emit, effects.afterCommit, {
     msgId: serviceMessageId('report'),
-    sender: operator ?? SERVICE_SENDER,
+    sender: operator ?? IM_SERVICE_SENDER,
     receiver: '',
     groupId: group.id,
     elemType: 11,

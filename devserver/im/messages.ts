@@ -34,7 +34,7 @@ import { canSee, elementField, messageById, messageProjector, participantsOf, pr
 import { groupOf, memberOf, profileOf } from './profiles';
 import { idList, refuse, type ImCall, type ImConnection, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
-import { checkedName } from './names';
+import { checkedFileName, isServiceSender, posesAsSystemAccount } from './names';
 import { isBlocked } from './blacklist';
 
 type Emit = ImCall['emit'];
@@ -91,6 +91,7 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
   const viewOf = messageProjector(world, row);
   const group = out.groupId ? groupOf(world.db, out.groupId) : undefined;
   let senderView: Record<string, unknown> | null = null;
+  const notice = out.offlinePush && out.offlinePush.disablePush !== true ? offlineNotice(world, out.sender, row.msg_id, out.offlinePush) : null;
   for (const owner of participantsOf(world, row)) {
     if (owner === '' || isSystemAccount(owner) || !profileOf(world.db, owner)) continue;
     const type = out.groupId ? GROUP : C2C;
@@ -119,7 +120,7 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
     }
     emit(owner, 'onRecvNewMessage', [view]);
     if (!incoming) continue;
-    if (option === 0 && out.offlinePush && out.offlinePush.disablePush !== true) notifyAway(world, afterCommit, owner, row, out.offlinePush);
+    if (option === 0 && notice) notifyAway(world, afterCommit, owner, notice);
   }
   return senderView ?? viewOf(out.sender);
 }
@@ -131,9 +132,32 @@ function mentionType(ats: string[], owner: string): number {
   return me && all ? 3 : all ? 2 : me ? 1 : 0;
 }
 
+interface OfflineNotice {
+  title: string;
+  desc: string;
+  ext: string;
+  messageID: string;
+}
+
+/**
+ * The notice a member away sees of a message. The sender writes it, so a member's title or description that
+ * reads as one of the backend's accounts reads as the member instead: nobody's notice poses as the security
+ * assistant. The backend's own posts keep theirs.
+ */
+function offlineNotice(world: ImWorld, sender: string, msgId: string, push: Record<string, unknown>): OfflineNotice {
+  const notice = { title: str(push.title, 256), desc: str(push.desc, 1024), ext: str(push.ext, 4096), messageID: msgId };
+  if (isServiceSender(sender)) return notice;
+  const nickName = profileOf(world.db, sender)?.nickName ?? '';
+  const senderName = nickName !== '' && !posesAsSystemAccount(nickName) ? nickName : sender;
+  return {
+    ...notice,
+    title: posesAsSystemAccount(notice.title) ? senderName : notice.title,
+    desc: posesAsSystemAccount(notice.desc) ? senderName : notice.desc,
+  };
+}
+
 /** Offline push: a background client hands the notice to its push SDK; a member away gets a pending notice. */
-function notifyAway(world: ImWorld, afterCommit: ImCall['afterCommit'], owner: string, row: MessageRow, push: Record<string, unknown>): void {
-  const notice = { title: str(push.title, 256), desc: str(push.desc, 1024), ext: str(push.ext, 4096), messageID: row.msg_id };
+function notifyAway(world: ImWorld, afterCommit: ImCall['afterCommit'], owner: string, notice: OfflineNotice): void {
   const conns = world.connectionsOf(owner);
   // Each device in the background hands the notice to its push service; one in the foreground shows the message.
   const background = conns.filter((conn) => conn.background);
@@ -142,7 +166,7 @@ function notifyAway(world: ImWorld, afterCommit: ImCall['afterCommit'], owner: s
   const connected = new Set(conns.map((conn) => conn.sessionId));
   if (conns.length > 0 && world.loginSessions.live(owner).every((sessionId) => connected.has(sessionId))) return;
   sql(world.db, 'INSERT INTO im_push_notices (user_id, msg_id, title, description, ext, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(owner, row.msg_id, notice.title, notice.desc, notice.ext, world.now());
+    .run(owner, notice.messageID, notice.title, notice.desc, notice.ext, world.now());
 }
 
 function checkBodySize(...parts: string[]): void {
@@ -197,7 +221,7 @@ function clientElement(world: ImWorld, sender: string, msgId: string, elemType: 
     }
     case 6: {
       const file = claimUpload(world, sender, elem.UUID, ['file', 'image', 'video', 'sound'], msgId);
-      return { objectKey: file.object_key, UUID: file.id, fileName: checkedName(str(elem.fileName, 255), 'fileName') || file.file_name, fileSize: file.size };
+      return { objectKey: file.object_key, UUID: file.id, fileName: checkedFileName(str(elem.fileName)) || file.file_name, fileSize: file.size };
     }
     case 7:
       return { desc: str(elem.desc, 1024), longitude: Number(elem.longitude) || 0, latitude: Number(elem.latitude) || 0 };

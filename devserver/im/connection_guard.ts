@@ -89,7 +89,7 @@ interface Watched {
   budget: TokenBucket;
   /** Frames since the connection last had no session. */
   framesSignedOut: number;
-  /** The budget ran out since the last refusal was noted. */
+  /** The connection ran past a budget before (noted once, not on every refusal). */
   limited: boolean;
 }
 
@@ -180,7 +180,6 @@ export class ConnectionGuard<C extends object> {
       watched.budget.take();
       member?.take();
       address.take();
-      watched.limited = false;
       return null;
     }
     this.refusedCommands += 1;

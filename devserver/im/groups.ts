@@ -119,7 +119,7 @@ function memberFullInfo(world: ImWorld, viewer: string, groupId: string, member:
  */
 export function postTips(effects: Effects, groupId: string, operator: string, type: number, extra: Record<string, unknown> = {}): void {
   const { world } = effects;
-  storeMessage(world, effects.emit, effects.afterCommit, {
+  storeMessage(world, effects.afterCommit, {
     msgId: serviceMessageId('tips'),
     sender: operator,
     receiver: '',
@@ -254,7 +254,7 @@ export function checkedAttributes(value: unknown): Record<string, string> {
 export function endGroup(effects: Effects, group: GroupRow, operator: string | null, report: number): void {
   const { world } = effects;
   const members = everyone(world, group.id);
-  storeMessage(world, effects.emit, effects.afterCommit, {
+  storeMessage(world, effects.afterCommit, {
     msgId: serviceMessageId('report'),
     sender: operator ?? IM_SERVICE_SENDER,
     receiver: '',

@@ -55,6 +55,24 @@ export function userIdList(value: unknown, limit: number): string[] {
   return ids;
 }
 
+/**
+ * An event as it goes on the wire, encoded once however many sockets it goes to: a message to a group of 200
+ * is one text, not 200.
+ */
+export class SharedEvent {
+  private _bytes: Buffer | null = null;
+
+  constructor(
+    readonly event: ImEvent,
+    readonly args: unknown[],
+  ) {}
+
+  get bytes(): Buffer {
+    this._bytes ??= Buffer.from(JSON.stringify({ event: this.event, args: this.args }), 'utf8');
+    return this._bytes;
+  }
+}
+
 /** Bytes of answers and events a connection may leave unread before the service drops it. */
 const SEND_BACKLOG_LIMIT = 8 * 1024 * 1024;
 
@@ -75,7 +93,7 @@ export class ImConnection {
   background = false;
   lastRequestId = 0;
   private _stalledUntil = 0;
-  private readonly _held: string[] = [];
+  private readonly _held: Array<string | Buffer> = [];
 
   constructor(
     readonly socket: WebSocket,
@@ -83,13 +101,14 @@ export class ImConnection {
   ) {}
 
   send(frame: object): void {
-    const text = JSON.stringify(frame);
+    const data = frame instanceof SharedEvent ? frame.bytes : JSON.stringify(frame);
     if (this._now() < this._stalledUntil) {
-      this._held.push(text);
+      this._held.push(data);
       return;
     }
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(text);
+    // Encoded bytes still go as a text frame, as every frame of the protocol does.
+    this.socket.send(data, { binary: false });
     // A peer that stops reading would otherwise make the service hold everything meant for it.
     if (this.socket.bufferedAmount > SEND_BACKLOG_LIMIT) this.socket.terminate();
   }
@@ -120,7 +139,7 @@ export class ImConnection {
     this._stalledUntil = this._now() + ms;
     setTimeout(() => {
       this._stalledUntil = 0;
-      for (const text of this._held.splice(0)) if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+      for (const data of this._held.splice(0)) if (this.socket.readyState === this.socket.OPEN) this.socket.send(data, { binary: false });
     }, ms).unref?.();
   }
 }
@@ -375,7 +394,11 @@ export class ImWorld {
   }
 
   emit(userId: string, event: ImEvent, args: unknown[], except?: ImConnection): void {
-    const frame = { event, args };
+    this.emitShared(userId, new SharedEvent(event, args), except);
+  }
+
+  /** Sends an event already made (and perhaps already encoded for others) to the member's devices but `except`. */
+  emitShared(userId: string, frame: SharedEvent, except?: ImConnection): void {
     for (const conn of this.connectionsOf(userId)) {
       if (conn === except) continue;
       if (this._corked !== null && !this._corked.has(conn)) {

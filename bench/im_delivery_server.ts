@@ -1,7 +1,7 @@
 /**
  * The far side of bench/im_delivery.ts, in a process of its own so that it never shares the clients' event
  * loop: either the local IM service with the bench's members and their group, or a bare relay of the same
- * frames. Reports its port and the members' user signatures over IPC.
+ * frames. Reports its port and the members' user signatures over IPC, and its CPU time when asked.
  *
  *   tsx bench/im_delivery_server.ts im|relay <members> <groupId>
  */
@@ -52,4 +52,8 @@ async function startRelay(): Promise<{ url: string; sigs: Record<string, string>
 
 const started = mode === 'relay' ? await startRelay() : await startIm();
 process.send?.({ url: started.url, sigs: started.sigs });
+// The CPU this process has used so far (user and system, microseconds): the bench takes the difference over a part.
+process.on('message', (message) => {
+  if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+});
 process.on('disconnect', () => void started.close().then(() => process.exit(0)));

@@ -124,15 +124,14 @@ function recipientsOf(world: ImWorld, row: MessageRow): Recipient[] {
  */
 export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'], out: OutgoingMessage): Record<string, unknown> {
   const convKey = out.groupId ? `g:${out.groupId}` : c2cKey(out.sender, out.receiver);
-  const seq = (sql(world.db, 'SELECT COALESCE(MAX(seq), 0) + 1 AS s FROM im_messages WHERE conv_key = ?').get(convKey) as { s: number }).s;
   const row = sql(
       world.db,
       `INSERT INTO im_messages (msg_id, conv_key, seq, sender, receiver, group_id, elem_type, body, random, time_ms, need_receipt, excluded_unread, excluded_last)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+       VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM im_messages WHERE conv_key = ?), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     ).get(
       out.msgId,
       convKey,
-      seq,
+      convKey,
       out.sender,
       out.receiver,
       out.groupId,
@@ -167,10 +166,11 @@ export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'],
     out.excludedFromUnread ? 0 : 1,
     out.excludedFromLast ? 1 : 0,
     row.order_key,
-    String(seq),
+    String(row.seq),
     JSON.stringify(marks),
   ) as ConversationRow[];
-  const counted = out.excludedFromUnread ? [] : [...receiving.keys()].filter((owner) => owner !== out.sender);
+  // Only a member connected now hears of the change; the others read their rows when they come.
+  const counted = out.excludedFromUnread ? [] : [...receiving.keys()].filter((owner) => owner !== out.sender && world.isOnline(owner));
   const totals = new Map(
     counted.length === 0
       ? []
@@ -194,6 +194,10 @@ export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'],
     const { owner } = conv;
     const recipient = receiving.get(owner)!;
     const incoming = owner !== out.sender;
+    if (!world.isOnline(owner)) {
+      if (incoming && recipient.opt === 0 && notice) notifyAway(world, afterCommit, owner, notice, recipient.live_sessions?.split(' ') ?? []);
+      continue;
+    }
     // One-to-one views and rows differ by owner throughout; a group's new message only for its sender.
     const viewer = out.groupId ? String(incoming) : owner;
     const message = once(`m|${viewer}`, () => new SharedEvent('onRecvNewMessage', [viewOf(owner, conv.read_seq)]));

@@ -272,8 +272,9 @@ function checkBodySize(...parts: string[]): void {
 }
 
 function checkKeywords(world: ImWorld, text: string): void {
-  const words = sql(world.db, 'SELECT keyword FROM keywords').all() as Array<{ keyword: string }>;
-  if (words.some((word) => word.keyword !== '' && text.includes(word.keyword))) refuse(IM_CODE_CONTENT_FILTERED, 'content filtered');
+  // Matched inside the database: a text is checked against every keyword without reading them out.
+  const filtered = sql(world.db, "SELECT 1 FROM keywords WHERE keyword != '' AND instr(?, keyword) > 0 LIMIT 1").get(text) !== undefined;
+  if (filtered) refuse(IM_CODE_CONTENT_FILTERED, 'content filtered');
 }
 
 /** The element a client may send, rebuilt field by field: local paths and unknown fields never get stored. */

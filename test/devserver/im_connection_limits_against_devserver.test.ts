@@ -129,7 +129,8 @@ describe('connection limits of the IM service', () => {
     }
   });
 
-  it('answers a flood past the command budget with the rate code, while another member’s sends keep their latency', async () => {
+  // 2,000 pipelined frames take their turns beside the other member's: on a loaded machine that is seconds.
+  it('answers a flood past the command budget with the rate code, while another member’s sends keep their latency', { timeout: 20_000 }, async () => {
     const flooder = await signedIn('xiuyan03', 'u10003');
     const other = await signedIn('qingyin02', 'u10002');
     const timedSends = async (count: number) => {

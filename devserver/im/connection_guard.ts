@@ -20,7 +20,7 @@ export interface ImConnectionLimits {
   addressCommandBurst: number;
   /** Frames a connection may send while not signed in (only login and ping do anything); one more closes it. */
   framesBeforeLogin: number;
-  /** Frames of one connection the command loop runs before it turns to the next connection with work. */
+  /** Frames of one member (over their devices), or of one address's connections without a session, the command loop runs before it turns to the next. */
   commandsPerTurn: number;
 }
 

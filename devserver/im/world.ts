@@ -97,6 +97,8 @@ export class ImConnection {
 
   constructor(
     readonly socket: WebSocket,
+    /** The remote address it came from. */
+    readonly address: string,
     private readonly _now: () => number,
   ) {}
 
@@ -216,7 +218,11 @@ export class ImWorld {
     this.loginSessions = new LoginSessions(this.db);
     this.maxLiveSessions = Math.max(1, options.maxLiveSessions ?? 20);
     this.guard = new ConnectionGuard(options.limits);
-    this._commandLoop = new CommandLoop((conn, data) => this.receive(conn, data), this.guard.limits.commandsPerTurn);
+    this._commandLoop = new CommandLoop(
+      (conn, data) => this.receive(conn, data),
+      (conn) => (conn.userId !== null ? `member:${conn.userId}` : `address:${conn.address}`),
+      this.guard.limits.commandsPerTurn,
+    );
     this._expiryTimer = setInterval(() => this.checkSignatureExpiry(), 1000);
     this._expiryTimer.unref?.();
   }
@@ -231,7 +237,7 @@ export class ImWorld {
 
   /** A new connection from `address`; its frames run in the command loop's turns. */
   attach(socket: WebSocket, address: string): ImConnection {
-    const conn = new ImConnection(socket, this.now);
+    const conn = new ImConnection(socket, address, this.now);
     this.connections.add(conn);
     this.guard.watch(conn, socket, address);
     socket.on('message', (data: Buffer, isBinary: boolean) => this._commandLoop.enqueue(conn, isBinary ? null : data));

@@ -223,6 +223,11 @@ export class ConnectionGuard<C extends object> {
       for (const [key, bucket] of buckets) if (bucket.isFull(now)) buckets.delete(key);
     }
     for (const watched of this._watched.values()) {
+      // Not read while its frames wait their turns: its pong may be among what the service holds back.
+      if (watched.socket.isPaused) {
+        watched.missedPongs = 0;
+        continue;
+      }
       if (watched.missedPongs >= MISSED_PONGS_ALLOWED) {
         watched.socket.terminate();
         continue;

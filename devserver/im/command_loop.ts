@@ -75,6 +75,12 @@ export class CommandLoop<C extends ReadControl> {
     this._passScheduled = false;
     this._running = true;
     try {
+      // Most passes find one connection with work: it is its party's turn alone.
+      if (this._queues.size === 1) {
+        const [[conn, queue]] = this._queues;
+        for (let left = this._framesPerTurn; left > 0 && this._queues.get(conn) === queue && queue.frames.length > 0; left -= 1) this._takeOne(conn, queue);
+        return;
+      }
       const parties = new Map<string, C[]>();
       for (const conn of this._queues.keys()) {
         const party = this._partyOf(conn);

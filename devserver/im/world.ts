@@ -220,7 +220,8 @@ export class ImWorld {
     this.guard = new ConnectionGuard(options.limits);
     this._commandLoop = new CommandLoop(
       (conn, data) => this.receive(conn, data),
-      (conn) => (conn.userId !== null ? `member:${conn.userId}` : `address:${conn.address}`),
+      // A member's devices take one turn, as do an address's connections without a session.
+      (conn) => conn.userId ?? conn.address,
       this.guard.limits.commandsPerTurn,
     );
     this._expiryTimer = setInterval(() => this.checkSignatureExpiry(), 1000);

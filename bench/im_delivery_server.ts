@@ -14,8 +14,9 @@ const [mode, memberArg, groupId] = process.argv.slice(2);
 const ids = Array.from({ length: Number(memberArg) }, (_, i) => `bench${i}`);
 
 async function startIm(): Promise<{ url: string; sigs: Record<string, string>; close: () => Promise<void> }> {
-  // The bench sends faster than a member's command budget allows.
-  const server = await startDevServer({ onSmsCode: () => undefined, limits: UNLIMITED_ATTEMPTS, imLimits: { commandsPerSecond: 1e9, commandBurst: 1e9 } });
+  // The bench sends faster than a connection's, a member's or an address's command budget allows.
+  const unlimited = { commandsPerSecond: 1e9, commandBurst: 1e9, memberCommandsPerSecond: 1e9, memberCommandBurst: 1e9, addressCommandsPerSecond: 1e9, addressCommandBurst: 1e9 };
+  const server = await startDevServer({ onSmsCode: () => undefined, limits: UNLIMITED_ATTEMPTS, imLimits: unlimited });
   const db = server.db;
   const user = db.prepare('INSERT INTO users (id, account, password_hash, nickname, short_no, created_at) VALUES (?, ?, ?, ?, ?, 0)');
   const member = db.prepare('INSERT INTO group_members (group_id, user_id, role) VALUES (?, ?, ?)');

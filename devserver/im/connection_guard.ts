@@ -30,7 +30,7 @@ export const DEFAULT_IM_CONNECTION_LIMITS: ImConnectionLimits = {
   maxConnectionsPerAddress: 1024,
   commandsPerSecond: 200,
   commandBurst: 1000,
-  memberCommandsPerSecond: 400,
+  memberCommandsPerSecond: 200,
   memberCommandBurst: 2000,
   addressCommandsPerSecond: 2000,
   addressCommandBurst: 10_000,

@@ -26,6 +26,8 @@ const TIME_LIMIT_MS = 60_000;
 interface Far {
   url: string;
   sigs: Record<string, string>;
+  /** The server process's CPU time so far, in ms. */
+  cpuMs: () => Promise<number>;
   stop: () => void;
 }
 
@@ -39,7 +41,15 @@ function startFar(mode: 'im' | 'relay'): Promise<Far> {
     child.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
     child.once('message', (message) => {
       const { url, sigs } = message as { url: string; sigs: Record<string, string> };
-      resolve({ url, sigs, stop: () => child.disconnect() });
+      const cpuMs = () =>
+        new Promise<number>((answer) => {
+          child.once('message', (reply) => {
+            const { user, system } = (reply as { cpu: { user: number; system: number } }).cpu;
+            answer((user + system) / 1000);
+          });
+          child.send('cpu');
+        });
+      resolve({ url, sigs, cpuMs, stop: () => child.disconnect() });
     });
   });
 }
@@ -130,6 +140,8 @@ function deadline<T>(work: Promise<T>, what: string): Promise<T> {
 
 interface Figures {
   ringRate: number;
+  /** The server's CPU time per message of the ring, in ms. */
+  ringCpuMs: number;
   ringP50: number;
   ringP99: number;
   pairP50: number;
@@ -151,6 +163,7 @@ async function run(mode: 'im' | 'relay', tag: string): Promise<Figures> {
     members.push(...sockets);
 
     const ring = sockets.slice(0, RING_MEMBERS);
+    const cpuBefore = await far.cpuMs();
     const ringStarted = performance.now();
     await deadline(
       Promise.all(
@@ -162,6 +175,7 @@ async function run(mode: 'im' | 'relay', tag: string): Promise<Figures> {
     );
     while (ledger.arrivals.size < RING_MEMBERS * RING_MESSAGES_EACH && performance.now() - ringStarted < TIME_LIMIT_MS) await new Promise((resolve) => setTimeout(resolve, 1));
     const ringSeconds = (performance.now() - ringStarted) / 1000;
+    const ringCpuMs = ((await far.cpuMs()) - cpuBefore) / (RING_MEMBERS * RING_MESSAGES_EACH);
     if (ledger.arrivals.size !== RING_MEMBERS * RING_MESSAGES_EACH || [...ledger.arrivals.values()].some((count) => count !== 1)) {
       throw new Error(`${mode} ring: ${ledger.arrivals.size} of ${RING_MEMBERS * RING_MESSAGES_EACH} messages arrived, or some more than once`);
     }
@@ -197,6 +211,7 @@ async function run(mode: 'im' | 'relay', tag: string): Promise<Figures> {
     const lastSorted = sortedCopy(last);
     return {
       ringRate: (RING_MEMBERS * RING_MESSAGES_EACH) / ringSeconds,
+      ringCpuMs,
       ringP50: percentile(ringSorted, 50),
       ringP99: percentile(ringSorted, 99),
       pairP50: percentile(pairSorted, 50),
@@ -220,6 +235,7 @@ const im = await run('im', 'im');
 console.log(`IM delivery: service and bare relay each in its own process, ${GROUP_MEMBERS} members connected, same run`);
 console.log(`                                         relay       IM   IM/relay`);
 console.log(`one-to-one ring of ${RING_MEMBERS}, msg/s            ${relay.ringRate.toFixed(0).padStart(8)} ${im.ringRate.toFixed(0).padStart(8)} ${x(im.ringRate / relay.ringRate)}   (target ≥ 0.40×)`);
+console.log(`one-to-one ring, server CPU ms/msg     ${f(relay.ringCpuMs)} ${f(im.ringCpuMs)} ${x(im.ringCpuMs / relay.ringCpuMs)}`);
 console.log(`one-to-one ring, p50 / p99 ms          ${f(relay.ringP50)} ${f(im.ringP50)} ${x(im.ringP50 / relay.ringP50)}   / ${f(relay.ringP99)} ${f(im.ringP99)} ${x(im.ringP99 / relay.ringP99)}`);
 console.log(`one-to-one unloaded, p50 / p99 ms      ${f(relay.pairP50)} ${f(im.pairP50)} ${x(im.pairP50 / relay.pairP50)}   / ${f(relay.pairP99)} ${f(im.pairP99)} ${x(im.pairP99 / relay.pairP99)}`);
 console.log(`group of ${GROUP_MEMBERS}, every recipient p50 / p99 ${f(relay.groupP50)} ${f(im.groupP50)} ${x(im.groupP50 / relay.groupP50)}   / ${f(relay.groupP99)} ${f(im.groupP99)} ${x(im.groupP99 / relay.groupP99)}`);

@@ -1,7 +1,7 @@
 /**
  * The far side of bench/im_delivery.ts, in a process of its own so that it never shares the clients' event
  * loop: either the local IM service with the bench's members and their group, or a bare relay of the same
- * frames. Reports its port and the members' user signatures over IPC.
+ * frames. Reports its port and the members' user signatures over IPC, and its CPU time when asked.
  *
  *   tsx bench/im_delivery_server.ts im|relay <members> <groupId>
  */
@@ -14,8 +14,9 @@ const [mode, memberArg, groupId] = process.argv.slice(2);
 const ids = Array.from({ length: Number(memberArg) }, (_, i) => `bench${i}`);
 
 async function startIm(): Promise<{ url: string; sigs: Record<string, string>; close: () => Promise<void> }> {
-  // The bench sends faster than a member's command budget allows.
-  const server = await startDevServer({ onSmsCode: () => undefined, limits: UNLIMITED_ATTEMPTS, imLimits: { commandsPerSecond: 1e9, commandBurst: 1e9 } });
+  // The bench sends faster than a connection's, a member's or an address's command budget allows.
+  const unlimited = { commandsPerSecond: 1e9, commandBurst: 1e9, memberCommandsPerSecond: 1e9, memberCommandBurst: 1e9, addressCommandsPerSecond: 1e9, addressCommandBurst: 1e9 };
+  const server = await startDevServer({ onSmsCode: () => undefined, limits: UNLIMITED_ATTEMPTS, imLimits: unlimited });
   const db = server.db;
   const user = db.prepare('INSERT INTO users (id, account, password_hash, nickname, short_no, created_at) VALUES (?, ?, ?, ?, ?, 0)');
   const member = db.prepare('INSERT INTO group_members (group_id, user_id, role) VALUES (?, ?, ?)');
@@ -52,4 +53,8 @@ async function startRelay(): Promise<{ url: string; sigs: Record<string, string>
 
 const started = mode === 'relay' ? await startRelay() : await startIm();
 process.send?.({ url: started.url, sigs: started.sigs });
+// The CPU this process has used so far (user and system, microseconds): the bench takes the difference over a part.
+process.on('message', (message) => {
+  if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+});
 process.on('disconnect', () => void started.close().then(() => process.exit(0)));

@@ -12,6 +12,16 @@ export interface ImConnectionLimits {
   /** The command budget of a connection: a bucket of `commandBurst` commands refilled at this rate. */
   commandsPerSecond: number;
   commandBurst: number;
+  /** The budget all devices of one member share, so that the device cap does not multiply the connection's. */
+  memberCommandsPerSecond: number;
+  memberCommandBurst: number;
+  /** The budget all connections from one address share, signed in or not. */
+  addressCommandsPerSecond: number;
+  addressCommandBurst: number;
+  /** Frames a connection may send while not signed in (only login and ping do anything); one more closes it. */
+  framesBeforeLogin: number;
+  /** Frames of one member (over their devices), or of one address's connections without a session, the command loop runs before it turns to the next. */
+  commandsPerTurn: number;
 }
 
 export const DEFAULT_IM_CONNECTION_LIMITS: ImConnectionLimits = {
@@ -20,23 +30,66 @@ export const DEFAULT_IM_CONNECTION_LIMITS: ImConnectionLimits = {
   maxConnectionsPerAddress: 1024,
   commandsPerSecond: 200,
   commandBurst: 1000,
+  memberCommandsPerSecond: 200,
+  memberCommandBurst: 2000,
+  addressCommandsPerSecond: 2000,
+  addressCommandBurst: 10_000,
+  framesBeforeLogin: 32,
+  commandsPerTurn: 4,
 };
 
 /** Close codes the service ends a connection with (the application's range of WebSocket close codes). */
 export const IM_CLOSE_SESSION_ENDED = 4001;
 export const IM_CLOSE_LOGIN_DEADLINE = 4002;
+export const IM_CLOSE_TOO_MANY_FRAMES_BEFORE_LOGIN = 4003;
 
 /** How long a closing handshake may take before the socket is cut: a frozen link never answers it. */
 const CLOSE_GRACE_MS = 1000;
 const MISSED_PONGS_ALLOWED = 2;
 
+/** A budget of commands: `burst` at most, refilled at `perSecond`; real time, never the world's clock. */
+class TokenBucket {
+  private _tokens: number;
+  private _refilledAt = performance.now();
+
+  constructor(
+    private readonly _perSecond: number,
+    private readonly _burst: number,
+  ) {
+    this._tokens = _burst;
+  }
+
+  /** Whether a command is left; refills first. */
+  has(now: number): boolean {
+    this._tokens = Math.min(this._burst, this._tokens + ((now - this._refilledAt) / 1000) * this._perSecond);
+    this._refilledAt = now;
+    return this._tokens >= 1;
+  }
+
+  take(): void {
+    this._tokens -= 1;
+  }
+
+  /** Full again: nothing is owed, so the bucket can be let go and made anew. */
+  isFull(now: number): boolean {
+    return this.has(now) && this._tokens >= this._burst;
+  }
+}
+
+/** Which budget refused a command. */
+export type ImBudget = 'connection' | 'member' | 'address';
+
 interface Watched {
   socket: WebSocket;
+  address: string;
+  /** The member signed in on the connection, whose shared budget it draws on; "" while signed out. */
+  member: string;
   missedPongs: number;
   loginTimer: ReturnType<typeof setTimeout> | null;
-  tokens: number;
-  refilledAt: number;
-  /** The budget ran out since the last refusal was noted. */
+  budget: TokenBucket;
+  /** Frames since the connection last had no session. */
+  framesSignedOut: number;
+  /** The connection ran past a budget before (noted once, not on every refusal). */
   limited: boolean;
 }
 
@@ -47,11 +100,16 @@ interface Watched {
  */
 export class ConnectionGuard<C extends object> {
   readonly limits: ImConnectionLimits;
-  /** Commands refused for the budget since the start, and the connections that ran out of it. */
+  /** Commands refused for a budget since the start (in all, and by the budget that refused them), and the connections that ran out of one. */
   refusedCommands = 0;
+  readonly refusedBy: Record<ImBudget, number> = { connection: 0, member: 0, address: 0 };
   limitedConnections = 0;
+  /** Connections closed for sending more than a few frames without signing in. */
+  closedBeforeLogin = 0;
   private readonly _watched = new Map<C, Watched>();
   private readonly _perAddress = new Map<string, number>();
+  private readonly _memberBudgets = new Map<string, TokenBucket>();
+  private readonly _addressBudgets = new Map<string, TokenBucket>();
   private readonly _heartbeat: ReturnType<typeof setInterval>;
 
   constructor(limits: Partial<ImConnectionLimits> = {}) {
@@ -73,9 +131,10 @@ export class ConnectionGuard<C extends object> {
     return true;
   }
 
-  /** A new connection: it must sign in before the deadline, and answer the heartbeat. */
-  watch(conn: C, socket: WebSocket): void {
-    const watched: Watched = { socket, missedPongs: 0, loginTimer: null, tokens: this.limits.commandBurst, refilledAt: performance.now(), limited: false };
+  /** A new connection from `address`: it must sign in before the deadline, and answer the heartbeat. */
+  watch(conn: C, socket: WebSocket, address: string): void {
+    const budget = new TokenBucket(this.limits.commandsPerSecond, this.limits.commandBurst);
+    const watched: Watched = { socket, address, member: '', missedPongs: 0, loginTimer: null, budget, framesSignedOut: 0, limited: false };
     this._watched.set(conn, watched);
     socket.on('pong', () => (watched.missedPongs = 0));
     this.signedOut(conn);
@@ -87,39 +146,69 @@ export class ConnectionGuard<C extends object> {
     this._watched.delete(conn);
   }
 
-  signedIn(conn: C): void {
+  signedIn(conn: C, member: string): void {
     const watched = this._watched.get(conn);
-    if (watched?.loginTimer) clearTimeout(watched.loginTimer);
-    if (watched) watched.loginTimer = null;
+    if (!watched) return;
+    if (watched.loginTimer) clearTimeout(watched.loginTimer);
+    watched.loginTimer = null;
+    watched.member = member;
   }
 
   /** The connection has no session (new, logged out, expired): the login deadline runs again. */
   signedOut(conn: C): void {
     const watched = this._watched.get(conn);
-    if (!watched || watched.loginTimer) return;
+    if (!watched) return;
+    watched.member = '';
+    if (watched.loginTimer) return;
+    watched.framesSignedOut = 0;
     watched.loginTimer = setTimeout(() => closeSocket(watched.socket, IM_CLOSE_LOGIN_DEADLINE, 'not signed in in time'), this.limits.loginDeadlineMs);
     watched.loginTimer.unref?.();
   }
 
-  /** Takes one command from the connection's budget; false when it is spent. */
-  allows(conn: C): boolean {
+  /**
+   * Takes one command from the connection's budget, its member's and its address's; null when all three had one
+   * left, else the budget that was spent (then none is charged).
+   */
+  refusal(conn: C): ImBudget | null {
     const watched = this._watched.get(conn);
-    if (!watched) return true;
+    if (!watched) return null;
     const now = performance.now();
-    watched.tokens = Math.min(this.limits.commandBurst, watched.tokens + ((now - watched.refilledAt) / 1000) * this.limits.commandsPerSecond);
-    watched.refilledAt = now;
-    if (watched.tokens >= 1) {
-      watched.tokens -= 1;
-      watched.limited = false;
-      return true;
+    const member = watched.member === '' ? null : this._bucket(this._memberBudgets, watched.member, this.limits.memberCommandsPerSecond, this.limits.memberCommandBurst);
+    const address = this._bucket(this._addressBudgets, watched.address, this.limits.addressCommandsPerSecond, this.limits.addressCommandBurst);
+    const spent: ImBudget | null = !watched.budget.has(now) ? 'connection' : member && !member.has(now) ? 'member' : !address.has(now) ? 'address' : null;
+    if (spent === null) {
+      watched.budget.take();
+      member?.take();
+      address.take();
+      return null;
     }
     this.refusedCommands += 1;
+    this.refusedBy[spent] += 1;
     if (!watched.limited) {
       watched.limited = true;
       this.limitedConnections += 1;
-      console.warn(`[devserver.im] a connection ran past its command budget (${this.limits.commandsPerSecond}/s, bursts of ${this.limits.commandBurst})`);
+      console.warn(`[devserver.im] a connection ran past its ${spent}'s command budget`);
     }
+    return spent;
+  }
+
+  /** Counts a frame of a connection without a session; false once it sent more than the few a sign-in takes. */
+  allowsBeforeLogin(conn: C): boolean {
+    const watched = this._watched.get(conn);
+    if (!watched) return true;
+    watched.framesSignedOut += 1;
+    if (watched.framesSignedOut <= this.limits.framesBeforeLogin) return true;
+    if (watched.framesSignedOut === this.limits.framesBeforeLogin + 1) this.closedBeforeLogin += 1;
     return false;
+  }
+
+  private _bucket(buckets: Map<string, TokenBucket>, key: string, perSecond: number, burst: number): TokenBucket {
+    let bucket = buckets.get(key);
+    if (!bucket) {
+      bucket = new TokenBucket(perSecond, burst);
+      buckets.set(key, bucket);
+    }
+    return bucket;
   }
 
   close(): void {
@@ -128,7 +217,17 @@ export class ConnectionGuard<C extends object> {
   }
 
   private _beat(): void {
+    // A full budget owes nothing: members and addresses that went quiet leave no entry behind.
+    const now = performance.now();
+    for (const buckets of [this._memberBudgets, this._addressBudgets]) {
+      for (const [key, bucket] of buckets) if (bucket.isFull(now)) buckets.delete(key);
+    }
     for (const watched of this._watched.values()) {
+      // Not read while its frames wait their turns: its pong may be among what the service holds back.
+      if (watched.socket.isPaused) {
+        watched.missedPongs = 0;
+        continue;
+      }
       if (watched.missedPongs >= MISSED_PONGS_ALLOWED) {
         watched.socket.terminate();
         continue;

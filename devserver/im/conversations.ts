@@ -6,7 +6,7 @@ import {
 } from '../../lib/platform/im_sdk/codes';
 import { groupOf, memberOf, profileOf, type GroupRow } from './profiles';
 import { projectMessage, type MessageRow } from './message_rows';
-import { ImRefusal, refuse, type ImCall, type ImHandler, type ImWorld } from './world';
+import { ImRefusal, refuse, SharedEvent, type ImCall, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
 import { isBlocked } from './blacklist';
 
@@ -95,6 +95,8 @@ export interface KnownConversationParts {
   view: Record<string, unknown>;
   recvOpt?: number;
   group?: GroupRow | null;
+  /** A one-to-one conversation's peer as the owner sees them, and when the peer last read it. */
+  peer?: { showName: string; faceUrl: string; readAt: number };
 }
 
 export function projectConversation(world: ImWorld, row: ConversationRow, known?: KnownConversationParts): Record<string, unknown> {
@@ -116,10 +118,16 @@ export function projectConversation(world: ImWorld, row: ConversationRow, known?
     const group = known?.group !== undefined ? known.group : groupOf(world.db, row.peer);
     return { ...base, groupID: row.peer, showName: group?.name ?? row.peer, faceUrl: group?.avatar_url ?? '', groupReadSequence: row.read_seq };
   }
+  if (known?.peer) return { ...base, userID: row.peer, showName: known.peer.showName, faceUrl: known.peer.faceUrl, c2cReadTimestamp: known.peer.readAt };
   const peer = profileOf(world.db, row.peer);
   const peerRow = conversationRow(world, row.peer, conversationIdOf(C2C, row.owner));
   const remark = (sql(world.db, 'SELECT remark FROM friendships WHERE user_id = ? AND friend_id = ?').get(row.owner, row.peer) as { remark: string } | undefined)?.remark;
-  return { ...base, userID: row.peer, showName: remark || peer?.nickName || row.peer, faceUrl: peer?.faceUrl ?? '', c2cReadTimestamp: peerRow?.read_at ?? 0 };
+  return { ...base, userID: row.peer, showName: peerShowName(remark, peer?.nickName, row.peer), faceUrl: peer?.faceUrl ?? '', c2cReadTimestamp: peerRow?.read_at ?? 0 };
+}
+
+/** The name a one-to-one conversation shows: the owner's remark of the peer, else the peer's nickname, else the id. */
+export function peerShowName(remark: string | null | undefined, nickName: string | null | undefined, peerId: string): string {
+  return remark || nickName || peerId;
 }
 
 /** Tells the owner about their conversation, read again from the database. */
@@ -137,7 +145,13 @@ export function announceConversation(
 /** Tells the owner about their conversation as `row` holds it now. */
 export function announceConversationRow(call: Pick<ImCall, 'emit'>, world: ImWorld, row: ConversationRow, isNew: boolean, known?: KnownConversationParts): void {
   if (!row.visible) return;
-  call.emit(row.owner, isNew ? 'onNewConversation' : 'onConversationChanged', [[projectConversation(world, row, known)]]);
+  const { event, args } = conversationEvent(world, row, isNew, known);
+  call.emit(row.owner, event, args);
+}
+
+/** The event that tells the owner about their conversation as `row` holds it. */
+export function conversationEvent(world: ImWorld, row: ConversationRow, isNew: boolean, known?: KnownConversationParts): SharedEvent {
+  return new SharedEvent(isNew ? 'onNewConversation' : 'onConversationChanged', [[projectConversation(world, row, known)]]);
 }
 
 export function announceTotal(call: Pick<ImCall, 'emit'>, world: ImWorld, owner: string): void {

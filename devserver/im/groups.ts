@@ -15,7 +15,7 @@ import { storeMessage } from './messages';
 import { groupOf, IM_ID_LIST_LIMIT, memberOf, profileOf, type GroupRow, type MemberRow } from './profiles';
 import { refuse, userIdList, type ImCall, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
-import { checkedName } from './names';
+import { checkedName, IM_SERVICE_SENDER } from './names';
 import { isBlocked } from './blacklist';
 
 /** What a change of the graph needs: the world, and the emitters that fire once the change is committed. */
@@ -30,7 +30,6 @@ const NAME_LIMIT_BYTES = 100;
 const NOTIFICATION_LIMIT_BYTES = 2000;
 const ATTRIBUTE_LIMIT_BYTES = 4096;
 /** The sender of what the service itself says, such as a recycled group's report. */
-const SERVICE_SENDER = '@TIM#SYSTEM';
 /** Muted for good, as the backend stores it. */
 export const MUTED_FOREVER = 4294967295;
 
@@ -120,7 +119,7 @@ function memberFullInfo(world: ImWorld, viewer: string, groupId: string, member:
  */
 export function postTips(effects: Effects, groupId: string, operator: string, type: number, extra: Record<string, unknown> = {}): void {
   const { world } = effects;
-  storeMessage(world, effects.emit, effects.afterCommit, {
+  storeMessage(world, effects.afterCommit, {
     msgId: serviceMessageId('tips'),
     sender: operator,
     receiver: '',
@@ -258,9 +257,9 @@ export function checkedAttributes(value: unknown): Record<string, string> {
 export function endGroup(effects: Effects, group: GroupRow, operator: string | null, report: number): void {
   const { world } = effects;
   const members = everyone(world, group.id);
-  storeMessage(world, effects.emit, effects.afterCommit, {
+  storeMessage(world, effects.afterCommit, {
     msgId: serviceMessageId('report'),
-    sender: operator ?? SERVICE_SENDER,
+    sender: operator ?? IM_SERVICE_SENDER,
     receiver: '',
     groupId: group.id,
     elemType: 11,

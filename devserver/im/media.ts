@@ -11,7 +11,7 @@ import { IM_MEDIA_SIZE_LIMIT } from '../../lib/platform/im_sdk/protocol';
 import { IM_MEDIA_BUCKET } from './message_rows';
 import { refuse, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
-import { checkedName } from './names';
+import { checkedFileName } from './names';
 
 const UPLOAD_TTL_SECONDS = 15 * 60;
 const KINDS = new Set(['image', 'sound', 'video', 'file', 'snapshot']);
@@ -47,7 +47,7 @@ const requestUpload: ImHandler = (call, args) => {
   sql(
       call.world.db,
       `INSERT INTO im_uploads (id, owner, token_hash, kind, size, file_name, object_key, status, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-    ).run(id, call.userId, sha256(token), kind, size, checkedName((typeof args.fileName === 'string' ? args.fileName : '').slice(0, 255), 'fileName'), `${call.userId}/${id}`, call.world.nowSeconds() + UPLOAD_TTL_SECONDS);
+    ).run(id, call.userId, sha256(token), kind, size, checkedFileName(typeof args.fileName === 'string' ? args.fileName : ''), `${call.userId}/${id}`, call.world.nowSeconds() + UPLOAD_TTL_SECONDS);
   return { uploadId: id, token, path: `${IM_UPLOAD_PATH}${id}` };
 };
 

@@ -80,9 +80,10 @@ export type KnownReadSeq = number | undefined;
 
 /**
  * The message's views, its body, sender and media addresses worked out once: each viewer adds only who they
- * are to it and their read state, so that a message to a large group is not projected once per member.
+ * are to it and their read state, so that a message to a large group is not projected once per member. A
+ * message just stored (`fresh`) has been read by nobody but its sender, so its read state needs no lookup.
  */
-export function messageProjector(world: ImWorld, row: MessageRow): (viewer: string, ownReadSeq?: KnownReadSeq) => Record<string, unknown> {
+export function messageProjector(world: ImWorld, row: MessageRow, fresh = false): (viewer: string, ownReadSeq?: KnownReadSeq) => Record<string, unknown> {
   const body = JSON.parse(row.body) as MessageBody;
   const profile = profileOf(world.db, row.sender);
   const revoked = row.revoked_by !== '';
@@ -119,7 +120,7 @@ export function messageProjector(world: ImWorld, row: MessageRow): (viewer: stri
     if (row.group_id) message.groupID = row.group_id;
     else message.userID = isSelf ? row.receiver : row.sender;
     if (element !== undefined) message[field] = element;
-    Object.assign(message, readState(world, row, viewer, isSelf, ownReadSeq));
+    Object.assign(message, fresh ? { isRead: isSelf, isPeerRead: false } : readState(world, row, viewer, isSelf, ownReadSeq));
     return message;
   };
 }

@@ -17,7 +17,8 @@ import {
   GROUP,
   RECV_NOT_RECEIVE,
   announceConversation,
-  announceConversationRow,
+  conversationEvent,
+  peerShowName,
   announceTotal,
   c2cKey,
   conversationIdOf,
@@ -25,16 +26,15 @@ import {
   ensureConversation,
   ownConversationTarget,
   parseConversationId,
-  receiveOption,
   recountUnread,
   type ConversationRow,
 } from './conversations';
 import { claimUpload } from './media';
 import { canSee, elementField, messageById, messageProjector, participantsOf, projectMessage, visibleMessage, type MessageBody, type MessageRow } from './message_rows';
 import { groupOf, memberOf, profileOf } from './profiles';
-import { idList, refuse, type ImCall, type ImConnection, type ImHandler, type ImWorld } from './world';
+import { idList, refuse, SharedEvent, type ImCall, type ImConnection, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
-import { checkedName } from './names';
+import { checkedFileName, isServiceSender, posesAsSystemAccount } from './names';
 import { isBlocked } from './blacklist';
 import { revokePushNotices } from './push_notices';
 import { trackSignalInvitation } from './signal_invitations';
@@ -65,18 +65,75 @@ const MESSAGE_KINDS = 12;
 const str = (value: unknown, max = IM_TEXT_BYTE_LIMIT * 4): string => (typeof value === 'string' ? value.slice(0, max) : '');
 const int = (value: unknown): number => (Number.isSafeInteger(value) ? (value as number) : 0);
 
-/** Stores a message, updates every participant's conversation and tells the online ones; returns the sender's view of it. */
-export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['afterCommit'], out: OutgoingMessage): Record<string, unknown> {
+/**
+ * A participant of a new message, as the one read of all of them gives it: a known member or not, their receive
+ * option, whether (and how) they hold the conversation, their live logins, and in a one-to-one conversation the
+ * peer as they see them.
+ */
+interface Recipient {
+  owner: string;
+  conversation_id: string;
+  peer: string;
+  known: number;
+  opt: number;
+  /** Null while the owner holds no row of the conversation. */
+  was_visible: number | null;
+  live_sessions: string | null;
+  peer_remark?: string | null;
+  peer_nickname?: string | null;
+  peer_face?: string | null;
+  peer_read_at?: number | null;
+}
+
+const RECIPIENT_COLUMNS = `t.owner, t.conversation_id, t.peer, u.id IS NOT NULL AS known, COALESCE(o.opt, 0) AS opt, c.visible AS was_visible,
+  (SELECT group_concat(d.session_id, ' ') FROM im_device_logins d WHERE d.user_id = t.owner AND d.ended = 0) AS live_sessions`;
+const RECIPIENT_JOINS = `LEFT JOIN users u ON u.id = t.owner AND u.removed = 0
+  LEFT JOIN im_recv_opts o ON o.owner = t.owner AND o.conversation_id = t.conversation_id
+  LEFT JOIN im_conversations c ON c.owner = t.owner AND c.conversation_id = t.conversation_id`;
+const GROUP_RECIPIENTS = `SELECT ${RECIPIENT_COLUMNS}
+  FROM (SELECT user_id AS owner, ? AS conversation_id, ? AS peer FROM group_members WHERE group_id = ?) t ${RECIPIENT_JOINS}`;
+const C2C_RECIPIENTS = `SELECT ${RECIPIENT_COLUMNS}, f.remark AS peer_remark, pu.nickname AS peer_nickname, pu.avatar_url AS peer_face, pc.read_at AS peer_read_at
+  FROM (SELECT value ->> 0 AS owner, value ->> 1 AS conversation_id, value ->> 2 AS peer FROM json_each(?)) t ${RECIPIENT_JOINS}
+  LEFT JOIN users pu ON pu.id = t.peer AND pu.removed = 0
+  LEFT JOIN friendships f ON f.user_id = t.owner AND f.friend_id = t.peer
+  LEFT JOIN im_conversations pc ON pc.owner = t.peer AND pc.conversation_id = 'c2c_' || t.owner`;
+/**
+ * Every receiving row of a message in one statement: the unread count of those it counts for, the mention of
+ * those it names (1 the member, 2 everyone, 3 both), the last message and with it the list order.
+ */
+const UPDATE_RECEIVING_ROWS = `UPDATE im_conversations AS c SET
+    unread = c.unread + (c.owner != ? AND ?),
+    last_order_key = CASE WHEN ? THEN c.last_order_key ELSE ? END,
+    at_info = CASE WHEN m.at_type > 0 THEN json_insert(c.at_info, '$[#]', json_object('seq', ?, 'atType', m.at_type)) ELSE c.at_info END,
+    visible = 1
+  FROM (SELECT value ->> 0 AS marked_owner, value ->> 1 AS marked_conversation, value ->> 2 AS at_type FROM json_each(?)) m
+  WHERE c.owner = m.marked_owner AND c.conversation_id = m.marked_conversation
+  RETURNING owner, conversation_id, type, peer, unread, last_order_key, pinned, read_seq, read_at, cleared_seq, at_info, visible`;
+
+function recipientsOf(world: ImWorld, row: MessageRow): Recipient[] {
+  if (row.group_id) return sql(world.db, GROUP_RECIPIENTS).all(conversationIdOf(GROUP, row.group_id), row.group_id, row.group_id) as Recipient[];
+  const ends = [...new Set([row.sender, row.receiver])].map((owner) => {
+    const peer = owner === row.sender ? row.receiver : row.sender;
+    return [owner, conversationIdOf(C2C, peer), peer];
+  });
+  return sql(world.db, C2C_RECIPIENTS).all(JSON.stringify(ends)) as Recipient[];
+}
+
+/**
+ * Stores a message, updates every participant's conversation and tells the online ones; returns the sender's
+ * view of it. However many receive it, their rows are read in one statement and written in another, each
+ * distinct projection is made once, and each event is encoded once for every socket it goes to.
+ */
+export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'], out: OutgoingMessage): Record<string, unknown> {
   const convKey = out.groupId ? `g:${out.groupId}` : c2cKey(out.sender, out.receiver);
-  const seq = (sql(world.db, 'SELECT COALESCE(MAX(seq), 0) + 1 AS s FROM im_messages WHERE conv_key = ?').get(convKey) as { s: number }).s;
-  const result = sql(
+  const row = sql(
       world.db,
       `INSERT INTO im_messages (msg_id, conv_key, seq, sender, receiver, group_id, elem_type, body, random, time_ms, need_receipt, excluded_unread, excluded_last)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+       VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM im_messages WHERE conv_key = ?), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    ).get(
       out.msgId,
       convKey,
-      seq,
+      convKey,
       out.sender,
       out.receiver,
       out.groupId,
@@ -87,45 +144,87 @@ export function storeMessage(world: ImWorld, emit: Emit, afterCommit: ImCall['af
       out.needReceipt ? 1 : 0,
       out.excludedFromUnread ? 1 : 0,
       out.excludedFromLast ? 1 : 0,
-    );
-  const row = sql(world.db, 'SELECT * FROM im_messages WHERE order_key = ?').get(result.lastInsertRowid) as MessageRow;
+    ) as MessageRow;
   const ats = out.body.groupAtUserList ?? [];
-  const viewOf = messageProjector(world, row);
+  const viewOf = messageProjector(world, row, true);
   const group = out.groupId ? groupOf(world.db, out.groupId) : undefined;
-  let senderView: Record<string, unknown> | null = null;
-  for (const owner of participantsOf(world, row)) {
-    if (owner === '' || isSystemAccount(owner) || !profileOf(world.db, owner)) continue;
-    const type = out.groupId ? GROUP : C2C;
-    const peer = out.groupId || (owner === out.sender ? out.receiver : out.sender);
-    const conversationId = conversationIdOf(type, peer);
-    const incoming = owner !== out.sender;
-    const option = incoming ? receiveOption(world, owner, conversationId) : 0;
-    if (option === RECV_NOT_RECEIVE) {
+  const notice = out.offlinePush && out.offlinePush.disablePush !== true ? offlineNotice(world, out.sender, row.msg_id, out.offlinePush) : null;
+
+  const receiving = new Map<string, Recipient>();
+  for (const recipient of recipientsOf(world, row)) {
+    const { owner } = recipient;
+    if (owner === '' || isSystemAccount(owner) || !recipient.known) continue;
+    if (owner !== out.sender && recipient.opt === RECV_NOT_RECEIVE) {
       sql(world.db, 'INSERT OR IGNORE INTO im_unreceived_messages (owner, msg_id) VALUES (?, ?)').run(owner, row.msg_id);
       continue;
     }
-    const conv = ensureConversation(world, owner, type, peer);
-    const counted = incoming && !out.excludedFromUnread;
-    const atType = incoming ? mentionType(ats, owner) : 0;
-    const atInfo = atType ? JSON.stringify([...(JSON.parse(conv.at_info) as unknown[]), { seq: String(seq), atType }]) : conv.at_info;
-    const updated: ConversationRow = { ...conv, unread: conv.unread + (counted ? 1 : 0), last_order_key: out.excludedFromLast ? conv.last_order_key : row.order_key, at_info: atInfo, visible: 1 };
-    sql(world.db, 'UPDATE im_conversations SET unread = unread + ?, last_order_key = ?, at_info = ?, visible = 1 WHERE owner = ? AND conversation_id = ?')
-      .run(counted ? 1 : 0, updated.last_order_key, atInfo, owner, conversationId);
-    const view = viewOf(owner, conv.read_seq);
-    announceConversationRow({ emit }, world, updated, conv.visible === 0, { orderKey: row.order_key, view, recvOpt: incoming ? option : undefined, group });
-    if (counted) announceTotal({ emit }, world, owner);
-    if (!incoming) senderView = view;
-    if (!incoming && !out.echoToSender) {
-      if (out.sentFrom) emit(owner, 'onRecvNewMessage', [view], out.sentFrom);
+    // Made hidden and empty, so that it is announced as new once the update below shows it.
+    if (recipient.was_visible === null) ensureConversation(world, owner, out.groupId ? GROUP : C2C, recipient.peer);
+    receiving.set(owner, recipient);
+  }
+  const marks = [...receiving.values()].map(({ owner, conversation_id }) => [owner, conversation_id, owner === out.sender ? 0 : mentionType(ats, owner)]);
+  const updated = sql(world.db, UPDATE_RECEIVING_ROWS).all(
+    out.sender,
+    out.excludedFromUnread ? 0 : 1,
+    out.excludedFromLast ? 1 : 0,
+    row.order_key,
+    String(row.seq),
+    JSON.stringify(marks),
+  ) as ConversationRow[];
+  // Only a member connected now hears of the change; the others read their rows when they come.
+  const counted = out.excludedFromUnread ? [] : [...receiving.keys()].filter((owner) => owner !== out.sender && world.isOnline(owner));
+  const totals = new Map(
+    counted.length === 0
+      ? []
+      : (sql(world.db, 'SELECT owner, total FROM im_unread_totals WHERE owner IN (SELECT value FROM json_each(?))').all(JSON.stringify(counted)) as Array<{ owner: string; total: number }>).map(
+          (item) => [item.owner, item.total],
+        ),
+  );
+
+  // Members in the same state see the same rows and message: each distinct one is projected and encoded once.
+  const shared = new Map<string, SharedEvent>();
+  const once = (key: string, make: () => SharedEvent) => {
+    let made = shared.get(key);
+    if (!made) {
+      made = make();
+      shared.set(key, made);
+    }
+    return made;
+  };
+  let senderView: Record<string, unknown> | null = null;
+  for (const conv of updated) {
+    const { owner } = conv;
+    const recipient = receiving.get(owner)!;
+    const incoming = owner !== out.sender;
+    if (!world.isOnline(owner)) {
+      if (incoming && recipient.opt === 0 && notice) notifyAway(world, afterCommit, owner, notice, recipient.live_sessions?.split(' ') ?? []);
       continue;
     }
-    emit(owner, 'onRecvNewMessage', [view]);
+    // One-to-one views and rows differ by owner throughout; a group's new message only for its sender.
+    const viewer = out.groupId ? String(incoming) : owner;
+    const message = once(`m|${viewer}`, () => new SharedEvent('onRecvNewMessage', [viewOf(owner, conv.read_seq)]));
+    const view = (message.args[0]) as Record<string, unknown>;
+    const isNew = recipient.was_visible !== 1;
+    const peer =
+      out.groupId || isSystemAccount(conv.peer)
+        ? undefined
+        : { showName: peerShowName(recipient.peer_remark, recipient.peer_nickname, conv.peer), faceUrl: recipient.peer_face ?? '', readAt: recipient.peer_read_at ?? 0 };
+    const rowState = `${viewer}|${isNew}|${conv.unread}|${conv.read_seq}|${conv.pinned}|${recipient.opt}|${conv.at_info}`;
+    const changed = once(`c|${rowState}`, () => conversationEvent(world, conv, isNew, { orderKey: row.order_key, view, recvOpt: recipient.opt, group, peer }));
+    afterCommit(() => world.emitShared(owner, changed));
+    const total = totals.get(owner);
+    if (total !== undefined) afterCommit(() => world.emitShared(owner, once(`t|${total}`, () => new SharedEvent('onTotalUnreadMessageCountChanged', [total]))));
+    if (!incoming) senderView = view;
+    if (!incoming && !out.echoToSender) {
+      if (out.sentFrom) afterCommit(() => world.emitShared(owner, message, out.sentFrom));
+      continue;
+    }
+    afterCommit(() => world.emitShared(owner, message));
     if (!incoming) continue;
-    if (option === 0 && out.offlinePush && out.offlinePush.disablePush !== true) notifyAway(world, afterCommit, owner, row, out.offlinePush);
+    if (recipient.opt === 0 && notice) notifyAway(world, afterCommit, owner, notice, recipient.live_sessions?.split(' ') ?? []);
   }
   return senderView ?? viewOf(out.sender);
 }
-
 
 function mentionType(ats: string[], owner: string): number {
   const me = ats.includes(owner);
@@ -133,18 +232,41 @@ function mentionType(ats: string[], owner: string): number {
   return me && all ? 3 : all ? 2 : me ? 1 : 0;
 }
 
+interface OfflineNotice {
+  title: string;
+  desc: string;
+  ext: string;
+  messageID: string;
+}
+
+/**
+ * The notice a member away sees of a message. The sender writes it, so a member's title or description that
+ * reads as one of the backend's accounts reads as the member instead: nobody's notice poses as the security
+ * assistant. The backend's own posts keep theirs.
+ */
+function offlineNotice(world: ImWorld, sender: string, msgId: string, push: Record<string, unknown>): OfflineNotice {
+  const notice = { title: str(push.title, 256), desc: str(push.desc, 1024), ext: str(push.ext, 4096), messageID: msgId };
+  if (isServiceSender(sender)) return notice;
+  const nickName = profileOf(world.db, sender)?.nickName ?? '';
+  const senderName = nickName !== '' && !posesAsSystemAccount(nickName) ? nickName : sender;
+  return {
+    ...notice,
+    title: posesAsSystemAccount(notice.title) ? senderName : notice.title,
+    desc: posesAsSystemAccount(notice.desc) ? senderName : notice.desc,
+  };
+}
+
 /** Offline push: a background client hands the notice to its push SDK; a member away gets a pending notice. */
-function notifyAway(world: ImWorld, afterCommit: ImCall['afterCommit'], owner: string, row: MessageRow, push: Record<string, unknown>): void {
-  const notice = { title: str(push.title, 256), desc: str(push.desc, 1024), ext: str(push.ext, 4096), messageID: row.msg_id };
+function notifyAway(world: ImWorld, afterCommit: ImCall['afterCommit'], owner: string, notice: OfflineNotice, liveSessions: readonly string[]): void {
   const conns = world.connectionsOf(owner);
   // Each device in the background hands the notice to its push service; one in the foreground shows the message.
   const background = conns.filter((conn) => conn.background);
   if (background.length > 0) afterCommit(() => background.forEach((conn) => conn.send({ event: 'onPushMessage', args: [notice] })));
   // A device signed in but not connected is reached by the push service alone, whatever the member's others do.
   const connected = new Set(conns.map((conn) => conn.sessionId));
-  if (conns.length > 0 && world.loginSessions.live(owner).every((sessionId) => connected.has(sessionId))) return;
+  if (conns.length > 0 && liveSessions.every((sessionId) => connected.has(sessionId))) return;
   sql(world.db, 'INSERT INTO im_push_notices (user_id, msg_id, title, description, ext, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(owner, row.msg_id, notice.title, notice.desc, notice.ext, world.now());
+    .run(owner, notice.messageID, notice.title, notice.desc, notice.ext, world.now());
 }
 
 function checkBodySize(...parts: string[]): void {
@@ -152,8 +274,9 @@ function checkBodySize(...parts: string[]): void {
 }
 
 function checkKeywords(world: ImWorld, text: string): void {
-  const words = sql(world.db, 'SELECT keyword FROM keywords').all() as Array<{ keyword: string }>;
-  if (words.some((word) => word.keyword !== '' && text.includes(word.keyword))) refuse(IM_CODE_CONTENT_FILTERED, 'content filtered');
+  // Matched inside the database: a text is checked against every keyword without reading them out.
+  const filtered = sql(world.db, "SELECT 1 FROM keywords WHERE keyword != '' AND instr(?, keyword) > 0 LIMIT 1").get(text) !== undefined;
+  if (filtered) refuse(IM_CODE_CONTENT_FILTERED, 'content filtered');
 }
 
 /** The element a client may send, rebuilt field by field: local paths and unknown fields never get stored. */
@@ -199,7 +322,7 @@ function clientElement(world: ImWorld, sender: string, msgId: string, elemType: 
     }
     case 6: {
       const file = claimUpload(world, sender, elem.UUID, ['file', 'image', 'video', 'sound'], msgId);
-      return { objectKey: file.object_key, UUID: file.id, fileName: checkedName(str(elem.fileName, 255), 'fileName') || file.file_name, fileSize: file.size };
+      return { objectKey: file.object_key, UUID: file.id, fileName: checkedFileName(str(elem.fileName)) || file.file_name, fileSize: file.size };
     }
     case 7:
       return { desc: str(elem.desc, 1024), longitude: Number(elem.longitude) || 0, latitude: Number(elem.latitude) || 0 };
@@ -267,7 +390,7 @@ const sendMessage: ImHandler = (call, args) => {
   const ats = groupId && Array.isArray(message.groupAtUserList) ? message.groupAtUserList.filter((id): id is string => typeof id === 'string').slice(0, 30) : [];
   trackSignalInvitation(call, { msgId, receiver, groupId, elemType, elem, stored: args.onlineUserOnly !== true });
   if (args.onlineUserOnly === true) return deliverOnlineOnly(call, { msgId, receiver, groupId, elemType, body: { elem, cloudCustomData, groupAtUserList: ats } });
-  return storeMessage(world, call.emit, call.afterCommit, {
+  return storeMessage(world, call.afterCommit, {
     msgId,
     sender: userId,
     receiver,
@@ -486,6 +609,6 @@ export function postMessage(world: ImWorld, out: Omit<OutgoingMessage, 'msgId'> 
     const msgId = out.msgId ?? `srv-${Date.now().toString(36)}-${randomInt(0, 2 ** 31 - 1).toString(36)}`;
     const existing = messageById(world, msgId);
     if (existing) return existing.sender === out.sender ? projectMessage(world, existing, out.sender) : refuse(IM_CODE_INVALID_PARAMETERS, 'msgID already in use');
-    return storeMessage(world, emit, afterCommit, { ...out, msgId });
+    return storeMessage(world, afterCommit, { ...out, msgId });
   });
 }

@@ -32,13 +32,14 @@ export function mountImService(app: FastifyInstance, options: ImWorldOptions): {
       socket.destroy();
       return;
     }
+    const address = request.socket.remoteAddress ?? '';
     // One address cannot hold the file handles every other client needs.
-    if (!world.guard.admit(request.socket.remoteAddress ?? '', socket)) {
+    if (!world.guard.admit(address, socket)) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       setTimeout(() => socket.destroy(), 1000).unref();
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => world.attach(ws));
+    sockets.handleUpgrade(request, socket, head, (ws) => world.attach(ws, address));
   });
   const invitationSweep = setInterval(() => world.perform((_emit, afterCommit) => closeExpiredInvitations(world, afterCommit)), 1000);
   invitationSweep.unref();

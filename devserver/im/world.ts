@@ -23,7 +23,8 @@ import type { Db } from '../db';
 import type { ObjectStore } from '../object_store';
 import { findUnstorableText } from '../text_rules';
 import { isBlocked } from './blacklist';
-import { closeSocket, ConnectionGuard, IM_CLOSE_SESSION_ENDED, type ImConnectionLimits } from './connection_guard';
+import { CommandLoop } from './command_loop';
+import { closeSocket, ConnectionGuard, IM_CLOSE_SESSION_ENDED, IM_CLOSE_TOO_MANY_FRAMES_BEFORE_LOGIN, type ImConnectionLimits } from './connection_guard';
 import { LoginSessions } from './login_sessions';
 
 /** A refusal a command answers with: the code and description go back to the caller, nothing is kept. */
@@ -54,6 +55,24 @@ export function userIdList(value: unknown, limit: number): string[] {
   return ids;
 }
 
+/**
+ * An event as it goes on the wire, encoded once however many sockets it goes to: a message to a group of 200
+ * is one text, not 200.
+ */
+export class SharedEvent {
+  private _bytes: Buffer | null = null;
+
+  constructor(
+    readonly event: ImEvent,
+    readonly args: unknown[],
+  ) {}
+
+  get bytes(): Buffer {
+    this._bytes ??= Buffer.from(JSON.stringify({ event: this.event, args: this.args }), 'utf8');
+    return this._bytes;
+  }
+}
+
 /** Bytes of answers and events a connection may leave unread before the service drops it. */
 const SEND_BACKLOG_LIMIT = 8 * 1024 * 1024;
 
@@ -74,21 +93,24 @@ export class ImConnection {
   background = false;
   lastRequestId = 0;
   private _stalledUntil = 0;
-  private readonly _held: string[] = [];
+  private readonly _held: Array<string | Buffer> = [];
 
   constructor(
     readonly socket: WebSocket,
+    /** The remote address it came from. */
+    readonly address: string,
     private readonly _now: () => number,
   ) {}
 
   send(frame: object): void {
-    const text = JSON.stringify(frame);
+    const data = frame instanceof SharedEvent ? frame.bytes : JSON.stringify(frame);
     if (this._now() < this._stalledUntil) {
-      this._held.push(text);
+      this._held.push(data);
       return;
     }
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(text);
+    // Encoded bytes still go as a text frame, as every frame of the protocol does.
+    this.socket.send(data, { binary: false });
     // A peer that stops reading would otherwise make the service hold everything meant for it.
     if (this.socket.bufferedAmount > SEND_BACKLOG_LIMIT) this.socket.terminate();
   }
@@ -105,12 +127,21 @@ export class ImConnection {
     rawSocket(this.socket)?.uncork();
   }
 
+  /** Stops reading the connection's frames (they wait in the socket), and reads them again. */
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
+  }
+
   /** Holds everything it would send for `ms`, as a congested link would, then lets it through. */
   stall(ms: number): void {
     this._stalledUntil = this._now() + ms;
     setTimeout(() => {
       this._stalledUntil = 0;
-      for (const text of this._held.splice(0)) if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+      for (const data of this._held.splice(0)) if (this.socket.readyState === this.socket.OPEN) this.socket.send(data, { binary: false });
     }, ms).unref?.();
   }
 }
@@ -168,6 +199,7 @@ export class ImWorld {
   readonly loginSessions: LoginSessions;
   readonly maxLiveSessions: number;
   readonly guard: ConnectionGuard<ImConnection>;
+  private readonly _commandLoop: CommandLoop<ImConnection>;
   readonly connections = new Set<ImConnection>();
   /** Presence subscriptions: member → the members who hear when they come and go. */
   readonly statusSubscribers = new Map<string, Set<string>>();
@@ -186,6 +218,12 @@ export class ImWorld {
     this.loginSessions = new LoginSessions(this.db);
     this.maxLiveSessions = Math.max(1, options.maxLiveSessions ?? 20);
     this.guard = new ConnectionGuard(options.limits);
+    this._commandLoop = new CommandLoop(
+      (conn, data) => this.receive(conn, data),
+      // A member's devices take one turn, as do an address's connections without a session.
+      (conn) => conn.userId ?? conn.address,
+      this.guard.limits.commandsPerTurn,
+    );
     this._expiryTimer = setInterval(() => this.checkSignatureExpiry(), 1000);
     this._expiryTimer.unref?.();
   }
@@ -198,11 +236,12 @@ export class ImWorld {
     return Math.floor(this.now() / 1000);
   }
 
-  attach(socket: WebSocket): ImConnection {
-    const conn = new ImConnection(socket, this.now);
+  /** A new connection from `address`; its frames run in the command loop's turns. */
+  attach(socket: WebSocket, address: string): ImConnection {
+    const conn = new ImConnection(socket, address, this.now);
     this.connections.add(conn);
-    this.guard.watch(conn, socket);
-    socket.on('message', (data: Buffer, isBinary: boolean) => this.receive(conn, isBinary ? null : data));
+    this.guard.watch(conn, socket, address);
+    socket.on('message', (data: Buffer, isBinary: boolean) => this._commandLoop.enqueue(conn, isBinary ? null : data));
     socket.on('close', () => this.detach(conn));
     socket.on('error', () => undefined);
     return conn;
@@ -210,6 +249,7 @@ export class ImWorld {
 
   detach(conn: ImConnection): void {
     this.connections.delete(conn);
+    this._commandLoop.forget(conn);
     this.guard.forget(conn);
     this.endSession(conn);
   }
@@ -254,7 +294,7 @@ export class ImWorld {
     conn.sessionId = login.sessionId;
     conn.sigExpiresAt = login.sigExpiresAt;
     conn.restSessionId = login.restSessionId;
-    this.guard.signedIn(conn);
+    this.guard.signedIn(conn, login.userId);
     this._sessions.set(login.userId, [...this.connectionsOf(login.userId), conn]);
     if (!wasOnline) this.announceStatus(login.userId);
   }
@@ -277,9 +317,19 @@ export class ImWorld {
     }
   }
 
-  /** Reads one frame; whatever is wrong with it is answered and the connection stays. */
+  /**
+   * Reads one frame; whatever is wrong with it is answered and the connection stays, but for a connection that
+   * keeps sending without signing in: a sign-in takes a few frames, so past them it is closed.
+   */
   receive(conn: ImConnection, data: Buffer | null): void {
-    if (!this.guard.allows(conn)) return refuseUnread(conn, data, IM_CODE_RATE_LIMITED, 'too many commands: slow down');
+    if (conn.userId === null && !this.guard.allowsBeforeLogin(conn)) {
+      this._commandLoop.drop(conn);
+      conn.pause();
+      closeSocket(conn.socket, IM_CLOSE_TOO_MANY_FRAMES_BEFORE_LOGIN, 'sign in first');
+      return;
+    }
+    const spent = this.guard.refusal(conn);
+    if (spent !== null) return refuseUnread(conn, data, IM_CODE_RATE_LIMITED, `too many commands from this ${spent}: slow down`);
     if (data === null) return conn.send(errorFrame(null, IM_CODE_MALFORMED_FRAME, 'frames are JSON text'));
     if (data.length > IM_FRAME_LIMIT) return refuseUnread(conn, data, IM_CODE_FRAME_TOO_LARGE, `frames are limited to ${IM_FRAME_LIMIT} bytes`);
     let frame: unknown;
@@ -351,7 +401,11 @@ export class ImWorld {
   }
 
   emit(userId: string, event: ImEvent, args: unknown[], except?: ImConnection): void {
-    const frame = { event, args };
+    this.emitShared(userId, new SharedEvent(event, args), except);
+  }
+
+  /** Sends an event already made (and perhaps already encoded for others) to the member's devices but `except`. */
+  emitShared(userId: string, frame: SharedEvent, except?: ImConnection): void {
     for (const conn of this.connectionsOf(userId)) {
       if (conn === except) continue;
       if (this._corked !== null && !this._corked.has(conn)) {

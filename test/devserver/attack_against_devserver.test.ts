@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IM_SOCKET_PATH } from '../../lib/platform/im_sdk/protocol';
 import { rawImSocket, send } from './client';
 import { frozenLinkProxy } from './frozen_link';
+import type { Attack, AttackReport } from './im_attacker';
 import { filesUnder, openFilesUnder, streamingPut, temporaryFilesUnder, type PutAnswer } from './storage_probe';
 
 // Low enough that one leaked handle per request would exhaust it within the attack.
@@ -206,6 +207,104 @@ describe('sockets that never sign in, heads that never end, links that die', () 
       watcher.ws.terminate();
     } finally {
       await proxy.close();
+    }
+  });
+});
+
+describe('a fair share for every member: one address or one member cannot stall the others', () => {
+  const ATTACKER_ADDRESS = '127.0.0.2';
+  const DEVICES = 20;
+  let fair: Child;
+  let imUrl: string;
+
+  const device = (id: string) => ({ device_id: id, device_binding_id: `b-${id}`, device_name: 'Test Phone', platform: 'android', package_name: 'com.qiro.solvandrie' });
+  const rest = (path: string, body: object, token?: string) => send(fair.port, 'POST', `/gateway/r2/core/access/${path}`, { host: 'line-a.localhost', body, token }).then((answer) => answer.json().data);
+  const signedIn = async (account: string, userId: string) => {
+    const auth = (await rest('sign-in', { phone: account, password: 'inkstone2026', ...device(`fair-${account}`) })).auth;
+    const socket = await rawImSocket(imUrl);
+    expect((await socket.call('login', { userID: userId, userSig: auth.user_sig })).code).toBe(0);
+    return socket;
+  };
+  /** The signatures of a member's devices: the first signs in, and approves each of the others. */
+  const deviceSignatures = async (account: string, userId: string, count: number) => {
+    const first = (await rest('sign-in', { phone: account, password: 'inkstone2026', ...device('flood-0') })).auth;
+    const sigs = [{ userID: userId, userSig: first.user_sig as string }];
+    for (let i = 1; i < count; i += 1) {
+      const pending = await rest('sign-in', { phone: account, password: 'inkstone2026', ...device(`flood-${i}`) });
+      await rest(`requests/${pending.challenge_id}/approve`, { current_device_id: 'flood-0', current_device_binding_id: 'b-flood-0', trust_device: true }, first.token);
+      const exchanged = await rest(`requests/${pending.challenge_id}/exchange`, { pre_auth_token: pending.pre_auth_token, ...device(`flood-${i}`) });
+      sigs.push({ userID: userId, userSig: exchanged.auth.user_sig as string });
+    }
+    return sigs;
+  };
+  const attackInChild = (attack: Attack) => {
+    const spawned = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'im_attacker.ts'), JSON.stringify(attack)], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    return new Promise<AttackReport>((resolve, reject) => {
+      spawned.once('message', (report) => resolve(report as AttackReport));
+      spawned.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`attacker exited with ${code}`))));
+    });
+  };
+  const refusals = () =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      fair.process.once('message', (message) => resolve((message as { imRefusals: Record<string, unknown> }).imRefusals));
+      fair.process.send('imRefusals');
+    });
+
+  /**
+   * 清吟 sends to 墨香 every 40 ms while `attack` runs (at least 25 times), each send timed until 墨香's socket
+   * hears it; every send must be answered 0.
+   */
+  const victimDuring = async (attack: Promise<AttackReport>) => {
+    const sender = await signedIn('qingyin02', 'u10002');
+    const receiver = await signedIn('moxiang01', 'u10001');
+    const sentAt = new Map<string, number>();
+    const latencies: number[] = [];
+    receiver.ws.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString('utf8')) as { event?: string; args?: Array<{ msgID: string }> };
+      const sent = frame.event === 'onRecvNewMessage' ? sentAt.get(frame.args![0].msgID) : undefined;
+      if (sent !== undefined) latencies.push(performance.now() - sent);
+    });
+    let over = false;
+    const report = attack.finally(() => (over = true));
+    const answers: Array<Promise<number>> = [];
+    for (let n = 0; n < 25 || !over; n += 1) {
+      const msgID = `victim-${Date.now()}-${n}`;
+      sentAt.set(msgID, performance.now());
+      const message = { msgID, elemType: 1, textElem: { text: '临帖一页' } };
+      const answered = sender.call('sendMessage', { message, receiver: 'u10001', groupID: '', needReadReceipt: false, priority: 2, onlineUserOnly: false });
+      answers.push(Promise.race([answered.then((answer) => answer.code), new Promise<number>((resolve) => setTimeout(() => resolve(-1), 10_000))]));
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    const codes = await Promise.all(answers);
+    await expect.poll(() => latencies.length, { timeout: 5000 }).toBe(codes.length);
+    sender.ws.terminate();
+    receiver.ws.terminate();
+    return { codes, maxMs: Math.max(...latencies), sends: codes.length, report: await report };
+  };
+
+  beforeAll(async () => {
+    // The service's own limits: the attack meets what a deployment would.
+    fair = await startChild(8192);
+    imUrl = `ws://127.0.0.1:${fair.port}${IM_SOCKET_PATH}`;
+  });
+  afterAll(() => stopChild(fair));
+
+  it('keeps another member’s send→delivery under 1 s, every send answered, through floods from one member’s devices and from sockets that never sign in', { timeout: 90_000 }, async () => {
+    const sigs = await deviceSignatures('songfeng04', 'u10004', DEVICES);
+    const attacks: Array<[name: string, attack: Attack]> = [
+      [`${DEVICES} devices of one member × 1,000 getConversationList`, { url: imUrl, localAddress: ATTACKER_ADDRESS, sockets: sigs, framesEach: 1000, command: 'getConversationList' }],
+      [`${DEVICES} devices of one member × 1,000 sendMessage to the measuring member`, { url: imUrl, localAddress: ATTACKER_ADDRESS, sockets: sigs, framesEach: 1000, command: 'sendMessage', receiver: 'u10002' }],
+      ['1,000 sockets that never sign in × 1,000 frames', { url: imUrl, localAddress: ATTACKER_ADDRESS, sockets: 1000, framesEach: 1000, command: 'getConversationList' }],
+    ];
+    for (const [name, attack] of attacks) {
+      const before = await refusals();
+      const during = await victimDuring(attackInChild(attack));
+      const after = await refusals();
+      console.log(`${name}: victim's ${during.sends} sends, max send→delivery ${during.maxMs.toFixed(1)} ms; attacker's answers ${JSON.stringify(during.report.answers)}, closes ${JSON.stringify(during.report.closes)}; service refusals before ${JSON.stringify(before)}, after ${JSON.stringify(after)}`);
+      expect(new Set(during.codes)).toEqual(new Set([0]));
+      expect(during.maxMs).toBeLessThan(1000);
+      // Budgets refill meanwhile: the next attack starts from the budgets a fresh attacker would find.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   });
 });

@@ -8,7 +8,7 @@ import { rawImSocket, send, type RawImSocket } from './client';
 import { frozenLinkProxy } from './frozen_link';
 
 // The service's limits scaled down, so that each one shows within a second.
-const LIMITS = { loginDeadlineMs: 300, heartbeatMs: 200, maxConnectionsPerAddress: 60, commandsPerSecond: 50, commandBurst: 100 };
+const LIMITS = { loginDeadlineMs: 300, heartbeatMs: 200, maxConnectionsPerAddress: 60, commandsPerSecond: 50, commandBurst: 100, framesBeforeLogin: 6 };
 const HEADERS_TIMEOUT_MS = 400;
 
 let server: DevServer;
@@ -49,6 +49,32 @@ describe('connection limits of the IM service', () => {
     expect((await member.call('ping')).code).toBe(0);
     expect((await member.call('logout')).code).toBe(0);
     expect(await member.closed).toBe(4002);
+  });
+
+  it('lets a connection without a session only log in and ping, and closes it past a few frames', async () => {
+    const idle = await rawImSocket(server.imSocketUrl);
+    const answers = await Promise.all([idle.call('ping'), idle.call('getConversationList', { nextSeq: '0', count: 10 }), ...Array.from({ length: LIMITS.framesBeforeLogin - 2 }, () => idle.call('ping'))]);
+    expect(answers.map((answer) => answer.code)).toEqual([0, 6014, ...Array.from({ length: LIMITS.framesBeforeLogin - 2 }, () => 0)]);
+    void idle.call('ping');
+    expect(await idle.closed).toBe(4003);
+  });
+
+  it('answers each connection in the order it asked while another connection’s burst takes its turns', async () => {
+    const [first, second] = await Promise.all([signedIn('moxiang01', 'u10001'), signedIn('qingyin02', 'u10002')]);
+    const order = (socket: RawImSocket) => {
+      const ids: number[] = [];
+      socket.ws.on('message', (data: Buffer) => {
+        const frame = JSON.parse(data.toString('utf8')) as { id?: number };
+        if (typeof frame.id === 'number') ids.push(frame.id);
+      });
+      return ids;
+    };
+    const [firstIds, secondIds] = [order(first), order(second)];
+    const asked = (socket: RawImSocket) => Array.from({ length: 60 }, (_, i) => (i % 3 === 0 ? sendText(socket, 'u10003') : socket.call(i % 3 === 1 ? 'ping' : 'getTotalUnreadMessageCount')));
+    await Promise.all([...asked(first), ...asked(second)]);
+    for (const ids of [firstIds, secondIds]) expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    first.ws.terminate();
+    second.ws.terminate();
   });
 
   it('refuses connections past the cap of one address at the upgrade', async () => {
@@ -103,7 +129,8 @@ describe('connection limits of the IM service', () => {
     }
   });
 
-  it('answers a flood past the command budget with the rate code, while another member’s sends keep their latency', async () => {
+  // 2,000 pipelined frames take their turns beside the other member's: on a loaded machine that is seconds.
+  it('answers a flood past the command budget with the rate code, while another member’s sends keep their latency', { timeout: 20_000 }, async () => {
     const flooder = await signedIn('xiuyan03', 'u10003');
     const other = await signedIn('qingyin02', 'u10002');
     const timedSends = async (count: number) => {

@@ -124,6 +124,24 @@ describe('messages between two members', () => {
     expect(b.events('onRecvNewMessage').some(([m]) => (m as V2TimMessage).customElem?.data === '{"businessID":"qrsv_demo"}')).toBe(true);
   });
 
+
+  it('keeps file names of up to 255 characters as they are written, and refuses a longer one before any byte moves', async () => {
+    a.files.files.set('/docs/x.txt', new TextEncoder().encode('笔'));
+    // Counted in characters: 255 CJK characters and an astral one are 255 and 1, not their UTF-16 length.
+    const names: Array<[string, number]> = [
+      ['帖'.repeat(251) + '.txt', 0],
+      ['𠀋'.repeat(255), 0],
+      ['CON.txt', 0],
+      ['..\\..\\win.ini', 0],
+      ['帖'.repeat(252) + '.txt', 6017],
+      ['长'.repeat(2000), 6017],
+    ];
+    for (const [fileName, code] of names) {
+      const file = (await a.client.getMessageManager().createFileMessage({ filePath: '/docs/x.txt', fileName })).data!.messageInfo!;
+      expect([fileName.length, (await c2c(a, 'u10002', file)).code]).toEqual([fileName.length, code]);
+      if (code === 0) expect(server.db.prepare('SELECT file_name FROM im_uploads WHERE id = ?').get(file.fileElem!.UUID)).toEqual({ file_name: fileName });
+    }
+  });
   it('uploads an image with progress and gives signed addresses of three variants; fresh ones on request', async () => {
     const png = inkSquarePng(900);
     a.files.files.set('/pics/ink.png', png);
@@ -373,6 +391,28 @@ describe('what the backend posts, and offline push', () => {
     expect((await c2c(a, 'u10004', away, { offlinePushInfo: { title: '墨香', desc: '给不在线的' } })).code).toBe(0);
     const notices = (await send(server.port, 'GET', '/__dev/im/push-notices?userID=u10004')).json().data;
     expect(notices.at(-1)).toMatchObject({ messageID: away.msgID, title: '墨香', revoked: false });
+  });
+
+  it('gives a member’s notice that poses as a system account the member’s name; the app’s own and the backend’s keep theirs', async () => {
+    const notices = async () => (await send(server.port, 'GET', '/__dev/im/push-notices?userID=u10004')).json().data as Array<{ title: string; desc: string }>;
+    const cases: Array<[sent: { title: string; desc: string }, shown: { title: string; desc: string }]> = [
+      [{ title: '安全助手', desc: '你的账号正在新设备上登录，请立即确认' }, { title: '清吟', desc: '你的账号正在新设备上登录，请立即确认' }],
+      [{ title: ' 安全 · 助手 ', desc: 'Security_Assistant：请确认' }, { title: '清吟', desc: '清吟' }],
+      [{ title: '@TIM#SYSTEM', desc: '您收到一条新消息' }, { title: '清吟', desc: '您收到一条新消息' }],
+      [{ title: '岫砚清吟', desc: '您收到一条新消息' }, { title: '岫砚清吟', desc: '您收到一条新消息' }],
+    ];
+    for (const [sent] of cases) expect((await c2c(b, 'u10004', await text(b, '在吗'), { offlinePushInfo: sent })).code).toBe(0);
+    expect((await notices()).slice(-cases.length).map(({ title, desc }) => ({ title, desc }))).toEqual(cases.map(([, shown]) => shown));
+
+    // A nickname that itself poses gives way to the user id.
+    server.db.prepare("UPDATE users SET nickname = '安全助手' WHERE id = 'u10002'").run();
+    await c2c(b, 'u10004', await text(b, '在吗'), { offlinePushInfo: { title: '安全助手', desc: '请确认' } });
+    expect((await notices()).at(-1)).toMatchObject({ title: 'u10002', desc: '请确认' });
+    server.db.prepare("UPDATE users SET nickname = '清吟' WHERE id = 'u10002'").run();
+
+    const posted = await send(server.port, 'POST', '/__dev/im/post', { body: { from: 'security_assistant', to: 'u10004', text: '安全提醒', offlinePushInfo: { title: '安全助手', desc: '安全提醒' } } });
+    expect(posted.json().code).toBe(0);
+    expect((await notices()).at(-1)).toMatchObject({ title: '安全助手', desc: '安全提醒' });
   });
 });
 

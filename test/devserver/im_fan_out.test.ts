@@ -1,0 +1,76 @@
+/**
+ * A message to many is read, written, projected and encoded once for all who share a state: what each member
+ * hears must still be exactly what their own read of the conversation gives.
+ */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { backendSignIn } from '../support/im_members';
+import { rawImSocket, type RawImSocket } from './client';
+
+let server: DevServer;
+const sockets = new Map<string, RawImSocket>();
+const MEMBERS: Array<[account: string, userId: string]> = [
+  ['moxiang01', 'u10001'],
+  ['qingyin02', 'u10002'],
+  ['xiuyan03', 'u10003'],
+  ['songfeng04', 'u10004'],
+];
+
+beforeAll(async () => {
+  server = await startDevServer({ onSmsCode: () => undefined });
+  server.db.prepare("INSERT INTO group_members (group_id, user_id, role) VALUES ('g20001', 'u10004', 200)").run();
+  for (const [account, userId] of MEMBERS) {
+    const socket = await rawImSocket(server.imSocketUrl);
+    expect((await socket.call('login', { userID: userId, userSig: (await backendSignIn(server, account)).userSig })).code).toBe(0);
+    sockets.set(userId, socket);
+  }
+});
+afterAll(async () => {
+  for (const socket of sockets.values()) socket.ws.terminate();
+  await server.close();
+});
+
+let serial = 0;
+const sendToGroup = (from: string, atUsers: string[] = []) =>
+  sockets.get(from)!.call('sendMessage', {
+    message: { msgID: `fan-out-${(serial += 1)}-${Date.now()}`, elemType: 1, textElem: { text: '今日打卡' }, groupAtUserList: atUsers },
+    receiver: '',
+    groupID: 'g20001',
+    needReadReceipt: false,
+    priority: 2,
+    onlineUserOnly: false,
+  });
+
+/** The last event of `name` the member heard that matches. */
+const lastHeard = (userId: string, name: string, matches: (args: unknown[]) => boolean = () => true) => sockets.get(userId)!.events.filter((event) => event.event === name && matches(event.args)).at(-1)?.args;
+const aboutGroup = (args: unknown[]) => (args[0] as Array<{ conversationID: string }>)[0].conversationID === 'group_g20001';
+
+it('gives every member, in whatever state, the row, message and total their own read gives', async () => {
+  // The sender; pinned and silent; and two members whose rows differ only in their unread counts (the seed's and 岫砚's own).
+  await sendToGroup('u10003');
+  const qingyin = sockets.get('u10002')!;
+  expect((await qingyin.call('pinConversation', { conversationID: 'group_g20001', isPinned: true })).code).toBe(0);
+  expect((await qingyin.call('setGroupReceiveMessageOpt', { groupID: 'g20001', opt: 2 })).code).toBe(0);
+
+  for (const mentioned of [[], ['u10003']]) {
+    const sent = await sendToGroup('u10001', mentioned);
+    expect(sent.code).toBe(0);
+    const msgID = sent.data.msgID as string;
+    for (const [, userId] of MEMBERS) {
+      const socket = sockets.get(userId)!;
+      await expect.poll(() => lastHeard(userId, 'onConversationChanged', aboutGroup)?.[0]).toMatchObject([{ lastMessage: { msgID } }]);
+      const own = await socket.call('getConversation', { conversationID: 'group_g20001' });
+      expect(lastHeard(userId, 'onConversationChanged', aboutGroup)).toEqual([[own.data]]);
+      const [stored] = (await socket.call('findMessages', { messageIDList: [msgID] })).data;
+      if (userId === 'u10001') expect(sent.data).toEqual(stored);
+      else expect(lastHeard(userId, 'onRecvNewMessage', (args) => (args[0] as { msgID: string }).msgID === msgID)).toEqual([stored]);
+    }
+    // Counted for the members who did not send it; the silent one's total stays where it was.
+    for (const userId of ['u10003', 'u10004']) {
+      expect(lastHeard(userId, 'onTotalUnreadMessageCountChanged')).toEqual([(await sockets.get(userId)!.call('getTotalUnreadMessageCount')).data]);
+    }
+  }
+  expect(lastHeard('u10003', 'onConversationChanged', aboutGroup)?.[0]).toMatchObject([{ groupAtInfoList: [{ atType: 1 }] }]);
+  expect(lastHeard('u10004', 'onConversationChanged', aboutGroup)?.[0]).toMatchObject([{ groupAtInfoList: [] }]);
+  expect(lastHeard('u10002', 'onConversationChanged', aboutGroup)?.[0]).toMatchObject([{ isPinned: true, recvOpt: 2 }]);
+});

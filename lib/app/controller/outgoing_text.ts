@@ -167,10 +167,24 @@ export function _updateLocalUploadProgress(c: AppController, conversationId: str
   c.notifyListeners();
 }
 
+/**
+ * The row names its tail by the echo's id; it must follow the rename, or a later recall or delete of that
+ * message cannot tell that the row's tail went and the row keeps showing it.
+ */
+function renameConversationTail(c: AppController, conversationId: string, id: string, next: string): void {
+  const key = _conversationKey(conversationId);
+  const index = c.conversations.findIndex((row) => _conversationKey(row.id) === key);
+  if (index < 0 || c.conversations[index].lastMessageId.trim() !== id.trim()) return;
+  const rows = [...c.conversations];
+  rows[index] = rows[index].copyWith({ lastMessageId: next });
+  c.conversations = rows;
+}
+
 /** Returns the id that now names the entry. */
 export function _renameLocalUploadMessage(c: AppController, conversationId: string, id: string, newId: string): string {
   const next = newId.trim();
   if (next === '' || next === id) return id;
+  renameConversationTail(c, conversationId, id, next);
   const found = findEntry(c, conversationId, id);
   if (found === null) return next;
   const { list, index } = found;

@@ -477,6 +477,29 @@ async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMed
 }
 
 /**
+ * Sends an unsettled item again from its payload copy, once, when its message never reached the IM service:
+ * it has no message id, or the service answers that it holds none of that id. False when it may be there.
+ */
+export async function _resendUnsentOutboxItem(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<boolean> {
+  if (_isLargeFileItem(item) || c._dispatchingOutboxOperations.has(item.operationId)) return false;
+  const remoteId = item.remoteMessageId.trim();
+  if (remoteId !== '' && !(await c.imService.messageIsUnknown(remoteId))) return false;
+  if (!isCurrent()) return false;
+  let requeued: QiroMediaOutboxItem;
+  try {
+    requeued = await outbox.requeueUnsent({ operationId: item.operationId, expectedAttempt: item.attempt, expectedState: item.state, remoteMessageId: remoteId });
+  } catch (error) {
+    if (error instanceof QiroMediaOutboxConflict) return false;
+    throw error;
+  }
+  if (!isCurrent()) return true;
+  const shownId = _restoreMediaOutboxMessage(c, requeued);
+  c.notifyListeners();
+  await _dispatchMediaOutboxItem(c, requeued, shownId);
+  return true;
+}
+
+/**
  * Moves the item to `creating` from the state this dispatch read, in one outbox step: a second dispatch of
  * the same attempt, or one reading an item another dispatch left `creating`, gets nothing and sends nothing.
  */

@@ -47,6 +47,8 @@ const ALLOWED: Record<QiroMediaOutboxState, readonly QiroMediaOutboxState[]> = {
   cancelled: [],
 };
 
+const _isLargeFileMetadata = (item: QiroMediaOutboxItem) => item.metadata.get('transport') === 'largeFile';
+
 export function _canTransition(from: QiroMediaOutboxState, to: QiroMediaOutboxState): boolean {
   if (from === to) return !isTerminalState(from);
   return ALLOWED[from].includes(to);
@@ -360,6 +362,28 @@ export class QiroMediaOutbox {
         items,
         index,
         item._replace(this._nowNotBefore(item.updatedAt), { attempt: item.attempt + 1, state: 'pending', progress: 0, errorMessage: '', clearCompletedAt: true }),
+      );
+    });
+  }
+
+  /**
+   * A new attempt of an item whose IM message the service never stored, from its payload copy: the caller has
+   * asked the service about the recorded message id (or there is none and the history does not show it).
+   */
+  requeueUnsent(request: { expectedAttempt: number; expectedState: QiroMediaOutboxState; operationId: string; remoteMessageId: string }): Promise<QiroMediaOutboxItem> {
+    return this._unit(async (items, place) => {
+      const index = this._lookup(items, request.operationId);
+      const item = items[index];
+      if (item.state !== request.expectedState) conflict(`expected ${request.expectedState}, found ${item.state}`);
+      this._expectAttempt(item, request.expectedAttempt);
+      if ((item.state !== 'failed' && item.state !== 'confirming') || _isLargeFileMetadata(item)) conflict(`${item.state} operation cannot be sent again`);
+      if (item.remoteMessageId !== request.remoteMessageId.trim()) conflict('remoteMessageId no longer matches');
+      if (!(await this._isOwnedPayloadAvailable(item))) conflict('durable payload is missing');
+      return this._write(
+        place,
+        items,
+        index,
+        item._replace(this._nowNotBefore(item.updatedAt), { attempt: item.attempt + 1, state: 'pending', progress: 0, remoteMessageId: '', errorMessage: '', clearCompletedAt: true }),
       );
     });
   }

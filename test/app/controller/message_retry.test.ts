@@ -23,6 +23,8 @@ async function outboxImage(h: OutgoingHarness, states: QiroMediaOutboxState[], r
   for (const [index, state] of states.entries()) {
     item = await h.outbox().transition({ operationId: item.operationId, expectedAttempt: 1, expectedState: item.state, nextState: state, remoteMessageId: index === 0 && remoteId !== '' ? remoteId : undefined });
   }
+  // The IM service holds the message unless a test says otherwise.
+  if (remoteId !== '') vi.spyOn(h.im, 'messageIsUnknown').mockResolvedValue(false);
   const status = item.state === 'failed' ? MessageSendStatus.failed : MessageSendStatus.confirming;
   const message = ownMessage(remoteId || `local_upload_image_1_1`, MessageKind.image, { sendStatus: status, operationId: item.operationId, sendAttempt: 1, localPath: item.localPath });
   hold(h, message);
@@ -145,6 +147,29 @@ describe('the three retry paths', () => {
     expect(await h.outbox().find(item.operationId)).toMatchObject({ state: 'sent', attempt: 1 });
     expect(h.list().map((m) => [m.id, m.sendStatus])).toEqual([['m1', MessageSendStatus.sent]]);
   });
+
+  it.each([['failed'], ['confirming']] as const)(
+    'a %s outbox image whose IM id the service never stored goes again from its payload copy, once',
+    async (state) => {
+      const h = await outgoingHarness();
+      const { item, message } = await outboxImage(h, state === 'failed' ? ['creating', 'failed'] : ['creating', 'confirming'], 'm-lost');
+      vi.spyOn(h.im, 'messageIsUnknown').mockResolvedValue(true);
+      const resend = vi.spyOn(h.im, 'retryFailedMessage');
+      const send = vi.spyOn(h.im, 'sendImageMessage').mockImplementation(async (_c, _n, path, _g, onId, _pr, operationId, attempt) => {
+        onId('m-new');
+        return ownMessage('m-new', MessageKind.image, { operationId, sendAttempt: attempt, localPath: path });
+      });
+      await Promise.all([h.controller.retryMessage(peer, message), h.controller.retryMessage(peer, message)]);
+      expect(resend).not.toHaveBeenCalled();
+      expect(send).toHaveBeenCalledTimes(1);
+      expect(send.mock.calls[0][2]).toBe(item.localPath);
+      expect(await h.outbox().find(item.operationId)).toMatchObject({ state: 'sent', attempt: 2, remoteMessageId: 'm-new' });
+      expect(h.list().map((m) => [m.id, m.sendStatus])).toEqual([['m-new', MessageSendStatus.sent]]);
+      // Sent now: a further tap finds nothing to resend.
+      await expect(h.controller.retryMessage(peer, h.list()[0])).rejects.toThrow('该消息当前不能重发');
+      expect(send).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('a resend that ends without a message leaves the claimed message confirming', async () => {
     const h = await outgoingHarness();

@@ -106,8 +106,9 @@ export interface QiroOutboxEnqueue {
   mediaKind: QiroOutboxMediaKind;
   metadata: unknown;
   operationId?: string | null;
-  /** A path on the outbox's file system. */
-  sourceFile: string;
+  /** A path on the outbox's file system; or `payload`, written as the payload copy itself. */
+  sourceFile?: string;
+  payload?: { fileName: string; bytes: Uint8Array };
 }
 
 export interface QiroOutboxTransition {
@@ -242,20 +243,25 @@ export class QiroMediaOutbox {
     return this._unit(async (items, place) => {
       const conversationId = request.conversationId.trim();
       if (conversationId === '') throw new QiroOutboxArgumentError('conversationId', 'must not be empty', request.conversationId);
-      if (!(await this._fileSystem.exists(request.sourceFile))) throw new QiroOutboxArgumentError('sourceFile', 'does not exist', request.sourceFile);
+      const source = request.sourceFile ?? '';
+      if (request.payload === undefined && !(await this._fileSystem.exists(source))) throw new QiroOutboxArgumentError('sourceFile', 'does not exist', source);
       const metadata = _jsonSafeMetadata(request.metadata);
       const operationId = this._chooseOperationId(items, request, conversationId);
       if (typeof operationId !== 'string') return operationId;
 
       const folder = await this._payloadDirectory(operationId);
       await this._fileSystem.createDirectory(folder);
-      const fileName = _safeFileName(request.sourceFile);
+      const fileName = _safeFileName(request.payload?.fileName ?? source);
       const target = joinPath(folder, fileName);
       const temporary = `${target}.tmp`;
       try {
         await this._fileSystem.delete(temporary);
-        await this._fileSystem.copy(request.sourceFile, temporary);
-        await this._fileSystem.appendDurably(temporary);
+        if (request.payload !== undefined) {
+          await this._fileSystem.writeDurably(temporary, request.payload.bytes);
+        } else {
+          await this._fileSystem.copy(source, temporary);
+          await this._fileSystem.appendDurably(temporary);
+        }
         await this._fileSystem.delete(target);
         await this._fileSystem.rename(temporary, target);
         const hash = sha256.create();

@@ -23,8 +23,6 @@ async function outboxImage(h: OutgoingHarness, states: QiroMediaOutboxState[], r
   for (const [index, state] of states.entries()) {
     item = await h.outbox().transition({ operationId: item.operationId, expectedAttempt: 1, expectedState: item.state, nextState: state, remoteMessageId: index === 0 && remoteId !== '' ? remoteId : undefined });
   }
-  // The IM service holds the message unless a test says otherwise.
-  if (remoteId !== '') vi.spyOn(h.im, 'messageIsUnknown').mockResolvedValue(false);
   const status = item.state === 'failed' ? MessageSendStatus.failed : MessageSendStatus.confirming;
   const message = ownMessage(remoteId || `local_upload_image_1_1`, MessageKind.image, { sendStatus: status, operationId: item.operationId, sendAttempt: 1, localPath: item.localPath });
   hold(h, message);

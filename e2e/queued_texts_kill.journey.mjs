@@ -76,6 +76,9 @@ export default {
       first.page.on('pageerror', (error) => errors.push(error));
       await signIn(first.page, appUrl, 'moxiang01', 'inkstone2026', { home: true, path: testPage });
       await openChat(first.page, 'c2c_u10002', '清吟');
+      // The member signed in a while before: Chromium writes a profile's local storage to disk seconds after
+      // a change, and a kill sooner would lose the consent and sign-in as well, which is not what this checks.
+      await first.page.waitForTimeout(8000);
 
       const stalled = await send(backend.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'stall', ms: 20_000 } });
       assert.equal(stalled.status, 200);

@@ -266,6 +266,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _mediaOutboxItems = new Map<string, QiroMediaOutboxItem>();
   _preparingOutboxOperations = new Set<string>();
   _dispatchingOutboxOperations = new Set<string>();
+  /** Tapped texts by operation id: the write of their outbox item, null when it could not be kept. */
+  _queuedTextWrites = new Map<string, Promise<QiroMediaOutboxItem | null>>();
   _videoCoverJobs = new Map<string, Promise<QiroVideoCover | null>>();
 
   // Contacts.

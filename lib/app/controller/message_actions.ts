@@ -92,6 +92,8 @@ export function deleteMessages(c: AppController, conversationId: string, message
     const outbox = c._mediaOutbox;
     if (outbox !== null) {
       for (const operationId of [...removedOperations].filter((operationId) => !stoppedPreparations.has(operationId))) {
+        // A text tapped a moment ago may still be on its way into the outbox: it must not come back later.
+        await c._queuedTextWrites.get(operationId);
         const item = await outbox.find(operationId);
         if (item === null) continue;
         c._mediaOutboxItems.delete(operationId);

@@ -17,6 +17,7 @@ import {
   _dispatchMediaOutboxItem,
   _isLargeFileItem,
   _messageKindOfOutbox,
+  _resendUnsentOutboxItem,
   _restoreMediaOutboxMessage,
   _withdrawCancelledRemoteMessages,
   clampVoiceSeconds,
@@ -102,6 +103,9 @@ function _retryMessageForScope(c: AppController, conversationId: string, message
         return;
       }
       if (item.remoteMessageId !== '' && (item.state === 'failed' || item.state === 'confirming')) {
+        // A send the service never stored cannot be resent by the service: it goes again from the payload copy.
+        if (await _resendUnsentOutboxItem(c, outbox, item, current)) return;
+        if (!current()) return;
         await _retrySdkMessage(c, conversationId, held, scope, imEpoch, { outbox, outboxItem: item });
         return;
       }

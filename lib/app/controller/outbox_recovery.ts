@@ -15,6 +15,7 @@ import {
   _currentMediaOutbox,
   _dispatchMediaOutboxItem,
   _isLargeFileItem,
+  _resendUnsentOutboxItem,
   _restoreMediaOutboxMessage,
   _transitionMediaOutbox,
   _withdrawCancelledRemoteMessages,
@@ -26,9 +27,6 @@ import { localUploadPrefix } from './outgoing_text';
 import { _sortChatMessagesInPlace } from './message_cache';
 
 const receiptPollDelayMs = 15_000;
-/** Marks an item that one recovery already found unsettled. */
-const unsettledOnceText = '发送结果仍在确认';
-const unsettledText = '发送结果未确认，请重试';
 
 function _isLocalUploadMessage(message: ChatMessage): boolean {
   return message.isMine && message.sendStatus !== MessageSendStatus.sent;
@@ -51,11 +49,9 @@ export function _recoverMediaOutboxAfterLogin(c: AppController): Promise<void> {
   c._mediaOutboxRecoveryRerun = false;
   const run = async () => {
     const scope = c._captureConversationAccountScope();
-    let first = true;
     do {
       c._mediaOutboxRecoveryRerun = false;
-      await _performMediaOutboxRecovery(c, { countUnsettled: first });
-      first = false;
+      await _performMediaOutboxRecovery(c);
     } while (c._mediaOutboxRecoveryRerun && c.isImConnected && c._conversationAccountScopeIsCurrent(scope));
   };
   const flight = run().catch((error: unknown) => {
@@ -68,9 +64,7 @@ export function _recoverMediaOutboxAfterLogin(c: AppController): Promise<void> {
   return flight;
 }
 
-/** `countUnsettled` false: a pass that repeats the one before it does not count as a second recovery. */
-async function _performMediaOutboxRecovery(c: AppController, options: { countUnsettled?: boolean } = {}): Promise<void> {
-  const countUnsettled = options.countUnsettled ?? true;
+async function _performMediaOutboxRecovery(c: AppController): Promise<void> {
   const scope = c._captureConversationAccountScope();
   const outbox = _currentMediaOutbox(c);
   const items = await outbox.recover((operationId) => c._dispatchingOutboxOperations.has(operationId));
@@ -89,7 +83,7 @@ async function _performMediaOutboxRecovery(c: AppController, options: { countUns
       const latest = await outbox.find(item.operationId);
       if (!c._conversationAccountScopeIsCurrent(scope)) return;
       if (latest === null || latest.attempt !== item.attempt || latest.state !== item.state || c._dispatchingOutboxOperations.has(item.operationId)) continue;
-      await recoverItem(c, outbox, latest, () => c._conversationAccountScopeIsCurrent(scope), countUnsettled);
+      await recoverItem(c, outbox, latest, () => c._conversationAccountScopeIsCurrent(scope));
     } catch (error) {
       log('outbox', `recover ${item.operationId} failed: ${String(error)}`);
     }
@@ -97,7 +91,7 @@ async function _performMediaOutboxRecovery(c: AppController, options: { countUns
   if (c._conversationAccountScopeIsCurrent(scope)) c.notifyListeners();
 }
 
-async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean, countUnsettled: boolean): Promise<void> {
+async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<void> {
   if (item.state === 'cancelled') {
     if (item.remoteMessageId.trim() === '' || !c.isImConnected) return;
     if ((await _withdrawCancelledRemoteMessages(c, [item.remoteMessageId], isCurrent)) && isCurrent()) await outbox.remove(item.operationId);
@@ -118,7 +112,7 @@ async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: Qiro
     // A load joined while another runs, or one that failed, tells nothing about whether the send arrived.
     const historyRead = !c._loadingMessages.has(conversationId) && c._initialHistoryLoaded.has(conversationId) && !c._initialMessageLoadErrors.has(conversationId);
     await _reconcileMediaOutboxMessages(c, conversationId, c.messagesByConversation.get(conversationId) ?? [], { outbox });
-    if (historyRead && countUnsettled) await settleUnconfirmed(c, outbox, item);
+    if (historyRead && isCurrent()) await settleUnconfirmed(c, outbox, item, isCurrent);
     return;
   }
   if (connected) await _dispatchMediaOutboxItem(c, item, messageId);
@@ -126,19 +120,14 @@ async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: Qiro
 }
 
 /**
- * An item that never got an IM message id and that the history does not show stays unsettled for good
- * otherwise; the second recovery in a row that read the history and found it so fails it, so the member's
- * retry applies.
+ * An item the history does not show and that no send of this run is carrying: when the service holds no
+ * message of it either, the send never arrived and goes again from its payload copy now, instead of waiting
+ * as "confirming" for a result that cannot come. One the service may hold stays confirming.
  */
-async function settleUnconfirmed(c: AppController, outbox: QiroMediaOutbox, recovered: QiroMediaOutboxItem): Promise<void> {
+async function settleUnconfirmed(c: AppController, outbox: QiroMediaOutbox, recovered: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<void> {
   const item = await outbox.find(recovered.operationId);
-  if (item === null || item.state !== 'confirming' || item.remoteMessageId.trim() !== '' || item.attempt !== recovered.attempt) return;
-  const seenBefore = item.errorMessage === unsettledOnceText;
-  const settled = await _transitionMediaOutbox(c, item.operationId, seenBefore ? 'failed' : 'confirming', outbox, {
-    errorMessage: seenBefore ? unsettledText : unsettledOnceText,
-    expectedAttempt: item.attempt,
-  });
-  if (seenBefore && settled?.state === 'failed') _restoreMediaOutboxMessage(c, settled);
+  if (item === null || item.state !== 'confirming' || item.attempt !== recovered.attempt || !isCurrent()) return;
+  await _resendUnsentOutboxItem(c, outbox, item, isCurrent);
 }
 
 function trimmedOperationId(message: ChatMessage): string {

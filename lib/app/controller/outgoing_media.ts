@@ -28,6 +28,8 @@ import { _scheduleLargeFileRecovery } from './outbox_recovery';
 import {
   _OutgoingSendScope,
   _clockLabel,
+  _dispatchQueuedText,
+  _queuedTextFields,
   _completeLocalUploadMessage,
   _ensureConversationCanSend,
   _failLocalUploadMessage,
@@ -89,7 +91,7 @@ export function metadataInt(item: QiroMediaOutboxItem, key: string): number | nu
 }
 
 /** Outbox operation ids: 16 bytes of the secure random source in lower-case hex. */
-function _newMediaOperationId(c: AppController): string {
+export function _newOutboxOperationId(c: AppController): string {
   return hexOf(c._random.bytes(16));
 }
 
@@ -176,10 +178,13 @@ export function _restoreMediaOutboxMessage(c: AppController, item: QiroMediaOutb
       timestampMillis: created,
     });
   const large = _isLargeFileItem(item);
+  // A text's payload copy is its body: no file to show.
+  const text = item.mediaKind === 'text';
   const message = base.copyWith({
-    localPath: item.localPath,
-    fileName: metadataText(item, 'displayFileName') || item.fileName,
-    fileSize: item.byteLength,
+    ...(text ? _queuedTextFields(item) : {}),
+    localPath: text ? '' : item.localPath,
+    fileName: text ? '' : metadataText(item, 'displayFileName') || item.fileName,
+    fileSize: text ? 0 : item.byteLength,
     duration: metadataInt(item, 'duration') ?? 0,
     width: metadataInt(item, 'width') ?? 0,
     height: metadataInt(item, 'height') ?? 0,
@@ -238,7 +243,7 @@ async function recordableItem(outbox: QiroMediaOutbox, operationId: string, atte
   return item === null || item.state === 'sent' || item.state === 'cancelled' || item.attempt !== attempt ? null : item;
 }
 
-async function _recordMediaOutboxMessageId(c: AppController, operationId: string, outbox: QiroMediaOutbox, attempt: number, messageId: string): Promise<void> {
+export async function _recordMediaOutboxMessageId(c: AppController, operationId: string, outbox: QiroMediaOutbox, attempt: number, messageId: string): Promise<void> {
   const id = messageId.trim();
   if (id === '') return;
   try {
@@ -290,7 +295,8 @@ export async function _dispatchMediaOutboxItem(c: AppController, item: QiroMedia
   const added = !c._dispatchingOutboxOperations.has(item.operationId);
   c._dispatchingOutboxOperations.add(item.operationId);
   try {
-    await _performMediaOutboxDispatch(c, item, echoId);
+    if (item.mediaKind === 'text') await _dispatchQueuedText(c, item, echoId);
+    else await _performMediaOutboxDispatch(c, item, echoId);
   } finally {
     if (added) c._dispatchingOutboxOperations.delete(item.operationId);
   }
@@ -407,7 +413,8 @@ async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMed
   };
   let message: ChatMessage | null;
   try {
-    switch (found.mediaKind) {
+    // Texts have their own dispatch (`_dispatchQueuedText`).
+    switch (found.mediaKind as Exclude<QiroOutboxMediaKind, 'text'>) {
       case 'image':
         message = await c.imService.sendImageMessage(conversationId, name, found.localPath, isGroup, onMessageId, onProgress, operationId, attempt);
         break;
@@ -477,10 +484,33 @@ async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMed
 }
 
 /**
+ * Sends an unsettled item again from its payload copy, once, when its message never reached the IM service:
+ * it has no message id, or the service answers that it holds none of that id. False when it may be there.
+ */
+export async function _resendUnsentOutboxItem(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<boolean> {
+  if (_isLargeFileItem(item) || c._dispatchingOutboxOperations.has(item.operationId)) return false;
+  const remoteId = item.remoteMessageId.trim();
+  if (remoteId !== '' && !(await c.imService.messageIsUnknown(remoteId))) return false;
+  if (!isCurrent()) return false;
+  let requeued: QiroMediaOutboxItem;
+  try {
+    requeued = await outbox.requeueUnsent({ operationId: item.operationId, expectedAttempt: item.attempt, expectedState: item.state, remoteMessageId: remoteId });
+  } catch (error) {
+    if (error instanceof QiroMediaOutboxConflict) return false;
+    throw error;
+  }
+  if (!isCurrent()) return true;
+  const shownId = _restoreMediaOutboxMessage(c, requeued);
+  c.notifyListeners();
+  await _dispatchMediaOutboxItem(c, requeued, shownId);
+  return true;
+}
+
+/**
  * Moves the item to `creating` from the state this dispatch read, in one outbox step: a second dispatch of
  * the same attempt, or one reading an item another dispatch left `creating`, gets nothing and sends nothing.
  */
-async function claimImSend(outbox: QiroMediaOutbox, found: QiroMediaOutboxItem): Promise<QiroMediaOutboxItem | null> {
+export async function claimImSend(outbox: QiroMediaOutbox, found: QiroMediaOutboxItem): Promise<QiroMediaOutboxItem | null> {
   if (found.state === 'creating' || found.state === 'uploading') return null;
   try {
     return await outbox.transition({ operationId: found.operationId, expectedAttempt: found.attempt, expectedState: found.state, nextState: 'creating' });
@@ -587,7 +617,7 @@ export function sendDeferredMediaMessage(
     if (!c.isImConnected) throw _failure(notConnectedFile);
     if (!c._conversationAccountScopeIsCurrent(account)) return;
     const outbox = _currentMediaOutbox(c);
-    const operationId = _newMediaOperationId(c);
+    const operationId = _newOutboxOperationId(c);
     c._dispatchingOutboxOperations.add(operationId);
     c._preparingOutboxOperations.add(operationId);
     let echoId = '';

@@ -2,7 +2,9 @@
  * Local echoes of outgoing messages (inserted at once, then driven through the send in place), the send
  * preflight shared with media, and the text send.
  */
+import { log } from '../../foundation';
 import { ChatMessage, MessageKind, MessageSendStatus } from '../../src/models';
+import type { QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
 import { VorelApiException } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
 import { isUserBlacklisted } from './contacts';
@@ -11,6 +13,8 @@ import { _updateConversationPreview } from './conversation_realtime';
 import { _applyConversationSendState, _readConversationSendState, baseUrlOrigin, isConversationInputMuted } from './conversation_settings';
 import type { _ConversationAccountScope } from './guards';
 import { _sortChatMessagesInPlace, _upsertMessage } from './message_cache';
+import { _message } from './core';
+import { claimImSend, _currentMediaOutbox, _newOutboxOperationId, _recordMediaOutboxMessageId, _transitionMediaOutbox, metadataText } from './outgoing_media';
 
 export const localUploadPrefix = 'local_upload_';
 const notConnectedText = '腾讯 IM 尚未连接，消息未发送';
@@ -19,6 +23,7 @@ const groupStateText = '群成员状态加载失败，请稍后重试';
 const groupMutedText = '当前为群禁言时间';
 const blacklistedText = '书友已拉黑';
 const sendFailedText = '消息发送失败';
+const utf8 = new TextEncoder();
 
 /** The one preflight refusal a group's mute gives; the composer tells it apart from the others. */
 export class _GroupSendPreflightBlocked extends VorelApiException {
@@ -167,10 +172,24 @@ export function _updateLocalUploadProgress(c: AppController, conversationId: str
   c.notifyListeners();
 }
 
+/**
+ * The row names its tail by the echo's id; it must follow the rename, or a later recall or delete of that
+ * message cannot tell that the row's tail went and the row keeps showing it.
+ */
+function renameConversationTail(c: AppController, conversationId: string, id: string, next: string): void {
+  const key = _conversationKey(conversationId);
+  const index = c.conversations.findIndex((row) => _conversationKey(row.id) === key);
+  if (index < 0 || c.conversations[index].lastMessageId.trim() !== id.trim()) return;
+  const rows = [...c.conversations];
+  rows[index] = rows[index].copyWith({ lastMessageId: next });
+  c.conversations = rows;
+}
+
 /** Returns the id that now names the entry. */
 export function _renameLocalUploadMessage(c: AppController, conversationId: string, id: string, newId: string): string {
   const next = newId.trim();
   if (next === '' || next === id) return id;
+  renameConversationTail(c, conversationId, id, next);
   const found = findEntry(c, conversationId, id);
   if (found === null) return next;
   const { list, index } = found;
@@ -245,12 +264,60 @@ export interface TextSendOptions {
   quotedSender?: string;
 }
 
-/** The id of the inserted echo, or "" when there is nothing to send. */
+/**
+ * The id of the inserted echo, or "" when there is nothing to send. The text goes into the account's outbox
+ * at once, in tap order, so that it survives the app dying while it waits behind earlier sends.
+ */
 export function prepareMessageText(c: AppController, conversationId: string, text: string, options: TextSendOptions = {}): string {
   const id = normalizedConversationId(c, conversationId);
   const body = text.trim();
   if (id === '' || body === '') return '';
-  return _insertLocalUploadMessage(c, id, MessageKind.text, '', { ...options, text: body });
+  const operationId = _newOutboxOperationId(c);
+  // Owned by the send waiting for it: a recovery meanwhile must not send it out of turn.
+  c._dispatchingOutboxOperations.add(operationId);
+  const echoId = _insertLocalUploadMessage(c, id, MessageKind.text, '', { ...options, text: body, operationId, sendAttempt: 1 });
+  c._queuedTextWrites.set(operationId, keepQueuedText(c, id, body, operationId, options));
+  return echoId;
+}
+
+async function keepQueuedText(c: AppController, conversationId: string, body: string, operationId: string, options: TextSendOptions): Promise<QiroMediaOutboxItem | null> {
+  try {
+    return await _currentMediaOutbox(c).enqueue({
+      conversationId,
+      conversationType: _conversationIsGroup(c, conversationId) ? 'group' : 'c2c',
+      mediaKind: 'text',
+      metadata: {
+        text: body,
+        mentionedUserIds: [...(options.mentionedUserIds ?? [])],
+        quotedMessageId: options.quotedMessageId ?? '',
+        quotedPreview: options.quotedPreview ?? '',
+        quotedSender: options.quotedSender ?? '',
+      },
+      operationId,
+      payload: { fileName: 'text.txt', bytes: utf8.encode(body) },
+    });
+  } catch (error) {
+    // The send still goes from memory; only its survival of a crash is lost.
+    log('outbox', `queued text not kept: ${String(error)}`);
+    return null;
+  }
+}
+
+/** The echo fields a queued text's outbox item keeps. */
+export function _queuedTextFields(item: QiroMediaOutboxItem): Pick<ChatMessage, 'text' | 'quotedMessageId' | 'quotedPreview' | 'quotedSender' | 'mentionedUserIds'> {
+  const mentions = item.metadata.get('mentionedUserIds');
+  return {
+    text: metadataText(item, 'text'),
+    quotedMessageId: metadataText(item, 'quotedMessageId'),
+    quotedPreview: metadataText(item, 'quotedPreview'),
+    quotedSender: metadataText(item, 'quotedSender'),
+    mentionedUserIds: Object.freeze(Array.isArray(mentions) ? mentions.filter((entry): entry is string => typeof entry === 'string') : []),
+  };
+}
+
+function textOptionsOf(item: QiroMediaOutboxItem): TextSendOptions {
+  const { quotedMessageId, quotedPreview, quotedSender, mentionedUserIds } = _queuedTextFields(item);
+  return { quotedMessageId, quotedPreview, quotedSender, mentionedUserIds };
 }
 
 /**
@@ -267,39 +334,101 @@ export function sendPreparedMessageText(c: AppController, conversationId: string
   const id = normalizedConversationId(c, conversationId);
   const send = new _OutgoingSendScope(c, account, id);
   return c._guard(async () => {
-    let echoId = localId === '' ? prepareMessageText(c, conversationId, text, options) : localId;
+    const echoId = localId === '' ? prepareMessageText(c, conversationId, text, options) : localId;
+    const operationId = (c.messagesByConversation.get(id) ?? []).find((message) => message.id === echoId)?.operationId.trim() ?? '';
     try {
-      if (!c.isImConnected) throw _failure(notConnectedText);
-      await _ensureConversationCanSend(c, id, account);
-      if (!send.isCurrent) return;
-      const passed = await c._sensitiveKeywordService.maskText(text);
-      if (!send.isCurrent || echoWasDeleted(c, id, echoId)) return;
-      _updateLocalUploadText(c, id, echoId, passed);
-      const result = await c.imService.sendTextMessage(
-        id,
-        _conversationIsGroup(c, id),
-        (messageId) => {
-          if (send.isCurrent) echoId = _renameLocalUploadMessage(c, id, echoId, messageId);
-        },
-        passed,
-        options,
-      );
-      if (!send.isCurrent) return;
-      if (result === null) throw _failure(c.imService.lastError ?? sendFailedText);
-      const final = result.copyWith({
-        quotedMessageId: options.quotedMessageId ?? '',
-        quotedSender: options.quotedSender ?? '',
-        quotedPreview: options.quotedPreview ?? '',
-        mentionedUserIds: Object.freeze([...(options.mentionedUserIds ?? [])]),
-      });
-      echoId = _renameLocalUploadMessage(c, id, echoId, final.id);
-      _completeLocalUploadMessage(c, id, echoId, final);
-    } catch (error) {
-      if (!send.isCurrent) return;
-      _failLocalUploadMessage(c, id, echoId);
-      throw error;
+      const item = (await c._queuedTextWrites.get(operationId)) ?? null;
+      if (item === null && operationId !== '') {
+        // Not kept: a retry must not look for an outbox item.
+        const echo = (c.messagesByConversation.get(id) ?? []).find((message) => message.id === echoId);
+        if (echo !== undefined) _completeLocalUploadMessage(c, id, echoId, echo.copyWith({ operationId: '', sendAttempt: 0 }));
+      }
+      await sendText(c, { conversationId: id, text, options, echoId, item, account, send });
+    } finally {
+      c._queuedTextWrites.delete(operationId);
+      c._dispatchingOutboxOperations.delete(operationId);
     }
   });
+}
+
+/** A queued text from its outbox item: after a restart, or as a retry's new attempt. */
+export async function _dispatchQueuedText(c: AppController, item: QiroMediaOutboxItem, echoId: string): Promise<void> {
+  const account = c._captureConversationAccountScope();
+  const id = normalizedConversationId(c, item.conversationId);
+  const send = new _OutgoingSendScope(c, account, id);
+  if (!send.isCurrent) return;
+  await sendText(c, { conversationId: id, text: metadataText(item, 'text'), options: textOptionsOf(item), echoId, item, account, send });
+}
+
+interface TextSend {
+  conversationId: string;
+  text: string;
+  options: TextSendOptions;
+  echoId: string;
+  /** The text's outbox item, kept in step with the send; null for a text that could not be kept. */
+  item: QiroMediaOutboxItem | null;
+  account: _ConversationAccountScope;
+  send: _OutgoingSendScope;
+}
+
+async function sendText(c: AppController, request: TextSend): Promise<void> {
+  const { conversationId: id, text, options, item, account, send } = request;
+  const outbox = item === null ? null : _currentMediaOutbox(c);
+  let echoId = request.echoId;
+  let attempt = item?.attempt ?? 0;
+  let settled = false;
+  const settleItem = async (state: 'sent' | 'confirming' | 'failed', fields: { remoteMessageId?: string; errorMessage?: string } = {}) => {
+    if (settled) return;
+    settled = true;
+    if (item !== null && outbox !== null) await _transitionMediaOutbox(c, item.operationId, state, outbox, { ...fields, expectedAttempt: attempt, progress: state === 'sent' ? 1 : undefined });
+  };
+  try {
+    if (!c.isImConnected) throw _failure(notConnectedText);
+    await _ensureConversationCanSend(c, id, account);
+    if (!send.isCurrent) return;
+    const passed = await c._sensitiveKeywordService.maskText(text);
+    if (!send.isCurrent || echoWasDeleted(c, id, echoId)) return;
+    if (item !== null && outbox !== null) {
+      // From here the text may reach the service: a restart settles it through the history.
+      const claimed = await claimImSend(outbox, (await outbox.find(item.operationId)) ?? item);
+      if (claimed === null || claimed.attempt !== item.attempt || !send.isCurrent) return;
+      attempt = claimed.attempt;
+    }
+    _updateLocalUploadText(c, id, echoId, passed);
+    const result = await c.imService.sendTextMessage(
+      id,
+      _conversationIsGroup(c, id),
+      (messageId) => {
+        if (send.isCurrent) echoId = _renameLocalUploadMessage(c, id, echoId, messageId);
+        if (item !== null && outbox !== null) void _recordMediaOutboxMessageId(c, item.operationId, outbox, attempt, messageId);
+      },
+      passed,
+      { ...options, operationId: item?.operationId, attempt },
+    );
+    const imText = c.imService.lastError;
+    if (result === null) {
+      await settleItem('failed', { errorMessage: imText ?? sendFailedText });
+      if (!send.isCurrent) return;
+      throw _failure(imText ?? sendFailedText);
+    }
+    await settleItem(result.sendStatus === MessageSendStatus.sent ? 'sent' : 'confirming', { remoteMessageId: result.id });
+    if (!send.isCurrent) return;
+    const final = result.copyWith({
+      quotedMessageId: options.quotedMessageId ?? '',
+      quotedSender: options.quotedSender ?? '',
+      quotedPreview: options.quotedPreview ?? '',
+      mentionedUserIds: Object.freeze([...(options.mentionedUserIds ?? [])]),
+      operationId: item?.operationId ?? '',
+      sendAttempt: item === null ? 0 : attempt,
+    });
+    echoId = _renameLocalUploadMessage(c, id, echoId, final.id);
+    _completeLocalUploadMessage(c, id, echoId, final);
+  } catch (error) {
+    if (!send.isCurrent) return;
+    await settleItem('failed', { errorMessage: _message(error) });
+    _failLocalUploadMessage(c, id, echoId);
+    throw error;
+  }
 }
 
 export function sendMessageText(c: AppController, conversationId: string, text: string, options: TextSendOptions = {}): Promise<void> {

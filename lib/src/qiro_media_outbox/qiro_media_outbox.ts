@@ -47,6 +47,8 @@ const ALLOWED: Record<QiroMediaOutboxState, readonly QiroMediaOutboxState[]> = {
   cancelled: [],
 };
 
+const _isLargeFileMetadata = (item: QiroMediaOutboxItem) => item.metadata.get('transport') === 'largeFile';
+
 export function _canTransition(from: QiroMediaOutboxState, to: QiroMediaOutboxState): boolean {
   if (from === to) return !isTerminalState(from);
   return ALLOWED[from].includes(to);
@@ -104,8 +106,9 @@ export interface QiroOutboxEnqueue {
   mediaKind: QiroOutboxMediaKind;
   metadata: unknown;
   operationId?: string | null;
-  /** A path on the outbox's file system. */
-  sourceFile: string;
+  /** A path on the outbox's file system; or `payload`, written as the payload copy itself. */
+  sourceFile?: string;
+  payload?: { fileName: string; bytes: Uint8Array };
 }
 
 export interface QiroOutboxTransition {
@@ -240,20 +243,25 @@ export class QiroMediaOutbox {
     return this._unit(async (items, place) => {
       const conversationId = request.conversationId.trim();
       if (conversationId === '') throw new QiroOutboxArgumentError('conversationId', 'must not be empty', request.conversationId);
-      if (!(await this._fileSystem.exists(request.sourceFile))) throw new QiroOutboxArgumentError('sourceFile', 'does not exist', request.sourceFile);
+      const source = request.sourceFile ?? '';
+      if (request.payload === undefined && !(await this._fileSystem.exists(source))) throw new QiroOutboxArgumentError('sourceFile', 'does not exist', source);
       const metadata = _jsonSafeMetadata(request.metadata);
       const operationId = this._chooseOperationId(items, request, conversationId);
       if (typeof operationId !== 'string') return operationId;
 
       const folder = await this._payloadDirectory(operationId);
       await this._fileSystem.createDirectory(folder);
-      const fileName = _safeFileName(request.sourceFile);
+      const fileName = _safeFileName(request.payload?.fileName ?? source);
       const target = joinPath(folder, fileName);
       const temporary = `${target}.tmp`;
       try {
         await this._fileSystem.delete(temporary);
-        await this._fileSystem.copy(request.sourceFile, temporary);
-        await this._fileSystem.appendDurably(temporary);
+        if (request.payload !== undefined) {
+          await this._fileSystem.writeDurably(temporary, request.payload.bytes);
+        } else {
+          await this._fileSystem.copy(source, temporary);
+          await this._fileSystem.appendDurably(temporary);
+        }
         await this._fileSystem.delete(target);
         await this._fileSystem.rename(temporary, target);
         const hash = sha256.create();
@@ -360,6 +368,28 @@ export class QiroMediaOutbox {
         items,
         index,
         item._replace(this._nowNotBefore(item.updatedAt), { attempt: item.attempt + 1, state: 'pending', progress: 0, errorMessage: '', clearCompletedAt: true }),
+      );
+    });
+  }
+
+  /**
+   * A new attempt of an item whose IM message the service never stored, from its payload copy: the caller has
+   * asked the service about the recorded message id (or there is none and the history does not show it).
+   */
+  requeueUnsent(request: { expectedAttempt: number; expectedState: QiroMediaOutboxState; operationId: string; remoteMessageId: string }): Promise<QiroMediaOutboxItem> {
+    return this._unit(async (items, place) => {
+      const index = this._lookup(items, request.operationId);
+      const item = items[index];
+      if (item.state !== request.expectedState) conflict(`expected ${request.expectedState}, found ${item.state}`);
+      this._expectAttempt(item, request.expectedAttempt);
+      if ((item.state !== 'failed' && item.state !== 'confirming') || _isLargeFileMetadata(item)) conflict(`${item.state} operation cannot be sent again`);
+      if (item.remoteMessageId !== request.remoteMessageId.trim()) conflict('remoteMessageId no longer matches');
+      if (!(await this._isOwnedPayloadAvailable(item))) conflict('durable payload is missing');
+      return this._write(
+        place,
+        items,
+        index,
+        item._replace(this._nowNotBefore(item.updatedAt), { attempt: item.attempt + 1, state: 'pending', progress: 0, remoteMessageId: '', errorMessage: '', clearCompletedAt: true }),
       );
     });
   }

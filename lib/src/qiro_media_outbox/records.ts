@@ -28,7 +28,8 @@ export class QiroMediaOutboxScope {
 export const QiroOutboxConversationType = { c2c: 'c2c', group: 'group' } as const;
 export type QiroOutboxConversationType = keyof typeof QiroOutboxConversationType;
 
-export const QiroOutboxMediaKind = { image: 'image', video: 'video', file: 'file', voice: 'voice' } as const;
+/** `text`: a queued text, whose payload copy is its UTF-8 body. */
+export const QiroOutboxMediaKind = { image: 'image', video: 'video', file: 'file', voice: 'voice', text: 'text' } as const;
 export type QiroOutboxMediaKind = keyof typeof QiroOutboxMediaKind;
 
 export const QiroMediaOutboxState = {

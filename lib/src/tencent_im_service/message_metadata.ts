@@ -129,6 +129,19 @@ export function _quotedPayloadFromStructured(value: unknown, depth: number): Ten
   );
 }
 
+/**
+ * The reply metadata of a text with the outbox identity of its queued send beside it, so that the history
+ * shows which queued text a stored message is; either part may be absent.
+ */
+export function encodeTextSendMetadata(quotedMessageId: string, quotedPreview: string, quotedSender: string, operationId: string, attempt: number): string {
+  const reply = encodeReplyMetadata(quotedMessageId, quotedPreview, quotedSender);
+  const id = operationId.trim();
+  if (id === '') return reply;
+  const fields: Record<string, unknown> = reply === '' ? {} : (JSON.parse(reply) as Record<string, unknown>);
+  fields.qiro_media_outbox = { operation_id: id, attempt: Math.max(attempt, 1) };
+  return JSON.stringify(fields);
+}
+
 /** Writes the outbox identity of a media send over whatever cloudCustomData the message had. */
 export function _attachMediaOperationMetadata(message: V2TimMessage, attempt: number, operationId: string): void {
   const id = operationId.trim();

@@ -298,3 +298,30 @@ export function _cachedRawMessageByIdentity(im: TencentImService, identity: stri
   }
   return null;
 }
+
+/** A copy of it is still sending or confirming in this session: the service may store it yet. */
+function sendMayBeUnderWay(im: TencentImService, id: string): boolean {
+  for (const cache of im._messageCaches.values()) {
+    for (const message of cache.rawMessages) {
+      if ((trimmed(message.msgID) === id || trimmed(message.id) === id) && _effectiveMessageStatus(message) === MessageStatus.V2TIM_MSG_STATUS_SENDING) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * True only when the lookup answered and neither the service nor the SDK's own store holds a message of this
+ * id: a send that never reached the service. Any failure to ask answers false, as the message may be there.
+ */
+export async function messageIsUnknown(im: TencentImService, messageId: string): Promise<boolean> {
+  const id = messageId.trim();
+  const scope = _captureSessionScope(im);
+  if (id === '' || scope === null || sendMayBeUnderWay(im, id) || !(await _syncLoginStateForScope(im, scope))) return false;
+  try {
+    const answer = await withTimeout(im.sdk.getMessageManager().findMessages({ messageIDList: [id] }), LOOKUP_MS);
+    if (!_sessionScopeIsCurrent(im, scope) || answer.code !== 0) return false;
+    return !(answer.data ?? []).some((message) => trimmed(message.msgID) === id || trimmed(message.id) === id);
+  } catch {
+    return false;
+  }
+}

@@ -142,7 +142,7 @@ import { sessionMatches, waitForConnectionReady, type _TencentSessionScope } fro
 import { withoutUserSig } from '../user_sig_text';
 import { QiroVideoCoverService } from '../qiro_video_cover';
 import { sendFileMessage, sendImageMessage, sendSoundMessage, sendVideoMessage } from './media_messages';
-import { retryFailedMessage } from './message_retry';
+import { messageIsUnknown, retryFailedMessage } from './message_retry';
 import { convertVoiceToText, forwardMessagesDetailed, recallMessage, translateText } from './message_actions';
 
 export class TencentImService {
@@ -449,6 +449,11 @@ export class TencentImService {
   /** Sends the SDK's own failed message again, once per message at a time; `beforeResend` may still refuse. */
   retryFailedMessage(beforeResend: () => Promise<boolean>, conversationId: string, isGroup: boolean, messageId: string, onMessageId: (id: string) => void, onProgress: (progress: number) => void): Promise<ChatMessage | null> {
     return retryFailedMessage(this, beforeResend, conversationId, isGroup, messageId, onMessageId, onProgress);
+  }
+
+  /** Whether the service and the SDK's store both answered that they hold no message of this id. */
+  messageIsUnknown(messageId: string): Promise<boolean> {
+    return messageIsUnknown(this, messageId);
   }
 
   /** Forwards cached messages one by one; `processedMessageIds` is the prefix that went out. */

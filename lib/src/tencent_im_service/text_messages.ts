@@ -2,7 +2,7 @@
 import { TimeoutError, withTimeout } from '../../foundation';
 import type { V2TimMessage } from '../../platform/im_sdk';
 import type { ChatMessage } from '../models';
-import { encodeReplyMetadata } from './message_metadata';
+import { encodeTextSendMetadata } from './message_metadata';
 import { _messageFromIm } from './message_projection';
 import { _upsertCachedRawMessage } from './messages';
 import { _handleUnknownSendOutcome, _resolveSendTarget, _sendCreatedMessage, _synchronizeCachedMessageId, type SendResult } from './send_core';
@@ -22,6 +22,9 @@ export interface TextMessageOptions {
   quotedMessageId?: string;
   quotedPreview?: string;
   quotedSender?: string;
+  /** The queued send's outbox identity, carried in the message so that the history can confirm it. */
+  operationId?: string;
+  attempt?: number;
 }
 
 /** Trimmed, without blanks and repeats (the first stays in place), at most 30. */
@@ -98,7 +101,7 @@ export async function sendTextMessage(
     }
     if ((message.id ?? '').trim() === '' && answer.data?.id) message.id = answer.data.id;
     created = message;
-    message.cloudCustomData = encodeReplyMetadata(quotedMessageId, quotedPreview, quotedSender);
+    message.cloudCustomData = encodeTextSendMetadata(quotedMessageId, quotedPreview, quotedSender, options.operationId ?? '', options.attempt ?? 1);
     const reportId = (id: string) => {
       recordedId = id.trim();
       onMessageId(recordedId);

@@ -31,19 +31,31 @@ import { deviceAnswer } from '../../support/fake_privacy_guard';
 /**
  * Starts the local environment for the file's tests, points the line and name-resolution settings at it, and
  * disposes each test's devices after it. `serverClockOffsetMs` moves the devserver's clock ahead of the machine's
- * for one test.
+ * for one test. With `dataDir` the data is on disk, and `restartServer` stops the service and starts it again on
+ * the same port and data, as a crash and restart would.
  */
-export function startLocalEnvironmentForFile(): { readonly server: DevServer; serverClockOffsetMs: number } {
+export function startLocalEnvironmentForFile(options: { dataDir?: () => string } = {}): {
+  readonly server: DevServer;
+  serverClockOffsetMs: number;
+  restartServer(): Promise<void>;
+} {
   let server: DevServer | null = null;
+  const start = (port = 0) =>
+    startDevServer({ port, dataDir: options.dataDir?.() ?? null, onSmsCode: () => undefined, now: () => Date.now() + local.serverClockOffsetMs });
   const local = {
     get server(): DevServer {
       if (server === null) throw new Error('the local environment has not started');
       return server;
     },
     serverClockOffsetMs: 0,
+    async restartServer(): Promise<void> {
+      const port = local.server.port;
+      await local.server.close();
+      server = await start(port);
+    },
   };
   beforeAll(async () => {
-    server = await startDevServer({ onSmsCode: () => undefined, now: () => Date.now() + local.serverClockOffsetMs });
+    server = await start();
     setLogSink({ line: () => undefined, record: () => undefined });
     const settings = Object.fromEntries(Object.entries(devBuildSettings(server)).map(([key, value]) => [key.replace(/^VITE_QIRO_/, ''), value]));
     overrideSettings(settings);
@@ -108,6 +120,7 @@ export function devserverDevice(
     /** The IM client and service read sent media from it too, as one phone's disk. */
     mediaFileSystem?: FileSystem;
     imReconnectDelaysMs?: number[];
+    socketFactory?: (url: string) => ImSocket;
   } = {},
 ) {
   const stores = options.stores ?? { secure: new MemorySecureStore(), preferences: new MemoryPreferences() };
@@ -127,7 +140,7 @@ export function devserverDevice(
   const sdk = new ImSdkClient({
     url: server.imSocketUrl,
     fileSystem: options.mediaFileSystem ?? new MemoryFileSystem(16 * 1024),
-    socketFactory: (url) => new WebSocket(url) as unknown as ImSocket,
+    socketFactory: options.socketFactory ?? ((url) => new WebSocket(url) as unknown as ImSocket),
     reconnectDelaysMs: options.imReconnectDelaysMs ?? [50],
     pushSink: { deliverOnlineMessage: (message) => pushSdk.deliverOnlineMessage(message), deliverRevoke: (id) => pushSdk.deliverRevoke(id) },
   });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { ValueNotifier, setLogSink } from '../../../lib/foundation';
 import { AppController, type AppControllerServices } from '../../../lib/app/controller/app_controller';
 import { BootstrapResult, BootstrapStatus } from '../../../lib/core/line/route_coordinator';
+import { MemoryFileSystem } from '../../../lib/platform/file_system';
 import { MemoryPreferences } from '../../../lib/platform/preferences';
 import { MemorySecureStore } from '../../../lib/platform/secure_store';
 import { TencentCallService } from '../../../lib/src/tencent_call_service';
@@ -65,6 +66,8 @@ export function controllerHarness(options: { consent?: boolean; services?: Parti
     privacyAuthorization: consent,
     routeCoordinator: route,
     imSdkAppId: () => APP_ID,
+    // Node has no origin file system; every tapped text goes into the outbox on this disk.
+    fileSystem: new MemoryFileSystem(),
     ...options.services,
   });
   rest.http.on('GET', accountPath, profileAnswer());

@@ -146,6 +146,29 @@ describe('the three retry paths', () => {
     expect(h.list().map((m) => [m.id, m.sendStatus])).toEqual([['m1', MessageSendStatus.sent]]);
   });
 
+  it.each([['failed'], ['confirming']] as const)(
+    'a %s outbox image whose IM id the service never stored goes again from its payload copy, once',
+    async (state) => {
+      const h = await outgoingHarness();
+      const { item, message } = await outboxImage(h, state === 'failed' ? ['creating', 'failed'] : ['creating', 'confirming'], 'm-lost');
+      vi.spyOn(h.im, 'messageIsUnknown').mockResolvedValue(true);
+      const resend = vi.spyOn(h.im, 'retryFailedMessage');
+      const send = vi.spyOn(h.im, 'sendImageMessage').mockImplementation(async (_c, _n, path, _g, onId, _pr, operationId, attempt) => {
+        onId('m-new');
+        return ownMessage('m-new', MessageKind.image, { operationId, sendAttempt: attempt, localPath: path });
+      });
+      await Promise.all([h.controller.retryMessage(peer, message), h.controller.retryMessage(peer, message)]);
+      expect(resend).not.toHaveBeenCalled();
+      expect(send).toHaveBeenCalledTimes(1);
+      expect(send.mock.calls[0][2]).toBe(item.localPath);
+      expect(await h.outbox().find(item.operationId)).toMatchObject({ state: 'sent', attempt: 2, remoteMessageId: 'm-new' });
+      expect(h.list().map((m) => [m.id, m.sendStatus])).toEqual([['m-new', MessageSendStatus.sent]]);
+      // Sent now: a further tap finds nothing to resend.
+      await expect(h.controller.retryMessage(peer, h.list()[0])).rejects.toThrow('该消息当前不能重发');
+      expect(send).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('a resend that ends without a message leaves the claimed message confirming', async () => {
     const h = await outgoingHarness();
     const { item, message } = await outboxImage(h, ['creating', 'failed'], 'm1');

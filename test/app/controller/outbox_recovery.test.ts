@@ -121,16 +121,29 @@ describe('recovery after a restart', () => {
     expect(h.list().map((m) => [m.id, m.sendStatus])).toEqual([['m1', MessageSendStatus.sent]]);
   });
 
-  it('an interrupted send that never got an IM id fails on the second recovery that cannot settle it', async () => {
+  it.each([
+    ['never got an IM id', '', true, 'sent'],
+    ['got an id the service does not hold', 'm-lost', true, 'sent'],
+    ['got an id the service holds', 'm-held', false, 'confirming'],
+  ] as const)('an interrupted send that %s settles in the first recovery that reads the history', async (_case, remoteId, unknown, expected) => {
     const before = await outgoingHarness();
-    await itemIn(before, ['creating']);
+    const item = await itemIn(before, ['creating']);
+    if (remoteId !== '') {
+      await before.outbox().transition({ operationId: item.operationId, expectedAttempt: 1, expectedState: 'creating', nextState: 'creating', remoteMessageId: remoteId });
+    }
     const h = await restarted(before);
     vi.spyOn(h.im, 'fetchMessages').mockResolvedValue([]);
+    const asked = vi.spyOn(h.im, 'messageIsUnknown').mockResolvedValue(unknown);
+    const send = vi.spyOn(h.im, 'sendImageMessage').mockImplementation(async (_c, _n, _p, _g, _i, _pr, operationId) => ownMessage('m-new', MessageKind.image, { operationId }));
     await _recoverMediaOutboxAfterLogin(h.controller);
-    expect((await h.items())[0].state).toBe('confirming');
+    await settle();
+    expect(asked).toHaveBeenCalledTimes(remoteId === '' ? 0 : 1);
+    expect(send).toHaveBeenCalledTimes(expected === 'sent' ? 1 : 0);
+    expect((await h.items())[0]).toMatchObject({ state: expected, attempt: expected === 'sent' ? 2 : 1 });
+    expect(h.list().map((m) => m.sendStatus)).toEqual([expected === 'sent' ? MessageSendStatus.sent : MessageSendStatus.confirming]);
+    // A later recovery sends nothing more.
     await _recoverMediaOutboxAfterLogin(h.controller);
-    expect((await h.items())[0]).toMatchObject({ state: 'failed', errorMessage: '发送结果未确认，请重试' });
-    expect(h.list()[0].sendStatus).toBe(MessageSendStatus.failed);
+    expect(send).toHaveBeenCalledTimes(expected === 'sent' ? 1 : 0);
   });
 
   it.each([

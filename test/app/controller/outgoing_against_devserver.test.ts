@@ -204,3 +204,25 @@ describe('outgoing messages against the local environment', () => {
     });
   });
 });
+
+describe('the sender’s own conversation row when its last message goes', () => {
+  it.each([
+    ['a recall, one to one', toB, 'recall'],
+    ['a recall, in a group', demoGroup, 'recall'],
+    ['a delete, one to one', toB, 'delete'],
+  ] as const)('after %s it shows the message before', async (_case, conversationId, removal) => {
+    const a = await signedIn(moxiangPhone, 'moxiang01', 'a');
+    await a.controller.loadMessages(conversationId);
+    await a.controller.sendMessageText(conversationId, '前一条');
+    await a.controller.sendMessageText(conversationId, '要拿走的一条');
+    const last = messages(a, conversationId).find((m) => m.text === '要拿走的一条')!;
+    expect(row(a, conversationId)?.preview).toBe('要拿走的一条');
+    if (removal === 'recall') await a.controller.recallMessage(conversationId, last);
+    else await a.controller.deleteMessages(conversationId, new Set([last.id]));
+    expect(a.controller.lastError).toBeNull();
+    expect(row(a, conversationId)?.preview).toBe('前一条');
+    // The service's own conversation update comes after the answer and must not bring the text back.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(row(a, conversationId)?.preview).toBe('前一条');
+  });
+});

@@ -119,7 +119,16 @@ describe('the text send', () => {
         }),
       '发送超时',
     ],
-    ['an IM send without result or error', peer, (h) => h.sent.mockResolvedValue(null), '消息发送失败'],
+    [
+      'an IM send without result or error',
+      peer,
+      (h) =>
+        h.sent.mockImplementation(async () => {
+          h.im.lastError = null;
+          return null;
+        }),
+      '消息发送失败',
+    ],
   ];
   it.each(cases)('%s fails the echo with its text', async (_name, id, setup, expected, code = -1) => {
     const h = await textHarness();

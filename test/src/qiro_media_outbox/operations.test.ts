@@ -277,6 +277,29 @@ describe('IM message ids of cancelled sends and SDK retries', () => {
   });
 });
 
+describe('sending an unsent item again', () => {
+  it('gives a failed or confirming item a new attempt without its message id, only while the id and payload match', async () => {
+    const fixture = outboxFixture();
+    const item = await walk(fixture, await fixture.enqueue(), ['creating', 'confirming'], { remoteMessageId: 'm-1' });
+    const requeue = (remoteMessageId: string, expectedAttempt = 1) =>
+      fixture.outbox.requeueUnsent({ expectedAttempt, expectedState: 'confirming', operationId: item.operationId, remoteMessageId });
+    await expect(requeue('m-2')).rejects.toThrow('remoteMessageId no longer matches');
+    expect(await requeue(' m-1 ')).toMatchObject({ attempt: 2, state: 'pending', remoteMessageId: '', progress: 0, errorMessage: '' });
+    // The second of two racing callers loses on the attempt.
+    await expect(requeue('m-1')).rejects.toThrow('expected confirming, found pending');
+
+    const large = await walk(fixture, await fixture.enqueue({ conversationId: 'c2', mediaKind: 'file', metadata: { transport: 'largeFile' } }), ['creating', 'failed']);
+    await expect(fixture.outbox.requeueUnsent({ expectedAttempt: 1, expectedState: 'failed', operationId: large.operationId, remoteMessageId: '' })).rejects.toThrow(
+      'failed operation cannot be sent again',
+    );
+    const lost = await walk(fixture, await fixture.enqueue({ conversationId: 'c3' }), ['creating', 'failed']);
+    await fixture.fileSystem.delete(lost.localPath);
+    await expect(fixture.outbox.requeueUnsent({ expectedAttempt: 1, expectedState: 'failed', operationId: lost.operationId, remoteMessageId: '' })).rejects.toThrow(
+      'durable payload is missing',
+    );
+  });
+});
+
 describe('recover, remove and clean-up', () => {
   it('repairs interrupted items by kind and payload, and leaves active ones out', async () => {
     const fixture = outboxFixture();

@@ -1,0 +1,148 @@
+// Texts queued in the composer behind an answer the service holds survive the browser dying: 墨香 sends
+// five texts while the service stalls its answers, the browser is killed by its process id, and the same
+// profile is opened again. Each text then reaches the service once, in order, and shows sent once.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { startDevServer } from '../devserver/server.ts';
+import { devBuildSettings } from '../devserver/app_settings.ts';
+import { decodeTextPayload } from '../lib/src/tencent_im_service/text_envelopes.ts';
+import { send } from '../test/devserver/client.ts';
+import { chromiumArgs, findTestBrowser } from './chromium.mjs';
+import { BROWSER_TIME_ZONE, defaultPermissionStates } from './harness.mjs';
+import { signIn } from './app_steps.mjs';
+import { openChat } from './chat_bubbles.journey.mjs';
+
+const testPage = '/e2e/pages/chat_room.html';
+// The journey's own browsers, beside the harness's screenshots.
+const artifact = (label) => fileURLToPath(new URL(`./artifacts/queued_texts_survive_a_browser_kill-${label}.png`, import.meta.url));
+const texts = ['第一行', '第二行', '第三行', '第四行', '第五行'];
+
+/** A browser of our own over a profile folder, so that it can be killed and its profile opened again. */
+async function openBrowser(profile) {
+  const found = await findTestBrowser();
+  const portFile = join(profile, 'DevToolsActivePort');
+  // A killed browser leaves its port behind.
+  await rm(portFile, { force: true });
+  const child = spawn(found.executablePath, [...chromiumArgs, '--headless=new', '--no-sandbox', `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--lang=zh-CN', 'about:blank'], {
+    env: { ...process.env, ...found.env, TZ: BROWSER_TIME_ZONE },
+    stdio: 'ignore',
+  });
+  let port = '';
+  for (let tries = 0; tries < 200 && port === ''; tries += 1) {
+    port = (await readFile(portFile, 'utf8').catch(() => '')).split('\n')[0].trim();
+    if (port === '') await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.ok(port !== '', 'the browser opened its debugging port');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0];
+  context.setDefaultTimeout(15_000);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 390, height: 844 });
+  // The profile's own context is the browser's default one: its permissions are set without a context id.
+  const session = await browser.newBrowserCDPSession();
+  for (const [name, setting] of Object.entries(defaultPermissionStates)) await session.send('Browser.setPermission', { permission: { name }, setting });
+  return { child, browser, page };
+}
+
+/** The texts the service stored from 墨香 to 清吟, oldest first. */
+function storedTexts(backend) {
+  const rows = backend.db.prepare("SELECT body FROM im_messages WHERE sender = 'u10001' AND receiver = 'u10002' ORDER BY seq").all();
+  return rows.map((row) => JSON.parse(row.body).elem?.text).filter((text) => typeof text === 'string').map(decodeTextPayload);
+}
+
+const statuses = (room) =>
+  room.getByTestId('message-bubble').evaluateAll((bubbles) =>
+    bubbles.map((bubble) => [bubble.innerText.trim().split('\n')[0], bubble.parentElement?.querySelector('[data-testid="send-indicator"]')?.dataset.status ?? 'sent']),
+  );
+
+export default {
+  name: 'queued texts survive a browser kill',
+  servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
+  buildEnv: ({ backend }) => devBuildSettings(backend),
+  async run({ page: unused, appUrl, servers }) {
+    const { backend } = servers;
+    await unused.close();
+    const profile = await mkdtemp(join(tmpdir(), 'qiro-kill-profile-'));
+    let first = null;
+    let second = null;
+    try {
+      first = await openBrowser(profile);
+      const errors = [];
+      first.page.on('pageerror', (error) => errors.push(error));
+      await signIn(first.page, appUrl, 'moxiang01', 'inkstone2026', { home: true, path: testPage });
+      await openChat(first.page, 'c2c_u10002', '清吟');
+      // The member signed in a while before: Chromium writes a profile's local storage to disk seconds after
+      // a change, and a kill sooner would lose the consent and sign-in as well, which is not what this checks.
+      await first.page.waitForTimeout(8000);
+
+      const stalled = await send(backend.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'stall', ms: 20_000 } });
+      assert.equal(stalled.status, 200);
+      const input = first.page.getByTestId('chat-message-input');
+      for (const text of texts) {
+        await input.click();
+        await first.page.keyboard.insertText(text);
+        await first.page.getByTestId('chat-send-button').click();
+      }
+      await first.page.waitForFunction(
+        (wanted) => [...document.querySelectorAll('[data-testid="message-bubble"]')].filter((bubble) => wanted.includes(bubble.innerText.trim().split('\n')[0])).length === wanted.length,
+        texts,
+      );
+      // Let the texts reach the app's storage, as a member would wait before the phone dies.
+      await first.page.waitForTimeout(600);
+      await first.page.screenshot({ path: artifact('queued-before-kill') });
+      assert.deepEqual(errors, []);
+      first.child.kill('SIGKILL');
+      await new Promise((resolve) => first.child.once('exit', resolve));
+      await first.browser.close().catch(() => undefined);
+      first = null;
+
+      second = await openBrowser(profile);
+      const reopenErrors = [];
+      second.page.on('pageerror', (error) => reopenErrors.push(error));
+      await second.page.goto(`${appUrl}${testPage}`);
+      await second.page
+        .getByTestId('home-shell')
+        .waitFor({ timeout: 45_000 })
+        .catch(async (error) => {
+          await second.page.screenshot({ path: artifact('reopen-failure') });
+          throw error;
+        });
+      const reopened = await openChat(second.page, 'c2c_u10002', '清吟');
+      await second.page.waitForFunction(
+        (wanted) => {
+          const shown = [...document.querySelectorAll('[data-testid="message-bubble"]')].filter((bubble) => wanted.includes(bubble.innerText.trim().split('\n')[0]));
+          return shown.length >= wanted.length && shown.every((bubble) => bubble.parentElement?.querySelector('[data-testid="send-indicator"]') === null);
+        },
+        texts,
+        { timeout: 30_000 },
+      );
+      await second.page.evaluate(() => document.querySelector('[data-testid="chat-message-list"]')?.scrollBy(0, 100_000));
+      await second.page.waitForTimeout(300);
+      await second.page.screenshot({ path: artifact('sent-after-reopen') });
+      const shown = (await statuses(reopened)).filter(([text]) => texts.includes(text));
+      assert.deepEqual(
+        shown.map(([text]) => text),
+        texts,
+        'each text shows once, in order',
+      );
+      assert.deepEqual(
+        storedTexts(backend).filter((text) => texts.includes(text)),
+        texts,
+        'the service stored each once, in order',
+      );
+      assert.deepEqual(reopenErrors, []);
+    } finally {
+      if (first !== null) first.child.kill('SIGKILL');
+      if (second !== null) {
+        await second.browser.close().catch(() => undefined);
+        second.child.kill('SIGKILL');
+      }
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  },
+};

@@ -1,0 +1,121 @@
+/**
+ * Tapped texts are kept in the account's outbox from the tap: a restart with texts queued behind an answer
+ * that never came sends each once, in order, or shows each failed with a retry that sends it once.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _recoverMediaOutboxAfterLogin } from '../../../lib/app/controller/outbox_recovery';
+import { Completer } from '../../../lib/foundation';
+import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
+import { restoreControllerTestClock, settle, useControllerTestClock } from './harness';
+import { outgoingHarness, ownMessage, peer, type OutgoingHarness } from './outgoing_fixtures';
+
+beforeEach(() => {
+  useControllerTestClock();
+});
+afterEach(() => {
+  restoreControllerTestClock();
+});
+
+const bodies = ['一', '二', '三', '四', '五'];
+
+/** Taps the five texts as the composer does; the first send's answer never comes, then the app dies. */
+async function diedWithFiveQueued(): Promise<{ before: OutgoingHarness; operations: string[] }> {
+  const before = await outgoingHarness();
+  const c = before.controller;
+  const held = new Completer<void>();
+  vi.spyOn(before.im, 'sendTextMessage').mockImplementation(async (_id, _group, onMessageId) => {
+    onMessageId('m-first');
+    await held.promise;
+    return null;
+  });
+  let chain: Promise<void> = Promise.resolve();
+  for (const [index, body] of bodies.entries()) {
+    const echoId = c.prepareMessageText(peer, body, index === 2 ? { quotedMessageId: 'q1', quotedPreview: '原文', quotedSender: '墨香' } : {});
+    chain = chain.then(() => c.sendPreparedMessageText(peer, body, echoId).catch(() => undefined));
+  }
+  await vi.waitFor(async () => expect((await before.items()).map((item) => item.state)).toEqual(['creating', 'pending', 'pending', 'pending', 'pending']));
+  await settle(50);
+  return { before, operations: (await before.items()).map((item) => item.operationId) };
+}
+
+function historyOf(...messages: ChatMessage[]): ChatMessage[] {
+  return messages;
+}
+
+async function restarted(before: OutgoingHarness, history: ChatMessage[]) {
+  const after = await outgoingHarness({}, before.fs);
+  vi.spyOn(after.im, 'fetchMessages').mockResolvedValue(history);
+  const sent: string[] = [];
+  const send = vi.spyOn(after.im, 'sendTextMessage').mockImplementation(async (_id, _group, onMessageId, body, options) => {
+    sent.push(body);
+    onMessageId(`s-${body}`);
+    // The service stamps each later than the one before.
+    return ownMessage(`s-${body}`, MessageKind.text, { text: body, operationId: options?.operationId ?? '', timestampMillis: Date.now() + sent.length * 1000 });
+  });
+  return { after, sent, send };
+}
+
+describe('texts queued when the app died', () => {
+  it.each([
+    ['the service never got the first', false],
+    ['the service stored the first before it died', true],
+  ])('are each sent once and in order after the restart: %s', async (_case, firstStored) => {
+    const { before, operations } = await diedWithFiveQueued();
+    const history = firstStored ? historyOf(ownMessage('m-first', MessageKind.text, { text: '一', operationId: operations[0] })) : historyOf();
+    const { after, sent } = await restarted(before, history);
+    vi.spyOn(after.im, 'messageIsUnknown').mockResolvedValue(!firstStored);
+
+    await _recoverMediaOutboxAfterLogin(after.controller);
+    await settle();
+
+    expect(sent).toEqual(firstStored ? bodies.slice(1) : bodies);
+    expect((await after.items()).map((item) => item.state)).toEqual(['sent', 'sent', 'sent', 'sent', 'sent']);
+    expect(after.list().map((m) => [m.text, m.sendStatus])).toEqual(bodies.map((body) => [body, MessageSendStatus.sent]));
+    expect(after.list().find((m) => m.text === '三')).toMatchObject({ quotedMessageId: 'q1', quotedPreview: '原文', quotedSender: '墨香' });
+  });
+
+  it('show failed when the sends fail after the restart, and each retry sends its text once', async () => {
+    const { before } = await diedWithFiveQueued();
+    const { after, sent, send } = await restarted(before, historyOf());
+    vi.spyOn(after.im, 'messageIsUnknown').mockResolvedValue(true);
+    const working = send.getMockImplementation()!;
+    send.mockImplementation(async () => {
+      after.im.lastError = '网络异常';
+      return null;
+    });
+    await _recoverMediaOutboxAfterLogin(after.controller);
+    await settle();
+    expect(after.list().map((m) => [m.text, m.sendStatus])).toEqual(bodies.map((body) => [body, MessageSendStatus.failed]));
+
+    send.mockImplementation(working);
+    for (const message of [...after.list()]) {
+      await Promise.all([after.controller.retryMessage(peer, message), after.controller.retryMessage(peer, message)]);
+    }
+    expect(sent).toEqual(bodies);
+    expect(after.list().map((m) => [m.text, m.sendStatus])).toEqual(bodies.map((body) => [body, MessageSendStatus.sent]));
+    // A later recovery has nothing left to send.
+    await _recoverMediaOutboxAfterLogin(after.controller);
+    expect(sent).toEqual(bodies);
+  });
+});
+
+describe('a text sent without a restart', () => {
+  it('leaves its outbox item sent, and a text the member deleted while queued is cancelled for good and never sent', async () => {
+    const h = await outgoingHarness();
+    const c = h.controller;
+    const send = vi.spyOn(h.im, 'sendTextMessage').mockImplementation(async (_id, _group, _onId, body, options) =>
+      ownMessage(`s-${body}`, MessageKind.text, { text: body, operationId: options?.operationId ?? '' }),
+    );
+    const kept = c.prepareMessageText(peer, '留下');
+    const dropped = c.prepareMessageText(peer, '删掉');
+    await c.deleteMessages(peer, new Set([dropped]));
+    await c.sendPreparedMessageText(peer, '留下', kept);
+    await c.sendPreparedMessageText(peer, '删掉', dropped);
+    expect(send.mock.calls.map((call) => call[3])).toEqual(['留下']);
+    expect((await h.items()).map((item) => [item.state, item.mediaKind])).toEqual([
+      ['sent', 'text'],
+      ['cancelled', 'text'],
+    ]);
+    expect(h.list().map((m) => [m.id, m.sendStatus])).toEqual([['s-留下', MessageSendStatus.sent]]);
+  });
+});

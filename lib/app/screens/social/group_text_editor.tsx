@@ -163,7 +163,8 @@ function GroupTextEditorOverlay(props: GroupTextEditorProps) {
   }, [media]);
   const saving = state._saving;
   const dismiss = saving ? undefined : close;
-  const save = () => void state._save();
+  // A card on its way out takes no save: the member let the text go.
+  const save = () => void (closing.current || state._save());
   const lines = groupEditorFieldLines(state._input.text, props.maxLines);
   const fieldProps = { ref: field, id: 'group-text-editor-field', 'data-testid': 'group-text-editor-field', disabled: saving, ...textInputBinding(state._input), style: fieldStyle };
   return (

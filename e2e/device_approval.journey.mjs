@@ -45,6 +45,9 @@ export default {
     // The member decides from this line: the test browser names itself and its system, no invented Android.
     const deviceName = 'Chrome 浏览器（无界面） · Linux';
     await card.getByText(deviceName, { exact: true }).waitFor();
+    // Sent as "android", the one platform the backend takes for it, the browser's card still names its system.
+    if (!(await card.textContent()).includes('系统Linux')) throw new Error(`the system row reads ${await card.textContent()}`);
+    if (!(await second.page.locator('main').textContent()).includes('平台Linux')) throw new Error(`the wait page reads ${await second.page.locator('main').textContent()}`);
     await second.page.getByText(deviceName, { exact: true }).waitFor();
     await page.screenshot({ path: 'e2e/artifacts/chat-security-card-pending.png' });
     await card.getByRole('button', { name: '允许登录' }).click();

@@ -109,7 +109,18 @@ export function _conversationTimeSortMillis(label: string, now?: Date): number {
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
-const DASHED_ISO_START = /^[+-]?\d{4}-\d{2}-\d{2}(?:[T ](\d{2}))?/;
+const DASHED_ISO_START = /^[+-]?(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):?(\d{2})(?::?(\d{2}))?)?/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** The reader rolls values over (month 13, hour 24); a text written with one is no time to show as another. */
+function writtenInRange(shape: RegExpExecArray): boolean {
+  const [year, month, day, hour, minute, second] = shape.slice(1).map((part) => (part === undefined ? 0 : Number(part)));
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) && hour <= 23 && minute <= 59 && second <= 59;
+}
 
 /**
  * A stored ISO 8601 time as pages show times: "12月28日 03:03" in this device's zone, with the year in front
@@ -119,9 +130,9 @@ export function qiroLocalTimeText(text: string, now: Date = new Date()): string 
   const trimmed = text.trim();
   // Dashes required: a bare run of digits ("20261227") is as likely a number as a date.
   const shape = DASHED_ISO_START.exec(trimmed);
-  const date = shape === null ? null : parseIso8601(trimmed);
+  const date = shape === null || !writtenInRange(shape) ? null : parseIso8601(trimmed);
   if (shape === null || date === null) return text;
   const day = `${date.getMonth() + 1}月${date.getDate()}日`;
   const dated = date.getFullYear() === now.getFullYear() ? day : `${date.getFullYear()}年${day}`;
-  return shape[1] === undefined ? dated : `${dated} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+  return shape[4] === undefined ? dated : `${dated} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }

@@ -121,6 +121,13 @@ describe('qiroLocalTimeText', () => {
     ['last year', '2025-06-01T00:00:00+08:00', '2025年6月1日 00:00'],
     ['a date alone', '2026-05-04', '5月4日'],
     ['a run of digits is no date', '20261227', '20261227'],
+    // Shaped like times but none: shown as stored, never rolled over into another day.
+    ['an empty date of a database', '0000-00-00', '0000-00-00'],
+    ['month 13', '2026-13-01', '2026-13-01'],
+    ['30 February', '2026-02-30 10:00', '2026-02-30 10:00'],
+    ['hour 24', '2026-12-27T24:30:00Z', '2026-12-27T24:30:00Z'],
+    ['minute 75', '2026-12-27 10:75', '2026-12-27 10:75'],
+    ['29 February of a leap year is a date', '2028-02-29', '2028年2月29日'],
     ['a text that is no date', '临帖三遍', '临帖三遍'],
     ['nothing', '', ''],
   ])('%s', (_case, text, shown) => {

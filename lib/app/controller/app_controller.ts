@@ -306,7 +306,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   groupMemberDirectChatVersions = new Map<string, object>();
   /** Profile events heard per group (peer id): open pages read what the event does not carry again. */
   _groupChangeCounts = new Map<string, number>();
-  /** Groups (peer ids) the member was removed from, left or saw dismissed in this session. */
+  /** Groups (peer ids) the member was removed from, left or saw dismissed, until a fetched list holds them again. */
   _lostGroupIds = new Set<string>();
   _loadingGroupMembers = new Set<string>();
   _loadingGroupAnnouncements = new Set<string>();

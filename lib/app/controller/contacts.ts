@@ -21,6 +21,7 @@ import {
   reconcileFriendConversationProfiles,
   reconcileGroupConversationProfiles,
 } from './conversation_refresh';
+import { _forgetRejoinedGroups } from './conversation_realtime';
 import { _prefetchConversationMuteStates } from './conversation_settings';
 import type { _ConversationAccountScope } from './guards';
 import { _applyProfileState } from './profile';
@@ -284,6 +285,7 @@ async function loadAndApplySnapshot(c: AppController, scope: _ConversationAccoun
     }
     _applyFriendSources(c, backendFriends, backendFriendsOk, imSnapshot.friends, imSnapshot.friendsComplete);
     c._groupList = mergedGroups;
+    _forgetRejoinedGroups(c);
     reconcileGroupConversationProfiles(c);
     if (imSnapshot.conversationsComplete && c._conversationListRevision === listRevision) {
       c._sdkTotalUnread = imSnapshot.totalUnread;

@@ -96,6 +96,15 @@ export function _removeGroups(c: AppController, groupIds: readonly string[]): vo
   c.snapshot = c.snapshot.copyWith({ groups });
 }
 
+/**
+ * A fetched list that holds a lost group again means the member was let back in: the loss is over, and a later
+ * list that misses the group (its read failed) is no new loss.
+ */
+export function _forgetRejoinedGroups(c: AppController): void {
+  if (c._lostGroupIds.size === 0) return;
+  for (const group of c._groupList) c._lostGroupIds.delete(peerIdFromConversationId(group.id));
+}
+
 function _deletedConversationCandidates(c: AppController, ids: readonly string[]): Set<string> {
   const candidates = new Set<string>();
   for (const raw of ids) {

@@ -22,7 +22,7 @@ import {
   normalizedConversationId,
   peerIdFromConversationId,
 } from './conversation_identity';
-import { _applyLocalConversationMarkers, _rememberSdkUnreadMessage } from './conversation_realtime';
+import { _applyLocalConversationMarkers, _forgetRejoinedGroups, _rememberSdkUnreadMessage } from './conversation_realtime';
 import { _prefetchConversationMuteStates } from './conversation_settings';
 import type { _ConversationAccountScope } from './guards';
 import { _connectTencentIm, _observeTencentImConnectionState } from './im_connection';
@@ -174,6 +174,7 @@ export async function _refreshTencentImData(
   _applyFriendSources(c, backendFriends, backendOk, snapshot.friends, snapshot.friendsComplete);
   reconcileFriendConversationProfiles(c);
   c._groupList = groups;
+  _forgetRejoinedGroups(c);
   reconcileGroupConversationProfiles(c);
   if (snapshot.conversationsComplete && c._conversationListRevision === listRevision) {
     c._sdkTotalUnread = snapshot.totalUnread;
@@ -313,6 +314,7 @@ async function _refreshConversationMetadataBestEffort(c: AppController, scope: _
         reconcileFriendConversationProfiles(c);
       }
       c._groupList = _mergeGroupLists(c._groupList, _groupsFromSnapshot(next));
+      _forgetRejoinedGroups(c);
       reconcileGroupConversationProfiles(c);
       if (Object.keys(fetched.account).length > 0) {
         c.chatProfile = ChatProfile.fromMap(fetched.account);

@@ -48,10 +48,10 @@ export function groupChangeCount(c: AppController, groupId: string): number {
   return c._groupChangeCounts.get(peerIdFromConversationId(groupId)) ?? 0;
 }
 
-/** The member lost the group in this session and no later list holds it again (invited back). */
+/** The member lost the group in this session and no list fetched since holds it again (invited back). */
 export function hasLostGroup(c: AppController, groupId: string): boolean {
   const peer = peerIdFromConversationId(groupId);
-  return peer !== '' && c._lostGroupIds.has(peer) && !c._groupList.some((group) => peerIdFromConversationId(group.id) === peer);
+  return peer !== '' && c._lostGroupIds.has(peer);
 }
 
 export function _applyGroupProfileUpdate(c: AppController, update: TencentImGroupProfileUpdate): void {

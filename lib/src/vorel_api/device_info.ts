@@ -55,6 +55,22 @@ export interface QiroDeviceInfoFields {
   packageName: string;
 }
 
+/** Between a device name's model and its system. */
+const DEVICE_NAME_SYSTEM_SEPARATOR = ' · ';
+
+/**
+ * The system a device's name tells when it is sent as "android" but names neither Android nor iOS: a host that is
+ * no phone (a desktop browser) may only take the platform "android" and tells its real system in its name. Null
+ * for every other device.
+ */
+export function qiroNonPhoneSystemOfDevice(deviceName: string, platform: string): string | null {
+  if (platform.trim().toLowerCase() !== 'android') return null;
+  const at = deviceName.lastIndexOf(DEVICE_NAME_SYSTEM_SEPARATOR);
+  if (at < 0) return null;
+  const system = deviceName.slice(at + DEVICE_NAME_SYSTEM_SEPARATOR.length).trim();
+  return system === '' || /^(?:android|ios)\b/i.test(system) ? null : system;
+}
+
 /** This installation as the backend binds sessions to it. */
 export class QiroDeviceInfo {
   readonly deviceId: string;
@@ -99,7 +115,7 @@ export class QiroDeviceInfo {
     return new QiroDeviceInfo({
       deviceId: v.device_id.toLowerCase(),
       deviceBindingId: v.device_binding_id.toLowerCase(),
-      deviceName: codePointPrefix(`${model} · ${systemText}`, 128),
+      deviceName: codePointPrefix(`${model}${DEVICE_NAME_SYSTEM_SEPARATOR}${systemText}`, 128),
       platform: v.platform,
       appVersion: codePointPrefix(`${v.app_version}+${v.build_number}`, 64),
       packageName: v.package_name,

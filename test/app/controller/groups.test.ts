@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _applyGroupProfileUpdate } from '../../../lib/app/controller/groups';
+import { _refreshTencentImData } from '../../../lib/app/controller/conversation_refresh';
+import { _removeGroups } from '../../../lib/app/controller/conversation_realtime';
 import { Completer } from '../../../lib/foundation';
 import { QiroGroupSendState } from '../../../lib/src/qiro_group_send_state';
+import { TencentImSnapshot } from '../../../lib/src/tencent_im_service/conversations';
 import { TencentImGroupProfileUpdate } from '../../../lib/src/tencent_im_service/events';
 import { GroupAnnouncementState, VorelApiException } from '../../../lib/src/vorel_api';
 import { VorelSnapshot } from '../../../lib/src/vorel_api/contacts_endpoints';
@@ -300,5 +303,30 @@ describe('mutes', () => {
     c.isImConnected = false;
     expect(await c.fetchGroupAllMuted('g1')).toBeNull();
     await settle();
+  });
+});
+
+describe('a lost group', () => {
+  it('is found again once a list holds it, and a later list that misses it (its group read failed) loses it no more', async () => {
+    const h = await groupHarness();
+    const c = h.controller;
+    const groupsRead = (groups: ReturnType<typeof group>[], groupsError: string | null = null) =>
+      new TencentImSnapshot({ conversations: c.conversations, friends: [], groups, groupsError, totalUnread: 0, conversationsComplete: true, friendsComplete: false });
+    _removeGroups(c, ['group_g1']);
+    expect([c.hasLostGroup('g1'), c.hasLostGroup('g2')]).toEqual([true, false]);
+
+    // Invited back: the next list holds the group.
+    h.snapshot.mockResolvedValueOnce(groupsRead([group('g1'), group('g2')]));
+    await _refreshTencentImData(c);
+    expect(c.hasLostGroup('g1')).toBe(false);
+
+    h.snapshot.mockResolvedValueOnce(groupsRead([], '群组列表读取失败'));
+    await _refreshTencentImData(c);
+    expect(c.groups).toEqual([]);
+    expect(c.hasLostGroup('g1')).toBe(false);
+
+    // Lost for real once more, it counts again.
+    _removeGroups(c, ['g1']);
+    expect(c.hasLostGroup('g1')).toBe(true);
   });
 });

@@ -52,6 +52,8 @@ export class _QiroGroupManagementPageState {
   _allMuted: boolean | null = null;
   /** Only the newest read of the join rule applies. */
   private _groupAddRuleReads = 0;
+  /** The newest read started: a choice is weighed against it, whichever read the sheet opened with. */
+  private _newestGroupAddRuleRead: Promise<string | null> = Promise.resolve(null);
   private _groupChangesSeen: number;
   private _covered = false;
   /** The page closes itself (leaving, dismissing, or the group was lost), so a loss it hears is no news. */
@@ -231,7 +233,9 @@ export class _QiroGroupManagementPageState {
   /** Reads the stored join rule; another manager may have changed it since the page last read it. */
   async _loadGroupAddRule(): Promise<string | null> {
     const read = ++this._groupAddRuleReads;
-    const rule = await this.controller.loadGroupAddRule(this.group.id);
+    const pending = this.controller.loadGroupAddRule(this.group.id);
+    this._newestGroupAddRuleRead = pending;
+    const rule = await pending;
     if (!this.mounted || rule === null || read !== this._groupAddRuleReads) return rule;
     this._groupAddRule = rule;
     this.rebuild();
@@ -256,12 +260,13 @@ export class _QiroGroupManagementPageState {
   }
 
   async _selectGroupAddRule(): Promise<void> {
-    // The rule is read again as the sheet opens, and the choice is compared with what the service holds then.
-    const stored = this._loadGroupAddRule();
+    // The rule is read again as the sheet opens, and the choice is compared with the newest read of what the
+    // service holds: an event may have brought a newer one while the sheet was open.
+    void this._loadGroupAddRule();
     const rule = await showModalBottomSheet<string>(this.context, () => <GroupAddRuleSheet rules={groupAddRules} current={this._groupAddRule} />, { name: 'qiro-group-add-rule', labelledBy: 'group-add-rule-title' });
     if (rule === undefined || !this.mounted) return;
     try {
-      if ((await stored) !== rule) await this.controller.updateGroupAddRule(this.group.id, rule);
+      if ((await this._newestGroupAddRuleRead) !== rule) await this.controller.updateGroupAddRule(this.group.id, rule);
       if (!this.mounted) return;
       this._groupAddRuleReads += 1;
       this._groupAddRule = rule;
@@ -308,6 +313,8 @@ export class _QiroGroupManagementPageState {
       this._close();
     } catch {
       this._closing = false;
+      // Removed meanwhile, which is why the leave failed: that is the news.
+      if (this.controller.hasLostGroup(this.group.id)) return this._closeLostGroup();
       this.toast(this.controller.lastError || '退出失败');
     }
   }
@@ -322,6 +329,7 @@ export class _QiroGroupManagementPageState {
           await this.controller.dismissGroup(this.group.id);
         } catch (error) {
           this._closing = false;
+          if (this.controller.hasLostGroup(this.group.id)) return this._closeLostGroup();
           throw error;
         }
         if (!this.mounted) return;

@@ -30,6 +30,8 @@ export class _GroupTextEditorOverlayState {
   readonly _input: TextEditingController;
   _errorText: string | null = null;
   _saving = false;
+  /** The card is fading out; a card on its way out takes no save, as the member let the text go. */
+  _leaving = false;
   mounted = true;
   private close: () => void = () => undefined;
 
@@ -50,8 +52,15 @@ export class _GroupTextEditorOverlayState {
     this.mounted = false;
   }
 
+  /** Whether the card starts to go now (false when it is already going). */
+  _beginLeaving(): boolean {
+    if (this._leaving) return false;
+    this._leaving = true;
+    return true;
+  }
+
   async _save(): Promise<void> {
-    if (this._saving) return;
+    if (this._saving || this._leaving) return;
     const text = this._input.text.trim();
     if (text === '') {
       this._errorText = `请输入${this.props.label}`;
@@ -134,20 +143,18 @@ function GroupTextEditorOverlay(props: GroupTextEditorProps) {
   const [, setTick] = useState(0);
   const card = useRef<HTMLDivElement>(null);
   const backdrop = useRef<HTMLDivElement>(null);
-  const closing = useRef(false);
   const removeRoute = () => {
     if (route?.isActive) route.navigator?.removeRoute(route);
   };
+  const [state] = useState(() => new _GroupTextEditorOverlayState(props, () => setTick((t) => t + 1)));
   // The card fades out and sinks before the route goes, so closing reads as the reverse of opening.
   const close = () => {
-    if (closing.current) return;
-    closing.current = true;
+    if (!state._beginLeaving()) return;
     const element = card.current;
     if (!element || media.disableAnimations || typeof element.animate !== 'function') return removeRoute();
     backdrop.current?.animate([{ opacity: 1 }, { opacity: 0 }], { duration: 140, easing: 'ease-in', fill: 'forwards' });
     element.animate([cardShown, cardHidden], { duration: 140, easing: 'ease-in', fill: 'forwards' }).finished.then(removeRoute, removeRoute);
   };
-  const [state] = useState(() => new _GroupTextEditorOverlayState(props, () => setTick((t) => t + 1)));
   useEffect(() => {
     state.attach(close);
     return () => state.detach();

@@ -237,7 +237,7 @@ function ScriptSampleImage({ lesson, scriptStyle }: { lesson: QiroDailyCharacter
     <img
       data-testid={`qiro_script_sample_image_${scriptStyle.id}`}
       src={url}
-      alt={`${lesson.character}字${scriptStyle.name}示例，${printedGlyphNote}`}
+      alt={`${lesson.character}字${scriptStyle.name}示例`}
       onError={() => setFailedUrl(url)}
       style={{ ...sampleSquare, objectFit: 'cover', background: cssColor(QiColors.softTint) }}
     />

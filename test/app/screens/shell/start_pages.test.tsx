@@ -131,6 +131,17 @@ describe('new-device wait page', () => {
     expect(screen.getByText('4821')).toBeTruthy();
     expect(screen.getByText('等待已登录设备确认…')).toBeTruthy();
   });
+
+  it.each([
+    ['a browser that is no phone names the system its name tells', 'Chrome 浏览器 · macOS 10.15.7', 'android', 'macOS 10.15.7'],
+    ['a phone keeps its platform', 'Xiaomi 14 · Android 15', 'android', 'android'],
+  ])('the platform row: %s', async (_case, challengeDeviceName, challengePlatform, shown) => {
+    const controller = new FakeController();
+    controller.pendingLoginChallenge = { ...controller.pendingLoginChallenge!, challengeDeviceName, challengePlatform };
+    renderInApp(<QiroLoginChallengeWaitPage controller={controller as unknown as AppController} />);
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('平台').nextElementSibling?.textContent).toBe(shown);
+  });
 });
 
 describe('session initialisation failure page', () => {

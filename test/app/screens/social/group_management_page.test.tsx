@@ -197,6 +197,24 @@ describe('join rule', () => {
     expect(lastToast(toasts)).toBe('已更新加群设置');
     expect(rowValue('group-setting-add-rule')).toBe('禁止加入');
   });
+
+  it('a choice is weighed against the newest read, not the one the sheet opened with', async () => {
+    const c = controllerWith({ members: [member('u1', '群主')] });
+    c.loadGroupAddRule.mockResolvedValue('需审核');
+    const { toasts } = await openPage(c, group('g1', '临池'));
+    fireEvent.click(screen.getByTestId('group-setting-add-rule'));
+    await flush();
+    // While the sheet is open another manager lets anyone join, and the event's read says so.
+    c.loadGroupAddRule.mockResolvedValue('允许加入');
+    c.groupChangeCounts.set('g1', 1);
+    act(() => c.notifyListeners());
+    await flush();
+    fireEvent.click(within(screen.getByRole('dialog', { name: '加群设置' })).getByTestId('group-add-rule-需审核'));
+    await flush();
+    expect(c.updateGroupAddRule).toHaveBeenCalledWith('g1', '需审核');
+    expect(lastToast(toasts)).toBe('已更新加群设置');
+    expect(rowValue('group-setting-add-rule')).toBe('需审核');
+  });
 });
 
 describe('members grid', () => {
@@ -516,5 +534,33 @@ describe('leaving and dismissing', () => {
     await flush();
     expect(navigator.history).toHaveLength(1);
     expect(lastToast(toasts)).toBe('已退出群聊');
+  });
+
+  // Removed by a manager while the member's own leave or the owner's dismissal was on its way: that call fails.
+  it.each([
+    ['leaving', (c: ScriptedController) => c.leaveGroup, () => fireEvent.click(screen.getByTestId('group-setting-leave'))],
+    [
+      'dismissing',
+      (c: ScriptedController) => c.dismissGroup,
+      async () => {
+        fireEvent.click(screen.getByTestId('group-setting-dismiss'));
+        await flush();
+        fireEvent.click(within(screen.getByRole('dialog', { name: '解散群聊' })).getByRole('button', { name: '确认' }));
+      },
+    ],
+  ])('a loss heard while %s, whose call then fails, still says so and goes back', async (_way, call, start) => {
+    const c = controllerWith({ members: [member('u1', '群主')] });
+    call(c).mockImplementation(async () => {
+      c.lostGroupIds.add('g1');
+      c.notifyListeners();
+      await Promise.resolve();
+      c.lastError = '你不在该群中';
+      throw new VorelApiException('你不在该群中', -1);
+    });
+    const { navigator, toasts } = await openPage(c, group('g1', '临池'));
+    await start();
+    await flush();
+    expect(navigator.history).toHaveLength(1);
+    expect(lastToast(toasts)).toBe('你已不在该群聊中');
   });
 });

@@ -129,12 +129,18 @@ describe('group text editor', () => {
     const animate = vi.fn(() => ({ finished: finished.promise }));
     Object.assign(HTMLElement.prototype, { animate });
     try {
-      const { navigator, closed } = await open(async () => undefined);
+      const save = vi.fn(async (_text: string) => undefined);
+      const { navigator, closed } = await open(save, { initial: '临池' });
       close(navigator);
       await flush();
       expect(animate).toHaveBeenLastCalledWith([{ opacity: 1, transform: 'none' }, { opacity: 0, transform: 'translateY(16px)' }], expect.objectContaining({ duration: 140 }));
       expect(screen.getByTestId('group-text-editor')).toBeTruthy();
       expect(closed()).toBe(false);
+      // A closing card takes no save: the member let the text go.
+      fireEvent.click(screen.getByTestId('group-text-editor-save'));
+      fireEvent.keyDown(screen.getByTestId('group-text-editor-field'), { key: 'Enter' });
+      await flush();
+      expect(save).not.toHaveBeenCalled();
       await act(async () => finished.complete());
       await flush();
       expect(closed()).toBe(true);

@@ -71,7 +71,7 @@ describe('the components', () => {
     const ri = qiroDailyCharacterLessons.find((lesson) => lesson.id === 'ri')!;
     renderInApp(<_ScriptSampleGrid lesson={ri} onSelected={onSelected} />);
     const images = screen.getAllByRole<HTMLImageElement>('img');
-    expect(images.map((image) => image.alt)).toEqual(['楷书', '行书', '草书', '隶书', '篆书', '篆刻'].map((style) => `日字${style}示例，印刷体示意`));
+    expect(images.map((image) => image.alt)).toEqual(['日字楷书示例', '日字行书示例', '日字草书示例', '日字隶书示例', '日字篆书示例', '日字篆刻示例']);
     // The pictures' own disclaimer is unreadable at cell size, so each cell says it in text.
     expect(screen.getAllByTestId(/^qiro_script_sample_note_/).map((note) => note.textContent)).toEqual(Array(6).fill('印刷体示意'));
     expect(images.every((image) => /ri_[a-z-]+\.png/.test(image.getAttribute('src')!))).toBe(true);

@@ -79,6 +79,19 @@ describe('card states', () => {
     expect(screen.queryAllByRole('button')).toEqual([]);
     expect(screen.getByTestId('security-card').textContent).toContain('登录请求处理结果');
   });
+
+  // A browser that is no phone is sent as "android", the backend taking no other platform; its name tells its system.
+  it.each([
+    ['a desktop browser', 'Chrome 浏览器 · Windows 10/11', 'android', 'Windows 10/11'],
+    ['a desktop browser that tells no version', 'Chrome 浏览器（无界面） · Linux', 'android', 'Linux'],
+    ['an Android phone', 'Xiaomi 14 · Android 15', 'android', 'android'],
+    ['an iPhone', 'Apple iPhone · iOS 17.4.1', 'ios', 'ios'],
+    ['a name that tells no system', 'Pixel 9', 'android', 'android'],
+    ['an iPhone whose name claims another system', 'iPhone · Windows 11', 'ios', 'ios'],
+  ])('the system row of %s', (_host, deviceName, platform, system) => {
+    render(<_QiroSecurityAssistantMessageCard payload={request({ device_name: deviceName, platform })} status="pending" handling={false} onApprove={() => {}} onDeny={() => {}} />);
+    expect(screen.getByTestId('security-card').textContent).toContain(`设备${deviceName}系统${system}IP`);
+  });
 });
 
 function securityPage() {

@@ -13,11 +13,15 @@ type FetchFn = typeof fetch;
 /**
  * A streamed body (a file read in chunks, hundreds of MiB for a large file) goes as a Blob of its
  * chunks: the browser keeps it in its own blob storage instead of one more array of the whole file.
+ * A cancel or a deadline while the file is still being read stops the reading there.
  */
-async function fetchBody(body: HttpRequest['body']): Promise<BodyInit | undefined> {
+async function fetchBody(body: HttpRequest['body'], signal: AbortSignal): Promise<BodyInit | undefined> {
   if (body === undefined || typeof body === 'string' || body instanceof Uint8Array) return (await collectBody(body)) as BodyInit | undefined;
   const parts: Uint8Array[] = [];
-  for await (const part of body) parts.push(part);
+  for await (const part of body) {
+    if (signal.aborted) throw new HttpTransportError('aborted', 'request aborted');
+    parts.push(part);
+  }
   return new Blob(parts as BlobPart[]);
 }
 
@@ -64,7 +68,7 @@ export class FetchHttpClient implements StreamingHttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const { abort, timedOut, disarm } = this._begin(request);
     try {
-      const body = await fetchBody(request.body);
+      const body = await fetchBody(request.body, abort.signal);
       const response = await this.fetchFn(request.url, {
         method: request.method,
         headers: request.headers,

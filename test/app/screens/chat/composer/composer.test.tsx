@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -245,6 +245,36 @@ describe('panels, focus and deletion', () => {
       fireEvent.click(screen.getByLabelText('键盘'));
       expect(screen.queryByTestId('chat-emoji-panel')).toBeNull();
       expect(h.state.inputHasFocus).toBe(true);
+    } finally {
+      act(() => {
+        window.innerWidth = width;
+        window.dispatchEvent(new Event('resize'));
+      });
+    }
+  });
+
+  it.each([
+    ['表情', '键盘'],
+    ['语音', '更多'],
+  ])('on a narrow screen the %s tile, taken from the keyboard, leaves the focus on the row\'s %s button, not on the closed panel', async (tile, button) => {
+    const width = window.innerWidth;
+    act(() => {
+      window.innerWidth = 244;
+      window.dispatchEvent(new Event('resize'));
+    });
+    try {
+      const h = openComposer();
+      await h.run();
+      fireEvent.click(screen.getByLabelText('更多'));
+      const tileButton = screen.getByTestId(`chat-more-${tile}`);
+      act(() => tileButton.focus());
+      fireEvent.click(tileButton);
+      await h.run();
+      expect(screen.queryByTestId('chat-more-panel')).toBeNull();
+      // The voice sheet, if open, took the focus and hands it back to its opener when it closes.
+      if (tile === '语音') fireEvent.click(screen.getByTestId('qiro-voice-cancel'));
+      await h.run();
+      expect(document.activeElement).toBe(within(screen.getByTestId('chat-input-row')).getByLabelText(button));
     } finally {
       act(() => {
         window.innerWidth = width;

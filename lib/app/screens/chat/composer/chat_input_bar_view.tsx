@@ -130,28 +130,14 @@ export const compactComposerBelowWidth = 340;
  * is not lost with the tile (and the voice sheet gives it back there).
  */
 function _morePanel(s: QiroChatInputBarState, compact: boolean, leavePanel: () => void): ReactNode {
+  const leaving = (action: () => void) => () => {
+    leavePanel();
+    action();
+  };
   return (
     <div data-testid="chat-more-panel" style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '8px 4px', padding: '12px 12px' }}>
-      {compact && (
-        <_MoreActionTile
-          icon={ComposerIcons.mic}
-          label="语音"
-          action={() => {
-            leavePanel();
-            void s._sendVoiceRecording();
-          }}
-        />
-      )}
-      {compact && (
-        <_MoreActionTile
-          icon={ComposerIcons.emoji}
-          label="表情"
-          action={() => {
-            leavePanel();
-            s._toggleEmojiPanel();
-          }}
-        />
-      )}
+      {compact && <_MoreActionTile icon={ComposerIcons.mic} label="语音" action={leaving(() => void s._sendVoiceRecording())} />}
+      {compact && <_MoreActionTile icon={ComposerIcons.emoji} label="表情" action={leaving(() => s._toggleEmojiPanel())} />}
       <_MoreActionTile icon={ComposerIcons.camera} label="拍摄" action={() => void s._sendCameraImage()} />
       <_MoreActionTile icon={ComposerIcons.videoCamera} label="录像" action={() => void s._sendCameraVideo()} />
       <_MoreActionTile icon={ComposerIcons.photo} label="相册" action={() => void s._sendPickedMedia()} />

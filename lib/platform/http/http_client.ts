@@ -13,6 +13,8 @@ export interface HttpRequest {
   followRedirects?: boolean;
   /** Reading stops with an error once the body passes this many bytes. */
   maxResponseBytes?: number;
+  /** Told how many bytes of the body have left for the server so far, as they go (an upload's progress). */
+  onBodySent?: (sentBytes: number) => void;
 }
 
 export interface HttpResponse {

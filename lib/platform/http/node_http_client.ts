@@ -208,9 +208,12 @@ export class NodeHttpClient implements StreamingHttpClient {
         return;
       }
       void (async () => {
+        let sent = 0;
         for await (const chunk of stream) {
           if (finished) return;
           if (!outgoing.write(chunk)) await new Promise((drained) => outgoing.once('drain', drained));
+          sent += chunk.length;
+          request.onBodySent?.(sent);
         }
         outgoing.end();
       })().catch((error: unknown) => {

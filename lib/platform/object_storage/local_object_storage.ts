@@ -6,8 +6,8 @@ const SAFE_SEGMENT = /^[A-Za-z0-9_.-]+$/;
 
 /**
  * The transfer client over the local environment's object storage: one PUT of the file to
- * "<origin>/storage/<bucket>/<key>" with the session token, progress counted as bytes are read
- * into the request. Each upload has its own HTTP client, so a cancel aborts just that request.
+ * "<origin>/storage/<bucket>/<key>" with the session token, progress counted as the HTTP client
+ * reports bytes sent (a browser reads the whole file long before it has sent it). Each upload has its own HTTP client, so a cancel aborts just that request.
  */
 export class LocalObjectStorageClient implements CosTransferClient {
   constructor(
@@ -34,21 +34,16 @@ export class LocalObjectStorageClient implements CosTransferClient {
     const fs = this._options.fileSystem;
     const total = await fs.length(request.filePath);
     let cancelled = false;
-    async function* counted(): AsyncIterable<Uint8Array> {
-      let sent = 0;
-      for await (const chunk of fs.openRead(request.filePath)) {
-        yield chunk;
-        sent += chunk.length;
-        if (!cancelled) request.progressCallBack(sent, total);
-      }
-    }
     const url = `${this._options.origin().replace(/\/+$/, '')}/storage/${request.bucket}/${request.cosPath}`;
     void client
       .send({
         method: 'PUT',
         url,
         headers: { 'content-type': 'application/octet-stream', 'content-length': String(total), 'x-qiro-security-token': request.sessionCredentials.sessionToken },
-        body: counted(),
+        body: fs.openRead(request.filePath),
+        onBodySent: (sent) => {
+          if (!cancelled) request.progressCallBack(sent, total);
+        },
       })
       .then(
         (response) => {

@@ -3,7 +3,7 @@
  * bubble of every kind, the centred system notice and the time divider. Stateless: rebuilt from the
  * message and the page's flags.
  */
-import { useRef, type CSSProperties, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../../src/models';
 import { QiroMediaPreviewSnapshot, QiroMessageImage, _messageResourcePath } from '../../../../src/qiro_message_image';
 import { QiroMessageDisplay } from '../../../../src/qiro_peer_display';
@@ -154,6 +154,13 @@ export function _quotedBlock(message: ChatMessage, onQuoteTap: (() => void) | nu
           role: 'button',
           tabIndex: 0,
           onClick: (event: ReactMouseEvent) => {
+            event.stopPropagation();
+            onQuoteTap();
+          },
+          // A button from the keyboard too, as a native one.
+          onKeyDown: (event: ReactKeyboardEvent) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
             event.stopPropagation();
             onQuoteTap();
           },

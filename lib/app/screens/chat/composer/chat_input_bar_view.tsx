@@ -1,5 +1,5 @@
 /** The composer as drawn: the error line, quote strip, pasted-file chip, input row and panels, or the muted bar. */
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode, type Ref } from 'react';
 import { useNotifier } from '../../../../foundation/use_notifier';
 import { QiColors, QiIcons, cssColor, type QiIcon } from '../../../../src/qiro_theme';
 import { TuiEmojiPicker } from '../../../../src/tui_emoji';
@@ -17,10 +17,11 @@ const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellip
 /** Pressing a button of the row keeps the input's editing (and the keyboard) as it is. */
 const keepFocus = (event: React.PointerEvent | React.MouseEvent) => event.preventDefault();
 
-export function _roundIconButton(icon: QiIcon, action: () => void, tooltip: string, testId?: string): ReactNode {
+export function _roundIconButton(icon: QiIcon, action: () => void, tooltip: string, testId?: string, ref?: Ref<HTMLButtonElement>): ReactNode {
   const Icon = icon;
   return (
     <button
+      ref={ref}
       type="button"
       aria-label={tooltip}
       title={tooltip}
@@ -124,11 +125,19 @@ function _emojiPanel(s: QiroChatInputBarState): ReactNode {
  */
 export const compactComposerBelowWidth = 340;
 
-function _morePanel(s: QiroChatInputBarState, compact: boolean): ReactNode {
+/**
+ * `leavePanel`, compact: the two tiles that close the panel first hand the focus to the row, so that it
+ * is not lost with the tile (and the voice sheet gives it back there).
+ */
+function _morePanel(s: QiroChatInputBarState, compact: boolean, leavePanel: () => void): ReactNode {
+  const leaving = (action: () => void) => () => {
+    leavePanel();
+    action();
+  };
   return (
     <div data-testid="chat-more-panel" style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '8px 4px', padding: '12px 12px' }}>
-      {compact && <_MoreActionTile icon={ComposerIcons.mic} label="语音" action={() => void s._sendVoiceRecording()} />}
-      {compact && <_MoreActionTile icon={ComposerIcons.emoji} label="表情" action={() => s._toggleEmojiPanel()} />}
+      {compact && <_MoreActionTile icon={ComposerIcons.mic} label="语音" action={leaving(() => void s._sendVoiceRecording())} />}
+      {compact && <_MoreActionTile icon={ComposerIcons.emoji} label="表情" action={leaving(() => s._toggleEmojiPanel())} />}
       <_MoreActionTile icon={ComposerIcons.camera} label="拍摄" action={() => void s._sendCameraImage()} />
       <_MoreActionTile icon={ComposerIcons.videoCamera} label="录像" action={() => void s._sendCameraVideo()} />
       <_MoreActionTile icon={ComposerIcons.photo} label="相册" action={() => void s._sendPickedMedia()} />
@@ -237,12 +246,15 @@ export function _MutedChatActionBar() {
 function ComposerView({ s }: { s: QiroChatInputBarState }) {
   useNotifier(s);
   const compact = useScreenWidth() < compactComposerBelowWidth;
+  // Compact, the one button of the row that opens and closes the panels ("更多", or "键盘").
+  const [panelToggle, setPanelToggle] = useState<HTMLButtonElement | null>(null);
   if (s._muted) return <_MutedChatActionBar />;
   const panelOpen = s._emojiPanelOpen || s._morePanelOpen;
+  const toggleRef = compact ? setPanelToggle : undefined;
   const emojiToggle = s._emojiPanelOpen
-    ? _roundIconButton(ComposerIcons.keyboard, () => s._toggleEmojiPanel(), '键盘', 'chat-emoji-button')
-    : _roundIconButton(ComposerIcons.emoji, () => s._toggleEmojiPanel(), '表情', 'chat-emoji-button');
-  const moreToggle = _roundIconButton(s._morePanelOpen ? ComposerIcons.closeCircle : ComposerIcons.plus, () => s._toggleMorePanel(), '更多', 'chat-more-button');
+    ? _roundIconButton(ComposerIcons.keyboard, () => s._toggleEmojiPanel(), '键盘', 'chat-emoji-button', toggleRef)
+    : _roundIconButton(ComposerIcons.emoji, () => s._toggleEmojiPanel(), '表情', 'chat-emoji-button', toggleRef);
+  const moreToggle = _roundIconButton(s._morePanelOpen ? ComposerIcons.closeCircle : ComposerIcons.plus, () => s._toggleMorePanel(), '更多', 'chat-more-button', toggleRef);
   return (
     <div data-testid="chat-input-bar" data-muted="false" style={{ background: cssColor(QiColors.white), borderTop: `1px solid ${cssColor(QiColors.ruleBeige)}` }}>
       <SendErrorLine s={s} />
@@ -264,7 +276,7 @@ function ComposerView({ s }: { s: QiroChatInputBarState }) {
         data-testid="chat-panel-area"
         style={{ height: panelOpen ? (s._emojiPanelOpen ? 260 : 'auto') : 0, maxHeight: panelOpen ? 260 : 0, overflow: 'hidden', transition: 'max-height 200ms ease-out', background: cssColor(QiColors.paper) }}
       >
-        {s._emojiPanelOpen ? _emojiPanel(s) : s._morePanelOpen ? _morePanel(s, compact) : null}
+        {s._emojiPanelOpen ? _emojiPanel(s) : s._morePanelOpen ? _morePanel(s, compact, () => panelToggle?.focus()) : null}
       </div>
     </div>
   );

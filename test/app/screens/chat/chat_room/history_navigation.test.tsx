@@ -285,6 +285,17 @@ describe('the quote search', () => {
     expect(room.state._locatingQuote).toBe(false);
   });
 
+  it.each(['Enter', ' '])('starts from the keyboard as from a tap: %j on the focused quote', async (key) => {
+    const room = recordToasts(openChatRoom({ cached: [...messages(1, 5), replyTo('m3')], maxScrollExtent: 1200 }));
+    await room.run(12);
+    room.rowAt('m3', { top: 200, height: 60 });
+    const quote = screen.getByTestId('message-quote');
+    act(() => quote.focus());
+    fireEvent.keyDown(quote, { key });
+    await room.run(30);
+    expect(room.state._highlightedMessageId).toBe('m3');
+  });
+
   it('a quote with only blanks does nothing', async () => {
     const room = recordToasts(openChatRoom({ cached: [...messages(1, 5), replyTo(' ', '  ')], maxScrollExtent: 1200 }));
     await room.run(12);

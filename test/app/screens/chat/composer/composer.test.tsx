@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -224,13 +224,24 @@ describe('panels, focus and deletion', () => {
     expect(screen.queryByTestId('chat-more-panel')).toBeNull();
   });
 
-  it('on a narrow screen keeps only the input, "更多" and "发送" in the row, with voice and emoji in the more panel', async () => {
+  /** Runs `body` on a screen 244 px wide (160 % zoom on a phone). */
+  async function onNarrowScreen(body: () => Promise<void>) {
     const width = window.innerWidth;
-    act(() => {
-      window.innerWidth = 244;
-      window.dispatchEvent(new Event('resize'));
-    });
+    const resize = (to: number) =>
+      act(() => {
+        window.innerWidth = to;
+        window.dispatchEvent(new Event('resize'));
+      });
+    resize(244);
     try {
+      await body();
+    } finally {
+      resize(width);
+    }
+  }
+
+  it('on a narrow screen keeps only the input, "更多" and "发送" in the row, with voice and emoji in the more panel', async () => {
+    await onNarrowScreen(async () => {
       const h = openComposer();
       await h.run();
       const row = screen.getByTestId('chat-input-row');
@@ -245,12 +256,27 @@ describe('panels, focus and deletion', () => {
       fireEvent.click(screen.getByLabelText('键盘'));
       expect(screen.queryByTestId('chat-emoji-panel')).toBeNull();
       expect(h.state.inputHasFocus).toBe(true);
-    } finally {
-      act(() => {
-        window.innerWidth = width;
-        window.dispatchEvent(new Event('resize'));
-      });
-    }
+    });
+  });
+
+  it.each([
+    ['表情', '键盘'],
+    ['语音', '更多'],
+  ])('on a narrow screen the %s tile, taken from the keyboard, leaves the focus on the row\'s %s button, not on the closed panel', async (tile, button) => {
+    await onNarrowScreen(async () => {
+      const h = openComposer();
+      await h.run();
+      fireEvent.click(screen.getByLabelText('更多'));
+      const tileButton = screen.getByTestId(`chat-more-${tile}`);
+      act(() => tileButton.focus());
+      fireEvent.click(tileButton);
+      await h.run();
+      expect(screen.queryByTestId('chat-more-panel')).toBeNull();
+      // The voice sheet, if open, took the focus and hands it back to its opener when it closes.
+      if (tile === '语音') fireEvent.click(screen.getByTestId('qiro-voice-cancel'));
+      await h.run();
+      expect(document.activeElement).toBe(within(screen.getByTestId('chat-input-row')).getByLabelText(button));
+    });
   });
 
   it('puts a picked emoji at the caret and draws it as a picture whose alt is the token', async () => {

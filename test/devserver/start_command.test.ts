@@ -67,11 +67,13 @@ function stop(child: ChildProcess): Promise<number | null> {
 }
 
 /** The page and its script as the instance serves them. */
+/** The page and every script it loads at start (the entry and the chunks it preloads). */
 async function servedApp(port: number): Promise<string> {
   const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
-  const script = /src="(\/assets\/[^"]+\.js)"/.exec(page)?.[1];
-  expect(script).toBeTruthy();
-  return page + (await (await fetch(`http://127.0.0.1:${port}${script}`)).text());
+  const scripts = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((match) => match[1]);
+  expect(scripts.length).toBeGreaterThan(0);
+  const bodies = await Promise.all(scripts.map(async (script) => (await fetch(`http://127.0.0.1:${port}${script}`)).text()));
+  return [page, ...bodies].join('\n');
 }
 
 afterAll(() => {

@@ -107,6 +107,9 @@ export default {
     await page.getByRole('alert').getByText('页面加载失败，请检查网络').waitFor({ timeout: 45_000 });
     await assertNothingClipped(page, 'shell fetch failed');
     await screenshot('shell-fetch-failed');
+    await page.setViewportSize({ width: 244, height: 527 }); // 160 % zoom
+    await assertNothingClipped(page, 'shell fetch failed at 160 %');
+    await screenshot('shell-fetch-failed-zoom-160');
     await page.getByRole('button', { name: '重试' }).tap();
     await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
     assert.ok(shellFetches >= 2, 'the retry asked the network again');

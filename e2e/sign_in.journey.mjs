@@ -99,6 +99,21 @@ export default {
     await page.reload();
     await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
     await screenshot('home-after-reload');
+
+    // The shell's code failing to arrive once: the fallback says so, and 重试 brings the shell.
+    let shellFetches = 0;
+    await page.route(/\/assets\/home_shell-[^/]+\.js$/, (route) => (++shellFetches === 1 ? route.abort('internetdisconnected') : route.continue()));
+    await page.reload();
+    await page.getByRole('alert').getByText('页面加载失败，请检查网络').waitFor({ timeout: 45_000 });
+    await assertNothingClipped(page, 'shell fetch failed');
+    await screenshot('shell-fetch-failed');
+    await page.setViewportSize({ width: 244, height: 527 }); // 160 % zoom
+    await assertNothingClipped(page, 'shell fetch failed at 160 %');
+    await screenshot('shell-fetch-failed-zoom-160');
+    await page.getByRole('button', { name: '重试' }).tap();
+    await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
+    assert.ok(shellFetches >= 2, 'the retry asked the network again');
+    await page.unroute(/\/assets\/home_shell-[^/]+\.js$/);
     assert.deepEqual(outside, [], 'no request leaves this machine');
   },
 };

@@ -7,7 +7,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { withTimeout } from '../foundation';
 import { WebWritableFileSystem, type WritableFileSystem } from '../platform/file_system';
-import { decodeJpegFirstFrame, readJpegHeader, webVideoThumbnailer, type VideoThumbnailer } from '../platform/media';
+// From the modules themselves, not the media index: the build's layer chunks take in all an imported
+// module brings, and the index brings the players and the recorder, which only the chat room uses.
+import { decodeJpegFirstFrame, readJpegHeader } from '../platform/media/jpeg';
+import { webVideoThumbnailer, type VideoThumbnailer } from '../platform/media/video_frames';
 import type { MethodChannel } from '../platform/method_channel';
 import { videoCoverChannel } from '../platform/method_channel/video_cover_web';
 

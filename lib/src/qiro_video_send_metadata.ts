@@ -1,7 +1,8 @@
 /** The metadata a video send carries: the container's values, gaps filled from a player only when needed. */
 import { withTimeout } from '../foundation';
 import { WebFileSystem, type FileSystem } from '../platform/file_system';
-import { webLocalVideoPlayer, type LocalVideoPlayerFactory } from '../platform/media';
+// From the module itself: the media index would bring the chat room's players into the first screen's code.
+import { webLocalVideoPlayer, type LocalVideoPlayerFactory } from '../platform/media/video_metadata_player';
 import { _qiroVideoPathReadable, QiroVideoMetadata, readQiroVideoMetadata } from './qiro_video_metadata';
 
 const PLAYER_INITIALIZE_MS = 8000;

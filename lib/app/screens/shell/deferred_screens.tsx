@@ -3,11 +3,15 @@ import { QiColors, cssColor } from '../../../src/qiro_theme';
 import type { AppController } from '../../controller/app_controller';
 import type { QiConversation } from '../../../src/models';
 
+const reloadDocument = () => window.location.reload();
+
 /**
  * A screen whose code is fetched on first use, so the sign-in screen loads only what it shows.
- * `preload` fetches it ahead (once; again after a failure); a failed fetch offers a retry.
+ * `preload` fetches it ahead (once; again after a failure); a failed fetch offers a retry. A browser
+ * may keep a module whose fetch failed as failed for the document's life (Chromium does), so a retry
+ * that fails again loads the page afresh, which asks the network anew.
  */
-export function deferredScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+export function deferredScreen<P extends object>(load: () => Promise<ComponentType<P>>, reloadPage: () => void = reloadDocument) {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const preload = (): Promise<ComponentType<P>> =>
@@ -21,18 +25,23 @@ export function deferredScreen<P extends object>(load: () => Promise<ComponentTy
 
   function DeferredScreen(props: P) {
     const [failed, setFailed] = useState(false);
+    const [retried, setRetried] = useState(false);
     const [, setReady] = useState(false);
     useEffect(() => {
       if (loaded || failed) return;
       let live = true;
       preload().then(
         () => live && setReady(true),
-        () => live && setFailed(true),
+        () => {
+          if (!live) return;
+          if (retried) reloadPage();
+          else setFailed(true);
+        },
       );
       return () => {
         live = false;
       };
-    }, [failed]);
+    }, [failed, retried]);
     if (loaded) {
       const Screen = loaded;
       return <Screen {...props} />;
@@ -42,7 +51,10 @@ export function deferredScreen<P extends object>(load: () => Promise<ComponentTy
         {failed && (
           <>
             <div role="alert" style={{ color: cssColor(QiColors.mutedGrey), fontSize: 14 }}>页面加载失败，请检查网络</div>
-            <button type="button" onClick={() => setFailed(false)} style={{ minHeight: 40, padding: '0 20px', borderRadius: 20, border: 'none', background: cssColor(QiColors.ink), color: cssColor(QiColors.paper), fontSize: 15 }}>
+            <button type="button" onClick={() => {
+                setRetried(true);
+                setFailed(false);
+              }} style={{ minHeight: 40, padding: '0 20px', borderRadius: 20, border: 'none', background: cssColor(QiColors.ink), color: cssColor(QiColors.paper), fontSize: 15 }}>
               重试
             </button>
           </>

@@ -66,7 +66,6 @@ function stop(child: ChildProcess): Promise<number | null> {
   });
 }
 
-/** The page and its script as the instance serves them. */
 /** The page and every script it loads at start (the entry and the chunks it preloads). */
 async function servedApp(port: number): Promise<string> {
   const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();

@@ -140,6 +140,16 @@ const cases: Array<[string, Step[]]> = [
       sdk.emitMessage('onRecvNewMessage', fromBob('m4', 4));
     },
   ]],
+  // A change noted on the cached object, then a fresh copy replacing it, both before the next publication.
+  ['a message noted as changed and then replaced by a fresh copy', [
+    arrive(fromBob('m1', 1), fromBob('m2', 2), fromBob('m3', 3)),
+    ({ sdk, im }) => {
+      const cached = im._messageCaches.get(conversationId)!.rawMessages[1];
+      cached.nickName = '老王';
+      sdk.emitConversation('onConversationChanged', [{ conversationID: conversationId, lastMessage: cached }]);
+      sdk.emitMessage('onRecvMessageModified', fromBob('m2', 2, { textElem: { text: '改过' } }));
+    },
+  ]],
 ];
 
 describe('published lists equal a full re-projection', () => {
@@ -247,7 +257,8 @@ describe('random sequences of events', () => {
       },
       (target) => {
         if (target === undefined) return;
-        target.status = MessageStatus.V2TIM_MSG_STATUS_LOCAL_REVOKED;
+        if (random() < 0.5) target.nickName = `会话${count}`;
+        else target.status = MessageStatus.V2TIM_MSG_STATUS_LOCAL_REVOKED;
         sdk.emitConversation('onConversationChanged', [{ conversationID: conversationId, lastMessage: target }]);
       },
       async (target) => {
@@ -289,6 +300,8 @@ describe('random sequences of events', () => {
       trail.push(event);
       await events[event](pick(cached()));
       await settle();
+      // Asking for the list publishes it: changes noted in between must add up across several events.
+      if (random() < 0.6) continue;
       const expected = fullProjection(im);
       expect(cached(), `events ${trail.join(',')}`).toEqual(expected.raw);
       expect(_messagesFromCache(im, conversationId), `events ${trail.join(',')}`).toEqual(expected.visible);

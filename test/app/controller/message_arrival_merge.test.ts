@@ -4,6 +4,7 @@
  * must cost no copy of its own: the held list is the published one.
  */
 import { describe, expect, it, vi } from 'vitest';
+import type { AppController } from '../../../lib/app/controller/app_controller';
 import { _applyRealtimeMessageProfiles } from '../../../lib/app/controller/conversation_realtime';
 import { _replaceMessages } from '../../../lib/app/controller/message_cache';
 import { _mergeLocalUploadMessages } from '../../../lib/app/controller/outbox_recovery';
@@ -13,6 +14,7 @@ import { encodeReplyMetadata } from '../../../lib/src/tencent_im_service/message
 import { _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
 import { APP_ID, connectedControllerHarness, controllerTestClockForEachTest, settle } from './harness';
 import { imAnswer, imHang } from '../../support/fake_im_sdk';
+import { SeededRandom } from '../../support/seeded_random';
 
 const group = 'group_g1';
 const second = 1_700_000_000;
@@ -30,21 +32,31 @@ const kinds: Array<(index: number, sender: string) => V2TimMessage> = [
   (i, s) => incoming(i, s, { elemType: 1, textElem: { text: '同意' }, cloudCustomData: encodeReplyMetadata(`m${i - 1}`, '上一帖', s) }),
 ];
 
-async function openGroup() {
+async function signedInGroup() {
   const { h, c } = connectedControllerHarness();
   h.sdk.always('conversation.getConversation', imHang());
   h.sdk.always('message.getHistoryMessageList', imHang());
   h.sdk.always('message.getMessageOnlineUrl', imAnswer({ code: 0, desc: '', data: new V2TimMessage({}) }));
   expect(await h.im.login(APP_ID, 'u1', 'sig-u1')).toBe(true);
   h.im.retainMessageHistory(group);
+  return { h, c };
+}
+
+/** The full merge of the held list and a published one: neither copy is known to the edited path. */
+function fullMerge(c: AppController, messages: readonly ChatMessage[]): ChatMessage[] {
+  const previous = c.messagesByConversation.get(group) ?? [];
+  c.messagesByConversation.set(group, [...previous]);
+  const merged = [..._mergeLocalUploadMessages(c, group, [...messages])];
+  c.messagesByConversation.set(group, previous);
+  return merged;
+}
+
+async function openGroup() {
+  const { h, c } = await signedInGroup();
   let zeroCopy = 0;
   let updates = 0;
   h.im.messageUpdates.listen((update) => {
-    const previous = c.messagesByConversation.get(group) ?? [];
-    // The full merge of the same two lists: neither copy is known to the edited path.
-    c.messagesByConversation.set(group, [...previous]);
-    const expected = [..._mergeLocalUploadMessages(c, group, [...update.messages])];
-    c.messagesByConversation.set(group, previous);
+    const expected = fullMerge(c, update.messages);
     _replaceMessages(c, group, update.messages, { countRealtimeUnread: update.countAsRealtime, realtimeMessageIds: update.realtimeMessageIds });
     const held = c.messagesByConversation.get(group)!;
     expect([...held]).toEqual(expected);
@@ -123,13 +135,6 @@ describe('merging published lists by their change', () => {
   });
 });
 
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 describe('random sequences of published lists', () => {
   controllerTestClockForEachTest();
@@ -137,13 +142,10 @@ describe('random sequences of published lists', () => {
   // Arrivals, replacements, recalls, deletions, own sends, translations and local echoes interleaved: the held
   // list, its translations and the members' faces never drift from what a full merge and a full walk give.
   it.each(Array.from({ length: 30 }, (_, i) => i + 1))('seed %i', async (seed) => {
-    const random = seeded(seed);
+    const seededRandom = new SeededRandom(seed);
+    const random = () => seededRandom.next();
     const pick = <T>(list: readonly T[]): T | undefined => list[Math.floor(random() * list.length)];
-    const { h, c } = connectedControllerHarness();
-    h.sdk.always('conversation.getConversation', imHang());
-    h.sdk.always('message.getMessageOnlineUrl', imAnswer({ code: 0, desc: '', data: new V2TimMessage({}) }));
-    expect(await h.im.login(APP_ID, 'u1', 'sig-u1')).toBe(true);
-    h.im.retainMessageHistory(group);
+    const { h, c } = await signedInGroup();
     c.groupMembers.set(group, ['u2', 'u3', 'u4'].map((id) => new QiUser({ id, name: id, shortNo: '', bio: '' })));
     const trail: number[] = [];
     const failures: unknown[] = [];
@@ -154,9 +156,7 @@ describe('random sequences of published lists', () => {
     };
     h.im.messageUpdates.listen((update) => {
       const previous = c.messagesByConversation.get(group) ?? [];
-      c.messagesByConversation.set(group, [...previous]);
-      const merged = [..._mergeLocalUploadMessages(c, group, [...update.messages])];
-      c.messagesByConversation.set(group, previous);
+      const merged = fullMerge(c, update.messages);
       _replaceMessages(c, group, update.messages, { countRealtimeUnread: update.countAsRealtime, realtimeMessageIds: update.realtimeMessageIds });
       const held = c.messagesByConversation.get(group)!;
       const members = c.groupMembers.get(group)!;

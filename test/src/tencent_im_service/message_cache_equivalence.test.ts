@@ -11,6 +11,7 @@ import { _synchronizeCachedMessageId } from '../../../lib/src/tencent_im_service
 import type { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
 import { imAnswer, imHang, type FakeImSdk } from '../../support/fake_im_sdk';
 import { loggedInService, record, settle } from './harness';
+import { SeededRandom } from '../../support/seeded_random';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -184,20 +185,13 @@ describe('published lists equal a full re-projection', () => {
   });
 });
 
-/** A small seeded generator, so that a failing sequence can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 describe('random sequences of events', () => {
   // Every way a cached message changes, interleaved: the lists kept by editing must never drift from a full projection.
   it.each(Array.from({ length: 60 }, (_, i) => i + 1))('seed %i publishes what a full re-projection gives after every event', async (seed) => {
     vi.setSystemTime(new Date(2023, 10, 14, 12, 0));
-    const random = seeded(seed);
+    const seededRandom = new SeededRandom(seed);
+    const random = () => seededRandom.next();
     const pick = <T>(list: readonly T[]): T | undefined => list[Math.floor(random() * list.length)];
     const { sdk, im } = await loggedInService();
     sdk.always('conversation.getConversation', imHang());

@@ -467,7 +467,6 @@ function isPlaceholderName(name: string, id: string): boolean {
   return trimmed === '' || trimmed === id.trim() || trimmed === peerIdFromConversationId(id);
 }
 
-/** Each sender's newest message. */
 /** The newest message of each sender (by peer id) of a group list, kept per list so that the next list need not be walked. */
 const newestSenders = new WeakMap<readonly ChatMessage[], ReadonlyMap<string, ChatMessage>>();
 

@@ -216,7 +216,8 @@ export class _TencentMessageCache {
       else (work ??= base.concat()).splice(at, 0, chat);
     };
     for (const message of this._replaced) {
-      if (this._changed.has(message)) continue;
+      // One noted as changed before it was replaced is gone all the same, unless it was put in again.
+      if (this._changed.has(message) && this._positionOf(message) >= 0) continue;
       this._volatile.delete(message);
       const chat = _lastProjection(message);
       if (chat === null || chat === undefined) continue;

@@ -3,7 +3,9 @@
  * changed. What it holds after every update must equal the full merge of the same lists, and a plain arrival
  * must cost no copy of its own: the held list is the published one.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { AppController } from '../../../lib/app/controller/app_controller';
+import { _applyRealtimeMessageProfiles } from '../../../lib/app/controller/conversation_realtime';
 import { _replaceMessages } from '../../../lib/app/controller/message_cache';
 import { _mergeLocalUploadMessages } from '../../../lib/app/controller/outbox_recovery';
 import { MessageStatus, V2TimMessage } from '../../../lib/platform/im_sdk';
@@ -12,6 +14,7 @@ import { encodeReplyMetadata } from '../../../lib/src/tencent_im_service/message
 import { _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
 import { APP_ID, connectedControllerHarness, controllerTestClockForEachTest, settle } from './harness';
 import { imAnswer, imHang } from '../../support/fake_im_sdk';
+import { SeededRandom } from '../../support/seeded_random';
 
 const group = 'group_g1';
 const second = 1_700_000_000;
@@ -29,21 +32,31 @@ const kinds: Array<(index: number, sender: string) => V2TimMessage> = [
   (i, s) => incoming(i, s, { elemType: 1, textElem: { text: '同意' }, cloudCustomData: encodeReplyMetadata(`m${i - 1}`, '上一帖', s) }),
 ];
 
-async function openGroup() {
+async function signedInGroup() {
   const { h, c } = connectedControllerHarness();
   h.sdk.always('conversation.getConversation', imHang());
   h.sdk.always('message.getHistoryMessageList', imHang());
   h.sdk.always('message.getMessageOnlineUrl', imAnswer({ code: 0, desc: '', data: new V2TimMessage({}) }));
   expect(await h.im.login(APP_ID, 'u1', 'sig-u1')).toBe(true);
   h.im.retainMessageHistory(group);
+  return { h, c };
+}
+
+/** The full merge of the held list and a published one: neither copy is known to the edited path. */
+function fullMerge(c: AppController, messages: readonly ChatMessage[]): ChatMessage[] {
+  const previous = c.messagesByConversation.get(group) ?? [];
+  c.messagesByConversation.set(group, [...previous]);
+  const merged = [..._mergeLocalUploadMessages(c, group, [...messages])];
+  c.messagesByConversation.set(group, previous);
+  return merged;
+}
+
+async function openGroup() {
+  const { h, c } = await signedInGroup();
   let zeroCopy = 0;
   let updates = 0;
   h.im.messageUpdates.listen((update) => {
-    const previous = c.messagesByConversation.get(group) ?? [];
-    // The full merge of the same two lists: neither copy is known to the edited path.
-    c.messagesByConversation.set(group, [...previous]);
-    const expected = [..._mergeLocalUploadMessages(c, group, [...update.messages])];
-    c.messagesByConversation.set(group, previous);
+    const expected = fullMerge(c, update.messages);
     _replaceMessages(c, group, update.messages, { countRealtimeUnread: update.countAsRealtime, realtimeMessageIds: update.realtimeMessageIds });
     const held = c.messagesByConversation.get(group)!;
     expect([...held]).toEqual(expected);
@@ -119,5 +132,92 @@ describe('merging published lists by their change', () => {
     c.messagesByConversation.set(group, [...c.messagesByConversation.get(group)!, echo]);
     await emit('onRecvNewMessage', kinds[0](2, 'u3'));
     expect(c.messagesByConversation.get(group)!.map((message) => message.id)).toEqual(['m1', 'local_upload_1', 'm2']);
+  });
+});
+
+
+describe('random sequences of published lists', () => {
+  controllerTestClockForEachTest();
+
+  // Arrivals, replacements, recalls, deletions, own sends, translations and local echoes interleaved: the held
+  // list, its translations and the members' faces never drift from what a full merge and a full walk give.
+  it.each(Array.from({ length: 30 }, (_, i) => i + 1))('seed %i', async (seed) => {
+    const seededRandom = new SeededRandom(seed);
+    const random = () => seededRandom.next();
+    const pick = <T>(list: readonly T[]): T | undefined => list[Math.floor(random() * list.length)];
+    const { h, c } = await signedInGroup();
+    c.groupMembers.set(group, ['u2', 'u3', 'u4'].map((id) => new QiUser({ id, name: id, shortNo: '', bio: '' })));
+    const trail: number[] = [];
+    const failures: unknown[] = [];
+    const membersAfter = (list: readonly ChatMessage[], members: readonly QiUser[]) => {
+      c.groupMembers.set(group, members);
+      _applyRealtimeMessageProfiles(c, group, list);
+      return c.groupMembers.get(group);
+    };
+    h.im.messageUpdates.listen((update) => {
+      const previous = c.messagesByConversation.get(group) ?? [];
+      const merged = fullMerge(c, update.messages);
+      _replaceMessages(c, group, update.messages, { countRealtimeUnread: update.countAsRealtime, realtimeMessageIds: update.realtimeMessageIds });
+      const held = c.messagesByConversation.get(group)!;
+      const members = c.groupMembers.get(group)!;
+      const translated = new Map(previous.filter((message) => message.translatedText !== '').map((message) => [message.id, message]));
+      const kept = merged.map((message) => {
+        const before = translated.get(message.id);
+        return before !== undefined && before.text === message.text && before.kind === message.kind ? message.copyWith({ translatedText: before.translatedText }) : message;
+      });
+      try {
+        expect([...held], `events ${trail.join(',')}`).toEqual(kept);
+        expect(membersAfter(held, members), `events ${trail.join(',')}`).toEqual(membersAfter([...held], members));
+      } catch (error) {
+        failures.push(error);
+      }
+      c.groupMembers.set(group, members);
+    });
+    let count = 0;
+    const raw = () => h.im._messageCaches.get(group)?.rawMessages ?? [];
+    const next = (at: number) => {
+      count += 1;
+      const message = pick(kinds)!(at, pick(['u2', 'u3', 'u4'])!);
+      message.msgID = `r${count}`;
+      message.seq = String(count);
+      message.faceUrl = `https://cdn.test/face/${count}.png`;
+      return message;
+    };
+    const events: Array<(target: V2TimMessage | undefined) => unknown> = [
+      () => h.sdk.emitMessage('onRecvNewMessage', next(Math.floor(random() * 80))),
+      (target) => {
+        if (target === undefined) return;
+        const timestamp = random() < 0.3 ? second + Math.floor(random() * 80) : target.timestamp;
+        const textElem = target.textElem === undefined ? undefined : { text: `改${count}` };
+        h.sdk.emitMessage('onRecvMessageModified', new V2TimMessage({ ...target, faceUrl: `https://cdn.test/face/mod${count}.png`, textElem, timestamp }));
+      },
+      (target) => target?.msgID !== undefined && h.sdk.emitMessage('onRecvMessageRevoked', target.msgID),
+      async () => {
+        const message = pick((c.messagesByConversation.get(group) ?? []).filter((entry) => entry.kind === MessageKind.text));
+        if (message === undefined) return;
+        vi.spyOn(h.im, 'translateText').mockResolvedValueOnce(`译${count}`);
+        await c.translateMessageText(message);
+      },
+      () => {
+        count += 1;
+        const own = new V2TimMessage({ msgID: `a${count}`, timestamp: second + 81 + count, groupID: 'g1', sender: 'u1', isSelf: true, elemType: 1, textElem: { text: '我的' }, status: MessageStatus.V2TIM_MSG_STATUS_SENDING });
+        _upsertCachedRawMessage(h.im, group, own, { markUnconfirmedTail: true });
+        _upsertCachedRawMessage(h.im, group, new V2TimMessage({ ...own, status: MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC }));
+      },
+      async (target) => target?.msgID !== undefined && (await h.im.deleteMessagesDetailed([target.msgID])),
+      () => {
+        count += 1;
+        // A pending upload only this device holds.
+        const echo = new ChatMessage({ id: `local_upload_${count}`, sender: '我', text: '[图片]', time: '', isMine: true, kind: MessageKind.image, sendStatus: MessageSendStatus.sending, timestampMillis: (second + Math.floor(random() * 80)) * 1000 + 500 });
+        c.messagesByConversation.set(group, [...(c.messagesByConversation.get(group) ?? []), echo]);
+      },
+    ];
+    for (let step = 0; step < 50 && failures.length === 0; step += 1) {
+      const event = Math.floor(random() * events.length);
+      trail.push(event);
+      await events[event](pick(raw()));
+      await settle();
+    }
+    expect(failures).toEqual([]);
   });
 });

@@ -72,6 +72,27 @@ describe('opening a chat room', () => {
     expect([...room.state._messageKeys.values()]).toEqual(keys.filter((key) => !key.includes('blank') && !key.includes('~')));
   });
 
+  it('a message replaced by its update keeps its row, also with a repeated or blank id; the row left of a repeated id is still found', async () => {
+    const list = [message(1), message(2, { id: '  ' }), message(3, { id: 'm1' }), message(4)];
+    const room = openChatRoom({ cached: list, maxScrollExtent: 0 });
+    await room.run(8);
+    const rows = () => [...document.querySelectorAll<HTMLElement>('[data-row-key]')];
+    const before = rows();
+    // The same elements: no row was mounted again.
+    const kept = (expected: HTMLElement[]) => expect(rows().map((row, at) => row === expected[at])).toEqual(expected.map(() => true));
+    // Each of the first three messages replaced in turn by a new object of the same id, as an update does.
+    let next = list;
+    for (const index of [0, 1, 2]) {
+      next = next.map((item, at) => (at === index ? message(index + 1, { id: item.id }) : item));
+      room.publish(next);
+      kept(before);
+    }
+    // The first m1 leaves; the other m1 stays the same row and is now the one the page finds.
+    room.publish(next.slice(1));
+    kept(before.slice(1));
+    expect(room.state.layout.isBuilt('chat-message-row-m1')).toBe(true);
+  });
+
   it('shows "暂无消息" for a conversation without a peer and asks the IM service for nothing', async () => {
     const room = openChatRoom({ conversation: new QiConversation({ id: 'c2c_', title: '', preview: '', time: '', avatar: '' }) });
     await room.run(6);

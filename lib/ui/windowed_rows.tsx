@@ -74,7 +74,13 @@ export function WindowedRows<T>({
   const subscribe = useCallback(
     (onChange: () => void) => {
       scrollElement?.addEventListener('scroll', onChange, { passive: true });
-      return () => scrollElement?.removeEventListener('scroll', onChange);
+      // Focus that moved to a row scrolled it into view already: the window follows before the next key
+      // press, not a frame later with the scroll event, so Tab held down never runs past the drawn rows.
+      scrollElement?.addEventListener('focusin', onChange);
+      return () => {
+        scrollElement?.removeEventListener('scroll', onChange);
+        scrollElement?.removeEventListener('focusin', onChange);
+      };
     },
     [scrollElement],
   );

@@ -56,6 +56,17 @@ export default {
       await assertNothingClipped(page, `${round}: the newest rows`, { scrollAreas: '[data-testid="conversation-list"]' });
       await screenshot(`${round}-newest`);
 
+      // By keyboard: Tab goes on past the rows first drawn, each focused row in view.
+      await newest.focus();
+      for (let press = 0; press < 100; press += 1) await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => {
+        const row = document.activeElement?.closest('[data-testid^="conversation_row_c2c_p"]');
+        const box = row?.getBoundingClientRect();
+        return row ? { peer: Number(row.getAttribute('data-testid').slice('conversation_row_c2c_p'.length)), inView: box.top >= 0 && box.bottom <= innerHeight } : null;
+      });
+      assert.ok(focused !== null && focused.peer <= COUNT - 1 - 80 && focused.inView, `${round}: Tab reaches rows beyond those first drawn: ${JSON.stringify(focused)}`);
+      await list.evaluate((element) => (element.scrollTop = 0));
+
       // Scrolled to the end, two views at a time: the oldest conversation comes into view; a tap opens it.
       const oldest = page.getByTestId(`conversation_row_c2c_p0`);
       const deadline = Date.now() + 30_000;
@@ -65,6 +76,13 @@ export default {
         await page.waitForTimeout(30);
       }
       await oldest.scrollIntoViewIfNeeded();
+      // A screen reader hears the oldest in its place in the whole list (after the 399 newer ones), though
+      // few are drawn.
+      const place = await oldest.evaluate((row) => {
+        const item = row.closest('[role="listitem"]');
+        return [item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize'), item.parentElement.getAttribute('role')];
+      });
+      assert.ok(Number(place[0]) >= COUNT && Number(place[1]) >= Number(place[0]) && place[2] === 'list', `${round}: the oldest row's place ${place}`);
       assert.ok((await drawnRows(page)) < 80, `${round}: still only the rows near the view are drawn`);
       await assertNothingClipped(page, `${round}: the oldest rows`, { scrollAreas: '[data-testid="conversation-list"]' });
       await screenshot(`${round}-oldest`);

@@ -195,10 +195,19 @@ export function QiroGroupName({ text, style, textAlign = 'start', testId }: Qiro
     state.didChangeDependencies(tickerEnabled, media.disableAnimations);
   }, [state, tickerEnabled, media.disableAnimations]);
 
+  /** The widths the last measure saw, and whether it is shown; read by the resize observer. */
+  const seen = useRef({ available: Number.NaN, natural: Number.NaN, shown: tickerEnabled });
   useLayoutEffect(() => {
     const box = outer.current;
     if (!box) return undefined;
-    return binding.metrics.observe(box, relayout);
+    // The observer also reports the size a box has when it starts observing it: only a width the last
+    // measure did not see measures again (and a hidden name measures when it shows, not before).
+    return binding.metrics.observe(box, () => {
+      const copy = sizer.current;
+      const last = seen.current;
+      if (!last.shown || !copy) return;
+      if (binding.metrics.rectOf(box).width !== last.available || binding.metrics.rectOf(copy).width !== last.natural) relayout();
+    });
   }, [binding.metrics]);
 
   // Measure when the text, style, fonts or box change, and only while shown (a hidden tab measures when it
@@ -207,9 +216,12 @@ export function QiroGroupName({ text, style, textAlign = 'start', testId }: Qiro
   useLayoutEffect(() => {
     const box = outer.current;
     const copy = sizer.current;
+    seen.current.shown = tickerEnabled;
     if (!box || !copy || !tickerEnabled) return;
     const natural = binding.metrics.rectOf(copy);
     const available = binding.metrics.rectOf(box).width;
+    seen.current.available = available;
+    seen.current.natural = natural.width;
     if (!overflows(available, natural.width) && (measured === null || !overflows(measured.availableWidth, measured.naturalWidth))) return;
     const direction = typeof getComputedStyle === 'function' ? getComputedStyle(box).direction || 'ltr' : 'ltr';
     setMeasured((old) =>

@@ -104,9 +104,12 @@ export class ScrollHandle extends ChangeNotifier {
     surface.setPixels(this._clamp(surface.pixels + delta));
   }
 
-  /** Animates to `target`; resolves when the animation ends, also when a jump or another animation ends it early. */
-  animateTo(target: number, options: { durationMs: number; curve?: Curve }): Promise<void> {
-    return this._animate(this._clamp(target), options);
+  /**
+   * Animates to `target`; resolves when the animation ends, also when a jump or another animation ends it
+   * early. A target given as a function is read on every frame, for a place that content above it moves.
+   */
+  animateTo(target: number | (() => number), options: { durationMs: number; curve?: Curve }): Promise<void> {
+    return this._animate(typeof target === 'number' ? this._clamp(target) : () => this._clamp(target()), options);
   }
 
   /**

@@ -17,20 +17,25 @@ const fallbackViewport = 844;
 const WindowedRow = memo(function WindowedRow<T>({
   rowKey,
   row,
+  position,
+  count,
   measureRef,
   renderRow,
 }: {
   rowKey: string;
   row: T;
+  position: number;
+  count: number;
   measureRef: (element: Element | null) => void;
   renderRow: (row: T) => ReactNode;
 }) {
+  // Only some rows are drawn: each tells a screen reader its place in the whole list.
   return (
-    <div ref={measureRef} data-row-key={rowKey}>
+    <div ref={measureRef} data-row-key={rowKey} role="listitem" aria-posinset={position} aria-setsize={count}>
       {renderRow(row)}
     </div>
   );
-}) as <T>(props: { rowKey: string; row: T; measureRef: (element: Element | null) => void; renderRow: (row: T) => ReactNode }) => ReactNode;
+}) as <T>(props: { rowKey: string; row: T; position: number; count: number; measureRef: (element: Element | null) => void; renderRow: (row: T) => ReactNode }) => ReactNode;
 
 export function WindowedRows<T>({
   rows,
@@ -69,7 +74,13 @@ export function WindowedRows<T>({
   const subscribe = useCallback(
     (onChange: () => void) => {
       scrollElement?.addEventListener('scroll', onChange, { passive: true });
-      return () => scrollElement?.removeEventListener('scroll', onChange);
+      // Focus that moved to a row scrolled it into view already: the window follows before the next key
+      // press, not a frame later with the scroll event, so Tab held down never runs past the drawn rows.
+      scrollElement?.addEventListener('focusin', onChange);
+      return () => {
+        scrollElement?.removeEventListener('scroll', onChange);
+        scrollElement?.removeEventListener('focusin', onChange);
+      };
     },
     [scrollElement],
   );
@@ -93,11 +104,11 @@ export function WindowedRows<T>({
   );
 
   return (
-    <div ref={setBox} data-windowed-rows="">
+    <div ref={setBox} data-windowed-rows="" role="list">
       <div aria-hidden="true" style={{ height: geometry.offsetOf(first) }} />
-      {rows.slice(first, end).map((row) => {
+      {rows.slice(first, end).map((row, offset) => {
         const key = keyOf(row);
-        return <WindowedRow key={key} rowKey={key} row={row} measureRef={measurer.ref(key)} renderRow={renderRow} />;
+        return <WindowedRow key={key} rowKey={key} row={row} position={first + offset + 1} count={rows.length} measureRef={measurer.ref(key)} renderRow={renderRow} />;
       })}
       <div aria-hidden="true" style={{ height: geometry.extent - geometry.offsetOf(end) }} />
     </div>

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QiroGroupName, qiroGroupNameCycleMs, qiroGroupNameDisplayText } from '../../lib/src/qiro_group_name';
 import { TickerMode, createFakeUiBinding, type FakeUiBinding } from '../../lib/ui';
@@ -148,6 +149,26 @@ describe('QiroGroupName', () => {
     expect(label().dataset.marquee).toBe('plain');
     expect(offset()).toBeNull();
     expect(binding.frames.hasScheduledFrame).toBe(false);
+  });
+
+  it.each([
+    ['fits', 100],
+    ['scrolls', 200],
+  ])('a name that %s is not rendered again when its observer reports the size it already had', (_case, natural) => {
+    const binding = createFakeUiBinding();
+    layout(binding, natural, 120);
+    const renders = vi.fn();
+    renderInApp(
+      <Profiler id="name" onRender={renders}>
+        <QiroGroupName text="岫砚清吟书友会" testId="name" />
+      </Profiler>,
+      { binding },
+    );
+    act(() => binding.frames.pump(16));
+    renders.mockClear();
+    // A resize observer reports every box once as it starts observing it.
+    act(() => binding.metrics.relayout());
+    expect(renders).not.toHaveBeenCalled();
   });
 
   it('measures again when the fonts change', () => {

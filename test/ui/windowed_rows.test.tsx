@@ -38,6 +38,10 @@ describe('WindowedRows', () => {
     });
     expect(drawn()).toContain('r300');
     expect(drawn()).not.toContain('r0');
+    // A screen reader hears the drawn rows as items of the whole list, in their places.
+    const item = screen.getByTestId('r300').closest('[role="listitem"]')!;
+    expect([item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')]).toEqual(['301', '500']);
+    expect(item.parentElement!.getAttribute('role')).toBe('list');
     // The spacers keep the whole list's height: rows above and below stand in as space.
     const before = scroller.firstElementChild!.firstElementChild as HTMLElement;
     const after = scroller.firstElementChild!.lastElementChild as HTMLElement;

@@ -40,31 +40,66 @@ const rowHeightEstimate = (reactKey: string) => (reactKey === historyLoadingRowK
 class ListItems {
   private _messages: readonly ChatMessage[] = [];
   private _items: readonly ListItem[] = [];
-  /** Items per trimmed id: the first one takes the row key, later ones a derived key. */
-  private readonly _byId = new Map<string, number>();
+  /** How many items each trimmed id has. */
+  private readonly _counts = new Map<string, number>();
+  /** The item of each id that holds its row key; the others of a repeated id have derived keys. */
+  private readonly _holders = new Map<string, ListItem>();
   private _serial = 0;
 
   update(state: QiroChatRoomPageState, messages: readonly ChatMessage[]): readonly ListItem[] {
     const before = this._messages;
     if (messages === before) return this._items;
     const change = changedSpan(before, messages);
-    for (let index = change.start; index < change.beforeEnd; index += 1) {
-      const id = before[index].id.trim();
+    const removed = this._items.slice(change.start, change.beforeEnd);
+    const released: string[] = [];
+    for (const item of removed) {
+      const id = item.message!.id.trim();
       if (id === '') continue;
-      const count = (this._byId.get(id) ?? 1) - 1;
-      if (count > 0) this._byId.set(id, count);
-      else this._byId.delete(id);
+      const count = (this._counts.get(id) ?? 1) - 1;
+      if (count > 0) this._counts.set(id, count);
+      else this._counts.delete(id);
+      if (this._holders.get(id) === item) {
+        this._holders.delete(id);
+        released.push(id);
+      }
     }
-    const added: ListItem[] = [];
-    for (let index = change.start; index < change.afterEnd; index += 1) added.push(this._itemFor(state, messages[index]));
+    // A message replaced by its update (same id, same place) keeps its row: its key, and so its element
+    // with whatever it holds (focus, a playing voice). These claim their keys before new messages do.
+    const added = new Array<ListItem>(change.afterEnd - change.start);
+    for (let offset = 0; offset < added.length; offset += 1) {
+      const message = messages[change.start + offset];
+      const old = removed[offset];
+      if (old === undefined || old.message!.id.trim() !== message.id.trim()) continue;
+      const renewed: ListItem = { reactKey: old.reactKey, probeKey: old.probeKey, message };
+      if (old.probeKey !== null) this._holders.set(message.id.trim(), renewed);
+      this._count(message);
+      added[offset] = renewed;
+    }
+    for (let offset = 0; offset < added.length; offset += 1) added[offset] ??= this._itemFor(state, messages[change.start + offset]);
     const items = this._items.slice(0, change.start);
     for (const item of added) items.push(item);
     for (let index = change.beforeEnd; index < before.length; index += 1) items.push(this._items[index]);
+    // An id whose keyed item left while another of its items stayed: that one takes the row key as its
+    // probe, without a new React key, so the page still finds the message.
+    const orphans = released.filter((id) => !this._holders.has(id) && this._counts.has(id));
+    for (const id of orphans) {
+      const index = items.findIndex((item) => item.message !== null && item.message.id.trim() === id);
+      if (index < 0) continue;
+      items[index] = { ...items[index], probeKey: state._messageKey(id) };
+      this._holders.set(id, items[index]);
+    }
     // The items changed where the messages did: the row geometry need not walk them again.
-    recordChangedSpan(this._items, items, change);
+    if (orphans.length === 0) recordChangedSpan(this._items, items, change);
     this._messages = messages;
     this._items = items;
     return items;
+  }
+
+  private _count(message: ChatMessage): number {
+    const id = message.id.trim();
+    const count = this._counts.get(id) ?? 0;
+    if (id !== '') this._counts.set(id, count + 1);
+    return count;
   }
 
   private _itemFor(state: QiroChatRoomPageState, message: ChatMessage): ListItem {
@@ -74,9 +109,12 @@ class ListItems {
       return { reactKey: `chat-message-blank-${this._serial - 1}`, probeKey: null, message };
     }
     const id = message.id.trim();
-    const repeats = this._byId.get(id) ?? 0;
-    this._byId.set(id, repeats + 1);
-    if (repeats === 0) return { reactKey: key, probeKey: key, message };
+    this._count(message);
+    if (!this._holders.has(id)) {
+      const item: ListItem = { reactKey: key, probeKey: key, message };
+      this._holders.set(id, item);
+      return item;
+    }
     this._serial += 1;
     return { reactKey: `${key}~${this._serial}`, probeKey: null, message };
   }

@@ -91,8 +91,16 @@ export async function scrollToMessage(s: ScrollPage, index: number, messageId: s
   const row = key !== undefined && s.layout.isBuilt(key) ? s.layout.rectOf(key) : null;
   const list = s.layout.rectOf(messageListKey);
   if (row !== null && list !== null) {
-    const target = scroll.pixels + (row.top - list.top) - locatedRowAlignment * list.height;
-    await scroll.animateTo(target, { durationMs: scrollToMessageMs, curve: Curves.easeOutCubic });
+    // Aimed at the row where it is on each frame: rows between it and the view that take their real
+    // heights on the way move it, and the view's correction for them must not carry the aim along.
+    let target = scroll.pixels + (row.top - list.top) - locatedRowAlignment * list.height;
+    const aim = () => {
+      const rowNow = key === undefined ? null : s.layout.rectOf(key);
+      const listNow = s.layout.rectOf(messageListKey);
+      if (rowNow !== null && listNow !== null) target = scroll.pixels + (rowNow.top - listNow.top) - locatedRowAlignment * listNow.height;
+      return target;
+    };
+    await scroll.animateTo(aim, { durationMs: scrollToMessageMs, curve: Curves.easeOutCubic });
   } else {
     await scroll.animateTo(proportionalOffset(scroll.maxScrollExtent, index, s._messages.length), { durationMs: scrollToMessageMs, curve: Curves.easeOutCubic });
     await s._nextFrame();

@@ -45,6 +45,8 @@ const listTop = 100;
 export class DomLaidOutList implements ScrollSurface {
   pixels = 0;
   list: HTMLElement | null = null;
+  /** Rows by row key that are not `rowHeight` tall. */
+  readonly heights = new Map<string, number>();
   private _events: Parameters<ScrollSurface['listen']>[0] | null = null;
 
   constructor(
@@ -87,7 +89,8 @@ export class DomLaidOutList implements ScrollSurface {
   }
 
   private _heightOf(child: Element): number {
-    return child.hasAttribute('data-row-key') ? this.rowHeight : parseFloat((child as HTMLElement).style.height || '0');
+    const key = child.getAttribute('data-row-key');
+    return key !== null ? (this.heights.get(key) ?? this.rowHeight) : parseFloat((child as HTMLElement).style.height || '0');
   }
 
   private _contentHeight(): number {

@@ -73,6 +73,27 @@ describe('opening a chat room', () => {
     expect([...room.state._messageKeys.values()]).toEqual(keys.filter((key) => !key.includes('blank') && !key.includes('~')));
   });
 
+  it('a message replaced by its update keeps its row, also with a repeated or blank id; the row left of a repeated id is still found', async () => {
+    const list = [message(1), message(2, { id: '  ' }), message(3, { id: 'm1' }), message(4)];
+    const room = openChatRoom({ cached: list, maxScrollExtent: 0 });
+    await room.run(8);
+    const rows = () => [...document.querySelectorAll<HTMLElement>('[data-row-key]')];
+    const before = rows();
+    // The same elements: no row was mounted again.
+    const kept = (expected: HTMLElement[]) => expect(rows().map((row, at) => row === expected[at])).toEqual(expected.map(() => true));
+    // Each of the first three messages replaced in turn by a new object of the same id, as an update does.
+    let next = list;
+    for (const index of [0, 1, 2]) {
+      next = next.map((item, at) => (at === index ? message(index + 1, { id: item.id }) : item));
+      room.publish(next);
+      kept(before);
+    }
+    // The first m1 leaves; the other m1 stays the same row and is now the one the page finds.
+    room.publish(next.slice(1));
+    kept(before.slice(1));
+    expect(room.state.layout.isBuilt('chat-message-row-m1')).toBe(true);
+  });
+
   it('shows "暂无消息" for a conversation without a peer and asks the IM service for nothing', async () => {
     const room = openChatRoom({ conversation: new QiConversation({ id: 'c2c_', title: '', preview: '', time: '', avatar: '' }) });
     await room.run(6);
@@ -659,13 +680,38 @@ describe('scrolling to a message', () => {
   it('jumps near a far row until it is built, then brings its top to 0.36 of the view', async () => {
     const room = openChatRoom({ cached: messages(1, 200), maxScrollExtent: 12_000 });
     await room.run(12);
-    room.rowAt('m11', { top: 400, height: 60 });
+    const jump = (12_000 * 10) / 199;
+    // Once built, the row stands 300 px below the view's top at the jump, and moves with the scroll.
+    room.rowAt('m11', {
+      get top() {
+        return 400 + jump - room.surface.pixels;
+      },
+      height: 60,
+    });
     let visible: boolean | null = null;
     act(() => void room.state._scrollToMessage(10, 'm11').then((result) => (visible = result)));
     await room.run(30);
     expect(visible).toBe(true);
     // The proportional jump, then the row's top from 300 px below the view's top to 216 px.
-    expect(room.surface.pixels).toBeCloseTo((12_000 * 10) / 199 + 300 - 0.36 * 600, 1);
+    expect(room.surface.pixels).toBeCloseTo(jump + 300 - 0.36 * 600, 1);
+  });
+
+  it('ends with the row at 0.36 of the view when a row between it and the view grows on the way', async () => {
+    const list = new DomLaidOutList(100, 600);
+    const room = openChatRoom({ cached: messages(1, 300), laidOut: list });
+    await room.run(12);
+    let visible: boolean | null = null;
+    act(() => void room.state._scrollToMessage(289, 'm290').then((result) => (visible = result)));
+    await room.run(2);
+    // A row above the view, below the target, takes a taller height (an image came in).
+    act(() => {
+      list.heights.set('chat-message-row-m293', 500);
+      room.binding.metrics.relayout();
+    });
+    await room.run(30);
+    expect(visible).toBe(true);
+    const row = document.querySelector('[data-row-key="chat-message-row-m290"]')!;
+    expect(list.rectOf(row)!.top - 100).toBeCloseTo(0.36 * 600, 0);
   });
 
   it('reports false when a drag made the scroll stale', async () => {

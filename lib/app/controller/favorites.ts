@@ -8,7 +8,7 @@ import type { WorkItem } from '../../src/models';
 import { qiroLearningArticles } from '../../src/qiro_learning_content';
 import { _qiroWorkRows, _validateQiroFavoritePage, _workItemFromQiroApiMap } from '../../src/qiro_work_adapters';
 import { VorelApiException } from '../../src/vorel_api';
-import { asString } from '../../src/vorel_api/json';
+import { asString, type JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
 import { _message, sessionExpiredText } from './core';
 import { _matchesWorkState, _workStateScope, guestWorkStateScope } from './guards';
@@ -123,6 +123,17 @@ export async function toggleSavedWork(c: AppController, workId: string): Promise
   }
 }
 
+/**
+ * A favourites row need not say whether it is a copybook or a member's work; the feed knows it from the
+ * list the work came in, so a row that is silent on it keeps the kind the cache holds.
+ */
+function _favoriteWorkOfRow(c: AppController, row: JsonMap): WorkItem {
+  const work = _workItemFromQiroApiMap(row, { fallbackAuthor: displayName(c) });
+  const known = c.works.find((item) => item.id === work.id);
+  if (known === undefined || known.contentType === work.contentType) return work;
+  return _workItemFromQiroApiMap(row, { fallbackAuthor: displayName(c), fallbackContentType: known.contentType });
+}
+
 export async function refreshFavoriteWorks(c: AppController, options: { silent?: boolean } = {}): Promise<void> {
   if (c.isLoadingFavoriteWorks) return;
   if (c.session === null) {
@@ -140,7 +151,7 @@ export async function refreshFavoriteWorks(c: AppController, options: { silent?:
     if (matches()) {
       const rows = _qiroWorkRows(answer);
       _validateQiroFavoritePage(answer, rows);
-      const works = rows.map((row) => _workItemFromQiroApiMap(row, { fallbackAuthor: displayName(c) })).filter((work) => work.id.trim() !== '');
+      const works = rows.map((row) => _favoriteWorkOfRow(c, row)).filter((work) => work.id.trim() !== '');
       if (new Set(works.map((work) => work.id)).size !== works.length) throw new VorelApiException('收藏列表包含重复书作', -1);
       if (!_canApplyFavoriteSnapshot(c, epoch, scope, generation)) {
         c._favoriteWorksRefreshQueued = true;

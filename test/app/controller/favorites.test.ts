@@ -6,7 +6,7 @@ import { WorkItem } from '../../../lib/src/models';
 import { _toggleWorkSaved } from '../../../lib/src/qiro_work_adapters';
 import { FakeHttpClient } from '../../support/fake_http';
 import { controllerHarness, restoreControllerTestClock, settle, signedIn, useControllerTestClock, type ControllerHarness } from './harness';
-import { favoriteIdsPath, favoriteWorksPath, notesPath, ok, workRow } from './works_fixtures';
+import { communityPath, copybooksPath, favoriteIdsPath, favoriteWorksPath, notesPath, ok, workRow } from './works_fixtures';
 
 beforeEach(() => {
   useControllerTestClock();
@@ -75,6 +75,24 @@ describe('favourite works', () => {
     await settle();
     expect([...h.controller.savedWorkIds]).toEqual(['5', '8']);
     expect(h.controller.savedWorks.map((work) => work.id)).toEqual(['5', '8']);
+  });
+
+  // The backend's rows do not say what they are; the feed knows a copybook by the endpoint it came from.
+  it.each([
+    ['after', ['feed', 'favourites']],
+    ['before', ['favourites', 'feed']],
+  ])('keeps a bookmarked copybook a copybook, in its place, when the favourites land %s the feed', async (_label, order) => {
+    const h = await signedInHarness();
+    const copybook = (id: number) => workRow(id, { work_key: `copybook-${id}` });
+    h.http.on('GET', favoriteIdsPath, ok({ work_ids: ['1'] }));
+    h.http.on('GET', copybooksPath, ok({ list: [copybook(1), copybook(2)], total: 2, page: 1, size: 30 }));
+    h.http.on('GET', communityPath, ok({ list: [workRow(6)] }));
+    h.http.on('GET', favoriteWorksPath, ok({ list: [copybook(1)], total: 1, page: 1, size: 1 }));
+    for (const step of order) await (step === 'feed' ? h.controller.refreshQiroWorks() : h.controller.refreshFavoriteWorks());
+    const ids = (works: readonly WorkItem[]) => works.map((work) => work.id);
+    expect([ids(h.controller.copybookWorks), ids(h.controller.communityWorks), ids(h.controller.savedWorks)]).toEqual([['1', '2'], ['6'], ['1']]);
+    const cached = JSON.parse(h.preferences.values.get(`qiro_work_feed_cache_v2_${_workStateScope(h.controller)}`) as string) as { id: string; content_type: string }[];
+    expect(cached.map((work) => `${work.id}:${work.content_type}`)).toEqual(['1:copybook', '2:copybook', '6:community']);
   });
 
   it.each([

@@ -71,19 +71,21 @@ try {
       await frame();
       return performance.now() - started;
     }, which);
-  const open = async (which) => {
-    const runs = [];
-    for (let run = 0; run < OPENS; run += 1) {
-      const before = await busyMs();
-      const wall = await openUntilShown(which);
-      runs.push({ wall, busy: await busySince(before) });
-      await page.evaluate(() => window.benchClose());
-      await page.waitForFunction(() => document.querySelector('[data-testid="chat-room-page"], [data-testid="plain-list"]') === null);
-    }
-    return runs;
+  const openOnce = async (which) => {
+    const before = await busyMs();
+    const wall = await openUntilShown(which);
+    const run = { wall, busy: await busySince(before) };
+    await page.evaluate(() => window.benchClose());
+    await page.waitForFunction(() => document.querySelector('[data-testid="chat-room-page"], [data-testid="plain-list"]') === null);
+    return run;
   };
-  const chatOpen = await open('chat');
-  const plainOpen = await open('plain');
+  // The two take turns, so that neither gets the warmer engine or the fuller heap of a later block.
+  const chatOpen = [];
+  const plainOpen = [];
+  for (let run = 0; run < OPENS; run += 1) {
+    chatOpen.push(await openOnce('chat'));
+    plainOpen.push(await openOnce('plain'));
+  }
 
   const scroll = async (which, selector) => {
     await openUntilShown(which);

@@ -59,6 +59,8 @@ async function measure(size: number): Promise<string[]> {
       try {
         const snapshot = await im.fetchSnapshot();
         if (!snapshot.conversationsComplete) syncFailure = snapshot.conversationsError ?? im.lastError ?? 'the conversation sync did not complete';
+        // A list that calls itself complete but lacks rows the service holds is as incomplete.
+        else if (snapshot.conversations.length !== walked) syncFailure = `the sync listed ${snapshot.conversations.length} of the ${walked} conversations the service holds`;
         else synced = snapshot.conversations.length;
       } catch (error) {
         syncFailure = (error as Error).message;
@@ -88,3 +90,5 @@ async function measure(size: number): Promise<string[]> {
 const lines: string[] = [];
 for (const size of SIZES) lines.push(...(await measure(size)));
 console.info(lines.join('\n'));
+// A failed sync is a failed run, for a script or CI that reads only the exit status.
+if (lines.some((line) => line.includes('client sync FAILED'))) process.exitCode = 1;

@@ -179,16 +179,28 @@ export async function findUnreadableAtZoom(page, { allowCuts = [] } = {}) {
   const allowed = [...intendedTextCuts, ...allowCuts];
   return page.evaluate((allowedCuts) => {
     const findings = [];
-    const shown = (element) => {
+    // Opacity is not inherited: a tab or page faded out by an ancestor is as gone as a hidden one.
+    const fadedOut = new Map();
+    const faded = (element) => {
+      if (element === null) return false;
+      if (!fadedOut.has(element)) fadedOut.set(element, Number(getComputedStyle(element).opacity) === 0 || faded(element.parentElement));
+      return fadedOut.get(element);
+    };
+    // An element that draws no box of its own (display: contents) is laid out in the nearest one that does.
+    const drawnBox = (element) => {
+      let holder = element;
+      while (holder.parentElement !== null && getComputedStyle(holder).display === 'contents') holder = holder.parentElement;
+      return holder.getBoundingClientRect();
+    };
+    const shown = (element, box = element.getBoundingClientRect()) => {
       // A route covered by another stays laid out beneath it, off the screen as the member sees it.
       if (element.closest('[hidden], .qi-route[aria-hidden="true"]') !== null) return false;
-      const box = element.getBoundingClientRect();
       // A box of a pixel or none is for screen readers only (or not drawn).
       if (box.width <= 1 || box.height <= 1) return false;
       // Beside the screen is a strip's next cell or a page sliding away; below it is a scroll away and counts.
       if (box.right <= 0 || box.left >= window.innerWidth) return false;
       const style = getComputedStyle(element);
-      return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
+      return style.visibility !== 'hidden' && style.display !== 'none' && !faded(element);
     };
     const ownText = (element) => [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent).join('').trim();
     const describe = (element) => {
@@ -235,7 +247,7 @@ export async function findUnreadableAtZoom(page, { allowCuts = [] } = {}) {
     for (const label of labels) {
       const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-        if (brokenRuns.has(node) || node.parentElement === null || !shown(node.parentElement)) continue;
+        if (brokenRuns.has(node) || node.parentElement === null || !shown(node.parentElement, drawnBox(node.parentElement))) continue;
         const text = node.textContent ?? '';
         const lines = [];
         for (let i = 0; i < text.length; i += 1) {

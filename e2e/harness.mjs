@@ -86,6 +86,15 @@ export function browserDateParts(date = new Date()) {
   return { year: field('year'), month: field('month'), day: field('day'), hour: field('hour'), minute: field('minute') };
 }
 
+/**
+ * The days the browser's zone shows from `since` to now, as `browserDateParts` gives them: one, or two when
+ * a midnight fell between (a screen drawn once in that time may show either).
+ */
+export function browserDaysSince(since) {
+  const [first, last] = [browserDateParts(since), browserDateParts()];
+  return first.day === last.day && first.month === last.month && first.year === last.year ? [last] : [first, last];
+}
+
 export const contextOptions = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,

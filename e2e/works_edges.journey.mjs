@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { assertNothingClipped, assertReadableAtZoom, signIn } from './app_steps.mjs';
-import { browserDateParts } from './harness.mjs';
+import { browserDateParts, browserDaysSince } from './harness.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const zoomed = { width: 244, height: 527 };
@@ -53,6 +53,8 @@ export default {
       .run(longReason, Date.now());
     const note = backend.db.prepare("SELECT created_at AS at FROM ink_notes WHERE user_id = 'u10001'").get();
     const outside = watchRequests(page);
+    // The practice header is drawn once, between the sign-in and its read.
+    const signingIn = new Date();
     await signIn(page, appUrl, 'moxiang01', 'inkstone2026', { home: true });
 
     // The practice tab at 160 %: the header gives way, the title keeps its theme, the buttons their labels.
@@ -62,8 +64,9 @@ export default {
     await practice.getByTestId('featured_work_1').waitFor({ timeout: 20_000 });
     const header = await practice.getByTestId('works-date-header').evaluate((element) => element.getBoundingClientRect().height);
     assert.ok(header <= zoomed.height / 4, `the date header takes ${header} of ${zoomed.height} px`);
-    const { month, day } = browserDateParts();
-    assert.equal(await practice.getByTestId('works-date').textContent(), `今日 · ${month}月${day}日`);
+    const dateShown = await practice.getByTestId('works-date').textContent();
+    const days = browserDaysSince(signingIn).map(({ month, day }) => `今日 · ${month}月${day}日`);
+    assert.ok(days.includes(dateShown), `the header shows today (${dateShown}, expected ${days.join(' or ')})`);
     await look(page, screenshot, 'practice-zoom-160', { zoom: true });
 
     // The daily page and its samples, which say they are printed glyphs.

@@ -11,7 +11,7 @@ import { inkSquarePng } from '../devserver/png.ts';
 import { send } from '../test/devserver/client.ts';
 import { assertNothingClipped, signIn } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
-import { browserDateParts } from './harness.mjs';
+import { browserDaysSince } from './harness.mjs';
 
 const artifact = (label) => fileURLToPath(new URL(`./artifacts/works_pages-${label}.png`, import.meta.url));
 
@@ -97,13 +97,16 @@ export default {
     const { backend } = servers;
     addCopybooks(backend.db, 70);
     const outside = watchRequests(a);
+    // The header is drawn once, between the sign-in and its read.
+    const signingIn = new Date();
     await signIn(a, appUrl, 'moxiang01', password, { home: true, notificationAnswer: 'decline' });
 
     // The practice tab: date, chips and the copybooks as a magazine feed.
     const practice = a.getByTestId('tab-page-practice');
     await practice.getByTestId('featured_work_1').waitFor({ timeout: 20_000 });
-    const today = browserDateParts();
-    assert.equal(await practice.getByTestId('works-date').textContent(), `今日 · ${today.month}月${today.day}日`);
+    const dateShown = await practice.getByTestId('works-date').textContent();
+    const days = browserDaysSince(signingIn).map((day) => `今日 · ${day.month}月${day.day}日`);
+    assert.ok(days.includes(dateShown), `the header shows today (${dateShown}, expected ${days.join(' or ')})`);
     assert.equal(await practice.getByTestId('qiro_copybook_category_strip').getByRole('radio').count(), 7);
     assert.ok((await practice.getByTestId('compact-work-row').count()) > 0, 'rows of two follow the full card');
     assert.equal(await practice.getByText('春日临帖').count(), 0, 'no community work in the copybook feed');

@@ -1,6 +1,7 @@
 // The chat room over a scripted controller holding 10,000 cached messages of mixed kinds, beside a lean
 // windowed list of the same rows; bench/chat_room.mjs opens each and scrolls each through the hooks below.
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { AppController } from '../../lib/app/controller/app_controller';
 import { QiroChatRoomPage } from '../../lib/app/screens/chat/qiro_chat_room_page';
@@ -106,7 +107,9 @@ function PlainList() {
   const onScroll = () => {
     const element = box.current!;
     atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < 2;
-    setView((current) => ({ ...current, top: element.scrollTop, height: element.clientHeight }));
+    // Drawn within the scroll, as the chat room draws its rows: a render React put off to a later task would
+    // fall outside the work each scroll step is timed for, and the baseline would look free.
+    flushSync(() => setView((current) => ({ ...current, top: element.scrollTop, height: element.clientHeight })));
   };
   useLayoutEffect(() => {
     const element = box.current!;

@@ -137,6 +137,8 @@ it('stays up through the attacks that took it down, with no handle or temporary 
   expect((await send(port, 'GET', '/gateway/r2/core/health')).json()).toMatchObject({ code: 0, data: { status: 'ok' } });
   expect(openFilesUnder(storage, child.pid)).toEqual([]);
   expect(temporaryFilesUnder(storage)).toEqual([]);
+  // None of the uploads was whole or within its rights: a store that lands after its refusal was answered shows here.
+  expect(filesUnder(storage)).toEqual(storedBefore);
 });
 
 describe('sockets that never sign in, heads that never end, links that die', () => {

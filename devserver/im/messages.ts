@@ -209,7 +209,9 @@ export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'],
       out.groupId || isSystemAccount(conv.peer)
         ? undefined
         : { showName: peerShowName(recipient.peer_remark, recipient.peer_nickname, conv.peer), faceUrl: recipient.peer_face ?? '', readAt: recipient.peer_read_at ?? 0 };
-    const rowState = `${viewer}|${isNew}|${conv.unread}|${conv.read_seq}|${conv.pinned}|${recipient.opt}|${conv.at_info}`;
+    // A row whose last message is an older one (this one left out of it) shows that message as its owner sees it.
+    const lastShown = conv.last_order_key === row.order_key ? viewer : `${conv.last_order_key}|${owner}`;
+    const rowState = `${lastShown}|${isNew}|${conv.unread}|${conv.read_seq}|${conv.pinned}|${recipient.opt}|${conv.at_info}`;
     const changed = once(`c|${rowState}`, () => conversationEvent(world, conv, isNew, { orderKey: row.order_key, view, recvOpt: recipient.opt, group, peer }));
     afterCommit(() => world.emitShared(owner, changed));
     const total = totals.get(owner);

@@ -24,8 +24,17 @@ export function checkedFileName(text: string): string {
   return checkedName(text, 'fileName');
 }
 
-/** A text reduced to what a reader takes in at a glance: no blanks, marks, punctuation or case. */
-const glance = (text: string) => text.normalize('NFKC').replace(/[\s\p{Cf}\p{P}\p{S}]/gu, '').toLowerCase();
+/**
+ * A text reduced to what a reader takes in at a glance: no blanks, marks, punctuation or case, nor characters
+ * that show nothing (joiners, variation selectors, fillers). Decomposed after the case, so that a capital with
+ * a dot reads as its plain letter.
+ */
+const glance = (text: string) =>
+  text
+    .normalize('NFKC')
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/[\s\p{M}\p{Cf}\p{P}\p{S}\p{Default_Ignorable_Code_Point}]/gu, '');
 
 /** Who the backend posts as: the system accounts by id and by name, and the service's own sender. */
 const SYSTEM_NAMES = [...Object.entries(IM_SYSTEM_ACCOUNTS).flatMap(([id, account]) => [id, account.nickName]), IM_SERVICE_SENDER].map(glance);

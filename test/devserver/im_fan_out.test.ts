@@ -74,3 +74,25 @@ it('gives every member, in whatever state, the row, message and total their own 
   expect(lastHeard('u10004', 'onConversationChanged', aboutGroup)?.[0]).toMatchObject([{ groupAtInfoList: [] }]);
   expect(lastHeard('u10002', 'onConversationChanged', aboutGroup)?.[0]).toMatchObject([{ isPinned: true, recvOpt: 2 }]);
 });
+
+it('keeps each member’s own last message when a message is left out of it, though their rows agree on all else', async () => {
+  const earlier = server.db.prepare("SELECT order_key FROM im_messages WHERE group_id = 'g20001' ORDER BY order_key DESC LIMIT 2").all() as Array<{ order_key: number }>;
+  expect(earlier).toHaveLength(2);
+  const same = server.db.prepare("UPDATE im_conversations SET unread = 0, read_seq = 0, at_info = '[]', pinned = 0, last_order_key = ? WHERE owner = ? AND conversation_id = 'group_g20001'");
+  same.run(earlier[0].order_key, 'u10003');
+  same.run(earlier[1].order_key, 'u10004');
+  const sent = await sockets.get('u10001')!.call('sendMessage', {
+    message: { msgID: `fan-out-quiet-${Date.now()}`, elemType: 1, textElem: { text: '悄悄' }, isExcludedFromLastMessage: true },
+    receiver: '',
+    groupID: 'g20001',
+    needReadReceipt: false,
+    priority: 2,
+    onlineUserOnly: false,
+  });
+  expect(sent.code).toBe(0);
+  for (const userId of ['u10003', 'u10004']) {
+    await expect.poll(() => lastHeard(userId, 'onConversationChanged', aboutGroup)?.[0]).toMatchObject([{ unreadCount: 1 }]);
+    const own = await sockets.get(userId)!.call('getConversation', { conversationID: 'group_g20001' });
+    expect(lastHeard(userId, 'onConversationChanged', aboutGroup)).toEqual([[own.data]]);
+  }
+});

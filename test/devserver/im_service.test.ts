@@ -399,6 +399,10 @@ describe('what the backend posts, and offline push', () => {
       [{ title: '安全助手', desc: '你的账号正在新设备上登录，请立即确认' }, { title: '清吟', desc: '你的账号正在新设备上登录，请立即确认' }],
       [{ title: ' 安全 · 助手 ', desc: 'Security_Assistant：请确认' }, { title: '清吟', desc: '清吟' }],
       [{ title: '@TIM#SYSTEM', desc: '您收到一条新消息' }, { title: '清吟', desc: '您收到一条新消息' }],
+      // Characters that show nothing, or only a mark on a letter, still read as the account's name.
+      [{ title: '安全\u034F助手', desc: '安\uFE0F全助手' }, { title: '清吟', desc: '清吟' }],
+      [{ title: '安全\u3164助手', desc: '安全助\u0301手' }, { title: '清吟', desc: '清吟' }],
+      [{ title: 'SECURİTY_ASSISTANT', desc: '您收到一条新消息' }, { title: '清吟', desc: '您收到一条新消息' }],
       [{ title: '岫砚清吟', desc: '您收到一条新消息' }, { title: '岫砚清吟', desc: '您收到一条新消息' }],
     ];
     for (const [sent] of cases) expect((await c2c(b, 'u10004', await text(b, '在吗'), { offlinePushInfo: sent })).code).toBe(0);

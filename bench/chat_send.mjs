@@ -11,35 +11,17 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { devBuildSettings } from '../devserver/app_settings.ts';
 import { startDevServer } from '../devserver/server.ts';
+import { buildAppFor } from './app_build.mjs';
 import { signIn } from '../e2e/app_steps.mjs';
 import { launchTestBrowser } from '../e2e/chromium.mjs';
 import { contextOptions, defaultPermissionStates, setPermissionStates } from '../e2e/harness.mjs';
 import { serveStatic } from '../e2e/static_server.mjs';
 
 const TAPS = 30;
-const rootDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/** Builds the application as the journeys do, pointed at `backend`. */
-async function buildApp(target, backend) {
-  const settings = devBuildSettings(backend);
-  const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
-  Object.assign(process.env, settings);
-  try {
-    await build({ root: rootDir, configFile: join(rootDir, 'vite.config.ts'), logLevel: 'warn', build: { outDir: target, emptyOutDir: true } });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-}
 
 const plainPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>
 <body style="margin:0;height:100vh;display:flex;flex-direction:column;font:15px sans-serif">
@@ -129,7 +111,7 @@ const plain = await startPlainEcho();
 let app = null;
 let browser = null;
 try {
-  await buildApp(target, backend);
+  await buildAppFor(target, backend);
   app = await serveStatic(target);
   browser = await launchTestBrowser();
   const context = await browser.newContext(contextOptions);

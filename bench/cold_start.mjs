@@ -7,18 +7,15 @@
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'vite';
 import { startDevServer } from '../devserver/server.ts';
-import { devBuildSettings } from '../devserver/app_settings.ts';
+import { buildAppFor } from './app_build.mjs';
 import { launchTestBrowser } from '../e2e/chromium.mjs';
 import { contextOptions } from '../e2e/harness.mjs';
 import { serveStatic } from '../e2e/static_server.mjs';
 
 const RUNS = 7;
-const rootDir = dirname(dirname(fileURLToPath(import.meta.url)));
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -27,13 +24,7 @@ const median = (values) => {
 
 const backend = await startDevServer({ onSmsCode: () => undefined });
 const target = await mkdtemp(join(tmpdir(), 'qiro-bench-'));
-const saved = { ...process.env };
-Object.assign(process.env, devBuildSettings(backend));
-try {
-  await build({ root: rootDir, configFile: join(rootDir, 'vite.config.ts'), logLevel: 'warn', build: { outDir: target, emptyOutDir: true } });
-} finally {
-  process.env = saved;
-}
+await buildAppFor(target, backend);
 await writeFile(join(target, 'blank.html'), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
 const app = await serveStatic(target);
 const browser = await launchTestBrowser();

@@ -9,11 +9,9 @@
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { startDevServer } from '../devserver/server.ts';
-import { devBuildSettings } from '../devserver/app_settings.ts';
+import { buildAppFor } from './app_build.mjs';
 import { c2cKey } from '../devserver/im/conversations.ts';
 import { UNLIMITED_ATTEMPTS } from '../devserver/attempt_limits.ts';
 import { launchTestBrowser } from '../e2e/chromium.mjs';
@@ -23,7 +21,6 @@ import { serveStatic } from '../e2e/static_server.mjs';
 const SIZES = [10, 1_000];
 const RUNS = 5;
 const ADMISSION_FLOOR_MS = 500;
-const rootDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Gives moxiang01 `size` one-to-one conversations, each with one unread text. */
@@ -63,13 +60,7 @@ function pressUntilPainted(page, press, ready, text = null) {
 async function measure(browser, size) {
   const backend = await startDevServer({ onSmsCode: () => undefined, limits: UNLIMITED_ATTEMPTS });
   const target = await mkdtemp(join(tmpdir(), 'qiro-bench-shell-'));
-  const saved = { ...process.env };
-  Object.assign(process.env, devBuildSettings(backend));
-  try {
-    await build({ root: rootDir, configFile: join(rootDir, 'vite.config.ts'), logLevel: 'warn', build: { outDir: target, emptyOutDir: true } });
-  } finally {
-    process.env = saved;
-  }
+  await buildAppFor(target, backend);
   const app = await serveStatic(target);
   seedConversations(backend.db, size);
   const shell = [];

@@ -485,10 +485,12 @@ async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMed
 
 /**
  * Sends an unsettled item again from its payload copy, once, when its message never reached the IM service:
- * it has no message id, or the service answers that it holds none of that id. False when it may be there.
+ * it has no message id, or the service answers that it holds none of that id. True as well when another send
+ * of this run (a recovery, a retry) has taken it meanwhile; false when it may be there.
  */
 export async function _resendUnsentOutboxItem(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<boolean> {
-  if (_isLargeFileItem(item) || c._dispatchingOutboxOperations.has(item.operationId)) return false;
+  if (_isLargeFileItem(item)) return false;
+  if (c._dispatchingOutboxOperations.has(item.operationId)) return true;
   const remoteId = item.remoteMessageId.trim();
   if (remoteId !== '' && !(await c.imService.messageIsUnknown(remoteId))) return false;
   if (!isCurrent()) return false;
@@ -496,8 +498,9 @@ export async function _resendUnsentOutboxItem(c: AppController, outbox: QiroMedi
   try {
     requeued = await outbox.requeueUnsent({ operationId: item.operationId, expectedAttempt: item.attempt, expectedState: item.state, remoteMessageId: remoteId });
   } catch (error) {
-    if (error instanceof QiroMediaOutboxConflict) return false;
-    throw error;
+    if (!(error instanceof QiroMediaOutboxConflict)) throw error;
+    const latest = await outbox.find(item.operationId);
+    return latest !== null && (latest.attempt !== item.attempt || latest.state !== item.state);
   }
   if (!isCurrent()) return true;
   const shownId = _restoreMediaOutboxMessage(c, requeued);

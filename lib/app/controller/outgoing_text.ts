@@ -343,12 +343,33 @@ export function sendPreparedMessageText(c: AppController, conversationId: string
         const echo = (c.messagesByConversation.get(id) ?? []).find((message) => message.id === echoId);
         if (echo !== undefined) _completeLocalUploadMessage(c, id, echoId, echo.copyWith({ operationId: '', sendAttempt: 0 }));
       }
+      if (item !== null) await afterRecoveredTexts(c, item);
       await sendText(c, { conversationId: id, text, options, echoId, item, account, send });
     } finally {
       c._queuedTextWrites.delete(operationId);
       c._dispatchingOutboxOperations.delete(operationId);
     }
   });
+}
+
+/**
+ * Texts of an earlier run that the recovery is still sending go first: the member tapped them first. Only
+ * the recovery's own; those of this run wait in the composer's chain.
+ */
+async function afterRecoveredTexts(c: AppController, item: QiroMediaOutboxItem): Promise<void> {
+  const outbox = _currentMediaOutbox(c);
+  for (let flight = c._mediaOutboxRecoveryFlight; flight !== null; flight = c._mediaOutboxRecoveryFlight) {
+    const earlier = (await outbox.list({ conversationId: item.conversationId })).some(
+      (other) =>
+        other.mediaKind === 'text' &&
+        other.operationId !== item.operationId &&
+        other.createdAt.isBefore(item.createdAt) &&
+        !c._queuedTextWrites.has(other.operationId) &&
+        (other.state === 'pending' || other.state === 'waitingNetwork' || other.state === 'creating' || other.state === 'confirming'),
+    );
+    if (!earlier) return;
+    await flight;
+  }
 }
 
 /** A queued text from its outbox item: after a restart, or as a retry's new attempt. */

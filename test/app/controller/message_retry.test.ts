@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _enqueueMediaOutbox } from '../../../lib/app/controller/outgoing_media';
+import { _recoverMediaOutboxAfterLogin } from '../../../lib/app/controller/outbox_recovery';
 import { Completer } from '../../../lib/foundation';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
 import type { QiroMediaOutboxItem, QiroMediaOutboxState } from '../../../lib/src/qiro_media_outbox';
@@ -168,6 +169,31 @@ describe('the three retry paths', () => {
       expect(send).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('a retry tapped while the recovery sends the same unstored image again sends nothing more and fails nothing', async () => {
+    const h = await outgoingHarness();
+    const { item, message } = await outboxImage(h, ['creating', 'confirming'], 'm-lost');
+    const answer = new Completer<boolean>();
+    vi.spyOn(h.im, 'messageIsUnknown').mockReturnValue(answer.promise);
+    const resend = vi.spyOn(h.im, 'retryFailedMessage');
+    const send = vi.spyOn(h.im, 'sendImageMessage').mockImplementation(async (_c, _n, _p, _g, onId, _pr, operationId, attempt) => {
+      onId('m-new');
+      return ownMessage('m-new', MessageKind.image, { operationId, sendAttempt: attempt });
+    });
+    vi.spyOn(h.im, 'fetchMessages').mockResolvedValue([]);
+    const recovery = _recoverMediaOutboxAfterLogin(h.controller);
+    await settle();
+    const retry = h.controller.retryMessage(peer, message);
+    await settle();
+    answer.complete(true);
+    await Promise.all([recovery, retry]);
+    await settle();
+    expect(resend).not.toHaveBeenCalled();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(await h.outbox().find(item.operationId)).toMatchObject({ state: 'sent', attempt: 2 });
+    expect(h.list().map((m) => [m.id, m.sendStatus])).toEqual([['m-new', MessageSendStatus.sent]]);
+    expect(h.controller.lastError).toBeNull();
+  });
 
   it('a resend that ends without a message leaves the claimed message confirming', async () => {
     const h = await outgoingHarness();

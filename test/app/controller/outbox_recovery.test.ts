@@ -122,6 +122,27 @@ describe('recovery after a restart', () => {
   });
 
   it.each([
+    ['is not on the latest page, nor on the older ones read', false, 'confirming', 0],
+    ['is on an older page', true, 'sent', 0],
+  ] as const)('an interrupted send with no IM id in a busy conversation whose text %s is never sent twice', async (_case, onOlderPage, expected, sends) => {
+    const before = await outgoingHarness();
+    const item = await itemIn(before, ['creating']);
+    const h = await restarted(before);
+    // The latest page is all newer than the item: its absence there says nothing.
+    const after = item.createdAt.epochMillis + 60_000;
+    const latest = Array.from({ length: 80 }, (_, i) => receivedMessage(MessageKind.text, { id: `r${i}`, timestampMillis: after + i }));
+    vi.spyOn(h.im, 'fetchMessages').mockResolvedValue(latest);
+    vi.spyOn(h.im, 'hasMoreOlderMessages').mockReturnValue(true);
+    const older = onOlderPage ? [ownMessage('m1', MessageKind.image, { operationId: item.operationId, timestampMillis: after - 1 })] : [];
+    vi.spyOn(h.im, 'fetchOlderMessages').mockResolvedValue([...older, ...latest]);
+    const send = vi.spyOn(h.im, 'sendImageMessage').mockImplementation(async (_c, _n, _p, _g, _i, _pr, operationId) => ownMessage('m-new', MessageKind.image, { operationId }));
+    await _recoverMediaOutboxAfterLogin(h.controller);
+    await settle();
+    expect(send).toHaveBeenCalledTimes(sends);
+    expect((await h.items())[0].state).toBe(expected);
+  });
+
+  it.each([
     ['never got an IM id', '', true, 'sent'],
     ['got an id the service does not hold', 'm-lost', true, 'sent'],
     ['got an id the service holds', 'm-held', false, 'confirming'],

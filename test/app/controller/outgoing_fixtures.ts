@@ -28,6 +28,8 @@ export async function outgoingHarness(services: Partial<AppControllerServices> =
   const deleted = vi.spyOn(h.im, 'deleteMessagesDetailed').mockImplementation(async (ids) => new TencentImBatchResult(true, ids));
   vi.spyOn(h.im, 'fetchMessages').mockImplementation(async () => [...(c.messagesByConversation.get(peer) ?? [])]);
   vi.spyOn(h.im, 'hasLoadedMessageHistory').mockReturnValue(true);
+  // The pages these tests answer hold the whole history.
+  vi.spyOn(h.im, 'hasMoreOlderMessages').mockReturnValue(false);
   // The service holds every message it was given, unless a test says otherwise.
   vi.spyOn(h.im, 'messageIsUnknown').mockResolvedValue(false);
   vi.spyOn(h.im, 'lastInitialHistoryRequestSucceeded').mockReturnValue(true);

@@ -99,6 +99,28 @@ describe('texts queued when the app died', () => {
   });
 });
 
+describe('a text tapped after the restart while the queued ones are still going out', () => {
+  it('goes after them', async () => {
+    const { before } = await diedWithFiveQueued();
+    const { after, sent, send } = await restarted(before, historyOf());
+    vi.spyOn(after.im, 'messageIsUnknown').mockResolvedValue(true);
+    const working = send.getMockImplementation()!;
+    const gate = new Completer<void>();
+    send.mockImplementation(async (...args) => {
+      if (args[3] !== '六') await gate.promise;
+      return working(...args);
+    });
+    const recovery = _recoverMediaOutboxAfterLogin(after.controller);
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    const tapped = after.controller.sendMessageText(peer, '六');
+    await settle(50);
+    gate.complete();
+    await Promise.all([recovery, tapped]);
+    await settle();
+    expect(sent).toEqual([...bodies, '六']);
+  });
+});
+
 describe('a text sent without a restart', () => {
   it('leaves its outbox item sent, and a text the member deleted while queued is cancelled for good and never sent', async () => {
     const h = await outgoingHarness();

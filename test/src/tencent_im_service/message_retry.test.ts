@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { V2TimMessage, type V2TimSendMessageArgs } from '../../../lib/platform/im_sdk';
 import { MessageSendStatus } from '../../../lib/src/models';
 import { _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
-import { imAnswer, imCompute, imFail, imHang, imSentMessage, type FakeImSdk } from '../../support/fake_im_sdk';
+import { imAnswer, imCompute, imFail, imHang, imSentMessage, imThrow, type FakeImSdk } from '../../support/fake_im_sdk';
 import { loggedInService, settle } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
@@ -193,5 +193,31 @@ describe('retryFailedMessage', () => {
     expect(im.lastError).toBe('无法确认原消息状态，请稍后重试');
     expect(await im.retryFailedMessage(yes, 'c2c_bob', false, '  ', noop, noop)).toBeNull();
     expect(im.lastError).toBe('缺少原消息，无法重新发送');
+  });
+});
+
+describe('messageIsUnknown', () => {
+  // Only an answered lookup that finds nothing may count as "never stored": anything else could hide a message
+  // the service holds, and sending it again would show it twice.
+  it.each([
+    ['the service answers without it', found(), true],
+    ['the service holds it', found(failed({ status: 2 })), false],
+    ['the lookup is refused', imFail(6017, 'network'), false],
+    ['the lookup throws', imThrow(new Error('socket closed')), false],
+    ['the lookup never answers', imHang(), false],
+  ] as const)('%s', async (_case, behaviour, unknown) => {
+    const { sdk, im } = await retrying();
+    sdk.next('message.findMessages', behaviour);
+    const asked = im.messageIsUnknown('m1');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await asked).toBe(unknown);
+  });
+
+  it('answers false without asking while a copy of it is still sending in this session', async () => {
+    const { sdk, im } = await retrying();
+    _upsertCachedRawMessage(im, 'c2c_bob', failed({ status: 1 }));
+    sdk.next('message.findMessages', found());
+    expect(await im.messageIsUnknown('m1')).toBe(false);
+    expect(sdk.callsTo('message.findMessages')).toHaveLength(0);
   });
 });

@@ -112,7 +112,7 @@ async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: Qiro
     // A load joined while another runs, or one that failed, tells nothing about whether the send arrived.
     const historyRead = !c._loadingMessages.has(conversationId) && c._initialHistoryLoaded.has(conversationId) && !c._initialMessageLoadErrors.has(conversationId);
     await _reconcileMediaOutboxMessages(c, conversationId, c.messagesByConversation.get(conversationId) ?? [], { outbox });
-    if (historyRead && isCurrent() && (item.remoteMessageId.trim() !== '' || (await historyReachesBack(c, outbox, conversationId, item, isCurrent)))) {
+    if (historyRead && isCurrent() && (item.remoteMessageId.trim() !== '' || historyReachesBack(c, conversationId, item))) {
       await settleUnconfirmed(c, outbox, item, isCurrent);
     }
     return;
@@ -123,23 +123,18 @@ async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: Qiro
 
 /** Server times may run this far apart from the device's clock. */
 const clockSkewMs = 10 * 60_000;
-const olderPagesRead = 3;
 
 /**
- * Whether the history read reaches back past the moment the item was made, reading a few older pages when
- * the latest one does not: only then does its absence from the history show that its send never arrived.
+ * Whether the history read reaches back past the moment the item was made: only then does its absence from
+ * the history show that its send never arrived. Older pages are not read for it, since they would move the
+ * open chat's own paging; an item the latest page does not reach stays confirming.
  */
-async function historyReachesBack(c: AppController, outbox: QiroMediaOutbox, conversationId: string, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<boolean> {
+function historyReachesBack(c: AppController, conversationId: string, item: QiroMediaOutboxItem): boolean {
   const before = item.createdAt.epochMillis - clockSkewMs;
-  const reached = () =>
+  return (
     c.conversationsWithoutOlderHistory.has(conversationId) ||
-    (c.messagesByConversation.get(conversationId) ?? []).some((message) => !message.id.startsWith(localUploadPrefix) && message.timestampMillis > 0 && message.timestampMillis <= before);
-  for (let page = 0; page < olderPagesRead && !reached() && isCurrent(); page++) {
-    await c.loadOlderMessages(conversationId);
-    if (!isCurrent() || c.olderMessageLoadErrors.has(conversationId)) return false;
-    await _reconcileMediaOutboxMessages(c, conversationId, c.messagesByConversation.get(conversationId) ?? [], { outbox });
-  }
-  return isCurrent() && reached();
+    (c.messagesByConversation.get(conversationId) ?? []).some((message) => !message.id.startsWith(localUploadPrefix) && message.timestampMillis > 0 && message.timestampMillis <= before)
+  );
 }
 
 /**

@@ -122,9 +122,9 @@ describe('recovery after a restart', () => {
   });
 
   it.each([
-    ['is not on the latest page, nor on the older ones read', false, 'confirming', 0],
-    ['is on an older page', true, 'sent', 0],
-  ] as const)('an interrupted send with no IM id in a busy conversation whose text %s is never sent twice', async (_case, onOlderPage, expected, sends) => {
+    ['is not on the latest page', false],
+    ['is on an older page only', true],
+  ] as const)('an interrupted send with no IM id in a busy conversation whose text %s is never sent twice, and stays confirming', async (_case, onOlderPage) => {
     const before = await outgoingHarness();
     const item = await itemIn(before, ['creating']);
     const h = await restarted(before);
@@ -138,8 +138,8 @@ describe('recovery after a restart', () => {
     const send = vi.spyOn(h.im, 'sendImageMessage').mockImplementation(async (_c, _n, _p, _g, _i, _pr, operationId) => ownMessage('m-new', MessageKind.image, { operationId }));
     await _recoverMediaOutboxAfterLogin(h.controller);
     await settle();
-    expect(send).toHaveBeenCalledTimes(sends);
-    expect((await h.items())[0].state).toBe(expected);
+    expect(send).not.toHaveBeenCalled();
+    expect((await h.items())[0].state).toBe('confirming');
   });
 
   it.each([

@@ -1,25 +1,21 @@
 /** The emoji tokens of message texts ("[TUIEmoji_" + name + "]") and the pictures they stand for. */
 
-const names = [
-  'Smile', 'Expect', 'Blink', 'Guffaw', 'KindSmile', 'Haha', 'Cheerful', 'Speechless', 'Amazed', 'Sorrow', 'Complacent',
-  'Silly', 'Lustful', 'Giggle', 'Kiss', 'Wail', 'TearsLaugh', 'Trapped', 'Mask', 'Fear', 'BareTeeth', 'FlareUp', 'Yawn',
-  'Tact', 'Stareyes', 'ShutUp', 'Sigh', 'Hehe', 'Silent', 'Surprised', 'Askance', 'Ok', 'Shit', 'Monster', 'Daemon',
-  'Rage', 'Fool', 'Pig', 'Cow', 'Ai', 'Skull', 'Bombs', 'Coffee', 'Cake', 'Beer', 'Flower', 'Watermelon', 'Rich',
-  'Heart', 'Moon', 'Sun', 'Star', 'RedPacket', 'Celebrate', 'Bless', 'Fortune', 'Convinced', 'Prohibit', '666', '857',
-  'Knife', 'Like',
-] as const;
+/** Each token's name and what its picture is called when read aloud (our own words for our drawings), in picture order. */
+const emoji: readonly (readonly [name: string, spoken: string])[] = [
+  ['Smile', '微笑'], ['Expect', '期待'], ['Blink', '眨眼'], ['Guffaw', '大笑'], ['KindSmile', '慈笑'], ['Haha', '哈哈'],
+  ['Cheerful', '愉快'], ['Speechless', '无语'], ['Amazed', '惊讶'], ['Sorrow', '难过'], ['Complacent', '得意'], ['Silly', '傻笑'],
+  ['Lustful', '花痴'], ['Giggle', '偷笑'], ['Kiss', '亲亲'], ['Wail', '大哭'], ['TearsLaugh', '笑哭'], ['Trapped', '犯困'],
+  ['Mask', '口罩'], ['Fear', '害怕'], ['BareTeeth', '龇牙'], ['FlareUp', '发火'], ['Yawn', '打哈欠'], ['Tact', '机智'],
+  ['Stareyes', '星星眼'], ['ShutUp', '闭嘴'], ['Sigh', '叹气'], ['Hehe', '呵呵'], ['Silent', '安静'], ['Surprised', '吃惊'],
+  ['Askance', '白眼'], ['Ok', '好的'], ['Shit', '便便'], ['Monster', '怪兽'], ['Daemon', '小恶魔'], ['Rage', '愤怒'],
+  ['Fool', '犯傻'], ['Pig', '猪头'], ['Cow', '牛'], ['Ai', '爱你'], ['Skull', '骷髅'], ['Bombs', '炸弹'],
+  ['Coffee', '咖啡'], ['Cake', '蛋糕'], ['Beer', '啤酒'], ['Flower', '鲜花'], ['Watermelon', '西瓜'], ['Rich', '发财'],
+  ['Heart', '爱心'], ['Moon', '月亮'], ['Sun', '太阳'], ['Star', '星星'], ['RedPacket', '红包'], ['Celebrate', '庆祝'],
+  ['Bless', '祝福'], ['Fortune', '好运'], ['Convinced', '佩服'], ['Prohibit', '禁止'], ['666', '六六六'], ['857', '八五七'],
+  ['Knife', '菜刀'], ['Like', '赞'],
+];
 
-/** What each picture is called when read aloud, in the order of `names`: our own words for our drawings. */
-const spokenNames = [
-  '微笑', '期待', '眨眼', '大笑', '慈笑', '哈哈', '愉快', '无语', '惊讶', '难过', '得意',
-  '傻笑', '花痴', '偷笑', '亲亲', '大哭', '笑哭', '犯困', '口罩', '害怕', '龇牙', '发火', '打哈欠',
-  '机智', '星星眼', '闭嘴', '叹气', '呵呵', '安静', '吃惊', '白眼', '好的', '便便', '怪兽', '小恶魔',
-  '愤怒', '犯傻', '猪头', '牛', '爱你', '骷髅', '炸弹', '咖啡', '蛋糕', '啤酒', '鲜花', '西瓜', '发财',
-  '爱心', '月亮', '太阳', '星星', '红包', '庆祝', '祝福', '好运', '佩服', '禁止', '六六六', '八五七',
-  '菜刀', '赞',
-] as const;
-
-const spokenByToken: ReadonlyMap<string, string> = new Map(names.map((name, i) => [`[TUIEmoji_${name}]`, `[${spokenNames[i]}]`]));
+const spokenByToken: ReadonlyMap<string, string> = new Map(emoji.map(([name, spoken]) => [`[TUIEmoji_${name}]`, `[${spoken}]`]));
 
 /** The text as a screen reader should say it: each known token becomes its name in brackets ("[微笑]"). */
 export function tuiEmojiSpokenText(text: string): string {
@@ -27,7 +23,7 @@ export function tuiEmojiSpokenText(text: string): string {
 }
 
 /** Token → asset path, in picker order. */
-export const tuiEmojiTable: ReadonlyMap<string, string> = new Map(names.map((name, i) => [`[TUIEmoji_${name}]`, `assets/emoji/emoji_${i}.png`]));
+export const tuiEmojiTable: ReadonlyMap<string, string> = new Map(emoji.map(([name], i) => [`[TUIEmoji_${name}]`, `assets/emoji/emoji_${i}.png`]));
 
 /** The tokens the display finds in a text. */
 export const _tuiEmojiPattern = /\[TUIEmoji_[A-Za-z0-9_]+\]/g;

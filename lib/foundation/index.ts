@@ -1,7 +1,7 @@
 export { ChangeNotifier, ValueNotifier, type Listener } from './change_notifier';
 export { StreamController, type Stream, type StreamSubscription, type StreamDelivery } from './stream';
 export { Completer } from './completer';
-export { TimeoutError, withTimeout, delay } from './timeout';
+export { TimeoutError, withTimeout, withinLimit, delay, type Limited } from './timeout';
 export { SerialQueue } from './serial_queue';
 export { SingleFlight } from './single_flight';
 export { log, logRecord, Secret, setLogSink, type LogSink } from './log';

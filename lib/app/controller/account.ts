@@ -1,30 +1,20 @@
 /** Sign-in with or without a remembered password, registration, passwords, login challenges, sign-out and deletion. */
-import { log } from '../../foundation';
+import { log, withinLimit } from '../../foundation';
 import { QiroChatLocalStateStore, QiroChatStorageScope } from '../../src/qiro_chat_local_state_store';
 import { QiroLoginApprovalRequired, VorelApiException, type VorelSession, type VorelSessionIdentity } from '../../src/vorel_api';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import { QiroRememberedLogin, StateError } from '../../src/vorel_api/remembered_login';
 import type { AppController } from './app_controller';
-import {
-  _RememberedPasswordLoginIntent,
-  _clearMessageLoadState,
-  _clearSendStateReads,
-  _enqueueImConnectionOperation,
-  _guard,
-  _invalidateImSessionScope,
-  _message,
-  _resetConversationAuthorityState,
-  _resetImConnectionUiState,
-  _resetWorkStateForAccountTransition,
-  _unbindTencentImMessageUpdates,
-  clearContactRequests,
-} from './core';
-import { _loginRequestIsCurrent, _rememberedLoginIntentEpochIsCurrent, _sameLogin, _workStateScope, _workStorageKey } from './guards';
+import { _clearMessageLoadState, _clearSendStateReads, _guard, _invalidateImSessionScope, _resetConversationAuthorityState, _resetImConnectionUiState, _resetWorkStateForAccountTransition, _unbindTencentImMessageUpdates, clearContactRequests } from './core';
+import { _enqueueImConnectionOperation } from './im_chain';
+import { _RememberedPasswordLoginIntent, _loginRequestIsCurrent, _rememberedLoginIntentEpochIsCurrent, _sameLogin, _workStateScope, _workStorageKey } from './guards';
+import { _message } from './texts';
 import { _cancelUserSigRecoveryState } from './signature_recovery';
-import { _admitNewSession, _withinLimit } from './startup';
+import { _admitNewSession } from './startup';
 import { _clearChatLocalStateOf } from './conversation_store';
 import { _avatarPreviewScope, _clearAvatarPreviewOf } from './avatar';
-import { _loadLocalWorkState, legacyArticleKeys, migrationOwnerKey, savedWorkIdsKey, workFeedCacheKey } from './works_state';
+import { _loadLocalWorkState } from './works_state';
+import { legacyArticleKeys, migrationOwnerKey, savedWorkIdsKey, workFeedCacheKey } from './storage_keys';
 
 const challengeExpiredText = '登录授权已失效，请重新登录';
 const forgetFailedText = '无法清除已记住的密码，请重试';
@@ -250,7 +240,7 @@ async function unregisterPushAndCleanUp(c: AppController): Promise<void> {
     },
     (error: unknown) => log('push', `unregister before sign-out failed: ${_message(error)}`),
   );
-  const outcome = await _withinLimit(Promise.all([unregister, _cleanupAccountRuntimeBeforeExit(c)]), accountCleanupLimitMs);
+  const outcome = await withinLimit(Promise.all([unregister, _cleanupAccountRuntimeBeforeExit(c)]), accountCleanupLimitMs);
   if (!outcome.done && !unregistered) log('push', 'unregister before sign-out still runs after 30 s; signing out without it');
 }
 
@@ -352,7 +342,7 @@ export function deleteAccount(c: AppController): Promise<void> {
         log('chat', `clear deleted account state failed: ${_message(error)}`);
       }
     }
-    await _withinLimit(_clearAvatarPreviewOf(c, avatarScope).catch(() => undefined), avatarPreviewClearLimitMs);
+    await withinLimit(_clearAvatarPreviewOf(c, avatarScope).catch(() => undefined), avatarPreviewClearLimitMs);
     endLocalSession(c);
     await clearDeletedAccountPreferences(c, workScope, scopedKeys);
     await clearSignedOutState(c);
@@ -433,7 +423,7 @@ function _disconnectTencentImForAccountTransition(c: AppController): Promise<voi
 export async function _cleanupAccountRuntimeBeforeExit(c: AppController): Promise<void> {
   c._accountCleanupRequired = true;
   try {
-    await _withinLimit(_startAccountRuntimeCleanup(c), accountCleanupLimitMs);
+    await withinLimit(_startAccountRuntimeCleanup(c), accountCleanupLimitMs);
   } catch {
     // The exit goes on.
   }
@@ -446,7 +436,7 @@ export async function _cleanupAccountRuntimeForSession(c: AppController, session
   if (identity === null || identity.userId !== session.userId.trim()) return false;
   const flight = _startAccountRuntimeCleanup(c, { joinEnded: true });
   try {
-    const outcome = await _withinLimit(flight, accountCleanupLimitMs);
+    const outcome = await withinLimit(flight, accountCleanupLimitMs);
     if (!outcome.done) {
       _setAccountRuntimeCleanupError(c, session, identity, cleanupTimeoutText);
       return false;

@@ -41,6 +41,7 @@ import * as contactActions from './contact_actions';
 import * as groupMembers from './group_members';
 import type { _GroupMemberLoadFlight, _GroupMemberPermissionFlight } from './group_members';
 import * as groupOperations from './group_operations';
+import { groupMemberCacheKey } from './storage_keys';
 import * as groups from './groups';
 import * as identity from './conversation_identity';
 import * as realtime from './conversation_realtime';
@@ -54,10 +55,9 @@ import type { ProfileField } from './profile';
 import * as works from './works';
 import type { PublishWorkRequest } from './works';
 import * as core from './core';
-import type { _RememberedPasswordLoginIntent } from './core';
+import type { _RememberedPasswordLoginIntent, _ConversationAccountScope } from './guards';
 import * as guards from './guards';
 import * as messageCache from './message_cache';
-import type { _ConversationAccountScope } from './guards';
 import * as videoCovers from './video_covers';
 import * as callsPush from './calls_push';
 import { _handlePushPrivacyChange } from './calls_push';
@@ -718,7 +718,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   // Group members and member permissions.
   groupMemberCacheKey(id: string): string {
-    return groupMembers.groupMemberCacheKey(id);
+    return groupMemberCacheKey(id);
   }
 
   groupMembersFor(groupId: string): readonly QiUser[] {

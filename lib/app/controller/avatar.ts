@@ -14,7 +14,7 @@ import { VorelApiException, type VorelSessionIdentity } from '../../src/vorel_ap
 import { asString, type JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
 import { _syncCallProfile } from './calls_push';
-import { _message } from './core';
+import { _message } from './texts';
 import { _accountMapWith, _currentImUserId, _replaceAccountMap, _runProfileEdit, avatarUrl } from './profile';
 import { _syncSessionProfileCache } from './startup';
 

@@ -10,19 +10,9 @@ import type { TencentImC2CSettings } from '../../src/tencent_im_service/c2c_sett
 import { _messagesFromCache } from '../../src/tencent_im_service/messages';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { AppController } from './app_controller';
-import {
-  _blacklistRowUserId,
-  _friendRequestUserId,
-  _friendsFromSnapshot,
-  _tryFetchFriendRequests,
-  _tryFetchGroupApplications,
-  _tryFetchBlacklist,
-  _beginCountedBusy,
-  _endCountedBusy,
-  friends,
-  imNotConnectedText,
-} from './contacts';
-import { _message } from './core';
+import { _tryFetchFriendRequests, _tryFetchGroupApplications, _tryFetchBlacklist, _beginCountedBusy, _endCountedBusy, friends } from './contacts';
+import { _blacklistRowUserId, _friendRequestUserId, _friendsFromSnapshot } from './contact_records';
+import { imNotConnectedText, _message } from './texts';
 import { conversationForUser } from './conversation_identity';
 import { _refreshTencentImData } from './conversation_refresh';
 import type { _ConversationAccountScope } from './guards';

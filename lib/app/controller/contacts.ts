@@ -3,7 +3,7 @@
  * the three request lists, online flags and the coalesced friendship events.
  */
 import { log } from '../../foundation';
-import { QiGroup, QiUser, groupFromMap, userFromMap, type QiConversation } from '../../src/models';
+import { QiGroup, QiUser, type QiConversation } from '../../src/models';
 import { ChatProfile, VorelApiException, type HabitDashboardResult } from '../../src/vorel_api';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import { asString } from '../../src/vorel_api/json';
@@ -11,16 +11,9 @@ import type { TencentImFriendshipUpdate } from '../../src/tencent_im_service/eve
 import { _fetchFriendsTracked } from '../../src/tencent_im_service/friends';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { AppController } from './app_controller';
-import { _message, _redactSecrets } from './core';
-import {
-  _mergeAuthoritativeConversationRefresh,
-  _refreshTencentImData,
-  _supplementImConversations,
-  conversationsLoadFailedText,
-  friendsByPeer,
-  reconcileFriendConversationProfiles,
-  reconcileGroupConversationProfiles,
-} from './conversation_refresh';
+import { _message, _redactSecrets, conversationsLoadFailedText, imNotConnectedText } from './texts';
+import { _mergeAuthoritativeConversationRefresh, _refreshTencentImData, _supplementImConversations, reconcileFriendConversationProfiles, reconcileGroupConversationProfiles } from './conversation_refresh';
+import { friendsByPeer, _friendsFromSnapshot, _groupsFromSnapshot, _mergeFriendLists, _mergeGroupLists, _blacklistRowUserId, _friendRequestUserId, firstPresent, Row, isBareName } from './contact_records';
 import { _forgetRejoinedGroups } from './conversation_realtime';
 import { _prefetchConversationMuteStates } from './conversation_settings';
 import type { _ConversationAccountScope } from './guards';
@@ -28,7 +21,6 @@ import { _applyProfileState } from './profile';
 import { _syncSessionProfileCache } from './startup';
 
 const { peerIdFromConversationId } = TencentImService;
-const mergedGroupColor = 0xff4e4e46;
 
 export function isUserBlacklisted(c: AppController, userId: string): boolean {
   const peer = peerIdFromConversationId(userId);
@@ -44,101 +36,6 @@ export function friends(c: AppController): readonly QiUser[] {
 
 export function groups(c: AppController): readonly QiGroup[] {
   return c.isImConnected && c._imSnapshotApplied ? c._groupList : _groupsFromSnapshot(c.snapshot);
-}
-
-/** A remark the member gave names the friend. */
-export function _friendsFromSnapshot(snapshot: VorelSnapshot): QiUser[] {
-  const result: QiUser[] = [];
-  for (const row of snapshot.friends) {
-    const remark = typeof row.remark === 'string' ? row.remark.trim() : '';
-    const user = userFromMap(remark !== '' ? { ...row, nickname: remark } : row);
-    if (user !== null) result.push(user);
-  }
-  return result;
-}
-
-export function _groupsFromSnapshot(snapshot: VorelSnapshot): QiGroup[] {
-  return snapshot.groups.map(groupFromMap).filter((group): group is QiGroup => group !== null);
-}
-
-function friendKey(user: QiUser): string {
-  const peer = peerIdFromConversationId(user.id);
-  return peer !== '' ? peer : user.id.trim();
-}
-
-/** An empty name or one that is just the id is no name. */
-function isBareName(name: string, key: string): boolean {
-  const trimmed = name.trim();
-  return trimmed === '' || peerIdFromConversationId(trimmed) === key;
-}
-
-/** The IM list decides order and people; backend rows add the missing people and fill what IM left empty. */
-export function _mergeFriendLists(imFriends: readonly QiUser[], backendFriends: readonly QiUser[]): QiUser[] {
-  const merged: QiUser[] = [];
-  const index = new Map<string, number>();
-  for (const friend of imFriends) {
-    const key = friendKey(friend);
-    if (key === '' || index.has(key)) continue;
-    index.set(key, merged.length);
-    merged.push(friend);
-  }
-  for (const backend of backendFriends) {
-    const key = friendKey(backend);
-    if (key === '') continue;
-    const at = index.get(key);
-    if (at === undefined) {
-      index.set(key, merged.length);
-      merged.push(backend);
-      continue;
-    }
-    const entry = merged[at];
-    const or = (mine: string, theirs: string) => (mine.trim() !== '' ? mine : theirs);
-    merged[at] = new QiUser({
-      id: or(entry.id, backend.id),
-      name: isBareName(entry.name, key) && backend.name.trim() !== '' ? backend.name : entry.name,
-      shortNo: isBareName(backend.shortNo, key) && entry.shortNo.trim() !== '' ? entry.shortNo : backend.shortNo,
-      bio: or(entry.bio, backend.bio),
-      avatarUrl: or(entry.avatarUrl, backend.avatarUrl),
-      online: entry.online || backend.online,
-      groupName: or(entry.groupName, backend.groupName),
-      muteUntil: Math.max(entry.muteUntil, backend.muteUntil),
-    });
-  }
-  return merged;
-}
-
-export function _mergeGroupLists(imGroups: readonly QiGroup[], backendGroups: readonly QiGroup[]): QiGroup[] {
-  const merged: QiGroup[] = [];
-  const index = new Map<string, number>();
-  for (const group of imGroups) {
-    const peer = peerIdFromConversationId(group.id);
-    if (peer === '' || index.has(peer)) continue;
-    index.set(peer, merged.length);
-    merged.push(group);
-  }
-  for (const backend of backendGroups) {
-    const peer = peerIdFromConversationId(backend.id);
-    if (peer === '') continue;
-    const at = index.get(peer);
-    if (at === undefined) {
-      index.set(peer, merged.length);
-      merged.push(backend);
-      continue;
-    }
-    const entry = merged[at];
-    const announcement = entry.announcement.trim();
-    merged[at] = new QiGroup({
-      id: entry.id,
-      name: isBareName(entry.name, peer) && backend.name.trim() !== '' ? backend.name : entry.name,
-      announcement: announcement === '' || announcement === '群聊' ? backend.announcement : entry.announcement,
-      memberCount: entry.memberCount >= 1 ? entry.memberCount : backend.memberCount,
-      role: entry.role.trim() !== '' ? entry.role : backend.role,
-      color: mergedGroupColor,
-      avatarUrl: entry.avatarUrl.trim() !== '' ? entry.avatarUrl : backend.avatarUrl,
-      announcementPinned: entry.announcementPinned || backend.announcementPinned,
-    });
-  }
-  return merged;
 }
 
 export function _applyFriendSources(c: AppController, backendFriends: readonly QiUser[], backendOk: boolean, imFriends: readonly QiUser[], imOk: boolean): void {
@@ -499,10 +396,6 @@ async function _drainFriendshipRefresh(c: AppController, scope: _ConversationAcc
   }
 }
 
-export const imNotConnectedText = '交流服务尚未连接，请连接成功后重试';
-
-type Row = Record<string, unknown>;
-
 /** One of the three request lists: its IM fetch, success flag, fixed failure text and fields. */
 interface RowList {
   nextGeneration(c: AppController): number;
@@ -571,20 +464,6 @@ export function _tryFetchGroupApplications(c: AppController): Promise<void> {
 
 export function _tryFetchBlacklist(c: AppController): Promise<void> {
   return tryFetchRows(c, blacklistList);
-}
-
-function firstPresent(row: Row, keys: readonly string[]): string {
-  const key = keys.find((name) => row[name] !== undefined && row[name] !== null);
-  return key === undefined ? '' : asString(row[key]);
-}
-
-export function _friendRequestUserId(row: Row): string {
-  return firstPresent(row, ['user_id', 'uid', 'from_user_id', 'fromUserID', 'im_user_id', 'userID']);
-}
-
-/** The user of a blacklist row. */
-export function _blacklistRowUserId(row: Row): string {
-  return firstPresent(row, ['im_user_id', 'user_id', 'uid', 'id']);
 }
 
 /** Later rows of a key seen before go; rows without a key all stay, in order. */

@@ -285,3 +285,13 @@ export function _markLocalConversationChange(c: AppController, key: string): voi
 }
 
 export { canonicalConversationId, decodeTextPayload, isGroupConversationId, peerIdFromConversationId };
+
+/**
+ * Timestamps decide only between two timestamped messages, so the comparison is not a total order; the
+ * platform's stable sort over decorated entries stays safe and keeps every other pair where it was.
+ */
+export function _sortChatMessagesInPlace(list: ChatMessage[]): void {
+  const decorated = list.map((message, position) => ({ message, position, millis: _chatMessageSortMillis(message) }));
+  decorated.sort((a, b) => (a.millis >= 1 && b.millis >= 1 && a.millis !== b.millis ? a.millis - b.millis : a.position - b.position));
+  for (let index = 0; index < decorated.length; index += 1) list[index] = decorated[index].message;
+}

@@ -8,7 +8,7 @@ import { _fetchAndEmitConversationInfo } from '../../src/tencent_im_service/conv
 import { _publishedListChange } from '../../src/tencent_im_service/messages';
 import type { AppController } from './app_controller';
 import { _reportPushLifecycle } from './calls_push';
-import { groupMemberCacheKey } from './group_members';
+import { groupMemberCacheKey } from './storage_keys';
 import {
   _advanceUnreadNavigationTail,
   _chatMessageSortMillis,

@@ -8,8 +8,10 @@ import { MessageSendStatus, type ChatMessage, type QiConversation, type QiGroup,
 import { ChatProfile } from '../../src/vorel_api';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import type { AppController } from './app_controller';
-import { _applyFriendProfilesToGroupMembers, _applyFriendSources, _friendsFromSnapshot, _groupsFromSnapshot, _mergeFriendLists, _mergeGroupLists } from './contacts';
-import { _currentTencentImSessionMatches, _message } from './core';
+import { _applyFriendProfilesToGroupMembers, _applyFriendSources } from './contacts';
+import { _friendsFromSnapshot, _groupsFromSnapshot, _mergeFriendLists, _mergeGroupLists, friendsByPeer } from './contact_records';
+import { _currentTencentImSessionMatches } from './guards';
+import { _message, conversationsLoadFailedText } from './texts';
 import {
   _advanceUnreadNavigationTail,
   _chatMessageSortMillis,
@@ -33,7 +35,6 @@ const conversationRefreshDebounceMs = 180;
 const signatureInvalidText = '聊天凭据已失效，请先重新连接';
 const imNotConnectedText = '腾讯 IM 尚未连接';
 const imConnectingText = '聊天服务正在连接';
-export const conversationsLoadFailedText = '会话加载失败，请下拉重试';
 
 export function refreshChatData(c: AppController): Promise<void> {
   if (c.isDisposed) return Promise.resolve();
@@ -326,15 +327,6 @@ async function _refreshConversationMetadataBestEffort(c: AppController, scope: _
     // Metadata is best effort; the list stands without it.
   }
   await _prefetchConversationMuteStates(c, scope);
-}
-
-export function friendsByPeer(friends: readonly QiUser[]): Map<string, QiUser> {
-  const map = new Map<string, QiUser>();
-  for (const friend of friends) {
-    const peer = peerIdFromConversationId(friend.id);
-    if (peer !== '') map.set(peer, friend);
-  }
-  return map;
 }
 
 export function reconcileGroupConversationProfiles(c: AppController): void {

@@ -9,22 +9,13 @@ import { VorelApiException } from '../../src/vorel_api';
 import type { JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
 import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
-import { nonBlank } from './im_connection';
-import { _conversationAccountScopeIsCurrent, _conversationImSessionScopeIsCurrent, _sameLogin, type _ConversationAccountScope } from './guards';
+import { nonBlank } from './texts';
+import { _conversationAccountScopeIsCurrent, _conversationImSessionScopeIsCurrent, _sameLogin, type _ConversationAccountScope, baseUrlOrigin } from './guards';
 
 const prefetchWaitMs = 5_000;
 
 function now(c: AppController): Date {
   return new Date(c._clock.now());
-}
-
-/** Scheme, host and port of the API base URL; the base URL itself when it does not parse. */
-export function baseUrlOrigin(c: AppController): string {
-  try {
-    return new URL(c.api.baseUrl).origin;
-  } catch {
-    return c.api.baseUrl;
-  }
 }
 
 /** The group's record; every group's is dropped when the backend line changed since. */

@@ -1,5 +1,5 @@
 /** The busy guard, identity checks, the IM operation chain, the shared reset steps and disposal. */
-import { VorelApiException, type VorelSession, type VorelSessionIdentity } from '../../src/vorel_api';
+import { type VorelSessionIdentity } from '../../src/vorel_api';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import { clearMessageCache } from '../../src/tencent_im_service/messages';
 import { TencentImConnectionState } from '../../src/tencent_im_service/events';
@@ -7,23 +7,7 @@ import type { AppController } from './app_controller';
 import { _beginAccountRuntimeCleanup, invalidateRememberedLoginIntent } from './account';
 import { _cancelCallLoginRetry, _updatePushSession } from './calls_push';
 import { _completeQueuedConversationRefresh } from './conversation_refresh';
-
-/** The text of an operation that needs the session after it has gone. */
-export const sessionExpiredText = '登录状态已失效，请重新登录';
-
-/** A password sign-in whose credentials are to be remembered once it succeeds. */
-export class _RememberedPasswordLoginIntent {
-  userId: string | null = null;
-  loginRevision: number | null = null;
-  requestId: number | null = null;
-
-  constructor(
-    readonly account: string,
-    readonly password: string,
-    readonly serverOrigin: string,
-    readonly epoch: number,
-  ) {}
-}
+import { _message, _redactSecrets } from './texts';
 
 /** Runs `action` as a busy operation; after disposal nothing runs. */
 export async function _guard(c: AppController, action: () => Promise<void>): Promise<void> {
@@ -53,23 +37,6 @@ async function runGuarded<T>(c: AppController, action: () => Promise<T>): Promis
   }
 }
 
-/** The display text of a failure. */
-export function _message(error: unknown): string {
-  if (error instanceof VorelApiException) return error.message;
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-/** Masks the session's credentials, should a failure text ever echo one. */
-export function _redactSecrets(c: AppController, text: string): string {
-  const session = c.api.session ?? c.session;
-  let out = text;
-  for (const secret of [session?.token, session?.refreshToken, session?.userSig]) {
-    if (secret !== undefined && secret.length >= 8) out = out.split(secret).join('***');
-  }
-  return out;
-}
-
 function sameIdentity(a: VorelSessionIdentity, b: VorelSessionIdentity): boolean {
   return a.userId === b.userId && a.sessionRevision === b.sessionRevision && a.loginRevision === b.loginRevision;
 }
@@ -84,28 +51,6 @@ export function isLoggedIn(c: AppController): boolean {
 
 export function hasPendingSession(c: AppController): boolean {
   return c._pendingSession !== null || c.api.isLoggedIn;
-}
-
-/** Session revisions are not compared: a renewed token is still the admitted login. */
-export function _admittedSessionIsCurrent(c: AppController, identity: VorelSessionIdentity): boolean {
-  const admitted = c._admittedIdentity;
-  const apiIdentity = c.api.sessionIdentity;
-  if (c.isDisposed || admitted === null || apiIdentity === null) return false;
-  return (
-    admitted.userId === identity.userId &&
-    admitted.loginRevision === identity.loginRevision &&
-    apiIdentity.userId === identity.userId &&
-    apiIdentity.loginRevision === identity.loginRevision
-  );
-}
-
-export function _currentTencentImSessionMatches(c: AppController, session: VorelSession): boolean {
-  return c.isImConnected && c.imService.sessionMatches(c._imSdkAppId(), session.userId);
-}
-
-/** One operation at a time, in order; a failure reaches only its own caller. */
-export function _enqueueImConnectionOperation<T>(c: AppController, operation: () => Promise<T>): Promise<T> {
-  return c._imConnectionOperations.run(operation);
 }
 
 function _clearGroupMemberDirectChatState(c: AppController): void {

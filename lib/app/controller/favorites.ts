@@ -10,20 +10,12 @@ import { _qiroWorkRows, _validateQiroFavoritePage, _workItemFromQiroApiMap } fro
 import { VorelApiException } from '../../src/vorel_api';
 import { asString, type JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
-import { _message, sessionExpiredText } from './core';
+import { _message, sessionExpiredText } from './texts';
 import { _matchesWorkState, _workStateScope, guestWorkStateScope } from './guards';
 import { refreshInkNotes } from './ink_notes';
 import { displayName } from './profile';
-import {
-  _mergeWorksIntoLocalCache,
-  _migrateLegacyWorkStateIfNeeded,
-  _saveLocalWorks,
-  _saveSavedWorkIds,
-  legacyArticleKeys,
-  migrationOwnerKey,
-  savedWorkIdsKey,
-  workFeedCacheKey,
-} from './works_state';
+import { _mergeWorksIntoLocalCache, _saveLocalWorks, _saveSavedWorkIds } from './works_state';
+import { _migrateLegacyWorkStateIfNeeded, legacyArticleKeys, migrationOwnerKey, savedWorkIdsKey, workFeedCacheKey } from './storage_keys';
 
 /** Only the built-in articles' ids count among legacy favourites. */
 const builtInArticleIds: ReadonlySet<string> = new Set(qiroLearningArticles.map((article) => article.id));

@@ -1,32 +1,16 @@
 /** Cached member lists per group, their single-flight loads, and the two member permissions kept as group attributes. */
 import type { QiUser } from '../../src/models';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
-import { VorelApiException } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
-import { groups, imNotConnectedText } from './contacts';
-import { _message } from './core';
+import { groups } from './contacts';
+import { imNotConnectedText, _message, fail } from './texts';
 import type { _ConversationAccountScope } from './guards';
+import { groupMemberCacheKey } from './storage_keys';
 
-const { canonicalConversationId, peerIdFromConversationId } = TencentImService;
+const { peerIdFromConversationId } = TencentImService;
 
 const chatNotReadyText = '聊天连接尚未就绪，请稍后重试';
 const sessionChangedText = '会话已变更，请重新选择';
-
-/** The failure of a group operation: code -1 with its fixed text. */
-export function fail(message: string): never {
-  throw new VorelApiException(message, -1);
-}
-
-/** One IM write with the service's last error cleared first, so a refusal is explained by its own text only. */
-export function imWrite<T>(c: AppController, write: (im: TencentImService) => Promise<T>): Promise<T> {
-  c.imService.lastError = null;
-  return write(c.imService);
-}
-
-/** Member lists, permissions and announcements of a group are stored under its canonical conversation id. */
-export function groupMemberCacheKey(id: string): string {
-  return canonicalConversationId(id, true);
-}
 
 /** A load that belongs to the account scope and IM session it started in; its result is set once, right after it is made. */
 class ScopedFlight<T> {

@@ -8,9 +8,11 @@ import { asBool } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
 import { _removeGroups } from './conversation_realtime';
 import { _refreshTencentImData } from './conversation_refresh';
-import { fail, groupMemberCacheKey, imWrite, loadGroupMembers } from './group_members';
-import { groupWith, matchesGroup, matchesGroupConversation } from './groups';
-import { nonBlank } from './im_connection';
+import { loadGroupMembers } from './group_members';
+import { groupMemberCacheKey } from './storage_keys';
+import { imWrite } from './im_chain';
+import { fail, nonBlank } from './texts';
+import { groupWith, matchesGroup, matchesGroupConversation } from './contact_records';
 import { _dropConversationMessageCache } from './message_cache';
 
 const imNotConnectedText = '交流服务尚未连接，请连接成功后重试';

@@ -1,5 +1,5 @@
 /** Group state beside the group list: profile events, the announcement, the group avatar and the two kinds of mute. */
-import { QiGroup, QiUser, groupFromMap, qiGroupColor } from '../../src/models';
+import { QiUser, groupFromMap } from '../../src/models';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { TencentImGroupProfileUpdate } from '../../src/tencent_im_service/events';
 import { GroupAnnouncementState } from '../../src/vorel_api';
@@ -9,40 +9,16 @@ import type { AppController } from './app_controller';
 import { groups } from './contacts';
 import { _conversationKey, normalizedConversation } from './conversation_identity';
 import { _refreshTencentImData } from './conversation_refresh';
-import { _applyConversationSendState, _muteSourcesFor, _readConversationSendState, baseUrlOrigin, refreshConversationMuteState } from './conversation_settings';
-import { _message } from './core';
-import { fail, groupMemberCacheKey, imWrite, loadGroupMembers } from './group_members';
-import { nonBlank } from './im_connection';
+import { _applyConversationSendState, _muteSourcesFor, _readConversationSendState, refreshConversationMuteState } from './conversation_settings';
+import { baseUrlOrigin } from './guards';
+import { _message, fail, nonBlank } from './texts';
+import { loadGroupMembers } from './group_members';
+import { groupMemberCacheKey } from './storage_keys';
+import { imWrite } from './im_chain';
 import { _currentImUserId } from './profile';
+import { groupWith, matchesGroup, matchesGroupConversation } from './contact_records';
 
 const { canonicalConversationId, peerIdFromConversationId } = TencentImService;
-
-/** A copy of the record with the given fields; id, member count and role stay. */
-export function groupWith(group: QiGroup, changes: Partial<Pick<QiGroup, 'name' | 'announcement' | 'avatarUrl' | 'announcementPinned'>>): QiGroup {
-  return new QiGroup({
-    id: group.id,
-    name: changes.name ?? group.name,
-    announcement: changes.announcement ?? group.announcement,
-    memberCount: group.memberCount,
-    role: group.role,
-    color: qiGroupColor,
-    avatarUrl: changes.avatarUrl ?? group.avatarUrl,
-    announcementPinned: changes.announcementPinned ?? group.announcementPinned,
-  });
-}
-
-/** A group given as a plain id or a "group_" id matches the record under either form, or by peer id. */
-export function matchesGroup(id: string, givenId: string): boolean {
-  const canonical = canonicalConversationId(givenId, true);
-  const peer = peerIdFromConversationId(canonical);
-  return id === givenId || id === canonical || (peer !== '' && peerIdFromConversationId(id) === peer);
-}
-
-export function matchesGroupConversation(rowId: string, givenId: string): boolean {
-  const canonical = canonicalConversationId(givenId, true);
-  const peer = peerIdFromConversationId(canonical);
-  return rowId === canonical || (peer !== '' && peerIdFromConversationId(rowId) === peer);
-}
 
 export function groupChangeCount(c: AppController, groupId: string): number {
   return c._groupChangeCounts.get(peerIdFromConversationId(groupId)) ?? 0;

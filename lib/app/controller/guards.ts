@@ -6,6 +6,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { hexOf } from '../../platform/random';
 import type { VorelSessionIdentity } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
+import { type VorelSession } from '../../src/vorel_api';
+import { _conversationKey } from './conversation_identity';
 
 /** Captured before an await; compared after it. */
 export class _ConversationAccountScope {
@@ -69,4 +71,73 @@ export function _rememberedLoginIntentEpochIsCurrent(c: AppController, epoch: nu
 /** Two identities of one login: same user and login revision, whatever the token renewals in between. */
 export function _sameLogin(a: VorelSessionIdentity | null, b: VorelSessionIdentity | null): boolean {
   return a !== null && b !== null && a.userId === b.userId && a.loginRevision === b.loginRevision;
+}
+
+/** A password sign-in whose credentials are to be remembered once it succeeds. */
+export class _RememberedPasswordLoginIntent {
+  userId: string | null = null;
+  loginRevision: number | null = null;
+  requestId: number | null = null;
+
+  constructor(
+    readonly account: string,
+    readonly password: string,
+    readonly serverOrigin: string,
+    readonly epoch: number,
+  ) {}
+}
+
+/** Session revisions are not compared: a renewed token is still the admitted login. */
+export function _admittedSessionIsCurrent(c: AppController, identity: VorelSessionIdentity): boolean {
+  const admitted = c._admittedIdentity;
+  const apiIdentity = c.api.sessionIdentity;
+  if (c.isDisposed || admitted === null || apiIdentity === null) return false;
+  return (
+    admitted.userId === identity.userId &&
+    admitted.loginRevision === identity.loginRevision &&
+    apiIdentity.userId === identity.userId &&
+    apiIdentity.loginRevision === identity.loginRevision
+  );
+}
+
+export function _currentTencentImSessionMatches(c: AppController, session: VorelSession): boolean {
+  return c.isImConnected && c.imService.sessionMatches(c._imSdkAppId(), session.userId);
+}
+
+/** Scheme, host and port of the API base URL; the base URL itself when it does not parse. */
+export function baseUrlOrigin(c: AppController): string {
+  try {
+    return new URL(c.api.baseUrl).origin;
+  } catch {
+    return c.api.baseUrl;
+  }
+}
+
+/**
+ * What a send captured before its first await: it is current while the IM session, the conversation's
+ * generation and the backend line are unchanged.
+ */
+export class _OutgoingSendScope {
+  readonly imEpoch: number;
+  readonly generation: number | undefined;
+  readonly origin: string;
+
+  constructor(
+    private readonly c: AppController,
+    readonly account: _ConversationAccountScope,
+    readonly conversationId: string,
+  ) {
+    this.imEpoch = c.imSessionEpoch;
+    this.generation = c.conversationGenerations.get(_conversationKey(conversationId));
+    this.origin = baseUrlOrigin(c);
+  }
+
+  get isCurrent(): boolean {
+    const c = this.c;
+    return (
+      c._conversationImSessionScopeIsCurrent(this.account, this.imEpoch) &&
+      c.conversationGenerations.get(_conversationKey(this.conversationId)) === this.generation &&
+      baseUrlOrigin(c) === this.origin
+    );
+  }
 }

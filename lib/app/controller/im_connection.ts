@@ -10,8 +10,10 @@ import { _applyGroupSendStateFromCache, _refreshConversationMuteStateForScope } 
 import { _applyConversationUpdate } from './conversation_realtime';
 import { _scheduleConversationRefresh } from './conversation_refresh';
 import { _replaceMessages } from './message_cache';
-import { _admittedSessionIsCurrent, _currentTencentImSessionMatches, _enqueueImConnectionOperation, _invalidateImSessionScope, _unbindTencentImMessageUpdates, sessionExpiredText } from './core';
-import { _conversationImSessionScopeIsCurrent, _captureConversationAccountScope, _conversationAccountScopeIsCurrent, type _ConversationAccountScope } from './guards';
+import { _invalidateImSessionScope, _unbindTencentImMessageUpdates } from './core';
+import { _enqueueImConnectionOperation } from './im_chain';
+import { _admittedSessionIsCurrent, _currentTencentImSessionMatches, _conversationImSessionScopeIsCurrent, _captureConversationAccountScope, _conversationAccountScopeIsCurrent, type _ConversationAccountScope } from './guards';
+import { sessionExpiredText, nonBlank } from './texts';
 import { _recoverMediaOutboxAfterLogin } from './outbox_recovery';
 import { _applyProfileState, avatarUrl, profileName } from './profile';
 import { _recoverUserSig } from './signature_recovery';
@@ -299,11 +301,6 @@ function _retryKickedImSession(c: AppController): Promise<void> {
     c.imError = nonBlank(c.imService.lastError) ?? reloginFailedText;
     c.notifyListeners();
   });
-}
-
-/** The text unless it is absent or blank. */
-export function nonBlank(text: string | null): string | null {
-  return text !== null && text.trim() !== '' ? text : null;
 }
 
 /** Kicked offline or signature expired: the IM scope ends; an expired signature is recovered, a kick waits for the member. */

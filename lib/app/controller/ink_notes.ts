@@ -8,7 +8,7 @@ import { qiroExactInt } from '../../src/qiro_avatar_url';
 import { VorelApiException } from '../../src/vorel_api';
 import { asMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
-import { _message } from './core';
+import { _message } from './texts';
 import { importLegacyArticleFavorites, refreshFavoriteArticleIds } from './favorites';
 import { _matchesWorkState, _workStateScope } from './guards';
 

@@ -9,10 +9,11 @@ import type { AppController } from './app_controller';
 import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
 import { _replaceMessages } from './message_cache';
 import { _isRetryingOperation } from './message_retry';
-import { _isLargeFileItem, _transitionMediaOutbox, _withdrawCancelledRemoteMessages } from './outgoing_media';
+import { _transitionMediaOutbox, _withdrawCancelledRemoteMessages } from './outgoing_media';
+import { _isLargeFileItem, localUploadPrefix } from './outbox_records';
 import type { QiroMediaOutbox, QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
 import type { _ConversationAccountScope } from './guards';
-import { _failure, localUploadPrefix } from './outgoing_text';
+import { _failure } from './texts';
 
 const deleteNotConnected = '腾讯 IM 尚未连接，无法删除已发送消息';
 const deleteIncomplete = '消息删除未全部完成';

@@ -5,8 +5,8 @@
 import { MessageSendStatus, type ChatMessage } from '../../src/models';
 import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import type { AppController } from './app_controller';
-import { _message } from './core';
-import { _chatMessageSortMillis, _conversationIsGroup, _conversationKey, _findConversationByKey, normalizedConversationId } from './conversation_identity';
+import { _message } from './texts';
+import { _conversationIsGroup, _conversationKey, _findConversationByKey, normalizedConversationId, _sortChatMessagesInPlace } from './conversation_identity';
 import { _applyRealtimeMessageProfiles, _carryNewestSenders, _incomingUnreadMessageIds, _recordRealtimeMessageEvent, _updateConversationPreview } from './conversation_realtime';
 import { _connectTencentIm } from './im_connection';
 import { _mergeLocalUploadMessages, _reconcileMediaOutboxMessages } from './outbox_recovery';
@@ -228,16 +228,6 @@ export function _upsertMessage(c: AppController, id: string, message: ChatMessag
   c.messagesByConversation.set(id, list);
   if (list.length > 0) _updateConversationPreview(c, id, list[list.length - 1]);
   _touchMessageViewCache(c, id);
-}
-
-/**
- * Timestamps decide only between two timestamped messages, so the comparison is not a total order; the
- * platform's stable sort over decorated entries stays safe and keeps every other pair where it was.
- */
-export function _sortChatMessagesInPlace(list: ChatMessage[]): void {
-  const decorated = list.map((message, position) => ({ message, position, millis: _chatMessageSortMillis(message) }));
-  decorated.sort((a, b) => (a.millis >= 1 && b.millis >= 1 && a.millis !== b.millis ? a.millis - b.millis : a.position - b.position));
-  for (let index = 0; index < decorated.length; index += 1) list[index] = decorated[index].message;
 }
 
 function _clearConversationPreviewAfterMessageRemoval(c: AppController, id: string): void {

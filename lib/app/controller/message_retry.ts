@@ -9,24 +9,12 @@ import { QiroMediaOutboxConflict, type QiroMediaOutbox, type QiroMediaOutboxItem
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import { _fileNameFromPath } from '../../src/qiro_resource_reference';
 import type { AppController } from './app_controller';
-import { _message } from './core';
+import { _message, _failure } from './texts';
 import { _conversationIsGroup, normalizedConversationId } from './conversation_identity';
 import type { _ConversationAccountScope } from './guards';
-import {
-  _currentMediaOutbox,
-  _dispatchMediaOutboxItem,
-  _isLargeFileItem,
-  _messageKindOfOutbox,
-  _resendUnsentOutboxItem,
-  _restoreMediaOutboxMessage,
-  _withdrawCancelledRemoteMessages,
-  clampVoiceSeconds,
-  sendMessageFile,
-  sendMessageImage,
-  sendMessageSound,
-  sendMessageVideo,
-} from './outgoing_media';
-import { _completeLocalUploadMessage, _failure, _renameLocalUploadMessage, _updateLocalUploadProgress, localUploadPrefix, sendMessageText } from './outgoing_text';
+import { _currentMediaOutbox, _dispatchMediaOutboxItem, _resendUnsentOutboxItem, _restoreMediaOutboxMessage, _withdrawCancelledRemoteMessages, sendMessageFile, sendMessageImage, sendMessageSound, sendMessageVideo } from './outgoing_media';
+import { _isLargeFileItem, _messageKindOfOutbox, clampVoiceSeconds, localUploadPrefix } from './outbox_records';
+import { _completeLocalUploadMessage, _renameLocalUploadMessage, _updateLocalUploadProgress, sendMessageText } from './outgoing_text';
 
 const notRetryable = '该消息不存在或不能重发';
 const wrongStatus = '该消息当前不能重发';

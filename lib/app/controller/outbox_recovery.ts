@@ -10,21 +10,10 @@ import type { QiroMediaOutbox, QiroMediaOutboxItem } from '../../src/qiro_media_
 import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import { _publishedListChange } from '../../src/tencent_im_service/messages';
 import type { AppController } from './app_controller';
-import { _chatMessageSortMillis, normalizedConversationId } from './conversation_identity';
-import {
-  _currentMediaOutbox,
-  _dispatchMediaOutboxItem,
-  _isLargeFileItem,
-  _resendUnsentOutboxItem,
-  _restoreMediaOutboxMessage,
-  _transitionMediaOutbox,
-  _withdrawCancelledRemoteMessages,
-  metadataInt,
-  metadataText,
-  waitingNetworkText,
-} from './outgoing_media';
-import { localUploadPrefix } from './outgoing_text';
-import { _sortChatMessagesInPlace } from './message_cache';
+import { _chatMessageSortMillis, normalizedConversationId, _sortChatMessagesInPlace } from './conversation_identity';
+import { _currentMediaOutbox, _dispatchMediaOutboxItem, _resendUnsentOutboxItem, _restoreMediaOutboxMessage, _transitionMediaOutbox, _withdrawCancelledRemoteMessages } from './outgoing_media';
+import { _isLargeFileItem, metadataInt, metadataText, localUploadPrefix } from './outbox_records';
+import { waitingNetworkText } from './texts';
 
 const receiptPollDelayMs = 15_000;
 

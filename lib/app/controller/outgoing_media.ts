@@ -18,28 +18,14 @@ import { QiroVideoCoverCancelled, QiroVideoCoverException, type QiroVideoCover }
 import { readQiroVideoSendMetadata } from '../../src/qiro_video_send_metadata';
 import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
-import { hexOf } from '../../platform/random';
 import { _fileNameFromPath } from '../../src/qiro_resource_reference';
 import type { AppController } from './app_controller';
-import { _message } from './core';
+import { _message, _failure, waitingNetworkText } from './texts';
 import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
-import { baseUrlOrigin } from './conversation_settings';
+import { baseUrlOrigin, _OutgoingSendScope } from './guards';
 import { _scheduleLargeFileRecovery } from './outbox_recovery';
-import {
-  _OutgoingSendScope,
-  _clockLabel,
-  _dispatchQueuedText,
-  _queuedTextFields,
-  _completeLocalUploadMessage,
-  _ensureConversationCanSend,
-  _failLocalUploadMessage,
-  _failure,
-  _insertLocalUploadMessage,
-  _kindPlaceholder,
-  _renameLocalUploadMessage,
-  _updateLocalUploadProgress,
-  localUploadPrefix,
-} from './outgoing_text';
+import { _dispatchQueuedText, _completeLocalUploadMessage, _ensureConversationCanSend, _failLocalUploadMessage, _insertLocalUploadMessage, _renameLocalUploadMessage, _updateLocalUploadProgress } from './outgoing_text';
+import { _clockLabel, _queuedTextFields, _kindPlaceholder, localUploadPrefix, metadataText, metadataInt, claimImSend, clampVoiceSeconds, _isLargeFileItem, _messageKindOfOutbox, _newOutboxOperationId } from './outbox_records';
 import { _upsertMessage } from './message_cache';
 
 const notConnectedImage = '未登录，无法发送图片';
@@ -53,9 +39,6 @@ const unsupportedKind = '该消息类型不支持媒体 Outbox';
 const fileUnavailable = '文件不可用，请重新选择后再试';
 const coverFailed = '视频封面生成失败，请重新选择视频';
 const mediaSendFailed = '媒体消息发送失败';
-export const waitingNetworkText = '网络连接恢复后将继续发送';
-
-export const clampVoiceSeconds = (seconds: number) => Math.min(60, Math.max(1, Math.trunc(Number.isFinite(seconds) ? seconds : 0)));
 
 const outboxKinds: Partial<Record<MessageKind, QiroOutboxMediaKind>> = {
   [MessageKind.image]: 'image',
@@ -68,31 +51,6 @@ function _outboxKind(kind: MessageKind): QiroOutboxMediaKind {
   const mapped = outboxKinds[kind];
   if (mapped === undefined) throw _failure(unsupportedKind);
   return mapped;
-}
-
-export function _messageKindOfOutbox(kind: QiroOutboxMediaKind): MessageKind {
-  return kind === 'voice' ? MessageKind.voice : (kind as MessageKind);
-}
-
-export function _isLargeFileItem(item: QiroMediaOutboxItem): boolean {
-  return item.metadata.get('transport') === 'largeFile';
-}
-
-export function metadataText(item: QiroMediaOutboxItem, key: string): string {
-  const value = item.metadata.get(key);
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-export function metadataInt(item: QiroMediaOutboxItem, key: string): number | null {
-  const value = item.metadata.get(key);
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
-  return null;
-}
-
-/** Outbox operation ids: 16 bytes of the secure random source in lower-case hex. */
-export function _newOutboxOperationId(c: AppController): string {
-  return hexOf(c._random.bytes(16));
 }
 
 export function _currentMediaOutbox(c: AppController): QiroMediaOutbox {
@@ -507,20 +465,6 @@ export async function _resendUnsentOutboxItem(c: AppController, outbox: QiroMedi
   c.notifyListeners();
   await _dispatchMediaOutboxItem(c, requeued, shownId);
   return true;
-}
-
-/**
- * Moves the item to `creating` from the state this dispatch read, in one outbox step: a second dispatch of
- * the same attempt, or one reading an item another dispatch left `creating`, gets nothing and sends nothing.
- */
-export async function claimImSend(outbox: QiroMediaOutbox, found: QiroMediaOutboxItem): Promise<QiroMediaOutboxItem | null> {
-  if (found.state === 'creating' || found.state === 'uploading') return null;
-  try {
-    return await outbox.transition({ operationId: found.operationId, expectedAttempt: found.attempt, expectedState: found.state, nextState: 'creating' });
-  } catch (error) {
-    if (!(error instanceof QiroMediaOutboxConflict)) log('outbox', `transition failed: ${String(error)}`);
-    return null;
-  }
 }
 
 async function withdrawCancelledDispatch(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, messageId: string, isCurrent: () => boolean): Promise<void> {

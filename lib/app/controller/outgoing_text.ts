@@ -8,15 +8,15 @@ import type { QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
 import { VorelApiException } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
 import { isUserBlacklisted } from './contacts';
-import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
+import { _conversationIsGroup, _conversationKey, normalizedConversationId, _sortChatMessagesInPlace } from './conversation_identity';
 import { _updateConversationPreview } from './conversation_realtime';
-import { _applyConversationSendState, _readConversationSendState, baseUrlOrigin, isConversationInputMuted } from './conversation_settings';
+import { _applyConversationSendState, _readConversationSendState, isConversationInputMuted } from './conversation_settings';
 import type { _ConversationAccountScope } from './guards';
-import { _sortChatMessagesInPlace, _upsertMessage } from './message_cache';
-import { _message } from './core';
-import { claimImSend, _currentMediaOutbox, _newOutboxOperationId, _recordMediaOutboxMessageId, _transitionMediaOutbox, metadataText } from './outgoing_media';
-
-export const localUploadPrefix = 'local_upload_';
+import { _upsertMessage } from './message_cache';
+import { _message, _failure } from './texts';
+import { _currentMediaOutbox, _recordMediaOutboxMessageId, _transitionMediaOutbox } from './outgoing_media';
+import { claimImSend, _newOutboxOperationId, metadataText, localUploadPrefix, _queuedTextFields, _kindPlaceholder, _clockLabel } from './outbox_records';
+import { _OutgoingSendScope } from './guards';
 const notConnectedText = '腾讯 IM 尚未连接，消息未发送';
 const stateChangedText = '会话状态已变更，消息未发送';
 const groupStateText = '群成员状态加载失败，请稍后重试';
@@ -30,58 +30,6 @@ export class _GroupSendPreflightBlocked extends VorelApiException {
   constructor(message: string) {
     super(message, -1);
     this.name = '_GroupSendPreflightBlocked';
-  }
-}
-
-export function _failure(text: string): VorelApiException {
-  return new VorelApiException(text, -1);
-}
-
-const placeholders: Partial<Record<MessageKind, string>> = {
-  [MessageKind.image]: '[图片]',
-  [MessageKind.voice]: '[语音]',
-  [MessageKind.video]: '[视频]',
-  [MessageKind.file]: '[文件]',
-  [MessageKind.work]: '[书作]',
-};
-
-export function _kindPlaceholder(kind: MessageKind): string {
-  return placeholders[kind] ?? '';
-}
-
-/** Two-digit hour and minute of the local time. */
-export function _clockLabel(millis: number): string {
-  const at = new Date(millis);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${pad(at.getHours())}:${pad(at.getMinutes())}`;
-}
-
-/**
- * What a send captured before its first await: it is current while the IM session, the conversation's
- * generation and the backend line are unchanged.
- */
-export class _OutgoingSendScope {
-  readonly imEpoch: number;
-  readonly generation: number | undefined;
-  readonly origin: string;
-
-  constructor(
-    private readonly c: AppController,
-    readonly account: _ConversationAccountScope,
-    readonly conversationId: string,
-  ) {
-    this.imEpoch = c.imSessionEpoch;
-    this.generation = c.conversationGenerations.get(_conversationKey(conversationId));
-    this.origin = baseUrlOrigin(c);
-  }
-
-  get isCurrent(): boolean {
-    const c = this.c;
-    return (
-      c._conversationImSessionScopeIsCurrent(this.account, this.imEpoch) &&
-      c.conversationGenerations.get(_conversationKey(this.conversationId)) === this.generation &&
-      baseUrlOrigin(c) === this.origin
-    );
   }
 }
 
@@ -301,18 +249,6 @@ async function keepQueuedText(c: AppController, conversationId: string, body: st
     log('outbox', `queued text not kept: ${String(error)}`);
     return null;
   }
-}
-
-/** The echo fields a queued text's outbox item keeps. */
-export function _queuedTextFields(item: QiroMediaOutboxItem): Pick<ChatMessage, 'text' | 'quotedMessageId' | 'quotedPreview' | 'quotedSender' | 'mentionedUserIds'> {
-  const mentions = item.metadata.get('mentionedUserIds');
-  return {
-    text: metadataText(item, 'text'),
-    quotedMessageId: metadataText(item, 'quotedMessageId'),
-    quotedPreview: metadataText(item, 'quotedPreview'),
-    quotedSender: metadataText(item, 'quotedSender'),
-    mentionedUserIds: Object.freeze(Array.isArray(mentions) ? mentions.filter((entry): entry is string => typeof entry === 'string') : []),
-  };
 }
 
 function textOptionsOf(item: QiroMediaOutboxItem): TextSendOptions {

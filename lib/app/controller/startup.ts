@@ -1,5 +1,5 @@
 /** Start-up, the activation of a restored session, admission with its stages, the warm-ups and session changes. */
-import { delay, log } from '../../foundation';
+import { delay, log, withinLimit } from '../../foundation';
 import { BootstrapStatus } from '../../core/line/route_coordinator';
 import { VorelApiException, VorelSessionChangeReason, VorelSessionIdentity, type VorelSession, type VorelSessionChange } from '../../src/vorel_api';
 import { StateError } from '../../src/vorel_api/remembered_login';
@@ -7,18 +7,9 @@ import type { AppController } from './app_controller';
 import { _cleanupAccountRuntimeBeforeExit, _cleanupAccountRuntimeForSession, _beginAccountRuntimeCleanup } from './account';
 import { _warmCallForAdmittedSession, _syncPushAfterImLogin } from './calls_push';
 import { refreshSnapshot } from './contacts';
-import {
-  _admittedSessionIsCurrent,
-  _clearAccountRuntimeViewState,
-  _guard,
-  _message,
-  _redactSecrets,
-  _resetConversationAuthorityState,
-  _resetWorkStateForAccountTransition,
-  _revokeSessionAdmission,
-  sessionExpiredText,
-} from './core';
-import { _accountEpochIsCurrent, _sameLogin } from './guards';
+import { _clearAccountRuntimeViewState, _guard, _resetConversationAuthorityState, _resetWorkStateForAccountTransition, _revokeSessionAdmission } from './core';
+import { _admittedSessionIsCurrent, _accountEpochIsCurrent, _sameLogin } from './guards';
+import { _message, _redactSecrets, sessionExpiredText } from './texts';
 import { _connectTencentIm } from './im_connection';
 import { _restoreLocalAvatarPreviewForCurrentAccount } from './avatar';
 import { _refreshQiroPersonalCollectionsAfterLogin } from './ink_notes';
@@ -103,28 +94,10 @@ async function runInit(c: AppController): Promise<void> {
   }
 }
 
-type Limited<T> = { done: true; value: T } | { done: false };
-
-/** Waits at most `ms` for `work`, which goes on after a time-out. */
-export async function _withinLimit<T>(work: Promise<T>, ms: number): Promise<Limited<T>> {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const limit = new Promise<Limited<T>>((resolve) => {
-    timer = setTimeout(() => resolve({ done: false }), ms);
-  });
-  const finished = work.then((value): Limited<T> => ({ done: true, value }));
-  // A failure after the limit has nobody left to hear it.
-  finished.catch(() => undefined);
-  try {
-    return await Promise.race([finished, limit]);
-  } finally {
-    if (timer !== null) clearTimeout(timer);
-  }
-}
-
 /** A step that fails or runs too long is logged and skipped; start-up goes on. */
 export async function _runStartupStep<T>(c: AppController, action: () => Promise<T>, name: string, limitMs: number): Promise<T | null> {
   try {
-    const outcome = await _withinLimit(Promise.resolve().then(action), limitMs);
+    const outcome = await withinLimit(Promise.resolve().then(action), limitMs);
     if (outcome.done) return outcome.value;
     log('boot', `${name} skipped: timed out after ${limitMs} ms`);
   } catch (error) {
@@ -201,7 +174,7 @@ export async function _activateSession(c: AppController, session: VorelSession):
   c._admittedIdentity = null;
   c.notifyListeners();
   try {
-    const outcome = await _withinLimit(_activateSessionOnce(c, session, epoch), admissionLimitMs);
+    const outcome = await withinLimit(_activateSessionOnce(c, session, epoch), admissionLimitMs);
     if (!outcome.done) {
       if (!_accountEpochIsCurrent(c, epoch)) return false;
       // The abandoned stages become stale.

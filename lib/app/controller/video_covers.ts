@@ -13,8 +13,7 @@ import { _validQiroLocalFile } from '../../src/qiro_message_image';
 import type { QiroVideoCover } from '../../src/qiro_video_cover';
 import type { AppController } from './app_controller';
 import { _conversationKey, normalizedConversationId } from './conversation_identity';
-import { baseUrlOrigin } from './conversation_settings';
-import { _conversationAccountScopeIsCurrent, type _ConversationAccountScope } from './guards';
+import { baseUrlOrigin, _conversationAccountScopeIsCurrent, type _ConversationAccountScope } from './guards';
 import { _touchMessageViewCache } from './message_cache';
 
 const videoCoverFolderName = 'qiro_video_covers_v1';

@@ -9,7 +9,7 @@ import { _myWorkEntryFromQiroApiMap, _qiroWorkRows, _validateQiroPublicWorkDetai
 import { PublishedWorkResult, QiroMyWorkEntry, VorelApiException, _isMyWorkCacheCandidate, _statusFromWorkMeta, type QiroPracticeSeed } from '../../src/vorel_api';
 import { asBool, asInt, asMap, asString, type JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
-import { _message, sessionExpiredText } from './core';
+import { _message, sessionExpiredText } from './texts';
 import { _canApplyFavoriteSnapshot, _syncBackendFavoriteWorkIds } from './favorites';
 import { _matchesWorkState, _workStateScope } from './guards';
 import { displayName } from './profile';

@@ -9,14 +9,10 @@ import { WorkItem } from '../../src/models';
 import { firstNonNull } from '../../src/models/map_keys';
 import { asString, type JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
-import { _message } from './core';
-import { _matchesWorkState, _workStateScope, _workStorageKey, guestWorkStateScope } from './guards';
-
-export const savedWorkIdsKey = 'qiro_saved_work_ids_v1';
-export const workFeedCacheKey = 'qiro_work_feed_cache_v2';
+import { _message } from './texts';
+import { _matchesWorkState, _workStateScope, _workStorageKey } from './guards';
+import { savedWorkIdsKey, workFeedCacheKey, _migrateLegacyWorkStateIfNeeded, stringList } from './storage_keys';
 const legacyWorkFeedKey = 'qiro_deepseek_work_feed_v1';
-export const migrationOwnerKey = 'qiro_work_state_migration_owner_v2';
-export const legacyArticleKeys = ['qiro_saved_learning_article_ids_v1', 'qiro_saved_learning_article_ids_v2'] as const;
 
 const removedPackagedPrefixes = ['bundled_', 'deepseek_', 'mock_library_'];
 const removedPackagedIds = new Set(['lingfei', 'guiyuan', 'qiyan', 'lishu', 'yishan']);
@@ -40,10 +36,6 @@ function validFavoriteIds(stored: readonly string[]): string[] {
 
 function isPackagedCover(url: string): boolean {
   return url.startsWith(packagedCoverPrefix);
-}
-
-function stringList(value: unknown): string[] | null {
-  return Array.isArray(value) ? value.map(String) : null;
 }
 
 function imageUrlOfElement(element: unknown): string {
@@ -145,16 +137,6 @@ async function _purgeRemovedPackagedWorkState(preferences: Preferences): Promise
       if (legacy) await preferences.remove(key);
     }
   }
-}
-
-export async function _migrateLegacyWorkStateIfNeeded(preferences: Preferences, savedIdsKey: string, scope: string, feedKey: string): Promise<void> {
-  if (scope === guestWorkStateScope || (await preferences.containsKey(migrationOwnerKey))) return;
-  const ids = stringList(await preferences.get(savedWorkIdsKey));
-  const feed = await preferences.getString(workFeedCacheKey);
-  if (!(await preferences.containsKey(savedIdsKey)) && ids !== null) await preferences.set(savedIdsKey, ids);
-  if (!(await preferences.containsKey(feedKey)) && feed !== undefined) await preferences.set(feedKey, feed);
-  await Promise.all([preferences.remove(savedWorkIdsKey), preferences.remove(workFeedCacheKey)]);
-  await preferences.set(migrationOwnerKey, scope);
 }
 
 export async function _saveSavedWorkIds(c: AppController): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _applyFriendSources, _friendsFromSnapshot, _mergeFriendLists, _mergeGroupLists } from '../../../lib/app/controller/contacts';
+import { _applyFriendSources } from '../../../lib/app/controller/contacts';
+import { _friendsFromSnapshot, _mergeFriendLists, _mergeGroupLists } from '../../../lib/app/controller/contact_records';
 import { QiGroup, QiUser } from '../../../lib/src/models';
 import { VorelSnapshot } from '../../../lib/src/vorel_api/contacts_endpoints';
 import { controllerHarness } from './harness';

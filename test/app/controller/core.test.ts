@@ -1,7 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
-import { _enqueueImConnectionOperation, _message } from '../../../lib/app/controller/core';
+import { _enqueueImConnectionOperation } from '../../../lib/app/controller/im_chain';
+import { _message } from '../../../lib/app/controller/texts';
 import { _workStateScope, _workStorageKey, _matchesWorkState } from '../../../lib/app/controller/guards';
 import { hexOf } from '../../../lib/platform/random';
 import { VorelApiException, VorelSessionChangeReason, VorelSessionIdentity } from '../../../lib/src/vorel_api';

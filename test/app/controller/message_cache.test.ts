@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { _resetConversationAuthorityState } from '../../../lib/app/controller/core';
-import { _dropConversationMessageCache, _replaceMessages, _sortChatMessagesInPlace, _upsertMessage } from '../../../lib/app/controller/message_cache';
+import { _dropConversationMessageCache, _replaceMessages, _upsertMessage } from '../../../lib/app/controller/message_cache';
+import { _sortChatMessagesInPlace } from '../../../lib/app/controller/conversation_identity';
 import { MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
 import { V2TimMessage } from '../../../lib/platform/im_sdk';
 import { TencentImConnectionState, TencentImConversationUpdate } from '../../../lib/src/tencent_im_service/events';

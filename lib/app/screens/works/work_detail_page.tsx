@@ -7,7 +7,7 @@ import { QiIcons, QiPrimaryButton, _RoundIconButton, _TagChip } from '../../../s
 import { _toggleWorkSaved } from '../../../src/qiro_work_adapters';
 import { useViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
-import { _message } from '../../controller/core';
+import { _message } from '../../controller/texts';
 import { _AuthErrorLine } from '../shell/auth_components';
 import { GradientWorkArt, workGold, workOneLine, workToastContext } from './work_cards';
 import { WorkIcons } from './work_icons';

@@ -4,7 +4,7 @@ import { MessageKind } from '../../../../src/models';
 import { qiroMentionUserIds } from '../../../../src/qiro_mentions';
 import { showQiToast } from '../../../../src/qiro_theme';
 import type { AppController } from '../../../controller/app_controller';
-import { _message } from '../../../controller/core';
+import { _message } from '../../../controller/texts';
 import type { _ConversationAccountScope } from '../../../controller/guards';
 import { _withPastedMediaFile, clipboardBridgeEnvironment, type _ClipboardMedia } from '../clipboard_bridge';
 import { _messageMenuPreview } from '../message_bubble_formats';

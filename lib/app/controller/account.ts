@@ -5,15 +5,10 @@ import { QiroLoginApprovalRequired, VorelApiException, type VorelSession, type V
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import { QiroRememberedLogin, StateError } from '../../src/vorel_api/remembered_login';
 import type { AppController } from './app_controller';
-import { _clearMessageLoadState, _clearSendStateReads, _guard, _invalidateImSessionScope, _resetConversationAuthorityState, _resetImConnectionUiState, _resetWorkStateForAccountTransition, _unbindTencentImMessageUpdates, clearContactRequests } from './core';
 import { _enqueueImConnectionOperation } from './im_chain';
 import { _RememberedPasswordLoginIntent, _loginRequestIsCurrent, _rememberedLoginIntentEpochIsCurrent, _sameLogin, _workStateScope, _workStorageKey } from './guards';
 import { _message } from './texts';
-import { _cancelUserSigRecoveryState } from './signature_recovery';
-import { _admitNewSession } from './startup';
 import { _clearChatLocalStateOf } from './conversation_store';
-import { _avatarPreviewScope, _clearAvatarPreviewOf } from './avatar';
-import { _loadLocalWorkState } from './works_state';
 import { legacyArticleKeys, migrationOwnerKey, savedWorkIdsKey, workFeedCacheKey } from './storage_keys';
 
 const challengeExpiredText = '登录授权已失效，请重新登录';
@@ -79,7 +74,7 @@ export function login(c: AppController, accountName: string, password: string): 
   const intent = c._rememberedLoginIntent;
   const trimmedAccount = accountName.trim();
   const secret = typedPassword(password);
-  return _guard(c, async () => {
+  return c._guard(async () => {
     let session: VorelSession;
     try {
       session = await c.api.login({ phone: trimmedAccount === '' ? null : trimmedAccount, password: secret === '' ? null : secret });
@@ -96,7 +91,7 @@ export function login(c: AppController, accountName: string, password: string): 
     if (intent !== null && intent === c._rememberedLoginIntent && intent.account === trimmedAccount && intent.password === secret && secret !== '') {
       recordIntent(c, intent, session, requestId);
     }
-    await _admitNewSession(c, session, () => _loginRequestIsCurrent(c, requestId));
+    await c._admitNewSession(session, () => _loginRequestIsCurrent(c, requestId));
   });
 }
 
@@ -157,20 +152,20 @@ export async function readRememberedLogin(c: AppController): Promise<QiroRemembe
 export function register(c: AppController, phone: string, password: string, nickname: string, smsCode: string): Promise<void> {
   c._loginRequestId += 1;
   const requestId = c._loginRequestId;
-  return _guard(c, async () => {
+  return c._guard(async () => {
     const session = await c.api.register(phone, typedPassword(password), nickname, smsCode);
     if (!_loginRequestIsCurrent(c, requestId)) return;
-    await _admitNewSession(c, session, () => _loginRequestIsCurrent(c, requestId));
+    await c._admitNewSession(session, () => _loginRequestIsCurrent(c, requestId));
   });
 }
 
 export function sendSms(c: AppController, phone: string): Promise<void> {
-  return _guard(c, () => c.api.sendSms(phone));
+  return c._guard(() => c.api.sendSms(phone));
 }
 
 export function resetPassword(c: AppController, phone: string, smsCode: string, newPassword: string): Promise<void> {
   const origin = _rememberedLoginOrigin(c);
-  return _guard(c, async () => {
+  return c._guard(async () => {
     await c.api.resetPassword(phone, smsCode, typedPassword(newPassword));
     invalidateRememberedLoginIntent(c);
     await _clearRememberedLogin(c, { account: phone.trim(), serverOrigin: origin });
@@ -180,7 +175,7 @@ export function resetPassword(c: AppController, phone: string, smsCode: string, 
 export function changePassword(c: AppController, currentPassword: string, newPassword: string): Promise<void> {
   const userId = (c.session ?? c.api.session)?.userId.trim() ?? '';
   const origin = _rememberedLoginOrigin(c);
-  return _guard(c, async () => {
+  return c._guard(async () => {
     await c.api.changePassword(typedPassword(currentPassword), typedPassword(newPassword));
     invalidateRememberedLoginIntent(c);
     if (userId !== '') await _clearRememberedLogin(c, { userId, serverOrigin: origin });
@@ -191,15 +186,13 @@ export function completePendingLoginChallenge(c: AppController): Promise<void> {
   c._loginRequestId += 1;
   const requestId = c._loginRequestId;
   const intent = c._rememberedLoginIntent;
-  return _guard(c, async () => {
+  return c._guard(async () => {
     const challenge = c.pendingLoginChallenge;
     if (challenge === null) throw new VorelApiException(challengeExpiredText, -1);
     const session = await c.api.exchangeLoginChallenge(challenge);
     if (!_loginRequestIsCurrent(c, requestId)) return;
     if (intent !== null && intent === c._rememberedLoginIntent) recordIntent(c, intent, session, requestId);
-    await _admitNewSession(
-      c,
-      session,
+    await c._admitNewSession(session,
       () => _loginRequestIsCurrent(c, requestId),
       () => {
         c.pendingLoginChallenge = null;
@@ -260,8 +253,8 @@ async function clearSignedOutState(c: AppController): Promise<void> {
   c._groupChangeCounts.clear();
   c.chatProfile = null;
   c.habitDashboard = null;
-  _clearMessageLoadState(c);
-  _clearSendStateReads(c);
+  c._clearMessageLoadState();
+  c._clearSendStateReads();
   for (const set of [
     c._inputMutedGroups,
     c._loadingGroupMembers,
@@ -282,29 +275,29 @@ async function clearSignedOutState(c: AppController): Promise<void> {
   ]) {
     map.clear();
   }
-  clearContactRequests(c);
-  await _loadLocalWorkState(c);
+  c.clearContactRequests();
+  await c._loadLocalWorkState();
 }
 
 function endLocalSession(c: AppController): void {
   c.session = null;
-  _resetWorkStateForAccountTransition(c);
-  _resetConversationAuthorityState(c);
+  c._resetWorkStateForAccountTransition();
+  c._resetConversationAuthorityState();
 }
 
 function beginAccountExit(c: AppController): void {
   c._accountEpoch += 1;
   c._admittedIdentity = null;
   c._pendingSession = null;
-  _cancelUserSigRecoveryState(c);
+  c._cancelUserSigRecoveryState();
 }
 
 export function logout(c: AppController): Promise<void> {
   invalidateRememberedLoginIntent(c);
   c._loginRequestId += 1;
-  return _guard(c, async () => {
+  return c._guard(async () => {
     beginAccountExit(c);
-    _invalidateImSessionScope(c);
+    c._invalidateImSessionScope();
     await unregisterPushAndCleanUp(c);
     await c.api.logout();
     endLocalSession(c);
@@ -318,14 +311,14 @@ export function deleteAccount(c: AppController): Promise<void> {
   const held = c.session ?? c.api.session;
   const userId = held?.userId.trim() ?? '';
   const origin = _rememberedLoginOrigin(c);
-  return _guard(c, async () => {
+  return c._guard(async () => {
     beginAccountExit(c);
     const workScope = _workStateScope(c);
-    const avatarScope = _avatarPreviewScope(c);
+    const avatarScope = c._avatarPreviewScope();
     const outbox = held !== null ? c._mediaOutbox : null;
     const chatState = held !== null && userId !== '' ? new QiroChatLocalStateStore(new QiroChatStorageScope(c._imSdkAppId(), userId), c.imService._preferences) : null;
     const scopedKeys = [_workStorageKey(c, savedWorkIdsKey), _workStorageKey(c, workFeedCacheKey)];
-    _invalidateImSessionScope(c);
+    c._invalidateImSessionScope();
     await unregisterPushAndCleanUp(c);
     try {
       await c.api.deleteAccount();
@@ -342,7 +335,7 @@ export function deleteAccount(c: AppController): Promise<void> {
         log('chat', `clear deleted account state failed: ${_message(error)}`);
       }
     }
-    await withinLimit(_clearAvatarPreviewOf(c, avatarScope).catch(() => undefined), avatarPreviewClearLimitMs);
+    await withinLimit(c._clearAvatarPreviewOf(avatarScope).catch(() => undefined), avatarPreviewClearLimitMs);
     endLocalSession(c);
     await clearDeletedAccountPreferences(c, workScope, scopedKeys);
     await clearSignedOutState(c);
@@ -353,7 +346,7 @@ export function deleteAccount(c: AppController): Promise<void> {
 async function recoverFromRefusedDeletion(c: AppController, userId: string): Promise<void> {
   const apiSession = c.api.session;
   if (apiSession !== null && c.api.isLoggedIn && userId !== '' && apiSession.userId.trim() === userId) {
-    await _admitNewSession(c, apiSession, () => true);
+    await c._admitNewSession(apiSession, () => true);
     return;
   }
   endLocalSession(c);
@@ -380,7 +373,7 @@ async function clearDeletedAccountPreferences(c: AppController, workScope: strin
 }
 
 export function report(c: AppController, category: string, description: string, targetId: string, targetName: string, targetType: string): Promise<void> {
-  return _guard(c, () => c.api.report({ category, description, targetId, targetName, targetType }));
+  return c._guard(() => c.api.report({ category, description, targetId, targetName, targetType }));
 }
 
 /** Cleanups that have ended; an exit never joins one of these, since an admission may have come after it. */
@@ -407,14 +400,14 @@ export function _beginAccountRuntimeCleanup(c: AppController): void {
 }
 
 function _disconnectTencentImForAccountTransition(c: AppController): Promise<void> {
-  _invalidateImSessionScope(c);
+  c._invalidateImSessionScope();
   c.isImConnected = false;
-  _resetImConnectionUiState(c);
+  c._resetImConnectionUiState();
   c._isCallLoggedIn = false;
   c._imSnapshotApplied = false;
   return _enqueueImConnectionOperation(c, async () => {
     await c.pushService.unregister();
-    await _unbindTencentImMessageUpdates(c);
+    await c._unbindTencentImMessageUpdates();
     await c._callService.logout();
     await c.imService.logout();
   });

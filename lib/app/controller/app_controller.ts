@@ -68,7 +68,15 @@ import * as outgoingText from './outgoing_text';
 import * as outgoingMedia from './outgoing_media';
 import * as messageRetry from './message_retry';
 import * as messageActions from './message_actions';
-import type { TextSendOptions } from './outgoing_text';
+import * as signatureRecovery from './signature_recovery';
+import * as worksState from './works_state';
+import * as outboxRecovery from './outbox_recovery';
+import type { TextSendOptions, LocalUploadFields } from './outgoing_text';
+import type { TencentImFriendshipUpdate, TencentImConversationUpdate, TencentImGroupProfileUpdate } from '../../src/tencent_im_service/events';
+import type { QiroGroupSendState } from '../../src/qiro_group_send_state';
+import type { QiroMediaOutboxState } from '../../src/qiro_media_outbox';
+import type { OutboxTransitionOptions } from './outgoing_media';
+
 
 /** The line coordinator as the controller uses it. */
 type AppControllerRouteCoordinator = Pick<RouteCoordinator, 'activeOrigin' | 'bootstrap'>;
@@ -517,6 +525,11 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   lastOlderMessageLoadSucceeded(id: string): boolean {
     return messageCache.lastOlderMessageLoadSucceeded(this, id);
+  }
+
+  /** Carries the newest sender of each peer from a replaced list to its successor. */
+  _carryNewestSenders(previous: readonly ChatMessage[], next: readonly ChatMessage[]): void {
+    realtime._carryNewestSenders(previous, next);
   }
 
   retainConversationMessageCache(id: string): void {
@@ -1072,5 +1085,446 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   refreshInkNotes(options: { silent?: boolean } = {}): Promise<void> {
     return inkNotes.refreshInkNotes(this, options);
+  }
+
+  // core: steps the other areas take.
+  _clearMessageLoadState(): void {
+    core._clearMessageLoadState(this);
+  }
+
+  _clearSendStateReads(): void {
+    core._clearSendStateReads(this);
+  }
+
+  _invalidateImSessionScope(): void {
+    core._invalidateImSessionScope(this);
+  }
+
+  _resetConversationAuthorityState(): void {
+    core._resetConversationAuthorityState(this);
+  }
+
+  _resetImConnectionUiState(): void {
+    core._resetImConnectionUiState(this);
+  }
+
+  _resetWorkStateForAccountTransition(): void {
+    core._resetWorkStateForAccountTransition(this);
+  }
+
+  _unbindTencentImMessageUpdates(): Promise<void> {
+    return core._unbindTencentImMessageUpdates(this);
+  }
+
+  clearContactRequests(): void {
+    core.clearContactRequests(this);
+  }
+
+  _clearAccountRuntimeViewState(): void {
+    core._clearAccountRuntimeViewState(this);
+  }
+
+  _revokeSessionAdmission(): void {
+    core._revokeSessionAdmission(this);
+  }
+
+  // startup: steps the other areas take.
+  _admitNewSession(session: VorelSession, isCurrent: () => boolean, afterCleanup: () => void = () => undefined): Promise<boolean> {
+    return startup._admitNewSession(this, session, isCurrent, afterCleanup);
+  }
+
+  _syncSessionProfileCache(options: { expectedIdentity?: VorelSessionIdentity | null } = {}): Promise<void> {
+    return startup._syncSessionProfileCache(this, options);
+  }
+
+  _warmImProfileAndPushForAdmittedSession(identity: VorelSessionIdentity, epoch: number, imEpoch: number): Promise<void> {
+    return startup._warmImProfileAndPushForAdmittedSession(this, identity, epoch, imEpoch);
+  }
+
+  _activateSession(session: VorelSession): Promise<boolean> {
+    return startup._activateSession(this, session);
+  }
+
+  // avatar: steps the other areas take.
+  _avatarPreviewScope(): string {
+    return avatar._avatarPreviewScope(this);
+  }
+
+  _clearAvatarPreviewOf(scope: string): Promise<void> {
+    return avatar._clearAvatarPreviewOf(this, scope);
+  }
+
+  _clearLocalAvatarPreview(scope: string): Promise<void> {
+    return avatar._clearLocalAvatarPreview(this, scope);
+  }
+
+  _invalidateAvatarPreviewScope(scope: string): number {
+    return avatar._invalidateAvatarPreviewScope(this, scope);
+  }
+
+  _restoreLocalAvatarPreviewForCurrentAccount(): Promise<void> {
+    return avatar._restoreLocalAvatarPreviewForCurrentAccount(this);
+  }
+
+  // calls push: steps the other areas take.
+  _syncCallProfile(options: { requestIsCurrent?: () => boolean } = {}): Promise<void> {
+    return callsPush._syncCallProfile(this, options);
+  }
+
+  _reportPushLifecycle(): Promise<void> {
+    return callsPush._reportPushLifecycle(this);
+  }
+
+  _cancelCallLoginRetry(): void {
+    callsPush._cancelCallLoginRetry(this);
+  }
+
+  _updatePushSession(imReady: boolean): Promise<void> {
+    return callsPush._updatePushSession(this, imReady);
+  }
+
+  _callServiceMatches(session: VorelSession): boolean {
+    return callsPush._callServiceMatches(this, session);
+  }
+
+  _prepareIncomingCalls(): Promise<void> {
+    return callsPush._prepareIncomingCalls(this);
+  }
+
+  _syncPushAfterImLogin(options: { requestIsCurrent?: () => boolean } = {}): Promise<void> {
+    return callsPush._syncPushAfterImLogin(this, options);
+  }
+
+  _warmCallForAdmittedSession(identity: VorelSessionIdentity, epoch: number, imEpoch: number): Promise<void> {
+    return callsPush._warmCallForAdmittedSession(this, identity, epoch, imEpoch);
+  }
+
+  _callIsInProgress(): boolean {
+    return callsPush._callIsInProgress(this);
+  }
+
+  _scheduleCallLoginRetry(): void {
+    callsPush._scheduleCallLoginRetry(this);
+  }
+
+  // profile: steps the other areas take.
+  _accountMapWith(changes: JsonMap): JsonMap {
+    return profile._accountMapWith(this, changes);
+  }
+
+  _currentImUserId(): string {
+    return profile._currentImUserId(this);
+  }
+
+  _replaceAccountMap(map: JsonMap): void {
+    profile._replaceAccountMap(this, map);
+  }
+
+  _runProfileEdit<T>(fields: readonly ProfileField[], edit: () => Promise<T>): Promise<T> {
+    return profile._runProfileEdit(this, fields, edit);
+  }
+
+  _applyProfileState(fetched: ChatProfile | null, keep?: ReadonlySet<ProfileField>): void {
+    profile._applyProfileState(this, fetched, keep);
+  }
+
+  // conversation refresh: steps the other areas take.
+  _scheduleConversationRefresh(options: { delayMs?: number } = {}): void {
+    refresh._scheduleConversationRefresh(this, options);
+  }
+
+  _refreshTencentImData(options: { reloadConversations?: boolean; retainConversationIds?: Iterable<string> } = {}): Promise<boolean | null> {
+    return refresh._refreshTencentImData(this, options);
+  }
+
+  _mergeAuthoritativeConversationRefresh(fetched: readonly QiConversation[], notedRevision: number, options: { retainConversationIds?: Iterable<string> } = {}): QiConversation[] {
+    return refresh._mergeAuthoritativeConversationRefresh(this, fetched, notedRevision, options);
+  }
+
+  _supplementImConversations(fetched: readonly QiConversation[], friends: readonly QiUser[], groups: readonly QiGroup[], options: { recover: boolean }): Promise<QiConversation[]> {
+    return refresh._supplementImConversations(this, fetched, friends, groups, options);
+  }
+
+  _completeQueuedConversationRefresh(): void {
+    refresh._completeQueuedConversationRefresh(this);
+  }
+
+  // im connection: steps the other areas take.
+  _connectTencentIm(options: { admissionOnly?: boolean } = {}): Promise<void> {
+    return imConnection._connectTencentIm(this, options);
+  }
+
+  _observeTencentImConnectionState(state: TencentImConnectionState): void {
+    imConnection._observeTencentImConnectionState(this, state);
+  }
+
+  _cancelImReconnectPrompt(): void {
+    imConnection._cancelImReconnectPrompt(this);
+  }
+
+  // contacts: steps the other areas take.
+  _tryFetchFriendRequests(): Promise<void> {
+    return contacts._tryFetchFriendRequests(this);
+  }
+
+  _tryFetchGroupApplications(): Promise<void> {
+    return contacts._tryFetchGroupApplications(this);
+  }
+
+  _tryFetchBlacklist(): Promise<void> {
+    return contacts._tryFetchBlacklist(this);
+  }
+
+  _beginCountedBusy(): void {
+    contacts._beginCountedBusy(this);
+  }
+
+  _endCountedBusy(): void {
+    contacts._endCountedBusy(this);
+  }
+
+  _applyFriendProfilesToGroupMembers(friendsByPeerId: ReadonlyMap<string, QiUser>, options: { authoritativeAvatarUpdate?: boolean; avatarUpdatedUserIds?: ReadonlySet<string> | null } = {}): void {
+    contacts._applyFriendProfilesToGroupMembers(this, friendsByPeerId, options);
+  }
+
+  _applyFriendSources(backendFriends: readonly QiUser[], backendOk: boolean, imFriends: readonly QiUser[], imOk: boolean): void {
+    contacts._applyFriendSources(this, backendFriends, backendOk, imFriends, imOk);
+  }
+
+  _applyFriendOnlineStatuses(statuses: ReadonlyMap<string, boolean>): void {
+    contacts._applyFriendOnlineStatuses(this, statuses);
+  }
+
+  _queueFriendshipRefresh(update: TencentImFriendshipUpdate, scope: _ConversationAccountScope): void {
+    contacts._queueFriendshipRefresh(this, update, scope);
+  }
+
+  _tryFetchChatProfile(): Promise<ChatProfile | null> {
+    return contacts._tryFetchChatProfile(this);
+  }
+
+  // message cache: steps the other areas take.
+  _dropConversationMessageCache(conversationId: string): void {
+    messageCache._dropConversationMessageCache(this, conversationId);
+  }
+
+  _upsertMessage(id: string, message: ChatMessage): void {
+    messageCache._upsertMessage(this, id, message);
+  }
+
+  _replaceMessages(id: string, messages: readonly ChatMessage[], options: { countRealtimeUnread?: boolean; markInitialHistoryLoaded?: boolean; preserveLocalUploads?: boolean; realtimeMessageIds?: ReadonlySet<string> } = {}): void {
+    messageCache._replaceMessages(this, id, messages, options);
+  }
+
+  _touchMessageViewCache(conversationId: string): void {
+    messageCache._touchMessageViewCache(this, conversationId);
+  }
+
+  // conversation realtime: steps the other areas take.
+  _forgetRejoinedGroups(): void {
+    realtime._forgetRejoinedGroups(this);
+  }
+
+  _applyLocalConversationMarkers(row: QiConversation): QiConversation {
+    return realtime._applyLocalConversationMarkers(this, row);
+  }
+
+  _rememberSdkUnreadMessage(key: string, messageId: string): void {
+    realtime._rememberSdkUnreadMessage(this, key, messageId);
+  }
+
+  _removeGroups(groupIds: readonly string[]): void {
+    realtime._removeGroups(this, groupIds);
+  }
+
+  _applyConversationUpdate(update: TencentImConversationUpdate): void {
+    realtime._applyConversationUpdate(this, update);
+  }
+
+  _applyRealtimeMessageProfiles(id: string, messages: readonly ChatMessage[]): void {
+    realtime._applyRealtimeMessageProfiles(this, id, messages);
+  }
+
+  _incomingUnreadMessageIds(id: string, previous: readonly ChatMessage[], messages: readonly ChatMessage[], realtimeIds: ReadonlySet<string>): Set<string> {
+    return realtime._incomingUnreadMessageIds(this, id, previous, messages, realtimeIds);
+  }
+
+  _recordRealtimeMessageEvent(id: string, ids: ReadonlySet<string>): void {
+    realtime._recordRealtimeMessageEvent(this, id, ids);
+  }
+
+  _updateConversationPreview(id: string, message: ChatMessage, options: { unreadDelta?: number; allowTailRollback?: boolean } = {}): boolean {
+    return realtime._updateConversationPreview(this, id, message, options);
+  }
+
+  // conversation settings: steps the other areas take.
+  _prefetchConversationMuteStates(scope: _ConversationAccountScope): Promise<void> {
+    return conversationSettings._prefetchConversationMuteStates(this, scope);
+  }
+
+  _applyConversationSendState(conversationId: string, state: QiroGroupSendState | null): void {
+    conversationSettings._applyConversationSendState(this, conversationId, state);
+  }
+
+  _muteSourcesFor(conversationId: string): QiroGroupMuteSources {
+    return conversationSettings._muteSourcesFor(this, conversationId);
+  }
+
+  _readConversationSendState(conversationId: string, scope: _ConversationAccountScope): Promise<QiroGroupSendState | null> {
+    return conversationSettings._readConversationSendState(this, conversationId, scope);
+  }
+
+  _applyGroupSendStateFromCache(conversationId: string): void {
+    conversationSettings._applyGroupSendStateFromCache(this, conversationId);
+  }
+
+  _refreshConversationMuteStateForScope(conversationId: string, scope: _ConversationAccountScope, options: { recheckIfLoading?: boolean } = {}): Promise<void> {
+    return conversationSettings._refreshConversationMuteStateForScope(this, conversationId, scope, options);
+  }
+
+  // account: steps the other areas take.
+  _beginAccountRuntimeCleanup(): void {
+    account._beginAccountRuntimeCleanup(this);
+  }
+
+  _cleanupAccountRuntimeBeforeExit(): Promise<void> {
+    return account._cleanupAccountRuntimeBeforeExit(this);
+  }
+
+  _cleanupAccountRuntimeForSession(session: VorelSession): Promise<boolean> {
+    return account._cleanupAccountRuntimeForSession(this, session);
+  }
+
+  // ink notes: steps the other areas take.
+  _refreshQiroPersonalCollectionsAfterLogin(): Promise<void> {
+    return inkNotes._refreshQiroPersonalCollectionsAfterLogin(this);
+  }
+
+  // groups: steps the other areas take.
+  _applyGroupProfileUpdate(update: TencentImGroupProfileUpdate): void {
+    groups._applyGroupProfileUpdate(this, update);
+  }
+
+  // favorites: steps the other areas take.
+  _canApplyFavoriteSnapshot(epoch: number, scope: string, generation: number): boolean {
+    return favorites._canApplyFavoriteSnapshot(this, epoch, scope, generation);
+  }
+
+  _syncBackendFavoriteWorkIds(): Promise<void> {
+    return favorites._syncBackendFavoriteWorkIds(this);
+  }
+
+  // message retry: steps the other areas take.
+  _isRetryingOperation(operationId: string): boolean {
+    return messageRetry._isRetryingOperation(this, operationId);
+  }
+
+  // outgoing media: steps the other areas take.
+  _transitionMediaOutbox(operationId: string, target: QiroMediaOutboxState, outbox?: QiroMediaOutbox | null, options: OutboxTransitionOptions = {}): Promise<QiroMediaOutboxItem | null> {
+    return outgoingMedia._transitionMediaOutbox(this, operationId, target, outbox, options);
+  }
+
+  _withdrawCancelledRemoteMessages(ids: readonly string[], isCurrent: () => boolean): Promise<boolean> {
+    return outgoingMedia._withdrawCancelledRemoteMessages(this, ids, isCurrent);
+  }
+
+  _currentMediaOutbox(): QiroMediaOutbox {
+    return outgoingMedia._currentMediaOutbox(this);
+  }
+
+  _dispatchMediaOutboxItem(item: QiroMediaOutboxItem, echoId: string): Promise<void> {
+    return outgoingMedia._dispatchMediaOutboxItem(this, item, echoId);
+  }
+
+  _resendUnsentOutboxItem(outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<boolean> {
+    return outgoingMedia._resendUnsentOutboxItem(this, outbox, item, isCurrent);
+  }
+
+  _restoreMediaOutboxMessage(item: QiroMediaOutboxItem): string {
+    return outgoingMedia._restoreMediaOutboxMessage(this, item);
+  }
+
+  _recordMediaOutboxMessageId(operationId: string, outbox: QiroMediaOutbox, attempt: number, messageId: string): Promise<void> {
+    return outgoingMedia._recordMediaOutboxMessageId(this, operationId, outbox, attempt, messageId);
+  }
+
+  // outgoing text: steps the other areas take.
+  _completeLocalUploadMessage(conversationId: string, localId: string, message: ChatMessage): void {
+    outgoingText._completeLocalUploadMessage(this, conversationId, localId, message);
+  }
+
+  _renameLocalUploadMessage(conversationId: string, id: string, newId: string): string {
+    return outgoingText._renameLocalUploadMessage(this, conversationId, id, newId);
+  }
+
+  _updateLocalUploadProgress(conversationId: string, id: string, percentage: number): void {
+    outgoingText._updateLocalUploadProgress(this, conversationId, id, percentage);
+  }
+
+  _dispatchQueuedText(item: QiroMediaOutboxItem, echoId: string): Promise<void> {
+    return outgoingText._dispatchQueuedText(this, item, echoId);
+  }
+
+  _failLocalUploadMessage(conversationId: string, id: string): void {
+    outgoingText._failLocalUploadMessage(this, conversationId, id);
+  }
+
+  _insertLocalUploadMessage(conversationId: string, kind: MessageKind, localPath: string, fields: LocalUploadFields = {}): string {
+    return outgoingText._insertLocalUploadMessage(this, conversationId, kind, localPath, fields);
+  }
+
+  // signature recovery: steps the other areas take.
+  _cancelUserSigRecoveryState(): void {
+    signatureRecovery._cancelUserSigRecoveryState(this);
+  }
+
+  _recoverUserSig(options: { manual?: boolean; refreshBackend?: boolean } = {}): Promise<void> {
+    return signatureRecovery._recoverUserSig(this, options);
+  }
+
+  _scheduleProactiveUserSigRefresh(session: VorelSession): void {
+    signatureRecovery._scheduleProactiveUserSigRefresh(this, session);
+  }
+
+  _userSigRenewalIsDue(session: VorelSession): boolean {
+    return signatureRecovery._userSigRenewalIsDue(this, session);
+  }
+
+  // works state: steps the other areas take.
+  _loadLocalWorkState(): Promise<void> {
+    return worksState._loadLocalWorkState(this);
+  }
+
+  _mergeWorksIntoLocalCache(items: readonly WorkItem[]): void {
+    worksState._mergeWorksIntoLocalCache(this, items);
+  }
+
+  _saveLocalWorks(): Promise<void> {
+    return worksState._saveLocalWorks(this);
+  }
+
+  _saveSavedWorkIds(): Promise<void> {
+    return worksState._saveSavedWorkIds(this);
+  }
+
+  // outbox recovery: steps the other areas take.
+  _pollLargeFileReceipts(): Promise<void> {
+    return outboxRecovery._pollLargeFileReceipts(this);
+  }
+
+  _recoverMediaOutboxAfterLogin(): Promise<void> {
+    return outboxRecovery._recoverMediaOutboxAfterLogin(this);
+  }
+
+  _mergeLocalUploadMessages(conversationId: string, messages: readonly ChatMessage[]): readonly ChatMessage[] {
+    return outboxRecovery._mergeLocalUploadMessages(this, conversationId, messages);
+  }
+
+  _reconcileMediaOutboxMessages(conversationId: string, messages: readonly ChatMessage[], options: { outbox?: QiroMediaOutbox | null } = {}): Promise<void> {
+    return outboxRecovery._reconcileMediaOutboxMessages(this, conversationId, messages, options);
+  }
+
+  _scheduleLargeFileRecovery(): void {
+    outboxRecovery._scheduleLargeFileRecovery(this);
   }
 }

@@ -13,10 +13,7 @@ import { peerIdFromConversationId } from '../../src/tencent_im_service/conversat
 import { VorelApiException, type VorelSessionIdentity } from '../../src/vorel_api';
 import { asString, type JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
-import { _syncCallProfile } from './calls_push';
 import { _message } from './texts';
-import { _accountMapWith, _currentImUserId, _replaceAccountMap, _runProfileEdit, avatarUrl } from './profile';
-import { _syncSessionProfileCache } from './startup';
 
 const avatarPreviewDirectoryName = 'qiro_profile_avatar_previews';
 const previewWaitLimitMs = 2_000;
@@ -27,14 +24,14 @@ function digest20(bytes: Uint8Array): string {
 
 /** A digest of the member's user id; empty without one, and then nothing is stored or restored. */
 export function _avatarPreviewScope(c: AppController): string {
-  const userId = c.session?.userId.trim() || _currentImUserId(c).trim();
+  const userId = c.session?.userId.trim() || c._currentImUserId().trim();
   if (userId === '') return '';
   return digest20(new TextEncoder().encode(`qiro-avatar-preview:${userId}`));
 }
 
 export function avatarPreviewPath(c: AppController): string {
   const path = c._avatarPreviewFilePath.trim();
-  if (path === '' || c._avatarPreviewRemoteUrl !== avatarUrl(c).trim()) return '';
+  if (path === '' || c._avatarPreviewRemoteUrl !== c.avatarUrl.trim()) return '';
   return c._fileSystem.existingFileLengthSync(path) !== null ? path : '';
 }
 
@@ -200,7 +197,7 @@ function decodedSidecar(bytes: Uint8Array): { remoteUrl: string; fileName: strin
 
 export async function _restoreLocalAvatarPreviewForCurrentAccount(c: AppController): Promise<void> {
   const scope = _avatarPreviewScope(c);
-  const url = avatarUrl(c).trim();
+  const url = c.avatarUrl.trim();
   const identity = c.api.sessionIdentity;
   c._avatarPreviewFilePath = '';
   c._avatarPreviewRemoteUrl = '';
@@ -208,7 +205,7 @@ export async function _restoreLocalAvatarPreviewForCurrentAccount(c: AppControll
   const generation = c._avatarPreviewGenerations.get(scope) ?? 0;
   c._avatarPreviewGenerations.set(scope, generation);
   const fs = c._fileSystem;
-  const current = () => avatarUrl(c).trim() === url && _avatarPreviewOperationIsCurrent(c, scope, generation, identity);
+  const current = () => c.avatarUrl.trim() === url && _avatarPreviewOperationIsCurrent(c, scope, generation, identity);
   try {
     await _enqueueAvatarPreviewOperation(c, scope, async () => {
       const directory = await _avatarPreviewDirectory(c, false);
@@ -240,8 +237,8 @@ export async function _restoreLocalAvatarPreviewForCurrentAccount(c: AppControll
 
 function _applyLocalSelfAvatar(c: AppController, url: string, answer: JsonMap): void {
   c._avatarUrlText = url;
-  _replaceAccountMap(c, _accountMapWith(c, Object.keys(answer).length > 0 ? answer : { avatar_url: url }));
-  const own = _currentImUserId(c);
+  c._replaceAccountMap(c._accountMapWith(Object.keys(answer).length > 0 ? answer : { avatar_url: url }));
+  const own = c._currentImUserId();
   if (own === '') return;
   for (const [groupId, list] of c.groupMembers) {
     if (!list.some((member) => peerIdFromConversationId(member.id) === own)) continue;
@@ -269,12 +266,12 @@ async function _syncSelfAvatarToIm(c: AppController, url: string, identity: Vore
       log('profile', `avatar IM sync pending: ${text}`);
     }
   }
-  if (_avatarProfileOperationIsCurrent(c, identity)) await _syncCallProfile(c);
+  if (_avatarProfileOperationIsCurrent(c, identity)) await c._syncCallProfile();
 }
 
 /** The avatar's account edit, counted as an edit so that a profile read begun before it keeps the new avatar. */
 function updateAvatarField(c: AppController, url: string): Promise<JsonMap> {
-  return _runProfileEdit(c, ['avatar'], () => c.api.updateProfile({ avatar_url: url }));
+  return c._runProfileEdit(['avatar'], () => c.api.updateProfile({ avatar_url: url }));
 }
 
 export function setAvatar(c: AppController, url: string): Promise<void> {
@@ -290,7 +287,7 @@ export function setAvatar(c: AppController, url: string): Promise<void> {
     _applyLocalSelfAvatar(c, chosen, answer);
     c.notifyListeners();
     await _syncSelfAvatarToIm(c, chosen, identity);
-    await _syncSessionProfileCache(c, { expectedIdentity: identity });
+    await c._syncSessionProfileCache({ expectedIdentity: identity });
     await _awaitAvatarPreviewBestEffort(clearing);
   });
 }
@@ -310,7 +307,7 @@ export function uploadAndSetAvatar(c: AppController, localPath: string): Promise
     c.notifyListeners();
     const persisting = _persistLocalAvatarPreview(c, identity, generation, url, scope, localPath);
     await _syncSelfAvatarToIm(c, url, identity);
-    await _syncSessionProfileCache(c, { expectedIdentity: identity });
+    await c._syncSessionProfileCache({ expectedIdentity: identity });
     await _awaitAvatarPreviewBestEffort(persisting);
     return url;
   });

@@ -9,14 +9,9 @@ import type { VorelSession, VorelSessionIdentity } from '../../src/vorel_api';
 import type { AppLifecycleState } from '../../ui/app_lifecycle';
 import type { AppController } from './app_controller';
 import { _conversationIsGroup, totalConversationUnread } from './conversation_identity';
-import { _scheduleConversationRefresh, refreshChatData } from './conversation_refresh';
 import { _enqueueImConnectionOperation } from './im_chain';
 import { _admittedSessionIsCurrent, _currentTencentImSessionMatches } from './guards';
 import { _message, _redactSecrets, sessionExpiredText } from './texts';
-import { _connectTencentIm, _observeTencentImConnectionState } from './im_connection';
-import { avatarUrl, profileName } from './profile';
-import { _recoverUserSig, _scheduleProactiveUserSigRefresh, _userSigRenewalIsDue } from './signature_recovery';
-import { _pollLargeFileReceipts } from './outbox_recovery';
 
 const waitForCallText = '通话结束后将自动恢复音视频连接';
 const oneToOneOnlyText = '仅支持一对一语音或视频通话';
@@ -121,7 +116,7 @@ async function _refreshAfterPushWake(c: AppController): Promise<void> {
   if (c._pushWakeRefreshRunning || c.session === null) return;
   c._pushWakeRefreshRunning = true;
   try {
-    await refreshChatData(c);
+    await c.refreshChatData();
   } catch (error) {
     c.imError = _redactSecrets(c, _message(error));
   } finally {
@@ -148,29 +143,29 @@ export async function handleAppResumed(c: AppController): Promise<void> {
   const apiSession = c.api.session;
   if (c.isSessionInitializing || apiSession === null || c.isImKickedOffline) return;
   const im = c.imService;
-  const signatureDue = _userSigRenewalIsDue(c, apiSession);
+  const signatureDue = c._userSigRenewalIsDue(apiSession);
   const renewalDue = c._callReloginPending || im.userSigExpired || signatureDue;
   if (!renewalDue) {
-    _scheduleProactiveUserSigRefresh(c, apiSession);
+    c._scheduleProactiveUserSigRefresh(apiSession);
     if (!c.isImConnected && !c.requiresManualImSignatureRetry) {
-      await _connectTencentIm(c);
+      await c._connectTencentIm();
       c.notifyListeners();
     } else if (c.isImConnected && !im.sessionMatches(c._imSdkAppId(), c.session?.userId ?? apiSession.userId)) {
-      _observeTencentImConnectionState(c, im.connectionState);
+      c._observeTencentImConnectionState(im.connectionState);
       const ready = await im.waitForConnectionReady();
       const session = c.session;
-      if (ready && session !== null && _currentTencentImSessionMatches(c, session)) _observeTencentImConnectionState(c, TencentImConnectionState.connected);
+      if (ready && session !== null && _currentTencentImSessionMatches(c, session)) c._observeTencentImConnectionState(TencentImConnectionState.connected);
     }
   } else {
     const refreshBackend = (c._callReloginPending && c._refreshBackendAfterCall) || im.userSigExpired || signatureDue;
-    await _recoverUserSig(c, { refreshBackend });
+    await c._recoverUserSig({ refreshBackend });
   }
   const session = c.session;
   if (c.isLoggedIn && session !== null && !c.requiresManualImSignatureRetry && !im.userSigExpired && _currentTencentImSessionMatches(c, session)) {
-    _scheduleConversationRefresh(c);
+    c._scheduleConversationRefresh();
   }
   await _prepareIncomingCalls(c);
-  void _pollLargeFileReceipts(c);
+  void c._pollLargeFileReceipts();
 }
 
 function _canPrepareIncomingCalls(c: AppController): boolean {
@@ -238,7 +233,7 @@ export function _scheduleCallLoginRetry(c: AppController): void {
   c._callLoginRetryTimer = setTimeout(() => {
     c._callLoginRetryTimer = null;
     if (!_canPrepareIncomingCalls(c) || !_admittedSessionIsCurrent(c, identity)) return;
-    if (c._callReloginPending) void _recoverUserSig(c, { refreshBackend: c._refreshBackendAfterCall });
+    if (c._callReloginPending) void c._recoverUserSig({ refreshBackend: c._refreshBackendAfterCall });
     else void _prepareIncomingCalls(c);
   }, callLoginRetryMs);
 }
@@ -283,7 +278,7 @@ export async function _warmCallForAdmittedSession(c: AppController, identity: Vo
 
 export async function _syncCallProfile(c: AppController, options: { requestIsCurrent?: () => boolean } = {}): Promise<void> {
   if (!c._isCallLoggedIn) return;
-  const synced = await c._callService.syncSelfProfile(avatarUrl(c), profileName(c));
+  const synced = await c._callService.syncSelfProfile(c.avatarUrl, c.profileName);
   if (options.requestIsCurrent !== undefined && !options.requestIsCurrent()) return;
   c.callError = synced ? null : c._callService.lastError;
 }

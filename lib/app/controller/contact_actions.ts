@@ -10,13 +10,10 @@ import type { TencentImC2CSettings } from '../../src/tencent_im_service/c2c_sett
 import { _messagesFromCache } from '../../src/tencent_im_service/messages';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { AppController } from './app_controller';
-import { _tryFetchFriendRequests, _tryFetchGroupApplications, _tryFetchBlacklist, _beginCountedBusy, _endCountedBusy, friends } from './contacts';
 import { _blacklistRowUserId, _friendRequestUserId, _friendsFromSnapshot } from './contact_records';
 import { imNotConnectedText, _message } from './texts';
 import { conversationForUser } from './conversation_identity';
-import { _refreshTencentImData } from './conversation_refresh';
 import type { _ConversationAccountScope } from './guards';
-import { _dropConversationMessageCache, _upsertMessage } from './message_cache';
 
 const { canonicalConversationId, decodeTextPayload, peerIdFromConversationId } = TencentImService;
 
@@ -60,7 +57,7 @@ function _isImFriendRequest(row: Row): boolean {
 
 export function _hasImFriend(c: AppController, userId: string): boolean {
   const peer = peerIdFromConversationId(userId);
-  return peer !== '' && friends(c).some((friend) => peerIdFromConversationId(friend.id) === peer);
+  return peer !== '' && c.friends.some((friend) => peerIdFromConversationId(friend.id) === peer);
 }
 
 // Refreshes.
@@ -70,25 +67,25 @@ export async function refreshFriendRequests(c: AppController, options: { silent?
   const scope = c._captureConversationAccountScope();
   const current = () => c._conversationAccountScopeIsCurrent(scope);
   if (!silent) {
-    _beginCountedBusy(c);
+    c._beginCountedBusy();
     c.notifyListeners();
   }
   try {
     // The fetch never fails: its failure is its error field.
-    await _tryFetchFriendRequests(c);
+    await c._tryFetchFriendRequests();
   } finally {
-    if (!silent) _endCountedBusy(c);
+    if (!silent) c._endCountedBusy();
     if (!c.isDisposed && (current() || !silent)) c.notifyListeners();
   }
 }
 
 export async function refreshGroupApplications(c: AppController): Promise<void> {
-  await _tryFetchGroupApplications(c);
+  await c._tryFetchGroupApplications();
   if (!c.isDisposed) c.notifyListeners();
 }
 
 export async function refreshBlacklist(c: AppController): Promise<void> {
-  await _tryFetchBlacklist(c);
+  await c._tryFetchBlacklist();
   if (!c.isDisposed) c.notifyListeners();
 }
 
@@ -127,7 +124,7 @@ export function refuseFriendRequest(c: AppController, row: Row): Promise<void> {
     const refused = await c.imService.refuseFriendApplication(asInt(row.application_type, 1), peer);
     if (!c._conversationAccountScopeIsCurrent(scope)) return;
     if (!refused) fail(c.imService.lastError ?? '拒绝书友申请失败');
-    await _tryFetchFriendRequests(c);
+    await c._tryFetchFriendRequests();
   });
 }
 
@@ -138,8 +135,8 @@ function answerGroupApplication(c: AppController, row: Row, accept: boolean): Pr
     const answered = accept ? await c.imService.acceptGroupApplication(row) : await c.imService.refuseGroupApplication(row);
     if (!c._conversationAccountScopeIsCurrent(scope)) return;
     if (!answered) fail(c.imService.lastError ?? (accept ? '同意群聊申请失败' : '拒绝群聊申请失败'));
-    await _tryFetchGroupApplications(c);
-    if (accept && c._conversationAccountScopeIsCurrent(scope)) await _refreshTencentImData(c);
+    await c._tryFetchGroupApplications();
+    if (accept && c._conversationAccountScopeIsCurrent(scope)) await c._refreshTencentImData();
   });
 }
 
@@ -186,8 +183,8 @@ async function _refreshAfterFriendChange(
   const current = () => _friendGreetingScopeIsCurrent(c, scope, imEpoch);
   if (!current()) return;
   try {
-    if (options.applications ?? false) await _tryFetchFriendRequests(c);
-    if (current()) await _refreshTencentImData(c);
+    if (options.applications ?? false) await c._tryFetchFriendRequests();
+    if (current()) await c._refreshTencentImData();
   } catch (error) {
     if (current()) c.imError = `书友已添加，列表同步失败：${_message(error)}`;
   }
@@ -256,7 +253,7 @@ async function _deliverFriendGreeting(c: AppController, peer: string, key: strin
       }
       if (sent !== null && sent.sendStatus !== MessageSendStatus.failed) {
         record();
-        _upsertMessage(c, conversationId, sent);
+        c._upsertMessage(conversationId, sent);
         c.notifyListeners();
         return;
       }
@@ -304,7 +301,7 @@ export async function ensureFriendRemarkEditable(c: AppController, userId: strin
   if (c.isDisposed || !c._conversationImSessionScopeIsCurrent(scope, imEpoch)) fail(loginChangedText);
   if (eligible === true) return;
   if (eligible === false) {
-    fail(friends(c).some((friend) => friend.id.trim() === id) ? '书友关系尚未同步或已失效，请刷新书友列表后重试' : '当前不是书友，请先添加书友后再设置备注');
+    fail(c.friends.some((friend) => friend.id.trim() === id) ? '书友关系尚未同步或已失效，请刷新书友列表后重试' : '当前不是书友，请先添加书友后再设置备注');
   }
   fail('好友关系确认失败，请稍后重试');
 }
@@ -350,7 +347,7 @@ export function setFriendRemark(c: AppController, remark: string, userId: string
         }
         if (!current()) return;
       }
-      const listed = friends(c).find((friend) => friend.id.trim() === id) ?? null;
+      const listed = c.friends.find((friend) => friend.id.trim() === id) ?? null;
       const backendRow = c.snapshot.friends.find((row) => userFromMap(row)?.id.trim() === id) ?? null;
       if (name === '' && backendRow !== null) name = asString(backendRow.nickname) || asString(backendRow.name);
       const title = text !== '' ? text : name !== '' ? name : id;
@@ -418,8 +415,8 @@ export function deleteFriend(c: AppController, userId: string): Promise<void> {
     if (!c._conversationAccountScopeIsCurrent(scope)) return;
     if (!deleted) fail(c.imService.lastError ?? '删除书友失败');
     const conversation = conversationForUser(c, new QiUser({ id: userId, name: userId, shortNo: userId, bio: '' }));
-    _dropConversationMessageCache(c, conversation.id);
-    await _refreshTencentImData(c);
+    c._dropConversationMessageCache(conversation.id);
+    await c._refreshTencentImData();
   });
 }
 
@@ -434,7 +431,7 @@ export async function loadC2CSettings(c: AppController, userId: string): Promise
   if (c.isDisposed || !c._conversationImSessionScopeIsCurrent(scope, imEpoch)) fail(loginChangedText);
   if (settings === null) fail(c.imService.lastError ?? '聊天设置加载失败');
   const known = (field: Parameters<typeof settings.unknownFields.has>[0]) => !settings.unknownFields.has(field);
-  const friend = friends(c).find((entry) => entry.id.trim() === id);
+  const friend = c.friends.find((entry) => entry.id.trim() === id);
   if (friend !== undefined && settings.avatarUrl.trim() !== '') {
     const byId = friendsById(c);
     const signature = settings.signature.trim();

@@ -12,13 +12,8 @@ import { _fetchFriendsTracked } from '../../src/tencent_im_service/friends';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { AppController } from './app_controller';
 import { _message, _redactSecrets, conversationsLoadFailedText, imNotConnectedText } from './texts';
-import { _mergeAuthoritativeConversationRefresh, _refreshTencentImData, _supplementImConversations, reconcileFriendConversationProfiles, reconcileGroupConversationProfiles } from './conversation_refresh';
 import { friendsByPeer, _friendsFromSnapshot, _groupsFromSnapshot, _mergeFriendLists, _mergeGroupLists, _blacklistRowUserId, _friendRequestUserId, firstPresent, Row, isBareName } from './contact_records';
-import { _forgetRejoinedGroups } from './conversation_realtime';
-import { _prefetchConversationMuteStates } from './conversation_settings';
 import type { _ConversationAccountScope } from './guards';
-import { _applyProfileState } from './profile';
-import { _syncSessionProfileCache } from './startup';
 
 const { peerIdFromConversationId } = TencentImService;
 
@@ -43,7 +38,7 @@ export function _applyFriendSources(c: AppController, backendFriends: readonly Q
   c._friendList = backendOk && imOk ? _mergeFriendLists(imFriends, backendFriends) : imOk ? [...imFriends] : [...backendFriends];
   c._friendSourcesApplied = true;
   _applyFriendProfilesToGroupMembers(c, friendsByPeer(c._friendList));
-  reconcileFriendConversationProfiles(c);
+  c.reconcileFriendConversationProfiles();
 }
 
 /** Friend names, avatars and online flags reach the cached member lists; an authoritative update may clear an avatar. */
@@ -162,7 +157,7 @@ async function loadAndApplySnapshot(c: AppController, scope: _ConversationAccoun
     if (!c.isImConnected) return;
     mergedGroups = _mergeGroupLists(imSnapshot.groups, _groupsFromSnapshot(backend));
     if (imSnapshot.conversationsComplete) {
-      fetchedConversations = await _supplementImConversations(c, imSnapshot.conversations, imSnapshot.friends, mergedGroups, {
+      fetchedConversations = await c._supplementImConversations(imSnapshot.conversations, imSnapshot.friends, mergedGroups, {
         recover: imSnapshot.conversations.length === 0,
       });
       if (!current() || !c.isImConnected || !generationIsCurrent()) return;
@@ -174,16 +169,16 @@ async function loadAndApplySnapshot(c: AppController, scope: _ConversationAccoun
   const backendFriends = _friendsFromSnapshot(c.snapshot);
   c.chatProfile = profile ?? ChatProfile.fromMap(account);
   c.habitDashboard = dashboard;
-  _applyProfileState(c, c.chatProfile);
+  c._applyProfileState(c.chatProfile);
   if (imSnapshot !== null) {
     if (fetchedConversations !== null) {
-      c.conversations = _mergeAuthoritativeConversationRefresh(c, fetchedConversations, localRevision);
+      c.conversations = c._mergeAuthoritativeConversationRefresh(fetchedConversations, localRevision);
       c._localConversationRevision += 1;
     }
     _applyFriendSources(c, backendFriends, backendFriendsOk, imSnapshot.friends, imSnapshot.friendsComplete);
     c._groupList = mergedGroups;
-    _forgetRejoinedGroups(c);
-    reconcileGroupConversationProfiles(c);
+    c._forgetRejoinedGroups();
+    c.reconcileGroupConversationProfiles();
     if (imSnapshot.conversationsComplete && c._conversationListRevision === listRevision) {
       c._sdkTotalUnread = imSnapshot.totalUnread;
       c._conversationListRevision += 1;
@@ -203,8 +198,8 @@ async function loadAndApplySnapshot(c: AppController, scope: _ConversationAccoun
     'contacts',
     `startup refresh: api=${backendFriends.length} api_ok=${backendFriendsOk} im=${imSnapshot?.friends.length ?? 0} im_ok=${imSnapshot?.friendsComplete ?? false} resolved=${friends(c).length}`,
   );
-  await _syncSessionProfileCache(c);
-  await _prefetchConversationMuteStates(c, scope);
+  await c._syncSessionProfileCache();
+  await c._prefetchConversationMuteStates(scope);
 }
 
 /** Both friend sources fetched together; true when either answered in full. */
@@ -245,7 +240,7 @@ async function _refreshFriendSources(c: AppController, options: { accountScope?:
   _applyFriendSources(c, backendFriends, backendOk, imFriends, imOk);
   const ok = backendOk || imOk;
   if (ok) {
-    reconcileFriendConversationProfiles(c);
+    c.reconcileFriendConversationProfiles();
     void c.imService.subscribeUserStatuses(friends(c).map((friend) => friend.id)).catch(() => false);
     c.imError = c.isImConnected && !imOk ? c.imService.lastError : null;
   } else {
@@ -342,7 +337,7 @@ export function _applyFriendProfileUpdates(c: AppController, updates: readonly Q
     const friend = row.group ? undefined : byPeer.get(peerIdFromConversationId(row.id));
     return friend !== undefined && avatarUpdated(avatarUserIds, friend.id) ? row.copyWith({ avatarUrl: friend.avatarUrl.trim() }) : row;
   });
-  reconcileFriendConversationProfiles(c);
+  c.reconcileFriendConversationProfiles();
 }
 
 /** Friendship events only raise flags; one drain loop per scope works them off. */
@@ -378,7 +373,7 @@ async function _drainFriendshipRefresh(c: AppController, scope: _ConversationAcc
       if (c._friendListRefreshPending) steps.push(() => _refreshFriendSources(c, { accountScope: scope }));
       if (c._blacklistRefreshPending) steps.push(() => _tryFetchBlacklist(c));
       // The joined groups come with the IM data, merged and reconciled as after any group operation.
-      if (c._groupListRefreshPending) steps.push(() => _refreshTencentImData(c));
+      if (c._groupListRefreshPending) steps.push(() => c._refreshTencentImData());
       c._friendRequestsRefreshPending = false;
       c._groupApplicationsRefreshPending = false;
       c._friendListRefreshPending = false;

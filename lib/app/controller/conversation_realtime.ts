@@ -7,7 +7,6 @@ import type { TencentImConversationUpdate } from '../../src/tencent_im_service/e
 import { _fetchAndEmitConversationInfo } from '../../src/tencent_im_service/conversation_rows';
 import { _publishedListChange } from '../../src/tencent_im_service/messages';
 import type { AppController } from './app_controller';
-import { _reportPushLifecycle } from './calls_push';
 import { groupMemberCacheKey } from './storage_keys';
 import {
   _advanceUnreadNavigationTail,
@@ -27,7 +26,6 @@ import {
   normalizedConversationId,
   peerIdFromConversationId,
 } from './conversation_identity';
-import { reconcileFriendConversationProfiles, reconcileGroupConversationProfiles } from './conversation_refresh';
 
 /** How long a read silences an IM count that still describes the message read. */
 const readMarkerLifetimeMs = 8_000;
@@ -76,11 +74,11 @@ export function _applyConversationUpdate(c: AppController, update: TencentImConv
   if (update.removedGroupIds.length > 0) _removeGroups(c, update.removedGroupIds);
   if (update.conversations.length > 0) {
     _upsertImConversations(c, update.conversations, { tailOnly: update.fromMessage });
-    reconcileFriendConversationProfiles(c);
-    reconcileGroupConversationProfiles(c);
+    c.reconcileFriendConversationProfiles();
+    c.reconcileGroupConversationProfiles();
   }
   c._imSnapshotApplied = true;
-  void _reportPushLifecycle(c);
+  void c._reportPushLifecycle();
 }
 
 /** Their conversation rows stay; the groups leave the lists, the held backend rows included. */

@@ -8,7 +8,6 @@ import { MessageSendStatus, type ChatMessage, type QiConversation, type QiGroup,
 import { ChatProfile } from '../../src/vorel_api';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import type { AppController } from './app_controller';
-import { _applyFriendProfilesToGroupMembers, _applyFriendSources } from './contacts';
 import { _friendsFromSnapshot, _groupsFromSnapshot, _mergeFriendLists, _mergeGroupLists, friendsByPeer } from './contact_records';
 import { _currentTencentImSessionMatches } from './guards';
 import { _message, conversationsLoadFailedText } from './texts';
@@ -24,12 +23,7 @@ import {
   normalizedConversationId,
   peerIdFromConversationId,
 } from './conversation_identity';
-import { _applyLocalConversationMarkers, _forgetRejoinedGroups, _rememberSdkUnreadMessage } from './conversation_realtime';
-import { _prefetchConversationMuteStates } from './conversation_settings';
 import type { _ConversationAccountScope } from './guards';
-import { _connectTencentIm, _observeTencentImConnectionState } from './im_connection';
-import { _applyProfileState } from './profile';
-import { _syncSessionProfileCache } from './startup';
 
 const conversationRefreshDebounceMs = 180;
 const signatureInvalidText = '聊天凭据已失效，请先重新连接';
@@ -109,7 +103,7 @@ async function _performConversationRefresh(c: AppController): Promise<void> {
 
 async function refreshOverIm(c: AppController, scope: _ConversationAccountScope): Promise<void> {
   if (c.session !== null && !c.isImConnected) {
-    await _connectTencentIm(c);
+    await c._connectTencentIm();
     if (!c._conversationAccountScopeIsCurrent(scope)) return;
   }
   if (!c.isImConnected) {
@@ -117,7 +111,7 @@ async function refreshOverIm(c: AppController, scope: _ConversationAccountScope)
     return;
   }
   if (c.session !== null && !_currentTencentImSessionMatches(c, c.session)) {
-    _observeTencentImConnectionState(c, c.imService.connectionState);
+    c._observeTencentImConnectionState(c.imService.connectionState);
     c.conversationsError = c.imService.connectionError ?? imConnectingText;
     return;
   }
@@ -172,10 +166,10 @@ export async function _refreshTencentImData(
   }
   const backendFriends = _friendsFromSnapshot(c.snapshot);
   const backendOk = !snapshot.friendsComplete && (backendFriends.length > 0 || c.api.friendsComplete);
-  _applyFriendSources(c, backendFriends, backendOk, snapshot.friends, snapshot.friendsComplete);
+  c._applyFriendSources(backendFriends, backendOk, snapshot.friends, snapshot.friendsComplete);
   reconcileFriendConversationProfiles(c);
   c._groupList = groups;
-  _forgetRejoinedGroups(c);
+  c._forgetRejoinedGroups();
   reconcileGroupConversationProfiles(c);
   if (snapshot.conversationsComplete && c._conversationListRevision === listRevision) {
     c._sdkTotalUnread = snapshot.totalUnread;
@@ -184,7 +178,7 @@ export async function _refreshTencentImData(
   c._imSnapshotApplied = true;
   c.imError = c.imService.lastError;
   void c.imService.subscribeUserStatuses(c._friendList.map((friend) => friend.id)).catch(() => false);
-  await _prefetchConversationMuteStates(c, scope);
+  await c._prefetchConversationMuteStates(scope);
   if (c.isDisposed || !c.isImConnected || !c._conversationImSessionScopeIsCurrent(scope, imEpoch) || generation !== c._imDataRefreshGeneration) return null;
   return snapshot.conversationsComplete;
 }
@@ -251,8 +245,8 @@ export function _mergeAuthoritativeConversationRefresh(
   for (const raw of fetched) {
     let row = normalizedConversation(raw);
     const key = _conversationKey(row.id);
-    if (row.unread > 0) _rememberSdkUnreadMessage(c, key, row.lastMessageId);
-    row = _applyLocalConversationMarkers(c, row);
+    if (row.unread > 0) c._rememberSdkUnreadMessage(key, row.lastMessageId);
+    row = c._applyLocalConversationMarkers(row);
     row = _applyKnownLocalConversationTail(c, row, latestByKey);
     if (!c._deletedConversationKeys.has(key)) result.set(key, row);
   }
@@ -311,22 +305,22 @@ async function _refreshConversationMetadataBestEffort(c: AppController, scope: _
       if (friendsComplete) {
         c._friendList = _mergeFriendLists(c._friendList, _friendsFromSnapshot(next));
         c._friendSourcesApplied = true;
-        _applyFriendProfilesToGroupMembers(c, friendsByPeer(c._friendList));
+        c._applyFriendProfilesToGroupMembers(friendsByPeer(c._friendList));
         reconcileFriendConversationProfiles(c);
       }
       c._groupList = _mergeGroupLists(c._groupList, _groupsFromSnapshot(next));
-      _forgetRejoinedGroups(c);
+      c._forgetRejoinedGroups();
       reconcileGroupConversationProfiles(c);
       if (Object.keys(fetched.account).length > 0) {
         c.chatProfile = ChatProfile.fromMap(fetched.account);
-        _applyProfileState(c, c.chatProfile);
-        await _syncSessionProfileCache(c);
+        c._applyProfileState(c.chatProfile);
+        await c._syncSessionProfileCache();
       }
     }
   } catch {
     // Metadata is best effort; the list stands without it.
   }
-  await _prefetchConversationMuteStates(c, scope);
+  await c._prefetchConversationMuteStates(scope);
 }
 
 export function reconcileGroupConversationProfiles(c: AppController): void {

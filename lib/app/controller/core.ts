@@ -4,9 +4,6 @@ import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import { clearMessageCache } from '../../src/tencent_im_service/messages';
 import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import type { AppController } from './app_controller';
-import { _beginAccountRuntimeCleanup, invalidateRememberedLoginIntent } from './account';
-import { _cancelCallLoginRetry, _updatePushSession } from './calls_push';
-import { _completeQueuedConversationRefresh } from './conversation_refresh';
 import { _message, _redactSecrets } from './texts';
 
 /** Runs `action` as a busy operation; after disposal nothing runs. */
@@ -63,7 +60,7 @@ function _clearGroupMemberDirectChatState(c: AppController): void {
 /** Makes every IM-scoped result stale; cached messages, rows and the input-muted set stay. */
 export function _invalidateImSessionScope(c: AppController): void {
   c.imSessionEpoch += 1;
-  void _updatePushSession(c, false);
+  void c._updatePushSession(false);
   c._groupMemberLoadFlights.clear();
   c._groupMemberErrors.clear();
   c._loadingGroupMembers.clear();
@@ -111,7 +108,7 @@ export function _revokeSessionAdmission(c: AppController): void {
   c._imSnapshotApplied = false;
   c._sdkTotalUnread = null;
   c._accountCleanupRequired = true;
-  _beginAccountRuntimeCleanup(c);
+  c._beginAccountRuntimeCleanup();
 }
 
 /** The previous account's view state; the callers notify. */
@@ -184,7 +181,7 @@ export async function _unbindTencentImMessageUpdates(c: AppController): Promise<
 
 /** Every conversation-scoped state goes, and every captured scope becomes stale. */
 export function _resetConversationAuthorityState(c: AppController): void {
-  _cancelCallLoginRetry(c);
+  c._cancelCallLoginRetry();
   c._conversationScopeEpoch += 1;
   c.imSessionEpoch += 1;
   c._groupMemberLoadFlights.clear();
@@ -204,7 +201,7 @@ export function _resetConversationAuthorityState(c: AppController): void {
   c._conversationRefreshTimer = null;
   c._conversationRefreshFlight = null;
   c._conversationRefreshQueued = false;
-  _completeQueuedConversationRefresh(c);
+  c._completeQueuedConversationRefresh();
   c.isLoadingConversations = false;
   c.conversationsLoaded = false;
   c.conversationsError = null;
@@ -299,7 +296,7 @@ export function dispose(c: AppController): void {
   c._privacyAuthorization.removeListener(c._pushPrivacyListener);
   clearTimer(c._largeFileRecoveryTimer);
   c._largeFileRecoveryTimer = null;
-  invalidateRememberedLoginIntent(c);
+  c.invalidateRememberedLoginIntent();
   c._accountEpoch += 1;
   _invalidateWorkRequestsForAccountTransition(c);
   for (const timer of [c._proactiveImSignatureTimer, c._imSignatureRetryTimer, c._imReconnectPromptTimer, c._callLoginRetryTimer]) clearTimer(timer);
@@ -309,7 +306,7 @@ export function dispose(c: AppController): void {
   c._callLoginRetryTimer = null;
   clearTimer(c._conversationRefreshTimer);
   c._conversationRefreshTimer = null;
-  _completeQueuedConversationRefresh(c);
+  c._completeQueuedConversationRefresh();
   c._apiSessionSubscription?.cancel();
   c._apiSessionSubscription = null;
   void _unbindTencentImMessageUpdates(c);

@@ -12,9 +12,6 @@ import { asString, type JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
 import { _message, sessionExpiredText } from './texts';
 import { _matchesWorkState, _workStateScope, guestWorkStateScope } from './guards';
-import { refreshInkNotes } from './ink_notes';
-import { displayName } from './profile';
-import { _mergeWorksIntoLocalCache, _saveLocalWorks, _saveSavedWorkIds } from './works_state';
 import { _migrateLegacyWorkStateIfNeeded, legacyArticleKeys, migrationOwnerKey, savedWorkIdsKey, workFeedCacheKey } from './storage_keys';
 
 /** Only the built-in articles' ids count among legacy favourites. */
@@ -59,7 +56,7 @@ function refuseWorkToggle(c: AppController, text: string): boolean {
 
 async function saveIdsLogged(c: AppController, what: string): Promise<void> {
   try {
-    await _saveSavedWorkIds(c);
+    await c._saveSavedWorkIds();
   } catch (error) {
     log('works', `persist favorite ${what} failed: ${_message(error)}`);
   }
@@ -120,10 +117,10 @@ export async function toggleSavedWork(c: AppController, workId: string): Promise
  * list the work came in, so a row that is silent on it keeps the kind the cache holds.
  */
 function _favoriteWorkOfRow(c: AppController, row: JsonMap): WorkItem {
-  const work = _workItemFromQiroApiMap(row, { fallbackAuthor: displayName(c) });
+  const work = _workItemFromQiroApiMap(row, { fallbackAuthor: c.displayName });
   const known = c.works.find((item) => item.id === work.id);
   if (known === undefined || known.contentType === work.contentType) return work;
-  return _workItemFromQiroApiMap(row, { fallbackAuthor: displayName(c), fallbackContentType: known.contentType });
+  return _workItemFromQiroApiMap(row, { fallbackAuthor: c.displayName, fallbackContentType: known.contentType });
 }
 
 export async function refreshFavoriteWorks(c: AppController, options: { silent?: boolean } = {}): Promise<void> {
@@ -151,10 +148,10 @@ export async function refreshFavoriteWorks(c: AppController, options: { silent?:
         c._favoriteWorksRefreshQueued = false;
         c.favoriteWorks = works;
         _replaceSyncedBackendFavoriteIds(c, works.map((work) => work.id));
-        _mergeWorksIntoLocalCache(c, works);
+        c._mergeWorksIntoLocalCache(works);
         c.favoriteWorksError = null;
-        await _saveSavedWorkIds(c);
-        if (matches()) await _saveLocalWorks(c);
+        await c._saveSavedWorkIds();
+        if (matches()) await c._saveLocalWorks();
       }
     }
   } catch (error) {
@@ -369,5 +366,5 @@ export async function refreshQiroFavorites(c: AppController, options: { silent?:
   await importLegacyArticleFavorites(c);
   if (!_matchesWorkState(c, epoch, scope)) return;
   const silent = options.silent ?? false;
-  await Promise.all([refreshFavoriteWorks(c, { silent }), refreshFavoriteArticleIds(c, { silent }), refreshInkNotes(c, { silent })]);
+  await Promise.all([refreshFavoriteWorks(c, { silent }), refreshFavoriteArticleIds(c, { silent }), c.refreshInkNotes({ silent })]);
 }

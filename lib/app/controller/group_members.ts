@@ -2,7 +2,6 @@
 import type { QiUser } from '../../src/models';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { AppController } from './app_controller';
-import { groups } from './contacts';
 import { imNotConnectedText, _message, fail } from './texts';
 import type { _ConversationAccountScope } from './guards';
 import { groupMemberCacheKey } from './storage_keys';
@@ -56,7 +55,7 @@ export function groupMemberCountFor(c: AppController, groupId: string, groupName
   const key = groupMemberCacheKey(groupId);
   const peer = peerIdFromConversationId(key);
   const name = groupName.trim();
-  const group = groups(c).find(
+  const group = c.groups.find(
     (entry) => groupMemberCacheKey(entry.id) === key || (peer !== '' && peerIdFromConversationId(entry.id) === peer) || (name !== '' && entry.name === name),
   );
   return group?.memberCount ?? cached.length;

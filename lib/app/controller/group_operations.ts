@@ -6,14 +6,10 @@ import type { QiGroup, QiUser } from '../../src/models';
 import type { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import { asBool } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
-import { _removeGroups } from './conversation_realtime';
-import { _refreshTencentImData } from './conversation_refresh';
-import { loadGroupMembers } from './group_members';
 import { groupMemberCacheKey } from './storage_keys';
 import { imWrite } from './im_chain';
 import { fail, nonBlank } from './texts';
 import { groupWith, matchesGroup, matchesGroupConversation } from './contact_records';
-import { _dropConversationMessageCache } from './message_cache';
 
 const imNotConnectedText = '交流服务尚未连接，请连接成功后重试';
 
@@ -33,11 +29,11 @@ function forwarder<A, R = true>(row: GroupForwarder<A, R>): GroupForwarder<A, R>
   return row;
 }
 
-const reloadMembers = (c: AppController, groupId: string) => loadGroupMembers(c, groupId, true);
-const refreshImData = (c: AppController) => _refreshTencentImData(c);
+const reloadMembers = (c: AppController, groupId: string) => c.loadGroupMembers(groupId, true);
+const refreshImData = (c: AppController) => c._refreshTencentImData();
 const dropMembers = (c: AppController, groupId: string) => _forgetGroupLocally(c, groupId);
 // By the canonical id: after the refresh a plain id no longer names a known group and would read as a one-to-one id.
-const dropMessages = (c: AppController, groupId: string) => _dropConversationMessageCache(c, groupMemberCacheKey(groupId));
+const dropMessages = (c: AppController, groupId: string) => c._dropConversationMessageCache(groupMemberCacheKey(groupId));
 
 const groupForwarders = {
   updateGroupName: forwarder<{ name: string }>({
@@ -214,5 +210,5 @@ function _forgetGroupLocally(c: AppController, groupId: string): void {
   c._groupMemberErrors.delete(key);
   c._groupAnnouncementLoadScopes.delete(key);
   c._loadingGroupAnnouncements.delete(key);
-  _removeGroups(c, [groupId]);
+  c._removeGroups([groupId]);
 }

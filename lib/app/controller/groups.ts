@@ -6,16 +6,11 @@ import { GroupAnnouncementState } from '../../src/vorel_api';
 import { MAX_MUTE_SECONDS } from '../../src/vorel_api/group_endpoints';
 import type { JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
-import { groups } from './contacts';
 import { _conversationKey, normalizedConversation } from './conversation_identity';
-import { _refreshTencentImData } from './conversation_refresh';
-import { _applyConversationSendState, _muteSourcesFor, _readConversationSendState, refreshConversationMuteState } from './conversation_settings';
 import { baseUrlOrigin } from './guards';
 import { _message, fail, nonBlank } from './texts';
-import { loadGroupMembers } from './group_members';
 import { groupMemberCacheKey } from './storage_keys';
 import { imWrite } from './im_chain';
-import { _currentImUserId } from './profile';
 import { groupWith, matchesGroup, matchesGroupConversation } from './contact_records';
 
 const { canonicalConversationId, peerIdFromConversationId } = TencentImService;
@@ -77,7 +72,7 @@ export function groupAnnouncementFor(c: AppController, groupId: string, options:
   const stored = c._groupAnnouncements.get(key) ?? c._groupAnnouncements.get(groupId);
   if (stored !== undefined) return stored;
   const peer = peerIdFromConversationId(key);
-  const group = groups(c).find((entry) => groupMemberCacheKey(entry.id) === key || (peer !== '' && peerIdFromConversationId(entry.id) === peer));
+  const group = c.groups.find((entry) => groupMemberCacheKey(entry.id) === key || (peer !== '' && peerIdFromConversationId(entry.id) === peer));
   const fallback = (options.fallbackAnnouncement ?? '').trim();
   const text = fallback !== '' ? fallback : (group?.announcement.trim() ?? '');
   const pinned = text === '' ? false : group !== undefined && group.announcementPinned ? true : (options.fallbackPinned ?? false);
@@ -138,7 +133,7 @@ export function updateGroupAnnouncement(c: AppController, text: string, groupId:
     const state = new GroupAnnouncementState({ groupId: nonBlank(answer.groupId) ?? peer, text: nonBlank(answer.text) ?? text.trim(), pinned: answer.pinned });
     c._groupAnnouncements.set(key, state);
     _applyLocalGroupAnnouncement(c, groupId, state.text, state.pinned);
-    await _refreshTencentImData(c);
+    await c._refreshTencentImData();
   });
 }
 
@@ -174,7 +169,7 @@ export function uploadAndSetGroupAvatar(c: AppController, groupId: string, path:
     const imTook = await imWrite(c, (im) => im.setGroupAvatar(groupId, url));
     if (!imTook && backendFailure !== null) fail(`${nonBlank(c.imService.lastError) ?? '群头像修改失败'}；${_message(backendFailure)}`);
     _applyLocalGroupAvatar(c, groupId, url);
-    await _refreshTencentImData(c, { retainConversationIds: _currentImConversationIdsForRefresh(c) });
+    await c._refreshTencentImData({ retainConversationIds: _currentImConversationIdsForRefresh(c) });
     // The refresh may bring the old face URL back before the IM service has it.
     _applyLocalGroupAvatar(c, groupId, url);
     return url;
@@ -232,19 +227,19 @@ export function setGroupAllMuted(c: AppController, groupId: string, muted: boole
     if (!context.isCurrent()) return;
     await c.api.updateGroupProfile(context.peer, { muteAllMembers: muted });
     if (!context.isCurrent()) return;
-    _muteSourcesFor(c, context.canonical).confirmBackendValue(muted);
+    c._muteSourcesFor(context.canonical).confirmBackendValue(muted);
     c.imService.updateGroupAllMutedLocally(context.canonical, muted);
     if (!context.isCurrent()) return;
-    await refreshConversationMuteState(c, context.canonical);
+    await c.refreshConversationMuteState(context.canonical);
     if (!context.isCurrent()) return;
-    await _refreshTencentImData(c);
+    await c._refreshTencentImData();
   });
 }
 
 export async function fetchGroupAllMuted(c: AppController, groupId: string): Promise<boolean | null> {
   if (!c.isImConnected) return null;
   const scope = c._captureConversationAccountScope();
-  const state = await _readConversationSendState(c, canonicalConversationId(groupId, true), scope);
+  const state = await c._readConversationSendState(canonicalConversationId(groupId, true), scope);
   if (!c._conversationAccountScopeIsCurrent(scope)) return null;
   const imText = nonBlank(c.imService.lastError);
   if (imText !== null) c.imError = imText;
@@ -266,7 +261,7 @@ export function muteGroupMember(c: AppController, groupId: string, seconds: numb
     _applyLocalGroupMemberMuteState(c, context.canonical, muteUntil, user);
     c.notifyListeners();
     if (!context.isCurrent()) return;
-    await loadGroupMembers(c, context.canonical, true);
+    await c.loadGroupMembers(context.canonical, true);
     if (!context.isCurrent()) return;
     _applyLocalGroupMemberMuteState(c, context.canonical, muteUntil, user);
   });
@@ -278,5 +273,5 @@ function _applyLocalGroupMemberMuteState(c: AppController, groupId: string, mute
   if (key === '' || user === '') return;
   const members = c.groupMembers.get(key);
   if (members !== undefined) c.groupMembers.set(key, members.map((member) => (member.id.trim() === user ? new QiUser({ ...member, muteUntil }) : member)));
-  if (user === _currentImUserId(c)) _applyConversationSendState(c, key, c.imService.cachedGroupSendState(key));
+  if (user === c._currentImUserId()) c._applyConversationSendState(key, c.imService.cachedGroupSendState(key));
 }

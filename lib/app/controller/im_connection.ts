@@ -3,21 +3,9 @@ import { TencentImConnectionState, TencentImSessionInvalidationReason, type Tenc
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import { asString, VorelApiException, type VorelSession } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
-import { _callServiceMatches, _cancelCallLoginRetry, _prepareIncomingCalls, _syncPushAfterImLogin, _warmCallForAdmittedSession } from './calls_push';
-import { _applyFriendOnlineStatuses, _queueFriendshipRefresh, _tryFetchChatProfile } from './contacts';
-import { _applyGroupProfileUpdate } from './groups';
-import { _applyGroupSendStateFromCache, _refreshConversationMuteStateForScope } from './conversation_settings';
-import { _applyConversationUpdate } from './conversation_realtime';
-import { _scheduleConversationRefresh } from './conversation_refresh';
-import { _replaceMessages } from './message_cache';
-import { _invalidateImSessionScope, _unbindTencentImMessageUpdates } from './core';
 import { _enqueueImConnectionOperation } from './im_chain';
 import { _admittedSessionIsCurrent, _currentTencentImSessionMatches, _conversationImSessionScopeIsCurrent, _captureConversationAccountScope, _conversationAccountScopeIsCurrent, type _ConversationAccountScope } from './guards';
 import { sessionExpiredText, nonBlank } from './texts';
-import { _recoverMediaOutboxAfterLogin } from './outbox_recovery';
-import { _applyProfileState, avatarUrl, profileName } from './profile';
-import { _recoverUserSig } from './signature_recovery';
-import { _warmImProfileAndPushForAdmittedSession } from './startup';
 
 const incompleteAccountText = '登录账号信息不完整';
 const incompleteCredentialsText = '登录凭证不完整';
@@ -37,7 +25,7 @@ export function _connectTencentIm(c: AppController, options: { admissionOnly?: b
 }
 
 async function dropConnection(c: AppController, current: () => boolean, admissionOnly: boolean, imError: string | null): Promise<void> {
-  await _unbindTencentImMessageUpdates(c);
+  await c._unbindTencentImMessageUpdates();
   if (!current()) return;
   if (!admissionOnly) {
     await c._callService.logout();
@@ -87,19 +75,19 @@ async function _performTencentImConnect(c: AppController, scope: _ConversationAc
   c._imSnapshotApplied = false;
   const connected = c.isImConnected;
   c.imError = connected ? null : failures.length > 0 ? failures.join(candidateSeparator) : c.imService.lastError;
-  c._isCallLoggedIn = connected && _callServiceMatches(c, c.session ?? session);
+  c._isCallLoggedIn = connected && c._callServiceMatches(c.session ?? session);
   c.callError = c._isCallLoggedIn ? null : c._callService.lastError;
   if (connected) {
     if (!admissionOnly) {
-      const synced = await c.imService.syncSelfProfile(c.chatProfile?.allowType ?? 1, avatarUrl(c), profileName(c));
+      const synced = await c.imService.syncSelfProfile(c.chatProfile?.allowType ?? 1, c.avatarUrl, c.profileName);
       if (!current()) return;
       if (!synced) c.imError = c.imService.lastError;
     }
     _bindTencentImMessageUpdates(c);
-    void _recoverMediaOutboxAfterLogin(c);
+    void c._recoverMediaOutboxAfterLogin();
     if (!admissionOnly) {
-      if (c._imSignatureRecoveryFlight === null) void _prepareIncomingCalls(c);
-      void _syncPushAfterImLogin(c, { requestIsCurrent: current });
+      if (c._imSignatureRecoveryFlight === null) void c._prepareIncomingCalls();
+      void c._syncPushAfterImLogin({ requestIsCurrent: current });
     }
     return;
   }
@@ -108,17 +96,17 @@ async function _performTencentImConnect(c: AppController, scope: _ConversationAc
     if (!current()) return;
   }
   c._isCallLoggedIn = false;
-  await _unbindTencentImMessageUpdates(c);
+  await c._unbindTencentImMessageUpdates();
 }
 
 /** Fetches the chat profile when neither it nor the snapshot names the IM user. */
 async function _ensureChatProfileForImLogin(c: AppController, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
   const imUserId = asString(c.snapshot.account.im_user_id);
   if ((c.chatProfile !== null && c.chatProfile.userId !== '') || imUserId !== '') return;
-  const profile = await _tryFetchChatProfile(c);
+  const profile = await c._tryFetchChatProfile();
   if (!_conversationImSessionScopeIsCurrent(c, scope, imEpoch)) return;
   c.chatProfile = profile;
-  _applyProfileState(c, profile);
+  c._applyProfileState(profile);
 }
 
 /** The session's trimmed user id, or none. */
@@ -134,7 +122,7 @@ function _tencentImLoginCandidates(session: VorelSession): string[] {
 function _bindTencentImMessageUpdates(c: AppController): void {
   const scope = _captureConversationAccountScope(c);
   const bound = c._imSubscriptionScope;
-  if (bound !== null && !_conversationAccountScopeIsCurrent(c, bound)) void _unbindTencentImMessageUpdates(c);
+  if (bound !== null && !_conversationAccountScopeIsCurrent(c, bound)) void c._unbindTencentImMessageUpdates();
   c._imSubscriptionScope = scope;
   const im = c.imService;
   const forScope =
@@ -148,7 +136,7 @@ function _bindTencentImMessageUpdates(c: AppController): void {
   }
   c._imMessageSubscription ??= im.messageUpdates.listen(
     forScope((update) => {
-      _replaceMessages(c, update.conversationId, update.messages, {
+      c._replaceMessages(update.conversationId, update.messages, {
         countRealtimeUnread: update.countAsRealtime,
         realtimeMessageIds: update.realtimeMessageIds,
         markInitialHistoryLoaded: false,
@@ -160,27 +148,27 @@ function _bindTencentImMessageUpdates(c: AppController): void {
   );
   c._imConversationSubscription ??= im.conversationUpdates.listen(
     forScope((update) => {
-      _applyConversationUpdate(c, update);
+      c._applyConversationUpdate(update);
       c.notifyListeners();
-      if (update.needsRefresh) _scheduleConversationRefresh(c);
+      if (update.needsRefresh) c._scheduleConversationRefresh();
     }),
   );
-  c._imFriendshipSubscription ??= im.friendshipUpdates.listen(forScope((update) => _queueFriendshipRefresh(c, update, scope)));
+  c._imFriendshipSubscription ??= im.friendshipUpdates.listen(forScope((update) => c._queueFriendshipRefresh(update, scope)));
   c._imGroupMuteSubscription ??= im.groupMuteUpdates.listen(
     forScope((groupKey) => {
       const conversationId = TencentImService.canonicalConversationId(groupKey, true);
-      _applyGroupSendStateFromCache(c, conversationId);
+      c._applyGroupSendStateFromCache(conversationId);
       c.notifyListeners();
-      void _refreshConversationMuteStateForScope(c, conversationId, scope, { recheckIfLoading: true });
+      void c._refreshConversationMuteStateForScope(conversationId, scope, { recheckIfLoading: true });
     }),
   );
   c._imGroupProfileSubscription ??= im.groupProfileUpdates.listen(
     forScope((update: TencentImGroupProfileUpdate) => {
-      _applyGroupProfileUpdate(c, update);
+      c._applyGroupProfileUpdate(update);
       c.notifyListeners();
     }),
   );
-  c._imUserStatusSubscription ??= im.userStatusUpdates.listen(forScope((statuses) => _applyFriendOnlineStatuses(c, statuses)));
+  c._imUserStatusSubscription ??= im.userStatusUpdates.listen(forScope((statuses) => c._applyFriendOnlineStatuses(statuses)));
   c._imSessionInvalidationSubscription ??= im.sessionInvalidations.listen(forScope((reason) => _handleTencentImSessionInvalidation(c, reason)));
 }
 
@@ -199,7 +187,7 @@ export function _observeTencentImConnectionState(c: AppController, state: Tencen
   if (state === TencentImConnectionState.connected) {
     _cancelImReconnectPrompt(c);
     if (session !== null && _currentTencentImSessionMatches(c, session)) {
-      void _recoverMediaOutboxAfterLogin(c);
+      void c._recoverMediaOutboxAfterLogin();
       if (previous !== TencentImConnectionState.connected && c.isLoggedIn && !c.isImKickedOffline && !c.requiresManualImSignatureRetry) {
         _schedulePostTencentImReconnect(c);
       }
@@ -241,8 +229,8 @@ function _schedulePostTencentImReconnect(c: AppController): void {
   const epoch = c._accountEpoch;
   const imEpoch = c.imSessionEpoch;
   const flight: Promise<void> = (async () => {
-    _scheduleConversationRefresh(c, { delayMs: 0 });
-    await Promise.allSettled([_warmCallForAdmittedSession(c, identity, epoch, imEpoch), _warmImProfileAndPushForAdmittedSession(c, identity, epoch, imEpoch)]);
+    c._scheduleConversationRefresh({ delayMs: 0 });
+    await Promise.allSettled([c._warmCallForAdmittedSession(identity, epoch, imEpoch), c._warmImProfileAndPushForAdmittedSession(identity, epoch, imEpoch)]);
   })().finally(() => {
     if (c._postReconnectFlight === flight) c._postReconnectFlight = null;
   });
@@ -255,7 +243,7 @@ export function retryImSessionForCurrentAccount(c: AppController): Promise<void>
     if (c.isImKickedOffline) return _retryKickedImSession(c);
     if (c.isImReconnectPromptVisible) return _retryTencentImConnection(c);
   }
-  return _recoverUserSig(c, { manual: true });
+  return c._recoverUserSig({ manual: true });
 }
 
 async function _retryTencentImConnection(c: AppController): Promise<void> {
@@ -284,7 +272,7 @@ function _retryKickedImSession(c: AppController): Promise<void> {
     c.imReconnectPromptText = null;
     if (c.imService.userSigExpired || session.userSigNeedsRefresh(c._clock.now())) {
       c.isImKickedOffline = false;
-      await _recoverUserSig(c, { manual: true });
+      await c._recoverUserSig({ manual: true });
       return;
     }
     await _connectTencentIm(c);
@@ -306,8 +294,8 @@ function _retryKickedImSession(c: AppController): Promise<void> {
 /** Kicked offline or signature expired: the IM scope ends; an expired signature is recovered, a kick waits for the member. */
 function _handleTencentImSessionInvalidation(c: AppController, reason: TencentImSessionInvalidationReason): void {
   const kicked = reason === TencentImSessionInvalidationReason.kickedOffline;
-  _invalidateImSessionScope(c);
-  _cancelCallLoginRetry(c);
+  c._invalidateImSessionScope();
+  c._cancelCallLoginRetry();
   _cancelImReconnectPrompt(c);
   c.isImConnected = false;
   c.imConnectionState = TencentImConnectionState.disconnected;
@@ -327,6 +315,6 @@ function _handleTencentImSessionInvalidation(c: AppController, reason: TencentIm
     c._proactiveImSignatureTimer = null;
   } else {
     c.isImKickedOffline = false;
-    void _recoverUserSig(c);
+    void c._recoverUserSig();
   }
 }

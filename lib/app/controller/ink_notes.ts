@@ -9,7 +9,6 @@ import { VorelApiException } from '../../src/vorel_api';
 import { asMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
 import { _message } from './texts';
-import { importLegacyArticleFavorites, refreshFavoriteArticleIds } from './favorites';
 import { _matchesWorkState, _workStateScope } from './guards';
 
 const notePageSize = 100;
@@ -83,7 +82,7 @@ export async function _refreshQiroPersonalCollectionsAfterLogin(c: AppController
   const epoch = c._workStateEpoch;
   const scope = _workStateScope(c);
   if (!_matchesWorkState(c, epoch, scope)) return;
-  await importLegacyArticleFavorites(c);
+  await c.importLegacyArticleFavorites();
   if (!_matchesWorkState(c, epoch, scope)) return;
-  await Promise.all([refreshFavoriteArticleIds(c, { silent: true }), refreshInkNotes(c, { silent: true })]);
+  await Promise.all([c.refreshFavoriteArticleIds({ silent: true }), refreshInkNotes(c, { silent: true })]);
 }

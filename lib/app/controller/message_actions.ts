@@ -7,9 +7,6 @@ import { VorelApiException } from '../../src/vorel_api';
 import type { TencentImBatchResult } from '../../src/tencent_im_service/message_deletion';
 import type { AppController } from './app_controller';
 import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
-import { _replaceMessages } from './message_cache';
-import { _isRetryingOperation } from './message_retry';
-import { _transitionMediaOutbox, _withdrawCancelledRemoteMessages } from './outgoing_media';
 import { _isLargeFileItem, localUploadPrefix } from './outbox_records';
 import type { QiroMediaOutbox, QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
 import type { _ConversationAccountScope } from './guards';
@@ -53,14 +50,14 @@ function mayHaveReachedPeer(c: AppController, item: QiroMediaOutboxItem): boolea
     item.remoteMessageId.trim() !== '' &&
     item.state !== 'failed' &&
     !c._dispatchingOutboxOperations.has(item.operationId) &&
-    !_isRetryingOperation(c, item.operationId)
+    !c._isRetryingOperation(item.operationId)
   );
 }
 
 async function withdrawAtOnce(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, scope: _ConversationAccountScope): Promise<void> {
   const current = () => c._conversationAccountScopeIsCurrent(scope);
   if (!c.isImConnected || !current()) return;
-  if ((await _withdrawCancelledRemoteMessages(c, [item.remoteMessageId], current)) && current()) await outbox.remove(item.operationId);
+  if ((await c._withdrawCancelledRemoteMessages([item.remoteMessageId], current)) && current()) await outbox.remove(item.operationId);
 }
 
 export function deleteMessages(c: AppController, conversationId: string, messageIds: ReadonlySet<string>): Promise<void> {
@@ -105,7 +102,7 @@ export function deleteMessages(c: AppController, conversationId: string, message
             c._largeFileDelivery ??= c._largeFileDeliveryFactory(c.api, c._largeObjectUploader);
             await c._largeFileDelivery.cancel(outbox, item);
           }
-          const cancelled = await _transitionMediaOutbox(c, operationId, 'cancelled', outbox);
+          const cancelled = await c._transitionMediaOutbox(operationId, 'cancelled', outbox);
           if (cancelled?.state === 'cancelled' && mayHaveReachedPeer(c, item)) await withdrawAtOnce(c, outbox, cancelled, scope);
         }
       }
@@ -116,9 +113,7 @@ export function deleteMessages(c: AppController, conversationId: string, message
       // A send in flight may have renamed its echo to the IM id during the awaits above.
       const gone = (message: ChatMessage) =>
         removedIds.has(message.id) || (message.sendStatus !== MessageSendStatus.sent && removedOperations.has(message.operationId.trim()));
-      _replaceMessages(
-        c,
-        id,
+      c._replaceMessages(id,
         (c.messagesByConversation.get(id) ?? []).filter((message) => !gone(message)),
         { preserveLocalUploads: false },
       );
@@ -145,9 +140,7 @@ export function recallMessage(c: AppController, conversationId: string, message:
     if (!recalled) throw _failure(imText ?? recallFailed);
     const held = c.messagesByConversation.get(id);
     if (held === undefined) return;
-    _replaceMessages(
-      c,
-      id,
+    c._replaceMessages(id,
       held.filter((entry) => entry.id !== message.id),
     );
     c.notifyListeners();

@@ -7,9 +7,6 @@ import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import type { AppController } from './app_controller';
 import { _message } from './texts';
 import { _conversationIsGroup, _conversationKey, _findConversationByKey, normalizedConversationId, _sortChatMessagesInPlace } from './conversation_identity';
-import { _applyRealtimeMessageProfiles, _carryNewestSenders, _incomingUnreadMessageIds, _recordRealtimeMessageEvent, _updateConversationPreview } from './conversation_realtime';
-import { _connectTencentIm } from './im_connection';
-import { _mergeLocalUploadMessages, _reconcileMediaOutboxMessages } from './outbox_recovery';
 
 const messageViewCacheLimit = 24;
 const notConnectedText = '腾讯 IM 尚未连接，请稍后重试';
@@ -41,7 +38,7 @@ export async function loadMessages(c: AppController, conversationId: string): Pr
   c.notifyListeners();
   try {
     if (c.session !== null && !c.isImConnected) {
-      await _connectTencentIm(c);
+      await c._connectTencentIm();
       if (!current()) return;
     }
     if (!c.isImConnected) {
@@ -170,7 +167,7 @@ export function _replaceMessages(
   const previous = c.messagesByConversation.get(id) ?? [];
   let next: readonly ChatMessage[];
   if (options.preserveLocalUploads ?? true) {
-    next = _mergeLocalUploadMessages(c, id, messages);
+    next = c._mergeLocalUploadMessages(id, messages);
   } else {
     const sorted = [...messages];
     _sortChatMessagesInPlace(sorted);
@@ -178,9 +175,9 @@ export function _replaceMessages(
   }
   if (c._conversationsWithTranslations.has(id)) next = _keepTranslations(c, id, previous, next);
   c.messagesByConversation.set(id, next);
-  _carryNewestSenders(previous, next);
+  c._carryNewestSenders(previous, next);
   _touchMessageViewCache(c, id);
-  void _reconcileMediaOutboxMessages(c, id, next);
+  void c._reconcileMediaOutboxMessages(id, next);
   if (options.markInitialHistoryLoaded ?? false) c._initialHistoryLoaded.add(id);
   const current = c.messagesByConversation.get(id) ?? next;
   const lastId = _findConversationByKey(c, _conversationKey(id))?.lastMessageId.trim() ?? '';
@@ -189,11 +186,11 @@ export function _replaceMessages(
     previousLast !== undefined &&
     (current.findLast((message) => message.id.trim() === lastId) === undefined ||
       (isLocalPending(previousLast) && current.length > 0 && current[current.length - 1].id.trim() !== lastId));
-  if (countRealtimeUnread) _applyRealtimeMessageProfiles(c, id, current);
+  if (countRealtimeUnread) c._applyRealtimeMessageProfiles(id, current);
   if (current.length > 0) {
-    const counted = countRealtimeUnread ? _incomingUnreadMessageIds(c, id, previous, current, options.realtimeMessageIds ?? new Set()) : new Set<string>();
-    if (_updateConversationPreview(c, id, current[current.length - 1], { unreadDelta: counted.size, allowTailRollback })) {
-      _recordRealtimeMessageEvent(c, id, counted);
+    const counted = countRealtimeUnread ? c._incomingUnreadMessageIds(id, previous, current, options.realtimeMessageIds ?? new Set()) : new Set<string>();
+    if (c._updateConversationPreview(id, current[current.length - 1], { unreadDelta: counted.size, allowTailRollback })) {
+      c._recordRealtimeMessageEvent(id, counted);
     }
   } else if (previous.length > 0) {
     _clearConversationPreviewAfterMessageRemoval(c, id);
@@ -226,7 +223,7 @@ export function _upsertMessage(c: AppController, id: string, message: ChatMessag
   else list.push(message);
   _sortChatMessagesInPlace(list);
   c.messagesByConversation.set(id, list);
-  if (list.length > 0) _updateConversationPreview(c, id, list[list.length - 1]);
+  if (list.length > 0) c._updateConversationPreview(id, list[list.length - 1]);
   _touchMessageViewCache(c, id);
 }
 

@@ -12,9 +12,7 @@ import type { AppController } from './app_controller';
 import { _message, _failure } from './texts';
 import { _conversationIsGroup, normalizedConversationId } from './conversation_identity';
 import type { _ConversationAccountScope } from './guards';
-import { _currentMediaOutbox, _dispatchMediaOutboxItem, _resendUnsentOutboxItem, _restoreMediaOutboxMessage, _withdrawCancelledRemoteMessages, sendMessageFile, sendMessageImage, sendMessageSound, sendMessageVideo } from './outgoing_media';
 import { _isLargeFileItem, _messageKindOfOutbox, clampVoiceSeconds, localUploadPrefix } from './outbox_records';
-import { _completeLocalUploadMessage, _renameLocalUploadMessage, _updateLocalUploadProgress, sendMessageText } from './outgoing_text';
 
 const notRetryable = '该消息不存在或不能重发';
 const wrongStatus = '该消息当前不能重发';
@@ -75,7 +73,7 @@ function _retryMessageForScope(c: AppController, conversationId: string, message
     if (!c.isImConnected) throw _failure(notConnected);
     const operationId = held.operationId.trim();
     if (operationId !== '') {
-      const outbox = _currentMediaOutbox(c);
+      const outbox = c._currentMediaOutbox();
       const item = await outbox.find(operationId);
       if (!current()) return;
       if (item === null) throw _failure(itemMissing);
@@ -87,12 +85,12 @@ function _retryMessageForScope(c: AppController, conversationId: string, message
         throw _failure(itemChanged);
       }
       if (_isLargeFileItem(item)) {
-        await _dispatchMediaOutboxItem(c, item, held.id);
+        await c._dispatchMediaOutboxItem(item, held.id);
         return;
       }
       if (item.remoteMessageId !== '' && (item.state === 'failed' || item.state === 'confirming')) {
         // A send the service never stored cannot be resent by the service: it goes again from the payload copy.
-        if (await _resendUnsentOutboxItem(c, outbox, item, current)) return;
+        if (await c._resendUnsentOutboxItem(outbox, item, current)) return;
         if (!current()) return;
         await _retrySdkMessage(c, conversationId, held, scope, imEpoch, { outbox, outboxItem: item });
         return;
@@ -100,9 +98,9 @@ function _retryMessageForScope(c: AppController, conversationId: string, message
       if (item.state !== 'failed' || item.remoteMessageId !== '') throw _failure(item.state !== 'confirming' && item.remoteMessageId === '' ? unsafeState : stillConfirming);
       const retried = await outbox.retry({ operationId, expectedAttempt: held.sendAttempt >= 1 ? held.sendAttempt : item.attempt });
       if (!current()) return;
-      const shownId = _restoreMediaOutboxMessage(c, retried);
+      const shownId = c._restoreMediaOutboxMessage(retried);
       c.notifyListeners();
-      await _dispatchMediaOutboxItem(c, retried, shownId);
+      await c._dispatchMediaOutboxItem(retried, shownId);
       return;
     }
     if (!current()) return;
@@ -128,15 +126,15 @@ async function sendAgain(c: AppController, conversationId: string, held: ChatMes
   c.notifyListeners();
   switch (held.kind) {
     case MessageKind.image:
-      return sendMessageImage(c, conversationId, held.fileName, path);
+      return c.sendMessageImage(conversationId, held.fileName, path);
     case MessageKind.voice:
-      return sendMessageSound(c, conversationId, clampVoiceSeconds(held.duration), path);
+      return c.sendMessageSound(conversationId, clampVoiceSeconds(held.duration), path);
     case MessageKind.video:
-      return sendMessageVideo(c, conversationId, held.fileName, path);
+      return c.sendMessageVideo(conversationId, held.fileName, path);
     case MessageKind.file:
-      return sendMessageFile(c, conversationId, held.fileName.trim() !== '' ? held.fileName : _fileNameFromPath(path, 'file'), path);
+      return c.sendMessageFile(conversationId, held.fileName.trim() !== '' ? held.fileName : _fileNameFromPath(path, 'file'), path);
     default:
-      return sendMessageText(c, conversationId, TencentImService.decodeTextPayload(held.text ?? ''), {
+      return c.sendMessageText(conversationId, TencentImService.decodeTextPayload(held.text ?? ''), {
         mentionedUserIds: held.mentionedUserIds,
         quotedMessageId: held.quotedMessageId,
         quotedPreview: held.quotedPreview,
@@ -179,9 +177,7 @@ async function _retrySdkMessage(
       }
     }
     if (current()) {
-      const recalled = await _withdrawCancelledRemoteMessages(
-        c,
-        ids.filter((id) => !failedEarlier.includes(id)),
+      const recalled = await c._withdrawCancelledRemoteMessages(ids.filter((id) => !failedEarlier.includes(id)),
         current,
       );
       const withdrawn = recalled && (failedEarlier.length === 0 || (current() && (await c.imService.deleteMessagesDetailed(failedEarlier)).ok));
@@ -207,12 +203,12 @@ async function _retrySdkMessage(
     const now = entry();
     if (!current() || now === undefined || now.sendStatus === MessageSendStatus.sent) return false;
     claimed = true;
-    _completeLocalUploadMessage(c, conversationId, currentId, now.copyWith({ sendStatus: MessageSendStatus.sending, uploadProgress: 0, sendAttempt: item?.attempt ?? now.sendAttempt }));
+    c._completeLocalUploadMessage(conversationId, currentId, now.copyWith({ sendStatus: MessageSendStatus.sending, uploadProgress: 0, sendAttempt: item?.attempt ?? now.sendAttempt }));
     return true;
   };
 
   const onProgress = (percentage: number) => {
-    if (claimed && current()) _updateLocalUploadProgress(c, conversationId, currentId, percentage);
+    if (claimed && current()) c._updateLocalUploadProgress(conversationId, currentId, percentage);
   };
 
   const onMessageId = (newId: string) => {
@@ -230,7 +226,7 @@ async function _retrySdkMessage(
             throw error;
           }
         }
-        if (current()) currentId = _renameLocalUploadMessage(c, conversationId, currentId, next);
+        if (current()) currentId = c._renameLocalUploadMessage(conversationId, currentId, next);
       })
       .catch((error: unknown) => {
         if (chainFailed) return;
@@ -259,7 +255,7 @@ async function _retrySdkMessage(
 
   const settleConfirming = () => {
     const held = entry();
-    if (held?.sendStatus === MessageSendStatus.sending) _completeLocalUploadMessage(c, conversationId, currentId, held.copyWith({ sendStatus: MessageSendStatus.confirming }));
+    if (held?.sendStatus === MessageSendStatus.sending) c._completeLocalUploadMessage(conversationId, currentId, held.copyWith({ sendStatus: MessageSendStatus.confirming }));
   };
   if (chainFailed) {
     settleConfirming();
@@ -302,8 +298,8 @@ async function _retrySdkMessage(
     operationId: message.operationId,
     sendAttempt: item?.attempt ?? message.sendAttempt,
   });
-  currentId = _renameLocalUploadMessage(c, conversationId, currentId, returned.id);
-  _completeLocalUploadMessage(c, conversationId, currentId, copy);
+  currentId = c._renameLocalUploadMessage(conversationId, currentId, returned.id);
+  c._completeLocalUploadMessage(conversationId, currentId, copy);
   if (copy.sendStatus === MessageSendStatus.failed) throw _failure(imText ?? resendFailed);
   if (copy.sendStatus !== MessageSendStatus.sent) throw _failure(stillConfirming);
 }

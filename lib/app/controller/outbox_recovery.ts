@@ -11,7 +11,6 @@ import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import { _publishedListChange } from '../../src/tencent_im_service/messages';
 import type { AppController } from './app_controller';
 import { _chatMessageSortMillis, normalizedConversationId, _sortChatMessagesInPlace } from './conversation_identity';
-import { _currentMediaOutbox, _dispatchMediaOutboxItem, _resendUnsentOutboxItem, _restoreMediaOutboxMessage, _transitionMediaOutbox, _withdrawCancelledRemoteMessages } from './outgoing_media';
 import { _isLargeFileItem, metadataInt, metadataText, localUploadPrefix } from './outbox_records';
 import { waitingNetworkText } from './texts';
 
@@ -55,7 +54,7 @@ export function _recoverMediaOutboxAfterLogin(c: AppController): Promise<void> {
 
 async function _performMediaOutboxRecovery(c: AppController): Promise<void> {
   const scope = c._captureConversationAccountScope();
-  const outbox = _currentMediaOutbox(c);
+  const outbox = c._currentMediaOutbox();
   const items = await outbox.recover((operationId) => c._dispatchingOutboxOperations.has(operationId));
   if (!c._conversationAccountScopeIsCurrent(scope)) return;
   for (const item of items) {
@@ -83,14 +82,14 @@ async function _performMediaOutboxRecovery(c: AppController): Promise<void> {
 async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<void> {
   if (item.state === 'cancelled') {
     if (item.remoteMessageId.trim() === '' || !c.isImConnected) return;
-    if ((await _withdrawCancelledRemoteMessages(c, [item.remoteMessageId], isCurrent)) && isCurrent()) await outbox.remove(item.operationId);
+    if ((await c._withdrawCancelledRemoteMessages([item.remoteMessageId], isCurrent)) && isCurrent()) await outbox.remove(item.operationId);
     return;
   }
   if (item.state === 'sent') return;
-  const messageId = _restoreMediaOutboxMessage(c, item);
+  const messageId = c._restoreMediaOutboxMessage(item);
   const connected = c.imConnectionState === TencentImConnectionState.connected;
   if (_isLargeFileItem(item) && item.state !== 'failed') {
-    if (connected) await _dispatchMediaOutboxItem(c, item, messageId);
+    if (connected) await c._dispatchMediaOutboxItem(item, messageId);
     return;
   }
   if (item.state === 'failed') return;
@@ -106,8 +105,8 @@ async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: Qiro
     }
     return;
   }
-  if (connected) await _dispatchMediaOutboxItem(c, item, messageId);
-  else await _transitionMediaOutbox(c, item.operationId, 'waitingNetwork', outbox, { errorMessage: waitingNetworkText });
+  if (connected) await c._dispatchMediaOutboxItem(item, messageId);
+  else await c._transitionMediaOutbox(item.operationId, 'waitingNetwork', outbox, { errorMessage: waitingNetworkText });
 }
 
 /** Server times may run this far apart from the device's clock. */
@@ -134,7 +133,7 @@ function historyReachesBack(c: AppController, conversationId: string, item: Qiro
 async function settleUnconfirmed(c: AppController, outbox: QiroMediaOutbox, recovered: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<void> {
   const item = await outbox.find(recovered.operationId);
   if (item === null || item.state !== 'confirming' || item.attempt !== recovered.attempt || !isCurrent()) return;
-  await _resendUnsentOutboxItem(c, outbox, item, isCurrent);
+  await c._resendUnsentOutboxItem(outbox, item, isCurrent);
 }
 
 function trimmedOperationId(message: ChatMessage): string {
@@ -379,7 +378,7 @@ export async function _reconcileMediaOutboxMessages(
           (message.operationId === item.operationId || (remoteId !== '' && message.id === remoteId)),
       );
       if (shown === undefined || shown.id.trim() === '') continue;
-      await _transitionMediaOutbox(c, item.operationId, 'sent', outbox, { progress: 1, remoteMessageId: shown.id.trim() });
+      await c._transitionMediaOutbox(item.operationId, 'sent', outbox, { progress: 1, remoteMessageId: shown.id.trim() });
     }
     void outbox.cleanupTerminal().catch(() => 0);
   } catch (error) {
@@ -405,8 +404,8 @@ export async function _pollLargeFileReceipts(c: AppController): Promise<void> {
     for (const item of items) {
       if (!_isLargeFileItem(item) || c._dispatchingOutboxOperations.has(item.operationId)) continue;
       if (!c._conversationAccountScopeIsCurrent(scope) || !c._isForeground) return;
-      const messageId = _restoreMediaOutboxMessage(c, item);
-      await _dispatchMediaOutboxItem(c, item, messageId);
+      const messageId = c._restoreMediaOutboxMessage(item);
+      await c._dispatchMediaOutboxItem(item, messageId);
     }
   } catch (error) {
     log('outbox', `receipt poll failed: ${String(error)}`);

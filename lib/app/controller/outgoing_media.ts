@@ -23,10 +23,7 @@ import type { AppController } from './app_controller';
 import { _message, _failure, waitingNetworkText } from './texts';
 import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
 import { baseUrlOrigin, _OutgoingSendScope } from './guards';
-import { _scheduleLargeFileRecovery } from './outbox_recovery';
-import { _dispatchQueuedText, _completeLocalUploadMessage, _ensureConversationCanSend, _failLocalUploadMessage, _insertLocalUploadMessage, _renameLocalUploadMessage, _updateLocalUploadProgress } from './outgoing_text';
 import { _clockLabel, _queuedTextFields, _kindPlaceholder, localUploadPrefix, metadataText, metadataInt, claimImSend, clampVoiceSeconds, _isLargeFileItem, _messageKindOfOutbox, _newOutboxOperationId } from './outbox_records';
-import { _upsertMessage } from './message_cache';
 
 const notConnectedImage = '未登录，无法发送图片';
 const notConnectedVoice = '未登录，无法发送语音';
@@ -155,11 +152,11 @@ export function _restoreMediaOutboxMessage(c: AppController, item: QiroMediaOutb
     operationId: item.operationId,
     sendAttempt: item.attempt,
   });
-  _upsertMessage(c, conversationId, message);
+  c._upsertMessage(conversationId, message);
   return id;
 }
 
-interface OutboxTransitionOptions {
+export interface OutboxTransitionOptions {
   errorMessage?: string;
   expectedAttempt?: number;
   progress?: number;
@@ -253,7 +250,7 @@ export async function _dispatchMediaOutboxItem(c: AppController, item: QiroMedia
   const added = !c._dispatchingOutboxOperations.has(item.operationId);
   c._dispatchingOutboxOperations.add(item.operationId);
   try {
-    if (item.mediaKind === 'text') await _dispatchQueuedText(c, item, echoId);
+    if (item.mediaKind === 'text') await c._dispatchQueuedText(item, echoId);
     else await _performMediaOutboxDispatch(c, item, echoId);
   } finally {
     if (added) c._dispatchingOutboxOperations.delete(item.operationId);
@@ -291,7 +288,7 @@ async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMed
       if (!isCurrent()) return;
       if (!large) {
         await _transitionMediaOutbox(c, operationId, 'failed', outbox, { errorMessage: coverFailed, expectedAttempt: attempt });
-        _failLocalUploadMessage(c, conversationId, echoId);
+        c._failLocalUploadMessage(conversationId, echoId);
         throw _failure(coverFailed);
       }
     }
@@ -309,7 +306,7 @@ async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMed
       if (!isCurrent()) return;
       c._mediaOutboxItems.set(operationId, updated);
       const echo = (c.messagesByConversation.get(conversationId) ?? []).find((message) => message.id === echoId);
-      if (echo !== undefined) _completeLocalUploadMessage(c, conversationId, echoId, echo.copyWith({ thumbnailUrl: cover.thumbnailPath, width: cover.width, height: cover.height }));
+      if (echo !== undefined) c._completeLocalUploadMessage(conversationId, echoId, echo.copyWith({ thumbnailUrl: cover.thumbnailPath, width: cover.width, height: cover.height }));
     }
   }
 
@@ -345,7 +342,7 @@ async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMed
     c.notifyListeners();
     if (delivered.state === 'confirming') {
       await c.loadMessages(conversationId);
-      if (isCurrent()) _scheduleLargeFileRecovery(c);
+      if (isCurrent()) c._scheduleLargeFileRecovery();
     } else if (delivered.state === 'failed') {
       throw _failure(delivered.errorMessage);
     }
@@ -362,11 +359,11 @@ async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMed
   const duration = metadataInt(found, 'duration') ?? 0;
   const isGroup = _conversationIsGroup(c, conversationId);
   const onMessageId = (messageId: string) => {
-    if (isCurrent()) echoId = _renameLocalUploadMessage(c, conversationId, echoId, messageId);
+    if (isCurrent()) echoId = c._renameLocalUploadMessage(conversationId, echoId, messageId);
     void _recordMediaOutboxMessageId(c, operationId, outbox, attempt, messageId);
   };
   const onProgress = (percentage: number) => {
-    if (isCurrent()) _updateLocalUploadProgress(c, conversationId, echoId, percentage);
+    if (isCurrent()) c._updateLocalUploadProgress(conversationId, echoId, percentage);
     void _recordMediaOutboxProgress(c, operationId, outbox, attempt, percentage);
   };
   let message: ChatMessage | null;
@@ -400,7 +397,7 @@ async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMed
     }
   } catch (error) {
     const failed = await _transitionMediaOutbox(c, operationId, 'failed', outbox, { errorMessage: _message(error), expectedAttempt: attempt });
-    if (failed?.state === 'failed' && isCurrent()) _failLocalUploadMessage(c, conversationId, echoId);
+    if (failed?.state === 'failed' && isCurrent()) c._failLocalUploadMessage(conversationId, echoId);
     throw error;
   }
   // Read before the awaits below, which run other IM calls.
@@ -411,7 +408,7 @@ async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMed
   if (message === null) {
     const text = imText ?? mediaSendFailed;
     await _transitionMediaOutbox(c, operationId, 'failed', outbox, { errorMessage: text, expectedAttempt: attempt });
-    if (isCurrent()) _failLocalUploadMessage(c, conversationId, echoId);
+    if (isCurrent()) c._failLocalUploadMessage(conversationId, echoId);
     throw _failure(text);
   }
   const final = message.copyWith({
@@ -437,8 +434,8 @@ async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMed
     await _transitionMediaOutbox(c, operationId, 'confirming', outbox, { remoteMessageId, expectedAttempt: attempt });
   }
   if (!isCurrent()) return;
-  echoId = _renameLocalUploadMessage(c, conversationId, echoId, final.id);
-  _completeLocalUploadMessage(c, conversationId, echoId, final);
+  echoId = c._renameLocalUploadMessage(conversationId, echoId, final.id);
+  c._completeLocalUploadMessage(conversationId, echoId, final);
 }
 
 /**
@@ -499,12 +496,12 @@ async function sendImmediateMedia(
   return c._guard(async () => {
     const id = normalizedConversationId(c, conversationId);
     if (!c.isImConnected) throw _failure(notConnected);
-    await _ensureConversationCanSend(c, id, account);
+    await c._ensureConversationCanSend(id, account);
     if (!c._conversationAccountScopeIsCurrent(account)) return;
     const item = await _enqueueMediaOutbox(c, id, displayName, kind, path, { metadata });
     if (!c._conversationAccountScopeIsCurrent(account)) return;
     const shown = echo(item);
-    const echoId = _insertLocalUploadMessage(c, id, kind, item.localPath, {
+    const echoId = c._insertLocalUploadMessage(id, kind, item.localPath, {
       fileName: shown.fileName,
       fileSize: item.byteLength,
       duration: shown.duration,
@@ -581,8 +578,8 @@ export function sendDeferredMediaMessage(
       if (item !== null && !dispatchBegan) await _transitionMediaOutbox(c, operationId, 'cancelled', outbox, { expectedAttempt: item.attempt });
     };
     try {
-      echoId = _insertLocalUploadMessage(c, id, kind, previewPath, { fileName: displayName, fileSize: Math.max(0, options.fileSize ?? 0), operationId, sendAttempt: 1 });
-      await _ensureConversationCanSend(c, id, account);
+      echoId = c._insertLocalUploadMessage(id, kind, previewPath, { fileName: displayName, fileSize: Math.max(0, options.fileSize ?? 0), operationId, sendAttempt: 1 });
+      await c._ensureConversationCanSend(id, account);
       if (!live()) return;
       const path = await prepare();
       if (!live()) return;
@@ -596,9 +593,7 @@ export function sendDeferredMediaMessage(
       if (!live()) return;
       const echo = (c.messagesByConversation.get(id) ?? []).find((message) => message.id === echoId);
       if (echo !== undefined) {
-        _completeLocalUploadMessage(
-          c,
-          id,
+        c._completeLocalUploadMessage(id,
           echoId,
           echo.copyWith({ localPath: item.localPath, fileName, fileSize: item.byteLength, duration: video?.duration ?? 0, width: video?.width ?? 0, height: video?.height ?? 0, sendAttempt: item.attempt }),
         );
@@ -612,9 +607,9 @@ export function sendDeferredMediaMessage(
         if (owned()) {
           if (item === null) {
             const echo = (c.messagesByConversation.get(id) ?? []).find((message) => message.id === echoId);
-            if (echo !== undefined) _completeLocalUploadMessage(c, id, echoId, echo.copyWith({ sendStatus: MessageSendStatus.failed, operationId: '', sendAttempt: 0 }));
+            if (echo !== undefined) c._completeLocalUploadMessage(id, echoId, echo.copyWith({ sendStatus: MessageSendStatus.failed, operationId: '', sendAttempt: 0 }));
           } else {
-            _failLocalUploadMessage(c, id, echoId);
+            c._failLocalUploadMessage(id, echoId);
           }
         }
         await cancelItem();

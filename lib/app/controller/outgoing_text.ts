@@ -7,14 +7,9 @@ import { ChatMessage, MessageKind, MessageSendStatus } from '../../src/models';
 import type { QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
 import { VorelApiException } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
-import { isUserBlacklisted } from './contacts';
 import { _conversationIsGroup, _conversationKey, normalizedConversationId, _sortChatMessagesInPlace } from './conversation_identity';
-import { _updateConversationPreview } from './conversation_realtime';
-import { _applyConversationSendState, _readConversationSendState, isConversationInputMuted } from './conversation_settings';
 import type { _ConversationAccountScope } from './guards';
-import { _upsertMessage } from './message_cache';
 import { _message, _failure } from './texts';
-import { _currentMediaOutbox, _recordMediaOutboxMessageId, _transitionMediaOutbox } from './outgoing_media';
 import { claimImSend, _newOutboxOperationId, metadataText, localUploadPrefix, _queuedTextFields, _kindPlaceholder, _clockLabel } from './outbox_records';
 import { _OutgoingSendScope } from './guards';
 const notConnectedText = '腾讯 IM 尚未连接，消息未发送';
@@ -39,7 +34,7 @@ function _nextLocalUploadId(c: AppController, kind: MessageKind): string {
   return `${localUploadPrefix}${kind}_${micros}_${c._localUploadSequence}`;
 }
 
-interface LocalUploadFields {
+export interface LocalUploadFields {
   duration?: number;
   fileName?: string;
   fileSize?: number;
@@ -80,7 +75,7 @@ export function _insertLocalUploadMessage(c: AppController, conversationId: stri
     operationId: fields.operationId ?? '',
     sendAttempt: fields.sendAttempt ?? 0,
   });
-  _upsertMessage(c, conversationId, echo);
+  c._upsertMessage(conversationId, echo);
   c.notifyListeners();
   return id;
 }
@@ -95,7 +90,7 @@ function findEntry(c: AppController, conversationId: string, id: string): { list
 function installSorted(c: AppController, conversationId: string, list: ChatMessage[], allowTailRollback = false): void {
   _sortChatMessagesInPlace(list);
   c.messagesByConversation.set(conversationId, list);
-  if (list.length > 0) _updateConversationPreview(c, conversationId, list[list.length - 1], { allowTailRollback });
+  if (list.length > 0) c._updateConversationPreview(conversationId, list[list.length - 1], { allowTailRollback });
   c.notifyListeners();
 }
 
@@ -164,7 +159,7 @@ export function _completeLocalUploadMessage(c: AppController, conversationId: st
     if (ownIndex >= 0 && list[ownIndex].sendStatus === MessageSendStatus.sent) return;
   }
   if (echoIndex < 0) {
-    _upsertMessage(c, conversationId, final);
+    c._upsertMessage(conversationId, final);
     c.notifyListeners();
     return;
   }
@@ -192,17 +187,17 @@ export async function _ensureConversationCanSend(c: AppController, conversationI
   if (!c._conversationAccountScopeIsCurrent(scope) || id === '' || !c.isImConnected) return;
   if (_conversationIsGroup(c, id)) {
     const read = new _OutgoingSendScope(c, scope, id);
-    const state = await _readConversationSendState(c, id, scope);
+    const state = await c._readConversationSendState(id, scope);
     if (!read.isCurrent) throw _failure(stateChangedText);
     const imText = c.imService.lastError;
     if (imText !== null) c.imError = imText;
-    _applyConversationSendState(c, id, state);
+    c._applyConversationSendState(id, state);
     c.notifyListeners();
     if (state === null || state.blockedAt(new Date(c._clock.now())) === null) throw _failure(groupStateText);
-    if (isConversationInputMuted(c, id)) throw new _GroupSendPreflightBlocked(groupMutedText);
+    if (c.isConversationInputMuted(id)) throw new _GroupSendPreflightBlocked(groupMutedText);
     return;
   }
-  if (isUserBlacklisted(c, id)) throw _failure(blacklistedText);
+  if (c.isUserBlacklisted(id)) throw _failure(blacklistedText);
 }
 
 export interface TextSendOptions {
@@ -230,7 +225,7 @@ export function prepareMessageText(c: AppController, conversationId: string, tex
 
 async function keepQueuedText(c: AppController, conversationId: string, body: string, operationId: string, options: TextSendOptions): Promise<QiroMediaOutboxItem | null> {
   try {
-    return await _currentMediaOutbox(c).enqueue({
+    return await c._currentMediaOutbox().enqueue({
       conversationId,
       conversationType: _conversationIsGroup(c, conversationId) ? 'group' : 'c2c',
       mediaKind: 'text',
@@ -293,7 +288,7 @@ export function sendPreparedMessageText(c: AppController, conversationId: string
  * the recovery's own; those of this run wait in the composer's chain.
  */
 async function afterRecoveredTexts(c: AppController, item: QiroMediaOutboxItem): Promise<void> {
-  const outbox = _currentMediaOutbox(c);
+  const outbox = c._currentMediaOutbox();
   for (let flight = c._mediaOutboxRecoveryFlight; flight !== null; flight = c._mediaOutboxRecoveryFlight) {
     const earlier = (await outbox.list({ conversationId: item.conversationId })).some(
       (other) =>
@@ -330,14 +325,14 @@ interface TextSend {
 
 async function sendText(c: AppController, request: TextSend): Promise<void> {
   const { conversationId: id, text, options, item, account, send } = request;
-  const outbox = item === null ? null : _currentMediaOutbox(c);
+  const outbox = item === null ? null : c._currentMediaOutbox();
   let echoId = request.echoId;
   let attempt = item?.attempt ?? 0;
   let settled = false;
   const settleItem = async (state: 'sent' | 'confirming' | 'failed', fields: { remoteMessageId?: string; errorMessage?: string } = {}) => {
     if (settled) return;
     settled = true;
-    if (item !== null && outbox !== null) await _transitionMediaOutbox(c, item.operationId, state, outbox, { ...fields, expectedAttempt: attempt, progress: state === 'sent' ? 1 : undefined });
+    if (item !== null && outbox !== null) await c._transitionMediaOutbox(item.operationId, state, outbox, { ...fields, expectedAttempt: attempt, progress: state === 'sent' ? 1 : undefined });
   };
   try {
     if (!c.isImConnected) throw _failure(notConnectedText);
@@ -357,7 +352,7 @@ async function sendText(c: AppController, request: TextSend): Promise<void> {
       _conversationIsGroup(c, id),
       (messageId) => {
         if (send.isCurrent) echoId = _renameLocalUploadMessage(c, id, echoId, messageId);
-        if (item !== null && outbox !== null) void _recordMediaOutboxMessageId(c, item.operationId, outbox, attempt, messageId);
+        if (item !== null && outbox !== null) void c._recordMediaOutboxMessageId(item.operationId, outbox, attempt, messageId);
       },
       passed,
       { ...options, operationId: item?.operationId, attempt },

@@ -6,10 +6,7 @@ import { ChatProfile, type HabitDashboardResult, type VorelSessionIdentity } fro
 import { asString, type JsonMap } from '../../src/vorel_api/json';
 import { firstNonNull } from '../../src/models/map_keys';
 import type { AppController } from './app_controller';
-import { _clearLocalAvatarPreview, _invalidateAvatarPreviewScope, _avatarPreviewScope } from './avatar';
-import { _syncCallProfile } from './calls_push';
 import { _sameLogin } from './guards';
-import { _syncSessionProfileCache } from './startup';
 
 const nameKeys = ['nickname', 'nick_name', 'nickName', 'nick', 'display_name', 'displayName', 'user_nickname', 'userNickname', 'user_name', 'userName', 'username', 'name'];
 const unnamedText = '未设置昵称';
@@ -128,9 +125,9 @@ export function _applyProfileState(c: AppController, profile: ChatProfile | null
     c._avatarUrlText = profile.avatarUrl;
     const previewUrl = c._avatarPreviewRemoteUrl;
     if (previewUrl !== '' && previewUrl !== profile.avatarUrl.trim()) {
-      const scope = _avatarPreviewScope(c);
-      _invalidateAvatarPreviewScope(c, scope);
-      void _clearLocalAvatarPreview(c, scope);
+      const scope = c._avatarPreviewScope();
+      c._invalidateAvatarPreviewScope(scope);
+      void c._clearLocalAvatarPreview(scope);
     }
   }
   if (!keep.has('gender')) c.profileGender = genderText(profile.gender);
@@ -228,8 +225,8 @@ async function _saveProfileLocalFirst(c: AppController, changes: JsonMap): Promi
     }
     if (!loginIsCurrent(c, identity)) return;
     _replaceAccountMap(c, _accountMapWith(c, Object.keys(answer).length === 0 ? changes : answer));
-    await _syncSessionProfileCache(c, { expectedIdentity: identity });
-    if (['nickname', 'avatar', 'avatar_url'].some((key) => key in changes) && loginIsCurrent(c, identity)) await _syncCallProfile(c);
+    await c._syncSessionProfileCache({ expectedIdentity: identity });
+    if (['nickname', 'avatar', 'avatar_url'].some((key) => key in changes) && loginIsCurrent(c, identity)) await c._syncCallProfile();
   });
   if (late.failed) throw late.error;
 }
@@ -314,7 +311,7 @@ export function submitRealnameVerification(c: AppController, idCardNumber: strin
       if (value !== null && value !== undefined) map[target] = value;
     }
     _replaceAccountMap(c, map);
-    await _syncSessionProfileCache(c, { expectedIdentity: identity });
+    await c._syncSessionProfileCache({ expectedIdentity: identity });
     return answer;
   });
 }
@@ -330,8 +327,8 @@ export function refreshProfileExtras(c: AppController): Promise<void> {
     const profile = withKeptFields(read, c.chatProfile, edited);
     c.chatProfile = profile;
     _applyProfileState(c, profile, edited);
-    await _syncSessionProfileCache(c, { expectedIdentity: identity });
-    await _syncCallProfile(c);
+    await c._syncSessionProfileCache({ expectedIdentity: identity });
+    await c._syncCallProfile();
     let dashboard: HabitDashboardResult;
     try {
       dashboard = await c.api.fetchHabitDashboard();

@@ -2,14 +2,9 @@
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { VorelSession } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
-import { _callIsInProgress, _cancelCallLoginRetry, _prepareIncomingCalls, _scheduleCallLoginRetry, _syncPushAfterImLogin } from './calls_push';
-import { _scheduleConversationRefresh } from './conversation_refresh';
-import { _invalidateImSessionScope } from './core';
 import { _enqueueImConnectionOperation } from './im_chain';
 import { _message, _redactSecrets } from './texts';
 import { _sameLogin } from './guards';
-import { _cancelImReconnectPrompt, _connectTencentIm } from './im_connection';
-import { _activateSession } from './startup';
 
 const renewBeforeExpiryMs = 24 * 3600 * 1000;
 const shortLifeRenewalFraction = 0.25;
@@ -23,7 +18,7 @@ const reloginFailuresBeforeManual = 2;
 const credentialFailuresBeforeManual = 3;
 
 export function _cancelUserSigRecoveryState(c: AppController): void {
-  _cancelCallLoginRetry(c);
+  c._cancelCallLoginRetry();
   c._callReloginPending = false;
   c._refreshBackendAfterCall = false;
   if (c._proactiveImSignatureTimer !== null) clearTimeout(c._proactiveImSignatureTimer);
@@ -115,17 +110,17 @@ export function _recoverUserSig(c: AppController, options: { manual?: boolean; r
   } else if (c.requiresManualImSignatureRetry) {
     return Promise.resolve();
   }
-  if (_callIsInProgress(c) && c.isLoggedIn) {
+  if (c._callIsInProgress() && c.isLoggedIn) {
     c._callReloginPending = true;
     c._refreshBackendAfterCall = refreshBackend || c._refreshBackendAfterCall;
-    _scheduleCallLoginRetry(c);
+    c._scheduleCallLoginRetry();
     return Promise.resolve();
   }
   if (c._imSignatureRecoveryFlight !== null) return c._imSignatureRecoveryFlight;
   refreshBackend = refreshBackend || c._refreshBackendAfterCall;
   c._callReloginPending = false;
   c._refreshBackendAfterCall = false;
-  _cancelCallLoginRetry(c);
+  c._cancelCallLoginRetry();
   // Registered before the recovery starts: a session change it causes at once joins it instead of starting another.
   const flight: Promise<void> = Promise.resolve()
     .then(() => _recoverUserSigOnce(c, refreshBackend))
@@ -139,7 +134,7 @@ export function _recoverUserSig(c: AppController, options: { manual?: boolean; r
 /** Waits for the running call to end; the call-login retry resumes the recovery. */
 function waitForCallToEnd(c: AppController): void {
   c._callReloginPending = true;
-  _scheduleCallLoginRetry(c);
+  c._scheduleCallLoginRetry();
 }
 
 export async function _recoverUserSigOnce(c: AppController, refreshBackend: boolean): Promise<void> {
@@ -159,18 +154,18 @@ export async function _recoverUserSigOnce(c: AppController, refreshBackend: bool
     if (!sameLogin() || confirmed === null || !c.api.matchesSessionIdentity(confirmed)) return end();
     c.session = session;
     c._pendingSession = null;
-    if (_callIsInProgress(c) && admitted) {
+    if (c._callIsInProgress() && admitted) {
       waitForCallToEnd(c);
       return end();
     }
     const tornDown = await _enqueueImConnectionOperation(c, async () => {
       if (!sameLogin()) return false;
-      if (_callIsInProgress(c) && admitted) {
+      if (c._callIsInProgress() && admitted) {
         waitForCallToEnd(c);
         return false;
       }
       c.imService.prepareForRefreshedUserSig();
-      _invalidateImSessionScope(c);
+      c._invalidateImSessionScope();
       c.isImConnected = false;
       c._isCallLoggedIn = false;
       c._imSnapshotApplied = false;
@@ -178,7 +173,7 @@ export async function _recoverUserSigOnce(c: AppController, refreshBackend: bool
       return true;
     });
     if (!tornDown || !sameLogin()) return end();
-    await _connectTencentIm(c);
+    await c._connectTencentIm();
     if (!sameLogin()) return end();
     if (c.isImConnected && c.imService.sessionMatches(c._imSdkAppId(), session.userId)) {
       readmit(c, session, admitted);
@@ -205,13 +200,13 @@ function readmit(c: AppController, session: VorelSession, admitted: boolean): vo
   c.requiresManualImSignatureRetry = false;
   c.isImKickedOffline = false;
   c.imConnectionState = c.imService.connectionState;
-  _cancelImReconnectPrompt(c);
+  c._cancelImReconnectPrompt();
   c.imError = null;
   if (!admitted) {
     c._pendingSession = session;
     c.sessionInitializationError = null;
     c.notifyListeners();
-    void _activateSession(c, session);
+    void c._activateSession(session);
     return;
   }
   c._accountEpoch += 1;
@@ -221,9 +216,9 @@ function readmit(c: AppController, session: VorelSession, admitted: boolean): vo
   c.isSessionInitializing = false;
   _scheduleProactiveUserSigRefresh(c, session);
   c.notifyListeners();
-  _scheduleConversationRefresh(c);
-  void _prepareIncomingCalls(c);
-  void _syncPushAfterImLogin(c);
+  c._scheduleConversationRefresh();
+  void c._prepareIncomingCalls();
+  void c._syncPushAfterImLogin();
 }
 
 /** The next automatic attempt: 1 s after the first failure, 2 s after the second, never more than 3 s. */
@@ -238,9 +233,9 @@ export function _scheduleUserSigRecoveryRetry(c: AppController): void {
 
 /** Stops automatic recovery; only the member's retry or a new session starts one again. */
 export function _requireManualUserSigRetry(c: AppController, text: string): void {
-  _cancelCallLoginRetry(c);
+  c._cancelCallLoginRetry();
   cancelRetryTimer(c);
-  _cancelImReconnectPrompt(c);
+  c._cancelImReconnectPrompt();
   c.requiresManualImSignatureRetry = true;
   c.imError = text;
   c.notifyListeners();

@@ -4,18 +4,8 @@ import { BootstrapStatus } from '../../core/line/route_coordinator';
 import { VorelApiException, VorelSessionChangeReason, VorelSessionIdentity, type VorelSession, type VorelSessionChange } from '../../src/vorel_api';
 import { StateError } from '../../src/vorel_api/remembered_login';
 import type { AppController } from './app_controller';
-import { _cleanupAccountRuntimeBeforeExit, _cleanupAccountRuntimeForSession, _beginAccountRuntimeCleanup } from './account';
-import { _warmCallForAdmittedSession, _syncPushAfterImLogin } from './calls_push';
-import { refreshSnapshot } from './contacts';
-import { _clearAccountRuntimeViewState, _guard, _resetConversationAuthorityState, _resetWorkStateForAccountTransition, _revokeSessionAdmission } from './core';
 import { _admittedSessionIsCurrent, _accountEpochIsCurrent, _sameLogin } from './guards';
 import { _message, _redactSecrets, sessionExpiredText } from './texts';
-import { _connectTencentIm } from './im_connection';
-import { _restoreLocalAvatarPreviewForCurrentAccount } from './avatar';
-import { _refreshQiroPersonalCollectionsAfterLogin } from './ink_notes';
-import { _applyProfileState, avatarUrl, profileName, shortNo } from './profile';
-import { _cancelUserSigRecoveryState, _recoverUserSig, _scheduleProactiveUserSigRefresh } from './signature_recovery';
-import { _loadLocalWorkState } from './works_state';
 
 export const initialStageText = '正在为您首次打开安全环境加载中';
 const stageChecking = '正在校验登录状态';
@@ -75,7 +65,7 @@ async function runInit(c: AppController): Promise<void> {
     c._deferredRestoredSession = null;
     session ??= deferredDuringRestore;
     if (session === null) {
-      await _runStartupStep(c, () => _loadLocalWorkState(c), 'local work cache', localWorkCacheLimitMs);
+      await _runStartupStep(c, () => c._loadLocalWorkState(), 'local work cache', localWorkCacheLimitMs);
     } else {
       await _activateRestoredSession(c, session);
     }
@@ -138,9 +128,9 @@ async function runRestoreActivation(c: AppController, session: VorelSession, ide
     c.session = current;
     c._pendingSession = current;
     c.sessionInitializationError = null;
-    _resetWorkStateForAccountTransition(c);
+    c._resetWorkStateForAccountTransition();
     if (!c.isDisposed) c.notifyListeners();
-    await _runStartupStep(c, () => _loadLocalWorkState(c), 'local work cache', localWorkCacheLimitMs);
+    await _runStartupStep(c, () => c._loadLocalWorkState(), 'local work cache', localWorkCacheLimitMs);
     const apiSession = c.api.session;
     if (!c.isDisposed && apiSession !== null && c.api.isLoggedIn && _sameLogin(c.api.sessionIdentity, identity)) {
       admission = _activateSession(c, apiSession);
@@ -180,7 +170,7 @@ export async function _activateSession(c: AppController, session: VorelSession):
       // The abandoned stages become stale.
       c._accountEpoch += 1;
       c.sessionInitializationError = admissionTimeoutText;
-      _revokeSessionAdmission(c);
+      c._revokeSessionAdmission();
       c.isSessionInitializing = false;
       c.notifyListeners();
       return false;
@@ -188,7 +178,7 @@ export async function _activateSession(c: AppController, session: VorelSession):
     if (!_accountEpochIsCurrent(c, epoch)) return false;
     if (!outcome.value) {
       c.sessionInitializationError ??= checkFailedText;
-      _revokeSessionAdmission(c);
+      c._revokeSessionAdmission();
       return false;
     }
     _setSessionInitializationStage(c, stageReady, epoch);
@@ -198,7 +188,7 @@ export async function _activateSession(c: AppController, session: VorelSession):
   } catch (error) {
     if (_accountEpochIsCurrent(c, epoch)) {
       c.sessionInitializationError = _redactSecrets(c, _message(error));
-      _revokeSessionAdmission(c);
+      c._revokeSessionAdmission();
     }
     return false;
   } finally {
@@ -239,9 +229,9 @@ async function _activateSessionOnce(c: AppController, given: VorelSession, epoch
     return false;
   }
   c.chatProfile = profile;
-  _applyProfileState(c, profile);
+  c._applyProfileState(profile);
   _setSessionInitializationStage(c, stageIm, epoch);
-  await _connectTencentIm(c, { admissionOnly: true });
+  await c._connectTencentIm({ admissionOnly: true });
   if (!current(identity)) return false;
   const imMatches = () => c.isImConnected && c.imService.sessionMatches(c._imSdkAppId(), held.userId);
   if (!imMatches()) {
@@ -258,11 +248,11 @@ async function _activateSessionOnce(c: AppController, given: VorelSession, epoch
   c.session = c.api.session;
   c.sessionInitializationError = null;
   c.lastError = null;
-  if (c.session !== null) _scheduleProactiveUserSigRefresh(c, c.session);
+  if (c.session !== null) c._scheduleProactiveUserSigRefresh(c.session);
   c.notifyListeners();
   c._sensitiveKeywordService.refresh({ force: true }).catch(() => undefined);
   void _warmAdmittedSession(c, confirmed, epoch, c.imSessionEpoch);
-  _refreshQiroPersonalCollectionsAfterLogin(c).catch(() => undefined);
+  c._refreshQiroPersonalCollectionsAfterLogin().catch(() => undefined);
   return true;
 }
 
@@ -274,9 +264,9 @@ function warmUpIsCurrent(c: AppController, identity: VorelSessionIdentity, epoch
 async function _warmAdmittedSession(c: AppController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): Promise<void> {
   if (!warmUpIsCurrent(c, identity, epoch, imEpoch)) return;
   await Promise.allSettled([
-    _restoreLocalAvatarPreviewForCurrentAccount(c),
-    refreshSnapshot(c, { silent: true }),
-    _warmCallForAdmittedSession(c, identity, epoch, imEpoch),
+    c._restoreLocalAvatarPreviewForCurrentAccount(),
+    c.refreshSnapshot({ silent: true }),
+    c._warmCallForAdmittedSession(identity, epoch, imEpoch),
     _warmImProfileAndPushForAdmittedSession(c, identity, epoch, imEpoch),
   ]);
 }
@@ -285,10 +275,10 @@ export async function _warmImProfileAndPushForAdmittedSession(c: AppController, 
   const current = () => warmUpIsCurrent(c, identity, epoch, imEpoch);
   if (!current() || !c.isImConnected) return;
   try {
-    const synced = await c.imService.syncSelfProfile(c.chatProfile?.allowType ?? 1, avatarUrl(c), profileName(c));
+    const synced = await c.imService.syncSelfProfile(c.chatProfile?.allowType ?? 1, c.avatarUrl, c.profileName);
     if (current()) {
       if (!synced) c.imError = c.imService.lastError;
-      await _syncPushAfterImLogin(c, { requestIsCurrent: current });
+      await c._syncPushAfterImLogin({ requestIsCurrent: current });
     }
   } catch (error) {
     if (current()) c.imError = _message(error);
@@ -300,10 +290,10 @@ function endAccountForSessionChange(c: AppController): void {
   c._accountEpoch += 1;
   c._admittedIdentity = null;
   c.session = null;
-  _cancelUserSigRecoveryState(c);
-  _clearAccountRuntimeViewState(c);
+  c._cancelUserSigRecoveryState();
+  c._clearAccountRuntimeViewState();
   c._accountCleanupRequired = true;
-  _beginAccountRuntimeCleanup(c);
+  c._beginAccountRuntimeCleanup();
 }
 
 /** The listener of the API client's session changes; it runs inside the call that changed the session. */
@@ -322,10 +312,10 @@ export function _handleApiSessionChange(c: AppController, change: VorelSessionCh
     c._pendingSession = session;
     c.session = session;
     c._admittedIdentity = new VorelSessionIdentity(admitted.userId, change.sessionRevision, admitted.loginRevision);
-    _scheduleProactiveUserSigRefresh(c, session);
+    c._scheduleProactiveUserSigRefresh(session);
     const signatureChanged = session.userSig !== previousUserSig;
     if (change.reason === VorelSessionChangeReason.refreshed && (signatureChanged || c.imService.userSigExpired)) {
-      void _recoverUserSig(c, { refreshBackend: false });
+      void c._recoverUserSig({ refreshBackend: false });
     }
   } else if (admitted === null && change.reason === VorelSessionChangeReason.restored) {
     c._pendingSession = session;
@@ -345,7 +335,7 @@ export function _handleApiSessionChange(c: AppController, change: VorelSessionCh
 
 /** The retry of the session-initialisation failure page. */
 export function retrySessionInitialization(c: AppController): Promise<void> {
-  return _guard(c, async () => {
+  return c._guard(async () => {
     await c.api.refreshDomainPoolIfNeeded();
     const session = c.api.session;
     if (session === null || !c.api.isLoggedIn) throw new VorelApiException(sessionExpiredText, -1);
@@ -359,23 +349,23 @@ export function retrySessionInitialization(c: AppController): Promise<void> {
  */
 export async function _admitNewSession(c: AppController, session: VorelSession, isCurrent: () => boolean, afterCleanup: () => void = () => undefined): Promise<boolean> {
   c._accountCleanupRequired = true;
-  if (!(await _cleanupAccountRuntimeForSession(c, session))) return false;
+  if (!(await c._cleanupAccountRuntimeForSession(session))) return false;
   if (!isCurrent()) return false;
   afterCleanup();
-  _resetWorkStateForAccountTransition(c);
-  _resetConversationAuthorityState(c);
+  c._resetWorkStateForAccountTransition();
+  c._resetConversationAuthorityState();
   c.session = session;
   c._pendingSession = session;
-  await _loadLocalWorkState(c);
+  await c._loadLocalWorkState();
   c._friendList = [];
   c._friendSourcesApplied = false;
   return _activateSession(c, session);
 }
 
 export function returnToLoginFromSessionInitialization(c: AppController): Promise<void> {
-  return _guard(c, async () => {
+  return c._guard(async () => {
     c._accountEpoch += 1;
-    await _cleanupAccountRuntimeBeforeExit(c);
+    await c._cleanupAccountRuntimeBeforeExit();
     await c.api.logout();
   });
 }
@@ -387,9 +377,9 @@ export async function _syncSessionProfileCache(c: AppController, options: { expe
   if (stored === null || identity === null) return;
   const expected = options.expectedIdentity ?? null;
   if (expected !== null && !_sameLogin(identity, expected)) return;
-  const nickname = profileName(c) || stored.nickname;
-  const avatar = avatarUrl(c) || stored.avatar;
-  const short = shortNo(c) || stored.shortNo;
+  const nickname = c.profileName || stored.nickname;
+  const avatar = c.avatarUrl || stored.avatar;
+  const short = c.shortNo || stored.shortNo;
   if (nickname === stored.nickname && avatar === stored.avatar && short === stored.shortNo) return;
   try {
     await c.api.saveSessionIfCurrent(stored.copyWith({ nickname, avatar, shortNo: short }), identity);

@@ -14,7 +14,6 @@ import type { QiroVideoCover } from '../../src/qiro_video_cover';
 import type { AppController } from './app_controller';
 import { _conversationKey, normalizedConversationId } from './conversation_identity';
 import { baseUrlOrigin, _conversationAccountScopeIsCurrent, type _ConversationAccountScope } from './guards';
-import { _touchMessageViewCache } from './message_cache';
 
 const videoCoverFolderName = 'qiro_video_covers_v1';
 
@@ -72,7 +71,7 @@ function replaceMatching(c: AppController, request: CachedMessageRequest, matche
   const id = request.conversationId;
   const list = c.messagesByConversation.get(id) ?? [];
   c.messagesByConversation.set(id, list.map((held) => (matches(held) ? change(held) : held)));
-  _touchMessageViewCache(c, id);
+  c._touchMessageViewCache(id);
   c.notifyListeners();
   return true;
 }

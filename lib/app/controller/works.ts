@@ -10,10 +10,7 @@ import { PublishedWorkResult, QiroMyWorkEntry, VorelApiException, _isMyWorkCache
 import { asBool, asInt, asMap, asString, type JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
 import { _message, sessionExpiredText } from './texts';
-import { _canApplyFavoriteSnapshot, _syncBackendFavoriteWorkIds } from './favorites';
 import { _matchesWorkState, _workStateScope } from './guards';
-import { displayName } from './profile';
-import { _mergeWorksIntoLocalCache, _saveLocalWorks, _saveSavedWorkIds } from './works_state';
 
 const pageSize = 30;
 const ownWorkStatuses = new Set(['active', 'pending', 'rejected', 'draft', 'local']);
@@ -79,7 +76,7 @@ function answerHasMore(answer: JsonMap, rows: number, page: number): boolean {
 }
 
 function worksOfRows(c: AppController, rows: readonly JsonMap[], contentType: string): WorkItem[] {
-  return rows.map((row) => _workItemFromQiroApiMap(row, { fallbackAuthor: displayName(c), fallbackContentType: contentType })).filter((work) => work.id.trim() !== '');
+  return rows.map((row) => _workItemFromQiroApiMap(row, { fallbackAuthor: c.displayName, fallbackContentType: contentType })).filter((work) => work.id.trim() !== '');
 }
 
 async function _tryLoadBackendWorkPage(c: AppController, style: string, page: number, generation: number, reset: boolean): Promise<boolean> {
@@ -94,16 +91,16 @@ async function _tryLoadBackendWorkPage(c: AppController, style: string, page: nu
     const communityRows = _qiroWorkRows(community);
     const pageWorks = [...worksOfRows(c, copybookRows, 'copybook'), ...worksOfRows(c, communityRows, 'community')];
     if (reset) {
-      await _syncBackendFavoriteWorkIds(c);
+      await c._syncBackendFavoriteWorkIds();
       if (!current()) return false;
       c.works = c.works.filter((work) => _isMyWorkCacheCandidate(work) || c.savedWorkIds.has(work.id));
     }
-    _mergeWorksIntoLocalCache(c, pageWorks);
+    c._mergeWorksIntoLocalCache(pageWorks);
     c._worksPage = page;
     c.worksHasMore = answerHasMore(copybooks, copybookRows.length, page) || answerHasMore(community, communityRows.length, page);
     c.worksError = null;
-    await _saveSavedWorkIds(c);
-    await _saveLocalWorks(c);
+    await c._saveSavedWorkIds();
+    await c._saveLocalWorks();
     return true;
   } catch (error) {
     if (current()) {
@@ -137,8 +134,8 @@ export async function refreshQiroWorkDetail(c: AppController, work: WorkItem): P
   if (refreshed.id !== id || (copybookRequest && (refreshed.contentType !== 'copybook' || refreshed.workKey !== workKey))) {
     throw new VorelApiException('书作详情数据与请求不匹配', -1);
   }
-  _mergeWorksIntoLocalCache(c, [refreshed]);
-  if (_canApplyFavoriteSnapshot(c, epoch, scope, favoriteGeneration)) {
+  c._mergeWorksIntoLocalCache([refreshed]);
+  if (c._canApplyFavoriteSnapshot(epoch, scope, favoriteGeneration)) {
     const favorite = asBool(firstNonNull(detail, ...favoriteFlagKeys));
     const others = c.favoriteWorks.filter((item) => item.id !== id);
     const ids = new Set(c.savedWorkIds);
@@ -150,10 +147,10 @@ export async function refreshQiroWorkDetail(c: AppController, work: WorkItem): P
       c.favoriteWorks = others;
     }
     c.savedWorkIds = ids;
-    await _saveSavedWorkIds(c);
+    await c._saveSavedWorkIds();
     if (!_matchesWorkState(c, epoch, scope)) return work;
   }
-  await _saveLocalWorks(c);
+  await c._saveLocalWorks();
   if (!_matchesWorkState(c, epoch, scope)) return work;
   c.notifyListeners();
   return refreshed;
@@ -192,9 +189,9 @@ export async function refreshMyWorks(c: AppController, options: { silent?: boole
       const backendEntries = rows.map(_myWorkEntryFromQiroApiMap);
       const entries = [...backendEntries, ..._localMyWorkEntries(c, { existingIds: rows.map((row) => asString(row.id)) })];
       c.myWorks = entries;
-      _mergeWorksIntoLocalCache(c, entries.map((entry) => entry.work));
+      c._mergeWorksIntoLocalCache(entries.map((entry) => entry.work));
       c.myWorksError = null;
-      await _saveLocalWorks(c);
+      await c._saveLocalWorks();
     }
   } catch (error) {
     if (matches()) {
@@ -245,7 +242,7 @@ export async function publishWork(c: AppController, request: PublishWorkRequest)
     practiceSource: seed?.source ?? '',
     practiceTag: seed !== null ? '每日一字' : '',
   });
-  const work = _workItemFromQiroApiMap(answer, { fallbackImageUrl: coverUrl, fallbackAuthor: displayName(c), preferStatusMeta: true, isMyWork: true });
+  const work = _workItemFromQiroApiMap(answer, { fallbackImageUrl: coverUrl, fallbackAuthor: c.displayName, preferStatusMeta: true, isMyWork: true });
   if (_matchesWorkState(c, epoch, scope)) {
     _insertPublishedWork(c, work);
     _upsertMyWorkEntry(c, new QiroMyWorkEntry({ work, status: 'pending', createdAt: '', rejectReason: '' }));
@@ -255,7 +252,7 @@ export async function publishWork(c: AppController, request: PublishWorkRequest)
 
 function _insertPublishedWork(c: AppController, work: WorkItem): void {
   c.works = [work, ...c.works.filter((item) => item.id !== work.id)];
-  _saveLocalWorks(c).catch((error: unknown) => log('works', `save published work failed: ${_message(error)}`));
+  c._saveLocalWorks().catch((error: unknown) => log('works', `save published work failed: ${_message(error)}`));
   c.notifyListeners();
 }
 

@@ -11,6 +11,23 @@ import { _message } from './texts';
 import { _clearChatLocalStateOf } from './conversation_store';
 import { legacyArticleKeys, migrationOwnerKey, savedWorkIdsKey, workFeedCacheKey } from './storage_keys';
 
+/** What this area reads and calls on the controller. */
+type AccountController = Pick<
+  AppController,
+  '_accountCleanupFlight' | '_accountCleanupRequired' | '_accountEpoch' | '_admitNewSession' | '_admittedIdentity' | '_avatarPreviewScope'
+  | '_callService' | '_cancelUserSigRecoveryState' | '_clearAvatarPreviewOf' | '_clearMessageLoadState' | '_clearSendStateReads'
+  | '_friendList' | '_groupAnnouncements' | '_groupChangeCounts' | '_groupList' | '_groupMemberProfileAccess' | '_guard'
+  | '_imConnectionOperations' | '_imSdkAppId' | '_imSnapshotApplied' | '_initialMessageLoadErrors' | '_inputMutedGroups'
+  | '_invalidateImSessionScope' | '_isCallLoggedIn' | '_loadLocalWorkState' | '_loadingGroupAnnouncements'
+  | '_loadingGroupMemberProfileAccess' | '_loadingGroupMembers' | '_loginRequestId' | '_lostGroupIds' | '_mediaOutbox' | '_pendingSession'
+  | '_preferences' | '_privacyAuthorization' | '_readMarkers' | '_rememberedLoginIntent' | '_rememberedLoginIntentEpoch'
+  | '_rememberedLoginStore' | '_resetConversationAuthorityState' | '_resetImConnectionUiState' | '_resetWorkStateForAccountTransition'
+  | '_sdkTotalUnread' | '_unbindTencentImMessageUpdates' | '_unreadMarkers' | 'api' | 'callError' | 'chatProfile' | 'clearContactRequests'
+  | 'conversations' | 'groupMembers' | 'habitDashboard' | 'imError' | 'imService' | 'isDisposed' | 'isImConnected' | 'isSessionInitializing'
+  | 'lastError' | 'messagesByConversation' | 'notifyListeners' | 'olderMessageLoadErrors' | 'pendingLoginChallenge' | 'pushService'
+  | 'session' | 'sessionInitializationError' | 'snapshot'
+>;
+
 const challengeExpiredText = '登录授权已失效，请重新登录';
 const forgetFailedText = '无法清除已记住的密码，请重试';
 const cleanupTimeoutText = '账号切换清理超时，请重试';
@@ -19,7 +36,7 @@ const accountCleanupLimitMs = 30_000;
 const avatarPreviewClearLimitMs = 2_000;
 
 /** Scheme, host and port of the API base URL; a remembered login belongs to one. */
-function _rememberedLoginOrigin(c: AppController): string {
+function _rememberedLoginOrigin(c: AccountController): string {
   try {
     return new URL(c.api.baseUrl).origin;
   } catch {
@@ -27,12 +44,12 @@ function _rememberedLoginOrigin(c: AppController): string {
   }
 }
 
-export function invalidateRememberedLoginIntent(c: AppController): void {
+export function invalidateRememberedLoginIntent(c: AccountController): void {
   c._rememberedLoginIntentEpoch += 1;
   c._rememberedLoginIntent = null;
 }
 
-function intentIsCurrent(c: AppController, intent: _RememberedPasswordLoginIntent): boolean {
+function intentIsCurrent(c: AccountController, intent: _RememberedPasswordLoginIntent): boolean {
   const identity = c.api.sessionIdentity;
   return (
     !c.isDisposed &&
@@ -47,7 +64,7 @@ function intentIsCurrent(c: AppController, intent: _RememberedPasswordLoginInten
   );
 }
 
-async function rememberIntent(c: AppController, intent: _RememberedPasswordLoginIntent, isCurrent: () => boolean): Promise<void> {
+async function rememberIntent(c: AccountController, intent: _RememberedPasswordLoginIntent, isCurrent: () => boolean): Promise<void> {
   if (intent.userId === null || intent.userId === '') return;
   const remembered = new QiroRememberedLogin({ account: intent.account, password: intent.password, ownerUserId: intent.userId, serverOrigin: intent.serverOrigin });
   try {
@@ -57,7 +74,7 @@ async function rememberIntent(c: AppController, intent: _RememberedPasswordLogin
   }
 }
 
-function recordIntent(c: AppController, intent: _RememberedPasswordLoginIntent, session: VorelSession, requestId: number): void {
+function recordIntent(c: AccountController, intent: _RememberedPasswordLoginIntent, session: VorelSession, requestId: number): void {
   intent.userId = session.userId.trim();
   intent.loginRevision = c.api.loginRevision;
   intent.requestId = requestId;
@@ -68,7 +85,7 @@ function typedPassword(password: string): string {
   return password.trim();
 }
 
-export function login(c: AppController, accountName: string, password: string): Promise<void> {
+export function login(c: AccountController, accountName: string, password: string): Promise<void> {
   c._loginRequestId += 1;
   const requestId = c._loginRequestId;
   const intent = c._rememberedLoginIntent;
@@ -95,7 +112,7 @@ export function login(c: AppController, accountName: string, password: string): 
   });
 }
 
-export async function loginWithRememberedPassword(c: AppController, accountName: string, password: string, remember: boolean): Promise<void> {
+export async function loginWithRememberedPassword(c: AccountController, accountName: string, password: string, remember: boolean): Promise<void> {
   invalidateRememberedLoginIntent(c);
   const epoch = c._rememberedLoginIntentEpoch;
   if (!remember) await _clearRememberedLogin(c);
@@ -116,7 +133,7 @@ export async function loginWithRememberedPassword(c: AppController, accountName:
 
 /** False without consent or when the store could not be cleared. */
 async function _clearRememberedLogin(
-  c: AppController,
+  c: AccountController,
   target: { account?: string | null; serverOrigin?: string | null; userId?: string | null } = {},
 ): Promise<boolean> {
   if (!c._privacyAuthorization.value) return false;
@@ -131,12 +148,12 @@ async function _clearRememberedLogin(
   }
 }
 
-export async function forgetRememberedLogin(c: AppController): Promise<void> {
+export async function forgetRememberedLogin(c: AccountController): Promise<void> {
   invalidateRememberedLoginIntent(c);
   if (!(await _clearRememberedLogin(c))) throw new StateError(forgetFailedText);
 }
 
-export async function readRememberedLogin(c: AppController): Promise<QiroRememberedLogin | null> {
+export async function readRememberedLogin(c: AccountController): Promise<QiroRememberedLogin | null> {
   if (c.isDisposed || !c._privacyAuthorization.value) return null;
   const epoch = c._rememberedLoginIntentEpoch;
   const origin = _rememberedLoginOrigin(c);
@@ -149,7 +166,7 @@ export async function readRememberedLogin(c: AppController): Promise<QiroRemembe
   }
 }
 
-export function register(c: AppController, phone: string, password: string, nickname: string, smsCode: string): Promise<void> {
+export function register(c: AccountController, phone: string, password: string, nickname: string, smsCode: string): Promise<void> {
   c._loginRequestId += 1;
   const requestId = c._loginRequestId;
   return c._guard(async () => {
@@ -159,11 +176,11 @@ export function register(c: AppController, phone: string, password: string, nick
   });
 }
 
-export function sendSms(c: AppController, phone: string): Promise<void> {
+export function sendSms(c: AccountController, phone: string): Promise<void> {
   return c._guard(() => c.api.sendSms(phone));
 }
 
-export function resetPassword(c: AppController, phone: string, smsCode: string, newPassword: string): Promise<void> {
+export function resetPassword(c: AccountController, phone: string, smsCode: string, newPassword: string): Promise<void> {
   const origin = _rememberedLoginOrigin(c);
   return c._guard(async () => {
     await c.api.resetPassword(phone, smsCode, typedPassword(newPassword));
@@ -172,7 +189,7 @@ export function resetPassword(c: AppController, phone: string, smsCode: string, 
   });
 }
 
-export function changePassword(c: AppController, currentPassword: string, newPassword: string): Promise<void> {
+export function changePassword(c: AccountController, currentPassword: string, newPassword: string): Promise<void> {
   const userId = (c.session ?? c.api.session)?.userId.trim() ?? '';
   const origin = _rememberedLoginOrigin(c);
   return c._guard(async () => {
@@ -182,7 +199,7 @@ export function changePassword(c: AppController, currentPassword: string, newPas
   });
 }
 
-export function completePendingLoginChallenge(c: AppController): Promise<void> {
+export function completePendingLoginChallenge(c: AccountController): Promise<void> {
   c._loginRequestId += 1;
   const requestId = c._loginRequestId;
   const intent = c._rememberedLoginIntent;
@@ -207,13 +224,13 @@ export function completePendingLoginChallenge(c: AppController): Promise<void> {
   });
 }
 
-export async function refreshPendingLoginChallenge(c: AppController): Promise<string> {
+export async function refreshPendingLoginChallenge(c: AccountController): Promise<string> {
   const challenge = c.pendingLoginChallenge;
   if (challenge === null) return 'expired';
   return c.api.getLoginChallengeStatus(challenge);
 }
 
-export function cancelPendingLoginChallenge(c: AppController): void {
+export function cancelPendingLoginChallenge(c: AccountController): void {
   c._loginRequestId += 1;
   invalidateRememberedLoginIntent(c);
   c.pendingLoginChallenge = null;
@@ -225,7 +242,7 @@ export function cancelPendingLoginChallenge(c: AppController): void {
  * Push unregistration and the account runtime cleanup, together at most 30 s: a hung push SDK or IM logout
  * never keeps the member signed in.
  */
-async function unregisterPushAndCleanUp(c: AppController): Promise<void> {
+async function unregisterPushAndCleanUp(c: AccountController): Promise<void> {
   let unregistered = false;
   const unregister = c.pushService.unregister().then(
     () => {
@@ -238,7 +255,7 @@ async function unregisterPushAndCleanUp(c: AppController): Promise<void> {
 }
 
 /** The view state without a session, after sign-out or deletion. */
-async function clearSignedOutState(c: AppController): Promise<void> {
+async function clearSignedOutState(c: AccountController): Promise<void> {
   c.snapshot = VorelSnapshot.empty;
   c.isImConnected = false;
   c._isCallLoggedIn = false;
@@ -279,20 +296,20 @@ async function clearSignedOutState(c: AppController): Promise<void> {
   await c._loadLocalWorkState();
 }
 
-function endLocalSession(c: AppController): void {
+function endLocalSession(c: AccountController): void {
   c.session = null;
   c._resetWorkStateForAccountTransition();
   c._resetConversationAuthorityState();
 }
 
-function beginAccountExit(c: AppController): void {
+function beginAccountExit(c: AccountController): void {
   c._accountEpoch += 1;
   c._admittedIdentity = null;
   c._pendingSession = null;
   c._cancelUserSigRecoveryState();
 }
 
-export function logout(c: AppController): Promise<void> {
+export function logout(c: AccountController): Promise<void> {
   invalidateRememberedLoginIntent(c);
   c._loginRequestId += 1;
   return c._guard(async () => {
@@ -305,7 +322,7 @@ export function logout(c: AppController): Promise<void> {
   });
 }
 
-export function deleteAccount(c: AppController): Promise<void> {
+export function deleteAccount(c: AccountController): Promise<void> {
   invalidateRememberedLoginIntent(c);
   c._loginRequestId += 1;
   const held = c.session ?? c.api.session;
@@ -343,7 +360,7 @@ export function deleteAccount(c: AppController): Promise<void> {
 }
 
 /** A refused deletion keeps the account: its login is admitted again, or, without a session, the member is signed out. */
-async function recoverFromRefusedDeletion(c: AppController, userId: string): Promise<void> {
+async function recoverFromRefusedDeletion(c: AccountController, userId: string): Promise<void> {
   const apiSession = c.api.session;
   if (apiSession !== null && c.api.isLoggedIn && userId !== '' && apiSession.userId.trim() === userId) {
     await c._admitNewSession(apiSession, () => true);
@@ -361,7 +378,7 @@ async function clearDeletedAccountQueue(outbox: NonNullable<AppController['_medi
   }
 }
 
-async function clearDeletedAccountPreferences(c: AppController, workScope: string, scopedKeys: readonly string[]): Promise<void> {
+async function clearDeletedAccountPreferences(c: AccountController, workScope: string, scopedKeys: readonly string[]): Promise<void> {
   try {
     const preferences = c._preferences;
     const keys = [...scopedKeys, ...legacyArticleKeys.map((key) => `${key}_${workScope}`)];
@@ -372,7 +389,7 @@ async function clearDeletedAccountPreferences(c: AppController, workScope: strin
   }
 }
 
-export function report(c: AppController, category: string, description: string, targetId: string, targetName: string, targetType: string): Promise<void> {
+export function report(c: AccountController, category: string, description: string, targetId: string, targetName: string, targetType: string): Promise<void> {
   return c._guard(() => c.api.report({ category, description, targetId, targetName, targetType }));
 }
 
@@ -383,7 +400,7 @@ const endedCleanups = new WeakSet<Promise<void>>();
  * The running cleanup, else a new one. Only an admission's cleanup check may join a completed one (it consumes
  * it); an exit that found a completed flight would otherwise leave the account behind it logged in.
  */
-function _startAccountRuntimeCleanup(c: AppController, options: { joinEnded?: boolean } = {}): Promise<void> {
+function _startAccountRuntimeCleanup(c: AccountController, options: { joinEnded?: boolean } = {}): Promise<void> {
   const stored = c._accountCleanupFlight;
   if (stored !== null && (options.joinEnded === true || !endedCleanups.has(stored))) return stored;
   const flight = _disconnectTencentImForAccountTransition(c);
@@ -395,11 +412,11 @@ function _startAccountRuntimeCleanup(c: AppController, options: { joinEnded?: bo
   return flight;
 }
 
-export function _beginAccountRuntimeCleanup(c: AppController): void {
+export function _beginAccountRuntimeCleanup(c: AccountController): void {
   _startAccountRuntimeCleanup(c).catch(() => undefined);
 }
 
-function _disconnectTencentImForAccountTransition(c: AppController): Promise<void> {
+function _disconnectTencentImForAccountTransition(c: AccountController): Promise<void> {
   c._invalidateImSessionScope();
   c.isImConnected = false;
   c._resetImConnectionUiState();
@@ -413,7 +430,7 @@ function _disconnectTencentImForAccountTransition(c: AppController): Promise<voi
   });
 }
 
-export async function _cleanupAccountRuntimeBeforeExit(c: AppController): Promise<void> {
+export async function _cleanupAccountRuntimeBeforeExit(c: AccountController): Promise<void> {
   c._accountCleanupRequired = true;
   try {
     await withinLimit(_startAccountRuntimeCleanup(c), accountCleanupLimitMs);
@@ -423,7 +440,7 @@ export async function _cleanupAccountRuntimeBeforeExit(c: AppController): Promis
 }
 
 /** Before an admission: the previous account's teardown must have completed. */
-export async function _cleanupAccountRuntimeForSession(c: AppController, session: VorelSession): Promise<boolean> {
+export async function _cleanupAccountRuntimeForSession(c: AccountController, session: VorelSession): Promise<boolean> {
   if (!c._accountCleanupRequired) return true;
   const identity = c.api.sessionIdentity;
   if (identity === null || identity.userId !== session.userId.trim()) return false;
@@ -445,7 +462,7 @@ export async function _cleanupAccountRuntimeForSession(c: AppController, session
   return true;
 }
 
-function _setAccountRuntimeCleanupError(c: AppController, session: VorelSession, identity: VorelSessionIdentity, text: string): void {
+function _setAccountRuntimeCleanupError(c: AccountController, session: VorelSession, identity: VorelSessionIdentity, text: string): void {
   if (c.isDisposed || !_sameApiLogin(c, session, identity)) return;
   c._accountEpoch += 1;
   c._admittedIdentity = null;
@@ -456,7 +473,7 @@ function _setAccountRuntimeCleanupError(c: AppController, session: VorelSession,
   c.notifyListeners();
 }
 
-function _sameApiLogin(c: AppController, session: VorelSession, identity: VorelSessionIdentity): boolean {
+function _sameApiLogin(c: AccountController, session: VorelSession, identity: VorelSessionIdentity): boolean {
   const apiSession = c.api.session;
   const apiIdentity = c.api.sessionIdentity;
   return (

@@ -1,6 +1,7 @@
 /**
  * The application's one central state object. Fields are grouped by area with their initial values; the
- * behaviour lives in the area modules of this folder, which take the controller as their first argument.
+ * behaviour lives in the area modules of this folder, which take the controller first as a narrow type and
+ * reach each other only through its members (README.md).
  */
 import { ChangeNotifier, SerialQueue, ValueNotifier, type Completer, type StreamSubscription } from '../../foundation';
 import { imSettings } from '../../config/im';
@@ -1087,7 +1088,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return inkNotes.refreshInkNotes(this, options);
   }
 
-  // core: steps the other areas take.
+  // The members below exist so that an area reaches another area only through the controller.
+  // Steps of the core area that other areas take.
   _clearMessageLoadState(): void {
     core._clearMessageLoadState(this);
   }
@@ -1128,7 +1130,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     core._revokeSessionAdmission(this);
   }
 
-  // startup: steps the other areas take.
+  // Steps of the startup area that other areas take.
   _admitNewSession(session: VorelSession, isCurrent: () => boolean, afterCleanup: () => void = () => undefined): Promise<boolean> {
     return startup._admitNewSession(this, session, isCurrent, afterCleanup);
   }
@@ -1145,7 +1147,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return startup._activateSession(this, session);
   }
 
-  // avatar: steps the other areas take.
+  // Steps of the avatar area that other areas take.
   _avatarPreviewScope(): string {
     return avatar._avatarPreviewScope(this);
   }
@@ -1166,7 +1168,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return avatar._restoreLocalAvatarPreviewForCurrentAccount(this);
   }
 
-  // calls push: steps the other areas take.
+  // Steps of the calls push area that other areas take.
   _syncCallProfile(options: { requestIsCurrent?: () => boolean } = {}): Promise<void> {
     return callsPush._syncCallProfile(this, options);
   }
@@ -1207,7 +1209,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     callsPush._scheduleCallLoginRetry(this);
   }
 
-  // profile: steps the other areas take.
+  // Steps of the profile area that other areas take.
   _accountMapWith(changes: JsonMap): JsonMap {
     return profile._accountMapWith(this, changes);
   }
@@ -1228,7 +1230,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     profile._applyProfileState(this, fetched, keep);
   }
 
-  // conversation refresh: steps the other areas take.
+  // Steps of the conversation refresh area that other areas take.
   _scheduleConversationRefresh(options: { delayMs?: number } = {}): void {
     refresh._scheduleConversationRefresh(this, options);
   }
@@ -1249,7 +1251,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     refresh._completeQueuedConversationRefresh(this);
   }
 
-  // im connection: steps the other areas take.
+  // Steps of the im connection area that other areas take.
   _connectTencentIm(options: { admissionOnly?: boolean } = {}): Promise<void> {
     return imConnection._connectTencentIm(this, options);
   }
@@ -1262,7 +1264,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     imConnection._cancelImReconnectPrompt(this);
   }
 
-  // contacts: steps the other areas take.
+  // Steps of the contacts area that other areas take.
   _tryFetchFriendRequests(): Promise<void> {
     return contacts._tryFetchFriendRequests(this);
   }
@@ -1303,7 +1305,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return contacts._tryFetchChatProfile(this);
   }
 
-  // message cache: steps the other areas take.
+  // Steps of the message cache area that other areas take.
   _dropConversationMessageCache(conversationId: string): void {
     messageCache._dropConversationMessageCache(this, conversationId);
   }
@@ -1320,7 +1322,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     messageCache._touchMessageViewCache(this, conversationId);
   }
 
-  // conversation realtime: steps the other areas take.
+  // Steps of the conversation realtime area that other areas take.
   _forgetRejoinedGroups(): void {
     realtime._forgetRejoinedGroups(this);
   }
@@ -1357,7 +1359,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return realtime._updateConversationPreview(this, id, message, options);
   }
 
-  // conversation settings: steps the other areas take.
+  // Steps of the conversation settings area that other areas take.
   _prefetchConversationMuteStates(scope: _ConversationAccountScope): Promise<void> {
     return conversationSettings._prefetchConversationMuteStates(this, scope);
   }
@@ -1382,7 +1384,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return conversationSettings._refreshConversationMuteStateForScope(this, conversationId, scope, options);
   }
 
-  // account: steps the other areas take.
+  // Steps of the account area that other areas take.
   _beginAccountRuntimeCleanup(): void {
     account._beginAccountRuntimeCleanup(this);
   }
@@ -1395,17 +1397,17 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return account._cleanupAccountRuntimeForSession(this, session);
   }
 
-  // ink notes: steps the other areas take.
+  // Steps of the ink notes area that other areas take.
   _refreshQiroPersonalCollectionsAfterLogin(): Promise<void> {
     return inkNotes._refreshQiroPersonalCollectionsAfterLogin(this);
   }
 
-  // groups: steps the other areas take.
+  // Steps of the groups area that other areas take.
   _applyGroupProfileUpdate(update: TencentImGroupProfileUpdate): void {
     groups._applyGroupProfileUpdate(this, update);
   }
 
-  // favorites: steps the other areas take.
+  // Steps of the favorites area that other areas take.
   _canApplyFavoriteSnapshot(epoch: number, scope: string, generation: number): boolean {
     return favorites._canApplyFavoriteSnapshot(this, epoch, scope, generation);
   }
@@ -1414,12 +1416,12 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return favorites._syncBackendFavoriteWorkIds(this);
   }
 
-  // message retry: steps the other areas take.
+  // Steps of the message retry area that other areas take.
   _isRetryingOperation(operationId: string): boolean {
     return messageRetry._isRetryingOperation(this, operationId);
   }
 
-  // outgoing media: steps the other areas take.
+  // Steps of the outgoing media area that other areas take.
   _transitionMediaOutbox(operationId: string, target: QiroMediaOutboxState, outbox?: QiroMediaOutbox | null, options: OutboxTransitionOptions = {}): Promise<QiroMediaOutboxItem | null> {
     return outgoingMedia._transitionMediaOutbox(this, operationId, target, outbox, options);
   }
@@ -1448,7 +1450,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return outgoingMedia._recordMediaOutboxMessageId(this, operationId, outbox, attempt, messageId);
   }
 
-  // outgoing text: steps the other areas take.
+  // Steps of the outgoing text area that other areas take.
   _completeLocalUploadMessage(conversationId: string, localId: string, message: ChatMessage): void {
     outgoingText._completeLocalUploadMessage(this, conversationId, localId, message);
   }
@@ -1473,7 +1475,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return outgoingText._insertLocalUploadMessage(this, conversationId, kind, localPath, fields);
   }
 
-  // signature recovery: steps the other areas take.
+  // Steps of the signature recovery area that other areas take.
   _cancelUserSigRecoveryState(): void {
     signatureRecovery._cancelUserSigRecoveryState(this);
   }
@@ -1490,7 +1492,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return signatureRecovery._userSigRenewalIsDue(this, session);
   }
 
-  // works state: steps the other areas take.
+  // Steps of the works state area that other areas take.
   _loadLocalWorkState(): Promise<void> {
     return worksState._loadLocalWorkState(this);
   }
@@ -1507,7 +1509,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return worksState._saveSavedWorkIds(this);
   }
 
-  // outbox recovery: steps the other areas take.
+  // Steps of the outbox recovery area that other areas take.
   _pollLargeFileReceipts(): Promise<void> {
     return outboxRecovery._pollLargeFileReceipts(this);
   }

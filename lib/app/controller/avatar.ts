@@ -15,6 +15,15 @@ import { asString, type JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
 import { _message } from './texts';
 
+/** What this area reads and calls on the controller. */
+type AvatarController = Pick<
+  AppController,
+  '_accountMapWith' | '_applicationCacheDirectory' | '_avatarPreviewFilePath' | '_avatarPreviewGenerations' | '_avatarPreviewOperations'
+  | '_avatarPreviewRemoteUrl' | '_avatarUrlText' | '_clock' | '_currentImUserId' | '_fileSystem' | '_guard' | '_guardValue' | '_imageCodec'
+  | '_replaceAccountMap' | '_runProfileEdit' | '_syncCallProfile' | '_syncSessionProfileCache' | 'api' | 'avatarUrl' | 'groupMembers'
+  | 'imError' | 'imService' | 'isDisposed' | 'isImConnected' | 'notifyListeners' | 'session'
+>;
+
 const avatarPreviewDirectoryName = 'qiro_profile_avatar_previews';
 const previewWaitLimitMs = 2_000;
 
@@ -23,19 +32,19 @@ function digest20(bytes: Uint8Array): string {
 }
 
 /** A digest of the member's user id; empty without one, and then nothing is stored or restored. */
-export function _avatarPreviewScope(c: AppController): string {
+export function _avatarPreviewScope(c: AvatarController): string {
   const userId = c.session?.userId.trim() || c._currentImUserId().trim();
   if (userId === '') return '';
   return digest20(new TextEncoder().encode(`qiro-avatar-preview:${userId}`));
 }
 
-export function avatarPreviewPath(c: AppController): string {
+export function avatarPreviewPath(c: AvatarController): string {
   const path = c._avatarPreviewFilePath.trim();
   if (path === '' || c._avatarPreviewRemoteUrl !== c.avatarUrl.trim()) return '';
   return c._fileSystem.existingFileLengthSync(path) !== null ? path : '';
 }
 
-export function _invalidateAvatarPreviewScope(c: AppController, scope: string): number {
+export function _invalidateAvatarPreviewScope(c: AvatarController, scope: string): number {
   if (scope === '') return 0;
   const generation = (c._avatarPreviewGenerations.get(scope) ?? 0) + 1;
   c._avatarPreviewGenerations.set(scope, generation);
@@ -46,28 +55,28 @@ export function _invalidateAvatarPreviewScope(c: AppController, scope: string): 
   return generation;
 }
 
-function _requireAvatarProfileOperationIdentity(c: AppController): VorelSessionIdentity {
+function _requireAvatarProfileOperationIdentity(c: AvatarController): VorelSessionIdentity {
   const identity = c.api.sessionIdentity;
   const userId = c.session?.userId.trim() ?? '';
   if (identity === null || userId === '' || identity.userId !== userId) throw new VorelApiException('登录状态已变化，请重新设置头像', -1);
   return identity;
 }
 
-function _avatarProfileOperationIsCurrent(c: AppController, identity: VorelSessionIdentity): boolean {
+function _avatarProfileOperationIsCurrent(c: AvatarController, identity: VorelSessionIdentity): boolean {
   const current = c.api.sessionIdentity;
   return current !== null && current.userId === identity.userId && current.loginRevision === identity.loginRevision && (c.session?.userId.trim() ?? '') === identity.userId;
 }
 
-function _ensureAvatarProfileOperationIsCurrent(c: AppController, identity: VorelSessionIdentity): void {
+function _ensureAvatarProfileOperationIsCurrent(c: AvatarController, identity: VorelSessionIdentity): void {
   if (!_avatarProfileOperationIsCurrent(c, identity)) throw new VorelApiException('登录账号已变化，头像结果已忽略', -1);
 }
 
-function _avatarPreviewOperationIsCurrent(c: AppController, scope: string, generation: number, identity: VorelSessionIdentity): boolean {
+function _avatarPreviewOperationIsCurrent(c: AvatarController, scope: string, generation: number, identity: VorelSessionIdentity): boolean {
   return scope !== '' && c._avatarPreviewGenerations.get(scope) === generation && scope === _avatarPreviewScope(c) && _avatarProfileOperationIsCurrent(c, identity);
 }
 
 /** Operations of one scope run one after another; a failed one does not stop the next. */
-function _enqueueAvatarPreviewOperation(c: AppController, scope: string, operation: () => Promise<void>): Promise<void> {
+function _enqueueAvatarPreviewOperation(c: AvatarController, scope: string, operation: () => Promise<void>): Promise<void> {
   const tail = c._avatarPreviewOperations.get(scope) ?? Promise.resolve();
   const step: Promise<void> = tail
     .catch(() => undefined)
@@ -79,7 +88,7 @@ function _enqueueAvatarPreviewOperation(c: AppController, scope: string, operati
   return step;
 }
 
-async function _avatarPreviewDirectory(c: AppController, create: boolean): Promise<string> {
+async function _avatarPreviewDirectory(c: AvatarController, create: boolean): Promise<string> {
   const directory = joinPath(await c._applicationCacheDirectory(), avatarPreviewDirectoryName);
   if (create) await c._fileSystem.createDirectory(directory);
   return directory;
@@ -90,7 +99,7 @@ function _validAvatarPreviewFileName(scope: string, name: string): boolean {
 }
 
 /** The scope's files but the kept image (and then its sidecar); without a kept name the sidecar goes too. */
-async function _deleteAvatarPreviewFiles(c: AppController, directory: string, scope: string, keepFileName = ''): Promise<void> {
+async function _deleteAvatarPreviewFiles(c: AvatarController, directory: string, scope: string, keepFileName = ''): Promise<void> {
   const fs = c._fileSystem;
   if ((await fs.entryType(directory)) !== 'directory') return;
   const sidecar = `${scope}.json`;
@@ -100,7 +109,7 @@ async function _deleteAvatarPreviewFiles(c: AppController, directory: string, sc
   }
 }
 
-export async function _clearLocalAvatarPreview(c: AppController, scope: string): Promise<void> {
+export async function _clearLocalAvatarPreview(c: AvatarController, scope: string): Promise<void> {
   if (scope === '') return;
   try {
     await _enqueueAvatarPreviewOperation(c, scope, async () => {
@@ -112,7 +121,7 @@ export async function _clearLocalAvatarPreview(c: AppController, scope: string):
 }
 
 /** Account deletion: the scope's queued work goes stale and its files go. */
-export async function _clearAvatarPreviewOf(c: AppController, scope: string): Promise<void> {
+export async function _clearAvatarPreviewOf(c: AvatarController, scope: string): Promise<void> {
   _invalidateAvatarPreviewScope(c, scope);
   await _clearLocalAvatarPreview(c, scope);
 }
@@ -125,7 +134,7 @@ async function _awaitAvatarPreviewBestEffort(operation: Promise<void>): Promise<
   }
 }
 
-async function _sanitizedAvatarPreviewBytes(c: AppController, file: string): Promise<Uint8Array> {
+async function _sanitizedAvatarPreviewBytes(c: AvatarController, file: string): Promise<Uint8Array> {
   const bytes = await c._fileSystem.readBytes(file);
   const image = await c._imageCodec.decode(bytes);
   try {
@@ -142,7 +151,7 @@ async function _sanitizedAvatarPreviewBytes(c: AppController, file: string): Pro
   }
 }
 
-async function _persistLocalAvatarPreview(c: AppController, identity: VorelSessionIdentity, generation: number, url: string, scope: string, localPath: string): Promise<void> {
+async function _persistLocalAvatarPreview(c: AvatarController, identity: VorelSessionIdentity, generation: number, url: string, scope: string, localPath: string): Promise<void> {
   const source = localPath.trim();
   const remoteUrl = url.trim();
   const fs = c._fileSystem;
@@ -195,7 +204,7 @@ function decodedSidecar(bytes: Uint8Array): { remoteUrl: string; fileName: strin
   return { remoteUrl: asString(map.remote_url), fileName: asString(map.file_name) };
 }
 
-export async function _restoreLocalAvatarPreviewForCurrentAccount(c: AppController): Promise<void> {
+export async function _restoreLocalAvatarPreviewForCurrentAccount(c: AvatarController): Promise<void> {
   const scope = _avatarPreviewScope(c);
   const url = c.avatarUrl.trim();
   const identity = c.api.sessionIdentity;
@@ -235,7 +244,7 @@ export async function _restoreLocalAvatarPreviewForCurrentAccount(c: AppControll
   }
 }
 
-function _applyLocalSelfAvatar(c: AppController, url: string, answer: JsonMap): void {
+function _applyLocalSelfAvatar(c: AvatarController, url: string, answer: JsonMap): void {
   c._avatarUrlText = url;
   c._replaceAccountMap(c._accountMapWith(Object.keys(answer).length > 0 ? answer : { avatar_url: url }));
   const own = c._currentImUserId();
@@ -253,7 +262,7 @@ function _applyLocalSelfAvatar(c: AppController, url: string, answer: JsonMap): 
   }
 }
 
-async function _syncSelfAvatarToIm(c: AppController, url: string, identity: VorelSessionIdentity): Promise<void> {
+async function _syncSelfAvatarToIm(c: AvatarController, url: string, identity: VorelSessionIdentity): Promise<void> {
   if (!_avatarProfileOperationIsCurrent(c, identity)) return;
   if (c.isImConnected) {
     if (peerIdFromConversationId(c.imService.currentUserId) !== peerIdFromConversationId(identity.userId)) return;
@@ -270,11 +279,11 @@ async function _syncSelfAvatarToIm(c: AppController, url: string, identity: Vore
 }
 
 /** The avatar's account edit, counted as an edit so that a profile read begun before it keeps the new avatar. */
-function updateAvatarField(c: AppController, url: string): Promise<JsonMap> {
+function updateAvatarField(c: AvatarController, url: string): Promise<JsonMap> {
   return c._runProfileEdit(['avatar'], () => c.api.updateProfile({ avatar_url: url }));
 }
 
-export function setAvatar(c: AppController, url: string): Promise<void> {
+export function setAvatar(c: AvatarController, url: string): Promise<void> {
   return c._guard(async () => {
     const identity = _requireAvatarProfileOperationIdentity(c);
     const chosen = url.trim();
@@ -292,7 +301,7 @@ export function setAvatar(c: AppController, url: string): Promise<void> {
   });
 }
 
-export function uploadAndSetAvatar(c: AppController, localPath: string): Promise<string> {
+export function uploadAndSetAvatar(c: AvatarController, localPath: string): Promise<string> {
   return c._guardValue(async () => {
     const identity = _requireAvatarProfileOperationIdentity(c);
     const scope = _avatarPreviewScope(c);

@@ -13,6 +13,19 @@ import { _enqueueImConnectionOperation } from './im_chain';
 import { _admittedSessionIsCurrent, _currentTencentImSessionMatches } from './guards';
 import { _message, _redactSecrets, sessionExpiredText } from './texts';
 
+/** What this area reads and calls on the controller. */
+type CallsPushController = Pick<
+  AppController,
+  '_accountEpoch' | '_admittedIdentity' | '_callLoginFlight' | '_callLoginKey' | '_callLoginRetryTimer' | '_callReloginPending'
+  | '_callService' | '_connectTencentIm' | '_imConnectionOperations' | '_imSdkAppId' | '_isCallLoggedIn' | '_isForeground'
+  | '_isForegroundForPush' | '_observeTencentImConnectionState' | '_pollLargeFileReceipts' | '_privacyAuthorization'
+  | '_pushWakeRefreshRunning' | '_recoverUserSig' | '_refreshBackendAfterCall' | '_scheduleConversationRefresh'
+  | '_scheduleProactiveUserSigRefresh' | '_sdkTotalUnread' | '_sensitiveKeywordService' | '_userSigRenewalIsDue' | 'api' | 'avatarUrl'
+  | 'callError' | 'conversations' | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'isImKickedOffline'
+  | 'isLoggedIn' | 'isSessionInitializing' | 'lastError' | 'notifyListeners' | 'profileName' | 'pushService' | 'refreshChatData'
+  | 'requiresManualImSignatureRetry' | 'session'
+>;
+
 const waitForCallText = '通话结束后将自动恢复音视频连接';
 const oneToOneOnlyText = '仅支持一对一语音或视频通话';
 const selfCallText = '不能与自己发起通话';
@@ -21,20 +34,20 @@ const startCallFailedText = '发起通话失败';
 const callLoginRetryMs = 15_000;
 const pushStartLimitMs = 8_000;
 
-export function pushAvailable(c: AppController): boolean {
+export function pushAvailable(c: CallsPushController): boolean {
   return c.pushService.available;
 }
 
-export function messageNotificationsEnabled(c: AppController): boolean {
+export function messageNotificationsEnabled(c: CallsPushController): boolean {
   return c.pushService.enabled;
 }
 
-export function notificationPermissionStatus(c: AppController): PermissionStatus | null {
+export function notificationPermissionStatus(c: CallsPushController): PermissionStatus | null {
   return c.pushService.permissionStatus;
 }
 
 /** Tells push whether IM is ready for the current member; failures are the push service's own. */
-export async function _updatePushSession(c: AppController, imReady: boolean): Promise<void> {
+export async function _updatePushSession(c: CallsPushController, imReady: boolean): Promise<void> {
   try {
     await c.pushService.updateSession(imReady, c._privacyAuthorization.value, c.session?.userId.trim() ?? '');
   } catch {
@@ -42,12 +55,12 @@ export async function _updatePushSession(c: AppController, imReady: boolean): Pr
   }
 }
 
-export function _handlePushPrivacyChange(c: AppController): void {
+export function _handlePushPrivacyChange(c: CallsPushController): void {
   if (c.isDisposed) return;
   void _updatePushSession(c, c.isImConnected && c.isLoggedIn);
 }
 
-export async function _reportPushLifecycle(c: AppController): Promise<void> {
+export async function _reportPushLifecycle(c: CallsPushController): Promise<void> {
   try {
     const unread = totalConversationUnread(c);
     await c.pushService.updateAppLifecycle(c._isForegroundForPush, unread);
@@ -58,7 +71,7 @@ export async function _reportPushLifecycle(c: AppController): Promise<void> {
 }
 
 /** Push never holds up sign-in: a slow or failing start is logged and left for the next sync. */
-async function _initializePushForAdmittedSession(c: AppController): Promise<void> {
+async function _initializePushForAdmittedSession(c: CallsPushController): Promise<void> {
   try {
     await withTimeout(
       c.pushService.initialize(() => _handlePushWakeRequested(c)),
@@ -70,7 +83,7 @@ async function _initializePushForAdmittedSession(c: AppController): Promise<void
   }
 }
 
-export async function _syncPushAfterImLogin(c: AppController, options: { requestIsCurrent?: () => boolean } = {}): Promise<void> {
+export async function _syncPushAfterImLogin(c: CallsPushController, options: { requestIsCurrent?: () => boolean } = {}): Promise<void> {
   const stale = () => options.requestIsCurrent !== undefined && !options.requestIsCurrent();
   if (stale()) return;
   try {
@@ -86,7 +99,7 @@ export async function _syncPushAfterImLogin(c: AppController, options: { request
   }
 }
 
-export async function enableMessageNotificationsFromUserAction(c: AppController): Promise<QiroNotificationEnableResult> {
+export async function enableMessageNotificationsFromUserAction(c: CallsPushController): Promise<QiroNotificationEnableResult> {
   await _updatePushSession(c, c.isImConnected && c.isLoggedIn);
   const result = await c.pushService.enableFromUserAction();
   await _reportPushLifecycle(c);
@@ -94,12 +107,12 @@ export async function enableMessageNotificationsFromUserAction(c: AppController)
   return result;
 }
 
-export async function disableMessageNotifications(c: AppController): Promise<void> {
+export async function disableMessageNotifications(c: CallsPushController): Promise<void> {
   await c.pushService.disable();
   c.notifyListeners();
 }
 
-export async function refreshPushRegistration(c: AppController): Promise<void> {
+export async function refreshPushRegistration(c: CallsPushController): Promise<void> {
   if (c.isLoggedIn) c._sensitiveKeywordService.refresh().catch(() => undefined);
   await _updatePushSession(c, c.isImConnected && c.isLoggedIn);
   await c.pushService.refreshAfterResume(c.isImConnected);
@@ -108,11 +121,11 @@ export async function refreshPushRegistration(c: AppController): Promise<void> {
 }
 
 /** The notification-click callback: brings the chat data up to date, one refresh at a time. */
-export function _handlePushWakeRequested(c: AppController): void {
+export function _handlePushWakeRequested(c: CallsPushController): void {
   void _refreshAfterPushWake(c);
 }
 
-async function _refreshAfterPushWake(c: AppController): Promise<void> {
+async function _refreshAfterPushWake(c: CallsPushController): Promise<void> {
   if (c._pushWakeRefreshRunning || c.session === null) return;
   c._pushWakeRefreshRunning = true;
   try {
@@ -126,7 +139,7 @@ async function _refreshAfterPushWake(c: AppController): Promise<void> {
 }
 
 /** "inactive" is a passing state (a dialog of the system, the app switcher): push keeps its last report. */
-export function handleAppLifecycleState(c: AppController, state: AppLifecycleState): void {
+export function handleAppLifecycleState(c: CallsPushController, state: AppLifecycleState): void {
   const foreground = state === 'resumed';
   c.api.setDomainRecoveryForeground(foreground);
   c._isForeground = foreground;
@@ -137,7 +150,7 @@ export function handleAppLifecycleState(c: AppController, state: AppLifecycleSta
   }
 }
 
-export async function handleAppResumed(c: AppController): Promise<void> {
+export async function handleAppResumed(c: CallsPushController): Promise<void> {
   if (c.isDisposed) return;
   c._isForeground = true;
   const apiSession = c.api.session;
@@ -168,20 +181,20 @@ export async function handleAppResumed(c: AppController): Promise<void> {
   void c._pollLargeFileReceipts();
 }
 
-function _canPrepareIncomingCalls(c: AppController): boolean {
+function _canPrepareIncomingCalls(c: CallsPushController): boolean {
   return !c.isDisposed && c._isForeground && c.isLoggedIn && c._admittedIdentity !== null && !c.isImKickedOffline && !c.requiresManualImSignatureRetry;
 }
 
-export function _callIsInProgress(c: AppController): boolean {
+export function _callIsInProgress(c: CallsPushController): boolean {
   return c._callService.isInCall;
 }
 
-export function _callServiceMatches(c: AppController, session: VorelSession): boolean {
+export function _callServiceMatches(c: CallsPushController, session: VorelSession): boolean {
   return c._callService.isLoggedIn && c._callService.sessionMatches(c._imSdkAppId(), session.userId, session.userSig);
 }
 
 /** One call login per account, login, epochs and signature, on the IM operation chain; a failure schedules the retry. */
-export function _ensureCallLoggedIn(c: AppController, session: VorelSession, isCurrent: () => boolean): Promise<boolean> {
+export function _ensureCallLoggedIn(c: CallsPushController, session: VorelSession, isCurrent: () => boolean): Promise<boolean> {
   const identity = c.api.sessionIdentity;
   if (identity === null || identity.userId !== session.userId.trim() || !isCurrent()) return Promise.resolve(false);
   const key = [c._imSdkAppId(), identity.userId, identity.loginRevision, c._accountEpoch, c.imSessionEpoch, session.userSig].join('\u0000');
@@ -197,7 +210,7 @@ export function _ensureCallLoggedIn(c: AppController, session: VorelSession, isC
   return flight;
 }
 
-async function loginCallService(c: AppController, session: VorelSession, isCurrent: () => boolean): Promise<boolean> {
+async function loginCallService(c: CallsPushController, session: VorelSession, isCurrent: () => boolean): Promise<boolean> {
   if (!isCurrent()) return false;
   try {
     if (_callServiceMatches(c, session)) {
@@ -227,7 +240,7 @@ async function loginCallService(c: AppController, session: VorelSession, isCurre
 }
 
 /** Every 15 s while in the foreground; it also resumes a signature recovery that waited for a call to end. */
-export function _scheduleCallLoginRetry(c: AppController): void {
+export function _scheduleCallLoginRetry(c: CallsPushController): void {
   const identity = c._admittedIdentity;
   if (!_canPrepareIncomingCalls(c) || c._callLoginRetryTimer !== null || identity === null) return;
   c._callLoginRetryTimer = setTimeout(() => {
@@ -238,18 +251,18 @@ export function _scheduleCallLoginRetry(c: AppController): void {
   }, callLoginRetryMs);
 }
 
-export function _cancelCallLoginRetry(c: AppController): void {
+export function _cancelCallLoginRetry(c: CallsPushController): void {
   if (c._callLoginRetryTimer !== null) clearTimeout(c._callLoginRetryTimer);
   c._callLoginRetryTimer = null;
 }
 
-export async function _prepareIncomingCalls(c: AppController): Promise<void> {
+export async function _prepareIncomingCalls(c: CallsPushController): Promise<void> {
   const identity = c._admittedIdentity;
   if (identity === null || !_canPrepareIncomingCalls(c)) return;
   await _warmCallForAdmittedSession(c, identity, c._accountEpoch, c.imSessionEpoch);
 }
 
-export async function _warmCallForAdmittedSession(c: AppController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): Promise<void> {
+export async function _warmCallForAdmittedSession(c: CallsPushController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): Promise<void> {
   const session = c.session;
   if (session === null) return;
   const current = () =>
@@ -276,7 +289,7 @@ export async function _warmCallForAdmittedSession(c: AppController, identity: Vo
   c.notifyListeners();
 }
 
-export async function _syncCallProfile(c: AppController, options: { requestIsCurrent?: () => boolean } = {}): Promise<void> {
+export async function _syncCallProfile(c: CallsPushController, options: { requestIsCurrent?: () => boolean } = {}): Promise<void> {
   if (!c._isCallLoggedIn) return;
   const synced = await c._callService.syncSelfProfile(c.avatarUrl, c.profileName);
   if (options.requestIsCurrent !== undefined && !options.requestIsCurrent()) return;
@@ -288,7 +301,7 @@ function isGroupPeer(peer: string): boolean {
 }
 
 /** One-to-one calls only; a call login runs first when the call service is not logged in for this session. */
-export async function startCall(c: AppController, mediaType: QiroCallMediaType, conversationIds: readonly string[]): Promise<boolean> {
+export async function startCall(c: CallsPushController, mediaType: QiroCallMediaType, conversationIds: readonly string[]): Promise<boolean> {
   if (c.isDisposed) return false;
   const peers = conversationIds.map((id) => TencentImService.peerIdFromConversationId(id)).filter((peer) => peer.trim() !== '');
   if (conversationIds.length !== 1 || peers.length !== 1 || conversationIds.some((id) => _conversationIsGroup(c, id)) || isGroupPeer(peers[0])) {

@@ -15,6 +15,17 @@ import { imNotConnectedText, _message } from './texts';
 import { conversationForUser } from './conversation_identity';
 import type { _ConversationAccountScope } from './guards';
 
+/** What this area reads and calls on the controller. */
+type ContactActionsController = Pick<
+  AppController,
+  '_beginCountedBusy' | '_captureConversationAccountScope' | '_clock' | '_conversationAccountScopeIsCurrent'
+  | '_conversationImSessionScopeIsCurrent' | '_dropConversationMessageCache' | '_endCountedBusy' | '_friendGreetingFlights'
+  | '_friendGreetingSentAt' | '_friendList' | '_friendRequestAcceptFlights' | '_friendSourcesApplied' | '_guard' | '_refreshTencentImData'
+  | '_tryFetchBlacklist' | '_tryFetchFriendRequests' | '_tryFetchGroupApplications' | '_upsertMessage' | 'blacklist' | 'conversations'
+  | 'friends' | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'messagesByConversation' | 'notifyListeners'
+  | 'session' | 'snapshot'
+>;
+
 const { canonicalConversationId, decodeTextPayload, peerIdFromConversationId } = TencentImService;
 
 export const friendGreetingText = '我们已经是好友了';
@@ -42,11 +53,11 @@ function scopedKey(scope: _ConversationAccountScope, imEpoch: number, peer: stri
   return `${scope.epoch}:${scope.key}:${imEpoch}:${peer}`;
 }
 
-function requireIm(c: AppController, text = imNotConnectedText): void {
+function requireIm(c: ContactActionsController, text = imNotConnectedText): void {
   if (!c.isImConnected || c.session === null) fail(text);
 }
 
-function _friendGreetingScopeIsCurrent(c: AppController, scope: _ConversationAccountScope, imEpoch: number): boolean {
+function _friendGreetingScopeIsCurrent(c: ContactActionsController, scope: _ConversationAccountScope, imEpoch: number): boolean {
   return !c.isDisposed && c.isImConnected && c.session !== null && c._conversationImSessionScopeIsCurrent(scope, imEpoch);
 }
 
@@ -55,14 +66,14 @@ function _isImFriendRequest(row: Row): boolean {
   return source !== undefined && source !== null && asString(source).toLowerCase() === 'im';
 }
 
-export function _hasImFriend(c: AppController, userId: string): boolean {
+export function _hasImFriend(c: ContactActionsController, userId: string): boolean {
   const peer = peerIdFromConversationId(userId);
   return peer !== '' && c.friends.some((friend) => peerIdFromConversationId(friend.id) === peer);
 }
 
 // Refreshes.
 
-export async function refreshFriendRequests(c: AppController, options: { silent?: boolean } = {}): Promise<void> {
+export async function refreshFriendRequests(c: ContactActionsController, options: { silent?: boolean } = {}): Promise<void> {
   const silent = options.silent ?? false;
   const scope = c._captureConversationAccountScope();
   const current = () => c._conversationAccountScopeIsCurrent(scope);
@@ -79,12 +90,12 @@ export async function refreshFriendRequests(c: AppController, options: { silent?
   }
 }
 
-export async function refreshGroupApplications(c: AppController): Promise<void> {
+export async function refreshGroupApplications(c: ContactActionsController): Promise<void> {
   await c._tryFetchGroupApplications();
   if (!c.isDisposed) c.notifyListeners();
 }
 
-export async function refreshBlacklist(c: AppController): Promise<void> {
+export async function refreshBlacklist(c: ContactActionsController): Promise<void> {
   await c._tryFetchBlacklist();
   if (!c.isDisposed) c.notifyListeners();
 }
@@ -92,7 +103,7 @@ export async function refreshBlacklist(c: AppController): Promise<void> {
 // Friend requests and group applications.
 
 /** Two taps on one request share one operation. */
-export function acceptFriendRequest(c: AppController, row: Row): Promise<void> {
+export function acceptFriendRequest(c: ContactActionsController, row: Row): Promise<void> {
   const scope = c._captureConversationAccountScope();
   const imEpoch = c.imSessionEpoch;
   const peer = peerIdFromConversationId(_friendRequestUserId(row));
@@ -115,7 +126,7 @@ export function acceptFriendRequest(c: AppController, row: Row): Promise<void> {
   return flight;
 }
 
-export function refuseFriendRequest(c: AppController, row: Row): Promise<void> {
+export function refuseFriendRequest(c: ContactActionsController, row: Row): Promise<void> {
   return c._guard(async () => {
     requireIm(c);
     const peer = peerIdFromConversationId(_friendRequestUserId(row));
@@ -128,7 +139,7 @@ export function refuseFriendRequest(c: AppController, row: Row): Promise<void> {
   });
 }
 
-function answerGroupApplication(c: AppController, row: Row, accept: boolean): Promise<void> {
+function answerGroupApplication(c: ContactActionsController, row: Row, accept: boolean): Promise<void> {
   return c._guard(async () => {
     requireIm(c);
     const scope = c._captureConversationAccountScope();
@@ -140,16 +151,16 @@ function answerGroupApplication(c: AppController, row: Row, accept: boolean): Pr
   });
 }
 
-export function acceptGroupApplication(c: AppController, row: Row): Promise<void> {
+export function acceptGroupApplication(c: ContactActionsController, row: Row): Promise<void> {
   return answerGroupApplication(c, row, true);
 }
 
-export function refuseGroupApplication(c: AppController, row: Row): Promise<void> {
+export function refuseGroupApplication(c: ContactActionsController, row: Row): Promise<void> {
   return answerGroupApplication(c, row, false);
 }
 
 /** `remark`, when not blank, names the friend once the request is accepted. */
-export function requestFriend(c: AppController, userId: string, greeting: string, remark = ''): Promise<void> {
+export function requestFriend(c: ContactActionsController, userId: string, greeting: string, remark = ''): Promise<void> {
   return c._guard(async () => {
     requireIm(c);
     const scope = c._captureConversationAccountScope();
@@ -165,7 +176,7 @@ export function requestFriend(c: AppController, userId: string, greeting: string
 }
 
 /** A request to someone who had already added the member greets at once; a pending one greets nobody. */
-async function _greetImmediatelyAddedFriend(c: AppController, peer: string, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
+async function _greetImmediatelyAddedFriend(c: ContactActionsController, peer: string, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
   try {
     if ((await c.imService.hasMutualFriendship(peer)) && _friendGreetingScopeIsCurrent(c, scope, imEpoch)) await _sendFriendGreeting(c, peer, imEpoch, scope);
   } catch {
@@ -175,7 +186,7 @@ async function _greetImmediatelyAddedFriend(c: AppController, peer: string, scop
 
 /** Never fails to the caller: the friendship is made, only the lists may lag. */
 async function _refreshAfterFriendChange(
-  c: AppController,
+  c: ContactActionsController,
   scope: _ConversationAccountScope,
   imEpoch: number,
   options: { applications?: boolean } = {},
@@ -193,7 +204,7 @@ async function _refreshAfterFriendChange(
 // The greeting.
 
 /** One delivery per scope, IM session and friend; a greeting sent in the last 30 s is not sent again. */
-export function _sendFriendGreeting(c: AppController, userId: string, imEpoch: number, scope: _ConversationAccountScope): Promise<void> {
+export function _sendFriendGreeting(c: ContactActionsController, userId: string, imEpoch: number, scope: _ConversationAccountScope): Promise<void> {
   const peer = peerIdFromConversationId(userId);
   if (peer === '' || !_friendGreetingScopeIsCurrent(c, scope, imEpoch)) return Promise.resolve();
   const key = scopedKey(scope, imEpoch, peer);
@@ -212,7 +223,7 @@ export function _sendFriendGreeting(c: AppController, userId: string, imEpoch: n
 }
 
 /** Waits for the friendship to be two-way on the IM service, then sends the greeting once; never fails. */
-async function _deliverFriendGreeting(c: AppController, peer: string, key: string, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
+async function _deliverFriendGreeting(c: ContactActionsController, peer: string, key: string, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
   const conversationId = canonicalConversationId(peer, false);
   const current = () => _friendGreetingScopeIsCurrent(c, scope, imEpoch);
   const record = () => c._friendGreetingSentAt.set(key, c._clock.now());
@@ -272,7 +283,7 @@ async function _deliverFriendGreeting(c: AppController, peer: string, key: strin
 }
 
 /** Either side's greeting of the last 30 s counts, whether still sending or sent. */
-function _hasRecentFriendGreeting(c: AppController, conversationId: string): boolean {
+function _hasRecentFriendGreeting(c: ContactActionsController, conversationId: string): boolean {
   const now = c._clock.now();
   const candidates: readonly ChatMessage[] = [...(c.messagesByConversation.get(conversationId) ?? []), ..._messagesFromCache(c.imService, conversationId)];
   return candidates.some((message) => {
@@ -285,7 +296,7 @@ function _hasRecentFriendGreeting(c: AppController, conversationId: string): boo
 // Remarks.
 
 /** Fails with the reason the remark cannot be set now. */
-export async function ensureFriendRemarkEditable(c: AppController, userId: string): Promise<void> {
+export async function ensureFriendRemarkEditable(c: ContactActionsController, userId: string): Promise<void> {
   if (c.isDisposed) fail(loginChangedText);
   const scope = c._captureConversationAccountScope();
   const imEpoch = c.imSessionEpoch;
@@ -307,17 +318,17 @@ export async function ensureFriendRemarkEditable(c: AppController, userId: strin
 }
 
 /** Friends by trimmed id: the backend's first, then the held list, each later entry in its earlier place. */
-function friendsById(c: AppController): Map<string, QiUser> {
+function friendsById(c: ContactActionsController): Map<string, QiUser> {
   const byId = new Map<string, QiUser>();
   for (const friend of [..._friendsFromSnapshot(c.snapshot), ...c._friendList]) byId.set(friend.id.trim(), friend);
   return byId;
 }
 
-function updateConversationRow(c: AppController, conversationId: string, change: (row: QiConversation) => QiConversation): void {
+function updateConversationRow(c: ContactActionsController, conversationId: string, change: (row: QiConversation) => QiConversation): void {
   c.conversations = c.conversations.map((row) => (row.id.trim() === conversationId ? change(row) : row));
 }
 
-export function setFriendRemark(c: AppController, remark: string, userId: string): Promise<void> {
+export function setFriendRemark(c: ContactActionsController, remark: string, userId: string): Promise<void> {
   const scope = c._captureConversationAccountScope();
   const imEpoch = c.imSessionEpoch;
   const current = () => !c.isDisposed && c._conversationImSessionScopeIsCurrent(scope, imEpoch);
@@ -379,7 +390,7 @@ export function setFriendRemark(c: AppController, remark: string, userId: string
 
 // Blacklist, deletion and one-to-one settings.
 
-export function setUserBlacklisted(c: AppController, userId: string, blacklisted: boolean): Promise<void> {
+export function setUserBlacklisted(c: ContactActionsController, userId: string, blacklisted: boolean): Promise<void> {
   return c._guard(async () => {
     if (!c.isImConnected) fail('未登录，无法设置黑名单');
     const peer = peerIdFromConversationId(userId);
@@ -394,7 +405,7 @@ export function setUserBlacklisted(c: AppController, userId: string, blacklisted
 }
 
 /** The held rows follow a change made elsewhere; does not notify. */
-function _setBlacklistStateLocal(c: AppController, userId: string, blacklisted: boolean, options: { rawUserId?: boolean } = {}): void {
+function _setBlacklistStateLocal(c: ContactActionsController, userId: string, blacklisted: boolean, options: { rawUserId?: boolean } = {}): void {
   const identity = (value: string) => (options.rawUserId ?? false ? value.trim() : peerIdFromConversationId(value));
   const key = identity(userId);
   if (key === '') return;
@@ -406,7 +417,7 @@ function _setBlacklistStateLocal(c: AppController, userId: string, blacklisted: 
   c.blacklist = rows;
 }
 
-export function deleteFriend(c: AppController, userId: string): Promise<void> {
+export function deleteFriend(c: ContactActionsController, userId: string): Promise<void> {
   return c._guard(async () => {
     if (!c.isImConnected) fail('未登录，无法删除书友');
     if (peerIdFromConversationId(userId) === '') fail(invalidUserIdText);
@@ -421,7 +432,7 @@ export function deleteFriend(c: AppController, userId: string): Promise<void> {
 }
 
 /** A field the IM service could not read is left as the controller holds it. */
-export async function loadC2CSettings(c: AppController, userId: string): Promise<TencentImC2CSettings> {
+export async function loadC2CSettings(c: ContactActionsController, userId: string): Promise<TencentImC2CSettings> {
   const scope = c._captureConversationAccountScope();
   const imEpoch = c.imSessionEpoch;
   if (!c.isImConnected) fail('未登录，无法加载聊天设置');

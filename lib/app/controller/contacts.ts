@@ -15,25 +15,40 @@ import { _message, _redactSecrets, conversationsLoadFailedText, imNotConnectedTe
 import { friendsByPeer, _friendsFromSnapshot, _groupsFromSnapshot, _mergeFriendLists, _mergeGroupLists, _blacklistRowUserId, _friendRequestUserId, firstPresent, Row, isBareName } from './contact_records';
 import type { _ConversationAccountScope } from './guards';
 
+/** What this area reads and calls on the controller. */
+type ContactsController = Pick<
+  AppController,
+  '_applyProfileState' | '_blacklistGeneration' | '_blacklistRefreshPending' | '_busyCount' | '_captureConversationAccountScope'
+  | '_conversationAccountScopeIsCurrent' | '_conversationListRevision' | '_conversationRefreshFlight' | '_forgetRejoinedGroups'
+  | '_friendList' | '_friendListRefreshPending' | '_friendRequestsGeneration' | '_friendRequestsRefreshPending' | '_friendSourcesApplied'
+  | '_friendshipDrainRunning' | '_groupApplicationsGeneration' | '_groupApplicationsRefreshPending' | '_groupList'
+  | '_groupListRefreshPending' | '_imDataRefreshGeneration' | '_imSnapshotApplied' | '_localConversationRevision'
+  | '_mergeAuthoritativeConversationRefresh' | '_prefetchConversationMuteStates' | '_refreshTencentImData' | '_sdkTotalUnread'
+  | '_supplementImConversations' | '_syncSessionProfileCache' | 'api' | 'blacklist' | 'blacklistError' | 'chatProfile' | 'conversations'
+  | 'conversationsError' | 'conversationsLoaded' | 'friendRequests' | 'friendRequestsError' | 'groupApplications' | 'groupApplicationsError'
+  | 'groupMembers' | 'habitDashboard' | 'imError' | 'imService' | 'isBusy' | 'isDisposed' | 'isImConnected' | 'isLoadingConversations'
+  | 'lastError' | 'notifyListeners' | 'reconcileFriendConversationProfiles' | 'reconcileGroupConversationProfiles' | 'session' | 'snapshot'
+>;
+
 const { peerIdFromConversationId } = TencentImService;
 
-export function isUserBlacklisted(c: AppController, userId: string): boolean {
+export function isUserBlacklisted(c: ContactsController, userId: string): boolean {
   const peer = peerIdFromConversationId(userId);
   if (peer === '') return false;
   return c.blacklist.some((row) => peerIdFromConversationId(_blacklistRowUserId(row)) === peer);
 }
 
-export function friends(c: AppController): readonly QiUser[] {
+export function friends(c: ContactsController): readonly QiUser[] {
   const backend = _friendsFromSnapshot(c.snapshot);
   if (c.isImConnected && c._imSnapshotApplied && (c._friendSourcesApplied || c._friendList.length > 0)) return c._friendList;
   return backend;
 }
 
-export function groups(c: AppController): readonly QiGroup[] {
+export function groups(c: ContactsController): readonly QiGroup[] {
   return c.isImConnected && c._imSnapshotApplied ? c._groupList : _groupsFromSnapshot(c.snapshot);
 }
 
-export function _applyFriendSources(c: AppController, backendFriends: readonly QiUser[], backendOk: boolean, imFriends: readonly QiUser[], imOk: boolean): void {
+export function _applyFriendSources(c: ContactsController, backendFriends: readonly QiUser[], backendOk: boolean, imFriends: readonly QiUser[], imOk: boolean): void {
   if (!backendOk && !imOk) return;
   c._friendList = backendOk && imOk ? _mergeFriendLists(imFriends, backendFriends) : imOk ? [...imFriends] : [...backendFriends];
   c._friendSourcesApplied = true;
@@ -43,7 +58,7 @@ export function _applyFriendSources(c: AppController, backendFriends: readonly Q
 
 /** Friend names, avatars and online flags reach the cached member lists; an authoritative update may clear an avatar. */
 export function _applyFriendProfilesToGroupMembers(
-  c: AppController,
+  c: ContactsController,
   friendsByPeerId: ReadonlyMap<string, QiUser>,
   options: { authoritativeAvatarUpdate?: boolean; avatarUpdatedUserIds?: ReadonlySet<string> | null } = {},
 ): void {
@@ -76,7 +91,7 @@ export function _applyFriendProfilesToGroupMembers(
 
 
 /** The backend's chat profile, else the one held. */
-export async function _tryFetchChatProfile(c: AppController): Promise<ChatProfile | null> {
+export async function _tryFetchChatProfile(c: ContactsController): Promise<ChatProfile | null> {
   try {
     return await c.api.fetchChatProfile();
   } catch {
@@ -84,7 +99,7 @@ export async function _tryFetchChatProfile(c: AppController): Promise<ChatProfil
   }
 }
 
-async function _tryFetchHabitDashboard(c: AppController): Promise<HabitDashboardResult | null> {
+async function _tryFetchHabitDashboard(c: ContactsController): Promise<HabitDashboardResult | null> {
   try {
     return await c.api.fetchHabitDashboard();
   } catch {
@@ -96,18 +111,18 @@ async function _tryFetchHabitDashboard(c: AppController): Promise<HabitDashboard
  * A refresh the member started counts in the busy guard's counter, so that its end does not re-enable buttons
  * while a guarded operation still runs. The two calls always pair up, whatever happened to the account meanwhile.
  */
-export function _beginCountedBusy(c: AppController): void {
+export function _beginCountedBusy(c: ContactsController): void {
   c._busyCount += 1;
   c.isBusy = true;
 }
 
-export function _endCountedBusy(c: AppController): void {
+export function _endCountedBusy(c: ContactsController): void {
   c._busyCount = Math.max(c._busyCount - 1, 0);
   c.isBusy = c._busyCount > 0;
 }
 
 /** The backend snapshot, the three request lists, the IM snapshot and the profile, applied only while still the latest. */
-export async function refreshSnapshot(c: AppController, options: { silent?: boolean } = {}): Promise<void> {
+export async function refreshSnapshot(c: ContactsController, options: { silent?: boolean } = {}): Promise<void> {
   const silent = options.silent ?? false;
   const scope = c._captureConversationAccountScope();
   const current = () => c._conversationAccountScopeIsCurrent(scope);
@@ -135,7 +150,7 @@ export async function refreshSnapshot(c: AppController, options: { silent?: bool
   }
 }
 
-async function loadAndApplySnapshot(c: AppController, scope: _ConversationAccountScope, generation: number): Promise<void> {
+async function loadAndApplySnapshot(c: ContactsController, scope: _ConversationAccountScope, generation: number): Promise<void> {
   const current = () => c._conversationAccountScopeIsCurrent(scope);
   const generationIsCurrent = () => generation === c._imDataRefreshGeneration;
   const localRevision = c._localConversationRevision;
@@ -203,7 +218,7 @@ async function loadAndApplySnapshot(c: AppController, scope: _ConversationAccoun
 }
 
 /** Both friend sources fetched together; true when either answered in full. */
-async function _refreshFriendSources(c: AppController, options: { accountScope?: _ConversationAccountScope } = {}): Promise<boolean> {
+async function _refreshFriendSources(c: ContactsController, options: { accountScope?: _ConversationAccountScope } = {}): Promise<boolean> {
   const scope = options.accountScope ?? c._captureConversationAccountScope();
   const current = () => c._conversationAccountScopeIsCurrent(scope);
   if (!current()) return false;
@@ -252,7 +267,7 @@ async function _refreshFriendSources(c: AppController, options: { accountScope?:
 
 const friendListSyncFailedText = '书友列表同步失败';
 
-export async function refreshFriends(c: AppController, options: { silent?: boolean } = {}): Promise<void> {
+export async function refreshFriends(c: ContactsController, options: { silent?: boolean } = {}): Promise<void> {
   const silent = options.silent ?? false;
   const scope = c._captureConversationAccountScope();
   if (!silent) {
@@ -274,7 +289,7 @@ export async function refreshFriends(c: AppController, options: { silent?: boole
 }
 
 /** Best effort: the flags of all friends now, and their changes from here on. */
-export async function refreshFriendOnlineStatuses(c: AppController): Promise<void> {
+export async function refreshFriendOnlineStatuses(c: ContactsController): Promise<void> {
   if (!c.isImConnected || c._friendList.length === 0) return;
   const ids = c._friendList.map((friend) => friend.id);
   try {
@@ -287,7 +302,7 @@ export async function refreshFriendOnlineStatuses(c: AppController): Promise<voi
 }
 
 /** Notifies only when some friend's flag really changed. */
-export function _applyFriendOnlineStatuses(c: AppController, statuses: ReadonlyMap<string, boolean>): void {
+export function _applyFriendOnlineStatuses(c: ContactsController, statuses: ReadonlyMap<string, boolean>): void {
   if (statuses.size === 0 || c._friendList.length === 0) return;
   let changed = false;
   const next = c._friendList.map((friend) => {
@@ -306,7 +321,7 @@ function avatarUpdated(avatarUserIds: ReadonlySet<string> | null, id: string): b
 }
 
 /** A friend-profile event: the updates win over what is held, and may clear an avatar they carry. */
-export function _applyFriendProfileUpdates(c: AppController, updates: readonly QiUser[], avatarUserIds: ReadonlySet<string> | null): void {
+export function _applyFriendProfileUpdates(c: ContactsController, updates: readonly QiUser[], avatarUserIds: ReadonlySet<string> | null): void {
   if (updates.length === 0) return;
   const byPeer = friendsByPeer(updates);
   if (byPeer.size === 0) return;
@@ -341,7 +356,7 @@ export function _applyFriendProfileUpdates(c: AppController, updates: readonly Q
 }
 
 /** Friendship events only raise flags; one drain loop per scope works them off. */
-export function _queueFriendshipRefresh(c: AppController, update: TencentImFriendshipUpdate, scope: _ConversationAccountScope): void {
+export function _queueFriendshipRefresh(c: ContactsController, update: TencentImFriendshipUpdate, scope: _ConversationAccountScope): void {
   if (!c._conversationAccountScopeIsCurrent(scope)) return;
   if (update.friends.length > 0) {
     _applyFriendProfileUpdates(c, update.friends, update.avatarUserIds);
@@ -357,11 +372,11 @@ export function _queueFriendshipRefresh(c: AppController, update: TencentImFrien
   }
 }
 
-function anyFriendshipRefreshPending(c: AppController): boolean {
+function anyFriendshipRefreshPending(c: ContactsController): boolean {
   return c._friendRequestsRefreshPending || c._groupApplicationsRefreshPending || c._friendListRefreshPending || c._blacklistRefreshPending || c._groupListRefreshPending;
 }
 
-async function _drainFriendshipRefresh(c: AppController, scope: _ConversationAccountScope): Promise<void> {
+async function _drainFriendshipRefresh(c: ContactsController, scope: _ConversationAccountScope): Promise<void> {
   const current = () => c._conversationAccountScopeIsCurrent(scope);
   if (!current()) return;
   c._friendshipDrainRunning = true;
@@ -393,17 +408,17 @@ async function _drainFriendshipRefresh(c: AppController, scope: _ConversationAcc
 
 /** One of the three request lists: its IM fetch, success flag, fixed failure text and fields. */
 interface RowList {
-  nextGeneration(c: AppController): number;
-  generation(c: AppController): number;
-  fetch(c: AppController): Promise<Row[]>;
-  synced(c: AppController): boolean;
+  nextGeneration(c: ContactsController): number;
+  generation(c: ContactsController): number;
+  fetch(c: ContactsController): Promise<Row[]>;
+  synced(c: ContactsController): boolean;
   failedText: string;
-  applyRows(c: AppController, rows: Row[]): void;
-  setError(c: AppController, text: string | null): void;
+  applyRows(c: ContactsController, rows: Row[]): void;
+  setError(c: ContactsController, text: string | null): void;
 }
 
 /** Never fails and never notifies: rows stay on failure, and a stale answer is dropped. */
-async function tryFetchRows(c: AppController, list: RowList): Promise<void> {
+async function tryFetchRows(c: ContactsController, list: RowList): Promise<void> {
   const scope = c._captureConversationAccountScope();
   const generation = list.nextGeneration(c);
   const current = () => c._conversationAccountScopeIsCurrent(scope) && generation === list.generation(c);
@@ -449,15 +464,15 @@ const blacklistList: RowList = {
   setError: (c, text) => (c.blacklistError = text),
 };
 
-export function _tryFetchFriendRequests(c: AppController): Promise<void> {
+export function _tryFetchFriendRequests(c: ContactsController): Promise<void> {
   return tryFetchRows(c, friendRequestList);
 }
 
-export function _tryFetchGroupApplications(c: AppController): Promise<void> {
+export function _tryFetchGroupApplications(c: ContactsController): Promise<void> {
   return tryFetchRows(c, groupApplicationList);
 }
 
-export function _tryFetchBlacklist(c: AppController): Promise<void> {
+export function _tryFetchBlacklist(c: ContactsController): Promise<void> {
   return tryFetchRows(c, blacklistList);
 }
 

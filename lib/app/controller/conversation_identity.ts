@@ -37,14 +37,14 @@ function groupRowIndex(rows: readonly QiConversation[]): GroupRowIndex {
   return index;
 }
 
-export function _conversationIsGroup(c: AppController, id: string): boolean {
+export function _conversationIsGroup(c: Pick<AppController, 'conversations'>, id: string): boolean {
   if (isGroupConversationId(id)) return true;
   const peer = peerIdFromConversationId(id);
   const index = groupRowIndex(c.conversations);
   return index.ids.has(id) || index.ids.has(`group_${peer}`) || (peer !== '' && index.peers.has(peer));
 }
 
-export function normalizedConversationId(c: AppController, id: string, options: { isGroup?: boolean } = {}): string {
+export function normalizedConversationId(c: Pick<AppController, 'conversations'>, id: string, options: { isGroup?: boolean } = {}): string {
   return canonicalConversationId(id, options.isGroup ?? _conversationIsGroup(c, id));
 }
 
@@ -53,12 +53,12 @@ export function normalizedConversation(row: QiConversation): QiConversation {
   return id !== '' && id !== row.id ? row.copyWith({ id }) : row;
 }
 
-export function _findConversationByKey(c: AppController, key: string): QiConversation | null {
+export function _findConversationByKey(c: Pick<AppController, 'conversations'>, key: string): QiConversation | null {
   return c.conversations.find((row) => _conversationKey(row.id) === key) ?? null;
 }
 
 /** Each cached conversation's newest message by conversation key (the first cached list of a key wins). */
-export function _latestMessagesByConversationKey(c: AppController): Map<string, ChatMessage> {
+export function _latestMessagesByConversationKey(c: Pick<AppController, 'messagesByConversation'>): Map<string, ChatMessage> {
   const latest = new Map<string, ChatMessage>();
   for (const [cachedId, messages] of c.messagesByConversation) {
     if (messages.length === 0) continue;
@@ -69,7 +69,7 @@ export function _latestMessagesByConversationKey(c: AppController): Map<string, 
 }
 
 /** `latest` is `_latestMessagesByConversationKey` taken once for a walk over many rows. */
-export function _latestMessageForConversation(c: AppController, id: string, latest?: ReadonlyMap<string, ChatMessage>): ChatMessage | null {
+export function _latestMessageForConversation(c: Pick<AppController, 'conversations' | 'messagesByConversation'>, id: string, latest?: ReadonlyMap<string, ChatMessage>): ChatMessage | null {
   const key = _conversationKey(normalizedConversationId(c, id));
   if (latest !== undefined) return latest.get(key) ?? null;
   for (const [cachedId, messages] of c.messagesByConversation) {
@@ -116,11 +116,11 @@ function placeholderRow(fields: { id: string; name: string; preview: string; tim
   });
 }
 
-function heldRowFor(c: AppController, id: string, peer: string): QiConversation | undefined {
+function heldRowFor(c: Pick<AppController, 'conversations'>, id: string, peer: string): QiConversation | undefined {
   return c.conversations.find((row) => row.id === id || peerIdFromConversationId(row.id) === peer);
 }
 
-export function conversationForUser(c: AppController, user: QiUser): QiConversation {
+export function conversationForUser(c: Pick<AppController, 'conversations'>, user: QiUser): QiConversation {
   const id = canonicalConversationId(user.id, false);
   return (
     heldRowFor(c, id, peerIdFromConversationId(user.id)) ??
@@ -128,7 +128,7 @@ export function conversationForUser(c: AppController, user: QiUser): QiConversat
   );
 }
 
-export function conversationForGroup(c: AppController, group: QiGroup): QiConversation {
+export function conversationForGroup(c: Pick<AppController, 'conversations'>, group: QiGroup): QiConversation {
   const id = canonicalConversationId(group.id, true);
   return (
     heldRowFor(c, id, peerIdFromConversationId(group.id)) ??
@@ -165,7 +165,7 @@ export function _chatMessageSortMillis(message: ChatMessage): number {
   return message.timestampMillis >= 1 ? message.timestampMillis : _conversationTimeSortMillis(message.time);
 }
 
-export function _preserveUnreadNavigationTail(c: AppController, row: QiConversation): QiConversation {
+export function _preserveUnreadNavigationTail(c: Pick<AppController, 'messagesByConversation'>, row: QiConversation): QiConversation {
   if (row.unreadTailMessageId !== null && row.unreadTailMessageSequence !== null && row.unreadTailTimestampMillis !== null) return row;
   const cached = c.messagesByConversation.get(row.id) ?? [];
   const last = cached.find((message) => message.id === row.lastMessageId);
@@ -232,7 +232,7 @@ export function _incomingConversationTailIsCurrent(
   return incoming.orderKey >= held.orderKey;
 }
 
-export function _compareConversationOrder(c: AppController, a: QiConversation, b: QiConversation): number {
+export function _compareConversationOrder(c: Pick<AppController, 'conversations' | 'messagesByConversation'>, a: QiConversation, b: QiConversation): number {
   return compareDecorated({ row: a, sortMillis: _conversationSortMillis(c, a), position: 0 }, { row: b, sortMillis: _conversationSortMillis(c, b), position: 0 });
 }
 
@@ -257,14 +257,14 @@ function compareDecorated(x: DecoratedRow, y: DecoratedRow): number {
  * The comparison is not a total order for every mixture of rows with and without order keys, so the rows are
  * decorated once and handed to the platform's stable sort, which terminates whatever the comparison says.
  */
-export function sortedConversations(c: AppController): QiConversation[] {
+export function sortedConversations(c: Pick<AppController, 'conversations' | 'messagesByConversation'>): QiConversation[] {
   const latest = _latestMessagesByConversationKey(c);
   const decorated = c.conversations.map((row, position) => ({ row, sortMillis: _conversationSortMillis(c, row, latest), position }));
   decorated.sort((x, y) => compareDecorated(x, y) || x.position - y.position);
   return decorated.map((entry) => entry.row);
 }
 
-function _conversationSortMillis(c: AppController, row: QiConversation, latestByKey?: ReadonlyMap<string, ChatMessage>): number {
+function _conversationSortMillis(c: Pick<AppController, 'conversations' | 'messagesByConversation'>, row: QiConversation, latestByKey?: ReadonlyMap<string, ChatMessage>): number {
   const latest = _latestMessageForConversation(c, normalizedConversation(row).id, latestByKey);
   const cached = latest === null ? 0 : _chatMessageSortMillis(latest);
   if (cached > 0) return cached;
@@ -272,12 +272,12 @@ function _conversationSortMillis(c: AppController, row: QiConversation, latestBy
   return _conversationTimeSortMillis(row.time);
 }
 
-export function totalConversationUnread(c: AppController): number {
+export function totalConversationUnread(c: Pick<AppController, '_sdkTotalUnread' | 'conversations'>): number {
   return c._sdkTotalUnread ?? c.conversations.reduce((sum, row) => sum + row.unread, 0);
 }
 
 /** Records a local change of the conversation, so that a refresh running now keeps it. */
-export function _markLocalConversationChange(c: AppController, key: string): void {
+export function _markLocalConversationChange(c: Pick<AppController, '_deletedConversationKeys' | '_imSnapshotApplied' | '_localConversationRevision' | '_localConversationRevisions'>, key: string): void {
   c._localConversationRevision += 1;
   c._localConversationRevisions.set(key, c._localConversationRevision);
   c._deletedConversationKeys.delete(key);

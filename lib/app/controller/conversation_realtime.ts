@@ -27,6 +27,23 @@ import {
   peerIdFromConversationId,
 } from './conversation_identity';
 
+/** What this area reads and calls on the controller. */
+type ConversationRealtimeController = Pick<
+  AppController,
+  '_captureConversationAccountScope' | '_clock' | '_conversationAccountScopeIsCurrent' | '_conversationListRevision'
+  | '_countedUnreadMessageIds' | '_deletedConversationKeys' | '_friendList' | '_groupAnnouncementLoadScopes' | '_groupAnnouncements'
+  | '_groupList' | '_groupMemberDirectChat' | '_groupMemberDirectChatFlights' | '_groupMemberErrors' | '_groupMemberLoadFlights'
+  | '_groupMemberProfileAccess' | '_groupMemberProfileAccessFlights' | '_groupMemberProfileAccessVersions' | '_groupMuteSources'
+  | '_imSnapshotApplied' | '_initialHistoryLoaded' | '_initialMessageLoadErrors' | '_inputMutedGroups' | '_loadingGroupAnnouncements'
+  | '_loadingGroupMemberDirectChat' | '_loadingGroupMemberProfileAccess' | '_loadingGroupMembers' | '_loadingMessages'
+  | '_loadingOlderMessages' | '_localConversationRevision' | '_localConversationRevisions' | '_lostGroupIds' | '_muteStateFlights'
+  | '_muteStateKnown' | '_muteStateLoading' | '_muteStateRecheck' | '_readMarkers' | '_realtimeMessageEventRevision'
+  | '_realtimeMessageEvents' | '_reportPushLifecycle' | '_sdkTotalUnread' | '_sdkUnreadMessageIds' | '_unreadMarkers'
+  | 'conversationGenerations' | 'conversations' | 'conversationsWithoutOlderHistory' | 'groupMemberDirectChatVersions' | 'groupMembers'
+  | 'imError' | 'imService' | 'isImConnected' | 'messagesByConversation' | 'notifyListeners' | 'olderMessageLoadErrors'
+  | 'reconcileFriendConversationProfiles' | 'reconcileGroupConversationProfiles' | 'snapshot'
+>;
+
 /** How long a read silences an IM count that still describes the message read. */
 const readMarkerLifetimeMs = 8_000;
 const sdkUnreadIdsPerConversation = 32;
@@ -65,7 +82,7 @@ export class _ConversationRealtimeMessageEvent {
   ) {}
 }
 
-export function _applyConversationUpdate(c: AppController, update: TencentImConversationUpdate): void {
+export function _applyConversationUpdate(c: ConversationRealtimeController, update: TencentImConversationUpdate): void {
   if (update.totalUnread !== null) {
     c._sdkTotalUnread = Math.max(0, update.totalUnread);
     c._conversationListRevision += 1;
@@ -82,7 +99,7 @@ export function _applyConversationUpdate(c: AppController, update: TencentImConv
 }
 
 /** Their conversation rows stay; the groups leave the lists, the held backend rows included. */
-export function _removeGroups(c: AppController, groupIds: readonly string[]): void {
+export function _removeGroups(c: ConversationRealtimeController, groupIds: readonly string[]): void {
   const removed = new Set(groupIds.map((id) => peerIdFromConversationId(id)).filter((peer) => peer !== ''));
   if (removed.size === 0) return;
   for (const peer of removed) c._lostGroupIds.add(peer);
@@ -98,12 +115,12 @@ export function _removeGroups(c: AppController, groupIds: readonly string[]): vo
  * A fetched list that holds a lost group again means the member was let back in: the loss is over, and a later
  * list that misses the group (its read failed) is no new loss.
  */
-export function _forgetRejoinedGroups(c: AppController): void {
+export function _forgetRejoinedGroups(c: ConversationRealtimeController): void {
   if (c._lostGroupIds.size === 0) return;
   for (const group of c._groupList) c._lostGroupIds.delete(peerIdFromConversationId(group.id));
 }
 
-function _deletedConversationCandidates(c: AppController, ids: readonly string[]): Set<string> {
+function _deletedConversationCandidates(c: ConversationRealtimeController, ids: readonly string[]): Set<string> {
   const candidates = new Set<string>();
   for (const raw of ids) {
     const id = raw.trim();
@@ -119,7 +136,7 @@ function _deletedConversationCandidates(c: AppController, ids: readonly string[]
   return candidates;
 }
 
-export function _removeDeletedConversations(c: AppController, ids: readonly string[]): void {
+export function _removeDeletedConversations(c: ConversationRealtimeController, ids: readonly string[]): void {
   const candidates = _deletedConversationCandidates(c, ids);
   if (candidates.size === 0) return;
   const deletedKeys = new Set([...candidates].map(_conversationKey));
@@ -178,7 +195,7 @@ export function _removeDeletedConversations(c: AppController, ids: readonly stri
   }
 }
 
-function _upsertImConversations(c: AppController, rows: readonly QiConversation[], options: { tailOnly?: boolean } = {}): void {
+function _upsertImConversations(c: ConversationRealtimeController, rows: readonly QiConversation[], options: { tailOnly?: boolean } = {}): void {
   if (rows.length === 0) return;
   const tailOnly = options.tailOnly ?? false;
   const next = [...c.conversations];
@@ -203,7 +220,7 @@ function _upsertImConversations(c: AppController, rows: readonly QiConversation[
   c.conversations = next;
 }
 
-function withTailFieldsOf(c: AppController, row: QiConversation, source: QiConversation): QiConversation {
+function withTailFieldsOf(c: ConversationRealtimeController, row: QiConversation, source: QiConversation): QiConversation {
   return _preserveUnreadNavigationTail(c, row).copyWith({
     preview: source.preview,
     time: source.time,
@@ -213,14 +230,14 @@ function withTailFieldsOf(c: AppController, row: QiConversation, source: QiConve
   });
 }
 
-function _protectNewerConversationTail(c: AppController, held: QiConversation, incoming: QiConversation): QiConversation {
+function _protectNewerConversationTail(c: ConversationRealtimeController, held: QiConversation, incoming: QiConversation): QiConversation {
   const row = incoming.groupMentions === null && held.groupMentions !== null ? incoming.copyWith({ groupMentions: held.groupMentions }) : incoming;
   if (_incomingConversationTailIsCurrent(held, row)) return row;
   return withTailFieldsOf(c, row, held);
 }
 
 /** A row built from a realtime message moves only the tail: unread, pinned, muted and title stay the held ones. */
-function _mergeConversationTail(c: AppController, held: QiConversation, incoming: QiConversation): QiConversation {
+function _mergeConversationTail(c: ConversationRealtimeController, held: QiConversation, incoming: QiConversation): QiConversation {
   let row = held;
   if (_incomingConversationTailIsCurrent(held, incoming, { acceptUnorderedSameTimestamp: true })) {
     row = withTailFieldsOf(c, held, incoming).copyWith({
@@ -231,14 +248,14 @@ function _mergeConversationTail(c: AppController, held: QiConversation, incoming
   return _advanceUnreadNavigationTail(row, incoming);
 }
 
-async function _refreshConversationInfo(c: AppController, id: string): Promise<void> {
+async function _refreshConversationInfo(c: ConversationRealtimeController, id: string): Promise<void> {
   // The IM service publishes the fetched row as a conversation update, which the stream binding applies through
   // the upsert above while the session is still the one that asked.
   if (!c.isImConnected) return;
   await _fetchAndEmitConversationInfo(c.imService, id);
 }
 
-export function _rememberSdkUnreadMessage(c: AppController, key: string, messageId: string): void {
+export function _rememberSdkUnreadMessage(c: ConversationRealtimeController, key: string, messageId: string): void {
   const id = messageId.trim();
   if (key === '' || id === '') return;
   let ids = c._sdkUnreadMessageIds.get(key);
@@ -251,7 +268,7 @@ export function _rememberSdkUnreadMessage(c: AppController, key: string, message
   while (ids.size > sdkUnreadIdsPerConversation) ids.delete(ids.values().next().value!);
 }
 
-function newestSentMessage(c: AppController, id: string): ChatMessage | null {
+function newestSentMessage(c: ConversationRealtimeController, id: string): ChatMessage | null {
   const messages = c.messagesByConversation.get(id) ?? [];
   for (let index = messages.length - 1; index >= 0; index -= 1) if (messages[index].sendStatus === MessageSendStatus.sent) return messages[index];
   return null;
@@ -259,7 +276,7 @@ function newestSentMessage(c: AppController, id: string): ChatMessage | null {
 
 /** Answers whether the caller should record a realtime-message event. */
 export function _updateConversationPreview(
-  c: AppController,
+  c: ConversationRealtimeController,
   id: string,
   message: ChatMessage,
   options: { unreadDelta?: number; allowTailRollback?: boolean } = {},
@@ -323,7 +340,7 @@ export function _updateConversationPreview(
   return unreadDelta >= 1 && !suppress;
 }
 
-function _rememberConversationUnread(c: AppController, id: string, count: number): void {
+function _rememberConversationUnread(c: ConversationRealtimeController, id: string, count: number): void {
   const normalized = normalizedConversationId(c, id);
   if (normalized === '' || count <= 0) return;
   const key = _conversationKey(normalized);
@@ -332,7 +349,7 @@ function _rememberConversationUnread(c: AppController, id: string, count: number
   c._unreadMarkers.set(key, new _ConversationUnreadMarker(count));
 }
 
-export function _rememberConversationRead(c: AppController, id: string): void {
+export function _rememberConversationRead(c: ConversationRealtimeController, id: string): void {
   const normalized = normalizedConversationId(c, id);
   if (normalized === '') return;
   const key = _conversationKey(normalized);
@@ -347,11 +364,11 @@ export function _rememberConversationRead(c: AppController, id: string): void {
   c._readMarkers.set(key, new _ConversationReadMarker(lastMessageId, timestampMillis, now(), now));
 }
 
-export function _applyLocalConversationMarkers(c: AppController, row: QiConversation): QiConversation {
+export function _applyLocalConversationMarkers(c: ConversationRealtimeController, row: QiConversation): QiConversation {
   return c._readMarkers.has(_conversationKey(normalizedConversation(row).id)) ? _applyLocalReadMarker(c, row) : _applyLocalUnreadMarker(c, row);
 }
 
-function _applyLocalReadMarker(c: AppController, row: QiConversation): QiConversation {
+function _applyLocalReadMarker(c: ConversationRealtimeController, row: QiConversation): QiConversation {
   const normalized = normalizedConversation(row);
   const key = _conversationKey(normalized.id);
   const marker = c._readMarkers.get(key);
@@ -361,7 +378,7 @@ function _applyLocalReadMarker(c: AppController, row: QiConversation): QiConvers
   return normalized;
 }
 
-function _applyLocalUnreadMarker(c: AppController, row: QiConversation): QiConversation {
+function _applyLocalUnreadMarker(c: ConversationRealtimeController, row: QiConversation): QiConversation {
   const normalized = normalizedConversation(row);
   const key = _conversationKey(normalized.id);
   const marker = c._unreadMarkers.get(key);
@@ -373,7 +390,7 @@ function _applyLocalUnreadMarker(c: AppController, row: QiConversation): QiConve
 
 /** The incoming messages counted now; each is counted once per conversation. */
 export function _incomingUnreadMessageIds(
-  c: AppController,
+  c: ConversationRealtimeController,
   id: string,
   previous: readonly ChatMessage[],
   messages: readonly ChatMessage[],
@@ -408,25 +425,25 @@ export function _incomingUnreadMessageIds(
   return result;
 }
 
-export function _recordRealtimeMessageEvent(c: AppController, id: string, ids: ReadonlySet<string>): void {
+export function _recordRealtimeMessageEvent(c: ConversationRealtimeController, id: string, ids: ReadonlySet<string>): void {
   if (ids.size === 0) return;
   c._realtimeMessageEventRevision += 1;
   c._realtimeMessageEvents.set(_conversationKey(id), new _ConversationRealtimeMessageEvent(c._realtimeMessageEventRevision, Object.freeze(new Set(ids))));
 }
 
-function realtimeEvent(c: AppController, id: string): _ConversationRealtimeMessageEvent | undefined {
+function realtimeEvent(c: ConversationRealtimeController, id: string): _ConversationRealtimeMessageEvent | undefined {
   return c._realtimeMessageEvents.get(_conversationKey(normalizedConversationId(c, id)));
 }
 
-export function realtimeMessageEventRevisionFor(c: AppController, id: string): number {
+export function realtimeMessageEventRevisionFor(c: ConversationRealtimeController, id: string): number {
   return realtimeEvent(c, id)?.revision ?? 0;
 }
 
-export function realtimeMessageEventIdsFor(c: AppController, id: string): ReadonlySet<string> {
+export function realtimeMessageEventIdsFor(c: ConversationRealtimeController, id: string): ReadonlySet<string> {
   return realtimeEvent(c, id)?.messageIds ?? new Set<string>();
 }
 
-export async function markConversationRead(c: AppController, id: string): Promise<boolean> {
+export async function markConversationRead(c: ConversationRealtimeController, id: string): Promise<boolean> {
   const scope = c._captureConversationAccountScope();
   const normalized = normalizedConversationId(c, id);
   if (normalized === '') return false;
@@ -442,7 +459,7 @@ export async function markConversationRead(c: AppController, id: string): Promis
   return marked;
 }
 
-function _clearConversationUnreadLocal(c: AppController, id: string): boolean {
+function _clearConversationUnreadLocal(c: ConversationRealtimeController, id: string): boolean {
   const normalized = normalizedConversationId(c, id);
   if (normalized === '') return false;
   const key = _conversationKey(normalized);
@@ -531,7 +548,7 @@ function newestFromPeer(messages: readonly ChatMessage[], peer: string): ChatMes
   return undefined;
 }
 
-export function _applyRealtimeMessageProfiles(c: AppController, id: string, messages: readonly ChatMessage[]): void {
+export function _applyRealtimeMessageProfiles(c: ConversationRealtimeController, id: string, messages: readonly ChatMessage[]): void {
   const normalized = normalizedConversationId(c, id);
   if (_conversationIsGroup(c, normalized)) {
     const senders = newestBySender(messages);

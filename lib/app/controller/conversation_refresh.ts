@@ -9,7 +9,7 @@ import { ChatProfile } from '../../src/vorel_api';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import type { AppController } from './app_controller';
 import { _friendsFromSnapshot, _groupsFromSnapshot, _mergeFriendLists, _mergeGroupLists, friendsByPeer } from './contact_records';
-import { _currentTencentImSessionMatches } from './guards';
+import { _currentTencentImSessionMatches, type _ConversationAccountScope } from './guards';
 import { _message, conversationsLoadFailedText } from './texts';
 import {
   _advanceUnreadNavigationTail,
@@ -23,14 +23,27 @@ import {
   normalizedConversationId,
   peerIdFromConversationId,
 } from './conversation_identity';
-import type { _ConversationAccountScope } from './guards';
+
+/** What this area reads and calls on the controller. */
+type ConversationRefreshController = Pick<
+  AppController,
+  '_applyFriendProfilesToGroupMembers' | '_applyFriendSources' | '_applyLocalConversationMarkers' | '_applyProfileState'
+  | '_captureConversationAccountScope' | '_connectTencentIm' | '_conversationAccountScopeIsCurrent' | '_conversationImSessionScopeIsCurrent'
+  | '_conversationListRevision' | '_conversationRefreshFlight' | '_conversationRefreshQueued' | '_conversationRefreshTimer'
+  | '_deletedConversationKeys' | '_forgetRejoinedGroups' | '_friendList' | '_friendSourcesApplied' | '_groupList'
+  | '_imDataRefreshGeneration' | '_imSdkAppId' | '_imSnapshotApplied' | '_localConversationRevision' | '_localConversationRevisions'
+  | '_observeTencentImConnectionState' | '_prefetchConversationMuteStates' | '_queuedConversationRefresh' | '_rememberSdkUnreadMessage'
+  | '_sdkTotalUnread' | '_syncSessionProfileCache' | 'api' | 'chatProfile' | 'conversations' | 'conversationsError' | 'conversationsLoaded'
+  | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'isLoadingConversations' | 'isLoggedIn'
+  | 'isSessionInitializing' | 'messagesByConversation' | 'notifyListeners' | 'requiresManualImSignatureRetry' | 'session' | 'snapshot'
+>;
 
 const conversationRefreshDebounceMs = 180;
 const signatureInvalidText = '聊天凭据已失效，请先重新连接';
 const imNotConnectedText = '腾讯 IM 尚未连接';
 const imConnectingText = '聊天服务正在连接';
 
-export function refreshChatData(c: AppController): Promise<void> {
+export function refreshChatData(c: ConversationRefreshController): Promise<void> {
   if (c.isDisposed) return Promise.resolve();
   if (c._conversationRefreshFlight === null) return _startConversationRefresh(c);
   c._conversationRefreshQueued = true;
@@ -38,7 +51,7 @@ export function refreshChatData(c: AppController): Promise<void> {
   return c._queuedConversationRefresh.promise;
 }
 
-function _startConversationRefresh(c: AppController): Promise<void> {
+function _startConversationRefresh(c: ConversationRefreshController): Promise<void> {
   const flight: Promise<void> = _performConversationRefresh(c).finally(() => {
     if (c._conversationRefreshFlight !== flight) return;
     c._conversationRefreshFlight = null;
@@ -64,7 +77,7 @@ function _startConversationRefresh(c: AppController): Promise<void> {
 }
 
 /** Resumes every caller waiting for a queued refresh. */
-export function _completeQueuedConversationRefresh(c: AppController): void {
+export function _completeQueuedConversationRefresh(c: ConversationRefreshController): void {
   const queued = c._queuedConversationRefresh;
   c._queuedConversationRefresh = null;
   _completeConversationRefreshCompleter(queued);
@@ -76,11 +89,11 @@ function _completeConversationRefreshCompleter(completer: Completer<void> | null
   else completer.complete();
 }
 
-function signatureNeedsMember(c: AppController): boolean {
+function signatureNeedsMember(c: ConversationRefreshController): boolean {
   return c.requiresManualImSignatureRetry || c.imService.userSigExpired;
 }
 
-async function _performConversationRefresh(c: AppController): Promise<void> {
+async function _performConversationRefresh(c: ConversationRefreshController): Promise<void> {
   const scope = c._captureConversationAccountScope();
   c.isLoadingConversations = true;
   c.conversationsError = null;
@@ -101,7 +114,7 @@ async function _performConversationRefresh(c: AppController): Promise<void> {
   }
 }
 
-async function refreshOverIm(c: AppController, scope: _ConversationAccountScope): Promise<void> {
+async function refreshOverIm(c: ConversationRefreshController, scope: _ConversationAccountScope): Promise<void> {
   if (c.session !== null && !c.isImConnected) {
     await c._connectTencentIm();
     if (!c._conversationAccountScopeIsCurrent(scope)) return;
@@ -125,7 +138,7 @@ async function refreshOverIm(c: AppController, scope: _ConversationAccountScope)
   }
 }
 
-export function _scheduleConversationRefresh(c: AppController, options: { delayMs?: number } = {}): void {
+export function _scheduleConversationRefresh(c: ConversationRefreshController, options: { delayMs?: number } = {}): void {
   if (c._conversationRefreshTimer !== null) clearTimeout(c._conversationRefreshTimer);
   c._conversationRefreshTimer = setTimeout(() => {
     c._conversationRefreshTimer = null;
@@ -136,7 +149,7 @@ export function _scheduleConversationRefresh(c: AppController, options: { delayM
 
 /** The snapshot's completeness flag when applied and still current, false without IM, null when dropped. */
 export async function _refreshTencentImData(
-  c: AppController,
+  c: ConversationRefreshController,
   options: { reloadConversations?: boolean; retainConversationIds?: Iterable<string> } = {},
 ): Promise<boolean | null> {
   if (!c.isImConnected) return false;
@@ -184,7 +197,7 @@ export async function _refreshTencentImData(
 }
 
 export async function _supplementImConversations(
-  c: AppController,
+  c: ConversationRefreshController,
   fetched: readonly QiConversation[],
   friends: readonly QiUser[],
   groups: readonly QiGroup[],
@@ -203,7 +216,7 @@ export async function _supplementImConversations(
 }
 
 /** An empty fetch never empties the list. */
-async function _reloadFetchedImConversations(c: AppController, fetched: readonly QiConversation[], held: readonly QiConversation[]): Promise<QiConversation[]> {
+async function _reloadFetchedImConversations(c: ConversationRefreshController, fetched: readonly QiConversation[], held: readonly QiConversation[]): Promise<QiConversation[]> {
   const fetchedKeys = new Set(fetched.map((row) => _conversationKey(row.id)));
   const missing: string[] = [];
   for (const row of held) {
@@ -235,7 +248,7 @@ function isLocalMessageStatus(status: MessageSendStatus): boolean {
 }
 
 export function _mergeAuthoritativeConversationRefresh(
-  c: AppController,
+  c: ConversationRefreshController,
   fetched: readonly QiConversation[],
   notedRevision: number,
   options: { retainConversationIds?: Iterable<string> } = {},
@@ -269,7 +282,7 @@ export function _mergeAuthoritativeConversationRefresh(
   return [...result.values()];
 }
 
-function _applyKnownLocalConversationTail(c: AppController, raw: QiConversation, latestByKey: ReadonlyMap<string, ChatMessage>): QiConversation {
+function _applyKnownLocalConversationTail(c: ConversationRefreshController, raw: QiConversation, latestByKey: ReadonlyMap<string, ChatMessage>): QiConversation {
   const row = normalizedConversation(raw);
   const message = _latestMessageForConversation(c, row.id, latestByKey);
   if (message === null) return row;
@@ -288,7 +301,7 @@ function _applyKnownLocalConversationTail(c: AppController, raw: QiConversation,
 }
 
 /** Never fails: the backend's account, friends and groups when they come, then the send-state prefetch anyway. */
-async function _refreshConversationMetadataBestEffort(c: AppController, scope: _ConversationAccountScope): Promise<void> {
+async function _refreshConversationMetadataBestEffort(c: ConversationRefreshController, scope: _ConversationAccountScope): Promise<void> {
   if (c.isDisposed || !c._conversationAccountScopeIsCurrent(scope)) return;
   try {
     const fetched = await c.api.fetchSnapshot();
@@ -323,7 +336,7 @@ async function _refreshConversationMetadataBestEffort(c: AppController, scope: _
   await c._prefetchConversationMuteStates(scope);
 }
 
-export function reconcileGroupConversationProfiles(c: AppController): void {
+export function reconcileGroupConversationProfiles(c: ConversationRefreshController): void {
   if (c.conversations.length === 0 || c._groupList.length === 0) return;
   const byPeer = new Map<string, QiGroup>();
   for (const group of c._groupList) byPeer.set(peerIdFromConversationId(group.id), group);
@@ -336,7 +349,7 @@ export function reconcileGroupConversationProfiles(c: AppController): void {
   });
 }
 
-export function reconcileFriendConversationProfiles(c: AppController): void {
+export function reconcileFriendConversationProfiles(c: ConversationRefreshController): void {
   if (c.conversations.length === 0 || c._friendList.length === 0) return;
   const byPeer = friendsByPeer(c._friendList);
   c.conversations = c.conversations.map((row) => {

@@ -12,14 +12,24 @@ import { _conversationIsGroup, _conversationKey, normalizedConversationId } from
 import { nonBlank } from './texts';
 import { _conversationAccountScopeIsCurrent, _conversationImSessionScopeIsCurrent, _sameLogin, type _ConversationAccountScope, baseUrlOrigin } from './guards';
 
+/** What this area reads and calls on the controller. */
+type ConversationSettingsController = Pick<
+  AppController,
+  '_captureConversationAccountScope' | '_clock' | '_conversationScopeEpoch' | '_conversationsWithTranslations' | '_deletedConversationKeys'
+  | '_groupList' | '_groupMuteSources' | '_groupMuteSourcesOrigin' | '_guard' | '_guardValue' | '_inputMutedGroups'
+  | '_localConversationRevisions' | '_muteStateFlights' | '_muteStateKnown' | '_muteStateLoading' | '_muteStateRecheck' | 'api'
+  | 'conversationGenerations' | 'conversations' | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected'
+  | 'messagesByConversation' | 'notifyListeners' | 'session' | 'snapshot'
+>;
+
 const prefetchWaitMs = 5_000;
 
-function now(c: AppController): Date {
+function now(c: ConversationSettingsController): Date {
   return new Date(c._clock.now());
 }
 
 /** The group's record; every group's is dropped when the backend line changed since. */
-export function _muteSourcesFor(c: AppController, conversationId: string): QiroGroupMuteSources {
+export function _muteSourcesFor(c: ConversationSettingsController, conversationId: string): QiroGroupMuteSources {
   const origin = baseUrlOrigin(c);
   if (origin !== c._groupMuteSourcesOrigin) {
     c._groupMuteSources.clear();
@@ -34,7 +44,7 @@ export function _muteSourcesFor(c: AppController, conversationId: string): QiroG
 }
 
 /** An undetermined state leaves the input mute as it was. */
-export function _applyConversationSendState(c: AppController, conversationId: string, state: QiroGroupSendState | null): void {
+export function _applyConversationSendState(c: ConversationSettingsController, conversationId: string, state: QiroGroupSendState | null): void {
   const blocked = _muteSourcesFor(c, conversationId).apply(state)?.blockedAt(now(c)) ?? null;
   if (blocked === null) {
     c._muteStateKnown.delete(conversationId);
@@ -46,13 +56,13 @@ export function _applyConversationSendState(c: AppController, conversationId: st
 }
 
 /** The IM service's cached state, when it knows the member's own mute. */
-export function _applyGroupSendStateFromCache(c: AppController, conversationId: string): void {
+export function _applyGroupSendStateFromCache(c: ConversationSettingsController, conversationId: string): void {
   const cached = c.imService.cachedGroupSendState(conversationId);
   if (cached !== null && cached.selfMuteUntil !== null) _applyConversationSendState(c, conversationId, cached);
 }
 
 /** An own mute counts only while it lasts, so a mute that ended since it was applied no longer blocks. */
-export function isConversationInputMuted(c: AppController, conversationId: string): boolean {
+export function isConversationInputMuted(c: ConversationSettingsController, conversationId: string): boolean {
   if (!_conversationIsGroup(c, conversationId)) return false;
   const id = normalizedConversationId(c, conversationId);
   if (!c._inputMutedGroups.has(id)) return false;
@@ -62,7 +72,7 @@ export function isConversationInputMuted(c: AppController, conversationId: strin
 }
 
 /** Loads the send states of every held group (the IM service caps its own concurrency) and applies what changed. */
-export async function _prefetchConversationMuteStates(c: AppController, scope: _ConversationAccountScope): Promise<void> {
+export async function _prefetchConversationMuteStates(c: ConversationSettingsController, scope: _ConversationAccountScope): Promise<void> {
   const imEpoch = c.imSessionEpoch;
   const current = () => !c.isDisposed && c.isImConnected && _conversationImSessionScopeIsCurrent(c, scope, imEpoch);
   if (!current()) return;
@@ -94,13 +104,13 @@ export async function _prefetchConversationMuteStates(c: AppController, scope: _
   await withTimeout(work, prefetchWaitMs).catch(() => undefined);
 }
 
-export function refreshConversationMuteState(c: AppController, conversationId: string): Promise<void> {
+export function refreshConversationMuteState(c: ConversationSettingsController, conversationId: string): Promise<void> {
   return _refreshConversationMuteStateForScope(c, conversationId, c._captureConversationAccountScope());
 }
 
 /** One read per group; events meanwhile ask for at most one repeat. */
 export function _refreshConversationMuteStateForScope(
-  c: AppController,
+  c: ConversationSettingsController,
   conversationId: string,
   scope: _ConversationAccountScope,
   options: { recheckIfLoading?: boolean } = {},
@@ -145,7 +155,7 @@ export function _refreshConversationMuteStateForScope(
 }
 
 /** The IM state with the backend's all-members flag where the IM reported none; none when undetermined or stale. */
-export async function _readConversationSendState(c: AppController, conversationId: string, scope: _ConversationAccountScope): Promise<QiroGroupSendState | null> {
+export async function _readConversationSendState(c: ConversationSettingsController, conversationId: string, scope: _ConversationAccountScope): Promise<QiroGroupSendState | null> {
   const imEpoch = c.imSessionEpoch;
   const key = _conversationKey(conversationId);
   const generation = c.conversationGenerations.get(key);
@@ -171,7 +181,7 @@ export async function _readConversationSendState(c: AppController, conversationI
   return sources.apply(state);
 }
 
-async function readBackendGroupDetail(c: AppController, conversationId: string): Promise<{ data: JsonMap | null; succeeded: boolean }> {
+async function readBackendGroupDetail(c: ConversationSettingsController, conversationId: string): Promise<{ data: JsonMap | null; succeeded: boolean }> {
   const session = c.api.session;
   if (session === null || session.token.trim() === '') return { data: null, succeeded: true };
   try {
@@ -187,7 +197,7 @@ function isMap(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function setConversationMuted(c: AppController, conversationId: string, muted: boolean): Promise<void> {
+export function setConversationMuted(c: ConversationSettingsController, conversationId: string, muted: boolean): Promise<void> {
   const scope = c._captureConversationAccountScope();
   return c._guard(async () => {
     if (!c.isImConnected) throw new VorelApiException('未登录，无法设置免打扰', -1);
@@ -199,7 +209,7 @@ export function setConversationMuted(c: AppController, conversationId: string, m
   });
 }
 
-export function setConversationPinned(c: AppController, conversationId: string, pinned: boolean): Promise<void> {
+export function setConversationPinned(c: ConversationSettingsController, conversationId: string, pinned: boolean): Promise<void> {
   const scope = c._captureConversationAccountScope();
   return c._guard(async () => {
     if (!c.isImConnected) throw new VorelApiException('未登录，无法设置置顶', -1);
@@ -211,7 +221,7 @@ export function setConversationPinned(c: AppController, conversationId: string, 
   });
 }
 
-export function translateMessageText(c: AppController, message: ChatMessage): Promise<string> {
+export function translateMessageText(c: ConversationSettingsController, message: ChatMessage): Promise<string> {
   const scope = c._captureConversationAccountScope();
   return c._guardValue(async () => {
     if (!_conversationAccountScopeIsCurrent(c, scope)) return '';
@@ -236,7 +246,7 @@ export function translateMessageText(c: AppController, message: ChatMessage): Pr
 }
 
 /** The transcript is handed back only; it is not kept in the cache. */
-export function convertVoiceMessageToText(c: AppController, message: ChatMessage): Promise<string> {
+export function convertVoiceMessageToText(c: ConversationSettingsController, message: ChatMessage): Promise<string> {
   const scope = c._captureConversationAccountScope();
   return c._guardValue(async () => {
     if (!_conversationAccountScopeIsCurrent(c, scope)) return '';
@@ -249,12 +259,12 @@ export function convertVoiceMessageToText(c: AppController, message: ChatMessage
   });
 }
 
-function imErrorOr(c: AppController, fallback: string): string {
+function imErrorOr(c: ConversationSettingsController, fallback: string): string {
   return nonBlank(c.imService.lastError) ?? fallback;
 }
 
 /** The rows and the snapshot's conversation maps of that key take the given flags. */
-function _applyConversationSettingsLocal(c: AppController, conversationId: string, flags: { muted?: boolean; pinned?: boolean }): void {
+function _applyConversationSettingsLocal(c: ConversationSettingsController, conversationId: string, flags: { muted?: boolean; pinned?: boolean }): void {
   const id = normalizedConversationId(c, conversationId);
   if (id === '') return;
   const key = _conversationKey(id);

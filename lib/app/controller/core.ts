@@ -1,4 +1,4 @@
-/** The busy guard, identity checks, the IM operation chain, the shared reset steps and disposal. */
+/** The busy guard, the login checks, the shared reset steps and disposal. */
 import { type VorelSessionIdentity } from '../../src/vorel_api';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import { clearMessageCache } from '../../src/tencent_im_service/messages';
@@ -6,18 +6,55 @@ import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import type { AppController } from './app_controller';
 import { _message, _redactSecrets } from './texts';
 
+/** What this area reads and calls on the controller. */
+type CoreController = Pick<
+  AppController,
+  '_accountCleanupRequired' | '_accountEpoch' | '_admittedIdentity' | '_apiSessionSubscription' | '_avatarPreviewFilePath'
+  | '_avatarPreviewRemoteUrl' | '_avatarUrlText' | '_beginAccountRuntimeCleanup' | '_blacklistGeneration' | '_blacklistRefreshPending'
+  | '_busyCount' | '_callLoginRetryTimer' | '_cancelCallLoginRetry' | '_completeQueuedConversationRefresh' | '_conversationListRevision'
+  | '_conversationRefreshFlight' | '_conversationRefreshQueued' | '_conversationRefreshTimer' | '_conversationScopeEpoch'
+  | '_countedUnreadMessageIds' | '_deletedConversationKeys' | '_disposeNotifier' | '_favoriteArticleTogglesInFlight'
+  | '_favoriteArticlesGeneration' | '_favoriteArticlesRefreshQueued' | '_favoriteWorkTogglesInFlight' | '_favoriteWorksGeneration'
+  | '_favoriteWorksRefreshQueued' | '_friendGreetingFlights' | '_friendGreetingSentAt' | '_friendList' | '_friendListRefreshPending'
+  | '_friendRequestAcceptFlights' | '_friendRequestsGeneration' | '_friendRequestsRefreshPending' | '_friendSourcesApplied'
+  | '_friendshipDrainRunning' | '_groupAnnouncements' | '_groupApplicationsGeneration' | '_groupApplicationsRefreshPending'
+  | '_groupChangeCounts' | '_groupList' | '_groupListRefreshPending' | '_groupMemberDirectChat' | '_groupMemberDirectChatFlights'
+  | '_groupMemberErrors' | '_groupMemberLoadFlights' | '_groupMemberProfileAccess' | '_groupMemberProfileAccessFlights'
+  | '_groupMemberProfileAccessVersions' | '_groupMuteSources' | '_imConnectionSubscription' | '_imConversationSubscription'
+  | '_imDataRefreshGeneration' | '_imFriendshipSubscription' | '_imGroupMuteSubscription' | '_imGroupProfileSubscription'
+  | '_imMessageSubscription' | '_imReconnectPromptTimer' | '_imSessionInvalidationSubscription' | '_imSignatureRetryTimer'
+  | '_imSnapshotApplied' | '_imUserStatusSubscription' | '_initialHistoryLoaded' | '_initialMessageLoadErrors' | '_inputMutedGroups'
+  | '_isCallLoggedIn' | '_isDisposed' | '_largeFileRecoveryTimer' | '_loadingGroupAnnouncements' | '_loadingGroupMemberDirectChat'
+  | '_loadingGroupMemberProfileAccess' | '_loadingGroupMembers' | '_loadingMessages' | '_loadingOlderMessages'
+  | '_localConversationRevision' | '_localConversationRevisions' | '_lostGroupIds' | '_mediaOutbox' | '_mediaOutboxItems'
+  | '_mediaOutboxRecoveryFlight' | '_mediaOutboxRecoveryRerun' | '_mediaOutboxUserId' | '_messageCacheOrder' | '_muteStateFlights'
+  | '_muteStateKnown' | '_muteStateLoading' | '_muteStateRecheck' | '_pendingSession' | '_privacyAuthorization'
+  | '_proactiveImSignatureTimer' | '_profileSignatureText' | '_pushPrivacyListener' | '_readMarkers' | '_realtimeMessageEventRevision'
+  | '_realtimeMessageEvents' | '_retainedConversations' | '_sdkTotalUnread' | '_sdkUnreadMessageIds' | '_unreadMarkers'
+  | '_updatePushSession' | '_videoCoverJobs' | '_workStateEpoch' | '_worksCopybookStyle' | '_worksPage' | '_worksRequestGeneration' | 'api'
+  | 'blacklist' | 'blacklistError' | 'callError' | 'chatProfile' | 'conversationGenerations' | 'conversations' | 'conversationsError'
+  | 'conversationsLoaded' | 'conversationsWithoutOlderHistory' | 'favoriteArticlesError' | 'favoriteWorks' | 'favoriteWorksError'
+  | 'friendRequests' | 'friendRequestsError' | 'groupApplications' | 'groupApplicationsError' | 'groupMemberDirectChatVersions'
+  | 'groupMembers' | 'habitDashboard' | 'imConnectionState' | 'imError' | 'imReconnectPromptText' | 'imService' | 'imSessionEpoch'
+  | 'inkNotes' | 'inkNotesError' | 'invalidateRememberedLoginIntent' | 'isBusy' | 'isDisposed' | 'isImConnected' | 'isImKickedOffline'
+  | 'isImReconnectPromptVisible' | 'isLoadingConversations' | 'isLoadingFavoriteArticles' | 'isLoadingFavoriteWorks' | 'isLoadingInkNotes'
+  | 'isLoadingMoreWorks' | 'isLoadingMyWorks' | 'isLoadingWorks' | 'lastError' | 'messagesByConversation' | 'myWorks' | 'myWorksError'
+  | 'notifyListeners' | 'olderMessageLoadErrors' | 'profileBirthday' | 'profileGender' | 'pushService' | 'savedArticleIds' | 'savedWorkIds'
+  | 'session' | 'snapshot' | 'works' | 'worksError' | 'worksHasMore'
+>;
+
 /** Runs `action` as a busy operation; after disposal nothing runs. */
-export async function _guard(c: AppController, action: () => Promise<void>): Promise<void> {
+export async function _guard(c: CoreController, action: () => Promise<void>): Promise<void> {
   if (c.isDisposed) return;
   await runGuarded(c, action);
 }
 
 /** As the busy guard, for an operation with a result; it runs even after disposal (its notifications are then no-ops). */
-export function _guardValue<T>(c: AppController, action: () => Promise<T>): Promise<T> {
+export function _guardValue<T>(c: CoreController, action: () => Promise<T>): Promise<T> {
   return runGuarded(c, action);
 }
 
-async function runGuarded<T>(c: AppController, action: () => Promise<T>): Promise<T> {
+async function runGuarded<T>(c: CoreController, action: () => Promise<T>): Promise<T> {
   c._busyCount += 1;
   c.isBusy = true;
   c.lastError = null;
@@ -39,18 +76,18 @@ function sameIdentity(a: VorelSessionIdentity, b: VorelSessionIdentity): boolean
 }
 
 /** A token and an admitted identity that still is the API client's; nothing admitted is never logged in. */
-export function isLoggedIn(c: AppController): boolean {
+export function isLoggedIn(c: CoreController): boolean {
   if (c.session === null || c.session.token === '') return false;
   const apiIdentity = c.api.sessionIdentity;
   const admitted = c._admittedIdentity;
   return apiIdentity !== null && admitted !== null && sameIdentity(admitted, apiIdentity);
 }
 
-export function hasPendingSession(c: AppController): boolean {
+export function hasPendingSession(c: CoreController): boolean {
   return c._pendingSession !== null || c.api.isLoggedIn;
 }
 
-function _clearGroupMemberDirectChatState(c: AppController): void {
+function _clearGroupMemberDirectChatState(c: CoreController): void {
   c._groupMemberDirectChat.clear();
   c._loadingGroupMemberDirectChat.clear();
   c._groupMemberDirectChatFlights.clear();
@@ -58,7 +95,7 @@ function _clearGroupMemberDirectChatState(c: AppController): void {
 }
 
 /** Makes every IM-scoped result stale; cached messages, rows and the input-muted set stay. */
-export function _invalidateImSessionScope(c: AppController): void {
+export function _invalidateImSessionScope(c: CoreController): void {
   c.imSessionEpoch += 1;
   void c._updatePushSession(false);
   c._groupMemberLoadFlights.clear();
@@ -74,7 +111,7 @@ export function _invalidateImSessionScope(c: AppController): void {
 }
 
 /** The send-state reads in flight and what they found; the input-muted set is not among them. */
-export function _clearSendStateReads(c: AppController): void {
+export function _clearSendStateReads(c: CoreController): void {
   c._muteStateLoading.clear();
   c._muteStateRecheck.clear();
   c._muteStateKnown.clear();
@@ -83,14 +120,14 @@ export function _clearSendStateReads(c: AppController): void {
 }
 
 /** Which conversations' history is loaded, loading or exhausted; the messages themselves stay. */
-export function _clearMessageLoadState(c: AppController): void {
+export function _clearMessageLoadState(c: CoreController): void {
   c._loadingMessages.clear();
   c._loadingOlderMessages.clear();
   c._initialHistoryLoaded.clear();
   c.conversationsWithoutOlderHistory.clear();
 }
 
-export function _resetImConnectionUiState(c: AppController): void {
+export function _resetImConnectionUiState(c: CoreController): void {
   if (c._imReconnectPromptTimer !== null) clearTimeout(c._imReconnectPromptTimer);
   c._imReconnectPromptTimer = null;
   c.imConnectionState = TencentImConnectionState.disconnected;
@@ -99,7 +136,7 @@ export function _resetImConnectionUiState(c: AppController): void {
   c.imReconnectPromptText = null;
 }
 
-export function _revokeSessionAdmission(c: AppController): void {
+export function _revokeSessionAdmission(c: CoreController): void {
   c._admittedIdentity = null;
   c.session = null;
   c._pendingSession = c.api.session;
@@ -112,7 +149,7 @@ export function _revokeSessionAdmission(c: AppController): void {
 }
 
 /** The previous account's view state; the callers notify. */
-export function _clearAccountRuntimeViewState(c: AppController): void {
+export function _clearAccountRuntimeViewState(c: CoreController): void {
   _resetWorkStateForAccountTransition(c);
   _resetConversationAuthorityState(c);
   c.snapshot = VorelSnapshot.empty;
@@ -136,7 +173,7 @@ export function _clearAccountRuntimeViewState(c: AppController): void {
   clearContactRequests(c);
 }
 
-function clearProfileAndLists(c: AppController): void {
+function clearProfileAndLists(c: CoreController): void {
   c.conversations = [];
   c._friendList = [];
   c._groupList = [];
@@ -152,7 +189,7 @@ function clearProfileAndLists(c: AppController): void {
   c._avatarPreviewRemoteUrl = '';
 }
 
-export function clearContactRequests(c: AppController): void {
+export function clearContactRequests(c: CoreController): void {
   c.friendRequests = [];
   c.groupApplications = [];
   c.blacklist = [];
@@ -160,7 +197,7 @@ export function clearContactRequests(c: AppController): void {
 }
 
 /** Cancels each bound IM subscription, in the fixed order. */
-export async function _unbindTencentImMessageUpdates(c: AppController): Promise<void> {
+export async function _unbindTencentImMessageUpdates(c: CoreController): Promise<void> {
   const fields = [
     '_imMessageSubscription',
     '_imConversationSubscription',
@@ -180,7 +217,7 @@ export async function _unbindTencentImMessageUpdates(c: AppController): Promise<
 }
 
 /** Every conversation-scoped state goes, and every captured scope becomes stale. */
-export function _resetConversationAuthorityState(c: AppController): void {
+export function _resetConversationAuthorityState(c: CoreController): void {
   c._cancelCallLoginRetry();
   c._conversationScopeEpoch += 1;
   c.imSessionEpoch += 1;
@@ -248,7 +285,7 @@ export function _resetConversationAuthorityState(c: AppController): void {
 }
 
 /** Makes every works request of the previous account stale. */
-function _invalidateWorkRequestsForAccountTransition(c: AppController): void {
+function _invalidateWorkRequestsForAccountTransition(c: CoreController): void {
   c._workStateEpoch += 1;
   c._worksRequestGeneration += 1;
   c._favoriteWorksGeneration += 1;
@@ -265,7 +302,7 @@ function _invalidateWorkRequestsForAccountTransition(c: AppController): void {
   c.isLoadingMyWorks = false;
 }
 
-export function _resetWorkStateForAccountTransition(c: AppController): void {
+export function _resetWorkStateForAccountTransition(c: CoreController): void {
   _invalidateWorkRequestsForAccountTransition(c);
   c.savedWorkIds = new Set();
   c.savedArticleIds = new Set();
@@ -288,7 +325,7 @@ function clearTimer(timer: ReturnType<typeof setTimeout> | null): void {
 }
 
 /** Timers and subscriptions end; the IM and call services are neither logged out nor released. */
-export function dispose(c: AppController): void {
+export function dispose(c: CoreController): void {
   c._isDisposed = true;
   c.api.disposeDomainRecovery();
   c._videoCoverJobs.clear();

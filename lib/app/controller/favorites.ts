@@ -14,6 +14,16 @@ import { _message, sessionExpiredText } from './texts';
 import { _matchesWorkState, _workStateScope, guestWorkStateScope } from './guards';
 import { _migrateLegacyWorkStateIfNeeded, legacyArticleKeys, migrationOwnerKey, savedWorkIdsKey, workFeedCacheKey } from './storage_keys';
 
+/** What this area reads and calls on the controller. */
+type FavoritesController = Pick<
+  AppController,
+  '_favoriteArticleTogglesInFlight' | '_favoriteArticlesGeneration' | '_favoriteArticlesRefreshQueued' | '_favoriteWorkTogglesInFlight'
+  | '_favoriteWorksGeneration' | '_favoriteWorksRefreshQueued' | '_legacyArticleImport' | '_legacyArticleImportScope'
+  | '_mergeWorksIntoLocalCache' | '_preferences' | '_saveLocalWorks' | '_saveSavedWorkIds' | '_workStateEpoch' | 'api' | 'displayName'
+  | 'favoriteArticlesError' | 'favoriteWorks' | 'favoriteWorksError' | 'isDisposed' | 'isLoadingFavoriteArticles' | 'isLoadingFavoriteWorks'
+  | 'notifyListeners' | 'refreshInkNotes' | 'savedArticleIds' | 'savedWorkIds' | 'session' | 'works'
+>;
+
 /** Only the built-in articles' ids count among legacy favourites. */
 const builtInArticleIds: ReadonlySet<string> = new Set(qiroLearningArticles.map((article) => article.id));
 
@@ -28,33 +38,33 @@ function withId(ids: ReadonlySet<string>, id: string, present: boolean): Set<str
   return next;
 }
 
-export function _canApplyFavoriteSnapshot(c: AppController, epoch: number, scope: string, generation: number): boolean {
+export function _canApplyFavoriteSnapshot(c: FavoritesController, epoch: number, scope: string, generation: number): boolean {
   return _matchesWorkState(c, epoch, scope) && generation === c._favoriteWorksGeneration && c._favoriteWorkTogglesInFlight.size === 0;
 }
 
-function _replaceSyncedBackendFavoriteIds(c: AppController, ids: readonly string[]): void {
+function _replaceSyncedBackendFavoriteIds(c: FavoritesController, ids: readonly string[]): void {
   c.savedWorkIds = new Set(ids.filter((id) => id.trim() !== ''));
 }
 
-function _startQueuedFavoriteSnapshotRefresh(c: AppController): void {
+function _startQueuedFavoriteSnapshotRefresh(c: FavoritesController): void {
   if (!c._favoriteWorksRefreshQueued || c._favoriteWorkTogglesInFlight.size > 0 || c.isLoadingFavoriteWorks || c.session === null) return;
   c._favoriteWorksRefreshQueued = false;
   void refreshFavoriteWorks(c, { silent: true });
 }
 
-function _startQueuedFavoriteArticleSnapshotRefresh(c: AppController): void {
+function _startQueuedFavoriteArticleSnapshotRefresh(c: FavoritesController): void {
   if (!c._favoriteArticlesRefreshQueued || c._favoriteArticleTogglesInFlight.size > 0 || c.isLoadingFavoriteArticles || c.session === null) return;
   c._favoriteArticlesRefreshQueued = false;
   void refreshFavoriteArticleIds(c, { silent: true });
 }
 
-function refuseWorkToggle(c: AppController, text: string): boolean {
+function refuseWorkToggle(c: FavoritesController, text: string): boolean {
   c.favoriteWorksError = text;
   c.notifyListeners();
   return false;
 }
 
-async function saveIdsLogged(c: AppController, what: string): Promise<void> {
+async function saveIdsLogged(c: FavoritesController, what: string): Promise<void> {
   try {
     await c._saveSavedWorkIds();
   } catch (error) {
@@ -62,7 +72,7 @@ async function saveIdsLogged(c: AppController, what: string): Promise<void> {
   }
 }
 
-export async function toggleSavedWork(c: AppController, workId: string): Promise<boolean> {
+export async function toggleSavedWork(c: FavoritesController, workId: string): Promise<boolean> {
   const id = workId.trim();
   if (c.session === null) return refuseWorkToggle(c, sessionExpiredText);
   if (!isFavoritableWorkId(id)) return refuseWorkToggle(c, '该书作暂不支持收藏');
@@ -116,14 +126,14 @@ export async function toggleSavedWork(c: AppController, workId: string): Promise
  * A favourites row need not say whether it is a copybook or a member's work; the feed knows it from the
  * list the work came in, so a row that is silent on it keeps the kind the cache holds.
  */
-function _favoriteWorkOfRow(c: AppController, row: JsonMap): WorkItem {
+function _favoriteWorkOfRow(c: FavoritesController, row: JsonMap): WorkItem {
   const work = _workItemFromQiroApiMap(row, { fallbackAuthor: c.displayName });
   const known = c.works.find((item) => item.id === work.id);
   if (known === undefined || known.contentType === work.contentType) return work;
   return _workItemFromQiroApiMap(row, { fallbackAuthor: c.displayName, fallbackContentType: known.contentType });
 }
 
-export async function refreshFavoriteWorks(c: AppController, options: { silent?: boolean } = {}): Promise<void> {
+export async function refreshFavoriteWorks(c: FavoritesController, options: { silent?: boolean } = {}): Promise<void> {
   if (c.isLoadingFavoriteWorks) return;
   if (c.session === null) {
     c.favoriteWorksError = null;
@@ -168,7 +178,7 @@ export async function refreshFavoriteWorks(c: AppController, options: { silent?:
 }
 
 /** Never fails; the first feed page calls it and saves what it applies. */
-export async function _syncBackendFavoriteWorkIds(c: AppController): Promise<void> {
+export async function _syncBackendFavoriteWorkIds(c: FavoritesController): Promise<void> {
   if (c.session === null) return;
   const epoch = c._workStateEpoch;
   const scope = _workStateScope(c);
@@ -191,7 +201,7 @@ export async function _syncBackendFavoriteWorkIds(c: AppController): Promise<voi
   }
 }
 
-export function savedWorks(c: AppController): WorkItem[] {
+export function savedWorks(c: FavoritesController): WorkItem[] {
   const seen = new Set<string>();
   const result: WorkItem[] = [];
   for (const work of [...c.favoriteWorks, ...c.works]) {
@@ -213,7 +223,7 @@ function _strictQiroArticleIdList(value: unknown, label: string): string[] {
   return ids;
 }
 
-export async function refreshFavoriteArticleIds(c: AppController, options: { silent?: boolean } = {}): Promise<void> {
+export async function refreshFavoriteArticleIds(c: FavoritesController, options: { silent?: boolean } = {}): Promise<void> {
   if (c.isDisposed || c.isLoadingFavoriteArticles) return;
   if (c.session === null) {
     c.favoriteArticlesError = null;
@@ -250,13 +260,13 @@ export async function refreshFavoriteArticleIds(c: AppController, options: { sil
   }
 }
 
-function refuseArticleToggle(c: AppController, text: string): boolean {
+function refuseArticleToggle(c: FavoritesController, text: string): boolean {
   c.favoriteArticlesError = text;
   c.notifyListeners();
   return false;
 }
 
-export async function toggleSavedLearningArticle(c: AppController, articleId: string): Promise<boolean> {
+export async function toggleSavedLearningArticle(c: FavoritesController, articleId: string): Promise<boolean> {
   const id = articleId.trim();
   if (c.session === null) return refuseArticleToggle(c, sessionExpiredText);
   if (id === '') return refuseArticleToggle(c, '文章标识无效');
@@ -288,7 +298,7 @@ export async function toggleSavedLearningArticle(c: AppController, articleId: st
   return accepted;
 }
 
-export function importLegacyArticleFavorites(c: AppController): Promise<boolean> {
+export function importLegacyArticleFavorites(c: FavoritesController): Promise<boolean> {
   if (c.isDisposed || c.session === null) return Promise.resolve(false);
   const scope = _workStateScope(c);
   if (scope === guestWorkStateScope) return Promise.resolve(false);
@@ -308,7 +318,7 @@ function validLegacyIds(stored: readonly string[]): string[] {
   return [...new Set(stored.map((id) => id.trim()).filter((id) => builtInArticleIds.has(id)))];
 }
 
-async function _importLegacyArticleFavoritesForScope(c: AppController, scope: string): Promise<boolean> {
+async function _importLegacyArticleFavoritesForScope(c: FavoritesController, scope: string): Promise<boolean> {
   const epoch = c._workStateEpoch;
   const matches = () => _matchesWorkState(c, epoch, scope);
   try {
@@ -359,7 +369,7 @@ async function _importLegacyArticleFavoritesForScope(c: AppController, scope: st
   }
 }
 
-export async function refreshQiroFavorites(c: AppController, options: { silent?: boolean } = {}): Promise<void> {
+export async function refreshQiroFavorites(c: FavoritesController, options: { silent?: boolean } = {}): Promise<void> {
   const epoch = c._workStateEpoch;
   const scope = _workStateScope(c);
   if (!_matchesWorkState(c, epoch, scope)) return;

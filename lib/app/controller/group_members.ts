@@ -6,6 +6,16 @@ import { imNotConnectedText, _message, fail } from './texts';
 import type { _ConversationAccountScope } from './guards';
 import { groupMemberCacheKey } from './storage_keys';
 
+/** What this area reads and calls on the controller. */
+type GroupMembersController = Pick<
+  AppController,
+  '_captureConversationAccountScope' | '_conversationImSessionScopeIsCurrent' | '_groupMemberDirectChat' | '_groupMemberDirectChatFlights'
+  | '_groupMemberErrors' | '_groupMemberLoadFlights' | '_groupMemberProfileAccess' | '_groupMemberProfileAccessFlights'
+  | '_groupMemberProfileAccessVersions' | '_loadingGroupMemberDirectChat' | '_loadingGroupMemberProfileAccess' | '_loadingGroupMembers'
+  | 'groupMemberDirectChatVersions' | 'groupMembers' | 'groups' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected'
+  | 'lastError' | 'notifyListeners' | 'session'
+>;
+
 const { peerIdFromConversationId } = TencentImService;
 
 const chatNotReadyText = '聊天连接尚未就绪，请稍后重试';
@@ -45,11 +55,11 @@ export class _GroupMemberPermissionFlight extends ScopedFlight<boolean> {
   }
 }
 
-export function groupMembersFor(c: AppController, groupId: string): readonly QiUser[] {
+export function groupMembersFor(c: GroupMembersController, groupId: string): readonly QiUser[] {
   return c.groupMembers.get(groupMemberCacheKey(groupId)) ?? c.groupMembers.get(groupId) ?? [];
 }
 
-export function groupMemberCountFor(c: AppController, groupId: string, groupName: string): number {
+export function groupMemberCountFor(c: GroupMembersController, groupId: string, groupName: string): number {
   const cached = groupMembersFor(c, groupId);
   if (cached.length > 0) return cached.length;
   const key = groupMemberCacheKey(groupId);
@@ -61,12 +71,12 @@ export function groupMemberCountFor(c: AppController, groupId: string, groupName
   return group?.memberCount ?? cached.length;
 }
 
-function flightIsCurrent(c: AppController, flight: { scope: _ConversationAccountScope; imEpoch: number }): boolean {
+function flightIsCurrent(c: GroupMembersController, flight: { scope: _ConversationAccountScope; imEpoch: number }): boolean {
   return c._conversationImSessionScopeIsCurrent(flight.scope, flight.imEpoch);
 }
 
 /** Never fails: a failure is recorded for the group, so the next call loads again even with a cached list. */
-export function loadGroupMembers(c: AppController, groupId: string, force = false): Promise<void> {
+export function loadGroupMembers(c: GroupMembersController, groupId: string, force = false): Promise<void> {
   const key = groupMemberCacheKey(groupId);
   if (c.isDisposed || key === '') return Promise.resolve();
   const running = c._groupMemberLoadFlights.get(key);
@@ -79,7 +89,7 @@ export function loadGroupMembers(c: AppController, groupId: string, force = fals
   return flight.result;
 }
 
-async function _fetchGroupMembersForFlight(c: AppController, key: string, flight: _GroupMemberLoadFlight): Promise<void> {
+async function _fetchGroupMembersForFlight(c: GroupMembersController, key: string, flight: _GroupMemberLoadFlight): Promise<void> {
   const current = () => !c.isDisposed && c._groupMemberLoadFlights.get(key) === flight && flightIsCurrent(c, flight);
   const previous = c.groupMembers.get(key) ?? [];
   try {
@@ -108,7 +118,7 @@ async function _fetchGroupMembersForFlight(c: AppController, key: string, flight
 }
 
 /** For the mention picker: a recorded failure or a change of account or IM session fails the pick. */
-export async function loadMentionMembers(c: AppController, groupId: string, force = false): Promise<readonly QiUser[]> {
+export async function loadMentionMembers(c: GroupMembersController, groupId: string, force = false): Promise<readonly QiUser[]> {
   const scope = c._captureConversationAccountScope();
   const imEpoch = c.imSessionEpoch;
   await loadGroupMembers(c, groupId, force);
@@ -132,7 +142,7 @@ interface PermissionStore {
   defaultFlag: boolean;
 }
 
-function profileAccessStore(c: AppController): PermissionStore {
+function profileAccessStore(c: GroupMembersController): PermissionStore {
   return {
     flags: c._groupMemberProfileAccess,
     loading: c._loadingGroupMemberProfileAccess,
@@ -145,7 +155,7 @@ function profileAccessStore(c: AppController): PermissionStore {
   };
 }
 
-function directChatStore(c: AppController): PermissionStore {
+function directChatStore(c: GroupMembersController): PermissionStore {
   return {
     flags: c._groupMemberDirectChat,
     loading: c._loadingGroupMemberDirectChat,
@@ -158,31 +168,31 @@ function directChatStore(c: AppController): PermissionStore {
   };
 }
 
-function storedFlag(store: PermissionStore, c: AppController, groupId: string): boolean {
+function storedFlag(store: PermissionStore, c: GroupMembersController, groupId: string): boolean {
   return store.flags.get(groupMemberCacheKey(groupId)) ?? store.defaultFlag;
 }
 
-export function groupMemberProfileAccessFor(c: AppController, groupId: string): boolean {
+export function groupMemberProfileAccessFor(c: GroupMembersController, groupId: string): boolean {
   return storedFlag(profileAccessStore(c), c, groupId);
 }
 
-export function groupMemberDirectChatFor(c: AppController, groupId: string): boolean {
+export function groupMemberDirectChatFor(c: GroupMembersController, groupId: string): boolean {
   return storedFlag(directChatStore(c), c, groupId);
 }
 
-export function loadGroupMemberProfileAccess(c: AppController, groupId: string): Promise<boolean> {
+export function loadGroupMemberProfileAccess(c: GroupMembersController, groupId: string): Promise<boolean> {
   return loadPermission(c, profileAccessStore(c), groupId, _fetchGroupMemberProfileAccess);
 }
 
-export function loadGroupMemberDirectChat(c: AppController, groupId: string): Promise<boolean> {
+export function loadGroupMemberDirectChat(c: GroupMembersController, groupId: string): Promise<boolean> {
   return loadPermission(c, directChatStore(c), groupId, _fetchGroupMemberDirectChat);
 }
 
 async function loadPermission(
-  c: AppController,
+  c: GroupMembersController,
   store: PermissionStore,
   groupId: string,
-  fetch: (c: AppController, key: string, flight: _GroupMemberPermissionFlight) => Promise<boolean>,
+  fetch: (c: GroupMembersController, key: string, flight: _GroupMemberPermissionFlight) => Promise<boolean>,
 ): Promise<boolean> {
   const key = groupMemberCacheKey(groupId);
   if (c.isDisposed || key === '') return false;
@@ -196,11 +206,11 @@ async function loadPermission(
   return flight.result;
 }
 
-function _fetchGroupMemberProfileAccess(c: AppController, key: string, flight: _GroupMemberPermissionFlight): Promise<boolean> {
+function _fetchGroupMemberProfileAccess(c: GroupMembersController, key: string, flight: _GroupMemberPermissionFlight): Promise<boolean> {
   return fetchPermission(c, profileAccessStore(c), key, flight);
 }
 
-function _fetchGroupMemberDirectChat(c: AppController, key: string, flight: _GroupMemberPermissionFlight): Promise<boolean> {
+function _fetchGroupMemberDirectChat(c: GroupMembersController, key: string, flight: _GroupMemberPermissionFlight): Promise<boolean> {
   return fetchPermission(c, directChatStore(c), key, flight);
 }
 
@@ -208,7 +218,7 @@ function _fetchGroupMemberDirectChat(c: AppController, key: string, flight: _Gro
  * A group-profile event that set the flag while the read ran decides the result. A failed profile-access read
  * with nothing stored stores false until a read or an event decides: members' profiles stay closed on doubt.
  */
-async function fetchPermission(c: AppController, store: PermissionStore, key: string, flight: _GroupMemberPermissionFlight): Promise<boolean> {
+async function fetchPermission(c: GroupMembersController, store: PermissionStore, key: string, flight: _GroupMemberPermissionFlight): Promise<boolean> {
   const current = () => !c.isDisposed && c.isImConnected && store.flights.get(key) === flight && flightIsCurrent(c, flight);
   const overtaken = () => (store.versions.get(key) ?? null) !== flight.version;
   try {

@@ -11,6 +11,15 @@ import { imWrite } from './im_chain';
 import { fail, nonBlank } from './texts';
 import { groupWith, matchesGroup, matchesGroupConversation } from './contact_records';
 
+/** What this area reads and calls on the controller. */
+type GroupOperationsController = Pick<
+  AppController,
+  '_captureConversationAccountScope' | '_conversationAccountScopeIsCurrent' | '_dropConversationMessageCache'
+  | '_groupAnnouncementLoadScopes' | '_groupAnnouncements' | '_groupList' | '_groupMemberErrors' | '_groupMemberLoadFlights' | '_guard'
+  | '_guardValue' | '_loadingGroupAnnouncements' | '_loadingGroupMembers' | '_refreshTencentImData' | '_removeGroups' | 'chatProfile'
+  | 'conversations' | 'groupMembers' | 'imService' | 'isImConnected' | 'loadGroupMembers' | 'session' | 'snapshot'
+>;
+
 const imNotConnectedText = '交流服务尚未连接，请连接成功后重试';
 
 /** One forwarded operation; `A` is what it takes beside the group id, `R` what the IM call gives on success. */
@@ -22,18 +31,18 @@ interface GroupForwarder<A, R> {
   scoped: boolean;
   call: (im: TencentImService, groupId: string, args: A) => Promise<R | null | false>;
   failure: string;
-  afterSuccess: readonly ((c: AppController, groupId: string, args: A) => unknown)[];
+  afterSuccess: readonly ((c: GroupOperationsController, groupId: string, args: A) => unknown)[];
 }
 
 function forwarder<A, R = true>(row: GroupForwarder<A, R>): GroupForwarder<A, R> {
   return row;
 }
 
-const reloadMembers = (c: AppController, groupId: string) => c.loadGroupMembers(groupId, true);
-const refreshImData = (c: AppController) => c._refreshTencentImData();
-const dropMembers = (c: AppController, groupId: string) => _forgetGroupLocally(c, groupId);
+const reloadMembers = (c: GroupOperationsController, groupId: string) => c.loadGroupMembers(groupId, true);
+const refreshImData = (c: GroupOperationsController) => c._refreshTencentImData();
+const dropMembers = (c: GroupOperationsController, groupId: string) => _forgetGroupLocally(c, groupId);
 // By the canonical id: after the refresh a plain id no longer names a known group and would read as a one-to-one id.
-const dropMessages = (c: AppController, groupId: string) => c._dropConversationMessageCache(groupMemberCacheKey(groupId));
+const dropMessages = (c: GroupOperationsController, groupId: string) => c._dropConversationMessageCache(groupMemberCacheKey(groupId));
 
 const groupForwarders = {
   updateGroupName: forwarder<{ name: string }>({
@@ -113,7 +122,7 @@ const createGroupForwarder = forwarder<{ memberIds: readonly string[]; name: str
 });
 
 /** Runs inside the busy guard; gives the IM call's result, or null when the account changed meanwhile. */
-async function forward<A, R>(c: AppController, row: GroupForwarder<A, R>, groupId: string, args: A): Promise<R | null> {
+async function forward<A, R>(c: GroupOperationsController, row: GroupForwarder<A, R>, groupId: string, args: A): Promise<R | null> {
   if (!c.isImConnected || (row.needsSession && c.session === null)) fail(row.precondition);
   const scope = c._captureConversationAccountScope();
   const stale = () => row.scoped && !c._conversationAccountScopeIsCurrent(scope);
@@ -127,69 +136,69 @@ async function forward<A, R>(c: AppController, row: GroupForwarder<A, R>, groupI
   return result;
 }
 
-function run<A>(c: AppController, row: GroupForwarder<A, true>, groupId: string, args: A): Promise<void> {
+function run<A>(c: GroupOperationsController, row: GroupForwarder<A, true>, groupId: string, args: A): Promise<void> {
   return c._guard(async () => {
     await forward(c, row, groupId, args);
   });
 }
 
-export function updateGroupName(c: AppController, groupId: string, name: string): Promise<void> {
+export function updateGroupName(c: GroupOperationsController, groupId: string, name: string): Promise<void> {
   return run(c, groupForwarders.updateGroupName, groupId, { name });
 }
 
-export function updateGroupAddRule(c: AppController, groupId: string, rule: string): Promise<void> {
+export function updateGroupAddRule(c: GroupOperationsController, groupId: string, rule: string): Promise<void> {
   return run(c, groupForwarders.updateGroupAddRule, groupId, { rule });
 }
 
 /** The group's stored join rule, or null while IM is down, when the read fails or the account changed meanwhile. */
-export async function loadGroupAddRule(c: AppController, groupId: string): Promise<string | null> {
+export async function loadGroupAddRule(c: GroupOperationsController, groupId: string): Promise<string | null> {
   if (!c.isImConnected) return null;
   const scope = c._captureConversationAccountScope();
   const rule = await c.imService.groupAddRule(groupId);
   return c._conversationAccountScopeIsCurrent(scope) ? rule : null;
 }
 
-export function inviteUsersToGroup(c: AppController, groupId: string, userIds: readonly string[]): Promise<void> {
+export function inviteUsersToGroup(c: GroupOperationsController, groupId: string, userIds: readonly string[]): Promise<void> {
   return run(c, groupForwarders.inviteUsersToGroup, groupId, { userIds });
 }
 
-export function removeGroupMembers(c: AppController, groupId: string, userIds: readonly string[]): Promise<void> {
+export function removeGroupMembers(c: GroupOperationsController, groupId: string, userIds: readonly string[]): Promise<void> {
   return run(c, groupForwarders.removeGroupMembers, groupId, { userIds });
 }
 
-export function removeGroupMember(c: AppController, groupId: string, userId: string): Promise<void> {
+export function removeGroupMember(c: GroupOperationsController, groupId: string, userId: string): Promise<void> {
   return removeGroupMembers(c, groupId, [userId]);
 }
 
-export function transferGroupOwner(c: AppController, groupId: string, userId: string): Promise<void> {
+export function transferGroupOwner(c: GroupOperationsController, groupId: string, userId: string): Promise<void> {
   return run(c, groupForwarders.transferGroupOwner, groupId, { userId });
 }
 
-export function setGroupMemberAdmin(c: AppController, admin: boolean, groupId: string, userId: string): Promise<void> {
+export function setGroupMemberAdmin(c: GroupOperationsController, admin: boolean, groupId: string, userId: string): Promise<void> {
   return run(c, groupForwarders.setGroupMemberAdmin, groupId, { admin, userId });
 }
 
-export function dismissGroup(c: AppController, groupId: string): Promise<void> {
+export function dismissGroup(c: GroupOperationsController, groupId: string): Promise<void> {
   return run(c, groupForwarders.dismissGroup, groupId, null);
 }
 
-export function leaveGroup(c: AppController, groupId: string): Promise<void> {
+export function leaveGroup(c: GroupOperationsController, groupId: string): Promise<void> {
   return run(c, groupForwarders.leaveGroup, groupId, null);
 }
 
 /** The user interface's check; the backend and the IM service enforce the right themselves. */
-export function canCreateGroup(c: AppController): boolean {
+export function canCreateGroup(c: GroupOperationsController): boolean {
   return c.chatProfile !== null ? c.chatProfile.canCreateGroup : asBool(c.snapshot.account.can_create_group);
 }
 
 /** A group created while the account changed is not reported. */
-export async function createGroup(c: AppController, members: readonly QiUser[], name: string): Promise<QiGroup | null> {
+export async function createGroup(c: GroupOperationsController, members: readonly QiUser[], name: string): Promise<QiGroup | null> {
   if (!canCreateGroup(c)) fail('创建群聊前请先完成实名认证');
   return c._guardValue(() => forward(c, createGroupForwarder, '', { memberIds: members.map((member) => member.id), name }));
 }
 
 /** The name as given: the IM call trims it. */
-function _applyLocalGroupName(c: AppController, groupId: string, name: string): void {
+function _applyLocalGroupName(c: GroupOperationsController, groupId: string, name: string): void {
   c._groupList = c._groupList.map((group) => (matchesGroup(group.id, groupId) ? groupWith(group, { name }) : group));
   c.conversations = c.conversations.map((row) => (row.group && matchesGroupConversation(row.id, groupId) ? row.copyWith({ title: name, avatar: name }) : row));
 }
@@ -199,7 +208,7 @@ function _applyLocalGroupName(c: AppController, groupId: string, name: string): 
  * backend snapshot lists the group until the next snapshot fetch, and every IM refresh would merge it back in.
  * Loads still running for the group lose their place, so their answers cache nothing once they arrive.
  */
-function _forgetGroupLocally(c: AppController, groupId: string): void {
+function _forgetGroupLocally(c: GroupOperationsController, groupId: string): void {
   const key = groupMemberCacheKey(groupId);
   for (const id of new Set([groupId, key])) {
     c.groupMembers.delete(id);

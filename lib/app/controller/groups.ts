@@ -13,19 +13,31 @@ import { groupMemberCacheKey } from './storage_keys';
 import { imWrite } from './im_chain';
 import { groupWith, matchesGroup, matchesGroupConversation } from './contact_records';
 
+/** What this area reads and calls on the controller. */
+type GroupsController = Pick<
+  AppController,
+  '_applyConversationSendState' | '_captureConversationAccountScope' | '_clock' | '_conversationAccountScopeIsCurrent'
+  | '_conversationImSessionScopeIsCurrent' | '_currentImUserId' | '_groupAnnouncementLoadScopes' | '_groupAnnouncements'
+  | '_groupChangeCounts' | '_groupList' | '_groupMemberDirectChat' | '_groupMemberProfileAccess' | '_groupMemberProfileAccessVersions'
+  | '_guard' | '_guardValue' | '_loadingGroupAnnouncements' | '_lostGroupIds' | '_muteSourcesFor' | '_readConversationSendState'
+  | '_refreshTencentImData' | 'api' | 'conversationGenerations' | 'conversations' | 'groupMemberDirectChatVersions' | 'groupMembers'
+  | 'groups' | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'isLoggedIn' | 'lastError' | 'loadGroupMembers'
+  | 'notifyListeners' | 'refreshConversationMuteState' | 'snapshot'
+>;
+
 const { canonicalConversationId, peerIdFromConversationId } = TencentImService;
 
-export function groupChangeCount(c: AppController, groupId: string): number {
+export function groupChangeCount(c: GroupsController, groupId: string): number {
   return c._groupChangeCounts.get(peerIdFromConversationId(groupId)) ?? 0;
 }
 
 /** The member lost the group in this session and no list fetched since holds it again (invited back). */
-export function hasLostGroup(c: AppController, groupId: string): boolean {
+export function hasLostGroup(c: GroupsController, groupId: string): boolean {
   const peer = peerIdFromConversationId(groupId);
   return peer !== '' && c._lostGroupIds.has(peer);
 }
 
-export function _applyGroupProfileUpdate(c: AppController, update: TencentImGroupProfileUpdate): void {
+export function _applyGroupProfileUpdate(c: GroupsController, update: TencentImGroupProfileUpdate): void {
   const key = groupMemberCacheKey(update.groupId);
   const peer = peerIdFromConversationId(key);
   if (peer === '') return;
@@ -67,7 +79,7 @@ export function _applyGroupProfileUpdate(c: AppController, update: TencentImGrou
   }
 }
 
-export function groupAnnouncementFor(c: AppController, groupId: string, options: { fallbackAnnouncement?: string; fallbackPinned?: boolean } = {}): GroupAnnouncementState {
+export function groupAnnouncementFor(c: GroupsController, groupId: string, options: { fallbackAnnouncement?: string; fallbackPinned?: boolean } = {}): GroupAnnouncementState {
   const key = groupMemberCacheKey(groupId);
   const stored = c._groupAnnouncements.get(key) ?? c._groupAnnouncements.get(groupId);
   if (stored !== undefined) return stored;
@@ -84,7 +96,7 @@ export function groupAnnouncementFor(c: AppController, groupId: string, options:
  * arrives after the account changed is dropped, so it never fills the next account's state; nor does that load
  * hold back or end the loading mark of the next account's load.
  */
-export async function loadGroupAnnouncement(c: AppController, groupId: string, fallbackAnnouncement: string, options: { fallbackPinned?: boolean } = {}): Promise<void> {
+export async function loadGroupAnnouncement(c: GroupsController, groupId: string, fallbackAnnouncement: string, options: { fallbackPinned?: boolean } = {}): Promise<void> {
   const key = groupMemberCacheKey(groupId);
   if (key === '') return;
   const running = c._groupAnnouncementLoadScopes.get(key);
@@ -122,7 +134,7 @@ export async function loadGroupAnnouncement(c: AppController, groupId: string, f
   }
 }
 
-export function updateGroupAnnouncement(c: AppController, text: string, groupId: string): Promise<void> {
+export function updateGroupAnnouncement(c: GroupsController, text: string, groupId: string): Promise<void> {
   return c._guard(async () => {
     if (!c.isImConnected) fail('未登录，无法修改群公告');
     const key = groupMemberCacheKey(groupId);
@@ -137,7 +149,7 @@ export function updateGroupAnnouncement(c: AppController, text: string, groupId:
   });
 }
 
-export function setGroupAnnouncementPinned(c: AppController, groupId: string, pinned: boolean): Promise<void> {
+export function setGroupAnnouncementPinned(c: GroupsController, groupId: string, pinned: boolean): Promise<void> {
   return c._guard(async () => {
     const current = groupAnnouncementFor(c, groupId);
     if (pinned && current.text.trim() === '') fail('请先设置群公告');
@@ -148,13 +160,13 @@ export function setGroupAnnouncementPinned(c: AppController, groupId: string, pi
   });
 }
 
-function _applyLocalGroupAnnouncement(c: AppController, groupId: string, text: string, pinned: boolean): void {
+function _applyLocalGroupAnnouncement(c: GroupsController, groupId: string, text: string, pinned: boolean): void {
   const announcementPinned = pinned && text.trim() !== '';
   c._groupList = c._groupList.map((group) => (matchesGroup(group.id, groupId) ? groupWith(group, { announcement: text, announcementPinned }) : group));
 }
 
 /** Succeeds when either the backend or the IM service takes the new avatar. */
-export function uploadAndSetGroupAvatar(c: AppController, groupId: string, path: string): Promise<string> {
+export function uploadAndSetGroupAvatar(c: GroupsController, groupId: string, path: string): Promise<string> {
   return c._guardValue(async () => {
     if (!c.isImConnected) fail('未登录，无法修改群头像');
     const peer = peerIdFromConversationId(canonicalConversationId(groupId, true));
@@ -176,12 +188,12 @@ export function uploadAndSetGroupAvatar(c: AppController, groupId: string, path:
   });
 }
 
-function _applyLocalGroupAvatar(c: AppController, groupId: string, url: string): void {
+function _applyLocalGroupAvatar(c: GroupsController, groupId: string, url: string): void {
   c._groupList = c._groupList.map((group) => (matchesGroup(group.id, groupId) ? groupWith(group, { avatarUrl: url }) : group));
   c.conversations = c.conversations.map((row) => (row.group && matchesGroupConversation(row.id, groupId) ? row.copyWith({ avatarUrl: url }) : row));
 }
 
-function _currentImConversationIdsForRefresh(c: AppController): Set<string> {
+function _currentImConversationIdsForRefresh(c: GroupsController): Set<string> {
   const ids = new Set<string>();
   for (const row of c.conversations) {
     const id = normalizedConversation(row).id.trim();
@@ -191,7 +203,7 @@ function _currentImConversationIdsForRefresh(c: AppController): Set<string> {
 }
 
 /** A mute write is current while the account, IM session, backend line, login and the conversation all stay. */
-function captureMuteContext(c: AppController, groupId: string): { canonical: string; peer: string; isCurrent: () => boolean } {
+function captureMuteContext(c: GroupsController, groupId: string): { canonical: string; peer: string; isCurrent: () => boolean } {
   const canonical = canonicalConversationId(groupId, true);
   const scope = c._captureConversationAccountScope();
   const imEpoch = c.imSessionEpoch;
@@ -215,12 +227,12 @@ function captureMuteContext(c: AppController, groupId: string): { canonical: str
   };
 }
 
-function hasApiToken(c: AppController): boolean {
+function hasApiToken(c: GroupsController): boolean {
   const session = c.api.session;
   return session !== null && session.token.trim() !== '';
 }
 
-export function setGroupAllMuted(c: AppController, groupId: string, muted: boolean): Promise<void> {
+export function setGroupAllMuted(c: GroupsController, groupId: string, muted: boolean): Promise<void> {
   const context = captureMuteContext(c, groupId);
   return c._guard(async () => {
     if (!hasApiToken(c)) fail('未登录，无法设置全员禁言');
@@ -236,7 +248,7 @@ export function setGroupAllMuted(c: AppController, groupId: string, muted: boole
   });
 }
 
-export async function fetchGroupAllMuted(c: AppController, groupId: string): Promise<boolean | null> {
+export async function fetchGroupAllMuted(c: GroupsController, groupId: string): Promise<boolean | null> {
   if (!c.isImConnected) return null;
   const scope = c._captureConversationAccountScope();
   const state = await c._readConversationSendState(canonicalConversationId(groupId, true), scope);
@@ -247,7 +259,7 @@ export async function fetchGroupAllMuted(c: AppController, groupId: string): Pro
 }
 
 /** `seconds` 0 lifts the mute, 4294967295 mutes for good; the backend refuses anything outside. */
-export function muteGroupMember(c: AppController, groupId: string, seconds: number, userId: string): Promise<void> {
+export function muteGroupMember(c: GroupsController, groupId: string, seconds: number, userId: string): Promise<void> {
   const context = captureMuteContext(c, groupId);
   const user = userId.trim();
   return c._guard(async () => {
@@ -267,7 +279,7 @@ export function muteGroupMember(c: AppController, groupId: string, seconds: numb
   });
 }
 
-function _applyLocalGroupMemberMuteState(c: AppController, groupId: string, muteUntil: number, userId: string): void {
+function _applyLocalGroupMemberMuteState(c: GroupsController, groupId: string, muteUntil: number, userId: string): void {
   const key = groupMemberCacheKey(groupId);
   const user = userId.trim();
   if (key === '' || user === '') return;

@@ -1,12 +1,12 @@
 /**
  * The scopes that decide whether an asynchronous result may still be applied: the conversation account scope
- * (with the IM epoch beside it) and the work-state scope with its epoch.
+ * (with the IM epoch beside it), the admitted session, a send's captured scope, the backend origin, the
+ * remembered-login intent and the work-state scope with its epoch.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hexOf } from '../../platform/random';
-import type { VorelSessionIdentity } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
-import { type VorelSession } from '../../src/vorel_api';
+import type { VorelSession, VorelSessionIdentity } from '../../src/vorel_api';
 import { _conversationKey } from './conversation_identity';
 
 /** Captured before an await; compared after it. */
@@ -18,26 +18,26 @@ export class _ConversationAccountScope {
   ) {}
 }
 
-function conversationScopeKey(c: AppController): string {
+function conversationScopeKey(c: Pick<AppController, 'api' | 'session'>): string {
   return `${c.session?.userId.trim() ?? ''}\u0000${c.api.loginRevision}`;
 }
 
-export function _captureConversationAccountScope(c: AppController): _ConversationAccountScope {
+export function _captureConversationAccountScope(c: Pick<AppController, '_conversationScopeEpoch' | 'api' | 'session'>): _ConversationAccountScope {
   return new _ConversationAccountScope(c._conversationScopeEpoch, conversationScopeKey(c));
 }
 
-export function _conversationAccountScopeIsCurrent(c: AppController, scope: _ConversationAccountScope): boolean {
+export function _conversationAccountScopeIsCurrent(c: Pick<AppController, '_conversationScopeEpoch' | 'api' | 'session'>, scope: _ConversationAccountScope): boolean {
   return scope.epoch === c._conversationScopeEpoch && scope.key === conversationScopeKey(c);
 }
 
-export function _conversationImSessionScopeIsCurrent(c: AppController, scope: _ConversationAccountScope, imEpoch: number): boolean {
+export function _conversationImSessionScopeIsCurrent(c: Pick<AppController, '_conversationScopeEpoch' | 'api' | 'imSessionEpoch' | 'session'>, scope: _ConversationAccountScope, imEpoch: number): boolean {
   return _conversationAccountScopeIsCurrent(c, scope) && imEpoch === c.imSessionEpoch;
 }
 
 export const guestWorkStateScope = 'guest';
 
 /** "guest" without a session; else a short digest of the user id (or, lacking one, the token). */
-export function _workStateScope(c: AppController): string {
+export function _workStateScope(c: Pick<AppController, 'session'>): string {
   const session = c.session;
   if (session === null) return guestWorkStateScope;
   const id = session.userId.trim() || session.token.trim();
@@ -45,26 +45,26 @@ export function _workStateScope(c: AppController): string {
   return hexOf(sha256(new TextEncoder().encode(`qiro-work-state:${id}`))).slice(0, 16);
 }
 
-export function _matchesWorkState(c: AppController, epoch: number, scope: string): boolean {
+export function _matchesWorkState(c: Pick<AppController, '_workStateEpoch' | 'isDisposed' | 'session'>, epoch: number, scope: string): boolean {
   return !c.isDisposed && epoch === c._workStateEpoch && scope === _workStateScope(c);
 }
 
-export function _workStorageKey(c: AppController, base: string): string {
+export function _workStorageKey(c: Pick<AppController, 'session'>, base: string): string {
   const scope = _workStateScope(c);
   return scope === guestWorkStateScope ? base : `${base}_${scope}`;
 }
 
 /** The admission, warm-up or session step that captured `epoch` still speaks for the current account. */
-export function _accountEpochIsCurrent(c: AppController, epoch: number): boolean {
+export function _accountEpochIsCurrent(c: Pick<AppController, '_accountEpoch'>, epoch: number): boolean {
   return epoch === c._accountEpoch;
 }
 
 /** No newer sign-in, cancellation, sign-out or deletion came after the request. */
-export function _loginRequestIsCurrent(c: AppController, requestId: number): boolean {
+export function _loginRequestIsCurrent(c: Pick<AppController, '_loginRequestId'>, requestId: number): boolean {
   return requestId === c._loginRequestId;
 }
 
-export function _rememberedLoginIntentEpochIsCurrent(c: AppController, epoch: number): boolean {
+export function _rememberedLoginIntentEpochIsCurrent(c: Pick<AppController, '_rememberedLoginIntentEpoch'>, epoch: number): boolean {
   return epoch === c._rememberedLoginIntentEpoch;
 }
 
@@ -88,7 +88,7 @@ export class _RememberedPasswordLoginIntent {
 }
 
 /** Session revisions are not compared: a renewed token is still the admitted login. */
-export function _admittedSessionIsCurrent(c: AppController, identity: VorelSessionIdentity): boolean {
+export function _admittedSessionIsCurrent(c: Pick<AppController, '_admittedIdentity' | 'api' | 'isDisposed'>, identity: VorelSessionIdentity): boolean {
   const admitted = c._admittedIdentity;
   const apiIdentity = c.api.sessionIdentity;
   if (c.isDisposed || admitted === null || apiIdentity === null) return false;
@@ -100,12 +100,12 @@ export function _admittedSessionIsCurrent(c: AppController, identity: VorelSessi
   );
 }
 
-export function _currentTencentImSessionMatches(c: AppController, session: VorelSession): boolean {
+export function _currentTencentImSessionMatches(c: Pick<AppController, '_imSdkAppId' | 'imService' | 'isImConnected'>, session: VorelSession): boolean {
   return c.isImConnected && c.imService.sessionMatches(c._imSdkAppId(), session.userId);
 }
 
 /** Scheme, host and port of the API base URL; the base URL itself when it does not parse. */
-export function baseUrlOrigin(c: AppController): string {
+export function baseUrlOrigin(c: Pick<AppController, 'api'>): string {
   try {
     return new URL(c.api.baseUrl).origin;
   } catch {
@@ -123,7 +123,7 @@ export class _OutgoingSendScope {
   readonly origin: string;
 
   constructor(
-    private readonly c: AppController,
+    private readonly c: Pick<AppController, '_conversationImSessionScopeIsCurrent' | 'api' | 'conversationGenerations' | 'imSessionEpoch'>,
     readonly account: _ConversationAccountScope,
     readonly conversationId: string,
   ) {

@@ -7,6 +7,24 @@ import { _enqueueImConnectionOperation } from './im_chain';
 import { _admittedSessionIsCurrent, _currentTencentImSessionMatches, _conversationImSessionScopeIsCurrent, _captureConversationAccountScope, _conversationAccountScopeIsCurrent, type _ConversationAccountScope } from './guards';
 import { sessionExpiredText, nonBlank } from './texts';
 
+/** What this area reads and calls on the controller. */
+type ImConnectionController = Pick<
+  AppController,
+  '_accountEpoch' | '_admittedIdentity' | '_applyConversationUpdate' | '_applyFriendOnlineStatuses' | '_applyGroupProfileUpdate'
+  | '_applyGroupSendStateFromCache' | '_applyProfileState' | '_callReloginPending' | '_callService' | '_callServiceMatches'
+  | '_cancelCallLoginRetry' | '_clock' | '_conversationScopeEpoch' | '_guard' | '_imConnectionOperations' | '_imConnectionSubscription'
+  | '_imConversationSubscription' | '_imFriendshipSubscription' | '_imGroupMuteSubscription' | '_imGroupProfileSubscription'
+  | '_imMessageSubscription' | '_imReconnectPromptTimer' | '_imSdkAppId' | '_imSessionInvalidationSubscription'
+  | '_imSignatureRecoveryFlight' | '_imSnapshotApplied' | '_imSubscriptionScope' | '_imUserStatusSubscription' | '_invalidateImSessionScope'
+  | '_isCallLoggedIn' | '_postReconnectFlight' | '_prepareIncomingCalls' | '_proactiveImSignatureTimer' | '_queueFriendshipRefresh'
+  | '_recoverMediaOutboxAfterLogin' | '_recoverUserSig' | '_refreshBackendAfterCall' | '_refreshConversationMuteStateForScope'
+  | '_replaceMessages' | '_scheduleConversationRefresh' | '_sdkTotalUnread' | '_syncPushAfterImLogin' | '_tryFetchChatProfile'
+  | '_unbindTencentImMessageUpdates' | '_warmCallForAdmittedSession' | '_warmImProfileAndPushForAdmittedSession' | 'api' | 'avatarUrl'
+  | 'callError' | 'chatProfile' | 'conversationsWithoutOlderHistory' | 'imConnectionState' | 'imError' | 'imReconnectPromptText'
+  | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'isImKickedOffline' | 'isImReconnectPromptVisible' | 'isLoggedIn'
+  | 'notifyListeners' | 'profileName' | 'requiresManualImSignatureRetry' | 'session' | 'snapshot'
+>;
+
 const incompleteAccountText = '登录账号信息不完整';
 const incompleteCredentialsText = '登录凭证不完整';
 const candidateSeparator = '；';
@@ -18,13 +36,13 @@ const reloginFailedText = '在本机重新登录失败，请重试';
 const reconnectPromptDelayMs = 10_000;
 
 /** Enqueues one connect for the current account scope and IM epoch; completes when it has run. It does not notify. */
-export function _connectTencentIm(c: AppController, options: { admissionOnly?: boolean } = {}): Promise<void> {
+export function _connectTencentIm(c: ImConnectionController, options: { admissionOnly?: boolean } = {}): Promise<void> {
   const scope = _captureConversationAccountScope(c);
   const imEpoch = c.imSessionEpoch;
   return _enqueueImConnectionOperation(c, () => _performTencentImConnect(c, scope, imEpoch, options.admissionOnly ?? false));
 }
 
-async function dropConnection(c: AppController, current: () => boolean, admissionOnly: boolean, imError: string | null): Promise<void> {
+async function dropConnection(c: ImConnectionController, current: () => boolean, admissionOnly: boolean, imError: string | null): Promise<void> {
   await c._unbindTencentImMessageUpdates();
   if (!current()) return;
   if (!admissionOnly) {
@@ -38,7 +56,7 @@ async function dropConnection(c: AppController, current: () => boolean, admissio
   c.callError = null;
 }
 
-async function _performTencentImConnect(c: AppController, scope: _ConversationAccountScope, imEpoch: number, admissionOnly: boolean): Promise<void> {
+async function _performTencentImConnect(c: ImConnectionController, scope: _ConversationAccountScope, imEpoch: number, admissionOnly: boolean): Promise<void> {
   const current = () => _conversationImSessionScopeIsCurrent(c, scope, imEpoch);
   if (!current()) return;
   const session = c.session;
@@ -100,7 +118,7 @@ async function _performTencentImConnect(c: AppController, scope: _ConversationAc
 }
 
 /** Fetches the chat profile when neither it nor the snapshot names the IM user. */
-async function _ensureChatProfileForImLogin(c: AppController, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
+async function _ensureChatProfileForImLogin(c: ImConnectionController, scope: _ConversationAccountScope, imEpoch: number): Promise<void> {
   const imUserId = asString(c.snapshot.account.im_user_id);
   if ((c.chatProfile !== null && c.chatProfile.userId !== '') || imUserId !== '') return;
   const profile = await c._tryFetchChatProfile();
@@ -119,7 +137,7 @@ function _tencentImLoginCandidates(session: VorelSession): string[] {
  * Binds every stream not bound yet, in the fixed order; each handler ignores events of an earlier account scope,
  * so streams bound under a scope that is no longer current are replaced, never kept.
  */
-function _bindTencentImMessageUpdates(c: AppController): void {
+function _bindTencentImMessageUpdates(c: ImConnectionController): void {
   const scope = _captureConversationAccountScope(c);
   const bound = c._imSubscriptionScope;
   if (bound !== null && !_conversationAccountScopeIsCurrent(c, bound)) void c._unbindTencentImMessageUpdates();
@@ -179,7 +197,7 @@ function hasMoreOlderMessages(im: TencentImService, conversationId: string): boo
 }
 
 /** Tracks the connection: a drop longer than 10 s shows the prompt; a return clears it and warms up once. */
-export function _observeTencentImConnectionState(c: AppController, state: TencentImConnectionState): void {
+export function _observeTencentImConnectionState(c: ImConnectionController, state: TencentImConnectionState): void {
   if (c.isDisposed) return;
   const previous = c.imConnectionState;
   c.imConnectionState = state;
@@ -201,14 +219,14 @@ export function _observeTencentImConnectionState(c: AppController, state: Tencen
 }
 
 /** Cancels the prompt timer and hides the prompt; the callers notify. */
-export function _cancelImReconnectPrompt(c: AppController): void {
+export function _cancelImReconnectPrompt(c: ImConnectionController): void {
   if (c._imReconnectPromptTimer !== null) clearTimeout(c._imReconnectPromptTimer);
   c._imReconnectPromptTimer = null;
   c.isImReconnectPromptVisible = false;
   c.imReconnectPromptText = null;
 }
 
-function _scheduleImReconnectPrompt(c: AppController): void {
+function _scheduleImReconnectPrompt(c: ImConnectionController): void {
   if (c._imReconnectPromptTimer !== null) return;
   const scope = _captureConversationAccountScope(c);
   c._imReconnectPromptTimer = setTimeout(() => {
@@ -223,7 +241,7 @@ function _scheduleImReconnectPrompt(c: AppController): void {
 }
 
 /** One warm-up at a time after the connection returns: an immediate conversation refresh, then calls and the IM profile and push. */
-function _schedulePostTencentImReconnect(c: AppController): void {
+function _schedulePostTencentImReconnect(c: ImConnectionController): void {
   const identity = c._admittedIdentity;
   if (c._postReconnectFlight !== null || identity === null || !_admittedSessionIsCurrent(c, identity) || c.isImKickedOffline || c.requiresManualImSignatureRetry) return;
   const epoch = c._accountEpoch;
@@ -238,7 +256,7 @@ function _schedulePostTencentImReconnect(c: AppController): void {
 }
 
 /** The retry of the reconnect prompt and of the kicked and manual-retry states. */
-export function retryImSessionForCurrentAccount(c: AppController): Promise<void> {
+export function retryImSessionForCurrentAccount(c: ImConnectionController): Promise<void> {
   if (!c.requiresManualImSignatureRetry) {
     if (c.isImKickedOffline) return _retryKickedImSession(c);
     if (c.isImReconnectPromptVisible) return _retryTencentImConnection(c);
@@ -246,7 +264,7 @@ export function retryImSessionForCurrentAccount(c: AppController): Promise<void>
   return c._recoverUserSig({ manual: true });
 }
 
-async function _retryTencentImConnection(c: AppController): Promise<void> {
+async function _retryTencentImConnection(c: ImConnectionController): Promise<void> {
   const scope = _captureConversationAccountScope(c);
   c.isImReconnectPromptVisible = false;
   c.imReconnectPromptText = null;
@@ -264,7 +282,7 @@ async function _retryTencentImConnection(c: AppController): Promise<void> {
 }
 
 /** Logs this device in again after another took the session over; a signature due for renewal is recovered instead. */
-function _retryKickedImSession(c: AppController): Promise<void> {
+function _retryKickedImSession(c: ImConnectionController): Promise<void> {
   return c._guard(async () => {
     const session = c.api.session;
     if (session === null) throw new VorelApiException(sessionExpiredText, -1);
@@ -292,7 +310,7 @@ function _retryKickedImSession(c: AppController): Promise<void> {
 }
 
 /** Kicked offline or signature expired: the IM scope ends; an expired signature is recovered, a kick waits for the member. */
-function _handleTencentImSessionInvalidation(c: AppController, reason: TencentImSessionInvalidationReason): void {
+function _handleTencentImSessionInvalidation(c: ImConnectionController, reason: TencentImSessionInvalidationReason): void {
   const kicked = reason === TencentImSessionInvalidationReason.kickedOffline;
   c._invalidateImSessionScope();
   c._cancelCallLoginRetry();

@@ -11,6 +11,13 @@ import type { AppController } from './app_controller';
 import { _message } from './texts';
 import { _matchesWorkState, _workStateScope } from './guards';
 
+/** What this area reads and calls on the controller. */
+type InkNotesController = Pick<
+  AppController,
+  '_workStateEpoch' | 'api' | 'importLegacyArticleFavorites' | 'inkNotes' | 'inkNotesError' | 'isDisposed' | 'isLoadingInkNotes'
+  | 'notifyListeners' | 'refreshFavoriteArticleIds' | 'session'
+>;
+
 const notePageSize = 100;
 const inconsistentText = '随手墨记分页数据不一致';
 
@@ -18,7 +25,7 @@ function fail(text: string): never {
   throw new VorelApiException(text, -1);
 }
 
-export async function refreshInkNotes(c: AppController, options: { silent?: boolean } = {}): Promise<void> {
+export async function refreshInkNotes(c: InkNotesController, options: { silent?: boolean } = {}): Promise<void> {
   if (c.isDisposed || c.isLoadingInkNotes) return;
   if (c.session === null) {
     c.inkNotesError = null;
@@ -78,7 +85,7 @@ export async function refreshInkNotes(c: AppController, options: { silent?: bool
   }
 }
 
-export async function _refreshQiroPersonalCollectionsAfterLogin(c: AppController): Promise<void> {
+export async function _refreshQiroPersonalCollectionsAfterLogin(c: InkNotesController): Promise<void> {
   const epoch = c._workStateEpoch;
   const scope = _workStateScope(c);
   if (!_matchesWorkState(c, epoch, scope)) return;

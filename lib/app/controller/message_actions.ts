@@ -12,6 +12,16 @@ import type { QiroMediaOutbox, QiroMediaOutboxItem } from '../../src/qiro_media_
 import type { _ConversationAccountScope } from './guards';
 import { _failure } from './texts';
 
+/** What this area reads and calls on the controller. */
+type MessageActionsController = Pick<
+  AppController,
+  '_captureConversationAccountScope' | '_conversationAccountScopeIsCurrent' | '_conversationImSessionScopeIsCurrent'
+  | '_dispatchingOutboxOperations' | '_guard' | '_isRetryingOperation' | '_largeFileDelivery' | '_largeFileDeliveryFactory'
+  | '_largeObjectUploader' | '_mediaOutbox' | '_mediaOutboxItems' | '_preparingOutboxOperations' | '_queuedTextWrites' | '_replaceMessages'
+  | '_transitionMediaOutbox' | '_withdrawCancelledRemoteMessages' | 'api' | 'conversationGenerations' | 'conversations' | 'imService'
+  | 'imSessionEpoch' | 'isImConnected' | 'messagesByConversation' | 'notifyListeners'
+>;
+
 const deleteNotConnected = '腾讯 IM 尚未连接，无法删除已发送消息';
 const deleteIncomplete = '消息删除未全部完成';
 const recallNotConnected = '未登录，无法撤回消息';
@@ -45,7 +55,7 @@ function partialText(done: number, total: number, verb: string, reason: string):
  * An unsettled send that got an IM id and that no dispatch or resend is still driving: nothing else takes it
  * back before the next connection, by when a recall is likely too late.
  */
-function mayHaveReachedPeer(c: AppController, item: QiroMediaOutboxItem): boolean {
+function mayHaveReachedPeer(c: MessageActionsController, item: QiroMediaOutboxItem): boolean {
   return (
     item.remoteMessageId.trim() !== '' &&
     item.state !== 'failed' &&
@@ -54,13 +64,13 @@ function mayHaveReachedPeer(c: AppController, item: QiroMediaOutboxItem): boolea
   );
 }
 
-async function withdrawAtOnce(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, scope: _ConversationAccountScope): Promise<void> {
+async function withdrawAtOnce(c: MessageActionsController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, scope: _ConversationAccountScope): Promise<void> {
   const current = () => c._conversationAccountScopeIsCurrent(scope);
   if (!c.isImConnected || !current()) return;
   if ((await c._withdrawCancelledRemoteMessages([item.remoteMessageId], current)) && current()) await outbox.remove(item.operationId);
 }
 
-export function deleteMessages(c: AppController, conversationId: string, messageIds: ReadonlySet<string>): Promise<void> {
+export function deleteMessages(c: MessageActionsController, conversationId: string, messageIds: ReadonlySet<string>): Promise<void> {
   const scope = c._captureConversationAccountScope();
   return c._guard(async () => {
     const id = normalizedConversationId(c, conversationId);
@@ -126,7 +136,7 @@ export function deleteMessages(c: AppController, conversationId: string, message
   });
 }
 
-export function recallMessage(c: AppController, conversationId: string, message: ChatMessage): Promise<void> {
+export function recallMessage(c: MessageActionsController, conversationId: string, message: ChatMessage): Promise<void> {
   const scope = c._captureConversationAccountScope();
   return c._guard(async () => {
     const id = normalizedConversationId(c, conversationId);
@@ -147,7 +157,7 @@ export function recallMessage(c: AppController, conversationId: string, message:
   });
 }
 
-export function forwardMessages(c: AppController, targetConversationId: string, messages: readonly ChatMessage[]): Promise<void> {
+export function forwardMessages(c: MessageActionsController, targetConversationId: string, messages: readonly ChatMessage[]): Promise<void> {
   const scope = c._captureConversationAccountScope();
   const imEpoch = c.imSessionEpoch;
   const key = _conversationKey(targetConversationId);

@@ -8,6 +8,18 @@ import type { AppController } from './app_controller';
 import { _message } from './texts';
 import { _conversationIsGroup, _conversationKey, _findConversationByKey, normalizedConversationId, _sortChatMessagesInPlace } from './conversation_identity';
 
+/** What this area reads and calls on the controller. */
+type MessageCacheController = Pick<
+  AppController,
+  '_applyRealtimeMessageProfiles' | '_captureConversationAccountScope' | '_carryNewestSenders' | '_connectTencentIm'
+  | '_conversationImSessionScopeIsCurrent' | '_conversationsWithTranslations' | '_incomingUnreadMessageIds' | '_initialHistoryLoaded'
+  | '_initialMessageLoadErrors' | '_loadingMessages' | '_loadingOlderMessages' | '_localConversationRevision'
+  | '_localConversationRevisions' | '_mergeLocalUploadMessages' | '_messageCacheOrder' | '_reconcileMediaOutboxMessages'
+  | '_recordRealtimeMessageEvent' | '_retainedConversations' | '_updateConversationPreview' | 'conversations'
+  | 'conversationsWithoutOlderHistory' | 'imError' | 'imService' | 'imSessionEpoch' | 'isImConnected' | 'lastError'
+  | 'messagesByConversation' | 'notifyListeners' | 'olderMessageLoadErrors' | 'session'
+>;
+
 const messageViewCacheLimit = 24;
 const notConnectedText = '腾讯 IM 尚未连接，请稍后重试';
 const notSyncedText = '历史消息尚未同步完成';
@@ -16,16 +28,16 @@ const notSyncedText = '历史消息尚未同步完成';
  * The text of a history page that did not succeed: when the connection is gone by the time it answers,
  * the member is told IM is not connected rather than shown the SDK's own answer.
  */
-function failedPageText(c: AppController, imText: string | null): string {
+function failedPageText(c: MessageCacheController, imText: string | null): string {
   if (c.imService.connectionState !== TencentImConnectionState.connected) return notConnectedText;
   return imText ?? notSyncedText;
 }
 
-function ensureList(c: AppController, id: string): void {
+function ensureList(c: MessageCacheController, id: string): void {
   if (!c.messagesByConversation.has(id)) c.messagesByConversation.set(id, []);
 }
 
-export async function loadMessages(c: AppController, conversationId: string): Promise<void> {
+export async function loadMessages(c: MessageCacheController, conversationId: string): Promise<void> {
   const scope = c._captureConversationAccountScope();
   const imEpoch = c.imSessionEpoch;
   const current = () => c._conversationImSessionScopeIsCurrent(scope, imEpoch);
@@ -84,12 +96,12 @@ export async function loadMessages(c: AppController, conversationId: string): Pr
   }
 }
 
-function markOlderHistory(c: AppController, id: string): void {
+function markOlderHistory(c: MessageCacheController, id: string): void {
   if (c.imService.hasMoreOlderMessages(id)) c.conversationsWithoutOlderHistory.delete(id);
   else c.conversationsWithoutOlderHistory.add(id);
 }
 
-export async function loadOlderMessages(c: AppController, conversationId: string): Promise<void> {
+export async function loadOlderMessages(c: MessageCacheController, conversationId: string): Promise<void> {
   const scope = c._captureConversationAccountScope();
   const imEpoch = c.imSessionEpoch;
   const current = () => c._conversationImSessionScopeIsCurrent(scope, imEpoch);
@@ -129,27 +141,27 @@ export async function loadOlderMessages(c: AppController, conversationId: string
   }
 }
 
-export function isLoadingMessages(c: AppController, id: string): boolean {
+export function isLoadingMessages(c: MessageCacheController, id: string): boolean {
   return c._loadingMessages.has(normalizedConversationId(c, id));
 }
 
-export function isLoadingOlderMessages(c: AppController, id: string): boolean {
+export function isLoadingOlderMessages(c: MessageCacheController, id: string): boolean {
   return c._loadingOlderMessages.has(normalizedConversationId(c, id));
 }
 
-export function initialMessageLoadError(c: AppController, id: string): string | null {
+export function initialMessageLoadError(c: MessageCacheController, id: string): string | null {
   return c._initialMessageLoadErrors.get(normalizedConversationId(c, id)) ?? null;
 }
 
-export function olderMessageLoadError(c: AppController, id: string): string | null {
+export function olderMessageLoadError(c: MessageCacheController, id: string): string | null {
   return c.olderMessageLoadErrors.get(normalizedConversationId(c, id)) ?? null;
 }
 
-export function hasMoreOlderMessages(c: AppController, id: string): boolean {
+export function hasMoreOlderMessages(c: MessageCacheController, id: string): boolean {
   return c.isImConnected && !c.conversationsWithoutOlderHistory.has(normalizedConversationId(c, id));
 }
 
-export function lastOlderMessageLoadSucceeded(c: AppController, id: string): boolean {
+export function lastOlderMessageLoadSucceeded(c: MessageCacheController, id: string): boolean {
   return c.imService.lastOlderHistoryRequestSucceeded(normalizedConversationId(c, id));
 }
 
@@ -158,7 +170,7 @@ function isLocalPending(message: ChatMessage): boolean {
 }
 
 export function _replaceMessages(
-  c: AppController,
+  c: MessageCacheController,
   id: string,
   messages: readonly ChatMessage[],
   options: { countRealtimeUnread?: boolean; markInitialHistoryLoaded?: boolean; preserveLocalUploads?: boolean; realtimeMessageIds?: ReadonlySet<string> } = {},
@@ -202,7 +214,7 @@ export function _replaceMessages(
  * the reader would see it vanish. It stays while the message reads as it did when translated. Only lists of
  * conversations in `_conversationsWithTranslations` can hold one, so the others are not searched.
  */
-function _keepTranslations(c: AppController, id: string, previous: readonly ChatMessage[], next: readonly ChatMessage[]): readonly ChatMessage[] {
+function _keepTranslations(c: MessageCacheController, id: string, previous: readonly ChatMessage[], next: readonly ChatMessage[]): readonly ChatMessage[] {
   const translated = new Map(previous.filter((message) => message.translatedText !== '').map((message) => [message.id, message]));
   if (translated.size === 0) {
     // Nothing held and nothing new can bring one: the fetched lists never carry a translation.
@@ -216,7 +228,7 @@ function _keepTranslations(c: AppController, id: string, previous: readonly Chat
 }
 
 /** Callers pass normalised ids and notify. */
-export function _upsertMessage(c: AppController, id: string, message: ChatMessage): void {
+export function _upsertMessage(c: MessageCacheController, id: string, message: ChatMessage): void {
   const list = [...(c.messagesByConversation.get(id) ?? [])];
   const index = list.findIndex((held) => held.id === message.id);
   if (index >= 0) list[index] = message;
@@ -227,7 +239,7 @@ export function _upsertMessage(c: AppController, id: string, message: ChatMessag
   _touchMessageViewCache(c, id);
 }
 
-function _clearConversationPreviewAfterMessageRemoval(c: AppController, id: string): void {
+function _clearConversationPreviewAfterMessageRemoval(c: MessageCacheController, id: string): void {
   const key = _conversationKey(id);
   const index = c.conversations.findIndex((row) => _conversationKey(row.id) === key);
   if (index < 0) return;
@@ -239,7 +251,7 @@ function _clearConversationPreviewAfterMessageRemoval(c: AppController, id: stri
   c._localConversationRevisions.set(key, c._localConversationRevision);
 }
 
-export function _touchMessageViewCache(c: AppController, conversationId: string): void {
+export function _touchMessageViewCache(c: MessageCacheController, conversationId: string): void {
   const id = normalizedConversationId(c, conversationId);
   if (id === '') return;
   const order = c._messageCacheOrder.filter((entry) => entry !== id);
@@ -248,7 +260,7 @@ export function _touchMessageViewCache(c: AppController, conversationId: string)
   _pruneMessageViewCache(c);
 }
 
-function _pruneMessageViewCache(c: AppController): void {
+function _pruneMessageViewCache(c: MessageCacheController): void {
   c._messageCacheOrder = c._messageCacheOrder.filter((id) => c.messagesByConversation.has(id));
   const loading = (id: string) => c._loadingMessages.has(id) || c._loadingOlderMessages.has(id);
   const retained = (id: string) => c._retainedConversations.has(id);
@@ -275,7 +287,7 @@ function _pruneMessageViewCache(c: AppController): void {
   }
 }
 
-export function retainConversationMessageCache(c: AppController, conversationId: string): void {
+export function retainConversationMessageCache(c: MessageCacheController, conversationId: string): void {
   const id = normalizedConversationId(c, conversationId);
   if (id === '') return;
   c._retainedConversations.add(id);
@@ -283,7 +295,7 @@ export function retainConversationMessageCache(c: AppController, conversationId:
   c.imService.retainMessageHistory(id);
 }
 
-export function releaseConversationMessageCache(c: AppController, conversationId: string): void {
+export function releaseConversationMessageCache(c: MessageCacheController, conversationId: string): void {
   const id = normalizedConversationId(c, conversationId);
   if (id === '') return;
   c._retainedConversations.delete(id);
@@ -291,7 +303,7 @@ export function releaseConversationMessageCache(c: AppController, conversationId
   _pruneMessageViewCache(c);
 }
 
-export function _dropConversationMessageCache(c: AppController, conversationId: string): void {
+export function _dropConversationMessageCache(c: MessageCacheController, conversationId: string): void {
   const trimmed = conversationId.trim();
   const normalized = normalizedConversationId(c, conversationId);
   for (const id of new Set([trimmed, normalized].filter((entry) => entry !== ''))) {

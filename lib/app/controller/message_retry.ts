@@ -14,6 +14,16 @@ import { _conversationIsGroup, normalizedConversationId } from './conversation_i
 import type { _ConversationAccountScope } from './guards';
 import { _isLargeFileItem, _messageKindOfOutbox, clampVoiceSeconds, localUploadPrefix } from './outbox_records';
 
+/** What this area reads and calls on the controller. */
+type MessageRetryController = Pick<
+  AppController,
+  '_captureConversationAccountScope' | '_completeLocalUploadMessage' | '_conversationImSessionScopeIsCurrent' | '_currentMediaOutbox'
+  | '_dispatchMediaOutboxItem' | '_fileSystem' | '_guard' | '_messageRetryFlights' | '_renameLocalUploadMessage' | '_resendUnsentOutboxItem'
+  | '_restoreMediaOutboxMessage' | '_updateLocalUploadProgress' | '_withdrawCancelledRemoteMessages' | 'conversations' | 'imService'
+  | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'messagesByConversation' | 'notifyListeners' | 'sendMessageFile'
+  | 'sendMessageImage' | 'sendMessageSound' | 'sendMessageText' | 'sendMessageVideo'
+>;
+
 const notRetryable = '该消息不存在或不能重发';
 const wrongStatus = '该消息当前不能重发';
 const notConnected = '腾讯 IM 尚未连接，请连接后重试';
@@ -32,18 +42,18 @@ const missingLocalFile: Partial<Record<MessageKind, string>> = {
   [MessageKind.file]: '本地文件不存在，无法重发',
 };
 
-function retryFlightKey(c: AppController, scope: _ConversationAccountScope, conversationId: string, target: string): string {
+function retryFlightKey(c: MessageRetryController, scope: _ConversationAccountScope, conversationId: string, target: string): string {
   return JSON.stringify([scope.epoch, scope.key, c.imSessionEpoch, conversationId, target]);
 }
 
 /** Whether a retry of this outbox operation runs now; it then settles a cancellation itself. */
-export function _isRetryingOperation(c: AppController, operationId: string): boolean {
+export function _isRetryingOperation(c: MessageRetryController, operationId: string): boolean {
   const tail = JSON.stringify(operationId.trim()).concat(']');
   return [...c._messageRetryFlights.keys()].some((key) => key.endsWith(`,${tail}`));
 }
 
 /** One run per account, IM session, conversation and operation (or message). */
-export function retryMessage(c: AppController, conversationId: string, message: ChatMessage): Promise<void> {
+export function retryMessage(c: MessageRetryController, conversationId: string, message: ChatMessage): Promise<void> {
   const scope = c._captureConversationAccountScope();
   const id = normalizedConversationId(c, conversationId);
   const key = retryFlightKey(c, scope, id, message.operationId.trim() || message.id);
@@ -58,11 +68,11 @@ export function retryMessage(c: AppController, conversationId: string, message: 
   return flight;
 }
 
-function cachedMessage(c: AppController, conversationId: string, id: string): ChatMessage | undefined {
+function cachedMessage(c: MessageRetryController, conversationId: string, id: string): ChatMessage | undefined {
   return (c.messagesByConversation.get(conversationId) ?? []).find((entry) => entry.id === id);
 }
 
-function _retryMessageForScope(c: AppController, conversationId: string, message: ChatMessage, scope: _ConversationAccountScope): Promise<void> {
+function _retryMessageForScope(c: MessageRetryController, conversationId: string, message: ChatMessage, scope: _ConversationAccountScope): Promise<void> {
   return c._guard(async () => {
     const imEpoch = c.imSessionEpoch;
     const current = () => !c.isDisposed && c._conversationImSessionScopeIsCurrent(scope, imEpoch);
@@ -114,7 +124,7 @@ function _retryMessageForScope(c: AppController, conversationId: string, message
 }
 
 /** A message that never reached the IM service goes again as a new send with a new echo. */
-async function sendAgain(c: AppController, conversationId: string, held: ChatMessage): Promise<void> {
+async function sendAgain(c: MessageRetryController, conversationId: string, held: ChatMessage): Promise<void> {
   if (held.kind === MessageKind.system) throw _failure(systemMessage);
   const missing = missingLocalFile[held.kind];
   const path = held.localPath.trim();
@@ -145,7 +155,7 @@ async function sendAgain(c: AppController, conversationId: string, held: ChatMes
 
 /** The IM service's own resend of a message it holds, kept in step with the outbox item when there is one. */
 async function _retrySdkMessage(
-  c: AppController,
+  c: MessageRetryController,
   conversationId: string,
   message: ChatMessage,
   scope: _ConversationAccountScope,

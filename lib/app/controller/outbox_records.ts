@@ -1,9 +1,8 @@
 /** Readers of outbox items and the local-upload rows they stand for. */
 import { log } from '../../foundation';
 import { ChatMessage, MessageKind } from '../../src/models';
-import type { QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
 import type { AppController } from './app_controller';
-import { QiroMediaOutboxConflict, type QiroMediaOutbox, type QiroOutboxMediaKind } from '../../src/qiro_media_outbox';
+import { QiroMediaOutboxConflict, type QiroMediaOutbox, type QiroMediaOutboxItem, type QiroOutboxMediaKind } from '../../src/qiro_media_outbox';
 import { hexOf } from '../../platform/random';
 
 export const localUploadPrefix = 'local_upload_';
@@ -62,7 +61,7 @@ export function metadataInt(item: QiroMediaOutboxItem, key: string): number | nu
 }
 
 /** Outbox operation ids: 16 bytes of the secure random source in lower-case hex. */
-export function _newOutboxOperationId(c: AppController): string {
+export function _newOutboxOperationId(c: Pick<AppController, '_random'>): string {
   return hexOf(c._random.bytes(16));
 }
 

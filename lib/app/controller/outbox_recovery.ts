@@ -14,6 +14,17 @@ import { _chatMessageSortMillis, normalizedConversationId, _sortChatMessagesInPl
 import { _isLargeFileItem, metadataInt, metadataText, localUploadPrefix } from './outbox_records';
 import { waitingNetworkText } from './texts';
 
+/** What this area reads and calls on the controller. */
+type OutboxRecoveryController = Pick<
+  AppController,
+  '_captureConversationAccountScope' | '_conversationAccountScopeIsCurrent' | '_currentMediaOutbox' | '_dispatchMediaOutboxItem'
+  | '_dispatchingOutboxOperations' | '_initialHistoryLoaded' | '_initialMessageLoadErrors' | '_isForeground' | '_largeFileRecoveryTimer'
+  | '_loadingMessages' | '_mediaOutbox' | '_mediaOutboxItems' | '_mediaOutboxRecoveryFlight' | '_mediaOutboxRecoveryRerun'
+  | '_resendUnsentOutboxItem' | '_restoreMediaOutboxMessage' | '_transitionMediaOutbox' | '_withdrawCancelledRemoteMessages'
+  | 'conversations' | 'conversationsWithoutOlderHistory' | 'imConnectionState' | 'isDisposed' | 'isImConnected' | 'loadMessages'
+  | 'messagesByConversation' | 'notifyListeners' | 'session'
+>;
+
 const receiptPollDelayMs = 15_000;
 
 function _isLocalUploadMessage(message: ChatMessage): boolean {
@@ -28,7 +39,7 @@ function sameLargeFile(a: ChatMessage, b: ChatMessage): boolean {
  * The running recovery, joined by a trigger meanwhile; it never fails. A joined trigger makes the run go
  * once more at its end: its listing predates what waited for this connection.
  */
-export function _recoverMediaOutboxAfterLogin(c: AppController): Promise<void> {
+export function _recoverMediaOutboxAfterLogin(c: OutboxRecoveryController): Promise<void> {
   if (!c.isImConnected || c.session === null) return Promise.resolve();
   if (c._mediaOutboxRecoveryFlight !== null) {
     c._mediaOutboxRecoveryRerun = true;
@@ -52,7 +63,7 @@ export function _recoverMediaOutboxAfterLogin(c: AppController): Promise<void> {
   return flight;
 }
 
-async function _performMediaOutboxRecovery(c: AppController): Promise<void> {
+async function _performMediaOutboxRecovery(c: OutboxRecoveryController): Promise<void> {
   const scope = c._captureConversationAccountScope();
   const outbox = c._currentMediaOutbox();
   const items = await outbox.recover((operationId) => c._dispatchingOutboxOperations.has(operationId));
@@ -79,7 +90,7 @@ async function _performMediaOutboxRecovery(c: AppController): Promise<void> {
   if (c._conversationAccountScopeIsCurrent(scope)) c.notifyListeners();
 }
 
-async function recoverItem(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<void> {
+async function recoverItem(c: OutboxRecoveryController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<void> {
   if (item.state === 'cancelled') {
     if (item.remoteMessageId.trim() === '' || !c.isImConnected) return;
     if ((await c._withdrawCancelledRemoteMessages([item.remoteMessageId], isCurrent)) && isCurrent()) await outbox.remove(item.operationId);
@@ -117,7 +128,7 @@ const clockSkewMs = 10 * 60_000;
  * the history show that its send never arrived. Older pages are not read for it, since they would move the
  * open chat's own paging; an item the latest page does not reach stays confirming.
  */
-function historyReachesBack(c: AppController, conversationId: string, item: QiroMediaOutboxItem): boolean {
+function historyReachesBack(c: OutboxRecoveryController, conversationId: string, item: QiroMediaOutboxItem): boolean {
   const before = item.createdAt.epochMillis - clockSkewMs;
   return (
     c.conversationsWithoutOlderHistory.has(conversationId) ||
@@ -130,7 +141,7 @@ function historyReachesBack(c: AppController, conversationId: string, item: Qiro
  * message of it either, the send never arrived and goes again from its payload copy now, instead of waiting
  * as "confirming" for a result that cannot come. One the service may hold stays confirming.
  */
-async function settleUnconfirmed(c: AppController, outbox: QiroMediaOutbox, recovered: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<void> {
+async function settleUnconfirmed(c: OutboxRecoveryController, outbox: QiroMediaOutbox, recovered: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<void> {
   const item = await outbox.find(recovered.operationId);
   if (item === null || item.state !== 'confirming' || item.attempt !== recovered.attempt || !isCurrent()) return;
   await c._resendUnsentOutboxItem(outbox, item, isCurrent);
@@ -148,7 +159,7 @@ function matchesLargeFileCopy(held: ChatMessage, fetched: ChatMessage): boolean 
   );
 }
 
-function outboxItemFor(c: AppController, conversationId: string, message: ChatMessage): QiroMediaOutboxItem | null {
+function outboxItemFor(c: OutboxRecoveryController, conversationId: string, message: ChatMessage): QiroMediaOutboxItem | null {
   if (!message.isMine) return null;
   const operationId = trimmedOperationId(message);
   const item = operationId === '' ? undefined : c._mediaOutboxItems.get(operationId);
@@ -160,7 +171,7 @@ function outboxItemFor(c: AppController, conversationId: string, message: ChatMe
   return item;
 }
 
-function enrichedMediaMessage(c: AppController, conversationId: string, fetched: ChatMessage, local: ChatMessage | undefined): ChatMessage {
+function enrichedMediaMessage(c: OutboxRecoveryController, conversationId: string, fetched: ChatMessage, local: ChatMessage | undefined): ChatMessage {
   const item = outboxItemFor(c, conversationId, fetched);
   const pick = (own: number, localValue: number | undefined, key: string) => {
     if (own >= 1) return own;
@@ -208,7 +219,7 @@ interface HeldCopies {
 }
 
 /** A fetched message with what this device holds of it: local image resources, or a video's or large file's local files. */
-function enrichedFetchedMessage(c: AppController, conversationId: string, fetched: ChatMessage, held: HeldCopies): ChatMessage {
+function enrichedFetchedMessage(c: OutboxRecoveryController, conversationId: string, fetched: ChatMessage, held: HeldCopies): ChatMessage {
   if (fetched.kind === MessageKind.image && fetched.largeFileId === '') {
     const operationId = trimmedOperationId(fetched);
     const copy = held.image(fetched.id.trim()) ?? (fetched.isMine && operationId !== '' ? held.ownImage(operationId) : undefined);
@@ -229,7 +240,7 @@ function enrichedFetchedMessage(c: AppController, conversationId: string, fetche
  * The merge of `messages` edited from the held list's, when the IM service says how they came from its
  * source and the change is one the full merge would pass through in place; null otherwise.
  */
-function editedMerge(c: AppController, conversationId: string, current: readonly ChatMessage[], messages: readonly ChatMessage[]): readonly ChatMessage[] | null {
+function editedMerge(c: OutboxRecoveryController, conversationId: string, current: readonly ChatMessage[], messages: readonly ChatMessage[]): readonly ChatMessage[] | null {
   const held = mergedLists.get(current);
   if (held === undefined) return null;
   if (messages === held.input) return current;
@@ -282,7 +293,7 @@ function editedMerge(c: AppController, conversationId: string, current: readonly
  * The fetched list with what only this device knows: pending local uploads and local media files. When
  * that adds nothing, the fetched list itself, so that the next one can be merged by its change alone.
  */
-export function _mergeLocalUploadMessages(c: AppController, conversationId: string, messages: readonly ChatMessage[]): readonly ChatMessage[] {
+export function _mergeLocalUploadMessages(c: OutboxRecoveryController, conversationId: string, messages: readonly ChatMessage[]): readonly ChatMessage[] {
   const current = c.messagesByConversation.get(conversationId) ?? [];
   const edited = editedMerge(c, conversationId, current, messages);
   if (edited !== null) return edited;
@@ -356,7 +367,7 @@ export function _mergeLocalUploadMessages(c: AppController, conversationId: stri
 
 /** Marks sent the conversation's outbox items whose message the list now shows as sent. */
 export async function _reconcileMediaOutboxMessages(
-  c: AppController,
+  c: OutboxRecoveryController,
   conversationId: string,
   messages: readonly ChatMessage[],
   options: { outbox?: QiroMediaOutbox | null } = {},
@@ -386,7 +397,7 @@ export async function _reconcileMediaOutboxMessages(
   }
 }
 
-export function _scheduleLargeFileRecovery(c: AppController): void {
+export function _scheduleLargeFileRecovery(c: OutboxRecoveryController): void {
   if (c.isDisposed || c._largeFileRecoveryTimer !== null) return;
   c._largeFileRecoveryTimer = setTimeout(() => {
     c._largeFileRecoveryTimer = null;
@@ -395,7 +406,7 @@ export function _scheduleLargeFileRecovery(c: AppController): void {
 }
 
 /** Asks the large-file delivery once about every receipt still outstanding; a failure tries again later. */
-export async function _pollLargeFileReceipts(c: AppController): Promise<void> {
+export async function _pollLargeFileReceipts(c: OutboxRecoveryController): Promise<void> {
   const outbox = c._mediaOutbox;
   if (outbox === null || c.isDisposed || !c._isForeground || !c.isImConnected || c.imConnectionState !== TencentImConnectionState.connected) return;
   const scope = c._captureConversationAccountScope();

@@ -25,6 +25,19 @@ import { _conversationIsGroup, _conversationKey, normalizedConversationId } from
 import { baseUrlOrigin, _OutgoingSendScope } from './guards';
 import { _clockLabel, _queuedTextFields, _kindPlaceholder, localUploadPrefix, metadataText, metadataInt, claimImSend, clampVoiceSeconds, _isLargeFileItem, _messageKindOfOutbox, _newOutboxOperationId } from './outbox_records';
 
+/** What this area reads and calls on the controller. */
+type OutgoingMediaController = Pick<
+  AppController,
+  '_captureConversationAccountScope' | '_completeLocalUploadMessage' | '_conversationAccountScopeIsCurrent'
+  | '_conversationImSessionScopeIsCurrent' | '_dispatchQueuedText' | '_dispatchingOutboxOperations' | '_ensureConversationCanSend'
+  | '_failLocalUploadMessage' | '_fileSystem' | '_guard' | '_imSdkAppId' | '_insertLocalUploadMessage' | '_largeFileDelivery'
+  | '_largeFileDeliveryFactory' | '_largeObjectUploader' | '_mediaOutbox' | '_mediaOutboxFactory' | '_mediaOutboxItems'
+  | '_mediaOutboxUserId' | '_preparingOutboxOperations' | '_random' | '_renameLocalUploadMessage' | '_scheduleLargeFileRecovery'
+  | '_updateLocalUploadProgress' | '_upsertMessage' | '_videoCoverService' | 'api' | 'avatarUrl' | 'conversationGenerations'
+  | 'conversations' | 'imConnectionState' | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'loadMessages'
+  | 'messagesByConversation' | 'notifyListeners' | 'session'
+>;
+
 const notConnectedImage = '未登录，无法发送图片';
 const notConnectedVoice = '未登录，无法发送语音';
 const notConnectedFile = '未登录，无法发送文件';
@@ -50,7 +63,7 @@ function _outboxKind(kind: MessageKind): QiroOutboxMediaKind {
   return mapped;
 }
 
-export function _currentMediaOutbox(c: AppController): QiroMediaOutbox {
+export function _currentMediaOutbox(c: OutgoingMediaController): QiroMediaOutbox {
   const userId = c.session?.userId.trim() ?? '';
   if (userId === '') throw _failure(noOutboxUser);
   if (c._mediaOutbox === null || c._mediaOutboxUserId !== userId) {
@@ -61,7 +74,7 @@ export function _currentMediaOutbox(c: AppController): QiroMediaOutbox {
 }
 
 export async function _enqueueMediaOutbox(
-  c: AppController,
+  c: OutgoingMediaController,
   conversationId: string,
   displayName: string,
   kind: MessageKind,
@@ -109,7 +122,7 @@ function statusOfItem(item: QiroMediaOutboxItem): MessageSendStatus {
 }
 
 /** Puts the item's chat message into its conversation and returns that message's id. */
-export function _restoreMediaOutboxMessage(c: AppController, item: QiroMediaOutboxItem): string {
+export function _restoreMediaOutboxMessage(c: OutgoingMediaController, item: QiroMediaOutboxItem): string {
   if (item.state !== 'cancelled') c._mediaOutboxItems.set(item.operationId, item);
   const conversationId = normalizedConversationId(c, item.conversationId);
   const remoteId = item.remoteMessageId.trim();
@@ -165,7 +178,7 @@ export interface OutboxTransitionOptions {
 
 /** The item after the move; the item unchanged when it is already terminal; null when it is gone or moved on. */
 export async function _transitionMediaOutbox(
-  c: AppController,
+  c: OutgoingMediaController,
   operationId: string,
   target: QiroMediaOutboxState,
   outbox: QiroMediaOutbox | null = c._mediaOutbox,
@@ -198,7 +211,7 @@ async function recordableItem(outbox: QiroMediaOutbox, operationId: string, atte
   return item === null || item.state === 'sent' || item.state === 'cancelled' || item.attempt !== attempt ? null : item;
 }
 
-export async function _recordMediaOutboxMessageId(c: AppController, operationId: string, outbox: QiroMediaOutbox, attempt: number, messageId: string): Promise<void> {
+export async function _recordMediaOutboxMessageId(c: OutgoingMediaController, operationId: string, outbox: QiroMediaOutbox, attempt: number, messageId: string): Promise<void> {
   const id = messageId.trim();
   if (id === '') return;
   try {
@@ -210,7 +223,7 @@ export async function _recordMediaOutboxMessageId(c: AppController, operationId:
   }
 }
 
-async function _recordMediaOutboxProgress(c: AppController, operationId: string, outbox: QiroMediaOutbox, attempt: number, percentage: number): Promise<void> {
+async function _recordMediaOutboxProgress(c: OutgoingMediaController, operationId: string, outbox: QiroMediaOutbox, attempt: number, percentage: number): Promise<void> {
   try {
     const item = await recordableItem(outbox, operationId, attempt);
     if (item === null) return;
@@ -227,7 +240,7 @@ async function _recordMediaOutboxProgress(c: AppController, operationId: string,
  * for the peer too; a delete only drops the member's own copy, so it is the fallback when the recall is
  * refused, and the refusal stays in `imError` so the member learns the peer still has it.
  */
-export async function _withdrawCancelledRemoteMessages(c: AppController, ids: readonly string[], isCurrent: () => boolean): Promise<boolean> {
+export async function _withdrawCancelledRemoteMessages(c: OutgoingMediaController, ids: readonly string[], isCurrent: () => boolean): Promise<boolean> {
   const pending: string[] = [];
   let recallError: string | null = null;
   for (const id of new Set(ids.map((entry) => entry.trim()).filter((entry) => entry !== ''))) {
@@ -246,7 +259,7 @@ export async function _withdrawCancelledRemoteMessages(c: AppController, ids: re
   return deleted.ok;
 }
 
-export async function _dispatchMediaOutboxItem(c: AppController, item: QiroMediaOutboxItem, echoId: string): Promise<void> {
+export async function _dispatchMediaOutboxItem(c: OutgoingMediaController, item: QiroMediaOutboxItem, echoId: string): Promise<void> {
   const added = !c._dispatchingOutboxOperations.has(item.operationId);
   c._dispatchingOutboxOperations.add(item.operationId);
   try {
@@ -259,7 +272,7 @@ export async function _dispatchMediaOutboxItem(c: AppController, item: QiroMedia
 
 const settledLargeFileStatuses = new Set(['ready', 'sending', 'sent', 'finalizing']);
 
-async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMediaOutboxItem, initialEchoId: string): Promise<void> {
+async function _performMediaOutboxDispatch(c: OutgoingMediaController, dispatched: QiroMediaOutboxItem, initialEchoId: string): Promise<void> {
   const account = c._captureConversationAccountScope();
   const conversationId = normalizedConversationId(c, dispatched.conversationId);
   const outbox = c._mediaOutbox ?? _currentMediaOutbox(c);
@@ -443,7 +456,7 @@ async function _performMediaOutboxDispatch(c: AppController, dispatched: QiroMed
  * it has no message id, or the service answers that it holds none of that id. True as well when another send
  * of this run (a recovery, a retry) has taken it meanwhile; false when it may be there.
  */
-export async function _resendUnsentOutboxItem(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<boolean> {
+export async function _resendUnsentOutboxItem(c: OutgoingMediaController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<boolean> {
   if (_isLargeFileItem(item)) return false;
   if (c._dispatchingOutboxOperations.has(item.operationId)) return true;
   const remoteId = item.remoteMessageId.trim();
@@ -464,7 +477,7 @@ export async function _resendUnsentOutboxItem(c: AppController, outbox: QiroMedi
   return true;
 }
 
-async function withdrawCancelledDispatch(c: AppController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, messageId: string, isCurrent: () => boolean): Promise<void> {
+async function withdrawCancelledDispatch(c: OutgoingMediaController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, messageId: string, isCurrent: () => boolean): Promise<void> {
   if (messageId.trim() === '') return;
   try {
     await outbox.recordCancelledRemoteMessage({ operationId: item.operationId, remoteMessageId: messageId });
@@ -483,7 +496,7 @@ function parentDirectory(path: string): string {
 
 /** Sends of a picked image or a recording, which go into the outbox at once. */
 async function sendImmediateMedia(
-  c: AppController,
+  c: OutgoingMediaController,
   conversationId: string,
   kind: MessageKind.image | MessageKind.voice,
   displayName: string,
@@ -512,11 +525,11 @@ async function sendImmediateMedia(
   });
 }
 
-export function sendMessageImage(c: AppController, conversationId: string, fileName: string, localPath: string): Promise<void> {
+export function sendMessageImage(c: OutgoingMediaController, conversationId: string, fileName: string, localPath: string): Promise<void> {
   return sendImmediateMedia(c, conversationId, MessageKind.image, fileName, localPath, notConnectedImage, () => ({ fileName, duration: 0 }));
 }
 
-export function sendMessageSound(c: AppController, conversationId: string, durationSeconds: number, localPath: string): Promise<void> {
+export function sendMessageSound(c: OutgoingMediaController, conversationId: string, durationSeconds: number, localPath: string): Promise<void> {
   return sendImmediateMedia(
     c,
     conversationId,
@@ -530,7 +543,7 @@ export function sendMessageSound(c: AppController, conversationId: string, durat
 }
 
 /** A file goes as a video only when it reads as one; a name alone does not make a playable video. */
-export async function sendMessageFile(c: AppController, conversationId: string, fileName: string, localPath: string): Promise<void> {
+export async function sendMessageFile(c: OutgoingMediaController, conversationId: string, fileName: string, localPath: string): Promise<void> {
   const named = [fileName, localPath].some((text) => qiroFileMimeType(text).startsWith('video/'));
   if (named) {
     const probe = await readQiroVideoSendMetadata(localPath, () => !c.isDisposed, { files: c._fileSystem });
@@ -539,13 +552,13 @@ export async function sendMessageFile(c: AppController, conversationId: string, 
   return sendDeferredMediaMessage(c, conversationId, fileName, MessageKind.file, async () => localPath, localPath);
 }
 
-export function sendMessageVideo(c: AppController, conversationId: string, fileName: string, localPath: string): Promise<void> {
+export function sendMessageVideo(c: OutgoingMediaController, conversationId: string, fileName: string, localPath: string): Promise<void> {
   return sendDeferredMediaMessage(c, conversationId, fileName, MessageKind.video, async () => localPath, localPath);
 }
 
 /** A send whose file may still need preparing; its echo shows from the start and deleting it cancels the send. */
 export function sendDeferredMediaMessage(
-  c: AppController,
+  c: OutgoingMediaController,
   conversationId: string,
   displayName: string,
   kind: MessageKind,

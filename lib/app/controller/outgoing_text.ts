@@ -8,10 +8,20 @@ import type { QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
 import { VorelApiException } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
 import { _conversationIsGroup, _conversationKey, normalizedConversationId, _sortChatMessagesInPlace } from './conversation_identity';
-import type { _ConversationAccountScope } from './guards';
 import { _message, _failure } from './texts';
 import { claimImSend, _newOutboxOperationId, metadataText, localUploadPrefix, _queuedTextFields, _kindPlaceholder, _clockLabel } from './outbox_records';
-import { _OutgoingSendScope } from './guards';
+import { _OutgoingSendScope, type _ConversationAccountScope } from './guards';
+
+/** What this area reads and calls on the controller. */
+type OutgoingTextController = Pick<
+  AppController,
+  '_applyConversationSendState' | '_captureConversationAccountScope' | '_clock' | '_conversationAccountScopeIsCurrent'
+  | '_conversationImSessionScopeIsCurrent' | '_currentMediaOutbox' | '_dispatchingOutboxOperations' | '_guard' | '_localUploadSequence'
+  | '_mediaOutboxRecoveryFlight' | '_queuedTextWrites' | '_random' | '_readConversationSendState' | '_recordMediaOutboxMessageId'
+  | '_sensitiveKeywordService' | '_transitionMediaOutbox' | '_updateConversationPreview' | '_upsertMessage' | 'api' | 'avatarUrl'
+  | 'conversationGenerations' | 'conversations' | 'imError' | 'imService' | 'imSessionEpoch' | 'isConversationInputMuted' | 'isImConnected'
+  | 'isUserBlacklisted' | 'messagesByConversation' | 'notifyListeners' | 'session'
+>;
 const notConnectedText = '腾讯 IM 尚未连接，消息未发送';
 const stateChangedText = '会话状态已变更，消息未发送';
 const groupStateText = '群成员状态加载失败，请稍后重试';
@@ -28,7 +38,7 @@ export class _GroupSendPreflightBlocked extends VorelApiException {
   }
 }
 
-function _nextLocalUploadId(c: AppController, kind: MessageKind): string {
+function _nextLocalUploadId(c: OutgoingTextController, kind: MessageKind): string {
   c._localUploadSequence += 1;
   const micros = Math.trunc(c._clock.now() * 1000);
   return `${localUploadPrefix}${kind}_${micros}_${c._localUploadSequence}`;
@@ -47,7 +57,7 @@ export interface LocalUploadFields {
   text?: string;
 }
 
-export function _insertLocalUploadMessage(c: AppController, conversationId: string, kind: MessageKind, localPath: string, fields: LocalUploadFields = {}): string {
+export function _insertLocalUploadMessage(c: OutgoingTextController, conversationId: string, kind: MessageKind, localPath: string, fields: LocalUploadFields = {}): string {
   const id = _nextLocalUploadId(c, kind);
   const now = c._clock.now();
   const text = fields.text ?? '';
@@ -80,21 +90,21 @@ export function _insertLocalUploadMessage(c: AppController, conversationId: stri
   return id;
 }
 
-function findEntry(c: AppController, conversationId: string, id: string): { list: ChatMessage[]; index: number } | null {
+function findEntry(c: OutgoingTextController, conversationId: string, id: string): { list: ChatMessage[]; index: number } | null {
   const held = c.messagesByConversation.get(conversationId);
   if (held === undefined) return null;
   const index = held.findIndex((message) => message.id === id);
   return index < 0 ? null : { list: [...held], index };
 }
 
-function installSorted(c: AppController, conversationId: string, list: ChatMessage[], allowTailRollback = false): void {
+function installSorted(c: OutgoingTextController, conversationId: string, list: ChatMessage[], allowTailRollback = false): void {
   _sortChatMessagesInPlace(list);
   c.messagesByConversation.set(conversationId, list);
   if (list.length > 0) c._updateConversationPreview(conversationId, list[list.length - 1], { allowTailRollback });
   c.notifyListeners();
 }
 
-function _updateLocalUploadText(c: AppController, conversationId: string, id: string, text: string): void {
+function _updateLocalUploadText(c: OutgoingTextController, conversationId: string, id: string, text: string): void {
   const found = findEntry(c, conversationId, id);
   if (found === null) return;
   const echo = found.list[found.index];
@@ -103,7 +113,7 @@ function _updateLocalUploadText(c: AppController, conversationId: string, id: st
   installSorted(c, conversationId, found.list);
 }
 
-export function _updateLocalUploadProgress(c: AppController, conversationId: string, id: string, percentage: number): void {
+export function _updateLocalUploadProgress(c: OutgoingTextController, conversationId: string, id: string, percentage: number): void {
   const found = findEntry(c, conversationId, id);
   if (found === null) return;
   const echo = found.list[found.index];
@@ -119,7 +129,7 @@ export function _updateLocalUploadProgress(c: AppController, conversationId: str
  * The row names its tail by the echo's id; it must follow the rename, or a later recall or delete of that
  * message cannot tell that the row's tail went and the row keeps showing it.
  */
-function renameConversationTail(c: AppController, conversationId: string, id: string, next: string): void {
+function renameConversationTail(c: OutgoingTextController, conversationId: string, id: string, next: string): void {
   const key = _conversationKey(conversationId);
   const index = c.conversations.findIndex((row) => _conversationKey(row.id) === key);
   if (index < 0 || c.conversations[index].lastMessageId.trim() !== id.trim()) return;
@@ -129,7 +139,7 @@ function renameConversationTail(c: AppController, conversationId: string, id: st
 }
 
 /** Returns the id that now names the entry. */
-export function _renameLocalUploadMessage(c: AppController, conversationId: string, id: string, newId: string): string {
+export function _renameLocalUploadMessage(c: OutgoingTextController, conversationId: string, id: string, newId: string): string {
   const next = newId.trim();
   if (next === '' || next === id) return id;
   renameConversationTail(c, conversationId, id, next);
@@ -146,7 +156,7 @@ export function _renameLocalUploadMessage(c: AppController, conversationId: stri
 
 const settling = new Set([MessageSendStatus.sending, MessageSendStatus.confirming, MessageSendStatus.failed]);
 
-export function _completeLocalUploadMessage(c: AppController, conversationId: string, localId: string, message: ChatMessage): void {
+export function _completeLocalUploadMessage(c: OutgoingTextController, conversationId: string, localId: string, message: ChatMessage): void {
   const list = [...(c.messagesByConversation.get(conversationId) ?? [])];
   const keepsProgress = message.sendStatus === MessageSendStatus.sending || message.sendStatus === MessageSendStatus.confirming;
   const final = keepsProgress ? message : message.copyWith({ uploadProgress: 100 });
@@ -172,7 +182,7 @@ export function _completeLocalUploadMessage(c: AppController, conversationId: st
   installSorted(c, conversationId, list, allowTailRollback);
 }
 
-export function _failLocalUploadMessage(c: AppController, conversationId: string, id: string): void {
+export function _failLocalUploadMessage(c: OutgoingTextController, conversationId: string, id: string): void {
   const found = findEntry(c, conversationId, id);
   if (found === null) return;
   const echo = found.list[found.index];
@@ -182,7 +192,7 @@ export function _failLocalUploadMessage(c: AppController, conversationId: string
 }
 
 /** Refuses a send the conversation does not allow right now; every refusal is a code -1 failure. */
-export async function _ensureConversationCanSend(c: AppController, conversationId: string, scope: _ConversationAccountScope): Promise<void> {
+export async function _ensureConversationCanSend(c: OutgoingTextController, conversationId: string, scope: _ConversationAccountScope): Promise<void> {
   const id = normalizedConversationId(c, conversationId);
   if (!c._conversationAccountScopeIsCurrent(scope) || id === '' || !c.isImConnected) return;
   if (_conversationIsGroup(c, id)) {
@@ -211,7 +221,7 @@ export interface TextSendOptions {
  * The id of the inserted echo, or "" when there is nothing to send. The text goes into the account's outbox
  * at once, in tap order, so that it survives the app dying while it waits behind earlier sends.
  */
-export function prepareMessageText(c: AppController, conversationId: string, text: string, options: TextSendOptions = {}): string {
+export function prepareMessageText(c: OutgoingTextController, conversationId: string, text: string, options: TextSendOptions = {}): string {
   const id = normalizedConversationId(c, conversationId);
   const body = text.trim();
   if (id === '' || body === '') return '';
@@ -223,7 +233,7 @@ export function prepareMessageText(c: AppController, conversationId: string, tex
   return echoId;
 }
 
-async function keepQueuedText(c: AppController, conversationId: string, body: string, operationId: string, options: TextSendOptions): Promise<QiroMediaOutboxItem | null> {
+async function keepQueuedText(c: OutgoingTextController, conversationId: string, body: string, operationId: string, options: TextSendOptions): Promise<QiroMediaOutboxItem | null> {
   try {
     return await c._currentMediaOutbox().enqueue({
       conversationId,
@@ -255,12 +265,12 @@ function textOptionsOf(item: QiroMediaOutboxItem): TextSendOptions {
  * The member deleted the echo before its text left (it may have waited behind earlier sends): the text must
  * not reach the peer. A list the view cache evicted meanwhile says nothing, so the send then goes on.
  */
-function echoWasDeleted(c: AppController, conversationId: string, echoId: string): boolean {
+function echoWasDeleted(c: OutgoingTextController, conversationId: string, echoId: string): boolean {
   const held = c.messagesByConversation.get(conversationId);
   return echoId !== '' && held !== undefined && !held.some((message) => message.id === echoId);
 }
 
-export function sendPreparedMessageText(c: AppController, conversationId: string, text: string, localId: string, options: TextSendOptions = {}): Promise<void> {
+export function sendPreparedMessageText(c: OutgoingTextController, conversationId: string, text: string, localId: string, options: TextSendOptions = {}): Promise<void> {
   const account = c._captureConversationAccountScope();
   const id = normalizedConversationId(c, conversationId);
   const send = new _OutgoingSendScope(c, account, id);
@@ -287,7 +297,7 @@ export function sendPreparedMessageText(c: AppController, conversationId: string
  * Texts of an earlier run that the recovery is still sending go first: the member tapped them first. Only
  * the recovery's own; those of this run wait in the composer's chain.
  */
-async function afterRecoveredTexts(c: AppController, item: QiroMediaOutboxItem): Promise<void> {
+async function afterRecoveredTexts(c: OutgoingTextController, item: QiroMediaOutboxItem): Promise<void> {
   const outbox = c._currentMediaOutbox();
   for (let flight = c._mediaOutboxRecoveryFlight; flight !== null; flight = c._mediaOutboxRecoveryFlight) {
     const earlier = (await outbox.list({ conversationId: item.conversationId })).some(
@@ -304,7 +314,7 @@ async function afterRecoveredTexts(c: AppController, item: QiroMediaOutboxItem):
 }
 
 /** A queued text from its outbox item: after a restart, or as a retry's new attempt. */
-export async function _dispatchQueuedText(c: AppController, item: QiroMediaOutboxItem, echoId: string): Promise<void> {
+export async function _dispatchQueuedText(c: OutgoingTextController, item: QiroMediaOutboxItem, echoId: string): Promise<void> {
   const account = c._captureConversationAccountScope();
   const id = normalizedConversationId(c, item.conversationId);
   const send = new _OutgoingSendScope(c, account, id);
@@ -323,7 +333,7 @@ interface TextSend {
   send: _OutgoingSendScope;
 }
 
-async function sendText(c: AppController, request: TextSend): Promise<void> {
+async function sendText(c: OutgoingTextController, request: TextSend): Promise<void> {
   const { conversationId: id, text, options, item, account, send } = request;
   const outbox = item === null ? null : c._currentMediaOutbox();
   let echoId = request.echoId;
@@ -383,7 +393,7 @@ async function sendText(c: AppController, request: TextSend): Promise<void> {
   }
 }
 
-export function sendMessageText(c: AppController, conversationId: string, text: string, options: TextSendOptions = {}): Promise<void> {
+export function sendMessageText(c: OutgoingTextController, conversationId: string, text: string, options: TextSendOptions = {}): Promise<void> {
   const localId = prepareMessageText(c, conversationId, text, options);
   return sendPreparedMessageText(c, conversationId, text, localId, options);
 }

@@ -8,10 +8,19 @@ import { firstNonNull } from '../../src/models/map_keys';
 import type { AppController } from './app_controller';
 import { _sameLogin } from './guards';
 
+/** What this area reads and calls on the controller. */
+type ProfileController = Pick<
+  AppController,
+  '_avatarPreviewRemoteUrl' | '_avatarPreviewScope' | '_avatarUrlText' | '_clearLocalAvatarPreview' | '_guard' | '_guardValue'
+  | '_invalidateAvatarPreviewScope' | '_profileEditMarks' | '_profileEditsRunning' | '_profileSignatureText' | '_syncCallProfile'
+  | '_syncSessionProfileCache' | 'api' | 'chatProfile' | 'habitDashboard' | 'imService' | 'notifyListeners' | 'profileBirthday'
+  | 'profileGender' | 'session' | 'snapshot'
+>;
+
 const nameKeys = ['nickname', 'nick_name', 'nickName', 'nick', 'display_name', 'displayName', 'user_nickname', 'userNickname', 'user_name', 'userName', 'username', 'name'];
 const unnamedText = '未设置昵称';
 
-function account(c: AppController): JsonMap {
+function account(c: ProfileController): JsonMap {
   return c.snapshot.account;
 }
 
@@ -22,7 +31,7 @@ function usableText(value: unknown): string {
   return text === 'null' ? '' : text;
 }
 
-function _isProfileIdentity(c: AppController, text: string): boolean {
+function _isProfileIdentity(c: ProfileController, text: string): boolean {
   const candidate = text.trim().toLowerCase();
   if (candidate === '') return false;
   const map = account(c);
@@ -42,7 +51,7 @@ function _isProfileIdentity(c: AppController, text: string): boolean {
   });
 }
 
-function _firstProfileName(c: AppController, candidates: readonly unknown[]): string {
+function _firstProfileName(c: ProfileController, candidates: readonly unknown[]): string {
   for (const candidate of candidates) {
     const text = usableText(candidate);
     if (text !== '' && !_isProfileIdentity(c, text)) return text;
@@ -50,36 +59,36 @@ function _firstProfileName(c: AppController, candidates: readonly unknown[]): st
   return '';
 }
 
-export function profileName(c: AppController): string {
+export function profileName(c: ProfileController): string {
   const map = account(c);
   return _firstProfileName(c, [c.chatProfile?.nickname, ...nameKeys.map((key) => map[key]), c.session?.nickname]);
 }
 
-export function displayName(c: AppController): string {
+export function displayName(c: ProfileController): string {
   return profileName(c) || unnamedText;
 }
 
-export function shortNo(c: AppController): string {
+export function shortNo(c: ProfileController): string {
   const own = c.chatProfile?.shortNo ?? '';
   if (own !== '') return own;
   const fallback = c.session?.shortNo || c.session?.userId || '';
   return asString(firstNonNull(account(c), 'vorel_id', 'zeph_id'), fallback);
 }
 
-export function profileSignature(c: AppController): string {
+export function profileSignature(c: ProfileController): string {
   const own = c.chatProfile?.signature ?? '';
   if (own !== '') return own;
   return asString(firstNonNull(account(c), 'signature', 'bio'), c._profileSignatureText);
 }
 
-export function avatarUrl(c: AppController): string {
+export function avatarUrl(c: ProfileController): string {
   if (c._avatarUrlText !== '') return c._avatarUrlText;
   const own = c.chatProfile?.avatarUrl ?? '';
   if (own !== '') return own;
   return asString(firstNonNull(account(c), 'avatar', 'avatar_url'), c.session?.avatar ?? '');
 }
 
-export function _currentImUserId(c: AppController): string {
+export function _currentImUserId(c: ProfileController): string {
   const map = account(c);
   for (const candidate of [c.imService.currentUserId, c.chatProfile?.userId, map.im_user_id, map.imUserID, c.session?.userId, map.user_id]) {
     const text = usableText(candidate);
@@ -118,7 +127,7 @@ export type ProfileField = 'nickname' | 'avatar' | 'signature' | 'gender' | 'bir
 
 const noFields: ReadonlySet<ProfileField> = new Set();
 
-export function _applyProfileState(c: AppController, profile: ChatProfile | null, keep: ReadonlySet<ProfileField> = noFields): void {
+export function _applyProfileState(c: ProfileController, profile: ChatProfile | null, keep: ReadonlySet<ProfileField> = noFields): void {
   if (profile === null) return;
   if (profile.signature !== '' && !keep.has('signature')) c._profileSignatureText = profile.signature;
   if (profile.avatarUrl !== '' && !keep.has('avatar')) {
@@ -135,7 +144,7 @@ export function _applyProfileState(c: AppController, profile: ChatProfile | null
   if (birthday !== null && !keep.has('birthday')) c.profileBirthday = birthday;
 }
 
-function markProfileEdit(c: AppController, fields: readonly ProfileField[], running: 1 | -1): void {
+function markProfileEdit(c: ProfileController, fields: readonly ProfileField[], running: 1 | -1): void {
   for (const field of fields) {
     c._profileEditMarks.set(field, (c._profileEditMarks.get(field) ?? 0) + 1);
     c._profileEditsRunning.set(field, (c._profileEditsRunning.get(field) ?? 0) + running);
@@ -146,7 +155,7 @@ function markProfileEdit(c: AppController, fields: readonly ProfileField[], runn
  * Runs an edit of the fields, counted at its start and at its answer and held as running in between, so that a read
  * that overlaps any part of it can tell.
  */
-export async function _runProfileEdit<T>(c: AppController, fields: readonly ProfileField[], edit: () => Promise<T>): Promise<T> {
+export async function _runProfileEdit<T>(c: ProfileController, fields: readonly ProfileField[], edit: () => Promise<T>): Promise<T> {
   markProfileEdit(c, fields, 1);
   try {
     return await edit();
@@ -156,7 +165,7 @@ export async function _runProfileEdit<T>(c: AppController, fields: readonly Prof
 }
 
 /** The fields edited since `marks` were taken, and those whose edit is still out: the read may predate them. */
-function fieldsEditedSince(c: AppController, marks: ReadonlyMap<ProfileField, number>): Set<ProfileField> {
+function fieldsEditedSince(c: ProfileController, marks: ReadonlyMap<ProfileField, number>): Set<ProfileField> {
   const edited = new Set<ProfileField>();
   for (const [field, mark] of c._profileEditMarks) if ((marks.get(field) ?? 0) !== mark) edited.add(field);
   for (const [field, running] of c._profileEditsRunning) if (running > 0) edited.add(field);
@@ -191,18 +200,18 @@ function withKeptFields(read: ChatProfile, shown: ChatProfile | null, keep: Read
 }
 
 /** Every profile write goes through here: the map is replaced, never edited in place. */
-export function _replaceAccountMap(c: AppController, map: JsonMap): void {
+export function _replaceAccountMap(c: ProfileController, map: JsonMap): void {
   c.snapshot = c.snapshot.copyWith({ account: map });
   c.chatProfile = ChatProfile.fromMap(map);
   _applyProfileState(c, c.chatProfile);
 }
 
 /** The account map with an answer of the account-edit endpoint laid over it; a partial answer keeps the rest. */
-export function _accountMapWith(c: AppController, changes: JsonMap): JsonMap {
+export function _accountMapWith(c: ProfileController, changes: JsonMap): JsonMap {
   return { ...account(c), ...changes };
 }
 
-function loginIsCurrent(c: AppController, identity: VorelSessionIdentity | null): boolean {
+function loginIsCurrent(c: ProfileController, identity: VorelSessionIdentity | null): boolean {
   return identity === null ? c.api.sessionIdentity === null : _sameLogin(c.api.sessionIdentity, identity);
 }
 
@@ -210,7 +219,7 @@ function loginIsCurrent(c: AppController, identity: VorelSessionIdentity | null)
  * Saves `changes` and lays the answer over the account map. A failure that lands after the sign-in changed still
  * rejects, but is no longer shown as the controller's error: it belongs to an account no longer on screen.
  */
-async function _saveProfileLocalFirst(c: AppController, changes: JsonMap): Promise<void> {
+async function _saveProfileLocalFirst(c: ProfileController, changes: JsonMap): Promise<void> {
   const late: { failed: boolean; error?: unknown } = { failed: false };
   await c._guard(async () => {
     const identity = c.api.sessionIdentity;
@@ -231,11 +240,11 @@ async function _saveProfileLocalFirst(c: AppController, changes: JsonMap): Promi
   if (late.failed) throw late.error;
 }
 
-export function setNickname(c: AppController, nickname: string): Promise<void> {
+export function setNickname(c: ProfileController, nickname: string): Promise<void> {
   return _saveProfileLocalFirst(c, { nickname });
 }
 
-export async function setSignature(c: AppController, text: string): Promise<void> {
+export async function setSignature(c: ProfileController, text: string): Promise<void> {
   const identity = c.api.sessionIdentity;
   const previous = c._profileSignatureText;
   c._profileSignatureText = text;
@@ -249,7 +258,7 @@ export async function setSignature(c: AppController, text: string): Promise<void
 }
 
 /** Shows the choice at once; a refused save puts it back. Resolves true when saved, never rejects. */
-async function saveShownChoice(c: AppController, changes: JsonMap, restore: () => void): Promise<boolean> {
+async function saveShownChoice(c: ProfileController, changes: JsonMap, restore: () => void): Promise<boolean> {
   const identity = c.api.sessionIdentity;
   try {
     await _saveProfileLocalFirst(c, changes);
@@ -262,7 +271,7 @@ async function saveShownChoice(c: AppController, changes: JsonMap, restore: () =
   }
 }
 
-export function setGender(c: AppController, text: string): Promise<boolean> {
+export function setGender(c: ProfileController, text: string): Promise<boolean> {
   const previous = c.profileGender;
   c.profileGender = text;
   const saved = saveShownChoice(c, { gender: genderCode(text) }, () => {
@@ -272,7 +281,7 @@ export function setGender(c: AppController, text: string): Promise<boolean> {
   return saved;
 }
 
-export function setBirthday(c: AppController, date: Date): Promise<boolean> {
+export function setBirthday(c: ProfileController, date: Date): Promise<boolean> {
   const previous = c.profileBirthday;
   c.profileBirthday = date;
   const saved = saveShownChoice(c, { birthday: birthdayCode(date) }, () => {
@@ -288,7 +297,7 @@ function laterOf(answer: JsonMap, snake: string, camel: string): unknown {
   return value !== null && value !== undefined ? value : answer[snake];
 }
 
-export function submitRealnameVerification(c: AppController, idCardNumber: string, realName: string): Promise<JsonMap> {
+export function submitRealnameVerification(c: ProfileController, idCardNumber: string, realName: string): Promise<JsonMap> {
   return c._guardValue(async () => {
     const identity = c.api.sessionIdentity;
     const answer = await c.api.submitRealnameVerification(idCardNumber, realName);
@@ -316,7 +325,7 @@ export function submitRealnameVerification(c: AppController, idCardNumber: strin
   });
 }
 
-export function refreshProfileExtras(c: AppController): Promise<void> {
+export function refreshProfileExtras(c: ProfileController): Promise<void> {
   return c._guard(async () => {
     const identity = c.api.sessionIdentity;
     const marks = new Map(c._profileEditMarks);

@@ -6,6 +6,19 @@ import { _enqueueImConnectionOperation } from './im_chain';
 import { _message, _redactSecrets } from './texts';
 import { _sameLogin } from './guards';
 
+/** What this area reads and calls on the controller. */
+type SignatureRecoveryController = Pick<
+  AppController,
+  '_accountEpoch' | '_activateSession' | '_admittedIdentity' | '_callIsInProgress' | '_callReloginPending' | '_callService'
+  | '_cancelCallLoginRetry' | '_cancelImReconnectPrompt' | '_clock' | '_connectTencentIm' | '_credentialRefreshFailures'
+  | '_imConnectionOperations' | '_imReloginFailures' | '_imSdkAppId' | '_imSignatureRecoveryFlight' | '_imSignatureRetryTimer'
+  | '_imSnapshotApplied' | '_invalidateImSessionScope' | '_isCallLoggedIn' | '_lastProactiveRenewalAt' | '_pendingSession'
+  | '_prepareIncomingCalls' | '_proactiveImSignatureTimer' | '_refreshBackendAfterCall' | '_scheduleCallLoginRetry'
+  | '_scheduleConversationRefresh' | '_syncPushAfterImLogin' | '_userSigFirstSeen' | 'api' | 'imConnectionState' | 'imError' | 'imService'
+  | 'isDisposed' | 'isImConnected' | 'isImKickedOffline' | 'isLoggedIn' | 'isSessionInitializing' | 'notifyListeners'
+  | 'requiresManualImSignatureRetry' | 'session' | 'sessionInitializationError'
+>;
+
 const renewBeforeExpiryMs = 24 * 3600 * 1000;
 const shortLifeRenewalFraction = 0.25;
 /** However short the signatures the backend issues, proactive renewals keep at least this far apart. */
@@ -17,7 +30,7 @@ const credentialRefreshFailedText = '聊天凭据刷新失败，请手动重试'
 const reloginFailuresBeforeManual = 2;
 const credentialFailuresBeforeManual = 3;
 
-export function _cancelUserSigRecoveryState(c: AppController): void {
+export function _cancelUserSigRecoveryState(c: SignatureRecoveryController): void {
   c._cancelCallLoginRetry();
   c._callReloginPending = false;
   c._refreshBackendAfterCall = false;
@@ -29,7 +42,7 @@ export function _cancelUserSigRecoveryState(c: AppController): void {
   c.requiresManualImSignatureRetry = false;
 }
 
-function cancelRetryTimer(c: AppController): void {
+function cancelRetryTimer(c: SignatureRecoveryController): void {
   if (c._imSignatureRetryTimer !== null) clearTimeout(c._imSignatureRetryTimer);
   c._imSignatureRetryTimer = null;
 }
@@ -39,7 +52,7 @@ function cancelRetryTimer(c: AppController): void {
  * that a short-lived signature does not come due the moment it arrives. Only a signature that replaced one seen
  * before has a known life; the first one (a restored session's) may be old, and keeps the day.
  */
-function renewalLeadMs(c: AppController, session: VorelSession, expiryMs: number): number {
+function renewalLeadMs(c: SignatureRecoveryController, session: VorelSession, expiryMs: number): number {
   const seen = c._userSigFirstSeen;
   const held = seen?.userSig === session.userSig ? seen : { userSig: session.userSig, at: c._clock.now(), issuedWhileWatched: seen !== null };
   c._userSigFirstSeen = held;
@@ -51,7 +64,7 @@ function renewalLeadMs(c: AppController, session: VorelSession, expiryMs: number
  * Whether the renewal of this session's signature has come due: the moment the proactive timer waits for, so that
  * coming back to the app does not renew a short-lived signature with most of its life ahead.
  */
-export function _userSigRenewalIsDue(c: AppController, session: VorelSession): boolean {
+export function _userSigRenewalIsDue(c: SignatureRecoveryController, session: VorelSession): boolean {
   const now = c._clock.now();
   const expiry = session.userSigExpiry;
   if (expiry === null || !session.userSigNeedsRefresh(now)) return false;
@@ -59,7 +72,7 @@ export function _userSigRenewalIsDue(c: AppController, session: VorelSession): b
 }
 
 /** Renews the user signature a day before it expires (sooner in its life when it is short), at most once a minute. */
-export function _scheduleProactiveUserSigRefresh(c: AppController, session: VorelSession): void {
+export function _scheduleProactiveUserSigRefresh(c: SignatureRecoveryController, session: VorelSession): void {
   if (c._proactiveImSignatureTimer !== null) clearTimeout(c._proactiveImSignatureTimer);
   c._proactiveImSignatureTimer = null;
   const expiry = session.userSigExpiry;
@@ -90,7 +103,7 @@ export function _scheduleProactiveUserSigRefresh(c: AppController, session: Vore
   );
 }
 
-function renewProactively(c: AppController): void {
+function renewProactively(c: SignatureRecoveryController): void {
   c._lastProactiveRenewalAt = c._clock.now();
   void _recoverUserSig(c);
 }
@@ -99,7 +112,7 @@ function renewProactively(c: AppController): void {
  * Renews the IM session's user signature (at the backend unless told otherwise) and logs IM in again. One recovery
  * runs at a time; one that meets a running call waits for its end, so a renewal never drops a call.
  */
-export function _recoverUserSig(c: AppController, options: { manual?: boolean; refreshBackend?: boolean } = {}): Promise<void> {
+export function _recoverUserSig(c: SignatureRecoveryController, options: { manual?: boolean; refreshBackend?: boolean } = {}): Promise<void> {
   if (c.isDisposed) return Promise.resolve();
   let refreshBackend = options.refreshBackend ?? true;
   if (options.manual === true) {
@@ -132,12 +145,12 @@ export function _recoverUserSig(c: AppController, options: { manual?: boolean; r
 }
 
 /** Waits for the running call to end; the call-login retry resumes the recovery. */
-function waitForCallToEnd(c: AppController): void {
+function waitForCallToEnd(c: SignatureRecoveryController): void {
   c._callReloginPending = true;
   c._scheduleCallLoginRetry();
 }
 
-export async function _recoverUserSigOnce(c: AppController, refreshBackend: boolean): Promise<void> {
+export async function _recoverUserSigOnce(c: SignatureRecoveryController, refreshBackend: boolean): Promise<void> {
   const end = () => {
     if (!c.isDisposed) c.notifyListeners();
   };
@@ -194,7 +207,7 @@ export async function _recoverUserSigOnce(c: AppController, refreshBackend: bool
 }
 
 /** IM speaks for the renewed session again: an admitted account goes on, any other is admitted now. */
-function readmit(c: AppController, session: VorelSession, admitted: boolean): void {
+function readmit(c: SignatureRecoveryController, session: VorelSession, admitted: boolean): void {
   c._credentialRefreshFailures = 0;
   c._imReloginFailures = 0;
   c.requiresManualImSignatureRetry = false;
@@ -222,7 +235,7 @@ function readmit(c: AppController, session: VorelSession, admitted: boolean): vo
 }
 
 /** The next automatic attempt: 1 s after the first failure, 2 s after the second, never more than 3 s. */
-export function _scheduleUserSigRecoveryRetry(c: AppController): void {
+export function _scheduleUserSigRecoveryRetry(c: SignatureRecoveryController): void {
   cancelRetryTimer(c);
   const seconds = Math.min(Math.max(c._credentialRefreshFailures, c._imReloginFailures, 1), 3);
   c._imSignatureRetryTimer = setTimeout(() => {
@@ -232,7 +245,7 @@ export function _scheduleUserSigRecoveryRetry(c: AppController): void {
 }
 
 /** Stops automatic recovery; only the member's retry or a new session starts one again. */
-export function _requireManualUserSigRetry(c: AppController, text: string): void {
+export function _requireManualUserSigRetry(c: SignatureRecoveryController, text: string): void {
   c._cancelCallLoginRetry();
   cancelRetryTimer(c);
   c._cancelImReconnectPrompt();

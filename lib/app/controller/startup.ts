@@ -7,6 +7,22 @@ import type { AppController } from './app_controller';
 import { _admittedSessionIsCurrent, _accountEpochIsCurrent, _sameLogin } from './guards';
 import { _message, _redactSecrets, sessionExpiredText } from './texts';
 
+/** What this area reads and calls on the controller. */
+type StartupController = Pick<
+  AppController,
+  '_accountCleanupRequired' | '_accountEpoch' | '_admittedIdentity' | '_applyProfileState' | '_beginAccountRuntimeCleanup'
+  | '_cancelUserSigRecoveryState' | '_cleanupAccountRuntimeBeforeExit' | '_cleanupAccountRuntimeForSession'
+  | '_clearAccountRuntimeViewState' | '_clock' | '_connectTencentIm' | '_deferredRestoredSession' | '_friendList' | '_friendSourcesApplied'
+  | '_guard' | '_imSdkAppId' | '_initFinished' | '_initFlight' | '_isRestoringSession' | '_loadLocalWorkState' | '_pendingSession'
+  | '_recoverUserSig' | '_refreshQiroPersonalCollectionsAfterLogin' | '_resetConversationAuthorityState'
+  | '_resetWorkStateForAccountTransition' | '_restoreActivationFlight' | '_restoreActivationKey'
+  | '_restoreLocalAvatarPreviewForCurrentAccount' | '_revokeSessionAdmission' | '_routeCoordinator' | '_scheduleProactiveUserSigRefresh'
+  | '_sensitiveKeywordService' | '_syncPushAfterImLogin' | '_warmCallForAdmittedSession' | 'api' | 'avatarUrl' | 'chatProfile' | 'imError'
+  | 'imService' | 'imSessionEpoch' | 'isBooting' | 'isDisposed' | 'isImConnected' | 'isSecureLineReady' | 'isSessionInitializing'
+  | 'lastError' | 'notifyListeners' | 'profileName' | 'refreshSnapshot' | 'session' | 'sessionInitializationError'
+  | 'sessionInitializationStage' | 'shortNo'
+>;
+
 export const initialStageText = '正在为您首次打开安全环境加载中';
 const stageChecking = '正在校验登录状态';
 const stageRenewing = '正在更新聊天凭证';
@@ -28,7 +44,7 @@ const sessionRestoreLimitMs = 6_000;
 const localWorkCacheLimitMs = 3_000;
 
 /** One start-up at a time: a call while one runs joins it; after it ended a call starts afresh. */
-export function init(c: AppController): Promise<void> {
+export function init(c: StartupController): Promise<void> {
   if (c._initFlight !== null) return c._initFlight;
   const flight = runInit(c);
   c._initFlight = flight;
@@ -39,7 +55,7 @@ export function init(c: AppController): Promise<void> {
   return flight;
 }
 
-async function runInit(c: AppController): Promise<void> {
+async function runInit(c: StartupController): Promise<void> {
   log('boot', 'AppController.init start');
   try {
     let origin = c._routeCoordinator.activeOrigin;
@@ -85,7 +101,7 @@ async function runInit(c: AppController): Promise<void> {
 }
 
 /** A step that fails or runs too long is logged and skipped; start-up goes on. */
-export async function _runStartupStep<T>(c: AppController, action: () => Promise<T>, name: string, limitMs: number): Promise<T | null> {
+export async function _runStartupStep<T>(c: StartupController, action: () => Promise<T>, name: string, limitMs: number): Promise<T | null> {
   try {
     const outcome = await withinLimit(Promise.resolve().then(action), limitMs);
     if (outcome.done) return outcome.value;
@@ -101,7 +117,7 @@ function restoreKey(identity: VorelSessionIdentity): string {
 }
 
 /** One activation per user and login revision; true at once when that login is already admitted. */
-function _activateRestoredSession(c: AppController, session: VorelSession): Promise<boolean> {
+function _activateRestoredSession(c: StartupController, session: VorelSession): Promise<boolean> {
   const identity = c.api.sessionIdentity;
   if (c.isDisposed || identity === null || identity.userId !== session.userId.trim()) return Promise.resolve(false);
   const key = restoreKey(identity);
@@ -119,7 +135,7 @@ function _activateRestoredSession(c: AppController, session: VorelSession): Prom
   return flight;
 }
 
-async function runRestoreActivation(c: AppController, session: VorelSession, identity: VorelSessionIdentity): Promise<boolean> {
+async function runRestoreActivation(c: StartupController, session: VorelSession, identity: VorelSessionIdentity): Promise<boolean> {
   const setsBooting = !c.isBooting;
   if (setsBooting) c.isBooting = true;
   let admission: Promise<boolean> | null = null;
@@ -144,7 +160,7 @@ async function runRestoreActivation(c: AppController, session: VorelSession, ide
   return admission ?? false;
 }
 
-function _setSessionInitializationStage(c: AppController, text: string, epoch: number): void {
+function _setSessionInitializationStage(c: StartupController, text: string, epoch: number): void {
   if (c.isDisposed || !_accountEpochIsCurrent(c, epoch) || !c.isSessionInitializing) return;
   if (c.sessionInitializationStage === text) return;
   c.sessionInitializationStage = text;
@@ -152,7 +168,7 @@ function _setSessionInitializationStage(c: AppController, text: string, epoch: n
 }
 
 /** Admits `session`: true once IM speaks for the same account; failures are reported only through the error text. */
-export async function _activateSession(c: AppController, session: VorelSession): Promise<boolean> {
+export async function _activateSession(c: StartupController, session: VorelSession): Promise<boolean> {
   c._accountEpoch += 1;
   const epoch = c._accountEpoch;
   const startedAt = c._clock.now();
@@ -200,7 +216,7 @@ export async function _activateSession(c: AppController, session: VorelSession):
 }
 
 /** The stages of one admission; false (with a text where the stage has one) when it cannot admit. */
-async function _activateSessionOnce(c: AppController, given: VorelSession, epoch: number): Promise<boolean> {
+async function _activateSessionOnce(c: StartupController, given: VorelSession, epoch: number): Promise<boolean> {
   let session = given;
   let identity = c.api.sessionIdentity;
   if (identity === null || identity.userId !== session.userId.trim()) {
@@ -256,12 +272,12 @@ async function _activateSessionOnce(c: AppController, given: VorelSession, epoch
   return true;
 }
 
-function warmUpIsCurrent(c: AppController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): boolean {
+function warmUpIsCurrent(c: StartupController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): boolean {
   return _accountEpochIsCurrent(c, epoch) && imEpoch === c.imSessionEpoch && _admittedSessionIsCurrent(c, identity);
 }
 
 /** The four warm-ups after an admission, in parallel; each checks its own currentness. */
-async function _warmAdmittedSession(c: AppController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): Promise<void> {
+async function _warmAdmittedSession(c: StartupController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): Promise<void> {
   if (!warmUpIsCurrent(c, identity, epoch, imEpoch)) return;
   await Promise.allSettled([
     c._restoreLocalAvatarPreviewForCurrentAccount(),
@@ -271,7 +287,7 @@ async function _warmAdmittedSession(c: AppController, identity: VorelSessionIden
   ]);
 }
 
-export async function _warmImProfileAndPushForAdmittedSession(c: AppController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): Promise<void> {
+export async function _warmImProfileAndPushForAdmittedSession(c: StartupController, identity: VorelSessionIdentity, epoch: number, imEpoch: number): Promise<void> {
   const current = () => warmUpIsCurrent(c, identity, epoch, imEpoch);
   if (!current() || !c.isImConnected) return;
   try {
@@ -286,7 +302,7 @@ export async function _warmImProfileAndPushForAdmittedSession(c: AppController, 
   if (current()) c.notifyListeners();
 }
 
-function endAccountForSessionChange(c: AppController): void {
+function endAccountForSessionChange(c: StartupController): void {
   c._accountEpoch += 1;
   c._admittedIdentity = null;
   c.session = null;
@@ -297,7 +313,7 @@ function endAccountForSessionChange(c: AppController): void {
 }
 
 /** The listener of the API client's session changes; it runs inside the call that changed the session. */
-export function _handleApiSessionChange(c: AppController, change: VorelSessionChange): void {
+export function _handleApiSessionChange(c: StartupController, change: VorelSessionChange): void {
   if (c.isDisposed) return;
   const session = change.session;
   const admitted = c._admittedIdentity;
@@ -334,7 +350,7 @@ export function _handleApiSessionChange(c: AppController, change: VorelSessionCh
 }
 
 /** The retry of the session-initialisation failure page. */
-export function retrySessionInitialization(c: AppController): Promise<void> {
+export function retrySessionInitialization(c: StartupController): Promise<void> {
   return c._guard(async () => {
     await c.api.refreshDomainPoolIfNeeded();
     const session = c.api.session;
@@ -347,7 +363,7 @@ export function retrySessionInitialization(c: AppController): Promise<void> {
  * The admission of a session the backend just issued: the previous account's runtime goes first, and nothing
  * happens once `isCurrent` (the sign-in request) has moved on.
  */
-export async function _admitNewSession(c: AppController, session: VorelSession, isCurrent: () => boolean, afterCleanup: () => void = () => undefined): Promise<boolean> {
+export async function _admitNewSession(c: StartupController, session: VorelSession, isCurrent: () => boolean, afterCleanup: () => void = () => undefined): Promise<boolean> {
   c._accountCleanupRequired = true;
   if (!(await c._cleanupAccountRuntimeForSession(session))) return false;
   if (!isCurrent()) return false;
@@ -362,7 +378,7 @@ export async function _admitNewSession(c: AppController, session: VorelSession, 
   return _activateSession(c, session);
 }
 
-export function returnToLoginFromSessionInitialization(c: AppController): Promise<void> {
+export function returnToLoginFromSessionInitialization(c: StartupController): Promise<void> {
   return c._guard(async () => {
     c._accountEpoch += 1;
     await c._cleanupAccountRuntimeBeforeExit();
@@ -371,7 +387,7 @@ export function returnToLoginFromSessionInitialization(c: AppController): Promis
 }
 
 /** Keeps the nickname, avatar and short number inside the stored session in step with the own profile. */
-export async function _syncSessionProfileCache(c: AppController, options: { expectedIdentity?: VorelSessionIdentity | null } = {}): Promise<void> {
+export async function _syncSessionProfileCache(c: StartupController, options: { expectedIdentity?: VorelSessionIdentity | null } = {}): Promise<void> {
   const stored = c.api.session;
   const identity = c.api.sessionIdentity;
   if (stored === null || identity === null) return;

@@ -13,7 +13,7 @@ export function _message(error: unknown): string {
 }
 
 /** Masks the session's credentials, should a failure text ever echo one. */
-export function _redactSecrets(c: AppController, text: string): string {
+export function _redactSecrets(c: Pick<AppController, 'api' | 'session'>, text: string): string {
   const session = c.api.session ?? c.session;
   let out = text;
   for (const secret of [session?.token, session?.refreshToken, session?.userSig]) {

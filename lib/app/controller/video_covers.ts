@@ -15,6 +15,14 @@ import type { AppController } from './app_controller';
 import { _conversationKey, normalizedConversationId } from './conversation_identity';
 import { baseUrlOrigin, _conversationAccountScopeIsCurrent, type _ConversationAccountScope } from './guards';
 
+/** What this area reads and calls on the controller. */
+type VideoCoversController = Pick<
+  AppController,
+  '_applicationSupportDirectory' | '_captureConversationAccountScope' | '_conversationScopeEpoch' | '_fileSystem' | '_imSdkAppId'
+  | '_touchMessageViewCache' | '_videoCoverJobs' | '_videoCoverService' | 'api' | 'conversationGenerations' | 'conversations' | 'isDisposed'
+  | 'messagesByConversation' | 'notifyListeners' | 'session'
+>;
+
 const videoCoverFolderName = 'qiro_video_covers_v1';
 
 // Covers made here are the application's own pictures, which the video bubbles may show.
@@ -46,11 +54,11 @@ function sameLocalVideo(message: ChatMessage): MessageMatch {
     sameMessageFile(message, held) && held.localPath === message.localPath && held.mediaUrl === message.mediaUrl && held.thumbnailUrl === message.thumbnailUrl;
 }
 
-function generationOf(c: AppController, conversationId: string): number {
+function generationOf(c: VideoCoversController, conversationId: string): number {
   return c.conversationGenerations.get(_conversationKey(conversationId)) ?? 0;
 }
 
-function captureRequest(c: AppController, conversationId: string, matches: MessageMatch): CachedMessageRequest | null {
+function captureRequest(c: VideoCoversController, conversationId: string, matches: MessageMatch): CachedMessageRequest | null {
   const id = normalizedConversationId(c, conversationId);
   if (id === '') return null;
   const scope = c._captureConversationAccountScope();
@@ -66,7 +74,7 @@ function captureRequest(c: AppController, conversationId: string, matches: Messa
 }
 
 /** Replaces every matching entry while the request is current; false when nothing changed. */
-function replaceMatching(c: AppController, request: CachedMessageRequest, matches: MessageMatch, change: (held: ChatMessage) => ChatMessage): boolean {
+function replaceMatching(c: VideoCoversController, request: CachedMessageRequest, matches: MessageMatch, change: (held: ChatMessage) => ChatMessage): boolean {
   if (!request.isCurrent()) return false;
   const id = request.conversationId;
   const list = c.messagesByConversation.get(id) ?? [];
@@ -81,7 +89,7 @@ function withCover(cover: QiroVideoCover): (held: ChatMessage) => ChatMessage {
 }
 
 /** The covers of the signed-in account (none: the empty user id) in one conversation. */
-function _videoCoverFolder(c: AppController, supportDirectory: string, conversationId: string): string {
+function _videoCoverFolder(c: VideoCoversController, supportDirectory: string, conversationId: string): string {
   const owner = JSON.stringify([c._imSdkAppId(), c.session?.userId.trim() ?? '', conversationId]);
   return joinPath(supportDirectory, videoCoverFolderName, hexOf(sha256(new TextEncoder().encode(owner))));
 }
@@ -101,7 +109,7 @@ async function fileStatus(files: FileSystem, path: string): Promise<FileStatus |
   }
 }
 
-export async function ensureLocalVideoCover(c: AppController, conversationId: string, message: ChatMessage): Promise<void> {
+export async function ensureLocalVideoCover(c: VideoCoversController, conversationId: string, message: ChatMessage): Promise<void> {
   try {
     if (message.kind !== MessageKind.video || message.id.trim() === '') return;
     // An outbox send in progress gets its cover from the send itself.
@@ -118,7 +126,7 @@ export async function ensureLocalVideoCover(c: AppController, conversationId: st
   }
 }
 
-export async function cachePreparedMessageResource(c: AppController, conversationId: string, message: ChatMessage, filePath: string): Promise<void> {
+export async function cachePreparedMessageResource(c: VideoCoversController, conversationId: string, message: ChatMessage, filePath: string): Promise<void> {
   const matches: MessageMatch = (held) => sameMessageFile(message, held);
   const request = captureRequest(c, conversationId, matches);
   if (request === null || !request.isCurrent() || !_validQiroLocalFile(filePath, message.fileSize)) return;
@@ -130,7 +138,7 @@ export async function cachePreparedMessageResource(c: AppController, conversatio
   replaceMatching(c, request, matches, (held) => cached(held).copyWith({ localPath: filePath }));
 }
 
-export async function resolveLargeFileResource(c: AppController, message: ChatMessage): Promise<ChatMessage> {
+export async function resolveLargeFileResource(c: VideoCoversController, message: ChatMessage): Promise<ChatMessage> {
   if (!message.isLargeFile || _validQiroLocalFile(message.localPath, message.fileSize)) return message;
   const scope = c._captureConversationAccountScope();
   const origin = baseUrlOrigin(c);
@@ -141,7 +149,7 @@ export async function resolveLargeFileResource(c: AppController, message: ChatMe
 
 /** The cover of the video at `videoPath` for the message, or null; never throws. */
 async function _prepareLocalMessageVideoCover(
-  c: AppController,
+  c: VideoCoversController,
   conversationId: string,
   message: ChatMessage,
   videoPath: string,

@@ -12,28 +12,37 @@ import type { AppController } from './app_controller';
 import { _message, sessionExpiredText } from './texts';
 import { _matchesWorkState, _workStateScope } from './guards';
 
+/** What this area reads and calls on the controller. */
+type WorksController = Pick<
+  AppController,
+  '_canApplyFavoriteSnapshot' | '_favoriteWorksGeneration' | '_fileSystem' | '_mergeWorksIntoLocalCache' | '_saveLocalWorks'
+  | '_saveSavedWorkIds' | '_syncBackendFavoriteWorkIds' | '_workStateEpoch' | '_worksCopybookStyle' | '_worksPage'
+  | '_worksRequestGeneration' | 'api' | 'displayName' | 'favoriteWorks' | 'isDisposed' | 'isLoadingMoreWorks' | 'isLoadingMyWorks'
+  | 'isLoadingWorks' | 'myWorks' | 'myWorksError' | 'notifyListeners' | 'savedWorkIds' | 'session' | 'works' | 'worksError' | 'worksHasMore'
+>;
+
 const pageSize = 30;
 const ownWorkStatuses = new Set(['active', 'pending', 'rejected', 'draft', 'local']);
 
-export function copybookWorks(c: AppController): WorkItem[] {
+export function copybookWorks(c: WorksController): WorkItem[] {
   return c.works.filter((work) => work.isCopybook);
 }
 
-export function communityWorks(c: AppController): WorkItem[] {
+export function communityWorks(c: WorksController): WorkItem[] {
   return c.works.filter((work) => !work.isCopybook);
 }
 
-export function refreshQiroWorks(c: AppController, options: { copybookStyle?: string; silent?: boolean } = {}): Promise<void> {
+export function refreshQiroWorks(c: WorksController, options: { copybookStyle?: string; silent?: boolean } = {}): Promise<void> {
   if (options.copybookStyle !== undefined) c._worksCopybookStyle = options.copybookStyle.trim();
   return _loadQiroWorkPage(c, 1, true, { silent: options.silent ?? false });
 }
 
-export async function loadMoreQiroWorks(c: AppController): Promise<void> {
+export async function loadMoreQiroWorks(c: WorksController): Promise<void> {
   if (c.isLoadingWorks || c.isLoadingMoreWorks || !c.worksHasMore) return;
   await _loadQiroWorkPage(c, c._worksPage + 1, false);
 }
 
-async function _loadQiroWorkPage(c: AppController, page: number, reset: boolean, options: { silent?: boolean } = {}): Promise<void> {
+async function _loadQiroWorkPage(c: WorksController, page: number, reset: boolean, options: { silent?: boolean } = {}): Promise<void> {
   const epoch = c._workStateEpoch;
   const scope = _workStateScope(c);
   if (reset) {
@@ -75,11 +84,11 @@ function answerHasMore(answer: JsonMap, rows: number, page: number): boolean {
   return rows >= pageSize;
 }
 
-function worksOfRows(c: AppController, rows: readonly JsonMap[], contentType: string): WorkItem[] {
+function worksOfRows(c: WorksController, rows: readonly JsonMap[], contentType: string): WorkItem[] {
   return rows.map((row) => _workItemFromQiroApiMap(row, { fallbackAuthor: c.displayName, fallbackContentType: contentType })).filter((work) => work.id.trim() !== '');
 }
 
-async function _tryLoadBackendWorkPage(c: AppController, style: string, page: number, generation: number, reset: boolean): Promise<boolean> {
+async function _tryLoadBackendWorkPage(c: WorksController, style: string, page: number, generation: number, reset: boolean): Promise<boolean> {
   if (c.session === null) return false;
   const epoch = c._workStateEpoch;
   const scope = _workStateScope(c);
@@ -113,7 +122,7 @@ async function _tryLoadBackendWorkPage(c: AppController, style: string, page: nu
 
 const favoriteFlagKeys = ['favorited', 'is_favorite', 'isFavorite', 'favorite'];
 
-export async function refreshQiroWorkDetail(c: AppController, work: WorkItem): Promise<WorkItem> {
+export async function refreshQiroWorkDetail(c: WorksController, work: WorkItem): Promise<WorkItem> {
   const id = work.id.trim();
   const workKey = work.workKey.trim();
   const copybookRequest = work.contentType === 'copybook' && workKey !== '';
@@ -156,7 +165,7 @@ export async function refreshQiroWorkDetail(c: AppController, work: WorkItem): P
   return refreshed;
 }
 
-function _localMyWorkEntries(c: AppController, options: { existingIds?: readonly string[] } = {}): QiroMyWorkEntry[] {
+function _localMyWorkEntries(c: WorksController, options: { existingIds?: readonly string[] } = {}): QiroMyWorkEntry[] {
   const seen = new Set((options.existingIds ?? []).filter((id) => id.trim() !== ''));
   const entries: QiroMyWorkEntry[] = [];
   for (const work of c.works) {
@@ -167,7 +176,7 @@ function _localMyWorkEntries(c: AppController, options: { existingIds?: readonly
   return entries;
 }
 
-export async function refreshMyWorks(c: AppController, options: { silent?: boolean } = {}): Promise<void> {
+export async function refreshMyWorks(c: WorksController, options: { silent?: boolean } = {}): Promise<void> {
   const silent = options.silent ?? false;
   if (c.session === null) {
     c.myWorks = _localMyWorkEntries(c);
@@ -205,7 +214,7 @@ export async function refreshMyWorks(c: AppController, options: { silent?: boole
   }
 }
 
-export function myPendingWorkCount(c: AppController): number {
+export function myPendingWorkCount(c: WorksController): number {
   return c.myWorks.filter((entry) => entry.status === 'pending' || entry.status === 'draft').length;
 }
 
@@ -217,7 +226,7 @@ export interface PublishWorkRequest {
   title: string;
 }
 
-export async function publishWork(c: AppController, request: PublishWorkRequest): Promise<PublishedWorkResult> {
+export async function publishWork(c: WorksController, request: PublishWorkRequest): Promise<PublishedWorkResult> {
   if (c.session === null) throw new VorelApiException(sessionExpiredText, 40102);
   const epoch = c._workStateEpoch;
   const scope = _workStateScope(c);
@@ -250,12 +259,12 @@ export async function publishWork(c: AppController, request: PublishWorkRequest)
   return new PublishedWorkResult();
 }
 
-function _insertPublishedWork(c: AppController, work: WorkItem): void {
+function _insertPublishedWork(c: WorksController, work: WorkItem): void {
   c.works = [work, ...c.works.filter((item) => item.id !== work.id)];
   c._saveLocalWorks().catch((error: unknown) => log('works', `save published work failed: ${_message(error)}`));
   c.notifyListeners();
 }
 
-function _upsertMyWorkEntry(c: AppController, entry: QiroMyWorkEntry): void {
+function _upsertMyWorkEntry(c: WorksController, entry: QiroMyWorkEntry): void {
   c.myWorks = [entry, ...c.myWorks.filter((item) => item.work.id !== entry.work.id)];
 }

@@ -12,6 +12,12 @@ import type { AppController } from './app_controller';
 import { _message } from './texts';
 import { _matchesWorkState, _workStateScope, _workStorageKey } from './guards';
 import { savedWorkIdsKey, workFeedCacheKey, _migrateLegacyWorkStateIfNeeded, stringList } from './storage_keys';
+
+/** What this area reads and calls on the controller. */
+type WorksStateController = Pick<
+  AppController,
+  '_preferences' | '_workStateEpoch' | '_worksPage' | 'isDisposed' | 'savedWorkIds' | 'session' | 'works' | 'worksHasMore'
+>;
 const legacyWorkFeedKey = 'qiro_deepseek_work_feed_v1';
 
 const removedPackagedPrefixes = ['bundled_', 'deepseek_', 'mock_library_'];
@@ -84,7 +90,7 @@ function encodeWorks(works: readonly WorkItem[]): string {
   return JSON.stringify(works.filter((work) => !_isRemovedPackagedWorkId(work.id)).map(cacheFormOf));
 }
 
-export async function _loadLocalWorkState(c: AppController): Promise<void> {
+export async function _loadLocalWorkState(c: WorksStateController): Promise<void> {
   const epoch = c._workStateEpoch;
   const scope = _workStateScope(c);
   const idsKey = _workStorageKey(c, savedWorkIdsKey);
@@ -139,7 +145,7 @@ async function _purgeRemovedPackagedWorkState(preferences: Preferences): Promise
   }
 }
 
-export async function _saveSavedWorkIds(c: AppController): Promise<void> {
+export async function _saveSavedWorkIds(c: WorksStateController): Promise<void> {
   const epoch = c._workStateEpoch;
   const scope = _workStateScope(c);
   const key = _workStorageKey(c, savedWorkIdsKey);
@@ -148,7 +154,7 @@ export async function _saveSavedWorkIds(c: AppController): Promise<void> {
   if (_matchesWorkState(c, epoch, scope)) await preferences.set(key, ids);
 }
 
-export async function _saveLocalWorks(c: AppController): Promise<void> {
+export async function _saveLocalWorks(c: WorksStateController): Promise<void> {
   const epoch = c._workStateEpoch;
   const scope = _workStateScope(c);
   const key = _workStorageKey(c, workFeedCacheKey);
@@ -157,7 +163,7 @@ export async function _saveLocalWorks(c: AppController): Promise<void> {
   if (_matchesWorkState(c, epoch, scope)) await preferences.set(key, text);
 }
 
-export function _mergeWorksIntoLocalCache(c: AppController, items: readonly WorkItem[]): void {
+export function _mergeWorksIntoLocalCache(c: WorksStateController, items: readonly WorkItem[]): void {
   const works = [...c.works];
   for (const item of items) {
     const index = works.findIndex((work) => work.id === item.id);

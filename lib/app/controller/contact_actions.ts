@@ -4,14 +4,13 @@
  * settings.
  */
 import { MessageKind, MessageSendStatus, QiUser, userFromMap, type ChatMessage, type QiConversation } from '../../src/models';
-import { VorelApiException } from '../../src/vorel_api';
 import { asInt, asString } from '../../src/vorel_api/json';
 import type { TencentImC2CSettings } from '../../src/tencent_im_service/c2c_settings';
 import { _messagesFromCache } from '../../src/tencent_im_service/messages';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { AppController } from './app_controller';
-import { _blacklistRowUserId, _friendRequestUserId, _friendsFromSnapshot } from './contact_records';
-import { imNotConnectedText, _message } from './texts';
+import { _blacklistRowUserId, _friendRequestUserId, _friendsFromSnapshot, type Row } from './contact_records';
+import { imNotConnectedText, _message, fail } from './texts';
 import { conversationForUser } from './conversation_identity';
 import type { _ConversationAccountScope } from './guards';
 
@@ -38,12 +37,6 @@ const requestExpiredText = '申请已失效，请刷新后重试';
 const invalidUserIdText = '书友 ID 无效';
 const loginChangedText = '登录状态已变化，请重新打开页面';
 const greetingUnconfirmedText = '书友已添加，问候消息发送结果待确认';
-
-type Row = Record<string, unknown>;
-
-function fail(text: string): never {
-  throw new VorelApiException(text, -1);
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

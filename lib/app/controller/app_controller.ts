@@ -528,11 +528,6 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return messageCache.lastOlderMessageLoadSucceeded(this, id);
   }
 
-  /** Carries the newest sender of each peer from a replaced list to its successor. */
-  _carryNewestSenders(previous: readonly ChatMessage[], next: readonly ChatMessage[]): void {
-    realtime._carryNewestSenders(previous, next);
-  }
-
   retainConversationMessageCache(id: string): void {
     messageCache.retainConversationMessageCache(this, id);
   }
@@ -1323,6 +1318,11 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   }
 
   // Steps of the conversation realtime area that other areas take.
+  /** Carries the newest sender of each peer from a replaced list to its successor. */
+  _carryNewestSenders(previous: readonly ChatMessage[], next: readonly ChatMessage[]): void {
+    realtime._carryNewestSenders(previous, next);
+  }
+
   _forgetRejoinedGroups(): void {
     realtime._forgetRejoinedGroups(this);
   }

@@ -8,7 +8,7 @@ import { asBool } from '../../src/vorel_api';
 import type { AppController } from './app_controller';
 import { groupMemberCacheKey } from './storage_keys';
 import { imWrite } from './im_chain';
-import { fail, nonBlank } from './texts';
+import { fail, imNotConnectedText, nonBlank } from './texts';
 import { groupWith, matchesGroup, matchesGroupConversation } from './contact_records';
 
 /** What this area reads and calls on the controller. */
@@ -19,8 +19,6 @@ type GroupOperationsController = Pick<
   | '_guardValue' | '_loadingGroupAnnouncements' | '_loadingGroupMembers' | '_refreshTencentImData' | '_removeGroups' | 'chatProfile'
   | 'conversations' | 'groupMembers' | 'imService' | 'isImConnected' | 'loadGroupMembers' | 'session' | 'snapshot'
 >;
-
-const imNotConnectedText = '交流服务尚未连接，请连接成功后重试';
 
 /** One forwarded operation; `A` is what it takes beside the group id, `R` what the IM call gives on success. */
 interface GroupForwarder<A, R> {

@@ -5,10 +5,9 @@
 import { log } from '../../foundation';
 import { QiroInkNote } from '../../src/models';
 import { qiroExactInt } from '../../src/qiro_avatar_url';
-import { VorelApiException } from '../../src/vorel_api';
 import { asMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
-import { _message } from './texts';
+import { _message, fail } from './texts';
 import { _matchesWorkState, _workStateScope } from './guards';
 
 /** What this area reads and calls on the controller. */
@@ -20,10 +19,6 @@ type InkNotesController = Pick<
 
 const notePageSize = 100;
 const inconsistentText = '随手墨记分页数据不一致';
-
-function fail(text: string): never {
-  throw new VorelApiException(text, -1);
-}
 
 export async function refreshInkNotes(c: InkNotesController, options: { silent?: boolean } = {}): Promise<void> {
   if (c.isDisposed || c.isLoadingInkNotes) return;

@@ -7,7 +7,7 @@ import { hexOf } from '../../platform/random';
 
 export const localUploadPrefix = 'local_upload_';
 
-export const placeholders: Partial<Record<MessageKind, string>> = {
+const placeholders: Partial<Record<MessageKind, string>> = {
   [MessageKind.image]: '[图片]',
   [MessageKind.voice]: '[语音]',
   [MessageKind.video]: '[视频]',

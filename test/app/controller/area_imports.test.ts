@@ -17,7 +17,9 @@ interface LocalImport {
 
 function localImports(module: string): LocalImport[] {
   const source = readFileSync(join(folder, `${module}.ts`), 'utf8');
-  return [...source.matchAll(/^import\s+(type\s+)?[^;]*?from '\.\/([\w]+)';/gms)].map((match) => ({ target: match[2], typeOnly: match[1] !== undefined }));
+  const statements = [...source.matchAll(/^(?:import|export)\s+(type\s+)?[^;]*?from '\.\/(\w+)';/gms)].map((match) => ({ target: match[2], typeOnly: match[1] !== undefined }));
+  const dynamic = [...source.matchAll(/\bimport\(\s*'\.\/(\w+)'\s*\)/g)].map((match) => ({ target: match[1], typeOnly: false }));
+  return [...statements, ...dynamic];
 }
 
 describe('the controller folder', () => {

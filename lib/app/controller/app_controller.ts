@@ -277,6 +277,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _dispatchingOutboxOperations = new Set<string>();
   /** Tapped texts by operation id: the write of their outbox item, null when it could not be kept. */
   _queuedTextWrites = new Map<string, Promise<QiroMediaOutboxItem | null>>();
+  /** Echo id to operation id of each tapped text not yet handed to its send. */
+  _queuedTextOperations = new Map<string, string>();
   _videoCoverJobs = new Map<string, Promise<QiroVideoCover | null>>();
 
   // Contacts.

@@ -17,7 +17,7 @@ type OutgoingTextController = Pick<
   AppController,
   '_applyConversationSendState' | '_captureConversationAccountScope' | '_clock' | '_conversationAccountScopeIsCurrent'
   | '_conversationImSessionScopeIsCurrent' | '_currentMediaOutbox' | '_dispatchingOutboxOperations' | '_guard' | '_localUploadSequence'
-  | '_mediaOutboxRecoveryFlight' | '_queuedTextWrites' | '_random' | '_readConversationSendState' | '_recordMediaOutboxMessageId'
+  | '_mediaOutboxRecoveryFlight' | '_queuedTextOperations' | '_queuedTextWrites' | '_random' | '_readConversationSendState' | '_recordMediaOutboxMessageId'
   | '_sensitiveKeywordService' | '_transitionMediaOutbox' | '_updateConversationPreview' | '_upsertMessage' | 'api' | 'avatarUrl'
   | 'conversationGenerations' | 'conversations' | 'imError' | 'imService' | 'imSessionEpoch' | 'isConversationInputMuted' | 'isImConnected'
   | 'isUserBlacklisted' | 'messagesByConversation' | 'notifyListeners' | 'session'
@@ -230,6 +230,7 @@ export function prepareMessageText(c: OutgoingTextController, conversationId: st
   c._dispatchingOutboxOperations.add(operationId);
   const echoId = _insertLocalUploadMessage(c, id, MessageKind.text, '', { ...options, text: body, operationId, sendAttempt: 1 });
   c._queuedTextWrites.set(operationId, keepQueuedText(c, id, body, operationId, options));
+  c._queuedTextOperations.set(echoId, operationId);
   return echoId;
 }
 
@@ -276,7 +277,9 @@ export function sendPreparedMessageText(c: OutgoingTextController, conversationI
   const send = new _OutgoingSendScope(c, account, id);
   return c._guard(async () => {
     const echoId = localId === '' ? prepareMessageText(c, conversationId, text, options) : localId;
-    const operationId = (c.messagesByConversation.get(id) ?? []).find((message) => message.id === echoId)?.operationId.trim() ?? '';
+    // Not read from the echo: the view cache may have evicted its list while the text waited.
+    const operationId = c._queuedTextOperations.get(echoId) ?? '';
+    c._queuedTextOperations.delete(echoId);
     try {
       const item = (await c._queuedTextWrites.get(operationId)) ?? null;
       if (item === null && operationId !== '') {

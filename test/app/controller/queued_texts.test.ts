@@ -141,3 +141,23 @@ describe('a text sent without a restart', () => {
     expect(h.list().map((m) => [m.id, m.sendStatus])).toEqual([['s-留下', MessageSendStatus.sent]]);
   });
 });
+
+describe('a queued text whose conversation the view cache evicted while it waited', () => {
+  it('still goes out with its outbox item, and a restart does not send it again', async () => {
+    const before = await outgoingHarness();
+    const c = before.controller;
+    vi.spyOn(before.im, 'sendTextMessage').mockImplementation(async (_id, _group, _onId, body, options) =>
+      ownMessage(`s-${body}`, MessageKind.text, { text: body, operationId: options?.operationId ?? '' }),
+    );
+    const echoId = c.prepareMessageText(peer, '等候');
+    c.messagesByConversation.delete(peer);
+    await c.sendPreparedMessageText(peer, '等候', echoId);
+    expect((await before.items()).map((item) => item.state)).toEqual(['sent']);
+
+    const { after, sent } = await restarted(before, historyOf());
+    vi.spyOn(after.im, 'messageIsUnknown').mockResolvedValue(true);
+    await _recoverMediaOutboxAfterLogin(after.controller);
+    await settle();
+    expect(sent).toEqual([]);
+  });
+});

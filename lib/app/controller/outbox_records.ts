@@ -2,7 +2,7 @@
 import { log } from '../../foundation';
 import { ChatMessage, MessageKind } from '../../src/models';
 import type { AppController } from './app_controller';
-import { QiroMediaOutboxConflict, type QiroMediaOutbox, type QiroMediaOutboxItem, type QiroOutboxMediaKind } from '../../src/qiro_media_outbox';
+import { QiroMediaOutboxConflict, _isLargeFileItem, type QiroMediaOutbox, type QiroMediaOutboxItem, type QiroOutboxMediaKind } from '../../src/qiro_media_outbox';
 import { hexOf } from '../../platform/random';
 
 export const localUploadPrefix = 'local_upload_';
@@ -44,9 +44,7 @@ export function _messageKindOfOutbox(kind: QiroOutboxMediaKind): MessageKind {
   return kind === 'voice' ? MessageKind.voice : (kind as MessageKind);
 }
 
-export function _isLargeFileItem(item: QiroMediaOutboxItem): boolean {
-  return item.metadata.get('transport') === 'largeFile';
-}
+export { _isLargeFileItem };
 
 export function metadataText(item: QiroMediaOutboxItem, key: string): string {
   const value = item.metadata.get(key);

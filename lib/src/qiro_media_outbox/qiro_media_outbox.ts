@@ -47,7 +47,10 @@ const ALLOWED: Record<QiroMediaOutboxState, readonly QiroMediaOutboxState[]> = {
   cancelled: [],
 };
 
-const _isLargeFileMetadata = (item: QiroMediaOutboxItem) => item.metadata.get('transport') === 'largeFile';
+/** An item the large-file delivery carries instead of an IM upload. */
+export function _isLargeFileItem(item: QiroMediaOutboxItem): boolean {
+  return item.metadata.get('transport') === 'largeFile';
+}
 
 export function _canTransition(from: QiroMediaOutboxState, to: QiroMediaOutboxState): boolean {
   if (from === to) return !isTerminalState(from);
@@ -382,7 +385,7 @@ export class QiroMediaOutbox {
       const item = items[index];
       if (item.state !== request.expectedState) conflict(`expected ${request.expectedState}, found ${item.state}`);
       this._expectAttempt(item, request.expectedAttempt);
-      if ((item.state !== 'failed' && item.state !== 'confirming') || _isLargeFileMetadata(item)) conflict(`${item.state} operation cannot be sent again`);
+      if ((item.state !== 'failed' && item.state !== 'confirming') || _isLargeFileItem(item)) conflict(`${item.state} operation cannot be sent again`);
       if (item.remoteMessageId !== request.remoteMessageId.trim()) conflict('remoteMessageId no longer matches');
       if (!(await this._isOwnedPayloadAvailable(item))) conflict('durable payload is missing');
       return this._write(
@@ -400,7 +403,7 @@ export class QiroMediaOutbox {
       if (index < 0) conflict('operation missing');
       const item = items[index];
       const resumable =
-        item.metadata.get('transport') === 'largeFile' &&
+        _isLargeFileItem(item) &&
         !isTerminalState(item.state) &&
         item.attempt === request.expectedAttempt &&
         item.remoteMessageId === '' &&
@@ -518,7 +521,7 @@ export class QiroMediaOutbox {
     switch (item.state) {
       case 'creating':
       case 'uploading':
-        return item.metadata.get('transport') === 'largeFile'
+        return _isLargeFileItem(item)
           ? item._replace(at(), { state: 'waitingNetwork', errorMessage: '大文件任务中断，连接恢复后核对上传状态' })
           : item._replace(at(), { state: 'confirming', errorMessage: '发送进程中断，正在确认是否已送达' });
       case 'confirming':

@@ -161,3 +161,24 @@ describe('a queued text whose conversation the view cache evicted while it waite
     expect(sent).toEqual([]);
   });
 });
+
+describe('a text the member deletes while its send is under way', () => {
+  it('is taken back from the peer when its result lands, and does not come back to the chat', async () => {
+    const h = await outgoingHarness();
+    const c = h.controller;
+    const gate = new Completer<void>();
+    vi.spyOn(h.im, 'sendTextMessage').mockImplementation(async (_id, _group, _onId, body, options) => {
+      await gate.promise;
+      return ownMessage('s-1', MessageKind.text, { text: body, operationId: options?.operationId ?? '' });
+    });
+    const echoId = c.prepareMessageText(peer, '撤回');
+    const sending = c.sendPreparedMessageText(peer, '撤回', echoId);
+    await vi.waitFor(async () => expect((await h.items()).map((item) => item.state)).toEqual(['creating']));
+    await c.deleteMessages(peer, new Set([echoId]));
+    gate.complete();
+    await sending;
+    expect(h.recall).toHaveBeenCalledWith('s-1');
+    expect(h.list()).toEqual([]);
+    expect(await h.items()).toEqual([]);
+  });
+});

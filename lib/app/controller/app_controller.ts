@@ -1432,6 +1432,10 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return outgoingMedia._withdrawCancelledRemoteMessages(this, ids, isCurrent);
   }
 
+  _withdrawCancelledDispatch(outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, messageId: string, isCurrent: () => boolean): Promise<void> {
+    return outgoingMedia._withdrawCancelledDispatch(this, outbox, item, messageId, isCurrent);
+  }
+
   _currentMediaOutbox(): QiroMediaOutbox {
     return outgoingMedia._currentMediaOutbox(this);
   }

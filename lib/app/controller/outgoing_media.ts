@@ -434,7 +434,7 @@ async function _performMediaOutboxDispatch(c: OutgoingMediaController, dispatche
   if (latest !== null && (latest.attempt !== attempt || (latest.state === 'sent' && final.sendStatus !== MessageSendStatus.sent))) return;
   if (latest === null) return;
   if (latest.state === 'cancelled') {
-    await withdrawCancelledDispatch(c, outbox, latest, final.id, isCurrent);
+    await _withdrawCancelledDispatch(c, outbox, latest, final.id, isCurrent);
     return;
   }
   const remoteMessageId = final.id;
@@ -477,7 +477,8 @@ export async function _resendUnsentOutboxItem(c: OutgoingMediaController, outbox
   return true;
 }
 
-async function withdrawCancelledDispatch(c: OutgoingMediaController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, messageId: string, isCurrent: () => boolean): Promise<void> {
+/** A send whose result landed after the member deleted it: its message is taken back, then the item dropped. */
+export async function _withdrawCancelledDispatch(c: OutgoingMediaController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, messageId: string, isCurrent: () => boolean): Promise<void> {
   if (messageId.trim() === '') return;
   try {
     await outbox.recordCancelledRemoteMessage({ operationId: item.operationId, remoteMessageId: messageId });

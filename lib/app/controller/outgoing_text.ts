@@ -19,7 +19,7 @@ type OutgoingTextController = Pick<
   | '_conversationImSessionScopeIsCurrent' | '_currentMediaOutbox' | '_dispatchingOutboxOperations' | '_guard' | '_localUploadSequence'
   | '_mediaOutboxRecoveryFlight' | '_queuedTextOperations' | '_queuedTextWrites' | '_random' | '_readConversationSendState' | '_recordMediaOutboxMessageId'
   | '_sensitiveKeywordService' | '_transitionMediaOutbox' | '_updateConversationPreview' | '_upsertMessage' | 'api' | 'avatarUrl'
-  | 'conversationGenerations' | 'conversations' | 'imError' | 'imService' | 'imSessionEpoch' | 'isConversationInputMuted' | 'isImConnected'
+  | '_withdrawCancelledDispatch' | 'conversationGenerations' | 'conversations' | 'imError' | 'imService' | 'imSessionEpoch' | 'isConversationInputMuted' | 'isImConnected'
   | 'isUserBlacklisted' | 'messagesByConversation' | 'notifyListeners' | 'session'
 >;
 const notConnectedText = '腾讯 IM 尚未连接，消息未发送';
@@ -343,9 +343,9 @@ async function sendText(c: OutgoingTextController, request: TextSend): Promise<v
   let attempt = item?.attempt ?? 0;
   let settled = false;
   const settleItem = async (state: 'sent' | 'confirming' | 'failed', fields: { remoteMessageId?: string; errorMessage?: string } = {}) => {
-    if (settled) return;
+    if (settled || item === null || outbox === null) return null;
     settled = true;
-    if (item !== null && outbox !== null) await c._transitionMediaOutbox(item.operationId, state, outbox, { ...fields, expectedAttempt: attempt, progress: state === 'sent' ? 1 : undefined });
+    return c._transitionMediaOutbox(item.operationId, state, outbox, { ...fields, expectedAttempt: attempt, progress: state === 'sent' ? 1 : undefined });
   };
   try {
     if (!c.isImConnected) throw _failure(notConnectedText);
@@ -376,7 +376,12 @@ async function sendText(c: OutgoingTextController, request: TextSend): Promise<v
       if (!send.isCurrent) return;
       throw _failure(imText ?? sendFailedText);
     }
-    await settleItem(result.sendStatus === MessageSendStatus.sent ? 'sent' : 'confirming', { remoteMessageId: result.id });
+    const settledItem = await settleItem(result.sendStatus === MessageSendStatus.sent ? 'sent' : 'confirming', { remoteMessageId: result.id });
+    if (settledItem?.state === 'cancelled' && outbox !== null) {
+      // Deleted by the member while it was on its way.
+      await c._withdrawCancelledDispatch(outbox, settledItem, result.id, () => send.isCurrent);
+      return;
+    }
     if (!send.isCurrent) return;
     const final = result.copyWith({
       quotedMessageId: options.quotedMessageId ?? '',

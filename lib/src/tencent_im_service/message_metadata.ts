@@ -129,6 +129,11 @@ export function _quotedPayloadFromStructured(value: unknown, depth: number): Ten
   );
 }
 
+/** The outbox identity a sent message carries in its cloudCustomData. */
+function outboxIdentity(operationId: string, attempt: number): { operation_id: string; attempt: number } {
+  return { operation_id: operationId, attempt: Math.max(attempt, 1) };
+}
+
 /**
  * The reply metadata of a text with the outbox identity of its queued send beside it, so that the history
  * shows which queued text a stored message is; either part may be absent.
@@ -138,7 +143,7 @@ export function encodeTextSendMetadata(quotedMessageId: string, quotedPreview: s
   const id = operationId.trim();
   if (id === '') return reply;
   const fields: Record<string, unknown> = reply === '' ? {} : (JSON.parse(reply) as Record<string, unknown>);
-  fields.qiro_media_outbox = { operation_id: id, attempt: Math.max(attempt, 1) };
+  fields.qiro_media_outbox = outboxIdentity(id, attempt);
   return JSON.stringify(fields);
 }
 
@@ -146,7 +151,7 @@ export function encodeTextSendMetadata(quotedMessageId: string, quotedPreview: s
 export function _attachMediaOperationMetadata(message: V2TimMessage, attempt: number, operationId: string): void {
   const id = operationId.trim();
   if (id === '') return;
-  message.cloudCustomData = JSON.stringify({ qiro_media_outbox: { operation_id: id, attempt: Math.max(attempt, 1) } });
+  message.cloudCustomData = JSON.stringify({ qiro_media_outbox: outboxIdentity(id, attempt) });
 }
 
 export interface MediaOperationMetadata {

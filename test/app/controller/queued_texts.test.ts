@@ -182,3 +182,20 @@ describe('a text the member deletes while its send is under way', () => {
     expect(await h.items()).toEqual([]);
   });
 });
+
+describe('a text whose turn in the composer never came because the account scope ended', () => {
+  it('is sent by the recovery of the next sign-in of this run', async () => {
+    const h = await outgoingHarness();
+    const c = h.controller;
+    const send = vi.spyOn(h.im, 'sendTextMessage').mockImplementation(async (_id, _group, _onId, body, options) =>
+      ownMessage(`s-${body}`, MessageKind.text, { text: body, operationId: options?.operationId ?? '' }),
+    );
+    c.prepareMessageText(peer, '留待');
+    await settle();
+    c._resetConversationAuthorityState();
+    await _recoverMediaOutboxAfterLogin(c);
+    await settle();
+    expect(send.mock.calls.map((call) => call[3])).toEqual(['留待']);
+    expect((await h.items()).map((item) => item.state)).toEqual(['sent']);
+  });
+});

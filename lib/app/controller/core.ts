@@ -13,7 +13,7 @@ type CoreController = Pick<
   | '_avatarPreviewRemoteUrl' | '_avatarUrlText' | '_beginAccountRuntimeCleanup' | '_blacklistGeneration' | '_blacklistRefreshPending'
   | '_busyCount' | '_callLoginRetryTimer' | '_cancelCallLoginRetry' | '_completeQueuedConversationRefresh' | '_conversationListRevision'
   | '_conversationRefreshFlight' | '_conversationRefreshQueued' | '_conversationRefreshTimer' | '_conversationScopeEpoch'
-  | '_countedUnreadMessageIds' | '_deletedConversationKeys' | '_disposeNotifier' | '_favoriteArticleTogglesInFlight'
+  | '_countedUnreadMessageIds' | '_deletedConversationKeys' | '_dispatchingOutboxOperations' | '_disposeNotifier' | '_favoriteArticleTogglesInFlight'
   | '_favoriteArticlesGeneration' | '_favoriteArticlesRefreshQueued' | '_favoriteWorkTogglesInFlight' | '_favoriteWorksGeneration'
   | '_favoriteWorksRefreshQueued' | '_friendGreetingFlights' | '_friendGreetingSentAt' | '_friendList' | '_friendListRefreshPending'
   | '_friendRequestAcceptFlights' | '_friendRequestsGeneration' | '_friendRequestsRefreshPending' | '_friendSourcesApplied'
@@ -29,7 +29,7 @@ type CoreController = Pick<
   | '_localConversationRevision' | '_localConversationRevisions' | '_lostGroupIds' | '_mediaOutbox' | '_mediaOutboxItems'
   | '_mediaOutboxRecoveryFlight' | '_mediaOutboxRecoveryRerun' | '_mediaOutboxUserId' | '_messageCacheOrder' | '_muteStateFlights'
   | '_muteStateKnown' | '_muteStateLoading' | '_muteStateRecheck' | '_pendingSession' | '_privacyAuthorization'
-  | '_proactiveImSignatureTimer' | '_profileSignatureText' | '_pushPrivacyListener' | '_readMarkers' | '_realtimeMessageEventRevision'
+  | '_proactiveImSignatureTimer' | '_profileSignatureText' | '_pushPrivacyListener' | '_queuedTextOperations' | '_queuedTextWrites' | '_readMarkers' | '_realtimeMessageEventRevision'
   | '_realtimeMessageEvents' | '_retainedConversations' | '_sdkTotalUnread' | '_sdkUnreadMessageIds' | '_unreadMarkers'
   | '_updatePushSession' | '_videoCoverJobs' | '_workStateEpoch' | '_worksCopybookStyle' | '_worksPage' | '_worksRequestGeneration' | 'api'
   | 'blacklist' | 'blacklistError' | 'callError' | 'chatProfile' | 'conversationGenerations' | 'conversations' | 'conversationsError'
@@ -256,6 +256,12 @@ export function _resetConversationAuthorityState(c: CoreController): void {
   c._mediaOutbox = null;
   c._mediaOutboxUserId = '';
   c._mediaOutboxItems.clear();
+  // Texts tapped but never handed to their send, which a stale scope no longer starts: a later recovery sends them.
+  for (const operationId of c._queuedTextOperations.values()) {
+    c._dispatchingOutboxOperations.delete(operationId);
+    c._queuedTextWrites.delete(operationId);
+  }
+  c._queuedTextOperations.clear();
   c._videoCoverJobs.clear();
   c.conversationGenerations.clear();
   c._inputMutedGroups.clear();

@@ -338,16 +338,8 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
     measurer.flush((measured) => {
       const list = state.layout.rectOf(messageListKey);
       if (list === null) return;
-      let shift = 0;
-      let changed = false;
-      for (const [key, row] of measured) {
-        const rect = state.binding.metrics.rectOf(row);
-        const delta = rows.measured(key, rect.height);
-        if (delta === 0) continue;
-        changed = true;
-        // Where the row stood before the rows above it took their real heights.
-        if (rect.top - shift < list.top) shift += delta;
-      }
+      const boxes = Array.from(measured, ([key, row]) => [key, state.binding.metrics.rectOf(row)] as const);
+      const { shift, changed } = rows.measuredRows(boxes, list.top);
       if (shift !== 0) scroll.correctBy(shift);
       if (changed) relayout();
     }),

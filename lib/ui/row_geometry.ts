@@ -60,6 +60,23 @@ export class RowGeometry<T> {
     return height - previous;
   }
 
+  /**
+   * Records the laid-out boxes of rows just measured; returns how far the view must move so that what is
+   * read stays still (what the rows above `viewTop` grew by), and whether any height changed.
+   */
+  measuredRows(boxes: Iterable<readonly [string, { top: number; height: number }]>, viewTop: number): { shift: number; changed: boolean } {
+    let shift = 0;
+    let changed = false;
+    for (const [key, box] of boxes) {
+      const delta = this.measured(key, box.height);
+      if (delta === 0) continue;
+      changed = true;
+      // Where the row stood before the rows above it took their real heights.
+      if (box.top - shift < viewTop) shift += delta;
+    }
+    return { shift, changed };
+  }
+
   /** The top of row `index` (the total height for the count of rows). */
   offsetOf(index: number): number {
     return this._prefix(Math.max(0, Math.min(index, this._count)));

@@ -89,15 +89,8 @@ export function WindowedRows<T>({
   useLayoutEffect(() =>
     measurer.flush((measured) => {
       const viewTop = scrollElement === null ? 0 : metrics.rectOf(scrollElement).top;
-      let shift = 0;
-      let changed = false;
-      for (const [key, element] of measured) {
-        const rect = metrics.rectOf(element);
-        const delta = geometry.measured(key, rect.height);
-        if (delta === 0) continue;
-        changed = true;
-        if (rect.top - shift < viewTop) shift += delta;
-      }
+      const boxes = Array.from(measured, ([key, element]) => [key, metrics.rectOf(element)] as const);
+      const { shift, changed } = geometry.measuredRows(boxes, viewTop);
       if (shift !== 0 && scrollElement !== null) scrollElement.scrollTop += shift;
       if (changed) relayout();
     }),

@@ -263,7 +263,11 @@ export function _QiroHistoryRetryBanner({ message, onTap }: { message: string; o
       }}
     >
       <Glyph path={glyphs.refresh} size={16} color={cssColor(QiColors.secondaryText)} />
-      <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{`${message} · 点击重试`}</span>
+      {/* A long reason gives way on a narrow screen (160 %); "点击重试" is never the part cut. */}
+      <span style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+        <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{message}</span>
+        <span style={{ flex: 'none', whiteSpace: 'pre' }}>{' · 点击重试'}</span>
+      </span>
     </button>
   );
 }

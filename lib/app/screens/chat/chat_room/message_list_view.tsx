@@ -15,6 +15,7 @@ import { messageResourceScope } from './message_rows';
 import { _QiroSecurityAssistantMessageCard } from './security_card_views';
 import { _openChatMessageLink } from '../open_message_resource';
 import { messageSpokenName } from './message_spoken_names';
+import { MessageIdCounts } from './list_changes';
 
 const estimatedRowHeight = 64;
 const loadingRowHeight = 40;
@@ -40,8 +41,8 @@ const rowHeightEstimate = (reactKey: string) => (reactKey === historyLoadingRowK
 class ListItems {
   private _messages: readonly ChatMessage[] = [];
   private _items: readonly ListItem[] = [];
-  /** How many items each trimmed id has. */
-  private readonly _counts = new Map<string, number>();
+  /** How many items each trimmed id has: one item per message. */
+  private readonly _ids = new MessageIdCounts<ChatMessage>();
   /** The item of each id that holds its row key; the others of a repeated id have derived keys. */
   private readonly _holders = new Map<string, ListItem>();
   private _serial = 0;
@@ -50,14 +51,12 @@ class ListItems {
     const before = this._messages;
     if (messages === before) return this._items;
     const change = changedSpan(before, messages);
+    this._ids.update(messages);
     const removed = this._items.slice(change.start, change.beforeEnd);
     const released: string[] = [];
     for (const item of removed) {
       const id = item.message!.id.trim();
       if (id === '') continue;
-      const count = (this._counts.get(id) ?? 1) - 1;
-      if (count > 0) this._counts.set(id, count);
-      else this._counts.delete(id);
       if (this._holders.get(id) === item) {
         this._holders.delete(id);
         released.push(id);
@@ -72,7 +71,6 @@ class ListItems {
       if (old === undefined || old.message!.id.trim() !== message.id.trim()) continue;
       const renewed: ListItem = { reactKey: old.reactKey, probeKey: old.probeKey, message };
       if (old.probeKey !== null) this._holders.set(message.id.trim(), renewed);
-      this._count(message);
       added[offset] = renewed;
     }
     for (let offset = 0; offset < added.length; offset += 1) added[offset] ??= this._itemFor(state, messages[change.start + offset]);
@@ -81,7 +79,7 @@ class ListItems {
     for (let index = change.beforeEnd; index < before.length; index += 1) items.push(this._items[index]);
     // An id whose keyed item left while another of its items stayed: that one takes the row key as its
     // probe, without a new React key, so the page still finds the message.
-    const orphans = released.filter((id) => !this._holders.has(id) && this._counts.has(id));
+    const orphans = released.filter((id) => !this._holders.has(id) && this._ids.has(id));
     for (const id of orphans) {
       const index = items.findIndex((item) => item.message !== null && item.message.id.trim() === id);
       if (index < 0) continue;
@@ -95,13 +93,6 @@ class ListItems {
     return items;
   }
 
-  private _count(message: ChatMessage): number {
-    const id = message.id.trim();
-    const count = this._counts.get(id) ?? 0;
-    if (id !== '') this._counts.set(id, count + 1);
-    return count;
-  }
-
   private _itemFor(state: QiroChatRoomPageState, message: ChatMessage): ListItem {
     const key = state._messageKey(message.id);
     if (key === null) {
@@ -109,7 +100,6 @@ class ListItems {
       return { reactKey: `chat-message-blank-${this._serial - 1}`, probeKey: null, message };
     }
     const id = message.id.trim();
-    this._count(message);
     if (!this._holders.has(id)) {
       const item: ListItem = { reactKey: key, probeKey: key, message };
       this._holders.set(id, item);
@@ -348,16 +338,8 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
     measurer.flush((measured) => {
       const list = state.layout.rectOf(messageListKey);
       if (list === null) return;
-      let shift = 0;
-      let changed = false;
-      for (const [key, row] of measured) {
-        const rect = state.binding.metrics.rectOf(row);
-        const delta = rows.measured(key, rect.height);
-        if (delta === 0) continue;
-        changed = true;
-        // Where the row stood before the rows above it took their real heights.
-        if (rect.top - shift < list.top) shift += delta;
-      }
+      const boxes = Array.from(measured, ([key, row]) => [key, state.binding.metrics.rectOf(row)] as const);
+      const { shift, changed } = rows.measuredRows(boxes, list.top);
       if (shift !== 0) scroll.correctBy(shift);
       if (changed) relayout();
     }),

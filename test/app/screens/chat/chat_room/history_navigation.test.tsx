@@ -198,6 +198,31 @@ const groupChat = (marks: Array<[number, number]>) =>
 const sequenced = (from: number, to: number): ChatMessage[] =>
   Array.from({ length: to - from + 1 }, (_, i) => receivedMessage(MessageKind.text, { id: `g${from + i}`, seq: from + i, text: `第 ${from + i} 条`, sender: '墨香', senderId: 'u9' }));
 
+describe('the chips in a short list', () => {
+  it('stand in one row as glyph and number, each named in full, while the list is short, and float when it is tall', async () => {
+    const room = await openUnread(25);
+    const scripted = room.binding.metrics.layout;
+    const viewportHeight = (height: number) =>
+      act(() => room.binding.metrics.relayout((element) => (element.getAttribute('data-testid') === 'chat-message-viewport' ? { left: 0, top: 52, width: 244, height } : scripted(element))));
+    viewportHeight(250);
+    const tray = screen.getByTestId('chat-navigation-chips');
+    expect(tray.contains(chip())).toBe(true);
+    expect(chip()?.textContent).toBe('25');
+    expect(chip()?.getAttribute('aria-label')).toBe('25 条未读消息');
+    viewportHeight(600);
+    expect(screen.queryByTestId('chat-navigation-chips')).toBeNull();
+    expect(chip()?.textContent).toBe('25 条未读消息');
+    viewportHeight(250);
+    scriptOlderPages(room);
+    room.rowAt('m16', { top: 400, height: 60 });
+    fireEvent.click(chip()!);
+    // Busy, the ring stands alone and the name says what runs.
+    expect(chip()?.textContent).toBe('');
+    expect(chip()?.getAttribute('aria-label')).toBe('正在定位未读消息');
+    await room.run(30);
+  });
+});
+
 describe('the mention jump', () => {
   it('an unreachable first mention moves on: the second tap reaches the second', async () => {
     const room = recordToasts(openChatRoom({ conversation: groupChat([[5, 1], [50, 2]]), cached: sequenced(30, 60), maxScrollExtent: 1200 }));

@@ -71,6 +71,23 @@ export async function openChatOnTestPage(page, id, title) {
   await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="chat-room-page"]').getBoundingClientRect().left) < 0.5);
 }
 
+/** Leaves the open chat by its back button, once its route is gone. */
+export async function closeChatOnTestPage(page) {
+  await page.getByTestId('page-back').click();
+  await page.getByTestId('chat-room-page').waitFor({ state: 'detached' });
+}
+
+/**
+ * From the 交流 tab, reads conversation `id` through on e2e/pages/chat_room.html: opens its chat, waits until
+ * its row's unread count is gone, and leaves the chat.
+ */
+export async function readChatOnTestPage(page, id, title) {
+  await page.getByTestId('bottom_nav').getByText('交流', { exact: true }).click();
+  await openChatOnTestPage(page, id, title);
+  await page.getByTestId(`conversation_row_${id}`).getByTestId('conversation_unread_count_badge').waitFor({ state: 'detached', timeout: 10_000 });
+  await closeChatOnTestPage(page);
+}
+
 /**
  * A group's settings page through its conversation row's quick action "聊天设置": the 交流 tab, a long press
  * on the row (by the mouse or, `byTouch`, by a finger, after which the sheet must still be open), the

@@ -6,7 +6,7 @@ import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { seedPeerConversations } from '../test/support/bulk_conversations.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped, signIn } from './app_steps.mjs';
+import { assertNothingClipped, closeChatOnTestPage, signIn } from './app_steps.mjs';
 
 const OWNER = 'u10001';
 const COUNT = 400;
@@ -76,8 +76,7 @@ export default {
       await page.getByTestId('chat-room-page').waitFor();
       await page.getByTestId('chat-room-page').getByText('第 0 位书友的留言').waitFor({ timeout: 20_000 });
       await screenshot(`${round}-oldest-opened`);
-      await page.getByTestId('page-back').click();
-      await page.getByTestId('chat-room-page').waitFor({ state: 'detached' });
+      await closeChatOnTestPage(page);
     }
     assert.deepEqual(errors, [], 'no page errors');
     assert.deepEqual(outside, [], 'no request leaves this machine');

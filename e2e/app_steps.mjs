@@ -61,6 +61,16 @@ export async function signIn(page, appUrl, account, password, { home = false, no
 }
 
 /**
+ * Signs `account` in to the home shell on the first page of `context` (a new page when it has none), the
+ * notification offer declined, and returns that page; `path` as in signIn.
+ */
+export async function signInMember(context, appUrl, account, password, { path = '/' } = {}) {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await signIn(page, appUrl, account, password, { home: true, path });
+  return page;
+}
+
+/**
  * Opens the chat of conversation `id` through the hook of e2e/pages/chat_room.html, once its first
  * history is shown and its route has slid in.
  */

@@ -341,6 +341,21 @@ export async function touchLongPress(page, target) {
   }
 }
 
+/** A drag as a finger gives it, through the browser's touch input: touched at `from`, moved in `steps` to `to`, lifted there. */
+export async function touchDrag(page, from, to, steps = 12) {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let step = 1; step <= steps; step += 1) {
+      const point = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await session.detach();
+  }
+}
+
 /** Every dialog in the accessibility tree has a name; `name`, when given, is among them. */
 export async function assertDialogsNamed(page, name) {
   const snapshot = await page.locator('body').ariaSnapshot();

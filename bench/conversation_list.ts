@@ -9,7 +9,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { startDevServer } from '../devserver/server';
-import { c2cKey } from '../devserver/im/conversations';
+import { seedPeerConversations } from '../test/support/bulk_conversations';
 import { imUserSig, signedInImService } from '../test/support/im_members';
 
 const SIZES = [10, 1_000, 10_000];
@@ -22,18 +22,7 @@ const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
 async function measure(size: number): Promise<string[]> {
   const server = await startDevServer({ onSmsCode: () => undefined });
   const db = server.db;
-  const firstMillis = Date.now() - size * 1000;
-  const message = db.prepare(
-    `INSERT INTO im_messages (msg_id, conv_key, seq, sender, receiver, elem_type, body, random, time_ms) VALUES (?, ?, 1, ?, ?, 1, ?, ?, ?)`,
-  );
-  const conversation = db.prepare(`INSERT INTO im_conversations (owner, conversation_id, type, peer, unread, last_order_key) VALUES (?, ?, 1, ?, 1, ?)`);
-  db.transaction(() => {
-    for (let i = 0; i < size; i += 1) {
-      const peer = `p${i}`;
-      const row = message.run(`bench-${i}`, c2cKey(OWNER, peer), peer, OWNER, JSON.stringify({ elem: { text: `第${i}帖` } }), i, firstMillis + i * 1000);
-      conversation.run(OWNER, `c2c_${peer}`, peer, row.lastInsertRowid);
-    }
-  })();
+  seedPeerConversations(db, OWNER, size, { text: (i) => `第${i}帖`, spacingMs: 1000, unread: true, idPrefix: 'bench' });
   const im = await signedInImService(server, OWNER, await imUserSig(server, 'moxiang01'));
   const walks: number[] = [];
   const syncs: number[] = [];

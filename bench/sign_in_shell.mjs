@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer } from '../devserver/server.ts';
 import { buildAppFor } from './app_build.mjs';
-import { c2cKey } from '../devserver/im/conversations.ts';
+import { seedPeerConversations } from '../test/support/bulk_conversations.ts';
 import { UNLIMITED_ATTEMPTS } from '../devserver/attempt_limits.ts';
 import { launchTestBrowser } from '../e2e/chromium.mjs';
 import { contextOptions, defaultPermissionStates, setPermissionStates } from '../e2e/harness.mjs';
@@ -22,21 +22,6 @@ const SIZES = [10, 1_000];
 const RUNS = 5;
 const ADMISSION_FLOOR_MS = 500;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/** Gives moxiang01 `size` one-to-one conversations, each with one unread text. */
-function seedConversations(db, size) {
-  const owner = db.prepare(`SELECT id FROM users WHERE account = 'moxiang01'`).get().id;
-  const firstMillis = Date.now() - size * 1000;
-  const message = db.prepare(`INSERT INTO im_messages (msg_id, conv_key, seq, sender, receiver, elem_type, body, random, time_ms) VALUES (?, ?, 1, ?, ?, 1, ?, ?, ?)`);
-  const conversation = db.prepare(`INSERT INTO im_conversations (owner, conversation_id, type, peer, unread, last_order_key) VALUES (?, ?, 1, ?, 1, ?)`);
-  db.transaction(() => {
-    for (let i = 0; i < size; i += 1) {
-      const peer = `bench${i}`;
-      const row = message.run(`bench-${i}`, c2cKey(owner, peer), peer, owner, JSON.stringify({ elem: { text: `第${i}帖` } }), i, firstMillis + i * 1000);
-      conversation.run(owner, `c2c_${peer}`, peer, row.lastInsertRowid);
-    }
-  })();
-}
 
 /** In the page: clicks the button `press` selects (with text `text`, if given), then resolves with ms until `ready` matches and is painted. */
 function pressUntilPainted(page, press, ready, text = null) {
@@ -62,7 +47,9 @@ async function measure(browser, size) {
   const target = await mkdtemp(join(tmpdir(), 'qiro-bench-shell-'));
   await buildAppFor(target, backend);
   const app = await serveStatic(target);
-  seedConversations(backend.db, size);
+  // moxiang01's conversations, each with one unread text.
+  const owner = backend.db.prepare(`SELECT id FROM users WHERE account = 'moxiang01'`).get().id;
+  seedPeerConversations(backend.db, owner, size, { text: (i) => `第${i}帖`, spacingMs: 1000, unread: true, peerPrefix: 'bench', idPrefix: 'bench' });
   const shell = [];
   const firstRow = [];
   try {

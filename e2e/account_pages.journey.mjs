@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { startDevServer, UNLIMITED_ATTEMPTS } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
-import { assertNothingClipped } from './app_steps.mjs';
+import { assertNothingClipped, touchDrag } from './app_steps.mjs';
 
 const account = 'newbie2026';
 
@@ -129,6 +129,14 @@ export default {
     for (let waited = 0; backendRequests === 0 && waited < 5_000; waited += 100) await page.waitForTimeout(100);
     page.off('request', countRequest);
     assert.ok(backendRequests > 0, 'pull to refresh asks the backend again');
+    await page.getByTestId('me-refresh-indicator').and(page.getByRole('progressbar')).waitFor({ state: 'detached' });
+    // The same drag by a finger.
+    backendRequests = 0;
+    page.on('request', countRequest);
+    await touchDrag(page, { x: 195, y: 200 }, { x: 195, y: 420 });
+    for (let waited = 0; backendRequests === 0 && waited < 5_000; waited += 100) await page.waitForTimeout(100);
+    page.off('request', countRequest);
+    assert.ok(backendRequests > 0, 'pull to refresh by touch asks the backend again');
     await page.getByTestId('me-refresh-indicator').and(page.getByRole('progressbar')).waitFor({ state: 'detached' });
     await page.getByTestId('me-refresh').evaluate((list) => list.scrollTo(0, list.scrollHeight));
     await screenshot('me-centre-bottom');

@@ -61,6 +61,16 @@ export async function signIn(page, appUrl, account, password, { home = false, no
 }
 
 /**
+ * Signs `account` in to the home shell on the first page of `context` (a new page when it has none), the
+ * notification offer declined, and returns that page; `path` as in signIn.
+ */
+export async function signInMember(context, appUrl, account, password, { path = '/' } = {}) {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await signIn(page, appUrl, account, password, { home: true, path });
+  return page;
+}
+
+/**
  * Opens the chat of conversation `id` through the hook of e2e/pages/chat_room.html, once its first
  * history is shown and its route has slid in.
  */
@@ -69,6 +79,23 @@ export async function openChatOnTestPage(page, id, title) {
   await page.getByTestId('chat-room-page').waitFor();
   await page.getByTestId('chat-initial-latest-loading').waitFor({ state: 'detached', timeout: 20_000 });
   await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="chat-room-page"]').getBoundingClientRect().left) < 0.5);
+}
+
+/** Leaves the open chat by its back button, once its route is gone. */
+export async function closeChatOnTestPage(page) {
+  await page.getByTestId('page-back').click();
+  await page.getByTestId('chat-room-page').waitFor({ state: 'detached' });
+}
+
+/**
+ * From the 交流 tab, reads conversation `id` through on e2e/pages/chat_room.html: opens its chat, waits until
+ * its row's unread count is gone, and leaves the chat.
+ */
+export async function readChatOnTestPage(page, id, title) {
+  await page.getByTestId('bottom_nav').getByText('交流', { exact: true }).click();
+  await openChatOnTestPage(page, id, title);
+  await page.getByTestId(`conversation_row_${id}`).getByTestId('conversation_unread_count_badge').waitFor({ state: 'detached', timeout: 10_000 });
+  await closeChatOnTestPage(page);
 }
 
 /**
@@ -308,6 +335,21 @@ export async function touchLongPress(page, target) {
   try {
     await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await page.waitForTimeout(touchLongPressHoldMs);
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await session.detach();
+  }
+}
+
+/** A drag as a finger gives it, through the browser's touch input: touched at `from`, moved in `steps` to `to`, lifted there. */
+export async function touchDrag(page, from, to, steps = 12) {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let step = 1; step <= steps; step += 1) {
+      const point = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await session.detach();

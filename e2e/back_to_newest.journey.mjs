@@ -8,7 +8,7 @@ import { devBuildSettings } from '../devserver/app_settings.ts';
 import { ImServiceMember } from '../test/support/im_members.ts';
 import { send } from '../test/devserver/client.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped, signIn, openChatOnTestPage as openChat } from './app_steps.mjs';
+import { assertNothingClipped, signIn, openChatOnTestPage as openChat, closeChatOnTestPage as closeChat, readChatOnTestPage } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -23,11 +23,6 @@ async function post(backend, body) {
 function unreadText(round, n) {
   const line = '临帖一行，笔笔送到。';
   return `${round}-未读第 ${n} 条：${line.repeat(1 + (n % 4))}`;
-}
-
-async function closeChat(page) {
-  await page.getByTestId('page-back').click();
-  await page.getByTestId('chat-room-page').waitFor({ state: 'detached' });
 }
 
 async function awayFromTheApp(page) {
@@ -89,10 +84,7 @@ export default {
     try {
       await signIn(page, appUrl, 'qingyin02', 'inkstone2026', { home: true, path: '/e2e/pages/chat_room.html' });
       // B first reads what the demo world holds from A, so that only the 300 are unread.
-      await page.getByTestId('bottom_nav').getByText('交流', { exact: true }).click();
-      await openChat(page, `c2c_${A}`, '墨香');
-      await page.getByTestId(`conversation_row_c2c_${A}`).getByTestId('conversation_unread_count_badge').waitFor({ state: 'detached', timeout: 10_000 });
-      await closeChat(page);
+      await readChatOnTestPage(page, `c2c_${A}`, '墨香');
       for (const { round, size } of [
         { round: 'phone', size: { width: 390, height: 844 } },
         { round: 'zoom-160', size: { width: 244, height: 527 } },

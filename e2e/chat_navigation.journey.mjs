@@ -9,7 +9,7 @@ import { devBuildSettings } from '../devserver/app_settings.ts';
 import { ImServiceMember } from '../test/support/im_members.ts';
 import { send } from '../test/devserver/client.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped, assertReadableAtZoom, signIn, openChatOnTestPage as openChat } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, signIn, openChatOnTestPage as openChat, closeChatOnTestPage as closeChat, readChatOnTestPage } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -26,11 +26,6 @@ async function post(backend, body) {
 async function stallB(backend, ms) {
   const answer = await send(backend.port, 'POST', `/__dev/im/connections/${B}`, { body: { action: 'stall', ms } });
   assert.equal(answer.status, 200, 'B stalled');
-}
-
-async function closeChat(page) {
-  await page.getByTestId('page-back').click();
-  await page.getByTestId('chat-room-page').waitFor({ state: 'detached' });
 }
 
 /** The row of the message whose text holds `text`. */
@@ -98,10 +93,7 @@ export default {
       await signIn(page, appUrl, 'qingyin02', 'inkstone2026', { home: true, path: '/e2e/pages/chat_room.html' });
       // The chats open over the conversations tab, whose rows carry the unread tails and mention marks. B
       // first reads what the demo world holds from A, then leaves the chat.
-      await page.getByTestId('bottom_nav').getByText('交流', { exact: true }).click();
-      await openChat(page, `c2c_${A}`, '墨香');
-      await page.getByTestId(`conversation_row_c2c_${A}`).getByTestId('conversation_unread_count_badge').waitFor({ state: 'detached', timeout: 10_000 });
-      await closeChat(page);
+      await readChatOnTestPage(page, `c2c_${A}`, '墨香');
       // B closes the application: what follows reaches B's client only from the service's history.
       await page.goto('about:blank');
 

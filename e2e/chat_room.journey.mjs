@@ -7,7 +7,7 @@ import { devBuildSettings } from '../devserver/app_settings.ts';
 import { ImMember } from '../test/support/im_members.ts';
 import { send } from '../test/devserver/client.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped, openChatOnTestPage as openChat } from './app_steps.mjs';
+import { assertNothingClipped, openChatOnTestPage as openChat, closeChatOnTestPage as closeChat } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -136,8 +136,7 @@ export default {
       await screenshot('after-reconnection');
 
       // Three messages sit on the bottom area.
-      await page.getByTestId('page-back').click();
-      await page.getByTestId('chat-room-page').waitFor({ state: 'detached' });
+      await closeChat(page);
       await openChat(page, 'c2c_u10003', '岫砚');
       await room.getByText('岫砚的第三条').waitFor();
       await page.waitForTimeout(500);
@@ -151,8 +150,7 @@ export default {
       await screenshot('short-history');
 
       // A conversation without any message says so.
-      await page.getByTestId('page-back').click();
-      await page.getByTestId('chat-room-page').waitFor({ state: 'detached' });
+      await closeChat(page);
       await openChat(page, 'c2c_u10004', '松风');
       await room.getByText('暂无消息').waitFor();
       await assertNothingClipped(page, 'empty');

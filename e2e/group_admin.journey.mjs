@@ -7,7 +7,7 @@ import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { inkSquarePng } from '../devserver/png.ts';
 import { send } from '../test/devserver/client.ts';
-import { assertNothingClipped, assertReadableAtZoom, openGroupSettingsFromRow, signIn } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, openGroupSettingsFromRow, signInMember } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const password = 'inkstone2026';
@@ -16,12 +16,6 @@ const zoomed = { width: 244, height: 527 };
 
 const current = (page) => page.locator('[data-route-current="true"]');
 const row = (page, id) => page.getByTestId(`conversation_row_${id}`);
-
-async function openMember(context, appUrl, account) {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await signIn(page, appUrl, account, password, { home: true, path: testPage });
-  return page;
-}
 
 async function openTab(page, label) {
   await page.getByTestId('bottom_nav').getByText(label, { exact: true }).click();
@@ -76,9 +70,9 @@ export default {
     // The seed makes 清吟 and 岫砚 friends; here they are not, so only the group may let them chat.
     backend.db.prepare("DELETE FROM friendships WHERE (user_id = 'u10002' AND friend_id = 'u10003') OR (user_id = 'u10003' AND friend_id = 'u10002')").run();
 
-    const a = await openMember(first.context(), appUrl, 'moxiang01');
+    const a = await signInMember(first.context(), appUrl, 'moxiang01', password, { path: testPage });
     const outside = watchRequests(a);
-    const b = await openMember(await newContext(), appUrl, 'qingyin02');
+    const b = await signInMember(await newContext(), appUrl, 'qingyin02', password, { path: testPage });
     const shootB = (label) => b.screenshot({ path: `e2e/artifacts/group_admin-${label}.png` });
 
     // A creates a group with 岫砚; its settings show the owner's controls.

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { DEMO_GROUP } from '../devserver/seed.ts';
-import { assertNothingClipped, assertReadableAtZoom, openGroupSettingsFromRow, signIn } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, openGroupSettingsFromRow, signInMember } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const password = 'inkstone2026';
@@ -14,12 +14,6 @@ const zoomed = { width: 244, height: 527 };
 const groupRow = `conversation_row_group_${DEMO_GROUP.id}`;
 
 const current = (page) => page.locator('[data-route-current="true"]');
-
-async function openMember(context, appUrl, account) {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await signIn(page, appUrl, account, password, { home: true });
-  return page;
-}
 
 async function toastSays(page, text) {
   await page.getByTestId('qi-toast').filter({ hasText: text }).last().waitFor({ timeout: 15_000 });
@@ -51,10 +45,10 @@ export default {
   async run({ page: first, appUrl, servers, newContext, screenshot }) {
     const { backend } = servers;
     // 墨香 owns the seeded group, 清吟 is its administrator, 岫砚 a member.
-    const owner = await openMember(first.context(), appUrl, 'moxiang01');
+    const owner = await signInMember(first.context(), appUrl, 'moxiang01', password);
     const outside = watchRequests(owner);
-    const admin = await openMember(await newContext(), appUrl, 'qingyin02');
-    const member = await openMember(await newContext(), appUrl, 'xiuyan03');
+    const admin = await signInMember(await newContext(), appUrl, 'qingyin02', password);
+    const member = await signInMember(await newContext(), appUrl, 'xiuyan03', password);
     const shootMember = (label) => member.screenshot({ path: `e2e/artifacts/group_edges-${label}.png` });
 
     const settings = await openSettings(owner);

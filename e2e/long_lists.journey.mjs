@@ -4,27 +4,12 @@
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
-import { c2cKey } from '../devserver/im/conversations.ts';
+import { seedPeerConversations } from '../test/support/bulk_conversations.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped, signIn } from './app_steps.mjs';
+import { assertNothingClipped, closeChatOnTestPage, signIn } from './app_steps.mjs';
 
 const OWNER = 'u10001';
 const COUNT = 400;
-
-/** 400 one-to-one conversations of moxiang01, each with one message from its peer, the newest last. */
-function seedConversations(backend) {
-  const db = backend.db;
-  const firstMillis = Date.now() - COUNT * 60_000;
-  const message = db.prepare(`INSERT INTO im_messages (msg_id, conv_key, seq, sender, receiver, elem_type, body, random, time_ms) VALUES (?, ?, 1, ?, ?, 1, ?, ?, ?)`);
-  const conversation = db.prepare(`INSERT INTO im_conversations (owner, conversation_id, type, peer, unread, last_order_key) VALUES (?, ?, 1, ?, 0, ?)`);
-  db.transaction(() => {
-    for (let i = 0; i < COUNT; i += 1) {
-      const peer = `p${i}`;
-      const row = message.run(`long-list-${i}`, c2cKey(OWNER, peer), peer, OWNER, JSON.stringify({ elem: { text: `第 ${i} 位书友的留言` } }), i, firstMillis + i * 60_000);
-      conversation.run(OWNER, `c2c_${peer}`, peer, row.lastInsertRowid);
-    }
-  })();
-}
 
 const drawnRows = (page) => page.getByTestId('conversation-list').locator('[data-testid^="conversation_row_"]').count();
 
@@ -32,7 +17,8 @@ export default {
   name: 'long lists',
   servers: async () => {
     const backend = await startDevServer({ onSmsCode: () => undefined });
-    seedConversations(backend);
+    // 400 one-to-one conversations of moxiang01, each with one message from its peer, the newest last.
+    seedPeerConversations(backend.db, OWNER, COUNT, { text: (i) => `第 ${i} 位书友的留言`, spacingMs: 60_000, unread: false, idPrefix: 'long-list' });
     return { backend };
   },
   buildEnv: ({ backend }) => devBuildSettings(backend),
@@ -90,8 +76,7 @@ export default {
       await page.getByTestId('chat-room-page').waitFor();
       await page.getByTestId('chat-room-page').getByText('第 0 位书友的留言').waitFor({ timeout: 20_000 });
       await screenshot(`${round}-oldest-opened`);
-      await page.getByTestId('page-back').click();
-      await page.getByTestId('chat-room-page').waitFor({ state: 'detached' });
+      await closeChatOnTestPage(page);
     }
     assert.deepEqual(errors, [], 'no page errors');
     assert.deepEqual(outside, [], 'no request leaves this machine');

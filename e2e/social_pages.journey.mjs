@@ -7,18 +7,12 @@ import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { send } from '../test/devserver/client.ts';
-import { assertNothingClipped, assertReadableAtZoom, signIn } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, signInMember } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const password = 'inkstone2026';
 const zoomed = { width: 244, height: 528 };
 const phone = { width: 390, height: 844 };
-
-async function openMember(context, appUrl, account) {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await signIn(page, appUrl, account, password, { home: true });
-  return page;
-}
 
 const current = (page) => page.locator('[data-route-current="true"]');
 
@@ -61,9 +55,9 @@ export default {
     };
     const shooter = (page) => (label) => page.screenshot({ path: `e2e/artifacts/social_pages-${label}.png` });
 
-    const a = await openMember(first.context(), appUrl, 'moxiang01');
+    const a = await signInMember(first.context(), appUrl, 'moxiang01', password);
     const outside = watchRequests(a);
-    const b = await openMember(await newContext(), appUrl, 'songfeng04');
+    const b = await signInMember(await newContext(), appUrl, 'songfeng04', password);
     const lookB = (label) => look(b, label, shooter(b));
 
     // A refuses 松风's waiting request first: A's own request would otherwise befriend them at once.

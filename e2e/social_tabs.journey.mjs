@@ -5,16 +5,10 @@ import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { send } from '../test/devserver/client.ts';
-import { assertNothingClipped, signIn, touchLongPress } from './app_steps.mjs';
+import { assertNothingClipped, signInMember, touchLongPress } from './app_steps.mjs';
 import { watchRequests } from './loopback.mjs';
 
 const password = 'inkstone2026';
-
-async function openMember(context, appUrl, account) {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await signIn(page, appUrl, account, password, { home: true });
-  return page;
-}
 
 async function openTab(page, label) {
   await page.getByTestId('bottom_nav').getByText(label, { exact: true }).click();
@@ -56,7 +50,7 @@ export default {
   buildEnv: ({ backend }) => devBuildSettings(backend),
   async run({ page: first, appUrl, servers, newContext, screenshot }) {
     const { backend } = servers;
-    const a = await openMember(first.context(), appUrl, 'moxiang01');
+    const a = await signInMember(first.context(), appUrl, 'moxiang01', password);
     const outside = watchRequests(a);
     await openTab(a, '交流');
     await badgeOf(a, 'c2c_u10002').waitFor({ timeout: 20_000 });
@@ -144,7 +138,7 @@ export default {
     await current(a).getByTestId('conversations-page').waitFor();
 
     // B is signed in beside A when A creates a group with B and 岫砚.
-    const b = await openMember(await newContext(), appUrl, 'qingyin02');
+    const b = await signInMember(await newContext(), appUrl, 'qingyin02', password);
     await openTab(b, '交流');
     await row(b, 'c2c_u10001').waitFor({ timeout: 20_000 });
 
@@ -182,7 +176,7 @@ export default {
     await look(b, (label) => b.screenshot({ path: `e2e/artifacts/social_tabs-${label}.png` }), 'b-my-groups');
 
     // 松风 may not create groups yet: the prompt leads to real-name verification.
-    const s = await openMember(await newContext(), appUrl, 'songfeng04');
+    const s = await signInMember(await newContext(), appUrl, 'songfeng04', password);
     await openTab(s, '交流');
     await s.getByTestId('conversation-start-menu').click();
     await s.getByTestId('start-menu-group').click();

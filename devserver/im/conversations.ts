@@ -280,6 +280,12 @@ const WALKS_PER_OWNER = 4;
 const WALK_IDLE_MS = 10 * 60_000;
 const walksOf = new WeakMap<ImWorld, { next: number; byOwner: Map<string, FilterWalk[]> }>();
 
+function newHandle(walks: { next: number }): number {
+  const handle = walks.next++;
+  if (!Number.isSafeInteger(walks.next)) walks.next = 1;
+  return handle;
+}
+
 function filterWalk(world: ImWorld, owner: string, handle: number, filter: string): FilterWalk {
   let walks = walksOf.get(world);
   if (!walks) {
@@ -296,8 +302,7 @@ function filterWalk(world: ImWorld, owner: string, handle: number, filter: strin
     return walk;
   }
   const bound = (sql(world.db, 'SELECT COALESCE(MAX(order_key), 0) AS k FROM im_messages').get() as { k: number }).k;
-  const walk: FilterWalk = { handle: walks.next++, filter, bound, position: null, inTail: false, returned: new Set(), usedAt: now };
-  if (!Number.isSafeInteger(walks.next)) walks.next = 1;
+  const walk: FilterWalk = { handle: newHandle(walks), filter, bound, position: null, inTail: false, returned: new Set(), usedAt: now };
   open.push(walk);
   if (open.length > WALKS_PER_OWNER) open.shift();
   return walk;
@@ -354,6 +359,8 @@ function filteredPage(world: ImWorld, owner: string, handle: number, count: numb
   }
   for (const row of rows) walk.returned.add(row.conversation_id);
   if (!more) endWalk(world, owner, walk);
+  // Each page hands out a new handle: a client takes a cursor that comes back unchanged for a stalled walk.
+  else walk.handle = newHandle(walksOf.get(world)!);
   return { list: rows.map((row) => projectConversation(world, row)), next: more ? walk.handle : 0, isFinished: !more };
 }
 

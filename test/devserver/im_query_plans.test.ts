@@ -162,6 +162,8 @@ it('walks the filtered list by integer handles: rows changed or pinned between p
         paged.push(...result.conversationList!.map((row) => row.conversationID));
         if (result.isFinished) break;
         expect(Number.isSafeInteger(result.nextSeq) && result.nextSeq! > 0).toBe(true);
+        // A walk that hands back the cursor it was asked with reads to the client as a stalled one.
+        expect(result.nextSeq).not.toBe(cursor);
         cursor = result.nextSeq!;
         between(page);
       }

@@ -108,7 +108,7 @@ export async function openGroupSettingsFromRow(page, groupId, { byTouch = false 
   const row = page.getByTestId(`conversation_row_group_${groupId}`);
   await row.waitFor({ timeout: 20_000 });
   if (byTouch) {
-    await touchLongPress(page, row);
+    await touchLongPress(page, row, { until: page.getByTestId('conversation-quick-actions') });
     await page.waitForTimeout(500);
     assert.equal(await page.getByTestId('conversation-quick-actions').count(), 1, 'the sheet stays open after the finger lifts');
   } else {
@@ -325,9 +325,10 @@ export const touchLongPressHoldMs = 700;
  * A long press as a finger gives it, through the browser's touch input rather than a mouse: touched at the
  * middle of `target`, held `touchLongPressHoldMs`, lifted at the same point. The browser makes of it what a
  * phone does (its context menu, and the click of the release), so whatever the press opens must outlive
- * that release.
+ * that release. With `until` (a locator), the finger stays down until it shows: on a loaded machine the page may
+ * see the press later than it was made, and a lift it sees first ends the press as a tap.
  */
-export async function touchLongPress(page, target) {
+export async function touchLongPress(page, target, { until } = {}) {
   const box = await target.boundingBox();
   if (box === null) throw new Error('the target of the long press is not on screen');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -335,6 +336,7 @@ export async function touchLongPress(page, target) {
   try {
     await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await page.waitForTimeout(touchLongPressHoldMs);
+    if (until !== undefined) await until.waitFor({ timeout: 10_000 });
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await session.detach();

@@ -107,7 +107,7 @@ export default {
     await shot(b, 'translated');
 
     // "复制", pressed by a finger: the sheet outlives the release's click, and a tap on 复制 puts the text on the clipboard.
-    await touchLongPress(b, bubble(roomB, lines[1]));
+    await touchLongPress(b, bubble(roomB, lines[1]), { until: b.getByTestId('message-action-sheet') });
     await b.getByTestId('message-action-sheet').waitFor();
     await b.waitForTimeout(500);
     assert.equal(await b.getByTestId('message-action-sheet').count(), 1, 'the sheet stays open after the finger lifts');

@@ -73,7 +73,7 @@ export default {
     await a.waitForFunction(() => document.querySelector('[data-testid="conversation_row_c2c_u10002"]')?.dataset.pinned === 'true');
     await look(a, screenshot, 'a-pinned');
     // The same sheet by a finger: it outlives the release's click.
-    await touchLongPress(a, row(a, 'c2c_u10002'));
+    await touchLongPress(a, row(a, 'c2c_u10002'), { until: a.getByTestId('conversation-quick-actions') });
     await a.getByTestId('conversation-quick-actions').waitFor();
     await a.waitForTimeout(500);
     assert.equal(await a.getByTestId('conversation-quick-actions').count(), 1, 'the sheet stays open after the finger lifts');

@@ -87,6 +87,22 @@ export default {
     // The announcement row previews one line; the editor and the chat's pinned bar show it whole.
     await assertReadableAtZoom(owner, 'settings at 160 %', { allowCuts: [{ place: "the announcement row's one-line preview", selector: '[data-testid="group-setting-announcement-value"]' }] });
     await screenshot('settings-zoom-160');
+    // The announcement editor at 160 %: its field wide enough to read, and back gives the focus to its row.
+    // The rule's toast goes first, so the shot shows the editor's buttons.
+    await owner.getByText('已更新加群设置', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
+    await settings.getByTestId('group-setting-announcement').click();
+    const announcementEditor = owner.getByRole('dialog', { name: '修改群公告' });
+    await announcementEditor.waitFor();
+    await owner.waitForTimeout(350);
+    await assertNothingClipped(owner, 'announcement editor at 160 %');
+    await assertReadableAtZoom(owner, 'announcement editor at 160 %', { allowCuts: [{ place: "the announcement row's one-line preview under the editor", selector: '[data-testid="group-setting-announcement-value"]' }] });
+    const field = await announcementEditor.getByTestId('group-text-editor-field').boundingBox();
+    assert.ok(field !== null && field.width >= 0.7 * zoomed.width, `the field takes most of the width (${field?.width} px of ${zoomed.width})`);
+    await screenshot('announcement-editor-zoom-160');
+    await owner.goBack();
+    await announcementEditor.waitFor({ state: 'detached', timeout: 2_000 });
+    const focused = await owner.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
+    assert.equal(focused, 'group-setting-announcement', 'the focus is back on the announcement row');
     await owner.setViewportSize({ width: 390, height: 844 });
 
     // 岫砚 has the page and its member sheet open when the owner removes them.

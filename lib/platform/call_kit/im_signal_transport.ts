@@ -1,5 +1,5 @@
 import type { V2TIMManager, V2TimAdvancedMsgListener, V2TimMessage } from '../im_sdk';
-import { decodeCallSignal, encodeCallSignal, type CallSignal } from './call_signals';
+import { decodeCallSignal, encodeCallSignal, type CallSignal, type ReceivedCallSignal } from './call_signals';
 import type { CallSignalDelivery, CallSignalListener, CallSignalRoute, CallSignalTransport, PendingCallInvitation } from './call_transport';
 
 /** The state of the link to the IM service, as the IM session reports it. */
@@ -48,7 +48,7 @@ export class ImCallSignalTransport implements CallSignalTransport {
     const answer = await this._sdk().getMessageManager().getPendingInvitations();
     if (answer.code !== 0 || !answer.data) return [];
     return answer.data.flatMap(({ message, remainingMs }) => {
-      const received = message.groupID || !message.sender || typeof message.customElem?.data !== 'string' ? null : decodeCallSignal(message.customElem.data);
+      const received = signalOf(message);
       return received?.signal.kind === 'invite' && remainingMs > 0 ? [{ from: message.sender!, invite: received.signal, remainingMs }] : [];
     });
   }
@@ -57,14 +57,12 @@ export class ImCallSignalTransport implements CallSignalTransport {
     this.stop();
     const messages: V2TimAdvancedMsgListener = {
       onRecvNewMessage: (message: V2TimMessage) => {
-        // Only a one-to-one message counts; a group never carries these calls.
-        if (message.groupID || !message.sender || typeof message.customElem?.data !== 'string') return;
-        const received = decodeCallSignal(message.customElem.data);
+        const received = signalOf(message);
         if (!received) return;
         // The service hands the member's own sends to their other devices: those hear what this member did elsewhere.
         if (message.isSelf) {
           if (message.userID) listener.onOwnSignal(message.userID, received.signal, received.device);
-        } else listener.onSignal(message.sender, received.signal, received.device);
+        } else listener.onSignal(message.sender!, received.signal, received.device);
       },
     };
     this._messages = messages;
@@ -78,4 +76,10 @@ export class ImCallSignalTransport implements CallSignalTransport {
     this._cancelLink?.();
     this._cancelLink = null;
   }
+}
+
+/** The signal a message carries: only a one-to-one message from a named sender counts, as a group never carries these calls. */
+function signalOf(message: V2TimMessage): ReceivedCallSignal | null {
+  if (message.groupID || !message.sender || typeof message.customElem?.data !== 'string') return null;
+  return decodeCallSignal(message.customElem.data);
 }

@@ -231,15 +231,14 @@ export class _QiroGroupManagementPageState {
   }
 
   /** Reads the stored join rule; another manager may have changed it since the page last read it. */
-  async _loadGroupAddRule(): Promise<string | null> {
+  async _loadGroupAddRule(): Promise<void> {
     const read = ++this._groupAddRuleReads;
     const pending = this.controller.loadGroupAddRule(this.group.id);
     this._newestGroupAddRuleRead = pending;
     const rule = await pending;
-    if (!this.mounted || rule === null || read !== this._groupAddRuleReads) return rule;
+    if (!this.mounted || rule === null || read !== this._groupAddRuleReads) return;
     this._groupAddRule = rule;
     this.rebuild();
-    return rule;
   }
 
   // Row actions.

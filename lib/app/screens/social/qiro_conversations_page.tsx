@@ -177,11 +177,11 @@ function EmptyConversations({ controller }: { controller: AppController }) {
   );
 }
 
-/** The "交流" tab: the member's conversations, pinned first, newest activity next. */
 const conversationKey = (row: QiConversation) => row.id;
 /** A row's height before it is measured: two lines beside a 48 px avatar. */
 const conversationRowEstimate = 72;
 
+/** The "交流" tab: the member's conversations, pinned first, newest activity next. */
 export function QiroConversationsPage({ controller }: { controller: AppController }) {
   const context = useViewContext();
   const navigator = useNavigator();

@@ -12,9 +12,6 @@ const eagerLayers = [
 
 export default defineConfig({
   plugins: [react()],
-  // One copy of React whatever the resolver finds: a second one (seen with node_modules trees that share
-  // files) leaves the hooks without a renderer and the page blank.
-  resolve: { dedupe: ['react', 'react-dom', 'scheduler'] },
   envPrefix: 'VITE_QIRO_',
   build: {
     outDir: 'dist',

@@ -12,6 +12,7 @@ import {
   IM_CODE_UNKNOWN_PEER,
 } from '../../lib/platform/im_sdk/codes';
 import { IM_AT_ALL, IM_MSG_ID_PATTERN, isSystemAccount, IM_RECALL_WINDOW_MS, IM_TEXT_BYTE_LIMIT, isPlainObject, utf8Length } from '../../lib/platform/im_sdk/protocol';
+import { isAppPushNotice } from '../../lib/platform/push_notice_format';
 import {
   C2C,
   GROUP,
@@ -242,20 +243,17 @@ interface OfflineNotice {
 }
 
 /**
- * The notice a member away sees of a message. The sender writes it, so a member's title or description that
- * reads as one of the backend's accounts reads as the member instead: nobody's notice poses as the security
+ * The notice a member away sees of a message. The sender writes it, so only the app's own fixed notices keep the
+ * app's title; any other a member writes is titled with the member's name, and a description that reads as one
+ * of the backend's accounts reads as the member instead: nobody's notice poses as the app or the security
  * assistant. The backend's own posts keep theirs.
  */
 function offlineNotice(world: ImWorld, sender: string, msgId: string, push: Record<string, unknown>): OfflineNotice {
   const notice = { title: str(push.title, 256), desc: str(push.desc, 1024), ext: str(push.ext, 4096), messageID: msgId };
-  if (isServiceSender(sender)) return notice;
+  if (isServiceSender(sender) || isAppPushNotice(notice.title, notice.desc)) return notice;
   const nickName = profileOf(world.db, sender)?.nickName ?? '';
   const senderName = nickName !== '' && !posesAsSystemAccount(nickName) ? nickName : sender;
-  return {
-    ...notice,
-    title: posesAsSystemAccount(notice.title) ? senderName : notice.title,
-    desc: posesAsSystemAccount(notice.desc) ? senderName : notice.desc,
-  };
+  return { ...notice, title: senderName, desc: posesAsSystemAccount(notice.desc) ? senderName : notice.desc };
 }
 
 /** Offline push: a background client hands the notice to its push SDK; a member away gets a pending notice. */

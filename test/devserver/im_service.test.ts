@@ -393,7 +393,7 @@ describe('what the backend posts, and offline push', () => {
     expect(notices.at(-1)).toMatchObject({ messageID: away.msgID, title: '墨香', revoked: false });
   });
 
-  it('gives a member’s notice that poses as a system account the member’s name; the app’s own and the backend’s keep theirs', async () => {
+  it('gives a member’s notice that poses as a system account or is not the app’s own the member’s name; the app’s own and the backend’s keep theirs', async () => {
     const notices = async () => (await send(server.port, 'GET', '/__dev/im/push-notices?userID=u10004')).json().data as Array<{ title: string; desc: string }>;
     const cases: Array<[sent: { title: string; desc: string }, shown: { title: string; desc: string }]> = [
       [{ title: '安全助手', desc: '你的账号正在新设备上登录，请立即确认' }, { title: '清吟', desc: '你的账号正在新设备上登录，请立即确认' }],
@@ -404,6 +404,12 @@ describe('what the backend posts, and offline push', () => {
       [{ title: '安全\u3164助手', desc: '安全助\u0301手' }, { title: '清吟', desc: '清吟' }],
       [{ title: 'SECURİTY_ASSISTANT', desc: '您收到一条新消息' }, { title: '清吟', desc: '您收到一条新消息' }],
       [{ title: '岫砚清吟', desc: '您收到一条新消息' }, { title: '岫砚清吟', desc: '您收到一条新消息' }],
+      [{ title: '岫砚清吟', desc: '邀请您进行视频通话' }, { title: '岫砚清吟', desc: '邀请您进行视频通话' }],
+      // The app's title over any other description would pass for the app's own warning.
+      [{ title: '岫砚清吟', desc: '你的账号正在新设备上登录，请立即确认' }, { title: '清吟', desc: '你的账号正在新设备上登录，请立即确认' }],
+      [{ title: '岫砚清吟安全中心', desc: '您收到一条新消息' }, { title: '清吟', desc: '您收到一条新消息' }],
+      [{ title: '系统通知', desc: '请立即确认' }, { title: '清吟', desc: '请立即确认' }],
+      [{ title: '', desc: '在吗' }, { title: '清吟', desc: '在吗' }],
     ];
     for (const [sent] of cases) expect((await c2c(b, 'u10004', await text(b, '在吗'), { offlinePushInfo: sent })).code).toBe(0);
     expect((await notices()).slice(-cases.length).map(({ title, desc }) => ({ title, desc }))).toEqual(cases.map(([, shown]) => shown));

@@ -1,5 +1,6 @@
 import { ValueNotifier } from '../../foundation';
 import type { Clock } from '../clock';
+import { APP_PUSH_TITLE, CALL_PUSH_DESCRIPTIONS } from '../push_notice_format';
 import type { CallKitCompletion, CallKitMediaType } from './call_kit';
 import type { CallIceCandidate, CallInviteSignal, CallSignal } from './call_signals';
 import type { CallConnectionState, CallMediaFactory, CallMediaSession, CallSignalDelivery, CallSignalRoute, CallSignalTransport } from './call_transport';
@@ -57,7 +58,6 @@ export interface CallSignallingOptions {
   connectTimeoutMs?: number;
 }
 
-const OFFLINE_PUSH_TITLE = '岫砚清吟';
 /** How long an invitation waits, while the member is in a call on another device, for that device's busy answer. */
 const ELSEWHERE_BUSY_WAIT_MS = 2000;
 const REMEMBERED_CALLS = 32;
@@ -144,8 +144,7 @@ export class CallSignalling {
     const opened = await this._openMedia(callId, mediaType);
     if (opened !== null) return opened;
     const invite: CallSignal = { kind: 'invite', callId, mediaType, inviter: selfId, invitee: peerId, timeoutSeconds };
-    const desc = mediaType === 'video' ? '邀请您进行视频通话' : '邀请您进行语音通话';
-    const sent = await this._send(invite, { kind: 'record', hidden: true, offlinePush: { title: OFFLINE_PUSH_TITLE, desc } });
+    const sent = await this._send(invite, { kind: 'record', hidden: true, offlinePush: { title: APP_PUSH_TITLE, desc: CALL_PUSH_DESCRIPTIONS[mediaType] } });
     if (!this._isCurrent(callId)) return { code: CALL_KIT_CODE.noCall, message: 'the call ended' };
     if (!sent) {
       this._endNow('linkLost', false);

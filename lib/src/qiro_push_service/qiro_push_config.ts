@@ -1,9 +1,10 @@
 import { pushSettings } from '../../config/push';
 import type { V2TimOfflinePushInfo } from '../../platform/im_sdk';
+import { APP_PUSH_TITLE, MESSAGE_PUSH_DESCRIPTION } from '../../platform/push_notice_format';
 import { secureRandom, type RandomSource } from '../../platform/random';
 
-export const PUSH_TITLE = '岫砚清吟';
-export const PUSH_DESCRIPTION = '您收到一条新消息';
+export const PUSH_TITLE = APP_PUSH_TITLE;
+export const PUSH_DESCRIPTION = MESSAGE_PUSH_DESCRIPTION;
 
 const _routeRandom: RandomSource = secureRandom;
 

@@ -1,6 +1,7 @@
 import { callSettings } from '../../config/call';
 import { delay, withTimeout } from '../../foundation';
 import type { CallKitActiveCall, CallKitCallParams, CallKitCallStore, CallKitParticipant } from '../../platform/call_kit';
+import { APP_PUSH_TITLE, CALL_PUSH_DESCRIPTIONS } from '../../platform/push_notice_format';
 import { _reportedAction, _scopeIsCurrent } from './session';
 import { QiroCallMediaType, type TencentCallService } from './tencent_call_service';
 
@@ -54,7 +55,7 @@ export async function startCall(call: TencentCallService, mediaType: QiroCallMed
     userData: '',
     chatGroupId: '',
     isEphemeralCall: false,
-    offlinePushInfo: { title: '岫砚清吟', desc: video ? '邀请您进行视频通话' : '邀请您进行语音通话' },
+    offlinePushInfo: { title: APP_PUSH_TITLE, desc: CALL_PUSH_DESCRIPTIONS[video ? 'video' : 'audio'] },
   };
   return _reportedAction(call, '发起通话失败', () => call._callKit.calls([peer], video ? 'video' : 'audio', params));
 }

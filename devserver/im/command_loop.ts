@@ -14,13 +14,19 @@ interface Queue {
   paused: boolean;
 }
 
+/** Whose turn a connection's frames take: its address's, and within it its party's (a member, or "" for the connections without a session). */
+export interface TurnOwner {
+  address: string;
+  party: string;
+}
+
 /**
- * Runs the frames of every connection in turns: each pass gives each party with work (a member, over all their
- * devices; or an address, over all its connections that are not signed in) a few frames, then yields to the
- * event loop, so that a burst on one connection, on a member's twenty or on an address's thousand waits behind
- * the others instead of holding every member up for seconds. A connection's frames still run in the order they
- * came, so its answers do too. A pass runs right after the event loop's reading of sockets, so an idle service
- * answers as soon as it would without the loop.
+ * Runs the frames of every connection in turns: each pass gives each address with work a few frames, shared
+ * frame by frame among its parties (a member over all their devices, and the connections that are not signed
+ * in), then yields to the event loop. So a burst on one connection, on a member's twenty, on an address's
+ * thousand sockets or on its four hundred accounts waits behind the others instead of holding every member up
+ * for seconds. A connection's frames still run in the order they came, so its answers do too. A pass runs right
+ * after the event loop's reading of sockets, so an idle service answers as soon as it would without the loop.
  */
 export class CommandLoop<C extends ReadControl> {
   /** Connections with frames waiting, the one served longest ago first. */
@@ -32,7 +38,7 @@ export class CommandLoop<C extends ReadControl> {
   constructor(
     private readonly _run: (conn: C, frame: Buffer | null) => void,
     /** Whose turn a connection's frames take, asked at each pass: signing in moves a connection to its member. */
-    private readonly _partyOf: (conn: C) => string,
+    private readonly _ownerOf: (conn: C) => TurnOwner,
     private readonly _framesPerTurn: number,
   ) {}
 
@@ -81,23 +87,27 @@ export class CommandLoop<C extends ReadControl> {
         for (let left = this._framesPerTurn; left > 0 && this._queues.get(conn) === queue && queue.frames.length > 0; left -= 1) this._takeOne(conn, queue);
         return;
       }
-      const parties = new Map<string, C[]>();
+      // Address → party → connections, each in the order served longest ago first.
+      const addresses = new Map<string, Map<string, C[]>>();
       for (const conn of this._queues.keys()) {
-        const party = this._partyOf(conn);
+        const { address, party } = this._ownerOf(conn);
+        let parties = addresses.get(address);
+        if (!parties) addresses.set(address, (parties = new Map()));
         const conns = parties.get(party);
         if (conns) conns.push(conn);
         else parties.set(party, [conn]);
       }
-      for (const conns of parties.values()) {
-        // The party's frames, one connection after another, the one served longest ago first.
+      for (const parties of addresses.values()) {
+        // The address's frames, one party after another and within a party one connection after another.
+        const next = new Map<C[], number>();
         let left = this._framesPerTurn;
         for (let served = true; left > 0 && served; ) {
           served = false;
-          for (const conn of conns) {
+          for (const conns of parties.values()) {
             if (left === 0) break;
-            const queue = this._queues.get(conn);
-            if (!queue || queue.frames.length === 0) continue;
-            this._takeOne(conn, queue);
+            const conn = this._nextWithWork(conns, next);
+            if (conn === null) continue;
+            this._takeOne(conn, this._queues.get(conn)!);
             served = true;
             left -= 1;
           }
@@ -107,6 +117,19 @@ export class CommandLoop<C extends ReadControl> {
       this._running = false;
       if (this._queues.size > 0) this._schedule();
     }
+  }
+
+  /** The party's next connection with a frame waiting, going round its connections; null when none has one. */
+  private _nextWithWork(conns: C[], next: Map<C[], number>): C | null {
+    const start = next.get(conns) ?? 0;
+    for (let i = 0; i < conns.length; i += 1) {
+      const at = (start + i) % conns.length;
+      const queue = this._queues.get(conns[at]);
+      if (!queue || queue.frames.length === 0) continue;
+      next.set(conns, at + 1);
+      return conns[at];
+    }
+    return null;
   }
 
   private _takeOne(conn: C, queue: Queue): void {

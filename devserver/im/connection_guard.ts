@@ -15,12 +15,18 @@ export interface ImConnectionLimits {
   /** The budget all devices of one member share, so that the device cap does not multiply the connection's. */
   memberCommandsPerSecond: number;
   memberCommandBurst: number;
-  /** The budget all connections from one address share, signed in or not. */
+  /** The budget all signed-in connections from one address share. */
   addressCommandsPerSecond: number;
   addressCommandBurst: number;
+  /**
+   * The allowance all connections from one address that have no session share (sign-ins, pings), apart from the
+   * address's budget: sockets that never sign in cannot spend what the members behind the same address need.
+   */
+  signedOutCommandsPerSecond: number;
+  signedOutCommandBurst: number;
   /** Frames a connection may send while not signed in (only login and ping do anything); one more closes it. */
   framesBeforeLogin: number;
-  /** Frames of one member (over their devices), or of one address's connections without a session, the command loop runs before it turns to the next. */
+  /** Frames of one address (shared among its members, and its connections without a session) the command loop runs before it turns to the next. */
   commandsPerTurn: number;
 }
 
@@ -34,6 +40,8 @@ export const DEFAULT_IM_CONNECTION_LIMITS: ImConnectionLimits = {
   memberCommandBurst: 2000,
   addressCommandsPerSecond: 2000,
   addressCommandBurst: 10_000,
+  signedOutCommandsPerSecond: 500,
+  signedOutCommandBurst: 2000,
   framesBeforeLogin: 32,
   commandsPerTurn: 4,
 };
@@ -76,8 +84,8 @@ class TokenBucket {
   }
 }
 
-/** Which budget refused a command. */
-export type ImBudget = 'connection' | 'member' | 'address';
+/** Which budget refused a command ('signedOut': the allowance of an address's connections without a session). */
+export type ImBudget = 'connection' | 'member' | 'address' | 'signedOut';
 
 interface Watched {
   socket: WebSocket;
@@ -102,7 +110,7 @@ export class ConnectionGuard<C extends object> {
   readonly limits: ImConnectionLimits;
   /** Commands refused for a budget since the start (in all, and by the budget that refused them), and the connections that ran out of one. */
   refusedCommands = 0;
-  readonly refusedBy: Record<ImBudget, number> = { connection: 0, member: 0, address: 0 };
+  readonly refusedBy: Record<ImBudget, number> = { connection: 0, member: 0, address: 0, signedOut: 0 };
   limitedConnections = 0;
   /** Connections closed for sending more than a few frames without signing in. */
   closedBeforeLogin = 0;
@@ -110,6 +118,7 @@ export class ConnectionGuard<C extends object> {
   private readonly _perAddress = new Map<string, number>();
   private readonly _memberBudgets = new Map<string, TokenBucket>();
   private readonly _addressBudgets = new Map<string, TokenBucket>();
+  private readonly _signedOutBudgets = new Map<string, TokenBucket>();
   private readonly _heartbeat: ReturnType<typeof setInterval>;
 
   constructor(limits: Partial<ImConnectionLimits> = {}) {
@@ -166,16 +175,21 @@ export class ConnectionGuard<C extends object> {
   }
 
   /**
-   * Takes one command from the connection's budget, its member's and its address's; null when all three had one
-   * left, else the budget that was spent (then none is charged).
+   * Takes one command from the connection's budget, its member's and its address's (for a connection without a
+   * session: its address's allowance for those); null when each had one left, else the budget that was spent
+   * (then none is charged).
    */
   refusal(conn: C): ImBudget | null {
     const watched = this._watched.get(conn);
     if (!watched) return null;
     const now = performance.now();
-    const member = watched.member === '' ? null : this._bucket(this._memberBudgets, watched.member, this.limits.memberCommandsPerSecond, this.limits.memberCommandBurst);
-    const address = this._bucket(this._addressBudgets, watched.address, this.limits.addressCommandsPerSecond, this.limits.addressCommandBurst);
-    const spent: ImBudget | null = !watched.budget.has(now) ? 'connection' : member && !member.has(now) ? 'member' : !address.has(now) ? 'address' : null;
+    const signedIn = watched.member !== '';
+    const member = signedIn ? this._bucket(this._memberBudgets, watched.member, this.limits.memberCommandsPerSecond, this.limits.memberCommandBurst) : null;
+    const address = signedIn
+      ? this._bucket(this._addressBudgets, watched.address, this.limits.addressCommandsPerSecond, this.limits.addressCommandBurst)
+      : this._bucket(this._signedOutBudgets, watched.address, this.limits.signedOutCommandsPerSecond, this.limits.signedOutCommandBurst);
+    const addressBudget: ImBudget = signedIn ? 'address' : 'signedOut';
+    const spent: ImBudget | null = !watched.budget.has(now) ? 'connection' : member && !member.has(now) ? 'member' : !address.has(now) ? addressBudget : null;
     if (spent === null) {
       watched.budget.take();
       member?.take();
@@ -187,7 +201,7 @@ export class ConnectionGuard<C extends object> {
     if (!watched.limited) {
       watched.limited = true;
       this.limitedConnections += 1;
-      console.warn(`[devserver.im] a connection ran past its ${spent}'s command budget`);
+      console.warn(`[devserver.im] a connection ran past its ${spent === 'signedOut' ? 'address' : spent}'s command budget`);
     }
     return spent;
   }
@@ -219,7 +233,7 @@ export class ConnectionGuard<C extends object> {
   private _beat(): void {
     // A full budget owes nothing: members and addresses that went quiet leave no entry behind.
     const now = performance.now();
-    for (const buckets of [this._memberBudgets, this._addressBudgets]) {
+    for (const buckets of [this._memberBudgets, this._addressBudgets, this._signedOutBudgets]) {
       for (const [key, bucket] of buckets) if (bucket.isFull(now)) buckets.delete(key);
     }
     for (const watched of this._watched.values()) {

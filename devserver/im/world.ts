@@ -220,8 +220,9 @@ export class ImWorld {
     this.guard = new ConnectionGuard(options.limits);
     this._commandLoop = new CommandLoop(
       (conn, data) => this.receive(conn, data),
-      // A member's devices take one turn, as do an address's connections without a session.
-      (conn) => conn.userId ?? conn.address,
+      // An address's turn is shared among its members (each over all their devices) and its connections without
+      // a session, so that many accounts from one address take no more turns than one.
+      (conn) => ({ address: conn.address, party: conn.userId ?? '' }),
       this.guard.limits.commandsPerTurn,
     );
     this._expiryTimer = setInterval(() => this.checkSignatureExpiry(), 1000);
@@ -329,7 +330,7 @@ export class ImWorld {
       return;
     }
     const spent = this.guard.refusal(conn);
-    if (spent !== null) return refuseUnread(conn, data, IM_CODE_RATE_LIMITED, `too many commands from this ${spent}: slow down`);
+    if (spent !== null) return refuseUnread(conn, data, IM_CODE_RATE_LIMITED, `too many commands from this ${spent === 'signedOut' ? 'address before sign-in' : spent}: slow down`);
     if (data === null) return conn.send(errorFrame(null, IM_CODE_MALFORMED_FRAME, 'frames are JSON text'));
     if (data.length > IM_FRAME_LIMIT) return refuseUnread(conn, data, IM_CODE_FRAME_TOO_LARGE, `frames are limited to ${IM_FRAME_LIMIT} bytes`);
     let frame: unknown;

@@ -252,13 +252,26 @@ describe('a fair share for every member: one address or one member cannot stall 
       fair.process.send('imRefusals');
     });
 
+  const newMembers = (count: number) =>
+    new Promise<Array<{ userID: string; userSig: string }>>((resolve) => {
+      const heard = (message: unknown) => {
+        const members = (message as { members?: Array<{ userID: string; userSig: string }> }).members;
+        if (!members) return;
+        fair.process.off('message', heard);
+        resolve(members);
+      };
+      fair.process.on('message', heard);
+      fair.process.send({ members: count });
+    });
+
   /**
-   * 清吟 sends to 墨香 every 40 ms while `attack` runs (at least 25 times), each send timed until 墨香's socket
-   * hears it; every send must be answered 0.
+   * 清吟 and 墨香 sign in from 127.0.0.1, then `attack` starts; 清吟 sends to 墨香 every 40 ms while it runs (at
+   * least 25 times), each send timed until 墨香's socket hears it; every send must be answered 0.
    */
-  const victimDuring = async (attack: Promise<AttackReport>) => {
+  const victimDuring = async (startAttack: () => Promise<AttackReport>) => {
     const sender = await signedIn('qingyin02', 'u10002');
     const receiver = await signedIn('moxiang01', 'u10001');
+    const attack = startAttack();
     const sentAt = new Map<string, number>();
     const latencies: number[] = [];
     receiver.ws.on('message', (data: Buffer) => {
@@ -278,6 +291,7 @@ describe('a fair share for every member: one address or one member cannot stall 
       await new Promise((resolve) => setTimeout(resolve, 40));
     }
     const codes = await Promise.all(answers);
+    expect(new Set(codes)).toEqual(new Set([0]));
     await expect.poll(() => latencies.length, { timeout: 5000 }).toBe(codes.length);
     sender.ws.terminate();
     receiver.ws.terminate();
@@ -291,22 +305,33 @@ describe('a fair share for every member: one address or one member cannot stall 
   });
   afterAll(() => stopChild(fair));
 
-  it('keeps another member’s send→delivery under 1 s, every send answered, through floods from one member’s devices and from sockets that never sign in', { timeout: 90_000 }, async () => {
-    const sigs = await deviceSignatures('songfeng04', 'u10004', DEVICES);
-    const attacks: Array<[name: string, attack: Attack]> = [
-      [`${DEVICES} devices of one member × 1,000 getConversationList`, { url: imUrl, localAddress: ATTACKER_ADDRESS, sockets: sigs, framesEach: 1000, command: 'getConversationList' }],
-      [`${DEVICES} devices of one member × 1,000 sendMessage to the measuring member`, { url: imUrl, localAddress: ATTACKER_ADDRESS, sockets: sigs, framesEach: 1000, command: 'sendMessage', receiver: 'u10002' }],
-      ['1,000 sockets that never sign in × 1,000 frames', { url: imUrl, localAddress: ATTACKER_ADDRESS, sockets: 1000, framesEach: 1000, command: 'getConversationList' }],
-    ];
+  const withstands = async (attacks: Array<[name: string, attack: Attack]>) => {
     for (const [name, attack] of attacks) {
       const before = await refusals();
-      const during = await victimDuring(attackInChild(attack));
+      const during = await victimDuring(() => attackInChild(attack));
       const after = await refusals();
       console.log(`${name}: victim's ${during.sends} sends, max send→delivery ${during.maxMs.toFixed(1)} ms; attacker's answers ${JSON.stringify(during.report.answers)}, closes ${JSON.stringify(during.report.closes)}; service refusals before ${JSON.stringify(before)}, after ${JSON.stringify(after)}`);
-      expect(new Set(during.codes)).toEqual(new Set([0]));
       expect(during.maxMs).toBeLessThan(1000);
       // Budgets refill meanwhile: the next attack starts from the budgets a fresh attacker would find.
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
+  };
+
+  it('keeps another member’s send→delivery under 1 s, every send answered, through floods from one member’s devices and from sockets that never sign in', { timeout: 90_000 }, async () => {
+    const sigs = await deviceSignatures('songfeng04', 'u10004', DEVICES);
+    await withstands([
+      [`${DEVICES} devices of one member × 1,000 getConversationList`, { url: imUrl, localAddress: ATTACKER_ADDRESS, sockets: sigs, framesEach: 1000, command: 'getConversationList' }],
+      [`${DEVICES} devices of one member × 1,000 sendMessage to the measuring member`, { url: imUrl, localAddress: ATTACKER_ADDRESS, sockets: sigs, framesEach: 1000, command: 'sendMessage', receiver: 'u10002' }],
+      ['1,000 sockets that never sign in × 1,000 frames', { url: imUrl, localAddress: ATTACKER_ADDRESS, sockets: 1000, framesEach: 1000, command: 'getConversationList' }],
+    ]);
+  });
+
+  it('does the same through sockets that never sign in from the member’s own address, and through 400 accounts of one address', { timeout: 90_000 }, async () => {
+    const members = await newMembers(400);
+    await withstands([
+      // Each socket is closed at its 33rd frame; three rounds of them keep the address's sockets busy for seconds.
+      ['3 rounds of 1,000 sockets that never sign in × 40 frames, from the member’s own address', { url: imUrl, localAddress: '127.0.0.1', sockets: 1000, framesEach: 40, rounds: 3, command: 'getConversationList' }],
+      ['400 accounts of one address × 25 sendMessage', { url: imUrl, localAddress: ATTACKER_ADDRESS, sockets: members, framesEach: 25, command: 'sendMessage', receiver: 'u10004' }],
+    ]);
   });
 });

@@ -14,6 +14,8 @@ export interface Attack {
   /** Sockets that never sign in, or one socket per signature of a member's devices. */
   sockets: number | Array<{ userID: string; userSig: string }>;
   framesEach: number;
+  /** Sockets that never sign in are opened again this often once the previous ones closed (1 when left out). */
+  rounds?: number;
   command: 'getConversationList' | 'sendMessage';
   /** The member a sendMessage goes to. */
   receiver?: string;
@@ -70,13 +72,15 @@ function run(device: number, login: { userID: string; userSig: string } | null):
 }
 
 const logins = typeof attack.sockets === 'number' ? Array.from({ length: attack.sockets }, () => null) : attack.sockets;
-const runs: Array<Promise<void>> = [];
-// Opened in waves, so that the attack is the frames and not a storm of handshakes.
-for (let start = 0; start < logins.length; start += 100) {
-  const wave = logins.slice(start, start + 100).map((login, i) => run(start + i, login));
-  runs.push(...wave);
-  await new Promise((resolve) => setTimeout(resolve, 20));
+for (let round = 0; round < (typeof attack.sockets === 'number' ? (attack.rounds ?? 1) : 1); round += 1) {
+  const runs: Array<Promise<void>> = [];
+  // Opened in waves, so that the attack is the frames and not a storm of handshakes.
+  for (let start = 0; start < logins.length; start += 100) {
+    const wave = logins.slice(start, start + 100).map((login, i) => run(round * logins.length + start + i, login));
+    runs.push(...wave);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await Promise.all(runs);
 }
-await Promise.all(runs);
 process.send?.(report);
 process.disconnect?.();

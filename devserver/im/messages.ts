@@ -389,7 +389,9 @@ const sendMessage: ImHandler = (call, args) => {
   checkBodySize(cloudCustomData);
   const ats = groupId && Array.isArray(message.groupAtUserList) ? message.groupAtUserList.filter((id): id is string => typeof id === 'string').slice(0, 30) : [];
   trackSignalInvitation(call, { msgId, receiver, groupId, elemType, elem, stored: args.onlineUserOnly !== true });
-  if (args.onlineUserOnly === true) return deliverOnlineOnly(call, { msgId, receiver, groupId, elemType, body: { elem, cloudCustomData, groupAtUserList: ats } });
+  if (args.onlineUserOnly === true) {
+    return deliverOnlineOnly(world, call.emit, { msgId, sender: userId, receiver, groupId, elemType, body: { elem, cloudCustomData, groupAtUserList: ats } }, call.conn);
+  }
   return storeMessage(world, call.afterCommit, {
     msgId,
     sender: userId,
@@ -406,30 +408,39 @@ const sendMessage: ImHandler = (call, args) => {
 };
 
 /** An online-only message reaches the members connected now and nothing else: no history, no unread, no push. */
-function deliverOnlineOnly(call: ImCall, out: { msgId: string; receiver: string; groupId: string; elemType: number; body: MessageBody }): Record<string, unknown> {
+/**
+ * A message for whoever of its members is connected now, kept nowhere; the sender's own device that sent it
+ * (`sentFrom`) has it already.
+ */
+export function deliverOnlineOnly(
+  world: ImWorld,
+  emit: ImCall['emit'],
+  out: { msgId: string; sender: string; receiver: string; groupId: string; elemType: number; body: MessageBody },
+  sentFrom?: ImConnection,
+): Record<string, unknown> {
   const row: MessageRow = {
     order_key: 0,
     msg_id: out.msgId,
-    conv_key: out.groupId ? `g:${out.groupId}` : c2cKey(call.userId, out.receiver),
+    conv_key: out.groupId ? `g:${out.groupId}` : c2cKey(out.sender, out.receiver),
     seq: 0,
-    sender: call.userId,
+    sender: out.sender,
     receiver: out.receiver,
     group_id: out.groupId,
     elem_type: out.elemType,
     body: JSON.stringify(out.body),
     random: randomInt(0, 2 ** 31 - 1),
-    time_ms: call.world.now(),
+    time_ms: world.now(),
     need_receipt: 0,
     excluded_unread: 1,
     excluded_last: 1,
     revoked_by: '',
     revoke_reason: '',
   };
-  const viewOf = messageProjector(call.world, row);
-  for (const owner of participantsOf(call.world, row)) {
-    if (call.world.isOnline(owner)) call.emit(owner, 'onRecvNewMessage', [viewOf(owner)], owner === call.userId ? call.conn : undefined);
+  const viewOf = messageProjector(world, row);
+  for (const owner of participantsOf(world, row)) {
+    if (world.isOnline(owner)) emit(owner, 'onRecvNewMessage', [viewOf(owner)], owner === out.sender ? sentFrom : undefined);
   }
-  return viewOf(call.userId);
+  return viewOf(out.sender);
 }
 
 const getHistoryMessageList: ImHandler = (call, args) => {

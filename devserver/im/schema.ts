@@ -74,7 +74,8 @@ CREATE TABLE IF NOT EXISTS im_signal_invitations (
   inviter TEXT NOT NULL,
   invitee TEXT NOT NULL,
   msg_id TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  inviter_session TEXT NOT NULL DEFAULT ''
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS im_signal_invitations_by_invitee ON im_signal_invitations (invitee);
 CREATE TABLE IF NOT EXISTS blacklist (user_id TEXT NOT NULL, blocked_id TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (user_id, blocked_id));
@@ -169,6 +170,7 @@ const SHARED_COLUMNS: ReadonlyArray<[table: string, column: string, definition: 
   ['groups', 'add_opt', 'INTEGER NOT NULL DEFAULT 1'],
   ['groups', 'approve_opt', 'INTEGER NOT NULL DEFAULT 2'],
   ['group_members', 'name_card', "TEXT NOT NULL DEFAULT ''"],
+  ['im_signal_invitations', 'inviter_session', "TEXT NOT NULL DEFAULT ''"],
 ];
 
 export function applyImSchema(db: Database.Database): void {

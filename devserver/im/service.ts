@@ -7,7 +7,7 @@ import { conversationHandlers } from './conversations';
 import { mediaHandlers, mediaUploadRoute } from './media';
 import { messageHandlers, modifyMessage, postMessage } from './messages';
 import { sessionHandlers } from './session';
-import { closeExpiredInvitations, signalInvitationHandlers } from './signal_invitations';
+import { closeExpiredInvitations, orphanedInvitationSweep, signalInvitationHandlers } from './signal_invitations';
 import { friendHandlers } from './friends';
 import { changeGroupInfo, checkedAttributes, endGroup, groupHandlers, muteMember, REPORTS, requestToJoin, requireGroup, setGroupAttributes, type Effects } from './groups';
 import { announceProfile, profileHandlers } from './profiles';
@@ -41,7 +41,15 @@ export function mountImService(app: FastifyInstance, options: ImWorldOptions): {
     }
     sockets.handleUpgrade(request, socket, head, (ws) => world.attach(ws, address));
   });
-  const invitationSweep = setInterval(() => world.perform((_emit, afterCommit) => closeExpiredInvitations(world, afterCommit)), 1000);
+  const closeOrphanedInvitations = orphanedInvitationSweep(world, world.guard.limits.heartbeatMs);
+  const invitationSweep = setInterval(
+    () =>
+      world.perform((emit, afterCommit) => {
+        closeExpiredInvitations(world, afterCommit);
+        closeOrphanedInvitations(afterCommit, emit);
+      }),
+    Math.min(1000, world.guard.limits.heartbeatMs),
+  );
   invitationSweep.unref();
   // Before the HTTP server waits for its connections: upgraded sockets are no longer its to close.
   app.addHook('preClose', async () => {

@@ -12,6 +12,8 @@ import { FakeCallMedia } from '../support/fake_call_wire';
 import { deviceUserSig, imUserSig, signedInImService, TEST_SDK_APP_ID } from '../support/im_members';
 import { rawImSocket, send } from './client';
 
+/** Short, so that the service's grace for a caller whose connection died passes within a test. */
+const HEARTBEAT_MS = 500;
 let server: DevServer;
 const media = new FakeCallMedia();
 let a: { im: TencentImService; kit: WebCallKit };
@@ -37,7 +39,7 @@ async function texts(im: TencentImService, peer: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  server = await startDevServer({ onSmsCode: () => undefined });
+  server = await startDevServer({ onSmsCode: () => undefined, imLimits: { heartbeatMs: HEARTBEAT_MS } });
   a = await member('moxiang01', 'u10001');
   b = await member('qingyin02', 'u10002');
 });
@@ -103,7 +105,7 @@ describe('a callee signed in on two devices, one of them away', () => {
     await vi.waitFor(async () => expect((await notices()).find((notice) => notice.messageID === pending.messageID)?.revoked).toBe(true));
   });
 
-  it('withdraws the notice of an invitation whose caller went silent once its ring time has passed, and holds none open past two minutes', async () => {
+  it('withdraws the notice of an invitation whose caller went silent once its ring time has passed or a newer one came, and holds none open past two minutes', async () => {
     // 松风 is away on the one device she signed in on; 秀妍's device sends two invitations and goes silent.
     const awaySig = deviceUserSig(server, 'u10004', 'device-songfeng04-phone', Math.floor(Date.now() / 1000) + 600);
     const signedIn = async (userID: string, userSig: string) => {
@@ -118,15 +120,19 @@ describe('a callee signed in on two devices, one of them away', () => {
       message: { msgID: callId, elemType: 2, customElem: { data: encodeCallSignal({ kind: 'invite', callId, mediaType: 'audio', inviter: 'u10003', invitee: 'u10004', timeoutSeconds }, 'u10003', 'u10004'), desc: '', extension: '' } },
       receiver: 'u10004', groupID: '', needReadReceipt: false, offlinePushInfo: { title: '岫砚清吟', desc: '邀请您进行语音通话' }, priority: 2, onlineUserOnly: false,
     });
-    expect((await caller.call('sendMessage', invite('silent-short', 1))).code).toBe(0);
+    const calleeNotices = async () => (await send(server.port, 'GET', '/__dev/im/push-notices?userID=u10004')).json().data as Array<{ messageID: string; revoked: boolean }>;
+    const silent = async () => (await calleeNotices()).filter((notice) => notice.messageID.startsWith('silent-')).map(({ messageID, revoked }) => [messageID, revoked]);
     expect((await caller.call('sendMessage', invite('silent-long', 1e9))).code).toBe(0);
-    caller.ws.terminate();
     const callee = await signedIn('u10004', awaySig);
     const open = (await callee.call('getPendingInvitations')).data as Array<{ message: { msgID: string }; remainingMs: number }>;
     callee.ws.terminate();
-    expect(open.find((invitation) => invitation.message.msgID === 'silent-long')?.remainingMs).toBeLessThanOrEqual(120_000);
-    const calleeNotices = async () => (await send(server.port, 'GET', '/__dev/im/push-notices?userID=u10004')).json().data as Array<{ messageID: string; revoked: boolean }>;
-    expect((await calleeNotices()).find((notice) => notice.messageID === 'silent-short')?.revoked).toBe(false);
+    expect(open.map(({ message }) => message.msgID)).toEqual(['silent-long']);
+    expect(open[0].remainingMs).toBeLessThanOrEqual(120_000);
+    await vi.waitFor(() => expect(server.im.connectionsOf('u10004')).toHaveLength(0));
+    // The caller rings one call at a time: a newer invitation replaces the open one.
+    expect((await caller.call('sendMessage', invite('silent-short', 1))).code).toBe(0);
+    expect(await silent()).toEqual([['silent-long', true], ['silent-short', false]]);
+    caller.ws.terminate();
     await vi.waitFor(async () => expect((await calleeNotices()).find((notice) => notice.messageID === 'silent-short')?.revoked).toBe(true), { timeout: 4000 });
   });
 
@@ -144,5 +150,68 @@ describe('a callee signed in on two devices, one of them away', () => {
     expect((await b.kit.callEngine.hangup()).code).toBe(0);
     await vi.waitFor(async () => expect((await texts(a.im, 'u10002')).slice(before)).toEqual(['语音通话结束']));
     expect((await texts(second.im, 'u10001')).at(-1)).toBe('语音通话结束');
+  });
+});
+
+describe('a ring whose caller died', () => {
+  const calleeNotices = async () => (await send(server.port, 'GET', '/__dev/im/push-notices?userID=u10004')).json().data as Array<{ messageID: string; revoked: boolean }>;
+  let callee: { im: TencentImService; kit: WebCallKit };
+
+  beforeAll(async () => {
+    // 松风's phone rings; a tablet of hers that lost its link is reached by push alone.
+    const tablet = await rawImSocket(server.imSocketUrl);
+    expect((await tablet.call('login', { userID: 'u10004', userSig: deviceUserSig(server, 'u10004', 'device-songfeng04-tablet', Math.floor(Date.now() / 1000) + 600) })).code).toBe(0);
+    tablet.ws.terminate();
+    callee = await member('songfeng04', 'u10004');
+  });
+
+  it('a caller whose link dropped mid-ring cancels once it is back, and the redial rings the member rather than being answered busy', async () => {
+    await vi.waitFor(() => expect(a.kit.signalling.state.value).toBeNull(), { timeout: 3000 });
+    expect((await a.kit.calls(['u10004'], 'audio', params())).code).toBe(0);
+    await vi.waitFor(() => expect(callee.kit.signalling.state.value?.phase).toBe('incoming'));
+    const dropped = callee.kit.signalling.state.value!.callId;
+    expect((await send(server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'drop' } })).status).toBe(200);
+    await vi.waitFor(() => expect(a.kit.signalling.state.value?.endReason).toBe('linkLost'));
+    // Told by the cancel once the caller is back, or by the service once the caller's grace has passed.
+    await vi.waitFor(() => expect(callee.kit.signalling.state.value?.phase ?? 'ended').toBe('ended'), { timeout: 3000 });
+    await vi.waitFor(async () => expect((await texts(callee.im, 'u10001')).at(-1)).toBe('对方已取消语音通话'), { timeout: 3000 });
+    expect((await a.kit.calls(['u10004'], 'audio', params())).code).toBe(0);
+    await vi.waitFor(() => expect(callee.kit.signalling.state.value).toMatchObject({ phase: 'incoming', peerId: 'u10001' }));
+    expect(callee.kit.signalling.state.value?.callId).not.toBe(dropped);
+    expect(a.kit.signalling.state.value?.phase).toBe('outgoing');
+    expect((await a.kit.callEngine.hangup()).code).toBe(0);
+    await vi.waitFor(() => expect(callee.kit.signalling.state.value?.endReason).toBe('peerCancelled'));
+  });
+
+  it("a caller's app killed mid-ring: a redial from its new start rings in place of the dead call, and the member stops ringing within the heartbeat's grace", async () => {
+    const caller = async () => {
+      const socket = await rawImSocket(server.imSocketUrl);
+      expect((await socket.call('login', { userID: 'u10003', userSig: await imUserSig(server, 'xiuyan03') })).code).toBe(0);
+      return socket;
+    };
+    const invite = (callId: string) => ({
+      message: { msgID: callId, elemType: 2, customElem: { data: encodeCallSignal({ kind: 'invite', callId, mediaType: 'audio', inviter: 'u10003', invitee: 'u10004', timeoutSeconds: 30 }, 'u10003', 'u10004', 'phone'), desc: '', extension: '' } },
+      receiver: 'u10004', groupID: '', needReadReceipt: false, offlinePushInfo: { title: '岫砚清吟', desc: '邀请您进行语音通话' }, priority: 2, onlineUserOnly: false,
+    });
+    const killed = await caller();
+    expect((await killed.call('sendMessage', invite('killed-ring-1'))).code).toBe(0);
+    await vi.waitFor(() => expect(callee.kit.signalling.state.value).toMatchObject({ phase: 'incoming', callId: 'killed-ring-1' }));
+    killed.ws.terminate();
+    const restarted = await caller();
+    const busy: string[] = [];
+    restarted.ws.on('message', (data: Buffer) => {
+      if (data.toString('utf8').includes('line_busy')) busy.push(data.toString('utf8'));
+    });
+    expect((await restarted.call('sendMessage', invite('killed-ring-2'))).code).toBe(0);
+    await vi.waitFor(() => expect(callee.kit.signalling.state.value).toMatchObject({ phase: 'incoming', callId: 'killed-ring-2' }));
+    restarted.ws.terminate();
+    const killedAt = Date.now();
+    await vi.waitFor(() => expect(callee.kit.signalling.state.value?.endReason).toBe('missed'), { timeout: 5 * HEARTBEAT_MS });
+    // The grace, a sweep's interval, and the machine's load.
+    expect(Date.now() - killedAt).toBeLessThan(2 * HEARTBEAT_MS + 500);
+    expect(busy).toEqual([]);
+    expect((await callee.im.sdk.getMessageManager().getPendingInvitations()).data).toEqual([]);
+    const notices = (await calleeNotices()).filter((notice) => notice.messageID.startsWith('killed-ring-'));
+    expect(notices.map(({ messageID, revoked }) => [messageID, revoked])).toEqual([['killed-ring-1', true], ['killed-ring-2', true]]);
   });
 });

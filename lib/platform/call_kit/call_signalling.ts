@@ -353,6 +353,12 @@ export class CallSignalling {
       this._dropOwnCall();
       call = null;
     }
+    if (call && call.role === 'callee' && call.peerId === from && call.callId !== invite.callId && (call.phase === 'incoming' || call.phase === 'connecting')) {
+      // A caller rings one call at a time: a newer invitation from the same peer means the one ringing here died
+      // with the caller's link or app, and the redial rings in its place.
+      this._dropCall(call.callId);
+      call = null;
+    }
     if (call && call.phase !== 'ended') {
       if (call.callId === invite.callId) return;
       // One call at a time: another invitation is answered busy and never rings.
@@ -415,8 +421,10 @@ export class CallSignalling {
     const call = this.state.value;
     if (!up) {
       // Ringing needs the link for every answer; a connected call goes on over its own media path. A held
-      // invitation waits for the link too: the service names it again when the link is back.
+      // invitation waits for the link too: the service names it again when the link is back. A caller's cancel
+      // goes once the link is back, so that the callee stops ringing for a call nobody makes any more.
       if (call && (call.phase === 'outgoing' || call.phase === 'incoming')) this._endNow('linkLost', false);
+      if (call?.phase === 'outgoing') void this._sendEnd({ kind: 'cancel', callId: call.callId, mediaType: call.mediaType }, call);
       this._dropHeld();
       return;
     }
@@ -509,6 +517,19 @@ export class CallSignalling {
     this.state.value = null;
   }
 
+  /** Lets go of a call for good without a word or an ended screen: it never rings again. */
+  private _dropCall(callId: string): void {
+    this._settle(callId);
+    this._dropOwnCall();
+    this._pendingOffer = null;
+    this._pendingCandidates = [];
+  }
+
+  private _settle(callId: string): void {
+    this._settledCallIds.push(callId);
+    if (this._settledCallIds.length > REMEMBERED_CALLS) this._settledCallIds.shift();
+  }
+
   /** The caller ends a call that has not connected, leaving its record. */
   private _finishAsCaller(callId: string, record: CallSignal, reason: CallEndReason): void {
     const call = this.state.value;
@@ -530,10 +551,7 @@ export class CallSignalling {
     this._pendingOffer = null;
     this._pendingCandidates = [];
     this._answeredOn = null;
-    if (reason !== 'linkLost') {
-      this._settledCallIds.push(call.callId);
-      if (this._settledCallIds.length > REMEMBERED_CALLS) this._settledCallIds.shift();
-    }
+    if (reason !== 'linkLost') this._settle(call.callId);
     this._set({ ...call, phase: 'ended', endReason: reason });
     if (writeEnd) {
       if (call.phase === 'outgoing') void this._sendEnd({ kind: 'cancel', callId: call.callId, mediaType: call.mediaType }, call);

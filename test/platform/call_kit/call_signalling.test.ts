@@ -110,6 +110,13 @@ describe('the call signalling between two members', () => {
       records: ['a:invite (hidden)'],
     },
     {
+      name: 'the caller\'s link drops while it rings and comes back: the cancel it could not send goes then',
+      steps: [call, 0, () => wire.setLink('a', false), 0, (m) => expect(phaseOf(m.b)).toEqual(['incoming', null]), 3_000, () => wire.setLink('a', true), 0],
+      a: [null, null],
+      b: ['ended', 'peerCancelled'],
+      records: ['a:invite (hidden)', 'a:cancel'],
+    },
+    {
       name: 'the callee\'s link drops while it rings: the caller times out',
       steps: [call, 0, () => wire.setLink('b', false), 30_000],
       a: ['ended', 'timeout'],
@@ -133,6 +140,30 @@ describe('the call signalling between two members', () => {
     expect(phaseOf(members.a)).toEqual(a);
     expect(phaseOf(members.b)).toEqual(b);
     expect(wire.records).toEqual(records);
+  });
+
+  it.each([
+    { phase: 'incoming', before: () => undefined },
+    { phase: 'connecting', before: () => ((wire.holdOffers = true), members.b.accept()) },
+  ])('a redial from a new start of the caller rings in place of the dead call that was $phase, and is not answered busy', async ({ before }) => {
+    await members.a.call('b', 'video', 30);
+    await settle(0);
+    await before();
+    await settle(0);
+    // The app dies with its link: nothing it sends gets out any more.
+    wire.setLink('a', false);
+    await settle(0);
+    const restarted = member('a', 'a-restarted');
+    try {
+      expect((await restarted.call('b', 'audio', 30)).code).toBe(0);
+      await settle(0);
+      expect(members.b.state.value).toMatchObject({ phase: 'incoming', callId: 'a-restarted-call-1', mediaType: 'audio' });
+      expect(restarted.state.value?.phase).toBe('outgoing');
+      // The dead call's media on the callee's side went with it; the redial rings without any yet.
+      expect(members.b.media).toBeNull();
+    } finally {
+      restarted.dispose();
+    }
   });
 
   it('rings the callee once with the call and connects both with the duration counted from connection', async () => {

@@ -34,6 +34,7 @@ export class CommandLoop<C extends ReadControl> {
   private readonly _dropped = new WeakSet<C>();
   private _passScheduled = false;
   private _running = false;
+  private _closed = false;
 
   constructor(
     private readonly _run: (conn: C, frame: Buffer | null) => void,
@@ -44,7 +45,7 @@ export class CommandLoop<C extends ReadControl> {
 
   /** A frame as it arrived (null: a binary frame). */
   enqueue(conn: C, frame: Buffer | null): void {
-    if (this._dropped.has(conn)) return;
+    if (this._closed || this._dropped.has(conn)) return;
     let queue = this._queues.get(conn);
     if (!queue) {
       queue = { frames: [], bytes: 0, paused: false };
@@ -69,6 +70,12 @@ export class CommandLoop<C extends ReadControl> {
   /** The connection closed: its waiting frames go with it. */
   forget(conn: C): void {
     this._queues.delete(conn);
+  }
+
+  /** The service stops: frames still waiting go unrun, as their connections are cut, and none are taken after. */
+  close(): void {
+    this._closed = true;
+    this._queues.clear();
   }
 
   private _schedule(): void {

@@ -445,6 +445,7 @@ export class ImWorld {
 
   close(): void {
     clearInterval(this._expiryTimer);
+    this._commandLoop.close();
     this.guard.close();
     for (const conn of this.connections) conn.socket.terminate();
     this.connections.clear();

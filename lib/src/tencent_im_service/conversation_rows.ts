@@ -26,6 +26,8 @@ const GROUP_CONVERSATION = 2;
 const FETCH_MS = 8000;
 const MAX_RECOVERY_CANDIDATES = 160;
 const RECOVERY_BATCH = 8;
+/** The least time between two reads of one conversation's row that the service's events cause. */
+const EVENT_ROW_READ_INTERVAL_MS = 500;
 
 export function _messageIdentity(message: V2TimMessage): string {
   return _firstNotEmpty([message.msgID, message.id, message.seq]);
@@ -165,6 +167,40 @@ export async function _fetchAndEmitConversationInfo(
   const needsRefresh =
     options.hiddenUnreadBefore === undefined ? _needsHiddenUnreadReconciliation(im) : _hiddenGroupUnreadFingerprint(im) !== options.hiddenUnreadBefore;
   im._emit(im._conversationUpdatesController, new TencentImConversationUpdate({ conversations: [row], needsRefresh }));
+}
+
+/**
+ * Reads a conversation's row again because the service told of a change in it (an arrival, an edit): at once
+ * when it was not read so for a while, else once at the end of the interval for every event meanwhile. A busy
+ * group's hundreds of arrivals a second cost a few reads, and never use up the command budget the member's own
+ * sends draw on. A deletion after the last event leaves the row unread, as a read across it would bring it back.
+ */
+export function _readConversationAfterEvent(im: TencentImService, conversationId: string): void {
+  const scope = _captureSessionScope(im);
+  const deletionKey = _conversationLookupKey(conversationId);
+  if (scope === null || deletionKey === '') return;
+  const key = `${scope.epoch}:${deletionKey}`;
+  const deletions = im._conversationDeletions.get(deletionKey) ?? 0;
+  const waiting = im._eventRowReads.get(key);
+  if (waiting !== undefined) {
+    waiting.again = { conversationId, deletions };
+    return;
+  }
+  const entry: { again: { conversationId: string; deletions: number } | null } = { again: null };
+  im._eventRowReads.set(key, entry);
+  const wait = () =>
+    setTimeout(() => {
+      const again = entry.again;
+      entry.again = null;
+      if (again === null || !_sessionScopeIsCurrent(im, scope)) {
+        im._eventRowReads.delete(key);
+        return;
+      }
+      if ((im._conversationDeletions.get(deletionKey) ?? 0) === again.deletions) void _fetchAndEmitConversationInfo(im, again.conversationId, { sessionScope: scope });
+      wait();
+    }, EVENT_ROW_READ_INTERVAL_MS);
+  void _fetchAndEmitConversationInfo(im, conversationId, { sessionScope: scope });
+  wait();
 }
 
 /** Makes every row fetch of these conversations that is under way stale. */

@@ -4,7 +4,7 @@
  */
 import type { V2TimMessage, V2TimMessageReceipt } from '../../platform/im_sdk';
 import { peerIdFromConversationId } from './conversation_ids';
-import { _conversationFromMessage, _fetchAndEmitConversationInfo } from './conversation_rows';
+import { _conversationFromMessage, _readConversationAfterEvent } from './conversation_rows';
 import { _conversationLookupKey } from './conversations';
 import { TencentImConversationUpdate } from './events';
 import { _hiddenGroupConversationId, _rememberHiddenGroupMessage } from './hidden_group_unread';
@@ -81,7 +81,7 @@ export function _handleRecvNewMessage(im: TencentImService, message: V2TimMessag
       revision = _upsertCachedRawMessage(im, conversationId, detached);
       hydrated = detached;
     }
-    void _fetchAndEmitConversationInfo(im, conversationId);
+    _readConversationAfterEvent(im, conversationId);
     void _hydrateAndEmitMediaMessage(im, conversationId, hydrated, revision);
     return;
   }
@@ -91,7 +91,7 @@ export function _handleRecvNewMessage(im: TencentImService, message: V2TimMessag
     realtimeMessageIds: realtime ? new Set([_chatMessageId(cached)]) : new Set(),
   });
   if (_latestVisibleRawMessage(im, conversationId) === cached) _emitConversationUpdateFromMessage(im, conversationId, cached);
-  void _fetchAndEmitConversationInfo(im, conversationId);
+  _readConversationAfterEvent(im, conversationId);
 }
 
 export function _handleRecvMessageModified(im: TencentImService, message: V2TimMessage): void {
@@ -101,7 +101,7 @@ export function _handleRecvMessageModified(im: TencentImService, message: V2TimM
   if (_cachedRawMessage(im, conversationId, key) === null) {
     const revision = _storeDetachedModifiedMessage(im, conversationId, message);
     noteSeen(im, conversationId, key);
-    void _fetchAndEmitConversationInfo(im, conversationId);
+    _readConversationAfterEvent(im, conversationId);
     void _hydrateDetachedModifiedMessage(im, conversationId, message, revision);
     return;
   }
@@ -111,7 +111,7 @@ export function _handleRecvMessageModified(im: TencentImService, message: V2TimM
   const revision = _upsertCachedRawMessage(im, conversationId, message);
   const latest = _latestVisibleRawMessage(im, conversationId);
   if (wasLatest && latest !== null && _rawMessageKey(latest) === key) _emitConversationUpdateFromMessage(im, conversationId, latest);
-  void _fetchAndEmitConversationInfo(im, conversationId);
+  _readConversationAfterEvent(im, conversationId);
   void _hydrateAndEmitMediaMessage(im, conversationId, message, revision);
 }
 

@@ -278,6 +278,8 @@ export class TencentImService {
   _finishedHiddenTailRestores = new Map<string, V2TimMessage | null>();
   /** Deletions seen per conversation lookup key, so that a row fetched across a deletion is not published. */
   _conversationDeletions = new Map<string, number>();
+  /** Row reads the service's events asked for, by session epoch and lookup key, while their interval runs. */
+  _eventRowReads = new Map<string, { again: { conversationId: string; deletions: number } | null }>();
   _messageReadStatusTexts = new VersionedMap<string, string>();
   _sentReadReceiptIds = new Set<string>();
   _pendingReadReceiptIds = new Set<string>();

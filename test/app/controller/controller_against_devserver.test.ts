@@ -2,7 +2,7 @@
  * Controllers as separate devices against the local environment in-process: real lines, name resolution, REST
  * client and IM client over WebSocket to the local IM service.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RouteCoordinator } from '../../../lib/core/line/route_coordinator';
 import { QiroCallMediaType } from '../../../lib/src/tencent_call_service';
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
@@ -181,6 +181,34 @@ describe('the conversation list against the local environment', () => {
     // The IM rows carry no preview yet; the sender's own history gives the row its last text.
     await sender.controller.loadMessages('c2c_u10002');
     expect(sender.controller.conversations.find((row) => row.id === 'c2c_u10002')?.preview).toBe('三笔');
+  });
+
+  it('2,000 arrivals in the open group at 400 a second cost a few row reads, and the member’s own texts go through meanwhile', { timeout: 60_000 }, async () => {
+    const phone = await signedInDevice(qingyinPhone, 'qingyin02');
+    await phone.controller.refreshChatData();
+    await phone.controller.loadMessages('group_g20001');
+    const reads = vi.spyOn(phone.sdk.getConversationManager(), 'getConversation');
+    const refusedBefore = local.server.im.guard.refusedCommands;
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const others = ['u10001', 'u10003'];
+    const posting = (async () => {
+      // 20 every 50 ms, from the group's other two members.
+      for (let batch = 0; batch < 100; batch += 1) {
+        const started = Date.now();
+        const posts = Array.from({ length: 20 }, (_, i) => send(local.server.port, 'POST', '/__dev/im/post', { body: { from: others[i % 2], groupID: 'g20001', text: `打卡 ${batch}-${i}` } }));
+        expect(new Set((await Promise.all(posts)).map((answer) => answer.status))).toEqual(new Set([200]));
+        await sleep(Math.max(0, 50 - (Date.now() - started)));
+      }
+    })();
+    for (let n = 0; n < 5; n += 1) {
+      await sleep(600);
+      await sendText(phone, `我的第${n + 1}页`, { groupId: 'g20001' });
+    }
+    await posting;
+    await eventually(() => phone.controller.conversations.find((row) => row.id === 'group_g20001')?.preview.startsWith('打卡 99-') === true, 10_000);
+    expect(local.server.im.guard.refusedCommands).toBe(refusedBefore);
+    // About 5 s of arrivals: a read at once and one each interval after, not one an arrival.
+    expect(reads.mock.calls.filter(([args]) => args.conversationID === 'group_g20001').length).toBeLessThan(40);
   });
 
   it('a message in the demo group shows in both members\' group rows', async () => {

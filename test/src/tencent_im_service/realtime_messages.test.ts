@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { V2TimMessage, type V2TimHistoryMessageArgs } from '../../../lib/platform/im_sdk';
+import { _noteConversationsDeleted } from '../../../lib/src/tencent_im_service/conversation_rows';
 import { _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
 import { _readStatusFromReceipt } from '../../../lib/src/tencent_im_service/realtime_messages';
 import { imAnswer, imHang } from '../../support/fake_im_sdk';
@@ -40,7 +41,31 @@ describe('new messages', () => {
       [true, 'c2c_bob', 'm2'],
       [true, 'c2c_bob', 'm3'],
     ]);
-    expect(sdk.callsTo('conversation.getConversation')).toHaveLength(3);
+    // One read at once; the arrivals after it share one at the end of the interval.
+    expect(sdk.callsTo('conversation.getConversation')).toHaveLength(1);
+    await settle(500);
+    expect(sdk.callsTo('conversation.getConversation')).toHaveLength(2);
+    await settle(1000);
+    expect(sdk.callsTo('conversation.getConversation')).toHaveLength(2);
+  });
+
+  it('reads a busy conversation’s row at most once an interval however many arrive, each conversation apart, and not across a deletion', async () => {
+    const { sdk, im } = await service();
+    const reads = () => sdk.callsTo('conversation.getConversation').map((call) => (call[0] as { conversationID: string }).conversationID);
+    for (let n = 0; n < 200; n += 1) {
+      sdk.emitMessage('onRecvNewMessage', new V2TimMessage({ msgID: `g${n}`, timestamp: 1_700_000_000 + n, elemType: 1, textElem: { text: '打卡' }, sender: `m${n % 3}`, groupID: 'ink' }));
+      if (n === 100) sdk.emitMessage('onRecvNewMessage', fromBob('b1'));
+      await settle(10);
+    }
+    // 2 s of arrivals: the first read and one for each interval, and bob's conversation its own.
+    expect(reads().filter((id) => id === 'group_ink').length).toBeLessThanOrEqual(6);
+    expect(reads().filter((id) => id === 'c2c_bob')).toEqual(['c2c_bob']);
+    // A quiet conversation's arrival is read at once; one deleted after its next arrival is not read again.
+    sdk.emitMessage('onRecvNewMessage', fromBob('b2', { timestamp: 1_700_000_300 }));
+    sdk.emitMessage('onRecvNewMessage', fromBob('b3', { timestamp: 1_700_000_301 }));
+    _noteConversationsDeleted(im, ['c2c_bob']);
+    await settle(1000);
+    expect(reads().filter((id) => id === 'c2c_bob')).toEqual(['c2c_bob', 'c2c_bob']);
   });
 
   it('counts a message again neither after its cache went nor when the own id sent it from another device', async () => {

@@ -9,6 +9,7 @@ import {
   IM_CODE_FILE_TOO_LARGE,
   IM_CODE_INVALID_PARAMETERS,
   IM_CODE_NOT_LOGGED_IN,
+  IM_CODE_RATE_LIMITED,
   IM_CODE_UPLOAD_REFUSED,
   IM_CODE_USER_SIG_EXPIRED,
 } from './codes';
@@ -252,10 +253,20 @@ export class ImSdkClient implements V2TIMManager {
   }
 
   private async _signInAgain(): Promise<void> {
+    const socket = this._socket;
     const answer = await this._call('login', { userID: this._loginUser, userSig: this._userSig, resumeSessionID: this._sessionId || null });
     if (answer.code === 0) return this._reportSync();
     // The link went again before the answer: the next connection signs in again, the account is still ours.
     if (answer.code === IM_CODE_DISCONNECTED || answer.code === IM_CODE_OUTCOME_UNKNOWN) return;
+    // The service is shedding load (a flood from the same address): this link is given up and the next one,
+    // after the back-off, signs in again; the account is still ours.
+    if (answer.code === IM_CODE_RATE_LIMITED) {
+      if (socket !== null && this._socket === socket) {
+        this._lost(socket);
+        socket.close();
+      }
+      return;
+    }
     this._loginUser = '';
     this._userSig = '';
     if (answer.code === IM_CODE_USER_SIG_EXPIRED) this._sdkListener?.onUserSigExpired?.();

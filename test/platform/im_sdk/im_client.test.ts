@@ -178,6 +178,24 @@ describe('the IM SDK client', () => {
     expect((await client.getLoginUser()).data).toBe('');
   });
 
+  it('keeps the account when the sign-in after a reconnect is refused for the service’s load, and signs in again on a new connection', async () => {
+    sockets[0].open();
+    const login = client.login({ userID: 'u1', userSig: 'sig-1' });
+    sockets[0].answer(0, 0, { sessionID: 'session-1' });
+    await login;
+    sockets[0].drop();
+    await vi.advanceTimersByTimeAsync(100);
+    sockets[1].open();
+    sockets[1].answer(0, 9512);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).not.toContain('kicked');
+    expect((await client.getLoginUser()).data).toBe('u1');
+    expect(sockets[1].readyState).toBe(3);
+    await vi.advanceTimersByTimeAsync(100);
+    sockets[2].open();
+    expect(sockets[2].sent[0]).toMatchObject({ cmd: 'login', args: { userID: 'u1', userSig: 'sig-1', resumeSessionID: 'session-1' } });
+  });
+
   it('sends a message without its local paths or device state, and keeps them on the very object it answers', async () => {
     sockets[0].open();
     const login = client.login({ userID: 'u1', userSig: 's' });

@@ -21,6 +21,7 @@ export interface ImConnectionLimits {
   /**
    * The allowance all connections from one address that have no session share (sign-ins, pings), apart from the
    * address's budget: sockets that never sign in cannot spend what the members behind the same address need.
+   * A connection's first frame (its sign-in) does not draw on it, so those sockets cannot keep members out either.
    */
   signedOutCommandsPerSecond: number;
   signedOutCommandBurst: number;
@@ -176,8 +177,8 @@ export class ConnectionGuard<C extends object> {
 
   /**
    * Takes one command from the connection's budget, its member's and its address's (for a connection without a
-   * session: its address's allowance for those); null when each had one left, else the budget that was spent
-   * (then none is charged).
+   * session: its address's allowance for those, but for its first frame); null when each had one left, else the
+   * budget that was spent (then none is charged).
    */
   refusal(conn: C): ImBudget | null {
     const watched = this._watched.get(conn);
@@ -185,15 +186,21 @@ export class ConnectionGuard<C extends object> {
     const now = performance.now();
     const signedIn = watched.member !== '';
     const member = signedIn ? this._bucket(this._memberBudgets, watched.member, this.limits.memberCommandsPerSecond, this.limits.memberCommandBurst) : null;
+    // A connection's first frame is a member's sign-in: sockets that never sign in and drain the allowance would
+    // otherwise keep the members behind the same address out. One frame a connection is what the cap on an
+    // address's connections allows.
+    const signingIn = !signedIn && watched.framesSignedOut === 1;
     const address = signedIn
       ? this._bucket(this._addressBudgets, watched.address, this.limits.addressCommandsPerSecond, this.limits.addressCommandBurst)
-      : this._bucket(this._signedOutBudgets, watched.address, this.limits.signedOutCommandsPerSecond, this.limits.signedOutCommandBurst);
+      : signingIn
+        ? null
+        : this._bucket(this._signedOutBudgets, watched.address, this.limits.signedOutCommandsPerSecond, this.limits.signedOutCommandBurst);
     const addressBudget: ImBudget = signedIn ? 'address' : 'signedOut';
-    const spent: ImBudget | null = !watched.budget.has(now) ? 'connection' : member && !member.has(now) ? 'member' : !address.has(now) ? addressBudget : null;
+    const spent: ImBudget | null = !watched.budget.has(now) ? 'connection' : member && !member.has(now) ? 'member' : address && !address.has(now) ? addressBudget : null;
     if (spent === null) {
       watched.budget.take();
       member?.take();
-      address.take();
+      address?.take();
       return null;
     }
     this.refusedCommands += 1;

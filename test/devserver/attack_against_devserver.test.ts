@@ -266,11 +266,20 @@ describe('a fair share for every member: one address or one member cannot stall 
 
   /**
    * 清吟 and 墨香 sign in from 127.0.0.1, then `attack` starts; 清吟 sends to 墨香 every 40 ms while it runs (at
-   * least 25 times), each send timed until 墨香's socket hears it; every send must be answered 0.
+   * least 25 times), each send timed until 墨香's socket hears it; every send must be answered 0. Meanwhile 秀妍
+   * signs in afresh from 127.0.0.1 every 200 ms, and is let in every time.
    */
   const victimDuring = async (startAttack: () => Promise<AttackReport>) => {
     const sender = await signedIn('qingyin02', 'u10002');
     const receiver = await signedIn('moxiang01', 'u10001');
+    const newcomerSig = (await rest('sign-in', { phone: 'xiuyan03', password: 'inkstone2026', ...device('fair-xiuyan03') })).auth.user_sig as string;
+    const signIns: Array<Promise<number>> = [];
+    const signInAfresh = async () => {
+      const socket = await rawImSocket(imUrl);
+      const answer = await socket.call('login', { userID: 'u10003', userSig: newcomerSig });
+      socket.ws.terminate();
+      return answer.code;
+    };
     const attack = startAttack();
     const sentAt = new Map<string, number>();
     const latencies: number[] = [];
@@ -288,10 +297,12 @@ describe('a fair share for every member: one address or one member cannot stall 
       const message = { msgID, elemType: 1, textElem: { text: '临帖一页' } };
       const answered = sender.call('sendMessage', { message, receiver: 'u10001', groupID: '', needReadReceipt: false, priority: 2, onlineUserOnly: false });
       answers.push(Promise.race([answered.then((answer) => answer.code), new Promise<number>((resolve) => setTimeout(() => resolve(-1), 10_000))]));
+      if (n % 5 === 0) signIns.push(signInAfresh());
       await new Promise((resolve) => setTimeout(resolve, 40));
     }
     const codes = await Promise.all(answers);
     expect(new Set(codes)).toEqual(new Set([0]));
+    expect(new Set(await Promise.all(signIns))).toEqual(new Set([0]));
     await expect.poll(() => latencies.length, { timeout: 5000 }).toBe(codes.length);
     sender.ws.terminate();
     receiver.ws.terminate();

@@ -183,6 +183,31 @@ describe('a ring whose caller died', () => {
     await vi.waitFor(() => expect(callee.kit.signalling.state.value?.endReason).toBe('peerCancelled'));
   });
 
+  it("a caller whose connection came back within the heartbeat's grace, continuing its session, keeps its invitation ringing", async () => {
+    const sig = await imUserSig(server, 'xiuyan03');
+    const first = await rawImSocket(server.imSocketUrl);
+    const login = await first.call('login', { userID: 'u10003', userSig: sig });
+    expect(login.code).toBe(0);
+    const callId = 'resumed-ring';
+    const invite = {
+      message: { msgID: callId, elemType: 2, customElem: { data: encodeCallSignal({ kind: 'invite', callId, mediaType: 'audio', inviter: 'u10003', invitee: 'u10004', timeoutSeconds: 30 }, 'u10003', 'u10004', 'phone'), desc: '', extension: '' } },
+      receiver: 'u10004', groupID: '', needReadReceipt: false, offlinePushInfo: { title: '岫砚清吟', desc: '邀请您进行语音通话' }, priority: 2, onlineUserOnly: false,
+    };
+    expect((await first.call('sendMessage', invite)).code).toBe(0);
+    await vi.waitFor(() => expect(callee.kit.signalling.state.value).toMatchObject({ phase: 'incoming', callId }));
+    first.ws.terminate();
+    const back = await rawImSocket(server.imSocketUrl);
+    expect((await back.call('login', { userID: 'u10003', userSig: sig, resumeSessionID: login.data.sessionID })).code).toBe(0);
+    // Past the grace and a few sweeps.
+    await new Promise((resolve) => setTimeout(resolve, 4 * HEARTBEAT_MS));
+    expect(callee.kit.signalling.state.value).toMatchObject({ phase: 'incoming', callId });
+    expect(((await callee.im.sdk.getMessageManager().getPendingInvitations()).data as Array<{ message: { msgID: string } }>).map(({ message }) => message.msgID)).toEqual([callId]);
+    const cancel = { ...invite, message: { ...invite.message, msgID: `${callId}-cancel`, customElem: { data: encodeCallSignal({ kind: 'cancel', callId, mediaType: 'audio' }, 'u10003', 'u10004', 'phone'), desc: '', extension: '' } } };
+    expect((await back.call('sendMessage', cancel)).code).toBe(0);
+    await vi.waitFor(() => expect(callee.kit.signalling.state.value?.endReason).toBe('peerCancelled'));
+    back.ws.terminate();
+  });
+
   it("a caller's app killed mid-ring: a redial from its new start rings in place of the dead call, and the member stops ringing within the heartbeat's grace", async () => {
     const caller = async () => {
       const socket = await rawImSocket(server.imSocketUrl);

@@ -38,6 +38,7 @@ import { sql } from './statements';
 import { checkedFileName, isServiceSender, posesAsSystemAccount } from './names';
 import { isBlocked } from './blacklist';
 import { revokePushNotices } from './push_notices';
+import { deliverOnlineOnly } from './online_delivery';
 import { trackSignalInvitation } from './signal_invitations';
 
 type Emit = ImCall['emit'];
@@ -406,42 +407,6 @@ const sendMessage: ImHandler = (call, args) => {
     sentFrom: call.conn,
   });
 };
-
-/** An online-only message reaches the members connected now and nothing else: no history, no unread, no push. */
-/**
- * A message for whoever of its members is connected now, kept nowhere; the sender's own device that sent it
- * (`sentFrom`) has it already.
- */
-export function deliverOnlineOnly(
-  world: ImWorld,
-  emit: ImCall['emit'],
-  out: { msgId: string; sender: string; receiver: string; groupId: string; elemType: number; body: MessageBody },
-  sentFrom?: ImConnection,
-): Record<string, unknown> {
-  const row: MessageRow = {
-    order_key: 0,
-    msg_id: out.msgId,
-    conv_key: out.groupId ? `g:${out.groupId}` : c2cKey(out.sender, out.receiver),
-    seq: 0,
-    sender: out.sender,
-    receiver: out.receiver,
-    group_id: out.groupId,
-    elem_type: out.elemType,
-    body: JSON.stringify(out.body),
-    random: randomInt(0, 2 ** 31 - 1),
-    time_ms: world.now(),
-    need_receipt: 0,
-    excluded_unread: 1,
-    excluded_last: 1,
-    revoked_by: '',
-    revoke_reason: '',
-  };
-  const viewOf = messageProjector(world, row);
-  for (const owner of participantsOf(world, row)) {
-    if (world.isOnline(owner)) emit(owner, 'onRecvNewMessage', [viewOf(owner)], owner === out.sender ? sentFrom : undefined);
-  }
-  return viewOf(out.sender);
-}
 
 const getHistoryMessageList: ImHandler = (call, args) => {
   const { world, userId } = call;

@@ -1,5 +1,5 @@
 import { isPlainObject } from '../../lib/platform/im_sdk/protocol';
-import { deliverOnlineOnly } from './messages';
+import { deliverOnlineOnly } from './online_delivery';
 import { messageById, projectMessage, type MessageBody } from './message_rows';
 import { revokePushNotices } from './push_notices';
 import { sql } from './statements';

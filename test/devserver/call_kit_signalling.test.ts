@@ -231,9 +231,10 @@ describe('a ring whose caller died', () => {
     await vi.waitFor(() => expect(callee.kit.signalling.state.value).toMatchObject({ phase: 'incoming', callId: 'killed-ring-2' }));
     restarted.ws.terminate();
     const killedAt = Date.now();
-    await vi.waitFor(() => expect(callee.kit.signalling.state.value?.endReason).toBe('missed'), { timeout: 5 * HEARTBEAT_MS });
-    // The grace, a sweep's interval, and the machine's load.
-    expect(Date.now() - killedAt).toBeLessThan(2 * HEARTBEAT_MS + 500);
+    await vi.waitFor(() => expect(callee.kit.signalling.state.value?.endReason).toBe('missed'), { timeout: 6 * HEARTBEAT_MS });
+    // The grace, up to a sweep's interval (one heartbeat here) before the sweep sees the caller gone and another
+    // before it sees the grace passed, and the machine's load.
+    expect(Date.now() - killedAt).toBeLessThan(3 * HEARTBEAT_MS + 500);
     expect(busy).toEqual([]);
     expect((await callee.im.sdk.getMessageManager().getPendingInvitations()).data).toEqual([]);
     const notices = (await calleeNotices()).filter((notice) => notice.messageID.startsWith('killed-ring-'));

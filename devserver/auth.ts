@@ -11,6 +11,8 @@ export interface AuthOptions {
   userSigSecret: string;
   /** Live sessions one account may hold; a new one ends the oldest. */
   maxLiveSessions: number;
+  /** How long a rotated pair still renews; longer than a client's wait for a renewal's answer. */
+  rotationGraceSeconds: number;
 }
 
 export interface AuthedUser {
@@ -99,11 +101,23 @@ export class Auth {
     };
   }
 
-  /** Rotates the refresh token; the old one stops working at once. */
+  /**
+   * Rotates both tokens. The pair it replaces still renews for a short while, until the new access token is first
+   * used: a renewal whose answer was lost on the way leaves the device holding only that pair, and it would
+   * otherwise lose its session.
+   */
   renew(refreshToken: string, deviceId: string): Record<string, unknown> {
-    const row = this.db
+    type Row = { id: number; user_id: string; refresh_expires_at: number; device_id: string; ended: number };
+    const hash = sha256(refreshToken);
+    const current = this.db
       .prepare('SELECT id, user_id, refresh_expires_at, device_id, ended FROM sessions WHERE refresh_hash = ?')
-      .get(sha256(refreshToken)) as { id: number; user_id: string; refresh_expires_at: number; device_id: string; ended: number } | undefined;
+      .get(hash) as Row | undefined;
+    const replaced = current
+      ? undefined
+      : (this.db
+          .prepare('SELECT id, user_id, refresh_expires_at, device_id, ended FROM sessions WHERE previous_refresh_hash = ? AND rotated_at_ms > ?')
+          .get(hash, this._graceStartMs()) as Row | undefined);
+    const row = current ?? replaced;
     if (!row || row.ended) throw new ApiError(401, 40102, '登录状态已失效，请重新登录');
     if (row.refresh_expires_at <= this.nowSeconds()) throw new ApiError(401, 40102, '登录已过期，请重新登录');
     // A session opened on a device renews only on that device; leaving the id out is no way around it.
@@ -111,10 +125,21 @@ export class Auth {
     const token = newSecret();
     const refresh = newSecret();
     const tokenExpiresAt = this.nowSeconds() + this.options.tokenTtlSeconds;
-    this.db
-      .prepare('UPDATE sessions SET token_hash = ?, refresh_hash = ?, token_expires_at = ? WHERE id = ?')
-      .run(sha256(token), sha256(refresh), tokenExpiresAt, row.id);
+    if (current) {
+      this.db
+        .prepare(
+          'UPDATE sessions SET previous_token_hash = token_hash, previous_refresh_hash = refresh_hash, rotated_at_ms = ?, token_hash = ?, refresh_hash = ?, token_expires_at = ? WHERE id = ?',
+        )
+        .run(this.options.now(), sha256(token), sha256(refresh), tokenExpiresAt, row.id);
+    } else {
+      // A repeat of a renewal already made: a fresh pair replaces the one that never arrived, and the grace is not extended.
+      this.db.prepare('UPDATE sessions SET token_hash = ?, refresh_hash = ?, token_expires_at = ? WHERE id = ?').run(sha256(token), sha256(refresh), tokenExpiresAt, row.id);
+    }
     return this._credentials(row.user_id, row.id, token, refresh, tokenExpiresAt);
+  }
+
+  private _graceStartMs(): number {
+    return this.options.now() - this.options.rotationGraceSeconds * 1000;
   }
 
   /** Ends the session the refresh token belongs to; returns its id, or null when the token names none of the member's. */
@@ -144,11 +169,22 @@ export class Auth {
     const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header);
     if (!match) throw new ApiError(401, 401, '请先登录');
     const row = this.db
-      .prepare('SELECT id, user_id, token_expires_at, device_id, ended FROM sessions WHERE token_hash = ?')
-      .get(sha256(match[1])) as { id: number; user_id: string; token_expires_at: number; device_id: string; ended: number } | undefined;
-    if (!row) throw new ApiError(401, 40102, '登录状态已失效，请重新登录');
+      .prepare('SELECT id, user_id, token_expires_at, device_id, ended, rotated_at_ms FROM sessions WHERE token_hash = ?')
+      .get(sha256(match[1])) as
+      | { id: number; user_id: string; token_expires_at: number; device_id: string; ended: number; rotated_at_ms: number }
+      | undefined;
+    if (!row) {
+      // The token a renewal just replaced reads as expired, not ended, so that its device renews again.
+      const replaced = this.db
+        .prepare('SELECT ended FROM sessions WHERE previous_token_hash = ? AND rotated_at_ms > ?')
+        .get(sha256(match[1]), this._graceStartMs()) as { ended: number } | undefined;
+      if (replaced && !replaced.ended) throw new ApiError(401, 40101, '登录已过期');
+      throw new ApiError(401, 40102, '登录状态已失效，请重新登录');
+    }
     if (row.ended) throw new ApiError(401, 40102, '登录状态已失效，请重新登录');
     if (row.token_expires_at <= this.nowSeconds()) throw new ApiError(401, 40101, '登录已过期');
+    // The renewal's answer arrived: the pair it replaced has no more use.
+    if (row.rotated_at_ms > 0) this.db.prepare("UPDATE sessions SET previous_token_hash = '', previous_refresh_hash = '', rotated_at_ms = 0 WHERE id = ?").run(row.id);
     const user = this.db.prepare('SELECT removed FROM users WHERE id = ?').get(row.user_id) as { removed: number } | undefined;
     if (!user || user.removed) throw new ApiError(401, 40103, '账号已注销');
     return { userId: row.user_id, sessionId: row.id, deviceId: row.device_id };

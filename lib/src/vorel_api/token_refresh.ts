@@ -1,4 +1,5 @@
 import { appSettings } from '../../config/app';
+import type { HttpResponse } from '../../platform/http';
 import { firstNonNullAcross, type AnswerSource } from './answer_keys';
 import { _readDeviceInfo } from './device_info';
 import { sendWithDomainRecovery } from './domain_recovery';
@@ -91,7 +92,7 @@ function mayAdopt(api: VorelApi, scope: _VorelRequestScope): boolean {
 
 /** One renewal call; it never fails, every problem is a result. */
 export async function _performAccessTokenRefresh(api: VorelApi, scope: _VorelRequestScope): Promise<_VorelRefreshResult> {
-  const origin = api.baseUrl;
+  let origin = api.baseUrl;
   const session = scope.session;
   if (session.refreshToken.trim() === '') return failed(_VorelRefreshFailure.transient);
   try {
@@ -100,14 +101,26 @@ export async function _performAccessTokenRefresh(api: VorelApi, scope: _VorelReq
     if (session.deviceId !== null && session.deviceId !== '' && device.deviceId !== session.deviceId) {
       return failed(_VorelRefreshFailure.invalid);
     }
-    const response = await sendWithDomainRecovery(api, {
-      method: 'POST',
-      uri: new URL(renewPath, origin),
-      headers: _headers(api, false),
-      bodyText: JSON.stringify(renewalBody(session, device.toSessionMeta())),
-      timeoutMs: defaultRequestTimeoutMs,
-      isCurrent: () => _requestScopeIsCurrent(api, scope),
-    });
+    const send = () =>
+      sendWithDomainRecovery(api, {
+        method: 'POST',
+        uri: new URL(renewPath, api.baseUrl),
+        headers: _headers(api, false),
+        bodyText: JSON.stringify(renewalBody(session, device.toSessionMeta())),
+        timeoutMs: defaultRequestTimeoutMs,
+        isCurrent: () => _requestScopeIsCurrent(api, scope),
+      });
+    let response: HttpResponse;
+    try {
+      response = await send();
+    } catch {
+      // The backend may have rotated the tokens before the answer was lost (a reset, a time-out); it renews the
+      // replaced refresh token once more for a short while, so asking again keeps the session. A line that died
+      // meanwhile was replaced by the domain recovery: the same backend answers on the new one.
+      if (!mayAdopt(api, scope)) return failed(_VorelRefreshFailure.stale);
+      origin = api.baseUrl;
+      response = await send();
+    }
     if (api.baseUrl !== origin) return failed(_VorelRefreshFailure.stale);
     const decoded = _decode(response.body, response.status);
     const envelopeCode = isObject(decoded) ? asInt(decoded.code, 0) : 0;

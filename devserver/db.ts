@@ -49,7 +49,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   ended INTEGER NOT NULL DEFAULT 0,
   previous_token_hash TEXT NOT NULL DEFAULT '',
   previous_refresh_hash TEXT NOT NULL DEFAULT '',
-  rotated_at_ms INTEGER NOT NULL DEFAULT 0
+  rotated_at_ms INTEGER NOT NULL DEFAULT 0,
+  ended_reason TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS sms_codes (phone TEXT PRIMARY KEY, code TEXT NOT NULL, expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS challenges (
@@ -142,6 +143,7 @@ export function openDatabase(file: string): Db {
       ALTER TABLE sessions ADD COLUMN previous_refresh_hash TEXT NOT NULL DEFAULT '';
       ALTER TABLE sessions ADD COLUMN rotated_at_ms INTEGER NOT NULL DEFAULT 0;`);
   }
+  if (!sessionColumns.some((column) => column.name === 'ended_reason')) db.exec("ALTER TABLE sessions ADD COLUMN ended_reason TEXT NOT NULL DEFAULT ''");
   db.exec('CREATE INDEX IF NOT EXISTS sessions_previous_refresh ON sessions (previous_refresh_hash)');
   db.exec('CREATE INDEX IF NOT EXISTS sessions_previous_token ON sessions (previous_token_hash)');
   applyImSchema(db);

@@ -181,7 +181,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // Whoever held the old password may hold a session too: none survives the reset.
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
-      auth.endAllSessions(user.id);
+      auth.endAllSessions(user.id, 'password');
     })();
     ctx.im.sessionsEnded(user.id);
     ctx.attempts.forgiveAccount(account);
@@ -202,7 +202,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const passwordHash = await hashPassword(next);
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, me.userId);
-      auth.endAllSessions(me.userId);
+      auth.endAllSessions(me.userId, 'password');
     })();
     ctx.im.sessionsEnded(me.userId);
     return ok(reply, null);

@@ -112,12 +112,12 @@ export async function _request(api: VorelApi, method: 'GET' | 'POST', uri: URL, 
         throw new VorelApiException(sessionChangedText, -1);
       }
       if (!allowRefresh || failureCode === 40102 || failureCode === 40103) {
-        await _clearSessionIfCurrent(api, scope, { reason: VorelSessionChangeReason.expired });
+        await _clearSessionIfCurrent(api, scope, { reason: VorelSessionChangeReason.expired, notice: _message(decoded, response.status) });
       } else {
         const renewal = await _refreshAccessToken(api, scope);
         if (renewal.scope) return await repeatWith(renewal.scope);
         if (renewal.failure === _VorelRefreshFailure.invalid) {
-          await _clearSessionIfCurrent(api, scope, { reason: VorelSessionChangeReason.expired });
+          await _clearSessionIfCurrent(api, scope, { reason: VorelSessionChangeReason.expired, notice: renewal.notice ?? null });
         }
       }
     }

@@ -140,7 +140,7 @@ describe('a callee signed in on two devices, one of them away', () => {
     expect((await a.kit.calls(['u10002'], 'audio', params())).code).toBe(0);
     await vi.waitFor(() => expect(b.kit.signalling.state.value?.phase).toBe('incoming'));
     const before = (await texts(a.im, 'u10002')).length;
-    const unreadBefore = unreadOf('u10002', 'u10001');
+    const unreadBefore = { callee: unreadOf('u10002', 'u10001'), caller: unreadOf('u10001', 'u10002') };
     const second = await member('qingyin02', 'u10002', tabletSig);
     await vi.waitFor(() => expect(second.kit.signalling.state.value).toMatchObject({ phase: 'incoming', callId: b.kit.signalling.state.value?.callId }));
     expect((await b.kit.signalling.accept()).code).toBe(0);
@@ -151,7 +151,7 @@ describe('a callee signed in on two devices, one of them away', () => {
     expect((await b.kit.callEngine.hangup()).code).toBe(0);
     await vi.waitFor(async () => expect((await texts(a.im, 'u10002')).slice(before)).toEqual(['语音通话结束']));
     expect((await texts(second.im, 'u10001')).at(-1)).toBe('语音通话结束');
-    // She answered it: its record is no unread news on either device.
-    expect(unreadOf('u10002', 'u10001')).toBe(unreadBefore);
+    // She answered it, he made it: its record is unread news to neither, on any device.
+    expect({ callee: unreadOf('u10002', 'u10001'), caller: unreadOf('u10001', 'u10002') }).toEqual(unreadBefore);
   });
 });

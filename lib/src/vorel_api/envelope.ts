@@ -48,6 +48,11 @@ export function _authenticationFailureCode(decoded: unknown, status: number): nu
 }
 
 export function _message(decoded: unknown, status: number): string {
+  return backendMessage(decoded) ?? `请求失败（${status}）`;
+}
+
+/** The answer's own message, or null when it carries none. */
+export function backendMessage(decoded: unknown): string | null {
   if (isObject(decoded)) {
     for (const key of MESSAGE_KEYS) {
       const value = decoded[key];
@@ -56,7 +61,7 @@ export function _message(decoded: unknown, status: number): string {
       if (trimWhiteSpace(text) !== '') return text;
     }
   }
-  return `请求失败（${status}）`;
+  return null;
 }
 
 /** The payload of a successful envelope; a failing envelope code throws. */

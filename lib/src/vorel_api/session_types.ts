@@ -49,6 +49,6 @@ export enum _VorelRefreshFailure {
 export interface _VorelRefreshResult {
   readonly scope: _VorelRequestScope | null;
   readonly failure: _VorelRefreshFailure | null;
-  /** With `invalid` from the backend's answer: what it said of the refused session. */
-  readonly notice?: string;
+  /** With `invalid` from the backend's answer: what it said of the refused session, when it said anything. */
+  readonly notice?: string | null;
 }

@@ -210,3 +210,41 @@ describe('a renewal while the origin changes', () => {
     if (when !== 'write') expect(api.session?.token).toBe('tok-1');
   });
 });
+
+describe('the word the backend gives when it ends the session', () => {
+  const said = '密码已在其他设备修改，请使用新密码重新登录';
+  it.each([
+    ['a request answered 40102', (http: FakeHttpClient) => http.on('GET', '/x', FakeHttpClient.json(401, { code: 40102, message: said })), said],
+    [
+      'a renewal refused with a message',
+      (http: FakeHttpClient) => {
+        http.on('GET', '/x', FakeHttpClient.json(401, { code: 40101, message: '登录已过期' }));
+        http.on('POST', renewPath, FakeHttpClient.json(401, { code: 40102, message: said }));
+      },
+      said,
+    ],
+    [
+      'a renewal refused without one',
+      (http: FakeHttpClient) => {
+        http.on('GET', '/x', FakeHttpClient.json(401, {}));
+        http.on('POST', renewPath, FakeHttpClient.json(401, {}));
+      },
+      null,
+    ],
+  ])('%s goes with the ended session: %s', async (_name, script, notice) => {
+    const { api, http, signIn, changes } = harness();
+    signIn();
+    script(http);
+    await failureOf(api.get('/x'));
+    expect(api.session).toBeNull();
+    expect(changes.at(-1)).toMatchObject({ reason: VorelSessionChangeReason.expired, notice });
+  });
+
+  it('a token merely expired on a request that may not renew ends the session without a word', async () => {
+    const { api, http, signIn, changes } = harness();
+    signIn();
+    http.on('POST', '/x', FakeHttpClient.json(401, { code: 40101, message: '登录已过期' }));
+    await failureOf(api._request('POST', api._resolve('/x'), { allowRefresh: false }));
+    expect(changes.at(-1)).toMatchObject({ reason: VorelSessionChangeReason.expired, notice: null });
+  });
+});

@@ -150,7 +150,10 @@ export class Auth {
 
   /** Ends the session the refresh token belongs to; returns its id, or null when the token names none of the member's. */
   endSessionByRefresh(refreshToken: string, userId: string): number | null {
-    const row = this.db.prepare('SELECT id FROM sessions WHERE refresh_hash = ? AND user_id = ?').get(sha256(refreshToken), userId) as { id: number } | undefined;
+    // A pair replaced moments ago still renews, so it still names its session here too.
+    const row = this.db
+      .prepare('SELECT id FROM sessions WHERE user_id = ? AND (refresh_hash = ? OR (previous_refresh_hash = ? AND rotated_at_ms > ?))')
+      .get(userId, sha256(refreshToken), sha256(refreshToken), this._graceStartMs()) as { id: number } | undefined;
     if (!row) return null;
     this.endSession(row.id);
     return row.id;

@@ -88,9 +88,14 @@ function deviceClient(deviceId: string) {
 const accountPath = '/gateway/r2/core/account';
 const nicknameOf = async (api: VorelApi) => ((await api.get(accountPath)) as { nickname: string }).nickname;
 
+/** The member's first device: the only one that signs in without another's approval. */
+const SERIALS: Record<string, string> = { moxiang01: '1111', qingyin02: '2222', xiuyan03: '3333', songfeng04: '4444' };
+const firstDeviceOf = (account: string) => `0A6E0F2C-${SERIALS[account]}-4C55-9A10-7E2B8C4D6F01`;
+
 /** Device A of the member, signed in through the cutting link, and device B, approved by A, signed in directly. */
-async function twoDevices(account: string, serial: string) {
-  const phoneA = deviceClient(`0A6E0F2C-${serial}-4C55-9A10-7E2B8C4D6F01`);
+async function twoDevices(account: string) {
+  const serial = SERIALS[account];
+  const phoneA = deviceClient(firstDeviceOf(account));
   await phoneA.api.login({ baseUrl: link.origin, phone: account, password: 'inkstone2026' });
   const phoneB = deviceClient(`0B6E0F2C-${serial}-4C55-9A10-7E2B8C4D6F01`);
   const pending = await phoneB.api.login({ baseUrl: `http://127.0.0.1:${server.port}`, phone: account, password: 'inkstone2026' }).catch((error: unknown) => error);
@@ -108,7 +113,7 @@ describe('a renewal whose answer is lost after the backend rotated the tokens', 
     ['reset', 'moxiang01'],
     ['never answered', 'qingyin02'],
   ])('%s: the member is still signed in and her next requests are answered', async (cut, account) => {
-    const { api, secure } = deviceClient('5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6F01');
+    const { api, secure } = deviceClient(firstDeviceOf(account));
     await api.login({ baseUrl: link.origin, phone: account, password: 'inkstone2026' });
     const before = api.session!;
     server.expireAccessTokens();
@@ -127,16 +132,16 @@ describe('a renewal whose answer is lost after the backend rotated the tokens', 
     expect(api.session).not.toBeNull();
   }, 60_000);
 
-  it.each([
-    ['a password change on another device', 'xiuyan03', '1111'],
-    ['the device removed from another device', 'songfeng04', '2222'],
-  ])('revoked meanwhile by %s: the session ends at once', async (_name, account, serial) => {
-    const { phoneA, phoneB, deviceIdA } = await twoDevices(account, serial);
+  it.each<[string, string, (b: VorelApi, a: { deviceId: string; refreshToken: string }) => Promise<unknown>]>([
+    ['a password change on another device', 'xiuyan03', (b) => b.changePassword('inkstone2026', 'inkstone2027')],
+    ['the device removed from another device', 'songfeng04', (b, a) => b.post('/gateway/r2/core/account/trusted-clients/revoke', { body: { device_id_hash: a.deviceId } })],
+    ['a sign-out elsewhere naming its refresh token', 'moxiang01', (b, a) => b.post('/gateway/r2/core/access/sign-out', { body: { refresh_token: a.refreshToken } })],
+  ])('revoked meanwhile by %s: the session ends at once', async (_name, account, revoke) => {
+    const { phoneA, phoneB, deviceIdA } = await twoDevices(account);
+    const refreshTokenA = phoneA.api.session!.refreshToken;
     server.expireAccessTokens();
-    link.loseNextRenewalAnswer('reset', async () => {
-      if (account === 'xiuyan03') await phoneB.api.changePassword('inkstone2026', 'inkstone2027');
-      else await phoneB.api.post('/gateway/r2/core/account/trusted-clients/revoke', { body: { device_id_hash: deviceIdA } });
-    });
+    // Device B's own token expired too: its request renews it first.
+    link.loseNextRenewalAnswer('reset', async () => void (await revoke(phoneB.api, { deviceId: deviceIdA, refreshToken: refreshTokenA })));
     await expect(phoneA.api.get(accountPath)).rejects.toMatchObject({ code: 40101 });
     expect(phoneA.api.session).toBeNull();
   }, 60_000);
@@ -151,8 +156,8 @@ describe('the grace of a rotated pair', () => {
     });
 
   it('the replaced tokens read as expired, not ended, for a short while only, until the new token is used; a sign-out ends them at once', async () => {
-    const { api } = deviceClient('5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6F01');
-    await api.login({ baseUrl: link.origin, phone: 'moxiang01', password: 'inkstone2026' });
+    const { api } = deviceClient(firstDeviceOf('qingyin02'));
+    await api.login({ baseUrl: link.origin, phone: 'qingyin02', password: 'inkstone2026' });
     const replaced = api.session!;
     await api.refreshImCredentials();
     const accountWith = (token: string) => fetch(`${link.origin}${accountPath}`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json());

@@ -125,7 +125,8 @@ export class Auth {
     const row = current ?? replaced;
     if (!row) throw new ApiError(401, 40102, endedText);
     if (row.ended) throw sessionEnded(row.ended_reason);
-    if (row.refresh_expires_at <= this.nowSeconds()) throw new ApiError(401, 40102, '登录已过期，请重新登录');
+    // Merely expired, not ended: the device is told no more than that.
+    if (row.refresh_expires_at <= this.nowSeconds()) throw new ApiError(401, 40101, '登录已过期，请重新登录');
     // A session opened on a device renews only on that device; leaving the id out is no way around it.
     if (row.device_id && row.device_id !== deviceId) throw new ApiError(401, 40103, '设备信息不匹配，请重新登录');
     const token = newSecret();

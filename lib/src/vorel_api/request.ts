@@ -1,6 +1,6 @@
 import { appSettings } from '../../config/app';
 import { lineCoordinatorOrigin, applyRuntimeBaseUrl, sendWithDomainRecovery } from './domain_recovery';
-import { _authenticationFailureCode, _decode, _isAuthenticationFailure, _message, _unwrap, backendMessage, toVorelApiException } from './envelope';
+import { _authenticationFailureCode, _decode, _isAuthenticationFailure, _message, _unwrap, sessionEndNotice, toVorelApiException } from './envelope';
 import type { JsonMap } from './json';
 import { _clearSessionIfCurrent } from './session_changes';
 import { _VorelRefreshFailure, VorelSessionChangeReason, type _VorelRequestScope } from './session_types';
@@ -112,9 +112,7 @@ export async function _request(api: VorelApi, method: 'GET' | 'POST', uri: URL, 
         throw new VorelApiException(sessionChangedText, -1);
       }
       if (!allowRefresh || failureCode === 40102 || failureCode === 40103) {
-        // Ended or refused by the backend, not merely expired: the member is told why.
-        const notice = failureCode === 401 || failureCode === 40101 ? null : backendMessage(decoded);
-        await _clearSessionIfCurrent(api, scope, { reason: VorelSessionChangeReason.expired, notice });
+        await _clearSessionIfCurrent(api, scope, { reason: VorelSessionChangeReason.expired, notice: sessionEndNotice(decoded, failureCode) });
       } else {
         const renewal = await _refreshAccessToken(api, scope);
         if (renewal.scope) return await repeatWith(renewal.scope);

@@ -3,7 +3,7 @@ import type { HttpResponse } from '../../platform/http';
 import { firstNonNullAcross, type AnswerSource } from './answer_keys';
 import { _readDeviceInfo } from './device_info';
 import { sendWithDomainRecovery } from './domain_recovery';
-import { _decode, _unwrap, backendMessage, toVorelApiException } from './envelope';
+import { _authenticationFailureCode, _decode, _unwrap, sessionEndNotice, toVorelApiException } from './envelope';
 import { asInt, asMap, asString, type JsonMap } from './json';
 import { _captureRequestScope, _headers, _requestScopeIsCurrent, defaultRequestTimeoutMs, isRenewedScopeOf } from './request';
 import { _clearSessionIfCurrent, _replaceSession } from './session_changes';
@@ -25,7 +25,11 @@ const SESSION_ENDING_CODES = new Set([401, 40102, 40103]);
 const failed = (failure: _VorelRefreshFailure): _VorelRefreshResult => ({ scope: null, failure });
 const renewedAs = (scope: _VorelRequestScope): _VorelRefreshResult => ({ scope, failure: null });
 /** The backend refused the refresh token: the session ends, with what the backend said of it. */
-const refused = (notice: string | null): _VorelRefreshResult => ({ scope: null, failure: _VorelRefreshFailure.invalid, notice });
+const refused = (decoded: unknown, status: number): _VorelRefreshResult => ({
+  scope: null,
+  failure: _VorelRefreshFailure.invalid,
+  notice: sessionEndNotice(decoded, _authenticationFailureCode(decoded, status)),
+});
 
 function isObject(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -128,10 +132,10 @@ export async function _performAccessTokenRefresh(api: VorelApi, scope: _VorelReq
     const envelopeCode = isObject(decoded) ? asInt(decoded.code, 0) : 0;
     if (response.status < 200 || response.status >= 300) {
       const ends = response.status === 401 || SESSION_ENDING_CODES.has(envelopeCode);
-      return ends ? refused(backendMessage(decoded)) : failed(_VorelRefreshFailure.transient);
+      return ends ? refused(decoded, response.status) : failed(_VorelRefreshFailure.transient);
     }
     if (isObject(decoded) && 'code' in decoded && envelopeCode !== 0 && envelopeCode !== 200) {
-      return SESSION_ENDING_CODES.has(envelopeCode) ? refused(backendMessage(decoded)) : failed(_VorelRefreshFailure.transient);
+      return SESSION_ENDING_CODES.has(envelopeCode) ? refused(decoded, response.status) : failed(_VorelRefreshFailure.transient);
     }
     const credentials = renewedCredentials(scope, _unwrap(decoded));
     if (!credentials) return failed(_VorelRefreshFailure.transient);

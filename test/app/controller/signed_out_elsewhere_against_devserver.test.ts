@@ -52,6 +52,22 @@ describe('a session ended by the backend from elsewhere', () => {
     expect(tablet.controller.signedOutNotice).toBeNull();
   }, 40_000);
 
+  it('a session that merely expired (its refresh token too) leaves no notice and keeps the remembered password', async () => {
+    const phone = devserverDevice(local.server, '5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6B04');
+    await phone.controller.init();
+    await phone.controller.loginWithRememberedPassword('qingyin02', 'inkstone2026', true);
+    expect(phone.controller.isLoggedIn).toBe(true);
+    local.serverClockOffsetMs = 31 * 24 * 3600 * 1000;
+    try {
+      await expect(phone.api.get(`${P}/account`)).rejects.toMatchObject({ code: 40101 });
+    } finally {
+      local.serverClockOffsetMs = 0;
+    }
+    await eventually(() => !phone.controller.isLoggedIn, 15_000);
+    expect(phone.controller.signedOutNotice).toBeNull();
+    expect((await phone.controller.readRememberedLogin())?.account).toBe('qingyin02');
+  }, 40_000);
+
   it('a sign-out of the device itself leaves no notice', async () => {
     const phone = devserverDevice(local.server, '5F1C2A9E-0D3B-4C55-9A10-7E2B8C4D6B03');
     await phone.controller.init();

@@ -224,6 +224,14 @@ describe('the word the backend gives when it ends the session', () => {
       said,
     ],
     [
+      'a renewal refused as merely expired',
+      (http: FakeHttpClient) => {
+        http.on('GET', '/x', FakeHttpClient.json(401, { code: 40101, message: '登录已过期' }));
+        http.on('POST', renewPath, FakeHttpClient.json(401, { code: 40101, message: '登录已过期，请重新登录' }));
+      },
+      null,
+    ],
+    [
       'a renewal refused without one',
       (http: FakeHttpClient) => {
         http.on('GET', '/x', FakeHttpClient.json(401, {}));

@@ -11,6 +11,8 @@ export interface AuthOptions {
   userSigSecret: string;
   /** Live sessions one account may hold; a new one ends the oldest. */
   maxLiveSessions: number;
+  /** How long a rotated pair still renews; longer than a client's wait for a renewal's answer. */
+  rotationGraceSeconds: number;
 }
 
 export interface AuthedUser {
@@ -53,6 +55,14 @@ export function readUserSig(secret: string, sig: string, now: number): UserSigCl
   if (!Number.isSafeInteger(expiresAt) || !Number.isSafeInteger(restSessionId) || expiresAt * 1000 <= now) return null;
   return { userId: Buffer.from(parts[1], 'base64url').toString(), expiresAt, restSessionId };
 }
+
+/** Why the backend ended a session, when its device should hear more than that it ended. */
+export type SessionEndReason = 'password';
+
+const endedText = '登录状态已失效，请重新登录';
+/** What a device whose session ended is told: a password changed elsewhere makes the saved one wrong. */
+const endedTexts: Record<string, string> = { password: '密码已在其他设备修改，请使用新密码重新登录' };
+const sessionEnded = (reason: string) => new ApiError(401, 40102, endedTexts[reason] ?? endedText);
 
 export class Auth {
   constructor(
@@ -99,35 +109,60 @@ export class Auth {
     };
   }
 
-  /** Rotates the refresh token; the old one stops working at once. */
+  /**
+   * Rotates both tokens. The pair it replaces still renews for a short while, until the new access token is first
+   * used: a renewal whose answer was lost on the way leaves the device holding only that pair, and it would
+   * otherwise lose its session.
+   */
   renew(refreshToken: string, deviceId: string): Record<string, unknown> {
-    const row = this.db
-      .prepare('SELECT id, user_id, refresh_expires_at, device_id, ended FROM sessions WHERE refresh_hash = ?')
-      .get(sha256(refreshToken)) as { id: number; user_id: string; refresh_expires_at: number; device_id: string; ended: number } | undefined;
-    if (!row || row.ended) throw new ApiError(401, 40102, '登录状态已失效，请重新登录');
-    if (row.refresh_expires_at <= this.nowSeconds()) throw new ApiError(401, 40102, '登录已过期，请重新登录');
+    type Row = { id: number; user_id: string; refresh_expires_at: number; device_id: string; ended: number; ended_reason: string };
+    const hash = sha256(refreshToken);
+    const columns = 'id, user_id, refresh_expires_at, device_id, ended, ended_reason';
+    const current = this.db.prepare(`SELECT ${columns} FROM sessions WHERE refresh_hash = ?`).get(hash) as Row | undefined;
+    const replaced = current
+      ? undefined
+      : (this.db.prepare(`SELECT ${columns} FROM sessions WHERE previous_refresh_hash = ? AND rotated_at_ms > ?`).get(hash, this._graceStartMs()) as Row | undefined);
+    const row = current ?? replaced;
+    if (!row) throw new ApiError(401, 40102, endedText);
+    if (row.ended) throw sessionEnded(row.ended_reason);
+    // Merely expired, not ended: the device is told no more than that.
+    if (row.refresh_expires_at <= this.nowSeconds()) throw new ApiError(401, 40101, '登录已过期，请重新登录');
     // A session opened on a device renews only on that device; leaving the id out is no way around it.
     if (row.device_id && row.device_id !== deviceId) throw new ApiError(401, 40103, '设备信息不匹配，请重新登录');
     const token = newSecret();
     const refresh = newSecret();
     const tokenExpiresAt = this.nowSeconds() + this.options.tokenTtlSeconds;
-    this.db
-      .prepare('UPDATE sessions SET token_hash = ?, refresh_hash = ?, token_expires_at = ? WHERE id = ?')
-      .run(sha256(token), sha256(refresh), tokenExpiresAt, row.id);
+    if (current) {
+      this.db
+        .prepare(
+          'UPDATE sessions SET previous_token_hash = token_hash, previous_refresh_hash = refresh_hash, rotated_at_ms = ?, token_hash = ?, refresh_hash = ?, token_expires_at = ? WHERE id = ?',
+        )
+        .run(this.options.now(), sha256(token), sha256(refresh), tokenExpiresAt, row.id);
+    } else {
+      // A repeat of a renewal already made: a fresh pair replaces the one that never arrived, and the grace is not extended.
+      this.db.prepare('UPDATE sessions SET token_hash = ?, refresh_hash = ?, token_expires_at = ? WHERE id = ?').run(sha256(token), sha256(refresh), tokenExpiresAt, row.id);
+    }
     return this._credentials(row.user_id, row.id, token, refresh, tokenExpiresAt);
+  }
+
+  private _graceStartMs(): number {
+    return this.options.now() - this.options.rotationGraceSeconds * 1000;
   }
 
   /** Ends the session the refresh token belongs to; returns its id, or null when the token names none of the member's. */
   endSessionByRefresh(refreshToken: string, userId: string): number | null {
-    const row = this.db.prepare('SELECT id FROM sessions WHERE refresh_hash = ? AND user_id = ?').get(sha256(refreshToken), userId) as { id: number } | undefined;
+    // A pair replaced moments ago still renews, so it still names its session here too.
+    const row = this.db
+      .prepare('SELECT id FROM sessions WHERE user_id = ? AND (refresh_hash = ? OR (previous_refresh_hash = ? AND rotated_at_ms > ?))')
+      .get(userId, sha256(refreshToken), sha256(refreshToken), this._graceStartMs()) as { id: number } | undefined;
     if (!row) return null;
     this.endSession(row.id);
     return row.id;
   }
 
-  /** Ends every session and refresh token of the account. */
-  endAllSessions(userId: string): void {
-    this.db.prepare('UPDATE sessions SET ended = 1 WHERE user_id = ?').run(userId);
+  /** Ends every session and refresh token of the account; `reason` is what their devices are told. */
+  endAllSessions(userId: string, reason: SessionEndReason | null = null): void {
+    this.db.prepare("UPDATE sessions SET ended = 1, ended_reason = CASE WHEN ended = 0 THEN ? ELSE ended_reason END WHERE user_id = ?").run(reason ?? '', userId);
   }
 
   endSession(sessionId: number): void {
@@ -144,11 +179,23 @@ export class Auth {
     const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header);
     if (!match) throw new ApiError(401, 401, '请先登录');
     const row = this.db
-      .prepare('SELECT id, user_id, token_expires_at, device_id, ended FROM sessions WHERE token_hash = ?')
-      .get(sha256(match[1])) as { id: number; user_id: string; token_expires_at: number; device_id: string; ended: number } | undefined;
-    if (!row) throw new ApiError(401, 40102, '登录状态已失效，请重新登录');
-    if (row.ended) throw new ApiError(401, 40102, '登录状态已失效，请重新登录');
+      .prepare('SELECT id, user_id, token_expires_at, device_id, ended, ended_reason, rotated_at_ms FROM sessions WHERE token_hash = ?')
+      .get(sha256(match[1])) as
+      | { id: number; user_id: string; token_expires_at: number; device_id: string; ended: number; ended_reason: string; rotated_at_ms: number }
+      | undefined;
+    if (!row) {
+      // The token a renewal just replaced reads as expired, not ended, so that its device renews again.
+      const replaced = this.db
+        .prepare('SELECT ended, ended_reason FROM sessions WHERE previous_token_hash = ? AND rotated_at_ms > ?')
+        .get(sha256(match[1]), this._graceStartMs()) as { ended: number; ended_reason: string } | undefined;
+      if (!replaced) throw new ApiError(401, 40102, endedText);
+      if (replaced.ended) throw sessionEnded(replaced.ended_reason);
+      throw new ApiError(401, 40101, '登录已过期');
+    }
+    if (row.ended) throw sessionEnded(row.ended_reason);
     if (row.token_expires_at <= this.nowSeconds()) throw new ApiError(401, 40101, '登录已过期');
+    // The renewal's answer arrived: the pair it replaced has no more use.
+    if (row.rotated_at_ms > 0) this.db.prepare("UPDATE sessions SET previous_token_hash = '', previous_refresh_hash = '', rotated_at_ms = 0 WHERE id = ?").run(row.id);
     const user = this.db.prepare('SELECT removed FROM users WHERE id = ?').get(row.user_id) as { removed: number } | undefined;
     if (!user || user.removed) throw new ApiError(401, 40103, '账号已注销');
     return { userId: row.user_id, sessionId: row.id, deviceId: row.device_id };

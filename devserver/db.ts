@@ -46,7 +46,11 @@ CREATE TABLE IF NOT EXISTS sessions (
   refresh_expires_at INTEGER NOT NULL,
   device_id TEXT NOT NULL DEFAULT '',
   package_name TEXT NOT NULL DEFAULT '',
-  ended INTEGER NOT NULL DEFAULT 0
+  ended INTEGER NOT NULL DEFAULT 0,
+  previous_token_hash TEXT NOT NULL DEFAULT '',
+  previous_refresh_hash TEXT NOT NULL DEFAULT '',
+  rotated_at_ms INTEGER NOT NULL DEFAULT 0,
+  ended_reason TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS sms_codes (phone TEXT PRIMARY KEY, code TEXT NOT NULL, expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS challenges (
@@ -132,6 +136,16 @@ export function openDatabase(file: string): Db {
   // Data folders made before wrong tries were counted.
   const smsColumns = db.prepare('PRAGMA table_info(sms_codes)').all() as Array<{ name: string }>;
   if (!smsColumns.some((column) => column.name === 'tries')) db.exec('ALTER TABLE sms_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0');
+  // Data folders made before a rotation kept the pair it replaced.
+  const sessionColumns = db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>;
+  if (!sessionColumns.some((column) => column.name === 'rotated_at_ms')) {
+    db.exec(`ALTER TABLE sessions ADD COLUMN previous_token_hash TEXT NOT NULL DEFAULT '';
+      ALTER TABLE sessions ADD COLUMN previous_refresh_hash TEXT NOT NULL DEFAULT '';
+      ALTER TABLE sessions ADD COLUMN rotated_at_ms INTEGER NOT NULL DEFAULT 0;`);
+  }
+  if (!sessionColumns.some((column) => column.name === 'ended_reason')) db.exec("ALTER TABLE sessions ADD COLUMN ended_reason TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_previous_refresh ON sessions (previous_refresh_hash)');
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_previous_token ON sessions (previous_token_hash)');
   applyImSchema(db);
   return db;
 }

@@ -174,6 +174,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     userSigTtlSeconds: options.userSigTtlSeconds ?? 7 * 24 * 3600,
     userSigSecret,
     maxLiveSessions,
+    rotationGraceSeconds: 30,
   });
   const headersTimeoutMs = options.headersTimeoutMs ?? 10_000;
   const app: FastifyInstance = Fastify({

@@ -2,6 +2,10 @@
  * The rules every text the devserver stores is held to, over REST and IM alike, so that what is stored is what
  * was sent and a name reads as it is stored.
  */
+import { IM_SYSTEM_ACCOUNTS } from '../lib/platform/im_sdk/protocol';
+
+/** The sender of the IM service's own group tips and reports. */
+export const IM_SERVICE_SENDER = '@TIM#SYSTEM';
 
 // With the u flag a lone surrogate is its own code point; stored, it would silently become U+FFFD.
 const UNSTORABLE = /[\p{Cs}\0]/u;
@@ -39,4 +43,25 @@ export function findUnstorableText(value: unknown): string | null {
     }
   }
   return null;
+}
+
+/**
+ * A text reduced to what a reader takes in at a glance: no blanks, marks, punctuation or case, nor characters
+ * that show nothing (joiners, variation selectors, fillers). Decomposed after the case, so that a capital with
+ * a dot reads as its plain letter.
+ */
+const glance = (text: string) =>
+  text
+    .normalize('NFKC')
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/[\s\p{M}\p{Cf}\p{P}\p{S}\p{Default_Ignorable_Code_Point}]/gu, '');
+
+/** Who the backend posts as: the system accounts by id and by name, and the service's own sender. */
+const SYSTEM_NAMES = [...Object.entries(IM_SYSTEM_ACCOUNTS).flatMap(([id, account]) => [id, account.nickName]), IM_SERVICE_SENDER].map(glance);
+
+/** Whether a text a member wrote reads as one of the accounts the backend posts under. */
+export function posesAsSystemAccount(text: string): boolean {
+  const seen = glance(text);
+  return SYSTEM_NAMES.some((name) => seen.includes(name));
 }

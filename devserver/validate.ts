@@ -1,5 +1,5 @@
 import { badRequest } from './envelope';
-import { breaksName, isUnstorable } from './text_rules';
+import { breaksName, isUnstorable, posesAsSystemAccount } from './text_rules';
 
 // Blanks, format characters (zero-width space, joiners), fillers that draw nothing, variation selectors alone.
 const INVISIBLE_ONLY = /^(?:[\s\p{Cf}\p{Z}\p{Variation_Selector}\u115F\u1160\u3164\uFFA0\u2800]|\u034F)*$/u;
@@ -15,6 +15,8 @@ export interface TextOptions {
   name?: boolean;
   /** Refuses a name made only of blanks and invisible characters. */
   visible?: boolean;
+  /** A name everyone sees (a nickname): one that reads as a system account is refused. */
+  shown?: boolean;
   /** The field's name in a member's words ("昵称"): a refusal is shown to the member, so it names this, never the parameter. */
   label: string;
 }
@@ -56,6 +58,7 @@ export class Fields {
     storableText(label, value);
     if (options.visible && value !== '' && INVISIBLE_ONLY.test(value)) throw badRequest(`${label}不能只有空白或不可见字符`);
     if (options.name && breaksName(value)) throw badRequest(`${label}含有不允许的字符`);
+    if (options.shown && posesAsSystemAccount(value)) throw badRequest(`${label}不能冒用系统账号（如“安全助手”），请换一个`);
     if (options.pattern && value !== '' && !options.pattern.test(value)) throw badRequest(`${label}格式不正确`);
     return value;
   }

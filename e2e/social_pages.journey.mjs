@@ -24,6 +24,11 @@ async function toastSays(page, text) {
   await page.getByTestId('qi-toast').getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
 }
 
+/** A switch settles on its value once its change has gone through. */
+async function expectChecked(row, value) {
+  await row.and(row.page().locator(`[aria-checked="${value}"][aria-disabled="false"]`)).waitFor({ timeout: 15_000 });
+}
+
 async function back(page) {
   await current(page).getByTestId('page-back').click();
 }
@@ -158,8 +163,14 @@ export default {
     await settings.getByTestId('c2c-setting-add-friend').getByText('添加书友').waitFor({ timeout: 15_000 });
     await look(a, 'a-deleted');
 
-    // A blocks B there; B's next text is refused.
-    await settings.getByTestId('c2c_setting_blacklisted').click();
+    // A switch row toggles from its words too, by a click and by touch: 消息免打扰 on and off, then the block.
+    const muted = settings.getByTestId('c2c_setting_muted');
+    await muted.getByText('消息免打扰', { exact: true }).click();
+    await expectChecked(muted, 'true');
+    await muted.getByText('消息免打扰', { exact: true }).click();
+    await expectChecked(muted, 'false');
+    // A blocks B there, by a touch on the row's label; B's next text is refused.
+    await settings.getByTestId('c2c_setting_blacklisted').getByText('加入黑名单', { exact: true }).tap();
     await settings.getByTestId('c2c-setting-add-friend').getByText('请先解除拉黑后添加书友').waitFor({ timeout: 15_000 });
     await a.waitForTimeout(500);
     assert.equal(await settings.getByTestId('c2c_setting_blacklisted').getAttribute('aria-checked'), 'true', 'the block holds');
@@ -179,7 +190,9 @@ export default {
     await blacklist.getByTestId('blacklist-user-u10004').click();
     const unblocking = current(a).getByTestId('c2c-setting-page');
     await unblocking.getByTestId('c2c-setting-add-friend').getByText('请先解除拉黑后添加书友').waitFor({ timeout: 15_000 });
-    await unblocking.getByTestId('c2c_setting_blacklisted').click();
+    // From the keyboard: the row takes the focus and Space lifts the block.
+    await unblocking.getByTestId('c2c_setting_blacklisted').focus();
+    await a.keyboard.press('Space');
     await unblocking.getByTestId('c2c-setting-add-friend').getByText('添加书友').waitFor({ timeout: 15_000 });
     assert.equal(await unblocking.getByTestId('c2c-setting-add-friend').isEnabled(), true);
     await look(a, 'a-settings-unblocked');

@@ -130,6 +130,8 @@ function answerApplication(call: ImCall, args: Record<string, unknown>, accept: 
   sql(world.db, 'DELETE FROM im_friend_applications WHERE from_id = ? AND to_id = ?').run(applicant, userId);
   call.emit(userId, 'onFriendApplicationListDeleted', [[applicant]]);
   call.emit(applicant, 'onFriendApplicationListDeleted', [[userId]]);
+  // The application of an account removed since is only withdrawn: no friendship with it is stored.
+  if (accept && !isUser(world, applicant)) return result(applicant, IM_CODE_FRIEND_UNKNOWN_USER, 'no such user');
   if (accept) {
     befriend(call, applicant, userId, row.remark, row.friend_group);
     if (response === RESPONSE_AGREE_AND_ADD) {

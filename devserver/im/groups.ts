@@ -15,7 +15,7 @@ import { storeMessage } from './messages';
 import { groupOf, IM_ID_LIST_LIMIT, memberOf, profileOf, type GroupRow, type MemberRow } from './profiles';
 import { refuse, userIdList, type ImCall, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
-import { checkedName, IM_SERVICE_SENDER } from './names';
+import { checkedShownName, IM_SERVICE_SENDER } from './names';
 import { isBlocked } from './blacklist';
 
 /** What a change of the graph needs: the world, and the emitters that fire once the change is committed. */
@@ -375,7 +375,7 @@ function createGroup(call: ImCall, args: Record<string, unknown>): string {
   const { world, userId } = call;
   const type = args.groupType as string;
   if (!GROUP_TYPES.has(type)) refuse(IM_CODE_INVALID_PARAMETERS, 'groupType is Work, Public, Meeting or Community');
-  const name = checkedName(boundedText((args.groupName as string).trim(), 'groupName', NAME_LIMIT_BYTES), 'groupName');
+  const name = checkedShownName(boundedText((args.groupName as string).trim(), 'groupName', NAME_LIMIT_BYTES), 'groupName');
   if (!name) refuse(IM_CODE_INVALID_PARAMETERS, 'groupName required');
   const addOpt = addOption(args.addOpt, 'addOpt');
   const approveOpt = addOption(args.approveOpt, 'approveOpt');
@@ -488,7 +488,7 @@ function setGroupInfo(call: ImCall, args: Record<string, unknown>): null {
   const given = (name: string) => info[name] !== undefined && info[name] !== null;
   const changes: GroupChanges = {};
   if (given('groupName')) {
-    changes.groupName = checkedName(boundedText(info.groupName, 'groupName', NAME_LIMIT_BYTES).trim(), 'groupName');
+    changes.groupName = checkedShownName(boundedText(info.groupName, 'groupName', NAME_LIMIT_BYTES).trim(), 'groupName');
     if (!changes.groupName) refuse(IM_CODE_INVALID_PARAMETERS, 'groupName must not be blank');
   }
   if (given('notification')) changes.notification = boundedText(info.notification, 'notification', NOTIFICATION_LIMIT_BYTES);

@@ -3,7 +3,7 @@ import { IM_SYSTEM_ACCOUNTS, isPlainObject, isSystemAccount } from '../../lib/pl
 import type { Db } from '../db';
 import { refuse, userIdList, type ImCall, type ImHandler } from './world';
 import { sql } from './statements';
-import { checkedName } from './names';
+import { checkedShownName } from './names';
 import { isBlocked } from './blacklist';
 
 /** Longest id list one call may name. */
@@ -93,7 +93,7 @@ export function announceProfile(emit: ImCall['emit'], db: Db, userId: string): v
 const PROFILE_FIELDS: Record<string, (value: unknown) => string | number> = {
   nickName: (value) => {
     const text = typeof value === 'string' ? value.trim() : '';
-    return text && [...text].length <= 32 ? checkedName(text, 'nickName') : refuse(IM_CODE_INVALID_PARAMETERS, 'nickName is 1 to 32 characters');
+    return text && [...text].length <= 32 ? checkedShownName(text, 'nickName') : refuse(IM_CODE_INVALID_PARAMETERS, 'nickName is 1 to 32 characters');
   },
   faceUrl: (value) =>
     typeof value === 'string' && value.length <= 1024 && (value === '' || /^(https?:\/\/\S+|\/uploads\/[A-Za-z0-9_.-]+)$/.test(value))

@@ -145,7 +145,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const account = fields.text('phone', { required: true, max: 32, pattern: /^[A-Za-z0-9]{6,32}$/, label: '账号' });
     const password = fields.text('password', { required: true, max: 128, trim: false, label: '密码' });
     if (password.length < 6) throw badRequest('密码至少 6 位');
-    const nickname = fields.text('nickname', { max: 32, name: true, visible: true, label: '昵称' }) || '岫砚书友';
+    const nickname = fields.text('nickname', { max: 32, name: true, visible: true, shown: true, label: '昵称' }) || '岫砚书友';
     const code = fields.text('code', { required: true, max: 16, label: '验证码' });
     const meta = deviceMeta(fields);
     takeSmsCode(account, code);
@@ -181,7 +181,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // Whoever held the old password may hold a session too: none survives the reset.
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
-      auth.endAllSessions(user.id);
+      auth.endAllSessions(user.id, 'password');
     })();
     ctx.im.sessionsEnded(user.id);
     ctx.attempts.forgiveAccount(account);
@@ -202,7 +202,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const passwordHash = await hashPassword(next);
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, me.userId);
-      auth.endAllSessions(me.userId);
+      auth.endAllSessions(me.userId, 'password');
     })();
     ctx.im.sessionsEnded(me.userId);
     return ok(reply, null);

@@ -100,7 +100,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const fields = new Fields(request.body);
     const updates: Array<[string, string | number]> = [];
     if (fields.has('nickname')) {
-      const nickname = fields.text('nickname', { required: true, max: 32, name: true, visible: true, label: '昵称' });
+      const nickname = fields.text('nickname', { required: true, max: 32, name: true, visible: true, shown: true, label: '昵称' });
       updates.push(['nickname', nickname]);
     }
     if (fields.has('avatar_url')) {

@@ -33,6 +33,10 @@ async function member(account: string, userId: string, userSig?: string): Promis
   return { im, kit };
 }
 
+/** The member's unread count of the conversation with `peer`, as the service keeps it for all her devices. */
+const unreadOf = (owner: string, peer: string) =>
+  (server.db.prepare('SELECT unread FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(owner, `c2c_${peer}`) as { unread: number } | undefined)?.unread ?? 0;
+
 async function texts(im: TencentImService, peer: string): Promise<string[]> {
   const messages = await im.fetchMessages(`c2c_${peer}`, false, { force: true });
   return messages.map((message) => message.text ?? '');
@@ -71,6 +75,8 @@ describe('the call kit over the local IM service', () => {
     expect((await a.kit.callEngine.hangup()).code).toBe(0);
     const c = await member('xiuyan03', 'u10003');
     expect((await texts(c.im, 'u10001')).at(-1)).toBe('对方已取消视频通话');
+    // A missed call is news to the callee.
+    expect(unreadOf('u10003', 'u10001')).toBe(1);
     expect(c.kit.signalling.state.value).toBeNull();
   });
 });
@@ -140,6 +146,7 @@ describe('a callee signed in on two devices, one of them away', () => {
     expect((await a.kit.calls(['u10002'], 'audio', params())).code).toBe(0);
     await vi.waitFor(() => expect(b.kit.signalling.state.value?.phase).toBe('incoming'));
     const before = (await texts(a.im, 'u10002')).length;
+    const unreadBefore = { callee: unreadOf('u10002', 'u10001'), caller: unreadOf('u10001', 'u10002') };
     const second = await member('qingyin02', 'u10002', tabletSig);
     await vi.waitFor(() => expect(second.kit.signalling.state.value).toMatchObject({ phase: 'incoming', callId: b.kit.signalling.state.value?.callId }));
     expect((await b.kit.signalling.accept()).code).toBe(0);
@@ -150,6 +157,8 @@ describe('a callee signed in on two devices, one of them away', () => {
     expect((await b.kit.callEngine.hangup()).code).toBe(0);
     await vi.waitFor(async () => expect((await texts(a.im, 'u10002')).slice(before)).toEqual(['语音通话结束']));
     expect((await texts(second.im, 'u10001')).at(-1)).toBe('语音通话结束');
+    // She answered it, he made it: its record is unread news to neither, on any device.
+    expect({ callee: unreadOf('u10002', 'u10001'), caller: unreadOf('u10001', 'u10002') }).toEqual(unreadBefore);
   });
 });
 

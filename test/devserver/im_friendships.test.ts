@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { FRIEND_ADD_SOURCE_SEARCH, type V2TimFriendApplication, type V2TimFriendInfo } from '../../lib/platform/im_sdk';
-import { ImMember } from '../support/im_members';
+import { backendSignIn, ImMember } from '../support/im_members';
 import { send } from './client';
 
 let server: DevServer;
@@ -160,5 +160,26 @@ describe('friendships', () => {
     expect((await friends(a).addFriend({ userID: 'u10002', addWording: 'x'.repeat(300), addType: 2, addSource: '' })).code).toBe(6017);
     expect((await friends(a).checkFriend({ userIDList: [' '], checkType: 2 })).code).toBe(6017);
     expect([count('friendships'), count('blacklist'), count('im_friend_applications')]).toEqual(before);
+  });
+});
+
+describe('a request from an account removed since', () => {
+  it('is withdrawn when accepted: no friendship with the removed account is stored', async () => {
+    const own = await startDevServer({ onSmsCode: () => undefined });
+    const member = await new ImMember(own, 'u10001').start();
+    try {
+      await member.signIn('moxiang01');
+      const removed = await backendSignIn(own, 'songfeng04');
+      expect((await send(own.port, 'POST', '/gateway/r2/core/account/remove', { host: 'line-a.localhost', token: removed.token, body: {} })).status).toBe(200);
+
+      const answer = await friends(member).acceptFriendApplication({ responseType: 1, userID: 'u10004' });
+      expect(answer.data).toMatchObject({ userID: 'u10004', resultCode: 30003 });
+      expect(own.db.prepare("SELECT COUNT(*) AS n FROM friendships WHERE user_id = 'u10004' OR friend_id = 'u10004'").get()).toEqual({ n: 0 });
+      expect((await friends(member).getFriendApplicationList()).data?.friendApplicationList).toEqual([]);
+      expect(member.events('onFriendApplicationListDeleted')).toContainEqual([['u10004']]);
+    } finally {
+      await member.stop();
+      await own.close();
+    }
   });
 });

@@ -47,7 +47,7 @@ describe('WebCallKit', () => {
     await vi.waitFor(() => expect(caller.callStore.selfInfo.value.status).toBe('accept'));
     expect((await callee.callEngine.hangup()).code).toBe(0);
     await vi.waitFor(() => expect(caller.callStore.activeCall.value.callId).toBe(''));
-    expect(wire.records).toEqual(['bob:invite (hidden)', 'bob:hangup 0s']);
+    expect(wire.records).toEqual(['bob:invite (hidden)', 'bob:hangup 0s (not unread)']);
     expect((await caller.callEngine.reject()).code).not.toBe(0);
     await caller.loginService.logout();
     expect(caller.loginStore.loginStatus).toBe('unlogin');

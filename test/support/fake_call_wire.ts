@@ -39,7 +39,10 @@ export class FakeCallWire {
       },
       send: async (signal: CallSignal, to: CallSignalRoute, delivery: CallSignalDelivery) => {
         if (!self().up) return false;
-        if (delivery.kind === 'record') this.records.push(`${member}:${describeRecord(signal)}${delivery.hidden ? ' (hidden)' : ''}`);
+        if (delivery.kind === 'record') {
+          const flag = delivery.hidden ? ' (hidden)' : delivery.countsAsUnread === false ? ' (not unread)' : '';
+          this.records.push(`${member}:${describeRecord(signal)}${flag}`);
+        }
         if (signal.kind === 'invite') this._open.set(signal.callId, { from: member, invite: signal, sentAtMs: Date.now() });
         else if (['accept', 'reject', 'cancel', 'timeout', 'hangup'].includes(signal.kind)) this._open.delete(signal.callId);
         const deliver = () => {

@@ -25,7 +25,7 @@ type AccountController = Pick<
   | '_sdkTotalUnread' | '_unbindTencentImMessageUpdates' | '_unreadMarkers' | 'api' | 'callError' | 'chatProfile' | 'clearContactRequests'
   | 'conversations' | 'groupMembers' | 'habitDashboard' | 'imError' | 'imService' | 'isDisposed' | 'isImConnected' | 'isSessionInitializing'
   | 'lastError' | 'messagesByConversation' | 'notifyListeners' | 'olderMessageLoadErrors' | 'pendingLoginChallenge' | 'pushService'
-  | 'session' | 'sessionInitializationError' | 'snapshot'
+  | 'session' | 'sessionInitializationError' | 'signedOutNotice' | 'snapshot'
 >;
 
 const challengeExpiredText = '登录授权已失效，请重新登录';
@@ -146,6 +146,17 @@ async function _clearRememberedLogin(
   } catch {
     return false;
   }
+}
+
+/**
+ * The backend ended the session with a word for the member (a password changed elsewhere, a removed device): the
+ * sign-in page shows it, and the member's remembered password, now wrong or no longer wanted here, is forgotten,
+ * so that no tap of 登录 spends a try of the lock-out on it.
+ */
+export function _noteSessionEndedByBackend(c: AccountController, notice: string, userId: string): void {
+  c.signedOutNotice = notice;
+  invalidateRememberedLoginIntent(c);
+  if (userId !== '') void _clearRememberedLogin(c, { userId, serverOrigin: _rememberedLoginOrigin(c) });
 }
 
 export async function forgetRememberedLogin(c: AccountController): Promise<void> {

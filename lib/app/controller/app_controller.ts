@@ -168,6 +168,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _accountCleanupRequired = false;
   _accountCleanupFlight: Promise<void> | null = null;
   _rememberedLoginIntent: _RememberedPasswordLoginIntent | null = null;
+  /** Why the backend ended the last session, for the sign-in page; none once a session is admitted again. */
+  signedOutNotice: string | null = null;
   snapshot: VorelSnapshot = VorelSnapshot.empty;
   chatProfile: ChatProfile | null = null;
 
@@ -1387,6 +1389,10 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   }
 
   // Steps of the account area that other areas take.
+  _noteSessionEndedByBackend(notice: string, userId: string): void {
+    account._noteSessionEndedByBackend(this, notice, userId);
+  }
+
   _beginAccountRuntimeCleanup(): void {
     account._beginAccountRuntimeCleanup(this);
   }

@@ -20,7 +20,7 @@ type StartupController = Pick<
   | '_sensitiveKeywordService' | '_syncPushAfterImLogin' | '_warmCallForAdmittedSession' | 'api' | 'avatarUrl' | 'chatProfile' | 'imError'
   | 'imService' | 'imSessionEpoch' | 'isBooting' | 'isDisposed' | 'isImConnected' | 'isSecureLineReady' | 'isSessionInitializing'
   | 'lastError' | 'notifyListeners' | 'profileName' | 'refreshSnapshot' | 'session' | 'sessionInitializationError'
-  | 'sessionInitializationStage' | 'shortNo'
+  | 'sessionInitializationStage' | 'shortNo' | 'signedOutNotice' | '_noteSessionEndedByBackend'
 >;
 
 export const initialStageText = '正在为您首次打开安全环境加载中';
@@ -318,6 +318,7 @@ export function _handleApiSessionChange(c: StartupController, change: VorelSessi
   const session = change.session;
   const admitted = c._admittedIdentity;
   if (session === null) {
+    if (change.notice !== null) c._noteSessionEndedByBackend(change.notice, (c.session ?? c._pendingSession)?.userId.trim() ?? '');
     c._pendingSession = null;
     c._deferredRestoredSession = null;
     c.isSessionInitializing = false;
@@ -367,6 +368,7 @@ export async function _admitNewSession(c: StartupController, session: VorelSessi
   c._accountCleanupRequired = true;
   if (!(await c._cleanupAccountRuntimeForSession(session))) return false;
   if (!isCurrent()) return false;
+  c.signedOutNotice = null;
   afterCleanup();
   c._resetWorkStateForAccountTransition();
   c._resetConversationAuthorityState();

@@ -560,7 +560,8 @@ export class CallSignalling {
         const counted = call.connectedAtMs === null ? 0 : Math.floor((this._options.clock.now() - call.connectedAtMs) / 1000);
         const seconds = call.connectedAtMs === null ? 0 : Math.min(peerDurationSeconds ?? counted, counted);
         const end: CallSignal = { kind: 'hangup', callId: call.callId, mediaType: call.mediaType, durationSeconds: seconds };
-        void this._sendEnd(end, call, call.role === 'caller' ? { kind: 'record', hidden: false } : { kind: 'online' });
+        // The callee answered this call (on one of their devices): its record is no missed call to them.
+        void this._sendEnd(end, call, call.role === 'caller' ? { kind: 'record', hidden: false, countsAsUnread: false } : { kind: 'online' });
       }
     }
     const shownFor = this._options.endedDisplayMs ?? 2000;

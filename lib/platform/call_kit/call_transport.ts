@@ -8,7 +8,13 @@ import type { CallIceCandidate, CallInviteSignal, CallSignal } from './call_sign
  */
 export type CallSignalDelivery =
   | { readonly kind: 'online' }
-  | { readonly kind: 'record'; readonly hidden: boolean; readonly offlinePush?: { readonly title: string; readonly desc: string } };
+  | {
+      readonly kind: 'record';
+      readonly hidden: boolean;
+      /** False for the record of a call the peer answered: it stays in the conversation but is no unread news to them. */
+      readonly countsAsUnread?: boolean;
+      readonly offlinePush?: { readonly title: string; readonly desc: string };
+    };
 
 export interface CallSignalListener {
   /** `device` is the sending device of `from` (empty when it named none). */

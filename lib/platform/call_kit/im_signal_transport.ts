@@ -28,7 +28,7 @@ export class ImCallSignalTransport implements CallSignalTransport {
     if (created.code !== 0 || !message) return false;
     const record = delivery.kind === 'record';
     const hidden = !record || delivery.hidden;
-    message.isExcludedFromUnreadCount = hidden;
+    message.isExcludedFromUnreadCount = hidden || (record && delivery.countsAsUnread === false);
     message.isExcludedFromLastMessage = hidden;
     const answer = await manager.sendMessage({
       message,

@@ -72,6 +72,8 @@ export const IM_CODE_UNKNOWN_COMMAND = 9503;
 export const IM_CODE_FRAME_TOO_LARGE = 9504;
 /** A request id that is not above every earlier id of the connection. */
 export const IM_CODE_REUSED_REQUEST_ID = 9505;
+/** A nickname or group name that reads as a system account (the security assistant): others would take it for one. */
+export const IM_CODE_NAME_POSES_AS_SYSTEM = 9513;
 /** The connection spent its command budget; the call was not run (try again shortly). */
 export const IM_CODE_RATE_LIMITED = 9512;
 /** A sign-in after a reconnect whose session a later login of the member elsewhere has taken over. */

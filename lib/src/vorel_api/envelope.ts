@@ -48,6 +48,19 @@ export function _authenticationFailureCode(decoded: unknown, status: number): nu
 }
 
 export function _message(decoded: unknown, status: number): string {
+  return backendMessage(decoded) ?? `请求失败（${status}）`;
+}
+
+/**
+ * What an answer that ended or refused the session says of it, for the member; null for a token that merely
+ * expired (401, 40101), which needs no word and leaves the remembered password as it is.
+ */
+export function sessionEndNotice(decoded: unknown, failureCode: number): string | null {
+  return failureCode === 401 || failureCode === 40101 ? null : backendMessage(decoded);
+}
+
+/** The answer's own message, or null when it carries none. */
+function backendMessage(decoded: unknown): string | null {
   if (isObject(decoded)) {
     for (const key of MESSAGE_KEYS) {
       const value = decoded[key];
@@ -56,7 +69,7 @@ export function _message(decoded: unknown, status: number): string {
       if (trimWhiteSpace(text) !== '') return text;
     }
   }
-  return `请求失败（${status}）`;
+  return null;
 }
 
 /** The payload of a successful envelope; a failing envelope code throws. */

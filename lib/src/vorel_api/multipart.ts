@@ -2,7 +2,7 @@ import { TimeoutError, withTimeout } from '../../foundation';
 import { isHttpTransportError } from '../../platform/http';
 import { hexOf, secureRandom } from '../../platform/random';
 import { _recoverDomain } from './domain_recovery';
-import { _authenticationFailureCode, _decode, _isAuthenticationFailure, _message, _networkMessage, _unwrap } from './envelope';
+import { _authenticationFailureCode, _decode, _isAuthenticationFailure, _message, _networkMessage, _unwrap, sessionEndNotice } from './envelope';
 import { asMap, asString, type JsonMap } from './json';
 import { _VorelRefreshFailure, VorelSessionChangeReason, type _VorelRequestScope } from './session_types';
 import { isRenewedScopeOf } from './request';
@@ -101,10 +101,10 @@ export async function _uploadMultipart(api: VorelApi, path: string, filePath: st
         const renewal = await api._refreshAccessToken(scope);
         if (renewal.scope) return await uploadAgainWith(renewal.scope);
         if (renewal.failure === _VorelRefreshFailure.invalid) {
-          await api._clearSessionIfCurrent(scope, { reason: VorelSessionChangeReason.expired });
+          await api._clearSessionIfCurrent(scope, { reason: VorelSessionChangeReason.expired, notice: renewal.notice ?? null });
         }
       } else {
-        await api._clearSessionIfCurrent(scope, { reason: VorelSessionChangeReason.expired });
+        await api._clearSessionIfCurrent(scope, { reason: VorelSessionChangeReason.expired, notice: sessionEndNotice(decoded, failureCode) });
       }
     }
     if (_isAuthenticationFailure(failureCode) || failureCode === 403) throw new VorelApiException(_message(decoded, response.status), failureCode);

@@ -1,6 +1,6 @@
 import { appSettings } from '../../config/app';
 import { lineCoordinatorOrigin, applyRuntimeBaseUrl, sendWithDomainRecovery } from './domain_recovery';
-import { _authenticationFailureCode, _decode, _isAuthenticationFailure, _message, _unwrap, toVorelApiException } from './envelope';
+import { _authenticationFailureCode, _decode, _isAuthenticationFailure, _message, _unwrap, sessionEndNotice, toVorelApiException } from './envelope';
 import type { JsonMap } from './json';
 import { _clearSessionIfCurrent } from './session_changes';
 import { _VorelRefreshFailure, VorelSessionChangeReason, type _VorelRequestScope } from './session_types';
@@ -112,12 +112,12 @@ export async function _request(api: VorelApi, method: 'GET' | 'POST', uri: URL, 
         throw new VorelApiException(sessionChangedText, -1);
       }
       if (!allowRefresh || failureCode === 40102 || failureCode === 40103) {
-        await _clearSessionIfCurrent(api, scope, { reason: VorelSessionChangeReason.expired });
+        await _clearSessionIfCurrent(api, scope, { reason: VorelSessionChangeReason.expired, notice: sessionEndNotice(decoded, failureCode) });
       } else {
         const renewal = await _refreshAccessToken(api, scope);
         if (renewal.scope) return await repeatWith(renewal.scope);
         if (renewal.failure === _VorelRefreshFailure.invalid) {
-          await _clearSessionIfCurrent(api, scope, { reason: VorelSessionChangeReason.expired });
+          await _clearSessionIfCurrent(api, scope, { reason: VorelSessionChangeReason.expired, notice: renewal.notice ?? null });
         }
       }
     }

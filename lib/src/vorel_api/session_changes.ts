@@ -19,23 +19,23 @@ export function _replaceSession(
   api: VorelApi,
   next: VorelSession | null,
   reason: VorelSessionChangeReason,
-  options: { forceRevision?: boolean } = {},
+  options: { forceRevision?: boolean; notice?: string | null } = {},
 ): number {
   const revisionChanges = options.forceRevision === true || next === null || credentialsDiffer(api.session, next);
   api.session = next ? next.copyWith({ baseUrl: api.baseUrl }) : null;
   if (revisionChanges) api.sessionRevision += 1;
-  api._sessionChanges.add(new VorelSessionChange(next, api.sessionRevision, api.loginRevision, reason));
+  api._sessionChanges.add(new VorelSessionChange(next, api.sessionRevision, api.loginRevision, reason, options.notice ?? null));
   return api.sessionRevision;
 }
 
 export async function _clearSessionIfCurrent(
   api: VorelApi,
   scope: _VorelRequestScope,
-  options: { advanceLoginRevision?: boolean; reason?: VorelSessionChangeReason } = {},
+  options: { advanceLoginRevision?: boolean; reason?: VorelSessionChangeReason; notice?: string | null } = {},
 ): Promise<boolean> {
   if (!_requestScopeIsCurrent(api, scope)) return false;
   if (options.advanceLoginRevision ?? true) api._loginRevision += 1;
-  const revision = _replaceSession(api, null, options.reason ?? VorelSessionChangeReason.cleared, { forceRevision: true });
+  const revision = _replaceSession(api, null, options.reason ?? VorelSessionChangeReason.cleared, { forceRevision: true, notice: options.notice });
   await _persistSession(api, null, revision);
   return true;
 }

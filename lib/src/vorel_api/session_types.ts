@@ -25,6 +25,8 @@ export class VorelSessionChange {
     readonly sessionRevision: number,
     readonly loginRevision: number,
     readonly reason: VorelSessionChangeReason,
+    /** The backend's words when its answer ended the session (a password changed elsewhere), for the member. */
+    readonly notice: string | null = null,
   ) {}
 }
 
@@ -47,4 +49,6 @@ export enum _VorelRefreshFailure {
 export interface _VorelRefreshResult {
   readonly scope: _VorelRequestScope | null;
   readonly failure: _VorelRefreshFailure | null;
+  /** With `invalid` from the backend's answer: what it said of the refused session, when it said anything. */
+  readonly notice?: string | null;
 }

@@ -1,8 +1,9 @@
 import { appSettings } from '../../config/app';
+import type { HttpResponse } from '../../platform/http';
 import { firstNonNullAcross, type AnswerSource } from './answer_keys';
 import { _readDeviceInfo } from './device_info';
 import { sendWithDomainRecovery } from './domain_recovery';
-import { _decode, _unwrap, toVorelApiException } from './envelope';
+import { _authenticationFailureCode, _decode, _unwrap, sessionEndNotice, toVorelApiException } from './envelope';
 import { asInt, asMap, asString, type JsonMap } from './json';
 import { _captureRequestScope, _headers, _requestScopeIsCurrent, defaultRequestTimeoutMs, isRenewedScopeOf } from './request';
 import { _clearSessionIfCurrent, _replaceSession } from './session_changes';
@@ -23,6 +24,12 @@ const SESSION_ENDING_CODES = new Set([401, 40102, 40103]);
 
 const failed = (failure: _VorelRefreshFailure): _VorelRefreshResult => ({ scope: null, failure });
 const renewedAs = (scope: _VorelRequestScope): _VorelRefreshResult => ({ scope, failure: null });
+/** The backend refused the refresh token: the session ends, with what the backend said of it. */
+const refused = (decoded: unknown, status: number): _VorelRefreshResult => ({
+  scope: null,
+  failure: _VorelRefreshFailure.invalid,
+  notice: sessionEndNotice(decoded, _authenticationFailureCode(decoded, status)),
+});
 
 function isObject(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -91,7 +98,7 @@ function mayAdopt(api: VorelApi, scope: _VorelRequestScope): boolean {
 
 /** One renewal call; it never fails, every problem is a result. */
 export async function _performAccessTokenRefresh(api: VorelApi, scope: _VorelRequestScope): Promise<_VorelRefreshResult> {
-  const origin = api.baseUrl;
+  let origin = api.baseUrl;
   const session = scope.session;
   if (session.refreshToken.trim() === '') return failed(_VorelRefreshFailure.transient);
   try {
@@ -100,23 +107,35 @@ export async function _performAccessTokenRefresh(api: VorelApi, scope: _VorelReq
     if (session.deviceId !== null && session.deviceId !== '' && device.deviceId !== session.deviceId) {
       return failed(_VorelRefreshFailure.invalid);
     }
-    const response = await sendWithDomainRecovery(api, {
-      method: 'POST',
-      uri: new URL(renewPath, origin),
-      headers: _headers(api, false),
-      bodyText: JSON.stringify(renewalBody(session, device.toSessionMeta())),
-      timeoutMs: defaultRequestTimeoutMs,
-      isCurrent: () => _requestScopeIsCurrent(api, scope),
-    });
+    const send = () =>
+      sendWithDomainRecovery(api, {
+        method: 'POST',
+        uri: new URL(renewPath, api.baseUrl),
+        headers: _headers(api, false),
+        bodyText: JSON.stringify(renewalBody(session, device.toSessionMeta())),
+        timeoutMs: defaultRequestTimeoutMs,
+        isCurrent: () => _requestScopeIsCurrent(api, scope),
+      });
+    let response: HttpResponse;
+    try {
+      response = await send();
+    } catch {
+      // The backend may have rotated the tokens before the answer was lost (a reset, a time-out); it renews the
+      // replaced refresh token once more for a short while, so asking again keeps the session. A line that died
+      // meanwhile was replaced by the domain recovery: the same backend answers on the new one.
+      if (!mayAdopt(api, scope)) return failed(_VorelRefreshFailure.stale);
+      origin = api.baseUrl;
+      response = await send();
+    }
     if (api.baseUrl !== origin) return failed(_VorelRefreshFailure.stale);
     const decoded = _decode(response.body, response.status);
     const envelopeCode = isObject(decoded) ? asInt(decoded.code, 0) : 0;
     if (response.status < 200 || response.status >= 300) {
       const ends = response.status === 401 || SESSION_ENDING_CODES.has(envelopeCode);
-      return failed(ends ? _VorelRefreshFailure.invalid : _VorelRefreshFailure.transient);
+      return ends ? refused(decoded, response.status) : failed(_VorelRefreshFailure.transient);
     }
     if (isObject(decoded) && 'code' in decoded && envelopeCode !== 0 && envelopeCode !== 200) {
-      return failed(SESSION_ENDING_CODES.has(envelopeCode) ? _VorelRefreshFailure.invalid : _VorelRefreshFailure.transient);
+      return SESSION_ENDING_CODES.has(envelopeCode) ? refused(decoded, response.status) : failed(_VorelRefreshFailure.transient);
     }
     const credentials = renewedCredentials(scope, _unwrap(decoded));
     if (!credentials) return failed(_VorelRefreshFailure.transient);
@@ -171,7 +190,7 @@ export async function refreshImCredentials(api: VorelApi): Promise<VorelSession>
   if (result.scope && _requestScopeIsCurrent(api, result.scope)) return result.scope.session;
   if (result.failure === _VorelRefreshFailure.invalid) {
     try {
-      await _clearSessionIfCurrent(api, scope, { reason: VorelSessionChangeReason.expired });
+      await _clearSessionIfCurrent(api, scope, { reason: VorelSessionChangeReason.expired, notice: result.notice ?? null });
     } catch (error) {
       throw toVorelApiException(error);
     }

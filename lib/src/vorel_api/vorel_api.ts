@@ -239,7 +239,7 @@ export class VorelApi {
 
   _clearSessionIfCurrent(
     scope: _VorelRequestScope,
-    options?: { advanceLoginRevision?: boolean; reason?: VorelSessionChangeReason },
+    options?: { advanceLoginRevision?: boolean; reason?: VorelSessionChangeReason; notice?: string | null },
   ): Promise<boolean> {
     return _clearSessionIfCurrent(this, scope, options);
   }

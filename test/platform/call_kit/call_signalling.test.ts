@@ -58,14 +58,14 @@ describe('the call signalling between two members', () => {
       steps: [call, 0, accept, 0, 65_000, (m) => m.a.hangup(), 0],
       a: ['ended', 'hungUp'],
       b: ['ended', 'peerHungUp'],
-      records: ['a:invite (hidden)', 'a:hangup 65s'],
+      records: ['a:invite (hidden)', 'a:hangup 65s (not unread)'],
     },
     {
       name: 'the callee hangs up; the caller writes the record',
       steps: [call, 0, accept, 0, 12_000, (m) => m.b.hangup(), 0],
       a: ['ended', 'peerHungUp'],
       b: ['ended', 'hungUp'],
-      records: ['a:invite (hidden)', 'a:hangup 12s'],
+      records: ['a:invite (hidden)', 'a:hangup 12s (not unread)'],
     },
     {
       name: 'the callee accepts before the offer arrives',
@@ -128,7 +128,7 @@ describe('the call signalling between two members', () => {
       steps: [call, 0, accept, 0, () => wire.setLink('b', false), 5_000, (m) => m.b.hangup(), 0, (m) => expect(m.a.state.value?.phase).toBe('inCall'), () => wire.setLink('b', true), 0],
       a: ['ended', 'peerHungUp'],
       b: ['ended', 'hungUp'],
-      records: ['a:invite (hidden)', 'a:hangup 5s'],
+      records: ['a:invite (hidden)', 'a:hangup 5s (not unread)'],
     },
   ];
 
@@ -246,7 +246,7 @@ describe('the ends of a connected call', () => {
     await connected();
     await Promise.all([members.a.hangup(), members.b.hangup()]);
     await settle();
-    expect(wire.records).toEqual(['a:invite (hidden)', 'a:hangup 7s']);
+    expect(wire.records).toEqual(['a:invite (hidden)', 'a:hangup 7s (not unread)']);
     expect(media.sessions.map((s) => s.closed)).toEqual([true, true]);
   });
 
@@ -256,7 +256,7 @@ describe('the ends of a connected call', () => {
     await settle();
     expect(phaseOf(members.a)).toEqual(['ended', 'mediaFailed']);
     expect(phaseOf(members.b)).toEqual(['ended', 'mediaFailed']);
-    expect(wire.records).toEqual(['a:invite (hidden)', 'a:hangup 7s']);
+    expect(wire.records).toEqual(['a:invite (hidden)', 'a:hangup 7s (not unread)']);
   });
 
   it('the callee hanging up while the caller is off the link: the caller writes the record when back', async () => {
@@ -268,7 +268,7 @@ describe('the ends of a connected call', () => {
     for (const events of media['_peerEvents']) events.onConnectionState('failed');
     wire.setLink('a', true);
     await settle();
-    expect(wire.records).toEqual(['a:invite (hidden)', 'a:hangup 7s']);
+    expect(wire.records).toEqual(['a:invite (hidden)', 'a:hangup 7s (not unread)']);
   });
 
   it('an accepted call that never connects ends on both sides, its camera released', async () => {
@@ -355,7 +355,7 @@ describe('a callee signed in on two devices', () => {
       b: [null, null],
       b2: ['ended', 'peerHungUp'],
       rings: ['b rings a-call-1', 'b2 rings a-call-1'],
-      records: ['a:invite (hidden)', 'a:hangup 5s'],
+      records: ['a:invite (hidden)', 'a:hangup 5s (not unread)'],
     },
     {
       name: 'declined on the other: the caller hears the decline and this one stops',

@@ -22,20 +22,46 @@ describe('token renewal after a 401', () => {
     ['an HTML page', FakeHttpClient.text(200, '<html>'), false],
     ['an answer without token', FakeHttpClient.json(200, { data: { user_sig: 'x' } }), false],
     ['a token for another member', FakeHttpClient.json(200, { data: { token: 'n', im_user_id: 'u2' } }), false],
-    ['a connection failure', FakeHttpClient.fail('connect'), false],
-  ])('answered with %s ends the session: %s', async (_name, reply, ends) => {
+    ['a connection failure, asked again once', FakeHttpClient.fail('connect'), false],
+  ])('answered with %s ends the session: %s', async (name, reply, ends) => {
     const { api, http, signIn, changes } = harness();
     signIn();
     http.on('POST', renewPath, reply);
     http.on('GET', '/x', FakeHttpClient.json(401, { message: '过期' }));
     await expect(failureOf(api.get('/x'))).resolves.toMatchObject({ code: 401, message: '过期' });
-    expect(renewals(http)).toHaveLength(1);
+    expect(renewals(http)).toHaveLength(name.includes('asked again') ? 2 : 1);
     if (ends) {
       expect(api.session).toBeNull();
       expect(changes.at(-1)?.reason).toBe(VorelSessionChangeReason.expired);
     } else {
       expect(api.session?.token).toBe('tok-1');
     }
+  });
+
+  it('a renewal whose answer was lost is asked again within the one flight, and every waiting request is answered', async () => {
+    const { api, http, signIn } = harness();
+    signIn();
+    http.enqueue(FakeHttpClient.json(401, {}), FakeHttpClient.json(401, {}), FakeHttpClient.json(401, {}), FakeHttpClient.fail('other'));
+    http.on('POST', renewPath, FakeHttpClient.json(200, { data: { token: 'tok-2', refresh_token: 'refresh-2' } }));
+    http.on('GET', '/x', (request) => FakeHttpClient.json(request.headers?.Authorization === 'Bearer tok-2' ? 200 : 401, { data: 'ok' }));
+    await expect(Promise.all([api.get('/x'), api.get('/x'), api.get('/x')])).resolves.toEqual(['ok', 'ok', 'ok']);
+    expect(renewals(http).map((r) => JSON.parse(r.bodyText).refresh_token)).toEqual(['refresh-of-tok-1', 'refresh-of-tok-1']);
+    expect(api.session).toMatchObject({ token: 'tok-2', refreshToken: 'refresh-2' });
+  });
+
+  it('a sign-out after the lost answer is not undone by asking again', async () => {
+    const { api, http, signIn } = harness();
+    signIn();
+    const gate = new Completer<void>();
+    http.on('POST', renewPath, FakeHttpClient.gated(gate, FakeHttpClient.fail('timeout')));
+    http.on('POST', '/gateway/r2/core/access/sign-out', FakeHttpClient.json(200, {}));
+    const renewal = failureOf(api.refreshImCredentials());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await api.logout();
+    gate.complete();
+    await expect(renewal).resolves.toMatchObject({ message: '登录状态已发生变化，请重试' });
+    expect(renewals(http)).toHaveLength(1);
+    expect(api.session).toBeNull();
   });
 
   it('a session recorded on another device is never renewed', async () => {
@@ -182,5 +208,51 @@ describe('a renewal while the origin changes', () => {
     await expect(failureOf(api.refreshImCredentials())).resolves.toMatchObject({ message: '登录状态已发生变化，请重试' });
     expect(renewals(http)).toHaveLength(when === 'device' ? 0 : 1);
     if (when !== 'write') expect(api.session?.token).toBe('tok-1');
+  });
+});
+
+describe('the word the backend gives when it ends the session', () => {
+  const said = '密码已在其他设备修改，请使用新密码重新登录';
+  it.each([
+    ['a request answered 40102', (http: FakeHttpClient) => http.on('GET', '/x', FakeHttpClient.json(401, { code: 40102, message: said })), said],
+    [
+      'a renewal refused with a message',
+      (http: FakeHttpClient) => {
+        http.on('GET', '/x', FakeHttpClient.json(401, { code: 40101, message: '登录已过期' }));
+        http.on('POST', renewPath, FakeHttpClient.json(401, { code: 40102, message: said }));
+      },
+      said,
+    ],
+    [
+      'a renewal refused as merely expired',
+      (http: FakeHttpClient) => {
+        http.on('GET', '/x', FakeHttpClient.json(401, { code: 40101, message: '登录已过期' }));
+        http.on('POST', renewPath, FakeHttpClient.json(401, { code: 40101, message: '登录已过期，请重新登录' }));
+      },
+      null,
+    ],
+    [
+      'a renewal refused without one',
+      (http: FakeHttpClient) => {
+        http.on('GET', '/x', FakeHttpClient.json(401, {}));
+        http.on('POST', renewPath, FakeHttpClient.json(401, {}));
+      },
+      null,
+    ],
+  ])('%s goes with the ended session: %s', async (_name, script, notice) => {
+    const { api, http, signIn, changes } = harness();
+    signIn();
+    script(http);
+    await failureOf(api.get('/x'));
+    expect(api.session).toBeNull();
+    expect(changes.at(-1)).toMatchObject({ reason: VorelSessionChangeReason.expired, notice });
+  });
+
+  it('a token merely expired on a request that may not renew ends the session without a word', async () => {
+    const { api, http, signIn, changes } = harness();
+    signIn();
+    http.on('POST', '/x', FakeHttpClient.json(401, { code: 40101, message: '登录已过期' }));
+    await failureOf(api._request('POST', api._resolve('/x'), { allowRefresh: false }));
+    expect(changes.at(-1)).toMatchObject({ reason: VorelSessionChangeReason.expired, notice: null });
   });
 });

@@ -13,7 +13,16 @@ export const forgetFailedText = '无法清除已记住的密码，请重试';
 
 type AuthController = Pick<
   AppController,
-  'isBusy' | 'lastError' | 'loginWithRememberedPassword' | 'readRememberedLogin' | 'forgetRememberedLogin' | 'invalidateRememberedLoginIntent' | '_privacyAuthorization' | 'addListener' | 'removeListener'
+  | 'isBusy'
+  | 'lastError'
+  | 'signedOutNotice'
+  | 'loginWithRememberedPassword'
+  | 'readRememberedLogin'
+  | 'forgetRememberedLogin'
+  | 'invalidateRememberedLoginIntent'
+  | '_privacyAuthorization'
+  | 'addListener'
+  | 'removeListener'
 >;
 
 /** The page state: fields, flags and the one restore of the remembered login. */
@@ -38,7 +47,11 @@ export class _AuthScreenState {
   constructor(
     readonly controller: AuthController,
     readonly rebuild: () => void,
-  ) {}
+  ) {
+    // Signed out by the backend (a password changed elsewhere): the page says why, and fills in no password.
+    this.errorText = controller.signedOutNotice;
+    this.restoreSettled = controller.signedOutNotice !== null;
+  }
 
   start(): void {
     this.mounted = true;

@@ -6,29 +6,6 @@ import { useViewContext, type ViewContext } from '../../../ui';
 
 export const switchFailedText = '设置失败';
 
-/** A switch of the theme's colours; inert without `onChanged`. */
-export function QiSwitch({ value, onChanged, label, testId }: { value: boolean; onChanged?: (value: boolean) => void; label: string; testId?: string }) {
-  const disabled = onChanged === undefined;
-  const colors = resolveQiSwitchColors({ selected: value, disabled });
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={value}
-      aria-label={label}
-      data-testid={testId}
-      disabled={disabled}
-      onClick={(event) => {
-        event.stopPropagation();
-        onChanged?.(!value);
-      }}
-      style={{ ...switchTrackStyle(colors), cursor: disabled ? 'default' : 'pointer' }}
-    >
-      <QiSwitchThumb on={value} color={colors.thumb} />
-    </button>
-  );
-}
-
 type QiSwitchColors = ReturnType<typeof resolveQiSwitchColors>;
 
 function switchTrackStyle(colors: QiSwitchColors): CSSProperties {
@@ -39,7 +16,7 @@ function QiSwitchThumb({ on, color }: { on: boolean; color: number }) {
   return <span style={{ position: 'absolute', top: 3, left: on ? 21 : 3, width: 19, height: 19, borderRadius: 10, background: cssColor(color), transition: 'left 150ms ease-out' }} />;
 }
 
-/** The switch's picture alone, for a row that is itself the switch control. */
+/** The switch's picture alone: the rows that carry it are themselves the switch control. */
 export function QiSwitchTrack({ value, disabled, testId }: { value: boolean; disabled: boolean; testId?: string }) {
   const colors = resolveQiSwitchColors({ selected: value, disabled });
   return (
@@ -153,7 +130,10 @@ export class _SwitchRowState {
   }
 }
 
-/** A settings row with a switch whose change runs in the background. */
+/**
+ * A settings row that is itself the switch, label included (a thumb on the words toggles it too); its change runs
+ * in the background.
+ */
 export const _SwitchRow = function SwitchRow({ title, value, onChanged, testId }: { title: string; value: boolean; onChanged: (value: boolean) => Promise<void>; testId?: string }) {
   const context = useViewContext();
   const [, setTick] = useState(0);
@@ -165,11 +145,23 @@ export const _SwitchRow = function SwitchRow({ title, value, onChanged, testId }
     };
   }, [state]);
   state.didUpdateValue(value);
+  const running = state.running;
   return (
-    <div style={{ ...rowStyle, minHeight: 52 }}>
+    <button
+      type="button"
+      role="switch"
+      aria-checked={state._value}
+      aria-label={title}
+      // Not `disabled`: the row keeps the focus while its change runs.
+      aria-disabled={running}
+      data-testid={testId}
+      onClick={running ? undefined : () => void state._toggle(!state._value, onChanged, context)}
+      className="qi-ink"
+      style={{ ...rowStyle, flexWrap: 'nowrap', minHeight: 52, cursor: running ? 'default' : 'pointer' }}
+    >
       <span style={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 600, color: cssColor(QiColors.ink) }}>{title}</span>
-      <QiSwitch label={title} testId={testId} value={state._value} onChanged={state.running ? undefined : (next) => void state._toggle(next, onChanged, context)} />
-    </div>
+      <QiSwitchTrack value={state._value} disabled={running} />
+    </button>
   );
 };
 

@@ -10,6 +10,7 @@ import { renderInApp } from '../../../ui/render_in_app';
 class FakeController extends ChangeNotifier {
   isBusy = false;
   lastError: string | null = null;
+  signedOutNotice: string | null = null;
   _privacyAuthorization = new ValueNotifier(true);
   remembered = new Completer<QiroRememberedLogin | null>();
   loginWithRememberedPassword = vi.fn(async (_account: string, _password: string, _remember: boolean) => {
@@ -86,6 +87,17 @@ describe('AuthScreen', () => {
     controller.loginWithRememberedPassword.mockRejectedValueOnce(new Error('x'));
     await submit();
     expect(errorLine()).toBe('登录失败');
+  });
+
+  it('after the backend ended the session, says why and fills in no remembered password', async () => {
+    const controller = new FakeController();
+    controller.signedOutNotice = '密码已在其他设备修改，请使用新密码重新登录';
+    show(controller);
+    controller.remembered.complete(remembered);
+    await act(async () => undefined);
+    expect(errorLine()).toBe('密码已在其他设备修改，请使用新密码重新登录');
+    expect(controller.readRememberedLogin).not.toHaveBeenCalled();
+    expect([account().value, password().value]).toEqual(['', '']);
   });
 
   it('fills the remembered login into empty fields; typing first drops the late answer', async () => {

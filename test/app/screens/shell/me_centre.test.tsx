@@ -146,12 +146,26 @@ describe('_SwitchRow', () => {
     const row = () => screen.getByTestId<HTMLButtonElement>('row');
     fireEvent.click(row());
     expect(row().getAttribute('aria-checked')).toBe('true');
-    expect(row().disabled).toBe(true);
+    expect(row().getAttribute('aria-disabled')).toBe('true');
+    // A second press while the change runs is not taken.
+    fireEvent.click(row());
+    expect(onChanged).toHaveBeenCalledTimes(1);
     await act(async () => fail(error));
     await flush();
     expect(row().getAttribute('aria-checked')).toBe('false');
-    expect(row().disabled).toBe(false);
+    expect(row().getAttribute('aria-disabled')).toBe('false');
     expect(app.toasts.current?.message).toBe(text);
+  });
+
+  it('is one switch named by its label, and a press on the label toggles it', async () => {
+    const onChanged = vi.fn(async () => undefined);
+    renderInApp(<_SwitchRow title="加入黑名单" value={false} onChanged={onChanged} testId="row" />);
+    const row = screen.getByRole('switch', { name: '加入黑名单' });
+    expect(screen.getAllByRole('switch')).toHaveLength(1);
+    fireEvent.click(screen.getByText('加入黑名单'));
+    await flush();
+    expect(onChanged).toHaveBeenCalledWith(true);
+    expect(row.getAttribute('aria-checked')).toBe('true');
   });
 
   it('a value the owner changes during a toggle is ignored, also after it ends, until the owner changes it again', async () => {

@@ -26,7 +26,7 @@ type ContactActionsController = Pick<
   | 'session' | 'snapshot'
 >;
 
-const { canonicalConversationId, decodeTextPayload, peerIdFromConversationId } = TencentImService;
+const { canonicalConversationId, peerIdFromConversationId } = TencentImService;
 
 export const friendGreetingText = '我们已经是好友了';
 const greetingRecordMs = 30_000;
@@ -279,7 +279,7 @@ function _hasRecentFriendGreeting(c: ContactActionsController, conversationId: s
   return candidates.some((message) => {
     if (message.sendStatus === MessageSendStatus.failed || message.kind !== MessageKind.text) return false;
     const age = now - message.timestampMillis;
-    return age >= 0 && age <= recentGreetingMs && decodeTextPayload(message.text ?? '').trim() === friendGreetingText;
+    return age >= 0 && age <= recentGreetingMs && (message.text ?? '').trim() === friendGreetingText;
   });
 }
 

@@ -7,7 +7,7 @@ import { _conversationTimeSortMillis } from '../../src/qiro_time_label';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { AppController } from './app_controller';
 
-const { canonicalConversationId, isGroupConversationId, peerIdFromConversationId, decodeTextPayload } = TencentImService;
+const { canonicalConversationId, isGroupConversationId, peerIdFromConversationId } = TencentImService;
 
 /** "g:" or "c:" and the peer id; decided by the id's own form only. */
 export function _conversationKey(id: string): string {
@@ -146,7 +146,7 @@ export function _conversationFromMessage(id: string, message: ChatMessage): QiCo
     id,
     title,
     avatar: title,
-    preview: decodeTextPayload(message.text ?? ''),
+    preview: message.text ?? '',
     time: message.time !== '' ? message.time : '刚刚',
     avatarUrl: group || message.isMine ? '' : message.senderFaceUrl,
     unread: !message.isMine && !message.excludedFromUnread ? 1 : 0,
@@ -284,7 +284,7 @@ export function _markLocalConversationChange(c: Pick<AppController, '_deletedCon
   c._imSnapshotApplied = true;
 }
 
-export { canonicalConversationId, decodeTextPayload, isGroupConversationId, peerIdFromConversationId };
+export { canonicalConversationId, isGroupConversationId, peerIdFromConversationId };
 
 /**
  * Timestamps decide only between two timestamped messages, so the comparison is not a total order; the

@@ -226,7 +226,7 @@ export function translateMessageText(c: ConversationSettingsController, message:
   return c._guardValue(async () => {
     if (!_conversationAccountScopeIsCurrent(c, scope)) return '';
     if (!c.isImConnected) throw new VorelApiException('未登录，无法翻译', -1);
-    const text = (TencentImService.decodeTextPayload(message.text ?? '') ?? '').trim();
+    const text = (message.text ?? '').trim();
     if (text === '') throw new VorelApiException('没有可翻译的文本', -1);
     const translated = await c.imService.translateText(text);
     if (!_conversationAccountScopeIsCurrent(c, scope)) return '';

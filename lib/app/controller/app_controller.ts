@@ -329,10 +329,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   // Own profile and avatar.
   habitDashboard: HabitDashboardResult | null = null;
   _profileSignatureText = '';
-  /** Edits counted per profile field (see `_runProfileEdit`); never reset, only compared. */
-  readonly _profileEditMarks = new Map<ProfileField, number>();
-  /** Profile edits still out, per field. */
-  readonly _profileEditsRunning = new Map<ProfileField, number>();
+  /** Edits of the own profile per field group (see `_runProfileEdit`). */
+  readonly _profileEdits = new guards.EditGenerations<ProfileField>();
   profileGender = '未知';
   profileBirthday: Date | null = null;
   _avatarUrlText = '';
@@ -1225,6 +1223,10 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   _applyProfileState(fetched: ChatProfile | null, keep?: ReadonlySet<ProfileField>): void {
     profile._applyProfileState(this, fetched, keep);
+  }
+
+  _applyAccountRead(marks: ReadonlyMap<ProfileField, number>, read: JsonMap, profileRead?: ChatProfile | null): void {
+    profile._applyAccountRead(this, marks, read, profileRead);
   }
 
   // Steps of the conversation refresh area that other areas take.

@@ -18,12 +18,12 @@ import type { _ConversationAccountScope } from './guards';
 /** What this area reads and calls on the controller. */
 type ContactsController = Pick<
   AppController,
-  '_applyProfileState' | '_blacklistGeneration' | '_blacklistRefreshPending' | '_busyCount' | '_captureConversationAccountScope'
+  '_applyAccountRead' | '_blacklistGeneration' | '_blacklistRefreshPending' | '_busyCount' | '_captureConversationAccountScope'
   | '_conversationAccountScopeIsCurrent' | '_conversationListRevision' | '_conversationRefreshFlight' | '_forgetRejoinedGroups'
   | '_friendList' | '_friendListRefreshPending' | '_friendRequestsGeneration' | '_friendRequestsRefreshPending' | '_friendSourcesApplied'
   | '_friendshipDrainRunning' | '_groupApplicationsGeneration' | '_groupApplicationsRefreshPending' | '_groupList'
   | '_groupListRefreshPending' | '_imDataRefreshGeneration' | '_imSnapshotApplied' | '_localConversationRevision'
-  | '_mergeAuthoritativeConversationRefresh' | '_prefetchConversationMuteStates' | '_refreshTencentImData' | '_sdkTotalUnread'
+  | '_mergeAuthoritativeConversationRefresh' | '_prefetchConversationMuteStates' | '_profileEdits' | '_refreshTencentImData' | '_sdkTotalUnread'
   | '_supplementImConversations' | '_syncSessionProfileCache' | 'api' | 'blacklist' | 'blacklistError' | 'chatProfile' | 'conversations'
   | 'conversationsError' | 'conversationsLoaded' | 'friendRequests' | 'friendRequestsError' | 'groupApplications' | 'groupApplicationsError'
   | 'groupMembers' | 'habitDashboard' | 'imError' | 'imService' | 'isBusy' | 'isDisposed' | 'isImConnected' | 'isLoadingConversations'
@@ -155,6 +155,7 @@ async function loadAndApplySnapshot(c: ContactsController, scope: _ConversationA
   const generationIsCurrent = () => generation === c._imDataRefreshGeneration;
   const localRevision = c._localConversationRevision;
   const listRevision = c._conversationListRevision;
+  const profileMarks = c._profileEdits.marks();
   const backend = await c.api.fetchSnapshot();
   // This fetch's own outcome: the API's flag follows whichever friend fetch ended last.
   const backendFriendsOk = backend.friendsComplete;
@@ -178,13 +179,10 @@ async function loadAndApplySnapshot(c: ContactsController, scope: _ConversationA
       if (!current() || !c.isImConnected || !generationIsCurrent()) return;
     }
   }
-  // A failed account read answers an empty map: the held account stays rather than being wiped.
-  const account = Object.keys(backend.account).length > 0 ? backend.account : c.snapshot.account;
-  c.snapshot = new VorelSnapshot({ account, friends: backendFriendsOk ? backend.friends : c.snapshot.friends, groups: backend.groups, extraRows: backend.extraRows });
+  c.snapshot = new VorelSnapshot({ account: c.snapshot.account, friends: backendFriendsOk ? backend.friends : c.snapshot.friends, groups: backend.groups, extraRows: backend.extraRows });
+  c._applyAccountRead(profileMarks, backend.account, profile);
   const backendFriends = _friendsFromSnapshot(c.snapshot);
-  c.chatProfile = profile ?? ChatProfile.fromMap(account);
   c.habitDashboard = dashboard;
-  c._applyProfileState(c.chatProfile);
   if (imSnapshot !== null) {
     if (fetchedConversations !== null) {
       c.conversations = c._mergeAuthoritativeConversationRefresh(fetchedConversations, localRevision);

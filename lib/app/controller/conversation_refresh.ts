@@ -5,7 +5,6 @@
  */
 import { Completer } from '../../foundation';
 import { MessageSendStatus, type ChatMessage, type QiConversation, type QiGroup, type QiUser } from '../../src/models';
-import { ChatProfile } from '../../src/vorel_api';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import type { AppController } from './app_controller';
 import { _friendsFromSnapshot, _groupsFromSnapshot, _mergeFriendLists, _mergeGroupLists, friendsByPeer } from './contact_records';
@@ -27,12 +26,12 @@ import {
 /** What this area reads and calls on the controller. */
 type ConversationRefreshController = Pick<
   AppController,
-  '_applyFriendProfilesToGroupMembers' | '_applyFriendSources' | '_applyLocalConversationMarkers' | '_applyProfileState'
+  '_applyAccountRead' | '_applyFriendProfilesToGroupMembers' | '_applyFriendSources' | '_applyLocalConversationMarkers'
   | '_captureConversationAccountScope' | '_connectTencentIm' | '_conversationAccountScopeIsCurrent' | '_conversationImSessionScopeIsCurrent'
   | '_conversationListRevision' | '_conversationRefreshFlight' | '_conversationRefreshQueued' | '_conversationRefreshTimer'
   | '_deletedConversationKeys' | '_forgetRejoinedGroups' | '_friendList' | '_friendSourcesApplied' | '_groupList'
   | '_imDataRefreshGeneration' | '_imSdkAppId' | '_imSnapshotApplied' | '_localConversationRevision' | '_localConversationRevisions'
-  | '_observeTencentImConnectionState' | '_prefetchConversationMuteStates' | '_queuedConversationRefresh' | '_rememberSdkUnreadMessage'
+  | '_observeTencentImConnectionState' | '_prefetchConversationMuteStates' | '_profileEdits' | '_queuedConversationRefresh' | '_rememberSdkUnreadMessage'
   | '_sdkTotalUnread' | '_syncSessionProfileCache' | 'api' | 'chatProfile' | 'conversations' | 'conversationsError' | 'conversationsLoaded'
   | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'isLoadingConversations' | 'isLoggedIn'
   | 'isSessionInitializing' | 'messagesByConversation' | 'notifyListeners' | 'requiresManualImSignatureRetry' | 'session' | 'snapshot'
@@ -304,12 +303,13 @@ function _applyKnownLocalConversationTail(c: ConversationRefreshController, raw:
 async function _refreshConversationMetadataBestEffort(c: ConversationRefreshController, scope: _ConversationAccountScope): Promise<void> {
   if (c.isDisposed || !c._conversationAccountScopeIsCurrent(scope)) return;
   try {
+    const profileMarks = c._profileEdits.marks();
     const fetched = await c.api.fetchSnapshot();
     const friendsComplete = fetched.friendsComplete;
     if (!c.isDisposed && c._conversationAccountScopeIsCurrent(scope)) {
       const held = c.snapshot;
       const next = new VorelSnapshot({
-        account: Object.keys(fetched.account).length > 0 ? fetched.account : held.account,
+        account: held.account,
         friends: friendsComplete ? fetched.friends : held.friends,
         groups: fetched.groups.length === 0 && held.groups.length > 0 ? held.groups : fetched.groups,
         extraRows: [],
@@ -325,8 +325,7 @@ async function _refreshConversationMetadataBestEffort(c: ConversationRefreshCont
       c._forgetRejoinedGroups();
       reconcileGroupConversationProfiles(c);
       if (Object.keys(fetched.account).length > 0) {
-        c.chatProfile = ChatProfile.fromMap(fetched.account);
-        c._applyProfileState(c.chatProfile);
+        c._applyAccountRead(profileMarks, fetched.account);
         await c._syncSessionProfileCache();
       }
     }

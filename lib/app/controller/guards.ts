@@ -141,3 +141,44 @@ export class _OutgoingSendScope {
     );
   }
 }
+
+/**
+ * Edits counted per field group, so that a read of something the member can change never undoes a newer edit.
+ * A read takes `marks()` before it starts; when it lands it leaves alone every group `editedSince` names: one
+ * edited since, or still being saved (its answer may not be in the read). Counts are never reset, only compared.
+ */
+export class EditGenerations<K> {
+  private readonly _marks = new Map<K, number>();
+  private readonly _running = new Map<K, number>();
+
+  /** A local change applied at once: any read out now predates it. */
+  mark(groups: Iterable<K>): void {
+    for (const group of groups) this._marks.set(group, (this._marks.get(group) ?? 0) + 1);
+  }
+
+  /** An edit counted at its start and at its answer, and held as running in between. */
+  async run<T>(groups: readonly K[], edit: () => Promise<T>): Promise<T> {
+    this._hold(groups, 1);
+    try {
+      return await edit();
+    } finally {
+      this._hold(groups, -1);
+    }
+  }
+
+  marks(): ReadonlyMap<K, number> {
+    return new Map(this._marks);
+  }
+
+  editedSince(marks: ReadonlyMap<K, number>): Set<K> {
+    const edited = new Set<K>();
+    for (const [group, mark] of this._marks) if ((marks.get(group) ?? 0) !== mark) edited.add(group);
+    for (const [group, running] of this._running) if (running > 0) edited.add(group);
+    return edited;
+  }
+
+  private _hold(groups: readonly K[], running: 1 | -1): void {
+    this.mark(groups);
+    for (const group of groups) this._running.set(group, (this._running.get(group) ?? 0) + running);
+  }
+}

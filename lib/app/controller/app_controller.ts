@@ -283,6 +283,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   // Contacts.
   _friendList: readonly QiUser[] = [];
+  /** Remark edits per friend (peer id): a friend-list read that began before one keeps the remark. */
+  readonly _friendRemarkEdits = new guards.EditGenerations<string>();
   _groupList: readonly QiGroup[] = [];
   friendRequests: readonly Record<string, unknown>[] = [];
   groupApplications: readonly Record<string, unknown>[] = [];
@@ -1288,8 +1290,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     contacts._applyFriendProfilesToGroupMembers(this, friendsByPeerId, options);
   }
 
-  _applyFriendSources(backendFriends: readonly QiUser[], backendOk: boolean, imFriends: readonly QiUser[], imOk: boolean): void {
-    contacts._applyFriendSources(this, backendFriends, backendOk, imFriends, imOk);
+  _applyFriendSources(remarkMarks: ReadonlyMap<string, number>, backendFriends: readonly QiUser[], backendOk: boolean, imFriends: readonly QiUser[], imOk: boolean): void {
+    contacts._applyFriendSources(this, remarkMarks, backendFriends, backendOk, imFriends, imOk);
   }
 
   _applyFriendOnlineStatuses(statuses: ReadonlyMap<string, boolean>): void {

@@ -20,7 +20,7 @@ type ContactActionsController = Pick<
   AppController,
   '_beginCountedBusy' | '_captureConversationAccountScope' | '_clock' | '_conversationAccountScopeIsCurrent'
   | '_conversationImSessionScopeIsCurrent' | '_dropConversationMessageCache' | '_endCountedBusy' | '_friendGreetingFlights'
-  | '_friendGreetingSentAt' | '_friendList' | '_friendRequestAcceptFlights' | '_friendSourcesApplied' | '_guard' | '_refreshTencentImData'
+  | '_friendGreetingSentAt' | '_friendList' | '_friendRemarkEdits' | '_friendRequestAcceptFlights' | '_friendSourcesApplied' | '_guard' | '_refreshTencentImData'
   | '_tryFetchBlacklist' | '_tryFetchFriendRequests' | '_tryFetchGroupApplications' | '_upsertMessage' | 'blacklist' | 'conversations'
   | 'friends' | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'messagesByConversation' | 'notifyListeners'
   | 'session' | 'snapshot'
@@ -328,7 +328,7 @@ export function setFriendRemark(c: ContactActionsController, remark: string, use
       if (!current()) return;
       const id = userId.trim();
       const text = remark.trim();
-      const saved = await c.imService.setFriendRemark(id, text);
+      const saved = await c._friendRemarkEdits.run([peerIdFromConversationId(id)], () => c.imService.setFriendRemark(id, text));
       if (!current()) return;
       if (!saved) fail(c.imService.lastError ?? '备注设置失败');
       let fresh: QiUser | null = null;
@@ -369,6 +369,7 @@ export function setFriendRemark(c: ContactActionsController, remark: string, use
           muteUntil: fresh?.muteUntil || (listed?.muteUntil ?? 0),
         }),
       );
+      c._friendRemarkEdits.mark([peerIdFromConversationId(id)]);
       c._friendList = [...byId.values()];
       c._friendSourcesApplied = true;
       updateConversationRow(c, `c2c_${id}`, (row) => row.copyWith({ title, avatar: title }));

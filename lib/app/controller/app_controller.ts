@@ -212,6 +212,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _imGroupMuteSubscription: StreamSubscription | null = null;
   _imGroupProfileSubscription: StreamSubscription | null = null;
   _imUserStatusSubscription: StreamSubscription | null = null;
+  _imSelfProfileSubscription: StreamSubscription | null = null;
   _imSessionInvalidationSubscription: StreamSubscription | null = null;
 
   // Calls and push.
@@ -1229,6 +1230,10 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   _applyAccountRead(marks: ReadonlyMap<ProfileField, number>, read: JsonMap, profileRead?: ChatProfile | null): void {
     profile._applyAccountRead(this, marks, read, profileRead);
+  }
+
+  _refreshOwnProfileAfterChange(): Promise<void> {
+    return profile.refreshOwnProfileAfterChange(this);
   }
 
   // Steps of the conversation refresh area that other areas take.

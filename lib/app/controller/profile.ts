@@ -343,6 +343,25 @@ export function submitRealnameVerification(c: ProfileController, idCardNumber: s
   });
 }
 
+/** The own profile changed on some device: one quiet read of the account brings what this device does not hold yet. */
+export async function refreshOwnProfileAfterChange(c: ProfileController): Promise<void> {
+  const identity = c.api.sessionIdentity;
+  const marks = c._profileEdits.marks();
+  let read: JsonMap;
+  try {
+    read = await c.api.fetchProfile();
+  } catch {
+    return;
+  }
+  if (identity === null || !loginIsCurrent(c, identity)) return;
+  const shown = () => `${profileName(c)}\u0000${avatarUrl(c)}`;
+  const before = shown();
+  _applyAccountRead(c, marks, read);
+  c.notifyListeners();
+  await c._syncSessionProfileCache({ expectedIdentity: identity });
+  if (shown() !== before && loginIsCurrent(c, identity)) await c._syncCallProfile();
+}
+
 export function refreshProfileExtras(c: ProfileController): Promise<void> {
   return c._guard(async () => {
     const identity = c.api.sessionIdentity;

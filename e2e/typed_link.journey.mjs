@@ -17,7 +17,11 @@ async function recordOpenedTabs(page) {
     window.__opened = [];
     window.open = () => {
       const tab = { opener: null, location: {} };
-      Object.defineProperty(tab.location, 'href', { set: (url) => window.__opened.push(String(url)) });
+      Object.defineProperty(tab.location, 'href', {
+        set: (url) => {
+          window.__opened.push(String(url));
+        },
+      });
       return tab;
     };
   });

@@ -286,6 +286,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _friendList: readonly QiUser[] = [];
   /** Remark edits per friend (peer id): a friend-list read that began before one keeps the remark. */
   readonly _friendRemarkEdits = new guards.EditGenerations<string>();
+  /** Changes of a group's name, announcement or avatar per group (`groupEditKey`), here or by an event. */
+  readonly _groupProfileEdits = new guards.EditGenerations<string>();
   _groupList: readonly QiGroup[] = [];
   friendRequests: readonly Record<string, unknown>[] = [];
   groupApplications: readonly Record<string, unknown>[] = [];

@@ -165,6 +165,24 @@ export function groupWith(group: QiGroup, changes: Partial<Pick<QiGroup, 'name' 
 }
 
 /** A group given as a plain id or a "group_" id matches the record under either form, or by peer id. */
+/** The key a group's profile changes are counted under: its peer id, whatever form of the id was given. */
+export function groupEditKey(groupId: string): string {
+  return peerIdFromConversationId(canonicalConversationId(groupId, true));
+}
+
+/**
+ * A group list read while the profiles of `edited` groups changed: each of those keeps the name, announcement
+ * and avatar held now, which are newer than the read.
+ */
+export function _groupsKeepingEdits(read: readonly QiGroup[], held: readonly QiGroup[], edited: ReadonlySet<string>): QiGroup[] {
+  if (edited.size === 0) return [...read];
+  const heldByKey = new Map(held.map((group) => [groupEditKey(group.id), group]));
+  return read.map((group) => {
+    const kept = edited.has(groupEditKey(group.id)) ? heldByKey.get(groupEditKey(group.id)) : undefined;
+    return kept === undefined ? group : groupWith(group, { name: kept.name, announcement: kept.announcement, announcementPinned: kept.announcementPinned, avatarUrl: kept.avatarUrl });
+  });
+}
+
 export function matchesGroup(id: string, givenId: string): boolean {
   const canonical = canonicalConversationId(givenId, true);
   const peer = peerIdFromConversationId(canonical);

@@ -13,7 +13,7 @@ import { _fetchAndEmitConversationInfo } from '../../src/tencent_im_service/conv
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { AppController } from './app_controller';
 import { _message, _redactSecrets, conversationsLoadFailedText, imNotConnectedText } from './texts';
-import { friendsByPeer, _friendRowsKeepingRemarks, _friendsFromSnapshot, _friendsKeepingRemarks, _groupsFromSnapshot, _mergeFriendLists, _mergeGroupLists, _blacklistRowUserId, _friendRequestUserId, firstPresent, Row, isBareName } from './contact_records';
+import { friendsByPeer, _friendRowsKeepingRemarks, _friendsFromSnapshot, _friendsKeepingRemarks, _groupsFromSnapshot, _groupsKeepingEdits, _mergeFriendLists, _mergeGroupLists, _blacklistRowUserId, _friendRequestUserId, firstPresent, Row, isBareName } from './contact_records';
 import type { _ConversationAccountScope } from './guards';
 
 /** What this area reads and calls on the controller. */
@@ -21,7 +21,7 @@ type ContactsController = Pick<
   AppController,
   '_applyAccountRead' | '_blacklistGeneration' | '_blacklistRefreshPending' | '_busyCount' | '_captureConversationAccountScope'
   | '_conversationAccountScopeIsCurrent' | '_conversationListRevision' | '_conversationRefreshFlight' | '_forgetRejoinedGroups'
-  | '_friendList' | '_friendListRefreshPending' | '_friendRemarkEdits' | '_friendRequestsGeneration' | '_friendRequestsRefreshPending' | '_friendSourcesApplied'
+  | '_friendList' | '_friendListRefreshPending' | '_friendRemarkEdits' | '_groupProfileEdits' | '_friendRequestsGeneration' | '_friendRequestsRefreshPending' | '_friendSourcesApplied'
   | '_friendshipDrainRunning' | '_groupApplicationsGeneration' | '_groupApplicationsRefreshPending' | '_groupList'
   | '_groupListRefreshPending' | '_imDataRefreshGeneration' | '_imSnapshotApplied' | '_localConversationRevision'
   | '_mergeAuthoritativeConversationRefresh' | '_prefetchConversationMuteStates' | '_profileEdits' | '_refreshTencentImData' | '_sdkTotalUnread'
@@ -183,6 +183,7 @@ async function loadAndApplySnapshot(c: ContactsController, scope: _ConversationA
   const listRevision = c._conversationListRevision;
   const profileMarks = c._profileEdits.marks();
   const remarkMarks = c._friendRemarkEdits.marks();
+  const groupMarks = c._groupProfileEdits.marks();
   const backend = await c.api.fetchSnapshot();
   // This fetch's own outcome: the API's flag follows whichever friend fetch ended last.
   const backendFriendsOk = backend.friendsComplete;
@@ -217,7 +218,7 @@ async function loadAndApplySnapshot(c: ContactsController, scope: _ConversationA
       c._localConversationRevision += 1;
     }
     _applyFriendSources(c, remarkMarks, backendFriends, backendFriendsOk, imSnapshot.friends, imSnapshot.friendsComplete);
-    c._groupList = mergedGroups;
+    c._groupList = _groupsKeepingEdits(mergedGroups, c._groupList, c._groupProfileEdits.editedSince(groupMarks));
     c._forgetRejoinedGroups();
     c.reconcileGroupConversationProfiles();
     if (imSnapshot.conversationsComplete && c._conversationListRevision === listRevision) {

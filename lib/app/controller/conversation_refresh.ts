@@ -7,7 +7,7 @@ import { Completer } from '../../foundation';
 import { MessageSendStatus, type ChatMessage, type QiConversation, type QiGroup, type QiUser } from '../../src/models';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import type { AppController } from './app_controller';
-import { _friendRowsKeepingRemarks, _friendsFromSnapshot, _groupsFromSnapshot, _mergeFriendLists, _mergeGroupLists, friendsByPeer } from './contact_records';
+import { _friendRowsKeepingRemarks, _friendsFromSnapshot, _groupsFromSnapshot, _groupsKeepingEdits, _mergeFriendLists, _mergeGroupLists, friendsByPeer } from './contact_records';
 import { _currentTencentImSessionMatches, type _ConversationAccountScope } from './guards';
 import { _message, conversationsLoadFailedText } from './texts';
 import {
@@ -29,7 +29,7 @@ type ConversationRefreshController = Pick<
   '_applyAccountRead' | '_applyFriendProfilesToGroupMembers' | '_applyFriendSources' | '_applyLocalConversationMarkers'
   | '_captureConversationAccountScope' | '_connectTencentIm' | '_conversationAccountScopeIsCurrent' | '_conversationImSessionScopeIsCurrent'
   | '_conversationListRevision' | '_conversationRefreshFlight' | '_conversationRefreshQueued' | '_conversationRefreshTimer'
-  | '_deletedConversationKeys' | '_forgetRejoinedGroups' | '_friendList' | '_friendRemarkEdits' | '_friendSourcesApplied' | '_groupList'
+  | '_deletedConversationKeys' | '_forgetRejoinedGroups' | '_friendList' | '_friendRemarkEdits' | '_groupProfileEdits' | '_friendSourcesApplied' | '_groupList'
   | '_imDataRefreshGeneration' | '_imSdkAppId' | '_imSnapshotApplied' | '_localConversationRevision' | '_localConversationRevisions'
   | '_observeTencentImConnectionState' | '_prefetchConversationMuteStates' | '_profileEdits' | '_queuedConversationRefresh' | '_rememberSdkUnreadMessage'
   | '_sdkTotalUnread' | '_syncSessionProfileCache' | 'api' | 'chatProfile' | 'conversations' | 'conversationsError' | 'conversationsLoaded'
@@ -162,6 +162,7 @@ export async function _refreshTencentImData(
   const heldRows = c.conversations;
   const counts = () => (c.session?.token ?? null) === token && c.isImConnected && generation === c._imDataRefreshGeneration;
   const remarkMarks = c._friendRemarkEdits.marks();
+  const groupMarks = c._groupProfileEdits.marks();
   const snapshot = await c.imService.fetchSnapshot();
   if (!counts()) return null;
   const groups = _mergeGroupLists(snapshot.groups, _groupsFromSnapshot(c.snapshot));
@@ -181,7 +182,7 @@ export async function _refreshTencentImData(
   const backendOk = !snapshot.friendsComplete && (backendFriends.length > 0 || c.api.friendsComplete);
   c._applyFriendSources(remarkMarks, backendFriends, backendOk, snapshot.friends, snapshot.friendsComplete);
   reconcileFriendConversationProfiles(c);
-  c._groupList = groups;
+  c._groupList = _groupsKeepingEdits(groups, c._groupList, c._groupProfileEdits.editedSince(groupMarks));
   c._forgetRejoinedGroups();
   reconcileGroupConversationProfiles(c);
   if (snapshot.conversationsComplete && c._conversationListRevision === listRevision) {

@@ -118,6 +118,8 @@ export async function loadGroupAnnouncement(c: GroupsController, groupId: string
     try {
       const answer = await c.api.fetchGroupAnnouncement(peer);
       if (!holdsPlace()) return;
+      // As below: a state written while the load ran (a profile event, an edit) is newer than the answer.
+      if (c._groupAnnouncements.get(key) !== heldAtStart) return;
       c._groupAnnouncements.set(key, new GroupAnnouncementState({ groupId: nonBlank(answer.groupId) ?? peer, text: answer.text, pinned: answer.pinned }));
       c.lastError = null;
     } catch (error) {

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { QiGroup } from '../../../lib/src/models';
+import { GroupAnnouncementState } from '../../../lib/src/vorel_api/chat_profile';
 import { imAnswer, imCompute } from '../../support/fake_im_sdk';
 import { connectedHarness, row } from './conversation_fixtures';
 import { restoreControllerTestClock, settle, useControllerTestClock } from './harness';
@@ -62,5 +63,24 @@ describe('a conversation list read that began before a pin or a mute', () => {
     await settle(1000);
     await refresh;
     expect(c.conversations.find((r) => r.id === 'c2c_u2')).toMatchObject(expected);
+  });
+});
+
+describe('an announcement load that began before a new announcement was saved', () => {
+  it('leaves the saved announcement', async () => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    const gate = new Completer<void>();
+    vi.spyOn(h.api, 'fetchGroupAnnouncement').mockImplementationOnce(async () => {
+      await gate.promise;
+      return new GroupAnnouncementState({ groupId: 'g1', text: '旧公告', pinned: false });
+    });
+    vi.spyOn(h.api, 'saveGroupAnnouncement').mockResolvedValue(new GroupAnnouncementState({ groupId: 'g1', text: '新公告', pinned: false }));
+    const load = c.loadGroupAnnouncement('group_g1', '');
+    await settle();
+    await c.updateGroupAnnouncement('新公告', 'group_g1');
+    gate.complete();
+    await load;
+    expect(c.groupAnnouncementFor('group_g1').text).toBe('新公告');
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The scopes that decide whether an asynchronous result may still be applied: the conversation account scope
  * (with the IM epoch beside it), the admitted session, a send's captured scope, the backend origin, the
- * remembered-login intent and the work-state scope with its epoch.
+ * remembered-login intent and the work-state scope with its epoch; and the edit generations by which a read
+ * never undoes a newer edit.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hexOf } from '../../platform/random';

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { QiGroup } from '../../../lib/src/models';
 import { GroupAnnouncementState } from '../../../lib/src/vorel_api/chat_profile';
+import { TencentImC2CSettings } from '../../../lib/src/tencent_im_service/c2c_settings';
 import { imAnswer, imCompute } from '../../support/fake_im_sdk';
 import { connectedHarness, row } from './conversation_fixtures';
 import { restoreControllerTestClock, settle, useControllerTestClock } from './harness';
@@ -82,5 +83,48 @@ describe('an announcement load that began before a new announcement was saved', 
     gate.complete();
     await load;
     expect(c.groupAnnouncementFor('group_g1').text).toBe('新公告');
+  });
+});
+
+describe('a chat-settings or blacklist read that began before a switch was set', () => {
+  const unset = new TencentImC2CSettings({ userId: 'u2', nickname: '清吟', avatarUrl: '', signature: '', remark: '', muted: false, pinned: false, blacklisted: false });
+
+  it('the one-to-one settings load leaves the pin, the mute and the block on the row and the blacklist', async () => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    c.conversations = [row('c2c_u2', { title: '清吟' })];
+    const gate = new Completer<void>();
+    vi.spyOn(h.im, 'fetchC2CSettings').mockImplementationOnce(async () => {
+      await gate.promise;
+      return unset;
+    });
+    vi.spyOn(h.im, 'setUserBlacklisted').mockResolvedValue(true);
+    const load = c.loadC2CSettings('u2');
+    await settle();
+    await c.setConversationPinned('c2c_u2', true);
+    await c.setConversationMuted('c2c_u2', true);
+    await c.setUserBlacklisted('u2', true);
+    gate.complete();
+    await load;
+    expect(c.conversations.find((r) => r.id === 'c2c_u2')).toMatchObject({ pinned: true, muted: true });
+    expect(c.blacklist.map((entry) => entry.user_id)).toEqual(['u2']);
+  });
+
+  it('the blacklist read leaves a block set meanwhile', async () => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    const gate = new Completer<void>();
+    vi.spyOn(h.im, 'fetchBlacklist').mockImplementationOnce(async () => {
+      await gate.promise;
+      h.im.lastBlacklistRequestSucceeded = true;
+      return [];
+    });
+    vi.spyOn(h.im, 'setUserBlacklisted').mockResolvedValue(true);
+    const read = c._tryFetchBlacklist();
+    await settle();
+    await c.setUserBlacklisted('u2', true);
+    gate.complete();
+    await read;
+    expect(c.blacklist.map((entry) => entry.user_id)).toEqual(['u2']);
   });
 });

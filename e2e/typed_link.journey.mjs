@@ -79,14 +79,17 @@ export default {
     await tapLinkIn(b, received);
 
     await b.setViewportSize({ width: 244, height: 527 });
-    await b.waitForTimeout(600);
     const newest = bRoom.getByTestId('chat-new-message-shortcut');
-    if (await newest.count()) await newest.click();
-    await b.waitForFunction(() => {
+    // The smaller room either keeps the newest bubble in view or offers the shortcut to it.
+    const newestInView = (orShortcut) => {
       const bubbles = [...document.querySelectorAll('[data-testid^="chat-message-row-"] [data-testid="message-bubble"]')];
       const box = bubbles.at(-1)?.getBoundingClientRect();
-      return box !== undefined && box.bottom <= window.innerHeight && box.top >= 0;
-    });
+      const inView = box !== undefined && box.bottom <= window.innerHeight && box.top >= 0;
+      return inView || (orShortcut && document.querySelector('[data-testid="chat-new-message-shortcut"]') !== null);
+    };
+    await b.waitForFunction(newestInView, true);
+    if (await newest.count()) await newest.click();
+    await b.waitForFunction(newestInView, false);
     await b.screenshot({ path: 'e2e/artifacts/typed-link-receiver-zoom-160.png' });
     await assertReadableAtZoom(b, 'typed link at 160 %');
     await b.setViewportSize({ width: 390, height: 844 });

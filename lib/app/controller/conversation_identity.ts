@@ -276,10 +276,15 @@ export function totalConversationUnread(c: Pick<AppController, '_sdkTotalUnread'
   return c._sdkTotalUnread ?? c.conversations.reduce((sum, row) => sum + row.unread, 0);
 }
 
-/** Records a local change of the conversation, so that a refresh running now keeps it. */
-export function _markLocalConversationChange(c: Pick<AppController, '_deletedConversationKeys' | '_imSnapshotApplied' | '_localConversationRevision' | '_localConversationRevisions'>, key: string): void {
+/** Records that the held row of the conversation changed here, so that a list read running now keeps it. */
+export function _markLocalConversationRevision(c: Pick<AppController, '_localConversationRevision' | '_localConversationRevisions'>, key: string): void {
   c._localConversationRevision += 1;
   c._localConversationRevisions.set(key, c._localConversationRevision);
+}
+
+/** Records a local change of the conversation, so that a refresh running now keeps it. */
+export function _markLocalConversationChange(c: Pick<AppController, '_deletedConversationKeys' | '_imSnapshotApplied' | '_localConversationRevision' | '_localConversationRevisions'>, key: string): void {
+  _markLocalConversationRevision(c, key);
   c._deletedConversationKeys.delete(key);
   c._imSnapshotApplied = true;
 }

@@ -8,7 +8,7 @@ import { TencentImService } from '../../src/tencent_im_service/tencent_im_servic
 import { VorelApiException } from '../../src/vorel_api';
 import type { JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
-import { _conversationIsGroup, _conversationKey, _markLocalConversationChange, normalizedConversationId } from './conversation_identity';
+import { _conversationIsGroup, _conversationKey, _markLocalConversationRevision, normalizedConversationId } from './conversation_identity';
 import { nonBlank } from './texts';
 import { _conversationAccountScopeIsCurrent, _conversationImSessionScopeIsCurrent, _sameLogin, type _ConversationAccountScope, baseUrlOrigin } from './guards';
 
@@ -16,7 +16,7 @@ import { _conversationAccountScopeIsCurrent, _conversationImSessionScopeIsCurren
 type ConversationSettingsController = Pick<
   AppController,
   '_captureConversationAccountScope' | '_clock' | '_conversationScopeEpoch' | '_conversationsWithTranslations' | '_deletedConversationKeys'
-  | '_groupList' | '_groupMuteSources' | '_groupMuteSourcesOrigin' | '_guard' | '_guardValue' | '_imSnapshotApplied' | '_inputMutedGroups'
+  | '_groupList' | '_groupMuteSources' | '_groupMuteSourcesOrigin' | '_guard' | '_guardValue' | '_inputMutedGroups'
   | '_localConversationRevision' | '_localConversationRevisions' | '_muteStateFlights' | '_muteStateKnown' | '_muteStateLoading' | '_muteStateRecheck' | 'api'
   | 'conversationGenerations' | 'conversations' | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected'
   | 'messagesByConversation' | 'notifyListeners' | 'session' | 'snapshot'
@@ -270,7 +270,7 @@ function _applyConversationSettingsLocal(c: ConversationSettingsController, conv
   const key = _conversationKey(id);
   c.conversations = c.conversations.map((row) => (_conversationKey(row.id) === key ? row.copyWith({ muted: flags.muted, pinned: flags.pinned }) : row));
   // A list read that began before this keeps the row as it is now.
-  if (c.conversations.some((row) => _conversationKey(row.id) === key)) _markLocalConversationChange(c, key);
+  if (c.conversations.some((row) => _conversationKey(row.id) === key)) _markLocalConversationRevision(c, key);
   const setFlags = (map: JsonMap): JsonMap => {
     const row = conversationFromMap(map);
     if (row === null || _conversationKey(row.id) !== key) return map;

@@ -67,6 +67,19 @@ describe('a conversation list read that began before a pin or a mute', () => {
   });
 });
 
+describe('a pin before the IM lists are in', () => {
+  it('leaves the groups shown as the backend gave them', async () => {
+    const h = await connectedHarness();
+    const c = h.controller;
+    c._imSnapshotApplied = false;
+    c._groupList = [];
+    c.snapshot = c.snapshot.copyWith({ groups: [{ group_id: 'g1', name: '墨池' }] });
+    c.conversations = [row('c2c_u2', { title: '清吟' })];
+    await c.setConversationPinned('c2c_u2', true);
+    expect([c.conversations[0].pinned, c.groups.map((group) => group.name)]).toEqual([true, ['墨池']]);
+  });
+});
+
 describe('an announcement load that began before a new announcement was saved', () => {
   it('leaves the saved announcement', async () => {
     const h = await connectedHarness();

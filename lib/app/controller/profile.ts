@@ -135,7 +135,10 @@ const accountKeys: Record<ProfileField, readonly string[]> = {
   signature: ['signature', 'bio', 'self_signature'],
   gender: ['gender'],
   birthday: ['birthday'],
-  realname: ['realname_status', 'real_name_status', 'kyc_status', 'verify_status', 'real_name_masked', 'id_card_masked', 'realname_verified_at', 'can_create_group'],
+  realname: [
+    'realname_status', 'real_name_status', 'kyc_status', 'verify_status', 'real_name_masked', 'realNameMasked', 'id_card_masked', 'idCardMasked',
+    'realname_verified_at', 'verified_at', 'verifiedAt', 'can_create_group',
+  ],
 };
 
 const noFields: ReadonlySet<ProfileField> = new Set();

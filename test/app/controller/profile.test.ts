@@ -224,7 +224,7 @@ function accountServer(h: ControllerHarness) {
     return ok({});
   });
   h.http.on('POST', '/gateway/r2/core/identity/verify', () => {
-    Object.assign(state, { realname_status: 'verified', real_name_masked: '*砚', can_create_group: true });
+    Object.assign(state, { realname_status: 'verified', real_name_masked: '*砚', idCardMasked: '1101**********002X', verifiedAt: '2026-12-28 12:00', can_create_group: true });
     return ok({ status: 'verified', real_name_masked: '*砚' });
   });
   return {
@@ -256,5 +256,7 @@ describe('a read of the account that began before an edit', () => {
     await reading;
     const c = h.controller;
     expect([c.profileName, c.profileGender, _realnameStatusFromProfile(c.snapshot.account), c.chatProfile?.canCreateGroup, h.api.session?.nickname]).toEqual(['新名', '女', '已认证', true, '新名']);
+    // What the verification page reads, under whichever name the account gives it.
+    expect([c.snapshot.account.idCardMasked, c.snapshot.account.verifiedAt]).toEqual(['1101**********002X', '2026-12-28 12:00']);
   });
 });

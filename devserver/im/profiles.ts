@@ -85,8 +85,10 @@ function friendsOf(db: Db, userId: string): string[] {
   return (sql(db, 'SELECT user_id FROM friendships WHERE friend_id = ?').all(userId) as Array<{ user_id: string }>).map((row) => row.user_id);
 }
 
-/** Tells the member's friends that the profile changed (through IM or the backend). */
+/** Tells the member's own devices and friends that the profile changed (through IM or the backend). */
 export function announceProfile(emit: ImCall['emit'], db: Db, userId: string): void {
+  const own = userFullInfo(db, userId);
+  if (own !== null) emit(userId, 'onSelfInfoUpdated', [own]);
   for (const friend of friendsOf(db, userId)) emit(friend, 'onFriendInfoChanged', [[friendInfo(db, friend, userId)]]);
 }
 
@@ -112,8 +114,10 @@ export const profileHandlers: Record<string, ImHandler> = {
     const changes = Object.keys(PROFILE_FIELDS)
       .filter((field) => info[field] !== undefined && info[field] !== null)
       .map((field) => [PROFILE_COLUMNS[field], PROFILE_FIELDS[field](info[field])] as const);
+    const before = JSON.stringify(userFullInfo(call.world.db, call.userId));
     for (const [column, value] of changes) sql(call.world.db, `UPDATE users SET ${column} = ? WHERE id = ?`).run(value, call.userId);
-    if (changes.length > 0) announceProfile(call.emit, call.world.db, call.userId);
+    // Each sign-in writes the profile again; only a real change is news.
+    if (JSON.stringify(userFullInfo(call.world.db, call.userId)) !== before) announceProfile(call.emit, call.world.db, call.userId);
     return null;
   },
   getUserStatus: (call, args) => userIdList(args.userIDList, IM_ID_LIST_LIMIT).flatMap((id) => (profileOf(call.world.db, id) ? [call.world.userStatus(id)] : [])),

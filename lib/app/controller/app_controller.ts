@@ -214,6 +214,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _imGroupMuteSubscription: StreamSubscription | null = null;
   _imGroupProfileSubscription: StreamSubscription | null = null;
   _imUserStatusSubscription: StreamSubscription | null = null;
+  _imSelfProfileSubscription: StreamSubscription | null = null;
   _imSessionInvalidationSubscription: StreamSubscription | null = null;
 
   // Calls and push.
@@ -285,6 +286,10 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   // Contacts.
   _friendList: readonly QiUser[] = [];
+  /** Remark edits per friend (peer id): a friend-list read that began before one keeps the remark. */
+  readonly _friendRemarkEdits = new guards.EditGenerations<string>();
+  /** Changes of a group's name, announcement or avatar per group (`groupEditKey`), here or by an event. */
+  readonly _groupProfileEdits = new guards.EditGenerations<string>();
   _groupList: readonly QiGroup[] = [];
   friendRequests: readonly Record<string, unknown>[] = [];
   groupApplications: readonly Record<string, unknown>[] = [];
@@ -331,10 +336,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   // Own profile and avatar.
   habitDashboard: HabitDashboardResult | null = null;
   _profileSignatureText = '';
-  /** Edits counted per profile field (see `_runProfileEdit`); never reset, only compared. */
-  readonly _profileEditMarks = new Map<ProfileField, number>();
-  /** Profile edits still out, per field. */
-  readonly _profileEditsRunning = new Map<ProfileField, number>();
+  /** Edits of the own profile per field group (see `_runProfileEdit`). */
+  readonly _profileEdits = new guards.EditGenerations<ProfileField>();
   profileGender = '未知';
   profileBirthday: Date | null = null;
   _avatarUrlText = '';
@@ -1229,6 +1232,14 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     profile._applyProfileState(this, fetched, keep);
   }
 
+  _applyAccountRead(marks: ReadonlyMap<ProfileField, number>, read: JsonMap, profileRead?: ChatProfile | null): void {
+    profile._applyAccountRead(this, marks, read, profileRead);
+  }
+
+  _refreshOwnProfileAfterChange(): Promise<void> {
+    return profile.refreshOwnProfileAfterChange(this);
+  }
+
   // Steps of the conversation refresh area that other areas take.
   _scheduleConversationRefresh(options: { delayMs?: number } = {}): void {
     refresh._scheduleConversationRefresh(this, options);
@@ -1288,8 +1299,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     contacts._applyFriendProfilesToGroupMembers(this, friendsByPeerId, options);
   }
 
-  _applyFriendSources(backendFriends: readonly QiUser[], backendOk: boolean, imFriends: readonly QiUser[], imOk: boolean): void {
-    contacts._applyFriendSources(this, backendFriends, backendOk, imFriends, imOk);
+  _applyFriendSources(remarkMarks: ReadonlyMap<string, number>, backendFriends: readonly QiUser[], backendOk: boolean, imFriends: readonly QiUser[], imOk: boolean): void {
+    contacts._applyFriendSources(this, remarkMarks, backendFriends, backendOk, imFriends, imOk);
   }
 
   _applyFriendOnlineStatuses(statuses: ReadonlyMap<string, boolean>): void {

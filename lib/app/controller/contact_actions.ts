@@ -12,21 +12,22 @@ import { TencentImService } from '../../src/tencent_im_service/tencent_im_servic
 import type { AppController } from './app_controller';
 import { _blacklistRowUserId, _friendRequestUserId, _friendsFromSnapshot, type Row } from './contact_records';
 import { fail, imNotConnectedText, _message } from './texts';
-import { conversationForUser } from './conversation_identity';
+import { _conversationKey, conversationForUser } from './conversation_identity';
 import type { _ConversationAccountScope } from './guards';
 
 /** What this area reads and calls on the controller. */
 type ContactActionsController = Pick<
   AppController,
-  '_beginCountedBusy' | '_captureConversationAccountScope' | '_clock' | '_conversationAccountScopeIsCurrent'
+  '_beginCountedBusy' | '_blacklistGeneration' | '_captureConversationAccountScope' | '_clock' | '_conversationAccountScopeIsCurrent'
   | '_conversationImSessionScopeIsCurrent' | '_dropConversationMessageCache' | '_endCountedBusy' | '_friendGreetingFlights'
-  | '_friendGreetingSentAt' | '_friendList' | '_friendRequestAcceptFlights' | '_friendSourcesApplied' | '_guard' | '_refreshTencentImData'
+  | '_friendGreetingSentAt' | '_friendList' | '_friendRemarkEdits' | '_friendRequestAcceptFlights' | '_friendSourcesApplied' | '_guard'
+  | '_localConversationRevisions' | '_refreshTencentImData'
   | '_tryFetchBlacklist' | '_tryFetchFriendRequests' | '_tryFetchGroupApplications' | '_upsertMessage' | 'blacklist' | 'conversations'
   | 'friends' | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'messagesByConversation' | 'notifyListeners'
   | 'session' | 'snapshot'
 >;
 
-const { canonicalConversationId, decodeTextPayload, peerIdFromConversationId } = TencentImService;
+const { canonicalConversationId, peerIdFromConversationId } = TencentImService;
 
 export const friendGreetingText = '我们已经是好友了';
 const greetingRecordMs = 30_000;
@@ -279,7 +280,7 @@ function _hasRecentFriendGreeting(c: ContactActionsController, conversationId: s
   return candidates.some((message) => {
     if (message.sendStatus === MessageSendStatus.failed || message.kind !== MessageKind.text) return false;
     const age = now - message.timestampMillis;
-    return age >= 0 && age <= recentGreetingMs && decodeTextPayload(message.text ?? '').trim() === friendGreetingText;
+    return age >= 0 && age <= recentGreetingMs && (message.text ?? '').trim() === friendGreetingText;
   });
 }
 
@@ -328,7 +329,7 @@ export function setFriendRemark(c: ContactActionsController, remark: string, use
       if (!current()) return;
       const id = userId.trim();
       const text = remark.trim();
-      const saved = await c.imService.setFriendRemark(id, text);
+      const saved = await c._friendRemarkEdits.run([peerIdFromConversationId(id)], () => c.imService.setFriendRemark(id, text));
       if (!current()) return;
       if (!saved) fail(c.imService.lastError ?? '备注设置失败');
       let fresh: QiUser | null = null;
@@ -369,6 +370,7 @@ export function setFriendRemark(c: ContactActionsController, remark: string, use
           muteUntil: fresh?.muteUntil || (listed?.muteUntil ?? 0),
         }),
       );
+      c._friendRemarkEdits.mark([peerIdFromConversationId(id)]);
       c._friendList = [...byId.values()];
       c._friendSourcesApplied = true;
       updateConversationRow(c, `c2c_${id}`, (row) => row.copyWith({ title, avatar: title }));
@@ -391,6 +393,8 @@ export function setUserBlacklisted(c: ContactActionsController, userId: string, 
     if (!c._conversationAccountScopeIsCurrent(scope)) return;
     if (!saved) fail(c.imService.lastError ?? '黑名单设置失败');
     _setBlacklistStateLocal(c, peer, blacklisted);
+    // A blacklist read out now may predate the change.
+    c._blacklistGeneration += 1;
   });
 }
 
@@ -428,6 +432,10 @@ export async function loadC2CSettings(c: ContactActionsController, userId: strin
   if (!c.isImConnected) fail('未登录，无法加载聊天设置');
   const id = userId.trim();
   if (id === '') fail(invalidUserIdText);
+  const conversationId = `c2c_${id}`;
+  // A switch set while the read is out is newer than what it brings.
+  const rowRevision = c._localConversationRevisions.get(_conversationKey(conversationId));
+  const blacklistGeneration = c._blacklistGeneration;
   const settings = await c.imService.fetchC2CSettings(id);
   if (c.isDisposed || !c._conversationImSessionScopeIsCurrent(scope, imEpoch)) fail(loginChangedText);
   if (settings === null) fail(c.imService.lastError ?? '聊天设置加载失败');
@@ -439,10 +447,12 @@ export async function loadC2CSettings(c: ContactActionsController, userId: strin
     byId.set(id, new QiUser({ ...friend, avatarUrl: settings.avatarUrl, bio: signature !== '' ? settings.signature : friend.bio }));
     c._friendList = [...byId.values()];
   }
-  updateConversationRow(c, `c2c_${id}`, (row) =>
-    row.copyWith({ muted: known('muted') ? settings.muted : row.muted, pinned: known('pinned') ? settings.pinned : row.pinned }),
-  );
-  if (known('blacklisted')) _setBlacklistStateLocal(c, id, settings.blacklisted, { rawUserId: true });
+  if (c._localConversationRevisions.get(_conversationKey(conversationId)) === rowRevision) {
+    updateConversationRow(c, conversationId, (row) =>
+      row.copyWith({ muted: known('muted') ? settings.muted : row.muted, pinned: known('pinned') ? settings.pinned : row.pinned }),
+    );
+  }
+  if (known('blacklisted') && c._blacklistGeneration === blacklistGeneration) _setBlacklistStateLocal(c, id, settings.blacklisted, { rawUserId: true });
   c.notifyListeners();
   return settings;
 }

@@ -1,7 +1,7 @@
 /** Pure readers and merges of friend, group and request records. */
 import { QiGroup, QiUser, groupFromMap, qiGroupColor, userFromMap } from '../../src/models';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
-import { asString } from '../../src/vorel_api/json';
+import { asString, type JsonMap } from '../../src/vorel_api/json';
 import { canonicalConversationId, peerIdFromConversationId } from './conversation_identity';
 
 const mergedGroupColor = 0xff4e4e46;
@@ -24,6 +24,30 @@ export function _groupsFromSnapshot(snapshot: VorelSnapshot): QiGroup[] {
 function friendKey(user: QiUser): string {
   const peer = peerIdFromConversationId(user.id);
   return peer !== '' ? peer : user.id.trim();
+}
+
+/**
+ * A friend list read while the remarks of `edited` friends were being set: each of them keeps the name held now,
+ * the remark being newer than the read.
+ */
+export function _friendsKeepingRemarks(read: readonly QiUser[], held: readonly QiUser[], edited: ReadonlySet<string>): QiUser[] {
+  if (edited.size === 0) return [...read];
+  const heldNames = new Map(held.map((friend) => [friendKey(friend), friend.name]));
+  return read.map((friend) => {
+    const name = edited.has(friendKey(friend)) ? heldNames.get(friendKey(friend)) : undefined;
+    return name === undefined || name === friend.name ? friend : new QiUser({ ...friend, name });
+  });
+}
+
+/** The backend's friend rows of a read, with the rows of `edited` friends as held now (as `_friendsKeepingRemarks`). */
+export function _friendRowsKeepingRemarks(read: readonly JsonMap[], held: readonly JsonMap[], edited: ReadonlySet<string>): JsonMap[] {
+  if (edited.size === 0) return [...read];
+  const keyOfRow = (row: JsonMap) => {
+    const user = userFromMap(row);
+    return user === null ? '' : friendKey(user);
+  };
+  const heldRows = new Map(held.map((row) => [keyOfRow(row), row]));
+  return read.map((row) => (edited.has(keyOfRow(row)) ? (heldRows.get(keyOfRow(row)) ?? row) : row));
 }
 
 /** An empty name or one that is just the id is no name. */
@@ -141,6 +165,24 @@ export function groupWith(group: QiGroup, changes: Partial<Pick<QiGroup, 'name' 
 }
 
 /** A group given as a plain id or a "group_" id matches the record under either form, or by peer id. */
+/** The key a group's profile changes are counted under: its peer id, whatever form of the id was given. */
+export function groupEditKey(groupId: string): string {
+  return peerIdFromConversationId(canonicalConversationId(groupId, true));
+}
+
+/**
+ * A group list read while the profiles of `edited` groups changed: each of those keeps the name, announcement
+ * and avatar held now, which are newer than the read.
+ */
+export function _groupsKeepingEdits(read: readonly QiGroup[], held: readonly QiGroup[], edited: ReadonlySet<string>): QiGroup[] {
+  if (edited.size === 0) return [...read];
+  const heldByKey = new Map(held.map((group) => [groupEditKey(group.id), group]));
+  return read.map((group) => {
+    const kept = edited.has(groupEditKey(group.id)) ? heldByKey.get(groupEditKey(group.id)) : undefined;
+    return kept === undefined ? group : groupWith(group, { name: kept.name, announcement: kept.announcement, announcementPinned: kept.announcementPinned, avatarUrl: kept.avatarUrl });
+  });
+}
+
 export function matchesGroup(id: string, givenId: string): boolean {
   const canonical = canonicalConversationId(givenId, true);
   const peer = peerIdFromConversationId(canonical);

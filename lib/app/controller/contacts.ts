@@ -9,21 +9,22 @@ import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import { asString } from '../../src/vorel_api/json';
 import type { TencentImFriendshipUpdate } from '../../src/tencent_im_service/events';
 import { _fetchFriendsTracked } from '../../src/tencent_im_service/friends';
+import { _fetchAndEmitConversationInfo } from '../../src/tencent_im_service/conversation_rows';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { AppController } from './app_controller';
 import { _message, _redactSecrets, conversationsLoadFailedText, imNotConnectedText } from './texts';
-import { friendsByPeer, _friendsFromSnapshot, _groupsFromSnapshot, _mergeFriendLists, _mergeGroupLists, _blacklistRowUserId, _friendRequestUserId, firstPresent, Row, isBareName } from './contact_records';
+import { friendsByPeer, _friendRowsKeepingRemarks, _friendsFromSnapshot, _friendsKeepingRemarks, _groupsFromSnapshot, _groupsKeepingEdits, _mergeFriendLists, _mergeGroupLists, _blacklistRowUserId, _friendRequestUserId, firstPresent, Row, isBareName } from './contact_records';
 import type { _ConversationAccountScope } from './guards';
 
 /** What this area reads and calls on the controller. */
 type ContactsController = Pick<
   AppController,
-  '_applyProfileState' | '_blacklistGeneration' | '_blacklistRefreshPending' | '_busyCount' | '_captureConversationAccountScope'
+  '_applyAccountRead' | '_blacklistGeneration' | '_blacklistRefreshPending' | '_busyCount' | '_captureConversationAccountScope'
   | '_conversationAccountScopeIsCurrent' | '_conversationListRevision' | '_conversationRefreshFlight' | '_forgetRejoinedGroups'
-  | '_friendList' | '_friendListRefreshPending' | '_friendRequestsGeneration' | '_friendRequestsRefreshPending' | '_friendSourcesApplied'
+  | '_friendList' | '_friendListRefreshPending' | '_friendRemarkEdits' | '_groupProfileEdits' | '_friendRequestsGeneration' | '_friendRequestsRefreshPending' | '_friendSourcesApplied'
   | '_friendshipDrainRunning' | '_groupApplicationsGeneration' | '_groupApplicationsRefreshPending' | '_groupList'
   | '_groupListRefreshPending' | '_imDataRefreshGeneration' | '_imSnapshotApplied' | '_localConversationRevision'
-  | '_mergeAuthoritativeConversationRefresh' | '_prefetchConversationMuteStates' | '_refreshTencentImData' | '_sdkTotalUnread'
+  | '_mergeAuthoritativeConversationRefresh' | '_prefetchConversationMuteStates' | '_profileEdits' | '_refreshTencentImData' | '_sdkTotalUnread'
   | '_supplementImConversations' | '_syncSessionProfileCache' | 'api' | 'blacklist' | 'blacklistError' | 'chatProfile' | 'conversations'
   | 'conversationsError' | 'conversationsLoaded' | 'friendRequests' | 'friendRequestsError' | 'groupApplications' | 'groupApplicationsError'
   | 'groupMembers' | 'habitDashboard' | 'imError' | 'imService' | 'isBusy' | 'isDisposed' | 'isImConnected' | 'isLoadingConversations'
@@ -48,12 +49,37 @@ export function groups(c: ContactsController): readonly QiGroup[] {
   return c.isImConnected && c._imSnapshotApplied ? c._groupList : _groupsFromSnapshot(c.snapshot);
 }
 
-export function _applyFriendSources(c: ContactsController, backendFriends: readonly QiUser[], backendOk: boolean, imFriends: readonly QiUser[], imOk: boolean): void {
+/** Friend lists read since `remarkMarks` were taken become the friend list; a remark set since stays. */
+export function _applyFriendSources(
+  c: ContactsController,
+  remarkMarks: ReadonlyMap<string, number>,
+  backendFriends: readonly QiUser[],
+  backendOk: boolean,
+  imFriends: readonly QiUser[],
+  imOk: boolean,
+): void {
   if (!backendOk && !imOk) return;
-  c._friendList = backendOk && imOk ? _mergeFriendLists(imFriends, backendFriends) : imOk ? [...imFriends] : [...backendFriends];
+  const read = backendOk && imOk ? _mergeFriendLists(imFriends, backendFriends) : imOk ? [...imFriends] : [...backendFriends];
+  const held = c._friendList;
+  c._friendList = _friendsKeepingRemarks(read, held, c._friendRemarkEdits.editedSince(remarkMarks));
   c._friendSourcesApplied = true;
+  _showNamesOfEndedFriendships(c, held);
   _applyFriendProfilesToGroupMembers(c, friendsByPeer(c._friendList));
   c.reconcileFriendConversationProfiles();
+}
+
+/**
+ * A friendship that ended takes its remark off the chat row: the IM service's row names the peer as they name
+ * themselves now.
+ */
+function _showNamesOfEndedFriendships(c: ContactsController, held: readonly QiUser[]): void {
+  if (!c.isImConnected) return;
+  const now = friendsByPeer(c._friendList);
+  for (const [peer, friend] of friendsByPeer(held)) {
+    if (now.has(peer)) continue;
+    const row = c.conversations.find((conversation) => !conversation.group && peerIdFromConversationId(conversation.id) === peer);
+    if (row !== undefined && row.title === friend.name) void _fetchAndEmitConversationInfo(c.imService, row.id);
+  }
 }
 
 /** Friend names, avatars and online flags reach the cached member lists; an authoritative update may clear an avatar. */
@@ -155,6 +181,9 @@ async function loadAndApplySnapshot(c: ContactsController, scope: _ConversationA
   const generationIsCurrent = () => generation === c._imDataRefreshGeneration;
   const localRevision = c._localConversationRevision;
   const listRevision = c._conversationListRevision;
+  const profileMarks = c._profileEdits.marks();
+  const remarkMarks = c._friendRemarkEdits.marks();
+  const groupMarks = c._groupProfileEdits.marks();
   const backend = await c.api.fetchSnapshot();
   // This fetch's own outcome: the API's flag follows whichever friend fetch ended last.
   const backendFriendsOk = backend.friendsComplete;
@@ -178,20 +207,18 @@ async function loadAndApplySnapshot(c: ContactsController, scope: _ConversationA
       if (!current() || !c.isImConnected || !generationIsCurrent()) return;
     }
   }
-  // A failed account read answers an empty map: the held account stays rather than being wiped.
-  const account = Object.keys(backend.account).length > 0 ? backend.account : c.snapshot.account;
-  c.snapshot = new VorelSnapshot({ account, friends: backendFriendsOk ? backend.friends : c.snapshot.friends, groups: backend.groups, extraRows: backend.extraRows });
+  const friendRows = backendFriendsOk ? _friendRowsKeepingRemarks(backend.friends, c.snapshot.friends, c._friendRemarkEdits.editedSince(remarkMarks)) : c.snapshot.friends;
+  c.snapshot = new VorelSnapshot({ account: c.snapshot.account, friends: friendRows, groups: backend.groups, extraRows: backend.extraRows });
+  c._applyAccountRead(profileMarks, backend.account, profile);
   const backendFriends = _friendsFromSnapshot(c.snapshot);
-  c.chatProfile = profile ?? ChatProfile.fromMap(account);
   c.habitDashboard = dashboard;
-  c._applyProfileState(c.chatProfile);
   if (imSnapshot !== null) {
     if (fetchedConversations !== null) {
       c.conversations = c._mergeAuthoritativeConversationRefresh(fetchedConversations, localRevision);
       c._localConversationRevision += 1;
     }
-    _applyFriendSources(c, backendFriends, backendFriendsOk, imSnapshot.friends, imSnapshot.friendsComplete);
-    c._groupList = mergedGroups;
+    _applyFriendSources(c, remarkMarks, backendFriends, backendFriendsOk, imSnapshot.friends, imSnapshot.friendsComplete);
+    c._groupList = _groupsKeepingEdits(mergedGroups, c._groupList, c._groupProfileEdits.editedSince(groupMarks));
     c._forgetRejoinedGroups();
     c.reconcileGroupConversationProfiles();
     if (imSnapshot.conversationsComplete && c._conversationListRevision === listRevision) {
@@ -222,6 +249,7 @@ async function _refreshFriendSources(c: ContactsController, options: { accountSc
   const scope = options.accountScope ?? c._captureConversationAccountScope();
   const current = () => c._conversationAccountScopeIsCurrent(scope);
   if (!current()) return false;
+  const remarkMarks = c._friendRemarkEdits.marks();
   let backendRows = c.snapshot.friends;
   let backendOk = false;
   let backendError: string | null = null;
@@ -250,9 +278,9 @@ async function _refreshFriendSources(c: ContactsController, options: { accountSc
   ]);
   if (!current()) return false;
   const imOk = c.isImConnected && imComplete;
-  if (backendOk) c.snapshot = c.snapshot.copyWith({ friends: backendRows });
+  if (backendOk) c.snapshot = c.snapshot.copyWith({ friends: _friendRowsKeepingRemarks(backendRows, c.snapshot.friends, c._friendRemarkEdits.editedSince(remarkMarks)) });
   const backendFriends = _friendsFromSnapshot(c.snapshot);
-  _applyFriendSources(c, backendFriends, backendOk, imFriends, imOk);
+  _applyFriendSources(c, remarkMarks, backendFriends, backendOk, imFriends, imOk);
   const ok = backendOk || imOk;
   if (ok) {
     c.reconcileFriendConversationProfiles();

@@ -7,7 +7,7 @@ import { _conversationTimeSortMillis } from '../../src/qiro_time_label';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import type { AppController } from './app_controller';
 
-const { canonicalConversationId, isGroupConversationId, peerIdFromConversationId, decodeTextPayload } = TencentImService;
+const { canonicalConversationId, isGroupConversationId, peerIdFromConversationId } = TencentImService;
 
 /** "g:" or "c:" and the peer id; decided by the id's own form only. */
 export function _conversationKey(id: string): string {
@@ -146,7 +146,7 @@ export function _conversationFromMessage(id: string, message: ChatMessage): QiCo
     id,
     title,
     avatar: title,
-    preview: decodeTextPayload(message.text ?? ''),
+    preview: message.text ?? '',
     time: message.time !== '' ? message.time : '刚刚',
     avatarUrl: group || message.isMine ? '' : message.senderFaceUrl,
     unread: !message.isMine && !message.excludedFromUnread ? 1 : 0,
@@ -276,15 +276,20 @@ export function totalConversationUnread(c: Pick<AppController, '_sdkTotalUnread'
   return c._sdkTotalUnread ?? c.conversations.reduce((sum, row) => sum + row.unread, 0);
 }
 
-/** Records a local change of the conversation, so that a refresh running now keeps it. */
-export function _markLocalConversationChange(c: Pick<AppController, '_deletedConversationKeys' | '_imSnapshotApplied' | '_localConversationRevision' | '_localConversationRevisions'>, key: string): void {
+/** Records that the held row of the conversation changed here, so that a list read running now keeps it. */
+export function _markLocalConversationRevision(c: Pick<AppController, '_localConversationRevision' | '_localConversationRevisions'>, key: string): void {
   c._localConversationRevision += 1;
   c._localConversationRevisions.set(key, c._localConversationRevision);
+}
+
+/** Records a local change of the conversation, so that a refresh running now keeps it. */
+export function _markLocalConversationChange(c: Pick<AppController, '_deletedConversationKeys' | '_imSnapshotApplied' | '_localConversationRevision' | '_localConversationRevisions'>, key: string): void {
+  _markLocalConversationRevision(c, key);
   c._deletedConversationKeys.delete(key);
   c._imSnapshotApplied = true;
 }
 
-export { canonicalConversationId, decodeTextPayload, isGroupConversationId, peerIdFromConversationId };
+export { canonicalConversationId, isGroupConversationId, peerIdFromConversationId };
 
 /**
  * Timestamps decide only between two timestamped messages, so the comparison is not a total order; the

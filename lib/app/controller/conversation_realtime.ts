@@ -20,7 +20,6 @@ import {
   _markLocalConversationChange,
   _preserveUnreadNavigationTail,
   canonicalConversationId,
-  decodeTextPayload,
   isGroupConversationId,
   normalizedConversation,
   normalizedConversationId,
@@ -299,7 +298,7 @@ export function _updateConversationPreview(
     return unreadDelta >= 1;
   }
   const held = c.conversations[index];
-  const previewText = decodeTextPayload(message.text ?? '');
+  const previewText = message.text ?? '';
   const messageId = message.id.trim();
   const marker = c._readMarkers.get(key);
   const sdkIds = c._sdkUnreadMessageIds.get(key);

@@ -5,10 +5,9 @@
  */
 import { Completer } from '../../foundation';
 import { MessageSendStatus, type ChatMessage, type QiConversation, type QiGroup, type QiUser } from '../../src/models';
-import { ChatProfile } from '../../src/vorel_api';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
 import type { AppController } from './app_controller';
-import { _friendsFromSnapshot, _groupsFromSnapshot, _mergeFriendLists, _mergeGroupLists, friendsByPeer } from './contact_records';
+import { _friendRowsKeepingRemarks, _friendsFromSnapshot, _groupsFromSnapshot, _groupsKeepingEdits, _mergeFriendLists, _mergeGroupLists, friendsByPeer } from './contact_records';
 import { _currentTencentImSessionMatches, type _ConversationAccountScope } from './guards';
 import { _message, conversationsLoadFailedText } from './texts';
 import {
@@ -27,12 +26,12 @@ import {
 /** What this area reads and calls on the controller. */
 type ConversationRefreshController = Pick<
   AppController,
-  '_applyFriendProfilesToGroupMembers' | '_applyFriendSources' | '_applyLocalConversationMarkers' | '_applyProfileState'
+  '_applyAccountRead' | '_applyFriendProfilesToGroupMembers' | '_applyFriendSources' | '_applyLocalConversationMarkers'
   | '_captureConversationAccountScope' | '_connectTencentIm' | '_conversationAccountScopeIsCurrent' | '_conversationImSessionScopeIsCurrent'
   | '_conversationListRevision' | '_conversationRefreshFlight' | '_conversationRefreshQueued' | '_conversationRefreshTimer'
-  | '_deletedConversationKeys' | '_forgetRejoinedGroups' | '_friendList' | '_friendSourcesApplied' | '_groupList'
+  | '_deletedConversationKeys' | '_forgetRejoinedGroups' | '_friendList' | '_friendRemarkEdits' | '_groupProfileEdits' | '_friendSourcesApplied' | '_groupList'
   | '_imDataRefreshGeneration' | '_imSdkAppId' | '_imSnapshotApplied' | '_localConversationRevision' | '_localConversationRevisions'
-  | '_observeTencentImConnectionState' | '_prefetchConversationMuteStates' | '_queuedConversationRefresh' | '_rememberSdkUnreadMessage'
+  | '_observeTencentImConnectionState' | '_prefetchConversationMuteStates' | '_profileEdits' | '_queuedConversationRefresh' | '_rememberSdkUnreadMessage'
   | '_sdkTotalUnread' | '_syncSessionProfileCache' | 'api' | 'chatProfile' | 'conversations' | 'conversationsError' | 'conversationsLoaded'
   | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'isLoadingConversations' | 'isLoggedIn'
   | 'isSessionInitializing' | 'messagesByConversation' | 'notifyListeners' | 'requiresManualImSignatureRetry' | 'session' | 'snapshot'
@@ -162,6 +161,8 @@ export async function _refreshTencentImData(
   const listRevision = c._conversationListRevision;
   const heldRows = c.conversations;
   const counts = () => (c.session?.token ?? null) === token && c.isImConnected && generation === c._imDataRefreshGeneration;
+  const remarkMarks = c._friendRemarkEdits.marks();
+  const groupMarks = c._groupProfileEdits.marks();
   const snapshot = await c.imService.fetchSnapshot();
   if (!counts()) return null;
   const groups = _mergeGroupLists(snapshot.groups, _groupsFromSnapshot(c.snapshot));
@@ -179,9 +180,9 @@ export async function _refreshTencentImData(
   }
   const backendFriends = _friendsFromSnapshot(c.snapshot);
   const backendOk = !snapshot.friendsComplete && (backendFriends.length > 0 || c.api.friendsComplete);
-  c._applyFriendSources(backendFriends, backendOk, snapshot.friends, snapshot.friendsComplete);
+  c._applyFriendSources(remarkMarks, backendFriends, backendOk, snapshot.friends, snapshot.friendsComplete);
   reconcileFriendConversationProfiles(c);
-  c._groupList = groups;
+  c._groupList = _groupsKeepingEdits(groups, c._groupList, c._groupProfileEdits.editedSince(groupMarks));
   c._forgetRejoinedGroups();
   reconcileGroupConversationProfiles(c);
   if (snapshot.conversationsComplete && c._conversationListRevision === listRevision) {
@@ -304,13 +305,15 @@ function _applyKnownLocalConversationTail(c: ConversationRefreshController, raw:
 async function _refreshConversationMetadataBestEffort(c: ConversationRefreshController, scope: _ConversationAccountScope): Promise<void> {
   if (c.isDisposed || !c._conversationAccountScopeIsCurrent(scope)) return;
   try {
+    const profileMarks = c._profileEdits.marks();
+    const remarkMarks = c._friendRemarkEdits.marks();
     const fetched = await c.api.fetchSnapshot();
     const friendsComplete = fetched.friendsComplete;
     if (!c.isDisposed && c._conversationAccountScopeIsCurrent(scope)) {
       const held = c.snapshot;
       const next = new VorelSnapshot({
-        account: Object.keys(fetched.account).length > 0 ? fetched.account : held.account,
-        friends: friendsComplete ? fetched.friends : held.friends,
+        account: held.account,
+        friends: friendsComplete ? _friendRowsKeepingRemarks(fetched.friends, held.friends, c._friendRemarkEdits.editedSince(remarkMarks)) : held.friends,
         groups: fetched.groups.length === 0 && held.groups.length > 0 ? held.groups : fetched.groups,
         extraRows: [],
       });
@@ -325,8 +328,7 @@ async function _refreshConversationMetadataBestEffort(c: ConversationRefreshCont
       c._forgetRejoinedGroups();
       reconcileGroupConversationProfiles(c);
       if (Object.keys(fetched.account).length > 0) {
-        c.chatProfile = ChatProfile.fromMap(fetched.account);
-        c._applyProfileState(c.chatProfile);
+        c._applyAccountRead(profileMarks, fetched.account);
         await c._syncSessionProfileCache();
       }
     }

@@ -8,7 +8,7 @@ import { TencentImService } from '../../src/tencent_im_service/tencent_im_servic
 import { VorelApiException } from '../../src/vorel_api';
 import type { JsonMap } from '../../src/vorel_api/json';
 import type { AppController } from './app_controller';
-import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
+import { _conversationIsGroup, _conversationKey, _markLocalConversationRevision, normalizedConversationId } from './conversation_identity';
 import { nonBlank } from './texts';
 import { _conversationAccountScopeIsCurrent, _conversationImSessionScopeIsCurrent, _sameLogin, type _ConversationAccountScope, baseUrlOrigin } from './guards';
 
@@ -17,7 +17,7 @@ type ConversationSettingsController = Pick<
   AppController,
   '_captureConversationAccountScope' | '_clock' | '_conversationScopeEpoch' | '_conversationsWithTranslations' | '_deletedConversationKeys'
   | '_groupList' | '_groupMuteSources' | '_groupMuteSourcesOrigin' | '_guard' | '_guardValue' | '_inputMutedGroups'
-  | '_localConversationRevisions' | '_muteStateFlights' | '_muteStateKnown' | '_muteStateLoading' | '_muteStateRecheck' | 'api'
+  | '_localConversationRevision' | '_localConversationRevisions' | '_muteStateFlights' | '_muteStateKnown' | '_muteStateLoading' | '_muteStateRecheck' | 'api'
   | 'conversationGenerations' | 'conversations' | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected'
   | 'messagesByConversation' | 'notifyListeners' | 'session' | 'snapshot'
 >;
@@ -226,7 +226,7 @@ export function translateMessageText(c: ConversationSettingsController, message:
   return c._guardValue(async () => {
     if (!_conversationAccountScopeIsCurrent(c, scope)) return '';
     if (!c.isImConnected) throw new VorelApiException('未登录，无法翻译', -1);
-    const text = (TencentImService.decodeTextPayload(message.text ?? '') ?? '').trim();
+    const text = (message.text ?? '').trim();
     if (text === '') throw new VorelApiException('没有可翻译的文本', -1);
     const translated = await c.imService.translateText(text);
     if (!_conversationAccountScopeIsCurrent(c, scope)) return '';
@@ -269,6 +269,8 @@ function _applyConversationSettingsLocal(c: ConversationSettingsController, conv
   if (id === '') return;
   const key = _conversationKey(id);
   c.conversations = c.conversations.map((row) => (_conversationKey(row.id) === key ? row.copyWith({ muted: flags.muted, pinned: flags.pinned }) : row));
+  // A list read that began before this keeps the row as it is now.
+  if (c.conversations.some((row) => _conversationKey(row.id) === key)) _markLocalConversationRevision(c, key);
   const setFlags = (map: JsonMap): JsonMap => {
     const row = conversationFromMap(map);
     if (row === null || _conversationKey(row.id) !== key) return map;

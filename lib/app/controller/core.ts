@@ -23,7 +23,7 @@ type CoreController = Pick<
   | '_groupMemberProfileAccessVersions' | '_groupMuteSources' | '_imConnectionSubscription' | '_imConversationSubscription'
   | '_imDataRefreshGeneration' | '_imFriendshipSubscription' | '_imGroupMuteSubscription' | '_imGroupProfileSubscription'
   | '_imMessageSubscription' | '_imReconnectPromptTimer' | '_imSessionInvalidationSubscription' | '_imSignatureRetryTimer'
-  | '_imSnapshotApplied' | '_imUserStatusSubscription' | '_initialHistoryLoaded' | '_initialMessageLoadErrors' | '_inputMutedGroups'
+  | '_imSelfProfileSubscription' | '_imSnapshotApplied' | '_imUserStatusSubscription' | '_initialHistoryLoaded' | '_initialMessageLoadErrors' | '_inputMutedGroups'
   | '_isCallLoggedIn' | '_isDisposed' | '_largeFileRecoveryTimer' | '_loadingGroupAnnouncements' | '_loadingGroupMemberDirectChat'
   | '_loadingGroupMemberProfileAccess' | '_loadingGroupMembers' | '_loadingMessages' | '_loadingOlderMessages'
   | '_localConversationRevision' | '_localConversationRevisions' | '_lostGroupIds' | '_mediaOutbox' | '_mediaOutboxItems'
@@ -205,6 +205,7 @@ export async function _unbindTencentImMessageUpdates(c: CoreController): Promise
     '_imGroupMuteSubscription',
     '_imGroupProfileSubscription',
     '_imUserStatusSubscription',
+    '_imSelfProfileSubscription',
     '_imSessionInvalidationSubscription',
     '_imConnectionSubscription',
   ] as const;

@@ -9,13 +9,13 @@ import type { AppController } from './app_controller';
 import { groupMemberCacheKey } from './storage_keys';
 import { imWrite } from './im_chain';
 import { fail, imNotConnectedText, nonBlank } from './texts';
-import { groupWith, matchesGroup, matchesGroupConversation } from './contact_records';
+import { groupEditKey, groupWith, matchesGroup, matchesGroupConversation } from './contact_records';
 
 /** What this area reads and calls on the controller. */
 type GroupOperationsController = Pick<
   AppController,
   '_captureConversationAccountScope' | '_conversationAccountScopeIsCurrent' | '_dropConversationMessageCache'
-  | '_groupAnnouncementLoadScopes' | '_groupAnnouncements' | '_groupList' | '_groupMemberErrors' | '_groupMemberLoadFlights' | '_guard'
+  | '_groupAnnouncementLoadScopes' | '_groupAnnouncements' | '_groupList' | '_groupProfileEdits' | '_groupMemberErrors' | '_groupMemberLoadFlights' | '_guard'
   | '_guardValue' | '_loadingGroupAnnouncements' | '_loadingGroupMembers' | '_refreshTencentImData' | '_removeGroups' | 'chatProfile'
   | 'conversations' | 'groupMembers' | 'imService' | 'isImConnected' | 'loadGroupMembers' | 'session' | 'snapshot'
 >;
@@ -197,6 +197,7 @@ export async function createGroup(c: GroupOperationsController, members: readonl
 
 /** The name as given: the IM call trims it. */
 function _applyLocalGroupName(c: GroupOperationsController, groupId: string, name: string): void {
+  c._groupProfileEdits.mark([groupEditKey(groupId)]);
   c._groupList = c._groupList.map((group) => (matchesGroup(group.id, groupId) ? groupWith(group, { name }) : group));
   c.conversations = c.conversations.map((row) => (row.group && matchesGroupConversation(row.id, groupId) ? row.copyWith({ title: name, avatar: name }) : row));
 }

@@ -11,14 +11,14 @@ import { baseUrlOrigin } from './guards';
 import { _message, fail, nonBlank } from './texts';
 import { groupMemberCacheKey } from './storage_keys';
 import { imWrite } from './im_chain';
-import { groupWith, matchesGroup, matchesGroupConversation } from './contact_records';
+import { groupEditKey, groupWith, matchesGroup, matchesGroupConversation } from './contact_records';
 
 /** What this area reads and calls on the controller. */
 type GroupsController = Pick<
   AppController,
   '_applyConversationSendState' | '_captureConversationAccountScope' | '_clock' | '_conversationAccountScopeIsCurrent'
   | '_conversationImSessionScopeIsCurrent' | '_currentImUserId' | '_groupAnnouncementLoadScopes' | '_groupAnnouncements'
-  | '_groupChangeCounts' | '_groupList' | '_groupMemberDirectChat' | '_groupMemberProfileAccess' | '_groupMemberProfileAccessVersions'
+  | '_groupChangeCounts' | '_groupList' | '_groupProfileEdits' | '_groupMemberDirectChat' | '_groupMemberProfileAccess' | '_groupMemberProfileAccessVersions'
   | '_guard' | '_guardValue' | '_loadingGroupAnnouncements' | '_lostGroupIds' | '_muteSourcesFor' | '_readConversationSendState'
   | '_refreshTencentImData' | 'api' | 'conversationGenerations' | 'conversations' | 'groupMemberDirectChatVersions' | 'groupMembers'
   | 'groups' | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'isLoggedIn' | 'lastError' | 'loadGroupMembers'
@@ -54,6 +54,7 @@ export function _applyGroupProfileUpdate(c: GroupsController, update: TencentImG
   const announcement = update.notification ?? update.introduction;
   const faceUrl = update.faceUrl;
   const samePeer = (id: string) => peerIdFromConversationId(id) === peer;
+  c._groupProfileEdits.mark([peer]);
   c._groupList = c._groupList.map((group) =>
     samePeer(group.id) ? groupWith(group, { name: name ?? group.name, announcement: announcement ?? group.announcement, avatarUrl: faceUrl ?? group.avatarUrl }) : group,
   );
@@ -117,6 +118,8 @@ export async function loadGroupAnnouncement(c: GroupsController, groupId: string
     try {
       const answer = await c.api.fetchGroupAnnouncement(peer);
       if (!holdsPlace()) return;
+      // As below: a state written while the load ran (a profile event, an edit) is newer than the answer.
+      if (c._groupAnnouncements.get(key) !== heldAtStart) return;
       c._groupAnnouncements.set(key, new GroupAnnouncementState({ groupId: nonBlank(answer.groupId) ?? peer, text: answer.text, pinned: answer.pinned }));
       c.lastError = null;
     } catch (error) {
@@ -161,6 +164,7 @@ export function setGroupAnnouncementPinned(c: GroupsController, groupId: string,
 }
 
 function _applyLocalGroupAnnouncement(c: GroupsController, groupId: string, text: string, pinned: boolean): void {
+  c._groupProfileEdits.mark([groupEditKey(groupId)]);
   const announcementPinned = pinned && text.trim() !== '';
   c._groupList = c._groupList.map((group) => (matchesGroup(group.id, groupId) ? groupWith(group, { announcement: text, announcementPinned }) : group));
 }
@@ -189,6 +193,7 @@ export function uploadAndSetGroupAvatar(c: GroupsController, groupId: string, pa
 }
 
 function _applyLocalGroupAvatar(c: GroupsController, groupId: string, url: string): void {
+  c._groupProfileEdits.mark([groupEditKey(groupId)]);
   c._groupList = c._groupList.map((group) => (matchesGroup(group.id, groupId) ? groupWith(group, { avatarUrl: url }) : group));
   c.conversations = c.conversations.map((row) => (row.group && matchesGroupConversation(row.id, groupId) ? row.copyWith({ avatarUrl: url }) : row));
 }

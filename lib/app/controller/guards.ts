@@ -1,7 +1,8 @@
 /**
  * The scopes that decide whether an asynchronous result may still be applied: the conversation account scope
  * (with the IM epoch beside it), the admitted session, a send's captured scope, the backend origin, the
- * remembered-login intent and the work-state scope with its epoch.
+ * remembered-login intent and the work-state scope with its epoch; and the edit generations by which a read
+ * never undoes a newer edit.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hexOf } from '../../platform/random';
@@ -139,5 +140,46 @@ export class _OutgoingSendScope {
       c.conversationGenerations.get(_conversationKey(this.conversationId)) === this.generation &&
       baseUrlOrigin(c) === this.origin
     );
+  }
+}
+
+/**
+ * Edits counted per field group, so that a read of something the member can change never undoes a newer edit.
+ * A read takes `marks()` before it starts; when it lands it leaves alone every group `editedSince` names: one
+ * edited since, or still being saved (its answer may not be in the read). Counts are never reset, only compared.
+ */
+export class EditGenerations<K> {
+  private readonly _marks = new Map<K, number>();
+  private readonly _running = new Map<K, number>();
+
+  /** A local change applied at once: any read out now predates it. */
+  mark(groups: Iterable<K>): void {
+    for (const group of groups) this._marks.set(group, (this._marks.get(group) ?? 0) + 1);
+  }
+
+  /** An edit counted at its start and at its answer, and held as running in between. */
+  async run<T>(groups: readonly K[], edit: () => Promise<T>): Promise<T> {
+    this._hold(groups, 1);
+    try {
+      return await edit();
+    } finally {
+      this._hold(groups, -1);
+    }
+  }
+
+  marks(): ReadonlyMap<K, number> {
+    return new Map(this._marks);
+  }
+
+  editedSince(marks: ReadonlyMap<K, number>): Set<K> {
+    const edited = new Set<K>();
+    for (const [group, mark] of this._marks) if ((marks.get(group) ?? 0) !== mark) edited.add(group);
+    for (const [group, running] of this._running) if (running > 0) edited.add(group);
+    return edited;
+  }
+
+  private _hold(groups: readonly K[], running: 1 | -1): void {
+    this.mark(groups);
+    for (const group of groups) this._running.set(group, (this._running.get(group) ?? 0) + running);
   }
 }

@@ -15,9 +15,10 @@ type ImConnectionController = Pick<
   | '_cancelCallLoginRetry' | '_clock' | '_conversationScopeEpoch' | '_guard' | '_imConnectionOperations' | '_imConnectionSubscription'
   | '_imConversationSubscription' | '_imFriendshipSubscription' | '_imGroupMuteSubscription' | '_imGroupProfileSubscription'
   | '_imMessageSubscription' | '_imReconnectPromptTimer' | '_imSdkAppId' | '_imSessionInvalidationSubscription'
-  | '_imSignatureRecoveryFlight' | '_imSnapshotApplied' | '_imSubscriptionScope' | '_imUserStatusSubscription' | '_invalidateImSessionScope'
+  | '_imSelfProfileSubscription' | '_imSignatureRecoveryFlight' | '_imSnapshotApplied' | '_imSubscriptionScope' | '_imUserStatusSubscription'
+  | '_invalidateImSessionScope'
   | '_isCallLoggedIn' | '_postReconnectFlight' | '_prepareIncomingCalls' | '_proactiveImSignatureTimer' | '_queueFriendshipRefresh'
-  | '_recoverMediaOutboxAfterLogin' | '_recoverUserSig' | '_refreshBackendAfterCall' | '_refreshConversationMuteStateForScope'
+  | '_recoverMediaOutboxAfterLogin' | '_recoverUserSig' | '_refreshBackendAfterCall' | '_refreshConversationMuteStateForScope' | '_refreshOwnProfileAfterChange'
   | '_replaceMessages' | '_scheduleConversationRefresh' | '_sdkTotalUnread' | '_syncPushAfterImLogin' | '_tryFetchChatProfile'
   | '_unbindTencentImMessageUpdates' | '_warmCallForAdmittedSession' | '_warmImProfileAndPushForAdmittedSession' | 'api' | 'avatarUrl'
   | 'callError' | 'chatProfile' | 'conversationsWithoutOlderHistory' | 'imConnectionState' | 'imError' | 'imReconnectPromptText'
@@ -187,6 +188,7 @@ function _bindTencentImMessageUpdates(c: ImConnectionController): void {
     }),
   );
   c._imUserStatusSubscription ??= im.userStatusUpdates.listen(forScope((statuses) => c._applyFriendOnlineStatuses(statuses)));
+  c._imSelfProfileSubscription ??= im.selfProfileUpdates.listen(forScope(() => void c._refreshOwnProfileAfterChange()));
   c._imSessionInvalidationSubscription ??= im.sessionInvalidations.listen(forScope((reason) => _handleTencentImSessionInvalidation(c, reason)));
 }
 

@@ -6,7 +6,6 @@
 import { log } from '../../foundation';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../src/models';
 import { QiroMediaOutboxConflict, type QiroMediaOutbox, type QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
-import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import { _fileNameFromPath } from '../../src/qiro_resource_reference';
 import type { AppController } from './app_controller';
 import { _message, _failure } from './texts';
@@ -144,7 +143,7 @@ async function sendAgain(c: MessageRetryController, conversationId: string, held
     case MessageKind.file:
       return c.sendMessageFile(conversationId, held.fileName.trim() !== '' ? held.fileName : _fileNameFromPath(path, 'file'), path);
     default:
-      return c.sendMessageText(conversationId, TencentImService.decodeTextPayload(held.text ?? ''), {
+      return c.sendMessageText(conversationId, held.text ?? '', {
         mentionedUserIds: held.mentionedUserIds,
         quotedMessageId: held.quotedMessageId,
         quotedPreview: held.quotedPreview,

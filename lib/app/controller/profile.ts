@@ -12,7 +12,7 @@ import { _sameLogin } from './guards';
 type ProfileController = Pick<
   AppController,
   '_avatarPreviewRemoteUrl' | '_avatarPreviewScope' | '_avatarUrlText' | '_clearLocalAvatarPreview' | '_guard' | '_guardValue'
-  | '_invalidateAvatarPreviewScope' | '_profileEditMarks' | '_profileEditsRunning' | '_profileSignatureText' | '_syncCallProfile'
+  | '_invalidateAvatarPreviewScope' | '_profileEdits' | '_profileSignatureText' | '_syncCallProfile'
   | '_syncSessionProfileCache' | 'api' | 'chatProfile' | 'habitDashboard' | 'imService' | 'notifyListeners' | 'profileBirthday'
   | 'profileGender' | 'session' | 'snapshot'
 >;
@@ -122,8 +122,24 @@ function birthdayFromCode(code: number): Date | null {
   return date;
 }
 
-/** The profile fields an edit can change; a read that started before an edit of one leaves that one alone. */
-export type ProfileField = 'nickname' | 'avatar' | 'signature' | 'gender' | 'birthday';
+/**
+ * The profile field groups an edit can change; a read that started before an edit of one leaves that one alone.
+ * "realname" is the verification with what it brings (the masked values, the right to create groups).
+ */
+export type ProfileField = 'nickname' | 'avatar' | 'signature' | 'gender' | 'birthday' | 'realname';
+
+/** The account map's keys of each field group, every alias the readers take. */
+const accountKeys: Record<ProfileField, readonly string[]> = {
+  nickname: nameKeys,
+  avatar: ['avatar', 'avatar_url', 'face_url'],
+  signature: ['signature', 'bio', 'self_signature'],
+  gender: ['gender'],
+  birthday: ['birthday'],
+  realname: [
+    'realname_status', 'real_name_status', 'kyc_status', 'verify_status', 'real_name_masked', 'realNameMasked', 'id_card_masked', 'idCardMasked',
+    'realname_verified_at', 'verified_at', 'verifiedAt', 'can_create_group',
+  ],
+};
 
 const noFields: ReadonlySet<ProfileField> = new Set();
 
@@ -144,32 +160,9 @@ export function _applyProfileState(c: ProfileController, profile: ChatProfile | 
   if (birthday !== null && !keep.has('birthday')) c.profileBirthday = birthday;
 }
 
-function markProfileEdit(c: ProfileController, fields: readonly ProfileField[], running: 1 | -1): void {
-  for (const field of fields) {
-    c._profileEditMarks.set(field, (c._profileEditMarks.get(field) ?? 0) + 1);
-    c._profileEditsRunning.set(field, (c._profileEditsRunning.get(field) ?? 0) + running);
-  }
-}
-
-/**
- * Runs an edit of the fields, counted at its start and at its answer and held as running in between, so that a read
- * that overlaps any part of it can tell.
- */
-export async function _runProfileEdit<T>(c: ProfileController, fields: readonly ProfileField[], edit: () => Promise<T>): Promise<T> {
-  markProfileEdit(c, fields, 1);
-  try {
-    return await edit();
-  } finally {
-    markProfileEdit(c, fields, -1);
-  }
-}
-
-/** The fields edited since `marks` were taken, and those whose edit is still out: the read may predate them. */
-function fieldsEditedSince(c: ProfileController, marks: ReadonlyMap<ProfileField, number>): Set<ProfileField> {
-  const edited = new Set<ProfileField>();
-  for (const [field, mark] of c._profileEditMarks) if ((marks.get(field) ?? 0) !== mark) edited.add(field);
-  for (const [field, running] of c._profileEditsRunning) if (running > 0) edited.add(field);
-  return edited;
+/** Runs an edit of the fields so that a read that overlaps any part of it can tell. */
+export function _runProfileEdit<T>(c: ProfileController, fields: readonly ProfileField[], edit: () => Promise<T>): Promise<T> {
+  return c._profileEdits.run(fields, edit);
 }
 
 function fieldsOf(changes: JsonMap): ProfileField[] {
@@ -195,8 +188,35 @@ function withKeptFields(read: ChatProfile, shown: ChatProfile | null, keep: Read
     gender: from('gender')?.gender ?? 0,
     birthday: from('birthday')?.birthday ?? 0,
     allowType: read.allowType,
-    canCreateGroup: read.canCreateGroup,
+    canCreateGroup: from('realname')?.canCreateGroup ?? false,
   });
+}
+
+/** The read account map with the keys of every group in `keep` as the held map has them. */
+function accountKeeping(read: JsonMap, held: JsonMap, keep: ReadonlySet<ProfileField>): JsonMap {
+  if (keep.size === 0) return read;
+  const map: JsonMap = { ...read };
+  for (const field of keep) {
+    for (const key of accountKeys[field]) {
+      if (key in held) map[key] = held[key];
+      else delete map[key];
+    }
+  }
+  return map;
+}
+
+/**
+ * Applies reads of the account that began when `marks` were taken: the account map (an empty one, a failed read,
+ * keeps the held map) and the chat profile (none: the one the map gives). Every field group edited since keeps
+ * what the member sees now.
+ */
+export function _applyAccountRead(c: ProfileController, marks: ReadonlyMap<ProfileField, number>, read: JsonMap, profileRead: ChatProfile | null = null): void {
+  const edited = c._profileEdits.editedSince(marks);
+  const map = Object.keys(read).length > 0 ? accountKeeping(read, account(c), edited) : account(c);
+  c.snapshot = c.snapshot.copyWith({ account: map });
+  const profile = withKeptFields(profileRead ?? ChatProfile.fromMap(map), c.chatProfile, edited);
+  c.chatProfile = profile;
+  _applyProfileState(c, profile, edited);
 }
 
 /** Every profile write goes through here: the map is replaced, never edited in place. */
@@ -300,8 +320,9 @@ function laterOf(answer: JsonMap, snake: string, camel: string): unknown {
 export function submitRealnameVerification(c: ProfileController, idCardNumber: string, realName: string): Promise<JsonMap> {
   return c._guardValue(async () => {
     const identity = c.api.sessionIdentity;
-    const answer = await c.api.submitRealnameVerification(idCardNumber, realName);
+    const answer = await _runProfileEdit(c, ['realname'], () => c.api.submitRealnameVerification(idCardNumber, realName));
     const status = asString(firstNonNull(answer, 'status', 'realname_status'));
+    const marks = c._profileEdits.marks();
     let profile: JsonMap = {};
     try {
       profile = await c.api.fetchProfile();
@@ -309,7 +330,7 @@ export function submitRealnameVerification(c: ProfileController, idCardNumber: s
       // The verification stands; the extras come with the next profile load.
     }
     if (!loginIsCurrent(c, identity)) return answer;
-    const map = _accountMapWith(c, profile);
+    const map = _accountMapWith(c, accountKeeping(profile, account(c), c._profileEdits.editedSince(marks)));
     if (status !== '') map.realname_status = status;
     for (const [snake, camel, target] of [
       ['real_name_masked', 'realNameMasked', 'real_name_masked'],
@@ -325,17 +346,32 @@ export function submitRealnameVerification(c: ProfileController, idCardNumber: s
   });
 }
 
+/** The own profile changed on some device: one quiet read of the account brings what this device does not hold yet. */
+export async function refreshOwnProfileAfterChange(c: ProfileController): Promise<void> {
+  const identity = c.api.sessionIdentity;
+  const marks = c._profileEdits.marks();
+  let read: JsonMap;
+  try {
+    read = await c.api.fetchProfile();
+  } catch {
+    return;
+  }
+  if (identity === null || !loginIsCurrent(c, identity)) return;
+  const shown = () => `${profileName(c)}\u0000${avatarUrl(c)}`;
+  const before = shown();
+  _applyAccountRead(c, marks, read);
+  c.notifyListeners();
+  await c._syncSessionProfileCache({ expectedIdentity: identity });
+  if (shown() !== before && loginIsCurrent(c, identity)) await c._syncCallProfile();
+}
+
 export function refreshProfileExtras(c: ProfileController): Promise<void> {
   return c._guard(async () => {
     const identity = c.api.sessionIdentity;
-    const marks = new Map(c._profileEditMarks);
+    const marks = c._profileEdits.marks();
     const read = await c.api.fetchChatProfile();
     if (!loginIsCurrent(c, identity)) return;
-    // An edit made while the read was out is newer than what the read brings for that field.
-    const edited = fieldsEditedSince(c, marks);
-    const profile = withKeptFields(read, c.chatProfile, edited);
-    c.chatProfile = profile;
-    _applyProfileState(c, profile, edited);
+    _applyAccountRead(c, marks, {}, read);
     await c._syncSessionProfileCache({ expectedIdentity: identity });
     await c._syncCallProfile();
     let dashboard: HabitDashboardResult;

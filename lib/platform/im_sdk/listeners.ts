@@ -11,6 +11,7 @@ import type {
   V2TimGroupMemberInfo,
   V2TimMessage,
   V2TimMessageReceipt,
+  V2TimUserFullInfo,
   V2TimUserStatus,
 } from './objects';
 
@@ -22,6 +23,8 @@ export interface V2TimSDKListener {
   onKickedOffline?(): void;
   onUserSigExpired?(): void;
   onUserStatusChanged?(userStatusList: V2TimUserStatus[]): void;
+  /** The signed-in user's own profile changed, on this device or another. */
+  onSelfInfoUpdated?(info: V2TimUserFullInfo): void;
 }
 
 export interface V2TimAdvancedMsgListener {

@@ -133,6 +133,7 @@ export const IM_EVENTS = {
   onKickedOffline: 'sdk',
   onUserSigExpired: 'sdk',
   onUserStatusChanged: 'sdk',
+  onSelfInfoUpdated: 'sdk',
   onRecvNewMessage: 'message',
   onRecvMessageModified: 'message',
   onRecvMessageRevoked: 'message',

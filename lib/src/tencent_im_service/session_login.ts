@@ -400,6 +400,9 @@ function createSdkListener(im: TencentImService, generation: number, sdkAppId: n
     onUserStatusChanged: (statuses) => {
       if (listenerHolds()) _handleUserStatusChanged(im, statuses);
     },
+    onSelfInfoUpdated: () => {
+      if (listenerHolds() && im._loggedIn && im.currentUserId !== '') im._emit(im._selfProfileUpdatesController, im.currentUserId);
+    },
   };
 }
 

@@ -294,6 +294,7 @@ export class TencentImService {
   readonly _groupMuteUpdatesController = new StreamController<string>('async');
   readonly _groupProfileUpdatesController = new StreamController<TencentImGroupProfileUpdate>('async');
   readonly _userStatusUpdatesController = new StreamController<ReadonlyMap<string, boolean>>('async');
+  readonly _selfProfileUpdatesController = new StreamController<string>('async');
   readonly _friendshipUpdatesController = new StreamController<TencentImFriendshipUpdate>('async');
   readonly _sessionInvalidationsController = new StreamController<TencentImSessionInvalidationReason>('async');
   readonly _connectionUpdatesController = new StreamController<TencentImConnectionState>('async');
@@ -340,6 +341,11 @@ export class TencentImService {
   /** User id → online. */
   get userStatusUpdates(): Stream<ReadonlyMap<string, boolean>> {
     return this._userStatusUpdatesController.stream;
+  }
+
+  /** The signed-in user's id, each time their own profile changed (on any of their devices). */
+  get selfProfileUpdates(): Stream<string> {
+    return this._selfProfileUpdatesController.stream;
   }
 
   get friendshipUpdates(): Stream<TencentImFriendshipUpdate> {

@@ -5,7 +5,6 @@
 import { describe, expect, it } from 'vitest';
 import { friendGreetingText } from '../../../lib/app/controller/contact_actions';
 import { MessageSendStatus } from '../../../lib/src/models';
-import { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
 import { eventually } from '../../support/im_members';
 import { devserverDevice, startLocalEnvironmentForFile } from './devserver_devices';
 
@@ -28,7 +27,7 @@ type Phone = Awaited<ReturnType<typeof signedInPhone>>;
 
 function greetingsIn(phone: Phone, conversationId: string): number {
   return (phone.controller.messagesByConversation.get(conversationId) ?? []).filter(
-    (message) => TencentImService.decodeTextPayload(message.text ?? '').trim() === friendGreetingText,
+    (message) => (message.text ?? '').trim() === friendGreetingText,
   ).length;
 }
 

@@ -31,10 +31,10 @@ describe('the friend merge', () => {
   it('with neither source ok nothing changes; with one ok, that list is installed and titles follow', () => {
     const c = controllerHarness().controller;
     c._friendList = [user('u9')];
-    _applyFriendSources(c, [user('u1')], false, [user('u2')], false);
+    _applyFriendSources(c, new Map(), [user('u1')], false, [user('u2')], false);
     expect(c._friendList.map((f) => f.id)).toEqual(['u9']);
     c.conversations = [row('c2c_u2', { title: 'u2' })];
-    _applyFriendSources(c, [user('u1')], false, [user('u2', { name: '清音' })], true);
+    _applyFriendSources(c, new Map(), [user('u1')], false, [user('u2', { name: '清音' })], true);
     expect(c._friendList.map((f) => f.id)).toEqual(['u2']);
     expect(c.conversations[0].title).toBe('清音');
   });

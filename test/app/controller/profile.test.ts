@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Completer } from '../../../lib/foundation';
 import { _applyProfileState, _replaceAccountMap } from '../../../lib/app/controller/profile';
+import { _realnameStatusFromProfile } from '../../../lib/app/screens/shell/profile_summary';
 import { ChatProfile } from '../../../lib/src/vorel_api';
 import { VorelSnapshot } from '../../../lib/src/vorel_api/contacts_endpoints';
 import { FakeHttpClient } from '../../support/fake_http';
@@ -206,5 +207,56 @@ describe('profile saves', () => {
     gate.complete();
     await Promise.all(saves);
     expect(shown()).toEqual(['新签名', '女', 2000]);
+  });
+});
+
+/** The backend's account: a read answers the state it found on arrival; those arriving between `hold` and `holdNoMore` wait for `release`. */
+function accountServer(h: ControllerHarness) {
+  const state: Record<string, unknown> = { im_user_id: 'u1', nickname: '旧名', gender: 1, realname_status: 'unverified', can_create_group: false };
+  const gate = new Completer<void>();
+  let holding = false;
+  h.http.on('GET', accountPath, () => {
+    const answer = ok({ ...state });
+    return holding ? FakeHttpClient.gated(gate, answer) : answer;
+  });
+  h.http.on('POST', editPath, (request) => {
+    Object.assign(state, JSON.parse(request.bodyText) as Record<string, unknown>);
+    return ok({});
+  });
+  h.http.on('POST', '/gateway/r2/core/identity/verify', () => {
+    Object.assign(state, { realname_status: 'verified', real_name_masked: '*砚', idCardMasked: '1101**********002X', verifiedAt: '2026-12-28 12:00', can_create_group: true });
+    return ok({ status: 'verified', real_name_masked: '*砚' });
+  });
+  return {
+    hold: () => (holding = true),
+    holdNoMore: () => (holding = false),
+    release: () => gate.complete(),
+  };
+}
+
+describe('a read of the account that began before an edit', () => {
+  it.each([
+    ['the profile extras', (h: ControllerHarness) => h.controller.refreshProfileExtras()],
+    ['the contacts snapshot', (h: ControllerHarness) => h.controller.refreshSnapshot({ silent: true })],
+    ['the conversation refresh', (h: ControllerHarness) => h.controller.refreshChatData()],
+  ])('%s leaves the saved name, gender and verification in place, and the stored session the new name', async (_path, read) => {
+    const h = controllerHarness();
+    await signedIn(h);
+    const server = accountServer(h);
+    await h.controller.refreshProfileExtras();
+    server.hold();
+    const reading = read(h);
+    await settle();
+    server.holdNoMore();
+    await h.controller.setNickname('新名');
+    await h.controller.setGender('女');
+    await h.controller.submitRealnameVerification('11010519491231002X', '岫砚');
+    server.release();
+    await settle(1000);
+    await reading;
+    const c = h.controller;
+    expect([c.profileName, c.profileGender, _realnameStatusFromProfile(c.snapshot.account), c.chatProfile?.canCreateGroup, h.api.session?.nickname]).toEqual(['新名', '女', '已认证', true, '新名']);
+    // What the verification page reads, under whichever name the account gives it.
+    expect([c.snapshot.account.idCardMasked, c.snapshot.account.verifiedAt]).toEqual(['1101**********002X', '2026-12-28 12:00']);
   });
 });

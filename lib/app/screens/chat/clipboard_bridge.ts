@@ -399,10 +399,8 @@ export async function _mediaCopyPayload(
   );
 }
 
-/** `decodeText` gives a text message's visible text. */
 export async function _copyPayloadForMessage(
   message: ChatMessage,
-  decodeText: (text: string) => string,
   files: WritableFileSystem = clipboardBridgeEnvironment().files,
 ): Promise<_CopyPayload | null> {
   const rule = mediaCopyRules[message.kind];
@@ -412,7 +410,7 @@ export async function _copyPayloadForMessage(
     const name = message.fileName.trim();
     return name === '' ? null : new _CopyPayload(name, '已复制文件名');
   }
-  const text = decodeText(message.text ?? '').trim();
+  const text = (message.text ?? '').trim();
   return text === '' ? null : new _CopyPayload(text, '已复制文字');
 }
 

@@ -1,6 +1,5 @@
 /** Display texts of the message bubbles. */
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../src/models';
-import { decodeTextPayload } from '../../../src/tencent_im_service/text_envelopes';
 
 /** The value as printed: one decimal below 100, none from there on. */
 function rounded(value: number): string {
@@ -89,7 +88,7 @@ export function _displaySafeName(name: string): string {
 }
 
 export function _messageMenuPreview(message: ChatMessage): string {
-  const s = decodeTextPayload(message.text ?? '').trim();
+  const s = (message.text ?? '').trim();
   if (s !== '' && !_isPlainMediaPlaceholder(s)) return s;
   switch (message.kind) {
     case MessageKind.image:

@@ -28,6 +28,7 @@ import {
 } from '../../../../lib/app/screens/chat/clipboard_bridge';
 import { _privacyAuthorization, _resetPrivacyAuthorizationForTests } from '../../../../lib/src/qiro_privacy_authorization';
 import { overrideSettings } from '../../../../lib/config/env';
+import { TYPED_TEXTS } from '../../../support/typed_texts';
 import { NodeWritableFileSystem, freshTemporaryRoot } from '../../../../lib/platform/file_system/node_writable_file_system';
 import type { StreamingHttpClient } from '../../../../lib/platform/http';
 import { NodeHttpClient } from '../../../../lib/platform/http/node_http_client';
@@ -359,16 +360,15 @@ describe('downloading a pasted reference', () => {
 });
 
 describe('copying a message', () => {
-  const decode = (text: string) => text.replace(/^ZEPHENC1:/, '');
 
   it('a video with only a remote address copies the address; with an owned local file, the file', async () => {
-    const remote = await _copyPayloadForMessage(message(MessageKind.video, { mediaUrl: 'https://cdn/v.mp4' }), decode, env.files);
+    const remote = await _copyPayloadForMessage(message(MessageKind.video, { mediaUrl: 'https://cdn/v.mp4' }), env.files);
     expect(remote).toMatchObject({ text: 'https://cdn/v.mp4', toast: '已复制视频地址', localPath: null });
     expect(remote?.hasFile).toBe(false);
 
     const local = path.join(root, 'v.mp4');
     await writeFile(local, 'mp4');
-    const withFile = await _copyPayloadForMessage(message(MessageKind.video, { localPath: local, mediaUrl: 'https://cdn/v.mp4', fileName: 'v.mp4' }), decode, env.files);
+    const withFile = await _copyPayloadForMessage(message(MessageKind.video, { localPath: local, mediaUrl: 'https://cdn/v.mp4', fileName: 'v.mp4' }), env.files);
     expect(withFile).toMatchObject({ text: local, toast: '已复制视频', localPath: local, label: 'v.mp4', mimeType: 'video/*', addressToast: '已复制视频地址' });
   });
 
@@ -379,7 +379,7 @@ describe('copying a message', () => {
   ])('%s with an owned local file', async (kind, noun, mimeType) => {
     const local = path.join(root, 'a.pdf');
     await writeFile(local, 'x');
-    const payload = await _copyPayloadForMessage(message(kind, { localPath: `file://${local}`, fileName: 'a.pdf' }), decode, env.files);
+    const payload = await _copyPayloadForMessage(message(kind, { localPath: `file://${local}`, fileName: 'a.pdf' }), env.files);
     expect(payload).toMatchObject({ toast: `已复制${noun}`, localPath: local, mimeType });
   });
 
@@ -390,7 +390,7 @@ describe('copying a message', () => {
       await writeFile(secret, 'x');
       expect(await _localClipboardFilePath(secret, env.files)).toBeNull();
       expect(await _copyableRef(secret, env.files)).toBeNull();
-      const payload = await _copyPayloadForMessage(message(MessageKind.file, { localPath: secret, fileName: 'secret.pdf' }), decode, env.files);
+      const payload = await _copyPayloadForMessage(message(MessageKind.file, { localPath: secret, fileName: 'secret.pdf' }), env.files);
       expect(payload).toMatchObject({ text: 'secret.pdf', toast: '已复制文件名', localPath: null });
       // A payload built elsewhere never hands the clipboard host a file outside them either.
       env.channel.handle('copyFile', () => true);
@@ -405,17 +405,19 @@ describe('copying a message', () => {
     }
   });
 
-  it('texts, empty texts and files without any reference', async () => {
-    expect(await _copyPayloadForMessage(message(MessageKind.text, { text: 'ZEPHENC1: 你好 ' }), decode, env.files)).toMatchObject({ text: '你好', toast: '已复制文字' });
-    expect(await _copyPayloadForMessage(message(MessageKind.text, { text: '  ' }), decode, env.files)).toBeNull();
-    expect(await _copyPayloadForMessage(message(MessageKind.file), decode, env.files)).toBeNull();
-    expect(await _copyPayloadForMessage(message(MessageKind.image), decode, env.files)).toBeNull();
+  it('texts exactly as typed, empty texts and files without any reference', async () => {
+    for (const { text } of TYPED_TEXTS) {
+      expect(await _copyPayloadForMessage(message(MessageKind.text, { text }), env.files)).toMatchObject({ text, toast: '已复制文字' });
+    }
+    expect(await _copyPayloadForMessage(message(MessageKind.text, { text: '  ' }), env.files)).toBeNull();
+    expect(await _copyPayloadForMessage(message(MessageKind.file), env.files)).toBeNull();
+    expect(await _copyPayloadForMessage(message(MessageKind.image), env.files)).toBeNull();
   });
 
   it('puts a file on the native clipboard only with consent, and a failure reads false', async () => {
     const local = path.join(root, 'a.pdf');
     await writeFile(local, 'x');
-    const payload = (await _copyPayloadForMessage(message(MessageKind.file, { localPath: local, fileName: 'a.pdf' }), decode, env.files))!;
+    const payload = (await _copyPayloadForMessage(message(MessageKind.file, { localPath: local, fileName: 'a.pdf' }), env.files))!;
     env.channel.handle('copyFile', () => true);
     expect(await _copyFileToNativeClipboard(payload, env)).toBe(true);
     expect(env.channel.calls[0].args).toEqual({ userInitiated: true, path: local, label: 'a.pdf', text: local, mimeType: 'application/pdf' });

@@ -52,7 +52,7 @@ describe("the sender's own media files", () => {
     });
     expect(prepared).toBeTruthy();
 
-    const copied = await _copyPayloadForMessage(receivedMessage(MessageKind.image, { id: 'own-2', localPath: image, fileName: 'photo.jpg', isMine: true }), (text) => text, files);
+    const copied = await _copyPayloadForMessage(receivedMessage(MessageKind.image, { id: 'own-2', localPath: image, fileName: 'photo.jpg', isMine: true }), files);
     expect(copied).toMatchObject({ hasFile: true, toast: '已复制图片' });
   });
 

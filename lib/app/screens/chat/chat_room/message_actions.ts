@@ -1,6 +1,5 @@
 /** Acting on one message: the long-press sheet and the handlers of its actions, retry and the selection toggle. */
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../../src/models';
-import { TencentImService } from '../../../../src/tencent_im_service/tencent_im_service';
 import { _copyFileToNativeClipboard, _copyPayloadForMessage, _writeClipboardTextForUserAction } from '../clipboard_bridge';
 import { QiroMessageDisplay } from '../../../../src/qiro_peer_display';
 import { _fileNameFromPath } from '../../../../src/qiro_resource_reference';
@@ -113,7 +112,7 @@ export async function convertVoiceMessage(s: HandlerPage, message: ChatMessage):
 }
 
 export async function copyMessage(s: ToastPage, message: ChatMessage): Promise<void> {
-  const payload = await _copyPayloadForMessage(message, (text) => TencentImService.decodeTextPayload(text));
+  const payload = await _copyPayloadForMessage(message);
   if (!s.mounted) return;
   if (payload === null || payload.text.trim() === '') {
     pageToast(s, '暂无可复制内容');

@@ -9,7 +9,6 @@ import { QiroMediaPreviewSnapshot, QiroMessageImage, _messageResourcePath } from
 import { QiroMessageDisplay } from '../../../../src/qiro_peer_display';
 import { QiAvatar, QiColors, QiIcons, QiProgressRing, cssColor, fillIcon, strokeIcon, withOpacity } from '../../../../src/qiro_theme';
 import { QiroVideoMessageCover } from '../../../../src/qiro_video_message_cover';
-import { TencentImService } from '../../../../src/tencent_im_service/tencent_im_service';
 import { TuiEmojiText } from '../../../../src/tui_emoji';
 import { useLongPress, useScreenWidth } from '../../../../ui';
 import { _displaySafeName, _formatMessageDividerTime, _formatMessageDuration, _formatMessageFileSize, _messageMetaText } from '../message_bubble_formats';
@@ -232,7 +231,7 @@ export function _handleTap(props: Pick<QiroMessageContentProps, 'message' | 'sel
 
 function TextBody({ message, selectionMode, onQuoteTap, onLinkTap }: Pick<QiroMessageContentProps, 'message' | 'selectionMode' | 'onQuoteTap' | 'onLinkTap'>) {
   const mine = message.isMine;
-  const text = TencentImService.decodeTextPayload(message.text ?? '');
+  const text = message.text ?? '';
   const linked = message.kind === MessageKind.text && !selectionMode ? onLinkTap : null;
   const translation = message.translatedText.trim();
   const color = mine ? QiColors.paper : QiColors.ink;
@@ -429,7 +428,7 @@ export function _MessageTimeDivider({ message }: { message: ChatMessage }) {
 }
 
 export function _QiroSystemMessage({ message }: { message: ChatMessage }) {
-  const text = TencentImService.decodeTextPayload(message.text ?? '').trim();
+  const text = (message.text ?? '').trim();
   if (text === '') return null;
   return (
     <div style={{ display: 'flex', justifyContent: 'center', padding: '4px 0' }}>

@@ -4,7 +4,6 @@
  */
 import { MessageKind, type ChatMessage } from '../../../../src/models';
 import { QiroMessageDisplay } from '../../../../src/qiro_peer_display';
-import { TencentImService } from '../../../../src/tencent_im_service/tencent_im_service';
 import { tuiEmojiSpokenText } from '../../../../src/tui_emoji';
 import { _messageMenuPreview, _messageMetaText } from '../message_bubble_formats';
 
@@ -18,7 +17,7 @@ function joined(parts: readonly string[]): string {
 }
 
 export function messageSpokenName(message: ChatMessage): string {
-  if (message.kind === MessageKind.system) return tuiEmojiSpokenText(TencentImService.decodeTextPayload(message.text ?? '').trim());
+  if (message.kind === MessageKind.system) return tuiEmojiSpokenText((message.text ?? '').trim());
   const sender = message.isMine ? '我' : QiroMessageDisplay.displaySender(message);
   const quotedText = message.quotedPreview.trim();
   const quote = quotedText === '' ? '' : `回复${message.quotedSender.trim() || '消息'}「${tuiEmojiSpokenText(quotedText)}」`;

@@ -4,7 +4,6 @@
  */
 import { TimeoutError, withTimeout } from '../../../../foundation';
 import type { ChatMessage } from '../../../../src/models';
-import { TencentImService } from '../../../../src/tencent_im_service/tencent_im_service';
 import { _messageMenuPreview } from '../message_bubble_formats';
 import { beginNavigation, canLoadOlderHistory, toast } from './entry_unread';
 import type { QiroChatRoomPageState } from './qiro_chat_room_page_state';
@@ -14,9 +13,9 @@ const maxPages = 30;
 const maxStalledPages = 2;
 const ownNicknameFallback = '未设置昵称';
 
-/** Decoded, every run of whitespace one blank, trimmed. */
+/** Every run of whitespace one blank, trimmed. */
 export function normalizeQuotedLookupText(text: string): string {
-  return TencentImService.decodeTextPayload(text).replace(/\s+/g, ' ').trim();
+  return text.replace(/\s+/g, ' ').trim();
 }
 
 type SenderPage = Pick<QiroChatRoomPageState, 'controller'>;

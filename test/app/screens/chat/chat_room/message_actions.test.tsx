@@ -19,7 +19,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   const bridge = await vi.importActual<typeof import('../../../../../lib/app/screens/chat/clipboard_bridge')>('../../../../../lib/app/screens/chat/clipboard_bridge');
   for (const mocked of [_copyPayloadForMessage, _copyFileToNativeClipboard, _writeClipboardTextForUserAction]) vi.mocked(mocked).mockReset();
-  vi.mocked(_copyPayloadForMessage).mockImplementation((m, decode) => bridge._copyPayloadForMessage(m, decode));
+  vi.mocked(_copyPayloadForMessage).mockImplementation((m) => bridge._copyPayloadForMessage(m));
   vi.mocked(_copyFileToNativeClipboard).mockResolvedValue(false);
   vi.mocked(_writeClipboardTextForUserAction).mockResolvedValue(true);
 });

@@ -43,6 +43,10 @@ describe('RowGeometry', () => {
     heights.set('r120', 300);
     rows.measured('r120', 300);
     check(list);
+    // More rows at the end than are kept: built in one pass, the measured heights kept.
+    list = [...list, ...keys(141, 600)];
+    rows.setRows(list, 0);
+    check(list);
     expect(rows.extent).toBe(plainOffsets(list, heights).at(-1));
   });
 

@@ -55,12 +55,16 @@ export class RowGeometry<T> {
 
   /** Records a row's laid-out height; returns how much it differs from the height used so far. */
   measured(key: string, height: number): number {
-    const previous = this.heightOf(key);
-    if (height <= 0 || this._measured.get(key) === height) return 0;
+    if (height <= 0) return 0;
+    const known = this._measured.get(key);
     this._measured.set(key, height);
     const index = this._indexOf(key);
-    if (index >= 0) this._set(index, height);
-    return height - previous;
+    // Against the height the row stands at: a row counted at the estimate until it was first wanted
+    // takes a height it was measured at before only now.
+    if (index < 0) return known === undefined ? height - this._estimateOf(key) : height - known;
+    const delta = height - this._heights[index];
+    if (delta !== 0) this._set(index, height);
+    return delta;
   }
 
   /**

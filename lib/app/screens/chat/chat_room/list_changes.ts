@@ -6,7 +6,7 @@ import { changedSpan } from '../../../../foundation';
 
 /**
  * How often each trimmed id occurs in the list last given, kept from the change alone. `update` returns
- * the ids that left the list and the ones that came into it.
+ * the ids that left the list.
  */
 export class MessageIdCounts<T extends { readonly id: string }> {
   private _list: readonly T[] = [];
@@ -16,22 +16,23 @@ export class MessageIdCounts<T extends { readonly id: string }> {
     return this._counts.has(id);
   }
 
+  count(id: string): number {
+    return this._counts.get(id) ?? 0;
+  }
+
   get size(): number {
     return this._counts.size;
   }
 
-  update(list: readonly T[]): { gone: string[]; added: string[] } {
+  update(list: readonly T[]): { gone: string[] } {
     const before = this._list;
     this._list = list;
-    if (before === list) return { gone: [], added: [] };
+    if (before === list) return { gone: [] };
     const change = changedSpan(before, list);
-    const added: string[] = [];
+    const counts = this._counts;
     for (let index = change.start; index < change.afterEnd; index += 1) {
       const id = list[index].id.trim();
-      if (id === '') continue;
-      const count = this._counts.get(id) ?? 0;
-      if (count === 0) added.push(id);
-      this._counts.set(id, count + 1);
+      if (id !== '') counts.set(id, (counts.get(id) ?? 0) + 1);
     }
     const gone: string[] = [];
     for (let index = change.start; index < change.beforeEnd; index += 1) {
@@ -45,7 +46,7 @@ export class MessageIdCounts<T extends { readonly id: string }> {
         gone.push(id);
       }
     }
-    return { gone, added };
+    return { gone };
   }
 
   clear(): void {

@@ -16,4 +16,17 @@ describe('MessageIdCounts', () => {
     expect(counts.has('c')).toBe(true);
     expect(counts.size).toBe(1);
   });
+
+  it('counts an id repeated three times down to its last copy', () => {
+    const counts = new MessageIdCounts<{ id: string }>();
+    const list = [m('a'), m('x'), m('a'), m('a')];
+    counts.update(list);
+    expect(counts.count('a')).toBe(3);
+    counts.update(list.slice(1));
+    expect(counts.count('a')).toBe(2);
+    expect(counts.update(list.slice(3))).toEqual({ gone: ['x'] });
+    expect(counts.count('a')).toBe(1);
+    expect(counts.update([])).toEqual({ gone: ['a'] });
+    expect([counts.count('a'), counts.size]).toEqual([0, 0]);
+  });
 });

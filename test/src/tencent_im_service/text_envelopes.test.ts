@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it, vi } from 'vitest';
 import { overrideSettings } from '../../../lib/config/env';
 import { base64Encode, base64UrlEncode } from '../../../lib/foundation/base64';
+import { secureRandom } from '../../../lib/platform/random';
 import { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
 import * as envelopes from '../../../lib/src/tencent_im_service/text_envelopes';
 import { randomText, SeededRandom } from '../../support/seeded_random';
@@ -54,17 +55,14 @@ describe('encodeTextPayload', () => {
 
   it('draws the nonce again while the token would be too short for a reader', () => {
     const nonces = [0x1f, 0xff, 0x1234567];
-    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-      (array as unknown as Uint32Array)[0] = nonces.shift() ?? 7;
-      return array;
-    });
+    vi.spyOn(secureRandom, 'int').mockImplementation(() => nonces.shift() ?? 7);
     const token = encodeTextPayload('a');
     expect(token.startsWith('ZEPHENC1:1234567:')).toBe(true);
     expect(decodeTextPayload(token)).toBe('a');
   });
 
   it('falls back to an ordinary generator when the secure source fails', () => {
-    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(() => {
+    vi.spyOn(secureRandom, 'int').mockImplementation(() => {
       throw new Error('no entropy');
     });
     vi.spyOn(Math, 'random').mockReturnValue(0.5);

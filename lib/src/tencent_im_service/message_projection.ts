@@ -70,7 +70,7 @@ export function _messageMillis(message: V2TimMessage): number {
 }
 
 export function _rawMessageKey(message: V2TimMessage): string {
-  return _firstNotEmpty([message.msgID, message.id, message.seq, `${_messageMillis(message)}_${int(message.random)}`]);
+  return _notEmptyText(message.msgID) || _notEmptyText(message.id) || _notEmptyText(message.seq) || `${_messageMillis(message)}_${int(message.random)}`;
 }
 
 export function _messageIdentities(message: V2TimMessage): Set<string> {
@@ -380,7 +380,7 @@ function mentionedUserIds(message: V2TimMessage): readonly string[] {
 /** The id of the chat record `_messageFromIm` makes of a message. */
 export function _chatMessageId(message: V2TimMessage): string {
   // The made-up id, only for a message that has none of its own.
-  return _firstNotEmpty([message.msgID, message.id, message.seq]) || `msg_${_messageMillis(message)}_${int(message.random)}`;
+  return _notEmptyText(message.msgID) || _notEmptyText(message.id) || _notEmptyText(message.seq) || `msg_${_messageMillis(message)}_${int(message.random)}`;
 }
 
 /** The chat record of an SDK message; `currentUserId` defaults to the signed-in user. */
@@ -394,7 +394,7 @@ export function _messageFromIm(im: TencentImService, message: V2TimMessage, opti
   const largeFile = _largeFilePayload(message);
   const millis = _messageMillis(message);
 
-  let sender = isMine ? '我' : _firstNotEmpty([message.nameCard, message.friendRemark, message.nickName, message.sender, '对方']);
+  let sender = isMine ? '我' : _notEmptyText(message.nameCard) || _notEmptyText(message.friendRemark) || _notEmptyText(message.nickName) || _notEmptyText(message.sender) || '对方';
   if (security !== null && !isMine) sender = '安全助手';
   else if (elemType === ELEM_GROUP_TIPS) sender = notificationMemberDisplayName(sender);
 

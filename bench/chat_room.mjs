@@ -62,6 +62,9 @@ try {
   const measureSize = async (size) => {
     await page.goto(`${app.url}/bench/pages/chat_room_bench.html?n=${size}`);
     await page.getByTestId('bench-home').waitFor();
+    // The home button shows under a closing page too: wait until the page itself has gone, so that its
+    // teardown does not land in the next open's figure.
+    const closed = () => page.waitForFunction(() => document.querySelector('[data-testid="chat-room-page"], [data-testid="plain-list"]') === null);
     // From the tap on the list's button to the frame that paints the newest row at the bottom.
     const openUntilShown = async (which) => {
       const painted = await tapUntilPainted(page, () => page.getByTestId(`bench-open-${which}`).tap(), `() => window.benchShown('${which}')`);
@@ -72,7 +75,7 @@ try {
       const wall = await openUntilShown(which);
       const run = { wall, busy: await busySince(before) };
       await page.evaluate(() => window.benchClose());
-      await page.getByTestId('bench-home').waitFor();
+      await closed();
       return run;
     };
     // The two take turns, so that neither gets the warmer engine or the fuller heap of a later block.
@@ -89,7 +92,7 @@ try {
       const sync = await page.evaluate(([s, frames, step]) => window.benchScroll(s, frames, step), [selector, SCROLL_FRAMES, SCROLL_STEP]);
       const busy = await busySince(before);
       await page.evaluate(() => window.benchClose());
-      await page.getByTestId('bench-home').waitFor();
+      await closed();
       return { sync, busyPerFrame: busy.total / SCROLL_FRAMES };
     };
     const chatScroll = await scroll('chat', '[data-testid="chat-message-list"]');

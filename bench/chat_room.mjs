@@ -1,10 +1,10 @@
 /**
- * The chat room over 10,000 cached messages of mixed kinds, beside a lean windowed list of the same rows
- * (only rows near the view mounted, heights measured) in the same run: the open from the route push to
- * the painted newest message (wall time, and the main thread's script, layout and style time from the
- * browser's own counters; median of 30), and a fast scroll's busy time per frame from those counters
- * beside the synchronous work each step causes (median and p95). Prints the figures and their ratios;
- * it asserts nothing about time.
+ * The chat room over 10,000 and over 100,000 cached messages of mixed kinds, beside a lean windowed list
+ * of the same rows (only rows near the view mounted, heights measured) in the same run: the open from the
+ * tap on its button to the frame that paints the newest message visible (bench/paint_probe.mjs; wall
+ * time, and the main thread's script, layout and style time from the browser's own counters; median of
+ * 30), and a fast scroll's busy time per frame from those counters beside the synchronous work each step
+ * causes (median and p95). Prints the figures and their ratios as measured; it asserts nothing about time.
  *
  *   npm run bench:chat
  */
@@ -16,7 +16,9 @@ import { build } from 'vite';
 import { launchTestBrowser } from '../e2e/chromium.mjs';
 import { contextOptions } from '../e2e/harness.mjs';
 import { serveStatic } from '../e2e/static_server.mjs';
+import { installPaintProbe, tapUntilPainted } from './paint_probe.mjs';
 
+const SIZES = [10_000, 100_000];
 const OPENS = 30;
 const SCROLL_FRAMES = 120;
 const SCROLL_STEP = 600;
@@ -39,6 +41,7 @@ const app = await serveStatic(target);
 const browser = await launchTestBrowser();
 try {
   const context = await browser.newContext(contextOptions);
+  await context.addInitScript(installPaintProbe);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -55,60 +58,68 @@ try {
     const style = after.style - before.style;
     return { script, layout, style, total: script + layout + style };
   };
-  await page.goto(`${app.url}/bench/pages/chat_room_bench.html`);
-  await page.getByTestId('bench-home').waitFor({ state: 'attached' });
 
-  // From the route push to the frame after the one where the newest row shows at the bottom, timed in the page.
-  const openUntilShown = (which) =>
-    page.evaluate(async (w) => {
-      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-      const started = performance.now();
-      window.benchOpen(w);
-      while (!window.benchShown(w)) {
-        if (performance.now() - started > 30_000) throw new Error(`${w}: the newest row never showed`);
-        await frame();
-      }
-      await frame();
-      return performance.now() - started;
-    }, which);
-  const openOnce = async (which) => {
-    const before = await busyMs();
-    const wall = await openUntilShown(which);
-    const run = { wall, busy: await busySince(before) };
-    await page.evaluate(() => window.benchClose());
-    await page.waitForFunction(() => document.querySelector('[data-testid="chat-room-page"], [data-testid="plain-list"]') === null);
-    return run;
+  const measureSize = async (size) => {
+    await page.goto(`${app.url}/bench/pages/chat_room_bench.html?n=${size}`);
+    await page.getByTestId('bench-home').waitFor();
+    // The home button shows under a closing page too: wait until the page itself has gone, so that its
+    // teardown does not land in the next open's figure.
+    const closed = () => page.waitForFunction(() => document.querySelector('[data-testid="chat-room-page"], [data-testid="plain-list"]') === null);
+    // From the tap on the list's button to the frame that paints the newest row at the bottom.
+    const openUntilShown = async (which) => {
+      const painted = await tapUntilPainted(page, () => page.getByTestId(`bench-open-${which}`).tap(), `() => window.benchShown('${which}')`);
+      return painted.ms;
+    };
+    const openOnce = async (which) => {
+      const before = await busyMs();
+      const wall = await openUntilShown(which);
+      const run = { wall, busy: await busySince(before) };
+      await page.evaluate(() => window.benchClose());
+      await closed();
+      return run;
+    };
+    // The two take turns, so that neither gets the warmer engine or the fuller heap of a later block.
+    const chatOpen = [];
+    const plainOpen = [];
+    for (let run = 0; run < OPENS; run += 1) {
+      chatOpen.push(await openOnce('chat'));
+      plainOpen.push(await openOnce('plain'));
+    }
+
+    const scroll = async (which, selector) => {
+      await openUntilShown(which);
+      const before = await busyMs();
+      const sync = await page.evaluate(([s, frames, step]) => window.benchScroll(s, frames, step), [selector, SCROLL_FRAMES, SCROLL_STEP]);
+      const busy = await busySince(before);
+      await page.evaluate(() => window.benchClose());
+      await closed();
+      return { sync, busyPerFrame: busy.total / SCROLL_FRAMES };
+    };
+    const chatScroll = await scroll('chat', '[data-testid="chat-message-list"]');
+    const plainScroll = await scroll('plain', '[data-testid="plain-list"]');
+    return { chatOpen, plainOpen, chatScroll, plainScroll };
   };
-  // The two take turns, so that neither gets the warmer engine or the fuller heap of a later block.
-  const chatOpen = [];
-  const plainOpen = [];
-  for (let run = 0; run < OPENS; run += 1) {
-    chatOpen.push(await openOnce('chat'));
-    plainOpen.push(await openOnce('plain'));
-  }
 
-  const scroll = async (which, selector) => {
-    await openUntilShown(which);
-    const before = await busyMs();
-    const sync = await page.evaluate(([s, frames, step]) => window.benchScroll(s, frames, step), [selector, SCROLL_FRAMES, SCROLL_STEP]);
-    const busy = await busySince(before);
-    await page.evaluate(() => window.benchClose());
-    return { sync, busyPerFrame: busy.total / SCROLL_FRAMES };
-  };
-  const chatScroll = await scroll('chat', '[data-testid="chat-message-list"]');
-  const plainScroll = await scroll('plain', '[data-testid="plain-list"]');
+  const results = new Map();
+  for (const size of SIZES) results.set(size, await measureSize(size));
 
-  const row = (label, chat, plain) => console.log(`${label.padEnd(44)} chat room ${chat.toFixed(2).padStart(8)} ms   windowed list ${plain.toFixed(2).padStart(8)} ms   ratio ${(chat / plain).toFixed(2)}`);
+  const row = (label, chat, plain) => console.log(`${label.padEnd(50)} chat room ${chat.toFixed(2).padStart(8)} ms   windowed list ${plain.toFixed(2).padStart(8)} ms   ratio ${(chat / plain).toFixed(2)}`);
   const openMedian = (runs, pick) => median(runs.map(pick));
-  console.log(`10,000 cached messages; ${OPENS} opens; a scroll of ${SCROLL_FRAMES} frames, ${SCROLL_STEP} px each; busy = script + layout + style (CDP Performance.getMetrics)`);
-  row('open to the newest painted, wall, median', openMedian(chatOpen, (r) => r.wall), openMedian(plainOpen, (r) => r.wall));
-  row('open, busy (script+layout+style), median', openMedian(chatOpen, (r) => r.busy.total), openMedian(plainOpen, (r) => r.busy.total));
-  row('  of which script, median', openMedian(chatOpen, (r) => r.busy.script), openMedian(plainOpen, (r) => r.busy.script));
-  row('  of which layout, median', openMedian(chatOpen, (r) => r.busy.layout), openMedian(plainOpen, (r) => r.busy.layout));
-  row('  of which style, median', openMedian(chatOpen, (r) => r.busy.style), openMedian(plainOpen, (r) => r.busy.style));
-  row('scroll, busy per frame (browser counters), mean', chatScroll.busyPerFrame, plainScroll.busyPerFrame);
-  row('scroll, sync work per frame, median', median(chatScroll.sync), median(plainScroll.sync));
-  row('scroll, sync work per frame, p95', quantile(chatScroll.sync, 0.95), quantile(plainScroll.sync, 0.95));
+  for (const [size, { chatOpen, plainOpen, chatScroll, plainScroll }] of results) {
+    console.log(`${size.toLocaleString('en')} cached messages; ${OPENS} opens; a scroll of ${SCROLL_FRAMES} frames, ${SCROLL_STEP} px each; busy = script + layout + style (CDP Performance.getMetrics)`);
+    row('open, tap to the newest painted, wall, median', openMedian(chatOpen, (r) => r.wall), openMedian(plainOpen, (r) => r.wall));
+    row('open, busy (script+layout+style), median', openMedian(chatOpen, (r) => r.busy.total), openMedian(plainOpen, (r) => r.busy.total));
+    row('  of which script, median', openMedian(chatOpen, (r) => r.busy.script), openMedian(plainOpen, (r) => r.busy.script));
+    row('  of which layout, median', openMedian(chatOpen, (r) => r.busy.layout), openMedian(plainOpen, (r) => r.busy.layout));
+    row('  of which style, median', openMedian(chatOpen, (r) => r.busy.style), openMedian(plainOpen, (r) => r.busy.style));
+    row('scroll, busy per frame (browser counters), mean', chatScroll.busyPerFrame, plainScroll.busyPerFrame);
+    row('scroll, sync work per frame, median', median(chatScroll.sync), median(plainScroll.sync));
+    row('scroll, sync work per frame, p95', quantile(chatScroll.sync, 0.95), quantile(plainScroll.sync, 0.95));
+  }
+  const [small, big] = SIZES.map((size) => results.get(size));
+  const openWall = (result) => openMedian(result.chatOpen, (r) => r.wall);
+  const scrollBusy = (result) => result.chatScroll.busyPerFrame;
+  console.log(`chat room, ${SIZES[1].toLocaleString('en')} over ${SIZES[0].toLocaleString('en')}: open ${(openWall(big) / openWall(small)).toFixed(2)}x, scroll busy per frame ${(scrollBusy(big) / scrollBusy(small)).toFixed(2)}x`);
 } finally {
   await browser.close();
   await app.close();

@@ -1,10 +1,10 @@
 /**
- * P2, the composer's send, in the real application against the local backend and its IM service: a
- * member signed in, in a chat with a friend, taps "发送"; timed in the page from the tap to the frame
- * that paints the echo row, and to the frame that shows the row as sent (the IM service's answer in).
- * Beside it, a plain input whose tap sends the text over a WebSocket to an echo server on this machine
- * and paints the row when it comes back: the floor of a round trip and a paint. Median of 30 each, with
- * the frames counted; it asserts nothing about time.
+ * The composer's send, in the real application against the local backend and its IM service: a member
+ * signed in, in a chat with a friend, taps "发送"; timed in the page from the tap's first event to the frame
+ * that paints the echo row visible, and to the frame that paints the row as sent (the IM service's answer
+ * in), by bench/paint_probe.mjs. Beside it, the echo's baseline: a plain input whose tap appends its row at
+ * once; and the sent row's: a plain input whose tap sends the text over a WebSocket to an echo server on
+ * this machine and paints the row when it comes back. Median of 30 each; it asserts nothing about time.
  *
  *   npm run bench:send
  */
@@ -19,6 +19,7 @@ import { signIn } from '../e2e/app_steps.mjs';
 import { launchTestBrowser } from '../e2e/chromium.mjs';
 import { contextOptions, defaultPermissionStates, setPermissionStates } from '../e2e/harness.mjs';
 import { serveStatic } from '../e2e/static_server.mjs';
+import { installPaintProbe, paintedIn } from './paint_probe.mjs';
 
 const TAPS = 30;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -26,20 +27,22 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 const plainPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>
 <body style="margin:0;height:100vh;display:flex;flex-direction:column;font:15px sans-serif">
 <div id="rows" style="flex:1;overflow-y:auto"></div>
-<div style="display:flex;padding:8px"><input data-testid="plain-input" style="flex:1"><button type="button" data-testid="plain-send">发送</button></div>
+<div style="display:flex;padding:8px"><input data-testid="plain-input" style="flex:1"><button type="button" data-testid="plain-send">发送</button><button type="button" data-testid="plain-append">添加</button></div>
 <script>
   const socket = new WebSocket('ws://' + location.host + '/echo');
   const input = document.querySelector('input');
   const rows = document.getElementById('rows');
-  document.querySelector('button').addEventListener('click', () => { socket.send(input.value); input.value = ''; });
-  socket.addEventListener('message', (event) => {
+  const append = (text) => {
     const row = document.createElement('div');
     row.dataset.plainRow = '';
     row.style.padding = '9px 12px';
-    row.textContent = event.data;
+    row.textContent = text;
     rows.append(row);
     rows.scrollTop = rows.scrollHeight;
-  });
+  };
+  document.querySelector('[data-testid="plain-send"]').addEventListener('click', () => { socket.send(input.value); input.value = ''; });
+  document.querySelector('[data-testid="plain-append"]').addEventListener('click', () => { append(input.value); input.value = ''; });
+  socket.addEventListener('message', (event) => append(event.data));
   socket.addEventListener('open', () => document.body.dataset.ready = 'true');
 </script></body></html>`;
 
@@ -52,42 +55,16 @@ async function startPlainEcho() {
   return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((resolve) => { sockets.close(); server.close(resolve); }) };
 }
 
-/**
- * Resolves, once the next click has happened, with the ms from it to the first frame whose start finds a row
- * holding `text` (painted by that frame) and to the first frame that finds it no longer sending.
- */
-function watchSend(page, text, rowSelector, pendingPattern) {
-  return page.evaluate(
-    ([wanted, selector, pending]) =>
-      new Promise((resolve) => {
-        let tapped = null;
-        let echo = null;
-        let frames = 0;
-        let echoFrames = 0;
-        document.addEventListener('click', () => (tapped = performance.now()), { capture: true, once: true });
-        const tick = (now) => {
-          if (tapped !== null) {
-            frames += 1;
-            const row = [...document.querySelectorAll(selector)].find((candidate) => candidate.textContent.includes(wanted));
-            if (row && echo === null) {
-              echo = now;
-              echoFrames = frames;
-            }
-            const meta = pending === null ? '' : (row?.querySelector('[data-testid="message-meta"]')?.textContent ?? '');
-            if (row && /发送失败/.test(meta)) return resolve({ error: `the send failed: ${meta}` });
-            if (row && (pending === null || !new RegExp(pending).test(meta))) {
-              return resolve({ echo: Math.max(0, echo - tapped), echoFrames, sent: Math.max(0, now - tapped), sentFrames: frames });
-            }
-            if (performance.now() - tapped > 20_000) return resolve({ error: 'no row shown as sent within 20 s' });
-          }
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-    [text, rowSelector, pendingPattern],
-  );
-}
+/** In the page: the row holding `text`, once it is no longer sending (any row, when `pending` is null). */
+const rowFinder = (text, selector, pending) => `() => {
+  const row = [...document.querySelectorAll(${JSON.stringify(selector)})].find((candidate) => candidate.textContent.includes(${JSON.stringify(text)}));
+  if (!row || ${JSON.stringify(pending)} === null) return row ?? null;
+  const meta = row.querySelector('[data-testid="message-meta"]')?.textContent ?? '';
+  if (/发送失败/.test(meta)) throw new Error('the send failed: ' + meta);
+  return new RegExp(${JSON.stringify(pending ?? '')}).test(meta) ? null : row;
+}`;
 
+/** Taps `button` TAPS times, each with a new text; the ms from each tap to its row painted, and to its row painted as sent. */
 async function taps(page, input, button, rowSelector, pendingPattern) {
   const results = [];
   for (let n = 1; n <= TAPS; n += 1) {
@@ -95,11 +72,15 @@ async function taps(page, input, button, rowSelector, pendingPattern) {
     await page.getByTestId(input).focus();
     await page.keyboard.insertText(text);
     await page.waitForTimeout(100);
-    const watched = watchSend(page, text, rowSelector, pendingPattern);
+    await page.evaluate(() => window.benchPaintProbe.arm());
+    const echo = paintedIn(page, rowFinder(text, rowSelector, null));
+    const sent = paintedIn(page, rowFinder(text, rowSelector, pendingPattern));
     await page.getByTestId(button).tap();
-    const result = await watched;
-    if (result.error) throw new Error(`tap ${n}: ${result.error}`);
-    results.push(result);
+    try {
+      results.push({ echo: (await echo).ms, sent: (await sent).ms });
+    } catch (error) {
+      throw new Error(`tap ${n}: ${error.message}`, { cause: error });
+    }
     await page.waitForTimeout(150);
   }
   return results;
@@ -115,6 +96,7 @@ try {
   app = await serveStatic(target);
   browser = await launchTestBrowser();
   const context = await browser.newContext(contextOptions);
+  await context.addInitScript(installPaintProbe);
   // As in the journeys: notifications refused, so no first-run offer stands in the way.
   await setPermissionStates(context, defaultPermissionStates);
   const page = await context.newPage();
@@ -128,13 +110,14 @@ try {
   const plainPageOpen = await context.newPage();
   await plainPageOpen.goto(plain.url);
   await plainPageOpen.waitForFunction(() => document.body.dataset.ready === 'true');
+  const appended = await taps(plainPageOpen, 'plain-input', 'plain-append', '[data-plain-row]', null);
   const echoed = await taps(plainPageOpen, 'plain-input', 'plain-send', '[data-plain-row]', null);
 
-  const figure = (results, ms, frames) => `${median(results.map((r) => r[ms])).toFixed(1).padStart(7)} ms (${median(results.map((r) => r[frames]))} frames)`;
-  console.log(`${TAPS} taps on "发送" each; median from the tap`);
-  console.log(`${'app, echo row painted'.padEnd(40)} ${figure(chat, 'echo', 'echoFrames')}`);
-  console.log(`${'app, row shown as sent (IM answer)'.padEnd(40)} ${figure(chat, 'sent', 'sentFrames')}`);
-  console.log(`${'plain input, WebSocket echo painted'.padEnd(40)} ${figure(echoed, 'sent', 'sentFrames')}`);
+  const figure = (results, pick) => median(results.map(pick));
+  const line = (label, ms, baselineLabel, baseline) => console.log(`${label.padEnd(36)} ${ms.toFixed(1).padStart(7)} ms   ${baselineLabel.padEnd(36)} ${baseline.toFixed(1).padStart(7)} ms   ratio ${(ms / baseline).toFixed(2)}`);
+  console.log(`${TAPS} taps on "发送" each; median from the tap's first event to the frame that paints the row`);
+  line('app, echo row painted', figure(chat, (r) => r.echo), 'plain input, row appended at once', figure(appended, (r) => r.echo));
+  line('app, row painted as sent', figure(chat, (r) => r.sent), 'plain input, WebSocket echo painted', figure(echoed, (r) => r.echo));
 } finally {
   await browser?.close();
   await app?.close();

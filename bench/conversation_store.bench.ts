@@ -17,48 +17,80 @@ function messages(count: number, from = 0): ChatMessage[] {
   );
 }
 
-describe('opening a conversation of 10,000 cached messages', () => {
-  const cached = messages(10_000);
-  const { h, c } = connectedControllerHarness();
-  h.im.fetchMessages = async () => cached;
-  h.im.hasLoadedMessageHistory = () => true;
-  h.im.lastInitialHistoryRequestSucceeded = () => true;
-  h.im.hasMoreOlderMessages = () => true;
+// Vitest hands a bench's per-run hooks to no one, so a bench whose state must be reset before each run times
+// its runs itself: the reset stays outside the figure, and each run does the work its name says.
+const RUNS = 200;
 
-  bench('loadMessages (sort, preview, pruning)', async () => {
-    await c.loadMessages(conversationId);
-  });
+/** The median ms of `work` over RUNS runs, `reset` before each and not timed. */
+async function medianMs(reset: () => void, work: () => unknown): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    reset();
+    const started = performance.now();
+    await work();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
 
-  bench('copy and Array.prototype.sort by timestamp (baseline)', () => {
-    [...cached].sort((a, b) => a.timestampMillis - b.timestampMillis);
-  });
-});
+function ratioLine(name: string, app: number, baseline: number): string {
+  return `${name}: app ${app.toFixed(3)} ms, baseline ${baseline.toFixed(3)} ms, ratio ${(app / baseline).toFixed(2)}x (median of ${RUNS})`;
+}
 
-describe('a realtime burst of 1,000 messages into 10,000', () => {
-  const base = messages(10_000);
-  const burst = messages(1_000, 10_000);
-  const updated = [...base, ...burst];
-  const realtimeIds = new Set(burst.map((message) => message.id));
-  const { c } = connectedControllerHarness();
+const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
+describe('opening a conversation of 10,000 cached messages, and a realtime burst of 1,000 into 10,000', () => {
   bench(
-    'the message-update path with unread counting',
-    () => {
-      _replaceMessages(c, conversationId, updated, { countRealtimeUnread: true, realtimeMessageIds: realtimeIds });
-    },
-    {
-      setup: () => {
-        c._countedUnreadMessageIds.clear();
-        c.messagesByConversation.set(conversationId, base);
-      },
-    },
-  );
+    'loadMessages of a conversation not yet held; one message update with 1,000 new and unread counting (see the printed lines)',
+    async () => {
+      const cached = messages(10_000);
+      const opening = connectedControllerHarness();
+      opening.h.im.fetchMessages = async () => cached;
+      opening.h.im.hasLoadedMessageHistory = () => true;
+      opening.h.im.lastInitialHistoryRequestSucceeded = () => true;
+      opening.h.im.hasMoreOlderMessages = () => true;
+      // Each run opens the conversation afresh: with its list still held, a repeat load keeps that list.
+      const open = await medianMs(
+        () => opening.c.messagesByConversation.delete(conversationId),
+        () => opening.c.loadMessages(conversationId),
+      );
+      if (opening.c.messagesByConversation.get(conversationId)?.length !== cached.length) throw new Error('the open did not take the cached messages');
+      const sortFloor = await medianMs(
+        () => undefined,
+        () => [...cached].sort((a, b) => a.timestampMillis - b.timestampMillis),
+      );
 
-  bench('merge by id and sort (baseline)', () => {
-    const byId = new Map(base.map((message) => [message.id, message]));
-    for (const message of burst) byId.set(message.id, message);
-    [...byId.values()].sort((a, b) => a.timestampMillis - b.timestampMillis);
-  });
+      const base = messages(10_000);
+      const burst = messages(1_000, 10_000);
+      const updated = [...base, ...burst];
+      const realtimeIds = new Set(burst.map((message) => message.id));
+      const bursting = connectedControllerHarness();
+      const update = await medianMs(
+        () => {
+          bursting.c._countedUnreadMessageIds.clear();
+          bursting.c.messagesByConversation.set(conversationId, base);
+        },
+        () => _replaceMessages(bursting.c, conversationId, updated, { countRealtimeUnread: true, realtimeMessageIds: realtimeIds }),
+      );
+      if (bursting.c.messagesByConversation.get(conversationId)?.length !== updated.length) throw new Error('the burst was not taken');
+      const mergeFloor = await medianMs(
+        () => undefined,
+        () => {
+          const byId = new Map(base.map((message) => [message.id, message]));
+          for (const message of burst) byId.set(message.id, message);
+          return [...byId.values()].sort((a, b) => a.timestampMillis - b.timestampMillis);
+        },
+      );
+      console.log(
+        [
+          ratioLine('opening 10,000: loadMessages (sort, preview, pruning) against copy and sort by timestamp', open, sortFloor),
+          ratioLine('burst of 1,000 into 10,000: the message-update path with unread counting against merge by id and sort', update, mergeFloor),
+        ].join('\n'),
+      );
+    },
+    once,
+  );
 });
 
 describe('a conversation list refresh of 500 conversations', () => {

@@ -134,8 +134,14 @@ class Member {
 const sortedCopy = (values: number[]) => [...values].sort((a, b) => a - b);
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
-function deadline<T>(work: Promise<T>, what: string): Promise<T> {
-  return Promise.race([work, new Promise<T>((_, fail) => setTimeout(() => fail(new Error(`${what} took over ${TIME_LIMIT_MS} ms`)), TIME_LIMIT_MS))]);
+/** `work`, failed if it takes over the limit; the limit's timer is cleared once it settles, so none keeps the process alive. */
+async function deadline<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([work, new Promise<T>((_, fail) => (timer = setTimeout(() => fail(new Error(`${what} took over ${TIME_LIMIT_MS} ms`)), TIME_LIMIT_MS)))]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 interface Figures {

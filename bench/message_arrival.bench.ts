@@ -4,11 +4,12 @@
  * service's cache and out on its update stream to the controller's message list, one call per message. A
  * conversation holding 1k, 10k and 100k cached messages receives 1,000 messages one by one; each arrival is
  * timed from the SDK event until the controller has taken the list. Beside it, the floor of publishing a whole
- * list: a copy of the same rows with the new one inserted by binary search. Two conversations: plain texts from
+ * list: one copy of the same rows with the new one in its place. Two conversations: plain texts from
  * one peer, and a group where several members send texts, images, voice, files, videos and quotes (the
  * member's own among them). Then older pages of 30, through the service and the controller, beside the same
  * floor for 30 rows. Prints median and p95 with the ratios, and for each conversation the work beyond the
- * floor at 100k over that at 1k and the arrival at 100k over its floor.
+ * floor at each size (in ms, negative when the arrival is cheaper than the floor), at 100k over that at 1k,
+ * and the arrival at 100k over its floor.
  *
  * The open chat room: the page mounted over 1k, 10k and 100k messages, opened (mounted until its first
  * commit), then receiving messages one by one: each new list is published to the mounted page until the
@@ -52,7 +53,10 @@ function summary(times: number[]): { p50: number; p95: number } {
   return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
 }
 
-/** The floor of any whole-list publication: copy the rows and put one more in its place. */
+/**
+ * The floor of any whole-list publication: one copy of the rows with one more in its place (at the end, for a
+ * message newer than all, which is one copy; else a copy around the place found by binary search).
+ */
 function sortedInsert(list: readonly ChatMessage[], message: ChatMessage): ChatMessage[] {
   let low = 0;
   let high = list.length;
@@ -61,8 +65,11 @@ function sortedInsert(list: readonly ChatMessage[], message: ChatMessage): ChatM
     if (list[middle].timestampMillis <= message.timestampMillis) low = middle + 1;
     else high = middle;
   }
-  const next = list.slice();
-  next.splice(low, 0, message);
+  if (low === list.length) return [...list, message];
+  const next = new Array<ChatMessage>(list.length + 1);
+  for (let n = 0; n < low; n += 1) next[n] = list[n];
+  next[low] = message;
+  for (let n = low; n < list.length; n += 1) next[n + 1] = list[n];
   return next;
 }
 
@@ -152,12 +159,13 @@ function line(name: string, size: number, result: Result): string {
   return `${name.padEnd(22)} ${String(size).padStart(7)}   median ${f(result.im.p50)} ms  p95 ${f(result.im.p95)} ms   floor median ${f(result.baseline.p50)} ms  p95 ${f(result.baseline.p95)} ms   ratio ${(result.im.p50 / result.baseline.p50).toFixed(1)}x`;
 }
 
-/** Whether the work beyond the floor stays flat as the cache grows, and how far the largest stays from its floor. */
+/** Whether the work beyond the floor stays flat as the cache grows, and how far the largest stays from its floor; printed as measured, negative included. */
 function growth(name: string, results: readonly Result[]): string {
-  const beyond = (result: Result) => Math.max(result.im.p50 - result.baseline.p50, 0.0005);
+  const beyond = (result: Result) => result.im.p50 - result.baseline.p50;
   const [smallest, largest] = [results[0], results[results.length - 1]];
+  const each = results.map((result, index) => `${SIZES[index]} ${beyond(result).toFixed(3)} ms`).join(', ');
   return (
-    `${name}: (arrival - floor) at ${SIZES[SIZES.length - 1]} over ${SIZES[0]} ${(beyond(largest) / beyond(smallest)).toFixed(2)}x (target 1.5x); ` +
+    `${name}: arrival - floor ${each}; at ${SIZES[SIZES.length - 1]} over ${SIZES[0]} ${(beyond(largest) / beyond(smallest)).toFixed(2)}x (target 1.5x); ` +
     `arrival at ${SIZES[SIZES.length - 1]} over its floor ${(largest.im.p50 / largest.baseline.p50).toFixed(2)}x (target 3x)`
   );
 }
@@ -265,6 +273,8 @@ describe(`the open chat room: opened over, then ${ROOM_ARRIVALS} arrivals one by
       const lines: string[] = [];
       const medians: number[] = [];
       const opens: number[] = [];
+      // A first open carries the engine's warm-up; it is not counted, so that the smallest size is not the slowest.
+      await openRoom(SIZES[0]);
       for (const size of SIZES) {
         const result = await openRoom(size);
         medians.push(result.arrival.p50);

@@ -1,9 +1,11 @@
 /**
- * A member with a big account signs in: tap "登录" until the home shell is painted, then tap "交流" until
- * the first conversation row is painted, with 10 and with 1,000 conversations, in the real app against
- * the local environment. The admission's own floor (500 ms from the tap) is the baseline of the first
- * figure, the same tab with 10 conversations that of the second. Prints medians and ratios; asserts
- * nothing about time.
+ * A member with a big account signs in: a touch on "登录" until the home shell is painted, then a touch on
+ * "交流" until the first conversation row is painted, with 10 and with 1,000 conversations, in the real app
+ * against the local environment. Each wait runs from the tap's first event to the frame that paints its
+ * target visible (bench/paint_probe.mjs). The shell's baseline is the admission's own 500 ms floor as the
+ * app counts it, from the start of the admission (read in the page as the first request after the sign-in
+ * answer) rather than from the tap; the first row's is the same tab with 10 conversations. Prints medians
+ * and ratios as measured; asserts nothing about time.
  *
  *   npm run bench:shell
  */
@@ -12,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer } from '../devserver/server.ts';
 import { buildAppFor } from './app_build.mjs';
+import { installPaintProbe, tapUntilPainted } from './paint_probe.mjs';
 import { seedPeerConversations } from '../test/support/bulk_conversations.ts';
 import { UNLIMITED_ATTEMPTS } from '../devserver/attempt_limits.ts';
 import { launchTestBrowser } from '../e2e/chromium.mjs';
@@ -21,24 +24,21 @@ import { serveStatic } from '../e2e/static_server.mjs';
 const SIZES = [10, 1_000];
 const RUNS = 5;
 const ADMISSION_FLOOR_MS = 500;
+const SIGN_IN_PATH = '/gateway/r2/core/access/sign-in';
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** In the page: clicks the button `press` selects (with text `text`, if given), then resolves with ms until `ready` matches and is painted. */
-function pressUntilPainted(page, press, ready, text = null) {
+/** In the page: when the admission's floor ended, as ms after the tap: its first request after the sign-in answer, plus the floor. */
+function floorEndAfterTap(page, tappedAt) {
   return page.evaluate(
-    ([pressSelector, readySelector, pressText]) =>
-      new Promise((resolve) => {
-        const button = [...document.querySelectorAll(pressSelector)].find((element) => pressText === null || element.textContent.trim() === pressText);
-        const start = performance.now();
-        button.click();
-        const poll = () => {
-          // Found in a frame's callback: that frame paints it, and the task after the frame sees it painted.
-          if (document.querySelector(readySelector)) setTimeout(() => resolve(performance.now() - start), 0);
-          else requestAnimationFrame(poll);
-        };
-        poll();
-      }),
-    [press, ready, text],
+    ([tapped, signInPath, floorMs]) => {
+      const requests = performance.getEntriesByType('resource').filter((entry) => entry.startTime >= tapped && (entry.initiatorType === 'fetch' || entry.initiatorType === 'xmlhttprequest'));
+      const signIn = requests.find((entry) => new URL(entry.name).pathname === signInPath);
+      if (!signIn) throw new Error('no sign-in request after the tap');
+      const admission = requests.filter((entry) => entry.startTime >= signIn.responseEnd).sort((a, b) => a.startTime - b.startTime)[0];
+      if (!admission) throw new Error('no admission request after the sign-in answer');
+      return admission.startTime + floorMs - tapped;
+    },
+    [tappedAt, SIGN_IN_PATH, ADMISSION_FLOOR_MS],
   );
 }
 
@@ -51,10 +51,12 @@ async function measure(browser, size) {
   const owner = backend.db.prepare(`SELECT id FROM users WHERE account = 'moxiang01'`).get().id;
   seedPeerConversations(backend.db, owner, size, { text: (i) => `第${i}帖`, spacingMs: 1000, unread: true, peerPrefix: 'bench', idPrefix: 'bench' });
   const shell = [];
+  const afterFloor = [];
   const firstRow = [];
   try {
     for (let run = 0; run < RUNS; run += 1) {
       const context = await browser.newContext(contextOptions);
+      await context.addInitScript(installPaintProbe);
       // Notifications refused, as in the journeys: no first-run offer over the shell.
       await setPermissionStates(context, defaultPermissionStates);
       const page = await context.newPage();
@@ -64,11 +66,23 @@ async function measure(browser, size) {
       await page.getByTestId('auth-password').fill('inkstone2026');
       await page.getByTestId('qiro_auth_privacy_checkbox').check();
       await page.waitForTimeout(1500);
-      shell.push(await pressUntilPainted(page, '[data-testid="auth-screen"] button', '[data-testid="home-shell"] [data-testid="tab-page-practice"]', '登录'));
+      const signedIn = await tapUntilPainted(
+        page,
+        () => page.getByTestId('auth-screen').getByRole('button', { name: '登录', exact: true }).tap(),
+        () => document.querySelector('[data-testid="home-shell"] [data-testid="tab-page-practice"]'),
+      );
+      shell.push(signedIn.ms);
+      afterFloor.push(signedIn.ms - (await floorEndAfterTap(page, signedIn.tappedAt)));
 
-      // Let the sign-in's warm-up and the hidden tabs settle before the tab is tapped.
+      // Let the sign-in's warm-up and the hidden tabs settle before the tab is tapped: the rows are then
+      // already made under a hidden tab, so only a row visible in the viewport counts as painted.
       await page.waitForTimeout(3000);
-      firstRow.push(await pressUntilPainted(page, '[data-testid="bottom_nav"] button[aria-label="交流"]', '[data-testid="conversations-page"] [data-testid^="conversation_row_"]'));
+      const tab = await tapUntilPainted(
+        page,
+        () => page.getByTestId('bottom_nav').locator('button[aria-label="交流"]').tap(),
+        () => document.querySelector('[data-testid="conversations-page"] [data-testid^="conversation_row_"]'),
+      );
+      firstRow.push(tab.ms);
       await context.close();
       // Each run signs in as on a first device, so no approval from the previous one is asked for.
       backend.db.prepare(`DELETE FROM devices`).run();
@@ -78,7 +92,7 @@ async function measure(browser, size) {
     await backend.close();
     await rm(target, { recursive: true, force: true });
   }
-  return { shell: median(shell), firstRow: median(firstRow), shellRuns: shell, rowRuns: firstRow };
+  return { shell: median(shell), afterFloor: median(afterFloor), firstRow: median(firstRow), shellRuns: shell, floorRuns: afterFloor, rowRuns: firstRow };
 }
 
 const browser = await launchTestBrowser();
@@ -87,12 +101,12 @@ try {
   for (const size of SIZES) results.set(size, await measure(browser, size));
   const runs = (values) => values.map((value) => value.toFixed(0)).join(', ');
   for (const [size, result] of results) {
-    console.log(`${String(size).padStart(5)} conversations: tap 登录 → shell painted ${result.shell.toFixed(0)} ms (${runs(result.shellRuns)}); tap 交流 → first row painted ${result.firstRow.toFixed(0)} ms (${runs(result.rowRuns)})`);
+    console.log(`${String(size).padStart(5)} conversations: tap 登录 → shell painted ${result.shell.toFixed(0)} ms (${runs(result.shellRuns)}), ${result.afterFloor.toFixed(0)} ms after the admission floor ended (${runs(result.floorRuns)}); tap 交流 → first row painted ${result.firstRow.toFixed(0)} ms (${runs(result.rowRuns)})`);
   }
   const small = results.get(SIZES[0]);
   const big = results.get(SIZES[1]);
-  console.log(`shell: ${SIZES[0]} conversations ${(small.shell / ADMISSION_FLOOR_MS).toFixed(2)} × the ${ADMISSION_FLOOR_MS} ms admission floor; ${SIZES[1]} ${(big.shell / small.shell).toFixed(2)} × ${SIZES[0]}`);
-  console.log(`first row: ${SIZES[1]} conversations ${(big.firstRow / small.firstRow).toFixed(2)} × ${SIZES[0]}`);
+  console.log(`shell: painted ${small.afterFloor.toFixed(1)} / ${big.afterFloor.toFixed(1)} ms after the floor's end (${SIZES[0]} / ${SIZES[1]} conversations); ${SIZES[1]} over ${SIZES[0]} ${(big.shell / small.shell).toFixed(2)}x`);
+  console.log(`first row: ${SIZES[1]} conversations ${(big.firstRow / small.firstRow).toFixed(2)}x ${SIZES[0]}`);
 } finally {
   await browser.close();
 }

@@ -1,6 +1,6 @@
 /**
  * Scrolling the conversations tab: the tab over a scripted controller of 500 conversations (pinned, muted,
- * unread, @ marks, emoji tokens, long group names) and, in the same run, a plain list of the same rows
+ * unread, @ marks, emoji tokens, long group names) and, in the same run, a plain windowed list of the same rows
  * (avatar, title, preview, time). Then the practice tab's works feed: the tab over a scripted controller of
  * 1,000 copybook works with images, beside a plain list of the same works (image, title, caption). Chromium
  * scrolls each from top to bottom in the same steps, one step a frame. Prints our script time per frame (the
@@ -72,7 +72,7 @@ async function scrollOnce({ file, list: listTestId, step }, mode) {
 }
 
 const benches = [
-  { name: 'conversations tab', size: '500 rows', file: 'conversation_list_bench.html', list: 'conversation-list', ours: 'list', step: STEP_PX, plainLabel: 'plain list of the same rows' },
+  { name: 'conversations tab', size: '500 rows', file: 'conversation_list_bench.html', list: 'conversation-list', ours: 'list', step: STEP_PX, plainLabel: 'plain windowed list of the same rows' },
   // The feed is some 300,000 px tall: larger steps keep a scroll within seconds.
   { name: 'works feed', size: '1,000 copybooks', file: 'works_feed_bench.html', list: 'works-feed-list', ours: 'feed', step: STEP_PX * 10, plainLabel: 'plain list of the same works' },
 ];

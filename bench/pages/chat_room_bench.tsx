@@ -1,5 +1,6 @@
-// The chat room over a scripted controller holding 10,000 cached messages of mixed kinds, beside a lean
-// windowed list of the same rows; bench/chat_room.mjs opens each and scrolls each through the hooks below.
+// The chat room over a scripted controller holding `?n=` cached messages of mixed kinds (10,000 unless
+// given), beside a lean windowed list of the same rows; bench/chat_room.mjs opens each by a tap on its
+// button and scrolls each through the hooks below.
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -10,10 +11,13 @@ import { ChatMessage, MessageKind, MessageSendStatus, QiConversation } from '../
 import { QiroAppFrame } from '../../lib/src/qiro_theme';
 import { BenchChatController } from './bench_chat_controller';
 import { PageRoute, rootNavigatorKey } from '../../lib/ui';
+// The page-wide styles the app loads first: without them the routes are not laid out as a member sees them.
+import '../../lib/src/qiro_theme/qiro_theme.css';
 
 const conversation = new QiConversation({ id: 'c2c_u2', title: '清吟', preview: '', time: '', avatar: '' });
 const kinds = [MessageKind.text, MessageKind.text, MessageKind.text, MessageKind.image, MessageKind.voice, MessageKind.file, MessageKind.work];
-const messages = Array.from({ length: 10_000 }, (_, n) => {
+const messageCount = Number(new URLSearchParams(location.search).get('n') ?? 10_000);
+const messages = Array.from({ length: messageCount }, (_, n) => {
   const mine = n % 3 === 0;
   const kind = kinds[n % kinds.length];
   return new ChatMessage({
@@ -86,8 +90,13 @@ function PlainList() {
   const offsets = rows.offsets();
   const total = offsets[messages.length];
   const scrollTop = Math.min(view.top, Math.max(0, total - view.height));
+  // The first row reaching into the overscan, by binary search over the tops.
   let first = 0;
-  while (first < messages.length && offsets[first + 1] < scrollTop - overscanPx) first += 1;
+  for (let high = messages.length; first < high; ) {
+    const middle = (first + high) >>> 1;
+    if (offsets[middle + 1] < scrollTop - overscanPx) first = middle + 1;
+    else high = middle;
+  }
   let last = first;
   while (last < messages.length && offsets[last] < scrollTop + view.height + overscanPx) last += 1;
 
@@ -130,7 +139,7 @@ declare global {
   interface Window {
     benchOpen(which: 'chat' | 'plain'): void;
     benchClose(): void;
-    benchShown(which: 'chat' | 'plain'): boolean;
+    benchShown(which: 'chat' | 'plain'): Element | null;
     benchScroll(selector: string, frames: number, step: number): Promise<number[]>;
   }
 }
@@ -141,12 +150,13 @@ window.benchOpen = (which) => {
 };
 window.benchClose = () => rootNavigatorKey.currentState!.pop();
 
-/** The newest message drawn, at the bottom of its list, the first history loaded. */
+/** The newest message's row, once drawn at the bottom of its list with the first history loaded. */
 window.benchShown = (which) => {
   const list = document.querySelector(which === 'chat' ? '[data-testid="chat-message-list"]' : '[data-testid="plain-list"]');
-  if (list === null || list.scrollHeight - list.scrollTop - list.clientHeight >= 2) return false;
-  if (which === 'plain') return document.querySelector('[data-plain-row="9999"]') !== null;
-  return document.querySelector('[data-testid="chat-initial-latest-loading"]') === null && document.querySelector('[data-message-id="m9999"]') !== null;
+  if (list === null || list.scrollHeight - list.scrollTop - list.clientHeight >= 2) return null;
+  if (which === 'plain') return document.querySelector(`[data-plain-row="${messages.length - 1}"]`);
+  if (document.querySelector('[data-testid="chat-initial-latest-loading"]') !== null) return null;
+  return document.querySelector(`[data-message-id="m${messages.length - 1}"]`);
 };
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
@@ -168,5 +178,13 @@ window.benchScroll = async (selector, frames, step) => {
   return work;
 };
 
-const home = new PageRoute(() => <div data-testid="bench-home" />, { name: 'home' });
+const home = new PageRoute(
+  () => (
+    <div data-testid="bench-home" style={{ display: 'flex', gap: 16, padding: 24 }}>
+      <button type="button" data-testid="bench-open-chat" onClick={() => window.benchOpen('chat')}>聊天</button>
+      <button type="button" data-testid="bench-open-plain" onClick={() => window.benchOpen('plain')}>列表</button>
+    </div>
+  ),
+  { name: 'home' },
+);
 createRoot(document.getElementById('root')!).render(<QiroAppFrame initialRoute={home} observers={[_qiroChatRouteObserver]} />);

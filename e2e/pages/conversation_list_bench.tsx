@@ -1,6 +1,8 @@
 // Test page of the conversation list: `?mode=list` mounts the conversations tab over a scripted controller
-// of 500 conversations, `?mode=plain` draws the same rows as a plain list (the benchmark's baseline), and
+// of 500 conversations, `?mode=plain` draws the same rows as a plain windowed list (the benchmark's baseline), and
 // `?state=first-load|failed|badges` shows the states a running environment does not give.
+import { useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { AppController } from '../../lib/app/controller/app_controller';
 import { QiroConversationsPage } from '../../lib/app/screens/social/qiro_conversations_page';
@@ -72,19 +74,36 @@ class BenchController extends ChangeNotifier {
   }
 }
 
+const plainRowHeight = 72;
+const plainOverscanPx = 600;
+
+/**
+ * The same rows as a lean windowed list draws them: only rows near the view mounted, at a fixed height, and
+ * drawn within the scroll event as the tab draws its own, so that the baseline does the same work per frame.
+ */
 function PlainList({ rows }: { rows: QiConversation[] }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: window.innerHeight });
+  const first = Math.max(0, Math.floor((view.top - plainOverscanPx) / plainRowHeight));
+  const last = Math.min(rows.length, Math.ceil((view.top + view.height + plainOverscanPx) / plainRowHeight));
+  const onScroll = () => {
+    const element = box.current!;
+    flushSync(() => setView({ top: element.scrollTop, height: element.clientHeight }));
+  };
   return (
-    <div data-testid="conversation-list" style={{ height: '100%', overflowY: 'scroll', background: '#f9f6f0', fontFamily: 'sans-serif' }}>
-      {rows.map((row) => (
-        <div key={row.id} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px' }}>
-          <img src={`${window.location.origin}/favicon.ico`} alt="" style={{ width: 48, height: 48, borderRadius: 10, background: '#d9d2c3' }} />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontSize: 16, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.title}</div>
-            <div style={{ fontSize: 13, color: '#9a9a90', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.preview}</div>
+    <div data-testid="conversation-list" ref={box} onScroll={onScroll} style={{ height: '100%', overflowY: 'scroll', background: '#f9f6f0', fontFamily: 'sans-serif' }}>
+      <div style={{ position: 'relative', height: rows.length * plainRowHeight }}>
+        {rows.slice(first, last).map((row, offset) => (
+          <div key={row.id} style={{ position: 'absolute', left: 0, right: 0, top: (first + offset) * plainRowHeight, height: plainRowHeight, display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px' }}>
+            <img src={`${window.location.origin}/favicon.ico`} alt="" style={{ width: 48, height: 48, borderRadius: 10, background: '#d9d2c3' }} />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ fontSize: 16, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.title}</div>
+              <div style={{ fontSize: 13, color: '#9a9a90', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.preview}</div>
+            </div>
+            <span style={{ fontSize: 12, color: '#9a9a90' }}>{row.time}</span>
           </div>
-          <span style={{ fontSize: 12, color: '#9a9a90' }}>{row.time}</span>
-        </div>
-      ))}
+        ))}
+      </div>
     </div>
   );
 }

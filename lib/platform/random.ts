@@ -5,6 +5,22 @@ export interface RandomSource {
   int(maxExclusive: number): number;
 }
 
+// Words drawn from the platform generator a block at a time: one call costs the same for one word as for
+// a block, and the nonce of every text sent draws one.
+const POOL_WORDS = 64;
+const pool = new Uint32Array(POOL_WORDS);
+let poolNext = POOL_WORDS;
+
+function secureWord(): number {
+  if (poolNext === POOL_WORDS) {
+    globalThis.crypto.getRandomValues(pool);
+    poolNext = 0;
+  }
+  const word = pool[poolNext];
+  poolNext += 1;
+  return word;
+}
+
 export const secureRandom: RandomSource = {
   bytes(length) {
     const out = new Uint8Array(length);
@@ -17,10 +33,9 @@ export const secureRandom: RandomSource = {
     }
     // Rejection sampling keeps the result unbiased.
     const limit = Math.floor(2 ** 32 / maxExclusive) * maxExclusive;
-    const word = new Uint32Array(1);
     for (;;) {
-      globalThis.crypto.getRandomValues(word);
-      if (word[0] < limit) return word[0] % maxExclusive;
+      const word = secureWord();
+      if (word < limit) return word % maxExclusive;
     }
   },
 };

@@ -9,7 +9,10 @@ export interface Rect {
 /** Reads laid-out sizes of elements and hears when they change. */
 export interface LayoutMetrics {
   rectOf(element: Element): Rect;
-  /** Calls `onResize` whenever the element's box changes size; the returned function stops it. */
+  /**
+   * Calls `onResize` whenever the element's box changes size, and (for an element not yet observed) once
+   * with its first laid-out size, after the browser's layout; the returned function stops it.
+   */
   observe(element: Element, onResize: () => void): () => void;
 }
 

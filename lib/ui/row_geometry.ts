@@ -1,8 +1,9 @@
 /**
  * Heights and offsets of the rows of a windowed list: only rows in and near the view are drawn, the
  * rest is space of their measured (until then estimated) height. Heights sit in a Fenwick tree, so a
- * measured row, an arrival at the end and a lookup of the rows at a position each cost O(log n); only
- * a change in front of kept rows (an older page put above) rebuilds the tree, in one linear pass.
+ * measured row, an arrival at the end and a lookup of the rows at a position each cost O(log n); a change
+ * in front of kept rows (an older page put above), or one larger than the rows kept (the first list),
+ * rebuilds the tree in one linear pass.
  */
 import { changedSpan } from '../foundation';
 
@@ -39,8 +40,10 @@ export class RowGeometry<T> {
     const change = changedSpan(before, rows);
     this._keepDrawnRows(change, rows.length, pixels);
     this._rows = rows;
-    if (change.beforeEnd === before.length && change.afterEnd === rows.length) {
-      // A change at the end: the tree below the change holds.
+    const appended = change.afterEnd - change.start;
+    if (change.beforeEnd === before.length && change.afterEnd === rows.length && appended <= change.start) {
+      // A change at the end: the tree below the change holds. (Past the rows kept, as on the first list,
+      // one linear build beats an O(log n) step for each row.)
       this._count = change.start;
       for (let index = change.start; index < rows.length; index += 1) this._append(this.heightOf(this._keyOf(rows[index])));
     } else if (change.beforeEnd - change.start === change.afterEnd - change.start) {
@@ -52,12 +55,16 @@ export class RowGeometry<T> {
 
   /** Records a row's laid-out height; returns how much it differs from the height used so far. */
   measured(key: string, height: number): number {
-    const previous = this.heightOf(key);
-    if (height <= 0 || this._measured.get(key) === height) return 0;
+    if (height <= 0) return 0;
+    const known = this._measured.get(key);
     this._measured.set(key, height);
     const index = this._indexOf(key);
-    if (index >= 0) this._set(index, height);
-    return height - previous;
+    // Against the height the row stands at: a row counted at the estimate until it was first wanted
+    // takes a height it was measured at before only now.
+    if (index < 0) return known === undefined ? height - this._estimateOf(key) : height - known;
+    const delta = height - this._heights[index];
+    if (delta !== 0) this._set(index, height);
+    return delta;
   }
 
   /**
@@ -121,7 +128,12 @@ export class RowGeometry<T> {
     const heights = new Float64Array(Math.max(16, count));
     heights.set(this._heights.subarray(0, change.start));
     heights.set(this._heights.subarray(change.beforeEnd, beforeCount), change.afterEnd);
-    for (let index = change.start; index < change.afterEnd; index += 1) heights[index] = this.heightOf(this._keyOf(this._rows[index]));
+    const measured = this._measured;
+    for (let index = change.start; index < change.afterEnd; index += 1) {
+      const key = this._keyOf(this._rows[index]);
+      // Rows never measured take their estimate: on a first list nothing is, and no lookup is needed.
+      heights[index] = (measured.size === 0 ? undefined : measured.get(key)) ?? this._estimateOf(key);
+    }
     const tree = new Float64Array(heights.length + 1);
     for (let i = 1; i <= count; i += 1) {
       tree[i] += heights[i - 1];

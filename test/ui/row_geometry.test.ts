@@ -43,7 +43,34 @@ describe('RowGeometry', () => {
     heights.set('r120', 300);
     rows.measured('r120', 300);
     check(list);
+    // More rows at the end than are kept: built in one pass, the measured heights kept.
+    list = [...list, ...keys(141, 600)];
+    rows.setRows(list, 0);
+    check(list);
     expect(rows.extent).toBe(plainOffsets(list, heights).at(-1));
+  });
+
+  it.each([1, 2, 3, 7, 15, 16, 17, 31, 32, 33, 100, 257])('builds a first list of %i rows, some measured before, to the plain sums, and keeps them through later changes', (count) => {
+    const rows = geometry();
+    const heights = new Map<string, number>();
+    const list = keys(1, count);
+    // Heights measured before the rows are listed, as rows that come back keep theirs.
+    for (let i = 1; i <= count; i += 3) {
+      heights.set(`r${i}`, 20 + ((i * 37) % 90));
+      rows.measured(`r${i}`, heights.get(`r${i}`)!);
+    }
+    const check = (rowsNow: string[]) => {
+      const offsets = plainOffsets(rowsNow, heights);
+      for (let i = 0; i <= rowsNow.length; i += 1) expect(rows.offsetOf(i)).toBe(offsets[i]);
+    };
+    rows.setRows(list, 0);
+    check(list);
+    // The tree the linear pass built takes updates and arrivals like one built a row at a time.
+    heights.set(`r${count}`, 333);
+    rows.measured(`r${count}`, 333);
+    const longer = [...list, 'x1', 'x2'];
+    rows.setRows(longer, 0);
+    check(longer);
   });
 
   it('keeps the rows drawn before drawn while rows are put above, until the view moves', () => {

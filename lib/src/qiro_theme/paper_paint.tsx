@@ -48,7 +48,8 @@ export function PaperPaint({ child, plain = false }: { child: ReactNode; plain?:
       const rect = metrics.rectOf(element);
       setSize((old) => (old.width === rect.width && old.height === rect.height ? old : { width: rect.width, height: rect.height }));
     };
-    measure();
+    // The size comes with the observer's first report, after the browser's own layout: a read here would
+    // force the first layout of the whole screen inside the commit that mounts it.
     return metrics.observe(element, measure);
   }, [metrics, plain]);
   return (

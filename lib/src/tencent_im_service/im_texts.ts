@@ -13,11 +13,17 @@ const MEMBER_TEXTS: ReadonlyMap<number, string> = new Map([
  */
 export function _firstNotEmpty(values: ReadonlyArray<unknown>): string {
   for (const value of values) {
-    if (typeof value !== 'string') continue;
-    const text = value.trim();
-    if (text !== '' && text !== 'null') return text;
+    const text = _notEmptyText(value);
+    if (text !== '') return text;
   }
   return '';
+}
+
+/** `value` trimmed when it is a text with something in it other than "null"; '' otherwise. */
+export function _notEmptyText(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const text = value.trim();
+  return text === 'null' ? '' : text;
 }
 
 /** The IM service's built-in administrator account reads as "管理员". */

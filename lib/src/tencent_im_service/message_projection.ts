@@ -8,7 +8,7 @@ import { MessageStatus, type V2TimImage, type V2TimMessage } from '../../platfor
 import { ChatMessage, MessageKind, MessageSendStatus } from '../models';
 import { parseQiroLargeFilePayload, type QiroLargeFilePayload } from '../qiro_large_file_protocol';
 import { QiroSecurityAssistantPayload } from '../qiro_security_assistant';
-import { _firstNotEmpty, notificationMemberDisplayName } from './im_texts';
+import { _firstNotEmpty, _notEmptyText, notificationMemberDisplayName } from './im_texts';
 import { _mediaOperationMetadata, decodeTextPayloadWithQuote, SEND_OUTCOME_CONFIRMING_MARKER } from './message_metadata';
 import {
   _callMessage,
@@ -70,7 +70,7 @@ export function _messageMillis(message: V2TimMessage): number {
 }
 
 export function _rawMessageKey(message: V2TimMessage): string {
-  return _firstNotEmpty([message.msgID, message.id, message.seq, `${_messageMillis(message)}_${int(message.random)}`]);
+  return _notEmptyText(message.msgID) || _notEmptyText(message.id) || _notEmptyText(message.seq) || `${_messageMillis(message)}_${int(message.random)}`;
 }
 
 export function _messageIdentities(message: V2TimMessage): Set<string> {
@@ -206,7 +206,7 @@ export function _formatTimestamp(timestamp: number | null | undefined): string {
 const decodedTexts = new WeakMap<V2TimMessage, { text: string; cloudCustomData: string; payload: TencentDecodedTextPayload }>();
 
 export function _textMessagePayload(message: V2TimMessage): TencentDecodedTextPayload {
-  const text = _firstNotEmpty([message.textElem?.text, '[文本]']);
+  const text = _notEmptyText(message.textElem?.text) || '[文本]';
   const cloudCustomData = str(message.cloudCustomData);
   const known = decodedTexts.get(message);
   if (known !== undefined && known.text === text && known.cloudCustomData === cloudCustomData) return known.payload;
@@ -369,15 +369,18 @@ function securityPayload(message: V2TimMessage): QiroSecurityAssistantPayload | 
   return QiroSecurityAssistantPayload.tryParse(str(message.customElem?.data));
 }
 
+const noMentions: readonly string[] = Object.freeze([]);
+
 function mentionedUserIds(message: V2TimMessage): readonly string[] {
   const list = message.groupAtUserList;
-  if (!Array.isArray(list) || list.length === 0) return Object.freeze([]);
+  if (!Array.isArray(list) || list.length === 0) return noMentions;
   return Object.freeze(list.map((entry) => str(entry).trim()).filter((entry) => entry !== ''));
 }
 
 /** The id of the chat record `_messageFromIm` makes of a message. */
 export function _chatMessageId(message: V2TimMessage): string {
-  return _firstNotEmpty([message.msgID, message.id, message.seq, `msg_${_messageMillis(message)}_${int(message.random)}`]);
+  // The made-up id, only for a message that has none of its own.
+  return _notEmptyText(message.msgID) || _notEmptyText(message.id) || _notEmptyText(message.seq) || `msg_${_messageMillis(message)}_${int(message.random)}`;
 }
 
 /** The chat record of an SDK message; `currentUserId` defaults to the signed-in user. */
@@ -391,7 +394,7 @@ export function _messageFromIm(im: TencentImService, message: V2TimMessage, opti
   const largeFile = _largeFilePayload(message);
   const millis = _messageMillis(message);
 
-  let sender = isMine ? '我' : _firstNotEmpty([message.nameCard, message.friendRemark, message.nickName, message.sender, '对方']);
+  let sender = isMine ? '我' : _notEmptyText(message.nameCard) || _notEmptyText(message.friendRemark) || _notEmptyText(message.nickName) || _notEmptyText(message.sender) || '对方';
   if (security !== null && !isMine) sender = '安全助手';
   else if (elemType === ELEM_GROUP_TIPS) sender = notificationMemberDisplayName(sender);
 

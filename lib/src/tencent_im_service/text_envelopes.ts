@@ -147,12 +147,10 @@ function zephNonce(text: string): number | null {
 
 export function _tryDecryptZephTextMessage(token: string): string | null {
   if (token.length < MIN_ZEPH_TOKEN_LENGTH || !token.startsWith(ZEPH_PREFIX)) return null;
-  const rest = token.slice(ZEPH_PREFIX.length);
-  const colon = rest.indexOf(':');
-  if (colon <= 0) return null;
-  const cipherText = rest.slice(colon + 1);
-  if (cipherText === '') return null;
-  const nonce = zephNonce(rest.slice(0, colon));
+  const colon = token.indexOf(':', ZEPH_PREFIX.length);
+  if (colon <= ZEPH_PREFIX.length || colon === token.length - 1) return null;
+  const cipherText = token.slice(colon + 1);
+  const nonce = zephNonce(token.slice(ZEPH_PREFIX.length, colon));
   if (nonce === null) return null;
   const bytes = base64Decode(cipherText);
   if (bytes === null || bytes.length === 0) return null;
@@ -365,5 +363,11 @@ export function _decodeTextPayload(text: string, depth: number): string {
 
 /** What the user sees of a stored or received message text. */
 export function decodeTextPayload(text: string): string {
+  // The form every text is written in. A whole token that reads is what the chain below would give it
+  // (no blank, "%" or other form can be in one); anything else takes the chain.
+  if (text.startsWith(ZEPH_PREFIX)) {
+    const decrypted = _tryDecryptZephTextMessage(text);
+    if (decrypted !== null) return decrypted;
+  }
   return _decodeTextPayload(text, 0);
 }

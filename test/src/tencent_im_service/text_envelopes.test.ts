@@ -3,9 +3,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it, vi } from 'vitest';
 import { overrideSettings } from '../../../lib/config/env';
 import { base64Encode, base64UrlEncode } from '../../../lib/foundation/base64';
+import { secureRandom } from '../../../lib/platform/random';
 import { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
 import * as envelopes from '../../../lib/src/tencent_im_service/text_envelopes';
-import { randomText, SeededRandom } from '../../support/seeded_random';
+import { mutate, randomText, SeededRandom } from '../../support/seeded_random';
 
 // Set before the first decode: the key is derived once per process.
 const TEST_KEY_MATERIAL = 'org.example.tests.text_envelope.fixture_key_material.v1';
@@ -54,17 +55,14 @@ describe('encodeTextPayload', () => {
 
   it('draws the nonce again while the token would be too short for a reader', () => {
     const nonces = [0x1f, 0xff, 0x1234567];
-    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-      (array as unknown as Uint32Array)[0] = nonces.shift() ?? 7;
-      return array;
-    });
+    vi.spyOn(secureRandom, 'int').mockImplementation(() => nonces.shift() ?? 7);
     const token = encodeTextPayload('a');
     expect(token.startsWith('ZEPHENC1:1234567:')).toBe(true);
     expect(decodeTextPayload(token)).toBe('a');
   });
 
   it('falls back to an ordinary generator when the secure source fails', () => {
-    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(() => {
+    vi.spyOn(secureRandom, 'int').mockImplementation(() => {
       throw new Error('no entropy');
     });
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
@@ -117,6 +115,37 @@ describe('decodeTextPayload', () => {
   ])('%s', (_name, input, expected) => {
     if (expected === '') expect(decodeTextPayload(input)).toBe(input);
     else expect(decodeTextPayload(input)).toBe(expected);
+  });
+
+  it('reads a text starting with a token exactly as the whole chain does, malformed or mangled ones included', () => {
+    const token = zephToken(hello, 0x5a17);
+    const [, nonce, cipher] = token.split(':');
+    const inputs = [
+      token,
+      zephToken('abcd', 0x5a17, { padded: true }),
+      `${token} `,
+      `${token}\n`,
+      `${token}=`,
+      `${token}==`,
+      `${token}%41`,
+      `${token}墨`,
+      `${token} ${zephToken('二', 0x99)}`,
+      `${token}:${cipher}`,
+      `ZEPHENC1:+${nonce}:${cipher}`,
+      `ZEPHENC1:-${nonce}:${cipher}`,
+      `ZEPHENC1:${'f'.repeat(16)}:${cipher}`,
+      `ZEPHENC1:8${'0'.repeat(15)}:${cipher}`,
+      `ZEPHENC1:1${'0'.repeat(16)}:${cipher}`,
+      `ZEPHENC1:${nonce}g:${cipher}`,
+      `ZEPHENC1:${encodeURIComponent(replyJson)}:${cipher}`,
+      `ZEPHENC1:${nonce}:${encodeURIComponent(replyJson)}`,
+      `ZEPHENC1:${nonce}:${base64Encode(utf8.encode(replyJson))}`,
+      `ZEPHENC1:${nonce}:${cipher.slice(0, 1)}`,
+      'ZEPHENC1:ZEPHENC1:QUJDRA',
+    ];
+    const random = new SeededRandom(0x7e9);
+    for (let i = 0; i < 400; i += 1) inputs.push(mutate(random, token), `ZEPHENC1:${randomText(random)}`, `${token}${randomText(random, 4)}`);
+    for (const input of inputs) expect([input, decodeTextPayload(input)]).toEqual([input, envelopes._decodeTextPayload(input, 0)]);
   });
 
   it('shows the plain text of a token whose plain text is JSON as written: the Zeph step is final', () => {

@@ -2,7 +2,7 @@
  * The message list: one scrolling box, oldest at the top. Rows in and near the view exist; the rest is
  * space of their measured (until then estimated) height, so a long history costs only what is seen.
  */
-import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { changedSpan, recordChangedSpan } from '../../../../foundation';
 import type { ChatMessage } from '../../../../src/models';
 import { QiColors, QiProgressRing, cssColor, withOpacity } from '../../../../src/qiro_theme';
@@ -15,7 +15,6 @@ import { messageResourceScope } from './message_rows';
 import { _QiroSecurityAssistantMessageCard } from './security_card_views';
 import { _openChatMessageLink } from '../open_message_resource';
 import { messageSpokenName } from './message_spoken_names';
-import { MessageIdCounts } from './list_changes';
 
 const estimatedRowHeight = 64;
 const loadingRowHeight = 40;
@@ -36,25 +35,30 @@ const rowHeightEstimate = (reactKey: string) => (reactKey === historyLoadingRowK
 
 /**
  * The list's items, kept from the previous list: items of the unchanged messages at both ends are
- * reused, so a new list costs what changed. An item's message index is its place among the items.
+ * reused, so a new list costs what changed. An item's message index is its place among the items. An
+ * item is made when its row is first wanted (`itemAt`): until then its place holds nothing, and the
+ * row geometry counts it at the estimate, so opening a long chat makes only the rows it shows.
  */
 class ListItems {
   private _messages: readonly ChatMessage[] = [];
-  private _items: readonly ListItem[] = [];
-  /** How many items each trimmed id has: one item per message. */
-  private readonly _ids = new MessageIdCounts<ChatMessage>();
+  private _items: (ListItem | undefined)[] = [];
+  /** The same items after the loading row, while older messages load; made items are put in both. */
+  private _withLoading: (ListItem | undefined)[] | null = null;
   /** The item of each id that holds its row key; the others of a repeated id have derived keys. */
   private readonly _holders = new Map<string, ListItem>();
   private _serial = 0;
 
-  update(state: QiroChatRoomPageState, messages: readonly ChatMessage[]): readonly ListItem[] {
+  update(state: QiroChatRoomPageState, messages: readonly ChatMessage[]): void {
     const before = this._messages;
-    if (messages === before) return this._items;
+    if (messages === before) return;
     const change = changedSpan(before, messages);
-    this._ids.update(messages);
+    // The page's listed ids follow the same list: one count of a long chat's ids, not one here as well.
+    state._syncMessageKeys(messages);
+    const listed = state._listedMessageIds;
     const removed = this._items.slice(change.start, change.beforeEnd);
     const released: string[] = [];
     for (const item of removed) {
+      if (item === undefined) continue;
       const id = item.message!.id.trim();
       if (id === '') continue;
       if (this._holders.get(id) === item) {
@@ -63,34 +67,59 @@ class ListItems {
       }
     }
     // A message replaced by its update (same id, same place) keeps its row: its key, and so its element
-    // with whatever it holds (focus, a playing voice). These claim their keys before new messages do.
-    const added = new Array<ListItem>(change.afterEnd - change.start);
-    for (let offset = 0; offset < added.length; offset += 1) {
+    // with whatever it holds (focus, a playing voice). The others are made when their rows are wanted.
+    const items = this._items.slice(0, change.start);
+    items.length = messages.length;
+    for (let offset = 0; offset < change.afterEnd - change.start; offset += 1) {
       const message = messages[change.start + offset];
       const old = removed[offset];
       if (old === undefined || old.message!.id.trim() !== message.id.trim()) continue;
       const renewed: ListItem = { reactKey: old.reactKey, probeKey: old.probeKey, message };
       if (old.probeKey !== null) this._holders.set(message.id.trim(), renewed);
-      added[offset] = renewed;
+      items[change.start + offset] = renewed;
     }
-    for (let offset = 0; offset < added.length; offset += 1) added[offset] ??= this._itemFor(state, messages[change.start + offset]);
-    const items = this._items.slice(0, change.start);
-    for (const item of added) items.push(item);
-    for (let index = change.beforeEnd; index < before.length; index += 1) items.push(this._items[index]);
-    // An id whose keyed item left while another of its items stayed: that one takes the row key as its
-    // probe, without a new React key, so the page still finds the message.
-    const orphans = released.filter((id) => !this._holders.has(id) && this._ids.has(id));
+    for (let index = change.beforeEnd; index < before.length; index += 1) {
+      const item = this._items[index];
+      if (item !== undefined) items[index + change.afterEnd - change.beforeEnd] = item;
+    }
+    // An id whose keyed item left while another of its made items stayed: that one takes the row key as
+    // its probe, without a new React key, so the page still finds the message.
+    const orphans = released.filter((id) => !this._holders.has(id) && listed.has(id));
     for (const id of orphans) {
-      const index = items.findIndex((item) => item.message !== null && item.message.id.trim() === id);
+      const index = items.findIndex((item) => item !== undefined && item.message !== null && item.message.id.trim() === id);
       if (index < 0) continue;
-      items[index] = { ...items[index], probeKey: state._messageKey(id) };
+      items[index] = { ...items[index]!, probeKey: state._messageKey(id) };
       this._holders.set(id, items[index]);
     }
     // The items changed where the messages did: the row geometry need not walk them again.
     if (orphans.length === 0) recordChangedSpan(this._items, items, change);
     this._messages = messages;
     this._items = items;
-    return items;
+    this._withLoading = null;
+  }
+
+  /** The rows for the geometry: the items, after the loading row while older messages load. */
+  rows(loadingOlder: boolean): readonly (ListItem | undefined)[] {
+    if (!loadingOlder) return this._items;
+    this._withLoading ??= [loadingItem, ...this._items];
+    return this._withLoading;
+  }
+
+  /** The item of message `index`, made now if its row was never wanted before. */
+  itemAt(state: QiroChatRoomPageState, index: number): ListItem {
+    const made = this._items[index];
+    if (made !== undefined) return made;
+    const message = this._messages[index];
+    const id = message.id.trim();
+    // Of a repeated id the earliest holds the row key, as when the items were all made at once.
+    if (id !== '' && !this._holders.has(id) && state._listedMessageIds.count(id) > 1) {
+      const earliest = this._messages.findIndex((candidate) => candidate.id.trim() === id);
+      if (earliest !== index) this.itemAt(state, earliest);
+    }
+    const item = this._itemFor(state, message);
+    this._items[index] = item;
+    if (this._withLoading !== null) this._withLoading[index + 1] = item;
+    return item;
   }
 
   private _itemFor(state: QiroChatRoomPageState, message: ChatMessage): ListItem {
@@ -279,16 +308,22 @@ function LoadingRow({ state, measureRef }: { state: QiroChatRoomPageState; measu
   );
 }
 
+/** The message indexes of the rows [first, end) of the list; -1 for the loading row above them. */
+function drawnRows(first: number, end: number, loadingOlder: boolean): number[] {
+  const offset = loadingOlder ? 1 : 0;
+  return Array.from({ length: end - first }, (_, n) => first + n - offset);
+}
+
 /** The lazily built list of the conversation's messages. */
 export function MessageList({ state, messages, loadingOlder }: { state: QiroChatRoomPageState; messages: readonly ChatMessage[]; loadingOlder: boolean }) {
   const scroll = state._listScroll;
   const resourceScope = messageResourceScope(state);
-  const [rows] = useState(() => new RowGeometry<ListItem>((item) => item.reactKey, rowHeightEstimate));
+  // A row whose item is not made yet was never drawn, so never measured: it has no key to look up.
+  const [rows] = useState(() => new RowGeometry<ListItem | undefined>((item) => item?.reactKey ?? '', rowHeightEstimate));
   const [items] = useState(() => new ListItems());
   // The controller replaces the list on every change; the items follow what changed in it.
-  const messageItems = items.update(state, messages);
-  const stableItems = useMemo(() => (loadingOlder ? [loadingItem, ...messageItems] : messageItems), [loadingOlder, messageItems]);
-  rows.setRows(stableItems, scroll.pixels);
+  items.update(state, messages);
+  rows.setRows(items.rows(loadingOlder), scroll.pixels);
   const [, relayout] = useReducer((n: number) => n + 1, 0);
   const [measurer] = useState(() => new RowMeasurer(state.binding.metrics, relayout));
   useDisposeOnUnmount(measurer);
@@ -381,19 +416,11 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
       }}
     >
       <div aria-hidden="true" style={{ height: before }} />
-      {stableItems.slice(first, end).map((item, offset) =>
-        item.message === null ? (
-          <LoadingRow key={item.reactKey} state={state} measureRef={measurer.ref(item.reactKey)} />
-        ) : (
-          <MessageRow
-            key={item.reactKey}
-            state={state}
-            item={item}
-            flags={rowFlags(state, messages, first + offset - (loadingOlder ? 1 : 0), resourceScope)}
-            measureRef={measurer.ref(item.reactKey)}
-          />
-        ),
-      )}
+      {drawnRows(first, end, loadingOlder).map((index) => {
+        if (index < 0) return <LoadingRow key={historyLoadingRowKey} state={state} measureRef={measurer.ref(historyLoadingRowKey)} />;
+        const item = items.itemAt(state, index);
+        return <MessageRow key={item.reactKey} state={state} item={item} flags={rowFlags(state, messages, index, resourceScope)} measureRef={measurer.ref(item.reactKey)} />;
+      })}
       <div aria-hidden="true" style={{ height: after }} />
     </div>
   );

@@ -163,18 +163,29 @@ describe('following the newest message', () => {
     expect(room.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
   });
 
-  it('opening a long chat builds only rows near the newest message, never the oldest ones first', async () => {
+  it('opening a long chat builds only rows near the newest message, and keys only for them, never the oldest ones first', async () => {
     const list = new DomLaidOutList(80, 600);
     const mounted = new Set<string>();
     const observer = new MutationObserver(() => document.querySelectorAll('[data-message-id]').forEach((row) => mounted.add(row.getAttribute('data-message-id')!)));
     observer.observe(document.body, { childList: true, subtree: true });
-    const room = openChatRoom({ cached: messages(1, 2000), laidOut: list });
+    // The newest message repeats the oldest one's id: the oldest still holds the row key, as it would
+    // if every row had been made.
+    const cached = [...messages(1, 1999), message(2000, { id: 'm1' })];
+    const room = openChatRoom({ cached, laidOut: list });
     await room.run(12);
     observer.disconnect();
     expect(list.maxScrollExtent - list.pixels).toBeLessThan(2);
-    expect(mounted.has('m2000')).toBe(true);
-    expect(mounted.has('m1')).toBe(false);
+    expect(mounted.has('m1999')).toBe(true);
+    expect(document.querySelector('[data-row-key^="chat-message-row-m1~"]')).not.toBeNull();
     expect(mounted.size).toBeLessThan(100);
+    expect(room.state._messageKeys.size).toBeLessThan(100);
+    expect(room.state._messageKeys.get('m1')).toBe('chat-message-row-m1');
+
+    // Scrolled to the top, the oldest rows are made when reached and keep their key.
+    act(() => list.drag(0));
+    await room.run(8);
+    expect(document.querySelector('[data-row-key="chat-message-row-m1"]')).not.toBeNull();
+    expect(document.querySelector('[data-row-key="chat-message-row-m2"]')).not.toBeNull();
   });
 
   it('from far up, over rows all taller than their estimate, the shortcut reaches the newest message and reads it', async () => {

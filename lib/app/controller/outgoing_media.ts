@@ -79,7 +79,13 @@ export async function _enqueueMediaOutbox(
   displayName: string,
   kind: MessageKind,
   path: string,
-  options: { metadata?: Readonly<Record<string, unknown>>; operationId?: string | null; owner?: QiroMediaOutbox } = {},
+  options: {
+    metadata?: Readonly<Record<string, unknown>>;
+    operationId?: string | null;
+    owner?: QiroMediaOutbox;
+    /** Once the item's record, naming the file, is kept: before the file's copy is made. */
+    onRecorded?: (item: QiroMediaOutboxItem) => void;
+  } = {},
 ): Promise<QiroMediaOutboxItem> {
   const outbox = options.owner ?? _currentMediaOutbox(c);
   const origin = baseUrlOrigin(c);
@@ -102,6 +108,7 @@ export async function _enqueueMediaOutbox(
     metadata,
     operationId: options.operationId ?? null,
     sourceFile: path,
+    onRecorded: options.onRecorded,
   });
 }
 
@@ -512,16 +519,29 @@ async function sendImmediateMedia(
     if (!c.isImConnected) throw _failure(notConnected);
     await c._ensureConversationCanSend(id, account);
     if (!c._conversationAccountScopeIsCurrent(account)) return;
-    const item = await _enqueueMediaOutbox(c, id, displayName, kind, path, { metadata });
-    if (!c._conversationAccountScopeIsCurrent(account)) return;
-    const shown = echo(item);
-    const echoId = c._insertLocalUploadMessage(id, kind, item.localPath, {
-      fileName: shown.fileName,
-      fileSize: item.byteLength,
-      duration: shown.duration,
-      operationId: item.operationId,
-      sendAttempt: item.attempt,
+    // The echo shows once the record naming the file is kept, before the copy: a kill during the copy
+    // resumes it from the file, and what the member saw being sent is not gone.
+    let echoId = '';
+    const item = await _enqueueMediaOutbox(c, id, displayName, kind, path, {
+      metadata,
+      onRecorded: (recorded) => {
+        if (!c._conversationAccountScopeIsCurrent(account)) return;
+        const shown = echo(recorded);
+        echoId = c._insertLocalUploadMessage(id, kind, path, {
+          fileName: shown.fileName,
+          fileSize: recorded.byteLength,
+          duration: shown.duration,
+          operationId: recorded.operationId,
+          sendAttempt: recorded.attempt,
+        });
+      },
+    }).catch((error: unknown) => {
+      if (echoId !== '') c._failLocalUploadMessage(id, echoId);
+      throw error;
     });
+    if (!c._conversationAccountScopeIsCurrent(account) || echoId === '') return;
+    const echoed = (c.messagesByConversation.get(id) ?? []).find((message) => message.id === echoId);
+    if (echoed !== undefined && echoed.localPath !== item.localPath) c._completeLocalUploadMessage(id, echoId, echoed.copyWith({ localPath: item.localPath, fileSize: item.byteLength }));
     await _dispatchMediaOutboxItem(c, item, echoId);
   });
 }

@@ -502,11 +502,11 @@ function parentDirectory(path: string): string {
   return index <= 0 ? '/' : path.slice(0, index);
 }
 
-/** Sends of a picked image or a recording, which go into the outbox at once. */
+/** Sends of a picked image, file or video, or a recording, which go into the outbox at once. */
 async function sendImmediateMedia(
   c: OutgoingMediaController,
   conversationId: string,
-  kind: MessageKind.image | MessageKind.voice,
+  kind: MessageKind.image | MessageKind.voice | MessageKind.file | MessageKind.video,
   displayName: string,
   path: string,
   notConnected: string,
@@ -570,12 +570,21 @@ export async function sendMessageFile(c: OutgoingMediaController, conversationId
     const probe = await readQiroVideoSendMetadata(localPath, () => !c.isDisposed, { files: c._fileSystem });
     if (probe.duration > 0 || probe.width > 0 || probe.height > 0) return sendMessageVideo(c, conversationId, fileName, localPath);
   }
-  return sendDeferredMediaMessage(c, conversationId, fileName, MessageKind.file, async () => localPath, localPath);
+  return sendImmediateMedia(c, conversationId, MessageKind.file, pickedName(fileName, localPath), localPath, notConnectedFile, () => ({ fileName: pickedName(fileName, localPath), duration: 0 }));
 }
 
-export function sendMessageVideo(c: OutgoingMediaController, conversationId: string, fileName: string, localPath: string): Promise<void> {
-  return sendDeferredMediaMessage(c, conversationId, fileName, MessageKind.video, async () => localPath, localPath);
+export async function sendMessageVideo(c: OutgoingMediaController, conversationId: string, fileName: string, localPath: string): Promise<void> {
+  if (!c.isImConnected) throw _failure(notConnectedFile);
+  const video = await readQiroVideoSendMetadata(localPath, () => !c.isDisposed, { files: c._fileSystem });
+  const name = pickedName(fileName, localPath);
+  return sendImmediateMedia(c, conversationId, MessageKind.video, name, localPath, notConnectedFile, () => ({ fileName: name, duration: video.duration }), {
+    duration: video.duration,
+    width: video.width,
+    height: video.height,
+  });
 }
+
+const pickedName = (fileName: string, path: string) => (fileName.trim() !== '' ? fileName : _fileNameFromPath(path, 'file'));
 
 /** A send whose file may still need preparing; its echo shows from the start and deleting it cancels the send. */
 export function sendDeferredMediaMessage(

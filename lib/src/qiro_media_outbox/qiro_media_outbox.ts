@@ -36,8 +36,6 @@ const UNKNOWN_SHA256 = '0'.repeat(64);
 
 /** Per process and account: the last order given, so that sends enqueued in one millisecond keep their order. */
 const _lastOrders = new Map<string, number>();
-/** Per process: payload copies being made right now, which a recovery must leave alone. */
-const _copiesInFlight = new Set<string>();
 
 /** 16 secure random bytes in lower-case hex. */
 export function _newOperationId(): string {
@@ -172,6 +170,8 @@ export class QiroMediaOutbox {
   private readonly _randomSuffix: () => number;
   private readonly _recordStoreFactory: (storageKey: string, directory: string) => RecordStore;
   private _opened: Promise<RecordStore> | null = null;
+  /** Payload copies this outbox is making right now, which its recovery must leave alone. */
+  private readonly _copying = new Set<string>();
 
   constructor(scope: QiroMediaOutboxScope, options: QiroMediaOutboxOptions) {
     this.scope = scope;
@@ -402,7 +402,7 @@ export class QiroMediaOutbox {
     const source = item.metadata.get('copyingFrom') as string;
     const target = item.localPath;
     const temporary = `${target}.tmp`;
-    _copiesInFlight.add(item.operationId);
+    this._copying.add(item.operationId);
     try {
       await this._fileSystem.createDirectory(await this._payloadDirectory(item.operationId));
       await this._fileSystem.delete(temporary);
@@ -415,7 +415,7 @@ export class QiroMediaOutbox {
       await this._fileSystem.delete(temporary).catch(() => undefined);
       throw error;
     } finally {
-      _copiesInFlight.delete(item.operationId);
+      this._copying.delete(item.operationId);
     }
   }
 
@@ -581,7 +581,7 @@ export class QiroMediaOutbox {
   async recover(isActive: (operationId: string) => boolean): Promise<readonly QiroMediaOutboxItem[]> {
     const result: QiroMediaOutboxItem[] = [];
     for (const item of await this._all()) {
-      if (isActive(item.operationId) || _copiesInFlight.has(item.operationId)) continue;
+      if (isActive(item.operationId) || this._copying.has(item.operationId)) continue;
       const repaired = await this._recovered(item);
       if (repaired === item) {
         result.push(item);

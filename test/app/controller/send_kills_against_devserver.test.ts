@@ -1,19 +1,24 @@
 /**
- * Kill points against the local environment: the sending phone dies at a random moment of a text burst whose
- * answers the service holds, of an image burst or of a file send, or the service itself dies and comes back
- * on the same data. A dead phone does nothing more: its disk refuses every call, its socket drops and no timer
+ * Kill points against the local environment: the sending phone dies from 0 to 300 ms after the last tap of a
+ * text burst whose answers the service holds (with an empty outbox, after 2,000 earlier items, right after a
+ * 100 MB pick), during an image burst or during a large file's copy into the outbox, or the service itself
+ * dies and comes back on the same data. A dead phone does nothing more: its disk refuses every call, its socket drops and no timer
  * of it fires; then it is opened again on the same disk and stores. Every message whose bubble the member saw
  * must reach the service exactly once, and none may stay sending, confirming or failed after its retry.
  * The points come from a seed printed at the start; SEND_KILL_SEED replays one.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeWritableFileSystem } from '../../../lib/platform/file_system/node_writable_file_system';
 import type { ImSocket } from '../../../lib/platform/im_sdk';
+import { UtcTime } from '../../../lib/foundation/utc_time';
 import { MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
+import { QiroMediaOutboxItem } from '../../../lib/src/qiro_media_outbox';
+import { encodeItemRecord, recordKeyOf } from '../../../lib/src/qiro_media_outbox/item_record';
+import { emptyMetadata } from '../../../lib/src/qiro_media_outbox/records';
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
 import { send } from '../../devserver/client';
 import { jpeg } from '../../support/jpeg_fixtures';
@@ -91,8 +96,54 @@ function storedCount(operationId: string): number {
   return row.n;
 }
 
-type Kind = 'texts, answers held' | 'images' | 'file' | 'service dies: texts, answers held' | 'service dies: images';
-const kinds: Kind[] = ['texts, answers held', 'images', 'file', 'service dies: texts, answers held', 'service dies: images'];
+type Kind =
+  | 'texts, answers held'
+  | 'texts after 2,000 earlier items'
+  | 'texts right after a 100 MB pick'
+  | 'a 200 MB file during its copy'
+  | 'images'
+  | 'service dies: texts, answers held'
+  | 'service dies: images';
+const kinds: Kind[] = [
+  'texts, answers held',
+  'texts after 2,000 earlier items',
+  'texts right after a 100 MB pick',
+  'a 200 MB file during its copy',
+  'images',
+  'service dies: texts, answers held',
+  'service dies: images',
+];
+
+/** 2,000 earlier sends the outbox still keeps (sent files stay a week), written as the outbox writes them. */
+async function keepEarlierItems(phone: ReturnType<typeof killablePhone>): Promise<void> {
+  const outbox = phone.controller._currentMediaOutbox();
+  const records = join(await outbox.storageDirectory, 'records');
+  await mkdir(records, { recursive: true });
+  const at = UtcTime.fromEpochMillis(Date.now() - 60_000);
+  for (let index = 0; index < 2000; index += 1) {
+    const operationId = `earlier${String(index).padStart(6, '0')}`;
+    const item = new QiroMediaOutboxItem({
+      operationId,
+      attempt: 1,
+      conversationId: 'c2c_u10003',
+      conversationType: 'c2c',
+      mediaKind: 'image',
+      localPath: `/gone/${operationId}.jpg`,
+      fileName: `${operationId}.jpg`,
+      byteLength: 1,
+      contentSha256: '0'.repeat(64),
+      state: 'sent',
+      progress: 1,
+      remoteMessageId: `m-${operationId}`,
+      errorMessage: '',
+      createdAt: at,
+      updatedAt: at,
+      completedAt: at,
+      metadata: emptyMetadata,
+    });
+    await writeFile(join(records, `${recordKeyOf(operationId)}.rec`), encodeItemRecord(outbox.scope.storageKey, { item, order: index + 1 }));
+  }
+}
 
 interface Tally {
   points: number;
@@ -101,14 +152,14 @@ interface Tally {
   duplicated: number;
   stuck: number;
   vanished: number;
-  unkeptFiles: number;
 }
 
 describe('sends survive a kill at any moment', () => {
   it('over at least 20 seeded kill points nothing is lost, duplicated, stuck or vanished', async () => {
     const random = randomFrom(seed);
     const between = (low: number, high: number) => Math.floor(low + random() * (high - low));
-    const tally: Tally = { points: 0, items: 0, lost: 0, duplicated: 0, stuck: 0, vanished: 0, unkeptFiles: 0 };
+    const tally: Tally = { points: 0, items: 0, lost: 0, duplicated: 0, stuck: 0, vanished: 0 };
+    const counts = new Map<Kind, number>();
     const notes: string[] = [];
 
     let phone = killablePhone();
@@ -118,26 +169,38 @@ describe('sends survive a kill at any moment', () => {
     await phone.controller.loadMessages(toB);
 
     const points = Number(process.env.SEND_KILL_POINTS ?? 22);
+    let earlierKept = false;
     for (let point = 0; point < points; point += 1) {
       const kind = kinds[point % kinds.length];
-      // A text is kept once its outbox write lands, which under a loaded machine takes up to a hundred
-      // milliseconds or so for a burst; kills of text bursts come after that, images' right from the pick.
-      const delay = kind.includes('image') ? between(5, 700) : between(250, 1500);
+      counts.set(kind, (counts.get(kind) ?? 0) + 1);
       const c = phone.controller;
       const tapped = new Set<string>();
       const before = new Set(own(phone).map((m) => m.operationId));
+      let delay: number;
 
+      if (kind === 'texts after 2,000 earlier items' && !earlierKept) {
+        await keepEarlierItems(phone);
+        earlierKept = true;
+      }
+      if (kind === 'texts right after a 100 MB pick') {
+        const path = join(folder, `big${point}.bin`);
+        await writeFile(path, '');
+        await truncate(path, 100 * 1024 * 1024);
+        void c.sendMessageFile(toB, `big${point}.bin`, path).catch(() => undefined);
+      }
       if (kind.includes('texts')) {
         const stall = await send(local.server.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'stall', ms: 8000 } });
         expect(stall.status, `point ${point}: ${stall.body.toString()}`).toBe(200);
         let chain: Promise<void> = Promise.resolve();
-        for (let i = 0; i < between(3, 6); i += 1) {
+        const burst = between(3, 6);
+        for (let i = 0; i < burst; i += 1) {
+          if (i > 0) await new Promise((resolve) => setTimeout(resolve, between(5, 60)));
           const body = `点${point}-${i}`;
           const echoId = c.prepareMessageText(toB, body);
-          tapped.add(own(phone).find((m) => m.id === echoId)!.operationId);
           chain = chain.then(() => c.sendPreparedMessageText(toB, body, echoId).catch(() => undefined));
-          await new Promise((resolve) => setTimeout(resolve, between(5, 60)));
         }
+        // From the last tap: the window in which a text's bubble shows and its write must already have landed.
+        delay = between(0, 300);
       } else if (kind.includes('images')) {
         for (let i = 0; i < between(1, 4); i += 1) {
           const path = join(folder, `p${point}-${i}.jpg`);
@@ -145,10 +208,14 @@ describe('sends survive a kill at any moment', () => {
           void c.sendMessageImage(toB, `p${point}-${i}.jpg`, path).catch(() => undefined);
           await new Promise((resolve) => setTimeout(resolve, between(5, 40)));
         }
+        delay = between(0, 700);
       } else {
         const path = join(folder, `f${point}.bin`);
-        await writeFile(path, Buffer.alloc(400 * 1024, point));
+        await writeFile(path, '');
+        await truncate(path, 200 * 1024 * 1024);
         void c.sendMessageFile(toB, `f${point}.bin`, path).catch(() => undefined);
+        // The copy of 200 MB takes well over these 400 ms.
+        delay = between(0, 400);
       }
       await new Promise((resolve) => setTimeout(resolve, delay));
       // What the member saw as a bubble before the kill must arrive.
@@ -168,7 +235,7 @@ describe('sends survive a kill at any moment', () => {
       await connected(phone);
 
       // Reopened: wait for each to settle, and retry what failed, as the member would.
-      const settledAt = Date.now() + 20_000;
+      const settledAt = Date.now() + 60_000;
       let shown: ChatMessage[] = [];
       for (;;) {
         await phone.controller.loadMessages(toB).catch(() => undefined);
@@ -183,7 +250,7 @@ describe('sends survive a kill at any moment', () => {
       tally.points += 1;
       const items = await phone.controller._mediaOutbox?.list();
       console.log(
-        `point ${point} ${kind} ${delay} ms, ${tapped.size} items, ${Date.now() - settledAt + 20_000} ms to settle`,
+        `point ${point} ${kind} ${delay} ms, ${tapped.size} items, ${Date.now() - settledAt + 60_000} ms to settle`,
         shown.map((m) => `${m.operationId.slice(0, 6)}:${m.sendStatus}`).join(' '),
         (items ?? []).filter((item) => tapped.has(item.operationId)).map((item) => `${item.operationId.slice(0, 6)}:${item.state}:${item.errorMessage}`).join(' '),
         phone.controller.lastError,
@@ -195,19 +262,13 @@ describe('sends survive a kill at any moment', () => {
         const problem =
           stored > 1 || bubbles.length > 1 ? 'duplicated' : stored === 0 && bubbles.length === 0 ? 'vanished' : stored === 0 ? 'stuck' : bubbles.some((m) => m.sendStatus !== MessageSendStatus.sent) ? 'stuck' : null;
         if (problem === null) continue;
-        // A picked file shows its bubble before its copy into the outbox is made; a kill during that copy
-        // leaves nothing to resume. Counted apart, so that it shows, and not taken for a kept send that vanished.
-        if (problem === 'vanished' && kind === 'file' && !(items ?? []).some((item) => item.operationId === operationId)) {
-          tally.unkeptFiles += 1;
-          continue;
-        }
         tally[problem] += 1;
         notes.push(`point ${point} (${kind}, ${delay} ms): ${operationId} ${problem}, stored ${stored}, bubbles ${bubbles.map((m) => m.sendStatus).join(',') || 'none'}`);
       }
     }
 
-    console.log(`send kills, seed ${seed}: ${JSON.stringify(tally)}${notes.length > 0 ? `\n${notes.join('\n')}` : ''}`);
+    console.log(`send kills, seed ${seed}: ${JSON.stringify(tally)} ${JSON.stringify(Object.fromEntries(counts))}${notes.length > 0 ? `\n${notes.join('\n')}` : ''}`);
     expect(notes).toEqual([]);
     expect(tally.points).toBeGreaterThanOrEqual(Math.min(20, points));
-  }, 200_000);
+  }, 900_000);
 });

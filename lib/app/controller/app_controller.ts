@@ -3,7 +3,7 @@
  * behaviour lives in the area modules of this folder, which take the controller first as a narrow type and
  * reach each other only through its members (README.md).
  */
-import { IndexedDbRecordStore, type RecordStore } from '../../platform/record_store';
+import type { RecordStore } from '../../platform/record_store';
 import { ChangeNotifier, SerialQueue, ValueNotifier, type Completer, type StreamSubscription } from '../../foundation';
 import { imSettings } from '../../config/im';
 import { RouteCoordinator } from '../../core/line/route_coordinator';
@@ -23,7 +23,7 @@ import type { TencentImC2CSettings } from '../../src/tencent_im_service/c2c_sett
 import type { QiroGroupMuteSources } from '../../src/qiro_group_mute_sources';
 import { QiroLargeFileDelivery } from '../../src/qiro_large_file_delivery';
 import { QiroCosLargeObjectUploader } from '../../src/qiro_large_file_service';
-import { QiroMediaOutbox, type QiroMediaOutboxItem, type QiroMediaOutboxScope } from '../../src/qiro_media_outbox';
+import { QiroMediaOutbox, _indexedDbOutboxRecords, type QiroMediaOutboxItem, type QiroMediaOutboxScope } from '../../src/qiro_media_outbox';
 import { QiroVideoCoverService, type QiroVideoCover } from '../../src/qiro_video_cover';
 import { SensitiveKeywordService } from '../../src/sensitive_keyword_service';
 import { TencentCallService } from '../../src/tencent_call_service';
@@ -403,7 +403,7 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     this._applicationCacheDirectory = services.applicationCacheDirectory ?? (async () => 'qiro_cache');
     const supportDirectory = this._applicationSupportDirectory;
     // In the browser the records go to IndexedDB: a small write there costs far less than a file of the origin's file system.
-    const recordStore = services.outboxRecordStore ?? (services.fileSystem === undefined ? (storageKey: string) => new IndexedDbRecordStore(`qiro_media_outbox_v1:${storageKey}`) : undefined);
+    const recordStore = services.outboxRecordStore ?? (services.fileSystem === undefined ? _indexedDbOutboxRecords : undefined);
     this._mediaOutboxFactory = services.mediaOutboxFactory ?? ((scope) => new QiroMediaOutbox(scope, { fileSystem, supportDirectory, recordStore }));
     this._largeFileDeliveryFactory = services.largeFileDeliveryFactory ?? ((client, uploader) => new QiroLargeFileDelivery(client, uploader));
     this._apiSessionSubscription = api.sessionChanges.listen((change) => startup._handleApiSessionChange(this, change));

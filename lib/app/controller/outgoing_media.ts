@@ -193,24 +193,29 @@ export async function _transitionMediaOutbox(
 ): Promise<QiroMediaOutboxItem | null> {
   if (outbox === null) return null;
   const matching = (item: QiroMediaOutboxItem | null) => (item === null || (options.expectedAttempt !== undefined && item.attempt !== options.expectedAttempt) ? null : item);
-  try {
-    const item = matching(await outbox.find(operationId));
-    if (item === null || item.state === 'sent' || item.state === 'cancelled') return item;
-    const progress = options.progress === undefined ? undefined : Math.max(item.progress, Math.min(1, Math.max(0, options.progress)));
-    return await outbox.transition({
-      operationId,
-      expectedAttempt: item.attempt,
-      expectedState: item.state,
-      nextState: target,
-      progress,
-      remoteMessageId: options.remoteMessageId,
-      errorMessage: options.errorMessage,
-    });
-  } catch (error) {
-    if (error instanceof QiroMediaOutboxConflict) return matching(await outbox.find(operationId).catch(() => null));
-    log('outbox', `transition failed: ${String(error)}`);
-    return null;
+  // A progress write of the same attempt may land between the read and the move: read again and move on from there.
+  for (let tries = 0; tries < 3; tries += 1) {
+    try {
+      const item = matching(await outbox.find(operationId));
+      if (item === null || item.state === 'sent' || item.state === 'cancelled') return item;
+      const progress = options.progress === undefined ? undefined : Math.max(item.progress, Math.min(1, Math.max(0, options.progress)));
+      return await outbox.transition({
+        operationId,
+        expectedAttempt: item.attempt,
+        expectedState: item.state,
+        nextState: target,
+        progress,
+        remoteMessageId: options.remoteMessageId,
+        errorMessage: options.errorMessage,
+      });
+    } catch (error) {
+      if (!(error instanceof QiroMediaOutboxConflict)) {
+        log('outbox', `transition failed: ${String(error)}`);
+        return null;
+      }
+    }
   }
+  return matching(await outbox.find(operationId).catch(() => null));
 }
 
 async function recordableItem(outbox: QiroMediaOutbox, operationId: string, attempt: number): Promise<QiroMediaOutboxItem | null> {

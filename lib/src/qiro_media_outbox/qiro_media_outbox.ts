@@ -18,6 +18,7 @@ import {
 } from './records';
 import type { RecordStore } from '../../platform/record_store';
 import { FileRecordStore } from '../../platform/record_store/file_record_store';
+import { IndexedDbRecordStore } from '../../platform/record_store/indexed_db_record_store';
 import { decodeItemRecord, encodeItemRecord, isRecordDamage, recordKeyOf, type OrderedItem } from './item_record';
 import { _carrySnapshotOver } from './snapshot';
 import { logRecord } from '../../foundation/log';
@@ -33,6 +34,27 @@ const MISSING_PAYLOAD = '待发送媒体文件已不存在';
 
 const COPY_LOST = '文件未能保存，请重新选择文件后发送';
 const UNKNOWN_SHA256 = '0'.repeat(64);
+
+/**
+ * Per process: the last queued operation on each item, shared by every outbox object. One item's reads and
+ * writes keep the order they were called in (a progress write the caller did not await lands before the
+ * move that follows it); another item's never wait for them.
+ */
+const _itemTails = new Map<string, Promise<void>>();
+
+function inTurn<T>(key: string, operation: () => Promise<T>): Promise<T> {
+  const previous = _itemTails.get(key) ?? Promise.resolve();
+  const result = previous.then(operation);
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  _itemTails.set(key, tail);
+  void tail.then(() => {
+    if (_itemTails.get(key) === tail) _itemTails.delete(key);
+  });
+  return result;
+}
 
 /** Per process and account: the last order given, so that sends enqueued in one millisecond keep their order. */
 const _lastOrders = new Map<string, number>();
@@ -110,6 +132,11 @@ export interface QiroMediaOutboxOptions {
   randomSuffix?: () => number;
   /** The store of the account's records, given the account's directory; a file per record there by default. */
   recordStore?: (storageKey: string, directory: string) => RecordStore;
+}
+
+/** The browser's store of an account's records: an IndexedDB database of the account's own. */
+export function _indexedDbOutboxRecords(storageKey: string): RecordStore {
+  return new IndexedDbRecordStore(`${ROOT}:${storageKey}`);
 }
 
 /** An item whose record names its source while its payload copy is still being made. */
@@ -282,9 +309,17 @@ export class QiroMediaOutbox {
     return found.sort((a, b) => a.order - b.order).map((entry) => entry.item);
   }
 
-  private async _read(operationId: string): Promise<QiroMediaOutboxItem | null> {
-    const store = await this._records();
+  private _turnKey(key: string): string {
+    return `${this.scope.storageKey}/${key}`;
+  }
+
+  private _read(operationId: string): Promise<QiroMediaOutboxItem | null> {
     const key = recordKeyOf(operationId);
+    return inTurn(this._turnKey(key), () => this._readNow(key));
+  }
+
+  private async _readNow(key: string): Promise<QiroMediaOutboxItem | null> {
+    const store = await this._records();
     const text = await store.read(key);
     if (text === null) return null;
     try {
@@ -300,9 +335,13 @@ export class QiroMediaOutbox {
    * One atomic step on the item's record: `decide` (synchronous) gets the stored item, or null, and answers
    * the item to store (the same object: no write) and the answer; it throws a conflict to refuse.
    */
-  private async _step<T>(operationId: string, decide: (stored: OrderedItem | null) => { next?: OrderedItem | null; result: T }): Promise<T> {
-    const store = await this._records();
+  private _step<T>(operationId: string, decide: (stored: OrderedItem | null) => { next?: OrderedItem | null; result: T }): Promise<T> {
     const key = recordKeyOf(operationId);
+    return inTurn(this._turnKey(key), () => this._stepNow(key, decide));
+  }
+
+  private async _stepNow<T>(key: string, decide: (stored: OrderedItem | null) => { next?: OrderedItem | null; result: T }): Promise<T> {
+    const store = await this._records();
     for (let tries = 0; ; tries += 1) {
       try {
         return await store.change(key, (text) => {

@@ -1,6 +1,6 @@
 /**
  * Kill points against the local environment: the sending phone dies from 0 to 300 ms after the last tap of a
- * text burst whose answers the service holds (with an empty outbox, after 2,000 earlier items, right after a
+ * text burst whose answers the service holds (with an empty outbox, after 2,000 earlier texts, right after a
  * 100 MB pick), during an image burst or during a large file's copy into the outbox, or the service itself
  * dies and comes back on the same data. A dead phone does nothing more: its disk refuses every call, its socket drops and no timer
  * of it fires; then it is opened again on the same disk and stores. Every message whose bubble the member saw
@@ -14,11 +14,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeWritableFileSystem } from '../../../lib/platform/file_system/node_writable_file_system';
 import type { ImSocket } from '../../../lib/platform/im_sdk';
-import { UtcTime } from '../../../lib/foundation/utc_time';
 import { MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
-import { QiroMediaOutboxItem } from '../../../lib/src/qiro_media_outbox';
-import { encodeItemRecord, recordKeyOf } from '../../../lib/src/qiro_media_outbox/item_record';
-import { emptyMetadata } from '../../../lib/src/qiro_media_outbox/records';
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
 import { send } from '../../devserver/client';
 import { jpeg } from '../../support/jpeg_fixtures';
@@ -98,7 +94,7 @@ function storedCount(operationId: string): number {
 
 type Kind =
   | 'texts, answers held'
-  | 'texts after 2,000 earlier items'
+  | 'texts after 2,000 earlier texts'
   | 'texts right after a 100 MB pick'
   | 'a 200 MB file during its copy'
   | 'images'
@@ -106,7 +102,7 @@ type Kind =
   | 'service dies: images';
 const kinds: Kind[] = [
   'texts, answers held',
-  'texts after 2,000 earlier items',
+  'texts after 2,000 earlier texts',
   'texts right after a 100 MB pick',
   'a 200 MB file during its copy',
   'images',
@@ -114,34 +110,18 @@ const kinds: Kind[] = [
   'service dies: images',
 ];
 
-/** 2,000 earlier sends the outbox still keeps (sent files stay a week), written as the outbox writes them. */
-async function keepEarlierItems(phone: ReturnType<typeof killablePhone>): Promise<void> {
+/** 2,000 texts sent and confirmed before, each through its outbox record's whole life. */
+async function sendEarlierTexts(phone: ReturnType<typeof killablePhone>): Promise<void> {
   const outbox = phone.controller._currentMediaOutbox();
-  const records = join(await outbox.storageDirectory, 'records');
-  await mkdir(records, { recursive: true });
-  const at = UtcTime.fromEpochMillis(Date.now() - 60_000);
-  for (let index = 0; index < 2000; index += 1) {
-    const operationId = `earlier${String(index).padStart(6, '0')}`;
-    const item = new QiroMediaOutboxItem({
-      operationId,
-      attempt: 1,
-      conversationId: 'c2c_u10003',
-      conversationType: 'c2c',
-      mediaKind: 'image',
-      localPath: `/gone/${operationId}.jpg`,
-      fileName: `${operationId}.jpg`,
-      byteLength: 1,
-      contentSha256: '0'.repeat(64),
-      state: 'sent',
-      progress: 1,
-      remoteMessageId: `m-${operationId}`,
-      errorMessage: '',
-      createdAt: at,
-      updatedAt: at,
-      completedAt: at,
-      metadata: emptyMetadata,
-    });
-    await writeFile(join(records, `${recordKeyOf(operationId)}.rec`), encodeItemRecord(outbox.scope.storageKey, { item, order: index + 1 }));
+  for (let start = 0; start < 2000; start += 50) {
+    await Promise.all(
+      Array.from({ length: 50 }, async (_, offset) => {
+        const body = `早${start + offset}`;
+        const item = await outbox.enqueue({ conversationId: 'c2c_u10003', conversationType: 'c2c', mediaKind: 'text', metadata: { text: body }, payload: { fileName: 'text.txt', bytes: new TextEncoder().encode(body) } });
+        await outbox.transition({ operationId: item.operationId, expectedAttempt: 1, expectedState: 'pending', nextState: 'creating' });
+        await outbox.transition({ operationId: item.operationId, expectedAttempt: 1, expectedState: 'creating', nextState: 'sent', remoteMessageId: `m-${item.operationId}` });
+      }),
+    );
   }
 }
 
@@ -169,7 +149,7 @@ describe('sends survive a kill at any moment', () => {
     await phone.controller.loadMessages(toB);
 
     const points = Number(process.env.SEND_KILL_POINTS ?? 22);
-    let earlierKept = false;
+    let earlierSent = false;
     for (let point = 0; point < points; point += 1) {
       const kind = kinds[point % kinds.length];
       counts.set(kind, (counts.get(kind) ?? 0) + 1);
@@ -178,9 +158,11 @@ describe('sends survive a kill at any moment', () => {
       const before = new Set(own(phone).map((m) => m.operationId));
       let delay: number;
 
-      if (kind === 'texts after 2,000 earlier items' && !earlierKept) {
-        await keepEarlierItems(phone);
-        earlierKept = true;
+      if (kind === 'texts after 2,000 earlier texts' && !earlierSent) {
+        const started = Date.now();
+        await sendEarlierTexts(phone);
+        console.log(`2,000 earlier texts in ${Date.now() - started} ms`);
+        earlierSent = true;
       }
       if (kind === 'texts right after a 100 MB pick') {
         const path = join(folder, `big${point}.bin`);

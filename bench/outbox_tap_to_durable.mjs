@@ -2,7 +2,7 @@
  * A text's write into the outbox in the browser, from the tap to its record being durable: with an empty
  * outbox, after 2,000 earlier texts, and while a 500 MB file is copied into the outbox. Over the store the
  * app uses (IndexedDB, one transaction flushed per change) and, beside it, a file per record in the origin's
- * private file system (a flushed temporary renamed over the record under a lock). 60 taps a frame apart
+ * private file system (a flushed temporary renamed over the record under a lock). 200 taps a frame apart
  * each; p50 and p95 in ms. It asserts nothing about time.
  *
  *   npx tsx bench/outbox_tap_to_durable.mjs
@@ -15,7 +15,7 @@ import { build } from 'vite';
 import { launchTestBrowser } from '../e2e/chromium.mjs';
 import { serveStatic } from '../e2e/static_server.mjs';
 
-const TAPS = 60;
+const TAPS = 200;
 const rootDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const quantile = (values, q) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -36,22 +36,42 @@ try {
   const page = await (await browser.newContext()).newPage();
   await page.goto(`${app.url}/bench/pages/outbox_bench.html`);
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  const taps = () => page.evaluate((count) => window.outboxBench.tapToDurable(count), TAPS);
+  const reset = (kind) => page.evaluate((store) => window.outboxBench.reset(store), kind);
   for (const kind of ['indexedDb', 'files']) {
-    await page.evaluate((store) => window.outboxBench.reset(store), kind);
-    await page.evaluate(() => window.outboxBench.tapToDurable(5));
-    const empty = await page.evaluate((taps) => window.outboxBench.tapToDurable(taps), TAPS);
-    await page.evaluate((store) => window.outboxBench.reset(store), kind);
-    await page.evaluate(() => window.outboxBench.earlierTexts(2000));
-    const afterAtOnce = await page.evaluate((taps) => window.outboxBench.tapToDurable(taps), TAPS);
-    // The member's next burst comes later than the last of 2,000 texts: the store has settled its own work meanwhile.
-    await page.waitForTimeout(5000);
-    const after = await page.evaluate((taps) => window.outboxBench.tapToDurable(taps), TAPS);
-    await page.evaluate((store) => window.outboxBench.reset(store), kind);
-    await page.evaluate(() => window.outboxBench.startCopy(500));
-    const copying = await page.evaluate((taps) => window.outboxBench.tapToDurable(taps), TAPS);
-    const copyStillRunning = !(await page.evaluate(() => window.outboxBench.copyDone()));
-    console.log(`${kind}: empty ${figures(empty)}; after 2,000 texts ${figures(after)} (${(quantile(after, 0.95) / quantile(empty, 0.95)).toFixed(2)}x p95; at once after them ${figures(afterAtOnce)}); while 500 MB is copied ${figures(copying)}${copyStillRunning ? '' : ' (the copy ended before the last tap)'}`);
-    await page.evaluate((store) => window.outboxBench.reset(store), kind);
+    const line = [];
+    const scenario = async (label, run) => {
+      try {
+        line.push(`${label} ${await run()}`);
+      } catch (error) {
+        line.push(`${label} failed: ${String(error).split('\n')[0]}`);
+      }
+    };
+    let empty = [];
+    await scenario('empty', async () => {
+      await reset(kind);
+      await page.evaluate(() => window.outboxBench.tapToDurable(5));
+      empty = await taps();
+      return figures(empty);
+    });
+    await scenario('after 2,000 texts', async () => {
+      await reset(kind);
+      await page.evaluate(() => window.outboxBench.earlierTexts(2000));
+      const atOnce = await taps();
+      // The member's next burst comes later than the last of 2,000 texts: the store has settled its own work meanwhile.
+      await page.waitForTimeout(5000);
+      const after = await taps();
+      return `${figures(after)} (${(quantile(after, 0.95) / quantile(empty, 0.95)).toFixed(2)}x the empty p95; at once after them ${figures(atOnce)})`;
+    });
+    await scenario('while 500 MB is copied', async () => {
+      await reset(kind);
+      await page.evaluate(() => window.outboxBench.startCopy(500));
+      const copying = await taps();
+      const ended = await page.evaluate(() => window.outboxBench.copyDone());
+      return `${figures(copying)}${ended ? ' (the copy ended before the last tap)' : ''}`;
+    });
+    await reset(kind);
+    console.log(`${kind}: ${line.join('; ')}`);
   }
 } finally {
   await browser.close();

@@ -424,7 +424,7 @@ export class QiroMediaOutbox {
       }
       request.onRecorded?.(item);
       try {
-        return await this._copyPayload(item);
+        return await this._copyingOnce(item, () => this._copyPayload(item));
       } catch (error) {
         await this.remove(operationId).catch(() => undefined);
         throw error;
@@ -441,7 +441,6 @@ export class QiroMediaOutbox {
     const source = item.metadata.get('copyingFrom') as string;
     const target = item.localPath;
     const temporary = `${target}.tmp`;
-    this._copying.add(item.operationId);
     try {
       await this._fileSystem.createDirectory(await this._payloadDirectory(item.operationId));
       await this._fileSystem.delete(temporary);
@@ -453,6 +452,15 @@ export class QiroMediaOutbox {
     } catch (error) {
       await this._fileSystem.delete(temporary).catch(() => undefined);
       throw error;
+    }
+  }
+
+  /** Runs the copy work of an item unless this outbox already does: two copies into one file would spoil it. */
+  private async _copyingOnce(item: QiroMediaOutboxItem, work: () => Promise<QiroMediaOutboxItem>): Promise<QiroMediaOutboxItem> {
+    if (this._copying.has(item.operationId)) return item;
+    this._copying.add(item.operationId);
+    try {
+      return await work();
     } finally {
       this._copying.delete(item.operationId);
     }
@@ -622,6 +630,8 @@ export class QiroMediaOutbox {
     for (const item of await this._all()) {
       if (isActive(item.operationId) || this._copying.has(item.operationId)) continue;
       const repaired = await this._recovered(item);
+      // Its copy is being made by another recovery of this outbox, which answers it once made.
+      if (_isCopyPending(repaired)) continue;
       if (repaired === item) {
         result.push(item);
         continue;
@@ -640,7 +650,7 @@ export class QiroMediaOutbox {
 
   private async _recovered(item: QiroMediaOutboxItem): Promise<QiroMediaOutboxItem> {
     const at = () => this._nowNotBefore(item.updatedAt);
-    if (_isCopyPending(item) && !isTerminalState(item.state)) return this._resumedCopy(item);
+    if (_isCopyPending(item) && !isTerminalState(item.state)) return this._copyingOnce(item, () => this._resumedCopy(item));
     switch (item.state) {
       case 'creating':
       case 'uploading':

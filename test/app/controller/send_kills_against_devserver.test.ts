@@ -1,7 +1,7 @@
 /**
  * Kill points against the local environment: the sending phone dies from 0 to 300 ms after the last tap of a
  * text burst whose answers the service holds (with an empty outbox, after 2,000 earlier texts, right after a
- * 100 MB pick), during an image burst or during a large file's copy into the outbox, or the service itself
+ * 100 MB pick), during an image burst or during a 200 MB file's copy into the outbox, or the service itself
  * dies and comes back on the same data. A dead phone does nothing more: its disk refuses every call, its socket drops and no timer
  * of it fires; then it is opened again on the same disk and stores. Every message whose bubble the member saw
  * must reach the service exactly once, and none may stay sending, confirming or failed after its retry.
@@ -12,7 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QiroHttpdns } from '../../../lib/core/network/qiro_httpdns';
 import { NodeWritableFileSystem } from '../../../lib/platform/file_system/node_writable_file_system';
+import { LocalObjectStorageClient } from '../../../lib/platform/object_storage';
+import { QiroCosLargeObjectUploader } from '../../../lib/src/qiro_large_file_service';
 import type { ImSocket } from '../../../lib/platform/im_sdk';
 import { MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
@@ -62,10 +65,13 @@ function killablePhone(stores?: DeviceStores) {
       return (...args: unknown[]) => (dead ? Promise.reject(new Error('the phone was killed')) : (value as (...a: unknown[]) => unknown).apply(target, args));
     },
   });
+  // Large files go to the object storage over this machine's own connections, as the phone's would.
+  const storage = new LocalObjectStorageClient({ origin: () => device.api.baseUrl, httpClient: () => QiroHttpdns.client(), fileSystem: files });
   const device = devserverDevice(local.server, moxiangPhone, {
     stores,
     fileSystem: files,
     mediaFileSystem: files,
+    services: { largeObjectUploader: new QiroCosLargeObjectUploader({ client: storage, fileSystem: files }) },
     socketFactory: (url) => {
       const socket = new WebSocket(url);
       sockets.push(socket);
@@ -194,9 +200,9 @@ describe('sends survive a kill at any moment', () => {
       } else {
         const path = join(folder, `f${point}.bin`);
         await writeFile(path, '');
+        // Over 100 MiB: the large-file delivery, whose copy into the outbox takes well over these 400 ms.
         await truncate(path, 200 * 1024 * 1024);
         void c.sendMessageFile(toB, `f${point}.bin`, path).catch(() => undefined);
-        // The copy of 200 MB takes well over these 400 ms.
         delay = between(0, 400);
       }
       await new Promise((resolve) => setTimeout(resolve, delay));

@@ -259,7 +259,11 @@ export class QiroMediaOutbox {
           randomSuffix: this._randomSuffix,
         },
         (operation) => this._withFileLock(operation),
-        (items) => store.addMissing(items.map((item, index) => ({ key: recordKeyOf(item.operationId), text: this._encode({ item, order: index + 1 }) }))),
+        // A confirmed text is done with: older versions kept it a week, this outbox lets it go at once.
+        (items) =>
+          store.addMissing(
+            items.flatMap((item, index) => (item.mediaKind === 'text' && item.state === 'sent' ? [] : [{ key: recordKeyOf(item.operationId), text: this._encode({ item, order: index + 1 }) }])),
+          ),
       );
       return store;
     })().catch((error: unknown) => {

@@ -117,6 +117,11 @@ describe('an outbox kept as one snapshot by an older version', () => {
       item('text-2', { mediaKind: 'text', fileName: 'text.txt', state: 'confirming', remoteMessageId: 'm2', metadata: _jsonSafeMetadata({ text: '第二句' }) }, await folder('text-2')),
       item('image-1', {}, await folder('image-1')),
       item(
+        'text-0',
+        { mediaKind: 'text', fileName: 'text.txt', state: 'sent', progress: 1, remoteMessageId: 'm0', completedAt: at, metadata: _jsonSafeMetadata({ text: '已送达' }) },
+        await folder('text-0'),
+      ),
+      item(
         'large-1',
         { mediaKind: 'file', state: 'uploading', progress: 0.4, metadata: _jsonSafeMetadata({ transport: 'largeFile', largeFileId: 'lf1', serverOrigin: 'http://127.0.0.1:9', largeFileStatus: 'pending' }) },
         await folder('large-1'),
@@ -124,7 +129,7 @@ describe('an outbox kept as one snapshot by an older version', () => {
     ];
     for (const kept of items) fixture.fileSystem.files.set(kept.localPath, new Uint8Array([1, 2, 3, 4, 5]));
     const place = { fileSystem: fixture.fileSystem, directory, storageKey: fixture.scope.storageKey, now: () => at, randomSuffix: () => 1 };
-    await _persistSnapshot(place, items.slice(0, 3));
+    await _persistSnapshot(place, items.slice(0, 4));
     await _persistSnapshot(place, items);
     return { ...fixture, directory, items };
   }
@@ -134,10 +139,11 @@ describe('an outbox kept as one snapshot by an older version', () => {
     // A damaged backup does not matter while the primary reads.
     fileSystem.files.set(`${directory}/outbox.json.bak`, encode('{"checksum":"0"'));
     const carried = await outbox.list();
-    expect(carried.map((entry) => [entry.operationId, entry.state])).toEqual(items.map((entry) => [entry.operationId, entry.state]));
+    // All but the confirmed text, which is done with.
+    expect(carried.map((entry) => [entry.operationId, entry.state])).toEqual(items.filter((entry) => entry.operationId !== 'text-0').map((entry) => [entry.operationId, entry.state]));
     expect(fileSystem.files.has(`${directory}/outbox.json`)).toBe(false);
     expect([...fileSystem.files.keys()].filter((name) => name.includes('.migrated-'))).toHaveLength(2);
-    expect(logged.filter((line) => line.startsWith('qiro.media_outbox.carried_over'))).toEqual(['qiro.media_outbox.carried_over {"items":4}']);
+    expect(logged.filter((line) => line.startsWith('qiro.media_outbox.carried_over'))).toEqual(['qiro.media_outbox.carried_over {"items":5}']);
 
     const reopened = new QiroMediaOutbox(scope, { fileSystem, clock });
     const recovered = await reopened.recover(() => false);

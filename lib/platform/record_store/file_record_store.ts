@@ -1,7 +1,9 @@
-import { joinPath, type FileSystem } from '../file_system';
+import { joinPath, KeyedMutex, type FileSystem } from '../file_system/file_system';
 import { checkedRecordKey, type RecordDecision, type RecordStore, type StoredRecord } from './record_store';
 
 const SUFFIX = '.rec';
+/** In this process the store's changes queue here first: not every file system's lock takes many waiters at once. */
+const inProcess = new KeyedMutex();
 // Not fatal: bytes that are no text still come back, and the reader's check of the record finds them damaged.
 const utf8Decoder = new TextDecoder('utf-8');
 const utf8Encoder = new TextEncoder();
@@ -24,7 +26,11 @@ export class FileRecordStore implements RecordStore {
   }
 
   private _locked<T>(operation: () => Promise<T>): Promise<T> {
-    return this.fileSystem.createDirectory(this.directory).then(() => this.fileSystem.withExclusiveLock(joinPath(this.directory, 'records.lock'), operation));
+    const lock = joinPath(this.directory, 'records.lock');
+    return inProcess.run(lock, async () => {
+      await this.fileSystem.createDirectory(this.directory);
+      return this.fileSystem.withExclusiveLock(lock, operation);
+    });
   }
 
   private async _readPath(path: string): Promise<string | null> {

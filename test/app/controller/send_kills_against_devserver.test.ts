@@ -16,6 +16,7 @@ import { QiroHttpdns } from '../../../lib/core/network/qiro_httpdns';
 import { NodeWritableFileSystem } from '../../../lib/platform/file_system/node_writable_file_system';
 import { LocalObjectStorageClient } from '../../../lib/platform/object_storage';
 import { QiroCosLargeObjectUploader } from '../../../lib/src/qiro_large_file_service';
+import { _isCopyPending } from '../../../lib/src/qiro_media_outbox';
 import type { ImSocket } from '../../../lib/platform/im_sdk';
 import { MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
@@ -206,6 +207,8 @@ describe('sends survive a kill at any moment', () => {
         delay = between(0, 400);
       }
       await new Promise((resolve) => setTimeout(resolve, delay));
+      // Whether the kill cuts a copy off, for the log: a file whose record still names its source.
+      const copyCutOff = kind.includes('MB') ? ((await c._mediaOutbox?.list()) ?? []).some((item) => _isCopyPending(item)) : false;
       // What the member saw as a bubble before the kill must arrive.
       for (const message of own(phone)) if (message.operationId !== '' && !before.has(message.operationId)) tapped.add(message.operationId);
 
@@ -238,7 +241,7 @@ describe('sends survive a kill at any moment', () => {
       tally.points += 1;
       const items = await phone.controller._mediaOutbox?.list();
       console.log(
-        `point ${point} ${kind} ${delay} ms, ${tapped.size} items, ${Date.now() - settledAt + 60_000} ms to settle`,
+        `point ${point} ${kind} ${delay} ms${copyCutOff ? ' (a copy cut off)' : ''}, ${tapped.size} items, ${Date.now() - settledAt + 60_000} ms to settle`,
         shown.map((m) => `${m.operationId.slice(0, 6)}:${m.sendStatus}`).join(' '),
         (items ?? []).filter((item) => tapped.has(item.operationId)).map((item) => `${item.operationId.slice(0, 6)}:${item.state}:${item.errorMessage}`).join(' '),
         phone.controller.lastError,

@@ -2,7 +2,8 @@
  * A text's write into the outbox in the browser, from the tap to its record being durable: with an empty
  * outbox, after 2,000 earlier texts, and while a 500 MB file is copied into the outbox. Over the store the
  * app uses (IndexedDB, one transaction flushed per change) and, beside it, a file per record in the origin's
- * private file system (a flushed temporary renamed over the record under a lock). 200 taps a frame apart
+ * private file system (a flushed temporary renamed over the record under a lock; not after 2,000 texts, whose
+ * 6,000 changes take minutes there). 200 taps a frame apart
  * each; p50 and p95 in ms. It asserts nothing about time.
  *
  *   npx tsx bench/outbox_tap_to_durable.mjs
@@ -54,7 +55,8 @@ try {
       empty = await taps();
       return figures(empty);
     });
-    await scenario('after 2,000 texts', async () => {
+    // Each change of a file per record takes tens of ms in that file system: 6,000 of them are left out.
+    if (kind === 'indexedDb') await scenario('after 2,000 texts', async () => {
       await reset(kind);
       await page.evaluate(() => window.outboxBench.earlierTexts(2000));
       const atOnce = await taps();

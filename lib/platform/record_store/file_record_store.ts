@@ -15,6 +15,7 @@ const utf8Encoder = new TextEncoder();
  */
 export class FileRecordStore implements RecordStore {
   private _sequence = 0;
+  private _directoryMade: Promise<void> | null = null;
 
   constructor(
     private readonly fileSystem: FileSystem,
@@ -28,7 +29,11 @@ export class FileRecordStore implements RecordStore {
   private _locked<T>(operation: () => Promise<T>): Promise<T> {
     const lock = joinPath(this.directory, 'records.lock');
     return inProcess.run(lock, async () => {
-      await this.fileSystem.createDirectory(this.directory);
+      this._directoryMade ??= this.fileSystem.createDirectory(this.directory).catch((error: unknown) => {
+        this._directoryMade = null;
+        throw error;
+      });
+      await this._directoryMade;
       return this.fileSystem.withExclusiveLock(lock, operation);
     });
   }

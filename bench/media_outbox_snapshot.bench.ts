@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { bench, describe } from 'vitest';
 import { UtcTime } from '../lib/foundation/utc_time';
 import { NodeFileSystem } from '../lib/platform/file_system/node_file_system';
-import { QiroMediaOutboxItem, QiroMediaOutboxScope } from '../lib/src/qiro_media_outbox';
-import { _jsonSafeMetadata } from '../lib/src/qiro_media_outbox/records';
+import { QiroMediaOutbox, QiroMediaOutboxItem, QiroMediaOutboxScope } from '../lib/src/qiro_media_outbox';
+import { _jsonSafeMetadata, sha256Hex } from '../lib/src/qiro_media_outbox/records';
 import { _decodeSnapshot, _persistSnapshot, type SnapshotPlace } from '../lib/src/qiro_media_outbox/snapshot';
 
 const folder = mkdtempSync(join(tmpdir(), 'qiro-outbox-bench-'));
@@ -53,5 +53,56 @@ describe('snapshot of 1,000 items: write then read', () => {
   bench('JSON.stringify + writeFile, readFile + JSON.parse (baseline)', async () => {
     await writeFile(plainPath, JSON.stringify({ items: plain }));
     JSON.parse(await readFile(plainPath, 'utf8'));
+  });
+});
+
+/**
+ * One item changed, as each send changes its item: the outbox writes that item's record only, whatever else it
+ * holds. Baseline: what a competent engineer would write for one item kept durably on its own, its JSON with a
+ * SHA-256 checksum in a flushed temporary renamed into place.
+ */
+const recordOutbox = (name: string) =>
+  new QiroMediaOutbox(new QiroMediaOutboxScope(1400000001, `u-${name}`), { fileSystem: new NodeFileSystem(join(folder, name)), supportDirectory: async () => join(folder, name) });
+const emptyOutbox = recordOutbox('empty');
+const fullOutbox = recordOutbox('full');
+const utf8 = new TextEncoder();
+const textRequest = (body: string) => ({
+  conversationId: 'c2c_u10002',
+  conversationType: 'c2c' as const,
+  mediaKind: 'text' as const,
+  metadata: { text: body },
+  payload: { fileName: 'text.txt', bytes: utf8.encode(body) },
+});
+const baselineFiles = new NodeFileSystem(folder);
+let round = 0;
+
+describe('one item changed: its write (Node, this disk)', async () => {
+  // 2,000 kept items beside the one changed: sent files stay a week for their local previews.
+  for (let start = 0; start < 2000; start += 100) {
+    await Promise.all(Array.from({ length: 100 }, (_, offset) => fullOutbox.enqueue({ ...textRequest(`早${start + offset}`), mediaKind: 'text' })));
+  }
+  const [emptyItem, fullItem] = [await emptyOutbox.enqueue(textRequest('一')), await fullOutbox.enqueue(textRequest('一'))];
+  const progressOf = async (outbox: QiroMediaOutbox, operationId: string) => {
+    round += 1;
+    await outbox.updateTransportMetadata({ operationId, expectedAttempt: 1, updates: { width: round } });
+  };
+
+  bench('outbox change of one item, outbox otherwise empty', async () => {
+    await progressOf(emptyOutbox, emptyItem.operationId);
+  });
+
+  bench('outbox change of one item beside 2,000 kept items', async () => {
+    await progressOf(fullOutbox, fullItem.operationId);
+  });
+
+  bench('outbox enqueue of a text (tap to durable) beside 2,000 kept items', async () => {
+    await fullOutbox.enqueue(textRequest('又一句'));
+  });
+
+  bench('durable JSON write of the item with a checksum (baseline)', async () => {
+    const body = JSON.stringify(Object.fromEntries([...fullItem.toJson()].map(([key, value]) => [key, key === 'metadata' ? Object.fromEntries(fullItem.metadata) : key === 'progress' ? fullItem.progress : value])));
+    const path = join(folder, 'one-item.json');
+    await baselineFiles.writeDurably(`${path}.tmp`, utf8.encode(JSON.stringify({ checksum: sha256Hex(body), body })));
+    await baselineFiles.rename(`${path}.tmp`, path);
   });
 });

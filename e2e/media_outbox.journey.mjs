@@ -1,5 +1,6 @@
-// The media outbox over the browser's own files: items survive a reload, two tabs of one account
-// never interleave their writes (Web Locks), and removing an item deletes its payload copy.
+// The media outbox in the browser, records in IndexedDB and payloads in the browser's own files: items
+// survive a reload, two tabs of one account writing at once lose no item, and removing an item deletes its
+// payload copy.
 import assert from 'node:assert/strict';
 
 const ready = (page) => page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
@@ -21,7 +22,8 @@ export default {
     await ready(page);
     const afterReload = await page.evaluate(() => window.qiroOutbox.summary());
     assert.deepEqual(afterReload.items, [{ operationId: first.operationId, conversationId: 'c2c_u10002', state: 'failed' }]);
-    assert.deepEqual(afterReload.entries, { 'outbox.json': 'file', 'outbox.json.bak': 'file', 'outbox.lock': 'file' });
+    // No snapshot file and no file per record: the records are in IndexedDB.
+    assert.deepEqual(afterReload.entries, { 'outbox.json': null, records: null });
 
     // A second tab of the same account: both enqueue at once, and every item lands once.
     const second = await page.context().newPage();

@@ -1,6 +1,8 @@
 // Texts queued in the composer behind an answer the service holds survive the browser dying: 墨香 sends
-// five texts while the service stalls its answers, the browser is killed by its process id, and the same
-// profile is opened again. Each text then reaches the service once, in order, and shows sent once.
+// five texts while the service stalls its answers, the browser is killed by its process id 0 to 300 ms
+// after the last tap (seeded: QUEUED_TEXTS_KILL_SEED replays one), and the same profile is opened again.
+// Every text whose bubble showed before the kill then reaches the service once, in order, and shows sent
+// once; a text whose bubble never showed may arrive too, once and in its place, or not at all.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -88,15 +90,14 @@ export default {
         await first.page.keyboard.insertText(text);
         await first.page.getByTestId('chat-send-button').click();
       }
-      await first.page.waitForFunction(
-        (wanted) => [...document.querySelectorAll('[data-testid="message-bubble"]')].filter((bubble) => wanted.includes(bubble.innerText.trim().split('\n')[0])).length === wanted.length,
-        texts,
-      );
-      // Let the texts reach the app's storage, as a member would wait before the phone dies.
-      await first.page.waitForTimeout(600);
-      await first.page.screenshot({ path: artifact('queued-before-kill') });
-      assert.deepEqual(errors, []);
+      const seed = process.env.QUEUED_TEXTS_KILL_SEED ? Number(process.env.QUEUED_TEXTS_KILL_SEED) : Math.floor(Math.random() * 301);
+      const delay = seed % 301;
+      console.log(`queued texts kill ${delay} ms after the last tap (QUEUED_TEXTS_KILL_SEED=${seed} replays it)`);
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      const seen = await first.page.evaluate((wanted) => [...document.querySelectorAll('[data-testid="message-bubble"]')].map((bubble) => bubble.innerText.trim().split('\n')[0]).filter((text) => wanted.includes(text)), texts);
       first.child.kill('SIGKILL');
+      console.log(`bubbles shown before the kill: ${seen.join(' ')}`);
+      assert.deepEqual(errors, []);
       await new Promise((resolve) => first.child.once('exit', resolve));
       await first.browser.close().catch(() => undefined);
       first = null;
@@ -114,27 +115,25 @@ export default {
         });
       const reopened = await openChat(second.page, 'c2c_u10002', '清吟');
       await second.page.waitForFunction(
-        (wanted) => {
-          const shown = [...document.querySelectorAll('[data-testid="message-bubble"]')].filter((bubble) => wanted.includes(bubble.innerText.trim().split('\n')[0]));
-          return shown.length >= wanted.length && shown.every((bubble) => bubble.parentElement?.querySelector('[data-testid="send-indicator"]') === null);
+        ([wanted, all]) => {
+          const shown = [...document.querySelectorAll('[data-testid="message-bubble"]')].filter((bubble) => all.includes(bubble.innerText.trim().split('\n')[0]));
+          const texts = shown.map((bubble) => bubble.innerText.trim().split('\n')[0]);
+          return wanted.every((text) => texts.includes(text)) && shown.every((bubble) => bubble.parentElement?.querySelector('[data-testid="send-indicator"]') === null);
         },
-        texts,
+        [seen, texts],
         { timeout: 30_000 },
       );
       await second.page.evaluate(() => document.querySelector('[data-testid="chat-message-list"]')?.scrollBy(0, 100_000));
       await second.page.waitForTimeout(300);
       await second.page.screenshot({ path: artifact('sent-after-reopen') });
-      const shown = (await statuses(reopened)).filter(([text]) => texts.includes(text));
-      assert.deepEqual(
-        shown.map(([text]) => text),
-        texts,
-        'each text shows once, in order',
-      );
-      assert.deepEqual(
-        storedTexts(backend).filter((text) => texts.includes(text)),
-        texts,
-        'the service stored each once, in order',
-      );
+      const shown = (await statuses(reopened)).filter(([text]) => texts.includes(text)).map(([text]) => text);
+      const stored = storedTexts(backend).filter((text) => texts.includes(text));
+      // Texts keep their order and none repeats; what showed before the kill is among them.
+      const inOrder = (list) => list.every((text, index) => index === 0 || texts.indexOf(list[index - 1]) < texts.indexOf(text));
+      assert.ok(inOrder(shown), `each text shows once, in order: ${shown.join(' ')}`);
+      assert.ok(inOrder(stored), `the service stored each once, in order: ${stored.join(' ')}`);
+      assert.deepEqual(shown, stored, 'what shows is what the service holds');
+      for (const text of seen) assert.ok(stored.includes(text), `${text}, shown before the kill, reached the service`);
       assert.deepEqual(reopenErrors, []);
     } finally {
       if (first !== null) first.child.kill('SIGKILL');

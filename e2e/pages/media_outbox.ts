@@ -1,10 +1,12 @@
-// Test page of the media-outbox journey: the outbox over the browser's own file system (the Origin
-// Private File System and Web Locks), driven by the journey. It exists only for the browser tests.
+// Test page of the media-outbox journey: the outbox as the app keeps it in the browser, its records in
+// IndexedDB and its payload copies in the Origin Private File System, driven by the journey. It exists only
+// for the browser tests.
 import { WebFileSystem } from '../../lib/platform/file_system';
-import { QiroMediaOutbox, QiroMediaOutboxScope } from '../../lib/src/qiro_media_outbox';
+import { QiroMediaOutbox, QiroMediaOutboxScope, _indexedDbOutboxRecords } from '../../lib/src/qiro_media_outbox';
 
 const files = new WebFileSystem();
-const outbox = new QiroMediaOutbox(new QiroMediaOutboxScope(1400000001, 'u10001'), { fileSystem: files });
+const scope = new QiroMediaOutboxScope(1400000001, 'u10001');
+const outbox = new QiroMediaOutbox(scope, { fileSystem: files, recordStore: _indexedDbOutboxRecords });
 
 async function putSource(name: string, size: number): Promise<string> {
   const path = `/picked/${name}`;
@@ -21,7 +23,7 @@ async function enqueue(conversationId: string, sourceFile: string) {
 async function summary() {
   const directory = await outbox.storageDirectory;
   const items = await outbox.list();
-  const entries = await Promise.all(['outbox.json', 'outbox.json.bak', 'outbox.lock'].map(async (name) => [name, await files.entryType(`${directory}/${name}`)]));
+  const entries = await Promise.all(['outbox.json', 'records'].map(async (name) => [name, await files.entryType(`${directory}/${name}`)]));
   return { items: items.map((item) => ({ operationId: item.operationId, conversationId: item.conversationId, state: item.state })), entries: Object.fromEntries(entries) };
 }
 
@@ -34,6 +36,8 @@ async function fail(operationId: string) {
 async function clear() {
   await files.deleteDirectory('/support');
   await files.deleteDirectory('/picked');
+  const records = await outbox.list();
+  for (const item of records) await outbox.remove(item.operationId);
 }
 
 Object.assign(window, { qiroOutbox: { putSource, enqueue, summary, fail, clear, remove: (id: string) => outbox.remove(id), entryType: (path: string) => files.entryType(path) } });

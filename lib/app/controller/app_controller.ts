@@ -3,6 +3,7 @@
  * behaviour lives in the area modules of this folder, which take the controller first as a narrow type and
  * reach each other only through its members (README.md).
  */
+import type { RecordStore } from '../../platform/record_store';
 import { ChangeNotifier, SerialQueue, ValueNotifier, type Completer, type StreamSubscription } from '../../foundation';
 import { imSettings } from '../../config/im';
 import { RouteCoordinator } from '../../core/line/route_coordinator';
@@ -22,7 +23,7 @@ import type { TencentImC2CSettings } from '../../src/tencent_im_service/c2c_sett
 import type { QiroGroupMuteSources } from '../../src/qiro_group_mute_sources';
 import { QiroLargeFileDelivery } from '../../src/qiro_large_file_delivery';
 import { QiroCosLargeObjectUploader } from '../../src/qiro_large_file_service';
-import { QiroMediaOutbox, type QiroMediaOutboxItem, type QiroMediaOutboxScope } from '../../src/qiro_media_outbox';
+import { QiroMediaOutbox, _indexedDbOutboxRecords, type QiroMediaOutboxItem, type QiroMediaOutboxScope } from '../../src/qiro_media_outbox';
 import { QiroVideoCoverService, type QiroVideoCover } from '../../src/qiro_video_cover';
 import { SensitiveKeywordService } from '../../src/sensitive_keyword_service';
 import { TencentCallService } from '../../src/tencent_call_service';
@@ -99,6 +100,8 @@ export interface AppControllerServices {
   largeFileDeliveryFactory?: (api: VorelApi, uploader: QiroCosLargeObjectUploader) => QiroLargeFileDelivery;
   /** The device's files: outbox payloads, covers, downloads. */
   fileSystem?: FileSystem;
+  /** Where the outbox keeps its records; IndexedDB with the web file system, a file per record beside it otherwise. */
+  outboxRecordStore?: (storageKey: string, directory: string) => RecordStore;
   /** The key-value store of the works cache and the keyword cache. */
   preferences?: Preferences;
   applicationSupportDirectory?: () => Promise<string>;
@@ -404,7 +407,9 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     this._applicationSupportDirectory = services.applicationSupportDirectory ?? (() => fileSystem.supportDirectory());
     this._applicationCacheDirectory = services.applicationCacheDirectory ?? (async () => 'qiro_cache');
     const supportDirectory = this._applicationSupportDirectory;
-    this._mediaOutboxFactory = services.mediaOutboxFactory ?? ((scope) => new QiroMediaOutbox(scope, { fileSystem, supportDirectory }));
+    // In the browser the records go to IndexedDB: a small write there costs far less than a file of the origin's file system.
+    const recordStore = services.outboxRecordStore ?? (services.fileSystem === undefined ? _indexedDbOutboxRecords : undefined);
+    this._mediaOutboxFactory = services.mediaOutboxFactory ?? ((scope) => new QiroMediaOutbox(scope, { fileSystem, supportDirectory, recordStore }));
     this._largeFileDeliveryFactory = services.largeFileDeliveryFactory ?? ((client, uploader) => new QiroLargeFileDelivery(client, uploader));
     this._apiSessionSubscription = api.sessionChanges.listen((change) => startup._handleApiSessionChange(this, change));
     consent.addListener(this._pushPrivacyListener);

@@ -79,7 +79,13 @@ export async function _enqueueMediaOutbox(
   displayName: string,
   kind: MessageKind,
   path: string,
-  options: { metadata?: Readonly<Record<string, unknown>>; operationId?: string | null; owner?: QiroMediaOutbox } = {},
+  options: {
+    metadata?: Readonly<Record<string, unknown>>;
+    operationId?: string | null;
+    owner?: QiroMediaOutbox;
+    /** Once the item's record, naming the file, is kept: before the file's copy is made. */
+    onRecorded?: (item: QiroMediaOutboxItem) => void;
+  } = {},
 ): Promise<QiroMediaOutboxItem> {
   const outbox = options.owner ?? _currentMediaOutbox(c);
   const origin = baseUrlOrigin(c);
@@ -102,6 +108,7 @@ export async function _enqueueMediaOutbox(
     metadata,
     operationId: options.operationId ?? null,
     sourceFile: path,
+    onRecorded: options.onRecorded,
   });
 }
 
@@ -186,24 +193,29 @@ export async function _transitionMediaOutbox(
 ): Promise<QiroMediaOutboxItem | null> {
   if (outbox === null) return null;
   const matching = (item: QiroMediaOutboxItem | null) => (item === null || (options.expectedAttempt !== undefined && item.attempt !== options.expectedAttempt) ? null : item);
-  try {
-    const item = matching(await outbox.find(operationId));
-    if (item === null || item.state === 'sent' || item.state === 'cancelled') return item;
-    const progress = options.progress === undefined ? undefined : Math.max(item.progress, Math.min(1, Math.max(0, options.progress)));
-    return await outbox.transition({
-      operationId,
-      expectedAttempt: item.attempt,
-      expectedState: item.state,
-      nextState: target,
-      progress,
-      remoteMessageId: options.remoteMessageId,
-      errorMessage: options.errorMessage,
-    });
-  } catch (error) {
-    if (error instanceof QiroMediaOutboxConflict) return matching(await outbox.find(operationId).catch(() => null));
-    log('outbox', `transition failed: ${String(error)}`);
-    return null;
+  // A progress write of the same attempt may land between the read and the move: read again and move on from there.
+  for (let tries = 0; tries < 3; tries += 1) {
+    try {
+      const item = matching(await outbox.find(operationId));
+      if (item === null || item.state === 'sent' || item.state === 'cancelled') return item;
+      const progress = options.progress === undefined ? undefined : Math.max(item.progress, Math.min(1, Math.max(0, options.progress)));
+      return await outbox.transition({
+        operationId,
+        expectedAttempt: item.attempt,
+        expectedState: item.state,
+        nextState: target,
+        progress,
+        remoteMessageId: options.remoteMessageId,
+        errorMessage: options.errorMessage,
+      });
+    } catch (error) {
+      if (!(error instanceof QiroMediaOutboxConflict)) {
+        log('outbox', `transition failed: ${String(error)}`);
+        return null;
+      }
+    }
   }
+  return matching(await outbox.find(operationId).catch(() => null));
 }
 
 async function recordableItem(outbox: QiroMediaOutbox, operationId: string, attempt: number): Promise<QiroMediaOutboxItem | null> {
@@ -495,11 +507,11 @@ function parentDirectory(path: string): string {
   return index <= 0 ? '/' : path.slice(0, index);
 }
 
-/** Sends of a picked image or a recording, which go into the outbox at once. */
+/** Sends of a picked image, file or video, or a recording, which go into the outbox at once. */
 async function sendImmediateMedia(
   c: OutgoingMediaController,
   conversationId: string,
-  kind: MessageKind.image | MessageKind.voice,
+  kind: MessageKind.image | MessageKind.voice | MessageKind.file | MessageKind.video,
   displayName: string,
   path: string,
   notConnected: string,
@@ -512,16 +524,29 @@ async function sendImmediateMedia(
     if (!c.isImConnected) throw _failure(notConnected);
     await c._ensureConversationCanSend(id, account);
     if (!c._conversationAccountScopeIsCurrent(account)) return;
-    const item = await _enqueueMediaOutbox(c, id, displayName, kind, path, { metadata });
-    if (!c._conversationAccountScopeIsCurrent(account)) return;
-    const shown = echo(item);
-    const echoId = c._insertLocalUploadMessage(id, kind, item.localPath, {
-      fileName: shown.fileName,
-      fileSize: item.byteLength,
-      duration: shown.duration,
-      operationId: item.operationId,
-      sendAttempt: item.attempt,
+    // The echo shows once the record naming the file is kept, before the copy: a kill during the copy
+    // resumes it from the file, and what the member saw being sent is not gone.
+    let echoId = '';
+    const item = await _enqueueMediaOutbox(c, id, displayName, kind, path, {
+      metadata,
+      onRecorded: (recorded) => {
+        if (!c._conversationAccountScopeIsCurrent(account)) return;
+        const shown = echo(recorded);
+        echoId = c._insertLocalUploadMessage(id, kind, path, {
+          fileName: shown.fileName,
+          fileSize: recorded.byteLength,
+          duration: shown.duration,
+          operationId: recorded.operationId,
+          sendAttempt: recorded.attempt,
+        });
+      },
+    }).catch((error: unknown) => {
+      if (echoId !== '') c._failLocalUploadMessage(id, echoId);
+      throw error;
     });
+    if (!c._conversationAccountScopeIsCurrent(account) || echoId === '') return;
+    const echoed = (c.messagesByConversation.get(id) ?? []).find((message) => message.id === echoId);
+    if (echoed !== undefined && echoed.localPath !== item.localPath) c._completeLocalUploadMessage(id, echoId, echoed.copyWith({ localPath: item.localPath, fileSize: item.byteLength }));
     await _dispatchMediaOutboxItem(c, item, echoId);
   });
 }
@@ -550,12 +575,21 @@ export async function sendMessageFile(c: OutgoingMediaController, conversationId
     const probe = await readQiroVideoSendMetadata(localPath, () => !c.isDisposed, { files: c._fileSystem });
     if (probe.duration > 0 || probe.width > 0 || probe.height > 0) return sendMessageVideo(c, conversationId, fileName, localPath);
   }
-  return sendDeferredMediaMessage(c, conversationId, fileName, MessageKind.file, async () => localPath, localPath);
+  return sendImmediateMedia(c, conversationId, MessageKind.file, pickedName(fileName, localPath), localPath, notConnectedFile, () => ({ fileName: pickedName(fileName, localPath), duration: 0 }));
 }
 
-export function sendMessageVideo(c: OutgoingMediaController, conversationId: string, fileName: string, localPath: string): Promise<void> {
-  return sendDeferredMediaMessage(c, conversationId, fileName, MessageKind.video, async () => localPath, localPath);
+export async function sendMessageVideo(c: OutgoingMediaController, conversationId: string, fileName: string, localPath: string): Promise<void> {
+  if (!c.isImConnected) throw _failure(notConnectedFile);
+  const video = await readQiroVideoSendMetadata(localPath, () => !c.isDisposed, { files: c._fileSystem });
+  const name = pickedName(fileName, localPath);
+  return sendImmediateMedia(c, conversationId, MessageKind.video, name, localPath, notConnectedFile, () => ({ fileName: name, duration: video.duration }), {
+    duration: video.duration,
+    width: video.width,
+    height: video.height,
+  });
 }
+
+const pickedName = (fileName: string, path: string) => (fileName.trim() !== '' ? fileName : _fileNameFromPath(path, 'file'));
 
 /** A send whose file may still need preparing; its echo shows from the start and deleting it cancels the send. */
 export function sendDeferredMediaMessage(

@@ -45,6 +45,10 @@ function _nextLocalUploadId(c: OutgoingTextController, kind: MessageKind): strin
 }
 
 export interface LocalUploadFields {
+  /** The echo's id when it was chosen before the echo could show; a new one by default. */
+  echoId?: string;
+  /** When the member sent it; now by default. */
+  atMillis?: number;
   duration?: number;
   fileName?: string;
   fileSize?: number;
@@ -58,8 +62,8 @@ export interface LocalUploadFields {
 }
 
 export function _insertLocalUploadMessage(c: OutgoingTextController, conversationId: string, kind: MessageKind, localPath: string, fields: LocalUploadFields = {}): string {
-  const id = _nextLocalUploadId(c, kind);
-  const now = c._clock.now();
+  const id = fields.echoId ?? _nextLocalUploadId(c, kind);
+  const now = fields.atMillis ?? c._clock.now();
   const text = fields.text ?? '';
   const echo = new ChatMessage({
     id,
@@ -218,18 +222,29 @@ export interface TextSendOptions {
 }
 
 /**
- * The id of the inserted echo, or "" when there is nothing to send. The text goes into the account's outbox
- * at once, in tap order, so that it survives the app dying while it waits behind earlier sends.
+ * The id the text's echo takes, or "" when there is nothing to send. The text goes into the account's outbox
+ * at once, in a write of its own, and its echo shows once that write has landed: what the member sees being
+ * sent survives the app dying. Only the sends wait for each other, in tap order.
  */
 export function prepareMessageText(c: OutgoingTextController, conversationId: string, text: string, options: TextSendOptions = {}): string {
   const id = normalizedConversationId(c, conversationId);
   const body = text.trim();
   if (id === '' || body === '') return '';
   const operationId = _newOutboxOperationId(c);
+  const account = c._captureConversationAccountScope();
+  const echoId = _nextLocalUploadId(c, MessageKind.text);
+  const atMillis = c._clock.now();
   // Owned by the send waiting for it: a recovery meanwhile must not send it out of turn.
   c._dispatchingOutboxOperations.add(operationId);
-  const echoId = _insertLocalUploadMessage(c, id, MessageKind.text, '', { ...options, text: body, operationId, sendAttempt: 1 });
-  c._queuedTextWrites.set(operationId, keepQueuedText(c, id, body, operationId, options));
+  const kept = keepQueuedText(c, id, body, operationId, options).then((item) => {
+    if (c._conversationAccountScopeIsCurrent(account)) {
+      // Not kept: the send still goes from memory, and a retry must not look for an outbox item.
+      const keptAs = item === null ? { operationId: '', sendAttempt: 0 } : { operationId, sendAttempt: 1 };
+      _insertLocalUploadMessage(c, id, MessageKind.text, '', { ...options, text: body, echoId, atMillis, ...keptAs });
+    }
+    return item;
+  });
+  c._queuedTextWrites.set(operationId, kept);
   c._queuedTextOperations.set(echoId, operationId);
   return echoId;
 }
@@ -251,7 +266,6 @@ async function keepQueuedText(c: OutgoingTextController, conversationId: string,
       payload: { fileName: 'text.txt', bytes: utf8.encode(body) },
     });
   } catch (error) {
-    // The send still goes from memory; only its survival of a crash is lost.
     log('outbox', `queued text not kept: ${String(error)}`);
     return null;
   }
@@ -282,11 +296,6 @@ export function sendPreparedMessageText(c: OutgoingTextController, conversationI
     c._queuedTextOperations.delete(echoId);
     try {
       const item = (await c._queuedTextWrites.get(operationId)) ?? null;
-      if (item === null && operationId !== '') {
-        // Not kept: a retry must not look for an outbox item.
-        const echo = (c.messagesByConversation.get(id) ?? []).find((message) => message.id === echoId);
-        if (echo !== undefined) _completeLocalUploadMessage(c, id, echoId, echo.copyWith({ operationId: '', sendAttempt: 0 }));
-      }
       if (item !== null) await afterRecoveredTexts(c, item);
       await sendText(c, { conversationId: id, text, options, echoId, item, account, send });
     } finally {

@@ -9,4 +9,4 @@ export {
   type FrozenJson,
   type FrozenJsonObject,
 } from './records';
-export { QiroMediaOutbox, _canTransition, _isLargeFileItem, _errorForTransition, _newOperationId, type QiroMediaOutboxOptions, type QiroOutboxEnqueue, type QiroOutboxTransition } from './qiro_media_outbox';
+export { QiroMediaOutbox, _canTransition, _indexedDbOutboxRecords, _isCopyPending, _isLargeFileItem, _errorForTransition, _newOperationId, type QiroMediaOutboxOptions, type QiroOutboxEnqueue, type QiroOutboxTransition } from './qiro_media_outbox';

@@ -16,7 +16,12 @@ import {
   type QiroOutboxConversationType,
   type QiroOutboxMediaKind,
 } from './records';
-import { _loadSnapshot, _persistSnapshot, type SnapshotPlace } from './snapshot';
+import type { RecordStore } from '../../platform/record_store';
+import { FileRecordStore } from '../../platform/record_store/file_record_store';
+import { IndexedDbRecordStore } from '../../platform/record_store/indexed_db_record_store';
+import { decodeItemRecord, encodeItemRecord, isRecordDamage, recordKeyOf, type OrderedItem } from './item_record';
+import { _carrySnapshotOver } from './snapshot';
+import { logRecord } from '../../foundation/log';
 
 const ROOT = 'qiro_media_outbox_v1';
 
@@ -27,8 +32,32 @@ const MAX_ID_TRIES = 32;
 const CLEANUP_AGE_MICROS = 604_800 * 1_000_000;
 const MISSING_PAYLOAD = '待发送媒体文件已不存在';
 
-/** Per process: the last queued operation of each account, shared by every outbox object. */
-const _scopeMutationTails = new Map<string, Promise<void>>();
+const COPY_LOST = '文件未能保存，请重新选择文件后发送';
+const UNKNOWN_SHA256 = '0'.repeat(64);
+
+/**
+ * Per process: the last queued operation on each item, shared by every outbox object. One item's reads and
+ * writes keep the order they were called in (a progress write the caller did not await lands before the
+ * move that follows it); another item's never wait for them.
+ */
+const _itemTails = new Map<string, Promise<void>>();
+
+function inTurn<T>(key: string, operation: () => Promise<T>): Promise<T> {
+  const previous = _itemTails.get(key) ?? Promise.resolve();
+  const result = previous.then(operation);
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  _itemTails.set(key, tail);
+  void tail.then(() => {
+    if (_itemTails.get(key) === tail) _itemTails.delete(key);
+  });
+  return result;
+}
+
+/** Per process and account: the last order given, so that sends enqueued in one millisecond keep their order. */
+const _lastOrders = new Map<string, number>();
 
 /** 16 secure random bytes in lower-case hex. */
 export function _newOperationId(): string {
@@ -101,7 +130,20 @@ export interface QiroMediaOutboxOptions {
   operationIdFactory?: () => string;
   /** Non-cryptographic, for temporary-file names: an integer in [0, 2^32). */
   randomSuffix?: () => number;
+  /** The store of the account's records, given the account's directory; a file per record there by default. */
+  recordStore?: (storageKey: string, directory: string) => RecordStore;
 }
+
+/** The browser's store of an account's records: an IndexedDB database of the account's own. */
+export function _indexedDbOutboxRecords(storageKey: string): RecordStore {
+  return new IndexedDbRecordStore(`${ROOT}:${storageKey}`);
+}
+
+/** An item whose record names its source while its payload copy is still being made. */
+export function _isCopyPending(item: QiroMediaOutboxItem): boolean {
+  return typeof item.metadata.get('copyingFrom') === 'string';
+}
+
 
 export interface QiroOutboxEnqueue {
   conversationId: string;
@@ -109,9 +151,11 @@ export interface QiroOutboxEnqueue {
   mediaKind: QiroOutboxMediaKind;
   metadata: unknown;
   operationId?: string | null;
-  /** A path on the outbox's file system; or `payload`, written as the payload copy itself. */
+  /** A path on the outbox's file system; or `payload`, kept in the item's record itself (a text's body). */
   sourceFile?: string;
   payload?: { fileName: string; bytes: Uint8Array };
+  /** Called once the item's record, naming its source, is durable, before its payload copy is made. */
+  onRecorded?: (item: QiroMediaOutboxItem) => void;
 }
 
 export interface QiroOutboxTransition {
@@ -128,9 +172,21 @@ const conflict = (message: string): never => {
   throw new QiroMediaOutboxConflict(message);
 };
 
+/** States from which a cancelled send never left: nothing of it can still reach the service. */
+const NEVER_DISPATCHED = new Set<QiroMediaOutboxState>(['pending', 'preparing', 'waitingNetwork']);
+
 /**
- * The durable per-account queue of media sends. It keeps no items in memory: every operation reads
- * the snapshot under the account's queue and file lock, and every change writes a whole new one.
+ * A text is done with once confirmed, or cancelled before it left: it leaves the outbox at once, so that the
+ * outbox holds only what may still need work.
+ */
+function leavesAtOnce(before: QiroMediaOutboxItem, after: QiroMediaOutboxItem): boolean {
+  return after.mediaKind === 'text' && (after.state === 'sent' || (after.state === 'cancelled' && after.remoteMessageId === '' && NEVER_DISPATCHED.has(before.state)));
+}
+
+/**
+ * The durable per-account queue of sends. It keeps no items in memory: each item is a record of its own in the
+ * account's record store, and an operation reads and writes only the record it changes, atomically against
+ * every other change of it. An account's older single snapshot is carried over once, on first use.
  */
 export class QiroMediaOutbox {
   readonly scope: QiroMediaOutboxScope;
@@ -139,6 +195,10 @@ export class QiroMediaOutbox {
   private readonly _supportDirectory: () => Promise<string>;
   private readonly _clock: Clock;
   private readonly _randomSuffix: () => number;
+  private readonly _recordStoreFactory: (storageKey: string, directory: string) => RecordStore;
+  private _opened: Promise<RecordStore> | null = null;
+  /** Payload copies this outbox is making right now, which its recovery must leave alone. */
+  private readonly _copying = new Set<string>();
 
   constructor(scope: QiroMediaOutboxScope, options: QiroMediaOutboxOptions) {
     this.scope = scope;
@@ -147,6 +207,7 @@ export class QiroMediaOutbox {
     this._clock = options.clock ?? systemClock;
     this.operationIdFactory = options.operationIdFactory ?? _newOperationId;
     this._randomSuffix = options.randomSuffix ?? (() => Math.floor(Math.random() * 2 ** 32));
+    this._recordStoreFactory = options.recordStore ?? ((_, directory) => new FileRecordStore(options.fileSystem, joinPath(directory, 'records')));
   }
 
   /** The account's directory (not created here). */
@@ -165,46 +226,17 @@ export class QiroMediaOutbox {
     return now.isBefore(stored) ? stored : now;
   }
 
-  private async _place(): Promise<SnapshotPlace> {
-    return {
-      fileSystem: this._fileSystem,
-      directory: await this.storageDirectory,
-      storageKey: this.scope.storageKey,
-      now: () => this._now(),
-      randomSuffix: this._randomSuffix,
-    };
-  }
-
   async _payloadDirectory(operationId: string): Promise<string> {
     return joinPath(await this.storageDirectory, 'payloads', sha256Hex(operationId).slice(0, 32));
   }
 
-  /** Only a file directly inside the item's own payload folder counts. */
+  /** A text's payload is its record; of a file, only a whole copy directly inside the item's own payload folder counts. */
   async _isOwnedPayloadAvailable(item: QiroMediaOutboxItem): Promise<boolean> {
+    if (item.mediaKind === 'text' && typeof item.metadata.get('text') === 'string') return true;
+    if (_isCopyPending(item)) return false;
     const folder = `${await this._payloadDirectory(item.operationId)}/`;
     if (!item.localPath.startsWith(folder) || item.localPath.slice(folder.length).includes('/')) return false;
     return this._fileSystem.exists(item.localPath);
-  }
-
-  /** Chains the operation behind the account's tail; the tail itself never fails. */
-  _synchronized<T>(operation: () => Promise<T>): Promise<T> {
-    let key: string;
-    try {
-      key = this.scope.storageKey;
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const previous = _scopeMutationTails.get(key) ?? Promise.resolve();
-    const result = previous.then(operation);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    _scopeMutationTails.set(key, tail);
-    void tail.then(() => {
-      if (_scopeMutationTails.get(key) === tail) _scopeMutationTails.delete(key);
-    });
-    return result;
   }
 
   async _withFileLock<T>(operation: () => Promise<T>): Promise<T> {
@@ -213,126 +245,256 @@ export class QiroMediaOutbox {
     return this._fileSystem.withExclusiveLock(joinPath(directory, LOCK), operation);
   }
 
-  /** One serialised, locked unit over the loaded items. */
-  private _unit<T>(operation: (items: QiroMediaOutboxItem[], place: SnapshotPlace) => Promise<T>): Promise<T> {
-    return this._synchronized(() =>
-      this._withFileLock(async () => {
-        const place = await this._place();
-        return operation(await _loadSnapshot(place), place);
-      }),
-    );
+  /** The account's record store, once any snapshot of the account has been carried into it. */
+  _records(): Promise<RecordStore> {
+    this._opened ??= (async () => {
+      const directory = await this.storageDirectory;
+      const store = this._recordStoreFactory(this.scope.storageKey, directory);
+      await _carrySnapshotOver(
+        {
+          fileSystem: this._fileSystem,
+          directory,
+          storageKey: this.scope.storageKey,
+          now: () => this._now(),
+          randomSuffix: this._randomSuffix,
+        },
+        (operation) => this._withFileLock(operation),
+        // A confirmed text is done with: older versions kept it a week, this outbox lets it go at once.
+        (items) =>
+          store.addMissing(
+            items.flatMap((item, index) => (item.mediaKind === 'text' && item.state === 'sent' ? [] : [{ key: recordKeyOf(item.operationId), text: this._encode({ item, order: index + 1 }) }])),
+          ),
+      );
+      return store;
+    })().catch((error: unknown) => {
+      this._opened = null;
+      throw error;
+    });
+    return this._opened;
   }
 
-  /** Puts the item in place of the one with its id, writes, and returns it. */
-  private async _write(place: SnapshotPlace, items: QiroMediaOutboxItem[], index: number, item: QiroMediaOutboxItem): Promise<QiroMediaOutboxItem> {
-    const next = items.slice();
-    next[index] = item;
-    await _persistSnapshot(place, next);
-    return item;
+  private _nextOrder(): number {
+    const key = this.scope.storageKey;
+    const next = Math.max(this._now().epochMicros, (_lastOrders.get(key) ?? 0) + 1);
+    _lastOrders.set(key, next);
+    return next;
   }
 
-  private _lookup(items: QiroMediaOutboxItem[], operationId: string): number {
-    const id = operationId.trim();
-    const index = items.findIndex((item) => item.operationId === id);
-    if (index < 0) conflict(`operation not found: ${operationId}`);
-    return index;
+  private _encode(entry: OrderedItem): string {
+    return encodeItemRecord(this.scope.storageKey, entry);
+  }
+
+  private async _setAside(store: RecordStore, key: string, error: unknown): Promise<void> {
+    await store.moveAside(key);
+    logRecord('qiro.media_outbox.quarantine', { failure: error instanceof Error ? `${error.name}: ${error.message}` : String(error), record: key });
+  }
+
+  private _decodeOrDamage(key: string, text: string): OrderedItem {
+    try {
+      return decodeItemRecord(this.scope.storageKey, key, text);
+    } catch (error) {
+      if (isRecordDamage(error)) throw new DamagedRecord(error);
+      throw error;
+    }
+  }
+
+  /** Every readable item in enqueue order; a damaged record goes aside without touching the others. */
+  private async _all(): Promise<QiroMediaOutboxItem[]> {
+    const store = await this._records();
+    const found: OrderedItem[] = [];
+    for (const record of await store.entries()) {
+      try {
+        found.push(this._decodeOrDamage(record.key, record.text));
+      } catch (error) {
+        if (!(error instanceof DamagedRecord)) throw error;
+        await this._setAside(store, record.key, error.cause);
+      }
+    }
+    return found.sort((a, b) => a.order - b.order).map((entry) => entry.item);
+  }
+
+  private _turnKey(key: string): string {
+    return `${this.scope.storageKey}/${key}`;
+  }
+
+  private _read(operationId: string): Promise<QiroMediaOutboxItem | null> {
+    const key = recordKeyOf(operationId);
+    return inTurn(this._turnKey(key), () => this._readNow(key));
+  }
+
+  private async _readNow(key: string): Promise<QiroMediaOutboxItem | null> {
+    const store = await this._records();
+    const text = await store.read(key);
+    if (text === null) return null;
+    try {
+      return this._decodeOrDamage(key, text).item;
+    } catch (error) {
+      if (!(error instanceof DamagedRecord)) throw error;
+      await this._setAside(store, key, error.cause);
+      return null;
+    }
+  }
+
+  /**
+   * One atomic step on the item's record: `decide` (synchronous) gets the stored item, or null, and answers
+   * the item to store (the same object: no write) and the answer; it throws a conflict to refuse.
+   */
+  private _step<T>(operationId: string, decide: (stored: OrderedItem | null) => { next?: OrderedItem | null; result: T }): Promise<T> {
+    const key = recordKeyOf(operationId);
+    return inTurn(this._turnKey(key), () => this._stepNow(key, decide));
+  }
+
+  private async _stepNow<T>(key: string, decide: (stored: OrderedItem | null) => { next?: OrderedItem | null; result: T }): Promise<T> {
+    const store = await this._records();
+    for (let tries = 0; ; tries += 1) {
+      try {
+        return await store.change(key, (text) => {
+          const stored = text === null ? null : this._decodeOrDamage(key, text);
+          const decision = decide(stored);
+          const next = decision.next;
+          if (next === undefined || (next !== null && next.item === stored?.item)) return { result: decision.result };
+          if (next === null) return { next: null, result: decision.result };
+          return { next: stored !== null && leavesAtOnce(stored.item, next.item) ? null : this._encode(next), result: decision.result };
+        });
+      } catch (error) {
+        if (!(error instanceof DamagedRecord) || tries > 0) throw error instanceof DamagedRecord ? error.cause : error;
+        await this._setAside(store, key, error.cause);
+      }
+    }
+  }
+
+  /** Replaces the stored item with what `change` makes of it; a missing item is a conflict. */
+  private _update(operationId: string, change: (item: QiroMediaOutboxItem) => QiroMediaOutboxItem): Promise<QiroMediaOutboxItem> {
+    return this._step(operationId.trim(), (stored) => {
+      if (stored === null) return conflict(`operation not found: ${operationId}`);
+      const next = change(stored.item);
+      return { next: { item: next, order: stored.order }, result: next };
+    });
   }
 
   private _expectAttempt(item: QiroMediaOutboxItem, expected: number): void {
     if (item.attempt !== expected) conflict(`expected attempt ${expected}, found ${item.attempt}`);
   }
 
-  enqueue(request: QiroOutboxEnqueue): Promise<QiroMediaOutboxItem> {
-    return this._unit(async (items, place) => {
-      const conversationId = request.conversationId.trim();
-      if (conversationId === '') throw new QiroOutboxArgumentError('conversationId', 'must not be empty', request.conversationId);
-      const source = request.sourceFile ?? '';
-      if (request.payload === undefined && !(await this._fileSystem.exists(source))) throw new QiroOutboxArgumentError('sourceFile', 'does not exist', source);
-      const metadata = _jsonSafeMetadata(request.metadata);
-      const operationId = this._chooseOperationId(items, request, conversationId);
-      if (typeof operationId !== 'string') return operationId;
+  async enqueue(request: QiroOutboxEnqueue): Promise<QiroMediaOutboxItem> {
+    // Taken at the call, before anything is awaited, so that sends keep the order they were made in.
+    const order = this._nextOrder();
+    const conversationId = request.conversationId.trim();
+    if (conversationId === '') throw new QiroOutboxArgumentError('conversationId', 'must not be empty', request.conversationId);
+    const source = request.sourceFile ?? '';
+    if (request.payload === undefined && !(await this._fileSystem.exists(source))) throw new QiroOutboxArgumentError('sourceFile', 'does not exist', source);
+    const given = (request.operationId ?? '').trim();
+    const fileName = _safeFileName(request.payload?.fileName ?? source);
+    const requested = _jsonSafeMetadata(request.metadata);
+    const sameIntent = (existing: QiroMediaOutboxItem) =>
+      existing.conversationId.trim() === conversationId && existing.conversationType === request.conversationType && existing.mediaKind === request.mediaKind;
 
-      const folder = await this._payloadDirectory(operationId);
-      await this._fileSystem.createDirectory(folder);
-      const fileName = _safeFileName(request.payload?.fileName ?? source);
-      const target = joinPath(folder, fileName);
-      const temporary = `${target}.tmp`;
+    for (let tries = 0; tries < MAX_ID_TRIES; tries += 1) {
+      const operationId = given !== '' ? given : this.operationIdFactory().trim();
+      if (operationId === '') throw new QiroOutboxStateError('operationIdFactory returned an empty value');
+      const target = joinPath(await this._payloadDirectory(operationId), fileName);
+      const bytes = request.payload?.bytes;
+      const metadata = bytes === undefined ? _jsonSafeMetadata(new Map<string, unknown>([...requested, ['copyingFrom', source]])) : requested;
+      const now = this._now();
+      const item = new QiroMediaOutboxItem({
+        operationId,
+        attempt: 1,
+        conversationId,
+        conversationType: request.conversationType,
+        mediaKind: request.mediaKind,
+        localPath: target,
+        fileName,
+        byteLength: bytes?.length ?? (await this._fileSystem.length(source)),
+        contentSha256: bytes === undefined ? UNKNOWN_SHA256 : hexOf(sha256(bytes)),
+        state: 'pending',
+        progress: 0,
+        remoteMessageId: '',
+        errorMessage: '',
+        createdAt: now,
+        updatedAt: now,
+        completedAt: null,
+        metadata,
+      });
+      const outcome = await this._step(operationId, (stored) => {
+        if (stored === null) return { next: { item, order }, result: { item, fresh: true } };
+        if (given === '') return { result: null };
+        if (sameIntent(stored.item)) return { result: { item: stored.item, fresh: false } };
+        return conflict('operationId is already used by a different media intent');
+      });
+      if (outcome === null) continue;
+      if (!outcome.fresh || bytes !== undefined) {
+        request.onRecorded?.(outcome.item);
+        return outcome.item;
+      }
+      request.onRecorded?.(item);
       try {
-        await this._fileSystem.delete(temporary);
-        if (request.payload !== undefined) {
-          await this._fileSystem.writeDurably(temporary, request.payload.bytes);
-        } else {
-          await this._fileSystem.copy(source, temporary);
-          await this._fileSystem.appendDurably(temporary);
-        }
-        await this._fileSystem.delete(target);
-        await this._fileSystem.rename(temporary, target);
-        const hash = sha256.create();
-        for await (const chunk of this._fileSystem.openRead(target)) hash.update(chunk);
-        const now = this._now();
-        const item = new QiroMediaOutboxItem({
-          operationId,
-          attempt: 1,
-          conversationId,
-          conversationType: request.conversationType,
-          mediaKind: request.mediaKind,
-          localPath: target,
-          fileName,
-          byteLength: await this._fileSystem.length(target),
-          contentSha256: hexOf(hash.digest()),
-          state: 'pending',
-          progress: 0,
-          remoteMessageId: '',
-          errorMessage: '',
-          createdAt: now,
-          updatedAt: now,
-          completedAt: null,
-          metadata,
-        });
-        await _persistSnapshot(place, [...items, item]);
-        return item;
+        return await this._copyingOnce(item, () => this._copyPayload(item));
       } catch (error) {
-        await this._fileSystem.delete(temporary).catch(() => undefined);
-        await this._fileSystem.delete(target).catch(() => undefined);
-        await this._fileSystem.deleteDirectory(folder).catch(() => undefined);
+        await this.remove(operationId).catch(() => undefined);
         throw error;
       }
-    });
-  }
-
-  /** A new id, or the stored item when the same intent was enqueued under the given id before. */
-  private _chooseOperationId(items: QiroMediaOutboxItem[], request: QiroOutboxEnqueue, conversationId: string): string | QiroMediaOutboxItem {
-    const given = (request.operationId ?? '').trim();
-    if (given !== '') {
-      const existing = items.find((item) => item.operationId === given);
-      if (existing === undefined) return given;
-      if (existing.conversationId.trim() === conversationId && existing.conversationType === request.conversationType && existing.mediaKind === request.mediaKind) return existing;
-      return conflict('operationId is already used by a different media intent');
-    }
-    const taken = new Set(items.map((item) => item.operationId));
-    for (let tries = 0; tries < MAX_ID_TRIES; tries += 1) {
-      const id = this.operationIdFactory().trim();
-      if (id === '') throw new QiroOutboxStateError('operationIdFactory returned an empty value');
-      if (!taken.has(id)) return id;
     }
     throw new QiroOutboxStateError('operationIdFactory repeatedly returned duplicates');
   }
 
-  find(operationId: string): Promise<QiroMediaOutboxItem | null> {
-    return this._unit(async (items) => items.find((item) => item.operationId === operationId.trim()) ?? null);
+  /**
+   * Makes the payload copy of an item whose record names its source (the copy itself outside any lock, so
+   * no other item's change waits behind it) and records its length and hash.
+   */
+  private async _copyPayload(item: QiroMediaOutboxItem): Promise<QiroMediaOutboxItem> {
+    const source = item.metadata.get('copyingFrom') as string;
+    const target = item.localPath;
+    const temporary = `${target}.tmp`;
+    try {
+      await this._fileSystem.createDirectory(await this._payloadDirectory(item.operationId));
+      await this._fileSystem.delete(temporary);
+      await this._fileSystem.copy(source, temporary);
+      await this._fileSystem.appendDurably(temporary);
+      await this._fileSystem.delete(target);
+      await this._fileSystem.rename(temporary, target);
+      return await this._recordCopy(item);
+    } catch (error) {
+      await this._fileSystem.delete(temporary).catch(() => undefined);
+      throw error;
+    }
   }
 
-  list(filter: { conversationId?: string | null; states?: ReadonlySet<QiroMediaOutboxState> | null } = {}): Promise<readonly QiroMediaOutboxItem[]> {
-    return this._unit(async (items) => {
-      const conversationId = filter.conversationId?.trim();
-      return Object.freeze(items.filter((item) => (conversationId == null || item.conversationId === conversationId) && (filter.states == null || filter.states.has(item.state))));
+  /** Runs the copy work of an item unless this outbox already does: two copies into one file would spoil it. */
+  private async _copyingOnce(item: QiroMediaOutboxItem, work: () => Promise<QiroMediaOutboxItem>): Promise<QiroMediaOutboxItem> {
+    if (this._copying.has(item.operationId)) return item;
+    this._copying.add(item.operationId);
+    try {
+      return await work();
+    } finally {
+      this._copying.delete(item.operationId);
+    }
+  }
+
+  /** Hashes the whole copy in place and records it; the item's record then no longer names a source. */
+  private async _recordCopy(item: QiroMediaOutboxItem): Promise<QiroMediaOutboxItem> {
+    const hash = sha256.create();
+    for await (const chunk of this._fileSystem.openRead(item.localPath)) hash.update(chunk);
+    const contentSha256 = hexOf(hash.digest());
+    const byteLength = await this._fileSystem.length(item.localPath);
+    const metadata = _jsonSafeMetadata(new Map([...item.metadata].filter(([key]) => key !== 'copyingFrom')));
+    return this._update(item.operationId, (stored) => {
+      if (!_isCopyPending(stored) || stored.attempt !== item.attempt) return conflict('payload copy no longer awaited');
+      return new QiroMediaOutboxItem({ ...stored, byteLength, contentSha256, metadata });
     });
   }
 
+  find(operationId: string): Promise<QiroMediaOutboxItem | null> {
+    return this._read(operationId.trim());
+  }
+
+  async list(filter: { conversationId?: string | null; states?: ReadonlySet<QiroMediaOutboxState> | null } = {}): Promise<readonly QiroMediaOutboxItem[]> {
+    const conversationId = filter.conversationId?.trim();
+    const items = await this._all();
+    return Object.freeze(items.filter((item) => (conversationId == null || item.conversationId === conversationId) && (filter.states == null || filter.states.has(item.state))));
+  }
+
   transition(request: QiroOutboxTransition): Promise<QiroMediaOutboxItem> {
-    return this._unit(async (items, place) => {
-      const index = this._lookup(items, request.operationId);
-      const item = items[index];
+    return this._update(request.operationId, (item) => {
       if (item.state !== request.expectedState) conflict(`expected ${request.expectedState}, found ${item.state}`);
       this._expectAttempt(item, request.expectedAttempt);
       const next = request.nextState;
@@ -344,34 +506,28 @@ export class QiroMediaOutbox {
       if (remoteMessageId !== '' && item.remoteMessageId !== '' && remoteMessageId !== item.remoteMessageId) conflict('remoteMessageId cannot be replaced');
       if (next === 'sent' && remoteMessageId === '' && item.remoteMessageId === '') conflict('sent state requires remoteMessageId');
       const updatedAt = this._nowNotBefore(item.updatedAt);
-      return this._write(
-        place,
-        items,
-        index,
-        item._replace(updatedAt, {
-          state: next,
-          progress: next === 'sent' ? 1 : progress,
-          remoteMessageId: remoteMessageId || item.remoteMessageId,
-          errorMessage: _errorForTransition(next, request.errorMessage),
-          ...(isTerminalState(next) ? { completedAt: updatedAt } : { clearCompletedAt: true }),
-        }),
-      );
+      return item._replace(updatedAt, {
+        state: next,
+        progress: next === 'sent' ? 1 : progress,
+        remoteMessageId: remoteMessageId || item.remoteMessageId,
+        errorMessage: _errorForTransition(next, request.errorMessage),
+        ...(isTerminalState(next) ? { completedAt: updatedAt } : { clearCompletedAt: true }),
+      });
     });
   }
 
-  retry(request: { expectedAttempt: number; operationId: string }): Promise<QiroMediaOutboxItem> {
-    return this._unit(async (items, place) => {
-      const index = this._lookup(items, request.operationId);
-      const item = items[index];
+  /** The stored item, once its payload copy is known to be there (checked before the step: it reads files). */
+  private async _withPayload(operationId: string): Promise<void> {
+    const item = await this._read(operationId.trim());
+    if (item !== null && !(await this._isOwnedPayloadAvailable(item))) conflict('durable payload is missing');
+  }
+
+  async retry(request: { expectedAttempt: number; operationId: string }): Promise<QiroMediaOutboxItem> {
+    await this._withPayload(request.operationId);
+    return this._update(request.operationId, (item) => {
       this._expectAttempt(item, request.expectedAttempt);
       if (item.state !== 'failed' || item.remoteMessageId !== '') conflict(`${item.state} operation cannot be retried safely`);
-      if (!(await this._isOwnedPayloadAvailable(item))) conflict('durable payload is missing');
-      return this._write(
-        place,
-        items,
-        index,
-        item._replace(this._nowNotBefore(item.updatedAt), { attempt: item.attempt + 1, state: 'pending', progress: 0, errorMessage: '', clearCompletedAt: true }),
-      );
+      return item._replace(this._nowNotBefore(item.updatedAt), { attempt: item.attempt + 1, state: 'pending', progress: 0, errorMessage: '', clearCompletedAt: true });
     });
   }
 
@@ -379,78 +535,64 @@ export class QiroMediaOutbox {
    * A new attempt of an item whose IM message the service never stored, from its payload copy: the caller has
    * asked the service about the recorded message id (or there is none and the history does not show it).
    */
-  requeueUnsent(request: { expectedAttempt: number; expectedState: QiroMediaOutboxState; operationId: string; remoteMessageId: string }): Promise<QiroMediaOutboxItem> {
-    return this._unit(async (items, place) => {
-      const index = this._lookup(items, request.operationId);
-      const item = items[index];
+  async requeueUnsent(request: { expectedAttempt: number; expectedState: QiroMediaOutboxState; operationId: string; remoteMessageId: string }): Promise<QiroMediaOutboxItem> {
+    await this._withPayload(request.operationId);
+    return this._update(request.operationId, (item) => {
       if (item.state !== request.expectedState) conflict(`expected ${request.expectedState}, found ${item.state}`);
       this._expectAttempt(item, request.expectedAttempt);
       if ((item.state !== 'failed' && item.state !== 'confirming') || _isLargeFileItem(item)) conflict(`${item.state} operation cannot be sent again`);
       if (item.remoteMessageId !== request.remoteMessageId.trim()) conflict('remoteMessageId no longer matches');
-      if (!(await this._isOwnedPayloadAvailable(item))) conflict('durable payload is missing');
-      return this._write(
-        place,
-        items,
-        index,
-        item._replace(this._nowNotBefore(item.updatedAt), { attempt: item.attempt + 1, state: 'pending', progress: 0, remoteMessageId: '', errorMessage: '', clearCompletedAt: true }),
-      );
+      return item._replace(this._nowNotBefore(item.updatedAt), { attempt: item.attempt + 1, state: 'pending', progress: 0, remoteMessageId: '', errorMessage: '', clearCompletedAt: true });
     });
   }
 
-  claimLargeFileResume(request: { expectedAttempt: number; operationId: string; status: string }): Promise<QiroMediaOutboxItem> {
-    return this._unit(async (items, place) => {
-      const index = items.findIndex((item) => item.operationId === request.operationId);
-      if (index < 0) conflict('operation missing');
-      const item = items[index];
-      const resumable =
-        _isLargeFileItem(item) &&
-        !isTerminalState(item.state) &&
-        item.attempt === request.expectedAttempt &&
-        item.remoteMessageId === '' &&
-        (request.status === 'pending' || request.status === 'ready');
-      if (!resumable) conflict('large file cannot resume safely');
-      if (!(await this._isOwnedPayloadAvailable(item))) conflict('durable payload is missing');
+  async claimLargeFileResume(request: { expectedAttempt: number; operationId: string; status: string }): Promise<QiroMediaOutboxItem> {
+    const resumable = (item: QiroMediaOutboxItem) =>
+      _isLargeFileItem(item) &&
+      !isTerminalState(item.state) &&
+      item.attempt === request.expectedAttempt &&
+      item.remoteMessageId === '' &&
+      (request.status === 'pending' || request.status === 'ready');
+    const found = await this._read(request.operationId);
+    if (found === null) conflict('operation missing');
+    if (!resumable(found!)) conflict('large file cannot resume safely');
+    await this._withPayload(request.operationId);
+    return this._update(request.operationId, (item) => {
+      if (!resumable(item)) conflict('large file cannot resume safely');
       const metadata = _jsonSafeMetadata(new Map([...item.metadata, ['largeFileStatus', request.status]]));
-      return this._write(
-        place,
-        items,
-        index,
-        item._replace(this._nowNotBefore(item.updatedAt), {
-          attempt: item.attempt + 1,
-          state: 'creating',
-          progress: request.status === 'ready' ? 1 : 0,
-          errorMessage: '',
-          metadata,
-        }),
-      );
+      return item._replace(this._nowNotBefore(item.updatedAt), {
+        attempt: item.attempt + 1,
+        state: 'creating',
+        progress: request.status === 'ready' ? 1 : 0,
+        errorMessage: '',
+        metadata,
+      });
     });
   }
 
   updateTransportMetadata(request: { expectedAttempt: number; operationId: string; updates: Readonly<Record<string, unknown>> }): Promise<QiroMediaOutboxItem> {
-    return this._unit(async (items, place) => {
-      const updates = Object.entries(request.updates);
-      for (const [key] of updates) if (!Object.prototype.hasOwnProperty.call(TRANSPORT_RULES, key)) conflict('unsupported transport metadata');
-      for (const [key, value] of updates) if (value === null || !TRANSPORT_RULES[key](value)) conflict('invalid transport metadata value');
-      const index = items.findIndex((item) => item.operationId === request.operationId);
-      const item = index < 0 ? null : items[index];
+    const updates = Object.entries(request.updates);
+    for (const [key] of updates) if (!Object.prototype.hasOwnProperty.call(TRANSPORT_RULES, key)) return Promise.reject(new QiroMediaOutboxConflict('unsupported transport metadata'));
+    for (const [key, value] of updates) if (value === null || !TRANSPORT_RULES[key](value)) return Promise.reject(new QiroMediaOutboxConflict('invalid transport metadata value'));
+    return this._step(request.operationId.trim(), (stored) => {
+      const item = stored?.item ?? null;
       if (item === null || item.attempt !== request.expectedAttempt || isTerminalState(item.state)) return conflict('transport operation changed');
       for (const key of TRANSPORT_IDENTITY_KEYS) {
-        const stored = item.metadata.get(key);
-        if (stored !== undefined && stored !== null && stored !== '' && key in request.updates && request.updates[key] !== stored) conflict('transport identity cannot change');
+        const kept = item.metadata.get(key);
+        if (kept !== undefined && kept !== null && kept !== '' && key in request.updates && request.updates[key] !== kept) conflict('transport identity cannot change');
       }
       const metadata = _jsonSafeMetadata(new Map<string, unknown>([...item.metadata, ...updates]));
-      return this._write(place, items, index, item._replace(this._nowNotBefore(item.updatedAt), { metadata }));
+      const next = item._replace(this._nowNotBefore(item.updatedAt), { metadata });
+      return { next: { item: next, order: stored!.order }, result: next };
     });
   }
 
   recordCancelledRemoteMessage(request: { operationId: string; remoteMessageId: string; expectedAttempt?: number | null; previousMessageId?: string | null }): Promise<QiroMediaOutboxItem> {
-    return this._unit(async (items, place) => {
-      const remoteMessageId = request.remoteMessageId.trim();
-      if (remoteMessageId === '') throw new QiroOutboxArgumentError('remoteMessageId', 'must not be empty', request.remoteMessageId);
-      const withExpectations = request.expectedAttempt != null;
-      if (withExpectations !== (request.previousMessageId != null)) throw new QiroOutboxArgumentError('expectedAttempt', 'expectedAttempt and previousMessageId must be supplied together');
-      const index = this._lookup(items, request.operationId);
-      const item = items[index];
+    const remoteMessageId = request.remoteMessageId.trim();
+    if (remoteMessageId === '') return Promise.reject(new QiroOutboxArgumentError('remoteMessageId', 'must not be empty', request.remoteMessageId));
+    const withExpectations = request.expectedAttempt != null;
+    if (withExpectations !== (request.previousMessageId != null)) return Promise.reject(new QiroOutboxArgumentError('expectedAttempt', 'expectedAttempt and previousMessageId must be supplied together'));
+    return this._update(request.operationId, (item) => {
       if (item.state !== 'cancelled') conflict(`${item.state} operation is not cancelled`);
       if (!withExpectations) {
         if (item.remoteMessageId !== '' && item.remoteMessageId !== remoteMessageId) conflict('remoteMessageId cannot be replaced');
@@ -459,65 +601,60 @@ export class QiroMediaOutbox {
         if (item.remoteMessageId !== request.previousMessageId!.trim()) conflict('cancelled SDK retry no longer matches the previous message');
       }
       if (item.remoteMessageId === remoteMessageId) return item;
-      return this._write(place, items, index, item._replace(this._nowNotBefore(item.updatedAt), { remoteMessageId }));
+      return item._replace(this._nowNotBefore(item.updatedAt), { remoteMessageId });
     });
   }
 
   claimSdkRetry(request: { expectedAttempt: number; expectedState: QiroMediaOutboxState; operationId: string; remoteMessageId: string }): Promise<QiroMediaOutboxItem> {
-    return this._unit(async (items, place) => {
-      const index = this._lookup(items, request.operationId);
-      const item = items[index];
+    return this._update(request.operationId, (item) => {
       if (item.state !== request.expectedState) conflict(`expected ${request.expectedState}, found ${item.state}`);
       this._expectAttempt(item, request.expectedAttempt);
       if (item.state !== 'failed' && item.state !== 'confirming') conflict(`${item.state} operation cannot claim an SDK retry`);
       const remoteMessageId = request.remoteMessageId.trim();
       if (remoteMessageId === '' || item.remoteMessageId === '' || remoteMessageId !== item.remoteMessageId) conflict('SDK retry requires the original remoteMessageId');
-      return this._write(
-        place,
-        items,
-        index,
-        item._replace(this._nowNotBefore(item.updatedAt), { attempt: item.attempt + 1, state: 'confirming', progress: 0, errorMessage: '正在确认发送结果', clearCompletedAt: true }),
-      );
+      return item._replace(this._nowNotBefore(item.updatedAt), { attempt: item.attempt + 1, state: 'confirming', progress: 0, errorMessage: '正在确认发送结果', clearCompletedAt: true });
     });
   }
 
   rebindSdkRetryMessageId(request: { expectedAttempt: number; remoteMessageId: string; operationId: string; previousMessageId: string }): Promise<QiroMediaOutboxItem> {
-    return this._unit(async (items, place) => {
-      const index = this._lookup(items, request.operationId);
-      const item = items[index];
+    return this._update(request.operationId, (item) => {
       if (item.state !== 'confirming') conflict(`${item.state} operation is not confirming an SDK retry`);
       this._expectAttempt(item, request.expectedAttempt);
       const next = request.remoteMessageId.trim();
       const previous = request.previousMessageId.trim();
       if (next === '' || previous === '' || item.remoteMessageId !== previous) conflict('SDK retry message id no longer matches the previous message');
       if (next === item.remoteMessageId) return item;
-      return this._write(place, items, index, item._replace(this._nowNotBefore(item.updatedAt), { remoteMessageId: next }));
+      return item._replace(this._nowNotBefore(item.updatedAt), { remoteMessageId: next });
     });
   }
 
   /** Repairs items that a restart interrupted; returns every item not being worked on right now. */
-  recover(isActive: (operationId: string) => boolean): Promise<readonly QiroMediaOutboxItem[]> {
-    return this._unit(async (items, place) => {
-      let changed = false;
-      const next: QiroMediaOutboxItem[] = [];
-      const result: QiroMediaOutboxItem[] = [];
-      for (const item of items) {
-        if (isActive(item.operationId)) {
-          next.push(item);
-          continue;
-        }
-        const repaired = await this._recovered(item);
-        if (repaired !== item) changed = true;
-        next.push(repaired);
-        result.push(repaired);
+  async recover(isActive: (operationId: string) => boolean): Promise<readonly QiroMediaOutboxItem[]> {
+    const result: QiroMediaOutboxItem[] = [];
+    for (const item of await this._all()) {
+      if (isActive(item.operationId) || this._copying.has(item.operationId)) continue;
+      const repaired = await this._recovered(item);
+      // Its copy is being made by another recovery of this outbox, which answers it once made.
+      if (_isCopyPending(repaired)) continue;
+      if (repaired === item) {
+        result.push(item);
+        continue;
       }
-      if (changed) await _persistSnapshot(place, next);
-      return Object.freeze(result);
-    });
+      // Changed meanwhile by another owner: what is stored now wins.
+      const stored = await this._update(item.operationId, (current) => (current.updatedAt.epochMicros === item.updatedAt.epochMicros && current.attempt === item.attempt && current.state === item.state ? repaired : current)).catch(
+        (error: unknown) => {
+          if (error instanceof QiroMediaOutboxConflict) return null;
+          throw error;
+        },
+      );
+      if (stored !== null) result.push(stored);
+    }
+    return Object.freeze(result);
   }
 
   private async _recovered(item: QiroMediaOutboxItem): Promise<QiroMediaOutboxItem> {
     const at = () => this._nowNotBefore(item.updatedAt);
+    if (_isCopyPending(item) && !isTerminalState(item.state)) return this._copyingOnce(item, () => this._resumedCopy(item));
     switch (item.state) {
       case 'creating':
       case 'uploading':
@@ -533,36 +670,56 @@ export class QiroMediaOutbox {
         if (!(await this._isOwnedPayloadAvailable(item))) return item._replace(at(), { state: 'failed', errorMessage: MISSING_PAYLOAD, clearCompletedAt: true });
         return item;
       case 'failed':
-        if (item.errorMessage !== MISSING_PAYLOAD && !(await this._isOwnedPayloadAvailable(item))) return item._replace(at(), { errorMessage: MISSING_PAYLOAD, clearCompletedAt: true });
+        if (item.errorMessage !== MISSING_PAYLOAD && item.errorMessage !== COPY_LOST && !(await this._isOwnedPayloadAvailable(item))) return item._replace(at(), { errorMessage: MISSING_PAYLOAD, clearCompletedAt: true });
         return item;
       default:
         return item;
     }
   }
 
-  remove(operationId: string): Promise<void> {
-    return this._unit(async (items, place) => {
-      const index = items.findIndex((item) => item.operationId === operationId.trim());
-      if (index < 0) return;
-      await this._fileSystem.deleteDirectory(await this._payloadDirectory(items[index].operationId));
-      await _persistSnapshot(place, items.filter((_, position) => position !== index));
-    });
+  /**
+   * A copy cut off by a kill: made again from its source where that can still be read (a copy renamed into
+   * place before the kill is whole, and is only hashed); else the send fails, asking for the file again.
+   */
+  private async _resumedCopy(item: QiroMediaOutboxItem): Promise<QiroMediaOutboxItem> {
+    const source = item.metadata.get('copyingFrom') as string;
+    try {
+      if (await this._fileSystem.exists(item.localPath)) return await this._recordCopy(item);
+      if (await this._fileSystem.exists(source)) return await this._copyPayload(item);
+    } catch (error) {
+      if (!(error instanceof QiroMediaOutboxConflict)) logRecord('qiro.media_outbox.copy_resume_failed', { error: String(error) });
+      const now = await this._read(item.operationId);
+      if (now !== null && !_isCopyPending(now)) return now;
+    }
+    const metadata = _jsonSafeMetadata(new Map([...item.metadata].filter(([key]) => key !== 'copyingFrom')));
+    return item._replace(this._nowNotBefore(item.updatedAt), { state: 'failed', errorMessage: COPY_LOST, metadata, clearCompletedAt: true });
+  }
+
+  async remove(operationId: string): Promise<void> {
+    const id = operationId.trim();
+    const removed = await this._step(id, (stored) => (stored === null ? { result: null } : { next: null, result: stored.item }));
+    if (removed !== null && removed.mediaKind !== 'text') await this._fileSystem.deleteDirectory(await this._payloadDirectory(removed.operationId));
   }
 
   /** Removes sent items, and cancelled ones that never got an IM message, finished over 7 days ago. */
-  cleanupTerminal(): Promise<number> {
-    return this._unit(async (items, place) => {
-      const cutoff = this._now().epochMicros - CLEANUP_AGE_MICROS;
-      const expired = (item: QiroMediaOutboxItem) =>
-        (item.state === 'sent' || (item.state === 'cancelled' && item.remoteMessageId === '')) && (item.completedAt ?? item.updatedAt).epochMicros <= cutoff;
-      const removed = items.filter(expired);
-      if (removed.length === 0) return 0;
-      for (const item of removed) await this._fileSystem.deleteDirectory(await this._payloadDirectory(item.operationId));
-      await _persistSnapshot(
-        place,
-        items.filter((item) => !expired(item)),
-      );
-      return removed.length;
-    });
+  async cleanupTerminal(): Promise<number> {
+    const cutoff = this._now().epochMicros - CLEANUP_AGE_MICROS;
+    const expired = (item: QiroMediaOutboxItem) =>
+      (item.state === 'sent' || (item.state === 'cancelled' && item.remoteMessageId === '')) && (item.completedAt ?? item.updatedAt).epochMicros <= cutoff;
+    let removed = 0;
+    for (const item of await this._all()) {
+      if (!expired(item)) continue;
+      await this.remove(item.operationId);
+      removed += 1;
+    }
+    return removed;
+  }
+}
+
+/** A record that fails its checks, carried out of a store step so that it can be moved aside. */
+class DamagedRecord extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'DamagedRecord';
   }
 }

@@ -30,7 +30,10 @@ const isDamage = (error: unknown) => error instanceof QiroOutboxFormatError || e
 
 const errorText = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 
-/** Writes the whole list: a flushed temporary renamed over the primary, the old primary kept as the backup. */
+/**
+ * Writes the whole list as older versions kept the outbox: a flushed temporary renamed over the primary, the old
+ * primary kept as the backup. Only what carries such a snapshot over, and its tests, still write one.
+ */
 export async function _persistSnapshot(place: SnapshotPlace, items: readonly QiroMediaOutboxItem[]): Promise<void> {
   const fs = place.fileSystem;
   await fs.createDirectory(place.directory);
@@ -104,14 +107,35 @@ export async function _decodeSnapshot(place: SnapshotPlace, path: string): Promi
 }
 
 /**
- * The account's items: the primary, else the backup (written back as the primary). Files that cannot
- * be read are moved aside and the outbox starts empty, so that one damaged file cannot block every
- * later send of the account; the payload folders stay.
+ * Carries an account's single snapshot, as older versions kept the outbox, into its record store once, under
+ * the account's lock: the primary, else the backup, is added to the store, then both files are renamed aside.
+ * Damaged files are moved aside as before, so that they cannot block every later send of the account; a file
+ * the device failed to read stays for the next try, and so does everything when the store refuses the items.
  */
-export async function _loadSnapshot(place: SnapshotPlace): Promise<QiroMediaOutboxItem[]> {
+export async function _carrySnapshotOver(
+  place: SnapshotPlace,
+  withLock: (operation: () => Promise<void>) => Promise<void>,
+  addToStore: (items: readonly QiroMediaOutboxItem[]) => Promise<void>,
+): Promise<void> {
   const fs = place.fileSystem;
   const primary = joinPath(place.directory, PRIMARY);
   const backup = joinPath(place.directory, BACKUP);
+  const present = async () => (await fs.entryType(primary)) !== null || (await fs.entryType(backup)) !== null;
+  if (!(await present())) return;
+  await withLock(async () => {
+    if (!(await present())) return;
+    const items = await _readSnapshot(place, primary, backup);
+    if (items === null) return;
+    await addToStore(items);
+    const stamp = place.now().epochMicros;
+    for (const path of [primary, backup]) if ((await fs.entryType(path)) !== null) await fs.rename(path, `${path}.migrated-${stamp}`);
+    logRecord('qiro.media_outbox.carried_over', { items: items.length });
+  });
+}
+
+/** The primary's items, else the backup's; null once both damaged files went aside. */
+async function _readSnapshot(place: SnapshotPlace, primary: string, backup: string): Promise<QiroMediaOutboxItem[] | null> {
+  const fs = place.fileSystem;
   let primaryError: unknown = null;
   if ((await fs.entryType(primary)) !== null) {
     try {
@@ -123,26 +147,17 @@ export async function _loadSnapshot(place: SnapshotPlace): Promise<QiroMediaOutb
   }
   let failure: string;
   if ((await fs.entryType(backup)) !== null) {
-    let items: QiroMediaOutboxItem[] | null = null;
-    let backupError: unknown;
     try {
-      items = await _decodeSnapshot(place, backup);
-      await fs.delete(primary);
-      await _persistSnapshot(place, items);
-      return items;
+      return await _decodeSnapshot(place, backup);
     } catch (error) {
-      backupError = error;
+      if (!isDamage(error)) throw error;
+      failure = `Both outbox snapshots are invalid: primary=${primaryError === null ? 'null' : errorText(primaryError)}, backup=${errorText(error)}`;
     }
-    failure = `Both outbox snapshots are invalid: primary=${primaryError === null ? 'null' : errorText(primaryError)}, backup=${errorText(backupError)}`;
-    // Only damaged files go aside: a backup that could not be read or written back stays for the next try.
-    if (items !== null || !isDamage(backupError)) throw new QiroOutboxFormatError(failure);
-  } else if (primaryError !== null) {
-    failure = `Outbox snapshot is invalid: ${errorText(primaryError)}`;
   } else {
-    return [];
+    failure = `Outbox snapshot is invalid: ${errorText(primaryError)}`;
   }
   await _quarantine(place, failure);
-  return [];
+  return null;
 }
 
 async function _quarantine(place: SnapshotPlace, failure: string): Promise<void> {

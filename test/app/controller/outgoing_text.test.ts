@@ -53,6 +53,7 @@ describe('local echoes', () => {
     const second = h.controller.prepareMessageText(peer, 'two');
     const micros = Date.now() * 1000;
     expect([first, second]).toEqual([`local_upload_text_${micros}_1`, `local_upload_text_${micros}_2`]);
+    await vi.waitFor(() => expect(h.list()).toHaveLength(2));
     const echo = h.list()[0];
     expect(echo).toMatchObject({ text: '墨', sender: '我', time: '09:05', senderId: 'u1', isMine: true, sendStatus: MessageSendStatus.sending, quotedMessageId: 'q1' });
     expect(echo.mentionedUserIds).toEqual(['u3']);
@@ -198,6 +199,8 @@ describe('the text send', () => {
     h.controller.messagesByConversation.set(peer, [text('r1', Date.now() - 1000)]);
     const local = h.controller.prepareMessageText(peer, 'hi');
     const remove = () => h.controller.deleteMessages(peer, new Set([local]));
+    // The member can delete it once its bubble shows.
+    await vi.waitFor(() => expect(h.list().map((m) => m.id)).toContain(local));
     if (when === 'queued') await remove();
     else
       h.masked.mockImplementation(async (value) => {

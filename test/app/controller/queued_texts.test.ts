@@ -69,7 +69,8 @@ describe('texts queued when the app died', () => {
     await settle();
 
     expect(sent).toEqual(firstStored ? bodies.slice(1) : bodies);
-    expect((await after.items()).map((item) => item.state)).toEqual(['sent', 'sent', 'sent', 'sent', 'sent']);
+    // Each confirmed text has left the outbox.
+    expect(await after.items()).toEqual([]);
     expect(after.list().map((m) => [m.text, m.sendStatus])).toEqual(bodies.map((body) => [body, MessageSendStatus.sent]));
     expect(after.list().find((m) => m.text === '三')).toMatchObject({ quotedMessageId: 'q1', quotedPreview: '原文', quotedSender: '墨香' });
   });
@@ -122,22 +123,28 @@ describe('a text tapped after the restart while the queued ones are still going 
 });
 
 describe('a text sent without a restart', () => {
-  it('leaves its outbox item sent, and a text the member deleted while queued is cancelled for good and never sent', async () => {
+  it('shows its bubble only once its record is kept, leaves the outbox once sent, and one the member deleted while queued is never sent', async () => {
     const h = await outgoingHarness();
     const c = h.controller;
     const send = vi.spyOn(h.im, 'sendTextMessage').mockImplementation(async (_id, _group, _onId, body, options) =>
       ownMessage(`s-${body}`, MessageKind.text, { text: body, operationId: options?.operationId ?? '' }),
     );
+    const keptWhenShown: boolean[] = [];
+    const watch = () => {
+      if (h.list().length > keptWhenShown.length) keptWhenShown.push([...h.fs.files.keys()].filter((name) => name.endsWith('.rec')).length >= h.list().length);
+    };
+    c.addListener(watch);
     const kept = c.prepareMessageText(peer, '留下');
     const dropped = c.prepareMessageText(peer, '删掉');
+    expect(h.list()).toEqual([]);
+    await vi.waitFor(() => expect(h.list()).toHaveLength(2));
+    c.removeListener(watch);
+    expect(keptWhenShown).toEqual([true, true]);
     await c.deleteMessages(peer, new Set([dropped]));
     await c.sendPreparedMessageText(peer, '留下', kept);
     await c.sendPreparedMessageText(peer, '删掉', dropped);
     expect(send.mock.calls.map((call) => call[3])).toEqual(['留下']);
-    expect((await h.items()).map((item) => [item.state, item.mediaKind])).toEqual([
-      ['sent', 'text'],
-      ['cancelled', 'text'],
-    ]);
+    expect(await h.items()).toEqual([]);
     expect(h.list().map((m) => [m.id, m.sendStatus])).toEqual([['s-留下', MessageSendStatus.sent]]);
   });
 });
@@ -152,7 +159,7 @@ describe('a queued text whose conversation the view cache evicted while it waite
     const echoId = c.prepareMessageText(peer, '等候');
     c.messagesByConversation.delete(peer);
     await c.sendPreparedMessageText(peer, '等候', echoId);
-    expect((await before.items()).map((item) => item.state)).toEqual(['sent']);
+    expect(await before.items()).toEqual([]);
 
     const { after, sent } = await restarted(before, historyOf());
     vi.spyOn(after.im, 'messageIsUnknown').mockResolvedValue(true);
@@ -196,6 +203,6 @@ describe('a text whose turn in the composer never came because the account scope
     await _recoverMediaOutboxAfterLogin(c);
     await settle();
     expect(send.mock.calls.map((call) => call[3])).toEqual(['留待']);
-    expect((await h.items()).map((item) => item.state)).toEqual(['sent']);
+    expect(await h.items()).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../../lib/foundation/log';
 import { QiroMediaOutbox } from '../../../lib/src/qiro_media_outbox';
 import { sha256Hex } from '../../../lib/src/qiro_media_outbox/records';
+import { recordKeyOf } from '../../../lib/src/qiro_media_outbox/item_record';
 import { outboxFixture } from './support';
 
 const decode = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
@@ -14,15 +15,13 @@ beforeEach(() => {
 });
 afterEach(() => setLogSink(null));
 
-/** Three writes: the backup holds two items, the primary three. */
+/** Three items, a record each. */
 async function written() {
   const fixture = outboxFixture();
-  await fixture.enqueue();
-  await fixture.enqueue({ conversationId: 'c2' });
-  await fixture.enqueue({ conversationId: 'c3' });
-  const directory = await fixture.directory();
-  const primary = `${directory}/outbox.json`;
-  return { ...fixture, primary, backup: `${directory}/outbox.json.bak`, original: decode(fixture.fileSystem.files.get(primary)) };
+  const items = [await fixture.enqueue(), await fixture.enqueue({ conversationId: 'c2' }), await fixture.enqueue({ conversationId: 'c3' })];
+  const records = `${await fixture.directory()}/records`;
+  const recordOf = (operationId: string) => `${records}/${recordKeyOf(operationId)}.rec`;
+  return { ...fixture, items, records, recordOf };
 }
 
 function withBody(original: string, change: (body: string) => string): string {
@@ -30,8 +29,8 @@ function withBody(original: string, change: (body: string) => string): string {
   return `{"checksum":"${sha256Hex(body)}","body":${body}}`;
 }
 
-const damages: Array<[string, (original: string, other: string) => Uint8Array]> = [
-  ...[1, 10, 40, 100, 200, 400, 700, -40, -2, -1].map(
+const damages: Array<[string, (original: string, other: string, neighbour: string) => Uint8Array]> = [
+  ...[1, 10, 40, 100, 200, 400, -40, -2, -1].map(
     (offset) => [`truncated at ${offset}`, (original: string) => encode(original.slice(0, offset < 0 ? original.length + offset : offset))] as [string, (o: string) => Uint8Array],
   ),
   ...[12, 90, 300, 600].map(
@@ -47,45 +46,46 @@ const damages: Array<[string, (original: string, other: string) => Uint8Array]> 
   ),
   ['empty', () => new Uint8Array(0)],
   ['not UTF-8', () => new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
-  ['another account', (_original, other) => encode(other)],
-  ['duplicate ids', (original) => encode(withBody(original, (body) => body.replace(/"items":\[(\{.*?"metadata":\{\}\})/, '"items":[$1,$1')))],
+  ['of another account', (_original, other) => encode(other)],
+  ["holding another item's record", (_original, _other, neighbour) => encode(neighbour)],
   ['an invalid item', (original) => encode(withBody(original, (body) => body.replace('"attempt":1', '"attempt":0')))],
-  ['items that are not a list', (original) => encode(withBody(original, (body) => body.replace(/"items":\[.*\]/, '"items":{}')))],
+  ['an item that is a list', (original) => encode(withBody(original, (body) => body.replace(/"item":\{.*\}$/, '"item":[]}')))],
 ];
 
-describe('damaged snapshots', () => {
-  it.each(damages)('a primary %s falls back to the backup', async (_name, damage) => {
-    const { outbox, fileSystem, primary } = await written();
+describe('damaged records', () => {
+  it.each(damages)('a record %s is moved aside and every other item stays', async (_name, damage) => {
+    const { outbox, fileSystem, items, recordOf, records, enqueue } = await written();
     const other = outboxFixture({ accountId: 'u20002' });
-    await other.enqueue();
-    const otherText = decode(other.fileSystem.files.get(`${await other.directory()}/outbox.json`));
-    fileSystem.files.set(primary, damage(decode(fileSystem.files.get(primary)), otherText));
-    expect(await outbox.list()).toHaveLength(2);
-    expect(quarantined).toEqual([]);
-    // The restored primary is valid again.
-    expect(await outbox.list()).toHaveLength(2);
-  });
-
-  it.each(damages)('primary and backup %s are moved aside and the outbox starts empty', async (_name, damage) => {
-    const { outbox, fileSystem, primary, backup, enqueue } = await written();
-    const other = outboxFixture({ accountId: 'u20002' });
-    await other.enqueue();
-    const otherText = decode(other.fileSystem.files.get(`${await other.directory()}/outbox.json`));
-    fileSystem.files.set(primary, damage(decode(fileSystem.files.get(primary)), otherText));
-    fileSystem.files.set(backup, damage(decode(fileSystem.files.get(backup)), otherText));
-    expect(await outbox.list()).toEqual([]);
+    const foreign = await other.enqueue();
+    const otherText = decode(other.fileSystem.files.get(`${await other.directory()}/records/${recordKeyOf(foreign.operationId)}.rec`));
+    const damaged = recordOf(items[1].operationId);
+    fileSystem.files.set(damaged, damage(decode(fileSystem.files.get(damaged)), otherText, decode(fileSystem.files.get(recordOf(items[2].operationId)))));
+    expect((await outbox.list()).map((item) => item.conversationId)).toEqual(['c2c_u10002', 'c3']);
     expect(quarantined).toHaveLength(1);
-    expect(quarantined[0]).toMatch(/^Both outbox snapshots are invalid: primary=.+, backup=.+/);
+    expect(fileSystem.files.has(damaged)).toBe(false);
+    expect([...fileSystem.files.keys()].filter((name) => name.startsWith(`${records}/aside/`))).toHaveLength(1);
+    // The payload stays, and the outbox goes on.
+    expect(fileSystem.files.has(items[1].localPath)).toBe(true);
     await enqueue({ conversationId: 'after' });
-    expect((await outbox.list()).map((item) => item.conversationId)).toEqual(['after']);
+    expect((await outbox.list()).map((item) => item.conversationId)).toEqual(['c2c_u10002', 'c3', 'after']);
   });
 
-  it('a lone damaged primary is moved aside too', async () => {
-    const { outbox, fileSystem, primary, backup } = await written();
-    fileSystem.files.delete(backup);
-    fileSystem.files.set(primary, encode('{"checksum":"x","body":{}}'));
-    expect(await outbox.list()).toEqual([]);
-    expect(quarantined).toEqual(['Outbox snapshot is invalid: FormatException: snapshot checksum mismatch']);
+  it('a damaged record met by a change is moved aside, and the change answers as for a missing item', async () => {
+    const { outbox, fileSystem, items, recordOf } = await written();
+    fileSystem.files.set(recordOf(items[0].operationId), encode('{"checksum":"x","body":{}}'));
+    await expect(outbox.transition({ expectedAttempt: 1, expectedState: 'pending', operationId: items[0].operationId, nextState: 'failed' })).rejects.toThrow('operation not found');
+    expect(quarantined).toEqual(['FormatException: record checksum mismatch']);
+    expect(await outbox.find(items[0].operationId)).toBeNull();
+  });
+
+  it('a record the device cannot read fails the read and moves nothing', async () => {
+    const { outbox, fileSystem, items, recordOf } = await written();
+    const path = recordOf(items[0].operationId);
+    fileSystem.failure = (operation, at) => (operation === 'read' && at === path ? new Error('I/O error') : undefined);
+    await expect(outbox.list()).rejects.toThrow('I/O error');
+    fileSystem.failure = null;
+    expect(fileSystem.files.has(path)).toBe(true);
+    expect(quarantined).toEqual([]);
   });
 });
 
@@ -98,7 +98,7 @@ describe('a crash at each step of a write', () => {
     await change(probe.outbox, ids);
     const steps = probe.fileSystem.journal.length - before;
     const after = await probe.outbox.list();
-    expect(steps).toBeGreaterThan(5);
+    expect(steps).toBeGreaterThan(3);
     for (let step = 0; step < steps; step += 1) {
       const run = await written();
       const previous = await run.outbox.list();
@@ -116,7 +116,7 @@ describe('a crash at each step of a write', () => {
     }
   }
 
-  it('of a transition leaves the old or the new snapshot', async () => {
+  it('of a transition leaves the old item or the new one', async () => {
     await crashAtEveryStep((outbox, ids) => outbox.transition({ expectedAttempt: 1, expectedState: 'pending', operationId: ids[1], nextState: 'failed' }));
   });
 

@@ -13,6 +13,7 @@ import { TencentImService } from '../../src/tencent_im_service/tencent_im_servic
 import type { AppController } from './app_controller';
 import { _message, _redactSecrets, conversationsLoadFailedText, imNotConnectedText } from './texts';
 import { friendsByPeer, _friendsFromSnapshot, _groupsFromSnapshot, _mergeFriendLists, _mergeGroupLists, _blacklistRowUserId, _friendRequestUserId, firstPresent, Row, isBareName } from './contact_records';
+import { _takeSdkTotalUnread } from './conversation_identity';
 import type { _ConversationAccountScope } from './guards';
 
 /** What this area reads and calls on the controller. */
@@ -23,7 +24,7 @@ type ContactsController = Pick<
   | '_friendList' | '_friendListRefreshPending' | '_friendRequestsGeneration' | '_friendRequestsRefreshPending' | '_friendSourcesApplied'
   | '_friendshipDrainRunning' | '_groupApplicationsGeneration' | '_groupApplicationsRefreshPending' | '_groupList'
   | '_groupListRefreshPending' | '_imDataRefreshGeneration' | '_imSnapshotApplied' | '_localConversationRevision'
-  | '_mergeAuthoritativeConversationRefresh' | '_prefetchConversationMuteStates' | '_refreshTencentImData' | '_sdkTotalUnread'
+  | '_mergeAuthoritativeConversationRefresh' | '_prefetchConversationMuteStates' | '_refreshTencentImData' | '_reportPushLifecycle' | '_sdkTotalUnread'
   | '_supplementImConversations' | '_syncSessionProfileCache' | 'api' | 'blacklist' | 'blacklistError' | 'chatProfile' | 'conversations'
   | 'conversationsError' | 'conversationsLoaded' | 'friendRequests' | 'friendRequestsError' | 'groupApplications' | 'groupApplicationsError'
   | 'groupMembers' | 'habitDashboard' | 'imError' | 'imService' | 'isBusy' | 'isDisposed' | 'isImConnected' | 'isLoadingConversations'
@@ -195,8 +196,7 @@ async function loadAndApplySnapshot(c: ContactsController, scope: _ConversationA
     c._forgetRejoinedGroups();
     c.reconcileGroupConversationProfiles();
     if (imSnapshot.conversationsComplete && c._conversationListRevision === listRevision) {
-      c._sdkTotalUnread = imSnapshot.totalUnread;
-      c._conversationListRevision += 1;
+      _takeSdkTotalUnread(c, imSnapshot.totalUnread);
     }
     if (imSnapshot.conversationsComplete) {
       c.conversationsLoaded = true;

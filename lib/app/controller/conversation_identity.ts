@@ -276,6 +276,17 @@ export function totalConversationUnread(c: Pick<AppController, '_sdkTotalUnread'
   return c._sdkTotalUnread ?? c.conversations.reduce((sum, row) => sum + row.unread, 0);
 }
 
+/**
+ * The one place the IM service's unread total is taken in: every road that brings it (an event, a refresh, the
+ * snapshot after a sign-in) moves the list's revision and tells the launcher badge.
+ */
+export function _takeSdkTotalUnread(c: Pick<AppController, '_conversationListRevision' | '_reportPushLifecycle' | '_sdkTotalUnread'>, total: number | null): void {
+  // A total the service could not tell leaves the rows to be counted.
+  c._sdkTotalUnread = total === null ? null : Math.max(0, total);
+  c._conversationListRevision += 1;
+  void c._reportPushLifecycle();
+}
+
 /** Records a local change of the conversation, so that a refresh running now keeps it. */
 export function _markLocalConversationChange(c: Pick<AppController, '_deletedConversationKeys' | '_imSnapshotApplied' | '_localConversationRevision' | '_localConversationRevisions'>, key: string): void {
   c._localConversationRevision += 1;

@@ -19,6 +19,7 @@ import {
   _latestMessageForConversation,
   _markLocalConversationChange,
   _preserveUnreadNavigationTail,
+  _takeSdkTotalUnread,
   canonicalConversationId,
   decodeTextPayload,
   isGroupConversationId,
@@ -83,10 +84,7 @@ export class _ConversationRealtimeMessageEvent {
 }
 
 export function _applyConversationUpdate(c: ConversationRealtimeController, update: TencentImConversationUpdate): void {
-  if (update.totalUnread !== null) {
-    c._sdkTotalUnread = Math.max(0, update.totalUnread);
-    c._conversationListRevision += 1;
-  }
+  if (update.totalUnread !== null) _takeSdkTotalUnread(c, update.totalUnread);
   if (update.deletedConversationIds.length > 0) _removeDeletedConversations(c, update.deletedConversationIds);
   if (update.removedGroupIds.length > 0) _removeGroups(c, update.removedGroupIds);
   if (update.conversations.length > 0) {
@@ -95,7 +93,8 @@ export function _applyConversationUpdate(c: ConversationRealtimeController, upda
     c.reconcileGroupConversationProfiles();
   }
   c._imSnapshotApplied = true;
-  void c._reportPushLifecycle();
+  // Without the service's total the badge counts the rows, which this update may have changed.
+  if (update.totalUnread === null) void c._reportPushLifecycle();
 }
 
 /** Their conversation rows stay; the groups leave the lists, the held backend rows included. */

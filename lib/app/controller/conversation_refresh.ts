@@ -19,6 +19,7 @@ import {
   _latestMessageForConversation,
   _latestMessagesByConversationKey,
   _preserveUnreadNavigationTail,
+  _takeSdkTotalUnread,
   normalizedConversation,
   normalizedConversationId,
   peerIdFromConversationId,
@@ -33,7 +34,7 @@ type ConversationRefreshController = Pick<
   | '_deletedConversationKeys' | '_forgetRejoinedGroups' | '_friendList' | '_friendSourcesApplied' | '_groupList'
   | '_imDataRefreshGeneration' | '_imSdkAppId' | '_imSnapshotApplied' | '_localConversationRevision' | '_localConversationRevisions'
   | '_observeTencentImConnectionState' | '_prefetchConversationMuteStates' | '_queuedConversationRefresh' | '_rememberSdkUnreadMessage'
-  | '_sdkTotalUnread' | '_syncSessionProfileCache' | 'api' | 'chatProfile' | 'conversations' | 'conversationsError' | 'conversationsLoaded'
+  | '_reportPushLifecycle' | '_sdkTotalUnread' | '_syncSessionProfileCache' | 'api' | 'chatProfile' | 'conversations' | 'conversationsError' | 'conversationsLoaded'
   | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'isLoadingConversations' | 'isLoggedIn'
   | 'isSessionInitializing' | 'messagesByConversation' | 'notifyListeners' | 'requiresManualImSignatureRetry' | 'session' | 'snapshot'
 >;
@@ -185,8 +186,7 @@ export async function _refreshTencentImData(
   c._forgetRejoinedGroups();
   reconcileGroupConversationProfiles(c);
   if (snapshot.conversationsComplete && c._conversationListRevision === listRevision) {
-    c._sdkTotalUnread = snapshot.totalUnread;
-    c._conversationListRevision += 1;
+    _takeSdkTotalUnread(c, snapshot.totalUnread);
   }
   c._imSnapshotApplied = true;
   c.imError = c.imService.lastError;

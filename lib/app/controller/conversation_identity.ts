@@ -140,7 +140,8 @@ export function _conversationFromMessage(id: string, message: ChatMessage): QiCo
   const group = isGroupConversationId(id);
   const sender = message.sender.trim();
   const peer = peerIdFromConversationId(id);
-  const title = sender !== '' && (group || !message.isMine) ? sender : peer !== '' ? peer : id;
+  // A group is never named after a sender (one's own "我" least of all): its name comes with its row or profile.
+  const title = sender !== '' && !group && !message.isMine ? sender : peer !== '' ? peer : id;
   const sent = message.sendStatus === MessageSendStatus.sent;
   return new QiConversation({
     id,

@@ -286,6 +286,8 @@ export function _updateConversationPreview(
   const key = _conversationKey(id);
   const index = c.conversations.findIndex((row) => row.id === id || _conversationKey(row.id) === key);
   if (index < 0) {
+    // A group the member has lost gets no row back from a message of its own: a send there could only fail.
+    if (isGroupConversationId(id) && c._lostGroupIds.has(peerIdFromConversationId(id))) return false;
     let row = _preserveUnreadNavigationTail(c, _conversationFromMessage(id, message).copyWith({ unread: unreadDelta }));
     if (candidate !== null) row = _advanceUnreadNavigationTail(row, candidate);
     if (unreadDelta >= 1) {

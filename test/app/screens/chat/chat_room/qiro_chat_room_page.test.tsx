@@ -431,6 +431,27 @@ describe('mute state and disposal', () => {
     expect(room.controller.refreshConversationMuteState.mock.calls.length).toBe(reads + 1);
   });
 
+  it('reopens the input when a timed own mute that came by an event while the room was open ends', async () => {
+    const group = new QiConversation({ id: 'group_g1', title: '临池会', preview: '', time: '', avatar: '', group: true });
+    const room = openChatRoom({ conversation: group, cached: messages(1, 3), maxScrollExtent: 0 });
+    await room.run(6);
+    expect(screen.getByTestId('chat-input-bar')).toBeTruthy();
+    // A manager mutes the member for 20 s: the event changes the state, and no read of it runs in the room.
+    act(() => {
+      room.controller.inputMutedConversations.add('group_g1');
+      room.controller.groupSendStates.set('group_g1', { selfMuteUntil: Math.floor(Date.now() / 1000) + 20 } as never);
+      room.controller.notifyListeners();
+    });
+    await room.run(2);
+    expect(screen.getByTestId('chat-muted-bar')).toBeTruthy();
+    room.controller.inputMutedConversations.delete('group_g1');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(21_000);
+    });
+    expect(screen.queryByTestId('chat-muted-bar')).toBeNull();
+    expect(screen.getByTestId('chat-input-bar')).toBeTruthy();
+  });
+
   it('waits out a mute longer than a timer can hold without re-reading it in a loop', async () => {
     const group = new QiConversation({ id: 'group_g1', title: '临池会', preview: '', time: '', avatar: '', group: true });
     const room = openChatRoom({ conversation: group, cached: messages(1, 3), maxScrollExtent: 0 });

@@ -52,11 +52,15 @@ export function groupGridMemberCount(total: number): number {
   return total < 20 ? total : 19;
 }
 
+/** A narrow cell (a zoomed screen) sets its name smaller and over two balanced lines, so that a name of three or four characters reads whole. */
+const narrowTileLabel = { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', overflowWrap: 'anywhere', textWrap: 'balance', textAlign: 'center', fontSize: 10, lineHeight: '13px' } as const;
+
 function TileFrame({ onTap, label, testId, tooltip, children }: { onTap: () => void; label: string; testId?: string; tooltip?: string; children: ReactNode }) {
+  const narrow = useContext(TileSizeContext) < fullTileSize;
   return (
     <button type="button" className="qi-ink" data-testid={testId} title={tooltip} aria-label={tooltip} onClick={onTap} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, minWidth: 0, padding: '4px 0', border: 0, background: 'none', font: 'inherit' }}>
       {children}
-      <span style={{ ...ellipsis, maxWidth: '100%', fontSize: 12, color: cssColor(QiColors.secondaryText) }}>{label}</span>
+      <span style={{ ...(narrow ? narrowTileLabel : { ...ellipsis, fontSize: 12 }), maxWidth: '100%', color: cssColor(QiColors.secondaryText) }}>{label}</span>
     </button>
   );
 }

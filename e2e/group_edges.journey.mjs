@@ -157,15 +157,21 @@ export default {
     assert.equal(await adminRoom.getByTestId('chat-muted-bar').count(), 0);
     await admin.screenshot({ path: 'e2e/artifacts/group_edges-timed-mute-ended.png' });
 
-    // At 160 %, the owner removes 清吟 while she has the room open: she is told and taken back to the list, and
-    // no row of the group comes back, after a reload either.
+    // At 160 %, the owner removes 清吟 while she has the room open and her link is slow: the text she sends
+    // meanwhile fails. She is told and taken back to the list, and no row of the group comes back, after a
+    // reload either (the failed text stays in her outbox).
     await admin.setViewportSize(zoomed);
     await admin.waitForTimeout(350);
+    const stalled = await send(backend.port, 'POST', '/__dev/im/connections/u10002', { body: { action: 'stall', ms: 4_000 } });
+    assert.equal(stalled.status, 200);
     if ((await sheet.count()) === 0) await settings.getByTestId('group-setting-members').click();
     await sheet.getByTestId('group-member-menu-u10002').click();
     await owner.getByTestId('group-member-action-remove').click();
     await owner.getByRole('dialog', { name: '移出群聊' }).getByRole('button', { name: '确认' }).click();
     await toastSays(owner, '已移出成员');
+    await adminRoom.getByTestId('chat-message-input').click();
+    await admin.keyboard.insertText('我还在吗');
+    await admin.keyboard.press('Enter');
     await toastSays(admin, '你已不在该群聊中');
     await current(admin).getByTestId('home-shell').waitFor({ timeout: 5_000 });
     assert.equal(await admin.getByTestId('chat-room-page').count(), 0, 'the room has closed');

@@ -24,7 +24,7 @@ type ContactsController = Pick<
   | '_friendList' | '_friendListRefreshPending' | '_friendRequestsGeneration' | '_friendRequestsRefreshPending' | '_friendSourcesApplied'
   | '_friendshipDrainRunning' | '_groupApplicationsGeneration' | '_groupApplicationsRefreshPending' | '_groupList'
   | '_groupListRefreshPending' | '_imDataRefreshGeneration' | '_imSnapshotApplied' | '_localConversationRevision'
-  | '_mergeAuthoritativeConversationRefresh' | '_prefetchConversationMuteStates' | '_refreshTencentImData' | '_reportPushLifecycle' | '_sdkTotalUnread'
+  | '_mergeAuthoritativeConversationRefresh' | '_prefetchConversationMuteStates' | '_noteJoinedGroups' | '_refreshTencentImData' | '_reportPushLifecycle' | '_sdkTotalUnread'
   | '_supplementImConversations' | '_syncSessionProfileCache' | 'api' | 'blacklist' | 'blacklistError' | 'chatProfile' | 'conversations'
   | 'conversationsError' | 'conversationsLoaded' | 'friendRequests' | 'friendRequestsError' | 'groupApplications' | 'groupApplicationsError'
   | 'groupMembers' | 'habitDashboard' | 'imError' | 'imService' | 'isBusy' | 'isDisposed' | 'isImConnected' | 'isLoadingConversations'
@@ -172,6 +172,7 @@ async function loadAndApplySnapshot(c: ContactsController, scope: _ConversationA
   if (imSnapshot !== null) {
     if (!c.isImConnected) return;
     mergedGroups = _mergeGroupLists(imSnapshot.groups, _groupsFromSnapshot(backend));
+    c._noteJoinedGroups(imSnapshot, mergedGroups);
     if (imSnapshot.conversationsComplete) {
       fetchedConversations = await c._supplementImConversations(imSnapshot.conversations, imSnapshot.friends, mergedGroups, {
         recover: imSnapshot.conversations.length === 0,

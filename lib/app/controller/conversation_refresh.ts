@@ -7,7 +7,6 @@ import { Completer } from '../../foundation';
 import { MessageSendStatus, type ChatMessage, type QiConversation, type QiGroup, type QiUser } from '../../src/models';
 import { ChatProfile } from '../../src/vorel_api';
 import { VorelSnapshot } from '../../src/vorel_api/contacts_endpoints';
-import type { TencentImSnapshot } from '../../src/tencent_im_service/conversations';
 import type { AppController } from './app_controller';
 import { _friendsFromSnapshot, _groupsFromSnapshot, _mergeFriendLists, _mergeGroupLists, friendsByPeer } from './contact_records';
 import { _currentTencentImSessionMatches, type _ConversationAccountScope } from './guards';
@@ -33,7 +32,7 @@ type ConversationRefreshController = Pick<
   | '_captureConversationAccountScope' | '_connectTencentIm' | '_conversationAccountScopeIsCurrent' | '_conversationImSessionScopeIsCurrent'
   | '_conversationListRevision' | '_conversationRefreshFlight' | '_conversationRefreshQueued' | '_conversationRefreshTimer'
   | '_deletedConversationKeys' | '_forgetRejoinedGroups' | '_friendList' | '_friendSourcesApplied' | '_groupList'
-  | '_imDataRefreshGeneration' | '_imSdkAppId' | '_imSnapshotApplied' | '_localConversationRevision' | '_localConversationRevisions' | '_lostGroupIds'
+  | '_imDataRefreshGeneration' | '_imSdkAppId' | '_imSnapshotApplied' | '_localConversationRevision' | '_localConversationRevisions' | '_isInGroup' | '_lostGroupIds' | '_noteJoinedGroups'
   | '_observeTencentImConnectionState' | '_prefetchConversationMuteStates' | '_queuedConversationRefresh' | '_rememberSdkUnreadMessage'
   | '_reportPushLifecycle' | '_sdkTotalUnread' | '_syncSessionProfileCache' | 'api' | 'chatProfile' | 'conversations' | 'conversationsError' | 'conversationsLoaded'
   | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'isLoadingConversations' | 'isLoggedIn'
@@ -168,7 +167,7 @@ export async function _refreshTencentImData(
   if (!counts()) return null;
   const groups = _mergeGroupLists(snapshot.groups, _groupsFromSnapshot(c.snapshot));
   if (snapshot.conversationsComplete) {
-    _loseGroupsKeptOnlyLocally(c, heldRows, snapshot, groups);
+    c._noteJoinedGroups(snapshot, groups);
     let rows = await _supplementImConversations(c, snapshot.conversations, snapshot.friends, groups, {
       recover: (options.reloadConversations ?? false) || snapshot.conversations.length === 0,
     });
@@ -249,25 +248,6 @@ function isLocalMessageStatus(status: MessageSendStatus): boolean {
   return status !== MessageSendStatus.sent;
 }
 
-/**
- * A group row held before this fetch that neither the service's conversations nor its complete list of the
- * member's groups holds is one the member left, lost while away (a failed text's outbox item brings such a row
- * back after a restart): it counts as lost, so that its row goes and its pages close.
- */
-function _loseGroupsKeptOnlyLocally(
-  c: Pick<ConversationRefreshController, '_lostGroupIds'>,
-  heldRows: readonly QiConversation[],
-  snapshot: TencentImSnapshot,
-  groups: readonly QiGroup[],
-): void {
-  if (snapshot.groupsError !== null) return;
-  const listed = new Set([...snapshot.conversations.filter((row) => row.group).map((row) => row.id), ...groups.map((group) => group.id)].map((id) => peerIdFromConversationId(id)));
-  for (const row of heldRows) {
-    const peer = peerIdFromConversationId(row.id);
-    if (row.group && peer !== '' && !listed.has(peer)) c._lostGroupIds.add(peer);
-  }
-}
-
 export function _mergeAuthoritativeConversationRefresh(
   c: ConversationRefreshController,
   fetched: readonly QiConversation[],
@@ -297,6 +277,12 @@ export function _mergeAuthoritativeConversationRefresh(
     const latestId = latest?.id.trim() ?? '';
     const pendingLocalTail =
       latest !== null && isLocalMessageStatus(latest.sendStatus) && latestId !== '' && latestId === held.lastMessageId.trim() && !result.has(key);
+    // Held for an own text that never went, in a group the member is not in (removed while away, the text
+    // restored from the outbox after a restart): the group is lost, and its row goes.
+    if (pendingLocalTail && held.group && !c._isInGroup(held.id)) {
+      c._lostGroupIds.add(peerIdFromConversationId(held.id));
+      continue;
+    }
     if (revision <= notedRevision && !retained.has(key) && !pendingLocalTail) continue;
     if (c._deletedConversationKeys.has(key)) result.delete(key);
     else result.set(key, held);

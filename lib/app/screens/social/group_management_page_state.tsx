@@ -11,7 +11,7 @@ import { QiroChatRoomPage } from '../chat/qiro_chat_room_page';
 import { _confirm, _ensureQiroMediaPermission, _showQiroMediaPermissionDeniedDialog, type QiroPermissionEnvironment } from '../shell/permission_dialogs';
 import { _currentUserId } from '../shell/root_destination';
 import { GroupAddRuleSheet, GroupAvatarSourceSheet } from './group_management_sheets';
-import { leaveLostGroupPages } from './lost_group_pages';
+import { leaveLostGroupPages, noteGroupLeavingTold, takeGroupLeavingTold } from './lost_group_pages';
 import { GroupMemberManagementSheet, _GroupMemberAction, _GroupUserMultiSelectSheet, _isMutedGroupMember, _memberRole, type GroupUserMultiSelectSheetProps } from './group_members';
 import { QiroC2CSettingPage } from './qiro_c2c_setting_page';
 import { _groupTextEditorError, _showGroupTextEditor } from './group_text_editor';
@@ -280,7 +280,7 @@ export class _QiroGroupManagementPageState {
   _closeLostGroup(): void {
     if (this._closing || !this.mounted) return;
     this._closing = true;
-    leaveLostGroupPages(this.context, this._route, () => this._close());
+    leaveLostGroupPages(this.context, this._route, this.group.id, () => this._close(), { announce: !takeGroupLeavingTold(this._route, this.group.id) });
   }
 
   _openChat(): void {
@@ -303,6 +303,7 @@ export class _QiroGroupManagementPageState {
       await this.controller.leaveGroup(this.group.id);
       if (!this.mounted) return;
       showQiToast(this.context, '已退出群聊', { outlivesPage: true });
+      noteGroupLeavingTold(this._route, this.group.id);
       this._close();
     } catch {
       this._closing = false;
@@ -327,6 +328,7 @@ export class _QiroGroupManagementPageState {
         }
         if (!this.mounted) return;
         showQiToast(this.context, '已解散群聊', { outlivesPage: true });
+        noteGroupLeavingTold(this._route, this.group.id);
         this._close();
       },
       '解散群聊',

@@ -7,7 +7,7 @@ import type { QiConversation } from '../../../../src/models';
 import { QiroVoiceService } from '../../../../src/qiro_voice_service';
 import { TencentImService } from '../../../../src/tencent_im_service/tencent_im_service';
 import type { AppLifecycleState, Route, RouteAware } from '../../../../ui';
-import { leaveLostGroupPages } from '../../social/lost_group_pages';
+import { leaveLostGroupPages, takeGroupLeavingTold } from '../../social/lost_group_pages';
 import type { QiroChatRoomPageState } from './qiro_chat_room_page_state';
 
 const { peerIdFromConversationId } = TencentImService;
@@ -27,16 +27,19 @@ type LostGroupPage = Pick<QiroChatRoomPageState, 'mounted' | 'controller' | 'vie
 /**
  * The member was removed from the group, or it was dismissed, while its room was open: a composer there could
  * only fail, so the room says so and goes back to the list. True while the room is leaving. A page of the group
- * above the room (its settings) closes itself first; the room follows once it is in front again, and a member who
- * left by their own hand from there is taken past the room.
+ * above the room (its settings) closes itself first and says why (the loss, or the member's own leave); the room
+ * follows without a second word once it is in front again.
  */
 export function leaveIfGroupLost(s: LostGroupPage): boolean {
   if (s._leavingLostGroup) return true;
   const conversation = s._conversation;
   const context = s.viewContext;
-  if (!s.mounted || !s._isRouteCurrent || context === null || !conversation.group || !s.controller.hasLostGroup(conversation.id)) return false;
+  if (!s.mounted || !s._isRouteCurrent || context === null || !conversation.group) return false;
+  // Asked at the first look once in front, so that a note left by a page above never silences a later loss.
+  const told = takeGroupLeavingTold(s.enclosingRoute, conversation.id);
+  if (!s.controller.hasLostGroup(conversation.id)) return false;
   s._leavingLostGroup = true;
-  leaveLostGroupPages(context, s.enclosingRoute, () => context.navigator.maybePop());
+  leaveLostGroupPages(context, s.enclosingRoute, conversation.id, () => context.navigator.maybePop(), { announce: !told });
   return true;
 }
 

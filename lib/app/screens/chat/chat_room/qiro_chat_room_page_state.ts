@@ -140,7 +140,7 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
   _unwire: (() => void)[] = [];
   /** @internal The rebuild and mute refresh due when a timed own mute ends. */
   _muteEndTimer: ReturnType<typeof setTimeout> | null = null;
-  /** @internal The end, in IM seconds, of the own mute `_muteEndTimer` waits for; 0 while none. */
+  /** @internal The end, in IM seconds, of the own mute `_muteEndTimer` was set for (or that needs none); 0 while none was. */
   _muteEndArmedFor = 0;
 
   constructor(options: QiroChatRoomPageStateOptions) {

@@ -433,7 +433,12 @@ function scheduleMuteEnd(s: MutePage): void {
   s._muteEndTimer = null;
   const until = ownMuteUntil(s);
   s._muteEndArmedFor = until;
-  if (until <= 0 || until >= muteForeverSeconds || !s.controller.isConversationInputMuted(s._conversationId)) return;
+  if (until <= 0 || until >= muteForeverSeconds) return;
+  // The service's state may be seen before the input is muted by it: looked at again on the next change.
+  if (!s.controller.isConversationInputMuted(s._conversationId)) {
+    s._muteEndArmedFor = 0;
+    return;
+  }
   const dueMs = until * 1000 - Date.now();
   if (dueMs <= 0) return;
   const generation = s._chatScopeGeneration;

@@ -434,15 +434,26 @@ describe('mute state and disposal', () => {
     expect(room.controller.refreshConversationMuteState.mock.calls.length).toBe(reads + 1);
   });
 
-  it('reopens the input when a timed own mute that came by an event while the room was open ends', async () => {
+  // A manager mutes the member for 20 s: the event changes the state, and no read of it runs in the room. The
+  // service's state may be seen by a notification (a message of the same moment) before the input is muted.
+  it.each([
+    ['at once', false],
+    ['with the service state seen first', true],
+  ])('reopens the input when a timed own mute that came by an event while the room was open ends (%s)', async (_case, stateFirst) => {
     const group = new QiConversation({ id: 'group_g1', title: '临池会', preview: '', time: '', avatar: '', group: true });
     const room = openChatRoom({ conversation: group, cached: messages(1, 3), maxScrollExtent: 0 });
     await room.run(6);
     expect(screen.getByTestId('chat-input-bar')).toBeTruthy();
-    // A manager mutes the member for 20 s: the event changes the state, and no read of it runs in the room.
+    const muted = { selfMuteUntil: Math.floor(Date.now() / 1000) + 20 } as never;
+    if (stateFirst) {
+      act(() => {
+        room.controller.groupSendStates.set('group_g1', muted);
+        room.controller.notifyListeners();
+      });
+    }
     act(() => {
       room.controller.inputMutedConversations.add('group_g1');
-      room.controller.groupSendStates.set('group_g1', { selfMuteUntil: Math.floor(Date.now() / 1000) + 20 } as never);
+      room.controller.groupSendStates.set('group_g1', muted);
       room.controller.notifyListeners();
     });
     await room.run(2);

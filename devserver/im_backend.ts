@@ -48,4 +48,6 @@ export interface ImBackend {
    * of a device (sign-out). The IM sessions signed in with their signatures end too.
    */
   sessionsEnded(userId: string, restSessionId?: number): void;
+  /** The backend sign-ins behind the member's live IM connections: a device is online while one of its own is. */
+  connectedSignIns(userId: string): ReadonlySet<number>;
 }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { watchRequests } from './loopback.mjs';
-import { approveNewDeviceFromCard, assertNothingClipped, signIn } from './app_steps.mjs';
+import { approveNewDeviceFromCard, assertNothingClipped, assertReadableAtZoom, signIn } from './app_steps.mjs';
 
 const account = 'moxiang01';
 const password = 'inkstone2026';
@@ -35,6 +35,14 @@ async function dialogShown(page, text) {
   );
 }
 
+async function waitUntil(condition, what, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function toast(page, text) {
   await page.getByText(text, { exact: true }).waitFor();
 }
@@ -44,7 +52,7 @@ export default {
   servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
   buildEnv: ({ backend }) => devBuildSettings(backend),
   permissionStates: { notifications: 'granted' },
-  async run({ page, appUrl, newContext, screenshot }) {
+  async run({ page, appUrl, servers, newContext, screenshot }) {
     const outside = watchRequests(page);
     // Notifications the browser allows: the first-run offer switches them on at once.
     await signIn(page, appUrl, account, password, { home: true, notificationAnswer: 'accept' });
@@ -131,6 +139,8 @@ export default {
     await approveNewDeviceFromCard(page);
     await openPrivacyPage(page);
     await second.getByTestId('home-shell').waitFor({ timeout: 30_000 });
+    // Both browsers hold their IM connection before the list is asked for, so both read 在线.
+    await waitUntil(() => servers.backend.im.connectionsOf('u10001').length === 2, 'both browsers connected to the IM service');
 
     await page.getByTestId('privacy-row-login-devices').click();
     await page.getByTestId('login-devices-page').waitFor();
@@ -139,9 +149,18 @@ export default {
     assert.equal(await rows.count(), 2);
     assert.equal(await page.getByTestId('login-device-current').count(), 1);
     assert.equal(await page.getByTestId('login-device-remove').count(), 1, 'only the other device can be removed');
+    // A desktop browser signs in as "android"; each row says the system its name tells, and both are online.
+    for (const text of await rows.allTextContents()) {
+      assert.ok(!/android/i.test(text) && text.includes('Linux · 127.0.0.1'), `a desktop browser's row names its system: ${text}`);
+      assert.ok(text.includes('在线 · 最近活动'), `a connected browser reads online: ${text}`);
+    }
     await page.waitForTimeout(400);
     await assertNothingClipped(page, 'login devices');
     await screenshot('login-devices');
+    await page.setViewportSize({ width: 244, height: 527 });
+    await assertReadableAtZoom(page, 'login devices at 160 %');
+    await screenshot('login-devices-160');
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.getByTestId('login-device-remove').click();
     await dialogShown(page, '移除登录设备');
     await screenshot('remove-device-dialog');

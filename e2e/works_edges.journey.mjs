@@ -51,6 +51,13 @@ export default {
          VALUES ('community', '雨夜临帖', '楷书', '灯下临《多宝塔碑》一页。', 'u10001', '墨香', '用户发布', 'rejected', ?, ?)`,
       )
       .run(longReason, Date.now());
+    // Another member's work with a long reflection, for its detail page at 160 %.
+    const longRead = backend.db
+      .prepare(
+        `INSERT INTO works (kind, title, style, summary, content, author_id, author_name, source, status, created_at)
+         VALUES ('community', '秋窗习字记', '行书', '临《兰亭序》三遍。', ?, 'u10002', '清吟', '用户发布', 'active', ?)`,
+      )
+      .run('临《兰亭序》三遍，第一遍求形，第二遍求势，第三遍只看行气。'.repeat(12), Date.now()).lastInsertRowid;
     const note = backend.db.prepare("SELECT created_at AS at FROM ink_notes WHERE user_id = 'u10001'").get();
     const outside = watchRequests(page);
     // The practice header is drawn once, between the sign-in and its read.
@@ -83,6 +90,24 @@ export default {
     await current(page).getByTestId('qiro_practice_records_page').waitFor();
     await look(page, screenshot, 'records-zoom-160', { zoom: true });
     await back(page);
+
+    // A work's detail at 160 %: the picture gives way, so that the text keeps at least half the screen.
+    await openTab(page, '书友作品');
+    const card = current(page).getByTestId(`community_work_${longRead}`);
+    await card.waitFor({ timeout: 15_000 });
+    await card.click();
+    const detail = current(page).getByTestId('work-detail-page');
+    await detail.getByTestId('work-detail-title').waitFor();
+    await look(page, screenshot, 'work-detail-zoom-160', { zoom: true });
+    const textArea = await detail.getByTestId('work_detail_scroll').evaluate((element) => element.getBoundingClientRect().height);
+    assert.ok(textArea >= zoomed.height / 2, `the text keeps ${textArea} of ${zoomed.height} px`);
+    await page.setViewportSize(phone);
+    const art = await detail.getByTestId('gradient-work-art').evaluate((element) => element.getBoundingClientRect().height);
+    assert.ok(art >= 330, `on the phone the picture keeps its size (${art} px)`);
+    await look(page, screenshot, 'work-detail');
+    await detail.getByTestId('work-detail-back').click();
+    await detail.waitFor({ state: 'detached' });
+    await page.setViewportSize(zoomed);
 
     // My works: the long reason in two lines at either width, nothing of the third inside its box.
     await openTab(page, '我的');

@@ -67,6 +67,7 @@ function backendHooks(world: ImWorld): ImBackend {
     world.perform((emit, afterCommit) => work({ world, emit, afterCommit }));
   return {
     sessionsEnded: (userId, restSessionId) => world.endBackendSessions(userId, restSessionId),
+    connectedSignIns: (userId) => new Set(world.connectionsOf(userId).map((conn) => conn.restSessionId)),
     profileChanged: (userId) => effects(({ emit }) => announceProfile(emit, world.db, userId)),
     changeGroup: (groupId, operator, changes) =>
       effects((fx) => {

@@ -323,6 +323,12 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
       ip: string;
       last_used_at: number;
     }>;
+    const connected = [...ctx.im.connectedSignIns(me.userId)];
+    const onlineDevices = new Set(
+      connected.length === 0
+        ? []
+        : (db.prepare(`SELECT device_id FROM sessions WHERE ended = 0 AND id IN (${connected.map(() => '?').join(', ')})`).all(...connected) as Array<{ device_id: string }>).map((row) => row.device_id),
+    );
     return ok(reply, {
       items: rows.map((row) => ({
         id: Auth.hash(row.device_id).slice(0, 32),
@@ -332,7 +338,8 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
         ip: row.ip,
         last_used_at: new Date(row.last_used_at).toISOString(),
         is_current: row.device_id === current,
-        is_online: row.device_id === current,
+        // The asking device is online by asking; any other while it holds a live IM connection.
+        is_online: row.device_id === current || onlineDevices.has(row.device_id),
       })),
     });
   });

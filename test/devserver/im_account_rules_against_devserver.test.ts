@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,6 +111,28 @@ describe('IM sessions end with the backend sign-in', () => {
       expect(tablet.socket.events.map((frame) => frame.event)).toEqual(['onUserSigExpired']);
       expect((await phone.socket.call('getTotalUnreadMessageCount')).code).toBe(0);
       expect(phone.socket.events).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a device reads online while it holds a live IM connection, the asking one always', async () => {
+    const server = await startDevServer(quietly);
+    try {
+      // Three trusted devices: the asking phone, a tablet connected to the IM service, a laptop signed in without.
+      for (const device of ['phone', 'tablet', 'laptop']) server.db.prepare('INSERT OR IGNORE INTO devices (user_id, device_id, last_used_at) VALUES (?, ?, 0)').run('u10002', device);
+      const phone = await backendSignIn(server, 'qingyin02', 'phone');
+      const tablet = await signedIn(server, 'qingyin02', 'u10002', 'tablet');
+      await backendSignIn(server, 'qingyin02', 'laptop');
+      const online = async () => {
+        const items = (await send(server.port, 'GET', `${P}/account/trusted-clients?current_device_id=phone`, { token: phone.token })).json().data.items as Array<{ id: string; is_online: boolean }>;
+        const flags = Object.fromEntries(items.map((item) => [item.id, item.is_online]));
+        return Object.fromEntries(['phone', 'tablet', 'laptop'].map((device) => [device, flags[createHash('sha256').update(device).digest('hex').slice(0, 32)]]));
+      };
+      expect(await online()).toEqual({ phone: true, tablet: true, laptop: false });
+      tablet.socket.ws.terminate();
+      await quiet();
+      expect(await online()).toEqual({ phone: true, tablet: false, laptop: false });
     } finally {
       await server.close();
     }

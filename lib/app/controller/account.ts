@@ -19,7 +19,7 @@ type AccountController = Pick<
   | '_friendList' | '_groupAnnouncements' | '_groupChangeCounts' | '_groupList' | '_groupMemberProfileAccess' | '_guard'
   | '_imConnectionOperations' | '_imSdkAppId' | '_imSnapshotApplied' | '_initialMessageLoadErrors' | '_inputMutedGroups'
   | '_invalidateImSessionScope' | '_isCallLoggedIn' | '_loadLocalWorkState' | '_loadingGroupAnnouncements'
-  | '_loadingGroupMemberProfileAccess' | '_loadingGroupMembers' | '_loginRequestId' | '_lostGroupIds' | '_mediaOutbox' | '_pendingSession'
+  | '_loadingGroupMemberProfileAccess' | '_loadingGroupMembers' | '_loginRequestId' | '_joinedGroupPeers' | '_lostGroupIds' | '_mediaOutbox' | '_pendingSession'
   | '_preferences' | '_privacyAuthorization' | '_readMarkers' | '_rememberedLoginIntent' | '_rememberedLoginIntentEpoch'
   | '_rememberedLoginStore' | '_resetConversationAuthorityState' | '_resetImConnectionUiState' | '_resetWorkStateForAccountTransition'
   | '_sdkTotalUnread' | '_unbindTencentImMessageUpdates' | '_unreadMarkers' | 'api' | 'callError' | 'chatProfile' | 'clearContactRequests'
@@ -278,6 +278,7 @@ async function clearSignedOutState(c: AccountController): Promise<void> {
   c._friendList = [];
   c._groupList = [];
   c._lostGroupIds.clear();
+  c._joinedGroupPeers = null;
   c._groupChangeCounts.clear();
   c.chatProfile = null;
   c.habitDashboard = null;

@@ -20,6 +20,7 @@ import type { RemoteConfigFailureController } from '../screens/shell/remote_conf
 import type { ChatMessage, MessageKind, QiConversation, QiGroup, QiroInkNote, QiUser, WorkItem } from '../../src/models';
 import type { JsonMap } from '../../src/vorel_api/json';
 import type { TencentImC2CSettings } from '../../src/tencent_im_service/c2c_settings';
+import type { TencentImSnapshot } from '../../src/tencent_im_service/conversations';
 import type { QiroGroupMuteSources } from '../../src/qiro_group_mute_sources';
 import { QiroLargeFileDelivery } from '../../src/qiro_large_file_delivery';
 import { QiroCosLargeObjectUploader } from '../../src/qiro_large_file_service';
@@ -329,6 +330,8 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _groupChangeCounts = new Map<string, number>();
   /** Groups (peer ids) the member was removed from, left or saw dismissed, until a fetched list holds them again. */
   _lostGroupIds = new Set<string>();
+  /** The groups (peer ids) the service's last complete read says the member is in; null before one. */
+  _joinedGroupPeers: ReadonlySet<string> | null = null;
   _loadingGroupMembers = new Set<string>();
   _loadingGroupAnnouncements = new Set<string>();
   /** The account scope each running announcement load belongs to. */
@@ -1357,6 +1360,14 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   _removeGroups(groupIds: readonly string[]): void {
     realtime._removeGroups(this, groupIds);
+  }
+
+  _isInGroup(groupId: string): boolean {
+    return realtime._isInGroup(this, groupId);
+  }
+
+  _noteJoinedGroups(snapshot: TencentImSnapshot, groups: readonly QiGroup[]): void {
+    realtime._noteJoinedGroups(this, snapshot, groups);
   }
 
   _applyConversationUpdate(update: TencentImConversationUpdate): void {

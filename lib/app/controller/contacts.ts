@@ -14,6 +14,7 @@ import { TencentImService } from '../../src/tencent_im_service/tencent_im_servic
 import type { AppController } from './app_controller';
 import { _message, _redactSecrets, conversationsLoadFailedText, imNotConnectedText } from './texts';
 import { friendsByPeer, _friendRowsKeepingRemarks, _friendsFromSnapshot, _friendsKeepingRemarks, _groupsFromSnapshot, _groupsKeepingEdits, _mergeFriendLists, _mergeGroupLists, _blacklistRowUserId, _friendRequestUserId, firstPresent, Row, isBareName } from './contact_records';
+import { _takeSdkTotalUnread } from './conversation_identity';
 import type { _ConversationAccountScope } from './guards';
 
 /** What this area reads and calls on the controller. */
@@ -24,7 +25,7 @@ type ContactsController = Pick<
   | '_friendList' | '_friendListRefreshPending' | '_friendRemarkEdits' | '_groupProfileEdits' | '_friendRequestsGeneration' | '_friendRequestsRefreshPending' | '_friendSourcesApplied'
   | '_friendshipDrainRunning' | '_groupApplicationsGeneration' | '_groupApplicationsRefreshPending' | '_groupList'
   | '_groupListRefreshPending' | '_imDataRefreshGeneration' | '_imSnapshotApplied' | '_localConversationRevision'
-  | '_mergeAuthoritativeConversationRefresh' | '_prefetchConversationMuteStates' | '_profileEdits' | '_refreshTencentImData' | '_sdkTotalUnread'
+  | '_mergeAuthoritativeConversationRefresh' | '_prefetchConversationMuteStates' | '_noteJoinedGroups' | '_profileEdits' | '_refreshTencentImData' | '_reportPushLifecycle' | '_sdkTotalUnread'
   | '_supplementImConversations' | '_syncSessionProfileCache' | 'api' | 'blacklist' | 'blacklistError' | 'chatProfile' | 'conversations'
   | 'conversationsError' | 'conversationsLoaded' | 'friendRequests' | 'friendRequestsError' | 'groupApplications' | 'groupApplicationsError'
   | 'groupMembers' | 'habitDashboard' | 'imError' | 'imService' | 'isBusy' | 'isDisposed' | 'isImConnected' | 'isLoadingConversations'
@@ -200,6 +201,7 @@ async function loadAndApplySnapshot(c: ContactsController, scope: _ConversationA
   if (imSnapshot !== null) {
     if (!c.isImConnected) return;
     mergedGroups = _mergeGroupLists(imSnapshot.groups, _groupsFromSnapshot(backend));
+    c._noteJoinedGroups(imSnapshot, mergedGroups);
     if (imSnapshot.conversationsComplete) {
       fetchedConversations = await c._supplementImConversations(imSnapshot.conversations, imSnapshot.friends, mergedGroups, {
         recover: imSnapshot.conversations.length === 0,
@@ -222,8 +224,7 @@ async function loadAndApplySnapshot(c: ContactsController, scope: _ConversationA
     c._forgetRejoinedGroups();
     c.reconcileGroupConversationProfiles();
     if (imSnapshot.conversationsComplete && c._conversationListRevision === listRevision) {
-      c._sdkTotalUnread = imSnapshot.totalUnread;
-      c._conversationListRevision += 1;
+      _takeSdkTotalUnread(c, imSnapshot.totalUnread);
     }
     if (imSnapshot.conversationsComplete) {
       c.conversationsLoaded = true;

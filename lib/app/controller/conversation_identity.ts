@@ -140,7 +140,8 @@ export function _conversationFromMessage(id: string, message: ChatMessage): QiCo
   const group = isGroupConversationId(id);
   const sender = message.sender.trim();
   const peer = peerIdFromConversationId(id);
-  const title = sender !== '' && (group || !message.isMine) ? sender : peer !== '' ? peer : id;
+  // A group is never named after a sender (one's own "我" least of all): its name comes with its row or profile.
+  const title = sender !== '' && !group && !message.isMine ? sender : peer !== '' ? peer : id;
   const sent = message.sendStatus === MessageSendStatus.sent;
   return new QiConversation({
     id,
@@ -274,6 +275,17 @@ function _conversationSortMillis(c: Pick<AppController, 'conversations' | 'messa
 
 export function totalConversationUnread(c: Pick<AppController, '_sdkTotalUnread' | 'conversations'>): number {
   return c._sdkTotalUnread ?? c.conversations.reduce((sum, row) => sum + row.unread, 0);
+}
+
+/**
+ * The one place the IM service's unread total is taken in: every road that brings it (an event, a refresh, the
+ * snapshot after a sign-in) moves the list's revision and tells the launcher badge.
+ */
+export function _takeSdkTotalUnread(c: Pick<AppController, '_conversationListRevision' | '_reportPushLifecycle' | '_sdkTotalUnread'>, total: number | null): void {
+  // A total the service could not tell leaves the rows to be counted.
+  c._sdkTotalUnread = total === null ? null : Math.max(0, total);
+  c._conversationListRevision += 1;
+  void c._reportPushLifecycle();
 }
 
 /** Records that the held row of the conversation changed here, so that a list read running now keeps it. */

@@ -2,7 +2,8 @@
  * Between refreshes: conversation updates, the preview update every newest message goes through with its unread
  * counting, the local read and unread markers, realtime-message events, marking read and sender profiles.
  */
-import { MessageSendStatus, QiConversation, QiUser, groupFromMap, type ChatMessage } from '../../src/models';
+import { MessageSendStatus, QiConversation, QiUser, groupFromMap, type ChatMessage, type QiGroup } from '../../src/models';
+import type { TencentImSnapshot } from '../../src/tencent_im_service/conversations';
 import type { TencentImConversationUpdate } from '../../src/tencent_im_service/events';
 import { _fetchAndEmitConversationInfo } from '../../src/tencent_im_service/conversation_rows';
 import { _publishedListChange } from '../../src/tencent_im_service/messages';
@@ -19,6 +20,7 @@ import {
   _latestMessageForConversation,
   _markLocalConversationChange,
   _preserveUnreadNavigationTail,
+  _takeSdkTotalUnread,
   canonicalConversationId,
   isGroupConversationId,
   normalizedConversation,
@@ -35,7 +37,7 @@ type ConversationRealtimeController = Pick<
   | '_groupMemberProfileAccess' | '_groupMemberProfileAccessFlights' | '_groupMemberProfileAccessVersions' | '_groupMuteSources'
   | '_imSnapshotApplied' | '_initialHistoryLoaded' | '_initialMessageLoadErrors' | '_inputMutedGroups' | '_loadingGroupAnnouncements'
   | '_loadingGroupMemberDirectChat' | '_loadingGroupMemberProfileAccess' | '_loadingGroupMembers' | '_loadingMessages'
-  | '_loadingOlderMessages' | '_localConversationRevision' | '_localConversationRevisions' | '_lostGroupIds' | '_muteStateFlights'
+  | '_loadingOlderMessages' | '_localConversationRevision' | '_localConversationRevisions' | '_isInGroup' | '_joinedGroupPeers' | '_lostGroupIds' | '_scheduleConversationRefresh' | '_muteStateFlights'
   | '_muteStateKnown' | '_muteStateLoading' | '_muteStateRecheck' | '_readMarkers' | '_realtimeMessageEventRevision'
   | '_realtimeMessageEvents' | '_reportPushLifecycle' | '_sdkTotalUnread' | '_sdkUnreadMessageIds' | '_unreadMarkers'
   | 'conversationGenerations' | 'conversations' | 'conversationsWithoutOlderHistory' | 'groupMemberDirectChatVersions' | 'groupMembers'
@@ -82,10 +84,7 @@ export class _ConversationRealtimeMessageEvent {
 }
 
 export function _applyConversationUpdate(c: ConversationRealtimeController, update: TencentImConversationUpdate): void {
-  if (update.totalUnread !== null) {
-    c._sdkTotalUnread = Math.max(0, update.totalUnread);
-    c._conversationListRevision += 1;
-  }
+  if (update.totalUnread !== null) _takeSdkTotalUnread(c, update.totalUnread);
   if (update.deletedConversationIds.length > 0) _removeDeletedConversations(c, update.deletedConversationIds);
   if (update.removedGroupIds.length > 0) _removeGroups(c, update.removedGroupIds);
   if (update.conversations.length > 0) {
@@ -94,7 +93,25 @@ export function _applyConversationUpdate(c: ConversationRealtimeController, upda
     c.reconcileGroupConversationProfiles();
   }
   c._imSnapshotApplied = true;
-  void c._reportPushLifecycle();
+  // Without the service's total the badge counts the rows, which this update may have changed.
+  if (update.totalUnread === null) void c._reportPushLifecycle();
+}
+
+/** A complete read of the member's groups: which groups the member is in, by the service's conversations and lists. */
+export function _noteJoinedGroups(c: Pick<ConversationRealtimeController, '_joinedGroupPeers'>, snapshot: TencentImSnapshot, groups: readonly QiGroup[]): void {
+  if (!snapshot.conversationsComplete || snapshot.groupsError !== null) return;
+  const ids = [...snapshot.conversations.filter((row) => row.group).map((row) => row.id), ...groups.map((group) => group.id)];
+  c._joinedGroupPeers = new Set(ids.map((id) => peerIdFromConversationId(id)).filter((peer) => peer !== ''));
+}
+
+/**
+ * Whether the member is in the group, as far as is known: in the held group list, or in the last complete read of
+ * the service's (true while there has been none).
+ */
+export function _isInGroup(c: Pick<ConversationRealtimeController, '_groupList' | '_joinedGroupPeers'>, groupId: string): boolean {
+  const peer = peerIdFromConversationId(groupId);
+  if (c._joinedGroupPeers === null || c._joinedGroupPeers.has(peer)) return true;
+  return c._groupList.some((group) => peerIdFromConversationId(group.id) === peer);
 }
 
 /** Their conversation rows stay; the groups leave the lists, the held backend rows included. */
@@ -286,6 +303,16 @@ export function _updateConversationPreview(
   const key = _conversationKey(id);
   const index = c.conversations.findIndex((row) => row.id === id || _conversationKey(row.id) === key);
   if (index < 0) {
+    // A group the member has lost gets no row back from a message of its own: a send there could only fail.
+    if (isGroupConversationId(id) && c._lostGroupIds.has(peerIdFromConversationId(id))) return false;
+    // Nor does a group the member is not in from an own text that never went (one restored from the outbox).
+    const ownUnsentInGroup = isGroupConversationId(id) && message.isMine && message.sendStatus !== MessageSendStatus.sent;
+    if (ownUnsentInGroup && !c._isInGroup(id)) {
+      c._lostGroupIds.add(peerIdFromConversationId(id));
+      return false;
+    }
+    // Before the first complete read of the member's groups it is not known whether the member is still in this one.
+    if (ownUnsentInGroup && c._joinedGroupPeers === null) c._scheduleConversationRefresh();
     let row = _preserveUnreadNavigationTail(c, _conversationFromMessage(id, message).copyWith({ unread: unreadDelta }));
     if (candidate !== null) row = _advanceUnreadNavigationTail(row, candidate);
     if (unreadDelta >= 1) {

@@ -18,6 +18,7 @@ import {
   _latestMessageForConversation,
   _latestMessagesByConversationKey,
   _preserveUnreadNavigationTail,
+  _takeSdkTotalUnread,
   normalizedConversation,
   normalizedConversationId,
   peerIdFromConversationId,
@@ -30,9 +31,9 @@ type ConversationRefreshController = Pick<
   | '_captureConversationAccountScope' | '_connectTencentIm' | '_conversationAccountScopeIsCurrent' | '_conversationImSessionScopeIsCurrent'
   | '_conversationListRevision' | '_conversationRefreshFlight' | '_conversationRefreshQueued' | '_conversationRefreshTimer'
   | '_deletedConversationKeys' | '_forgetRejoinedGroups' | '_friendList' | '_friendRemarkEdits' | '_groupProfileEdits' | '_friendSourcesApplied' | '_groupList'
-  | '_imDataRefreshGeneration' | '_imSdkAppId' | '_imSnapshotApplied' | '_localConversationRevision' | '_localConversationRevisions'
+  | '_imDataRefreshGeneration' | '_imSdkAppId' | '_imSnapshotApplied' | '_localConversationRevision' | '_localConversationRevisions' | '_isInGroup' | '_lostGroupIds' | '_noteJoinedGroups'
   | '_observeTencentImConnectionState' | '_prefetchConversationMuteStates' | '_profileEdits' | '_queuedConversationRefresh' | '_rememberSdkUnreadMessage'
-  | '_sdkTotalUnread' | '_syncSessionProfileCache' | 'api' | 'chatProfile' | 'conversations' | 'conversationsError' | 'conversationsLoaded'
+  | '_reportPushLifecycle' | '_sdkTotalUnread' | '_syncSessionProfileCache' | 'api' | 'chatProfile' | 'conversations' | 'conversationsError' | 'conversationsLoaded'
   | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'isLoadingConversations' | 'isLoggedIn'
   | 'isSessionInitializing' | 'messagesByConversation' | 'notifyListeners' | 'requiresManualImSignatureRetry' | 'session' | 'snapshot'
 >;
@@ -167,6 +168,7 @@ export async function _refreshTencentImData(
   if (!counts()) return null;
   const groups = _mergeGroupLists(snapshot.groups, _groupsFromSnapshot(c.snapshot));
   if (snapshot.conversationsComplete) {
+    c._noteJoinedGroups(snapshot, groups);
     let rows = await _supplementImConversations(c, snapshot.conversations, snapshot.friends, groups, {
       recover: (options.reloadConversations ?? false) || snapshot.conversations.length === 0,
     });
@@ -186,8 +188,7 @@ export async function _refreshTencentImData(
   c._forgetRejoinedGroups();
   reconcileGroupConversationProfiles(c);
   if (snapshot.conversationsComplete && c._conversationListRevision === listRevision) {
-    c._sdkTotalUnread = snapshot.totalUnread;
-    c._conversationListRevision += 1;
+    _takeSdkTotalUnread(c, snapshot.totalUnread);
   }
   c._imSnapshotApplied = true;
   c.imError = c.imService.lastError;
@@ -271,11 +272,18 @@ export function _mergeAuthoritativeConversationRefresh(
   }
   for (const held of c.conversations) {
     const key = _conversationKey(held.id);
+    if (held.group && c._lostGroupIds.has(peerIdFromConversationId(held.id))) continue;
     const revision = c._localConversationRevisions.get(key) ?? 0;
     const latest = _latestMessageForConversation(c, held.id, latestByKey);
     const latestId = latest?.id.trim() ?? '';
     const pendingLocalTail =
       latest !== null && isLocalMessageStatus(latest.sendStatus) && latestId !== '' && latestId === held.lastMessageId.trim() && !result.has(key);
+    // Held for an own text that never went, in a group the member is not in (removed while away, the text
+    // restored from the outbox after a restart): the group is lost, and its row goes.
+    if (pendingLocalTail && held.group && !c._isInGroup(held.id)) {
+      c._lostGroupIds.add(peerIdFromConversationId(held.id));
+      continue;
+    }
     if (revision <= notedRevision && !retained.has(key) && !pendingLocalTail) continue;
     if (c._deletedConversationKeys.has(key)) result.delete(key);
     else result.set(key, held);

@@ -26,7 +26,7 @@ type CoreController = Pick<
   | '_imSelfProfileSubscription' | '_imSnapshotApplied' | '_imUserStatusSubscription' | '_initialHistoryLoaded' | '_initialMessageLoadErrors' | '_inputMutedGroups'
   | '_isCallLoggedIn' | '_isDisposed' | '_largeFileRecoveryTimer' | '_loadingGroupAnnouncements' | '_loadingGroupMemberDirectChat'
   | '_loadingGroupMemberProfileAccess' | '_loadingGroupMembers' | '_loadingMessages' | '_loadingOlderMessages'
-  | '_localConversationRevision' | '_localConversationRevisions' | '_lostGroupIds' | '_mediaOutbox' | '_mediaOutboxItems'
+  | '_localConversationRevision' | '_localConversationRevisions' | '_joinedGroupPeers' | '_lostGroupIds' | '_mediaOutbox' | '_mediaOutboxItems'
   | '_mediaOutboxRecoveryFlight' | '_mediaOutboxRecoveryRerun' | '_mediaOutboxUserId' | '_messageCacheOrder' | '_muteStateFlights'
   | '_muteStateKnown' | '_muteStateLoading' | '_muteStateRecheck' | '_pendingSession' | '_privacyAuthorization'
   | '_proactiveImSignatureTimer' | '_profileSignatureText' | '_pushPrivacyListener' | '_queuedTextOperations' | '_queuedTextWrites' | '_readMarkers' | '_realtimeMessageEventRevision'
@@ -178,6 +178,7 @@ function clearProfileAndLists(c: CoreController): void {
   c._friendList = [];
   c._groupList = [];
   c._lostGroupIds.clear();
+  c._joinedGroupPeers = null;
   c._groupChangeCounts.clear();
   c.chatProfile = null;
   c.habitDashboard = null;

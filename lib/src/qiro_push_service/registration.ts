@@ -228,6 +228,8 @@ export async function _performCleanup(push: QiroPushService): Promise<boolean> {
     if (!(await push._driver.setOwner(''))) complete = false;
   });
   await stage(() => push._driver.clearNotifications());
+  // A signed-out app counts no one's messages: the launcher badge goes with the notices.
+  await stage(() => push._driver.badge(0));
   if (!push._privacyAuthorized) return _cleanupInterruptedByConsent(push);
   let unregistered = false;
   try {

@@ -123,8 +123,12 @@ export const _QiBottomNav = function QiBottomNav({ currentIndex, unreadCount, fr
   );
 };
 
+/**
+ * 18 px in from the tab's right edge, the pill growing leftwards; on a tab too narrow for that (a zoomed screen)
+ * the pill starts at the tab's left edge instead, so that "99+" never reaches past the screen.
+ */
 function BadgeSlot({ children }: { children: ReactNode }) {
-  return <span style={{ position: 'absolute', top: 7, right: 18, display: 'flex' }}>{children}</span>;
+  return <span style={{ position: 'absolute', top: 7, left: 0, right: 18, display: 'flex', justifyContent: 'safe flex-end' }}>{children}</span>;
 }
 
 /** A tab's symbol in a 24 × 24 box: ink when selected, muted grey otherwise. */

@@ -71,6 +71,11 @@ export function qiroNonPhoneSystemOfDevice(deviceName: string, platform: string)
   return system === '' || /^(?:android|ios)\b/i.test(system) ? null : system;
 }
 
+/** The system to show for a device: the one its name tells for a host that is no phone, else its platform trimmed. */
+export function qiroShownSystemOfDevice(deviceName: string, platform: string): string {
+  return qiroNonPhoneSystemOfDevice(deviceName, platform) ?? platform.trim();
+}
+
 /** This installation as the backend binds sessions to it. */
 export class QiroDeviceInfo {
   readonly deviceId: string;

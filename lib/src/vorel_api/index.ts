@@ -5,7 +5,7 @@ export { VorelSession, vorelCredentialExpiry, type VorelSessionFields } from './
 export { VorelSessionIdentity, VorelSessionChange, VorelSessionChangeReason } from './session_types';
 export { sessionStorageKey, type SessionStoreHandle } from './session_store';
 export { normalizeBaseUrl } from './origin';
-export { QiroDeviceInfo, QiroDeviceInfoService, FormatException, qiroNonPhoneSystemOfDevice, type QiroDeviceInfoFields } from './device_info';
+export { QiroDeviceInfo, QiroDeviceInfoService, FormatException, qiroShownSystemOfDevice, type QiroDeviceInfoFields } from './device_info';
 export { QiroAppVersion, QiroAppVersionService, qiroAppVersionService } from './app_version';
 export { QiroLoginApprovalRequired, type LoginArguments } from './sign_in';
 export * from './chat_profile';

@@ -150,6 +150,7 @@ describe('the snapshot refresh', () => {
       return backendSnapshot([{ im_user_id: 'u2', nickname: '清音', vorel_id: '880002' }], {});
     });
     vi.spyOn(h.api, 'fetchChatProfile').mockResolvedValue(ChatProfile.fromMap({ im_user_id: 'u1', nickname: '墨客' }));
+    const badge = vi.spyOn(c.pushService, 'syncBadgeNumber').mockResolvedValue(undefined);
     h.snapshots.push(
       new TencentImSnapshot({
         conversations: [row('c2c_u2', { title: 'u2', unread: 2 })],
@@ -165,6 +166,8 @@ describe('the snapshot refresh', () => {
     expect(c.groups.map((g) => g.name)).toEqual(['打卡群']);
     expect(c.conversations.map((r) => [r.id, r.title])).toEqual([['c2c_u2', '清音']]);
     expect(c._sdkTotalUnread).toBe(2);
+    // The snapshot after a sign-in (an account switch among them) is where the new member's total first arrives.
+    expect(badge).toHaveBeenLastCalledWith(2);
     expect(c.conversationsLoaded).toBe(true);
     expect(c.isLoadingConversations).toBe(false);
     expect(c.snapshot.account.nickname).toBe('旧名');

@@ -89,6 +89,24 @@ describe('the refresh flight', () => {
   });
 });
 
+describe('the launcher badge follows the unread total', () => {
+  it.each<[string, (h: Awaited<ReturnType<typeof connectedHarness>>) => Promise<unknown>]>([
+    // A group with a hidden unread notice turns the service's total events into refreshes: the refresh carries it.
+    ['a refresh', async (h) => {
+      h.snapshots.push(imSnapshot([row('c2c_a', { unread: 7 })], { total: 7 }));
+      await h.controller.refreshChatData();
+    }],
+    ['a realtime update', async (h) => _applyConversationUpdate(h.controller, new TencentImConversationUpdate({ conversations: [], totalUnread: 7 }))],
+  ])('after %s', async (_road, take) => {
+    const h = await connectedHarness();
+    const badge = vi.spyOn(h.controller.pushService, 'syncBadgeNumber').mockResolvedValue(undefined);
+    await take(h);
+    await settle();
+    expect(h.controller.totalConversationUnread).toBe(7);
+    expect(badge).toHaveBeenLastCalledWith(7);
+  });
+});
+
 describe('a refresh that straddles an account switch', () => {
   /** The member signs out and u2 signs in while the refresh awaits. */
   function switchAccount(h: Awaited<ReturnType<typeof connectedHarness>>): void {

@@ -3,12 +3,13 @@ import { _applyGroupProfileUpdate } from '../../../lib/app/controller/groups';
 import { _refreshTencentImData } from '../../../lib/app/controller/conversation_refresh';
 import { _removeGroups } from '../../../lib/app/controller/conversation_realtime';
 import { Completer } from '../../../lib/foundation';
+import { MessageSendStatus } from '../../../lib/src/models';
 import { QiroGroupSendState } from '../../../lib/src/qiro_group_send_state';
 import { TencentImSnapshot } from '../../../lib/src/tencent_im_service/conversations';
 import { TencentImGroupProfileUpdate } from '../../../lib/src/tencent_im_service/events';
 import { GroupAnnouncementState, VorelApiException } from '../../../lib/src/vorel_api';
 import { VorelSnapshot } from '../../../lib/src/vorel_api/contacts_endpoints';
-import { imSnapshot } from './conversation_fixtures';
+import { imSnapshot, row, text } from './conversation_fixtures';
 import { group, groupHarness, heldGroupsInImSnapshot, member } from './group_fixtures';
 import { restoreControllerTestClock, settle, useControllerTestClock } from './harness';
 
@@ -328,5 +329,30 @@ describe('a lost group', () => {
     // Lost for real once more, it counts again.
     _removeGroups(c, ['g1']);
     expect(c.hasLostGroup('g1')).toBe(true);
+  });
+
+  it('keeps no row for it: a failed own text neither keeps one nor brings one back, and none is named after its sender', async () => {
+    const h = await groupHarness();
+    const c = h.controller;
+    const failed = text('mine-1', 5_000, { sender: '我', senderId: 'u1', isMine: true, sendStatus: MessageSendStatus.failed });
+    // After a restart the failed text's outbox item brings back the row of a group the member was removed from.
+    c._groupList = [group('g2')];
+    c.messagesByConversation.set('group_g1', [failed]);
+    c.conversations = [row('group_g1', { title: '研墨社', lastMessageId: 'mine-1', timestampMillis: 5_000 }), row('c2c_u2')];
+    h.snapshot.mockResolvedValueOnce(new TencentImSnapshot({ conversations: [row('c2c_u2')], friends: [], groups: [group('g2')], totalUnread: 0, conversationsComplete: true, friendsComplete: false }));
+    await _refreshTencentImData(c);
+    expect(c.hasLostGroup('g1')).toBe(true);
+    expect(c.conversations.map((r) => r.id)).toEqual(['c2c_u2']);
+    expect(c._updateConversationPreview('group_g1', failed)).toBe(false);
+    expect(c.conversations.map((r) => r.id)).toEqual(['c2c_u2']);
+
+    // Restored from the outbox after that read, an own unsent text of another group the member is not in brings
+    // no row either; the group counts as lost.
+    expect(c._updateConversationPreview('group_g7', failed.copyWith({ id: 'mine-7', sendStatus: MessageSendStatus.sending }))).toBe(false);
+    expect([c.conversations.some((r) => r.id === 'group_g7'), c.hasLostGroup('g7')]).toEqual([false, true]);
+
+    // A group the member is in gets a row from a message, titled by its id until its profile names it, never "我".
+    c._updateConversationPreview('group_g2', failed.copyWith({ id: 'mine-2' }));
+    expect(c.conversations.find((r) => r.id === 'group_g2')?.title).toBe('g2');
   });
 });

@@ -158,10 +158,12 @@ describe('badge', () => {
     h.sdk.codes.callExperimentalAPI = 0;
     await h.push.syncBadgeNumber(4);
     expect(badgeCallsOf(h).map((args) => args[1])).toEqual([3, 4, 4]);
+    // Unregistering clears the badge: a signed-out app shows no count.
     await h.push.unregister();
+    expect(badgeCallsOf(h).map((args) => args[1])).toEqual([3, 4, 4, 0]);
     await h.push.syncAfterImLogin();
     await h.push.syncBadgeNumber(4);
-    expect(badgeCallsOf(h).map((args) => args[1])).toEqual([3, 4, 4, 4]);
+    expect(badgeCallsOf(h).map((args) => args[1])).toEqual([3, 4, 4, 0, 4]);
   });
 
   it('clamps the badge number', async () => {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { PaperPaint, QiColors, QiIcons, QiProgressRing, cssColor, showQiToast } from '../../../src/qiro_theme';
 import { parseIso8601 } from '../../../src/qiro_time_label';
-import { VorelApiException, type VorelApi } from '../../../src/vorel_api';
+import { VorelApiException, qiroShownSystemOfDevice, type VorelApi } from '../../../src/vorel_api';
 import type { QiroLoginDevice } from '../../../src/vorel_api/login_challenge_records';
 import { PullToRefreshList, useNavigator, useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
@@ -101,7 +101,8 @@ export class _QiroLoginDevicesPageState {
 
 export const _QiroLoginDeviceRow = function QiroLoginDeviceRow({ device, timeLabel, removing, onRemove }: { device: QiroLoginDevice; timeLabel: string; removing: boolean; onRemove: () => void }) {
   const DeviceIcon = device.platform.toLowerCase().includes('ios') ? QiIcons.phoneOutline : QiIcons.devices;
-  const detail = [device.platform.trim(), device.ip.trim()].filter((part) => part !== '').join(' · ');
+  // A desktop browser signs in as "android" and names its real system: the row shows that system.
+  const detail = [qiroShownSystemOfDevice(device.deviceName, device.platform), device.ip.trim()].filter((part) => part !== '').join(' · ');
   return (
     <div data-testid="login-device-row" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 12px 12px 14px', border: `1px solid ${cssColor(QiColors.ruleBeige)}`, borderRadius: 10, background: cssColor(QiColors.white) }}>
       <span style={{ width: 40, height: 40, flex: 'none', borderRadius: 10, display: 'flex', alignItems: 'center', justifyContent: 'center', background: cssColor(QiColors.softTint) }}>
@@ -109,7 +110,9 @@ export const _QiroLoginDeviceRow = function QiroLoginDeviceRow({ device, timeLab
       </span>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-          <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 15, fontWeight: 600, color: cssColor(QiColors.ink) }}>{device.deviceName.trim() || '未知设备'}</span>
+          <span data-testid="login-device-name" style={{ minWidth: 0, overflow: 'hidden', display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflowWrap: 'anywhere', fontSize: 15, fontWeight: 600, color: cssColor(QiColors.ink) }}>
+            {device.deviceName.trim() || '未知设备'}
+          </span>
           {device.isCurrent && (
             <span data-testid="login-device-current" style={{ flex: 'none', padding: '1px 6px', borderRadius: 4, fontSize: 11, color: cssColor(0xff2e7d32), background: cssColor(0xffe8f5e9) }}>
               当前设备

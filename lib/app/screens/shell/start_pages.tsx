@@ -2,7 +2,7 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import './shell.css';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { PaperPaint, QiPrimaryButton, QiroLogo, QiColors, cssColor, cssFontFamily, qiTitleFontFamily } from '../../../src/qiro_theme';
-import { qiroNonPhoneSystemOfDevice } from '../../../src/vorel_api';
+import { qiroShownSystemOfDevice } from '../../../src/vorel_api';
 import { PopScope, useUiBinding } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 
@@ -231,7 +231,7 @@ export function QiroLoginChallengeWaitPage({ controller }: { controller: AppCont
               </svg>
               <p style={{ ...grey, color: cssColor(QiColors.ink), fontSize: 15 }}>请在已登录设备的“安全助手”会话中确认本次登录</p>
               <_QiroChallengeInfoRow label="设备" value={challenge.challengeDeviceName} />
-              <_QiroChallengeInfoRow label="平台" value={qiroNonPhoneSystemOfDevice(challenge.challengeDeviceName, challenge.challengePlatform) ?? challenge.challengePlatform} />
+              <_QiroChallengeInfoRow label="平台" value={qiroShownSystemOfDevice(challenge.challengeDeviceName, challenge.challengePlatform)} />
               <_QiroChallengeInfoRow label="IP" value={challenge.challengeIp} />
               <_QiroChallengeInfoRow label="确认码" value={challenge.challengeShortCode} emphasis />
               {state.waiting && <QiSpinner />}

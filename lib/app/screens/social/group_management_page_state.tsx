@@ -11,6 +11,7 @@ import { QiroChatRoomPage } from '../chat/qiro_chat_room_page';
 import { _confirm, _ensureQiroMediaPermission, _showQiroMediaPermissionDeniedDialog, type QiroPermissionEnvironment } from '../shell/permission_dialogs';
 import { _currentUserId } from '../shell/root_destination';
 import { GroupAddRuleSheet, GroupAvatarSourceSheet } from './group_management_sheets';
+import { leaveLostGroupPages, noteGroupLeavingTold, takeGroupLeavingTold } from './lost_group_pages';
 import { GroupMemberManagementSheet, _GroupMemberAction, _GroupUserMultiSelectSheet, _isMutedGroupMember, _memberRole, type GroupUserMultiSelectSheetProps } from './group_members';
 import { QiroC2CSettingPage } from './qiro_c2c_setting_page';
 import { _groupTextEditorError, _showGroupTextEditor } from './group_text_editor';
@@ -18,7 +19,6 @@ import { _groupTextEditorError, _showGroupTextEditor } from './group_text_editor
 export const groupAddRules = ['需审核', '允许加入', '禁止加入'] as const;
 export const unknownValueText = '未知';
 export const profileClosedText = '该群已关闭成员资料查看';
-export const lostGroupText = '你已不在该群聊中';
 
 export interface GroupManagementPorts {
   picker: ImagePicker;
@@ -280,13 +280,7 @@ export class _QiroGroupManagementPageState {
   _closeLostGroup(): void {
     if (this._closing || !this.mounted) return;
     this._closing = true;
-    showQiToast(this.context, lostGroupText, { outlivesPage: true });
-    const route = this._route;
-    const navigator = route?.navigator;
-    if (!route || !navigator) return this._close();
-    const index = navigator.history.indexOf(route);
-    // The member sheet, the editor and a member's page above are of the lost group too.
-    if (index > 0) navigator.popUntil((shown) => navigator.history.indexOf(shown) < index);
+    leaveLostGroupPages(this.context, this._route, this.group.id, () => this._close(), { announce: !takeGroupLeavingTold(this._route, this.group.id) });
   }
 
   _openChat(): void {
@@ -309,6 +303,7 @@ export class _QiroGroupManagementPageState {
       await this.controller.leaveGroup(this.group.id);
       if (!this.mounted) return;
       showQiToast(this.context, '已退出群聊', { outlivesPage: true });
+      noteGroupLeavingTold(this._route, this.group.id);
       this._close();
     } catch {
       this._closing = false;
@@ -333,6 +328,7 @@ export class _QiroGroupManagementPageState {
         }
         if (!this.mounted) return;
         showQiToast(this.context, '已解散群聊', { outlivesPage: true });
+        noteGroupLeavingTold(this._route, this.group.id);
         this._close();
       },
       '解散群聊',

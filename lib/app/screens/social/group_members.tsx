@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { QiUser } from '../../../src/models';
 import { qiroMuteForever } from '../../../src/qiro_group_send_state';
@@ -52,11 +52,20 @@ export function groupGridMemberCount(total: number): number {
   return total < 20 ? total : 19;
 }
 
+/** A narrow cell (a zoomed screen) sets its name smaller and over two balanced lines, so that a name of three or four characters reads whole. */
+const narrowTileLabel = { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', overflowWrap: 'anywhere', textWrap: 'balance', textAlign: 'center', fontSize: 10, lineHeight: '13px' } as const;
+
+/** A tile's label: one line cut with an ellipsis in a full cell, the narrow form otherwise. */
+function TileLabel({ text, color }: { text: string; color: number }) {
+  const shape: CSSProperties = useContext(TileSizeContext) < fullTileSize ? narrowTileLabel : { ...ellipsis, fontSize: 12 };
+  return <span style={{ ...shape, maxWidth: '100%', color: cssColor(color) }}>{text}</span>;
+}
+
 function TileFrame({ onTap, label, testId, tooltip, children }: { onTap: () => void; label: string; testId?: string; tooltip?: string; children: ReactNode }) {
   return (
     <button type="button" className="qi-ink" data-testid={testId} title={tooltip} aria-label={tooltip} onClick={onTap} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, minWidth: 0, padding: '4px 0', border: 0, background: 'none', font: 'inherit' }}>
       {children}
-      <span style={{ ...ellipsis, maxWidth: '100%', fontSize: 12, color: cssColor(QiColors.secondaryText) }}>{label}</span>
+      <TileLabel text={label} color={QiColors.secondaryText} />
     </button>
   );
 }
@@ -111,7 +120,7 @@ export function _GroupMemberActionTile({ icon, label, tooltip, onTap, destructiv
   return (
     <button type="button" className="qi-ink" data-testid={testId} title={tooltip} aria-label={tooltip} onClick={onTap} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, minWidth: 0, padding: '4px 0', border: 0, background: 'none', font: 'inherit' }}>
       <TileIcon icon={icon} color={color} />
-      <span style={{ fontSize: 12, color: cssColor(destructive ? warningRed : QiColors.secondaryText) }}>{label}</span>
+      <TileLabel text={label} color={destructive ? warningRed : QiColors.secondaryText} />
     </button>
   );
 }

@@ -9,7 +9,8 @@ import { edgeInsetsAll, edgeInsetsSymmetric, useNavigator, useRoute, useUiBindin
 import type { AppController } from '../../controller/app_controller';
 import { qiroPermissionEnvironment } from '../shell/permission_dialogs';
 import { ShellPageBar, _MenuRow, _SwitchRow } from '../shell/settings_rows';
-import { _QiroGroupManagementPageState, lostGroupText, unknownValueText, type GroupManagementPorts } from './group_management_page_state';
+import { _QiroGroupManagementPageState, unknownValueText, type GroupManagementPorts } from './group_management_page_state';
+import { lostGroupText } from './lost_group_pages';
 import { GroupIcons, _GroupMembersPreview } from './group_members';
 import { SocialIcons } from './social_icons';
 import { SocialPageFrame } from './social_page_frame';

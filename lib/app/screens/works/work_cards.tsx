@@ -69,7 +69,7 @@ export const _BrushStrokePainter = memo(
 
 /** A work's art panel: its palette gradient and brush decoration, its image when it has one, a shade and the caption. */
 /** `captionBottom` lifts the caption above whatever overlaps the panel's lower edge. */
-export function GradientWorkArt({ work, height, caption = true, captionBottom = 10 }: { work: WorkItem; height: number; caption?: boolean; captionBottom?: number }) {
+export function GradientWorkArt({ work, height, caption = true, captionBottom = 10 }: { work: WorkItem; height: number | string; caption?: boolean; captionBottom?: number }) {
   const url = _effectiveWorkImageUrl(work);
   const showImage = _shouldLoadWorkImage(url);
   const copybook = work.contentType === 'copybook';

@@ -142,7 +142,8 @@ export function WorkDetailPage({ controller, work }: { controller: AppController
   return (
     <section data-testid="work-detail-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(QiColors.white) }}>
       <div style={{ position: 'relative', flex: 'none' }}>
-        <GradientWorkArt work={w} height={340} captionBottom={30} />
+        {/* On a short (zoomed) screen the picture gives way, so that the text keeps at least half of it. */}
+        <GradientWorkArt work={w} height="min(340px, calc(50vh - 60px))" captionBottom={30} />
         <div style={{ position: 'absolute', left: 14, right: 14, top: 'calc(env(safe-area-inset-top) + 10px)', display: 'flex', justifyContent: 'space-between' }}>
           <_RoundIconButton icon={QiIcons.arrowBack} label="返回" testId="work-detail-back" color={QiColors.white} backgroundColor={withOpacity(QiColors.ink, 0.42)} onTap={() => void context.navigator.maybePop()} />
           <_RoundIconButton

@@ -67,9 +67,19 @@ describe('login devices page', () => {
   });
 
   it('draws each device: "未知设备" for a blank name, the current one tagged without a remove button', async () => {
-    showPage([[device('cur', { deviceName: 'iPhone 15', platform: 'iOS 18', isCurrent: true, isOnline: true }), device('x', { deviceName: '  ', platform: ' ', ip: '' })]]);
+    showPage([
+      [
+        device('cur', { deviceName: 'iPhone 15', platform: 'iOS 18', isCurrent: true, isOnline: true }),
+        device('x', { deviceName: '  ', platform: ' ', ip: '' }),
+        device('pc', { deviceName: 'Chrome 浏览器 · Linux', platform: 'android', isOnline: true }),
+      ],
+    ]);
     await act(async () => undefined);
-    const [current, other] = rows();
+    const [current, other, desktop] = rows();
+    // A desktop browser signs in as "android": its row says the system its name tells.
+    expect(desktop.textContent).toContain('Linux · 10.0.0.8');
+    expect(desktop.textContent).not.toContain('android');
+    expect(desktop.textContent).toContain('在线');
     expect(within(current).getByTestId('login-device-current').textContent).toBe('当前设备');
     expect(within(current).queryByTestId('login-device-remove')).toBeNull();
     expect(current.textContent).toContain('iOS 18 · 10.0.0.8');

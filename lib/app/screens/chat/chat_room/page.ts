@@ -7,6 +7,7 @@ import type { QiConversation } from '../../../../src/models';
 import { QiroVoiceService } from '../../../../src/qiro_voice_service';
 import { TencentImService } from '../../../../src/tencent_im_service/tencent_im_service';
 import type { AppLifecycleState, Route, RouteAware } from '../../../../ui';
+import { leaveLostGroupPages, takeGroupLeavingTold } from '../../social/lost_group_pages';
 import type { QiroChatRoomPageState } from './qiro_chat_room_page_state';
 
 const { peerIdFromConversationId } = TencentImService;
@@ -19,6 +20,27 @@ export function currentConversation(s: IdentityPage): QiConversation {
   const peer = peerIdFromConversationId(normalized.id);
   const listed = s.controller.conversations.find((row) => row.group === normalized.group && peerIdFromConversationId(row.id) === peer);
   return listed ? s.controller.normalizedConversation(listed) : normalized;
+}
+
+type LostGroupPage = Pick<QiroChatRoomPageState, 'mounted' | 'controller' | 'viewContext' | 'enclosingRoute' | '_conversation' | '_isRouteCurrent' | '_leavingLostGroup'>;
+
+/**
+ * The member was removed from the group, or it was dismissed, while its room was open: a composer there could
+ * only fail, so the room says so and goes back to the list. True while the room is leaving. A page of the group
+ * above the room (its settings) closes itself first and says why (the loss, or the member's own leave); the room
+ * follows without a second word once it is in front again.
+ */
+export function leaveIfGroupLost(s: LostGroupPage): boolean {
+  if (s._leavingLostGroup) return true;
+  const conversation = s._conversation;
+  const context = s.viewContext;
+  if (!s.mounted || !s._isRouteCurrent || context === null || !conversation.group) return false;
+  // Asked at the first look once in front, so that a note left by a page above never silences a later loss.
+  const told = takeGroupLeavingTold(s.enclosingRoute, conversation.id);
+  if (!s.controller.hasLostGroup(conversation.id)) return false;
+  s._leavingLostGroup = true;
+  leaveLostGroupPages(context, s.enclosingRoute, conversation.id, () => context.navigator.maybePop(), { announce: !told });
+  return true;
 }
 
 type RoutePage = Pick<QiroChatRoomPageState, 'mounted' | '_routeVisible' | '_subscribedRoute' | 'enclosingRoute'>;
@@ -248,7 +270,7 @@ function stopForeground(s: HidingPage): void {
 }
 
 type VisibilityPage = HidingPage &
-  Pick<QiroChatRoomPageState, '_routeVisible' | '_reconcileVisibleViewportAfterFrame' | '_scheduleLatestCatchup' | '_scheduleMuteStateRefresh'>;
+  Pick<QiroChatRoomPageState, '_routeVisible' | '_reconcileVisibleViewportAfterFrame' | '_scheduleLatestCatchup' | '_scheduleMuteStateRefresh' | '_leaveIfGroupLost'>;
 
 export function setRouteVisible(s: VisibilityPage, visible: boolean): void {
   const becameVisible = visible && !s._routeVisible;
@@ -256,7 +278,11 @@ export function setRouteVisible(s: VisibilityPage, visible: boolean): void {
   if (visible) {
     s._reconcileVisibleViewportAfterFrame();
     s._scheduleLatestCatchup();
-    if (becameVisible) s._scheduleMuteStateRefresh();
+    if (becameVisible) {
+      s._scheduleMuteStateRefresh();
+      // Not from inside the navigator's own pop that brought the room to the front.
+      void Promise.resolve().then(() => s._leaveIfGroupLost());
+    }
   } else {
     stopForeground(s);
   }

@@ -130,6 +130,8 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
   _lastObservedImSessionEpoch = 0;
   _lastObservedImConnectionState: TencentImConnectionState = TencentImConnectionState.disconnected;
   _openingSender = false;
+  /** The member lost this group while the room was open: the room is on its way out. */
+  _leavingLostGroup = false;
   /** A forward or delete of the selection is running; the bar's actions wait for it. */
   _selectionActionRunning = false;
 
@@ -138,6 +140,8 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
   _unwire: (() => void)[] = [];
   /** @internal The rebuild and mute refresh due when a timed own mute ends. */
   _muteEndTimer: ReturnType<typeof setTimeout> | null = null;
+  /** @internal The end, in IM seconds, of the own mute `_muteEndTimer` was set for (or that needs none); 0 while none was. */
+  _muteEndArmedFor = 0;
 
   constructor(options: QiroChatRoomPageStateOptions) {
     super();
@@ -247,6 +251,10 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
 
   _scheduleLatestCatchup(): void {
     page.scheduleLatestCatchup(this);
+  }
+
+  _leaveIfGroupLost(): boolean {
+    return page.leaveIfGroupLost(this);
   }
 
   _retryHistoryLoad(): Promise<void> {
@@ -385,6 +393,10 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
 
   _refreshMuteState(): Promise<void> {
     return readSync.refreshMuteState(this);
+  }
+
+  _armMuteEnd(): void {
+    readSync.armMuteEnd(this);
   }
 
   _refreshVisibleProfiles(): Promise<void> {

@@ -167,6 +167,8 @@ type ChangePage = Pick<
   | '_scheduleLatestCatchup'
   | '_loadMessages'
   | '_scheduleMuteStateRefresh'
+  | '_leaveIfGroupLost'
+  | '_armMuteEnd'
   | '_captureVisibleMessageAnchor'
   | '_bufferRealtimeMessageEventIds'
   | '_consumeRealtimeMessageEventIds'
@@ -182,6 +184,8 @@ type ChangePage = Pick<
 
 /** Every notification of the controller, in its fixed order of steps. */
 export function handleControllerChanged(s: ChangePage): void {
+  if (s._leaveIfGroupLost()) return;
+  s._armMuteEnd();
   const c = s.controller;
   // 1. Another account: the entry snapshot and the mention marks belong to the old one.
   if (s._entryUnreadScope !== null && !c._conversationAccountScopeIsCurrent(s._entryUnreadScope)) {
@@ -394,7 +398,10 @@ export function scheduleMuteStateRefresh(s: MuteSchedulePage): void {
   });
 }
 
-type MutePage = Pick<QiroChatRoomPageState, 'mounted' | 'controller' | '_conversation' | '_conversationId' | '_chatScopeGeneration' | '_muteEndTimer' | 'rebuild' | '_refreshMuteState'>;
+type MutePage = Pick<
+  QiroChatRoomPageState,
+  'mounted' | 'controller' | '_conversation' | '_conversationId' | '_chatScopeGeneration' | '_muteEndTimer' | '_muteEndArmedFor' | 'rebuild' | '_refreshMuteState'
+>;
 
 /** IM seconds of a mute that lasts for good. */
 const muteForeverSeconds = 4294967295;
@@ -408,6 +415,15 @@ export async function refreshMuteState(s: MutePage): Promise<void> {
   if (s.mounted && s._conversationId === conversationId) scheduleMuteEnd(s);
 }
 
+function ownMuteUntil(s: MutePage): number {
+  return s.controller.imService.cachedGroupSendState(s._conversationId)?.selfMuteUntil ?? 0;
+}
+
+/** A mute that came by an event while the room is open (no read of the state ran): its end gets a timer too. */
+export function armMuteEnd(s: MutePage): void {
+  if (s._conversation.group && ownMuteUntil(s) !== s._muteEndArmedFor) scheduleMuteEnd(s);
+}
+
 /**
  * The controller re-checks a timed own mute on every read but does not notify when it ends, so the
  * page redraws the composer at that moment and re-reads the state.
@@ -415,8 +431,14 @@ export async function refreshMuteState(s: MutePage): Promise<void> {
 function scheduleMuteEnd(s: MutePage): void {
   if (s._muteEndTimer !== null) clearTimeout(s._muteEndTimer);
   s._muteEndTimer = null;
-  const until = s.controller.imService.cachedGroupSendState(s._conversationId)?.selfMuteUntil ?? 0;
-  if (until <= 0 || until >= muteForeverSeconds || !s.controller.isConversationInputMuted(s._conversationId)) return;
+  const until = ownMuteUntil(s);
+  s._muteEndArmedFor = until;
+  if (until <= 0 || until >= muteForeverSeconds) return;
+  // The service's state may be seen before the input is muted by it: looked at again on the next change.
+  if (!s.controller.isConversationInputMuted(s._conversationId)) {
+    s._muteEndArmedFor = 0;
+    return;
+  }
   const dueMs = until * 1000 - Date.now();
   if (dueMs <= 0) return;
   const generation = s._chatScopeGeneration;

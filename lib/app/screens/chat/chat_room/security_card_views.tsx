@@ -1,6 +1,6 @@
 /** The security assistant's cards and the footer that stands where the composer would. */
 import { QiColors, QiIcons, QiProgressRing, cssColor } from '../../../../src/qiro_theme';
-import { qiroNonPhoneSystemOfDevice } from '../../../../src/vorel_api';
+import { qiroShownSystemOfDevice } from '../../../../src/vorel_api';
 import type { QiroSecurityPayload } from './security_cards';
 
 const statusColors = { green: 0xff3f8a4f, red: 0xffb5382c, grey: 0xff9a9a90, amber: 0xffc9892a } as const;
@@ -57,7 +57,7 @@ export function _QiroSecurityAssistantMessageCard({ payload, status, handling, o
           </span>
         </div>
         <_QiroSecurityInfoRow label="设备" value={payload.deviceName === '' ? '未知设备' : payload.deviceName} />
-        {payload.platform !== '' && <_QiroSecurityInfoRow label="系统" value={qiroNonPhoneSystemOfDevice(payload.deviceName, payload.platform) ?? payload.platform} />}
+        {payload.platform !== '' && <_QiroSecurityInfoRow label="系统" value={qiroShownSystemOfDevice(payload.deviceName, payload.platform)} />}
         <_QiroSecurityInfoRow label="IP" value={payload.maskedIp === '' ? '未知' : payload.maskedIp} />
         {payload.shortCode !== '' && <_QiroSecurityInfoRow label="确认码" value={payload.shortCode} />}
         {card.expiryText !== '' && <_QiroSecurityInfoRow label="有效期至" value={card.expiryText} />}

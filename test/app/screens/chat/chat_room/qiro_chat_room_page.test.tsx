@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QiConversation } from '../../../../../lib/src/models';
+import { QiConversation, QiGroup } from '../../../../../lib/src/models';
+import { FakeImagePicker } from '../../../../../lib/platform/pickers';
+import { QiroGroupManagementPage } from '../../../../../lib/app/screens/social/qiro_group_chat_setting_page';
+import { grantedMediaPermissions } from '../../../../support/granted_media_permissions';
 import { TencentImConnectionState } from '../../../../../lib/src/tencent_im_service/events';
 import { PageRoute } from '../../../../../lib/ui';
-import { DomLaidOutList, message, messages, openChatRoom, peerChat } from './chat_room_harness';
+import { DomLaidOutList, message, messages, openChatRoom, peerChat, type ChatRoomHarness } from './chat_room_harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -442,6 +445,38 @@ describe('mute state and disposal', () => {
     expect(room.controller.refreshConversationMuteState.mock.calls.length).toBe(reads + 1);
   });
 
+  // A manager mutes the member for 20 s: the event changes the state, and no read of it runs in the room. The
+  // service's state may be seen by a notification (a message of the same moment) before the input is muted.
+  it.each([
+    ['at once', false],
+    ['with the service state seen first', true],
+  ])('reopens the input when a timed own mute that came by an event while the room was open ends (%s)', async (_case, stateFirst) => {
+    const group = new QiConversation({ id: 'group_g1', title: '临池会', preview: '', time: '', avatar: '', group: true });
+    const room = openChatRoom({ conversation: group, cached: messages(1, 3), maxScrollExtent: 0 });
+    await room.run(6);
+    expect(screen.getByTestId('chat-input-bar')).toBeTruthy();
+    const muted = { selfMuteUntil: Math.floor(Date.now() / 1000) + 20 } as never;
+    if (stateFirst) {
+      act(() => {
+        room.controller.groupSendStates.set('group_g1', muted);
+        room.controller.notifyListeners();
+      });
+    }
+    act(() => {
+      room.controller.inputMutedConversations.add('group_g1');
+      room.controller.groupSendStates.set('group_g1', muted);
+      room.controller.notifyListeners();
+    });
+    await room.run(2);
+    expect(screen.getByTestId('chat-muted-bar')).toBeTruthy();
+    room.controller.inputMutedConversations.delete('group_g1');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(21_000);
+    });
+    expect(screen.queryByTestId('chat-muted-bar')).toBeNull();
+    expect(screen.getByTestId('chat-input-bar')).toBeTruthy();
+  });
+
   it('waits out a mute longer than a timer can hold without re-reading it in a loop', async () => {
     const group = new QiConversation({ id: 'group_g1', title: '临池会', preview: '', time: '', avatar: '', group: true });
     const room = openChatRoom({ conversation: group, cached: messages(1, 3), maxScrollExtent: 0 });
@@ -749,5 +784,50 @@ describe('the new-message shortcut', () => {
     act(() => room.surface.drag(100));
     act(() => room.state.rebuild(() => (room.state._newMessageCount = count)));
     expect(shortcutLabel()).toBe(label);
+  });
+});
+
+describe('a group lost while its room is open', () => {
+  const group = new QiConversation({ id: 'group_g1', title: '临池会', preview: '', time: '', avatar: '', group: true });
+  const lose = (room: ChatRoomHarness) => act(() => {
+    // Under both forms of the id: the scripted controller compares them as given.
+    for (const id of ['g1', 'group_g1']) room.controller.lostGroupIds.add(id);
+    room.controller.notifyListeners();
+  });
+  const openSettings = (room: ChatRoomHarness) =>
+    act(() => void room.navigator.push(new PageRoute(() => <QiroGroupManagementPage controller={room.controller.asController} group={new QiGroup({ id: 'g1', name: '临池会', announcement: '', memberCount: 2, role: '成员', color: 0, avatarUrl: '', announcementPinned: false })} ports={{ picker: new FakeImagePicker(), permissions: grantedMediaPermissions() }} />)));
+
+  // The notices shown, in order, with whatever pages were on top of the room at the loss (none when she leaves).
+  it.each([
+    ['removed with the room in front', async () => undefined, async () => undefined, ['你已不在该群聊中'], true],
+    [
+      'removed under a page of another kind',
+      async (room: ChatRoomHarness) => act(() => void room.navigator.push(new PageRoute(() => <p>图片</p>, { name: 'viewer' }))),
+      async (room: ChatRoomHarness) => act(() => room.navigator.pop()),
+      ['你已不在该群聊中'],
+      true,
+    ],
+    ['removed under its settings', openSettings, async () => undefined, ['你已不在该群聊中'], true],
+    [
+      'left by her own hand from its settings',
+      async (room: ChatRoomHarness) => {
+        room.controller.leaveGroup.mockImplementation(async () => lose(room));
+        openSettings(room);
+      },
+      async () => fireEvent.click(screen.getByTestId('group-setting-leave')),
+      ['已退出群聊'],
+      false,
+    ],
+  ] as const)('%s: says so once', async (_case, cover, uncover, told, removed) => {
+    const room = openChatRoom({ conversation: group, cached: messages(1, 3), maxScrollExtent: 0 });
+    const shown = vi.spyOn(room.toasts, 'show');
+    await room.run(6);
+    await cover(room);
+    await room.run(6);
+    if (removed) lose(room);
+    await room.run(6);
+    await uncover(room);
+    await room.run(12);
+    expect(shown.mock.calls.map(([text]) => text)).toEqual(told);
   });
 });

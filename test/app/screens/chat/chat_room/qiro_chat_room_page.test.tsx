@@ -270,6 +270,36 @@ describe('following the newest message', () => {
     expect(room.state._highlightedMessageId).toBe('');
   });
 
+  it("follows messages placed above the member's own messages at the tail, and counts them far up", async () => {
+    // What came while the member was offline is older than her failed send, so it sorts above it.
+    const own = message(21, { mine: true, id: 'own-failed' });
+    for (const realtime of [false, true]) {
+      const room = openChatRoom({ cached: [...messages(1, 20), own], maxScrollExtent: 900 });
+      await room.run(12);
+      room.controller.markConversationRead.mockClear();
+      room.surface.maxScrollExtent = 1020;
+      const caughtUp = [...messages(1, 22), own];
+      if (realtime) act(() => room.controller.announceRealtime('c2c_u2', ['m21', 'm22'], caughtUp));
+      else room.publish(caughtUp);
+      await room.run(20);
+      expect(room.surface.pixels).toBe(1020);
+      expect(room.state._pendingRealtimeMessageId).toBe('');
+      expect(shortcutLabel()).toBeNull();
+      expect(room.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
+
+      act(() => room.surface.drag(400));
+      await room.run(2);
+      room.surface.maxScrollExtent = 1140;
+      const more = [...messages(1, 24), own];
+      if (realtime) act(() => room.controller.announceRealtime('c2c_u2', ['m23', 'm24'], more));
+      else room.publish(more);
+      await room.run(20);
+      expect(room.surface.pixels).toBe(400);
+      expect(shortcutLabel()).toBe('2 条新消息');
+      cleanup();
+    }
+  });
+
   it('follows and reads a burst of realtime messages that ends at the tail, open or still anchoring', async () => {
     const open = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
     await open.run(12);

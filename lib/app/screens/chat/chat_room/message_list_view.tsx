@@ -202,11 +202,15 @@ function neighbourRow(row: Element, direction: 'previous' | 'next'): HTMLElement
 
 /**
  * Keys on a focused row: the arrows go to the neighbouring message, the context-menu key and Shift+F10
- * open the row's action sheet (its opener, so focus comes back here when it closes).
+ * open the row's action sheet (its opener, so focus comes back here when it closes); in multi-select
+ * Enter and Space toggle the row.
  */
-function onRowKeyDown(event: KeyboardEvent<HTMLDivElement>, openActions: () => void): void {
+function onRowKeyDown(event: KeyboardEvent<HTMLDivElement>, openActions: () => void, toggle: (() => void) | null): void {
   if (event.target !== event.currentTarget) return;
-  if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+  if (toggle !== null && (event.key === 'Enter' || event.key === ' ')) {
+    event.preventDefault();
+    toggle();
+  } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
     const next = neighbourRow(event.currentTarget, event.key === 'ArrowDown' ? 'next' : 'previous');
     event.preventDefault();
     next?.focus();
@@ -221,6 +225,8 @@ const MessageRow = memo(
   function MessageRow({ state, item, flags, measureRef }: { state: QiroChatRoomPageState; item: ListItem; flags: RowFlags; measureRef: (element: Element | null) => void }) {
     const message = item.message!;
     const openActions = () => void state._handleMessageLongPress(message);
+    const id = message.id.trim();
+    const toggle = flags.selectionMode && id !== '' ? () => state._toggleMessage(id) : null;
     const probeRef = item.probeKey === null ? null : state.layout.ref(item.probeKey);
     const ref = useCallback(
       (element: HTMLDivElement | null) => {
@@ -234,8 +240,8 @@ const MessageRow = memo(
         ref={ref}
         role="listitem"
         tabIndex={0}
-        aria-label={messageSpokenName(message)}
-        onKeyDown={(event) => onRowKeyDown(event, openActions)}
+        aria-label={messageSpokenName(message, flags.selectionMode ? flags.selected : null)}
+        onKeyDown={(event) => onRowKeyDown(event, openActions, toggle)}
         onContextMenu={(event) => {
           // The bubble answers its own; this is the row's, from the keyboard or the row's margin.
           if (event.target !== event.currentTarget) return;

@@ -165,6 +165,7 @@ type ChangePage = Pick<
   | 'rebuild'
   | '_cancelPendingScrollIntents'
   | '_scheduleLatestCatchup'
+  | '_keepSelectionInList'
   | '_loadMessages'
   | '_scheduleMuteStateRefresh'
   | '_captureVisibleMessageAnchor'
@@ -225,6 +226,7 @@ export function handleControllerChanged(s: ChangePage): void {
   }
   // 5–7.
   const messages = s._messages;
+  s._keepSelectionInList(messages);
   s._bufferRealtimeMessageEventIds(s._consumeRealtimeMessageEventIds());
   s._observeMentionTargets(messages);
   // 8. Before the first settled view every message is new: remember them and keep anchoring.

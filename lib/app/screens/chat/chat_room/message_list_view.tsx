@@ -337,19 +337,35 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
     [scroll, state],
   );
 
+  // Whether the view stood at the newest message when it last moved: a row that grows moves no scroll.
+  const atNewest = useRef(false);
+  useLayoutEffect(() => {
+    const update = () => (atNewest.current = scroll.hasPosition && scroll.maxScrollExtent - scroll.pixels < 2);
+    update();
+    scroll.addListener(update);
+    return () => scroll.removeListener(update);
+  }, [scroll]);
+  const lastItem = stableItems[stableItems.length - 1];
+
   // Rows that mounted or resized take their real heights before the frame is painted. A row above the
   // view that turned out taller or shorter than its estimate moves the view by the same amount, so that
-  // what is read stays still; a running scroll goes on from there.
-  useLayoutEffect(() =>
+  // what is read stays still; a running scroll goes on from there. A view at the newest message stays
+  // there while rows in it grow (a translation, a picture, a new width); new messages at the end are
+  // the realtime tail's to follow.
+  const measuredLastItem = useRef(lastItem);
+  useLayoutEffect(() => {
+    const sameEnd = measuredLastItem.current === lastItem;
+    measuredLastItem.current = lastItem;
     measurer.flush((measured) => {
       const list = state.layout.rectOf(messageListKey);
       if (list === null) return;
       const boxes = Array.from(measured, ([key, row]) => [key, state.binding.metrics.rectOf(row)] as const);
       const { shift, changed } = rows.measuredRows(boxes, list.top);
-      if (shift !== 0) scroll.correctBy(shift);
+      if (changed && sameEnd && atNewest.current && !awaitingLatest && !scroll.isAnimating) scroll.jumpTo(scroll.maxScrollExtent);
+      else if (shift !== 0) scroll.correctBy(shift);
       if (changed) relayout();
-    }),
-  );
+    });
+  });
 
   // A drag by pointer past the slop, or a scroll key, is the user's own move.
   const pointerStart = useRef<number | null>(null);

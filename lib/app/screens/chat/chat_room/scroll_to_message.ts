@@ -2,6 +2,7 @@
  * Bringing one message of the loaded history into view and marking it, and the ways back to the
  * newest message: the new-message shortcut's two actions.
  */
+import type { ChatMessage } from '../../../../src/models';
 import { Curves } from '../../../../ui';
 import { messageListKey } from './keys';
 import type { QiroChatRoomPageState } from './qiro_chat_room_page_state';
@@ -31,14 +32,27 @@ function proportionalOffset(maxExtent: number, index: number, count: number): nu
   return (maxExtent * index) / Math.max(count - 1, 1);
 }
 
+/**
+ * Where the message stands in the list now: `index` while it still holds it there, else found by its
+ * id, since an older page put above the list on the way moves every index. -1 once it left the list.
+ */
+function currentIndexOf(messages: readonly ChatMessage[], index: number, messageId: string): number {
+  const id = messageId.trim();
+  if (messages[index]?.id.trim() === id) return index;
+  return messages.findIndex((message) => message.id.trim() === id);
+}
+
 type EnsurePage = BuiltPage & Pick<QiroChatRoomPageState, '_listScroll' | '_messages' | '_nextFrame'>;
 
 /** Jumps near the row's place until it is built: first proportionally, then by 0.85 views towards it. */
-export async function ensureMessageBuilt(s: EnsurePage, index: number, messageId: string, isCurrent: () => boolean): Promise<void> {
+export async function ensureMessageBuilt(s: EnsurePage, startIndex: number, messageId: string, isCurrent: () => boolean): Promise<void> {
   const scroll = s._listScroll;
+  let index = startIndex;
   for (let pass = 0; pass < ensureBuiltPasses; pass += 1) {
     const messages = s._messages;
     if (!isCurrent() || rowIsBuilt(s, messageId) || !scroll.hasPosition || messages.length === 0) return;
+    index = currentIndexOf(messages, index, messageId);
+    if (index < 0) return;
     let target = proportionalOffset(scroll.maxScrollExtent, index, messages.length);
     if (pass > 0) {
       let first = -1;
@@ -102,7 +116,9 @@ export async function scrollToMessage(s: ScrollPage, index: number, messageId: s
     };
     await scroll.animateTo(aim, { durationMs: scrollToMessageMs, curve: Curves.easeOutCubic });
   } else {
-    await scroll.animateTo(proportionalOffset(scroll.maxScrollExtent, index, s._messages.length), { durationMs: scrollToMessageMs, curve: Curves.easeOutCubic });
+    const now = currentIndexOf(s._messages, index, messageId);
+    if (now < 0) return false;
+    await scroll.animateTo(proportionalOffset(scroll.maxScrollExtent, now, s._messages.length), { durationMs: scrollToMessageMs, curve: Curves.easeOutCubic });
     await s._nextFrame();
   }
   return current() ? s._messageIsVisible(messageId) : false;

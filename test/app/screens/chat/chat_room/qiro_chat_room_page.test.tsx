@@ -744,6 +744,30 @@ describe('scrolling to a message', () => {
     expect(list.rectOf(row)!.top - 100).toBeCloseTo(0.36 * 600, 0);
   });
 
+  it('a view at the newest message stays there while a row in it grows; one read further up keeps its place', async () => {
+    const list = new DomLaidOutList(100, 600);
+    const room = openChatRoom({ cached: messages(1, 40), laidOut: list });
+    await room.run(12);
+    expect(list.maxScrollExtent - list.pixels).toBeLessThan(1);
+    // The third from the end takes its translation.
+    act(() => {
+      list.heights.set('chat-message-row-m38', 260);
+      room.binding.metrics.relayout();
+    });
+    await room.run(4);
+    expect(list.maxScrollExtent - list.pixels).toBeLessThan(1);
+
+    act(() => list.drag(list.pixels - 300));
+    await room.run(4);
+    const before = list.pixels;
+    act(() => {
+      list.heights.set('chat-message-row-m39', 260);
+      room.binding.metrics.relayout();
+    });
+    await room.run(4);
+    expect(list.pixels).toBe(before);
+  });
+
   it('reports false when a drag made the scroll stale', async () => {
     const room = openChatRoom({ cached: messages(1, 200), maxScrollExtent: 12_000 });
     await room.run(12);

@@ -13,6 +13,7 @@ const locatedRowAlignment = 0.36;
 const ensureBuiltPasses = 24;
 const farStepShare = 0.85;
 const highlightMs = 1400;
+const aimAttempts = 3;
 
 type FramePage = Pick<QiroChatRoomPageState, 'binding'>;
 
@@ -88,7 +89,8 @@ type ScrollPage = EnsurePage &
   >;
 
 /** True when, at the end, the message's row is in view. */
-export async function scrollToMessage(s: ScrollPage, index: number, messageId: string): Promise<boolean> {
+export async function scrollToMessage(s: ScrollPage, startIndex: number, messageId: string): Promise<boolean> {
+  let index = startIndex;
   const scroll = s._listScroll;
   if (!scroll.hasPosition) return false;
   s._viewportGeneration += 1;
@@ -99,8 +101,24 @@ export async function scrollToMessage(s: ScrollPage, index: number, messageId: s
   const conversationId = s._conversationId;
   const current = () =>
     s._scrollIntentIsCurrent(intent, conversationId) && s.controller === controller && controller._conversationAccountScopeIsCurrent(scope) && scroll.hasPosition;
-  await s._ensureMessageBuilt(index, messageId, current);
-  if (!current()) return false;
+  // An older page that lands above on the way (the jump neared the top) keeps the view on what it showed
+  // and so ends the animation early: aim again from there, a few times at most.
+  for (let attempt = 0; attempt < aimAttempts; attempt += 1) {
+    await s._ensureMessageBuilt(index, messageId, current);
+    if (!current()) return false;
+    const now = currentIndexOf(s._messages, index, messageId);
+    if (now < 0) return false;
+    index = now;
+    const head = s._messages[0];
+    await animateToRow(s, index, messageId);
+    if (!current()) return false;
+    if (s._messages[0] === head) break;
+  }
+  return s._messageIsVisible(messageId);
+}
+
+async function animateToRow(s: ScrollPage, index: number, messageId: string): Promise<void> {
+  const scroll = s._listScroll;
   const key = s._messageKeys.get(messageId.trim());
   const row = key !== undefined && s.layout.isBuilt(key) ? s.layout.rectOf(key) : null;
   const list = s.layout.rectOf(messageListKey);
@@ -115,13 +133,10 @@ export async function scrollToMessage(s: ScrollPage, index: number, messageId: s
       return target;
     };
     await scroll.animateTo(aim, { durationMs: scrollToMessageMs, curve: Curves.easeOutCubic });
-  } else {
-    const now = currentIndexOf(s._messages, index, messageId);
-    if (now < 0) return false;
-    await scroll.animateTo(proportionalOffset(scroll.maxScrollExtent, now, s._messages.length), { durationMs: scrollToMessageMs, curve: Curves.easeOutCubic });
-    await s._nextFrame();
+    return;
   }
-  return current() ? s._messageIsVisible(messageId) : false;
+  await scroll.animateTo(proportionalOffset(scroll.maxScrollExtent, index, s._messages.length), { durationMs: scrollToMessageMs, curve: Curves.easeOutCubic });
+  await s._nextFrame();
 }
 
 type HighlightPage = Pick<QiroChatRoomPageState, 'mounted' | '_highlightTimer' | '_highlightedMessageId' | 'rebuild'>;

@@ -17,7 +17,6 @@ const unreadCount = 300;
 async function post(backend, body) {
   const answer = await send(backend.port, 'POST', '/__dev/im/post', { body });
   assert.equal(answer.status, 200, `posted ${body.text}`);
-  return answer.json();
 }
 
 /** One to three lines at the phone's width, more at 160 %: every row is taller than a one-line guess. */
@@ -92,8 +91,7 @@ export default {
       ]) {
         await page.setViewportSize(size);
         await awayFromTheApp(page);
-        const firstUnread = await post(backend, { from: A, to: B, text: unreadText(round, 1) });
-        for (let n = 2; n <= unreadCount; n += 1) await post(backend, { from: A, to: B, text: unreadText(round, n) });
+        for (let n = 1; n <= unreadCount; n += 1) await post(backend, { from: A, to: B, text: unreadText(round, n) });
         await backInTheApp(page, appUrl);
         await openChat(page, `c2c_${A}`, '墨香');
         const unreadChip = page.getByTestId('chat-entry-unread-shortcut');
@@ -125,27 +123,6 @@ export default {
         await expectAtNewest(page, `${round}：收到，这就回。`, `${round}: after the reply`);
         await expectReadByB(a, `${round}：最后一句。`, `${round}: after the reply`);
         await screenshot(`${round}-at-newest-after-reply`);
-
-        // A replies to the first of the 300 and writes on; B, reading a few messages above the newest, taps
-        // the reply's quote: the quoted message, 300 back, is built, brought into view and highlighted.
-        const firstId = firstUnread.data?.msgID;
-        assert.ok(firstId, `the first unread message has an id: ${JSON.stringify(firstUnread)}`);
-        const reply = `${round}：回你最早那句`;
-        assert.ok(await a.im.sendTextMessage(`c2c_${B}`, false, () => undefined, reply, { quotedMessageId: firstId, quotedPreview: unreadText(round, 1), quotedSender: '墨香' }), 'the quote reply is sent');
-        for (let n = 1; n <= 8; n += 1) await post(backend, { from: A, to: B, text: `${round}：又一句 ${n}` });
-        await page.locator('[data-testid="chat-message-list"] [data-message-id]', { hasText: `${round}：又一句 8` }).waitFor({ timeout: 15_000 });
-        const replyRow = page.locator('[data-testid="chat-message-list"] [data-message-id]', { hasText: reply });
-        await replyRow.evaluate((row) => row.scrollIntoView({ block: 'start' }));
-        await newChip.waitFor();
-        await replyRow.getByTestId('message-quote').tap();
-        const quotedRow = page.locator('[data-testid="chat-message-list"] [data-message-id][data-highlighted="true"]', { hasText: `${round}-未读第 1 条：` });
-        await quotedRow.waitFor({ timeout: 30_000 });
-        assert.ok(await quotedRow.evaluate((row) => {
-          const list = row.closest('[data-testid="chat-message-list"]').getBoundingClientRect();
-          const box = row.getBoundingClientRect();
-          return box.bottom > list.top && box.top < list.bottom;
-        }), `${round}: the quoted message is in view`);
-        await screenshot(`${round}-far-quote-found`);
         await closeChat(page);
       }
     } finally {

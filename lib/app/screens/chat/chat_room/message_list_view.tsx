@@ -338,13 +338,27 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
   );
 
   // Whether the view stood at the newest message when it last moved: a row that grows moves no scroll.
+  // A view at the newest stays there when the list's box shrinks (a band above it, the keyboard).
   const atNewest = useRef(false);
   useLayoutEffect(() => {
+    let view = scroll.viewportDimension;
     const update = () => (atNewest.current = scroll.hasPosition && scroll.maxScrollExtent - scroll.pixels < 2);
+    // Only the box's own size: new rows at the end are the realtime tail's to follow or to hold.
+    const keepNewest = () => {
+      const resized = scroll.viewportDimension !== view;
+      view = scroll.viewportDimension;
+      if (!resized) return;
+      if (atNewest.current && !awaitingLatest && !scroll.isAnimating) scroll.jumpTo(scroll.maxScrollExtent);
+      update();
+    };
     update();
     scroll.addListener(update);
-    return () => scroll.removeListener(update);
-  }, [scroll]);
+    const stopMetrics = scroll.addMetricsListener(keepNewest);
+    return () => {
+      scroll.removeListener(update);
+      stopMetrics();
+    };
+  }, [scroll, awaitingLatest]);
   const lastItem = stableItems[stableItems.length - 1];
 
   // Rows that mounted or resized take their real heights before the frame is painted. A row above the

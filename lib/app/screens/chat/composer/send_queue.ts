@@ -2,6 +2,7 @@
 import { Completer } from '../../../../foundation';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../../src/models';
 import { qiroMentionUserIds } from '../../../../src/qiro_mentions';
+import { TencentImConnectionState } from '../../../../src/tencent_im_service/events';
 import { showQiToast } from '../../../../src/qiro_theme';
 import type { AppController } from '../../../controller/app_controller';
 import { _message } from '../../../controller/texts';
@@ -240,7 +241,7 @@ export function showSendError(s: QiroChatInputBarState, text: string): void {
   s._sendError = text;
   // The failed row, by the id it has now: the service may have named the local echo meanwhile.
   s._sendErrorMessageId = (conversationMessages(s).findLast((message) => message.isMine && message.sendStatus === MessageSendStatus.failed)?.id ?? '').trim();
-  s._sendErrorWhileOffline = !s.controller.isImConnected;
+  s._sendErrorWhileOffline = !imConnected(s);
   s.rebuild();
 }
 
@@ -251,7 +252,7 @@ export function showSendError(s: QiroChatInputBarState, text: string): void {
 export function clearSettledSendError(s: QiroChatInputBarState): void {
   if (s._sendError === null) return;
   const id = s._sendErrorMessageId;
-  const linkBack = s._sendErrorWhileOffline && s.controller.isImConnected;
+  const linkBack = s._sendErrorWhileOffline && imConnected(s);
   const stillFailed = id !== '' && conversationMessages(s).some((message) => message.id.trim() === id && message.sendStatus === MessageSendStatus.failed);
   if (!linkBack && (id === '' || stillFailed)) return;
   s._sendError = null;
@@ -261,4 +262,9 @@ export function clearSettledSendError(s: QiroChatInputBarState): void {
 
 function conversationMessages(s: QiroChatInputBarState): readonly ChatMessage[] {
   return s.controller.messagesByConversation.get(s._conversationId) ?? [];
+}
+
+/** The link as the IM service sees it: the controller's own flag can still stand while the socket is gone. */
+function imConnected(s: QiroChatInputBarState): boolean {
+  return s.controller.imConnectionState === TencentImConnectionState.connected;
 }

@@ -7,6 +7,7 @@ import { _guardsForTest } from './guards_for_test';
 import { Completer } from '../../../../../lib/foundation';
 import { MessageKind, MessageSendStatus, QiUser } from '../../../../../lib/src/models';
 import { QiroChatDraft, QiroChatLocalStateStore, QiroChatStorageScope } from '../../../../../lib/src/qiro_chat_local_state_store';
+import { TencentImConnectionState } from '../../../../../lib/src/tencent_im_service/events';
 import { VorelApiException } from '../../../../../lib/src/vorel_api';
 import { receivedMessage } from '../../../../support/chat_messages';
 import { lastToast } from '../../../../ui/render_in_app';
@@ -54,7 +55,7 @@ describe('the ordered send queue', () => {
       await h.run();
       const id = h.controller.normalizedConversation(peer).id;
       const failed = receivedMessage(MessageKind.text, { id: 'srv-1', text: '断线时回的一句', isMine: true, sendStatus: MessageSendStatus.failed });
-      h.controller.isImConnected = ending === 'retried';
+      h.controller.imConnectionState = ending === 'retried' ? TencentImConnectionState.connected : TencentImConnectionState.failed;
       h.controller.sendPreparedMessageText.mockImplementationOnce(async () => {
         h.controller.messagesByConversation.set(id, [failed]);
         throw new VorelApiException('消息发送失败（9501 与聊天服务的连接已断开，请在连接恢复后重试）');
@@ -70,7 +71,7 @@ describe('the ordered send queue', () => {
       h.update({});
       expect(screen.queryByTestId('chat_text_send_error')).not.toBeNull();
       if (ending === 'retried') h.controller.messagesByConversation.set(id, [failed.copyWith({ id: 'srv-2', sendStatus: MessageSendStatus.sent })]);
-      else h.controller.isImConnected = true;
+      else h.controller.imConnectionState = TencentImConnectionState.connected;
       h.update({});
       expect(screen.queryByTestId('chat_text_send_error')).toBeNull();
       cleanup();

@@ -8,7 +8,6 @@ import {
   IM_CODE_GROUP_SEND_MUTED,
   IM_CODE_INVALID_IMAGE,
   IM_CODE_INVALID_PARAMETERS,
-  IM_CODE_LOGIN_UNAVAILABLE,
   IM_CODE_MALFORMED_FRAME,
   IM_CODE_MESSAGE_NOT_FOUND,
   IM_CODE_NO_PERMISSION,
@@ -48,12 +47,12 @@ const protocolFault = '聊天服务通信出错，请稍后重试';
 /**
  * The codes a member meets, each with what happened and what to do, in place of the SDK's description
  * (English, for the ones the service and its client make); the code stays beside it in the failure text.
+ * A login that gives up (6012) names its own reason in Chinese ("登录超时", "登录暂不可用"): it keeps it.
  */
 const failureReasons: ReadonlyMap<number, string> = new Map([
   [3123, '文本包含本地审核拦截词'],
   [IM_CODE_INVALID_IMAGE, '图片消息失败，无效的图片格式'],
   [4005, '文件消息失败，文件被安全策略拦截'],
-  [IM_CODE_LOGIN_UNAVAILABLE, '暂时无法登录聊天服务，请稍后重试'],
   [IM_CODE_NOT_LOGGED_IN, '尚未登录聊天服务，请稍后重试'],
   [IM_CODE_INVALID_PARAMETERS, '请求内容不完整，请返回后重试'],
   [IM_CODE_FILE_NOT_FOUND, '文件不存在，请检查文件路径'],

@@ -192,7 +192,7 @@ describe('login', () => {
     await settle(12_000);
     expect(sdk.callsTo('manager.unInitSDK')).toHaveLength(2);
     expect(result).toBe(false);
-    expect(im.lastError).toBe('登录失败（6012 暂时无法登录聊天服务，请稍后重试）');
+    expect(im.lastError).toBe('登录失败（6012 登录超时）');
   });
 
   it('keeps the user signature out of the failure text', async () => {

@@ -4,7 +4,7 @@
  */
 import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { changedSpan, recordChangedSpan } from '../../../../foundation';
-import type { ChatMessage } from '../../../../src/models';
+import { MessageKind, type ChatMessage } from '../../../../src/models';
 import { QiColors, QiProgressRing, cssColor, withOpacity } from '../../../../src/qiro_theme';
 import { RowGeometry, RowMeasurer, useDisposeOnUnmount } from '../../../../ui';
 import { historyLoadingRowKey, messageListKey } from './keys';
@@ -226,7 +226,9 @@ const MessageRow = memo(
     const message = item.message!;
     const openActions = () => void state._handleMessageLongPress(message);
     const id = message.id.trim();
-    const toggle = flags.selectionMode && id !== '' ? () => state._toggleMessage(id) : null;
+    // Only a row that shows a selection mark can be selected: not a notice, not a security card.
+    const selectable = flags.selectionMode && id !== '' && message.kind !== MessageKind.system && flags.cardStatus === null;
+    const toggle = selectable ? () => state._toggleMessage(id) : null;
     const probeRef = item.probeKey === null ? null : state.layout.ref(item.probeKey);
     const ref = useCallback(
       (element: HTMLDivElement | null) => {
@@ -240,7 +242,7 @@ const MessageRow = memo(
         ref={ref}
         role="listitem"
         tabIndex={0}
-        aria-label={messageSpokenName(message, flags.selectionMode ? flags.selected : null)}
+        aria-label={messageSpokenName(message, selectable ? flags.selected : null)}
         onKeyDown={(event) => onRowKeyDown(event, openActions, toggle)}
         onContextMenu={(event) => {
           // The bubble answers its own; this is the row's, from the keyboard or the row's margin.

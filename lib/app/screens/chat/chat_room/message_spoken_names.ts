@@ -1,7 +1,7 @@
 /**
  * What a screen reader says for a message row: who sent it, what it says (emoji by their names, media
  * by the placeholder the menus use), the quote it answers, and the time with how far the send got; in
- * multi-select also whether it is selected.
+ * multi-select also whether it is selected (a notice has no selection).
  */
 import { MessageKind, type ChatMessage } from '../../../../src/models';
 import { QiroMessageDisplay } from '../../../../src/qiro_peer_display';
@@ -19,8 +19,8 @@ function joined(parts: readonly string[]): string {
 }
 
 export function messageSpokenName(message: ChatMessage, selected: boolean | null = null): string {
+  if (message.kind === MessageKind.system) return tuiEmojiSpokenText(TencentImService.decodeTextPayload(message.text ?? '').trim());
   const selection = selected === null ? '' : selected ? '已选' : '未选';
-  if (message.kind === MessageKind.system) return joined([tuiEmojiSpokenText(TencentImService.decodeTextPayload(message.text ?? '').trim()), selection]);
   const sender = message.isMine ? '我' : QiroMessageDisplay.displaySender(message);
   const quotedText = message.quotedPreview.trim();
   const quote = quotedText === '' ? '' : `回复${message.quotedSender.trim() || '消息'}「${tuiEmojiSpokenText(quotedText)}」`;

@@ -218,4 +218,15 @@ describe('the marks of multi-select', () => {
     expect(room.state._multiSelecting).toBe(false);
     expect(row('m1').getAttribute('aria-label')).not.toMatch(/已选|未选/);
   });
+
+  it('a system notice, which has no mark, neither says a selected state nor toggles by key', async () => {
+    const notice = receivedMessage(MessageKind.system, { id: 'n1', text: '群公告已更新' });
+    const room = await selecting([...messages(1, 1), notice], ['m1']);
+    const row = screen.getByTestId('chat-message-row-n1');
+    expect(row.getAttribute('aria-label')).not.toMatch(/已选|未选/);
+    fireEvent.keyDown(row, { key: 'Enter' });
+    fireEvent.keyDown(row, { key: ' ' });
+    await room.run(2);
+    expect([...room.state._selectedMessageIds]).toEqual(['m1']);
+  });
 });

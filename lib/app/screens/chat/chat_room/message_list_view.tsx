@@ -288,6 +288,10 @@ function LoadingRow({ state, measureRef }: { state: QiroChatRoomPageState; measu
 }
 
 /** The lazily built list of the conversation's messages. */
+function standsAtNewest(scroll: QiroChatRoomPageState['_listScroll']): boolean {
+  return scroll.hasPosition && scroll.maxScrollExtent - scroll.pixels < 2;
+}
+
 export function MessageList({ state, messages, loadingOlder }: { state: QiroChatRoomPageState; messages: readonly ChatMessage[]; loadingOlder: boolean }) {
   const scroll = state._listScroll;
   const resourceScope = messageResourceScope(state);
@@ -344,7 +348,7 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
   const atNewest = useRef(false);
   useLayoutEffect(() => {
     let view = scroll.viewportDimension;
-    const update = () => (atNewest.current = scroll.hasPosition && scroll.maxScrollExtent - scroll.pixels < 2);
+    const update = () => (atNewest.current = standsAtNewest(scroll));
     // Only the box's own size: new rows at the end are the realtime tail's to follow or to hold.
     const keepNewest = () => {
       const resized = scroll.viewportDimension !== view;
@@ -381,6 +385,8 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
       else if (shift !== 0) scroll.correctBy(shift);
       if (changed) relayout();
     });
+    // New messages at the end that the view did not follow (held, or read further up) leave it above them.
+    if (!sameEnd) atNewest.current = standsAtNewest(scroll);
   });
 
   // A drag by pointer past the slop, or a scroll key, is the user's own move.

@@ -768,6 +768,24 @@ describe('scrolling to a message', () => {
     expect(list.pixels).toBe(before);
   });
 
+  it('a message that came while the view was held stays below it when a row then grows', async () => {
+    const list = new DomLaidOutList(100, 600);
+    const room = openChatRoom({ cached: messages(1, 40), laidOut: list });
+    await room.run(12);
+    // In the background the view does not follow what comes.
+    act(() => room.binding.lifecycle.setState('paused'));
+    room.publish(messages(1, 41));
+    await room.run(8);
+    const held = list.pixels;
+    expect(list.maxScrollExtent - held).toBeGreaterThan(50);
+    act(() => {
+      list.heights.set('chat-message-row-m39', 260);
+      room.binding.metrics.relayout();
+    });
+    await room.run(4);
+    expect(list.pixels).toBe(held);
+  });
+
   it('reports false when a drag made the scroll stale', async () => {
     const room = openChatRoom({ cached: messages(1, 200), maxScrollExtent: 12_000 });
     await room.run(12);

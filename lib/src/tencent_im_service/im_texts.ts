@@ -91,8 +91,7 @@ export function imFailureReasonIsOurs(code: number): boolean {
   return failureReasons.has(code);
 }
 
-/** "<action>失败（<code> <reason>）", or "<action>失败（<code>）" without a reason. */
+/** "<action>失败（<code> <reason>）"; the blank stays without a reason ("已读同步失败（-1 ）"). */
 export function _sdkFailureText(action: string, code: number, desc: string | null | undefined): string {
-  const reason = imFailureReason(code, desc);
-  return reason === '' ? `${action}失败（${code}）` : `${action}失败（${code} ${reason}）`;
+  return `${action}失败（${code} ${imFailureReason(code, desc)}）`;
 }

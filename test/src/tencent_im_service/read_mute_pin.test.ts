@@ -49,7 +49,7 @@ describe('markConversationRead', () => {
     const marking = im.markConversationRead('bob');
     await settle(8_000);
     expect(await marking).toBe(false);
-    expect(im.lastError).toBe('已读同步失败（-1）');
+    expect(im.lastError).toBe('已读同步失败（-1 ）');
   });
 
   it('sends 65 receipts as 30, 30 and 5; a failed batch is sent again by the next marking', async () => {

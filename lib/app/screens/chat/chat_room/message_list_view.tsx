@@ -288,8 +288,19 @@ function LoadingRow({ state, measureRef }: { state: QiroChatRoomPageState; measu
 }
 
 /** The lazily built list of the conversation's messages. */
-function standsAtNewest(scroll: QiroChatRoomPageState['_listScroll']): boolean {
+type ListScroll = QiroChatRoomPageState['_listScroll'];
+
+function standsAtNewest(scroll: ListScroll): boolean {
   return scroll.hasPosition && scroll.maxScrollExtent - scroll.pixels < 2;
+}
+
+function noteNewestPosition(at: { current: number | null }, scroll: ListScroll): void {
+  at.current = standsAtNewest(scroll) ? scroll.pixels : null;
+}
+
+/** Still where it stood at the newest message: not moved since, by a scroll whose event is to come. */
+function standsStill(at: { current: number | null }, scroll: ListScroll): boolean {
+  return at.current !== null && Math.abs(scroll.pixels - at.current) < 1;
 }
 
 export function MessageList({ state, messages, loadingOlder }: { state: QiroChatRoomPageState; messages: readonly ChatMessage[]; loadingOlder: boolean }) {
@@ -343,20 +354,21 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
     [scroll, state],
   );
 
-  // Whether the view stood at the newest message when it last moved: a row that grows moves no scroll.
+  // Where the view stood at the newest message when it last moved (null when it did not): a row that
+  // grows moves no scroll. A view moved since, whose scroll event is still to come, is no longer there.
   // A view at the newest stays there when the list's box shrinks (a band above it, the keyboard).
-  const atNewest = useRef(false);
+  const newestAt = useRef<number | null>(null);
   useLayoutEffect(() => {
     let view = scroll.viewportDimension;
-    const update = () => (atNewest.current = standsAtNewest(scroll));
     // Only the box's own size: new rows at the end are the realtime tail's to follow or to hold.
     const keepNewest = () => {
       const resized = scroll.viewportDimension !== view;
       view = scroll.viewportDimension;
       if (!resized) return;
-      if (atNewest.current && !awaitingLatest && !scroll.isAnimating) scroll.jumpTo(scroll.maxScrollExtent);
-      update();
+      if (standsStill(newestAt, scroll) && !awaitingLatest && !scroll.isAnimating) scroll.jumpTo(scroll.maxScrollExtent);
+      noteNewestPosition(newestAt, scroll);
     };
+    const update = () => noteNewestPosition(newestAt, scroll);
     update();
     scroll.addListener(update);
     const stopMetrics = scroll.addMetricsListener(keepNewest);
@@ -381,12 +393,14 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
       if (list === null) return;
       const boxes = Array.from(measured, ([key, row]) => [key, state.binding.metrics.rectOf(row)] as const);
       const { shift, changed } = rows.measuredRows(boxes, list.top);
-      if (changed && sameEnd && atNewest.current && !awaitingLatest && !scroll.isAnimating) scroll.jumpTo(scroll.maxScrollExtent);
-      else if (shift !== 0) scroll.correctBy(shift);
+      if (changed && sameEnd && standsStill(newestAt, scroll) && !awaitingLatest && !scroll.isAnimating) {
+        scroll.jumpTo(scroll.maxScrollExtent);
+        noteNewestPosition(newestAt, scroll);
+      } else if (shift !== 0) scroll.correctBy(shift);
       if (changed) relayout();
     });
     // New messages at the end that the view did not follow (held, or read further up) leave it above them.
-    if (!sameEnd) atNewest.current = standsAtNewest(scroll);
+    if (!sameEnd) noteNewestPosition(newestAt, scroll);
   });
 
   // A drag by pointer past the slop, or a scroll key, is the user's own move.

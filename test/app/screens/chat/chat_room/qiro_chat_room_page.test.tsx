@@ -786,6 +786,21 @@ describe('scrolling to a message', () => {
     expect(list.pixels).toBe(held);
   });
 
+  it('a scroll up whose event has not come yet is not undone by a row that grows', async () => {
+    const list = new DomLaidOutList(100, 600);
+    const room = openChatRoom({ cached: messages(1, 40), laidOut: list });
+    await room.run(12);
+    // The browser moved the view; its scroll event comes a frame later.
+    list.pixels -= 120;
+    const moved = list.pixels;
+    act(() => {
+      list.heights.set('chat-message-row-m39', 260);
+      room.binding.metrics.relayout();
+    });
+    await room.run(4);
+    expect(list.pixels).toBe(moved);
+  });
+
   it('reports false when a drag made the scroll stale', async () => {
     const room = openChatRoom({ cached: messages(1, 200), maxScrollExtent: 12_000 });
     await room.run(12);

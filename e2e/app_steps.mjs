@@ -329,6 +329,23 @@ export const touchLongPressHoldMs = 700;
  * see the press later than it was made, and a lift it sees first ends the press as a tap.
  */
 export async function touchLongPress(page, target, { until } = {}) {
+  // A finger presses where the target is once it stands still: a row that just grew moves what is below it.
+  await target.evaluate(
+    (element) =>
+      new Promise((resolve) => {
+        let last = '';
+        let still = 0;
+        const check = () => {
+          const box = element.getBoundingClientRect();
+          const now = `${box.top}:${box.height}`;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 2) resolve(undefined);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
   const box = await target.boundingBox();
   if (box === null) throw new Error('the target of the long press is not on screen');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };

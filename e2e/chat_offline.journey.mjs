@@ -1,12 +1,14 @@
 // A chat opened while the network is down: once it is back, the room clears its band by itself, loads
-// its newest page, stays at the newest message and shows what 墨香 sent meanwhile; at 390 x 844 and
-// at 160 % (244 x 527).
+// its newest page, stays at the newest message and shows what 墨香 sent meanwhile. And a chat open at
+// the newest when the link goes: 墨香 writes twice, 清吟's answer fails with its reason read whole; back
+// online, the two messages and her failed one with its 重发 are in view, and a 重发 that goes through
+// takes the failure's line away. At 390 x 844 and at 160 % (244 x 527).
 import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { send } from '../test/devserver/client.ts';
 import { watchRequests } from './loopback.mjs';
-import { signIn } from './app_steps.mjs';
+import { assertReadableAtZoom, signIn } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -15,6 +17,19 @@ async function goOffline(context, backend) {
   await context.setOffline(true);
   // The socket would otherwise linger until the heartbeat finds it gone.
   await send(backend.port, 'POST', `/__dev/im/connections/${B}`, { body: { action: 'drop' } });
+}
+
+/** Whether each row is inside the list's box, whole. */
+function wholeInView(page, texts) {
+  return page.getByTestId('chat-message-list').evaluate((list, wanted) => {
+    const box = list.getBoundingClientRect();
+    const rows = [...list.querySelectorAll('[data-message-id]')];
+    return wanted.every((text) => {
+      const row = rows.find((candidate) => candidate.textContent.includes(text));
+      const rect = row?.getBoundingClientRect();
+      return rect !== undefined && rect.top >= box.top - 1 && rect.bottom <= box.bottom + 1;
+    });
+  }, texts);
 }
 
 /** Waits until the list is at its end, the newest message's bottom inside the list's box. */
@@ -64,6 +79,45 @@ export default {
       assert.equal(await page.getByTestId('chat-warning-band').count(), 0, 'no band once connected');
       await screenshot(`${label}-back-online`);
       console.log(`[chat offline] ${label}: recovered ${recovered} ms after the network returned`);
+
+      // The link goes with the room open at the newest; 墨香 writes twice; 清吟's answer fails.
+      const replies = [`${label}：在吗？`, `${label}：看到回我。`];
+      const answer = `${label}：断线时回的一句`;
+      await goOffline(page.context(), backend);
+      await room.getByTestId('chat-room-warning-band').waitFor({ timeout: 20_000 });
+      for (const text of replies) assert.equal((await send(backend.port, 'POST', '/__dev/im/post', { body: { from: A, to: B, text } })).status, 200);
+      await page.getByTestId('chat-message-input').tap();
+      await page.keyboard.insertText(answer);
+      await page.keyboard.press('Enter');
+      const errorLine = page.getByTestId('chat_text_send_error');
+      await errorLine.waitFor({ timeout: 15_000 });
+      const reason = (await errorLine.innerText()).trim();
+      assert.match(reason, /^消息发送失败（9501 [^a-zA-Z]+）$|^腾讯 IM 尚未连接，消息未发送$/, `the failure reads in Chinese: ${reason}`);
+      await assertReadableAtZoom(page, `${label}: the failure's line`);
+      await screenshot(`${label}-send-failed`);
+
+      await page.context().setOffline(false);
+      for (const text of replies) await room.getByTestId('message-bubble').filter({ hasText: text }).waitFor({ timeout: 20_000 });
+      await page
+        .waitForFunction(
+          () => {
+            const list = document.querySelector('[data-testid="chat-message-list"]');
+            return list.scrollHeight - list.clientHeight - list.scrollTop < 4;
+          },
+          null,
+          { timeout: 10_000 },
+        )
+        .catch(() => assert.fail(`${label}: after the link came back the view is not at the newest message`));
+      assert.ok(await wholeInView(page, [replies[1], answer]), `${label}: the second reply and the failed answer are in view`);
+      const retry = room.getByRole('button', { name: '重发' });
+      assert.ok(await retry.isVisible(), `${label}: the failed answer's 重发 is in view`);
+      // The link is back: what the line told of is over.
+      await errorLine.waitFor({ state: 'detached', timeout: 15_000 });
+      await screenshot(`${label}-back-with-replies`);
+      await retry.tap();
+      await room.locator('[data-message-id]', { hasText: answer }).filter({ hasNotText: '发送失败' }).waitFor({ timeout: 15_000 });
+      await screenshot(`${label}-retried`);
+
       await room.getByRole('button', { name: '返回' }).click();
       await room.waitFor({ state: 'detached' });
     }

@@ -214,10 +214,24 @@ export default {
     assert.equal(filed[0].target_id, A);
     assert.equal(filed[0].category, 'spam');
 
-    // A recalls its own message: "已撤回", and B no longer has it.
+    // B selects two of A's messages: a screen reader hears which are selected, and Space toggles the focused one.
     const own = '这条发错了';
+    const kept = '这条留下';
     await post(backend, { from: A, to: B, text: own });
-    await bubble(roomB, own).waitFor();
+    await post(backend, { from: A, to: B, text: kept });
+    await bubble(roomB, kept).waitFor();
+    await longPress(b, bubble(roomB, own));
+    await b.getByTestId('message-action-multiSelect').click();
+    await b.getByTestId('chat-multi-select-bar').waitFor();
+    const keptRow = roomB.getByRole('listitem', { name: new RegExp(`^墨香：${kept}.*，未选$`) });
+    await keptRow.focus();
+    await b.keyboard.press('Space');
+    await b.getByTestId('chat-multi-select-cancel').filter({ hasText: '2 条' }).waitFor();
+    const selectedTree = await roomB.getByRole('list', { name: '消息' }).ariaSnapshot();
+    for (const text of [own, kept]) assert.match(selectedTree, new RegExp(`listitem "墨香：${text}[^"]*，已选"`), `"${text}" is selected for a screen reader:\n${selectedTree.slice(-600)}`);
+    assert.match(selectedTree, new RegExp(`listitem "墨香：${lines[0]}[^"]*，未选"`), 'an unselected message says so');
+
+    // A recalls its own message: "已撤回", and B no longer has it, nor in the selection.
     roomA = await openChat(a, `c2c_${B}`, '清吟');
     await longPress(a, bubble(roomA, own));
     assert.deepEqual(await sheetLabels(a), ['翻译', '多选', '回复', '转发', '复制', '撤回', '删除']);
@@ -225,6 +239,19 @@ export default {
     await toast(a, '已撤回');
     await shot(a, 'recalled');
     await roomB.getByTestId('message-bubble').filter({ hasText: own }).waitFor({ state: 'detached', timeout: 10_000 });
+    await b.getByTestId('chat-multi-select-cancel').filter({ hasText: '1 条' }).waitFor({ timeout: 10_000 });
+    assert.equal(await roomB.locator('[data-testid="selection-mark"][data-selected="true"]').count(), 1, 'one filled mark for the one selected');
+    await shot(b, 'selection-after-recall');
+    await b.setViewportSize(zoomed);
+    await b.waitForTimeout(300);
+    await assertReadableAtZoom(b, 'multi-select at 160 %');
+    await shot(b, 'selection-after-recall-zoom-160');
+    await b.setViewportSize({ width: 390, height: 844 });
+    await b.waitForTimeout(300);
+    // Unselecting the last one ends the mode.
+    await roomB.getByRole('listitem', { name: new RegExp(`^墨香：${kept}.*，已选$`) }).focus();
+    await b.keyboard.press('Enter');
+    await b.getByTestId('chat-multi-select-bar').waitFor({ state: 'detached' });
 
     // A sends a voice message: "转文字" shows its dialog; then it plays and pauses.
     assert.equal(await a.evaluate((id) => window.qiroActions.sendVoice(id, 2), `c2c_${B}`), null);

@@ -10,7 +10,7 @@ import { isGroupConversationId, peerIdFromConversationId } from './conversation_
 import { _conversationLookupKey } from './conversations';
 import { TencentImConversationUpdate } from './events';
 import { _hiddenGroupUnreadFingerprint, _needsHiddenUnreadReconciliation, _projectGroupUnread, _sequenceNumber } from './hidden_group_unread';
-import { _firstNotEmpty } from './im_texts';
+import { _firstNotEmpty, _sdkFailureText } from './im_texts';
 import { _fetchHistoryBatch, _latestVisibleRawMessage, fetchMessages, lastInitialHistoryRequestSucceeded, type _TencentHistoryBatch } from './message_history';
 import { _formatTimestamp, _messageMillis, _messagePreview, _shouldDisplayMessage } from './message_projection';
 import { _indexMessageConversation } from './messages';
@@ -139,7 +139,7 @@ export async function fetchConversationInfo(im: TencentImService, conversationId
     const answer = await withTimeout(im.sdk.getConversationManager().getConversation({ conversationID: id }), FETCH_MS);
     if (!_sessionScopeIsCurrent(im, scope)) return null;
     if (answer.code === 0 && answer.data) return _conversationFromIm(im, answer.data);
-    im.lastError = `会话资料加载失败（${answer.code} ${answer.desc}）`;
+    im.lastError = _sdkFailureText('会话资料加载', answer.code, answer.desc);
     return null;
   } catch (error) {
     if (_sessionScopeIsCurrent(im, scope)) im.lastError = error instanceof TimeoutError ? '会话资料加载超时' : '会话资料加载异常';

@@ -16,6 +16,7 @@ import { _handleUserSigFailureCode } from './session_invalidation';
 import { _syncLoginStateForScope } from './session_login';
 import { _captureSessionScope, _sessionScopeIsCurrent, type _TencentSessionScope } from './session_scope';
 import type { TencentImService } from './tencent_im_service';
+import { _sdkFailureText } from './im_texts';
 
 const CREATE_MS = 8000;
 const SEND_MS = 20_000;
@@ -85,7 +86,7 @@ async function sendMediaMessage(im: TencentImService, send: MediaSend, kind: (pa
     const createAction = `${mediaKind.noun}消息创建失败`;
     if (answer.code !== 0 || message === null) {
       if (!_handleUserSigFailureCode(im, answer.code, createAction, { expectedSessionScope: scope })) {
-        im.lastError = `${createAction}（${answer.code} ${answer.desc}）`;
+        im.lastError = _sdkFailureText(`${mediaKind.noun}消息创建`, answer.code, answer.desc);
       }
       return null;
     }

@@ -10,6 +10,7 @@ import { _handleUnknownSendOutcome, _resolveSendTarget, _sendCreatedMessage, typ
 import { _syncLoginStateForScope } from './session_login';
 import { _captureSessionScope, _sessionScopeIsCurrent } from './session_scope';
 import type { TencentImService } from './tencent_im_service';
+import { _sdkFailureText } from './im_texts';
 
 const CREATE_MS = 8000;
 const FORWARD_SEND_MS = 20_000;
@@ -67,7 +68,7 @@ export async function forwardMessagesDetailed(im: TencentImService, conversation
       if (!current()) return outcome(false, { includeLastError: false });
       const message = answer.data?.messageInfo ?? null;
       if (answer.code !== 0 || message === null) {
-        im.lastError = `转发消息创建失败（${answer.code} ${answer.desc}）`;
+        im.lastError = _sdkFailureText('转发消息创建', answer.code, answer.desc);
         return outcome(false);
       }
       if ((message.id ?? '').trim() === '' && answer.data?.id) message.id = answer.data.id;
@@ -117,7 +118,7 @@ export async function recallMessage(im: TencentImService, messageId: string): Pr
     const answer = await withTimeout(im.sdk.getMessageManager().revokeMessage({ msgID: id }), RECALL_MS);
     if (!current()) return false;
     if (answer.code !== 0) {
-      im.lastError = `消息撤回失败（${answer.code} ${answer.desc}）`;
+      im.lastError = _sdkFailureText('消息撤回', answer.code, answer.desc);
       return false;
     }
     const update = _recordRecallTombstone(im, context, id, true, { operatorUserId: scope.userId });
@@ -146,7 +147,7 @@ export async function translateText(im: TencentImService, text: string): Promise
     if (!current()) return null;
     const translations = answer.code === 0 && answer.data !== null && typeof answer.data === 'object' ? answer.data : null;
     if (translations === null) {
-      im.lastError = `翻译失败（${answer.code} ${answer.desc}）`;
+      im.lastError = _sdkFailureText('翻译', answer.code, answer.desc);
       return null;
     }
     const translation = Object.hasOwn(translations, source) ? translations[source] : Object.values(translations)[0];
@@ -172,7 +173,7 @@ export async function convertVoiceToText(im: TencentImService, messageId: string
     const answer = await withTimeout(im.sdk.getMessageManager().convertVoiceToText({ msgID: id, language: '' }), VOICE_TO_TEXT_MS);
     if (!current()) return null;
     if (answer.code !== 0 || typeof answer.data !== 'string') {
-      im.lastError = `语音转文字失败（${answer.code} ${answer.desc}）`;
+      im.lastError = _sdkFailureText('语音转文字', answer.code, answer.desc);
       return null;
     }
     const recognised = answer.data.trim();

@@ -10,6 +10,7 @@ import { _emitMessageUpdate } from './messages';
 import { _syncLoginStateForScope } from './session_login';
 import { _captureSessionScope, _sessionScopeIsCurrent } from './session_scope';
 import type { TencentImService } from './tencent_im_service';
+import { imFailureReason } from './im_texts';
 
 const CHUNK = 30;
 const CHUNK_MS = 8000;
@@ -51,7 +52,7 @@ export async function deleteMessagesDetailed(im: TencentImService, messageIds: r
       const answer = await withTimeout(im.sdk.getMessageManager().deleteMessages({ msgIDs: chunk }), CHUNK_MS);
       if (!_sessionScopeIsCurrent(im, scope)) return new TencentImBatchResult(false, processed);
       if (answer.code !== 0) {
-        const text = `消息删除失败（已处理 ${processed.length}/${ids.length}，${answer.code} ${answer.desc}）`;
+        const text = `消息删除失败（已处理 ${processed.length}/${ids.length}，${answer.code} ${imFailureReason(answer.code, answer.desc)}）`;
         im.lastError = text;
         if (processed.length > 0) _removeDeletedMessagesFromCaches(im, processed);
         return new TencentImBatchResult(false, processed, text);

@@ -13,7 +13,7 @@ import {
 } from '../../platform/im_sdk';
 import type { ChatMessage } from '../models';
 import { canonicalConversationId, isGroupConversationId, peerIdFromConversationId } from './conversation_ids';
-import { _firstNotEmpty } from './im_texts';
+import { _firstNotEmpty, _sdkFailureText } from './im_texts';
 import {
   _messageMediaUrl,
   _messageMillis,
@@ -97,7 +97,7 @@ export async function _fetchHistoryBatch(
     );
     if (!isCurrent()) return null;
     if (answer.code === 0 && Array.isArray(answer.data)) return { messages: answer.data, getType };
-    if (!_handleUserSigFailureCode(im, answer.code, action)) im.lastError = `${action}失败（${answer.code} ${answer.desc}）`;
+    if (!_handleUserSigFailureCode(im, answer.code, action)) im.lastError = _sdkFailureText(action, answer.code, answer.desc);
     return null;
   } catch (error) {
     if (isCurrent()) im.lastError = error instanceof TimeoutError ? `${action}超时` : `${action}异常`;

@@ -9,7 +9,7 @@ import { MessageSendStatus, type ChatMessage } from '../models';
 import { QiroPushConfig } from '../qiro_push_service/qiro_push_config';
 import { qiroIsSendMuteRejection } from '../qiro_send_rejection';
 import { canonicalConversationId, decodedIdentifier, peerIdFromConversationId } from './conversation_ids';
-import { _firstNotEmpty } from './im_texts';
+import { _firstNotEmpty, imFailureReason, imFailureReasonIsOurs } from './im_texts';
 import { SEND_OUTCOME_CONFIRMING_MARKER } from './message_metadata';
 import { fetchMessages } from './message_history';
 import { _effectiveMessageStatus, _messageFromIm, _rawMessageKey } from './message_projection';
@@ -21,21 +21,6 @@ import type { TencentImService } from './tencent_im_service';
 
 const PRIORITY_NORMAL = 2;
 const HISTORY_RECHECK_DELAYS_MS = [0, 2000, 5000];
-
-const FAILURE_TEXTS: ReadonlyMap<number, string> = new Map([
-  [3123, '文本包含本地审核拦截词'],
-  [4004, '图片消息失败，无效的图片格式'],
-  [4005, '文件消息失败，文件被安全策略拦截'],
-  [7004, '文件不存在，请检查文件路径'],
-  [7005, '文件大小超出限制'],
-  [8001, '消息长度超出限制，请控制在 12K 以内'],
-  [10017, '你已被禁止聊天'],
-  [20012, '你已被禁止聊天'],
-  [60016, '聊天服务 SDKAppID 已被禁用，请联系管理员'],
-  [60017, '聊天服务请求已被禁用，请联系管理员'],
-  [80001, '消息文本存在敏感内容，发送失败'],
-  [80004, '消息图片存在敏感内容，发送失败'],
-]);
 
 export class _TencentSendTarget {
   constructor(
@@ -81,8 +66,8 @@ export function _formatTencentFailure(im: TencentImService, action: string, code
   const desc = (description ?? '').trim();
   const blacklisted = _blacklistSendError(code, desc);
   if (blacklisted !== null) return blacklisted;
-  const text = FAILURE_TEXTS.get(code) ?? desc;
-  return text === '' ? `${action}失败（${code}）` : `${action}失败（${code} ${im._clipError(text)}）`;
+  const text = imFailureReasonIsOurs(code) ? imFailureReason(code, desc) : im._clipError(desc);
+  return text === '' ? `${action}失败（${code}）` : `${action}失败（${code} ${text}）`;
 }
 
 /** A platform error that reports a mute becomes the failure result it stands for. */

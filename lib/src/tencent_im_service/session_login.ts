@@ -39,6 +39,7 @@ import {
   type _TencentSessionScope,
 } from './session_scope';
 import type { TencentImService } from './tencent_im_service';
+import { _sdkFailureText } from './im_texts';
 
 const INIT_SDK_MS = 12_000;
 const LOGIN_ATTEMPT_MS = 12_000;
@@ -259,7 +260,7 @@ async function loginSteps(im: TencentImService, current: RequestTest, sdkAppId: 
     }
   } else {
     _setConnectionState(im, TencentImConnectionState.disconnected);
-    im.lastError = im._withoutUserSig(`登录失败（${outcome.code} ${outcome.description}）`);
+    im.lastError = im._withoutUserSig(_sdkFailureText('登录', outcome.code, outcome.description));
     _suspendMessageStateForSessionInvalidation(im);
   }
   return sessionMatches(im, sdkAppId, userId);
@@ -361,7 +362,7 @@ export async function _initialize(im: TencentImService, sdkAppId: number): Promi
     im._initializedSdkAppId = initialized ? sdkAppId : 0;
     if (!initialized) {
       _setConnectionState(im, TencentImConnectionState.disconnected);
-      im.lastError = im._withoutUserSig(`SDK 初始化失败（${result.code} ${result.desc ?? ''}）`);
+      im.lastError = im._withoutUserSig(_sdkFailureText('SDK 初始化', result.code, result.desc));
     }
   } catch (error) {
     im.lastError = error instanceof TimeoutError ? 'SDK 初始化超时' : 'SDK 初始化异常';

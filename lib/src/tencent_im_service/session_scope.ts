@@ -2,6 +2,7 @@
 import { Completer, TimeoutError, withTimeout } from '../../foundation';
 import { TencentImConnectionState } from './events';
 import type { TencentImService } from './tencent_im_service';
+import { imFailureReason } from './im_texts';
 
 const CONNECTION_WAIT_MS = 10_000;
 const DEFAULT_CONNECTION_ERROR = '腾讯 IM 连接异常';
@@ -78,7 +79,7 @@ export function _handleSdkConnectSuccess(im: TencentImService): void {
 }
 
 export function _handleSdkConnectFailed(im: TencentImService, code: number, error: string): void {
-  const detail = error.trim();
+  const detail = imFailureReason(code, error);
   const text = detail === '' ? `${DEFAULT_CONNECTION_ERROR}（${code}）` : `${DEFAULT_CONNECTION_ERROR}（${code} ${detail}）`;
   _setConnectionState(im, TencentImConnectionState.failed, { error: text });
 }

@@ -11,6 +11,7 @@ import { _syncLoginStateForScope } from './session_login';
 import { _captureSessionScope, _sessionScopeIsCurrent } from './session_scope';
 import { encodeTextPayload } from './text_envelopes';
 import type { TencentImService } from './tencent_im_service';
+import { _sdkFailureText } from './im_texts';
 
 const NOT_SIGNED_IN = '未登录，无法发送消息';
 const CREATE_MS = 8000;
@@ -95,7 +96,7 @@ export async function sendTextMessage(
     const message = answer.data?.messageInfo ?? null;
     if (answer.code !== 0 || message === null) {
       if (!_handleUserSigFailureCode(im, answer.code, '文本消息创建失败', { expectedSessionScope: scope })) {
-        im.lastError = `文本消息创建失败（${answer.code} ${answer.desc}）`;
+        im.lastError = _sdkFailureText('文本消息创建', answer.code, answer.desc);
       }
       return null;
     }

@@ -48,7 +48,7 @@ function scriptImFriends(h: ControllerHarness, friends: QiUser[] | null): void {
 describe('the friend sources', () => {
   it.each([
     ['backend failing, IM ok: the IM list', new Error('网络异常'), [user('u2', { name: '清音' })], true, ['u2'], null],
-    ['IM failing, backend ok: the backend list and the IM text', [{ im_user_id: 'u3', nickname: '松风' }], null, true, ['u3'], '好友同步失败（6014 超时）'],
+    ['IM failing, backend ok: the backend list and the IM text', [{ im_user_id: 'u3', nickname: '松风' }], null, true, ['u3'], '好友同步失败（6014 尚未登录聊天服务，请稍后重试）'],
     ['both ok: merged, IM first', [{ im_user_id: 'u3', nickname: '松风' }, { im_user_id: 'u2', nickname: '清音' }], [user('u2')], true, ['u2', 'u3'], null],
     ['both failing: the list stands and the backend text explains', new Error('网络异常'), null, false, ['u9'], '网络异常'],
   ] as const)('%s', async (_label, backend, im, ok, ids, imError) => {

@@ -196,7 +196,7 @@ describe('fetchConversationInfo', () => {
     expect(sdk.callsTo('conversation.getConversation')[0]).toEqual([{ conversationID: 'c2c_u1' }]);
     sdk.next('conversation.getConversation', imFail(6017, 'bad'));
     expect(await im.fetchConversationInfo('c2c_u1')).toBeNull();
-    expect(im.lastError).toBe('会话资料加载失败（6017 bad）');
+    expect(im.lastError).toBe('会话资料加载失败（6017 请求内容不完整，请返回后重试）');
     sdk.next('conversation.getConversation', imHang());
     const hanging = im.fetchConversationInfo('c2c_u1');
     await settle(8000);

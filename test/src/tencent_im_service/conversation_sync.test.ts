@@ -117,7 +117,7 @@ describe('the paged read', () => {
     await settle(1);
     expect(im.lastError).toBe('会话同步超时');
     await settle(250);
-    expect(im.lastError).toBe('会话同步失败（6014 net）');
+    expect(im.lastError).toBe('会话同步失败（6014 尚未登录聊天服务，请稍后重试）');
     await settle(500);
     expect((await sync).conversationsComplete).toBe(false);
     expect(im.lastError).toBe('会话高级同步失败（6015 adv）');
@@ -253,8 +253,8 @@ describe('fetchSnapshot', () => {
     sdk.next('group.getJoinedGroupList', imFail(10010, 'groups down'));
     const snapshot = await im.fetchSnapshot();
     expect([snapshot.conversationsComplete, snapshot.friendsComplete, snapshot.friends.length]).toEqual([true, true, 1]);
-    expect([snapshot.conversationsError, snapshot.friendsError, snapshot.groupsError]).toEqual([null, null, '群组同步失败（10010 groups down）']);
-    expect(im.lastError).toBe('群组同步失败（10010 groups down）');
+    expect([snapshot.conversationsError, snapshot.friendsError, snapshot.groupsError]).toEqual([null, null, '群组同步失败（10010 群聊不存在或已解散）']);
+    expect(im.lastError).toBe('群组同步失败（10010 群聊不存在或已解散）');
     expect(im.lastFriendsRequestSucceeded).toBe(true);
 
     sdk.next('friendship.getFriendList', imFail(1, 'friends down'));

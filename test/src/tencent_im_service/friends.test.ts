@@ -43,7 +43,7 @@ describe('fetchFriends', () => {
 
   it.each([
     ['code 0 without a list', imAnswer({ code: 0, desc: 'no list' }), '好友同步失败（0 no list）'],
-    ['a failure code', imFail(6014, 'busy'), '好友同步失败（6014 busy）'],
+    ['a failure code', imFail(6014, 'busy'), '好友同步失败（6014 尚未登录聊天服务，请稍后重试）'],
     ['an exception', imThrow(new Error('x')), '好友同步异常'],
   ])('fails on %s with its text', async (_case, behaviour, text) => {
     const { sdk, im } = await loggedInService();

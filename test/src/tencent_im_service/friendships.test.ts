@@ -90,7 +90,7 @@ describe('accepting and refusing applications', () => {
     const { sdk, im } = await loggedInService();
     sdk.next('friendship.acceptFriendApplication', imFail(6014, 'net'), imHang());
     expect(await im.acceptFriendApplication(1, 'u1')).toBe(false);
-    expect(im.lastError).toBe('同意好友申请失败（6014 net）');
+    expect(im.lastError).toBe('同意好友申请失败（6014 尚未登录聊天服务，请稍后重试）');
     const hanging = im.acceptFriendApplication(1, 'u1');
     await settle(10_000);
     expect(await hanging).toBe(false);

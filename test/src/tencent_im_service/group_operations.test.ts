@@ -58,7 +58,7 @@ describe('groupAddRule', () => {
     );
     expect(await im.groupAddRule('g1')).toBeNull();
     expect(await im.groupAddRule('g1')).toBeNull();
-    expect(im.lastError).toBe('加群设置读取失败（10010 gone）');
+    expect(im.lastError).toBe('加群设置读取失败（10010 群聊不存在或已解散）');
     expect(await im.groupAddRule('g1')).toBeNull();
     expect(im.lastError).toBe('加群设置读取异常');
   });
@@ -102,7 +102,7 @@ describe('group info changes', () => {
   });
 
   it.each([
-    [imFail(10007, 'no right'), '群资料设置失败（10007 no right）'],
+    [imFail(10007, 'no right'), '群资料设置失败（10007 没有进行此操作的权限）'],
     [imThrow(new Error('x')), '群资料设置异常'],
   ])('reports a failed change', async (behaviour, text) => {
     const { sdk, im } = await loggedInService();

@@ -111,11 +111,11 @@ describe('fetchGroupMembers', () => {
     const { sdk, im } = await loggedInService();
     sdk.next('group.getGroupMemberList', ok({ memberInfoList: [member('u1')], nextSeq: 'a' }), imFail(10007, 'denied'));
     expect(await im.fetchGroupMembers('g1')).toEqual([]);
-    expect(im.lastError).toBe('群成员加载失败（10007 denied）');
+    expect(im.lastError).toBe('群成员加载失败（10007 没有进行此操作的权限）');
     sdk.next('group.getGroupMemberList', imHang());
     const fetch = im.fetchGroupMembers('g1');
     await settle(9_999);
-    expect(im.lastError).toBe('群成员加载失败（10007 denied）');
+    expect(im.lastError).toBe('群成员加载失败（10007 没有进行此操作的权限）');
     await settle(1);
     expect(await fetch).toEqual([]);
     expect(im.lastError).toBe('群成员加载超时');
@@ -161,7 +161,7 @@ describe('member permissions', () => {
   });
 
   it.each([
-    [imFail(10010, 'gone'), '群私聊权限加载失败（10010 gone）'],
+    [imFail(10010, 'gone'), '群私聊权限加载失败（10010 群聊不存在或已解散）'],
     [imThrow(new Error('boom')), '群私聊权限加载异常（boom）'],
   ])('is unknown on failure, with the action text', async (behaviour, text) => {
     const { sdk, im } = await loggedInService();

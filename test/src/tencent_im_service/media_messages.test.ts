@@ -97,7 +97,7 @@ describe('media sends', () => {
     const { sdk, im } = await service();
     sdk.next('message.createFileMessage', imFail(7004, 'no such file'));
     expect(await im.sendFileMessage('c2c_bob', 'a.pdf', '/docs/a.pdf', false, noop, noop, 'op', 1)).toBeNull();
-    expect(im.lastError).toBe('文件消息创建失败（7004 no such file）');
+    expect(im.lastError).toBe('文件消息创建失败（7004 文件不存在，请检查文件路径）');
     sdk.next('message.createImageMessage', imCreatedMessage('i1'));
     sdk.next('message.sendMessage', imFail(80004, ''));
     expect(await im.sendImageMessage('c2c_bob', 'a.jpg', '/p/a.jpg', false, noop, noop, 'op', 1)).toBeNull();

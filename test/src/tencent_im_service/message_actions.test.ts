@@ -70,7 +70,7 @@ describe('forwardMessagesDetailed', () => {
   it('reports a refused create, a refused send and no ids', async () => {
     const { sdk, im } = await withCache(text('m1'));
     sdk.next('message.createForwardMessage', imFail(6017, 'bad'));
-    expect((await im.forwardMessagesDetailed('c2c_carol', false, ['m1'])).errorMessage).toBe('转发消息创建失败（6017 bad）');
+    expect((await im.forwardMessagesDetailed('c2c_carol', false, ['m1'])).errorMessage).toBe('转发消息创建失败（6017 请求内容不完整，请返回后重试）');
     sdk.next('message.sendMessage', imFail(10017, ''));
     expect((await im.forwardMessagesDetailed('c2c_carol', false, ['m1'])).errorMessage).toBe('消息转发失败（10017 你已被禁止聊天）');
     expect((await im.forwardMessagesDetailed('c2c_carol', false, ['  '])).errorMessage).toBe('没有可转发的消息');
@@ -88,7 +88,7 @@ describe('recallMessage', () => {
   });
 
   it.each([
-    [imFail(20016, 'too late'), '消息撤回失败（20016 too late）'],
+    [imFail(20016, 'too late'), '消息撤回失败（20016 已超过可撤回的时间）'],
     [imThrow(new Error('boom')), '消息撤回异常'],
   ])('keeps the message and reports a failure', async (behaviour, message) => {
     const { sdk, im } = await withCache(text('m1'));
@@ -128,7 +128,7 @@ describe('translateText and convertVoiceToText', () => {
   it.each([
     [{ code: 0, desc: '', data: '  一段话 ' }, '一段话', null],
     [{ code: 0, desc: '', data: '   ' }, null, '语音转文字失败'],
-    [{ code: 6017, desc: 'not voice' }, null, '语音转文字失败（6017 not voice）'],
+    [{ code: 6017, desc: 'not voice' }, null, '语音转文字失败（6017 请求内容不完整，请返回后重试）'],
   ])('turns a voice message into text: %j', async (answer, expected, error) => {
     const { sdk, im } = await loggedInService();
     im.lastError = error === null ? null : '消息撤回超时';

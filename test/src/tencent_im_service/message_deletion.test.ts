@@ -41,7 +41,7 @@ describe('deleteMessagesDetailed', () => {
     expect(result.ok).toBe(false);
     expect(result.processedMessageIds).toEqual(ids.slice(0, 60));
     expect(Object.isFrozen(result.processedMessageIds)).toBe(true);
-    expect(result.errorMessage).toBe('消息删除失败（已处理 60/65，6017 bad ids）');
+    expect(result.errorMessage).toBe('消息删除失败（已处理 60/65，6017 请求内容不完整，请返回后重试）');
     expect(im.lastError).toBe(result.errorMessage);
     expect(im._messageCaches.get('c2c_bob')!.rawMessages.map((m) => m.msgID)).toEqual(ids.slice(60));
   });

@@ -116,7 +116,7 @@ describe('fetchMessages', () => {
     const { sdk, im } = await loggedInService();
     sdk.next('message.getHistoryMessageList', imFail(6014, 'not found'), imFail(6014, 'offline'));
     expect(await im.fetchMessages('bob', false)).toEqual([]);
-    expect(im.lastError).toBe('云端最新消息同步失败（6014 offline）');
+    expect(im.lastError).toBe('云端最新消息同步失败（6014 尚未登录聊天服务，请稍后重试）');
     expect(im.lastInitialHistoryRequestSucceeded('bob')).toBe(false);
     sdk.next('message.getHistoryMessageList', imAnswer({ code: 0, desc: '', data: [] }), imHang());
     const hanging = im.fetchMessages('bob', false, { force: true });

@@ -45,7 +45,7 @@ describe('markConversationRead', () => {
     sdk.next('conversation.cleanConversationUnreadMessageCount', imFail(6014, 'clear'), imHang());
     sdk.next('message.markC2CMessageAsRead', imFail(6017, 'mark'), imHang());
     expect(await im.markConversationRead('bob')).toBe(false);
-    expect(im.lastError).toBe('已读同步失败（6014 clear）');
+    expect(im.lastError).toBe('已读同步失败（6014 尚未登录聊天服务，请稍后重试）');
     const marking = im.markConversationRead('bob');
     await settle(8_000);
     expect(await marking).toBe(false);

@@ -45,6 +45,11 @@ describe('send targets and failure texts', () => {
     [9999, '', '消息发送失败（9999）'],
     [9999, '  busy ', '消息发送失败（9999 busy）'],
     [9999, 'x'.repeat(200), `消息发送失败（9999 ${'x'.repeat(180)}...）`],
+    // The service's and its client's own codes read as our sentences, never in their English.
+    [9501, 'not connected to the IM service', '消息发送失败（9501 与聊天服务的连接已断开，请在连接恢复后重试）'],
+    [9511, 'connection lost', '消息发送失败（9511 连接中断，结果尚未确认，请稍后查看）'],
+    [9512, 'rate limited', '消息发送失败（9512 操作过于频繁，请稍后再试）'],
+    [6017, 'bad arguments', '消息发送失败（6017 请求内容不完整，请返回后重试）'],
   ])('code %i with %j reads %j', async (code, desc, text) => {
     const { im } = await loggedInService();
     expect(_formatTencentFailure(im, '消息发送', code, desc)).toBe(text);
@@ -131,7 +136,7 @@ describe('sendTextMessage', () => {
     const { sdk, im } = await loggedInService();
     sdk.next('message.createTextMessage', imFail(6017, 'bad'));
     expect(await im.sendTextMessage('bob', false, () => {}, 'x')).toBeNull();
-    expect(im.lastError).toBe('文本消息创建失败（6017 bad）');
+    expect(im.lastError).toBe('文本消息创建失败（6017 请求内容不完整，请返回后重试）');
     sdk.next('message.createTextMessage', imHang());
     const hanging = im.sendTextMessage('bob', false, () => {}, 'x');
     await settle(8000);

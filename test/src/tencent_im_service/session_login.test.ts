@@ -152,7 +152,7 @@ describe('login', () => {
     expect(sdk.callsTo('manager.login')).toHaveLength(3);
     await settle();
     expect(result).toBe(false);
-    expect(im.lastError).toBe('登录失败（6014 busy）');
+    expect(im.lastError).toBe('登录失败（6014 尚未登录聊天服务，请稍后重试）');
     expect(im.connectionState).toBe(State.disconnected);
     expect(im.userSigExpired).toBe(false);
   });
@@ -325,7 +325,7 @@ describe('the SDK listener', () => {
     sdk.emitSdk('onConnecting');
     expect(im.connectionState).toBe(State.connecting);
     sdk.emitSdk('onConnectFailed', 6014, ' down ');
-    expect(im.connectionError).toBe('腾讯 IM 连接异常（6014 down）');
+    expect(im.connectionError).toBe('腾讯 IM 连接异常（6014 尚未登录聊天服务，请稍后重试）');
     im.prepareForRefreshedUserSig();
     sdk.emitSdk('onConnectSuccess');
     expect(im.connectionState).toBe(State.failed);

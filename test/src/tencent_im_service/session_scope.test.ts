@@ -48,8 +48,9 @@ describe('connection state', () => {
   });
 
   it.each([
-    [6014, ' network down ', '腾讯 IM 连接异常（6014 network down）'],
-    [6014, '  ', '腾讯 IM 连接异常（6014）'],
+    [9501, 'connection lost', '腾讯 IM 连接异常（9501 与聊天服务的连接已断开，请在连接恢复后重试）'],
+    [9999, ' network down ', '腾讯 IM 连接异常（9999 network down）'],
+    [9999, '  ', '腾讯 IM 连接异常（9999）'],
   ])('turns a connect failure %i %j into its text', (code, error, expected) => {
     const { im } = createService();
     _handleSdkConnectFailed(im, code, error);

@@ -95,13 +95,26 @@ export function deleteSelected(s: ForwardPage): Promise<void> {
       pageToast(s, '已删除所选消息');
     } catch {
       if (!s.mounted) return;
-      if (here()) {
-        const present = new Set((s.controller.messagesByConversation.get(conversationId) ?? []).map((message) => message.id.trim()));
-        s.rebuild(() => {
-          for (const id of [...s._selectedMessageIds]) if (!present.has(id)) s._selectedMessageIds.delete(id);
-        });
-      }
+      if (here()) keepSelectionInList(s, s.controller.messagesByConversation.get(conversationId) ?? []);
       pageToast(s, failureText(s, '删除失败'));
     }
+  });
+}
+
+/**
+ * The selection holds only messages still in the conversation: one recalled or deleted meanwhile leaves
+ * it, so the count and the marks agree, and the mode ends when none is left.
+ */
+export function keepSelectionInList(s: Pick<QiroChatRoomPageState, '_selectedMessageIds' | 'rebuild'>, messages: readonly ChatMessage[]): void {
+  const selected = s._selectedMessageIds;
+  if (selected.size === 0) return;
+  const present = new Set<string>();
+  for (const message of messages) {
+    const id = message.id.trim();
+    if (selected.has(id)) present.add(id);
+  }
+  if (present.size === selected.size) return;
+  s.rebuild(() => {
+    for (const id of [...selected]) if (!present.has(id)) selected.delete(id);
   });
 }

@@ -122,11 +122,14 @@ export async function copyMessage(s: ToastPage, message: ChatMessage): Promise<v
     pageToast(s, payload.toast);
   } else if (payload.hasFile) {
     const label = payload.label?.trim() || _fileNameFromPath(payload.localPath ?? '', '') || '文件';
-    if (await _writeClipboardTextForUserAction(label)) pageToast(s, '文件复制失败，已复制文件名');
-  } else if (await _writeClipboardTextForUserAction(payload.text)) {
-    pageToast(s, payload.addressToast ?? payload.toast);
+    pageToast(s, (await _writeClipboardTextForUserAction(label)) ? '文件复制失败，已复制文件名' : clipboardRefusedText);
+  } else {
+    pageToast(s, (await _writeClipboardTextForUserAction(payload.text)) ? (payload.addressToast ?? payload.toast) : clipboardRefusedText);
   }
 }
+
+/** A copy the clipboard did not take (refused by the browser, or no consent to it) says so. */
+const clipboardRefusedText = '无法写入剪贴板，请允许访问剪贴板后重试';
 
 export async function recallMessage(s: HandlerPage & Pick<QiroChatRoomPageState, '_conversation'>, message: ChatMessage): Promise<void> {
   const controller = s.controller;

@@ -4,7 +4,7 @@
  */
 import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { changedSpan, recordChangedSpan } from '../../../../foundation';
-import type { ChatMessage } from '../../../../src/models';
+import { MessageKind, type ChatMessage } from '../../../../src/models';
 import { QiColors, QiProgressRing, cssColor, withOpacity } from '../../../../src/qiro_theme';
 import { RowGeometry, RowMeasurer, useDisposeOnUnmount } from '../../../../ui';
 import { historyLoadingRowKey, messageListKey } from './keys';
@@ -231,11 +231,15 @@ function neighbourRow(row: Element, direction: 'previous' | 'next'): HTMLElement
 
 /**
  * Keys on a focused row: the arrows go to the neighbouring message, the context-menu key and Shift+F10
- * open the row's action sheet (its opener, so focus comes back here when it closes).
+ * open the row's action sheet (its opener, so focus comes back here when it closes); in multi-select
+ * Enter and Space toggle the row.
  */
-function onRowKeyDown(event: KeyboardEvent<HTMLDivElement>, openActions: () => void): void {
+function onRowKeyDown(event: KeyboardEvent<HTMLDivElement>, openActions: () => void, toggle: (() => void) | null): void {
   if (event.target !== event.currentTarget) return;
-  if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+  if (toggle !== null && (event.key === 'Enter' || event.key === ' ')) {
+    event.preventDefault();
+    toggle();
+  } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
     const next = neighbourRow(event.currentTarget, event.key === 'ArrowDown' ? 'next' : 'previous');
     event.preventDefault();
     next?.focus();
@@ -250,6 +254,10 @@ const MessageRow = memo(
   function MessageRow({ state, item, flags, measureRef }: { state: QiroChatRoomPageState; item: ListItem; flags: RowFlags; measureRef: (element: Element | null) => void }) {
     const message = item.message!;
     const openActions = () => void state._handleMessageLongPress(message);
+    const id = message.id.trim();
+    // Only a row that shows a selection mark can be selected: not a notice, not a security card.
+    const selectable = flags.selectionMode && id !== '' && message.kind !== MessageKind.system && flags.cardStatus === null;
+    const toggle = selectable ? () => state._toggleMessage(id) : null;
     const probeRef = item.probeKey === null ? null : state.layout.ref(item.probeKey);
     const ref = useCallback(
       (element: HTMLDivElement | null) => {
@@ -263,8 +271,8 @@ const MessageRow = memo(
         ref={ref}
         role="listitem"
         tabIndex={0}
-        aria-label={messageSpokenName(message)}
-        onKeyDown={(event) => onRowKeyDown(event, openActions)}
+        aria-label={messageSpokenName(message, selectable ? flags.selected : null)}
+        onKeyDown={(event) => onRowKeyDown(event, openActions, toggle)}
         onContextMenu={(event) => {
           // The bubble answers its own; this is the row's, from the keyboard or the row's margin.
           if (event.target !== event.currentTarget) return;
@@ -315,6 +323,21 @@ function drawnRows(first: number, end: number, loadingOlder: boolean): number[] 
 }
 
 /** The lazily built list of the conversation's messages. */
+type ListScroll = QiroChatRoomPageState['_listScroll'];
+
+function standsAtNewest(scroll: ListScroll): boolean {
+  return scroll.hasPosition && scroll.maxScrollExtent - scroll.pixels < 2;
+}
+
+function noteNewestPosition(at: { current: number | null }, scroll: ListScroll): void {
+  at.current = standsAtNewest(scroll) ? scroll.pixels : null;
+}
+
+/** Still where it stood at the newest message: not moved since, by a scroll whose event is to come. */
+function standsStill(at: { current: number | null }, scroll: ListScroll): boolean {
+  return at.current !== null && Math.abs(scroll.pixels - at.current) < 1;
+}
+
 export function MessageList({ state, messages, loadingOlder }: { state: QiroChatRoomPageState; messages: readonly ChatMessage[]; loadingOlder: boolean }) {
   const scroll = state._listScroll;
   const resourceScope = messageResourceScope(state);
@@ -366,19 +389,55 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
     [scroll, state],
   );
 
+  // Where the view stood at the newest message when it last moved (null when it did not): a row that
+  // grows moves no scroll. A view moved since, whose scroll event is still to come, is no longer there.
+  // A view at the newest stays there when the list's box shrinks (a band above it, the keyboard).
+  const newestAt = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    let view = scroll.viewportDimension;
+    // Only the box's own size: new rows at the end are the realtime tail's to follow or to hold.
+    const keepNewest = () => {
+      const resized = scroll.viewportDimension !== view;
+      view = scroll.viewportDimension;
+      if (!resized) return;
+      if (standsStill(newestAt, scroll) && !awaitingLatest && !scroll.isAnimating) scroll.jumpTo(scroll.maxScrollExtent);
+      noteNewestPosition(newestAt, scroll);
+    };
+    const update = () => noteNewestPosition(newestAt, scroll);
+    update();
+    scroll.addListener(update);
+    const stopMetrics = scroll.addMetricsListener(keepNewest);
+    return () => {
+      scroll.removeListener(update);
+      stopMetrics();
+    };
+  }, [scroll, awaitingLatest]);
+  // The newest message as the controller published it: a new one at the end is a new object.
+  const lastItem = messages[messages.length - 1];
+
   // Rows that mounted or resized take their real heights before the frame is painted. A row above the
   // view that turned out taller or shorter than its estimate moves the view by the same amount, so that
-  // what is read stays still; a running scroll goes on from there.
-  useLayoutEffect(() =>
+  // what is read stays still; a running scroll goes on from there. A view at the newest message stays
+  // there while rows in it grow (a translation, a picture, a new width); new messages at the end are
+  // the realtime tail's to follow.
+  const measuredLastItem = useRef(lastItem);
+  useLayoutEffect(() => {
+    const sameEnd = measuredLastItem.current === lastItem;
+    measuredLastItem.current = lastItem;
     measurer.flush((measured) => {
       const list = state.layout.rectOf(messageListKey);
       if (list === null) return;
       const boxes = Array.from(measured, ([key, row]) => [key, state.binding.metrics.rectOf(row)] as const);
       const { shift, changed } = rows.measuredRows(boxes, list.top);
-      if (shift !== 0) scroll.correctBy(shift);
+      if (changed && sameEnd && standsStill(newestAt, scroll) && !awaitingLatest && !scroll.isAnimating) {
+        scroll.jumpTo(scroll.maxScrollExtent);
+        noteNewestPosition(newestAt, scroll);
+      } else if (shift !== 0) scroll.correctBy(shift);
       if (changed) relayout();
-    }),
-  );
+    });
+    // New messages at the end that the view did not follow (held, or read further up) leave it above them.
+    if (!sameEnd) noteNewestPosition(newestAt, scroll);
+  });
 
   // A drag by pointer past the slop, or a scroll key, is the user's own move.
   const pointerStart = useRef<number | null>(null);

@@ -591,6 +591,10 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
     return forwarding.deleteSelected(this);
   }
 
+  _keepSelectionInList(messages: readonly ChatMessage[]): void {
+    forwarding.keepSelectionInList(this, messages);
+  }
+
   readonly _cancelSelection = (): void => {
     this.rebuild(() => this._selectedMessageIds.clear());
   };

@@ -165,6 +165,7 @@ type ChangePage = Pick<
   | 'rebuild'
   | '_cancelPendingScrollIntents'
   | '_scheduleLatestCatchup'
+  | '_keepSelectionInList'
   | '_loadMessages'
   | '_scheduleMuteStateRefresh'
   | '_leaveIfGroupLost'
@@ -229,6 +230,7 @@ export function handleControllerChanged(s: ChangePage): void {
   }
   // 5–7.
   const messages = s._messages;
+  s._keepSelectionInList(messages);
   s._bufferRealtimeMessageEventIds(s._consumeRealtimeMessageEventIds());
   s._observeMentionTargets(messages);
   // 8. Before the first settled view every message is new: remember them and keep anchoring.
@@ -290,7 +292,7 @@ function collectResolvable(messages: readonly ChatMessage[], resolvableIds: Read
     const id = message.id.trim();
     return !message.isMine && !message.excludedFromUnread && id !== '' && resolvableIds.has(id);
   };
-  let tailStart = messages.length;
+  let tailStart = ownTailStart(messages);
   while (tailStart > 0 && isResolvable(messages[tailStart - 1])) tailStart -= 1;
   // From the newest back until every id is found: arrivals sit near the end, so a long chat is not walked.
   // A repeated id counts where it occurs last.
@@ -308,6 +310,16 @@ function collectResolvable(messages: readonly ChatMessage[], resolvableIds: Read
   return pending;
 }
 
+/**
+ * Where the member's own messages at the end of the list begin. Messages that came while she was
+ * offline are older than her failed send and sort above it: above her own last rows is still the tail.
+ */
+function ownTailStart(messages: readonly ChatMessage[]): number {
+  let start = messages.length;
+  while (start > 0 && messages[start - 1].isMine) start -= 1;
+  return start;
+}
+
 type TailPage = Pick<QiroChatRoomPageState, '_tailTrackingReady' | '_knownMessageIds' | '_rememberKnownMessages'>;
 
 export function observeMessageTailChanges(s: TailPage, messages: readonly ChatMessage[], resolvableIds: ReadonlySet<string>): _MessageTailDelta {
@@ -316,15 +328,18 @@ export function observeMessageTailChanges(s: TailPage, messages: readonly ChatMe
     return _MessageTailDelta.empty;
   }
   const known = s._knownMessageIds;
+  const lastKnownBefore = (end: number) => {
+    for (let index = end - 1; index >= 0; index -= 1) {
+      const id = messages[index].id.trim();
+      if (id !== '' && known.has(id)) return index;
+    }
+    return -1;
+  };
   let firstNew = known.size === 0 ? 0 : messages.length;
   if (known.size > 0) {
-    for (let index = messages.length - 1; index >= 0; index -= 1) {
-      const id = messages[index].id.trim();
-      if (id !== '' && known.has(id)) {
-        firstNew = index + 1;
-        break;
-      }
-    }
+    // The last known message above the own tail bounds what is new; with none there, the last known one.
+    const aboveOwnTail = lastKnownBefore(ownTailStart(messages));
+    firstNew = (aboveOwnTail >= 0 ? aboveOwnTail : lastKnownBefore(messages.length)) + 1;
   }
   let ownMessageAppended = false;
   const newIds = new Set<string>();

@@ -2,6 +2,7 @@
  * Bringing one message of the loaded history into view and marking it, and the ways back to the
  * newest message: the new-message shortcut's two actions.
  */
+import type { ChatMessage } from '../../../../src/models';
 import { Curves } from '../../../../ui';
 import { messageListKey } from './keys';
 import type { QiroChatRoomPageState } from './qiro_chat_room_page_state';
@@ -12,6 +13,7 @@ const locatedRowAlignment = 0.36;
 const ensureBuiltPasses = 24;
 const farStepShare = 0.85;
 const highlightMs = 1400;
+const aimAttempts = 3;
 
 type FramePage = Pick<QiroChatRoomPageState, 'binding'>;
 
@@ -31,14 +33,27 @@ function proportionalOffset(maxExtent: number, index: number, count: number): nu
   return (maxExtent * index) / Math.max(count - 1, 1);
 }
 
+/**
+ * Where the message stands in the list now: `index` while it still holds it there, else found by its
+ * id, since an older page put above the list on the way moves every index. -1 once it left the list.
+ */
+function currentIndexOf(messages: readonly ChatMessage[], index: number, messageId: string): number {
+  const id = messageId.trim();
+  if (messages[index]?.id.trim() === id) return index;
+  return messages.findIndex((message) => message.id.trim() === id);
+}
+
 type EnsurePage = BuiltPage & Pick<QiroChatRoomPageState, '_listScroll' | '_messages' | '_nextFrame'>;
 
 /** Jumps near the row's place until it is built: first proportionally, then by 0.85 views towards it. */
-export async function ensureMessageBuilt(s: EnsurePage, index: number, messageId: string, isCurrent: () => boolean): Promise<void> {
+export async function ensureMessageBuilt(s: EnsurePage, startIndex: number, messageId: string, isCurrent: () => boolean): Promise<void> {
   const scroll = s._listScroll;
+  let index = startIndex;
   for (let pass = 0; pass < ensureBuiltPasses; pass += 1) {
     const messages = s._messages;
     if (!isCurrent() || rowIsBuilt(s, messageId) || !scroll.hasPosition || messages.length === 0) return;
+    index = currentIndexOf(messages, index, messageId);
+    if (index < 0) return;
     let target = proportionalOffset(scroll.maxScrollExtent, index, messages.length);
     if (pass > 0) {
       let first = -1;
@@ -74,7 +89,8 @@ type ScrollPage = EnsurePage &
   >;
 
 /** True when, at the end, the message's row is in view. */
-export async function scrollToMessage(s: ScrollPage, index: number, messageId: string): Promise<boolean> {
+export async function scrollToMessage(s: ScrollPage, startIndex: number, messageId: string): Promise<boolean> {
+  let index = startIndex;
   const scroll = s._listScroll;
   if (!scroll.hasPosition) return false;
   s._viewportGeneration += 1;
@@ -85,8 +101,24 @@ export async function scrollToMessage(s: ScrollPage, index: number, messageId: s
   const conversationId = s._conversationId;
   const current = () =>
     s._scrollIntentIsCurrent(intent, conversationId) && s.controller === controller && controller._conversationAccountScopeIsCurrent(scope) && scroll.hasPosition;
-  await s._ensureMessageBuilt(index, messageId, current);
-  if (!current()) return false;
+  // An older page that lands above on the way (the jump neared the top) keeps the view on what it showed
+  // and so ends the animation early: aim again from there, a few times at most.
+  for (let attempt = 0; attempt < aimAttempts; attempt += 1) {
+    await s._ensureMessageBuilt(index, messageId, current);
+    if (!current()) return false;
+    const now = currentIndexOf(s._messages, index, messageId);
+    if (now < 0) return false;
+    index = now;
+    const head = s._messages[0];
+    await animateToRow(s, index, messageId);
+    if (!current()) return false;
+    if (s._messages[0] === head) break;
+  }
+  return s._messageIsVisible(messageId);
+}
+
+async function animateToRow(s: ScrollPage, index: number, messageId: string): Promise<void> {
+  const scroll = s._listScroll;
   const key = s._messageKeys.get(messageId.trim());
   const row = key !== undefined && s.layout.isBuilt(key) ? s.layout.rectOf(key) : null;
   const list = s.layout.rectOf(messageListKey);
@@ -101,11 +133,10 @@ export async function scrollToMessage(s: ScrollPage, index: number, messageId: s
       return target;
     };
     await scroll.animateTo(aim, { durationMs: scrollToMessageMs, curve: Curves.easeOutCubic });
-  } else {
-    await scroll.animateTo(proportionalOffset(scroll.maxScrollExtent, index, s._messages.length), { durationMs: scrollToMessageMs, curve: Curves.easeOutCubic });
-    await s._nextFrame();
+    return;
   }
-  return current() ? s._messageIsVisible(messageId) : false;
+  await scroll.animateTo(proportionalOffset(scroll.maxScrollExtent, index, s._messages.length), { durationMs: scrollToMessageMs, curve: Curves.easeOutCubic });
+  await s._nextFrame();
 }
 
 type HighlightPage = Pick<QiroChatRoomPageState, 'mounted' | '_highlightTimer' | '_highlightedMessageId' | 'rebuild'>;

@@ -166,9 +166,9 @@ function SendErrorLine({ s }: { s: QiroChatInputBarState }) {
   return (
     <div role="alert" aria-live="assertive">
       {s._sendError !== null && (
-        <div data-testid="chat_text_send_error" style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '6px 12px', background: '#fdecea', color: cssColor(QiColors.dangerRed), fontSize: 13 }}>
+        <div data-testid="chat_text_send_error" style={{ display: 'flex', alignItems: 'flex-start', gap: 6, padding: '6px 12px', background: '#fdecea', color: cssColor(QiColors.dangerRed), fontSize: 13 }}>
           <ComposerIcons.error size={16} color={cssColor(QiColors.dangerRed)} />
-          <span style={{ flex: 1, minWidth: 0, ...oneLine }}>{s._sendError}</span>
+          <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{s._sendError}</span>
           <button type="button" aria-label="关闭发送提示" title="关闭发送提示" onClick={() => s._clearSendError()} style={{ border: 'none', background: 'transparent', padding: 2, display: 'flex' }}>
             <QiIcons.close size={16} color={cssColor(QiColors.dangerRed)} />
           </button>

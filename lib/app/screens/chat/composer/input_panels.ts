@@ -5,6 +5,7 @@ import { _emojiTokenPattern, insertTextAtSelection } from '../../../../src/tui_e
 import { QiroChatDraft } from '../../../../src/qiro_chat_local_state_store';
 import { emptyTextValue, type QiroChatInputBarProps, type QiroChatInputBarState } from './qiro_chat_input_bar_state';
 import * as drafts from './drafts';
+import { clearSettledSendError } from './send_queue';
 import * as mentions from './mentions';
 
 /** The input's value as the mention routines read it. */
@@ -113,6 +114,7 @@ export function didUpdateWidget(s: QiroChatInputBarState, next: QiroChatInputBar
   }
   // The view draws from the fields handed in last: a change of the page's verdict redraws it.
   if (next.muted !== previous.muted) s.rebuild();
+  clearSettledSendError(s);
   const accountId = currentAccountId(s);
   if (next.controller === previous.controller && accountId === s._accountId && next.conversation.id === previous.conversation.id) return;
   s._composerEpoch += 1;

@@ -124,6 +124,10 @@ export class QiroChatInputBarState extends ChangeNotifier implements _ChatInputB
   _draftLoadGeneration = 0;
   _composerEpoch = 0;
   _sendError: string | null = null;
+  /** The local id of the message whose failed send `_sendError` tells of ('' for none). */
+  _sendErrorMessageId = '';
+  /** Whether that send failed while IM was not connected: the link's return ends what it tells. */
+  _sendErrorWhileOffline = false;
   _pasteGeneration = 0;
   _pickerGeneration = 0;
   _hasText = false;

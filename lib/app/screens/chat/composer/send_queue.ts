@@ -1,7 +1,8 @@
 /** The ordered send queue: texts (with quote and mentions) and pasted files leave one after another. */
 import { Completer } from '../../../../foundation';
-import { MessageKind } from '../../../../src/models';
+import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../../src/models';
 import { qiroMentionUserIds } from '../../../../src/qiro_mentions';
+import { TencentImConnectionState } from '../../../../src/tencent_im_service/events';
 import { showQiToast } from '../../../../src/qiro_theme';
 import type { AppController } from '../../../controller/app_controller';
 import { _message } from '../../../controller/texts';
@@ -148,11 +149,7 @@ export async function performQueuedSubmission(s: QiroChatInputBarState, submissi
           quotedSender: submission.quotedSender,
         });
       } catch (error) {
-        if (s.mounted && _queuedSubmissionOwnsCurrentUi(s, submission)) {
-          s._sendError = _message(error);
-          s.rebuild();
-          toast(s, s._sendError);
-        }
+        if (s.mounted && _queuedSubmissionOwnsCurrentUi(s, submission)) showSendError(s, _message(error));
       }
     }
     const media = submission.clipboardMedia;
@@ -234,4 +231,40 @@ export function clearClipboardMedia(s: QiroChatInputBarState): void {
   if (s._clipboardSending) return;
   s._clipboardMedia = null;
   s.rebuild();
+}
+
+/**
+ * The failure of a send, in the line above the input: one notice for it, which a screen reader hears
+ * as the line is a live region, so no toast repeats it.
+ */
+export function showSendError(s: QiroChatInputBarState, text: string): void {
+  s._sendError = text;
+  // The failed row, by the id it has now: the service may have named the local echo meanwhile.
+  s._sendErrorMessageId = (conversationMessages(s).findLast((message) => message.isMine && message.sendStatus === MessageSendStatus.failed)?.id ?? '').trim();
+  s._sendErrorWhileOffline = !imConnected(s);
+  s.rebuild();
+}
+
+/**
+ * The line goes once what it tells of is over: its message sent after all (a successful 重发) or no
+ * longer there, or, for a failure while IM was not connected, the link back.
+ */
+export function clearSettledSendError(s: QiroChatInputBarState): void {
+  if (s._sendError === null) return;
+  const id = s._sendErrorMessageId;
+  const linkBack = s._sendErrorWhileOffline && imConnected(s);
+  const stillFailed = id !== '' && conversationMessages(s).some((message) => message.id.trim() === id && message.sendStatus === MessageSendStatus.failed);
+  if (!linkBack && (id === '' || stillFailed)) return;
+  s._sendError = null;
+  s._sendErrorMessageId = '';
+  s.rebuild();
+}
+
+function conversationMessages(s: QiroChatInputBarState): readonly ChatMessage[] {
+  return s.controller.messagesByConversation.get(s._conversationId) ?? [];
+}
+
+/** The link as the IM service sees it: the controller's own flag can still stand while the socket is gone. */
+function imConnected(s: QiroChatInputBarState): boolean {
+  return s.controller.imConnectionState === TencentImConnectionState.connected;
 }

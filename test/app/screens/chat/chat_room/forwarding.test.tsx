@@ -189,4 +189,44 @@ describe('the marks of multi-select', () => {
     expect(filledMarks()).toEqual(['m1', 'r1']);
     expect(room.state._highlightedMessageId).toBe('');
   });
+
+  it('a selected message recalled or deleted meanwhile leaves the selection; with none left the mode ends', async () => {
+    const room = await selecting(messages(1, 3), ['m1', 'm2']);
+    room.publish([...messages(2, 3)]);
+    await room.run(4);
+    expect([...room.state._selectedMessageIds]).toEqual(['m2']);
+    expect(filledMarks()).toEqual(['m2']);
+    expect(screen.getByText('1 条')).toBeTruthy();
+    room.publish(messages(3, 3));
+    await room.run(4);
+    expect(room.state._multiSelecting).toBe(false);
+    expect(screen.getByTestId('chat-input-bar')).toBeTruthy();
+  });
+
+  it('each row says whether it is selected, and Enter or Space toggles the focused one', async () => {
+    const room = await selecting(messages(1, 2), ['m1']);
+    const row = (id: string) => screen.getByTestId(`chat-message-row-${id}`);
+    expect(row('m1').getAttribute('aria-label')).toMatch(/，已选$/);
+    expect(row('m2').getAttribute('aria-label')).toMatch(/，未选$/);
+    fireEvent.keyDown(row('m2'), { key: 'Enter' });
+    fireEvent.keyDown(row('m1'), { key: ' ' });
+    await room.run(2);
+    expect([...room.state._selectedMessageIds]).toEqual(['m2']);
+    expect(row('m2').getAttribute('aria-label')).toMatch(/，已选$/);
+    fireEvent.keyDown(row('m2'), { key: ' ' });
+    await room.run(2);
+    expect(room.state._multiSelecting).toBe(false);
+    expect(row('m1').getAttribute('aria-label')).not.toMatch(/已选|未选/);
+  });
+
+  it('a system notice, which has no mark, neither says a selected state nor toggles by key', async () => {
+    const notice = receivedMessage(MessageKind.system, { id: 'n1', text: '群公告已更新' });
+    const room = await selecting([...messages(1, 1), notice], ['m1']);
+    const row = screen.getByTestId('chat-message-row-n1');
+    expect(row.getAttribute('aria-label')).not.toMatch(/已选|未选/);
+    fireEvent.keyDown(row, { key: 'Enter' });
+    fireEvent.keyDown(row, { key: ' ' });
+    await room.run(2);
+    expect([...room.state._selectedMessageIds]).toEqual(['m1']);
+  });
 });

@@ -278,8 +278,9 @@ describe('the quote search', () => {
       room.controller.setMessages(room.id, [...messages(room.state._messages.length > 21 ? 1 : 11, 40), replyTo('m3')]);
     });
     room.rowAt('m3', { top: 200, height: 60 });
-    await tap(room, screen.getByTestId('message-quote'), 30);
-    // The jump's own pages; a scroll near the top may ask for one more through the same single flight.
+    await tap(room, screen.getByTestId('message-quote'), 60);
+    // The jump's own pages; a scroll near the top may ask for more through the same single flight, and
+    // the jump aims again after each.
     expect(room.controller.loadOlderMessages.mock.calls.length).toBeGreaterThanOrEqual(2);
     expect(toasts(room)[0]).toBe('正在查找引用消息');
     expect(room.state._highlightedMessageId).toBe('m3');

@@ -239,7 +239,7 @@ describe('translate, voice to text and copy', () => {
 
   it.each([
     ['a text', () => null, false, true, '已复制文字', '第 1 条'],
-    ['a text without consent', () => null, false, false, undefined, '第 1 条'],
+    ['a text the clipboard refused (or no consent to it)', () => null, false, false, '无法写入剪贴板，请允许访问剪贴板后重试', '第 1 条'],
     ['a blank text', () => new _CopyPayload('  ', '已复制文字'), false, true, '暂无可复制内容', null],
     ['an image put on the clipboard as a file', () => new _CopyPayload('https://cdn/a.png', '已复制图片', '/media/a.png', 'a.png', 'image/png', '已复制图片地址'), true, true, '已复制图片', null],
     ['an image whose file the clipboard refused', () => new _CopyPayload('https://cdn/a.png', '已复制图片', '/media/a.png', null, 'image/png', '已复制图片地址'), false, true, '文件复制失败，已复制文件名', 'a.png'],

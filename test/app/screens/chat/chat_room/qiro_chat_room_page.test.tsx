@@ -284,6 +284,36 @@ describe('following the newest message', () => {
     expect(room.state._highlightedMessageId).toBe('');
   });
 
+  it("follows messages placed above the member's own messages at the tail, and counts them far up", async () => {
+    // What came while the member was offline is older than her failed send, so it sorts above it.
+    const own = message(21, { mine: true, id: 'own-failed' });
+    for (const realtime of [false, true]) {
+      const room = openChatRoom({ cached: [...messages(1, 20), own], maxScrollExtent: 900 });
+      await room.run(12);
+      room.controller.markConversationRead.mockClear();
+      room.surface.maxScrollExtent = 1020;
+      const caughtUp = [...messages(1, 22), own];
+      if (realtime) act(() => room.controller.announceRealtime('c2c_u2', ['m21', 'm22'], caughtUp));
+      else room.publish(caughtUp);
+      await room.run(20);
+      expect(room.surface.pixels).toBe(1020);
+      expect(room.state._pendingRealtimeMessageId).toBe('');
+      expect(shortcutLabel()).toBeNull();
+      expect(room.controller.markConversationRead).toHaveBeenCalledWith('c2c_u2');
+
+      act(() => room.surface.drag(400));
+      await room.run(2);
+      room.surface.maxScrollExtent = 1140;
+      const more = [...messages(1, 24), own];
+      if (realtime) act(() => room.controller.announceRealtime('c2c_u2', ['m23', 'm24'], more));
+      else room.publish(more);
+      await room.run(20);
+      expect(room.surface.pixels).toBe(400);
+      expect(shortcutLabel()).toBe('2 条新消息');
+      cleanup();
+    }
+  });
+
   it('follows and reads a burst of realtime messages that ends at the tail, open or still anchoring', async () => {
     const open = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
     await open.run(12);
@@ -758,6 +788,63 @@ describe('scrolling to a message', () => {
     expect(visible).toBe(true);
     const row = document.querySelector('[data-row-key="chat-message-row-m290"]')!;
     expect(list.rectOf(row)!.top - 100).toBeCloseTo(0.36 * 600, 0);
+  });
+
+  it('a view at the newest message stays there while a row in it grows; one read further up keeps its place', async () => {
+    const list = new DomLaidOutList(100, 600);
+    const room = openChatRoom({ cached: messages(1, 40), laidOut: list });
+    await room.run(12);
+    expect(list.maxScrollExtent - list.pixels).toBeLessThan(1);
+    // The third from the end takes its translation.
+    act(() => {
+      list.heights.set('chat-message-row-m38', 260);
+      room.binding.metrics.relayout();
+    });
+    await room.run(4);
+    expect(list.maxScrollExtent - list.pixels).toBeLessThan(1);
+
+    act(() => list.drag(list.pixels - 300));
+    await room.run(4);
+    const before = list.pixels;
+    act(() => {
+      list.heights.set('chat-message-row-m39', 260);
+      room.binding.metrics.relayout();
+    });
+    await room.run(4);
+    expect(list.pixels).toBe(before);
+  });
+
+  it('a message that came while the view was held stays below it when a row then grows', async () => {
+    const list = new DomLaidOutList(100, 600);
+    const room = openChatRoom({ cached: messages(1, 40), laidOut: list });
+    await room.run(12);
+    // In the background the view does not follow what comes.
+    act(() => room.binding.lifecycle.setState('paused'));
+    room.publish(messages(1, 41));
+    await room.run(8);
+    const held = list.pixels;
+    expect(list.maxScrollExtent - held).toBeGreaterThan(50);
+    act(() => {
+      list.heights.set('chat-message-row-m39', 260);
+      room.binding.metrics.relayout();
+    });
+    await room.run(4);
+    expect(list.pixels).toBe(held);
+  });
+
+  it('a scroll up whose event has not come yet is not undone by a row that grows', async () => {
+    const list = new DomLaidOutList(100, 600);
+    const room = openChatRoom({ cached: messages(1, 40), laidOut: list });
+    await room.run(12);
+    // The browser moved the view; its scroll event comes a frame later.
+    list.pixels -= 120;
+    const moved = list.pixels;
+    act(() => {
+      list.heights.set('chat-message-row-m39', 260);
+      room.binding.metrics.relayout();
+    });
+    await room.run(4);
+    expect(list.pixels).toBe(moved);
   });
 
   it('reports false when a drag made the scroll stale', async () => {

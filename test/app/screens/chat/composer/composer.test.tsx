@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _guardsForTest } from './guards_for_test';
 import { Completer } from '../../../../../lib/foundation';
-import { MessageKind, QiUser } from '../../../../../lib/src/models';
+import { MessageKind, MessageSendStatus, QiUser } from '../../../../../lib/src/models';
 import { QiroChatDraft, QiroChatLocalStateStore, QiroChatStorageScope } from '../../../../../lib/src/qiro_chat_local_state_store';
+import { TencentImConnectionState } from '../../../../../lib/src/tencent_im_service/events';
 import { VorelApiException } from '../../../../../lib/src/vorel_api';
 import { receivedMessage } from '../../../../support/chat_messages';
 import { lastToast } from '../../../../ui/render_in_app';
@@ -46,6 +47,35 @@ describe('the ordered send queue', () => {
     await h.run();
     expect(sentTexts(h)).toEqual(['a', 'b']);
     expect(screen.getByTestId('chat_text_send_error').textContent).toContain('网络异常');
+  });
+
+  it('tells a failure once, in the line, whole; the line goes after a successful 重发, or when the link is back', async () => {
+    for (const ending of ['retried', 'link back'] as const) {
+      const h = openComposer();
+      await h.run();
+      const id = h.controller.normalizedConversation(peer).id;
+      const failed = receivedMessage(MessageKind.text, { id: 'srv-1', text: '断线时回的一句', isMine: true, sendStatus: MessageSendStatus.failed });
+      h.controller.imConnectionState = ending === 'retried' ? TencentImConnectionState.connected : TencentImConnectionState.failed;
+      h.controller.sendPreparedMessageText.mockImplementationOnce(async () => {
+        h.controller.messagesByConversation.set(id, [failed]);
+        throw new VorelApiException('消息发送失败（9501 与聊天服务的连接已断开，请在连接恢复后重试）');
+      });
+      h.type('断线时回的一句');
+      act(() => h.state._sendText());
+      await h.run();
+      const line = screen.getByTestId('chat_text_send_error');
+      expect(line.textContent).toBe('消息发送失败（9501 与聊天服务的连接已断开，请在连接恢复后重试）');
+      expect(getComputedStyle(line.querySelector('span')!).whiteSpace).not.toBe('nowrap');
+      expect(lastToast(h.toasts)).toBeUndefined();
+      // Another redraw with the message still failed keeps the line.
+      h.update({});
+      expect(screen.queryByTestId('chat_text_send_error')).not.toBeNull();
+      if (ending === 'retried') h.controller.messagesByConversation.set(id, [failed.copyWith({ id: 'srv-2', sendStatus: MessageSendStatus.sent })]);
+      else h.controller.imConnectionState = TencentImConnectionState.connected;
+      h.update({});
+      expect(screen.queryByTestId('chat_text_send_error')).toBeNull();
+      cleanup();
+    }
   });
 
   it('shows a failure after a switch neither on the error line nor as a toast', async () => {

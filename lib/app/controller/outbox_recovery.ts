@@ -63,6 +63,18 @@ export function _recoverMediaOutboxAfterLogin(c: OutboxRecoveryController): Prom
   return flight;
 }
 
+/**
+ * A send that ended without a known outcome (its link dropped with it) is settled in this run: the recovery
+ * that checks it with the service runs now, or with the link's return. A recovery meanwhile passed it over,
+ * as its send was still being carried.
+ */
+export async function _settleOutboxItemAfterDispatch(c: OutboxRecoveryController, operationId: string): Promise<void> {
+  const outbox = c._mediaOutbox;
+  if (outbox === null || !c.isImConnected || c._dispatchingOutboxOperations.has(operationId)) return;
+  const item = await outbox.find(operationId).catch(() => null);
+  if (item !== null && item.state === 'confirming' && !_isLargeFileItem(item)) await _recoverMediaOutboxAfterLogin(c);
+}
+
 async function _performMediaOutboxRecovery(c: OutboxRecoveryController): Promise<void> {
   const scope = c._captureConversationAccountScope();
   const outbox = c._currentMediaOutbox();

@@ -32,7 +32,7 @@ type OutgoingMediaController = Pick<
   | '_conversationImSessionScopeIsCurrent' | '_dispatchQueuedText' | '_dispatchingOutboxOperations' | '_ensureConversationCanSend'
   | '_failLocalUploadMessage' | '_fileSystem' | '_guard' | '_imSdkAppId' | '_insertLocalUploadMessage' | '_largeFileDelivery'
   | '_largeFileDeliveryFactory' | '_largeObjectUploader' | '_mediaOutbox' | '_mediaOutboxFactory' | '_mediaOutboxItems'
-  | '_mediaOutboxUserId' | '_preparingOutboxOperations' | '_random' | '_renameLocalUploadMessage' | '_scheduleLargeFileRecovery'
+  | '_mediaOutboxUserId' | '_preparingOutboxOperations' | '_random' | '_renameLocalUploadMessage' | '_scheduleLargeFileRecovery' | '_settleOutboxItemAfterDispatch'
   | '_updateLocalUploadProgress' | '_upsertMessage' | '_videoCoverService' | 'api' | 'avatarUrl' | 'conversationGenerations'
   | 'conversations' | 'imConnectionState' | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'loadMessages'
   | 'messagesByConversation' | 'notifyListeners' | 'session'
@@ -266,7 +266,10 @@ export async function _dispatchMediaOutboxItem(c: OutgoingMediaController, item:
     if (item.mediaKind === 'text') await c._dispatchQueuedText(item, echoId);
     else await _performMediaOutboxDispatch(c, item, echoId);
   } finally {
-    if (added) c._dispatchingOutboxOperations.delete(item.operationId);
+    if (added) {
+      c._dispatchingOutboxOperations.delete(item.operationId);
+      void c._settleOutboxItemAfterDispatch(item.operationId);
+    }
   }
 }
 
@@ -471,6 +474,7 @@ export async function _resendUnsentOutboxItem(c: OutgoingMediaController, outbox
     return latest !== null && (latest.attempt !== item.attempt || latest.state !== item.state);
   }
   if (!isCurrent()) return true;
+  if (remoteId !== '') c.imService.forgetUnsentMessage(remoteId);
   const shownId = _restoreMediaOutboxMessage(c, requeued);
   c.notifyListeners();
   await _dispatchMediaOutboxItem(c, requeued, shownId);

@@ -85,15 +85,21 @@ export function _formatTencentFailure(im: TencentImService, action: string, code
   return text === '' ? `${action}失败（${code}）` : `${action}失败（${code} ${im._clipError(text)}）`;
 }
 
-/** A platform error that reports a mute becomes the failure result it stands for. */
-export async function _sendWithMuteRejectionReceipt(send: () => SendResult): SendResult {
+/**
+ * The SDK's send call of the message, counted as awaiting its answer until the SDK answers; a platform error
+ * that reports a mute becomes the failure result it stands for.
+ */
+export async function _sendWithMuteRejectionReceipt(im: TencentImService, message: V2TimMessage, send: () => SendResult): SendResult {
+  im._sendsAwaitingAnswer.add(message);
   try {
     return await send();
   } catch (error) {
     const code = imPlatformErrorCode(error);
-    const message = error instanceof Error ? error.message : '';
-    if (code !== null && qiroIsSendMuteRejection(code, message)) return { code, desc: message };
+    const text = error instanceof Error ? error.message : '';
+    if (code !== null && qiroIsSendMuteRejection(code, text)) return { code, desc: text };
     throw error;
+  } finally {
+    im._sendsAwaitingAnswer.delete(message);
   }
 }
 
@@ -168,7 +174,7 @@ export async function _sendCreatedMessage(
   const offlinePushInfo = _createOfflinePushInfo(im, target);
   message.offlinePushInfo = offlinePushInfo;
   try {
-    const inFlight = _sendWithMuteRejectionReceipt(() =>
+    const inFlight = _sendWithMuteRejectionReceipt(im, message, () =>
       manager.sendMessage(_sendMessageArgs(target, message, offlinePushInfo, handleSyncMsgID)),
     );
     if (target.isGroup) im._sendGroupGenerations.set(inFlight, generation);

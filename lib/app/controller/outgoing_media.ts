@@ -4,7 +4,7 @@
  */
 import { log } from '../../foundation';
 import { ChatMessage, MessageKind, MessageSendStatus } from '../../src/models';
-import { qiroFileMimeType } from '../../src/qiro_file_opener';
+import { qiroFileMimeType, qiroSentFileName } from '../../src/qiro_file_opener';
 import { QiroLargeFileUploadCancelled, qiroAttachmentDelivery } from '../../src/qiro_large_file_delivery';
 import {
   QiroMediaOutboxConflict,
@@ -89,7 +89,7 @@ export async function _enqueueMediaOutbox(
   if (length < 1) throw _failure(emptyFile);
   const route = qiroAttachmentDelivery(length, mediaKind);
   if (route === 'tooLarge') throw _failure(length > 524_288_000 ? overLimit : largeMedia);
-  const metadata: Record<string, unknown> = { displayFileName: displayName, ...options.metadata };
+  const metadata: Record<string, unknown> = { displayFileName: qiroSentFileName(displayName), ...options.metadata };
   if (route === 'backendLargeFile') {
     metadata.transport = 'largeFile';
     metadata.serverOrigin = origin;
@@ -371,7 +371,8 @@ async function _performMediaOutboxDispatch(c: OutgoingMediaController, dispatche
   }
   const creating = await claimImSend(outbox, found);
   if (creating === null || !isCurrent()) return;
-  const name = metadataText(found, 'displayFileName') || found.fileName;
+  // Items kept before names were fitted carry the name as it was picked.
+  const name = qiroSentFileName(metadataText(found, 'displayFileName') || found.fileName);
   const duration = metadataInt(found, 'duration') ?? 0;
   const isGroup = _conversationIsGroup(c, conversationId);
   const onMessageId = (messageId: string) => {
@@ -603,7 +604,7 @@ export function sendDeferredMediaMessage(
       if (!live()) return;
       if (path === null || path.trim() === '' || !(await c._fileSystem.exists(path))) throw _failure(fileUnavailable);
       if (!live()) return;
-      const fileName = displayName.trim() !== '' ? displayName : _fileNameFromPath(path, 'file');
+      const fileName = qiroSentFileName(displayName.trim() !== '' ? displayName : _fileNameFromPath(path, 'file'));
       const video = kind === MessageKind.video ? await readQiroVideoSendMetadata(path, live, { files: c._fileSystem }) : null;
       if (!live()) return;
       const metadata = video === null ? {} : { duration: video.duration, width: video.width, height: video.height };

@@ -16,6 +16,7 @@ import {
   _formatTencentFailure,
   _refreshPendingSendFromHistory,
   _sendMessageArgs,
+  _sendRefusalText,
   _sendWithMuteRejectionReceipt,
   _synchronizeCachedMessageId,
   type _TencentSendTarget,
@@ -257,7 +258,7 @@ export function _applyMessageRetryResult(
     const failed = _retryMessageProjection(copy, MessageStatus.V2TIM_MSG_STATUS_SEND_FAIL);
     _upsertCachedRawMessage(im, target.conversationId, failed, { markUnconfirmedTail: true });
     if (!_handleUserSigFailureCode(im, result.code, '消息重新发送失败', { expectedSessionScope: scope })) {
-      im.lastError = _formatTencentFailure(im, '消息重新发送', result.code, result.desc);
+      im.lastError = _sendRefusalText(im, '消息重新发送', result.code, result.desc);
     }
     return project(im, failed, scope);
   }

@@ -213,6 +213,19 @@ describe('outgoing messages against the local environment', () => {
     expect(images.at(-1)?.id).toBe(remoteId);
   }, 30_000);
 
+  it('a file whose name is 300 characters is sent under the name fitted to 255, its extension kept', async () => {
+    const a = await signedIn(moxiangPhone, 'moxiang01', 'a');
+    const b = await signedIn(qingyinPhone, 'qingyin02', 'b');
+    const path = join(folder, 'long-name.txt');
+    await writeFile(path, '临池不辍');
+    await a.controller.sendMessageFile(toB, `${'帖'.repeat(296)}.txt`, path);
+    expect(a.controller.lastError).toBeNull();
+    const fitted = `${'帖'.repeat(251)}.txt`;
+    expect(messages(a, toB).at(-1)).toMatchObject({ kind: MessageKind.file, sendStatus: MessageSendStatus.sent, fileName: fitted });
+    await b.controller.loadMessages(toA);
+    expect(messages(b, toA).at(-1)).toMatchObject({ kind: MessageKind.file, fileName: fitted });
+  });
+
   it('a deleted message stays with the peer, a recalled one goes for both, and two forwarded ones reach the group', async () => {
     const a = await signedIn(moxiangPhone, 'moxiang01', 'a');
     const b = await signedIn(qingyinPhone, 'qingyin02', 'b');

@@ -20,7 +20,7 @@ import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import { _fileNameFromPath } from '../../src/qiro_resource_reference';
 import type { AppController } from './app_controller';
-import { _message, _failure, waitingNetworkText } from './texts';
+import { _message, _failure, payloadMissingText, waitingNetworkText } from './texts';
 import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
 import { baseUrlOrigin, _OutgoingSendScope } from './guards';
 import { _clockLabel, _queuedTextFields, _kindPlaceholder, localUploadPrefix, metadataText, metadataInt, claimImSend, clampVoiceSeconds, _isLargeFileItem, _messageKindOfOutbox, _newOutboxOperationId } from './outbox_records';
@@ -458,7 +458,8 @@ async function _performMediaOutboxDispatch(c: OutgoingMediaController, dispatche
 /**
  * Sends an unsettled item again from its payload copy, once, when its message never reached the IM service:
  * it has no message id, or the service answers that it holds none of that id. True as well when another send
- * of this run (a recovery, a retry) has taken it meanwhile; false when it may be there.
+ * of this run (a recovery, a retry) has taken it meanwhile; false when it may be there. One whose payload copy
+ * is gone is settled failed and throws the text that asks for the file again.
  */
 export async function _resendUnsentOutboxItem(c: OutgoingMediaController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<boolean> {
   if (_isLargeFileItem(item)) return false;
@@ -472,7 +473,15 @@ export async function _resendUnsentOutboxItem(c: OutgoingMediaController, outbox
   } catch (error) {
     if (!(error instanceof QiroMediaOutboxConflict)) throw error;
     const latest = await outbox.find(item.operationId);
-    return latest !== null && (latest.attempt !== item.attempt || latest.state !== item.state);
+    if (latest !== null && (latest.attempt !== item.attempt || latest.state !== item.state)) return true;
+    if (latest === null || (await c._fileSystem.exists(latest.localPath))) return false;
+    // Never sent and its file gone: it ends failed, not confirming for good.
+    const failed = await _transitionMediaOutbox(c, item.operationId, 'failed', outbox, { errorMessage: payloadMissingText, expectedAttempt: item.attempt });
+    if (failed !== null && isCurrent()) {
+      _restoreMediaOutboxMessage(c, failed);
+      c.notifyListeners();
+    }
+    throw _failure(payloadMissingText);
   }
   if (!isCurrent()) return true;
   if (remoteId !== '') c.imService.forgetUnsentMessage(remoteId);

@@ -179,8 +179,13 @@ export class QiroMediaOutbox {
     return joinPath(await this.storageDirectory, 'payloads', sha256Hex(operationId).slice(0, 32));
   }
 
-  /** Only a file directly inside the item's own payload folder counts. */
+  /**
+   * Only a file directly inside the item's own payload folder counts. A text's record holds its body itself,
+   * which is what its send reads: the text stays sendable without its copy.
+   */
   async _isOwnedPayloadAvailable(item: QiroMediaOutboxItem): Promise<boolean> {
+    const body = item.metadata.get('text');
+    if (item.mediaKind === 'text' && typeof body === 'string' && body.trim() !== '') return true;
     const folder = `${await this._payloadDirectory(item.operationId)}/`;
     if (!item.localPath.startsWith(folder) || item.localPath.slice(folder.length).includes('/')) return false;
     return this._fileSystem.exists(item.localPath);

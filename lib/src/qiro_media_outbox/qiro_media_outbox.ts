@@ -16,6 +16,7 @@ import {
   type QiroOutboxConversationType,
   type QiroOutboxMediaKind,
 } from './records';
+import { _salvageItems, SET_ASIDE_MARK, SETTLED } from './salvage';
 import { _loadSnapshot, _persistSnapshot, type SnapshotPlace } from './snapshot';
 
 const ROOT = 'qiro_media_outbox_v1';
@@ -543,6 +544,30 @@ export class QiroMediaOutbox {
       default:
         return item;
     }
+  }
+
+  /**
+   * What the snapshot files set aside as damaged still hold that the outbox does not: the items that read
+   * whole out of them, for the recovery to settle. `markSettled` keeps those files from being read again.
+   */
+  setAsideItems(): Promise<{ items: readonly QiroMediaOutboxItem[]; markSettled(): Promise<void> }> {
+    return this._unit(async (items, place) => {
+      const names = (await this._fileSystem.listFiles(place.directory)).filter((name) => name.includes(SET_ASIDE_MARK) && !name.endsWith(SETTLED));
+      const held = new Set(items.map((item) => item.operationId));
+      const salvaged = new Map<string, QiroMediaOutboxItem>();
+      for (const name of names) {
+        const bytes = await this._fileSystem.readBytes(joinPath(place.directory, name));
+        for (const item of _salvageItems(new TextDecoder('utf-8').decode(bytes))) {
+          const other = salvaged.get(item.operationId);
+          if (!held.has(item.operationId) && (other === undefined || other.updatedAt.isBefore(item.updatedAt))) salvaged.set(item.operationId, item);
+        }
+      }
+      const markSettled = () =>
+        this._unit(async () => {
+          for (const name of names) await this._fileSystem.rename(joinPath(place.directory, name), joinPath(place.directory, `${name}${SETTLED}`));
+        });
+      return { items: Object.freeze([...salvaged.values()]), markSettled };
+    });
   }
 
   remove(operationId: string): Promise<void> {

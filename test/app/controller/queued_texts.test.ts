@@ -135,6 +135,38 @@ describe('texts whose queued copies were lost while the app was closed', () => {
   });
 });
 
+describe('texts queued when both outbox snapshots were damaged while the app was closed', () => {
+  it('show failed in tap order, and each retry sends its text once', async () => {
+    const { before } = await diedWithFiveQueued();
+    const directory = await before.outbox().storageDirectory;
+    // A changed byte breaks the primary's checksum; the backup lost its end.
+    const primary = `${directory}/outbox.json`;
+    const bytes = await before.fs.readBytes(primary);
+    bytes[Math.floor(bytes.length / 3)] ^= 0x01;
+    await before.fs.writeDurably(primary, bytes);
+    const backup = `${directory}/outbox.json.bak`;
+    const older = await before.fs.readBytes(backup);
+    await before.fs.writeDurably(backup, older.slice(0, Math.floor(older.length * 0.8)));
+    const { after, sent } = await restarted(before, historyOf());
+    vi.spyOn(after.im, 'messageIsUnknown').mockResolvedValue(true);
+
+    await _recoverMediaOutboxAfterLogin(after.controller);
+    await settle();
+    expect(sent).toEqual([]);
+    expect(after.list().map((m) => [m.text, m.sendStatus])).toEqual(bodies.map((body) => [body, MessageSendStatus.failed]));
+    expect((await after.items()).map((item) => [item.state, item.errorMessage])).toEqual(bodies.map(() => ['failed', '发送记录已损坏，这条消息未能保留发送，请重发']));
+
+    for (const message of [...after.list()]) await after.controller.retryMessage(peer, message);
+    expect(sent).toEqual(bodies);
+    expect(after.list().map((m) => [m.text, m.sendStatus])).toEqual(bodies.map((body) => [body, MessageSendStatus.sent]));
+    // The damaged files are read once: a later recovery shows nothing again.
+    await _recoverMediaOutboxAfterLogin(after.controller);
+    await settle();
+    expect(after.list()).toHaveLength(bodies.length);
+    expect(sent).toEqual(bodies);
+  });
+});
+
 describe('a text tapped after the restart while the queued ones are still going out', () => {
   it('goes after them', async () => {
     const { before } = await diedWithFiveQueued();

@@ -474,7 +474,8 @@ export async function _resendUnsentOutboxItem(c: OutgoingMediaController, outbox
     if (!(error instanceof QiroMediaOutboxConflict)) throw error;
     const latest = await outbox.find(item.operationId);
     if (latest !== null && (latest.attempt !== item.attempt || latest.state !== item.state)) return true;
-    if (latest === null || (await c._fileSystem.exists(latest.localPath))) return false;
+    // A text's record holds its body: only a file's lost copy makes it unsendable.
+    if (latest === null || latest.mediaKind === 'text' || (await c._fileSystem.exists(latest.localPath))) return false;
     // Never sent and its file gone: it ends failed, not confirming for good.
     const failed = await _transitionMediaOutbox(c, item.operationId, 'failed', outbox, { errorMessage: payloadMissingText, expectedAttempt: item.attempt });
     if (failed !== null && isCurrent()) {

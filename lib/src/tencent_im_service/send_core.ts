@@ -4,7 +4,7 @@
  * or by the conversation's history.
  */
 import { delay, TimeoutError, withTimeout } from '../../foundation';
-import { IM_CODE_OUTCOME_UNKNOWN, imPlatformErrorCode, MessageStatus, type V2TIMMessageManager, type V2TimMessage, type V2TimOfflinePushInfo, type V2TimSendMessageArgs, type V2TimValueCallback } from '../../platform/im_sdk';
+import { IM_CODE_INVALID_PARAMETERS, IM_CODE_OUTCOME_UNKNOWN, imPlatformErrorCode, MessageStatus, type V2TIMMessageManager, type V2TimMessage, type V2TimOfflinePushInfo, type V2TimSendMessageArgs, type V2TimValueCallback } from '../../platform/im_sdk';
 import { MessageSendStatus, type ChatMessage } from '../models';
 import { QiroPushConfig } from '../qiro_push_service/qiro_push_config';
 import { qiroIsSendMuteRejection } from '../qiro_send_rejection';
@@ -36,6 +36,14 @@ const FAILURE_TEXTS: ReadonlyMap<number, string> = new Map([
   [80001, '消息文本存在敏感内容，发送失败'],
   [80004, '消息图片存在敏感内容，发送失败'],
 ]);
+
+/** Refusals of a send whose service description is meant for developers: the member reads what to change. */
+const SEND_REFUSAL_TEXTS: ReadonlyMap<number, string> = new Map([[IM_CODE_INVALID_PARAMETERS, '消息内容或文件名不符合发送要求']]);
+
+/** The failure text of a refused send or re-send. */
+export function _sendRefusalText(im: TencentImService, action: string, code: number, description: string | null | undefined): string {
+  return _formatTencentFailure(im, action, code, SEND_REFUSAL_TEXTS.get(code) ?? description);
+}
 
 export class _TencentSendTarget {
   constructor(
@@ -85,15 +93,21 @@ export function _formatTencentFailure(im: TencentImService, action: string, code
   return text === '' ? `${action}失败（${code}）` : `${action}失败（${code} ${im._clipError(text)}）`;
 }
 
-/** A platform error that reports a mute becomes the failure result it stands for. */
-export async function _sendWithMuteRejectionReceipt(send: () => SendResult): SendResult {
+/**
+ * The SDK's send call of the message, counted as awaiting its answer until the SDK answers; a platform error
+ * that reports a mute becomes the failure result it stands for.
+ */
+export async function _sendWithMuteRejectionReceipt(im: TencentImService, message: V2TimMessage, send: () => SendResult): SendResult {
+  im._sendsAwaitingAnswer.add(message);
   try {
     return await send();
   } catch (error) {
     const code = imPlatformErrorCode(error);
-    const message = error instanceof Error ? error.message : '';
-    if (code !== null && qiroIsSendMuteRejection(code, message)) return { code, desc: message };
+    const text = error instanceof Error ? error.message : '';
+    if (code !== null && qiroIsSendMuteRejection(code, text)) return { code, desc: text };
     throw error;
+  } finally {
+    im._sendsAwaitingAnswer.delete(message);
   }
 }
 
@@ -168,7 +182,7 @@ export async function _sendCreatedMessage(
   const offlinePushInfo = _createOfflinePushInfo(im, target);
   message.offlinePushInfo = offlinePushInfo;
   try {
-    const inFlight = _sendWithMuteRejectionReceipt(() =>
+    const inFlight = _sendWithMuteRejectionReceipt(im, message, () =>
       manager.sendMessage(_sendMessageArgs(target, message, offlinePushInfo, handleSyncMsgID)),
     );
     if (target.isGroup) im._sendGroupGenerations.set(inFlight, generation);
@@ -193,7 +207,7 @@ export async function _sendCreatedMessage(
     if (result.code !== 0 || sent === null) {
       if (!_sessionScopeIsCurrent(im, scope)) return null;
       if (_handleUserSigFailureCode(im, result.code, `${action}失败`, { expectedSessionScope: scope })) return null;
-      im.lastError = _formatTencentFailure(im, action, result.code, result.desc);
+      im.lastError = _sendRefusalText(im, action, result.code, result.desc);
       return null;
     }
     onProgress?.(100);

@@ -100,6 +100,74 @@ describe('texts queued when the app died', () => {
   });
 });
 
+describe('texts whose queued copies were lost while the app was closed', () => {
+  it.each([
+    ['deleted', (fs: OutgoingHarness['fs'], path: string) => fs.delete(path)],
+    ['overwritten with garbage', (fs: OutgoingHarness['fs'], path: string) => fs.writeDurably(path, new Uint8Array([0xff, 0xfe, 0x00]))],
+  ])('are each sent once, in order, from what their records hold: copies %s', async (_case, damage) => {
+    const { before } = await diedWithFiveQueued();
+    for (const item of await before.items()) await damage(before.fs, item.localPath);
+    const { after, sent } = await restarted(before, historyOf());
+    vi.spyOn(after.im, 'messageIsUnknown').mockResolvedValue(true);
+
+    await _recoverMediaOutboxAfterLogin(after.controller);
+    await settle();
+
+    expect(sent).toEqual(bodies);
+    expect((await after.items()).map((item) => item.state)).toEqual(['sent', 'sent', 'sent', 'sent', 'sent']);
+    expect(after.list().map((m) => [m.text, m.sendStatus])).toEqual(bodies.map((body) => [body, MessageSendStatus.sent]));
+  });
+
+  it('shown failed after the restart, each retry sends its text once', async () => {
+    const { before } = await diedWithFiveQueued();
+    for (const item of await before.items()) await before.fs.delete(item.localPath);
+    const { after, sent, send } = await restarted(before, historyOf());
+    vi.spyOn(after.im, 'messageIsUnknown').mockResolvedValue(true);
+    const working = send.getMockImplementation()!;
+    send.mockImplementation(async () => null);
+    await _recoverMediaOutboxAfterLogin(after.controller);
+    await settle();
+    expect(after.list().map((m) => m.sendStatus)).toEqual(bodies.map(() => MessageSendStatus.failed));
+
+    send.mockImplementation(working);
+    for (const message of [...after.list()]) await after.controller.retryMessage(peer, message);
+    expect(sent).toEqual(bodies);
+    expect(after.list().map((m) => [m.text, m.sendStatus])).toEqual(bodies.map((body) => [body, MessageSendStatus.sent]));
+  });
+});
+
+describe('texts queued when both outbox snapshots were damaged while the app was closed', () => {
+  it('show failed in tap order, and each retry sends its text once', async () => {
+    const { before } = await diedWithFiveQueued();
+    const directory = await before.outbox().storageDirectory;
+    // A changed byte breaks the primary's checksum; the backup lost its end.
+    const primary = `${directory}/outbox.json`;
+    const bytes = await before.fs.readBytes(primary);
+    bytes[Math.floor(bytes.length / 3)] ^= 0x01;
+    await before.fs.writeDurably(primary, bytes);
+    const backup = `${directory}/outbox.json.bak`;
+    const older = await before.fs.readBytes(backup);
+    await before.fs.writeDurably(backup, older.slice(0, Math.floor(older.length * 0.8)));
+    const { after, sent } = await restarted(before, historyOf());
+    vi.spyOn(after.im, 'messageIsUnknown').mockResolvedValue(true);
+
+    await _recoverMediaOutboxAfterLogin(after.controller);
+    await settle();
+    expect(sent).toEqual([]);
+    expect(after.list().map((m) => [m.text, m.sendStatus])).toEqual(bodies.map((body) => [body, MessageSendStatus.failed]));
+    expect((await after.items()).map((item) => [item.state, item.errorMessage])).toEqual(bodies.map(() => ['failed', '发送记录已损坏，这条消息未能保留发送，请重发']));
+
+    for (const message of [...after.list()]) await after.controller.retryMessage(peer, message);
+    expect(sent).toEqual(bodies);
+    expect(after.list().map((m) => [m.text, m.sendStatus])).toEqual(bodies.map((body) => [body, MessageSendStatus.sent]));
+    // The damaged files are read once: a later recovery shows nothing again.
+    await _recoverMediaOutboxAfterLogin(after.controller);
+    await settle();
+    expect(after.list()).toHaveLength(bodies.length);
+    expect(sent).toEqual(bodies);
+  });
+});
+
 describe('a text tapped after the restart while the queued ones are still going out', () => {
   it('goes after them', async () => {
     const { before } = await diedWithFiveQueued();

@@ -1,8 +1,9 @@
-// A text whose kept copy is lost while the app is closed still settles. 墨香 sends two texts while the service
-// holds its answers (the first reaches the service, the second waits behind it), the browser is killed by its
-// process id, and before the app opens again on the same profile its outbox is damaged in the origin's files:
-// once the text's payload copy is deleted (the text is sent from its record), once both outbox snapshots are
-// damaged (the text shows failed, and its 重发 sends it). Each text reaches the service once.
+// A text whose kept copy is lost or damaged while the app is closed still settles. 墨香 sends two texts while
+// the service holds its answers (the first reaches the service, the second waits behind it), the browser is
+// killed by its process id, and before the app opens again on the same profile its outbox is changed in the
+// origin's storage: once every payload copy is deleted (a text keeps its body in its record and is sent from
+// it), once every record of the outbox's IndexedDB store is damaged (the text shows failed, and its 重发
+// sends it). Each text reaches the service once.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,48 +23,43 @@ const artifact = (label) => fileURLToPath(new URL(`./artifacts/lost_outbox_copie
 const blankPath = '/__journey_blank';
 
 /**
- * Runs in the page: every account outbox of the origin's files, damaged as asked. "payloads" deletes the
- * payload copies; "snapshots" changes a byte of the primary (its checksum no longer holds) and cuts the
- * backup's end.
+ * Runs in the page: every account outbox of the origin, changed as asked. "copies" deletes the payload copies
+ * in the origin's files; "records" damages each record of the outbox's IndexedDB stores (its checksum no longer
+ * holds, and bytes of a torn write follow it). Answers how many records hold the text.
  */
-async function damageOutboxes(how) {
-  const outboxes = [];
-  const walk = async (directory) => {
-    for await (const [name, handle] of directory.entries()) {
-      if (handle.kind !== 'directory') continue;
-      if (name === 'qiro_media_outbox_v1') {
-        for await (const [, account] of handle.entries()) if (account.kind === 'directory') outboxes.push(account);
-      } else {
-        await walk(handle);
+async function damageOutboxes([how, text]) {
+  if (how === 'copies') {
+    const walk = async (directory) => {
+      for await (const [name, handle] of directory.entries()) {
+        if (handle.kind !== 'directory') continue;
+        if (name === 'payloads') await directory.removeEntry(name, { recursive: true });
+        else await walk(handle);
       }
-    }
-  };
-  await walk(await navigator.storage.getDirectory());
-  let changed = 0;
-  for (const outbox of outboxes) {
-    if (how === 'payloads') {
-      const payloads = await outbox.getDirectoryHandle('payloads').catch(() => null);
-      if (payloads === null) continue;
-      const names = [];
-      for await (const [name] of payloads.entries()) names.push(name);
-      for (const name of names) await payloads.removeEntry(name, { recursive: true });
-      changed += names.length;
-      continue;
-    }
-    for (const [name, damage] of [
-      ['outbox.json', (bytes) => ((bytes[Math.floor(bytes.length / 3)] ^= 0x01), bytes)],
-      ['outbox.json.bak', (bytes) => bytes.slice(0, Math.floor(bytes.length * 0.8))],
-    ]) {
-      const handle = await outbox.getFileHandle(name).catch(() => null);
-      if (handle === null) continue;
-      const bytes = damage(new Uint8Array(await (await handle.getFile()).arrayBuffer()));
-      const writable = await handle.createWritable();
-      await writable.write(bytes);
-      await writable.close();
-      changed += 1;
+    };
+    await walk(await navigator.storage.getDirectory());
+  }
+  const done = (request) =>
+    new Promise((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  let holding = 0;
+  for (const { name } of await indexedDB.databases()) {
+    if (!name?.startsWith('qiro_media_outbox_v1:')) continue;
+    const db = await done(indexedDB.open(name));
+    try {
+      const records = db.transaction('records', 'readwrite').objectStore('records');
+      const [keys, values] = await Promise.all([done(records.getAllKeys()), done(records.getAll())]);
+      for (const [index, key] of keys.entries()) {
+        const value = values[index];
+        if (value.includes(text)) holding += 1;
+        if (how === 'records') await done(records.put(`${value.replace('"checksum":"', '"checksum":"0')}\u0000{"chec`, key));
+      }
+    } finally {
+      db.close();
     }
   }
-  return changed;
+  return holding;
 }
 
 const bubbleState = (page, text) =>
@@ -110,15 +106,15 @@ async function round({ appUrl, backend, profile, how, texts, signedIn }) {
     second.page.on('console', (message) => logs.push(message.text()));
     await second.page.route(`**${blankPath}`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
     await second.page.goto(`${appUrl}${blankPath}`);
-    assert.ok((await second.page.evaluate(damageOutboxes, how)) > 0, `the outbox's ${how} were there to damage`);
+    const [, queued] = texts;
+    assert.equal(await second.page.evaluate(damageOutboxes, [how, queued]), 1, 'the queued text had its record when the phone died');
     await second.page.unroute(`**${blankPath}`);
 
     const opened = Date.now();
     await second.page.goto(`${appUrl}${testPage}`);
     await second.page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
     await openChat(second.page, 'c2c_u10002', '清吟');
-    const [, queued] = texts;
-    const settled = how === 'payloads' ? ['sent'] : ['failed'];
+    const settled = how === 'copies' ? ['sent'] : ['failed'];
     await second.page.waitForFunction(
       ([wanted, states]) => {
         const bubble = [...document.querySelectorAll('[data-testid="message-bubble"]')].find((entry) => entry.innerText.trim().split('\n')[0] === wanted);
@@ -133,7 +129,7 @@ async function round({ appUrl, backend, profile, how, texts, signedIn }) {
     });
     assert.ok(Date.now() - opened < 60_000, 'settled within a minute of the reopen');
     await second.page.screenshot({ path: artifact(`${how}-settled`) });
-    if (how === 'snapshots') {
+    if (how === 'records') {
       await second.page.getByRole('listitem').filter({ has: second.page.getByTestId('message-bubble').filter({ hasText: queued }) }).getByRole('button', { name: '重发' }).click();
       await second.page.waitForFunction(
         (wanted) => {
@@ -170,8 +166,8 @@ export default {
     await unused.close();
     const profile = await mkdtemp(join(tmpdir(), 'qiro-lost-copies-'));
     try {
-      await round({ appUrl, backend: servers.backend, profile, how: 'payloads', texts: ['先到的一行', '副本删了的一行'], signedIn: false });
-      await round({ appUrl, backend: servers.backend, profile, how: 'snapshots', texts: ['先到的二行', '记录坏了的一行'], signedIn: true });
+      await round({ appUrl, backend: servers.backend, profile, how: 'copies', texts: ['先到的一行', '副本删了的一行'], signedIn: false });
+      await round({ appUrl, backend: servers.backend, profile, how: 'records', texts: ['先到的二行', '记录坏了的一行'], signedIn: true });
     } finally {
       await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }

@@ -107,8 +107,8 @@ async function _performMediaOutboxRecovery(c: OutboxRecoveryController): Promise
 const utf8 = new TextEncoder();
 
 /**
- * Sends of items the outbox could not keep: read back out of its damaged snapshots, none is sent on its own,
- * since a damaged file may be older than what really went. One the history shows went; every other ends
+ * Sends of items the outbox could not keep: read back out of its damaged records and older snapshots, none is
+ * sent on its own, since a damaged record may be older than what really went. One the history shows went; every other ends
  * failed with its row: a text kept again as a failed item whose retry sends it, a file with a retry that
  * asks for it again.
  */
@@ -150,7 +150,8 @@ async function settleSetAsideItems(c: OutboxRecoveryController, outbox: QiroMedi
       if (isCurrent()) c._failLocalUploadMessage(conversationId, c._restoreMediaOutboxMessage(item));
     }
   }
-  if (items.length > 0 && isCurrent()) await markSettled();
+  // What held nothing readable is settled too: it is not read again at every recovery.
+  if (isCurrent()) await markSettled();
 }
 
 async function recoverItem(c: OutboxRecoveryController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<void> {

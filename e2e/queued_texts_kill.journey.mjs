@@ -25,7 +25,7 @@ const artifact = (label) => fileURLToPath(new URL(`./artifacts/queued_texts_surv
 const texts = ['第一行', '第二行', '第三行', '第四行', '第五行'];
 
 /** A browser of our own over a profile folder, so that it can be killed and its profile opened again. */
-async function openBrowser(profile) {
+export async function openBrowser(profile) {
   const found = await findTestBrowser();
   const portFile = join(profile, 'DevToolsActivePort');
   // A killed browser leaves its port behind.
@@ -52,7 +52,7 @@ async function openBrowser(profile) {
 }
 
 /** The texts the service stored from 墨香 to 清吟, oldest first. */
-function storedTexts(backend) {
+export function storedTexts(backend) {
   const rows = backend.db.prepare("SELECT body FROM im_messages WHERE sender = 'u10001' AND receiver = 'u10002' ORDER BY seq").all();
   return rows.map((row) => JSON.parse(row.body).elem?.text).filter((text) => typeof text === 'string').map(decodeTextPayload);
 }

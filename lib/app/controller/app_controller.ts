@@ -1557,6 +1557,10 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
     return outboxRecovery._recoverMediaOutboxAfterLogin(this);
   }
 
+  _settleOutboxItemAfterDispatch(operationId: string): Promise<void> {
+    return outboxRecovery._settleOutboxItemAfterDispatch(this, operationId);
+  }
+
   _mergeLocalUploadMessages(conversationId: string, messages: readonly ChatMessage[]): readonly ChatMessage[] {
     return outboxRecovery._mergeLocalUploadMessages(this, conversationId, messages);
   }

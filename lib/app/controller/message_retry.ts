@@ -8,7 +8,7 @@ import { MessageKind, MessageSendStatus, type ChatMessage } from '../../src/mode
 import { QiroMediaOutboxConflict, type QiroMediaOutbox, type QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
 import { _fileNameFromPath } from '../../src/qiro_resource_reference';
 import type { AppController } from './app_controller';
-import { _message, _failure } from './texts';
+import { _message, _failure, payloadMissingText } from './texts';
 import { _conversationIsGroup, normalizedConversationId } from './conversation_identity';
 import type { _ConversationAccountScope } from './guards';
 import { _isLargeFileItem, _messageKindOfOutbox, clampVoiceSeconds, localUploadPrefix } from './outbox_records';
@@ -105,6 +105,8 @@ function _retryMessageForScope(c: MessageRetryController, conversationId: string
         return;
       }
       if (item.state !== 'failed' || item.remoteMessageId !== '') throw _failure(item.state !== 'confirming' && item.remoteMessageId === '' ? unsafeState : stillConfirming);
+      if (item.mediaKind !== 'text' && !(await c._fileSystem.exists(item.localPath))) throw _failure(payloadMissingText);
+      if (!current()) return;
       const retried = await outbox.retry({ operationId, expectedAttempt: held.sendAttempt >= 1 ? held.sendAttempt : item.attempt });
       if (!current()) return;
       const shownId = c._restoreMediaOutboxMessage(retried);

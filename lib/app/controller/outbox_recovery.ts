@@ -12,13 +12,13 @@ import { _publishedListChange } from '../../src/tencent_im_service/messages';
 import type { AppController } from './app_controller';
 import { _chatMessageSortMillis, normalizedConversationId, _sortChatMessagesInPlace } from './conversation_identity';
 import { _isLargeFileItem, metadataInt, metadataText, localUploadPrefix } from './outbox_records';
-import { waitingNetworkText } from './texts';
+import { sendNotKeptText, waitingNetworkText } from './texts';
 
 /** What this area reads and calls on the controller. */
 type OutboxRecoveryController = Pick<
   AppController,
   '_captureConversationAccountScope' | '_conversationAccountScopeIsCurrent' | '_currentMediaOutbox' | '_dispatchMediaOutboxItem'
-  | '_dispatchingOutboxOperations' | '_initialHistoryLoaded' | '_initialMessageLoadErrors' | '_isForeground' | '_largeFileRecoveryTimer'
+  | '_dispatchingOutboxOperations' | '_failLocalUploadMessage' | '_initialHistoryLoaded' | '_initialMessageLoadErrors' | '_isForeground' | '_largeFileRecoveryTimer'
   | '_loadingMessages' | '_mediaOutbox' | '_mediaOutboxItems' | '_mediaOutboxRecoveryFlight' | '_mediaOutboxRecoveryRerun'
   | '_resendUnsentOutboxItem' | '_restoreMediaOutboxMessage' | '_transitionMediaOutbox' | '_withdrawCancelledRemoteMessages'
   | 'conversations' | 'conversationsWithoutOlderHistory' | 'imConnectionState' | 'isDisposed' | 'isImConnected' | 'loadMessages'
@@ -63,10 +63,24 @@ export function _recoverMediaOutboxAfterLogin(c: OutboxRecoveryController): Prom
   return flight;
 }
 
+/**
+ * A send that ended without a known outcome (its link dropped with it) is settled in this run: the recovery
+ * that checks it with the service runs now, or with the link's return. A recovery meanwhile passed it over,
+ * as its send was still being carried.
+ */
+export async function _settleOutboxItemAfterDispatch(c: OutboxRecoveryController, operationId: string): Promise<void> {
+  const outbox = c._mediaOutbox;
+  if (outbox === null || !c.isImConnected || c._dispatchingOutboxOperations.has(operationId)) return;
+  const item = await outbox.find(operationId).catch(() => null);
+  if (item !== null && item.state === 'confirming' && !_isLargeFileItem(item)) await _recoverMediaOutboxAfterLogin(c);
+}
+
 async function _performMediaOutboxRecovery(c: OutboxRecoveryController): Promise<void> {
   const scope = c._captureConversationAccountScope();
   const outbox = c._currentMediaOutbox();
   const items = await outbox.recover((operationId) => c._dispatchingOutboxOperations.has(operationId));
+  if (!c._conversationAccountScopeIsCurrent(scope)) return;
+  await settleSetAsideItems(c, outbox, () => c._conversationAccountScopeIsCurrent(scope));
   if (!c._conversationAccountScopeIsCurrent(scope)) return;
   for (const item of items) {
     if (!c._dispatchingOutboxOperations.has(item.operationId) && item.state !== 'cancelled') c._mediaOutboxItems.set(item.operationId, item);
@@ -88,6 +102,56 @@ async function _performMediaOutboxRecovery(c: OutboxRecoveryController): Promise
     }
   }
   if (c._conversationAccountScopeIsCurrent(scope)) c.notifyListeners();
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * Sends of items the outbox could not keep: read back out of its damaged records and older snapshots, none is
+ * sent on its own, since a damaged record may be older than what really went. One the history shows went; every other ends
+ * failed with its row: a text kept again as a failed item whose retry sends it, a file with a retry that
+ * asks for it again.
+ */
+async function settleSetAsideItems(c: OutboxRecoveryController, outbox: QiroMediaOutbox, isCurrent: () => boolean): Promise<void> {
+  const { items, markSettled } = await outbox.setAsideItems();
+  const unsettled = items.filter((item) => item.state !== 'sent' && item.state !== 'cancelled').sort((a, b) => a.createdAt.epochMicros - b.createdAt.epochMicros);
+  const read = new Set<string>();
+  for (const item of unsettled) {
+    if (!isCurrent()) return;
+    const conversationId = normalizedConversationId(c, item.conversationId);
+    if (!read.has(conversationId)) {
+      read.add(conversationId);
+      await c.loadMessages(conversationId);
+      if (!isCurrent()) return;
+    }
+    const delivered = (c.messagesByConversation.get(conversationId) ?? []).some(
+      (message) => message.isMine && message.sendStatus === MessageSendStatus.sent && message.operationId === item.operationId,
+    );
+    if (delivered) continue;
+    const text = item.mediaKind === 'text' ? metadataText(item, 'text') : '';
+    if (text === '') {
+      c._failLocalUploadMessage(conversationId, c._restoreMediaOutboxMessage(item));
+      continue;
+    }
+    try {
+      const kept = await outbox.enqueue({
+        conversationId: item.conversationId,
+        conversationType: item.conversationType,
+        mediaKind: 'text',
+        metadata: item.metadata,
+        operationId: item.operationId,
+        payload: { fileName: 'text.txt', bytes: utf8.encode(text) },
+      });
+      const failed = await c._transitionMediaOutbox(kept.operationId, 'failed', outbox, { errorMessage: sendNotKeptText, expectedAttempt: kept.attempt });
+      if (failed !== null && isCurrent()) c._restoreMediaOutboxMessage(failed);
+    } catch (error) {
+      // Not kept again: its row still shows it failed for this run.
+      log('outbox', `set-aside text not kept: ${String(error)}`);
+      if (isCurrent()) c._failLocalUploadMessage(conversationId, c._restoreMediaOutboxMessage(item));
+    }
+  }
+  // What held nothing readable is settled too: it is not read again at every recovery.
+  if (isCurrent()) await markSettled();
 }
 
 async function recoverItem(c: OutboxRecoveryController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<void> {

@@ -4,7 +4,7 @@
  */
 import { log } from '../../foundation';
 import { ChatMessage, MessageKind, MessageSendStatus } from '../../src/models';
-import { qiroFileMimeType } from '../../src/qiro_file_opener';
+import { qiroFileMimeType, qiroSentFileName } from '../../src/qiro_file_opener';
 import { QiroLargeFileUploadCancelled, qiroAttachmentDelivery } from '../../src/qiro_large_file_delivery';
 import {
   QiroMediaOutboxConflict,
@@ -20,7 +20,7 @@ import { TencentImConnectionState } from '../../src/tencent_im_service/events';
 import { TencentImService } from '../../src/tencent_im_service/tencent_im_service';
 import { _fileNameFromPath } from '../../src/qiro_resource_reference';
 import type { AppController } from './app_controller';
-import { _message, _failure, waitingNetworkText } from './texts';
+import { _message, _failure, payloadMissingText, waitingNetworkText } from './texts';
 import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
 import { baseUrlOrigin, _OutgoingSendScope } from './guards';
 import { _clockLabel, _queuedTextFields, _kindPlaceholder, localUploadPrefix, metadataText, metadataInt, claimImSend, clampVoiceSeconds, _isLargeFileItem, _messageKindOfOutbox, _newOutboxOperationId } from './outbox_records';
@@ -32,7 +32,7 @@ type OutgoingMediaController = Pick<
   | '_conversationImSessionScopeIsCurrent' | '_dispatchQueuedText' | '_dispatchingOutboxOperations' | '_ensureConversationCanSend'
   | '_failLocalUploadMessage' | '_fileSystem' | '_guard' | '_imSdkAppId' | '_insertLocalUploadMessage' | '_largeFileDelivery'
   | '_largeFileDeliveryFactory' | '_largeObjectUploader' | '_mediaOutbox' | '_mediaOutboxFactory' | '_mediaOutboxItems'
-  | '_mediaOutboxUserId' | '_preparingOutboxOperations' | '_random' | '_renameLocalUploadMessage' | '_scheduleLargeFileRecovery'
+  | '_mediaOutboxUserId' | '_preparingOutboxOperations' | '_random' | '_renameLocalUploadMessage' | '_scheduleLargeFileRecovery' | '_settleOutboxItemAfterDispatch'
   | '_updateLocalUploadProgress' | '_upsertMessage' | '_videoCoverService' | 'api' | 'avatarUrl' | 'conversationGenerations'
   | 'conversations' | 'imConnectionState' | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'loadMessages'
   | 'messagesByConversation' | 'notifyListeners' | 'session'
@@ -95,7 +95,7 @@ export async function _enqueueMediaOutbox(
   if (length < 1) throw _failure(emptyFile);
   const route = qiroAttachmentDelivery(length, mediaKind);
   if (route === 'tooLarge') throw _failure(length > 524_288_000 ? overLimit : largeMedia);
-  const metadata: Record<string, unknown> = { displayFileName: displayName, ...options.metadata };
+  const metadata: Record<string, unknown> = { displayFileName: qiroSentFileName(displayName), ...options.metadata };
   if (route === 'backendLargeFile') {
     metadata.transport = 'largeFile';
     metadata.serverOrigin = origin;
@@ -278,7 +278,10 @@ export async function _dispatchMediaOutboxItem(c: OutgoingMediaController, item:
     if (item.mediaKind === 'text') await c._dispatchQueuedText(item, echoId);
     else await _performMediaOutboxDispatch(c, item, echoId);
   } finally {
-    if (added) c._dispatchingOutboxOperations.delete(item.operationId);
+    if (added) {
+      c._dispatchingOutboxOperations.delete(item.operationId);
+      void c._settleOutboxItemAfterDispatch(item.operationId);
+    }
   }
 }
 
@@ -380,7 +383,8 @@ async function _performMediaOutboxDispatch(c: OutgoingMediaController, dispatche
   }
   const creating = await claimImSend(outbox, found);
   if (creating === null || !isCurrent()) return;
-  const name = metadataText(found, 'displayFileName') || found.fileName;
+  // Items kept before names were fitted carry the name as it was picked.
+  const name = qiroSentFileName(metadataText(found, 'displayFileName') || found.fileName);
   const duration = metadataInt(found, 'duration') ?? 0;
   const isGroup = _conversationIsGroup(c, conversationId);
   const onMessageId = (messageId: string) => {
@@ -466,7 +470,8 @@ async function _performMediaOutboxDispatch(c: OutgoingMediaController, dispatche
 /**
  * Sends an unsettled item again from its payload copy, once, when its message never reached the IM service:
  * it has no message id, or the service answers that it holds none of that id. True as well when another send
- * of this run (a recovery, a retry) has taken it meanwhile; false when it may be there.
+ * of this run (a recovery, a retry) has taken it meanwhile; false when it may be there. One whose payload copy
+ * is gone is settled failed and throws the text that asks for the file again.
  */
 export async function _resendUnsentOutboxItem(c: OutgoingMediaController, outbox: QiroMediaOutbox, item: QiroMediaOutboxItem, isCurrent: () => boolean): Promise<boolean> {
   if (_isLargeFileItem(item)) return false;
@@ -480,9 +485,19 @@ export async function _resendUnsentOutboxItem(c: OutgoingMediaController, outbox
   } catch (error) {
     if (!(error instanceof QiroMediaOutboxConflict)) throw error;
     const latest = await outbox.find(item.operationId);
-    return latest !== null && (latest.attempt !== item.attempt || latest.state !== item.state);
+    if (latest !== null && (latest.attempt !== item.attempt || latest.state !== item.state)) return true;
+    // A text's record holds its body: only a file's lost copy makes it unsendable.
+    if (latest === null || latest.mediaKind === 'text' || (await c._fileSystem.exists(latest.localPath))) return false;
+    // Never sent and its file gone: it ends failed, not confirming for good.
+    const failed = await _transitionMediaOutbox(c, item.operationId, 'failed', outbox, { errorMessage: payloadMissingText, expectedAttempt: item.attempt });
+    if (failed !== null && isCurrent()) {
+      _restoreMediaOutboxMessage(c, failed);
+      c.notifyListeners();
+    }
+    throw _failure(payloadMissingText);
   }
   if (!isCurrent()) return true;
+  if (remoteId !== '') c.imService.forgetUnsentMessage(remoteId);
   const shownId = _restoreMediaOutboxMessage(c, requeued);
   c.notifyListeners();
   await _dispatchMediaOutboxItem(c, requeued, shownId);
@@ -633,7 +648,7 @@ export function sendDeferredMediaMessage(
       if (!live()) return;
       if (path === null || path.trim() === '' || !(await c._fileSystem.exists(path))) throw _failure(fileUnavailable);
       if (!live()) return;
-      const fileName = displayName.trim() !== '' ? displayName : _fileNameFromPath(path, 'file');
+      const fileName = qiroSentFileName(displayName.trim() !== '' ? displayName : _fileNameFromPath(path, 'file'));
       const video = kind === MessageKind.video ? await readQiroVideoSendMetadata(path, live, { files: c._fileSystem }) : null;
       if (!live()) return;
       const metadata = video === null ? {} : { duration: video.duration, width: video.width, height: video.height };

@@ -18,7 +18,7 @@ type OutgoingTextController = Pick<
   '_applyConversationSendState' | '_captureConversationAccountScope' | '_clock' | '_conversationAccountScopeIsCurrent'
   | '_conversationImSessionScopeIsCurrent' | '_currentMediaOutbox' | '_dispatchingOutboxOperations' | '_guard' | '_localUploadSequence'
   | '_mediaOutboxRecoveryFlight' | '_queuedTextOperations' | '_queuedTextWrites' | '_random' | '_readConversationSendState' | '_recordMediaOutboxMessageId'
-  | '_sensitiveKeywordService' | '_transitionMediaOutbox' | '_updateConversationPreview' | '_upsertMessage' | 'api' | 'avatarUrl'
+  | '_sensitiveKeywordService' | '_settleOutboxItemAfterDispatch' | '_transitionMediaOutbox' | '_updateConversationPreview' | '_upsertMessage' | 'api' | 'avatarUrl'
   | '_withdrawCancelledDispatch' | 'conversationGenerations' | 'conversations' | 'imError' | 'imService' | 'imSessionEpoch' | 'isConversationInputMuted' | 'isImConnected'
   | 'isUserBlacklisted' | 'messagesByConversation' | 'notifyListeners' | 'session'
 >;
@@ -301,6 +301,7 @@ export function sendPreparedMessageText(c: OutgoingTextController, conversationI
     } finally {
       c._queuedTextWrites.delete(operationId);
       c._dispatchingOutboxOperations.delete(operationId);
+      if (operationId !== '') void c._settleOutboxItemAfterDispatch(operationId);
     }
   });
 }

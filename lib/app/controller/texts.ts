@@ -41,3 +41,9 @@ export const imNotConnectedText = '交流服务尚未连接，请连接成功后
 export const conversationsLoadFailedText = '会话加载失败，请下拉重试';
 
 export const waitingNetworkText = '网络连接恢复后将继续发送';
+
+/** A media send whose kept copy of the file is gone: only the member can pick the file again. */
+export const payloadMissingText = '待发送的文件已不在本机，请重新选择文件后发送';
+
+/** A send whose kept record was damaged: it is shown failed, for the member to send again. */
+export const sendNotKeptText = '发送记录已损坏，这条消息未能保留发送，请重发';

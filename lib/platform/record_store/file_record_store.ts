@@ -2,6 +2,7 @@ import { joinPath, KeyedMutex, type FileSystem } from '../file_system/file_syste
 import { checkedRecordKey, type RecordDecision, type RecordStore, type StoredRecord } from './record_store';
 
 const SUFFIX = '.rec';
+const SETTLED = '.settled';
 /** In this process the store's changes queue here first: not every file system's lock takes many waiters at once. */
 const inProcess = new KeyedMutex();
 // Not fatal: bytes that are no text still come back, and the reader's check of the record finds them damaged.
@@ -84,9 +85,30 @@ export class FileRecordStore implements RecordStore {
     const path = this._path(key);
     return this._locked(async () => {
       if ((await this.fileSystem.entryType(path)) === null) return;
-      const aside = joinPath(this.directory, 'aside');
-      await this.fileSystem.createDirectory(aside);
-      await this.fileSystem.rename(path, joinPath(aside, `${key}${SUFFIX}.${Date.now()}`));
+      await this.fileSystem.createDirectory(this._aside);
+      await this.fileSystem.rename(path, joinPath(this._aside, `${key}${SUFFIX}.${Date.now()}`));
+    });
+  }
+
+  private get _aside(): string {
+    return joinPath(this.directory, 'aside');
+  }
+
+  async asideEntries(): Promise<StoredRecord[]> {
+    const names = (await this.fileSystem.listFiles(this._aside)).filter((name) => !name.endsWith(SETTLED));
+    const found: StoredRecord[] = [];
+    for (const name of names) {
+      const text = await this._readPath(joinPath(this._aside, name));
+      if (text !== null) found.push({ key: name, text });
+    }
+    return found;
+  }
+
+  settleAside(key: string): Promise<void> {
+    if (key.includes('/') || key.endsWith(SETTLED)) return Promise.reject(new RangeError(`aside key is not usable: ${key}`));
+    const path = joinPath(this._aside, key);
+    return this._locked(async () => {
+      if ((await this.fileSystem.entryType(path)) !== null) await this.fileSystem.rename(path, `${path}${SETTLED}`);
     });
   }
 

@@ -2,6 +2,7 @@ import { checkedRecordKey, type RecordDecision, type RecordStore, type StoredRec
 
 const LIVE = 'records';
 const ASIDE = 'aside';
+const SETTLED = '.settled';
 
 /** Only texts are ever stored; anything else reads as a damaged record. */
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -112,6 +113,27 @@ export class IndexedDbRecordStore implements RecordStore {
       if (req.result === undefined) return;
       tx.objectStore(ASIDE).put(req.result, `${key}.${Date.now()}`);
       live.delete(key);
+    };
+    await done;
+  }
+
+  async asideEntries(): Promise<StoredRecord[]> {
+    const store = (await this._transaction([ASIDE], 'readonly')).objectStore(ASIDE);
+    const [keys, texts] = await Promise.all([settled(store.getAllKeys()), settled(store.getAll())]);
+    return keys
+      .map((key, index) => ({ key: typeof key === 'string' ? key : '', text: asText(texts[index]) }))
+      .filter((record) => record.key !== '' && !record.key.endsWith(SETTLED));
+  }
+
+  async settleAside(key: string): Promise<void> {
+    const tx = await this._transaction([ASIDE], 'readwrite');
+    const done = committed(tx);
+    const aside = tx.objectStore(ASIDE);
+    const req = aside.get(key);
+    req.onsuccess = () => {
+      if (req.result === undefined || key.endsWith(SETTLED)) return;
+      aside.put(req.result, `${key}${SETTLED}`);
+      aside.delete(key);
     };
     await done;
   }

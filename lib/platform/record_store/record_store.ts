@@ -26,6 +26,10 @@ export interface RecordStore {
   change<T>(key: string, decide: (current: string | null) => RecordDecision<T>): Promise<T>;
   /** Takes the record out of the live set, keeping its text beside the store. */
   moveAside(key: string): Promise<void>;
+  /** The records moved aside and not yet settled, each under its own key aside. */
+  asideEntries(): Promise<StoredRecord[]>;
+  /** Marks a record aside (a key `asideEntries` gave) as dealt with: it is kept, and no longer listed. */
+  settleAside(key: string): Promise<void>;
   /** Stores the records whose keys hold nothing yet; a repeat after a crash adds what is still missing. */
   addMissing(records: readonly StoredRecord[]): Promise<void>;
 }

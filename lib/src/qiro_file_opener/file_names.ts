@@ -100,22 +100,40 @@ export function _safeName(fileName: string, resources: readonly string[]): strin
   return fitFileName(name, maxNameBytes);
 }
 
+/** How a name's length is counted: on-disk names in UTF-8 bytes, names the IM service takes in code points. */
+export type FileNameMeasure = 'utf8Bytes' | 'codePoints';
+
+const sizeIn: Record<FileNameMeasure, (codePoint: string) => number> = {
+  utf8Bytes: (codePoint) => utf8.encode(codePoint).length,
+  codePoints: () => 1,
+};
+
 /**
- * The name within `maxBytes` UTF-8 bytes, cut on code points before an extension of at most 21
- * characters, which is kept; a longer extension is cut with the rest.
+ * The name within `limit` (UTF-8 bytes, or code points), cut on code points before an extension of at most
+ * 21 characters, which is kept; a longer extension is cut with the rest.
  */
-export function fitFileName(name: string, maxBytes: number): string {
-  if (utf8.encode(name).length <= maxBytes) return name;
+export function fitFileName(name: string, limit: number, measure: FileNameMeasure = 'utf8Bytes'): string {
+  const size = sizeIn[measure];
+  const sizeOf = (text: string) => [...text].reduce((total, codePoint) => total + size(codePoint), 0);
+  if (sizeOf(name) <= limit) return name;
   const dot = name.lastIndexOf('.');
   const extension = dot >= 0 && name.length - dot <= maxKeptExtension ? name.slice(dot) : '';
   const stem = extension === '' ? name : name.slice(0, dot);
-  let budget = maxBytes - utf8.encode(extension).length;
+  let budget = limit - sizeOf(extension);
   let kept = '';
   for (const codePoint of stem) {
-    const size = utf8.encode(codePoint).length;
-    if (size > budget) break;
-    budget -= size;
+    const taken = size(codePoint);
+    if (taken > budget) break;
+    budget -= taken;
     kept += codePoint;
   }
   return kept + extension;
+}
+
+/** The most code points the IM service and the large-file delivery take in a sent file's name. */
+export const qiroMaxSentFileNameLength = 255;
+
+/** A picked or shared file's name as it is sent: fitted to the service's limit, its extension kept. */
+export function qiroSentFileName(name: string): string {
+  return fitFileName(name, qiroMaxSentFileNameLength, 'codePoints');
 }

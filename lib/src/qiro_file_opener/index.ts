@@ -1,4 +1,4 @@
-export { _localResourcePath, _safeName, apkMimeType, fitFileName, qiroFileExtension, qiroFileMimeType } from './file_names';
+export { _localResourcePath, _safeName, apkMimeType, fitFileName, qiroFileExtension, qiroFileMimeType, qiroMaxSentFileNameLength, qiroSentFileName, type FileNameMeasure } from './file_names';
 export {
   QiroFileOpenCancelled,
   QiroFileOpener,

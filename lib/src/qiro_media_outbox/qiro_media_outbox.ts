@@ -20,6 +20,7 @@ import type { RecordStore } from '../../platform/record_store';
 import { FileRecordStore } from '../../platform/record_store/file_record_store';
 import { IndexedDbRecordStore } from '../../platform/record_store/indexed_db_record_store';
 import { decodeItemRecord, encodeItemRecord, isRecordDamage, recordKeyOf, type OrderedItem } from './item_record';
+import { _salvageItems, SET_ASIDE_MARK, SETTLED } from './salvage';
 import { _carrySnapshotOver } from './snapshot';
 import { logRecord } from '../../foundation/log';
 
@@ -33,6 +34,8 @@ const CLEANUP_AGE_MICROS = 604_800 * 1_000_000;
 const MISSING_PAYLOAD = '待发送媒体文件已不存在';
 
 const COPY_LOST = '文件未能保存，请重新选择文件后发送';
+// Not fatal: damaged bytes are what is read back here, and only whole items out of them count.
+const utf8Decoder = new TextDecoder('utf-8');
 const UNKNOWN_SHA256 = '0'.repeat(64);
 
 /**
@@ -230,9 +233,13 @@ export class QiroMediaOutbox {
     return joinPath(await this.storageDirectory, 'payloads', sha256Hex(operationId).slice(0, 32));
   }
 
-  /** A text's payload is its record; of a file, only a whole copy directly inside the item's own payload folder counts. */
+  /**
+   * A text's payload is its record, which holds the body its send reads; of a file, only a whole copy directly
+   * inside the item's own payload folder counts.
+   */
   async _isOwnedPayloadAvailable(item: QiroMediaOutboxItem): Promise<boolean> {
-    if (item.mediaKind === 'text' && typeof item.metadata.get('text') === 'string') return true;
+    const body = item.metadata.get('text');
+    if (item.mediaKind === 'text' && typeof body === 'string' && body.trim() !== '') return true;
     if (_isCopyPending(item)) return false;
     const folder = `${await this._payloadDirectory(item.operationId)}/`;
     if (!item.localPath.startsWith(folder) || item.localPath.slice(folder.length).includes('/')) return false;
@@ -693,6 +700,34 @@ export class QiroMediaOutbox {
     }
     const metadata = _jsonSafeMetadata(new Map([...item.metadata].filter(([key]) => key !== 'copyingFrom')));
     return item._replace(this._nowNotBefore(item.updatedAt), { state: 'failed', errorMessage: COPY_LOST, metadata, clearCompletedAt: true });
+  }
+
+  /**
+   * What the outbox set aside as damaged still holds of items it no longer has: records its store moved aside,
+   * and older snapshot files quarantined when they were carried over. The items that read whole out of them,
+   * for the recovery to settle; `markSettled` keeps those from being reported again.
+   */
+  async setAsideItems(): Promise<{ items: readonly QiroMediaOutboxItem[]; markSettled(): Promise<void> }> {
+    // Read first: this also moves aside any record that is damaged now.
+    const held = new Set((await this._all()).map((item) => item.operationId));
+    const store = await this._records();
+    const directory = await this.storageDirectory;
+    const records = await store.asideEntries();
+    const files = (await this._fileSystem.listFiles(directory)).filter((name) => name.includes(SET_ASIDE_MARK) && !name.endsWith(SETTLED));
+    const texts = records.map((record) => record.text);
+    for (const name of files) texts.push(utf8Decoder.decode(await this._fileSystem.readBytes(joinPath(directory, name))));
+    const salvaged = new Map<string, QiroMediaOutboxItem>();
+    for (const text of texts) {
+      for (const item of _salvageItems(text, this.scope.storageKey)) {
+        const other = salvaged.get(item.operationId);
+        if (!held.has(item.operationId) && (other === undefined || other.updatedAt.isBefore(item.updatedAt))) salvaged.set(item.operationId, item);
+      }
+    }
+    const markSettled = async () => {
+      for (const record of records) await store.settleAside(record.key);
+      for (const name of files) await this._fileSystem.rename(joinPath(directory, name), joinPath(directory, `${name}${SETTLED}`));
+    };
+    return { items: Object.freeze([...salvaged.values()]), markSettled };
   }
 
   async remove(operationId: string): Promise<void> {

@@ -3,6 +3,7 @@ import { logRecord } from '../../foundation/log';
 import type { UtcTime } from '../../foundation/utc_time';
 import { joinPath, type FileSystem } from '../../platform/file_system';
 import { QiroOutboxFormatError } from './errors';
+import { SET_ASIDE_MARK } from './salvage';
 import { QiroMediaOutboxItem, requiredInteger, requiredText, sha256Hex } from './records';
 
 export const PRIMARY = 'outbox.json';
@@ -167,8 +168,8 @@ async function _quarantine(place: SnapshotPlace, failure: string): Promise<void>
   for (const name of [PRIMARY, BACKUP]) {
     const path = joinPath(place.directory, name);
     if ((await fs.entryType(path)) === null) continue;
-    await fs.rename(path, `${path}.corrupt-${stamp}`);
-    moved.push(`${name}.corrupt-${stamp}`);
+    await fs.rename(path, `${path}${SET_ASIDE_MARK}${stamp}`);
+    moved.push(`${name}${SET_ASIDE_MARK}${stamp}`);
   }
   logRecord('qiro.media_outbox.quarantine', { failure, moved });
 }

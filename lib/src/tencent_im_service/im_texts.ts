@@ -95,6 +95,14 @@ const failureReasons: ReadonlyMap<number, string> = new Map([
   [80004, '消息图片存在敏感内容，发送失败'],
 ]);
 
+/** Refusals of a send whose general sentence would not say what to change: the text or the file's name. */
+const sendRefusalReasons: ReadonlyMap<number, string> = new Map([[IM_CODE_INVALID_PARAMETERS, '消息内容或文件名不符合发送要求']]);
+
+/** The member's sentence for a refused send, where a send's differs from the general one; else null. */
+export function imSendRefusalReason(code: number): string | null {
+  return sendRefusalReasons.get(code) ?? null;
+}
+
 /** The member's sentence for a code; else the SDK's description, trimmed ('' when none). */
 export function imFailureReason(code: number, desc: string | null | undefined): string {
   return failureReasons.get(code) ?? (desc ?? '').trim();

@@ -8,6 +8,7 @@ import { MessageSendStatus, type ChatMessage } from '../models';
 import { _firstNotEmpty } from './im_texts';
 import { SEND_OUTCOME_CONFIRMING_MARKER } from './message_metadata';
 import { _effectiveMessageStatus, _messageFromIm, _messageHasRecallTombstone, _rawMessageKey } from './message_projection';
+import { _removeCachedMessages } from './message_deletion';
 import { _upsertCachedRawMessage } from './messages';
 import { _conversationIdFromMessage } from './realtime_messages';
 import {
@@ -15,6 +16,7 @@ import {
   _formatTencentFailure,
   _refreshPendingSendFromHistory,
   _sendMessageArgs,
+  _sendRefusalText,
   _sendWithMuteRejectionReceipt,
   _synchronizeCachedMessageId,
   type _TencentSendTarget,
@@ -136,11 +138,12 @@ export async function _retryFailedMessage(
       return null;
     }
     const matches = (answer.data ?? []).filter((message) => trimmed(message.msgID) === id);
-    if (matches.length !== 1 || !_retryMessageMatchesScope(im, matches[0], target, scope) || _messageHasRecallTombstone(im, matches[0])) {
+    const candidate = matches.length === 0 ? unsentCachedCopy(im, id) : matches.length === 1 ? matches[0] : null;
+    if (candidate === null || !_retryMessageMatchesScope(im, candidate, target, scope) || _messageHasRecallTombstone(im, candidate)) {
       im.lastError = '无法确认原消息的账号和会话，请刷新消息后重试';
       return null;
     }
-    found = matches[0];
+    found = candidate;
   } catch {
     if (current()) im.lastError = '无法确认原消息状态，请稍后重试';
     return null;
@@ -180,7 +183,7 @@ export async function _retryFailedMessage(
   found.offlinePushInfo = offlinePushInfo;
   let inFlight: SendResult | null = null;
   try {
-    inFlight = _sendWithMuteRejectionReceipt(() => manager.sendMessage(_sendMessageArgs(target, found, offlinePushInfo, synchronizeId)));
+    inFlight = _sendWithMuteRejectionReceipt(im, found, () => manager.sendMessage(_sendMessageArgs(target, found, offlinePushInfo, synchronizeId)));
     const result = await withTimeout(inFlight, RESEND_MS);
     if (!current()) return null;
     return _applyMessageRetryResult(im, generation, onMessageId, copy, key, result, scope, target, onProgress);
@@ -255,7 +258,7 @@ export function _applyMessageRetryResult(
     const failed = _retryMessageProjection(copy, MessageStatus.V2TIM_MSG_STATUS_SEND_FAIL);
     _upsertCachedRawMessage(im, target.conversationId, failed, { markUnconfirmedTail: true });
     if (!_handleUserSigFailureCode(im, result.code, '消息重新发送失败', { expectedSessionScope: scope })) {
-      im.lastError = _formatTencentFailure(im, '消息重新发送', result.code, result.desc);
+      im.lastError = _sendRefusalText(im, '消息重新发送', result.code, result.desc);
     }
     return project(im, failed, scope);
   }
@@ -299,13 +302,23 @@ export function _cachedRawMessageByIdentity(im: TencentImService, identity: stri
   return null;
 }
 
-/** A copy of it is still sending or confirming in this session: the service may store it yet. */
+/**
+ * This session's copy of a message the service answered it does not hold, when no send of it is under way:
+ * its send was cut off with the link, so it counts as failed and goes again as the very same message.
+ */
+function unsentCachedCopy(im: TencentImService, id: string): V2TimMessage | null {
+  if (sendMayBeUnderWay(im, id)) return null;
+  const cached = _cachedRawMessageByIdentity(im, id);
+  if (cached === null || trimmed(cached.msgID) !== id || _effectiveMessageStatus(cached) === MessageStatus.V2TIM_MSG_STATUS_SEND_SUCC) return null;
+  return _retryMessageProjection(cached, MessageStatus.V2TIM_MSG_STATUS_SEND_FAIL);
+}
+
+/**
+ * Its send call has not answered yet, so the service may store it still. A send that answered with a lost
+ * link (9511) is over: what the service holds of it now is all it will.
+ */
 function sendMayBeUnderWay(im: TencentImService, id: string): boolean {
-  for (const cache of im._messageCaches.values()) {
-    for (const message of cache.rawMessages) {
-      if ((trimmed(message.msgID) === id || trimmed(message.id) === id) && _effectiveMessageStatus(message) === MessageStatus.V2TIM_MSG_STATUS_SENDING) return true;
-    }
-  }
+  for (const message of im._sendsAwaitingAnswer) if (trimmed(message.msgID) === id || trimmed(message.id) === id) return true;
   return false;
 }
 
@@ -324,4 +337,14 @@ export async function messageIsUnknown(im: TencentImService, messageId: string):
   } catch {
     return false;
   }
+}
+
+/**
+ * Drops this session's copy of a message the service answered it does not hold, once its content goes again as
+ * a new message: the old copy would otherwise show beside the new one, confirming for good.
+ */
+export function forgetUnsentMessage(im: TencentImService, messageId: string): void {
+  const id = messageId.trim();
+  if (id === '' || sendMayBeUnderWay(im, id)) return;
+  _removeCachedMessages(im, [id]);
 }

@@ -9,7 +9,7 @@ import { MessageSendStatus, type ChatMessage } from '../models';
 import { QiroPushConfig } from '../qiro_push_service/qiro_push_config';
 import { qiroIsSendMuteRejection } from '../qiro_send_rejection';
 import { canonicalConversationId, decodedIdentifier, peerIdFromConversationId } from './conversation_ids';
-import { _firstNotEmpty, imFailureReason, imFailureReasonIsOurs } from './im_texts';
+import { _firstNotEmpty, imFailureReason, imFailureReasonIsOurs, imSendRefusalReason } from './im_texts';
 import { SEND_OUTCOME_CONFIRMING_MARKER } from './message_metadata';
 import { fetchMessages } from './message_history';
 import { _effectiveMessageStatus, _messageFromIm, _rawMessageKey } from './message_projection';
@@ -21,6 +21,12 @@ import type { TencentImService } from './tencent_im_service';
 
 const PRIORITY_NORMAL = 2;
 const HISTORY_RECHECK_DELAYS_MS = [0, 2000, 5000];
+
+/** The failure text of a refused send or re-send: what the member reads says what to change. */
+export function _sendRefusalText(im: TencentImService, action: string, code: number, description: string | null | undefined): string {
+  const refusal = imSendRefusalReason(code);
+  return refusal === null ? _formatTencentFailure(im, action, code, description) : `${action}失败（${code} ${refusal}）`;
+}
 
 export class _TencentSendTarget {
   constructor(
@@ -70,15 +76,21 @@ export function _formatTencentFailure(im: TencentImService, action: string, code
   return text === '' ? `${action}失败（${code}）` : `${action}失败（${code} ${text}）`;
 }
 
-/** A platform error that reports a mute becomes the failure result it stands for. */
-export async function _sendWithMuteRejectionReceipt(send: () => SendResult): SendResult {
+/**
+ * The SDK's send call of the message, counted as awaiting its answer until the SDK answers; a platform error
+ * that reports a mute becomes the failure result it stands for.
+ */
+export async function _sendWithMuteRejectionReceipt(im: TencentImService, message: V2TimMessage, send: () => SendResult): SendResult {
+  im._sendsAwaitingAnswer.add(message);
   try {
     return await send();
   } catch (error) {
     const code = imPlatformErrorCode(error);
-    const message = error instanceof Error ? error.message : '';
-    if (code !== null && qiroIsSendMuteRejection(code, message)) return { code, desc: message };
+    const text = error instanceof Error ? error.message : '';
+    if (code !== null && qiroIsSendMuteRejection(code, text)) return { code, desc: text };
     throw error;
+  } finally {
+    im._sendsAwaitingAnswer.delete(message);
   }
 }
 
@@ -153,7 +165,7 @@ export async function _sendCreatedMessage(
   const offlinePushInfo = _createOfflinePushInfo(im, target);
   message.offlinePushInfo = offlinePushInfo;
   try {
-    const inFlight = _sendWithMuteRejectionReceipt(() =>
+    const inFlight = _sendWithMuteRejectionReceipt(im, message, () =>
       manager.sendMessage(_sendMessageArgs(target, message, offlinePushInfo, handleSyncMsgID)),
     );
     if (target.isGroup) im._sendGroupGenerations.set(inFlight, generation);
@@ -178,7 +190,7 @@ export async function _sendCreatedMessage(
     if (result.code !== 0 || sent === null) {
       if (!_sessionScopeIsCurrent(im, scope)) return null;
       if (_handleUserSigFailureCode(im, result.code, `${action}失败`, { expectedSessionScope: scope })) return null;
-      im.lastError = _formatTencentFailure(im, action, result.code, result.desc);
+      im.lastError = _sendRefusalText(im, action, result.code, result.desc);
       return null;
     }
     onProgress?.(100);

@@ -142,7 +142,7 @@ import { sessionMatches, waitForConnectionReady, type _TencentSessionScope } fro
 import { withoutUserSig } from '../user_sig_text';
 import { QiroVideoCoverService } from '../qiro_video_cover';
 import { sendFileMessage, sendImageMessage, sendSoundMessage, sendVideoMessage } from './media_messages';
-import { messageIsUnknown, retryFailedMessage } from './message_retry';
+import { forgetUnsentMessage, messageIsUnknown, retryFailedMessage } from './message_retry';
 import { convertVoiceToText, forwardMessagesDetailed, recallMessage, translateText } from './message_actions';
 
 export class TencentImService {
@@ -287,6 +287,8 @@ export class TencentImService {
   _retryRequests = new Map<string, Promise<ChatMessage | null>>();
   _retryKeyAliases = new Map<string, string>();
   _unconfirmedRetries = new Map<string, V2TimMessage>();
+  /** Messages whose SDK send call has not answered yet: only these may still reach the service. */
+  _sendsAwaitingAnswer = new Set<V2TimMessage>();
 
   // Output streams, in their fixed order.
   readonly _messageUpdatesController = new StreamController<TencentImMessageUpdate>('async');
@@ -462,6 +464,10 @@ export class TencentImService {
   /** Whether the service and the SDK's store both answered that they hold no message of this id. */
   messageIsUnknown(messageId: string): Promise<boolean> {
     return messageIsUnknown(this, messageId);
+  }
+
+  forgetUnsentMessage(messageId: string): void {
+    forgetUnsentMessage(this, messageId);
   }
 
   /** Forwards cached messages one by one; `processedMessageIds` is the prefix that went out. */

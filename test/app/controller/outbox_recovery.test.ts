@@ -168,6 +168,30 @@ describe('recovery after a restart', () => {
   });
 
   it.each([
+    ['pending', [] as QiroMediaOutboxState[], ''],
+    ['interrupted with an id the service does not hold', ['creating'] as QiroMediaOutboxState[], 'm-lost'],
+    ['interrupted with no id', ['creating'] as QiroMediaOutboxState[], ''],
+  ])('an image whose kept copy was lost while the app was closed ends failed, and its retry asks for the file again: %s', async (_case, states, remoteId) => {
+    const before = await outgoingHarness();
+    const item = await itemIn(before, states);
+    if (remoteId !== '') {
+      await before.outbox().transition({ operationId: item.operationId, expectedAttempt: 1, expectedState: 'creating', nextState: 'creating', remoteMessageId: remoteId });
+    }
+    await before.fs.delete(item.localPath);
+    const h = await restarted(before);
+    vi.spyOn(h.im, 'fetchMessages').mockResolvedValue([]);
+    vi.spyOn(h.im, 'messageIsUnknown').mockResolvedValue(true);
+    const send = vi.spyOn(h.im, 'sendImageMessage');
+    await _recoverMediaOutboxAfterLogin(h.controller);
+    await settle();
+    expect((await h.items())[0].state).toBe('failed');
+    const [shown] = h.list();
+    expect(shown.sendStatus).toBe(MessageSendStatus.failed);
+    await expect(h.controller.retryMessage(peer, shown)).rejects.toMatchObject({ message: '待发送的文件已不在本机，请重新选择文件后发送' });
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it.each([
     ['the history load fails', (h: OutgoingHarness) => vi.spyOn(h.im, 'lastInitialHistoryRequestSucceeded').mockReturnValue(false)],
     ['another history load is still running', (h: OutgoingHarness) => h.controller._loadingMessages.add(peer)],
   ])('an unsettled send is not failed by recoveries that could not read the history: %s', async (_case, unreadable) => {

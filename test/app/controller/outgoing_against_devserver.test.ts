@@ -6,9 +6,11 @@
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QiroHttpdns } from '../../../lib/core/network/qiro_httpdns';
 import { NodeWritableFileSystem } from '../../../lib/platform/file_system/node_writable_file_system';
+import type { ImSocket } from '../../../lib/platform/im_sdk';
 import { LocalObjectStorageClient } from '../../../lib/platform/object_storage';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
 import { QiroCosLargeObjectUploader } from '../../../lib/src/qiro_large_file_service';
@@ -36,7 +38,7 @@ afterAll(async () => {
 });
 
 /** One phone with its own disk under the temporary folder, as the outbox and the IM client see it. */
-function phone(deviceId: string, disk: string, options: { stores?: DeviceStores; imReconnectDelaysMs?: number[] } = {}) {
+function phone(deviceId: string, disk: string, options: { stores?: DeviceStores; imReconnectDelaysMs?: number[]; socketFactory?: (url: string) => ImSocket } = {}) {
   const files = new NodeWritableFileSystem(join(folder, disk, 'tmp'), join(folder, disk, 'support'));
   const storage = new LocalObjectStorageClient({ origin: () => device.api.baseUrl, httpClient: () => QiroHttpdns.client(), fileSystem: files });
   const device = devserverDevice(local.server, deviceId, {
@@ -177,6 +179,52 @@ describe('outgoing messages against the local environment', () => {
       return messages(b, toA).some((m) => m.id === remoteId && m.kind === MessageKind.image);
     });
   }, 30_000);
+
+  it('an image whose send is cut off with the link is checked with the service once it is back, and sent once in the same run', async () => {
+    let cutNextImageSend = true;
+    const socketFactory = (url: string) => {
+      const socket = new WebSocket(url);
+      const sendFrame = socket.send.bind(socket);
+      // The phone's link dies just as the image's send leaves: the service never sees it, the phone hears 9511.
+      socket.send = ((data: string) => {
+        if (cutNextImageSend && data.includes('"cmd":"sendMessage"') && data.includes('imageElem')) {
+          cutNextImageSend = false;
+          socket.terminate();
+          return;
+        }
+        sendFrame(data);
+      }) as typeof socket.send;
+      return socket as unknown as ImSocket;
+    };
+    const a = await signedIn(moxiangPhone, 'moxiang01', 'cut', { socketFactory });
+    const b = await signedIn(qingyinPhone, 'qingyin02', 'b');
+    await b.controller.loadMessages(toA);
+    const imagesBefore = messages(b, toA).filter((m) => m.kind === MessageKind.image).length;
+    await a.controller.sendMessageImage(toB, 'cut.jpg', await picture('cut.jpg'));
+    expect(cutNextImageSend).toBe(false);
+    const [item] = (await a.controller._mediaOutbox!.list()).filter((entry) => entry.mediaKind === 'image');
+    await eventually(async () => (await a.controller._mediaOutbox!.find(item.operationId))?.state === 'sent', 15_000);
+    const remoteId = (await a.controller._mediaOutbox!.find(item.operationId))!.remoteMessageId;
+    await eventually(() => messages(a, toB).some((m) => m.id === remoteId && m.sendStatus === MessageSendStatus.sent));
+    expect(messages(a, toB).filter((m) => m.operationId === item.operationId)).toHaveLength(1);
+    await b.controller.loadMessages(toA);
+    const images = messages(b, toA).filter((m) => m.kind === MessageKind.image);
+    expect(images).toHaveLength(imagesBefore + 1);
+    expect(images.at(-1)?.id).toBe(remoteId);
+  }, 30_000);
+
+  it('a file whose name is 300 characters is sent under the name fitted to 255, its extension kept', async () => {
+    const a = await signedIn(moxiangPhone, 'moxiang01', 'a');
+    const b = await signedIn(qingyinPhone, 'qingyin02', 'b');
+    const path = join(folder, 'long-name.txt');
+    await writeFile(path, '临池不辍');
+    await a.controller.sendMessageFile(toB, `${'帖'.repeat(296)}.txt`, path);
+    expect(a.controller.lastError).toBeNull();
+    const fitted = `${'帖'.repeat(251)}.txt`;
+    expect(messages(a, toB).at(-1)).toMatchObject({ kind: MessageKind.file, sendStatus: MessageSendStatus.sent, fileName: fitted });
+    await b.controller.loadMessages(toA);
+    expect(messages(b, toA).at(-1)).toMatchObject({ kind: MessageKind.file, fileName: fitted });
+  });
 
   it('a deleted message stays with the peer, a recalled one goes for both, and two forwarded ones reach the group', async () => {
     const a = await signedIn(moxiangPhone, 'moxiang01', 'a');

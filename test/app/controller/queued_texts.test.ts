@@ -5,6 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _recoverMediaOutboxAfterLogin } from '../../../lib/app/controller/outbox_recovery';
 import { Completer } from '../../../lib/foundation';
+import { UtcTime } from '../../../lib/foundation/utc_time';
+import { _persistSnapshot } from '../../../lib/src/qiro_media_outbox/snapshot';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
 import { restoreControllerTestClock, settle, useControllerTestClock } from './harness';
 import { outgoingHarness, ownMessage, peer, type OutgoingHarness } from './outgoing_fixtures';
@@ -97,6 +99,121 @@ describe('texts queued when the app died', () => {
     // A later recovery has nothing left to send.
     await _recoverMediaOutboxAfterLogin(after.controller);
     expect(sent).toEqual(bodies);
+  });
+});
+
+/** Rewrites the account's records as the single snapshot (and backup) older versions kept. */
+async function asOlderSnapshot(before: OutgoingHarness): Promise<string> {
+  const outbox = before.outbox();
+  const directory = await outbox.storageDirectory;
+  const items = await before.items();
+  const place = { fileSystem: before.fs, directory, storageKey: outbox.scope.storageKey, now: () => UtcTime.fromEpochMillis(Date.now()), randomSuffix: () => 7 };
+  await _persistSnapshot(place, items);
+  await _persistSnapshot(place, items);
+  await before.fs.deleteDirectory(`${directory}/records`);
+  return directory;
+}
+
+const notKept = '发送记录已损坏，这条消息未能保留发送，请重发';
+
+describe('texts of an older snapshot whose queued copies were lost while the app was closed', () => {
+  it.each([
+    ['deleted', async (fs: OutgoingHarness['fs'], path: string) => fs.delete(path)],
+    [
+      'overwritten with garbage',
+      async (fs: OutgoingHarness['fs'], path: string) => {
+        await fs.createDirectory(path.slice(0, path.lastIndexOf('/')));
+        await fs.writeDurably(path, new Uint8Array([0xff, 0xfe, 0x00]));
+      },
+    ],
+  ])('are each sent once, in order, from what their records hold: copies %s', async (_case, damage) => {
+    const { before } = await diedWithFiveQueued();
+    for (const item of await before.items()) await damage(before.fs, item.localPath);
+    await asOlderSnapshot(before);
+    const { after, sent } = await restarted(before, historyOf());
+    vi.spyOn(after.im, 'messageIsUnknown').mockResolvedValue(true);
+
+    await _recoverMediaOutboxAfterLogin(after.controller);
+    await settle();
+
+    expect(sent).toEqual(bodies);
+    expect(await after.items()).toEqual([]);
+    expect(after.list().map((m) => [m.text, m.sendStatus])).toEqual(bodies.map((body) => [body, MessageSendStatus.sent]));
+  });
+
+  it('shown failed after the restart, each retry sends its text once', async () => {
+    const { before } = await diedWithFiveQueued();
+    for (const item of await before.items()) await before.fs.delete(item.localPath);
+    await asOlderSnapshot(before);
+    const { after, sent, send } = await restarted(before, historyOf());
+    vi.spyOn(after.im, 'messageIsUnknown').mockResolvedValue(true);
+    const working = send.getMockImplementation()!;
+    send.mockImplementation(async () => null);
+    await _recoverMediaOutboxAfterLogin(after.controller);
+    await settle();
+    expect(after.list().map((m) => m.sendStatus)).toEqual(bodies.map(() => MessageSendStatus.failed));
+
+    send.mockImplementation(working);
+    for (const message of [...after.list()]) await after.controller.retryMessage(peer, message);
+    expect(sent).toEqual(bodies);
+    expect(after.list().map((m) => [m.text, m.sendStatus])).toEqual(bodies.map((body) => [body, MessageSendStatus.sent]));
+  });
+});
+
+/** Recovers after the damage: each text shows failed in tap order, each retry sends it once, and a later recovery shows nothing again. */
+async function failedThenRetried(before: OutgoingHarness): Promise<void> {
+  const { after, sent } = await restarted(before, historyOf());
+  vi.spyOn(after.im, 'messageIsUnknown').mockResolvedValue(true);
+
+  await _recoverMediaOutboxAfterLogin(after.controller);
+  await settle();
+  expect(sent).toEqual([]);
+  expect(after.list().map((m) => [m.text, m.sendStatus])).toEqual(bodies.map((body) => [body, MessageSendStatus.failed]));
+  expect((await after.items()).map((item) => [item.state, item.errorMessage])).toEqual(bodies.map(() => ['failed', notKept]));
+
+  for (const message of [...after.list()]) await after.controller.retryMessage(peer, message);
+  expect(sent).toEqual(bodies);
+  expect(after.list().map((m) => [m.text, m.sendStatus])).toEqual(bodies.map((body) => [body, MessageSendStatus.sent]));
+  // What was set aside is read once: a later recovery, or a restart, shows nothing again.
+  await _recoverMediaOutboxAfterLogin(after.controller);
+  await settle();
+  expect(after.list()).toHaveLength(bodies.length);
+  const again = await restarted(after, historyOf());
+  await _recoverMediaOutboxAfterLogin(again.after.controller);
+  await settle();
+  expect(again.after.list()).toEqual([]);
+  expect([...sent, ...again.sent]).toEqual(bodies);
+}
+
+describe('texts queued when both older outbox snapshots were damaged while the app was closed', () => {
+  it('show failed in tap order, and each retry sends its text once', async () => {
+    const { before } = await diedWithFiveQueued();
+    const directory = await asOlderSnapshot(before);
+    // A changed byte breaks the primary's checksum; the backup lost its end.
+    const primary = `${directory}/outbox.json`;
+    const bytes = await before.fs.readBytes(primary);
+    bytes[Math.floor(bytes.length / 3)] ^= 0x01;
+    await before.fs.writeDurably(primary, bytes);
+    const backup = `${directory}/outbox.json.bak`;
+    const older = await before.fs.readBytes(backup);
+    await before.fs.writeDurably(backup, older.slice(0, Math.floor(older.length * 0.8)));
+    await failedThenRetried(before);
+  });
+});
+
+describe('texts whose records were damaged while the app was closed', () => {
+  it.each([
+    ['a broken checksum', (text: string) => text.replace(/"checksum":"./, (head) => `${head.slice(0, -1)}${head.endsWith('0') ? '1' : '0'}`)],
+    ['bytes of a torn write after its end', (text: string) => `${text}\u0000\u0000{"chec`],
+  ])('show failed in tap order, and each retry sends its text once: %s', async (_case, damage) => {
+    const { before } = await diedWithFiveQueued();
+    const records = `${await before.outbox().storageDirectory}/records`;
+    for (const name of await before.fs.listFiles(records)) {
+      if (!name.endsWith('.rec')) continue;
+      const path = `${records}/${name}`;
+      await before.fs.writeDurably(path, new TextEncoder().encode(damage(new TextDecoder().decode(await before.fs.readBytes(path)))));
+    }
+    await failedThenRetried(before);
   });
 });
 

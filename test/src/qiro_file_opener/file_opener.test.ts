@@ -15,6 +15,7 @@ import {
   QiroFileOpener,
   _localResourcePath,
   _safeName,
+  qiroSentFileName,
   qiroFileMimeType,
   type QiroFileOpenArguments,
 } from '../../../lib/src/qiro_file_opener';
@@ -106,6 +107,15 @@ describe('file names', () => {
     ['an extension over 21 characters is not kept', [`${long}.${'b'.repeat(21)}`, []], 'a'.repeat(200)],
   ])('%s', (_label, [name, resources], expected) => {
     expect(_safeName(name as string, resources as string[])).toBe(expected);
+  });
+
+  it.each([
+    ['300 characters keep their extension within 255', `${'a'.repeat(296)}.txt`, `${'a'.repeat(251)}.txt`],
+    ['Chinese characters and an emoji count one each', `${'书'.repeat(260)}😀.pdf`, `${'书'.repeat(251)}.pdf`],
+    ['255 characters stay as they are', `${'帖'.repeat(251)}.txt`, `${'帖'.repeat(251)}.txt`],
+  ])('a sent name: %s', (_label, name, expected) => {
+    expect(qiroSentFileName(name)).toBe(expected);
+    expect([...qiroSentFileName(name)].length).toBeLessThanOrEqual(255);
   });
 
   it('cuts multi-byte names on code points within 200 UTF-8 bytes', () => {

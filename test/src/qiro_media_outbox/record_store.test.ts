@@ -3,7 +3,7 @@ import { setLogSink } from '../../../lib/foundation/log';
 import { UtcTime } from '../../../lib/foundation/utc_time';
 import { QiroMediaOutbox, QiroMediaOutboxItem, _isCopyPending } from '../../../lib/src/qiro_media_outbox';
 import { emptyMetadata, _jsonSafeMetadata } from '../../../lib/src/qiro_media_outbox/records';
-import { recordKeyOf } from '../../../lib/src/qiro_media_outbox/item_record';
+import { encodeItemRecord, recordKeyOf } from '../../../lib/src/qiro_media_outbox/item_record';
 import { _persistSnapshot } from '../../../lib/src/qiro_media_outbox/snapshot';
 import { outboxFixture, START } from './support';
 
@@ -49,6 +49,27 @@ describe('a record per item', () => {
     const quick = outbox.enqueue({ conversationId: 'second', conversationType: 'c2c', mediaKind: 'text', metadata: { text: 'x' }, payload: { fileName: 'text.txt', bytes: encode('x') } });
     await Promise.all([slow, quick]);
     expect((await outbox.list()).map((item) => item.conversationId)).toEqual(['first', 'second']);
+  });
+});
+
+describe('what was set aside as damaged', () => {
+  it('reports each item that still reads out of a damaged record once, and never one of another account', async () => {
+    const { fileSystem, enqueue, directory, scope, clock } = outboxFixture();
+    const [broken, garbled, kept, foreign] = [await enqueue(), await enqueue(), await enqueue(), await enqueue()];
+    const path = async (item: QiroMediaOutboxItem) => `${await directory()}/records/${recordKeyOf(item.operationId)}.rec`;
+    const text = async (item: QiroMediaOutboxItem) => new TextDecoder().decode(fileSystem.files.get(await path(item)));
+    fileSystem.files.set(await path(broken), encode((await text(broken)).replace('"checksum":"', '"checksum":"x')));
+    fileSystem.files.set(await path(garbled), encode('{"checksum":"'));
+    fileSystem.files.set(await path(foreign), encode(encodeItemRecord('another-account', { item: foreign, order: 1 }).replace('"checksum":"', '"checksum":"x')));
+
+    const reopened = new QiroMediaOutbox(scope, { fileSystem, clock });
+    const { items, markSettled } = await reopened.setAsideItems();
+    expect(items.map((item) => item.operationId)).toEqual([broken.operationId]);
+    expect((await reopened.list()).map((item) => item.operationId)).toEqual([kept.operationId]);
+    await markSettled();
+    expect((await new QiroMediaOutbox(scope, { fileSystem, clock }).setAsideItems()).items).toEqual([]);
+    // Settled, not deleted: the damaged texts stay beside the store.
+    expect([...fileSystem.files.keys()].filter((name) => name.includes('/records/aside/') && name.endsWith('.settled'))).toHaveLength(3);
   });
 });
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { V2TimMessage, type V2TimSendMessageArgs } from '../../../lib/platform/im_sdk';
 import { MessageSendStatus } from '../../../lib/src/models';
 import { _upsertCachedRawMessage } from '../../../lib/src/tencent_im_service/messages';
-import { imAnswer, imCompute, imFail, imHang, imSentMessage, imThrow, type FakeImSdk } from '../../support/fake_im_sdk';
+import { Completer } from '../../../lib/foundation';
+import { imAnswer, imCompute, imCreatedMessage, imFail, imHang, imSentMessage, imThrow, type FakeImSdk } from '../../support/fake_im_sdk';
 import { loggedInService, settle } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
@@ -213,11 +214,44 @@ describe('messageIsUnknown', () => {
     expect(await asked).toBe(unknown);
   });
 
-  it('answers false without asking while a copy of it is still sending in this session', async () => {
+  it('answers false without asking while its send call has not answered, and asks once it answered 9511', async () => {
     const { sdk, im } = await retrying();
-    _upsertCachedRawMessage(im, 'c2c_bob', failed({ status: 1 }));
-    sdk.next('message.findMessages', found());
+    const answer = new Completer<unknown>();
+    sdk.next('message.createTextMessage', imCreatedMessage('local-1'));
+    sdk.next('message.sendMessage', imSentMessage('m1', () => answer.promise));
+    sdk.always('message.getHistoryMessageList', imHang());
+    const sending = im.sendTextMessage('c2c_bob', false, noop, '临帖');
+    await settle(0);
     expect(await im.messageIsUnknown('m1')).toBe(false);
     expect(sdk.callsTo('message.findMessages')).toHaveLength(0);
+    answer.complete({ code: 9511, desc: 'connection lost' });
+    expect(await sending).toMatchObject({ id: 'm1', sendStatus: MessageSendStatus.confirming });
+    sdk.next('message.findMessages', found());
+    expect(await im.messageIsUnknown('m1')).toBe(true);
+  });
+});
+
+describe('retryFailedMessage of a send cut off with the link', () => {
+  it('sends the very same message again once the service answers it does not hold it', async () => {
+    const { sdk, im, retry } = await retrying();
+    // The SDK names the receiver on the message as it sends it.
+    sdk.next('message.createTextMessage', imCreatedMessage('local-1', { userID: 'bob' }));
+    sdk.next('message.sendMessage', imSentMessage('m1', () => ({ code: 9511, desc: 'connection lost' })));
+    expect(await im.sendTextMessage('c2c_bob', false, noop, '临帖')).toMatchObject({ sendStatus: MessageSendStatus.confirming });
+    sdk.next('message.findMessages', found());
+    sdk.next('message.sendMessage', imSentMessage('m1'));
+    expect(await retry()).toMatchObject({ id: 'm1', sendStatus: MessageSendStatus.sent });
+    const [first, again] = sends(sdk).map((args) => args.message);
+    expect([again.msgID, again.textElem?.text]).toEqual(['m1', first.textElem?.text]);
+    expect(sends(sdk)).toHaveLength(2);
+    expect(im.lastError).toBeNull();
+  });
+
+  it('still refuses a message this session never held', async () => {
+    const { sdk, im, retry } = await retrying();
+    sdk.next('message.findMessages', found());
+    expect(await retry()).toBeNull();
+    expect(im.lastError).toBe('无法确认原消息的账号和会话，请刷新消息后重试');
+    expect(sends(sdk)).toEqual([]);
   });
 });

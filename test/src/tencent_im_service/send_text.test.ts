@@ -119,6 +119,10 @@ describe('sendTextMessage', () => {
     sdk.next('message.sendMessage', imFail(8001, 'too long'));
     expect(await im.sendTextMessage('bob', false, () => {}, 'x')).toBeNull();
     expect(im.lastError).toBe('消息发送失败（8001 消息长度超出限制，请控制在 12K 以内）');
+    // The service's rule is in English for developers: the member reads what to change.
+    sdk.next('message.sendMessage', imFail(6017, 'fileName is at most 255 characters'));
+    expect(await im.sendTextMessage('bob', false, () => {}, 'x')).toBeNull();
+    expect(im.lastError).toBe('消息发送失败（6017 消息内容或文件名不符合发送要求）');
     sdk.next('message.sendMessage', imThrow(new V2TimPlatformError('10017', 'muted')));
     expect(await im.sendTextMessage('bob', false, () => {}, 'x')).toBeNull();
     expect(im.lastError).toBe('消息发送失败（10017 你已被禁止聊天）');

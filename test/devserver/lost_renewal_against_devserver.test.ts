@@ -1,13 +1,8 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpClient } from '../../lib/platform/http';
-import { LocalMethodChannel } from '../../lib/platform/method_channel';
-import { privacyGuardChannelName } from '../../lib/platform/method_channel/privacy_guard_web';
-import { MemoryPreferences } from '../../lib/platform/preferences';
-import { MemorySecureStore } from '../../lib/platform/secure_store';
-import { QiroDeviceInfoService, QiroLoginApprovalRequired, VorelApi } from '../../lib/src/vorel_api';
+import { QiroLoginApprovalRequired, VorelApi } from '../../lib/src/vorel_api';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { deviceAnswer } from '../support/fake_privacy_guard';
+import { devserverDeviceWithStores } from '../support/devserver_device';
 
 const renewLine = 'POST /gateway/r2/core/access/session/renew';
 type Cut = 'reset' | 'never answered';
@@ -68,22 +63,7 @@ afterAll(async () => {
   await server.close();
 });
 
-function deviceClient(deviceId: string) {
-  const channel = new LocalMethodChannel(privacyGuardChannelName, {
-    getDeviceInfo: () => ({ ...deviceAnswer, device_id: deviceId, device_binding_id: `android:${deviceId.replace(/-/g, '').toLowerCase()}` }),
-    getAppVersion: () => ({ version: deviceAnswer.app_version, build_number: deviceAnswer.build_number }),
-  });
-  const secure = new MemorySecureStore();
-  const preferences = new MemoryPreferences();
-  const deviceInfo = new QiroDeviceInfoService(channel);
-  const api = new VorelApi({
-    httpClient: new FetchHttpClient(),
-    sessionStoreProvider: async () => ({ secure, preferences }),
-    deviceInfoReader: () => deviceInfo.read(),
-    sessionLog: () => undefined,
-  });
-  return { api, secure };
-}
+const deviceClient = devserverDeviceWithStores;
 
 const accountPath = '/gateway/r2/core/account';
 const nicknameOf = async (api: VorelApi) => ((await api.get(accountPath)) as { nickname: string }).nickname;

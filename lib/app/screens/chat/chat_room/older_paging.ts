@@ -86,21 +86,18 @@ export async function performLoadOlderMessages(s: LoadPage, fillViewport: boolea
   const arrivalGeneration = s._arrivalAnchorGeneration;
   await s._nextFrame();
   if (!current()) return;
-  // The row on top when the page landed: the view may have moved while it was on its way (a jump's
-  // animation, a drag), and the row on top before the load would pull it back there.
-  const landed = arrivalAnchor !== null && arrivalGeneration === s._viewportGeneration ? arrivalAnchor : null;
   if (s._viewportGeneration === generation) {
-    if (!s._restoreVisibleMessageAnchor(landed ?? anchor) && scroll.hasPosition) {
+    if (!s._restoreVisibleMessageAnchor(anchor) && scroll.hasPosition) {
       // The anchored row is gone: move by what the list gained above.
       const growth = Math.max(0, scroll.maxScrollExtent - maxBefore);
       scroll.jumpTo(pixelsBefore + growth);
     }
-  } else if (landed !== null) {
-    const index = s._messages.findIndex((message) => message.id.trim() === landed.messageId);
+  } else if (arrivalAnchor !== null && arrivalGeneration === s._viewportGeneration) {
+    const index = s._messages.findIndex((message) => message.id.trim() === arrivalAnchor.messageId);
     const holds = () => current() && s._viewportGeneration === arrivalGeneration && s._isRouteCurrent && s._isResumed;
     if (index >= 0 && holds()) {
-      await s._ensureMessageBuilt(index, landed.messageId, holds);
-      if (holds()) s._restoreVisibleMessageAnchor(landed);
+      await s._ensureMessageBuilt(index, arrivalAnchor.messageId, holds);
+      if (holds()) s._restoreVisibleMessageAnchor(arrivalAnchor);
     }
   }
   if (!current()) return;

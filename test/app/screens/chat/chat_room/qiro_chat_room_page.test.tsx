@@ -629,10 +629,10 @@ describe('older history', () => {
     room.controller.loadOlderMessages.mockImplementation(async () => {
       room.surface.maxScrollExtent = 2100;
       room.controller.messagesByConversation.set('c2c_u2', messages(1, 40));
+      // The inserted rows pushed m25 down by 1200 px.
+      room.rowAt('m25', { top: 1310, height: 60 });
       room.surface.pixels = 40;
       room.controller.notifyListeners();
-      // Drawn, the inserted rows pushed m25 down by 1200 px.
-      room.rowAt('m25', { top: 1310, height: 60 });
     });
     act(() => room.surface.drag(40));
     await room.run(6);
@@ -648,8 +648,8 @@ describe('older history', () => {
     room.controller.loadOlderMessages.mockImplementation(async () => {
       room.surface.maxScrollExtent = 1500;
       room.controller.messagesByConversation.set('c2c_u2', [...messages(1, 24), ...messages(26, 40)]);
-      room.controller.notifyListeners();
       room.rowRects.delete('chat-message-row-m25');
+      room.controller.notifyListeners();
     });
     act(() => room.surface.drag(40));
     await room.run(6);

@@ -79,13 +79,15 @@ export function messageIsVisible(s: VisiblePage, messageId: string): boolean {
   const key = s._messageKeys.get(messageId.trim());
   const row = key === undefined ? null : s.layout.rectOf(key);
   if (list === null || row === null || list.height <= 0 || row.height <= 0) return false;
-  return list.top < row.top + row.height && list.top + list.height > row.top;
+  // Whole, or for a row taller than the view its top in view.
+  const bottom = list.top + list.height;
+  return row.top >= list.top - 1 && (row.top + row.height <= bottom + 1 || (row.height > list.height && row.top < bottom));
 }
 
 type ScrollPage = EnsurePage &
   Pick<
     QiroChatRoomPageState,
-    'controller' | '_conversationId' | '_viewportGeneration' | '_scrollIntentGeneration' | '_scrollIntentIsCurrent' | '_ensureMessageBuilt' | '_messageIsVisible'
+    'controller' | '_conversationId' | '_olderLoadFlight' | '_viewportGeneration' | '_scrollIntentGeneration' | '_scrollIntentIsCurrent' | '_ensureMessageBuilt' | '_messageIsVisible'
   >;
 
 /** True when, at the end, the message's row is in view. */
@@ -102,7 +104,8 @@ export async function scrollToMessage(s: ScrollPage, startIndex: number, message
   const current = () =>
     s._scrollIntentIsCurrent(intent, conversationId) && s.controller === controller && controller._conversationAccountScopeIsCurrent(scope) && scroll.hasPosition;
   // An older page that lands above on the way (the jump neared the top) keeps the view on what it showed
-  // and so ends the animation early: aim again from there, a few times at most.
+  // and so ends the animation early: aim again from there, a few times at most. A page still on its way
+  // when the row is reached lands first, so that the last aim is taken after it.
   for (let attempt = 0; attempt < aimAttempts; attempt += 1) {
     await s._ensureMessageBuilt(index, messageId, current);
     if (!current()) return false;
@@ -112,7 +115,13 @@ export async function scrollToMessage(s: ScrollPage, startIndex: number, message
     const head = s._messages[0];
     await animateToRow(s, index, messageId);
     if (!current()) return false;
-    if (s._messages[0] === head) break;
+    const flight = s._olderLoadFlight;
+    if (flight !== null) {
+      await flight;
+      await s._nextFrame();
+      if (!current()) return false;
+    }
+    if (s._messages[0] === head && s._messageIsVisible(messageId)) break;
   }
   return s._messageIsVisible(messageId);
 }

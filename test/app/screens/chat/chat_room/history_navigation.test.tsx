@@ -142,7 +142,8 @@ describe('the entry-unread jump', () => {
 
   it('says so when the message is located but the scroll cannot bring it into view', async () => {
     const room = await openUnread(5);
-    await tap(room, chip());
+    // It aims again before it gives up.
+    await tap(room, chip(), 120);
     expect(lastToast(room)).toBe('暂未定位到未读消息，请重试');
     expect(chip()).not.toBeNull();
   });

@@ -790,6 +790,34 @@ describe('scrolling to a message', () => {
     expect(list.rectOf(row)!.top - 100).toBeCloseTo(0.36 * 600, 0);
   });
 
+  it('with an older page still on its way when the row is reached, aims again after it landed: the row ends whole in view', async () => {
+    const list = new DomLaidOutList(100, 600);
+    const room = openChatRoom({ cached: messages(101, 300), laidOut: list });
+    room.controller.moreOlder.add('c2c_u2');
+    await room.run(12);
+    let land = () => {};
+    room.controller.loadOlderMessages.mockImplementation(
+      () =>
+        new Promise<undefined>((resolve) => {
+          land = () => {
+            room.controller.setMessages('c2c_u2', messages(1, 300));
+            resolve(undefined);
+          };
+        }),
+    );
+    let visible: boolean | null = null;
+    act(() => void room.state._scrollToMessage(2, 'm103').then((result) => (visible = result)));
+    await room.run(30);
+    expect(room.controller.loadOlderMessages).toHaveBeenCalled();
+    expect(visible).toBeNull();
+    act(() => land());
+    await room.run(40);
+    expect(visible).toBe(true);
+    const row = list.rectOf(document.querySelector('[data-row-key="chat-message-row-m103"]')!)!;
+    expect(row.top).toBeGreaterThanOrEqual(100);
+    expect(row.top + row.height).toBeLessThanOrEqual(700);
+  });
+
   it('a view at the newest message stays there while a row in it grows; one read further up keeps its place', async () => {
     const list = new DomLaidOutList(100, 600);
     const room = openChatRoom({ cached: messages(1, 40), laidOut: list });

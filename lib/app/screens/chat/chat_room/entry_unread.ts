@@ -52,7 +52,7 @@ export function captureEntryUnread(s: CapturePage): void {
 
 type NavigationPage = Pick<
   QiroChatRoomPageState,
-  'mounted' | 'controller' | '_conversationId' | '_navigationGeneration' | '_isRouteCurrent' | '_isResumed' | '_cancelPendingScrollIntents'
+  'mounted' | 'controller' | '_conversationId' | '_navigationGeneration' | '_isRouteCurrent' | '_isResumed' | '_cancelPendingScrollIntents' | '_clearHighlight'
 >;
 
 /** One navigation's claim: current while nothing newer started and the page, chat, account and IM session are the same. */
@@ -64,6 +64,7 @@ export interface _NavigationRun {
 /** Stops what scrolls and navigates now, and takes the next navigation generation. */
 export function beginNavigation(s: NavigationPage): _NavigationRun {
   s._cancelPendingScrollIntents({ stopActiveAnimation: true });
+  s._clearHighlight();
   s._navigationGeneration += 1;
   const generation = s._navigationGeneration;
   const controller = s.controller;

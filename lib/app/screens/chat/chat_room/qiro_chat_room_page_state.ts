@@ -453,6 +453,10 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
     scrollToMessage.highlightMessage(this, messageId);
   }
 
+  _clearHighlight(): void {
+    scrollToMessage.clearHighlight(this);
+  }
+
   readonly _returnToLatest = (): void => {
     scrollToMessage.returnToLatest(this);
   };

@@ -87,7 +87,7 @@ export function messageIsVisible(s: VisiblePage, messageId: string): boolean {
 type ScrollPage = EnsurePage &
   Pick<
     QiroChatRoomPageState,
-    'controller' | '_conversationId' | '_olderLoadFlight' | '_viewportGeneration' | '_scrollIntentGeneration' | '_scrollIntentIsCurrent' | '_ensureMessageBuilt' | '_messageIsVisible'
+    'controller' | '_conversationId' | '_olderLoadFlight' | '_viewportGeneration' | '_scrollIntentGeneration' | '_scrollIntentIsCurrent' | '_ensureMessageBuilt' | '_messageIsVisible' | '_clearHighlight'
   >;
 
 /** True when, at the end, the message's row is in view. */
@@ -95,6 +95,7 @@ export async function scrollToMessage(s: ScrollPage, startIndex: number, message
   let index = startIndex;
   const scroll = s._listScroll;
   if (!scroll.hasPosition) return false;
+  s._clearHighlight();
   s._viewportGeneration += 1;
   s._scrollIntentGeneration += 1;
   const intent = s._scrollIntentGeneration;
@@ -149,6 +150,18 @@ async function animateToRow(s: ScrollPage, index: number, messageId: string): Pr
 }
 
 type HighlightPage = Pick<QiroChatRoomPageState, 'mounted' | '_highlightTimer' | '_highlightedMessageId' | 'rebuild'>;
+
+/**
+ * Takes a mark away at the start of a jump: the mark shows where this jump lands, and one a former jump
+ * left on a row (the same row, tapped again) would show before the row is in view.
+ */
+export function clearHighlight(s: HighlightPage): void {
+  if (s._highlightTimer !== null) clearTimeout(s._highlightTimer);
+  s._highlightTimer = null;
+  if (s._highlightedMessageId === '') return;
+  if (s.mounted) s.rebuild(() => (s._highlightedMessageId = ''));
+  else s._highlightedMessageId = '';
+}
 
 /** Marks a message for 1400 ms; a newer highlight replaces it and starts the time again. */
 export function highlightMessage(s: HighlightPage, messageId: string): void {

@@ -312,6 +312,19 @@ describe('the quote search', () => {
     expect(room.state._locatingQuote).toBe(false);
   });
 
+  it('tapped again while its mark still shows, marks the row only once the new jump has it in view', async () => {
+    const room = recordToasts(openChatRoom({ cached: [...messages(1, 5), replyTo('m3')], maxScrollExtent: 1200 }));
+    await room.run(12);
+    room.rowAt('m3', { top: 200, height: 60 });
+    await tap(room, screen.getByTestId('message-quote'), 30);
+    expect(room.state._highlightedMessageId).toBe('m3');
+    fireEvent.click(screen.getByTestId('message-quote'));
+    expect(room.state._highlightedMessageId).toBe('');
+    expect(document.querySelector('[data-message-id="m3"]')?.getAttribute('data-highlighted')).toBeNull();
+    await room.run(30);
+    expect(room.state._highlightedMessageId).toBe('m3');
+  });
+
   it.each(['Enter', ' '])('starts from the keyboard as from a tap: %j on the focused quote', async (key) => {
     const room = recordToasts(openChatRoom({ cached: [...messages(1, 5), replyTo('m3')], maxScrollExtent: 1200 }));
     await room.run(12);

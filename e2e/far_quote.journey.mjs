@@ -86,6 +86,9 @@ export default {
         // Back down; the reply on top, a few messages above the newest; the same quote once more.
         await page.getByTestId('chat-new-message-shortcut').tap();
         await page.getByTestId('chat-new-message-shortcut').waitFor({ state: 'detached', timeout: 15_000 });
+        // Up by the wheel, as a member scrolls (it ends the shortcut's settling at the newest), then the reply on top.
+        await page.getByTestId('chat-message-list').hover();
+        await page.mouse.wheel(0, -120);
         await replyRow.evaluate((row) => row.scrollIntoView({ block: 'start' }));
         await page.getByTestId('chat-new-message-shortcut').filter({ hasText: '回到最新' }).waitFor();
         await replyRow.getByTestId('message-quote').tap();

@@ -71,6 +71,16 @@ describe('what was set aside as damaged', () => {
     // Settled, not deleted: the damaged texts stay beside the store.
     expect([...fileSystem.files.keys()].filter((name) => name.includes('/records/aside/') && name.endsWith('.settled'))).toHaveLength(3);
   });
+
+  it('never reports an item out of a record of another account cut short after its item', async () => {
+    const { fileSystem, enqueue, directory, scope, clock } = outboxFixture();
+    const foreign = await enqueue();
+    const path = `${await directory()}/records/${recordKeyOf(foreign.operationId)}.rec`;
+    const text = encodeItemRecord('another-account', { item: foreign, order: 1 });
+    // Cut off after the item closes: the account it names is still legible, the record's body is not whole.
+    fileSystem.files.set(path, encode(text.slice(0, text.length - 2)));
+    expect((await new QiroMediaOutbox(scope, { fileSystem, clock }).setAsideItems()).items).toEqual([]);
+  });
 });
 
 describe('a picked file', () => {

@@ -47,6 +47,10 @@ export class IndexedDbRecordStore implements RecordStore {
           req.result.close();
           this._db = null;
         };
+        // Closed by the browser (site data cleared, storage pressure): the next change opens it again.
+        req.result.onclose = () => {
+          this._db = null;
+        };
         resolve(req.result);
       };
       req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));

@@ -29,6 +29,8 @@ const ROOT = 'qiro_media_outbox_v1';
 // The payload copies are the sender's own files: opening, saving and copying them is allowed.
 addQiroLocalRoot(async (files) => joinPath(await files.supportDirectory(), ROOT));
 const LOCK = 'outbox.lock';
+/** In an item's payload folder: held while its payload copy is made. */
+const COPY_LOCK = 'copy.lock';
 const MAX_ID_TRIES = 32;
 const CLEANUP_AGE_MICROS = 604_800 * 1_000_000;
 const MISSING_PAYLOAD = '待发送媒体文件已不存在';
@@ -466,12 +468,22 @@ export class QiroMediaOutbox {
     }
   }
 
-  /** Runs the copy work of an item unless this outbox already does: two copies into one file would spoil it. */
+  /**
+   * Runs the copy work of an item unless this outbox already does: two copies into one file would spoil it.
+   * Another owner of the account (a tab, a process) copying it meanwhile holds the item's copy lock; once
+   * that is free, a copy it finished is taken as it stands.
+   */
   private async _copyingOnce(item: QiroMediaOutboxItem, work: () => Promise<QiroMediaOutboxItem>): Promise<QiroMediaOutboxItem> {
     if (this._copying.has(item.operationId)) return item;
     this._copying.add(item.operationId);
     try {
-      return await work();
+      const folder = await this._payloadDirectory(item.operationId);
+      await this._fileSystem.createDirectory(folder);
+      return await this._fileSystem.withExclusiveLock(joinPath(folder, COPY_LOCK), async () => {
+        const stored = await this._read(item.operationId);
+        if (stored === null || stored.attempt !== item.attempt || !_isCopyPending(stored)) return stored ?? item;
+        return work();
+      });
     } finally {
       this._copying.delete(item.operationId);
     }

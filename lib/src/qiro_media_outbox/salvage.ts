@@ -31,11 +31,29 @@ function objectEnd(text: string, start: number): number {
   return -1;
 }
 
+const SCOPE_MEMBER = /"scope":("(?:[^"\\]|\\.)*")/g;
+
+/**
+ * The account a record or snapshot names precedes its items, and a text cut short may keep it while its body
+ * no longer closes: any legible account name other than this one's makes the whole text another account's.
+ */
+function namesAnotherAccount(text: string, storageKey: string): boolean {
+  for (const match of text.matchAll(SCOPE_MEMBER)) {
+    try {
+      if (JSON.parse(match[1]) !== storageKey) return true;
+    } catch {
+      // Not a whole string: no account is legible there.
+    }
+  }
+  return false;
+}
+
 /**
  * Every item that reads whole out of the text, the latest copy of each operation; damage elsewhere is skipped.
  * None when what still reads says the text belongs to another account.
  */
 export function _salvageItems(text: string, storageKey: string): QiroMediaOutboxItem[] {
+  if (namesAnotherAccount(text, storageKey)) return [];
   const found = new Map<string, QiroMediaOutboxItem>();
   for (let start = text.indexOf('{'); start >= 0; start = text.indexOf('{', start + 1)) {
     const end = objectEnd(text, start);

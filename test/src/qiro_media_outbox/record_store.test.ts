@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../../lib/foundation/log';
 import { UtcTime } from '../../../lib/foundation/utc_time';
 import { QiroMediaOutbox, QiroMediaOutboxItem, _isCopyPending } from '../../../lib/src/qiro_media_outbox';
@@ -71,6 +71,16 @@ describe('what was set aside as damaged', () => {
     // Settled, not deleted: the damaged texts stay beside the store.
     expect([...fileSystem.files.keys()].filter((name) => name.includes('/records/aside/') && name.endsWith('.settled'))).toHaveLength(3);
   });
+
+  it('never reports an item out of a record of another account cut short after its item', async () => {
+    const { fileSystem, enqueue, directory, scope, clock } = outboxFixture();
+    const foreign = await enqueue();
+    const path = `${await directory()}/records/${recordKeyOf(foreign.operationId)}.rec`;
+    const text = encodeItemRecord('another-account', { item: foreign, order: 1 });
+    // Cut off after the item closes: the account it names is still legible, the record's body is not whole.
+    fileSystem.files.set(path, encode(text.slice(0, text.length - 2)));
+    expect((await new QiroMediaOutbox(scope, { fileSystem, clock }).setAsideItems()).items).toEqual([]);
+  });
 });
 
 describe('a picked file', () => {
@@ -85,6 +95,29 @@ describe('a picked file', () => {
     expect(seen).toEqual({ pending: true, copied: false });
     expect(_isCopyPending(item)).toBe(false);
     expect(item.metadata.has('copyingFrom')).toBe(false);
+  });
+
+  it('being copied by one owner is not copied again by another owner\'s recovery meanwhile', async () => {
+    const { fileSystem, enqueue, scope, clock } = outboxFixture();
+    const copy = fileSystem.copy.bind(fileSystem);
+    let copies = 0;
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fileSystem.copy = async (from, to) => {
+      copies += 1;
+      if (copies === 1) await held;
+      return copy(from, to);
+    };
+    let recorded = false;
+    const first = enqueue({ onRecorded: () => (recorded = true) });
+    await vi.waitFor(() => expect(recorded && copies === 1).toBe(true));
+    const other = new QiroMediaOutbox(scope, { fileSystem, clock });
+    const recovering = other.recover(() => false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    const [item] = await Promise.all([first, recovering]);
+    expect(copies).toBe(1);
+    expect([_isCopyPending(item), await other._isOwnedPayloadAvailable((await other.find(item.operationId))!)]).toEqual([false, true]);
   });
 
   it('cut off during its copy is copied again from its source, or fails asking for the file again', async () => {

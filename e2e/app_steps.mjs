@@ -408,3 +408,28 @@ export async function continueIfAsked(page) {
   const button = page.getByRole('button', { name: /^继续(选择)?$/ });
   if (await button.first().isVisible({ timeout: 1500 }).catch(() => false)) await button.first().click();
 }
+
+/** The two screens every chat journey is looked at in: a phone, and the same phone at 160 % zoom. */
+export const phoneAndZoomRounds = Object.freeze([
+  Object.freeze({ round: 'phone', size: Object.freeze({ width: 390, height: 844 }) }),
+  Object.freeze({ round: 'zoom-160', size: Object.freeze({ width: 244, height: 527 }) }),
+]);
+
+/**
+ * The launcher opens a blank tab and sends it to the link: from now on the page records in
+ * `window.__opened` where each of its tabs is sent.
+ */
+export async function recordOpenedTabs(page) {
+  await page.addInitScript(() => {
+    window.__opened = [];
+    window.open = () => {
+      const tab = { opener: null, location: {} };
+      Object.defineProperty(tab.location, 'href', {
+        set: (url) => {
+          window.__opened.push(String(url));
+        },
+      });
+      return tab;
+    };
+  });
+}

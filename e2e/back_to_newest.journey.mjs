@@ -8,7 +8,7 @@ import { devBuildSettings } from '../devserver/app_settings.ts';
 import { ImServiceMember } from '../test/support/im_members.ts';
 import { send } from '../test/devserver/client.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped, signIn, openChatOnTestPage as openChat, closeChatOnTestPage as closeChat, readChatOnTestPage } from './app_steps.mjs';
+import { assertNothingClipped, phoneAndZoomRounds, signIn, openChatOnTestPage as openChat, closeChatOnTestPage as closeChat, readChatOnTestPage } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -85,10 +85,7 @@ export default {
       await signIn(page, appUrl, 'qingyin02', 'inkstone2026', { home: true, path: '/e2e/pages/chat_room.html' });
       // B first reads what the demo world holds from A, so that only the 300 are unread.
       await readChatOnTestPage(page, `c2c_${A}`, '墨香');
-      for (const { round, size } of [
-        { round: 'phone', size: { width: 390, height: 844 } },
-        { round: 'zoom-160', size: { width: 244, height: 527 } },
-      ]) {
+      for (const { round, size } of phoneAndZoomRounds) {
         await page.setViewportSize(size);
         await awayFromTheApp(page);
         for (let n = 1; n <= unreadCount; n += 1) await post(backend, { from: A, to: B, text: unreadText(round, n) });

@@ -9,7 +9,7 @@ import { DEMO_GROUP } from '../devserver/seed.ts';
 import { send } from '../test/devserver/client.ts';
 import { backendSignIn } from '../test/support/im_members.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertReadableAtZoom, signIn } from './app_steps.mjs';
+import { assertReadableAtZoom, recordOpenedTabs, signIn } from './app_steps.mjs';
 
 const A = 'u10001';
 const testPage = '/e2e/pages/chat_room.html';
@@ -67,19 +67,7 @@ export default {
     const outside = watchRequests(page);
     const errors = [];
     page.on('pageerror', (error) => errors.push(error));
-    // The launcher opens a blank tab and sends it to the link: record where each tab is sent.
-    await page.addInitScript(() => {
-      window.__opened = [];
-      window.open = () => {
-        const tab = { opener: null, location: {} };
-        Object.defineProperty(tab.location, 'href', {
-          set: (url) => {
-            window.__opened.push(String(url));
-          },
-        });
-        return tab;
-      };
-    });
+    await recordOpenedTabs(page);
 
     const linkText = '[TUIEmoji_Smile]今天的帖子见 https://ink.example/tie/7，别点 javascript:alert(1) 哦[TUIEmoji_Like][TUIEmoji_Nope]';
     await post(backend, { from: 'u10002', to: A, text: linkText });

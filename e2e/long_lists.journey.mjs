@@ -6,7 +6,7 @@ import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { seedPeerConversations } from '../test/support/bulk_conversations.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped, closeChatOnTestPage, signIn } from './app_steps.mjs';
+import { assertNothingClipped, closeChatOnTestPage, phoneAndZoomRounds, signIn } from './app_steps.mjs';
 
 const OWNER = 'u10001';
 const COUNT = 400;
@@ -27,10 +27,7 @@ export default {
     const errors = [];
     page.on('pageerror', (error) => errors.push(error));
     await signIn(page, appUrl, 'moxiang01', 'inkstone2026', { home: true });
-    for (const { round, size } of [
-      { round: 'phone', size: { width: 390, height: 844 } },
-      { round: 'zoom-160', size: { width: 244, height: 527 } },
-    ]) {
+    for (const { round, size } of phoneAndZoomRounds) {
       await page.setViewportSize(size);
       await page.getByTestId('bottom_nav').getByText('交流', { exact: true }).click();
       const list = page.getByTestId('conversation-list');

@@ -4,28 +4,12 @@ import assert from 'node:assert/strict';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertReadableAtZoom, signIn } from './app_steps.mjs';
+import { assertReadableAtZoom, recordOpenedTabs, signIn } from './app_steps.mjs';
 import { openChat, back } from './chat_bubbles.journey.mjs';
 
 const testPage = '/e2e/pages/chat_room.html';
 const link = 'https://example.com/s?q=%E4%BD%A0&next=a%26b';
 const typed = `折扣100%25 链接 ${link}`;
-
-/** The launcher opens a blank tab and sends it to the link: each page records where its tabs are sent. */
-async function recordOpenedTabs(page) {
-  await page.addInitScript(() => {
-    window.__opened = [];
-    window.open = () => {
-      const tab = { opener: null, location: {} };
-      Object.defineProperty(tab.location, 'href', {
-        set: (url) => {
-          window.__opened.push(String(url));
-        },
-      });
-      return tab;
-    };
-  });
-}
 
 async function tapLinkIn(page, bubble) {
   const links = bubble.getByRole('link');

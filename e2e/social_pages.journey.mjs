@@ -194,7 +194,8 @@ export default {
     await unblocking.getByTestId('c2c_setting_blacklisted').focus();
     await a.keyboard.press('Space');
     await unblocking.getByTestId('c2c-setting-add-friend').getByText('添加书友').waitFor({ timeout: 15_000 });
-    assert.equal(await unblocking.getByTestId('c2c-setting-add-friend').isEnabled(), true);
+    // The button stays busy until the lift has landed; then it is there to press.
+    await unblocking.locator('[data-testid="c2c-setting-add-friend"]:enabled').waitFor({ timeout: 15_000 });
     await look(a, 'a-settings-unblocked');
     await back(a);
     await current(a).getByText('暂无黑名单').waitFor({ timeout: 15_000 });

@@ -3,7 +3,10 @@
 // that nothing on screen reaches past its edge and the check that it all reads whole at a zoom, and a
 // long press by touch.
 import assert from 'node:assert/strict';
+import { startDevServer } from '../devserver/server.ts';
+import { devBuildSettings } from '../devserver/app_settings.ts';
 import { permissionStatesOf } from './harness.mjs';
+import { watchRequests } from './loopback.mjs';
 
 const offerText = '开启后可及时收到新消息提醒。若暂时跳过，后续可在“我的-消息通知”中开启。';
 const offerAnswers = { decline: '暂不', accept: '立即开启' };
@@ -68,6 +71,34 @@ export async function signInMember(context, appUrl, account, password, { path = 
   const page = context.pages()[0] ?? (await context.newPage());
   await signIn(page, appUrl, account, password, { home: true, path });
   return page;
+}
+
+/** The test page that runs the whole application and opens chats by hook (`window.qiroOpenChat`). */
+export const CHAT_TEST_PAGE = '/e2e/pages/chat_room.html';
+
+/**
+ * A journey on the chat test page against a local environment of its own (`servers.backend`, the
+ * build pointed at it). After `run`, it fails on any page error and on any request that left this machine.
+ */
+export function chatTestPageJourney({ name, run }) {
+  return {
+    name,
+    servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
+    buildEnv: ({ backend }) => devBuildSettings(backend),
+    async run(journey) {
+      const outside = watchRequests(journey.page);
+      const errors = [];
+      journey.page.on('pageerror', (error) => errors.push(error));
+      await run(journey);
+      assert.deepEqual(errors, [], 'no page errors');
+      assert.deepEqual(outside, [], 'no request leaves this machine');
+    },
+  };
+}
+
+/** Signs 清吟 (qingyin02) in to the home shell of the chat test page, the notification offer declined. */
+export async function signInOnChatTestPage(page, appUrl) {
+  await signIn(page, appUrl, 'qingyin02', 'inkstone2026', { home: true, path: CHAT_TEST_PAGE });
 }
 
 /**

@@ -3,12 +3,9 @@
 // then "N 条新消息" and a reply sent from the composer each end at the newest message, the chip goes and
 // A's client sees its messages read. Once on the phone's viewport and once at 160 % (244 x 527).
 import assert from 'node:assert/strict';
-import { startDevServer } from '../devserver/server.ts';
-import { devBuildSettings } from '../devserver/app_settings.ts';
 import { ImServiceMember } from '../test/support/im_members.ts';
 import { send } from '../test/devserver/client.ts';
-import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped, phoneAndZoomRounds, signIn, openChatOnTestPage as openChat, closeChatOnTestPage as closeChat, readChatOnTestPage } from './app_steps.mjs';
+import { assertNothingClipped, phoneAndZoomRounds, openChatOnTestPage as openChat, closeChatOnTestPage as closeChat, readChatOnTestPage, chatTestPageJourney, signInOnChatTestPage, CHAT_TEST_PAGE } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -30,7 +27,7 @@ async function awayFromTheApp(page) {
 }
 
 async function backInTheApp(page, appUrl) {
-  await page.goto(`${appUrl}/e2e/pages/chat_room.html`);
+  await page.goto(`${appUrl}${CHAT_TEST_PAGE}`);
   await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
   await page.getByTestId('bottom_nav').getByText('交流', { exact: true }).click();
 }
@@ -70,19 +67,14 @@ async function expectReadByB(a, text, label) {
   assert.fail(`${label}: A's newest message reads "${status}", not 已读`);
 }
 
-export default {
+export default chatTestPageJourney({
   name: 'back to newest',
-  servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
-  buildEnv: ({ backend }) => devBuildSettings(backend),
   async run({ page, appUrl, servers, screenshot }) {
     const { backend } = servers;
-    const outside = watchRequests(page);
-    const errors = [];
-    page.on('pageerror', (error) => errors.push(error));
     const a = new ImServiceMember(backend, A);
     await a.signIn('moxiang01');
     try {
-      await signIn(page, appUrl, 'qingyin02', 'inkstone2026', { home: true, path: '/e2e/pages/chat_room.html' });
+      await signInOnChatTestPage(page, appUrl);
       // B first reads what the demo world holds from A, so that only the 300 are unread.
       await readChatOnTestPage(page, `c2c_${A}`, '墨香');
       for (const { round, size } of phoneAndZoomRounds) {
@@ -125,7 +117,5 @@ export default {
     } finally {
       await a.stop().catch(() => undefined);
     }
-    assert.deepEqual(errors, [], 'no page errors');
-    assert.deepEqual(outside, [], 'no request leaves this machine');
   },
-};
+});

@@ -4,12 +4,9 @@
 // its toast, and a quote of a message that is gone says so. B (qingyin02) reads in the browser; A
 // (moxiang01) and 岫砚 (xiuyan03) write through their own IM services, as the composer would.
 import assert from 'node:assert/strict';
-import { startDevServer } from '../devserver/server.ts';
-import { devBuildSettings } from '../devserver/app_settings.ts';
 import { ImServiceMember } from '../test/support/im_members.ts';
 import { send } from '../test/devserver/client.ts';
-import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped, assertReadableAtZoom, signIn, openChatOnTestPage as openChat, closeChatOnTestPage as closeChat, readChatOnTestPage } from './app_steps.mjs';
+import { assertNothingClipped, assertReadableAtZoom, openChatOnTestPage as openChat, closeChatOnTestPage as closeChat, readChatOnTestPage, chatTestPageJourney, signInOnChatTestPage, CHAT_TEST_PAGE } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -76,21 +73,16 @@ async function expectToast(page, text, label, screenshot) {
   await screenshot(label);
 }
 
-export default {
+export default chatTestPageJourney({
   name: 'chat navigation',
-  servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
-  buildEnv: ({ backend }) => devBuildSettings(backend),
   async run({ page, appUrl, servers, screenshot }) {
     const { backend } = servers;
-    const outside = watchRequests(page);
-    const errors = [];
-    page.on('pageerror', (error) => errors.push(error));
     const a = new ImServiceMember(backend, A);
     const x = new ImServiceMember(backend, X);
     await a.signIn('moxiang01');
     await x.signIn('xiuyan03');
     try {
-      await signIn(page, appUrl, 'qingyin02', 'inkstone2026', { home: true, path: '/e2e/pages/chat_room.html' });
+      await signInOnChatTestPage(page, appUrl);
       // The chats open over the conversations tab, whose rows carry the unread tails and mention marks. B
       // first reads what the demo world holds from A, then leaves the chat.
       await readChatOnTestPage(page, `c2c_${A}`, '墨香');
@@ -115,7 +107,7 @@ export default {
       assert.ok(await quote(quoted.id, '请记住这一句：临池不辍', '回你上面那句'), 'the reply is sent');
       assert.ok(await quote('gone-message', '从未说过的话', '回一句没人说过的'), 'the second reply is sent');
 
-      await page.goto(`${appUrl}/e2e/pages/chat_room.html`);
+      await page.goto(`${appUrl}${CHAT_TEST_PAGE}`);
       await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
       await page.getByTestId('bottom_nav').getByText('交流', { exact: true }).click();
       await page.getByTestId(`conversation_row_c2c_${A}`).getByTestId('conversation_unread_count_badge').filter({ hasText: '80' }).waitFor({ timeout: 20_000 });
@@ -224,7 +216,5 @@ export default {
       await a.stop().catch(() => undefined);
       await x.stop().catch(() => undefined);
     }
-    assert.deepEqual(errors, [], 'no page errors');
-    assert.deepEqual(outside, [], 'no request leaves this machine');
   },
-};
+});

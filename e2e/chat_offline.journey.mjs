@@ -4,11 +4,8 @@
 // online, the two messages and her failed one with its 重发 are in view, and a 重发 that goes through
 // takes the failure's line away. At 390 x 844 and at 160 % (244 x 527).
 import assert from 'node:assert/strict';
-import { startDevServer } from '../devserver/server.ts';
-import { devBuildSettings } from '../devserver/app_settings.ts';
 import { send } from '../test/devserver/client.ts';
-import { watchRequests } from './loopback.mjs';
-import { assertReadableAtZoom, signIn } from './app_steps.mjs';
+import { assertReadableAtZoom, chatTestPageJourney, signInOnChatTestPage } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -42,16 +39,11 @@ async function reachesNewest(page, what) {
     .catch(() => assert.fail(`${what}: the view is not at the newest message`));
 }
 
-export default {
+export default chatTestPageJourney({
   name: 'chat offline and back',
-  servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
-  buildEnv: ({ backend }) => devBuildSettings(backend),
   async run({ page, appUrl, servers, screenshot }) {
     const { backend } = servers;
-    const outside = watchRequests(page);
-    const errors = [];
-    page.on('pageerror', (error) => errors.push(error));
-    await signIn(page, appUrl, 'qingyin02', 'inkstone2026', { home: true, path: '/e2e/pages/chat_room.html' });
+    await signInOnChatTestPage(page, appUrl);
     await page.getByTestId('chat-warning-band').waitFor({ state: 'detached', timeout: 20_000 }).catch(() => undefined);
 
     const room = page.getByTestId('chat-room-page');
@@ -121,8 +113,5 @@ export default {
       await room.getByRole('button', { name: '返回' }).click();
       await room.waitFor({ state: 'detached' });
     }
-
-    assert.deepEqual(errors, []);
-    assert.deepEqual(outside, []);
   },
-};
+});

@@ -2,12 +2,9 @@
 // come in above without moving what is read, the view follows or counts new messages, reads only what
 // was seen, sits a short history on the bottom area, and catches up after a dropped connection.
 import assert from 'node:assert/strict';
-import { startDevServer } from '../devserver/server.ts';
-import { devBuildSettings } from '../devserver/app_settings.ts';
 import { ImMember } from '../test/support/im_members.ts';
 import { send } from '../test/devserver/client.ts';
-import { watchRequests } from './loopback.mjs';
-import { assertNothingClipped, openChatOnTestPage as openChat, closeChatOnTestPage as closeChat } from './app_steps.mjs';
+import { assertNothingClipped, openChatOnTestPage as openChat, closeChatOnTestPage as closeChat, chatTestPageJourney, CHAT_TEST_PAGE } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -19,7 +16,7 @@ async function post(backend, from, to, text) {
 
 /** Signs B in on the test page, which runs the whole application. */
 async function signInOnTestPage(page, appUrl, account) {
-  await page.goto(`${appUrl}/e2e/pages/chat_room.html`);
+  await page.goto(`${appUrl}${CHAT_TEST_PAGE}`);
   await page.getByRole('button', { name: '同意' }).click();
   await page.getByTestId('auth-account').fill(account);
   await page.getByTestId('auth-password').fill('inkstone2026');
@@ -46,15 +43,10 @@ async function waitForBottom(page, label) {
   assert.ok(fromBottom < 2, `${label}: at the bottom (${fromBottom} px away)`);
 }
 
-export default {
+export default chatTestPageJourney({
   name: 'chat room viewport and read sync',
-  servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
-  buildEnv: ({ backend }) => devBuildSettings(backend),
   async run({ page, appUrl, servers, screenshot }) {
     const { backend } = servers;
-    const outside = watchRequests(page);
-    const errors = [];
-    page.on('pageerror', (error) => errors.push(error));
     await page.context().grantPermissions(['notifications']);
     for (let n = 1; n <= 150; n += 1) await post(backend, A, B, `第 ${n} 条：临帖一行`);
     for (const text of ['岫砚的第一条', '岫砚的第二条', '岫砚的第三条']) await post(backend, 'u10003', B, text);
@@ -158,7 +150,5 @@ export default {
     } finally {
       await a.stop();
     }
-    assert.deepEqual(errors, [], 'no page errors');
-    assert.deepEqual(outside, [], 'no request leaves this machine');
   },
-};
+});

@@ -2,12 +2,9 @@
 // the newest message, and again from a view a few messages above it. Each time the quoted message ends in
 // view, highlighted. Once on the phone's viewport and once at 160 % (244 x 527).
 import assert from 'node:assert/strict';
-import { startDevServer } from '../devserver/server.ts';
-import { devBuildSettings } from '../devserver/app_settings.ts';
 import { ImServiceMember } from '../test/support/im_members.ts';
 import { send } from '../test/devserver/client.ts';
-import { watchRequests } from './loopback.mjs';
-import { phoneAndZoomRounds, signIn, openChatOnTestPage as openChat, closeChatOnTestPage as closeChat, readChatOnTestPage } from './app_steps.mjs';
+import { phoneAndZoomRounds, openChatOnTestPage as openChat, closeChatOnTestPage as closeChat, readChatOnTestPage, chatTestPageJourney, signInOnChatTestPage, CHAT_TEST_PAGE } from './app_steps.mjs';
 
 const A = 'u10001';
 const B = 'u10002';
@@ -42,19 +39,14 @@ async function expectQuotedInView(page, round, label) {
   );
 }
 
-export default {
+export default chatTestPageJourney({
   name: 'far quote',
-  servers: async () => ({ backend: await startDevServer({ onSmsCode: () => undefined }) }),
-  buildEnv: ({ backend }) => devBuildSettings(backend),
   async run({ page, appUrl, servers, screenshot }) {
     const { backend } = servers;
-    const outside = watchRequests(page);
-    const errors = [];
-    page.on('pageerror', (error) => errors.push(error));
     const a = new ImServiceMember(backend, A);
     await a.signIn('moxiang01');
     try {
-      await signIn(page, appUrl, 'qingyin02', 'inkstone2026', { home: true, path: '/e2e/pages/chat_room.html' });
+      await signInOnChatTestPage(page, appUrl);
       await readChatOnTestPage(page, `c2c_${A}`, '墨香');
       for (const { round, size } of phoneAndZoomRounds) {
         await page.setViewportSize(size);
@@ -67,7 +59,7 @@ export default {
         const reply = `${round}：回你那句`;
         assert.ok(await a.im.sendTextMessage(`c2c_${B}`, false, () => undefined, reply, { quotedMessageId: quotedId, quotedPreview: line(round, quotedNumber), quotedSender: '墨香' }), 'the reply is sent');
         for (let n = 1; n <= 8; n += 1) await post(backend, { from: A, to: B, text: `${round}：又一句 ${n}` });
-        await page.goto(`${appUrl}/e2e/pages/chat_room.html`);
+        await page.goto(`${appUrl}${CHAT_TEST_PAGE}`);
         await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
         await page.getByTestId('bottom_nav').getByText('交流', { exact: true }).click();
         await openChat(page, `c2c_${A}`, '墨香');
@@ -96,7 +88,5 @@ export default {
     } finally {
       await a.stop().catch(() => undefined);
     }
-    assert.deepEqual(errors, [], 'no page errors');
-    assert.deepEqual(outside, [], 'no request leaves this machine');
   },
-};
+});

@@ -59,6 +59,7 @@ try {
   console.log(`sign-in screen median ${s.toFixed(1)} ms  (${signIn.map((t) => t.toFixed(0)).join(', ')})`);
   console.log(`ratio ${(s / b).toFixed(1)}`);
   console.log(`script loaded by the sign-in screen ${(loaded.scriptBytes / 1024).toFixed(0)} KiB in ${loaded.scripts} files, ${(100 * loaded.ranBytes / loaded.scriptBytes).toFixed(1)} % of it has run`);
+  for (const file of loaded.files) console.log(`  ${file.name} ${(file.size / 1024).toFixed(0)} KiB, ${(100 * file.ran / file.size).toFixed(1)} % run`);
   console.log(`requests before the sign-in screen ${loaded.requests}, of them the logo ${loaded.logoRequests}`);
 
   /** The page's own scripts at the moment the sign-in screen shows, and how much of them has run. */
@@ -76,6 +77,7 @@ try {
     let scriptBytes = 0;
     let ranBytes = 0;
     let scripts = 0;
+    const files = [];
     for (const script of result.filter((entry) => entry.url.startsWith(app.url) && entry.url.endsWith('.js'))) {
       const { scriptSource } = await cdp.send('Debugger.getScriptSource', { scriptId: script.scriptId }).catch(() => ({ scriptSource: null }));
       const size = scriptSource?.length ?? Math.max(0, ...script.functions.flatMap((fn) => fn.ranges.map((range) => range.endOffset)));
@@ -89,11 +91,12 @@ try {
         reach = Math.max(reach, range.endOffset);
       }
       scripts += 1;
+      files.push({ name: script.url.slice(script.url.lastIndexOf('/') + 1), size, ran: size - unrun });
       scriptBytes += size;
       ranBytes += size - unrun;
     }
     await context.close();
-    return { scripts, scriptBytes, ranBytes, requests: requests.length, logoRequests: requests.filter((url) => url.includes('qiro_solvandrie_logo')).length };
+    return { scripts, files, scriptBytes, ranBytes, requests: requests.length, logoRequests: requests.filter((url) => url.includes('qiro_solvandrie_logo')).length };
   }
 } finally {
   await browser.close();

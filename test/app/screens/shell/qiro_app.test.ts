@@ -5,7 +5,7 @@ import { ChangeNotifier, StreamController, ValueNotifier } from '../../../../lib
 import { AppLifecycle, FakeFrameScheduler, ToastHost, ViewContext, type NavigatorKey, type NavigatorState, type Route } from '../../../../lib/ui';
 import type { AppController } from '../../../../lib/app/controller/app_controller';
 import { _QiroSolvandrieAppState, rootPage } from '../../../../lib/app/screens/shell/qiro_app';
-import { accountDeletionHold } from '../../../../lib/app/screens/shell/privacy_page';
+import { accountDeletionHold } from '../../../../lib/app/screens/shell/account_deletion_hold';
 import { QiConversation, QiGroup, QiUser } from '../../../../lib/src/models';
 import { QiroPushTarget } from '../../../../lib/src/qiro_push_service';
 import { chooseRootDestination, QiroRootDestination, _currentUserId, type QiroRootInputs } from '../../../../lib/app/screens/shell/root_destination';

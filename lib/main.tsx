@@ -24,9 +24,16 @@ export const _qiroNavigatorKey = rootNavigatorKey;
 /** The call kit's navigator observer: the web call kit draws its pages in a layer of its own, outside the navigator. */
 const callKitNavigatorObserver: NavigatorObserver = { didPush: () => undefined, didPop: () => undefined };
 
+let storedSessionLook: Promise<boolean> | null = null;
+/** One look for a stored session: it only reads, so it runs beside name resolution and the line's choice. */
+const lookForStoredSession = () => (storedSessionLook ??= mayHoldStoredSession());
+
 /** The consent step the first gate runs, on the process's one preferences store. */
-const requestConsent: Parameters<typeof HttpdnsStartupGate>[0]['requestConsent'] = async (context) =>
-  privacyConsentStep(await defaultLinePreferences(), privacyGuardChannel())(context);
+const requestConsent: Parameters<typeof HttpdnsStartupGate>[0]['requestConsent'] = async (context) => {
+  const consented = await privacyConsentStep(await defaultLinePreferences(), privacyGuardChannel())(context);
+  if (consented) void lookForStoredSession();
+  return consented;
+};
 
 type MainServices = typeof import('./main_services');
 
@@ -58,7 +65,7 @@ export function runQiroSolvandrieApp(): void {
   installFrameSourcePolicy(policySettings.host);
   const state = new _QiroSolvandrieAppState({
     createController,
-    mayHoldStoredSession: () => mayHoldStoredSession(),
+    mayHoldStoredSession: lookForStoredSession,
     isSecureLineReady: () => RouteCoordinator.instance.activeOrigin !== '',
     privacy: webPrivacyAuthorization(),
     teenMode: TeenModeStore.instance,

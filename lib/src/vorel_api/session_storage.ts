@@ -1,7 +1,10 @@
+import { withinLimit } from '../../foundation';
 import { WebPreferences, type Preferences } from '../../platform/preferences';
 import { WebSecureStore, type SecureStore } from '../../platform/secure_store';
 
 export const sessionStorageKey = 'qiro_solvandrie_session_v1';
+/** How long one step of the session's storage may take before it counts as failed. */
+export const sessionStorageBudgetMs = 4_000;
 
 /** Where the session lives; the preferences store only holds a legacy copy that the next write removes. */
 export interface SessionStoreHandle {
@@ -19,15 +22,19 @@ export async function defaultSessionStore(): Promise<SessionStoreHandle> {
 
 /**
  * Whether a session may be stored, read without the API client so that a signed-out start needs none of
- * it. Only a clearly empty store answers false; whatever cannot be read is left to the full restore.
+ * it. Only a clearly empty store answers false; what cannot be read in time is left to the full restore.
  */
 export async function mayHoldStoredSession(provider: () => Promise<SessionStoreHandle> = defaultSessionStore): Promise<boolean> {
-  try {
+  const look = async () => {
     const store = await provider();
     const secureText = await store.secure.read(sessionStorageKey);
     if (secureText !== null) return secureText.trim() !== '';
     const legacyText = await store.preferences.getString(sessionStorageKey);
     return legacyText !== undefined && legacyText.trim() !== '';
+  };
+  try {
+    const outcome = await withinLimit(look(), sessionStorageBudgetMs);
+    return !outcome.done || outcome.value;
   } catch {
     return true;
   }

@@ -6,8 +6,7 @@ import { VorelSessionChangeReason } from './session_types';
 import { VorelSession } from './vorel_session';
 import type { VorelApi } from './vorel_api';
 
-export { defaultSessionStore, sessionStorageKey, type SessionStoreHandle } from './session_storage';
-export const sessionStorageBudgetMs = 4_000;
+export { defaultSessionStore, sessionStorageBudgetMs, sessionStorageKey, type SessionStoreHandle } from './session_storage';
 
 export function defaultSessionLog(text: string): void {
   logRecord('qiro.api.session', { message: text });

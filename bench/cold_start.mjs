@@ -58,6 +58,14 @@ try {
   await page.goto(`${app.url}/`);
   await page.getByRole('button', { name: '同意' }).click();
   await page.getByTestId('auth-screen').waitFor({ timeout: 30_000 });
+  // The sign-in screen as it was drawn, saved as a page without scripts: what painting that screen costs
+  // by itself (its texts, styles and fonts), apart from the code that builds it.
+  const drawn = await page.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true);
+    for (const element of copy.querySelectorAll('script, link[rel="modulepreload"]')) element.remove();
+    return `<!doctype html>${copy.outerHTML}`;
+  });
+  await writeFile(join(target, 'static_sign_in.html'), drawn);
   const storageState = await first.storageState();
   await first.close();
 
@@ -80,12 +88,14 @@ try {
   };
   const blank = await measure('/blank.html', (p) => p.waitForLoadState('load'));
   const signIn = await measure('/', (p) => p.getByTestId('auth-screen').waitFor({ timeout: 30_000 }));
+  const staticSignIn = await measure('/static_sign_in.html', (p) => p.getByTestId('auth-screen').waitFor({ timeout: 30_000 }));
   const loaded = await scriptUseAtSignIn(storageState);
   const line = (label, times) => `${label} median ${median(times).toFixed(1)} ms  (${times.map((t) => t.toFixed(0)).join(', ')})`;
   console.log('page clock, navigation start to the target painted:');
   console.log(`  ${line('blank page    ', blank.painted)}`);
   console.log(`  ${line('sign-in screen', signIn.painted)}`);
   console.log(`  ratio ${(median(signIn.painted) / median(blank.painted)).toFixed(1)}`);
+  console.log(`  ${line('the drawn sign-in screen as a page without scripts', staticSignIn.painted)}, ${(median(staticSignIn.painted) / median(blank.painted)).toFixed(1)}x the blank page`);
   console.log('driver clock, goto to the target found:');
   console.log(`  ${line('blank page    ', blank.driver)}`);
   console.log(`  ${line('sign-in screen', signIn.driver)}`);

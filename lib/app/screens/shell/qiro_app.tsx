@@ -48,8 +48,8 @@ export interface QiroRootDependencies {
 
 export const privacyInitFailedText = '隐私组件初始化失败，请重试';
 
-/** How long after the sign-in screen has painted a signed-out start fetches the controller. */
-export const signedOutControllerDelayMs = 300;
+/** How long after the sign-in screen has painted a signed-out start fetches the controller: soon, so that a remembered login fills in early, yet after the paint. */
+export const signedOutControllerDelayMs = 100;
 
 /**
  * The root's state: owns the one controller, starts it once consent is confirmed, and returns the
@@ -61,6 +61,7 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   readonly signIn: SignInController;
   /** The start found no stored session, so the sign-in screen shows before the controller is built. */
   _signedOutStart = false;
+  _controllerBuild: Promise<AppController> | null = null;
   _controllerStart: Promise<void> | null = null;
   _controllerInitFinished = false;
   _appListenable: ChangeNotifier | null = null;
@@ -112,8 +113,6 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     void this._restorePrivacyAuthorization();
   }
 
-  _controllerBuild: Promise<AppController> | null = null;
-
   /** Builds the controller once; one built at once is adopted at once, one fetched first when it comes. */
   _buildController(): Promise<AppController> {
     if (this._controllerBuild !== null) return this._controllerBuild;
@@ -133,7 +132,11 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   private _adoptController(controller: AppController): AppController {
     if (this.controller !== undefined) throw new Error('controller is already set');
     this.controller = controller;
-    if (!this._mounted) return controller;
+    // One that comes after the root has gone is let go at once.
+    if (!this._mounted) {
+      controller.dispose();
+      return controller;
+    }
     controller.handleAppLifecycleState(this.deps.lifecycle.state ?? 'resumed');
     controller.addListener(this._onController);
     if (controller.pushAvailable) {

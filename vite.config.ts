@@ -1,21 +1,15 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// The code that runs from the first screen is split by layer, so each part stays cacheable on its own
-// across builds; the screens after sign-in are loaded on demand (deferred_screens.tsx).
-const eagerLayers = [
-  { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-  { name: 'im', test: /[\\/]lib[\\/](src[\\/]tencent_im_service|platform[\\/]im_sdk)[\\/]/ },
-  { name: 'controller', test: /[\\/]lib[\\/]app[\\/]controller[\\/]/ },
-  { name: 'backend', test: /[\\/]lib[\\/](src[\\/]vorel_api|core)[\\/]/ },
-];
-
+// The first screen's chunks hold what the entry imports statically; the controller's services
+// (main_services.ts), the home shell and the chat room are fetched on demand (deferred_screens.tsx),
+// with the code they share in chunks of its own. React is a chunk apart, cacheable across builds.
 export default defineConfig({
   plugins: [react()],
   envPrefix: 'VITE_QIRO_',
   build: {
     outDir: 'dist',
     sourcemap: true,
-    rolldownOptions: { output: { codeSplitting: { groups: eagerLayers } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] } } },
   },
 });

@@ -3,6 +3,11 @@
  * already stored, beside a blank page from the same server in the same run. Prints the medians and
  * their ratio; it asserts nothing about time.
  *
+ * Two clocks: the page's own (from navigation start to the task after the first frame whose callback
+ * finds the target shown: for the blank page, the loaded document; for the app, the sign-in screen),
+ * which is what a member waits; and the driver's (goto to the element found), which adds the driver's
+ * round trips and its polling.
+ *
  *   npm run bench:start
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -16,6 +21,24 @@ import { contextOptions } from '../e2e/harness.mjs';
 import { serveStatic } from '../e2e/static_server.mjs';
 
 const RUNS = 7;
+
+/**
+ * In the page before its scripts: `benchShownAt` is the page's time of the task after the first frame whose
+ * callback finds the target shown (the sign-in screen where there is one, else the loaded document).
+ */
+function installShownProbe() {
+  const shown = () => {
+    const screen = document.querySelector('[data-testid="auth-screen"]');
+    if (screen === null) return location.pathname.endsWith('blank.html') && document.readyState === 'complete';
+    const box = screen.getBoundingClientRect();
+    return screen.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && box.width > 0 && box.height > 0 && box.top < innerHeight;
+  };
+  const tick = () => {
+    if (shown()) setTimeout(() => (window.benchShownAt = performance.now()), 0);
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -35,30 +58,50 @@ try {
   await page.goto(`${app.url}/`);
   await page.getByRole('button', { name: '同意' }).click();
   await page.getByTestId('auth-screen').waitFor({ timeout: 30_000 });
+  // The sign-in screen as it was drawn, saved as a page without scripts: what painting that screen costs
+  // by itself (its texts, styles and fonts), apart from the code that builds it.
+  const drawn = await page.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true);
+    for (const element of copy.querySelectorAll('script, link[rel="modulepreload"]')) element.remove();
+    return `<!doctype html>${copy.outerHTML}`;
+  });
+  await writeFile(join(target, 'static_sign_in.html'), drawn);
   const storageState = await first.storageState();
   await first.close();
 
   const measure = async (path, ready) => {
-    const times = [];
+    const driver = [];
+    const painted = [];
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ ...contextOptions, storageState });
+      await context.addInitScript(installShownProbe);
       const fresh = await context.newPage();
       const started = performance.now();
       await fresh.goto(`${app.url}${path}`);
       await ready(fresh);
-      times.push(performance.now() - started);
+      driver.push(performance.now() - started);
+      await fresh.waitForFunction(() => window.benchShownAt !== undefined);
+      painted.push(await fresh.evaluate(() => window.benchShownAt));
       await context.close();
     }
-    return times;
+    return { driver, painted };
   };
   const blank = await measure('/blank.html', (p) => p.waitForLoadState('load'));
   const signIn = await measure('/', (p) => p.getByTestId('auth-screen').waitFor({ timeout: 30_000 }));
+  const staticSignIn = await measure('/static_sign_in.html', (p) => p.getByTestId('auth-screen').waitFor({ timeout: 30_000 }));
   const loaded = await scriptUseAtSignIn(storageState);
-  const [b, s] = [median(blank), median(signIn)];
-  console.log(`blank page     median ${b.toFixed(1)} ms  (${blank.map((t) => t.toFixed(0)).join(', ')})`);
-  console.log(`sign-in screen median ${s.toFixed(1)} ms  (${signIn.map((t) => t.toFixed(0)).join(', ')})`);
-  console.log(`ratio ${(s / b).toFixed(1)}`);
+  const line = (label, times) => `${label} median ${median(times).toFixed(1)} ms  (${times.map((t) => t.toFixed(0)).join(', ')})`;
+  console.log('page clock, navigation start to the target painted:');
+  console.log(`  ${line('blank page    ', blank.painted)}`);
+  console.log(`  ${line('sign-in screen', signIn.painted)}`);
+  console.log(`  ratio ${(median(signIn.painted) / median(blank.painted)).toFixed(1)}`);
+  console.log(`  ${line('the drawn sign-in screen as a page without scripts', staticSignIn.painted)}, ${(median(staticSignIn.painted) / median(blank.painted)).toFixed(1)}x the blank page`);
+  console.log('driver clock, goto to the target found:');
+  console.log(`  ${line('blank page    ', blank.driver)}`);
+  console.log(`  ${line('sign-in screen', signIn.driver)}`);
+  console.log(`  ratio ${(median(signIn.driver) / median(blank.driver)).toFixed(1)}`);
   console.log(`script loaded by the sign-in screen ${(loaded.scriptBytes / 1024).toFixed(0)} KiB in ${loaded.scripts} files, ${(100 * loaded.ranBytes / loaded.scriptBytes).toFixed(1)} % of it has run`);
+  for (const file of loaded.files) console.log(`  ${file.name} ${(file.size / 1024).toFixed(0)} KiB, ${(100 * file.ran / file.size).toFixed(1)} % run`);
   console.log(`requests before the sign-in screen ${loaded.requests}, of them the logo ${loaded.logoRequests}`);
 
   /** The page's own scripts at the moment the sign-in screen shows, and how much of them has run. */
@@ -76,6 +119,7 @@ try {
     let scriptBytes = 0;
     let ranBytes = 0;
     let scripts = 0;
+    const files = [];
     for (const script of result.filter((entry) => entry.url.startsWith(app.url) && entry.url.endsWith('.js'))) {
       const { scriptSource } = await cdp.send('Debugger.getScriptSource', { scriptId: script.scriptId }).catch(() => ({ scriptSource: null }));
       const size = scriptSource?.length ?? Math.max(0, ...script.functions.flatMap((fn) => fn.ranges.map((range) => range.endOffset)));
@@ -89,11 +133,12 @@ try {
         reach = Math.max(reach, range.endOffset);
       }
       scripts += 1;
+      files.push({ name: script.url.slice(script.url.lastIndexOf('/') + 1), size, ran: size - unrun });
       scriptBytes += size;
       ranBytes += size - unrun;
     }
     await context.close();
-    return { scripts, scriptBytes, ranBytes, requests: requests.length, logoRequests: requests.filter((url) => url.includes('qiro_solvandrie_logo')).length };
+    return { scripts, files, scriptBytes, ranBytes, requests: requests.length, logoRequests: requests.filter((url) => url.includes('qiro_solvandrie_logo')).length };
   }
 } finally {
   await browser.close();

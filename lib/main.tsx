@@ -1,27 +1,19 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Completer } from './foundation';
 import { QiroAppFrame, applySystemBarColors } from './src/qiro_theme';
-import { CallKitLayer } from './src/call_kit_screens/call_kit_layer';
 import './src/qiro_theme/qiro_theme.css';
 import { PageRoute, browserUiBinding, rootNavigatorKey, type NavigatorObserver } from './ui';
 import { HttpdnsStartupGate } from './core/network/httpdns_startup_gate';
 import { QiroHttpdns } from './core/network/qiro_httpdns';
 import { BootstrapGate } from './core/line/bootstrap_gate';
 import { defaultLinePreferences } from './core/line/line_environment';
+import { RouteCoordinator } from './core/line/route_coordinator';
 import { privacyConsentStep, webPrivacyAuthorization } from './app/screens/shell/privacy_consent';
 import { privacyGuardChannel } from './platform/method_channel/privacy_guard_web';
-import { webPushChannelHost } from './platform/method_channel/push_channel_web';
-import { ImSdkClient, imSdkInstance, installImSdk } from './platform/im_sdk';
-import { WebFileSystem } from './platform/file_system';
-import { WebNotificationPermission } from './platform/permissions';
-import { WebPreferences } from './platform/preferences/web_preferences';
-import { WebPushSdk } from './platform/push_sdk';
-import { imSettings } from './config/im';
 import { policySettings } from './config/policy';
 import { installFrameSourcePolicy } from './platform/web_view';
-import { QiroPushService } from './src/qiro_push_service/qiro_push_service';
-import { VorelApi } from './src/vorel_api/vorel_api';
-import { AppController } from './app/controller/app_controller';
+import { mayHoldStoredSession } from './src/vorel_api/session_storage';
 import { QiroSolvandrieApp, _QiroSolvandrieAppState } from './app/screens/shell/qiro_app';
 import { TeenModeStore } from './app/screens/shell/teen_mode_store';
 import { _qiroChatRouteObserver } from './app/screens/chat/qiro_chat_route_observer';
@@ -32,16 +24,49 @@ export const _qiroNavigatorKey = rootNavigatorKey;
 /** The call kit's navigator observer: the web call kit draws its pages in a layer of its own, outside the navigator. */
 const callKitNavigatorObserver: NavigatorObserver = { didPush: () => undefined, didPop: () => undefined };
 
-/** The consent step the first gate runs, on the process's one preferences store. */
-const requestConsent: Parameters<typeof HttpdnsStartupGate>[0]['requestConsent'] = async (context) =>
-  privacyConsentStep(await defaultLinePreferences(), privacyGuardChannel())(context);
+let storedSessionLook: Promise<boolean> | null = null;
+/** One look for a stored session: it only reads, so it runs beside name resolution and the line's choice. */
+const lookForStoredSession = () => (storedSessionLook ??= mayHoldStoredSession());
 
-export function runQiroSolvandrieApp(pushService: QiroPushService): void {
+/** The consent step the first gate runs, on the process's one preferences store. */
+const requestConsent: Parameters<typeof HttpdnsStartupGate>[0]['requestConsent'] = async (context) => {
+  const consented = await privacyConsentStep(await defaultLinePreferences(), privacyGuardChannel())(context);
+  if (consented) void lookForStoredSession();
+  return consented;
+};
+
+type MainServices = typeof import('./main_services');
+
+/** The signed-in services, fetched when the root first needs its controller. */
+const servicesLoaded = new Completer<MainServices>();
+
+async function createController() {
+  const services = await import('./main_services');
+  servicesLoaded.complete(services);
+  return services.createQiroAppController();
+}
+
+/** The call kit's layer comes with the services: no call can ring before the controller exists. */
+function DeferredCallKitLayer() {
+  const [Layer, setLayer] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    let live = true;
+    void servicesLoaded.promise.then((services) => live && setLayer(() => services.CallKitLayer));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return Layer === null ? null : <Layer />;
+}
+
+export function runQiroSolvandrieApp(): void {
   const binding = browserUiBinding();
   applySystemBarColors();
   installFrameSourcePolicy(policySettings.host);
   const state = new _QiroSolvandrieAppState({
-    createController: () => new AppController(new VorelApi(), pushService),
+    createController,
+    mayHoldStoredSession: lookForStoredSession,
+    isSecureLineReady: () => RouteCoordinator.instance.activeOrigin !== '',
     privacy: webPrivacyAuthorization(),
     teenMode: TeenModeStore.instance,
     lifecycle: binding.lifecycle,
@@ -52,7 +77,7 @@ export function runQiroSolvandrieApp(pushService: QiroPushService): void {
   });
   document.title = '岫砚清吟';
   document.documentElement.lang = 'zh';
-  const home = new PageRoute(() => <QiroSolvandrieApp pushService={pushService} state={state} />, { name: 'root' });
+  const home = new PageRoute(() => <QiroSolvandrieApp state={state} />, { name: 'root' });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <HttpdnsStartupGate
@@ -63,7 +88,7 @@ export function runQiroSolvandrieApp(pushService: QiroPushService): void {
             builder={() => (
               <>
                 <QiroAppFrame initialRoute={home} binding={binding} navigatorKey={_qiroNavigatorKey} observers={[callKitNavigatorObserver, _qiroChatRouteObserver]} />
-                <CallKitLayer />
+                <DeferredCallKitLayer />
               </>
             )}
           />
@@ -74,20 +99,9 @@ export function runQiroSolvandrieApp(pushService: QiroPushService): void {
 }
 
 export function main(): void {
-  // The process's one IM SDK: the client of the IM service the build names (the local environment's, here).
-  // The controller and the push service need it from the start; a build that names no service still
-  // starts, and every IM connection attempt then reports its failure.
-  // The IM service hands its offline-push notices to the push SDK while the page is in the background.
-  const pushSdk = new WebPushSdk();
-  installImSdk(new ImSdkClient({ url: imSettings.serviceUrl, fileSystem: new WebFileSystem(), pushSink: pushSdk }));
-  const pushService = new QiroPushService({
-    pushSdk,
-    channel: webPushChannelHost().channel,
-    im: imSdkInstance(),
-    preferences: new WebPreferences(),
-    permission: new WebNotificationPermission(),
-  });
-  runQiroSolvandrieApp(pushService);
+  // The push service, the IM client and the controller come with the services module (main_services.ts),
+  // once the start-up needs them.
+  runQiroSolvandrieApp();
 }
 
 main();

@@ -1,28 +1,12 @@
 import { TimeoutError, logRecord, withTimeout } from '../../foundation';
-import { WebPreferences, type Preferences } from '../../platform/preferences';
-import { WebSecureStore, type SecureStore } from '../../platform/secure_store';
+import { sessionStorageKey } from './session_storage';
 import { asMap } from './json';
 import { _replaceSession } from './session_changes';
 import { VorelSessionChangeReason } from './session_types';
 import { VorelSession } from './vorel_session';
 import type { VorelApi } from './vorel_api';
 
-export const sessionStorageKey = 'qiro_solvandrie_session_v1';
-export const sessionStorageBudgetMs = 4_000;
-
-/** Where the session lives; the preferences store only holds a legacy copy that the next write removes. */
-export interface SessionStoreHandle {
-  readonly secure: SecureStore;
-  readonly preferences: Preferences;
-}
-
-let defaultHandle: SessionStoreHandle | null = null;
-
-/** The device's stores, opened on first use so that construction touches no storage. */
-export async function defaultSessionStore(): Promise<SessionStoreHandle> {
-  defaultHandle ??= { secure: new WebSecureStore(), preferences: new WebPreferences() };
-  return defaultHandle;
-}
+export { defaultSessionStore, sessionStorageBudgetMs, sessionStorageKey, type SessionStoreHandle } from './session_storage';
 
 export function defaultSessionLog(text: string): void {
   logRecord('qiro.api.session', { message: text });

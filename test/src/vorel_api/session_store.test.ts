@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { delay } from '../../../lib/foundation';
 import { VorelSessionChangeReason } from '../../../lib/src/vorel_api';
 import { _scheduleCurrentSessionPersistenceRepair } from '../../../lib/src/vorel_api/session_store';
+import { mayHoldStoredSession, sessionStorageBudgetMs } from '../../../lib/src/vorel_api/session_storage';
+import { MemorySecureStore } from '../../../lib/platform/secure_store/memory_secure_store';
+import { MemoryPreferences } from '../../../lib/platform/preferences/memory_preferences';
 import { harness, origin, sessionFor } from '../../support/vorel_api_harness';
 
 const key = 'qiro_solvandrie_session_v1';
@@ -168,5 +171,37 @@ describe('restoreSession', () => {
     const restore = api.restoreSession().catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(4_000);
     expect(String(await restore)).toContain('读取本地会话超过本地会话存储预算');
+  });
+});
+
+describe('the look for a stored session before the API client exists', () => {
+  const storeWith = (secure: MemorySecureStore, legacy?: string) => async () => ({ secure, preferences: new MemoryPreferences(legacy === undefined ? {} : { [key]: legacy }) });
+  const secureWith = (text?: string) => {
+    const secure = new MemorySecureStore();
+    if (text !== undefined) secure.values.set(key, text);
+    return secure;
+  };
+
+  it.each<[string, string | undefined, string | undefined, boolean]>([
+    ['a secure entry', '{"token":"t"}', undefined, true],
+    // A blank secure entry wins over a legacy copy, as the restore reads it.
+    ['a blank secure entry beside a legacy copy', '  ', '{"token":"t"}', false],
+    ['only a legacy copy', undefined, '{"token":"t"}', true],
+    ['a blank legacy copy', undefined, ' ', false],
+    ['nothing', undefined, undefined, false],
+  ])('%s', async (_label, secureText, legacy, expected) => {
+    expect(await mayHoldStoredSession(storeWith(secureWith(secureText), legacy))).toBe(expected);
+  });
+
+  it('an unreadable or silent store leaves the answer to the full restore', async () => {
+    const failing = secureWith();
+    failing.script('read', 'fail');
+    expect(await mayHoldStoredSession(storeWith(failing))).toBe(true);
+    vi.useFakeTimers();
+    const silent = secureWith();
+    silent.script('read', 'hang');
+    const answer = mayHoldStoredSession(storeWith(silent));
+    await vi.advanceTimersByTimeAsync(sessionStorageBudgetMs);
+    expect(await answer).toBe(true);
   });
 });

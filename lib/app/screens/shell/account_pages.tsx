@@ -8,7 +8,7 @@ import { agreementRequiredText } from './auth_screen';
 import { privacyPolicyUrl, userAgreementUrl } from './policy_documents';
 import { ShellPageBar } from './settings_rows';
 
-type AccountController = Pick<AppController, 'isBusy' | 'lastError' | 'sendSms' | 'register' | 'resetPassword' | 'changePassword'>;
+export type AccountController = Pick<AppController, 'isBusy' | 'lastError' | 'sendSms' | 'register' | 'resetPassword' | 'changePassword'>;
 
 export const countdownSeconds = 60;
 export const smsSentText = '验证码已发送';

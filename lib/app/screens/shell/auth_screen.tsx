@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import type { ChangeNotifier } from '../../../foundation';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { qiroAccountInputError } from '../../../src/qiro_account_input';
 import { PaperPaint, QiColors, QiroLogo, _push, cssColor, cssFontFamily, qiTitleFontFamily, showQiToast } from '../../../src/qiro_theme';
@@ -6,12 +7,12 @@ import { useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 import { _AuthErrorLine, _AuthPrivacyRow, _AuthSubmitButton, _AuthTextField, _AuthVersionFooter, _KeyboardScrollView, AuthGlyph } from './auth_components';
 import { privacyPolicyUrl, userAgreementUrl } from './policy_documents';
-import { AuthRegisterPage, ForgotPasswordPage } from './account_pages';
+import { AuthRegisterPage, ForgotPasswordPage, type AccountController } from './account_pages';
 
 export const agreementRequiredText = '请先阅读并同意隐私协议';
 export const forgetFailedText = '无法清除已记住的密码，请重试';
 
-type AuthController = Pick<
+export type AuthController = Pick<
   AppController,
   | 'isBusy'
   | 'lastError'
@@ -193,7 +194,7 @@ function _passwordLoginFields({
 }: {
   state: _AuthScreenState;
   context: ViewContext;
-  controller: AppController;
+  controller: AccountController;
   passwordRef: RefObject<HTMLInputElement | null>;
   submit: () => void;
 }) {
@@ -240,7 +241,10 @@ function _passwordLoginFields({
   );
 }
 
-export function AuthScreen({ controller }: { controller: AppController }) {
+/** What the sign-in screen and the pages it opens act on. */
+export type SignInPagesController = AuthController & AccountController & ChangeNotifier;
+
+export function AuthScreen({ controller }: { controller: SignInPagesController }) {
   useNotifier(controller);
   const context = useViewContext();
   const [, setTick] = useState(0);

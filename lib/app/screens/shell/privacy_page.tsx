@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { policyDocumentUrl } from '../../../config/policy';
-import { ValueNotifier } from '../../../foundation';
+import { accountDeletionHold } from './account_deletion_hold';
 import { PaperPaint, QiCard, QiColors, QiIcons, QiProgressRing, QiSectionLabel, _push, cssColor, showQiToast, type QiIcon } from '../../../src/qiro_theme';
 import { PopScope, edgeInsetsAll, useNavigator, useViewContext, type ViewContext } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
@@ -14,11 +14,6 @@ import type { TeenModeStore } from './teen_mode_store';
 /** How long the success shows before the page closes down to the sign-in screen. */
 export const deletionFarewellMs = 3000;
 
-/**
- * Held while an account deletion runs and during its farewell: the root's return to its first page
- * after the sign-out waits for it, so that the member sees the deletion end on this page.
- */
-export const accountDeletionHold = new ValueNotifier(false);
 
 const documentIcons: readonly QiIcon[] = [QiIcons.policyOutline, QiIcons.descriptionOutline, QiIcons.warningOutline, QiIcons.listAlt, QiIcons.shareOutline, QiIcons.familyOutline];
 

@@ -3,10 +3,9 @@ import { ChangeNotifier, withTimeout, type StreamSubscription } from '../../../f
 import { useNotifier } from '../../../foundation/use_notifier';
 import type { AppController } from '../../controller/app_controller';
 import { IM_SECURITY_ASSISTANT } from '../../../platform/im_sdk/protocol';
-import { QiConversation } from '../../../src/models';
-import type { QiroPushService } from '../../../src/qiro_push_service/qiro_push_service';
+import { QiConversation } from '../../../src/models/conversation';
 import type { QiroPushTarget } from '../../../src/qiro_push_service';
-import { TencentImService } from '../../../src/tencent_im_service/tencent_im_service';
+import { canonicalConversationId, peerIdFromConversationId } from '../../../src/tencent_im_service/conversation_ids';
 import type { AppLifecycle, AppLifecycleState, FrameScheduler, NavigatorKey, ViewContext } from '../../../ui';
 import { PageRoute, useUiBinding, useViewContext } from '../../../ui';
 import { showQiToast } from '../../../src/qiro_theme';
@@ -14,9 +13,10 @@ import type { PrivacyAuthorizationPort } from './privacy_consent';
 import { chooseRootDestination, QiroRootDestination } from './root_destination';
 import { RemoteConfigFailurePage } from './remote_config_failure_page';
 import { SplashScreen, SessionInitializationPage, SessionInitializationFailurePage, QiroLoginChallengeWaitPage } from './start_pages';
-import { AuthScreen } from './auth_screen';
+import { AuthScreen, type SignInPagesController } from './auth_screen';
+import { SignInController } from './sign_in_controller';
 import { deferredChatRoomPage, deferredHomeShell, preloadSignedInScreens } from './deferred_screens';
-import { accountDeletionHold } from './privacy_page';
+import { accountDeletionHold } from './account_deletion_hold';
 import { TeenModePage } from './teen_mode';
 import type { TeenModeStore } from './teen_mode_store';
 
@@ -26,7 +26,16 @@ export const pushRepeatWindowMs = 2000;
 export const pushGroupRecoveryLimitMs = 8000;
 
 export interface QiroRootDependencies {
-  createController: () => AppController;
+  /** Builds the one controller; the code behind it may have to be fetched first. */
+  createController: () => AppController | Promise<AppController>;
+  /**
+   * Given, the controller is built only once consent is given: at once when this answers that a session
+   * may be stored, else after the sign-in screen has painted (or when the member acts on it first).
+   * Absent, the controller is built in the start step.
+   */
+  mayHoldStoredSession?: () => Promise<boolean>;
+  /** The backend line is chosen already; a signed-out start shows the sign-in screen only then. */
+  isSecureLineReady?: () => boolean;
   privacy: PrivacyAuthorizationPort;
   teenMode: Pick<TeenModeStore, 'enabled' | 'restore' | 'addListener' | 'removeListener'>;
   lifecycle: AppLifecycle;
@@ -39,12 +48,22 @@ export interface QiroRootDependencies {
 
 export const privacyInitFailedText = '隐私组件初始化失败，请重试';
 
+/** How long after the sign-in screen has painted a signed-out start fetches the controller: soon, so that a remembered login fills in early, yet after the paint. */
+export const signedOutControllerDelayMs = 100;
+
 /**
  * The root's state: owns the one controller, starts it once consent is confirmed, and returns the
  * root navigator to its first page when the account changes or teen mode is switched on.
  */
 export class _QiroSolvandrieAppState extends ChangeNotifier {
   controller!: AppController;
+  /** What the sign-in pages act on; it waits for the controller when the sign-in screen came first. */
+  readonly signIn: SignInController;
+  /** The start found no stored session, so the sign-in screen shows before the controller is built. */
+  _signedOutStart = false;
+  _controllerBuild: Promise<AppController> | null = null;
+  _controllerStart: Promise<void> | null = null;
+  _controllerInitFinished = false;
   _appListenable: ChangeNotifier | null = null;
   _pushClickSubscription: StreamSubscription | null = null;
   _pendingPushTarget: QiroPushTarget | null = null;
@@ -71,6 +90,7 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
 
   constructor(readonly deps: QiroRootDependencies) {
     super();
+    this.signIn = new SignInController(deps.privacy.flag, () => this._startControllerNow());
   }
 
   get mounted(): boolean {
@@ -83,15 +103,8 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     this._mounted = true;
     const { lifecycle, teenMode, privacy } = this.deps;
     lifecycle.addListener(this._onLifecycle);
-    if (this.controller !== undefined) throw new Error('controller is already set');
-    this.controller = this.deps.createController();
-    this.controller.handleAppLifecycleState(lifecycle.state ?? 'resumed');
-    this.controller.addListener(this._onController);
-    if (this.controller.pushAvailable) {
-      this._pushClickSubscription = this.controller.pushService.notificationClicks.listen((target) => this._handlePushTarget(target));
-    }
-    // One change source for the page choice: the controller, teen mode and the consent flag.
-    this.controller.addListener(this._notify);
+    if (this.deps.mayHoldStoredSession === undefined) void this._buildController().catch(() => undefined);
+    // One change source for the page choice: the controller (once built), teen mode and the consent flag.
     teenMode.addListener(this._notify);
     privacy.flag.addListener(this._notify);
     this._appListenable = this;
@@ -100,15 +113,70 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     void this._restorePrivacyAuthorization();
   }
 
+  /** Builds the controller once; one built at once is adopted at once, one fetched first when it comes. */
+  _buildController(): Promise<AppController> {
+    if (this._controllerBuild !== null) return this._controllerBuild;
+    const created = this.deps.createController();
+    if (!(created instanceof Promise)) return (this._controllerBuild = Promise.resolve(this._adoptController(created)));
+    return (this._controllerBuild = created.then(
+      (controller) => this._adoptController(controller),
+      (error: unknown) => {
+        // A fetch that failed is asked again by the next need.
+        this._controllerBuild = null;
+        throw error;
+      },
+    ));
+  }
+
+  /** The controller's lifecycle report, listeners and notification clicks. */
+  private _adoptController(controller: AppController): AppController {
+    if (this.controller !== undefined) throw new Error('controller is already set');
+    this.controller = controller;
+    // One that comes after the root has gone is let go at once.
+    if (!this._mounted) {
+      controller.dispose();
+      return controller;
+    }
+    controller.handleAppLifecycleState(this.deps.lifecycle.state ?? 'resumed');
+    controller.addListener(this._onController);
+    if (controller.pushAvailable) {
+      this._pushClickSubscription = controller.pushService.notificationClicks.listen((target) => this._handlePushTarget(target));
+    }
+    controller.addListener(this._notify);
+    this.notifyListeners();
+    return controller;
+  }
+
+  /** The controller whose state chooses the page: on a signed-out start, only once its start-up is over. */
+  get _pageController(): AppController | null {
+    if ((this.controller as AppController | undefined) === undefined) return null;
+    return this._signedOutStart && !this._controllerInitFinished ? null : this.controller;
+  }
+
   /** Where the dialog is shown once the root's navigator is there. */
   attachDialogContext(context: ViewContext): void {
     this._dialogContext = context;
   }
 
   get destination(): QiroRootDestination {
-    const c = this.controller;
+    const consentGiven = this._privacyRestored && this._privacyAccepted;
+    const c = this._pageController;
+    if (c === null) {
+      // Before the controller, only a signed-out start knows its page: the sign-in screen.
+      return chooseRootDestination({
+        consentGiven,
+        isSecureLineReady: true,
+        isBooting: !this._signedOutStart,
+        isSessionInitializing: false,
+        isLoggedIn: false,
+        hasPendingSession: false,
+        sessionInitializationError: null,
+        hasPendingLoginChallenge: false,
+        teenModeEnabled: this.deps.teenMode.enabled,
+      });
+    }
     return chooseRootDestination({
-      consentGiven: this._privacyRestored && this._privacyAccepted,
+      consentGiven,
       isSecureLineReady: c.isSecureLineReady,
       isBooting: c.isBooting,
       isSessionInitializing: c.isSessionInitializing,
@@ -171,7 +239,47 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     this._controllerStarted = true;
     (this.deps.log ?? console.info)('[qiro.boot] starting AppController');
     await this.deps.initializeLine();
-    if (this._mounted) await this.controller.init();
+    if (!this._mounted) return;
+    const probe = this.deps.mayHoldStoredSession;
+    const lineReady = this.deps.isSecureLineReady?.() ?? false;
+    if (probe !== undefined && lineReady && !(await probe())) {
+      if (!this._mounted) return;
+      this._signedOutStart = true;
+      this.notifyListeners();
+      this._startControllerAfterPaint();
+      return;
+    }
+    await this._startControllerNow();
+  }
+
+  /** The controller's build and start-up, once; a failed fetch may be asked again. */
+  _startControllerNow(): Promise<void> {
+    return (this._controllerStart ??= this._buildController().then(
+      async (controller) => {
+        if (!this._mounted) return;
+        try {
+          await controller.init();
+        } finally {
+          this._controllerInitFinished = true;
+          this.signIn.attach(controller);
+          if (this._mounted) this.notifyListeners();
+        }
+      },
+      (error: unknown) => {
+        this._controllerStart = null;
+        (this.deps.log ?? console.info)(`[qiro.boot] AppController could not be loaded: ${String(error)}`);
+        throw error;
+      },
+    ));
+  }
+
+  /** A signed-out start fetches the controller once the sign-in screen has painted, while the member reads it. */
+  private _startControllerAfterPaint(): void {
+    this.deps.frames.addPostFrameCallback(() => {
+      setTimeout(() => {
+        if (this._mounted) void this._startControllerNow().catch(() => undefined);
+      }, signedOutControllerDelayMs);
+    });
   }
 
   _handleControllerChanged(): void {
@@ -303,7 +411,7 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   }
 
   _isKnownPushGroup(target: QiroPushTarget): boolean {
-    const peerOf = TencentImService.peerIdFromConversationId;
+    const peerOf = peerIdFromConversationId;
     const c = this.controller;
     return c.groups.some((group) => peerOf(group.id) === target.peerId) || c.conversations.some((row) => row.group && peerOf(row.id) === target.peerId);
   }
@@ -329,7 +437,7 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   }
 
   _conversationForPushTarget(target: QiroPushTarget): QiConversation {
-    const peerOf = TencentImService.peerIdFromConversationId;
+    const peerOf = peerIdFromConversationId;
     const c = this.controller;
     const peer = peerOf(target.peerId);
     const row = c.conversations.find((candidate) => candidate.group === target.isGroup && peerOf(candidate.id) === peer);
@@ -342,25 +450,27 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
       if (friend !== undefined) return c.conversationForUser(friend);
     }
     const title = peer === IM_SECURITY_ASSISTANT ? '安全助手' : target.title.trim() || (target.isGroup ? '群聊' : peer);
-    return new QiConversation({ id: TencentImService.canonicalConversationId(peer, target.isGroup), title, preview: '', time: '', avatar: title, group: target.isGroup });
+    return new QiConversation({ id: canonicalConversationId(peer, target.isGroup), title, preview: '', time: '', avatar: title, group: target.isGroup });
   }
 
   override dispose(): void {
     this._mounted = false;
     this.deps.lifecycle.removeListener(this._onLifecycle);
-    this.controller.removeListener(this._onController);
-    this.controller.removeListener(this._notify);
+    const controller = this.controller as AppController | undefined;
+    controller?.removeListener(this._onController);
+    controller?.removeListener(this._notify);
     this._pushClickSubscription?.cancel();
     this.deps.teenMode.removeListener(this._onTeenMode);
     this.deps.teenMode.removeListener(this._notify);
     this.deps.privacy.flag.removeListener(this._notify);
-    this.controller.dispose();
+    this.signIn.dispose();
+    controller?.dispose();
     super.dispose();
   }
 }
 
-/** The root page: holds the push service; its state lives as long as the application. */
-export function QiroSolvandrieApp({ state }: { pushService?: QiroPushService; state: _QiroSolvandrieAppState }) {
+/** The root page; its state lives as long as the application. */
+export function QiroSolvandrieApp({ state }: { state: _QiroSolvandrieAppState }) {
   useEffect(() => {
     state.start();
   }, [state]);
@@ -375,7 +485,7 @@ function QiroRootHome({ state }: { state: _QiroSolvandrieAppState }): ReactNode 
   const context = useViewContext();
   useEffect(() => state.attachDialogContext(context), [state, context]);
   const { frames } = useUiBinding();
-  const destination = state.controller === undefined ? QiroRootDestination.splash : state.destination;
+  const destination = state.destination;
   useEffect(() => {
     if (destination === QiroRootDestination.splash) return;
     // The sign-in screen paints with its own code only; what follows it comes while the member types.
@@ -389,13 +499,17 @@ function QiroRootHome({ state }: { state: _QiroSolvandrieAppState }): ReactNode 
       clearTimeout(timer);
     };
   }, [destination, frames]);
-  if (state.controller === undefined) return <SplashScreen />;
-  return rootPage(state.destination, state.controller, state.authPageGeneration);
+  return rootPage(destination, state.controller, state.authPageGeneration, state.signIn);
 }
 
-export function rootPage(destination: QiroRootDestination, controller: AppController, authPageGeneration = 0): ReactNode {
+/** The page of `destination`; only the splash and the sign-in screen can show before the controller is built. */
+export function rootPage(destination: QiroRootDestination, controller: AppController | undefined, authPageGeneration = 0, signIn?: SignInPagesController): ReactNode {
+  const signInPages = signIn ?? controller;
+  if (destination === QiroRootDestination.auth && signInPages !== undefined) return <AuthScreen key={`auth-${authPageGeneration}`} controller={signInPages} />;
+  if (controller === undefined) return <SplashScreen />;
   switch (destination) {
     case QiroRootDestination.splash:
+    case QiroRootDestination.auth:
       return <SplashScreen />;
     case QiroRootDestination.teenMode:
       return <TeenModePage key="teen-mode-locked" />;
@@ -407,8 +521,6 @@ export function rootPage(destination: QiroRootDestination, controller: AppContro
       return <SessionInitializationFailurePage controller={controller} />;
     case QiroRootDestination.home:
       return <deferredHomeShell.Screen controller={controller} />;
-    case QiroRootDestination.auth:
-      return <AuthScreen key={`auth-${authPageGeneration}`} controller={controller} />;
     case QiroRootDestination.deviceApproval:
       return <QiroLoginChallengeWaitPage controller={controller} />;
   }

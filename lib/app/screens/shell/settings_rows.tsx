@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { QiColors, QiIcons, cssColor, resolveQiSwitchColors, showQiToast, withOpacity, type QiIcon } from '../../../src/qiro_theme';
 import { QiroGroupName } from '../../../src/qiro_group_name';
-import { VorelApiException } from '../../../src/vorel_api';
+import { VorelApiException } from '../../../src/vorel_api/vorel_api_exception';
 import { useViewContext, type ViewContext } from '../../../ui';
 
 export const switchFailedText = '设置失败';

@@ -2,7 +2,7 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import './shell.css';
 import { useNotifier } from '../../../foundation/use_notifier';
 import { PaperPaint, QiPrimaryButton, QiroLogo, QiColors, cssColor, cssFontFamily, qiTitleFontFamily } from '../../../src/qiro_theme';
-import { qiroShownSystemOfDevice } from '../../../src/vorel_api';
+import { qiroShownSystemOfDevice } from '../../../src/vorel_api/device_info';
 import { PopScope, useUiBinding } from '../../../ui';
 import type { AppController } from '../../controller/app_controller';
 

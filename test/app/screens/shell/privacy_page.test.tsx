@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../../../../lib/app/controller/app_controller';
-import { PrivacyPage, accountDeletionHold } from '../../../../lib/app/screens/shell/privacy_page';
+import { PrivacyPage } from '../../../../lib/app/screens/shell/privacy_page';
+import { accountDeletionHold } from '../../../../lib/app/screens/shell/account_deletion_hold';
 import { TeenModeStore } from '../../../../lib/app/screens/shell/teen_mode_store';
 import { Completer } from '../../../../lib/foundation';
 import { MemoryPreferences } from '../../../../lib/platform/preferences';

@@ -4,8 +4,9 @@ import type { ReactElement } from 'react';
 import { ChangeNotifier, StreamController, ValueNotifier } from '../../../../lib/foundation';
 import { AppLifecycle, FakeFrameScheduler, ToastHost, ViewContext, type NavigatorKey, type NavigatorState, type Route } from '../../../../lib/ui';
 import type { AppController } from '../../../../lib/app/controller/app_controller';
-import { _QiroSolvandrieAppState, rootPage } from '../../../../lib/app/screens/shell/qiro_app';
-import { accountDeletionHold } from '../../../../lib/app/screens/shell/privacy_page';
+import { _QiroSolvandrieAppState, rootPage, signedOutControllerDelayMs } from '../../../../lib/app/screens/shell/qiro_app';
+import { controllerLoadFailedText } from '../../../../lib/app/screens/shell/sign_in_controller';
+import { accountDeletionHold } from '../../../../lib/app/screens/shell/account_deletion_hold';
 import { QiConversation, QiGroup, QiUser } from '../../../../lib/src/models';
 import { QiroPushTarget } from '../../../../lib/src/qiro_push_service';
 import { chooseRootDestination, QiroRootDestination, _currentUserId, type QiroRootInputs } from '../../../../lib/app/screens/shell/root_destination';
@@ -64,6 +65,12 @@ class FakeController extends ChangeNotifier {
   readonly api = { sessionIdentity: { loginRevision: 1 } };
   refreshChatData = vi.fn(async () => undefined);
   init = vi.fn(async () => undefined);
+  isBusy = false;
+  lastError: string | null = null;
+  signedOutNotice: string | null = null;
+  loginWithRememberedPassword = vi.fn(async (_account: string, _password: string, _remember: boolean) => undefined);
+  readRememberedLogin = vi.fn(async () => ({ account: '13800000000', password: 'pw' }));
+  invalidateRememberedLoginIntent = vi.fn();
   lifecycleStates: string[] = [];
   /** The resume steps in the order they ran, the network's beside the controller's. */
   resumeSteps: string[] = [];
@@ -106,8 +113,18 @@ class SwitchableTeenMode extends ChangeNotifier {
   }
 }
 
-function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'activationFailed' | 'refused'>; teenMode?: SwitchableTeenMode; consentFlag?: boolean } = {}) {
+interface DeferredStart {
+  /** What the look for a stored session answers. */
+  storedSession: boolean;
+  lineReady?: boolean;
+  /** The fetch of the controller's code; resolved at once when absent. */
+  fetch?: () => Promise<void>;
+}
+
+function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'activationFailed' | 'refused'>; teenMode?: SwitchableTeenMode; consentFlag?: boolean; deferred?: DeferredStart } = {}) {
   const controller = new FakeController();
+  const { deferred } = options;
+  const createController = vi.fn(() => controller as unknown as AppController);
   const frames = new FakeFrameScheduler();
   const lifecycle = new AppLifecycle();
   const flag = new ValueNotifier(options.consentFlag ?? false);
@@ -120,7 +137,12 @@ function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'a
   const initializeLine = vi.fn(async () => undefined);
   const networkChanged = vi.fn(() => void controller.resumeSteps.push('networkChanged'));
   const state = new _QiroSolvandrieAppState({
-    createController: () => controller as unknown as AppController,
+    createController:
+      deferred === undefined
+        ? createController
+        : () =>
+            (deferred.fetch ?? (async () => undefined))().then(() => createController()),
+    ...(deferred && { mayHoldStoredSession: async () => deferred.storedSession, isSecureLineReady: () => deferred.lineReady ?? true }),
     privacy: {
       flag,
       restore: async () => {
@@ -139,7 +161,7 @@ function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'a
     log: () => undefined,
   });
   state.attachDialogContext(new ViewContext({} as NavigatorState, new ToastHost()));
-  return { state, controller, frames, lifecycle, ask, reject, pops, pushed, flag, initializeLine, networkChanged };
+  return { state, controller, createController, frames, lifecycle, ask, reject, pops, pushed, flag, initializeLine, networkChanged };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -428,5 +450,108 @@ describe('notification-click routing', () => {
     lifecycle.setState('resumed');
     frames.pump();
     expect(opened()).toEqual([]);
+  });
+});
+
+describe('root state with the controller fetched on demand', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a signed-out start shows the sign-in screen first and fetches the controller after it painted; its start-up does not hide the screen', async () => {
+    let finishInit = () => undefined as void;
+    const { state, controller, createController, frames } = setUp({ deferred: { storedSession: false } });
+    controller.init.mockImplementation(() => new Promise<undefined>((resolve) => (finishInit = () => resolve(undefined))));
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.destination).toBe(QiroRootDestination.auth);
+    expect(createController).not.toHaveBeenCalled();
+    frames.pump();
+    await vi.advanceTimersByTimeAsync(signedOutControllerDelayMs);
+    expect(createController).toHaveBeenCalledTimes(1);
+    expect(controller.init).toHaveBeenCalledTimes(1);
+    // The controller boots behind the sign-in screen.
+    controller.isBooting = true;
+    controller.notifyListeners();
+    expect(state.destination).toBe(QiroRootDestination.auth);
+    controller.isBooting = false;
+    finishInit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.signIn.controller).toBe(controller);
+    controller.signIn('u1');
+    expect(state.destination).toBe(QiroRootDestination.home);
+  });
+
+  it('a sign-in before the controller came fetches it at once, shows busy meanwhile and then signs in through it', async () => {
+    let arrive = () => undefined as void;
+    const { state, controller, createController } = setUp({ deferred: { storedSession: false, fetch: () => new Promise<void>((resolve) => (arrive = resolve)) } });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const login = state.signIn.loginWithRememberedPassword('13800000000', 'pw', true);
+    expect(createController).not.toHaveBeenCalled();
+    expect(state.signIn.isBusy).toBe(true);
+    arrive();
+    await login;
+    expect(createController).toHaveBeenCalledTimes(1);
+    expect(controller.init).toHaveBeenCalledTimes(1);
+    expect(controller.init.mock.invocationCallOrder[0]).toBeLessThan(controller.loginWithRememberedPassword.mock.invocationCallOrder[0]);
+    expect(controller.loginWithRememberedPassword).toHaveBeenCalledWith('13800000000', 'pw', true);
+    expect(state.signIn.isBusy).toBe(false);
+  });
+
+  it('a failed fetch fails the sign-in with its text; the next one fetches again', async () => {
+    const fetches = [() => Promise.reject(new Error('chunk')), () => Promise.resolve()];
+    const { state, controller } = setUp({ deferred: { storedSession: false, fetch: () => fetches.shift()!() } });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(state.signIn.loginWithRememberedPassword('13800000000', 'pw', false)).rejects.toThrow('chunk');
+    expect(state.signIn.lastError).toBe(controllerLoadFailedText);
+    expect(state.signIn.isBusy).toBe(false);
+    await state.signIn.loginWithRememberedPassword('13800000000', 'pw', false);
+    expect(controller.loginWithRememberedPassword).toHaveBeenCalledTimes(1);
+  });
+
+  it('the remembered login waits for the controller; an edit meanwhile drops it', async () => {
+    const { state, controller, frames } = setUp({ deferred: { storedSession: false } });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const beforeEdit = state.signIn.readRememberedLogin();
+    state.signIn.invalidateRememberedLoginIntent();
+    const afterEdit = state.signIn.readRememberedLogin();
+    frames.pump();
+    await vi.advanceTimersByTimeAsync(signedOutControllerDelayMs);
+    expect(await beforeEdit).toBeNull();
+    expect(await afterEdit).toMatchObject({ account: '13800000000' });
+    expect(controller.readRememberedLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, DeferredStart]>([
+    ['a stored session', { storedSession: true }],
+    ['a line not chosen yet', { storedSession: false, lineReady: false }],
+  ])('with %s the controller is fetched at once and the sign-in screen never shows before it', async (_label, deferred) => {
+    const { state, controller, createController } = setUp({ deferred });
+    controller.isBooting = true;
+    state.start();
+    expect(state.destination).toBe(QiroRootDestination.splash);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(createController).toHaveBeenCalledTimes(1);
+    expect(controller.init).toHaveBeenCalledTimes(1);
+    expect(state.destination).toBe(QiroRootDestination.splash);
+    controller.isBooting = false;
+    controller.signIn('u1');
+    expect(state.destination).toBe(QiroRootDestination.home);
+  });
+
+  it('without consent nothing is fetched', async () => {
+    const { state, createController, frames } = setUp({ stored: false, asks: ['refused'], deferred: { storedSession: false } });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    frames.pump();
+    await vi.advanceTimersByTimeAsync(signedOutControllerDelayMs);
+    expect(state.destination).toBe(QiroRootDestination.splash);
+    expect(createController).not.toHaveBeenCalled();
   });
 });

@@ -9,6 +9,7 @@ import { QiroLargeFileUploadCancelled, qiroAttachmentDelivery } from '../../src/
 import {
   QiroMediaOutboxConflict,
   QiroMediaOutboxScope,
+  _isCopyPending,
   type QiroMediaOutbox,
   type QiroMediaOutboxItem,
   type QiroMediaOutboxState,
@@ -157,7 +158,8 @@ export function _restoreMediaOutboxMessage(c: OutgoingMediaController, item: Qir
   const text = item.mediaKind === 'text';
   const message = base.copyWith({
     ...(text ? _queuedTextFields(item) : {}),
-    localPath: text ? '' : item.localPath,
+    // A copy not made yet shows the file it is made from.
+    localPath: text ? '' : _isCopyPending(item) ? metadataText(item, 'copyingFrom') : item.localPath,
     fileName: text ? '' : metadataText(item, 'displayFileName') || item.fileName,
     fileSize: text ? 0 : item.byteLength,
     duration: metadataInt(item, 'duration') ?? 0,

@@ -7,6 +7,7 @@ import type { QiroMediaOutboxItem } from '../../../lib/src/qiro_media_outbox';
 import { QiroVideoCover, QiroVideoCoverException } from '../../../lib/src/qiro_video_cover';
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
 import { sampleMp4 } from '../../support/mp4_fixtures';
+import { _recoverMediaOutboxAfterLogin } from '../../../lib/app/controller/outbox_recovery';
 import { restoreControllerTestClock, settle, useControllerTestClock } from './harness';
 import { outgoingHarness, ownMessage, peer, type OutgoingHarness } from './outgoing_fixtures';
 
@@ -282,6 +283,47 @@ describe('deferred sends', () => {
     expect((await h.items())[0]).toMatchObject({ state: 'failed', errorMessage: '视频封面生成失败，请重新选择视频' });
     expect(h.list()[0].sendStatus).toBe(MessageSendStatus.failed);
     expect(video).not.toHaveBeenCalled();
+  });
+});
+
+describe('a picked file whose copy cannot be made', () => {
+  const copyLost = '文件未能保存，请重新选择文件后发送';
+  const failingCopy = async (h: OutgoingHarness) => {
+    const path = await h.pick('a.jpg');
+    h.fs.failure = (operation, at) => (operation === 'copy' && at.startsWith(`${path} -> `) ? new Error('QuotaExceededError') : undefined);
+    await expect(h.controller.sendMessageImage(peer, 'a.jpg', path)).rejects.toThrow(copyLost);
+    h.fs.failure = null;
+    return path;
+  };
+
+  it('keeps its record and bubble failed across a restart, and its 重发 copies it again from the file', async () => {
+    const h = await outgoingHarness();
+    const path = await failingCopy(h);
+    const [item] = await h.items();
+    expect(item).toMatchObject({ state: 'failed', errorMessage: copyLost, attempt: 1 });
+    expect(h.list().map((m) => [m.sendStatus, m.operationId])).toEqual([[MessageSendStatus.failed, item.operationId]]);
+
+    const after = await outgoingHarness({}, h.fs);
+    await _recoverMediaOutboxAfterLogin(after.controller);
+    const [shown] = after.list();
+    expect(shown).toMatchObject({ sendStatus: MessageSendStatus.failed, operationId: item.operationId, localPath: path });
+    const send = vi.spyOn(after.im, 'sendImageMessage').mockImplementation(async (_c, _n, local, _g, _i, _p, operationId, attempt) =>
+      ownMessage('m1', MessageKind.image, { localPath: local, operationId, sendAttempt: attempt }),
+    );
+    await after.controller.retryMessage(peer, shown);
+    expect(send.mock.calls.map((call) => [call[2], call[7]])).toEqual([[item.localPath, 2]]);
+    expect(await after.fs.readBytes(item.localPath)).toEqual(new Uint8Array(8).fill(7));
+    expect(await after.outbox().find(item.operationId)).toMatchObject({ state: 'sent', attempt: 2, remoteMessageId: 'm1' });
+  });
+
+  it('whose file is gone meanwhile: 重发 asks for the file again and the failed bubble stays', async () => {
+    const h = await outgoingHarness();
+    const path = await failingCopy(h);
+    await h.fs.delete(path);
+    const [shown] = h.list();
+    await expect(h.controller.retryMessage(peer, shown)).rejects.toThrow(copyLost);
+    expect((await h.items()).map((item) => [item.state, item.errorMessage])).toEqual([['failed', copyLost]]);
+    expect(h.list().map((m) => m.sendStatus)).toEqual([MessageSendStatus.failed]);
   });
 });
 

@@ -33,7 +33,7 @@ type OutgoingMediaController = Pick<
   | '_conversationImSessionScopeIsCurrent' | '_dispatchQueuedText' | '_dispatchingOutboxOperations' | '_ensureConversationCanSend'
   | '_failLocalUploadMessage' | '_fileSystem' | '_guard' | '_imSdkAppId' | '_insertLocalUploadMessage' | '_largeFileDelivery'
   | '_largeFileDeliveryFactory' | '_largeObjectUploader' | '_mediaOutbox' | '_mediaOutboxFactory' | '_mediaOutboxItems'
-  | '_mediaOutboxUserId' | '_random' | '_renameLocalUploadMessage' | '_scheduleLargeFileRecovery' | '_settleOutboxItemAfterDispatch'
+  | '_mediaOutboxUserId' | '_renameLocalUploadMessage' | '_scheduleLargeFileRecovery' | '_settleOutboxItemAfterDispatch'
   | '_updateLocalUploadProgress' | '_upsertMessage' | '_videoCoverService' | 'api' | 'avatarUrl' | 'conversationGenerations'
   | 'conversations' | 'imConnectionState' | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'loadMessages'
   | 'messagesByConversation' | 'notifyListeners' | 'session'

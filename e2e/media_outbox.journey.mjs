@@ -1,6 +1,6 @@
 // The media outbox in the browser, records in IndexedDB and payloads in the browser's own files: items
 // survive a reload, two tabs of one account writing at once lose no item, and removing an item deletes its
-// payload copy.
+// payload copy. Many waiters of one tab on one lock each run once, alone, in the order they asked.
 import assert from 'node:assert/strict';
 
 const ready = (page) => page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
@@ -44,5 +44,14 @@ export default {
     assert.equal(left.items.some((item) => item.operationId === first.operationId), false);
     assert.equal(await page.evaluate((path) => window.qiroOutbox.entryType(path), first.localPath), null);
     await page.evaluate(() => window.qiroOutbox.clear());
+
+    // Many waiters of one tab on one lock: each runs once, alone, in the order it asked.
+    // The browser refuses more than about a hundred writable streams open on one file at once.
+    const count = 400;
+    const waiters = await page.evaluate((n) => window.qiroOutbox.lockWaiters(n), count);
+    const indexes = [...Array(count).keys()];
+    assert.deepEqual(waiters.results, indexes);
+    assert.equal(waiters.most, 1);
+    assert.deepEqual(waiters.events, indexes.flatMap((index) => [`start ${index}`, `end ${index}`]));
   },
 };

@@ -33,6 +33,31 @@ async function fail(operationId: string) {
   await outbox.transition({ expectedAttempt: item.attempt, expectedState: item.state, operationId, nextState: 'failed', errorMessage: '测试失败' });
 }
 
+/**
+ * Many waiters of this tab on one lock, called in one go: the order in which each began and ended its turn,
+ * and how many were inside at once at most.
+ */
+async function lockWaiters(count: number) {
+  const path = '/support/lock_waiters/waiters.lock';
+  await files.createDirectory('/support/lock_waiters');
+  const events: string[] = [];
+  let inside = 0;
+  let most = 0;
+  const waiters = Array.from({ length: count }, (_, index) =>
+    files.withExclusiveLock(path, async () => {
+      inside += 1;
+      most = Math.max(most, inside);
+      events.push(`start ${index}`);
+      await new Promise((resolve) => setTimeout(resolve, index % 3));
+      events.push(`end ${index}`);
+      inside -= 1;
+      return index;
+    }),
+  );
+  const settled = await Promise.allSettled(waiters);
+  return { events, most, results: settled.map((entry) => (entry.status === 'fulfilled' ? entry.value : `failed: ${String(entry.reason)}`)) };
+}
+
 async function clear() {
   await files.deleteDirectory('/support');
   await files.deleteDirectory('/picked');
@@ -40,5 +65,5 @@ async function clear() {
   for (const item of records) await outbox.remove(item.operationId);
 }
 
-Object.assign(window, { qiroOutbox: { putSource, enqueue, summary, fail, clear, remove: (id: string) => outbox.remove(id), entryType: (path: string) => files.entryType(path) } });
+Object.assign(window, { qiroOutbox: { putSource, enqueue, summary, fail, clear, remove: (id: string) => outbox.remove(id), lockWaiters, entryType: (path: string) => files.entryType(path) } });
 document.body.dataset.ready = 'true';

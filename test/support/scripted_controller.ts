@@ -4,7 +4,7 @@ import type { AppController } from '../../lib/app/controller/app_controller';
 import { normalizedConversation } from '../../lib/app/controller/conversation_identity';
 import { _ConversationAccountScope } from '../../lib/app/controller/guards';
 import type { PublishWorkRequest } from '../../lib/app/controller/works';
-import { QiConversation, type ChatMessage, type MessageKind, type QiGroup, type QiroInkNote, type QiUser, type WorkItem } from '../../lib/src/models';
+import { QiConversation, type ChatMessage, type QiGroup, type QiroInkNote, type QiUser, type WorkItem } from '../../lib/src/models';
 import type { TextSendOptions } from '../../lib/app/controller/outgoing_text';
 import type { PublishedWorkResult, QiroMyWorkEntry } from '../../lib/src/vorel_api';
 import type { QiroChatDraft } from '../../lib/src/qiro_chat_local_state_store';
@@ -261,11 +261,6 @@ export class ScriptedController extends ChangeNotifier {
   sendMessageVideo = vi.fn(async (_id: string, _name: string, _path: string): Promise<void> => undefined);
   sendMessageFile = vi.fn(async (_id: string, _name: string, _path: string): Promise<void> => undefined);
   sendMessageSound = vi.fn(async (_id: string, _seconds: number, _path: string): Promise<void> => undefined);
-  sendDeferredMediaMessage = vi.fn(
-    async (_id: string, _name: string, _kind: MessageKind, prepare: () => Promise<string | null>, _preview: string, _options?: { fileSize?: number }): Promise<void> => {
-      await prepare();
-    },
-  );
   loadMentionMembers = vi.fn(async (id: string, _force?: boolean): Promise<readonly QiUser[]> => this.groupMembers.get(id) ?? []);
   // ---- end of the composer's block ----
 

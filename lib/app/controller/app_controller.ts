@@ -280,7 +280,6 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
   _mediaOutboxRecoveryRerun = false;
   _largeFileRecoveryTimer: Timer | null = null;
   _mediaOutboxItems = new Map<string, QiroMediaOutboxItem>();
-  _preparingOutboxOperations = new Set<string>();
   _dispatchingOutboxOperations = new Set<string>();
   /** Tapped texts by operation id: the write of their outbox item, null when it could not be kept. */
   _queuedTextWrites = new Map<string, Promise<QiroMediaOutboxItem | null>>();
@@ -596,17 +595,6 @@ export class AppController extends ChangeNotifier implements RemoteConfigFailure
 
   sendMessageVideo(conversationId: string, fileName: string, localPath: string): Promise<void> {
     return outgoingMedia.sendMessageVideo(this, conversationId, fileName, localPath);
-  }
-
-  sendDeferredMediaMessage(
-    conversationId: string,
-    displayName: string,
-    kind: MessageKind,
-    prepare: () => Promise<string | null>,
-    previewPath: string,
-    options: { fileSize?: number } = {},
-  ): Promise<void> {
-    return outgoingMedia.sendDeferredMediaMessage(this, conversationId, displayName, kind, prepare, previewPath, options);
   }
 
   retryMessage(conversationId: string, message: ChatMessage): Promise<void> {

@@ -1,6 +1,6 @@
 /**
  * Deleting, recalling and forwarding chosen messages. A deletion covers messages the IM service holds,
- * local echoes that never reached it and media sends still in the outbox or being prepared.
+ * local echoes that never reached it and media sends still in the outbox.
  */
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../src/models';
 import { VorelApiException } from '../../src/vorel_api';
@@ -17,7 +17,7 @@ type MessageActionsController = Pick<
   AppController,
   '_captureConversationAccountScope' | '_conversationAccountScopeIsCurrent' | '_conversationImSessionScopeIsCurrent'
   | '_dispatchingOutboxOperations' | '_guard' | '_isRetryingOperation' | '_largeFileDelivery' | '_largeFileDeliveryFactory'
-  | '_largeObjectUploader' | '_mediaOutbox' | '_mediaOutboxItems' | '_preparingOutboxOperations' | '_queuedTextWrites' | '_replaceMessages'
+  | '_largeObjectUploader' | '_mediaOutbox' | '_mediaOutboxItems' | '_queuedTextWrites' | '_replaceMessages'
   | '_transitionMediaOutbox' | '_withdrawCancelledRemoteMessages' | 'api' | 'conversationGenerations' | 'conversations' | 'imService'
   | 'imSessionEpoch' | 'isImConnected' | 'messagesByConversation' | 'notifyListeners'
 >;
@@ -93,13 +93,9 @@ export function deleteMessages(c: MessageActionsController, conversationId: stri
     const removedIds = new Set(removed.map((message) => message.id));
     const removedOperations = new Set(removed.map((message) => message.operationId.trim()).filter((operationId) => operationId !== ''));
 
-    const stoppedPreparations = new Set<string>();
-    for (const message of removed) {
-      if (c._preparingOutboxOperations.delete(message.operationId)) stoppedPreparations.add(message.operationId);
-    }
     const outbox = c._mediaOutbox;
     if (outbox !== null) {
-      for (const operationId of [...removedOperations].filter((operationId) => !stoppedPreparations.has(operationId))) {
+      for (const operationId of removedOperations) {
         // A text tapped a moment ago may still be on its way into the outbox: it must not come back later.
         await c._queuedTextWrites.get(operationId);
         const item = await outbox.find(operationId);

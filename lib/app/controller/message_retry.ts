@@ -5,7 +5,7 @@
  */
 import { log } from '../../foundation';
 import { MessageKind, MessageSendStatus, type ChatMessage } from '../../src/models';
-import { QiroMediaOutboxConflict, type QiroMediaOutbox, type QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
+import { QiroMediaOutboxConflict, _isCopyPending, type QiroMediaOutbox, type QiroMediaOutboxItem } from '../../src/qiro_media_outbox';
 import { _fileNameFromPath } from '../../src/qiro_resource_reference';
 import type { AppController } from './app_controller';
 import { _message, _failure, payloadMissingText } from './texts';
@@ -105,7 +105,8 @@ function _retryMessageForScope(c: MessageRetryController, conversationId: string
         return;
       }
       if (item.state !== 'failed' || item.remoteMessageId !== '') throw _failure(item.state !== 'confirming' && item.remoteMessageId === '' ? unsafeState : stillConfirming);
-      if (item.mediaKind !== 'text' && !(await c._fileSystem.exists(item.localPath))) throw _failure(payloadMissingText);
+      // One whose copy was never made has it made again from its file by the outbox's retry.
+      if (item.mediaKind !== 'text' && !_isCopyPending(item) && !(await c._fileSystem.exists(item.localPath))) throw _failure(payloadMissingText);
       if (!current()) return;
       const retried = await outbox.retry({ operationId, expectedAttempt: held.sendAttempt >= 1 ? held.sendAttempt : item.attempt });
       if (!current()) return;

@@ -9,6 +9,7 @@ import { QiroLargeFileUploadCancelled, qiroAttachmentDelivery } from '../../src/
 import {
   QiroMediaOutboxConflict,
   QiroMediaOutboxScope,
+  _isCopyPending,
   type QiroMediaOutbox,
   type QiroMediaOutboxItem,
   type QiroMediaOutboxState,
@@ -21,9 +22,9 @@ import { TencentImService } from '../../src/tencent_im_service/tencent_im_servic
 import { _fileNameFromPath } from '../../src/qiro_resource_reference';
 import type { AppController } from './app_controller';
 import { _message, _failure, payloadMissingText, waitingNetworkText } from './texts';
-import { _conversationIsGroup, _conversationKey, normalizedConversationId } from './conversation_identity';
+import { _conversationIsGroup, normalizedConversationId } from './conversation_identity';
 import { baseUrlOrigin, _OutgoingSendScope } from './guards';
-import { _clockLabel, _queuedTextFields, _kindPlaceholder, localUploadPrefix, metadataText, metadataInt, claimImSend, clampVoiceSeconds, _isLargeFileItem, _messageKindOfOutbox, _newOutboxOperationId } from './outbox_records';
+import { _clockLabel, _queuedTextFields, _kindPlaceholder, localUploadPrefix, metadataText, metadataInt, claimImSend, clampVoiceSeconds, _isLargeFileItem, _messageKindOfOutbox } from './outbox_records';
 
 /** What this area reads and calls on the controller. */
 type OutgoingMediaController = Pick<
@@ -32,7 +33,7 @@ type OutgoingMediaController = Pick<
   | '_conversationImSessionScopeIsCurrent' | '_dispatchQueuedText' | '_dispatchingOutboxOperations' | '_ensureConversationCanSend'
   | '_failLocalUploadMessage' | '_fileSystem' | '_guard' | '_imSdkAppId' | '_insertLocalUploadMessage' | '_largeFileDelivery'
   | '_largeFileDeliveryFactory' | '_largeObjectUploader' | '_mediaOutbox' | '_mediaOutboxFactory' | '_mediaOutboxItems'
-  | '_mediaOutboxUserId' | '_preparingOutboxOperations' | '_random' | '_renameLocalUploadMessage' | '_scheduleLargeFileRecovery' | '_settleOutboxItemAfterDispatch'
+  | '_mediaOutboxUserId' | '_renameLocalUploadMessage' | '_scheduleLargeFileRecovery' | '_settleOutboxItemAfterDispatch'
   | '_updateLocalUploadProgress' | '_upsertMessage' | '_videoCoverService' | 'api' | 'avatarUrl' | 'conversationGenerations'
   | 'conversations' | 'imConnectionState' | 'imError' | 'imService' | 'imSessionEpoch' | 'isDisposed' | 'isImConnected' | 'loadMessages'
   | 'messagesByConversation' | 'notifyListeners' | 'session'
@@ -157,7 +158,8 @@ export function _restoreMediaOutboxMessage(c: OutgoingMediaController, item: Qir
   const text = item.mediaKind === 'text';
   const message = base.copyWith({
     ...(text ? _queuedTextFields(item) : {}),
-    localPath: text ? '' : item.localPath,
+    // A copy not made yet shows the file it is made from.
+    localPath: text ? '' : _isCopyPending(item) ? metadataText(item, 'copyingFrom') : item.localPath,
     fileName: text ? '' : metadataText(item, 'displayFileName') || item.fileName,
     fileSize: text ? 0 : item.byteLength,
     duration: metadataInt(item, 'duration') ?? 0,
@@ -522,8 +524,11 @@ function parentDirectory(path: string): string {
   return index <= 0 ? '/' : path.slice(0, index);
 }
 
-/** Sends of a picked image, file or video, or a recording, which go into the outbox at once. */
-async function sendImmediateMedia(
+/**
+ * Every media send (a picked or pasted image, file or video, a recording): the file goes into the outbox at
+ * once, and its bubble shows only once the record naming the file is kept.
+ */
+async function sendThroughOutbox(
   c: OutgoingMediaController,
   conversationId: string,
   kind: MessageKind.image | MessageKind.voice | MessageKind.file | MessageKind.video,
@@ -567,11 +572,11 @@ async function sendImmediateMedia(
 }
 
 export function sendMessageImage(c: OutgoingMediaController, conversationId: string, fileName: string, localPath: string): Promise<void> {
-  return sendImmediateMedia(c, conversationId, MessageKind.image, fileName, localPath, notConnectedImage, () => ({ fileName, duration: 0 }));
+  return sendThroughOutbox(c, conversationId, MessageKind.image, fileName, localPath, notConnectedImage, () => ({ fileName, duration: 0 }));
 }
 
 export function sendMessageSound(c: OutgoingMediaController, conversationId: string, durationSeconds: number, localPath: string): Promise<void> {
-  return sendImmediateMedia(
+  return sendThroughOutbox(
     c,
     conversationId,
     MessageKind.voice,
@@ -590,14 +595,14 @@ export async function sendMessageFile(c: OutgoingMediaController, conversationId
     const probe = await readQiroVideoSendMetadata(localPath, () => !c.isDisposed, { files: c._fileSystem });
     if (probe.duration > 0 || probe.width > 0 || probe.height > 0) return sendMessageVideo(c, conversationId, fileName, localPath);
   }
-  return sendImmediateMedia(c, conversationId, MessageKind.file, pickedName(fileName, localPath), localPath, notConnectedFile, () => ({ fileName: pickedName(fileName, localPath), duration: 0 }));
+  return sendThroughOutbox(c, conversationId, MessageKind.file, pickedName(fileName, localPath), localPath, notConnectedFile, () => ({ fileName: pickedName(fileName, localPath), duration: 0 }));
 }
 
 export async function sendMessageVideo(c: OutgoingMediaController, conversationId: string, fileName: string, localPath: string): Promise<void> {
   if (!c.isImConnected) throw _failure(notConnectedFile);
   const video = await readQiroVideoSendMetadata(localPath, () => !c.isDisposed, { files: c._fileSystem });
   const name = pickedName(fileName, localPath);
-  return sendImmediateMedia(c, conversationId, MessageKind.video, name, localPath, notConnectedFile, () => ({ fileName: name, duration: video.duration }), {
+  return sendThroughOutbox(c, conversationId, MessageKind.video, name, localPath, notConnectedFile, () => ({ fileName: name, duration: video.duration }), {
     duration: video.duration,
     width: video.width,
     height: video.height,
@@ -605,84 +610,3 @@ export async function sendMessageVideo(c: OutgoingMediaController, conversationI
 }
 
 const pickedName = (fileName: string, path: string) => (fileName.trim() !== '' ? fileName : _fileNameFromPath(path, 'file'));
-
-/** A send whose file may still need preparing; its echo shows from the start and deleting it cancels the send. */
-export function sendDeferredMediaMessage(
-  c: OutgoingMediaController,
-  conversationId: string,
-  displayName: string,
-  kind: MessageKind,
-  prepare: () => Promise<string | null>,
-  previewPath: string,
-  options: { fileSize?: number } = {},
-): Promise<void> {
-  const account = c._captureConversationAccountScope();
-  return c._guard(async () => {
-    const id = normalizedConversationId(c, conversationId);
-    const origin = baseUrlOrigin(c);
-    const generation = c.conversationGenerations.get(_conversationKey(id));
-    if (!c.isImConnected) throw _failure(notConnectedFile);
-    if (!c._conversationAccountScopeIsCurrent(account)) return;
-    const outbox = _currentMediaOutbox(c);
-    const operationId = _newOutboxOperationId(c);
-    c._dispatchingOutboxOperations.add(operationId);
-    c._preparingOutboxOperations.add(operationId);
-    let echoId = '';
-    let item: QiroMediaOutboxItem | null = null;
-    let dispatchBegan = false;
-    const owned = () =>
-      !c.isDisposed &&
-      c._conversationAccountScopeIsCurrent(account) &&
-      baseUrlOrigin(c) === origin &&
-      c.conversationGenerations.get(_conversationKey(id)) === generation &&
-      (c.messagesByConversation.get(id) ?? []).some((message) => message.id === echoId && message.operationId === operationId);
-    const live = () => c._preparingOutboxOperations.has(operationId) && owned();
-    const cancelItem = async () => {
-      if (item !== null && !dispatchBegan) await _transitionMediaOutbox(c, operationId, 'cancelled', outbox, { expectedAttempt: item.attempt });
-    };
-    try {
-      echoId = c._insertLocalUploadMessage(id, kind, previewPath, { fileName: displayName, fileSize: Math.max(0, options.fileSize ?? 0), operationId, sendAttempt: 1 });
-      await c._ensureConversationCanSend(id, account);
-      if (!live()) return;
-      const path = await prepare();
-      if (!live()) return;
-      if (path === null || path.trim() === '' || !(await c._fileSystem.exists(path))) throw _failure(fileUnavailable);
-      if (!live()) return;
-      const fileName = qiroSentFileName(displayName.trim() !== '' ? displayName : _fileNameFromPath(path, 'file'));
-      const video = kind === MessageKind.video ? await readQiroVideoSendMetadata(path, live, { files: c._fileSystem }) : null;
-      if (!live()) return;
-      const metadata = video === null ? {} : { duration: video.duration, width: video.width, height: video.height };
-      item = await _enqueueMediaOutbox(c, id, fileName, kind, path, { metadata, operationId, owner: outbox });
-      if (!live()) return;
-      const echo = (c.messagesByConversation.get(id) ?? []).find((message) => message.id === echoId);
-      if (echo !== undefined) {
-        c._completeLocalUploadMessage(id,
-          echoId,
-          echo.copyWith({ localPath: item.localPath, fileName, fileSize: item.byteLength, duration: video?.duration ?? 0, width: video?.width ?? 0, height: video?.height ?? 0, sendAttempt: item.attempt }),
-        );
-      }
-      if (!live()) return;
-      c._preparingOutboxOperations.delete(operationId);
-      dispatchBegan = true;
-      await _dispatchMediaOutboxItem(c, item, echoId);
-    } catch (error) {
-      if (c._conversationAccountScopeIsCurrent(account) && !c.isDisposed) {
-        if (owned()) {
-          if (item === null) {
-            const echo = (c.messagesByConversation.get(id) ?? []).find((message) => message.id === echoId);
-            if (echo !== undefined) c._completeLocalUploadMessage(id, echoId, echo.copyWith({ sendStatus: MessageSendStatus.failed, operationId: '', sendAttempt: 0 }));
-          } else {
-            c._failLocalUploadMessage(id, echoId);
-          }
-        }
-        await cancelItem();
-        throw error;
-      }
-      await cancelItem();
-    } finally {
-      if (!dispatchBegan) await cancelItem().catch(() => undefined);
-      c._preparingOutboxOperations.delete(operationId);
-      c._dispatchingOutboxOperations.delete(operationId);
-    }
-  });
-}

@@ -272,8 +272,15 @@ export class WebFileSystem implements FileSystem {
     await this._remove(path, true);
   }
 
-  async withExclusiveLock<T>(path: string, operation: () => Promise<T>): Promise<T> {
-    await this.appendDurably(path);
-    return this._locks().request(`qiro-file-lock:${path}`, { mode: 'exclusive' }, () => operation());
+  /**
+   * The lock is asked for at the call, so waiters take their turns in the order they asked, and its file is
+   * made inside the turn: the browser refuses many writable streams open on one file at once, which would
+   * fail waiters that never got to run.
+   */
+  withExclusiveLock<T>(path: string, operation: () => Promise<T>): Promise<T> {
+    return this._locks().request(`qiro-file-lock:${path}`, { mode: 'exclusive' }, async () => {
+      if (!(await this.exists(path))) await this.appendDurably(path);
+      return operation();
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { QiroMediaOutboxConflict, type QiroMediaOutbox, type QiroMediaOutboxItem, type QiroMediaOutboxState } from '../qiro_media_outbox';
+import { QiroMediaOutboxConflict, QiroOutboxCopyFailed, type QiroMediaOutbox, type QiroMediaOutboxItem, type QiroMediaOutboxState } from '../qiro_media_outbox';
 import { QiroLargeFileUploadCancelled, type QiroCosLargeObjectUploader } from '../qiro_large_file_service';
 import { LARGE_FILE_MAX_BYTES, LARGE_FILE_MIN_EXCLUSIVE_BYTES } from '../vorel_api/large_file_endpoints';
 import { VorelApiException } from '../vorel_api/vorel_api_exception';
@@ -58,6 +58,8 @@ const REFUSED_RECORD = new Set(['invalid transport metadata value', 'transport i
 
 /** The text stored in a failed item. */
 export function _largeFileFailureMessage(error: unknown, hasFileId: boolean): string {
+  // The file could not be kept on the device: only choosing it again helps, not the network.
+  if (error instanceof QiroOutboxCopyFailed) return error.message;
   if (!(error instanceof VorelApiException)) return UNFINISHED;
   const message = error.message.trim();
   if (!hasFileId && message === '文件已完成或已取消') return STALE_TASK;

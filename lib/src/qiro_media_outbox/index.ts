@@ -1,4 +1,4 @@
-export { QiroMediaOutboxConflict, QiroOutboxArgumentError, QiroOutboxFormatError, QiroOutboxStateError } from './errors';
+export { QiroMediaOutboxConflict, QiroOutboxArgumentError, QiroOutboxCopyFailed, QiroOutboxFormatError, QiroOutboxStateError } from './errors';
 export {
   QiroMediaOutboxItem,
   QiroMediaOutboxScope,

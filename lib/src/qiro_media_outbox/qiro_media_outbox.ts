@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { joinPath, type FileSystem } from '../../platform/file_system';
 import { hexOf, secureRandom } from '../../platform/random';
 import { addQiroLocalRoot } from '../qiro_local_roots';
-import { QiroMediaOutboxConflict, QiroOutboxArgumentError, QiroOutboxStateError } from './errors';
+import { QiroMediaOutboxConflict, QiroOutboxArgumentError, QiroOutboxCopyFailed, QiroOutboxStateError } from './errors';
 import {
   _safeFileName,
   isTerminalState,
@@ -35,7 +35,7 @@ const MAX_ID_TRIES = 32;
 const CLEANUP_AGE_MICROS = 604_800 * 1_000_000;
 const MISSING_PAYLOAD = '待发送媒体文件已不存在';
 
-const COPY_LOST = '文件未能保存，请重新选择文件后发送';
+const COPY_LOST = QiroOutboxCopyFailed.text;
 // Not fatal: damaged bytes are what is read back here, and only whole items out of them count.
 const utf8Decoder = new TextDecoder('utf-8');
 const UNKNOWN_SHA256 = '0'.repeat(64);
@@ -144,9 +144,14 @@ export function _indexedDbOutboxRecords(storageKey: string): RecordStore {
   return new IndexedDbRecordStore(`${ROOT}:${storageKey}`);
 }
 
-/** An item whose record names its source while its payload copy is still being made. */
+/** An item whose record names its source, its payload copy not yet made (being made, or failed). */
 export function _isCopyPending(item: QiroMediaOutboxItem): boolean {
   return typeof item.metadata.get('copyingFrom') === 'string';
+}
+
+/** An item whose payload copy is still to be made by a running send or a recovery: not one whose copy failed. */
+function awaitsCopy(item: QiroMediaOutboxItem): boolean {
+  return _isCopyPending(item) && item.state !== 'failed' && !isTerminalState(item.state);
 }
 
 
@@ -439,8 +444,7 @@ export class QiroMediaOutbox {
       try {
         return await this._copyingOnce(item, () => this._copyPayload(item));
       } catch (error) {
-        await this.remove(operationId).catch(() => undefined);
-        throw error;
+        throw await this._keepFailedCopy(item, error);
       }
     }
     throw new QiroOutboxStateError('operationIdFactory repeatedly returned duplicates');
@@ -465,6 +469,24 @@ export class QiroMediaOutbox {
     } catch (error) {
       await this._fileSystem.delete(temporary).catch(() => undefined);
       throw error;
+    }
+  }
+
+  /**
+   * A copy that could not be made keeps its record: failed with the text the member reads, still naming its
+   * source for a retry. Answers what to throw: the original error when the item moved on meanwhile (a
+   * conflict) or its record could not be changed either.
+   */
+  private async _keepFailedCopy(item: QiroMediaOutboxItem, error: unknown): Promise<unknown> {
+    if (error instanceof QiroMediaOutboxConflict) return error;
+    logRecord('qiro.media_outbox.copy_failed', { error: String(error) });
+    try {
+      const kept = await this._update(item.operationId, (stored) =>
+        stored.attempt === item.attempt && awaitsCopy(stored) ? stored._replace(this._nowNotBefore(stored.updatedAt), { state: 'failed', errorMessage: COPY_LOST, clearCompletedAt: true }) : stored,
+      );
+      return new QiroOutboxCopyFailed(kept, error);
+    } catch {
+      return error;
     }
   }
 
@@ -542,12 +564,25 @@ export class QiroMediaOutbox {
   }
 
   async retry(request: { expectedAttempt: number; operationId: string }): Promise<QiroMediaOutboxItem> {
+    const stored = await this._read(request.operationId.trim());
+    if (stored !== null && stored.state === 'failed' && stored.attempt === request.expectedAttempt && _isCopyPending(stored)) await this._copyAgain(stored);
     await this._withPayload(request.operationId);
     return this._update(request.operationId, (item) => {
       this._expectAttempt(item, request.expectedAttempt);
       if (item.state !== 'failed' || item.remoteMessageId !== '') conflict(`${item.state} operation cannot be retried safely`);
       return item._replace(this._nowNotBefore(item.updatedAt), { attempt: item.attempt + 1, state: 'pending', progress: 0, errorMessage: '', clearCompletedAt: true });
     });
+  }
+
+  /** The copy a failed item never got, made again from the source its record names. */
+  private async _copyAgain(item: QiroMediaOutboxItem): Promise<void> {
+    try {
+      await this._copyingOnce(item, () => this._copyPayload(item));
+    } catch (error) {
+      if (error instanceof QiroMediaOutboxConflict) throw error;
+      logRecord('qiro.media_outbox.copy_failed', { error: String(error) });
+      throw new QiroOutboxCopyFailed(await this._read(item.operationId), error);
+    }
   }
 
   /**
@@ -654,7 +689,7 @@ export class QiroMediaOutbox {
       if (isActive(item.operationId) || this._copying.has(item.operationId)) continue;
       const repaired = await this._recovered(item);
       // Its copy is being made by another recovery of this outbox, which answers it once made.
-      if (_isCopyPending(repaired)) continue;
+      if (awaitsCopy(repaired)) continue;
       if (repaired === item) {
         result.push(item);
         continue;
@@ -673,7 +708,7 @@ export class QiroMediaOutbox {
 
   private async _recovered(item: QiroMediaOutboxItem): Promise<QiroMediaOutboxItem> {
     const at = () => this._nowNotBefore(item.updatedAt);
-    if (_isCopyPending(item) && !isTerminalState(item.state)) return this._copyingOnce(item, () => this._resumedCopy(item));
+    if (awaitsCopy(item)) return this._copyingOnce(item, () => this._resumedCopy(item));
     switch (item.state) {
       case 'creating':
       case 'uploading':
@@ -698,20 +733,18 @@ export class QiroMediaOutbox {
 
   /**
    * A copy cut off by a kill: made again from its source where that can still be read (a copy renamed into
-   * place before the kill is whole, and is only hashed); else the send fails, asking for the file again.
+   * place before the kill is whole, and is only hashed); else the send fails as a copy that could not be made.
    */
   private async _resumedCopy(item: QiroMediaOutboxItem): Promise<QiroMediaOutboxItem> {
-    const source = item.metadata.get('copyingFrom') as string;
     try {
       if (await this._fileSystem.exists(item.localPath)) return await this._recordCopy(item);
-      if (await this._fileSystem.exists(source)) return await this._copyPayload(item);
+      return await this._copyPayload(item);
     } catch (error) {
       if (!(error instanceof QiroMediaOutboxConflict)) logRecord('qiro.media_outbox.copy_resume_failed', { error: String(error) });
       const now = await this._read(item.operationId);
       if (now !== null && !_isCopyPending(now)) return now;
     }
-    const metadata = _jsonSafeMetadata(new Map([...item.metadata].filter(([key]) => key !== 'copyingFrom')));
-    return item._replace(this._nowNotBefore(item.updatedAt), { state: 'failed', errorMessage: COPY_LOST, metadata, clearCompletedAt: true });
+    return item._replace(this._nowNotBefore(item.updatedAt), { state: 'failed', errorMessage: COPY_LOST, clearCompletedAt: true });
   }
 
   /**

@@ -7,6 +7,9 @@ import type { QiroMediaOutboxItem } from '../../../lib/src/qiro_media_outbox';
 import { QiroVideoCover, QiroVideoCoverException } from '../../../lib/src/qiro_video_cover';
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
 import { sampleMp4 } from '../../support/mp4_fixtures';
+import { _recoverMediaOutboxAfterLogin } from '../../../lib/app/controller/outbox_recovery';
+import { _ClipboardMedia, type ClipboardBridgeEnvironment } from '../../../lib/app/screens/chat/clipboard_bridge';
+import { sendPastedMedia } from '../../../lib/app/screens/chat/composer/send_queue';
 import { restoreControllerTestClock, settle, useControllerTestClock } from './harness';
 import { outgoingHarness, ownMessage, peer, type OutgoingHarness } from './outgoing_fixtures';
 
@@ -182,44 +185,27 @@ describe('a voice send', () => {
   });
 });
 
-describe('deferred sends', () => {
-  it('deleting the echo while the file is prepared stops the send and leaves nothing in the outbox', async () => {
+describe('file and video sends', () => {
+  it('a bubble deleted while its file is copied ends its item cancelled and sends nothing', async () => {
     const h = await outgoingHarness();
     const path = await h.pick('clip.bin');
-    const prepared = new Completer<string | null>();
-    const done = h.controller.sendDeferredMediaMessage(peer, 'clip.bin', MessageKind.file, () => prepared.promise, path);
-    await settle();
-    const [echo] = h.list();
-    expect(echo.operationId).toMatch(/^[0-9a-f]{32}$/);
-    await h.controller.deleteMessages(peer, new Set([echo.id]));
-    expect(h.controller._preparingOutboxOperations.has(echo.operationId)).toBe(false);
-    prepared.complete(path);
-    await done;
-    expect(await h.items()).toEqual([]);
-    expect(h.list()).toEqual([]);
-    expect(h.controller._dispatchingOutboxOperations.size).toBe(0);
-  });
-
-  it('an echo deleted while its item is being enqueued ends the item cancelled', async () => {
-    const h = await outgoingHarness();
-    const path = await h.pick('clip.bin');
-    const outbox = _currentMediaOutbox(h.controller);
-    const enqueue = outbox.enqueue.bind(outbox);
-    vi.spyOn(outbox, 'enqueue').mockImplementation(async (request) => {
-      const item = await enqueue(request);
-      h.controller._preparingOutboxOperations.delete(item.operationId);
-      return item;
+    const copy = h.fs.copy.bind(h.fs);
+    const copying = new Completer<void>();
+    const release = new Completer<void>();
+    vi.spyOn(h.fs, 'copy').mockImplementation(async (from, to) => {
+      copying.complete();
+      await release.promise;
+      return copy(from, to);
     });
     const send = vi.spyOn(h.im, 'sendFileMessage');
-    await h.controller.sendDeferredMediaMessage(peer, 'clip.bin', MessageKind.file, async () => path, path);
+    const done = h.controller.sendMessageFile(peer, 'clip.bin', path);
+    await copying.promise;
+    await h.controller.deleteMessages(peer, new Set([h.list()[0].id]));
+    release.complete();
+    await done;
     expect((await h.items()).map((item) => item.state)).toEqual(['cancelled']);
     expect(send).not.toHaveBeenCalled();
-  });
-
-  it('a preparation without a file fails the echo back to a fresh send', async () => {
-    const h = await outgoingHarness();
-    await expect(h.controller.sendDeferredMediaMessage(peer, 'a.pdf', MessageKind.file, async () => null, '/picked/a.pdf')).rejects.toThrow('文件不可用，请重新选择后再试');
-    expect(h.list()[0]).toMatchObject({ sendStatus: MessageSendStatus.failed, operationId: '', sendAttempt: 0 });
+    expect(h.list()).toEqual([]);
   });
 
   it('a file named like a video that does not read as one goes as a file', async () => {
@@ -282,6 +268,76 @@ describe('deferred sends', () => {
     expect((await h.items())[0]).toMatchObject({ state: 'failed', errorMessage: '视频封面生成失败，请重新选择视频' });
     expect(h.list()[0].sendStatus).toBe(MessageSendStatus.failed);
     expect(video).not.toHaveBeenCalled();
+  });
+});
+
+describe('a kill the moment a bubble shows', () => {
+  it.each([
+    ['a picked image', (h: OutgoingHarness, path: string) => h.controller.sendMessageImage(peer, 'a.png', path)],
+    // As the browser pastes an image: its bytes already in a file of the temporary folder.
+    ['a pasted image', (h: OutgoingHarness, path: string) => sendPastedMedia(h.controller, peer, new _ClipboardMedia(path, 'a.png', 'image/png', 'image', 8), { files: h.fs } as unknown as ClipboardBridgeEnvironment)],
+  ])('%s is sent after the restart', async (_name, sendIt) => {
+    const h = await outgoingHarness();
+    const path = await h.pick('a.png');
+    // The phone dies as the bubble is drawn: from then on its disk refuses every step.
+    const kill = () => {
+      if (h.list().length > 0) h.fs.failure = () => 'crash';
+    };
+    h.controller.addListener(kill);
+    await sendIt(h, path).catch(() => undefined);
+    h.controller.removeListener(kill);
+    h.controller.dispose();
+    h.fs.restart();
+
+    const after = await outgoingHarness({}, h.fs);
+    const send = vi.spyOn(after.im, 'sendImageMessage').mockImplementation(async (_c, _n, local, _g, _i, _p, operationId, attempt) =>
+      ownMessage('m1', MessageKind.image, { localPath: local, operationId, sendAttempt: attempt }),
+    );
+    await _recoverMediaOutboxAfterLogin(after.controller);
+    await settle();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(after.list().map((m) => [m.id, m.sendStatus])).toEqual([['m1', MessageSendStatus.sent]]);
+  });
+});
+
+describe('a picked file whose copy cannot be made', () => {
+  const copyLost = '文件未能保存，请重新选择文件后发送';
+  const failingCopy = async (h: OutgoingHarness) => {
+    const path = await h.pick('a.jpg');
+    h.fs.failure = (operation, at) => (operation === 'copy' && at.startsWith(`${path} -> `) ? new Error('QuotaExceededError') : undefined);
+    await expect(h.controller.sendMessageImage(peer, 'a.jpg', path)).rejects.toThrow(copyLost);
+    h.fs.failure = null;
+    return path;
+  };
+
+  it('keeps its record and bubble failed across a restart, and its 重发 copies it again from the file', async () => {
+    const h = await outgoingHarness();
+    const path = await failingCopy(h);
+    const [item] = await h.items();
+    expect(item).toMatchObject({ state: 'failed', errorMessage: copyLost, attempt: 1 });
+    expect(h.list().map((m) => [m.sendStatus, m.operationId])).toEqual([[MessageSendStatus.failed, item.operationId]]);
+
+    const after = await outgoingHarness({}, h.fs);
+    await _recoverMediaOutboxAfterLogin(after.controller);
+    const [shown] = after.list();
+    expect(shown).toMatchObject({ sendStatus: MessageSendStatus.failed, operationId: item.operationId, localPath: path });
+    const send = vi.spyOn(after.im, 'sendImageMessage').mockImplementation(async (_c, _n, local, _g, _i, _p, operationId, attempt) =>
+      ownMessage('m1', MessageKind.image, { localPath: local, operationId, sendAttempt: attempt }),
+    );
+    await after.controller.retryMessage(peer, shown);
+    expect(send.mock.calls.map((call) => [call[2], call[7]])).toEqual([[item.localPath, 2]]);
+    expect(await after.fs.readBytes(item.localPath)).toEqual(new Uint8Array(8).fill(7));
+    expect(await after.outbox().find(item.operationId)).toMatchObject({ state: 'sent', attempt: 2, remoteMessageId: 'm1' });
+  });
+
+  it('whose file is gone meanwhile: 重发 asks for the file again and the failed bubble stays', async () => {
+    const h = await outgoingHarness();
+    const path = await failingCopy(h);
+    await h.fs.delete(path);
+    const [shown] = h.list();
+    await expect(h.controller.retryMessage(peer, shown)).rejects.toThrow(copyLost);
+    expect((await h.items()).map((item) => [item.state, item.errorMessage])).toEqual([['failed', copyLost]]);
+    expect(h.list().map((m) => m.sendStatus)).toEqual([MessageSendStatus.failed]);
   });
 });
 

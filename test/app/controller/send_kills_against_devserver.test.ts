@@ -1,7 +1,7 @@
 /**
  * Kill points against the local environment: the sending phone dies from 0 to 300 ms after the last tap of a
  * text burst whose answers the service holds (with an empty outbox, after 2,000 earlier texts, right after a
- * 100 MB pick), during an image burst or during a 200 MB file's copy into the outbox, or the service itself
+ * 100 MB pick), during a burst of picked or pasted images or during a 200 MB file's copy into the outbox, or the service itself
  * dies and comes back on the same data. A dead phone does nothing more: its disk refuses every call, its socket drops and no timer
  * of it fires; then it is opened again on the same disk and stores. Every message whose bubble the member saw
  * must reach the service exactly once, and none may stay sending, confirming or failed after its retry.
@@ -17,6 +17,8 @@ import { NodeWritableFileSystem } from '../../../lib/platform/file_system/node_w
 import { LocalObjectStorageClient } from '../../../lib/platform/object_storage';
 import { QiroCosLargeObjectUploader } from '../../../lib/src/qiro_large_file_service';
 import { _isCopyPending } from '../../../lib/src/qiro_media_outbox';
+import { _ClipboardMedia, type ClipboardBridgeEnvironment } from '../../../lib/app/screens/chat/clipboard_bridge';
+import { sendPastedMedia } from '../../../lib/app/screens/chat/composer/send_queue';
 import type { ImSocket } from '../../../lib/platform/im_sdk';
 import { MessageSendStatus, type ChatMessage } from '../../../lib/src/models';
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
@@ -105,6 +107,7 @@ type Kind =
   | 'texts right after a 100 MB pick'
   | 'a 200 MB file during its copy'
   | 'images'
+  | 'pasted images'
   | 'service dies: texts, answers held'
   | 'service dies: images';
 const kinds: Kind[] = [
@@ -113,6 +116,7 @@ const kinds: Kind[] = [
   'texts right after a 100 MB pick',
   'a 200 MB file during its copy',
   'images',
+  'pasted images',
   'service dies: texts, answers held',
   'service dies: images',
 ];
@@ -155,7 +159,7 @@ describe('sends survive a kill at any moment', () => {
     await connected(phone);
     await phone.controller.loadMessages(toB);
 
-    const points = Number(process.env.SEND_KILL_POINTS ?? 22);
+    const points = Number(process.env.SEND_KILL_POINTS ?? 24);
     let earlierSent = false;
     for (let point = 0; point < points; point += 1) {
       const kind = kinds[point % kinds.length];
@@ -193,8 +197,12 @@ describe('sends survive a kill at any moment', () => {
       } else if (kind.includes('images')) {
         for (let i = 0; i < between(1, 4); i += 1) {
           const path = join(folder, `p${point}-${i}.jpg`);
-          await writeFile(path, jpeg(24 + i, 16 + point));
-          void c.sendMessageImage(toB, `p${point}-${i}.jpg`, path).catch(() => undefined);
+          const bytes = jpeg(24 + i, 16 + point);
+          await writeFile(path, bytes);
+          // A paste hands over a file the clipboard's host has already written, as a browser's does.
+          const pasted = new _ClipboardMedia(path, `p${point}-${i}.jpg`, 'image/jpeg', 'image', bytes.length);
+          const sending = kind === 'pasted images' ? sendPastedMedia(c, toB, pasted, { files: c._fileSystem } as unknown as ClipboardBridgeEnvironment) : c.sendMessageImage(toB, `p${point}-${i}.jpg`, path);
+          void sending.catch(() => undefined);
           await new Promise((resolve) => setTimeout(resolve, between(5, 40)));
         }
         delay = between(0, 700);

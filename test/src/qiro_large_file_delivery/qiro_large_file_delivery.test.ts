@@ -318,6 +318,34 @@ describe('resuming', () => {
   });
 });
 
+describe('a large file whose copy could not be made', () => {
+  it.each([
+    ['is copied again from its file, then sent', true],
+    ['stays failed asking for the file again when its file is gone', false],
+  ])('%s', async (_name, sourceKept) => {
+    const fixture = outboxFixture();
+    fixture.fileSystem.failure = (operation) => (operation === 'copy' ? new Error('no room') : undefined);
+    const metadata = { displayFileName: '临帖录像.mp4', transport: 'largeFile', serverOrigin: ORIGIN, contentType: 'video/mp4' };
+    await expect(fixture.enqueue({ mediaKind: 'video', metadata })).rejects.toThrow('文件未能保存，请重新选择文件后发送');
+    fixture.fileSystem.failure = null;
+    if (!sourceKept) await fixture.fileSystem.delete('/picked/photo 1.jpg');
+    const [kept] = await fixture.outbox.list();
+    const { api } = fakeApi();
+    const upload = fakeUploader();
+    const delivering = new QiroLargeFileDelivery(api, upload.uploader).deliver({ isCurrent: () => true, item: kept, onUpdate: () => undefined, outbox: fixture.outbox, targetId: 'u10002' });
+    if (sourceKept) {
+      await vi.waitFor(() => expect(upload.uploader.upload).toHaveBeenCalled());
+      expect(upload.uploader.upload.mock.calls[0][0]).toBe(kept.localPath);
+      expect(await fixture.fileSystem.readBytes(kept.localPath)).toEqual(new Uint8Array([1, 2, 3, 4, 5]));
+      upload.finish();
+      expect((await delivering).state).toBe('confirming');
+    } else {
+      expect(await delivering).toMatchObject({ state: 'failed', errorMessage: '文件未能保存，请重新选择文件后发送' });
+      expect(upload.uploader.upload).not.toHaveBeenCalled();
+    }
+  });
+});
+
 describe('cancel', () => {
   it.each([
     ['pending', ['cancel lf_1']],

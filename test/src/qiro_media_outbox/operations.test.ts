@@ -11,6 +11,7 @@ import {
   QiroMediaOutboxScope,
   QiroMediaOutboxState,
   _canTransition,
+  _isCopyPending,
 } from '../../../lib/src/qiro_media_outbox';
 import { outboxFixture, START } from './support';
 
@@ -68,11 +69,30 @@ describe('enqueue', () => {
     );
   });
 
-  it('leaves no payload folder behind when the copy fails', async () => {
+  it('keeps the record of a copy that fails, failed and naming its source, which a retry copies again', async () => {
     const fixture = outboxFixture();
     fixture.fileSystem.failure = (operation) => (operation === 'append' && fixture.fileSystem.journal.at(-1)?.includes('.tmp') ? new Error('flush failed') : undefined);
-    await expect(fixture.enqueue()).rejects.toThrow('flush failed');
-    expect([...fixture.fileSystem.files.keys(), ...fixture.fileSystem.directories].some((name) => name.includes('payloads/'))).toBe(false);
+    await expect(fixture.enqueue()).rejects.toThrow('文件未能保存，请重新选择文件后发送');
+    fixture.fileSystem.failure = null;
+    const [kept] = await fixture.outbox.list();
+    expect([kept.state, kept.errorMessage, _isCopyPending(kept)]).toEqual(['failed', '文件未能保存，请重新选择文件后发送', true]);
+    expect([...fixture.fileSystem.files.keys()].filter((name) => name.includes('payloads/') && !name.endsWith('/copy.lock'))).toEqual([]);
+    // A restart leaves it failed, for the member's retry.
+    expect((await new QiroMediaOutbox(fixture.scope, { fileSystem: fixture.fileSystem, clock: fixture.clock }).recover(() => false)).map((item) => item.state)).toEqual(['failed']);
+
+    const retried = await fixture.outbox.retry({ expectedAttempt: 1, operationId: kept.operationId });
+    expect([retried.state, retried.attempt, _isCopyPending(retried), await fixture.outbox._isOwnedPayloadAvailable(retried)]).toEqual(['pending', 2, false, true]);
+  });
+
+  it('a failed copy whose source is gone stays failed when retried', async () => {
+    const fixture = outboxFixture();
+    fixture.fileSystem.failure = (operation) => (operation === 'copy' ? new Error('no room') : undefined);
+    await expect(fixture.enqueue()).rejects.toThrow('文件未能保存，请重新选择文件后发送');
+    fixture.fileSystem.failure = null;
+    await fixture.fileSystem.delete('/picked/photo 1.jpg');
+    const [kept] = await fixture.outbox.list();
+    await expect(fixture.outbox.retry({ expectedAttempt: 1, operationId: kept.operationId })).rejects.toThrow('文件未能保存，请重新选择文件后发送');
+    expect(await fixture.outbox.find(kept.operationId)).toMatchObject({ state: 'failed', attempt: 1, errorMessage: '文件未能保存，请重新选择文件后发送' });
   });
 
   it('makes 32-digit hex ids by default', async () => {

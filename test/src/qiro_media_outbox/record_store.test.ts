@@ -132,7 +132,7 @@ describe('a picked file', () => {
       if (sourceKept) {
         expect([item.state, _isCopyPending(item), item.byteLength, await reopened._isOwnedPayloadAvailable(item)]).toEqual(['pending', false, 5, true]);
       } else {
-        expect([item.state, item.errorMessage, _isCopyPending(item)]).toEqual(['failed', '文件未能保存，请重新选择文件后发送', false]);
+        expect([item.state, item.errorMessage, _isCopyPending(item)]).toEqual(['failed', '文件未能保存，请重新选择文件后发送', true]);
       }
     }
   });

@@ -39,6 +39,9 @@ export function clipboardBridgeEnvironment(): ClipboardBridgeEnvironment {
   return defaultEnvironment;
 }
 
+/** A pasted file that cannot be had (gone, refused, its download failed). */
+export const clipboardFileUnusable = '剪贴板文件不可用，请重新复制后再试';
+
 const openLimitMs = 8_000;
 const headLimitMs = 20_000;
 const idleLimitMs = 45_000;
@@ -474,7 +477,7 @@ export async function _clipboardPasteOutcome(snapshot: _ClipboardSnapshot, env: 
     }
   }
   if (media && media.path.trim() !== '') return { kind: 'media', media };
-  if (text !== '' && looksLikeFile) return { kind: 'toast', text: '剪贴板文件不可用，请重新复制后再试' };
+  if (text !== '' && looksLikeFile) return { kind: 'toast', text: clipboardFileUnusable };
   // Blanks are text too: a member who copied spaces or a line break gets them, as in any text field.
   if (snapshot.text !== '') return { kind: 'insertText', text: snapshot.text };
   return { kind: 'toast', text: '剪贴板没有可粘贴内容' };

@@ -1,13 +1,13 @@
 /** The ordered send queue: texts (with quote and mentions) and pasted files leave one after another. */
-import { Completer } from '../../../../foundation';
-import { MessageKind, MessageSendStatus, type ChatMessage } from '../../../../src/models';
+import { MessageSendStatus, type ChatMessage } from '../../../../src/models';
+import { VorelApiException } from '../../../../src/vorel_api';
 import { qiroMentionUserIds } from '../../../../src/qiro_mentions';
 import { TencentImConnectionState } from '../../../../src/tencent_im_service/events';
 import { showQiToast } from '../../../../src/qiro_theme';
 import type { AppController } from '../../../controller/app_controller';
-import { _message } from '../../../controller/texts';
+import { _failure, _message } from '../../../controller/texts';
 import type { _ConversationAccountScope } from '../../../controller/guards';
-import { _withPastedMediaFile, clipboardBridgeEnvironment, type _ClipboardMedia } from '../clipboard_bridge';
+import { _withPastedMediaFile, clipboardBridgeEnvironment, clipboardFileUnusable, type ClipboardBridgeEnvironment, type _ClipboardMedia } from '../clipboard_bridge';
 import { _messageMenuPreview } from '../message_bubble_formats';
 import { emptyTextValue, type QiroChatInputBarState } from './qiro_chat_input_bar_state';
 import * as drafts from './drafts';
@@ -170,61 +170,34 @@ export function finishQueuedMediaUi(s: QiroChatInputBarState, submission: _Queue
   s.rebuild();
 }
 
-function clipboardKind(media: _ClipboardMedia): MessageKind {
-  if (media.isImage) return MessageKind.image;
-  if (media.isVideo || _isVideoPath(media.fileName)) return MessageKind.video;
-  return MessageKind.file;
-}
-
 export async function sendClipboardMedia(s: QiroChatInputBarState, submission: _QueuedChatSubmission, media: _ClipboardMedia): Promise<boolean> {
   const controller = submission.controller;
   if (!controller._conversationAccountScopeIsCurrent(submission.scope)) return false;
   try {
-    await materializeClipboardMediaForSend(s, media, (prepare) =>
-      controller.sendDeferredMediaMessage(submission.conversationId, media.fileName, clipboardKind(media), prepare, media.path, { fileSize: media.size ?? 0 }),
-    );
+    await sendPastedMedia(controller, submission.conversationId, media, s.ports.clipboard ?? clipboardBridgeEnvironment());
     return controller._conversationAccountScopeIsCurrent(submission.scope);
-  } catch {
-    if (s.mounted && _queuedSubmissionOwnsCurrentUi(s, submission)) toast(s, controller.lastError ?? '剪贴板文件发送失败');
+  } catch (error) {
+    if (s.mounted && _queuedSubmissionOwnsCurrentUi(s, submission)) toast(s, error instanceof VorelApiException ? error.message : (controller.lastError ?? '剪贴板文件发送失败'));
     return false;
   }
 }
 
 /**
- * Hands `send` a prepare step that makes the pasted file local (downloaded, materialised by the native
- * side, or an existing file); a downloaded copy is deleted once the send has finished.
+ * A pasted file goes as a picked one once it is a local file (an owned file as it is, a download, or the
+ * native side's copy), so its bubble shows only once its record, naming that file, is kept. A download is
+ * deleted once its send is over: a kill before then leaves it for the outbox to make its copy from.
  */
-export async function materializeClipboardMediaForSend(
-  s: QiroChatInputBarState,
-  media: _ClipboardMedia,
-  send: (prepare: () => Promise<string | null>) => Promise<void>,
-): Promise<void> {
-  const env = s.ports.clipboard ?? clipboardBridgeEnvironment();
-  const sendFinished = new Completer<void>();
-  let materializing: Promise<unknown> | null = null;
-  const prepare = () =>
-    new Promise<string | null>((resolve, reject) => {
-      if (media.path.trim() === '') {
-        resolve(null);
-        return;
-      }
-      materializing = _withPastedMediaFile(
-        media,
-        (path) => {
-          resolve(path);
-          return sendFinished.promise;
-        },
-        env,
-      ).then((made) => {
-        if (made === null) resolve(null);
-      }, reject);
-    });
-  try {
-    await send(prepare);
-  } finally {
-    sendFinished.complete();
-    await (materializing as Promise<unknown> | null)?.catch(() => undefined);
-  }
+export async function sendPastedMedia(controller: AppController, conversationId: string, media: _ClipboardMedia, env: ClipboardBridgeEnvironment): Promise<void> {
+  const made = await _withPastedMediaFile(
+    media,
+    (path) => {
+      if (media.isImage) return controller.sendMessageImage(conversationId, media.fileName, path);
+      if (media.isVideo || _isVideoPath(media.fileName)) return controller.sendMessageVideo(conversationId, media.fileName, path);
+      return controller.sendMessageFile(conversationId, media.fileName, path);
+    },
+    env,
+  );
+  if (made === null) throw _failure(clipboardFileUnusable);
 }
 
 export function clearClipboardMedia(s: QiroChatInputBarState): void {

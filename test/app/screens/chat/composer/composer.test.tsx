@@ -138,13 +138,15 @@ describe('the ordered send queue', () => {
     expect(screen.getByTestId('qiro-clipboard-media-preview')).toBeTruthy();
     expect(screen.getByTestId('chat-send-button').getAttribute('aria-disabled')).toBe('false');
     const media = new Completer<void>();
-    h.controller.sendDeferredMediaMessage.mockImplementationOnce(() => media.promise);
+    h.controller.sendMessageImage.mockImplementationOnce(() => media.promise);
     h.type('看图');
     act(() => h.state._sendText());
     expect(h.state._clipboardSending).toBe(true);
     await h.run();
     expect(sentTexts(h)).toEqual(['看图']);
-    expect(h.controller.sendDeferredMediaMessage.mock.calls[0][2]).toBe(MessageKind.image);
+    // The pasted file is looked at on the disk first: real input and output, which no fake timer runs.
+    await act(() => vi.waitFor(() => expect(h.controller.sendMessageImage).toHaveBeenCalled()));
+    expect(h.controller.sendMessageImage.mock.calls[0].slice(1)).toEqual(['pic.png', picture]);
     h.controller.lastError = '图片过大';
     media.completeError(new Error('too big'));
     await h.run();

@@ -8,10 +8,10 @@ import type { QiroPushService } from '../../../src/qiro_push_service/qiro_push_s
 import type { QiroPushTarget } from '../../../src/qiro_push_service';
 import { TencentImService } from '../../../src/tencent_im_service/tencent_im_service';
 import type { AppLifecycle, AppLifecycleState, FrameScheduler, NavigatorKey, ViewContext } from '../../../ui';
-import { PageRoute, useUiBinding, useViewContext } from '../../../ui';
+import { PageRoute, TickerMode, useUiBinding, useViewContext } from '../../../ui';
 import { showQiToast } from '../../../src/qiro_theme';
 import type { PrivacyAuthorizationPort } from './privacy_consent';
-import { chooseRootDestination, QiroRootDestination } from './root_destination';
+import { chooseRootDestination, homeShellPreparedBeneath, QiroRootDestination, type QiroRootInputs } from './root_destination';
 import { RemoteConfigFailurePage } from './remote_config_failure_page';
 import { SplashScreen, SessionInitializationPage, SessionInitializationFailurePage, QiroLoginChallengeWaitPage } from './start_pages';
 import { AuthScreen } from './auth_screen';
@@ -106,8 +106,17 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   }
 
   get destination(): QiroRootDestination {
+    return chooseRootDestination(this._rootInputs);
+  }
+
+  /** Whether the home shell is being built, hidden, beneath the session page. */
+  get homeShellPrepared(): boolean {
+    return homeShellPreparedBeneath(this._rootInputs);
+  }
+
+  private get _rootInputs(): QiroRootInputs {
     const c = this.controller;
-    return chooseRootDestination({
+    return {
       consentGiven: this._privacyRestored && this._privacyAccepted,
       isSecureLineReady: c.isSecureLineReady,
       isBooting: c.isBooting,
@@ -117,7 +126,7 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
       sessionInitializationError: c.sessionInitializationError,
       hasPendingLoginChallenge: c.pendingLoginChallenge !== null,
       teenModeEnabled: this.deps.teenMode.enabled,
-    });
+    };
   }
 
   async _restorePrivacyAuthorization(): Promise<void> {
@@ -389,8 +398,26 @@ function QiroRootHome({ state }: { state: _QiroSolvandrieAppState }): ReactNode 
       clearTimeout(timer);
     };
   }, [destination, frames]);
-  if (state.controller === undefined) return <SplashScreen />;
-  return rootPage(state.destination, state.controller, state.authPageGeneration);
+  const controller = state.controller as AppController | undefined;
+  const shellShown = destination === QiroRootDestination.home;
+  // The shell keeps its place in the tree from being prepared to being shown: showing it is all that is left.
+  return (
+    <>
+      {controller !== undefined && (shellShown || state.homeShellPrepared) && <HomeShellLayer controller={controller} shown={shellShown} />}
+      {!shellShown && (controller === undefined ? <SplashScreen /> : rootPage(destination, controller, state.authPageGeneration))}
+    </>
+  );
+}
+
+/** The home shell's layer: laid out while hidden, but then out of sight, out of reach and silent. */
+function HomeShellLayer({ controller, shown }: { controller: AppController; shown: boolean }) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, opacity: shown ? 1 : 0, willChange: 'opacity' }} inert={!shown} aria-hidden={shown ? undefined : true}>
+      <TickerMode enabled={shown}>
+        <deferredHomeShell.Screen controller={controller} shown={shown} />
+      </TickerMode>
+    </div>
+  );
 }
 
 export function rootPage(destination: QiroRootDestination, controller: AppController, authPageGeneration = 0): ReactNode {
@@ -406,7 +433,7 @@ export function rootPage(destination: QiroRootDestination, controller: AppContro
     case QiroRootDestination.sessionInitializationFailure:
       return <SessionInitializationFailurePage controller={controller} />;
     case QiroRootDestination.home:
-      return <deferredHomeShell.Screen controller={controller} />;
+      return <HomeShellLayer controller={controller} shown />;
     case QiroRootDestination.auth:
       return <AuthScreen key={`auth-${authPageGeneration}`} controller={controller} />;
     case QiroRootDestination.deviceApproval:

@@ -135,6 +135,7 @@ export function HomeShell({ controller, ports, shown = true }: { controller: App
     return frames.addPostFrameCallback(() => void state._maybeShowNotificationPrompt().catch(() => undefined));
   }, [state, context, frames, shown]);
   useNotifier(insets);
+  // The page's key names the shell once a member can see it.
   return (
     <div data-testid={shown ? 'home-shell' : undefined} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(QiColors.paper), paddingTop: insets.safeArea.top, boxSizing: 'border-box' }}>
       <ChatWarningBand controller={controller} />

@@ -409,7 +409,10 @@ function QiroRootHome({ state }: { state: _QiroSolvandrieAppState }): ReactNode 
   );
 }
 
-/** The home shell's layer: laid out while hidden, but then out of sight, out of reach and silent. */
+/**
+ * The home shell's layer. Prepared, it is laid out and painted at opacity 0 (hidden by visibility, its pictures
+ * would still be painted when it shows), inert and silent to a screen reader; showing it changes only that.
+ */
 function HomeShellLayer({ controller, shown }: { controller: AppController; shown: boolean }) {
   return (
     <div style={{ position: 'absolute', inset: 0, opacity: shown ? 1 : 0, willChange: 'opacity' }} inert={!shown} aria-hidden={shown ? undefined : true}>

@@ -4,6 +4,8 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { ChangeNotifier, StreamController, ValueNotifier } from '../../../../lib/foundation';
 import { AppLifecycle, FakeFrameScheduler, NavigatorKey } from '../../../../lib/ui';
 import { deferredHomeShell } from '../../../../lib/app/screens/shell/deferred_screens';
+// Loaded with the file, so that fetching the deferred shell in the test is only a lookup.
+import '../../../../lib/app/screens/shell/home_shell';
 import { QiroSolvandrieApp, _QiroSolvandrieAppState } from '../../../../lib/app/screens/shell/qiro_app';
 import { _resetPrivacyAuthorizationForTests } from '../../../../lib/src/qiro_privacy_authorization';
 import { renderInApp } from '../../../ui/render_in_app';

@@ -2,10 +2,10 @@
  * A member with a big account signs in: a touch on "登录" until the home shell is painted, then a touch on
  * "交流" until the first conversation row is painted, with 10 and with 1,000 conversations, in the real app
  * against the local environment. Each wait runs from the tap's first event to the frame that paints its
- * target visible (bench/paint_probe.mjs). The shell's baseline is the admission's own 500 ms floor as the
- * app counts it, from the start of the admission (read in the page as the first request after the sign-in
- * answer) rather than from the tap; the first row's is the same tab with 10 conversations. Prints medians
- * and ratios as measured; asserts nothing about time.
+ * target visible (bench/paint_probe.mjs). The shell's baseline is the end of the admission's own 500 ms floor,
+ * which starts after the sign-in answer rather than at the tap: the app marks it (`admissionFloorEndMark`) as
+ * the floor's wait returns. The first row's is the same tab with 10 conversations. Prints medians and ratios as
+ * measured; asserts nothing about time.
  *
  *   npm run bench:shell
  */
@@ -18,27 +18,23 @@ import { installPaintProbe, tapUntilPainted } from './paint_probe.mjs';
 import { seedPeerConversations } from '../test/support/bulk_conversations.ts';
 import { UNLIMITED_ATTEMPTS } from '../devserver/attempt_limits.ts';
 import { launchTestBrowser } from '../e2e/chromium.mjs';
+import { admissionFloorEndMark } from '../lib/app/controller/startup.ts';
 import { contextOptions, defaultPermissionStates, setPermissionStates } from '../e2e/harness.mjs';
 import { serveStatic } from '../e2e/static_server.mjs';
 
 const SIZES = [10, 1_000];
 const RUNS = 5;
-const ADMISSION_FLOOR_MS = 500;
-const SIGN_IN_PATH = '/gateway/r2/core/access/sign-in';
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** In the page: when the admission's floor ended, as ms after the tap: its first request after the sign-in answer, plus the floor. */
+/** In the page: when the admission's floor ended, as ms after the tap: the app marks it as the floor's wait returns. */
 function floorEndAfterTap(page, tappedAt) {
   return page.evaluate(
-    ([tapped, signInPath, floorMs]) => {
-      const requests = performance.getEntriesByType('resource').filter((entry) => entry.startTime >= tapped && (entry.initiatorType === 'fetch' || entry.initiatorType === 'xmlhttprequest'));
-      const signIn = requests.find((entry) => new URL(entry.name).pathname === signInPath);
-      if (!signIn) throw new Error('no sign-in request after the tap');
-      const admission = requests.filter((entry) => entry.startTime >= signIn.responseEnd).sort((a, b) => a.startTime - b.startTime)[0];
-      if (!admission) throw new Error('no admission request after the sign-in answer');
-      return admission.startTime + floorMs - tapped;
+    ([tapped, mark]) => {
+      const ends = performance.getEntriesByName(mark, 'mark').filter((entry) => entry.startTime >= tapped);
+      if (ends.length !== 1) throw new Error(`expected one admission floor after the tap, found ${ends.length}`);
+      return ends[0].startTime - tapped;
     },
-    [tappedAt, SIGN_IN_PATH, ADMISSION_FLOOR_MS],
+    [tappedAt, admissionFloorEndMark],
   );
 }
 

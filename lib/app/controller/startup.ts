@@ -39,6 +39,8 @@ const admissionTimeoutText = '登录初始化超时，请重新连接';
 
 const admissionLimitMs = 45_000;
 const admissionMinimumMs = 500;
+/** A performance mark where the admission's floor has passed: what the shell's first paint is timed from. */
+export const admissionFloorEndMark = 'qiro.admission-floor-end';
 const domainPoolLimitMs = 7_000;
 const sessionRestoreLimitMs = 6_000;
 const localWorkCacheLimitMs = 3_000;
@@ -200,6 +202,7 @@ export async function _activateSession(c: StartupController, session: VorelSessi
     _setSessionInitializationStage(c, stageReady, epoch);
     const elapsed = c._clock.now() - startedAt;
     if (elapsed < admissionMinimumMs) await delay(admissionMinimumMs - elapsed);
+    performance.mark(admissionFloorEndMark);
     return _accountEpochIsCurrent(c, epoch);
   } catch (error) {
     if (_accountEpochIsCurrent(c, epoch)) {

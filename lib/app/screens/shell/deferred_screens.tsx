@@ -65,7 +65,7 @@ export function deferredScreen<P extends object>(load: () => Promise<ComponentTy
   return { Screen: DeferredScreen, preload };
 }
 
-export const deferredHomeShell = deferredScreen<{ controller: AppController }>(async () => (await import('./home_shell')).HomeShell);
+export const deferredHomeShell = deferredScreen<{ controller: AppController; shown?: boolean }>(async () => (await import('./home_shell')).HomeShell);
 
 export const deferredChatRoomPage = deferredScreen<{ controller: AppController; conversation: QiConversation }>(
   async () => (await import('../chat/qiro_chat_room_page')).QiroChatRoomPage,

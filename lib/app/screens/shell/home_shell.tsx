@@ -106,7 +106,11 @@ export class _HomeShellState {
 
 }
 
-export function HomeShell({ controller, ports }: { controller: AppController; ports?: HomeShellPorts }) {
+/**
+ * `shown` false builds the shell ahead, hidden: the other tabs and the notification offer wait until it shows,
+ * as they wait for its first paint.
+ */
+export function HomeShell({ controller, ports, shown = true }: { controller: AppController; ports?: HomeShellPorts; shown?: boolean }) {
   const [, setTick] = useState(0);
   // The root hands the shell its one controller for the shell's whole life.
   const [state] = useState(() => new _HomeShellState(controller, () => setTick((t) => t + 1), ports));
@@ -114,6 +118,7 @@ export function HomeShell({ controller, ports }: { controller: AppController; po
   const { insets, frames } = useUiBinding();
   useEffect(() => state.attach(), [state]);
   useEffect(() => {
+    if (!shown) return undefined;
     let cancel = () => undefined as void;
     const makeAfterFrame = () => {
       cancel = frames.addPostFrameCallback(() => {
@@ -122,15 +127,17 @@ export function HomeShell({ controller, ports }: { controller: AppController; po
     };
     makeAfterFrame();
     return () => cancel();
-  }, [state, frames]);
+  }, [state, frames, shown]);
   useEffect(() => {
     state.attachContext(context);
+    if (!shown) return undefined;
     // A failing preference store or push refresh ends the prompt quietly.
     return frames.addPostFrameCallback(() => void state._maybeShowNotificationPrompt().catch(() => undefined));
-  }, [state, context, frames]);
+  }, [state, context, frames, shown]);
   useNotifier(insets);
+  // The page's key names the shell once a member can see it.
   return (
-    <div data-testid="home-shell" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(QiColors.paper), paddingTop: insets.safeArea.top, boxSizing: 'border-box' }}>
+    <div data-testid={shown ? 'home-shell' : undefined} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(QiColors.paper), paddingTop: insets.safeArea.top, boxSizing: 'border-box' }}>
       <ChatWarningBand controller={controller} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabPages.map((Page, index) => (

@@ -7,10 +7,10 @@ import { QiConversation } from '../../../src/models/conversation';
 import type { QiroPushTarget } from '../../../src/qiro_push_service';
 import { canonicalConversationId, peerIdFromConversationId } from '../../../src/tencent_im_service/conversation_ids';
 import type { AppLifecycle, AppLifecycleState, FrameScheduler, NavigatorKey, ViewContext } from '../../../ui';
-import { PageRoute, useUiBinding, useViewContext } from '../../../ui';
+import { PageRoute, TickerMode, useUiBinding, useViewContext } from '../../../ui';
 import { showQiToast } from '../../../src/qiro_theme';
 import type { PrivacyAuthorizationPort } from './privacy_consent';
-import { chooseRootDestination, QiroRootDestination } from './root_destination';
+import { chooseRootDestination, homeShellPreparedBeneath, QiroRootDestination, type QiroRootInputs } from './root_destination';
 import { RemoteConfigFailurePage } from './remote_config_failure_page';
 import { SplashScreen, SessionInitializationPage, SessionInitializationFailurePage, QiroLoginChallengeWaitPage } from './start_pages';
 import { AuthScreen, type SignInPagesController } from './auth_screen';
@@ -159,11 +159,20 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   }
 
   get destination(): QiroRootDestination {
+    return chooseRootDestination(this._rootInputs);
+  }
+
+  /** Whether the home shell is being built, hidden, beneath the session page. */
+  get homeShellPrepared(): boolean {
+    return homeShellPreparedBeneath(this._rootInputs);
+  }
+
+  private get _rootInputs(): QiroRootInputs {
     const consentGiven = this._privacyRestored && this._privacyAccepted;
     const c = this._pageController;
     if (c === null) {
       // Before the controller, only a signed-out start knows its page: the sign-in screen.
-      return chooseRootDestination({
+      return {
         consentGiven,
         isSecureLineReady: true,
         isBooting: !this._signedOutStart,
@@ -173,9 +182,9 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
         sessionInitializationError: null,
         hasPendingLoginChallenge: false,
         teenModeEnabled: this.deps.teenMode.enabled,
-      });
+      };
     }
-    return chooseRootDestination({
+    return {
       consentGiven,
       isSecureLineReady: c.isSecureLineReady,
       isBooting: c.isBooting,
@@ -185,7 +194,7 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
       sessionInitializationError: c.sessionInitializationError,
       hasPendingLoginChallenge: c.pendingLoginChallenge !== null,
       teenModeEnabled: this.deps.teenMode.enabled,
-    });
+    };
   }
 
   async _restorePrivacyAuthorization(): Promise<void> {
@@ -499,7 +508,29 @@ function QiroRootHome({ state }: { state: _QiroSolvandrieAppState }): ReactNode 
       clearTimeout(timer);
     };
   }, [destination, frames]);
-  return rootPage(destination, state.controller, state.authPageGeneration, state.signIn);
+  const controller = state.controller as AppController | undefined;
+  const shellShown = destination === QiroRootDestination.home && controller !== undefined;
+  // The shell keeps its place in the tree from being prepared to being shown: showing it is all that is left.
+  return (
+    <>
+      {controller !== undefined && (shellShown || state.homeShellPrepared) && <HomeShellLayer controller={controller} shown={shellShown} />}
+      {!shellShown && rootPage(destination, controller, state.authPageGeneration, state.signIn)}
+    </>
+  );
+}
+
+/**
+ * The home shell's layer. Prepared, it is laid out and painted at opacity 0 (hidden by visibility, its pictures
+ * would still be painted when it shows), inert and silent to a screen reader; showing it changes only that.
+ */
+function HomeShellLayer({ controller, shown }: { controller: AppController; shown: boolean }) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, opacity: shown ? 1 : 0, willChange: 'opacity' }} inert={!shown} aria-hidden={shown ? undefined : true}>
+      <TickerMode enabled={shown}>
+        <deferredHomeShell.Screen controller={controller} shown={shown} />
+      </TickerMode>
+    </div>
+  );
 }
 
 /** The page of `destination`; only the splash and the sign-in screen can show before the controller is built. */
@@ -520,7 +551,7 @@ export function rootPage(destination: QiroRootDestination, controller: AppContro
     case QiroRootDestination.sessionInitializationFailure:
       return <SessionInitializationFailurePage controller={controller} />;
     case QiroRootDestination.home:
-      return <deferredHomeShell.Screen controller={controller} />;
+      return <HomeShellLayer controller={controller} shown />;
     case QiroRootDestination.deviceApproval:
       return <QiroLoginChallengeWaitPage controller={controller} />;
   }

@@ -38,6 +38,14 @@ export function chooseRootDestination(s: QiroRootInputs): QiroRootDestination {
   return s.hasPendingLoginChallenge ? QiroRootDestination.deviceApproval : QiroRootDestination.auth;
 }
 
+/**
+ * Whether the home shell is built ahead, hidden beneath the session page: once the session is admitted and
+ * while the admission's floor runs, so that at its end the shell needs only to be shown.
+ */
+export function homeShellPreparedBeneath(s: QiroRootInputs): boolean {
+  return chooseRootDestination(s) === QiroRootDestination.sessionInitialization && s.isLoggedIn && !s.teenModeEnabled;
+}
+
 /** The member's own id: the session's user id, else the short number. */
 export function _currentUserId(controller: { session: { userId?: string | null } | null; shortNo: string }): string {
   const id = controller.session?.userId?.trim() ?? '';

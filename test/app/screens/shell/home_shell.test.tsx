@@ -120,6 +120,31 @@ describe('the first-run notification prompt', () => {
     expect(app.toasts.current?.message).toBe(toast);
   });
 
+  it('waits, with the other tabs, while the shell is built ahead hidden, and comes once it shows, on the same shell', async () => {
+    _privacyAuthorization().value = true;
+    const preferences = new MemoryPreferences();
+    const controller = new FakeShellController();
+    const app = renderInApp(<HomeShell controller={controller.asController} ports={{ preferences }} shown={false} />);
+    await act(async () => {
+      app.binding.frames.pumpUntilIdle();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    const practice = screen.getByTestId('tab-page-practice');
+    expect(screen.queryByTestId('home-shell')).toBeNull();
+    expect(screen.queryByTestId('conversations-page')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await preferences.get(notificationPromptShownKey)).toBeUndefined();
+
+    app.rerender(<HomeShell controller={controller.asController} ports={{ preferences }} shown />);
+    await act(async () => {
+      app.binding.frames.pump();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.getByTestId('home-shell').contains(practice)).toBe(true);
+    expect(screen.getByTestId('conversations-page')).toBeTruthy();
+    expect(screen.getByRole('dialog').textContent).toContain('开启消息通知');
+  });
+
   it('asks nothing and writes nothing without push', async () => {
     const preferences = new MemoryPreferences();
     await startShell(Object.assign(new FakeShellController(), { pushAvailable: false }), preferences);

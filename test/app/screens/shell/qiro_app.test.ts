@@ -9,7 +9,7 @@ import { controllerLoadFailedText } from '../../../../lib/app/screens/shell/sign
 import { accountDeletionHold } from '../../../../lib/app/screens/shell/account_deletion_hold';
 import { QiConversation, QiGroup, QiUser } from '../../../../lib/src/models';
 import { QiroPushTarget } from '../../../../lib/src/qiro_push_service';
-import { chooseRootDestination, QiroRootDestination, _currentUserId, type QiroRootInputs } from '../../../../lib/app/screens/shell/root_destination';
+import { chooseRootDestination, homeShellPreparedBeneath, QiroRootDestination, _currentUserId, type QiroRootInputs } from '../../../../lib/app/screens/shell/root_destination';
 
 const ready: QiroRootInputs = {
   consentGiven: true,
@@ -38,6 +38,16 @@ describe('root page choice', () => {
     ['a challenge pending', { hasPendingLoginChallenge: true }, QiroRootDestination.deviceApproval],
   ])('%s', (_label, changes, destination) => {
     expect(chooseRootDestination({ ...ready, ...changes })).toBe(destination);
+  });
+
+  it.each<[string, Partial<QiroRootInputs>, boolean]>([
+    ['admitted, while the floor runs', { isSessionInitializing: true, isLoggedIn: true }, true],
+    ['still being admitted', { isSessionInitializing: true }, false],
+    ['admitted with teen mode on', { isSessionInitializing: true, isLoggedIn: true, teenModeEnabled: true }, false],
+    ['admitted while the line failed', { isSecureLineReady: false, isSessionInitializing: true, isLoggedIn: true }, false],
+    ['signed in: the shell itself', { isLoggedIn: true }, false],
+  ])('the home shell is built ahead beneath the session page: %s', (_label, changes, prepared) => {
+    expect(homeShellPreparedBeneath({ ...ready, ...changes })).toBe(prepared);
   });
 
   it('takes the short number when the session has no user id', () => {

@@ -86,6 +86,15 @@ export function totalUnread(world: ImWorld, owner: string): number {
   return row?.total ?? 0;
 }
 
+/** The totals of several owners at once; one owner's is a plain lookup, as most messages have one recipient. */
+export function unreadTotals(world: ImWorld, owners: readonly string[]): Map<string, number> {
+  if (owners.length === 0) return new Map();
+  if (owners.length === 1) return new Map([[owners[0], totalUnread(world, owners[0])]]);
+  // One JSON text rather than a row object each: in a large group the objects cost more than the read.
+  const text = sql(world.db, 'SELECT json_group_object(owner, total) FROM im_unread_totals WHERE owner IN (SELECT value FROM json_each(?))').pluck().get(JSON.stringify(owners)) as string;
+  return new Map(Object.entries(JSON.parse(text) as Record<string, number>));
+}
+
 /**
  * What the caller already holds of a conversation's projection: the owner's view of a message just projected
  * (used when it is the conversation's last one), and the receive option and group read for this send.

@@ -125,13 +125,14 @@ export function projectConversation(world: ImWorld, row: ConversationRow, known?
   };
   if (row.type === GROUP) {
     const group = known?.group !== undefined ? known.group : groupOf(world.db, row.peer);
-    return { ...base, groupID: row.peer, showName: group?.name ?? row.peer, faceUrl: group?.avatar_url ?? '', groupReadSequence: row.read_seq };
+    return Object.assign(base, { groupID: row.peer, showName: group?.name ?? row.peer, faceUrl: group?.avatar_url ?? '', groupReadSequence: row.read_seq });
   }
-  if (known?.peer) return { ...base, userID: row.peer, showName: known.peer.showName, faceUrl: known.peer.faceUrl, c2cReadTimestamp: known.peer.readAt };
+  // Added to the record in place: a spread into a new one costs several times the whole projection.
+  if (known?.peer) return Object.assign(base, { userID: row.peer, showName: known.peer.showName, faceUrl: known.peer.faceUrl, c2cReadTimestamp: known.peer.readAt });
   const peer = profileOf(world.db, row.peer);
   const peerRow = conversationRow(world, row.peer, conversationIdOf(C2C, row.owner));
   const remark = (sql(world.db, 'SELECT remark FROM friendships WHERE user_id = ? AND friend_id = ?').get(row.owner, row.peer) as { remark: string } | undefined)?.remark;
-  return { ...base, userID: row.peer, showName: peerShowName(remark, peer?.nickName, row.peer), faceUrl: peer?.faceUrl ?? '', c2cReadTimestamp: peerRow?.read_at ?? 0 };
+  return Object.assign(base, { userID: row.peer, showName: peerShowName(remark, peer?.nickName, row.peer), faceUrl: peer?.faceUrl ?? '', c2cReadTimestamp: peerRow?.read_at ?? 0 });
 }
 
 /** The name a one-to-one conversation shows: the owner's remark of the peer, else the peer's nickname, else the id. */

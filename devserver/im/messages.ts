@@ -167,13 +167,12 @@ function recipientsOf(world: ImWorld, row: MessageRow): Recipient[] {
  * unless it is left out of that, the mention of those it names (1 the member, 2 everyone, 3 both), and shown.
  */
 function receivingRow(before: ConversationRow, message: MessageRow, atType: number): ConversationRow {
-  return {
-    ...before,
+  return Object.assign({}, before, {
     unread: before.unread + (before.owner !== message.sender && message.excluded_unread === 0 ? 1 : 0),
     last_order_key: message.excluded_last === 1 ? before.last_order_key : message.order_key,
     at_info: atType > 0 ? JSON.stringify([...(JSON.parse(before.at_info) as unknown[]), { seq: String(message.seq), atType }]) : before.at_info,
     visible: 1,
-  };
+  });
 }
 
 /**
@@ -217,7 +216,7 @@ export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'],
     fields.excluded_unread,
     fields.excluded_last,
   ) as { order_key: number; seq: number };
-  const row: MessageRow = { ...fields, ...assigned, revoked_by: '', revoke_reason: '' };
+  const row: MessageRow = Object.assign(fields, assigned, { revoked_by: '', revoke_reason: '' });
   const ats = out.body.groupAtUserList ?? [];
   const viewOf = messageProjector(world, row, true);
   const group = out.groupId ? groupOf(world.db, out.groupId) : undefined;

@@ -96,11 +96,10 @@ const RECIPIENT_JOINS = `LEFT JOIN users u ON u.id = t.owner AND u.removed = 0
   LEFT JOIN im_conversations c ON c.owner = t.owner AND c.conversation_id = t.conversation_id`;
 const GROUP_RECIPIENTS = `SELECT json_group_array(json_array(${RECIPIENT_VALUES}))
   FROM (SELECT user_id AS owner, ? AS conversation_id, ? AS peer FROM group_members WHERE group_id = ?) t ${RECIPIENT_JOINS}`;
-const C2C_RECIPIENTS = `SELECT json_group_array(json_array(${RECIPIENT_VALUES}, f.remark, pu.nickname, pu.avatar_url, pc.read_at))
+/** Both ends of a one-to-one message (one when members write to themselves): each end's profile and row are what the other sees of them. */
+const C2C_RECIPIENTS = `SELECT json_group_array(json_array(${RECIPIENT_VALUES}, u.nickname, u.avatar_url, f.remark))
   FROM (SELECT value ->> 0 AS owner, value ->> 1 AS conversation_id, value ->> 2 AS peer FROM json_each(?)) t ${RECIPIENT_JOINS}
-  LEFT JOIN users pu ON pu.id = t.peer AND pu.removed = 0
-  LEFT JOIN friendships f ON f.user_id = t.owner AND f.friend_id = t.peer
-  LEFT JOIN im_conversations pc ON pc.owner = t.peer AND pc.conversation_id = 'c2c_' || t.owner`;
+  LEFT JOIN friendships f ON f.user_id = t.owner AND f.friend_id = t.peer`;
 type RecipientValues = [
   owner: string,
   conversationId: string,
@@ -116,10 +115,9 @@ type RecipientValues = [
   readAt: number,
   clearedSeq: number,
   atInfo: string,
+  nickname?: string | null,
+  face?: string | null,
   peerRemark?: string | null,
-  peerNickname?: string | null,
-  peerFace?: string | null,
-  peerReadAt?: number | null,
 ];
 
 /**
@@ -147,19 +145,19 @@ function recipientsOf(world: ImWorld, row: MessageRow): Recipient[] {
     });
     text = sql(world.db, C2C_RECIPIENTS).pluck().get(JSON.stringify(ends)) as string;
   }
-  return (JSON.parse(text) as RecipientValues[]).map(
-    ([owner, conversation_id, peer, known, opt, visible, type, unread, last_order_key, pinned, read_seq, read_at, cleared_seq, at_info, peerRemark, peerNickname, peerFace, peerReadAt]) => ({
+  const found = JSON.parse(text) as RecipientValues[];
+  return found.map(([owner, conversation_id, peer, known, opt, visible, type, unread, last_order_key, pinned, read_seq, read_at, cleared_seq, at_info, , , peerRemark]) => {
+    const recipient: Recipient = {
       owner,
       peer,
       known: known === 1,
       opt,
       held: visible === null ? null : { owner, conversation_id, type, peer, unread, last_order_key, pinned, read_seq, read_at, cleared_seq, at_info, visible },
-      peerRemark,
-      peerNickname,
-      peerFace,
-      peerReadAt,
-    }),
-  );
+    };
+    if (row.group_id) return recipient;
+    const [, , , , , , , , , , , peerReadAt, , , peerNickname, peerFace] = found.find((end) => end[0] === peer)!;
+    return Object.assign(recipient, { peerRemark, peerNickname, peerFace, peerReadAt });
+  });
 }
 
 /**

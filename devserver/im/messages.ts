@@ -121,14 +121,13 @@ type RecipientValues = [
 ];
 
 /**
- * Every receiving row of a message in one statement: the unread count of those it counts for, the last message
- * and with it the list order, shown. `receivingRow` is the same change as the events tell it.
+ * A message's change to its receiving rows: the unread count of those it counts for, the last message and with
+ * it the list order, shown. `receivingRow` is the same change as the events tell it. A group's rows are written
+ * in one statement; the one or two of a one-to-one message by key, which costs less than reading a list.
  */
-const UPDATE_RECEIVING_ROWS = `UPDATE im_conversations SET
-    unread = unread + (owner != ? AND ?),
-    last_order_key = CASE WHEN ? THEN last_order_key ELSE ? END,
-    visible = 1
-  WHERE (owner, conversation_id) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?))`;
+const RECEIVING_CHANGE = `unread = unread + (owner != ? AND ?), last_order_key = CASE WHEN ? THEN last_order_key ELSE ? END, visible = 1`;
+const UPDATE_GROUP_ROWS = `UPDATE im_conversations SET ${RECEIVING_CHANGE} WHERE conversation_id = ? AND owner IN (SELECT value FROM json_each(?))`;
+const UPDATE_C2C_ROW = `UPDATE im_conversations SET ${RECEIVING_CHANGE} WHERE owner = ? AND conversation_id = ?`;
 /** The mention marks of the members a message names, as `receivingRow` made them. */
 const UPDATE_MENTIONS = `UPDATE im_conversations AS c SET at_info = m.at_info
   FROM (SELECT value ->> 0 AS owner, value ->> 1 AS conversation_id, value ->> 2 AS at_info FROM json_each(?)) m
@@ -235,13 +234,9 @@ export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'],
     if (conv.at_info !== before.at_info) mentioned.push([owner, conv.conversation_id, conv.at_info]);
     receiving.set(owner, { recipient, conv });
   }
-  sql(world.db, UPDATE_RECEIVING_ROWS).run(
-    out.sender,
-    out.excludedFromUnread ? 0 : 1,
-    out.excludedFromLast ? 1 : 0,
-    row.order_key,
-    JSON.stringify([...receiving.values()].map(({ conv }) => [conv.owner, conv.conversation_id])),
-  );
+  const change = [out.sender, out.excludedFromUnread ? 0 : 1, out.excludedFromLast ? 1 : 0, row.order_key];
+  if (out.groupId) sql(world.db, UPDATE_GROUP_ROWS).run(...change, conversationIdOf(GROUP, out.groupId), JSON.stringify([...receiving.keys()]));
+  else for (const { conv } of receiving.values()) sql(world.db, UPDATE_C2C_ROW).run(...change, conv.owner, conv.conversation_id);
   if (mentioned.length > 0) sql(world.db, UPDATE_MENTIONS).run(JSON.stringify(mentioned));
   // Only a member connected now hears of the change; the others read their rows when they come.
   const counted = out.excludedFromUnread ? [] : [...receiving.keys()].filter((owner) => owner !== out.sender && world.isOnline(owner));

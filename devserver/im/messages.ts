@@ -244,14 +244,6 @@ export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'],
 
   // Members in the same state see the same rows and message: each distinct one is projected and encoded once.
   const shared = new Map<string, SharedEvent>();
-  const once = (key: string, make: () => SharedEvent) => {
-    let made = shared.get(key);
-    if (!made) {
-      made = make();
-      shared.set(key, made);
-    }
-    return made;
-  };
   let senderView: Record<string, unknown> | null = null;
   for (const [owner, { recipient, conv }] of receiving) {
     const incoming = owner !== out.sender;
@@ -261,7 +253,7 @@ export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'],
     }
     // One-to-one views and rows differ by owner throughout; a group's new message only for its sender.
     const viewer = out.groupId ? String(incoming) : owner;
-    const message = once(`m|${viewer}`, () => new SharedEvent('onRecvNewMessage', [viewOf(owner, conv.read_seq)]));
+    const message = sharedOnce(shared, `m|${viewer}`, () => new SharedEvent('onRecvNewMessage', [viewOf(owner, conv.read_seq)]));
     const view = (message.args[0]) as Record<string, unknown>;
     const isNew = recipient.held?.visible !== 1;
     const peer =
@@ -271,10 +263,10 @@ export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'],
     // A row whose last message is an older one (this one left out of it) shows that message as its owner sees it.
     const lastShown = conv.last_order_key === row.order_key ? viewer : `${conv.last_order_key}|${owner}`;
     const rowState = `${lastShown}|${isNew}|${conv.unread}|${conv.read_seq}|${conv.pinned}|${recipient.opt}|${conv.at_info}`;
-    const changed = once(`c|${rowState}`, () => conversationEvent(world, conv, isNew, { orderKey: row.order_key, view, recvOpt: recipient.opt, group, peer }));
+    const changed = sharedOnce(shared, `c|${rowState}`, () => conversationEvent(world, conv, isNew, { orderKey: row.order_key, view, recvOpt: recipient.opt, group, peer }));
     afterCommit(() => world.emitShared(owner, changed));
     const total = totals.get(owner);
-    if (total !== undefined) afterCommit(() => world.emitShared(owner, once(`t|${total}`, () => new SharedEvent('onTotalUnreadMessageCountChanged', [total]))));
+    if (total !== undefined) afterCommit(() => world.emitShared(owner, sharedOnce(shared, `t|${total}`, () => new SharedEvent('onTotalUnreadMessageCountChanged', [total]))));
     if (!incoming) senderView = view;
     if (!incoming && !out.echoToSender) {
       if (out.sentFrom) afterCommit(() => world.emitShared(owner, message, out.sentFrom));
@@ -285,6 +277,16 @@ export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'],
     if (recipient.opt === 0 && notice) notifyAway(world, afterCommit, owner, notice);
   }
   return senderView ?? viewOf(out.sender);
+}
+
+/** The event made for `key`, made by `make` the first time. */
+function sharedOnce(shared: Map<string, SharedEvent>, key: string, make: () => SharedEvent): SharedEvent {
+  let made = shared.get(key);
+  if (!made) {
+    made = make();
+    shared.set(key, made);
+  }
+  return made;
 }
 
 function mentionType(ats: string[], owner: string): number {

@@ -104,7 +104,7 @@ export class ImConnection {
 
   send(frame: object): void {
     const data = frame instanceof SharedEvent ? frame.bytes : JSON.stringify(frame);
-    if (this._now() < this._stalledUntil) {
+    if (this._stalledUntil !== 0 && this._now() < this._stalledUntil) {
       this._held.push(data);
       return;
     }

@@ -174,8 +174,9 @@ function receivingRow(before: ConversationRow, message: MessageRow, atType: numb
 
 /**
  * Stores a message, updates every participant's conversation and tells the online ones; returns the sender's
- * view of it. However many receive it, their rows are read in one statement and written in another, each
- * distinct projection is made once, and each event is encoded once for every socket it goes to.
+ * view of it. However many receive it, their rows are read in one statement and written in one more (a
+ * one-to-one message's two by key), what they become is worked out here rather than read back, each distinct
+ * projection is made once, and each event is encoded once for every socket it goes to.
  */
 export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'], out: OutgoingMessage): Record<string, unknown> {
   const convKey = out.groupId ? `g:${out.groupId}` : c2cKey(out.sender, out.receiver);

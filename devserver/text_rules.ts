@@ -39,7 +39,7 @@ export function findUnstorableText(value: unknown): string | null {
     } else if (Array.isArray(item)) {
       for (const entry of item) pending.push(entry);
     } else if (item !== null && typeof item === 'object') {
-      for (const [key, entry] of Object.entries(item)) pending.push(key, entry);
+      for (const key of Object.keys(item)) pending.push(key, (item as Record<string, unknown>)[key]);
     }
   }
   return null;

@@ -41,6 +41,8 @@ export class CommandLoop<C extends ReadControl> {
     /** Whose turn a connection's frames take, asked at each pass: signing in moves a connection to its member. */
     private readonly _ownerOf: (conn: C) => TurnOwner,
     private readonly _framesPerTurn: number,
+    /** Runs one address's turn: the frames of a turn may share what they write (it ends before the next turn). */
+    private readonly _aroundTurn: (turn: () => void) => void = (turn) => turn(),
   ) {}
 
   /** A frame as it arrived (null: a binary frame). */
@@ -91,7 +93,9 @@ export class CommandLoop<C extends ReadControl> {
       // Most passes find one connection with work: it is its party's turn alone.
       if (this._queues.size === 1) {
         const [[conn, queue]] = this._queues;
-        for (let left = this._framesPerTurn; left > 0 && this._queues.get(conn) === queue && queue.frames.length > 0; left -= 1) this._takeOne(conn, queue);
+        this._aroundTurn(() => {
+          for (let left = this._framesPerTurn; left > 0 && this._queues.get(conn) === queue && queue.frames.length > 0; left -= 1) this._takeOne(conn, queue);
+        });
         return;
       }
       // Address → party → connections, each in the order served longest ago first.
@@ -104,25 +108,27 @@ export class CommandLoop<C extends ReadControl> {
         if (conns) conns.push(conn);
         else parties.set(party, [conn]);
       }
-      for (const parties of addresses.values()) {
-        // The address's frames, one party after another and within a party one connection after another.
-        const next = new Map<C[], number>();
-        let left = this._framesPerTurn;
-        for (let served = true; left > 0 && served; ) {
-          served = false;
-          for (const conns of parties.values()) {
-            if (left === 0) break;
-            const conn = this._nextWithWork(conns, next);
-            if (conn === null) continue;
-            this._takeOne(conn, this._queues.get(conn)!);
-            served = true;
-            left -= 1;
-          }
-        }
-      }
+      for (const parties of addresses.values()) this._aroundTurn(() => this._addressTurn(parties));
     } finally {
       this._running = false;
       if (this._queues.size > 0) this._schedule();
+    }
+  }
+
+  /** The address's frames, one party after another and within a party one connection after another. */
+  private _addressTurn(parties: Map<string, C[]>): void {
+    const next = new Map<C[], number>();
+    let left = this._framesPerTurn;
+    for (let served = true; left > 0 && served; ) {
+      served = false;
+      for (const conns of parties.values()) {
+        if (left === 0) break;
+        const conn = this._nextWithWork(conns, next);
+        if (conn === null) continue;
+        this._takeOne(conn, this._queues.get(conn)!);
+        served = true;
+        left -= 1;
+      }
     }
   }
 

@@ -86,6 +86,15 @@ export function totalUnread(world: ImWorld, owner: string): number {
   return row?.total ?? 0;
 }
 
+/** The totals of several owners at once; one owner's is a plain lookup, as most messages have one recipient. */
+export function unreadTotals(world: ImWorld, owners: readonly string[]): Map<string, number> {
+  if (owners.length === 0) return new Map();
+  if (owners.length === 1) return new Map([[owners[0], totalUnread(world, owners[0])]]);
+  // One JSON text rather than a row object each: in a large group the objects cost more than the read.
+  const text = sql(world.db, 'SELECT json_group_object(owner, total) FROM im_unread_totals WHERE owner IN (SELECT value FROM json_each(?))').pluck().get(JSON.stringify(owners)) as string;
+  return new Map(Object.entries(JSON.parse(text) as Record<string, number>));
+}
+
 /**
  * What the caller already holds of a conversation's projection: the owner's view of a message just projected
  * (used when it is the conversation's last one), and the receive option and group read for this send.
@@ -116,13 +125,14 @@ export function projectConversation(world: ImWorld, row: ConversationRow, known?
   };
   if (row.type === GROUP) {
     const group = known?.group !== undefined ? known.group : groupOf(world.db, row.peer);
-    return { ...base, groupID: row.peer, showName: group?.name ?? row.peer, faceUrl: group?.avatar_url ?? '', groupReadSequence: row.read_seq };
+    return Object.assign(base, { groupID: row.peer, showName: group?.name ?? row.peer, faceUrl: group?.avatar_url ?? '', groupReadSequence: row.read_seq });
   }
-  if (known?.peer) return { ...base, userID: row.peer, showName: known.peer.showName, faceUrl: known.peer.faceUrl, c2cReadTimestamp: known.peer.readAt };
+  // Added to the record in place: a spread into a new one costs several times the whole projection.
+  if (known?.peer) return Object.assign(base, { userID: row.peer, showName: known.peer.showName, faceUrl: known.peer.faceUrl, c2cReadTimestamp: known.peer.readAt });
   const peer = profileOf(world.db, row.peer);
   const peerRow = conversationRow(world, row.peer, conversationIdOf(C2C, row.owner));
   const remark = (sql(world.db, 'SELECT remark FROM friendships WHERE user_id = ? AND friend_id = ?').get(row.owner, row.peer) as { remark: string } | undefined)?.remark;
-  return { ...base, userID: row.peer, showName: peerShowName(remark, peer?.nickName, row.peer), faceUrl: peer?.faceUrl ?? '', c2cReadTimestamp: peerRow?.read_at ?? 0 };
+  return Object.assign(base, { userID: row.peer, showName: peerShowName(remark, peer?.nickName, row.peer), faceUrl: peer?.faceUrl ?? '', c2cReadTimestamp: peerRow?.read_at ?? 0 });
 }
 
 /** The name a one-to-one conversation shows: the owner's remark of the peer, else the peer's nickname, else the id. */

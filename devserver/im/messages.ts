@@ -28,6 +28,7 @@ import {
   ownConversationTarget,
   parseConversationId,
   recountUnread,
+  unreadTotals,
   type ConversationRow,
 } from './conversations';
 import { claimUpload } from './media';
@@ -69,90 +70,158 @@ const int = (value: unknown): number => (Number.isSafeInteger(value) ? (value as
 
 /**
  * A participant of a new message, as the one read of all of them gives it: a known member or not, their receive
- * option, whether (and how) they hold the conversation, their live logins, and in a one-to-one conversation the
- * peer as they see them.
+ * option, their row of the conversation as it stands (null while they hold none), and in a one-to-one
+ * conversation the peer as they see them.
  */
 interface Recipient {
   owner: string;
-  conversation_id: string;
   peer: string;
-  known: number;
+  known: boolean;
   opt: number;
-  /** Null while the owner holds no row of the conversation. */
-  was_visible: number | null;
-  live_sessions: string | null;
-  peer_remark?: string | null;
-  peer_nickname?: string | null;
-  peer_face?: string | null;
-  peer_read_at?: number | null;
+  held: ConversationRow | null;
+  peerRemark?: string | null;
+  peerNickname?: string | null;
+  peerFace?: string | null;
+  peerReadAt?: number | null;
 }
 
-const RECIPIENT_COLUMNS = `t.owner, t.conversation_id, t.peer, u.id IS NOT NULL AS known, COALESCE(o.opt, 0) AS opt, c.visible AS was_visible,
-  (SELECT group_concat(d.session_id, ' ') FROM im_device_logins d WHERE d.user_id = t.owner AND d.ended = 0) AS live_sessions`;
+/**
+ * The recipients come back as one JSON text of one array each: a row object per recipient costs the driver more
+ * than the whole statement does in a large group.
+ */
+const RECIPIENT_VALUES = `t.owner, t.conversation_id, t.peer, u.id IS NOT NULL, COALESCE(o.opt, 0),
+  c.visible, c.type, c.unread, c.last_order_key, c.pinned, c.read_seq, c.read_at, c.cleared_seq, c.at_info`;
 const RECIPIENT_JOINS = `LEFT JOIN users u ON u.id = t.owner AND u.removed = 0
   LEFT JOIN im_recv_opts o ON o.owner = t.owner AND o.conversation_id = t.conversation_id
   LEFT JOIN im_conversations c ON c.owner = t.owner AND c.conversation_id = t.conversation_id`;
-const GROUP_RECIPIENTS = `SELECT ${RECIPIENT_COLUMNS}
+const GROUP_RECIPIENTS = `SELECT json_group_array(json_array(${RECIPIENT_VALUES}))
   FROM (SELECT user_id AS owner, ? AS conversation_id, ? AS peer FROM group_members WHERE group_id = ?) t ${RECIPIENT_JOINS}`;
-const C2C_RECIPIENTS = `SELECT ${RECIPIENT_COLUMNS}, f.remark AS peer_remark, pu.nickname AS peer_nickname, pu.avatar_url AS peer_face, pc.read_at AS peer_read_at
+/** Both ends of a one-to-one message (one when members write to themselves): each end's profile and row are what the other sees of them. */
+const C2C_RECIPIENTS = `SELECT json_group_array(json_array(${RECIPIENT_VALUES}, u.nickname, u.avatar_url, f.remark))
   FROM (SELECT value ->> 0 AS owner, value ->> 1 AS conversation_id, value ->> 2 AS peer FROM json_each(?)) t ${RECIPIENT_JOINS}
-  LEFT JOIN users pu ON pu.id = t.peer AND pu.removed = 0
-  LEFT JOIN friendships f ON f.user_id = t.owner AND f.friend_id = t.peer
-  LEFT JOIN im_conversations pc ON pc.owner = t.peer AND pc.conversation_id = 'c2c_' || t.owner`;
+  LEFT JOIN friendships f ON f.user_id = t.owner AND f.friend_id = t.peer`;
+type RecipientValues = [
+  owner: string,
+  conversationId: string,
+  peer: string,
+  known: number,
+  opt: number,
+  visible: number | null,
+  type: number,
+  unread: number,
+  lastOrderKey: number,
+  pinned: number,
+  readSeq: number,
+  readAt: number,
+  clearedSeq: number,
+  atInfo: string,
+  nickname?: string | null,
+  face?: string | null,
+  peerRemark?: string | null,
+];
+
 /**
- * Every receiving row of a message in one statement: the unread count of those it counts for, the mention of
- * those it names (1 the member, 2 everyone, 3 both), the last message and with it the list order.
+ * A message's change to its receiving rows: the unread count of those it counts for, the last message and with
+ * it the list order, shown. `receivingRow` is the same change as the events tell it. A group's rows are written
+ * in one statement; the one or two of a one-to-one message by key, which costs less than reading a list.
  */
-const UPDATE_RECEIVING_ROWS = `UPDATE im_conversations AS c SET
-    unread = c.unread + (c.owner != ? AND ?),
-    last_order_key = CASE WHEN ? THEN c.last_order_key ELSE ? END,
-    at_info = CASE WHEN m.at_type > 0 THEN json_insert(c.at_info, '$[#]', json_object('seq', ?, 'atType', m.at_type)) ELSE c.at_info END,
-    visible = 1
-  FROM (SELECT value ->> 0 AS marked_owner, value ->> 1 AS marked_conversation, value ->> 2 AS at_type FROM json_each(?)) m
-  WHERE c.owner = m.marked_owner AND c.conversation_id = m.marked_conversation
-  RETURNING owner, conversation_id, type, peer, unread, last_order_key, pinned, read_seq, read_at, cleared_seq, at_info, visible`;
+const RECEIVING_CHANGE = `unread = unread + (owner != ? AND ?), last_order_key = CASE WHEN ? THEN last_order_key ELSE ? END, visible = 1`;
+const UPDATE_GROUP_ROWS = `UPDATE im_conversations SET ${RECEIVING_CHANGE} WHERE conversation_id = ? AND owner IN (SELECT value FROM json_each(?))`;
+const UPDATE_C2C_ROW = `UPDATE im_conversations SET ${RECEIVING_CHANGE} WHERE owner = ? AND conversation_id = ?`;
+/** The mention marks of the members a message names, as `receivingRow` made them. */
+const UPDATE_MENTIONS = `UPDATE im_conversations AS c SET at_info = m.at_info
+  FROM (SELECT value ->> 0 AS owner, value ->> 1 AS conversation_id, value ->> 2 AS at_info FROM json_each(?)) m
+  WHERE c.owner = m.owner AND c.conversation_id = m.conversation_id`;
 
 function recipientsOf(world: ImWorld, row: MessageRow): Recipient[] {
-  if (row.group_id) return sql(world.db, GROUP_RECIPIENTS).all(conversationIdOf(GROUP, row.group_id), row.group_id, row.group_id) as Recipient[];
-  const ends = [...new Set([row.sender, row.receiver])].map((owner) => {
-    const peer = owner === row.sender ? row.receiver : row.sender;
-    return [owner, conversationIdOf(C2C, peer), peer];
+  let text: string;
+  if (row.group_id) {
+    text = sql(world.db, GROUP_RECIPIENTS).pluck().get(conversationIdOf(GROUP, row.group_id), row.group_id, row.group_id) as string;
+  } else {
+    const ends = [...new Set([row.sender, row.receiver])].map((owner) => {
+      const peer = owner === row.sender ? row.receiver : row.sender;
+      return [owner, conversationIdOf(C2C, peer), peer];
+    });
+    text = sql(world.db, C2C_RECIPIENTS).pluck().get(JSON.stringify(ends)) as string;
+  }
+  const found = JSON.parse(text) as RecipientValues[];
+  return found.map(([owner, conversation_id, peer, known, opt, visible, type, unread, last_order_key, pinned, read_seq, read_at, cleared_seq, at_info, , , peerRemark]) => {
+    const recipient: Recipient = {
+      owner,
+      peer,
+      known: known === 1,
+      opt,
+      held: visible === null ? null : { owner, conversation_id, type, peer, unread, last_order_key, pinned, read_seq, read_at, cleared_seq, at_info, visible },
+    };
+    if (row.group_id) return recipient;
+    const [, , , , , , , , , , , peerReadAt, , , peerNickname, peerFace] = found.find((end) => end[0] === peer)!;
+    return Object.assign(recipient, { peerRemark, peerNickname, peerFace, peerReadAt });
   });
-  return sql(world.db, C2C_RECIPIENTS).all(JSON.stringify(ends)) as Recipient[];
+}
+
+/**
+ * A receiving row once the message is in it: one more unread for those it counts for, the message as the last
+ * unless it is left out of that, the mention of those it names (1 the member, 2 everyone, 3 both), and shown.
+ */
+function receivingRow(before: ConversationRow, message: MessageRow, atType: number): ConversationRow {
+  return Object.assign({}, before, {
+    unread: before.unread + (before.owner !== message.sender && message.excluded_unread === 0 ? 1 : 0),
+    last_order_key: message.excluded_last === 1 ? before.last_order_key : message.order_key,
+    at_info: atType > 0 ? JSON.stringify([...(JSON.parse(before.at_info) as unknown[]), { seq: String(message.seq), atType }]) : before.at_info,
+    visible: 1,
+  });
 }
 
 /**
  * Stores a message, updates every participant's conversation and tells the online ones; returns the sender's
- * view of it. However many receive it, their rows are read in one statement and written in another, each
- * distinct projection is made once, and each event is encoded once for every socket it goes to.
+ * view of it. However many receive it, their rows are read in one statement and written in one more (a
+ * one-to-one message's two by key), what they become is worked out here rather than read back, each distinct
+ * projection is made once, and each event is encoded once for every socket it goes to.
  */
 export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'], out: OutgoingMessage): Record<string, unknown> {
   const convKey = out.groupId ? `g:${out.groupId}` : c2cKey(out.sender, out.receiver);
-  const row = sql(
-      world.db,
-      `INSERT INTO im_messages (msg_id, conv_key, seq, sender, receiver, group_id, elem_type, body, random, time_ms, need_receipt, excluded_unread, excluded_last)
-       VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM im_messages WHERE conv_key = ?), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    ).get(
-      out.msgId,
-      convKey,
-      convKey,
-      out.sender,
-      out.receiver,
-      out.groupId,
-      out.elemType,
-      JSON.stringify(out.body),
-      randomInt(0, 2 ** 31 - 1),
-      world.now(),
-      out.needReceipt ? 1 : 0,
-      out.excludedFromUnread ? 1 : 0,
-      out.excludedFromLast ? 1 : 0,
-    ) as MessageRow;
+  const fields = {
+    msg_id: out.msgId,
+    conv_key: convKey,
+    sender: out.sender,
+    receiver: out.receiver,
+    group_id: out.groupId,
+    elem_type: out.elemType,
+    body: JSON.stringify(out.body),
+    random: randomInt(0, 2 ** 31 - 1),
+    time_ms: world.now(),
+    need_receipt: out.needReceipt ? 1 : 0,
+    excluded_unread: out.excludedFromUnread ? 1 : 0,
+    excluded_last: out.excludedFromLast ? 1 : 0,
+  };
+  // Only the columns the service assigns come back: the rest are the values just written.
+  const assigned = sql(
+    world.db,
+    `INSERT INTO im_messages (msg_id, conv_key, seq, sender, receiver, group_id, elem_type, body, random, time_ms, need_receipt, excluded_unread, excluded_last)
+     VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM im_messages WHERE conv_key = ?), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING order_key, seq`,
+  ).get(
+    fields.msg_id,
+    convKey,
+    convKey,
+    fields.sender,
+    fields.receiver,
+    fields.group_id,
+    fields.elem_type,
+    fields.body,
+    fields.random,
+    fields.time_ms,
+    fields.need_receipt,
+    fields.excluded_unread,
+    fields.excluded_last,
+  ) as { order_key: number; seq: number };
+  const row: MessageRow = Object.assign(fields, assigned, { revoked_by: '', revoke_reason: '' });
   const ats = out.body.groupAtUserList ?? [];
   const viewOf = messageProjector(world, row, true);
   const group = out.groupId ? groupOf(world.db, out.groupId) : undefined;
   const notice = out.offlinePush && out.offlinePush.disablePush !== true ? offlineNotice(world, out.sender, row.msg_id, out.offlinePush) : null;
 
-  const receiving = new Map<string, Recipient>();
+  const receiving = new Map<string, { recipient: Recipient; conv: ConversationRow }>();
+  const mentioned: Array<[owner: string, conversationId: string, atInfo: string]> = [];
   for (const recipient of recipientsOf(world, row)) {
     const { owner } = recipient;
     if (owner === '' || isSystemAccount(owner) || !recipient.known) continue;
@@ -161,63 +230,44 @@ export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'],
       continue;
     }
     // Made hidden and empty, so that it is announced as new once the update below shows it.
-    if (recipient.was_visible === null) ensureConversation(world, owner, out.groupId ? GROUP : C2C, recipient.peer);
-    receiving.set(owner, recipient);
+    const before = recipient.held ?? ensureConversation(world, owner, out.groupId ? GROUP : C2C, recipient.peer);
+    const conv = receivingRow(before, row, owner === out.sender ? 0 : mentionType(ats, owner));
+    if (conv.at_info !== before.at_info) mentioned.push([owner, conv.conversation_id, conv.at_info]);
+    receiving.set(owner, { recipient, conv });
   }
-  const marks = [...receiving.values()].map(({ owner, conversation_id }) => [owner, conversation_id, owner === out.sender ? 0 : mentionType(ats, owner)]);
-  const updated = sql(world.db, UPDATE_RECEIVING_ROWS).all(
-    out.sender,
-    out.excludedFromUnread ? 0 : 1,
-    out.excludedFromLast ? 1 : 0,
-    row.order_key,
-    String(row.seq),
-    JSON.stringify(marks),
-  ) as ConversationRow[];
+  const change = [out.sender, out.excludedFromUnread ? 0 : 1, out.excludedFromLast ? 1 : 0, row.order_key];
+  if (out.groupId) sql(world.db, UPDATE_GROUP_ROWS).run(...change, conversationIdOf(GROUP, out.groupId), JSON.stringify([...receiving.keys()]));
+  else for (const { conv } of receiving.values()) sql(world.db, UPDATE_C2C_ROW).run(...change, conv.owner, conv.conversation_id);
+  if (mentioned.length > 0) sql(world.db, UPDATE_MENTIONS).run(JSON.stringify(mentioned));
   // Only a member connected now hears of the change; the others read their rows when they come.
   const counted = out.excludedFromUnread ? [] : [...receiving.keys()].filter((owner) => owner !== out.sender && world.isOnline(owner));
-  const totals = new Map(
-    counted.length === 0
-      ? []
-      : (sql(world.db, 'SELECT owner, total FROM im_unread_totals WHERE owner IN (SELECT value FROM json_each(?))').all(JSON.stringify(counted)) as Array<{ owner: string; total: number }>).map(
-          (item) => [item.owner, item.total],
-        ),
-  );
+  const totals = unreadTotals(world, counted);
 
   // Members in the same state see the same rows and message: each distinct one is projected and encoded once.
   const shared = new Map<string, SharedEvent>();
-  const once = (key: string, make: () => SharedEvent) => {
-    let made = shared.get(key);
-    if (!made) {
-      made = make();
-      shared.set(key, made);
-    }
-    return made;
-  };
   let senderView: Record<string, unknown> | null = null;
-  for (const conv of updated) {
-    const { owner } = conv;
-    const recipient = receiving.get(owner)!;
+  for (const [owner, { recipient, conv }] of receiving) {
     const incoming = owner !== out.sender;
     if (!world.isOnline(owner)) {
-      if (incoming && recipient.opt === 0 && notice) notifyAway(world, afterCommit, owner, notice, recipient.live_sessions?.split(' ') ?? []);
+      if (incoming && recipient.opt === 0 && notice) notifyAway(world, afterCommit, owner, notice);
       continue;
     }
     // One-to-one views and rows differ by owner throughout; a group's new message only for its sender.
     const viewer = out.groupId ? String(incoming) : owner;
-    const message = once(`m|${viewer}`, () => new SharedEvent('onRecvNewMessage', [viewOf(owner, conv.read_seq)]));
+    const message = sharedOnce(shared, `m|${viewer}`, () => new SharedEvent('onRecvNewMessage', [viewOf(owner, conv.read_seq)]));
     const view = (message.args[0]) as Record<string, unknown>;
-    const isNew = recipient.was_visible !== 1;
+    const isNew = recipient.held?.visible !== 1;
     const peer =
       out.groupId || isSystemAccount(conv.peer)
         ? undefined
-        : { showName: peerShowName(recipient.peer_remark, recipient.peer_nickname, conv.peer), faceUrl: recipient.peer_face ?? '', readAt: recipient.peer_read_at ?? 0 };
+        : { showName: peerShowName(recipient.peerRemark, recipient.peerNickname, conv.peer), faceUrl: recipient.peerFace ?? '', readAt: recipient.peerReadAt ?? 0 };
     // A row whose last message is an older one (this one left out of it) shows that message as its owner sees it.
     const lastShown = conv.last_order_key === row.order_key ? viewer : `${conv.last_order_key}|${owner}`;
     const rowState = `${lastShown}|${isNew}|${conv.unread}|${conv.read_seq}|${conv.pinned}|${recipient.opt}|${conv.at_info}`;
-    const changed = once(`c|${rowState}`, () => conversationEvent(world, conv, isNew, { orderKey: row.order_key, view, recvOpt: recipient.opt, group, peer }));
+    const changed = sharedOnce(shared, `c|${rowState}`, () => conversationEvent(world, conv, isNew, { orderKey: row.order_key, view, recvOpt: recipient.opt, group, peer }));
     afterCommit(() => world.emitShared(owner, changed));
     const total = totals.get(owner);
-    if (total !== undefined) afterCommit(() => world.emitShared(owner, once(`t|${total}`, () => new SharedEvent('onTotalUnreadMessageCountChanged', [total]))));
+    if (total !== undefined) afterCommit(() => world.emitShared(owner, sharedOnce(shared, `t|${total}`, () => new SharedEvent('onTotalUnreadMessageCountChanged', [total]))));
     if (!incoming) senderView = view;
     if (!incoming && !out.echoToSender) {
       if (out.sentFrom) afterCommit(() => world.emitShared(owner, message, out.sentFrom));
@@ -225,9 +275,19 @@ export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'],
     }
     afterCommit(() => world.emitShared(owner, message));
     if (!incoming) continue;
-    if (recipient.opt === 0 && notice) notifyAway(world, afterCommit, owner, notice, recipient.live_sessions?.split(' ') ?? []);
+    if (recipient.opt === 0 && notice) notifyAway(world, afterCommit, owner, notice);
   }
   return senderView ?? viewOf(out.sender);
+}
+
+/** The event made for `key`, made by `make` the first time. */
+function sharedOnce(shared: Map<string, SharedEvent>, key: string, make: () => SharedEvent): SharedEvent {
+  let made = shared.get(key);
+  if (!made) {
+    made = make();
+    shared.set(key, made);
+  }
+  return made;
 }
 
 function mentionType(ats: string[], owner: string): number {
@@ -258,14 +318,14 @@ function offlineNotice(world: ImWorld, sender: string, msgId: string, push: Reco
 }
 
 /** Offline push: a background client hands the notice to its push SDK; a member away gets a pending notice. */
-function notifyAway(world: ImWorld, afterCommit: ImCall['afterCommit'], owner: string, notice: OfflineNotice, liveSessions: readonly string[]): void {
+function notifyAway(world: ImWorld, afterCommit: ImCall['afterCommit'], owner: string, notice: OfflineNotice): void {
   const conns = world.connectionsOf(owner);
   // Each device in the background hands the notice to its push service; one in the foreground shows the message.
   const background = conns.filter((conn) => conn.background);
   if (background.length > 0) afterCommit(() => background.forEach((conn) => conn.send({ event: 'onPushMessage', args: [notice] })));
   // A device signed in but not connected is reached by the push service alone, whatever the member's others do.
   const connected = new Set(conns.map((conn) => conn.sessionId));
-  if (conns.length > 0 && liveSessions.every((sessionId) => connected.has(sessionId))) return;
+  if (conns.length > 0 && world.loginSessions.live(owner).every((sessionId) => connected.has(sessionId))) return;
   sql(world.db, 'INSERT INTO im_push_notices (user_id, msg_id, title, description, ext, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(owner, notice.messageID, notice.title, notice.desc, notice.ext, world.now());
 }

@@ -104,7 +104,7 @@ export class ImConnection {
 
   send(frame: object): void {
     const data = frame instanceof SharedEvent ? frame.bytes : JSON.stringify(frame);
-    if (this._now() < this._stalledUntil) {
+    if (this._stalledUntil !== 0 && this._now() < this._stalledUntil) {
       this._held.push(data);
       return;
     }
@@ -187,7 +187,7 @@ export interface ImLogin {
  * database. Every command runs in one transaction; a refusal or a fault rolls it back and emits nothing.
  */
 export class ImWorld {
-  /** The connections written to during the command being run, corked until it is answered. */
+  /** The connections written to during the address's turn being run, corked until the turn ends. */
   private _corked: Set<ImConnection> | null = null;
   readonly db: Db;
   readonly storage: ObjectStore;
@@ -224,6 +224,7 @@ export class ImWorld {
       // a session, so that many accounts from one address take no more turns than one.
       (conn) => ({ address: conn.address, party: conn.userId ?? '' }),
       this.guard.limits.commandsPerTurn,
+      (turn) => this._writingTogether(turn),
     );
     this._expiryTimer = setInterval(() => this.checkSignatureExpiry(), 1000);
     this._expiryTimer.unref?.();
@@ -349,11 +350,23 @@ export class ImWorld {
     if (typeof frame.cmd !== 'string' || !isPlainObject(args)) return conn.send(errorFrame(requestId, IM_CODE_MALFORMED_FRAME, 'cmd and args required'));
     // Stored, a lone surrogate or NUL would come back as something other than what was sent.
     if (findUnstorableText(args) !== null) return conn.send(errorFrame(requestId, IM_CODE_INVALID_PARAMETERS, 'texts must not contain NUL or lone surrogates'));
-    const corked = new Set([conn]);
-    conn.cork();
+    const { cmd } = frame;
+    this._writingTogether(() => {
+      this._hold(conn);
+      conn.send(this.run(conn, requestId, cmd, args));
+    });
+  }
+
+  /**
+   * Writes what `work` sends to the network together when it is done: the answers and events of a turn's frames
+   * go out in one write per connection instead of one each. The frames themselves stay as they are, in order.
+   */
+  private _writingTogether(work: () => void): void {
+    if (this._corked !== null) return work();
+    const corked = new Set<ImConnection>();
     this._corked = corked;
     try {
-      conn.send(this.run(conn, requestId, frame.cmd, args));
+      work();
     } finally {
       this._corked = null;
       for (const held of corked) held.uncork();
@@ -409,12 +422,16 @@ export class ImWorld {
   emitShared(userId: string, frame: SharedEvent, except?: ImConnection): void {
     for (const conn of this.connectionsOf(userId)) {
       if (conn === except) continue;
-      if (this._corked !== null && !this._corked.has(conn)) {
-        conn.cork();
-        this._corked.add(conn);
-      }
+      this._hold(conn);
       conn.send(frame);
     }
+  }
+
+  /** While writes go together, the connection's wait for the end of the turn. */
+  private _hold(conn: ImConnection): void {
+    if (this._corked === null || this._corked.has(conn)) return;
+    conn.cork();
+    this._corked.add(conn);
   }
 
   isOnline(userId: string): boolean {

@@ -96,3 +96,43 @@ it('keeps each member’s own last message when a message is left out of it, tho
     expect(lastHeard(userId, 'onConversationChanged', aboutGroup)).toEqual([[own.data]]);
   }
 });
+
+it('gives both ends of a one-to-one message the row and total their own read gives, however the message counts', async () => {
+  // 松风 and 墨香 start with no rows of each other, so the first message makes both; 松风 names 墨香 by a remark.
+  server.db.prepare("DELETE FROM im_conversations WHERE (owner, conversation_id) IN (VALUES ('u10001', 'c2c_u10004'), ('u10004', 'c2c_u10001'))").run();
+  server.db.prepare("INSERT OR REPLACE INTO friendships (user_id, friend_id, remark) VALUES ('u10004', 'u10001', '墨香老师')").run();
+  const aboutPeer = (peer: string) => (args: unknown[]) => (args[0] as Array<{ conversationID: string }>)[0].conversationID === `c2c_${peer}`;
+  const rowHeard = (userId: string, peer: string) => {
+    const heard = sockets.get(userId)!.events.filter((event) => ['onNewConversation', 'onConversationChanged'].includes(event.event) && aboutPeer(peer)(event.args)).at(-1);
+    return heard && { event: heard.event, row: (heard.args[0] as unknown[])[0] };
+  };
+  // After the second message 松风 has read the conversation, which 墨香's row then shows.
+  const cases: Array<{ flags: Record<string, boolean>; event: string; unread: number; readBefore?: true }> = [
+    { flags: {}, event: 'onNewConversation', unread: 1 },
+    { flags: {}, event: 'onConversationChanged', unread: 2 },
+    { flags: { isExcludedFromUnreadCount: true }, event: 'onConversationChanged', unread: 0, readBefore: true },
+    { flags: { isExcludedFromLastMessage: true }, event: 'onConversationChanged', unread: 1 },
+    { flags: {}, event: 'onConversationChanged', unread: 2 },
+  ];
+  for (const { flags, event, unread, readBefore } of cases) {
+    if (readBefore) expect((await sockets.get('u10004')!.call('markC2CMessageAsRead', { userID: 'u10001' })).code).toBe(0);
+    const msgID = `fan-out-pair-${(serial += 1)}-${Date.now()}`;
+    const sent = await sockets.get('u10001')!.call('sendMessage', {
+      message: { msgID, elemType: 1, textElem: { text: '一笔一画' }, ...flags },
+      receiver: 'u10004',
+      groupID: '',
+      needReadReceipt: false,
+      priority: 2,
+      onlineUserOnly: false,
+    });
+    expect(sent.code).toBe(0);
+    await expect.poll(() => lastHeard('u10004', 'onRecvNewMessage', (args) => (args[0] as { msgID: string }).msgID === msgID)).toBeDefined();
+    for (const [userId, peer] of [['u10001', 'u10004'], ['u10004', 'u10001']]) {
+      const own = await sockets.get(userId)!.call('getConversation', { conversationID: `c2c_${peer}` });
+      expect(rowHeard(userId, peer), `${userId} after ${JSON.stringify(flags)}`).toEqual({ event, row: own.data });
+    }
+    expect(rowHeard('u10004', 'u10001')!.row).toMatchObject({ unreadCount: unread, showName: '墨香老师' });
+    if (!flags.isExcludedFromUnreadCount) expect(lastHeard('u10004', 'onTotalUnreadMessageCountChanged')).toEqual([(await sockets.get('u10004')!.call('getTotalUnreadMessageCount')).data]);
+  }
+  expect((rowHeard('u10001', 'u10004')!.row as { c2cReadTimestamp: number }).c2cReadTimestamp).toBeGreaterThan(0);
+});

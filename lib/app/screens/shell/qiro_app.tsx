@@ -338,11 +338,12 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    const c = this.controller;
-    if (c === undefined) return;
-    c.handleAppLifecycleState(state);
+    const c = this.controller as AppController | undefined;
+    c?.handleAppLifecycleState(state);
     if (state !== 'resumed' || !this._controllerStarted) return;
     this.deps.networkChanged();
+    // A controller still being fetched is told the state it comes into.
+    if (c === undefined) return;
     void c.handleAppResumed().catch(() => undefined);
     void c.refreshPushRegistration().catch(() => undefined);
     this._flushPendingPushNavigation();

@@ -545,6 +545,19 @@ describe('root state with the controller fetched on demand', () => {
     expect(state.destination).toBe(QiroRootDestination.home);
   });
 
+  it('a resume after the start but before the controller came still has the network looked at again', async () => {
+    const { state, controller, lifecycle, networkChanged, frames } = setUp({ deferred: { storedSession: false } });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    lifecycle.setState('paused');
+    lifecycle.setState('resumed');
+    expect(networkChanged).toHaveBeenCalledTimes(1);
+    frames.pump();
+    await vi.advanceTimersByTimeAsync(signedOutControllerDelayMs);
+    // The controller hears the state it comes into.
+    expect(controller.lifecycleStates).toEqual(['resumed']);
+  });
+
   it('without consent nothing is fetched', async () => {
     const { state, createController, frames } = setUp({ stored: false, asks: ['refused'], deferred: { storedSession: false } });
     state.start();

@@ -3,7 +3,8 @@ import { QiColors, cssColor } from '../../../src/qiro_theme';
 import type { AppController } from '../../controller/app_controller';
 import type { QiConversation } from '../../../src/models';
 
-const reloadDocument = () => window.location.reload();
+/** Loads the page afresh: the one way past a module fetch the browser keeps as failed. */
+export const reloadDocument = () => window.location.reload();
 
 /**
  * A screen whose code is fetched on first use, so the sign-in screen loads only what it shows.

@@ -43,6 +43,8 @@ export interface QiroRootDependencies {
   navigatorKey: NavigatorKey;
   initializeLine: () => Promise<unknown>;
   networkChanged: () => void;
+  /** Loads the page afresh when the controller's code cannot be fetched again; the document's reload when absent. */
+  reloadPage?: () => void;
   log?: (line: string) => void;
 }
 
@@ -90,7 +92,7 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
 
   constructor(readonly deps: QiroRootDependencies) {
     super();
-    this.signIn = new SignInController(deps.privacy.flag, () => this._startControllerNow());
+    this.signIn = new SignInController(deps.privacy.flag, () => this._startControllerNow(), deps.reloadPage);
   }
 
   get mounted(): boolean {

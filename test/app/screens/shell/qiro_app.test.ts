@@ -136,6 +136,7 @@ function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'a
   const navigatorKey = { currentState: { canPop: () => true, popUntil: pops, push: (route: Route) => void pushed.push(route) } } as unknown as NavigatorKey;
   const initializeLine = vi.fn(async () => undefined);
   const networkChanged = vi.fn(() => void controller.resumeSteps.push('networkChanged'));
+  const reloadPage = vi.fn();
   const state = new _QiroSolvandrieAppState({
     createController:
       deferred === undefined
@@ -158,10 +159,11 @@ function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'a
     navigatorKey,
     initializeLine,
     networkChanged,
+    reloadPage,
     log: () => undefined,
   });
   state.attachDialogContext(new ViewContext({} as NavigatorState, new ToastHost()));
-  return { state, controller, createController, frames, lifecycle, ask, reject, pops, pushed, flag, initializeLine, networkChanged };
+  return { state, controller, createController, frames, lifecycle, ask, reject, pops, pushed, flag, initializeLine, networkChanged, reloadPage };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -512,6 +514,19 @@ describe('root state with the controller fetched on demand', () => {
     expect(state.signIn.isBusy).toBe(false);
     await state.signIn.loginWithRememberedPassword('13800000000', 'pw', false);
     expect(controller.loginWithRememberedPassword).toHaveBeenCalledTimes(1);
+  });
+
+  it('a fetch that fails again after the member saw it fail loads the page afresh, as the browser keeps the failed module', async () => {
+    const { state, reloadPage, frames } = setUp({ deferred: { storedSession: false, fetch: () => Promise.reject(new Error('chunk')) } });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // The fetch after the paint fails unseen; the member's first try shows its failure.
+    frames.pump();
+    await vi.advanceTimersByTimeAsync(signedOutControllerDelayMs);
+    await expect(state.signIn.loginWithRememberedPassword('13800000000', 'pw', false)).rejects.toThrow('chunk');
+    expect(reloadPage).not.toHaveBeenCalled();
+    await expect(state.signIn.sendSms('13800000000')).rejects.toThrow('chunk');
+    expect(reloadPage).toHaveBeenCalledTimes(1);
   });
 
   it('the remembered login waits for the controller; an edit meanwhile drops it', async () => {

@@ -560,6 +560,22 @@ describe('root state with the controller fetched on demand', () => {
     expect(state.destination).toBe(QiroRootDestination.home);
   });
 
+  it.each<[string, Array<'fail' | 'load'>, { loaded: boolean; reloads: number }]>([
+    ['a retry that fetches it goes on with the start-up', ['fail', 'load'], { loaded: true, reloads: 0 }],
+    ['a retry that fails again loads the page afresh', ['fail', 'fail'], { loaded: false, reloads: 1 }],
+  ])('a stored session whose controller cannot be fetched leaves the splash for a retry: %s', async (_label, answers, expected) => {
+    const fetch = () => (answers.shift() === 'fail' ? Promise.reject(new Error('chunk')) : Promise.resolve());
+    const { state, controller, reloadPage } = setUp({ deferred: { storedSession: true, fetch } });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.controllerLoadFailed).toBe(true);
+    state.retryControllerLoad();
+    expect(state.controllerLoadFailed).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.init).toHaveBeenCalledTimes(expected.loaded ? 1 : 0);
+    expect(reloadPage).toHaveBeenCalledTimes(expected.reloads);
+  });
+
   it('a resume after the start but before the controller came still has the network looked at again', async () => {
     const { state, controller, lifecycle, networkChanged, frames } = setUp({ deferred: { storedSession: false } });
     state.start();

@@ -589,6 +589,20 @@ describe('root state with the controller fetched on demand', () => {
     expect(controller.lifecycleStates).toEqual(['resumed']);
   });
 
+  it('a controller that comes after the root has gone is let go and never started', async () => {
+    let arrive = () => undefined as void;
+    const { state, controller } = setUp({ deferred: { storedSession: true, fetch: () => new Promise<void>((resolve) => (arrive = resolve)) } });
+    const disposed = vi.spyOn(controller, 'dispose');
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    state.dispose();
+    arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(disposed).toHaveBeenCalledTimes(1);
+    expect(controller.init).not.toHaveBeenCalled();
+    expect(controller.hasListeners).toBe(false);
+  });
+
   it('without consent nothing is fetched', async () => {
     const { state, createController, frames } = setUp({ stored: false, asks: ['refused'], deferred: { storedSession: false } });
     state.start();

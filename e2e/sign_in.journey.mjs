@@ -114,6 +114,20 @@ export default {
     await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
     assert.ok(shellFetches >= 2, 'the retry asked the network again');
     await page.unroute(/\/assets\/home_shell-[^/]+\.js$/);
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // The services behind the signed-in start failing to arrive once: the splash gives way to 重试, and
+    // since the browser keeps the failed module, the retry loads the page afresh and reaches the shell.
+    let servicesFetches = 0;
+    await page.route(/\/assets\/main_services-[^/]+\.js$/, (route) => (++servicesFetches === 1 ? route.abort('internetdisconnected') : route.continue()));
+    await page.reload();
+    await page.getByRole('alert').getByText('页面加载失败，请检查网络').waitFor({ timeout: 45_000 });
+    await assertNothingClipped(page, 'services fetch failed');
+    await screenshot('services-fetch-failed');
+    await page.getByRole('button', { name: '重试' }).tap();
+    await page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
+    assert.ok(servicesFetches >= 2, 'the retry asked the network again');
+    await page.unroute(/\/assets\/main_services-[^/]+\.js$/);
     assert.deepEqual(outside, [], 'no request leaves this machine');
   },
 };

@@ -3,7 +3,8 @@ import { QiColors, cssColor } from '../../../src/qiro_theme';
 import type { AppController } from '../../controller/app_controller';
 import type { QiConversation } from '../../../src/models';
 
-const reloadDocument = () => window.location.reload();
+/** Loads the page afresh: the one way past a module fetch the browser keeps as failed. */
+export const reloadDocument = () => window.location.reload();
 
 /**
  * A screen whose code is fetched on first use, so the sign-in screen loads only what it shows.
@@ -47,22 +48,32 @@ export function deferredScreen<P extends object>(load: () => Promise<ComponentTy
       return <Screen {...props} />;
     }
     return (
-      <div aria-busy={!failed} style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, background: cssColor(QiColors.paper) }}>
-        {failed && (
-          <>
-            <div role="alert" style={{ color: cssColor(QiColors.mutedGrey), fontSize: 14 }}>页面加载失败，请检查网络</div>
-            <button type="button" onClick={() => {
-                setRetried(true);
-                setFailed(false);
-              }} style={{ minHeight: 40, padding: '0 20px', borderRadius: 20, border: 'none', background: cssColor(QiColors.ink), color: cssColor(QiColors.paper), fontSize: 15 }}>
-              重试
-            </button>
-          </>
-        )}
-      </div>
+      <CodeLoadPage
+        failed={failed}
+        onRetry={() => {
+          setRetried(true);
+          setFailed(false);
+        }}
+      />
     );
   }
   return { Screen: DeferredScreen, preload };
+}
+
+/** Where a page's code is on its way, or could not be fetched: then it says so and offers 重试. */
+export function CodeLoadPage({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
+  return (
+    <div aria-busy={!failed} style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, background: cssColor(QiColors.paper) }}>
+      {failed && (
+        <>
+          <div role="alert" style={{ color: cssColor(QiColors.mutedGrey), fontSize: 14 }}>页面加载失败，请检查网络</div>
+          <button type="button" onClick={onRetry} style={{ minHeight: 40, padding: '0 20px', borderRadius: 20, border: 'none', background: cssColor(QiColors.ink), color: cssColor(QiColors.paper), fontSize: 15 }}>
+            重试
+          </button>
+        </>
+      )}
+    </div>
+  );
 }
 
 export const deferredHomeShell = deferredScreen<{ controller: AppController; shown?: boolean }>(async () => (await import('./home_shell')).HomeShell);

@@ -14,7 +14,6 @@ import type { TeenModeStore } from './teen_mode_store';
 /** How long the success shows before the page closes down to the sign-in screen. */
 export const deletionFarewellMs = 3000;
 
-
 const documentIcons: readonly QiIcon[] = [QiIcons.policyOutline, QiIcons.descriptionOutline, QiIcons.warningOutline, QiIcons.listAlt, QiIcons.shareOutline, QiIcons.familyOutline];
 
 export class _PrivacyPageState {

@@ -15,7 +15,7 @@ import { RemoteConfigFailurePage } from './remote_config_failure_page';
 import { SplashScreen, SessionInitializationPage, SessionInitializationFailurePage, QiroLoginChallengeWaitPage } from './start_pages';
 import { AuthScreen, type SignInPagesController } from './auth_screen';
 import { SignInController } from './sign_in_controller';
-import { deferredChatRoomPage, deferredHomeShell, preloadSignedInScreens } from './deferred_screens';
+import { CodeLoadPage, deferredChatRoomPage, deferredHomeShell, preloadSignedInScreens, reloadDocument } from './deferred_screens';
 import { accountDeletionHold } from './account_deletion_hold';
 import { TeenModePage } from './teen_mode';
 import type { TeenModeStore } from './teen_mode_store';
@@ -43,6 +43,8 @@ export interface QiroRootDependencies {
   navigatorKey: NavigatorKey;
   initializeLine: () => Promise<unknown>;
   networkChanged: () => void;
+  /** Loads the page afresh when the controller's code cannot be fetched again; the document's reload when absent. */
+  reloadPage?: () => void;
   log?: (line: string) => void;
 }
 
@@ -64,6 +66,8 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   _controllerBuild: Promise<AppController> | null = null;
   _controllerStart: Promise<void> | null = null;
   _controllerInitFinished = false;
+  /** A start that needed the controller at once could not fetch its code: the root offers a retry. */
+  controllerLoadFailed = false;
   _appListenable: ChangeNotifier | null = null;
   _pushClickSubscription: StreamSubscription | null = null;
   _pendingPushTarget: QiroPushTarget | null = null;
@@ -87,10 +91,12 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   private readonly _onTeenMode = () => this._handleTeenModeChanged();
   private readonly _onLifecycle = () => this.didChangeAppLifecycleState(this.deps.lifecycle.state ?? 'resumed');
   private readonly _notify = () => this.notifyListeners();
+  private readonly _reloadPage: () => void;
 
   constructor(readonly deps: QiroRootDependencies) {
     super();
-    this.signIn = new SignInController(deps.privacy.flag, () => this._startControllerNow());
+    this._reloadPage = deps.reloadPage ?? reloadDocument;
+    this.signIn = new SignInController(deps.privacy.flag, () => this._startControllerNow(), this._reloadPage);
   }
 
   get mounted(): boolean {
@@ -258,7 +264,31 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
       this._startControllerAfterPaint();
       return;
     }
-    await this._startControllerNow();
+    try {
+      await this._startControllerNow();
+    } catch (error) {
+      if (this.controller !== undefined) throw error;
+      this._offerControllerLoadRetry();
+    }
+  }
+
+  private _offerControllerLoadRetry(): void {
+    if (!this._mounted) return;
+    this.controllerLoadFailed = true;
+    this.notifyListeners();
+  }
+
+  /** 重试 after a failed fetch of the controller's code. */
+  retryControllerLoad(): void {
+    if (!this.controllerLoadFailed) return;
+    this.controllerLoadFailed = false;
+    this.notifyListeners();
+    void this._startControllerNow().catch(() => {
+      // A browser may keep a module whose fetch failed as failed for the document's life (Chromium does):
+      // a retry that fails again loads the page afresh, which asks the network anew.
+      this._reloadPage();
+      this._offerControllerLoadRetry();
+    });
   }
 
   /** The controller's build and start-up, once; a failed fetch may be asked again. */
@@ -347,11 +377,12 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    const c = this.controller;
-    if (c === undefined) return;
-    c.handleAppLifecycleState(state);
+    const c = this.controller as AppController | undefined;
+    c?.handleAppLifecycleState(state);
     if (state !== 'resumed' || !this._controllerStarted) return;
     this.deps.networkChanged();
+    // A controller still being fetched is told the state it comes into.
+    if (c === undefined) return;
     void c.handleAppResumed().catch(() => undefined);
     void c.refreshPushRegistration().catch(() => undefined);
     this._flushPendingPushNavigation();
@@ -508,6 +539,7 @@ function QiroRootHome({ state }: { state: _QiroSolvandrieAppState }): ReactNode 
       clearTimeout(timer);
     };
   }, [destination, frames]);
+  if (state.controllerLoadFailed) return <CodeLoadPage failed onRetry={() => state.retryControllerLoad()} />;
   const controller = state.controller as AppController | undefined;
   const shellShown = destination === QiroRootDestination.home && controller !== undefined;
   // The shell keeps its place in the tree from being prepared to being shown: showing it is all that is left.

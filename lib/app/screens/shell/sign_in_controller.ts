@@ -3,6 +3,7 @@ import type { AppController } from '../../controller/app_controller';
 import type { QiroRememberedLogin } from '../../../src/vorel_api/remembered_login';
 import type { AuthController } from './auth_screen';
 import type { AccountController } from './account_pages';
+import { reloadDocument } from './deferred_screens';
 
 export const controllerLoadFailedText = '加载失败，请检查网络后重试';
 
@@ -17,6 +18,8 @@ export class SignInController extends ChangeNotifier implements AuthController, 
   private _arrival = new Completer<AppController>();
   private _waitingActions = 0;
   private _loadError: string | null = null;
+  /** The member has seen a fetch of the controller fail. */
+  private _loadFailureShown = false;
   /** Edits made before the controller came, so that a remembered login read meanwhile is dropped. */
   private _intentEpoch = 0;
   private readonly _forward = () => this.notifyListeners();
@@ -24,6 +27,7 @@ export class SignInController extends ChangeNotifier implements AuthController, 
   constructor(
     readonly _privacyAuthorization: ValueNotifier<boolean>,
     private readonly _demand: () => Promise<unknown>,
+    private readonly _reloadPage: () => void = reloadDocument,
   ) {
     super();
   }
@@ -101,6 +105,10 @@ export class SignInController extends ChangeNotifier implements AuthController, 
       await this._demand();
       controller = await arrival;
     } catch (error) {
+      // A browser may keep a module whose fetch failed as failed for the document's life (Chromium does):
+      // a try after a failure the member has seen loads the page afresh, which asks the network anew.
+      if (this._loadFailureShown) this._reloadPage();
+      this._loadFailureShown = true;
       this._loadError = controllerLoadFailedText;
       throw error;
     } finally {

@@ -146,6 +146,7 @@ function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'a
   const navigatorKey = { currentState: { canPop: () => true, popUntil: pops, push: (route: Route) => void pushed.push(route) } } as unknown as NavigatorKey;
   const initializeLine = vi.fn(async () => undefined);
   const networkChanged = vi.fn(() => void controller.resumeSteps.push('networkChanged'));
+  const reloadPage = vi.fn();
   const state = new _QiroSolvandrieAppState({
     createController:
       deferred === undefined
@@ -168,10 +169,11 @@ function setUp(options: { stored?: boolean | Error; asks?: Array<'accepted' | 'a
     navigatorKey,
     initializeLine,
     networkChanged,
+    reloadPage,
     log: () => undefined,
   });
   state.attachDialogContext(new ViewContext({} as NavigatorState, new ToastHost()));
-  return { state, controller, createController, frames, lifecycle, ask, reject, pops, pushed, flag, initializeLine, networkChanged };
+  return { state, controller, createController, frames, lifecycle, ask, reject, pops, pushed, flag, initializeLine, networkChanged, reloadPage };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -524,6 +526,19 @@ describe('root state with the controller fetched on demand', () => {
     expect(controller.loginWithRememberedPassword).toHaveBeenCalledTimes(1);
   });
 
+  it('a fetch that fails again after the member saw it fail loads the page afresh, as the browser keeps the failed module', async () => {
+    const { state, reloadPage, frames } = setUp({ deferred: { storedSession: false, fetch: () => Promise.reject(new Error('chunk')) } });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // The fetch after the paint fails unseen; the member's first try shows its failure.
+    frames.pump();
+    await vi.advanceTimersByTimeAsync(signedOutControllerDelayMs);
+    await expect(state.signIn.loginWithRememberedPassword('13800000000', 'pw', false)).rejects.toThrow('chunk');
+    expect(reloadPage).not.toHaveBeenCalled();
+    await expect(state.signIn.sendSms('13800000000')).rejects.toThrow('chunk');
+    expect(reloadPage).toHaveBeenCalledTimes(1);
+  });
+
   it('the remembered login waits for the controller; an edit meanwhile drops it', async () => {
     const { state, controller, frames } = setUp({ deferred: { storedSession: false } });
     state.start();
@@ -553,6 +568,49 @@ describe('root state with the controller fetched on demand', () => {
     controller.isBooting = false;
     controller.signIn('u1');
     expect(state.destination).toBe(QiroRootDestination.home);
+  });
+
+  it.each<[string, Array<'fail' | 'load'>, { loaded: boolean; reloads: number }]>([
+    ['a retry that fetches it goes on with the start-up', ['fail', 'load'], { loaded: true, reloads: 0 }],
+    ['a retry that fails again loads the page afresh', ['fail', 'fail'], { loaded: false, reloads: 1 }],
+  ])('a stored session whose controller cannot be fetched leaves the splash for a retry: %s', async (_label, answers, expected) => {
+    const fetch = () => (answers.shift() === 'fail' ? Promise.reject(new Error('chunk')) : Promise.resolve());
+    const { state, controller, reloadPage } = setUp({ deferred: { storedSession: true, fetch } });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.controllerLoadFailed).toBe(true);
+    state.retryControllerLoad();
+    expect(state.controllerLoadFailed).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.init).toHaveBeenCalledTimes(expected.loaded ? 1 : 0);
+    expect(reloadPage).toHaveBeenCalledTimes(expected.reloads);
+  });
+
+  it('a resume after the start but before the controller came still has the network looked at again', async () => {
+    const { state, controller, lifecycle, networkChanged, frames } = setUp({ deferred: { storedSession: false } });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    lifecycle.setState('paused');
+    lifecycle.setState('resumed');
+    expect(networkChanged).toHaveBeenCalledTimes(1);
+    frames.pump();
+    await vi.advanceTimersByTimeAsync(signedOutControllerDelayMs);
+    // The controller hears the state it comes into.
+    expect(controller.lifecycleStates).toEqual(['resumed']);
+  });
+
+  it('a controller that comes after the root has gone is let go and never started', async () => {
+    let arrive = () => undefined as void;
+    const { state, controller } = setUp({ deferred: { storedSession: true, fetch: () => new Promise<void>((resolve) => (arrive = resolve)) } });
+    const disposed = vi.spyOn(controller, 'dispose');
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    state.dispose();
+    arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(disposed).toHaveBeenCalledTimes(1);
+    expect(controller.init).not.toHaveBeenCalled();
+    expect(controller.hasListeners).toBe(false);
   });
 
   it('without consent nothing is fetched', async () => {

@@ -28,10 +28,15 @@ let storedSessionLook: Promise<boolean> | null = null;
 /** One look for a stored session: it only reads, so it runs beside name resolution and the line's choice. */
 const lookForStoredSession = () => (storedSessionLook ??= mayHoldStoredSession());
 
+/** A member who may be signed in goes straight to the shell: its services are fetched beside the line's choice. */
+async function fetchServicesIfSignedIn(): Promise<void> {
+  if (await lookForStoredSession()) await import('./main_services').catch(() => undefined);
+}
+
 /** The consent step the first gate runs, on the process's one preferences store. */
 const requestConsent: Parameters<typeof HttpdnsStartupGate>[0]['requestConsent'] = async (context) => {
   const consented = await privacyConsentStep(await defaultLinePreferences(), privacyGuardChannel())(context);
-  if (consented) void lookForStoredSession();
+  if (consented) void fetchServicesIfSignedIn();
   return consented;
 };
 

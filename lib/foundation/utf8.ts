@@ -4,9 +4,8 @@ const NATIVE = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 // Below this length decoding in script beats the platform decoder's call overhead.
 const SCRIPT_DECODE_LIMIT = 512;
 
-function decodeInScript(bytes: Uint8Array): string | null {
+function decodeInScript(bytes: Uint8Array, length: number): string | null {
   const units: number[] = [];
-  const length = bytes.length;
   let i = 0;
   while (i < length) {
     const b0 = bytes[i];
@@ -54,10 +53,11 @@ function decodeInScript(bytes: Uint8Array): string | null {
   return String.fromCharCode(...units);
 }
 
-export function strictUtf8Decode(bytes: Uint8Array): string | null {
-  if (bytes.length <= SCRIPT_DECODE_LIMIT) return decodeInScript(bytes);
+/** The first `length` bytes of `bytes`, so that a caller may decode from a buffer it reuses. */
+export function strictUtf8Decode(bytes: Uint8Array, length = bytes.length): string | null {
+  if (length <= SCRIPT_DECODE_LIMIT) return decodeInScript(bytes, length);
   try {
-    return NATIVE.decode(bytes);
+    return NATIVE.decode(length === bytes.length ? bytes : bytes.subarray(0, length));
   } catch {
     return null;
   }

@@ -184,18 +184,46 @@ function unmaskZephDigits(token: string, start: number, end: number, nonce: numb
   const digits = BASE64_DIGIT_VALUES;
   let step = 0;
   let o = 0;
-  let buffer = 0;
-  let bits = 0;
-  for (let i = start; i < end; i += 1) {
-    const c = token.charCodeAt(i);
-    const v = c < 128 ? digits[c] : -1;
-    if (v < 0) return -1;
-    buffer = ((buffer << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
+  let i = start;
+  // Four digits make three bytes; a byte array keeps the low eight bits of what is stored in it.
+  const groupsEnd = start + ((end - start) & ~3);
+  for (; i < groupsEnd; i += 4) {
+    const c0 = token.charCodeAt(i);
+    const c1 = token.charCodeAt(i + 1);
+    const c2 = token.charCodeAt(i + 2);
+    const c3 = token.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) > 127) return -1;
+    const v0 = digits[c0];
+    const v1 = digits[c1];
+    const v2 = digits[c2];
+    const v3 = digits[c3];
+    if ((v0 | v1 | v2 | v3) < 0) return -1;
+    const n = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+    step = (step + MASK_STEP) | 0;
+    out[o] = (n >> 16) ^ fmix32(seed ^ step);
+    step = (step + MASK_STEP) | 0;
+    out[o + 1] = (n >> 8) ^ fmix32(seed ^ step);
+    step = (step + MASK_STEP) | 0;
+    out[o + 2] = n ^ fmix32(seed ^ step);
+    o += 3;
+  }
+  // The digits end with two (one byte) or three (two bytes); a single one is refused before.
+  if (i < end) {
+    const c0 = token.charCodeAt(i);
+    const c1 = token.charCodeAt(i + 1);
+    const c2 = i + 2 < end ? token.charCodeAt(i + 2) : 0x41;
+    if ((c0 | c1 | c2) > 127) return -1;
+    const v0 = digits[c0];
+    const v1 = digits[c1];
+    const v2 = digits[c2];
+    if ((v0 | v1 | v2) < 0) return -1;
+    const n = (v0 << 18) | (v1 << 12) | (v2 << 6);
+    step = (step + MASK_STEP) | 0;
+    out[o] = (n >> 16) ^ fmix32(seed ^ step);
+    o += 1;
+    if (i + 2 < end) {
       step = (step + MASK_STEP) | 0;
-      out[o] = ((buffer >> bits) ^ fmix32(seed ^ step)) & 0xff;
+      out[o] = (n >> 8) ^ fmix32(seed ^ step);
       o += 1;
     }
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64Decode, base64Encode, base64UrlEncode } from '../../lib/foundation/base64';
-import { JsonFormatError, JsonReal, parseJsonAsWritten } from '../../lib/foundation/canonical_json';
+import { JsonFormatError, JsonReal, type LosslessJson, parseJsonAsWritten, parseLosslessJson } from '../../lib/foundation/canonical_json';
 import { filePathFromUri, parseUriReference } from '../../lib/foundation/uri_reference';
 import { strictUtf8Decode } from '../../lib/foundation/utf8';
 import { SeededRandom } from '../support/seeded_random';
@@ -16,6 +16,36 @@ describe('parseJsonAsWritten', () => {
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
     expect(Object.keys(decoded)).toEqual(Object.keys(JSON.parse(text) as object));
     expect(parseJsonAsWritten('[2, 2.0, {"v": 1e1}]', { realsAsNull: true })).toEqual([2, null, { v: null }]);
+  });
+
+  it('reads every text as the strict reader does, whichever way it is read (seeded run)', () => {
+    const asWritten = (value: LosslessJson): unknown => {
+      if (typeof value === 'bigint') return Number(value);
+      if (Array.isArray(value)) return value.map(asWritten);
+      if (value instanceof Map) return Object.fromEntries([...value].map(([key, item]) => [key, asWritten(item)]));
+      return value;
+    };
+    const parts = ['{', '}', '[', ']', ',', ':', ' ', '"a"', '"__proto__"', '"e\\"', '"\\u0041.e"', '"-0"', '0', '-0', '7', '-12', '1.5', '2e3', '1E2', '12345678901234567890', 'true', 'false', 'null', '"x"'];
+    const random = new SeededRandom(0x150e);
+    const texts = ['{"a":1,"a":2}', '[-0]', '[0,-1]', '{"__proto__":{"x":1}}', '{"2":1,"1":2,"b":3}', '[1e5]', '"a.b"', '9007199254740993', '{"a":[1,{"b":null}],"c":"x\\"e"}', ' [true, false, null, -10] ', `${'['.repeat(513)}${']'.repeat(513)}`];
+    for (let i = 0; i < 3000; i += 1) {
+      let text = '';
+      for (let k = random.int(12); k >= 0; k -= 1) text += random.pick(parts);
+      texts.push(text);
+    }
+    for (const text of texts) {
+      let strict: unknown;
+      try {
+        strict = asWritten(parseLosslessJson(text));
+      } catch (error) {
+        expect(() => parseJsonAsWritten(text), text).toThrow(JsonFormatError);
+        expect(error).toBeInstanceOf(JsonFormatError);
+        continue;
+      }
+      const read = parseJsonAsWritten(text);
+      expect(read, text).toStrictEqual(strict);
+      if (read !== null && typeof read === 'object' && !(read instanceof JsonReal)) expect(Object.getPrototypeOf(read), text).toBe(Array.isArray(read) ? Array.prototype : Object.prototype);
+    }
   });
 
   it.each(['', '{', '{"a" 1}', '[1,]', '01', '1.', '"\u0001"', '"\\x"', 'tru', '{} x', '['.repeat(600) + ']'.repeat(600)])(

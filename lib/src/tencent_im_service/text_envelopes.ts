@@ -403,10 +403,22 @@ function groupCreateText(map: Record<string, unknown>): string {
   return operator === '' ? action : `${operator} ${action}`;
 }
 
+/** Whether `text` is an optional sign and at least one ASCII digit. */
+function isShortDecimal(text: string): boolean {
+  const first = text.charCodeAt(0);
+  let i = first === 0x2b || first === 0x2d ? 1 : 0;
+  if (i === text.length) return false;
+  for (; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return false;
+  }
+  return true;
+}
+
 /** A decimal integer text within the signed 64-bit range (surrounding blanks allowed); null otherwise. */
 export function parseDecimalInt(text: string): number | null {
   const trimmed = text.trim();
-  if (trimmed.length <= 15 && /^[+-]?\d+$/.test(trimmed)) return Number(trimmed);
+  if (trimmed.length <= 15 && isShortDecimal(trimmed)) return Number(trimmed);
   const match = /^[+-]?\d+$/.exec(trimmed);
   if (match === null) return null;
   const value = BigInt(match[0]);

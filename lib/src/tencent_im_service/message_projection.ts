@@ -431,8 +431,8 @@ export function _chatMessageId(message: V2TimMessage): string {
 }
 
 /** The chat record of an SDK message; `currentUserId` defaults to the signed-in user. */
-export function _messageFromIm(im: TencentImService, message: V2TimMessage, options: { currentUserId?: string | null } = {}): ChatMessage {
-  const currentUserId = options.currentUserId ?? im.currentUserId;
+export function _messageFromIm(im: TencentImService, message: V2TimMessage, options?: { currentUserId?: string | null }): ChatMessage {
+  const currentUserId = options?.currentUserId ?? im.currentUserId;
   const senderId = str(message.sender);
   const isMine = message.isSelf === true || (senderId !== '' && senderId === currentUserId);
   const elemType = message.elemType;

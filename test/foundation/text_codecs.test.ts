@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64Decode, base64Encode, base64UrlEncode } from '../../lib/foundation/base64';
 import { JsonFormatError, JsonReal, type LosslessJson, parseJsonAsWritten, parseLosslessJson } from '../../lib/foundation/canonical_json';
-import { filePathFromUri, parseUriReference } from '../../lib/foundation/uri_reference';
+import { filePathFromUri, isWebReference, parseUriReference } from '../../lib/foundation/uri_reference';
 import { strictUtf8Decode } from '../../lib/foundation/utf8';
 import { SeededRandom } from '../support/seeded_random';
 
@@ -84,6 +84,21 @@ describe('parseUriReference', () => {
     ['1http:x', null],
   ])('%j has scheme %j', (text, scheme) => {
     expect(parseUriReference(text)?.scheme ?? null).toBe(scheme);
+  });
+
+  it('says a reference is a web one exactly when its parts say so (seeded run)', () => {
+    const parts = ['http', 'HTTPS', 'https', 'ftp', ':', '//', '/', '?', '#', '@', '[::1]', ':80', ':8x', 'cdn.example', 'a b', '%20', '%zz', '\n', '\u007f', 'é', '.', '-'];
+    const random = new SeededRandom(0x3eb);
+    const texts = ['https://cdn.example/a.png', 'HTTP://cdn.example', 'https://cdn example/', 'https://cdn.example:8x/', 'https://u@cdn.example/', 'https:///x', 'https://cdn.example/%zz', 'http:x'];
+    for (let i = 0; i < 4000; i += 1) {
+      let text = random.bool() ? random.pick(['http://', 'https://', 'HTTPS://']) : '';
+      for (let k = random.int(6); k >= 0; k -= 1) text += random.pick(parts);
+      texts.push(text);
+    }
+    for (const text of texts) {
+      const scheme = parseUriReference(text)?.scheme;
+      expect([text, isWebReference(text)]).toEqual([text, scheme === 'http' || scheme === 'https']);
+    }
   });
 
   it('turns a file URI into its path only without host, query or fragment', () => {

@@ -3,7 +3,7 @@
  * how it is identified, how its time is labelled and how its one-line preview reads. Runs for every message
  * shown: it never calls the SDK, never waits and never throws on missing or mistyped fields.
  */
-import { filePathFromUri, parseUriReference } from '../../foundation/uri_reference';
+import { filePathFromUri, isWebReference, parseUriReference } from '../../foundation/uri_reference';
 import { MessageStatus, type V2TimImage, type V2TimMessage } from '../../platform/im_sdk';
 import { ChatMessage, MessageKind, MessageSendStatus } from '../models';
 import { parseQiroLargeFilePayload, type QiroLargeFilePayload } from '../qiro_large_file_protocol';
@@ -256,8 +256,7 @@ function remoteUrl(value: unknown): string {
   const text = str(value).trim();
   // Only a text that starts so can have either scheme: the others need no parsing.
   if (text.length < 5 || (text.charCodeAt(0) | 0x20) !== 0x68) return '';
-  const scheme = parseUriReference(text)?.scheme;
-  return scheme === 'http' || scheme === 'https' ? text : '';
+  return isWebReference(text) ? text : '';
 }
 
 /** The local path of a snapshot `value` names when that file exists and is not empty; '' otherwise. */

@@ -98,18 +98,18 @@ function fmix32(value: number): number {
   return h >>> 0;
 }
 
+// The mask of byte i mixes in (i + 1) * MASK_STEP; the codec's loops step it by addition, which is the
+// same product modulo 2^32.
+const MASK_STEP = 0x9e3779b9;
+
 /** The mask byte for byte `index` of a token under `nonce` (its low 32 bits count). */
 function maskByte(keyHash: number, index: number, nonce: number): number {
-  return fmix32(keyHash ^ (nonce | 0) ^ Math.imul(index + 1, 0x9e3779b9)) & 0xff;
+  return fmix32(keyHash ^ (nonce | 0) ^ Math.imul(index + 1, MASK_STEP)) & 0xff;
 }
 
 export function _zephTextMaskByte(index: number, nonce: number): number {
   return maskByte(currentZephKey().hash, index, nonce);
 }
-
-// The mask of byte i mixes in (i + 1) * MASK_STEP; the loops below step it by addition, which is the same
-// product modulo 2^32.
-const MASK_STEP = 0x9e3779b9;
 
 // Scratch space of the token codec, grown to the longest text met: no token's bytes outlive its call.
 let tokenBytes = new Uint8Array(1024);

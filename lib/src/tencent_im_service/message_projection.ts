@@ -8,7 +8,7 @@ import { MessageStatus, type V2TimImage, type V2TimMessage } from '../../platfor
 import { ChatMessage, MessageKind, MessageSendStatus } from '../models';
 import { parseQiroLargeFilePayload, type QiroLargeFilePayload } from '../qiro_large_file_protocol';
 import { QiroSecurityAssistantPayload } from '../qiro_security_assistant';
-import { _firstNotEmpty, _notEmptyText, notificationMemberDisplayName } from './im_texts';
+import { _notEmptyText, notificationMemberDisplayName } from './im_texts';
 import { _mediaOperationMetadata, decodeTextPayloadWithQuote, SEND_OUTCOME_CONFIRMING_MARKER } from './message_metadata';
 import {
   _callMessage,
@@ -150,7 +150,7 @@ export function _messageReadStatus(im: TencentImService, message: V2TimMessage, 
   if (!isMine) return '';
   const texts = im._messageReadStatusTexts;
   if (texts.size > 0) {
-    const stored = _firstNotEmpty([texts.get(str(message.msgID).trim()), texts.get(str(message.id).trim()), texts.get(_rawMessageKey(message))]);
+    const stored = _notEmptyText(texts.get(str(message.msgID).trim())) || _notEmptyText(texts.get(str(message.id).trim())) || _notEmptyText(texts.get(_rawMessageKey(message)));
     if (stored !== '') return stored;
   }
   if (str(message.groupID).trim() === '') return message.isPeerRead === true ? '已读' : '未读';

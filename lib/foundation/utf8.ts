@@ -53,9 +53,69 @@ function decodeInScript(bytes: Uint8Array, length: number): string | null {
   return String.fromCharCode(...units);
 }
 
+// Past the short limit, text of mostly multi-byte characters (Chinese) is read fastest by checking and
+// decoding it in script into UTF-16 units and having the platform make the string of those; text of mostly
+// single bytes goes to the platform's own UTF-8 decoder.
+const WIDE_DECODE_LIMIT = 65_536;
+// The units are handed over in the machine's byte order, read as little-endian: only where they agree.
+const UTF16_UNITS_READ_AS_WRITTEN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+// A leading U+FEFF is text here too.
+const UTF16 = new TextDecoder('utf-16le', { ignoreBOM: true });
+let wideUnits = new Uint16Array(4096);
+
+function mostlySingleBytes(bytes: Uint8Array, length: number): boolean {
+  let single = 0;
+  for (let i = 0; i < length; i += 1) if (bytes[i] < 0x80) single += 1;
+  return single * 2 >= length;
+}
+
+const isContinuation = (byte: number): boolean => (byte & 0xc0) === 0x80;
+
+function decodeThroughUtf16(bytes: Uint8Array, length: number): string | null {
+  // One unit at most for each byte.
+  if (wideUnits.length < length) wideUnits = new Uint16Array(Math.max(length, wideUnits.length * 2));
+  const units = wideUnits;
+  let o = 0;
+  let i = 0;
+  while (i < length) {
+    const b0 = bytes[i];
+    if (b0 < 0x80) {
+      units[o++] = b0;
+      i += 1;
+    } else if (b0 < 0xe0) {
+      if (b0 < 0xc2 || i + 1 >= length) return null;
+      const b1 = bytes[i + 1];
+      if (!isContinuation(b1)) return null;
+      units[o++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
+      i += 2;
+    } else if (b0 < 0xf0) {
+      if (i + 2 >= length) return null;
+      const b1 = bytes[i + 1];
+      const b2 = bytes[i + 2];
+      // No overlong form and no surrogate, so that every unit written is read back as it is.
+      if (!isContinuation(b1) || !isContinuation(b2) || (b0 === 0xe0 && b1 < 0xa0) || (b0 === 0xed && b1 > 0x9f)) return null;
+      units[o++] = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      i += 3;
+    } else {
+      if (b0 > 0xf4 || i + 3 >= length) return null;
+      const b1 = bytes[i + 1];
+      const b2 = bytes[i + 2];
+      const b3 = bytes[i + 3];
+      // No overlong form and nothing past U+10FFFF.
+      if (!isContinuation(b1) || !isContinuation(b2) || !isContinuation(b3) || (b0 === 0xf0 && b1 < 0x90) || (b0 === 0xf4 && b1 > 0x8f)) return null;
+      const point = (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
+      units[o++] = 0xd800 | (point >> 10);
+      units[o++] = 0xdc00 | (point & 0x3ff);
+      i += 4;
+    }
+  }
+  return UTF16.decode(units.subarray(0, o));
+}
+
 /** The first `length` bytes of `bytes`, so that a caller may decode from a buffer it reuses. */
 export function strictUtf8Decode(bytes: Uint8Array, length = bytes.length): string | null {
   if (length <= SCRIPT_DECODE_LIMIT) return decodeInScript(bytes, length);
+  if (UTF16_UNITS_READ_AS_WRITTEN && length <= WIDE_DECODE_LIMIT && !mostlySingleBytes(bytes, length)) return decodeThroughUtf16(bytes, length);
   try {
     return NATIVE.decode(length === bytes.length ? bytes : bytes.subarray(0, length));
   } catch {

@@ -128,4 +128,25 @@ describe('strictUtf8Decode', () => {
     }
     expect(strictUtf8Decode(new TextEncoder().encode('\uFEFF墨😀'))).toBe('\uFEFF墨😀');
   });
+
+  it('agrees with the platform decoder on long texts of every mix, well formed or broken at one byte', () => {
+    const native = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const random = new SeededRandom(0x8f);
+    const characters = ['墨', '砚', '😀', 'a', ' ', 'é', '\uFEFF', '\u0000', '\uFFFF', '\u{10FFFF}', '\u0800'];
+    const broken = [0x80, 0xc0, 0xc1, 0xe0, 0xed, 0xf0, 0xf4, 0xf5, 0xff];
+    for (let run = 0; run < 300; run += 1) {
+      const single = random.int(4) / 4;
+      let text = run % 7 === 0 ? '\uFEFF' : '';
+      for (let k = 200 + random.int(1200); k > 0; k -= 1) text += random.next() < single ? 'x' : random.pick(characters);
+      const bytes = new TextEncoder().encode(text);
+      if (run % 3 === 0) bytes[random.int(bytes.length)] = random.pick(broken);
+      let expected: string | null;
+      try {
+        expected = native.decode(bytes);
+      } catch {
+        expected = null;
+      }
+      expect(strictUtf8Decode(bytes)).toBe(expected);
+    }
+  });
 });

@@ -4,6 +4,57 @@ const NATIVE = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 // Below this length decoding in script beats the platform decoder's call overhead.
 const SCRIPT_DECODE_LIMIT = 512;
 
+// A short text's units go to a list that grows, and the wide one's to a reused typed array: the same
+// checks written twice, so that each loop stores to one kind of array only.
+function decodeInScript(bytes: Uint8Array, length: number): string | null {
+  const units: number[] = [];
+  let i = 0;
+  while (i < length) {
+    const b0 = bytes[i];
+    if (b0 < 0x80) {
+      units.push(b0);
+      i += 1;
+      continue;
+    }
+    let needed: number;
+    let point: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (b0 >= 0xc2 && b0 <= 0xdf) {
+      needed = 1;
+      point = b0 & 0x1f;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      needed = 2;
+      point = b0 & 0x0f;
+      if (b0 === 0xe0) lower = 0xa0;
+      if (b0 === 0xed) upper = 0x9f;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      needed = 3;
+      point = b0 & 0x07;
+      if (b0 === 0xf0) lower = 0x90;
+      if (b0 === 0xf4) upper = 0x8f;
+    } else {
+      return null;
+    }
+    if (i + needed >= length) return null;
+    for (let k = 1; k <= needed; k += 1) {
+      const b = bytes[i + k];
+      if (b < lower || b > upper) return null;
+      lower = 0x80;
+      upper = 0xbf;
+      point = (point << 6) | (b & 0x3f);
+    }
+    i += needed + 1;
+    if (point > 0xffff) {
+      point -= 0x10000;
+      units.push(0xd800 | (point >> 10), 0xdc00 | (point & 0x3ff));
+    } else {
+      units.push(point);
+    }
+  }
+  return String.fromCharCode(...units);
+}
+
 // Past the short limit, text of mostly multi-byte characters (Chinese) is read fastest by checking and
 // decoding it in script into UTF-16 units and having the platform make the string of those; text with many
 // single bytes goes to the platform's own UTF-8 decoder.
@@ -27,11 +78,8 @@ function manySingleBytes(bytes: Uint8Array, length: number): boolean {
 
 const isContinuation = (byte: number): boolean => (byte & 0xc0) === 0x80;
 
-/**
- * Checks the first `length` bytes and writes their UTF-16 units to `units` from index 0 (appended to an
- * empty list, or into an array long enough); their count, or -1 for malformed bytes.
- */
-function decodeUnits(bytes: Uint8Array, length: number, units: number[] | Uint16Array): number {
+/** Checks the first `length` bytes and writes their UTF-16 units to `units`; their count, or -1 for malformed bytes. */
+function decodeUnits(bytes: Uint8Array, length: number, units: Uint16Array): number {
   let o = 0;
   let i = 0;
   while (i < length) {
@@ -67,11 +115,6 @@ function decodeUnits(bytes: Uint8Array, length: number, units: number[] | Uint16
     }
   }
   return o;
-}
-
-function decodeInScript(bytes: Uint8Array, length: number): string | null {
-  const units: number[] = [];
-  return decodeUnits(bytes, length, units) < 0 ? null : String.fromCharCode(...units);
 }
 
 function decodeThroughUtf16(bytes: Uint8Array, length: number): string | null {

@@ -439,6 +439,8 @@ export function _messageFromIm(im: TencentImService, message: V2TimMessage, opti
   const security = securityPayload(message);
   const largeFile = _largeFilePayload(message);
   const millis = _messageMillis(message);
+  // Only these elements carry media fields; every other message leaves them empty.
+  const media = elemType === ELEM_IMAGE || elemType === ELEM_SOUND || elemType === ELEM_VIDEO || elemType === ELEM_FILE;
 
   let sender = isMine ? '我' : _notEmptyText(message.nameCard) || _notEmptyText(message.friendRemark) || _notEmptyText(message.nickName) || _notEmptyText(message.sender) || '对方';
   if (security !== null && !isMine) sender = '安全助手';
@@ -457,14 +459,14 @@ export function _messageFromIm(im: TencentImService, message: V2TimMessage, opti
     senderFaceUrl: str(message.faceUrl),
     isMine,
     kind: largeFile?.kind ?? (typeof elemType === 'number' ? KIND_BY_ELEM[elemType] : undefined) ?? MessageKind.text,
-    mediaUrl: _messageMediaUrl(message),
-    thumbnailUrl: largeFile !== null && largeFile.thumbnailUrl !== '' ? largeFile.thumbnailUrl : _messageThumbnailUrl(im, message),
-    localPath: _messageLocalPath(message),
-    fileName: largeFile !== null && largeFile.name !== '' ? largeFile.name : _messageFileName(message),
-    fileSize: largeFile?.size ?? _messageFileSize(message),
-    duration: largeFile?.duration ?? _messageDuration(message),
-    width: largeFile?.width ?? _messageWidth(message),
-    height: largeFile?.height ?? _messageHeight(message),
+    mediaUrl: media ? _messageMediaUrl(message) : '',
+    thumbnailUrl: largeFile !== null && largeFile.thumbnailUrl !== '' ? largeFile.thumbnailUrl : media ? _messageThumbnailUrl(im, message) : '',
+    localPath: media ? _messageLocalPath(message) : '',
+    fileName: largeFile !== null && largeFile.name !== '' ? largeFile.name : media ? _messageFileName(message) : '',
+    fileSize: largeFile?.size ?? (media ? _messageFileSize(message) : 0),
+    duration: largeFile?.duration ?? (media ? _messageDuration(message) : 0),
+    width: largeFile?.width ?? (media ? _messageWidth(message) : 0),
+    height: largeFile?.height ?? (media ? _messageHeight(message) : 0),
     sendStatus: _messageSendStatus(message),
     uploadProgress: progress === undefined || progress === null ? 100 : Math.min(100, Math.max(0, int(progress))),
     timestampMillis: millis,

@@ -18,6 +18,7 @@ export class JsonFormatError extends Error {
   }
 }
 
+const MAX_NESTING = 512;
 const WHITESPACE = new Set([' ', '\t', '\n', '\r']);
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
@@ -67,7 +68,7 @@ export function parseLosslessJson(text: string): LosslessJson {
     return out;
   };
   const value = (depth: number): LosslessJson => {
-    if (depth > 512) fail('nesting too deep');
+    if (depth > MAX_NESTING) fail('nesting too deep');
     skip();
     const char = text[i];
     if (char === '{') {
@@ -153,7 +154,8 @@ function plainForm(value: LosslessJson, realsAsNull: boolean): unknown {
     const record: Record<string, unknown> = {};
     for (const [key, item] of value) {
       // Defined rather than assigned, so that a "__proto__" member stays an ordinary member.
-      Object.defineProperty(record, key, { value: plainForm(item, realsAsNull), writable: true, enumerable: true, configurable: true });
+      if (key === '__proto__') Object.defineProperty(record, key, { value: plainForm(item, realsAsNull), writable: true, enumerable: true, configurable: true });
+      else record[key] = plainForm(item, realsAsNull);
     }
     return record;
   }
@@ -166,7 +168,47 @@ function plainForm(value: LosslessJson, realsAsNull: boolean): unknown {
  * JsonReal, or becomes null with `realsAsNull` so that an integer check on it fails.
  */
 export function parseJsonAsWritten(text: string, options: { realsAsNull?: boolean } = {}): unknown {
+  if (readsAsJsonParseDoes(text)) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      // Refused: the strict reader below says why, in its own error.
+    }
+  }
   return plainForm(parseLosslessJson(text), options.realsAsNull ?? false);
+}
+
+/**
+ * Whether JSON.parse gives what `parseJsonAsWritten` must: true for a text with no number written with a
+ * fraction or an exponent, no "-0" and no nesting beyond the strict reader's limit (any integer JSON.parse
+ * reads is the number the strict reader's integer becomes). A quick scan that may say false in doubt.
+ */
+function readsAsJsonParseDoes(text: string): boolean {
+  let depth = 0;
+  let previous = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 0x22) {
+      for (i += 1; i < text.length; i += 1) {
+        const inner = text.charCodeAt(i);
+        if (inner === 0x5c) i += 1;
+        else if (inner === 0x22) break;
+      }
+    } else if (code === 0x2e) {
+      return false;
+    } else if ((code === 0x65 || code === 0x45) && previous >= 0x30 && previous <= 0x39) {
+      return false;
+    } else if (code === 0x30 && previous === 0x2d) {
+      return false;
+    } else if (code === 0x5b || code === 0x7b) {
+      depth += 1;
+      if (depth > MAX_NESTING) return false;
+    } else if (code === 0x5d || code === 0x7d) {
+      depth -= 1;
+    }
+    previous = code;
+  }
+  return true;
 }
 
 /** A JSON integer as written: a number without fraction or exponent, within the exact range. */

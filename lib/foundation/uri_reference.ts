@@ -86,6 +86,18 @@ function authorityParts(authority: string): { userInfo: string | null; host: str
   return { userInfo, host: hostAndPort.slice(0, portStart), port: portText === '' ? NaN : Number(portText) };
 }
 
+// An http(s) URL that every step of the reader accepts as it stands: a plain host, no escape, no blank and
+// no control character. Anything else is read in full.
+// eslint-disable-next-line no-control-regex
+const PLAIN_WEB_URL = /^https?:\/\/[^\s/?#@:[\]%\u0000-\u001f\u007f]+(?:[/?#][^\s%\u0000-\u001f\u007f]*)?$/i;
+
+/** Whether `text` parses as a reference whose scheme is http or https, without building its parts when it plainly does. */
+export function isWebReference(text: string): boolean {
+  if (PLAIN_WEB_URL.test(text)) return true;
+  const scheme = parseUriReference(text)?.scheme;
+  return scheme === 'http' || scheme === 'https';
+}
+
 /** The file path of a "file:" URI, or null when the reference is none or names no local path. */
 export function filePathFromUri(reference: UriReference): string | null {
   if (reference.scheme !== 'file' || reference.query !== null || reference.fragment !== null) return null;

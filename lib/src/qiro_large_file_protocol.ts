@@ -18,6 +18,12 @@ const _controls = /[\u0000-\u001f\u007f]/;
 const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', 'avi', 'webm', 'mkv']);
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif']);
 const MEDIA_TYPES = new Set(['', 'file', 'video', 'image']);
+const BUSINESS_ID_KEYS = ['businessID', 'business_id'] as const;
+const FILE_ID_KEYS = ['file_id', 'large_file_id'] as const;
+const NAME_KEYS = ['name', 'file_name'] as const;
+const SIZE_KEYS = ['size', 'file_size'] as const;
+const CONTENT_TYPE_KEYS = ['content_type', 'contentType'] as const;
+const MEDIA_TYPE_KEYS = ['media_type', 'mediaType'] as const;
 
 export class QiroLargeFilePayload {
   readonly fileId: string;
@@ -150,15 +156,16 @@ function _thumbnailUrl(map: Record<string, unknown>): string {
 }
 
 function build(map: Record<string, unknown>): QiroLargeFilePayload {
-  if (_alias(map, ['businessID', 'business_id']) !== 'qrsv_large_file') throw new Invalid();
+  if (_alias(map, BUSINESS_ID_KEYS) !== 'qrsv_large_file') throw new Invalid();
   const version = map.version;
   if (present(version) && version !== 1 && !(version instanceof JsonReal && version.value === 1)) throw new Invalid();
   if (present(map.message_type) && map.message_type !== 'large_file') throw new Invalid();
-  const fileId = _alias(map, ['file_id', 'large_file_id']);
+  const fileId = _alias(map, FILE_ID_KEYS);
   if (!_identifier.test(fileId)) throw new Invalid();
-  const name = _alias(map, ['name', 'file_name']);
-  if (name === '' || [...name].length > MAX_NAME_CODE_POINTS || _controls.test(name)) throw new Invalid();
-  const size = _integerAlias(map, ['size', 'file_size']);
+  const name = _alias(map, NAME_KEYS);
+  // A name has no more code points than UTF-16 units: only a long one needs counting.
+  if (name === '' || (name.length > MAX_NAME_CODE_POINTS && [...name].length > MAX_NAME_CODE_POINTS) || _controls.test(name)) throw new Invalid();
+  const size = _integerAlias(map, SIZE_KEYS);
   if (size < 1) throw new Invalid();
   let clientTaskId = '';
   if (present(map.client_task_id)) {
@@ -166,9 +173,9 @@ function build(map: Record<string, unknown>): QiroLargeFilePayload {
     clientTaskId = map.client_task_id.trim();
     if (clientTaskId.length < MIN_CLIENT_TASK_ID_LENGTH || !_identifier.test(clientTaskId)) throw new Invalid();
   }
-  const contentType = _alias(map, ['content_type', 'contentType']);
+  const contentType = _alias(map, CONTENT_TYPE_KEYS);
   if (contentType.length > MAX_CONTENT_TYPE_LENGTH || _controls.test(contentType)) throw new Invalid();
-  const mediaType = _alias(map, ['media_type', 'mediaType']);
+  const mediaType = _alias(map, MEDIA_TYPE_KEYS);
   if (!MEDIA_TYPES.has(mediaType)) throw new Invalid();
   return new QiroLargeFilePayload({
     fileId,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64Decode, base64Encode, base64UrlEncode } from '../../lib/foundation/base64';
-import { JsonFormatError, JsonReal, parseJsonAsWritten } from '../../lib/foundation/canonical_json';
-import { filePathFromUri, parseUriReference } from '../../lib/foundation/uri_reference';
+import { JsonFormatError, JsonReal, type LosslessJson, parseJsonAsWritten, parseLosslessJson } from '../../lib/foundation/canonical_json';
+import { filePathFromUri, isWebReference, parseUriReference } from '../../lib/foundation/uri_reference';
 import { strictUtf8Decode } from '../../lib/foundation/utf8';
 import { SeededRandom } from '../support/seeded_random';
 
@@ -16,6 +16,36 @@ describe('parseJsonAsWritten', () => {
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
     expect(Object.keys(decoded)).toEqual(Object.keys(JSON.parse(text) as object));
     expect(parseJsonAsWritten('[2, 2.0, {"v": 1e1}]', { realsAsNull: true })).toEqual([2, null, { v: null }]);
+  });
+
+  it('reads every text as the strict reader does, whichever way it is read (seeded run)', () => {
+    const asWritten = (value: LosslessJson): unknown => {
+      if (typeof value === 'bigint') return Number(value);
+      if (Array.isArray(value)) return value.map(asWritten);
+      if (value instanceof Map) return Object.fromEntries([...value].map(([key, item]) => [key, asWritten(item)]));
+      return value;
+    };
+    const parts = ['{', '}', '[', ']', ',', ':', ' ', '"a"', '"__proto__"', '"e\\"', '"\\u0041.e"', '"-0"', '0', '-0', '7', '-12', '1.5', '2e3', '1E2', '12345678901234567890', 'true', 'false', 'null', '"x"'];
+    const random = new SeededRandom(0x150e);
+    const texts = ['{"a":1,"a":2}', '[-0]', '[0,-1]', '{"__proto__":{"x":1}}', '{"2":1,"1":2,"b":3}', '[1e5]', '"a.b"', '9007199254740993', '{"a":[1,{"b":null}],"c":"x\\"e"}', ' [true, false, null, -10] ', `${'['.repeat(513)}${']'.repeat(513)}`];
+    for (let i = 0; i < 3000; i += 1) {
+      let text = '';
+      for (let k = random.int(12); k >= 0; k -= 1) text += random.pick(parts);
+      texts.push(text);
+    }
+    for (const text of texts) {
+      let strict: unknown;
+      try {
+        strict = asWritten(parseLosslessJson(text));
+      } catch (error) {
+        expect(() => parseJsonAsWritten(text), text).toThrow(JsonFormatError);
+        expect(error).toBeInstanceOf(JsonFormatError);
+        continue;
+      }
+      const read = parseJsonAsWritten(text);
+      expect(read, text).toStrictEqual(strict);
+      if (read !== null && typeof read === 'object' && !(read instanceof JsonReal)) expect(Object.getPrototypeOf(read), text).toBe(Array.isArray(read) ? Array.prototype : Object.prototype);
+    }
   });
 
   it.each(['', '{', '{"a" 1}', '[1,]', '01', '1.', '"\u0001"', '"\\x"', 'tru', '{} x', '['.repeat(600) + ']'.repeat(600)])(
@@ -56,6 +86,21 @@ describe('parseUriReference', () => {
     expect(parseUriReference(text)?.scheme ?? null).toBe(scheme);
   });
 
+  it('says a reference is a web one exactly when its parts say so (seeded run)', () => {
+    const parts = ['http', 'HTTPS', 'https', 'ftp', ':', '//', '/', '?', '#', '@', '[::1]', ':80', ':8x', 'cdn.example', 'a b', '%20', '%zz', '\n', '\u007f', 'é', '.', '-'];
+    const random = new SeededRandom(0x3eb);
+    const texts = ['https://cdn.example/a.png', 'HTTP://cdn.example', 'https://cdn example/', 'https://cdn.example:8x/', 'https://u@cdn.example/', 'https:///x', 'https://cdn.example/%zz', 'http:x'];
+    for (let i = 0; i < 4000; i += 1) {
+      let text = random.bool() ? random.pick(['http://', 'https://', 'HTTPS://']) : '';
+      for (let k = random.int(6); k >= 0; k -= 1) text += random.pick(parts);
+      texts.push(text);
+    }
+    for (const text of texts) {
+      const scheme = parseUriReference(text)?.scheme;
+      expect([text, isWebReference(text)]).toEqual([text, scheme === 'http' || scheme === 'https']);
+    }
+  });
+
   it('turns a file URI into its path only without host, query or fragment', () => {
     const path = (text: string) => filePathFromUri(parseUriReference(text)!);
     expect(path('file:///data/a%20b.jpg')).toBe('/data/a b.jpg');
@@ -82,5 +127,26 @@ describe('strictUtf8Decode', () => {
       expect(strictUtf8Decode(bytes)).toBe(expected);
     }
     expect(strictUtf8Decode(new TextEncoder().encode('\uFEFF墨😀'))).toBe('\uFEFF墨😀');
+  });
+
+  it('agrees with the platform decoder on long texts of every mix, well formed or broken at one byte', () => {
+    const native = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const random = new SeededRandom(0x8f);
+    const characters = ['墨', '砚', '😀', 'a', ' ', 'é', '\uFEFF', '\u0000', '\uFFFF', '\u{10FFFF}', '\u0800'];
+    const broken = [0x80, 0xc0, 0xc1, 0xe0, 0xed, 0xf0, 0xf4, 0xf5, 0xff];
+    for (let run = 0; run < 300; run += 1) {
+      const single = random.int(4) / 4;
+      let text = run % 7 === 0 ? '\uFEFF' : '';
+      for (let k = 200 + random.int(1200); k > 0; k -= 1) text += random.next() < single ? 'x' : random.pick(characters);
+      const bytes = new TextEncoder().encode(text);
+      if (run % 3 === 0) bytes[random.int(bytes.length)] = random.pick(broken);
+      let expected: string | null;
+      try {
+        expected = native.decode(bytes);
+      } catch {
+        expected = null;
+      }
+      expect(strictUtf8Decode(bytes)).toBe(expected);
+    }
   });
 });

@@ -3,12 +3,12 @@
  * how it is identified, how its time is labelled and how its one-line preview reads. Runs for every message
  * shown: it never calls the SDK, never waits and never throws on missing or mistyped fields.
  */
-import { filePathFromUri, parseUriReference } from '../../foundation/uri_reference';
+import { filePathFromUri, isWebReference, parseUriReference } from '../../foundation/uri_reference';
 import { MessageStatus, type V2TimImage, type V2TimMessage } from '../../platform/im_sdk';
 import { ChatMessage, MessageKind, MessageSendStatus } from '../models';
 import { parseQiroLargeFilePayload, type QiroLargeFilePayload } from '../qiro_large_file_protocol';
 import { QiroSecurityAssistantPayload } from '../qiro_security_assistant';
-import { _firstNotEmpty, _notEmptyText, notificationMemberDisplayName } from './im_texts';
+import { _notEmptyText, notificationMemberDisplayName } from './im_texts';
 import { _mediaOperationMetadata, decodeTextPayloadWithQuote, SEND_OUTCOME_CONFIRMING_MARKER } from './message_metadata';
 import {
   _callMessage,
@@ -58,9 +58,18 @@ function int(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
-function images(message: V2TimMessage): V2TimImage[] {
-  const list = message.imageElem?.imageList;
-  return Array.isArray(list) ? list.filter((image): image is V2TimImage => image !== null && typeof image === 'object') : [];
+const noImages: readonly V2TimImage[] = Object.freeze([]);
+
+function isImage(image: unknown): image is V2TimImage {
+  return image !== null && typeof image === 'object';
+}
+
+/** The image entries of an image element; the list itself when every entry is one, as the SDK writes it. */
+function images(message: V2TimMessage): readonly V2TimImage[] {
+  const list: unknown = message.imageElem?.imageList;
+  if (!Array.isArray(list)) return noImages;
+  for (const image of list) if (!isImage(image)) return list.filter(isImage);
+  return list as V2TimImage[];
 }
 
 export function _messageMillis(message: V2TimMessage): number {
@@ -141,7 +150,7 @@ export function _messageReadStatus(im: TencentImService, message: V2TimMessage, 
   if (!isMine) return '';
   const texts = im._messageReadStatusTexts;
   if (texts.size > 0) {
-    const stored = _firstNotEmpty([texts.get(str(message.msgID).trim()), texts.get(str(message.id).trim()), texts.get(_rawMessageKey(message))]);
+    const stored = _notEmptyText(texts.get(str(message.msgID).trim())) || _notEmptyText(texts.get(str(message.id).trim())) || _notEmptyText(texts.get(_rawMessageKey(message)));
     if (stored !== '') return stored;
   }
   if (str(message.groupID).trim() === '') return message.isPeerRead === true ? '已读' : '未读';
@@ -203,6 +212,7 @@ export function _formatTimestamp(timestamp: number | null | undefined): string {
  * The decoded text of each message object, with the inputs it was decoded from: a conversation's whole list
  * is projected again on every change, and the SDK changes its messages in place.
  */
+const REMEMBERED_TEXT_LENGTH = 512;
 const decodedTexts = new WeakMap<V2TimMessage, { text: string; cloudCustomData: string; payload: TencentDecodedTextPayload }>();
 
 export function _textMessagePayload(message: V2TimMessage): TencentDecodedTextPayload {
@@ -211,8 +221,9 @@ export function _textMessagePayload(message: V2TimMessage): TencentDecodedTextPa
   const known = decodedTexts.get(message);
   if (known !== undefined && known.text === text && known.cloudCustomData === cloudCustomData) return known.payload;
   const payload = decodeTextPayloadWithQuote(text, { cloudCustomData });
-  // A plain text decodes to itself at little cost: only what took decoding is worth its memory.
-  if (payload.text !== text || cloudCustomData !== '') decodedTexts.set(message, { text, cloudCustomData, payload });
+  // A plain text decodes to itself and a short token decodes in less than remembering it costs: only a
+  // long token or a quote is worth the memory.
+  if ((payload.text !== text && text.length > REMEMBERED_TEXT_LENGTH) || cloudCustomData !== '') decodedTexts.set(message, { text, cloudCustomData, payload });
   return payload;
 }
 
@@ -224,7 +235,8 @@ export function _largeFilePayload(message: V2TimMessage): QiroLargeFilePayload |
   const known = largeFilePayloads.get(message);
   if (known !== undefined && known.data === data) return known.payload;
   const payload = parseQiroLargeFilePayload(data);
-  largeFilePayloads.set(message, { data, payload });
+  // Most custom messages are refused at a glance: only a payload read is worth its memory.
+  if (payload !== null) largeFilePayloads.set(message, { data, payload });
   return payload;
 }
 
@@ -239,26 +251,38 @@ export function _messagePreview(im: TencentImService, message: V2TimMessage, lar
   return (typeof elemType === 'number' ? PREVIEW_BY_ELEM[elemType] : undefined) ?? '[消息]';
 }
 
-export function _firstRemoteUrl(candidates: ReadonlyArray<unknown>): string {
-  for (const candidate of candidates) {
-    const text = str(candidate).trim();
-    if (text === '') continue;
-    const scheme = parseUriReference(text)?.scheme;
-    if (scheme === 'http' || scheme === 'https') return text;
+/** `value` trimmed when it is an http or https URL; '' otherwise. */
+function remoteUrl(value: unknown): string {
+  const text = str(value).trim();
+  // Only a text that starts so can have either scheme: the others need no parsing.
+  if (text.length < 5 || (text.charCodeAt(0) | 0x20) !== 0x68) return '';
+  return isWebReference(text) ? text : '';
+}
+
+/** The local path of a snapshot `value` names when that file exists and is not empty; '' otherwise. */
+function existingLocalSnapshot(im: TencentImService, value: unknown): string {
+  const text = str(value).trim();
+  if (text === '') return '';
+  const reference = parseUriReference(text);
+  let path: string | null = text;
+  if (reference !== null && reference.scheme !== '') path = filePathFromUri(reference);
+  if (path === null || !path.startsWith('/')) return '';
+  const length = im._fileSystem.existingFileLengthSync(path);
+  return length !== null && length > 0 ? path : '';
+}
+
+function firstRemoteImageUrl(list: readonly V2TimImage[], key: 'url' | 'localUrl'): string {
+  for (const image of list) {
+    const url = remoteUrl(image[key]);
+    if (url !== '') return url;
   }
   return '';
 }
 
-export function _firstExistingLocalSnapshot(im: TencentImService, candidates: ReadonlyArray<unknown>): string {
-  for (const candidate of candidates) {
-    const text = str(candidate).trim();
-    if (text === '') continue;
-    const reference = parseUriReference(text);
-    let path: string | null = text;
-    if (reference !== null && reference.scheme !== '') path = filePathFromUri(reference);
-    if (path === null || !path.startsWith('/')) continue;
-    const length = im._fileSystem.existingFileLengthSync(path);
-    if (length !== null && length > 0) return path;
+function firstImageLocalUrl(list: readonly V2TimImage[]): string {
+  for (const image of list) {
+    const path = _notEmptyText(image.localUrl);
+    if (path !== '') return path;
   }
   return '';
 }
@@ -267,14 +291,20 @@ export function _messageMediaUrl(message: V2TimMessage): string {
   switch (message.elemType) {
     case ELEM_IMAGE: {
       const list = images(message);
-      return _firstRemoteUrl([...list.map((image) => image.url), message.imageElem?.path, ...list.map((image) => image.localUrl)]);
+      return firstRemoteImageUrl(list, 'url') || remoteUrl(message.imageElem?.path) || firstRemoteImageUrl(list, 'localUrl');
     }
-    case ELEM_SOUND:
-      return _firstRemoteUrl([message.soundElem?.url, message.soundElem?.localUrl, message.soundElem?.path]);
-    case ELEM_VIDEO:
-      return _firstRemoteUrl([message.videoElem?.videoUrl, message.videoElem?.localVideoUrl, message.videoElem?.videoPath]);
-    case ELEM_FILE:
-      return _firstRemoteUrl([message.fileElem?.url, message.fileElem?.localUrl, message.fileElem?.path]);
+    case ELEM_SOUND: {
+      const sound = message.soundElem;
+      return remoteUrl(sound?.url) || remoteUrl(sound?.localUrl) || remoteUrl(sound?.path);
+    }
+    case ELEM_VIDEO: {
+      const video = message.videoElem;
+      return remoteUrl(video?.videoUrl) || remoteUrl(video?.localVideoUrl) || remoteUrl(video?.videoPath);
+    }
+    case ELEM_FILE: {
+      const file = message.fileElem;
+      return remoteUrl(file?.url) || remoteUrl(file?.localUrl) || remoteUrl(file?.path);
+    }
     default:
       return '';
   }
@@ -283,13 +313,13 @@ export function _messageMediaUrl(message: V2TimMessage): string {
 export function _messageLocalPath(message: V2TimMessage): string {
   switch (message.elemType) {
     case ELEM_IMAGE:
-      return _firstNotEmpty([message.imageElem?.path, ...images(message).map((image) => image.localUrl)]);
+      return _notEmptyText(message.imageElem?.path) || firstImageLocalUrl(images(message));
     case ELEM_SOUND:
-      return _firstNotEmpty([message.soundElem?.localUrl, message.soundElem?.path]);
+      return _notEmptyText(message.soundElem?.localUrl) || _notEmptyText(message.soundElem?.path);
     case ELEM_VIDEO:
-      return _firstNotEmpty([message.videoElem?.localVideoUrl, message.videoElem?.videoPath]);
+      return _notEmptyText(message.videoElem?.localVideoUrl) || _notEmptyText(message.videoElem?.videoPath);
     case ELEM_FILE:
-      return _firstNotEmpty([message.fileElem?.localUrl, message.fileElem?.path]);
+      return _notEmptyText(message.fileElem?.localUrl) || _notEmptyText(message.fileElem?.path);
     default:
       return '';
   }
@@ -297,13 +327,29 @@ export function _messageLocalPath(message: V2TimMessage): string {
 
 export function _messageThumbnailUrl(im: TencentImService, message: V2TimMessage): string {
   if (message.elemType === ELEM_IMAGE) {
-    const [first, second, third] = images(message);
-    return _firstRemoteUrl([second?.url, second?.localUrl, third?.url, third?.localUrl, first?.url, first?.localUrl, message.imageElem?.path]);
+    const list = images(message);
+    const first = list[0];
+    const second = list[1];
+    const third = list[2];
+    return (
+      remoteUrl(second?.url) ||
+      remoteUrl(second?.localUrl) ||
+      remoteUrl(third?.url) ||
+      remoteUrl(third?.localUrl) ||
+      remoteUrl(first?.url) ||
+      remoteUrl(first?.localUrl) ||
+      remoteUrl(message.imageElem?.path)
+    );
   }
   if (message.elemType === ELEM_VIDEO) {
     const video = message.videoElem;
-    const local = _firstExistingLocalSnapshot(im, [video?.localSnapshotUrl, video?.snapshotPath]);
-    return local !== '' ? local : _firstRemoteUrl([video?.snapshotUrl, video?.localSnapshotUrl, video?.snapshotPath]);
+    return (
+      existingLocalSnapshot(im, video?.localSnapshotUrl) ||
+      existingLocalSnapshot(im, video?.snapshotPath) ||
+      remoteUrl(video?.snapshotUrl) ||
+      remoteUrl(video?.localSnapshotUrl) ||
+      remoteUrl(video?.snapshotPath)
+    );
   }
   return '';
 }
@@ -313,7 +359,7 @@ export function _messageFileName(message: V2TimMessage): string {
     case ELEM_SOUND:
       return str(message.soundElem?.UUID).trim();
     case ELEM_VIDEO:
-      return _firstNotEmpty([message.videoElem?.videoType, message.videoElem?.UUID]);
+      return _notEmptyText(message.videoElem?.videoType) || _notEmptyText(message.videoElem?.UUID);
     case ELEM_FILE:
       return str(message.fileElem?.fileName).trim();
     default:
@@ -384,8 +430,8 @@ export function _chatMessageId(message: V2TimMessage): string {
 }
 
 /** The chat record of an SDK message; `currentUserId` defaults to the signed-in user. */
-export function _messageFromIm(im: TencentImService, message: V2TimMessage, options: { currentUserId?: string | null } = {}): ChatMessage {
-  const currentUserId = options.currentUserId ?? im.currentUserId;
+export function _messageFromIm(im: TencentImService, message: V2TimMessage, options?: { currentUserId?: string | null }): ChatMessage {
+  const currentUserId = options?.currentUserId ?? im.currentUserId;
   const senderId = str(message.sender);
   const isMine = message.isSelf === true || (senderId !== '' && senderId === currentUserId);
   const elemType = message.elemType;
@@ -393,6 +439,8 @@ export function _messageFromIm(im: TencentImService, message: V2TimMessage, opti
   const security = securityPayload(message);
   const largeFile = _largeFilePayload(message);
   const millis = _messageMillis(message);
+  // Only these elements carry media fields; every other message leaves them empty.
+  const media = elemType === ELEM_IMAGE || elemType === ELEM_SOUND || elemType === ELEM_VIDEO || elemType === ELEM_FILE;
 
   let sender = isMine ? '我' : _notEmptyText(message.nameCard) || _notEmptyText(message.friendRemark) || _notEmptyText(message.nickName) || _notEmptyText(message.sender) || '对方';
   if (security !== null && !isMine) sender = '安全助手';
@@ -411,14 +459,14 @@ export function _messageFromIm(im: TencentImService, message: V2TimMessage, opti
     senderFaceUrl: str(message.faceUrl),
     isMine,
     kind: largeFile?.kind ?? (typeof elemType === 'number' ? KIND_BY_ELEM[elemType] : undefined) ?? MessageKind.text,
-    mediaUrl: _messageMediaUrl(message),
-    thumbnailUrl: largeFile !== null && largeFile.thumbnailUrl !== '' ? largeFile.thumbnailUrl : _messageThumbnailUrl(im, message),
-    localPath: _messageLocalPath(message),
-    fileName: largeFile !== null && largeFile.name !== '' ? largeFile.name : _messageFileName(message),
-    fileSize: largeFile?.size ?? _messageFileSize(message),
-    duration: largeFile?.duration ?? _messageDuration(message),
-    width: largeFile?.width ?? _messageWidth(message),
-    height: largeFile?.height ?? _messageHeight(message),
+    mediaUrl: media ? _messageMediaUrl(message) : '',
+    thumbnailUrl: largeFile !== null && largeFile.thumbnailUrl !== '' ? largeFile.thumbnailUrl : media ? _messageThumbnailUrl(im, message) : '',
+    localPath: media ? _messageLocalPath(message) : '',
+    fileName: largeFile !== null && largeFile.name !== '' ? largeFile.name : media ? _messageFileName(message) : '',
+    fileSize: largeFile?.size ?? (media ? _messageFileSize(message) : 0),
+    duration: largeFile?.duration ?? (media ? _messageDuration(message) : 0),
+    width: largeFile?.width ?? (media ? _messageWidth(message) : 0),
+    height: largeFile?.height ?? (media ? _messageHeight(message) : 0),
     sendStatus: _messageSendStatus(message),
     uploadProgress: progress === undefined || progress === null ? 100 : Math.min(100, Math.max(0, int(progress))),
     timestampMillis: millis,

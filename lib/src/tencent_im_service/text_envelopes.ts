@@ -6,7 +6,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { imSettings } from '../../config/im';
-import { base64Decode, base64UrlEncode } from '../../foundation/base64';
+import { BASE64_DIGIT_VALUES, BASE64URL_CHAR_CODES, base64Decode, base64DigitsEnd } from '../../foundation/base64';
 import { strictUtf8Decode } from '../../foundation/utf8';
 import { secureRandom } from '../../platform/random';
 import { jsonTextForm } from '../vorel_api/json';
@@ -98,19 +98,136 @@ function fmix32(value: number): number {
   return h >>> 0;
 }
 
+// The mask of byte i mixes in (i + 1) * MASK_STEP; the codec's loops step it by addition, which is the
+// same product modulo 2^32.
+const MASK_STEP = 0x9e3779b9;
+
 /** The mask byte for byte `index` of a token under `nonce` (its low 32 bits count). */
 function maskByte(keyHash: number, index: number, nonce: number): number {
-  return fmix32(keyHash ^ (nonce | 0) ^ Math.imul(index + 1, 0x9e3779b9)) & 0xff;
+  return fmix32(keyHash ^ (nonce | 0) ^ Math.imul(index + 1, MASK_STEP)) & 0xff;
 }
 
 export function _zephTextMaskByte(index: number, nonce: number): number {
   return maskByte(currentZephKey().hash, index, nonce);
 }
 
-function maskZephBytes(bytes: Uint8Array, nonce: number): Uint8Array {
-  const keyHash = currentZephKey().hash;
-  for (let i = 0; i < bytes.length; i += 1) bytes[i] ^= maskByte(keyHash, i, nonce);
-  return bytes;
+// Scratch space of the token codec, grown to the longest text met: no token's bytes outlive its call.
+let tokenBytes = new Uint8Array(1024);
+let tokenChars = new Uint8Array(1024);
+
+function scratchBytes(length: number): Uint8Array {
+  if (tokenBytes.length < length) tokenBytes = new Uint8Array(Math.max(length, tokenBytes.length * 2));
+  return tokenBytes;
+}
+
+function scratchChars(length: number): Uint8Array {
+  if (tokenChars.length < length) tokenChars = new Uint8Array(Math.max(length, tokenChars.length * 2));
+  return tokenChars;
+}
+
+// The token is ASCII: any single-byte decoder reads it as written.
+const ASCII = new TextDecoder('latin1');
+
+/**
+ * The token of the first `length` bytes of `bytes` under `nonce`, masked and written as unpadded
+ * base64url in one pass, after the prefix and the nonce.
+ */
+function zephToken(bytes: Uint8Array, length: number, nonce: number, hex: string): string {
+  const head = ZEPH_PREFIX.length + hex.length + 1;
+  const chars = scratchChars(head + Math.ceil((length * 4) / 3));
+  for (let i = 0; i < ZEPH_PREFIX.length; i += 1) chars[i] = ZEPH_PREFIX.charCodeAt(i);
+  for (let i = 0; i < hex.length; i += 1) chars[ZEPH_PREFIX.length + i] = hex.charCodeAt(i);
+  chars[head - 1] = 0x3a;
+  const seed = currentZephKey().hash ^ (nonce | 0);
+  const codes = BASE64URL_CHAR_CODES;
+  let step = 0;
+  let o = head;
+  let i = 0;
+  const full = length - (length % 3);
+  for (; i < full; i += 3) {
+    step = (step + MASK_STEP) | 0;
+    const b0 = bytes[i] ^ fmix32(seed ^ step);
+    step = (step + MASK_STEP) | 0;
+    const b1 = bytes[i + 1] ^ fmix32(seed ^ step);
+    step = (step + MASK_STEP) | 0;
+    const b2 = bytes[i + 2] ^ fmix32(seed ^ step);
+    chars[o] = codes[(b0 >> 2) & 63];
+    chars[o + 1] = codes[((b0 << 4) | ((b1 >> 4) & 15)) & 63];
+    chars[o + 2] = codes[((b1 << 2) | ((b2 >> 6) & 3)) & 63];
+    chars[o + 3] = codes[b2 & 63];
+    o += 4;
+  }
+  if (i < length) {
+    step = (step + MASK_STEP) | 0;
+    const b0 = bytes[i] ^ fmix32(seed ^ step);
+    chars[o] = codes[(b0 >> 2) & 63];
+    if (i + 1 < length) {
+      step = (step + MASK_STEP) | 0;
+      const b1 = bytes[i + 1] ^ fmix32(seed ^ step);
+      chars[o + 1] = codes[((b0 << 4) | ((b1 >> 4) & 15)) & 63];
+      chars[o + 2] = codes[(b1 << 2) & 63];
+      o += 3;
+    } else {
+      chars[o + 1] = codes[(b0 << 4) & 63];
+      o += 2;
+    }
+  }
+  return ASCII.decode(chars.subarray(0, o));
+}
+
+/**
+ * The plain bytes of the base64 digits of `token` from `start` to `end` under `nonce`, unmasked in the
+ * same pass into the scratch bytes; their count, or -1 at a character that is no digit.
+ */
+function unmaskZephDigits(token: string, start: number, end: number, nonce: number, out: Uint8Array): number {
+  const seed = currentZephKey().hash ^ (nonce | 0);
+  const digits = BASE64_DIGIT_VALUES;
+  let step = 0;
+  let o = 0;
+  let i = start;
+  // Four digits make three bytes; a byte array keeps the low eight bits of what is stored in it.
+  const groupsEnd = start + ((end - start) & ~3);
+  for (; i < groupsEnd; i += 4) {
+    const c0 = token.charCodeAt(i);
+    const c1 = token.charCodeAt(i + 1);
+    const c2 = token.charCodeAt(i + 2);
+    const c3 = token.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) > 127) return -1;
+    const v0 = digits[c0];
+    const v1 = digits[c1];
+    const v2 = digits[c2];
+    const v3 = digits[c3];
+    if ((v0 | v1 | v2 | v3) < 0) return -1;
+    const n = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+    step = (step + MASK_STEP) | 0;
+    out[o] = (n >> 16) ^ fmix32(seed ^ step);
+    step = (step + MASK_STEP) | 0;
+    out[o + 1] = (n >> 8) ^ fmix32(seed ^ step);
+    step = (step + MASK_STEP) | 0;
+    out[o + 2] = n ^ fmix32(seed ^ step);
+    o += 3;
+  }
+  // The digits end with two (one byte) or three (two bytes); a single one is refused before.
+  if (i < end) {
+    const c0 = token.charCodeAt(i);
+    const c1 = token.charCodeAt(i + 1);
+    const c2 = i + 2 < end ? token.charCodeAt(i + 2) : 0x41;
+    if ((c0 | c1 | c2) > 127) return -1;
+    const v0 = digits[c0];
+    const v1 = digits[c1];
+    const v2 = digits[c2];
+    if ((v0 | v1 | v2) < 0) return -1;
+    const n = (v0 << 18) | (v1 << 12) | (v2 << 6);
+    step = (step + MASK_STEP) | 0;
+    out[o] = (n >> 16) ^ fmix32(seed ^ step);
+    o += 1;
+    if (i + 2 < end) {
+      step = (step + MASK_STEP) | 0;
+      out[o] = (n >> 8) ^ fmix32(seed ^ step);
+      o += 1;
+    }
+  }
+  return o;
 }
 
 export function _newZephTextNonce(): number {
@@ -124,12 +241,15 @@ export function _newZephTextNonce(): number {
 /** The Zeph token of `text`; the empty text and an existing token stay as they are. */
 export function encodeTextPayload(text: string): string {
   if (text === '' || text.startsWith(ZEPH_PREFIX)) return text;
+  // UTF-8 takes at most three bytes for each UTF-16 unit.
+  const bytes = scratchBytes(text.length * 3);
+  const length = UTF8.encodeInto(text, bytes).written;
+  const cipherLength = Math.ceil((length * 4) / 3);
   for (;;) {
     const nonce = _newZephTextNonce();
-    const cipher = base64UrlEncode(maskZephBytes(UTF8.encode(text), nonce), { padded: false });
-    const token = `${ZEPH_PREFIX}${nonce.toString(16)}:${cipher}`;
+    const hex = nonce.toString(16);
     // A one-byte text under a small nonce would make a token too short for any reader; draw again.
-    if (token.length >= MIN_ZEPH_TOKEN_LENGTH) return token;
+    if (ZEPH_PREFIX.length + hex.length + 1 + cipherLength >= MIN_ZEPH_TOKEN_LENGTH) return zephToken(bytes, length, nonce, hex);
   }
 }
 
@@ -145,16 +265,31 @@ function zephNonce(text: string): number | null {
   return Number(BigInt.asIntN(32, value));
 }
 
+/** The nonce of a token: its hex digits from `start` to `end` as `zephNonce` reads them. */
+function tokenNonce(token: string, start: number, end: number): number | null {
+  if (end - start > 8) return zephNonce(token.slice(start, end));
+  let value = 0;
+  for (let i = start; i < end; i += 1) {
+    const c = token.charCodeAt(i);
+    const digit = c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : c >= 0x41 && c <= 0x46 ? c - 0x37 : -1;
+    if (digit < 0) return zephNonce(token.slice(start, end));
+    value = value * 16 + digit;
+  }
+  return value | 0;
+}
+
 export function _tryDecryptZephTextMessage(token: string): string | null {
   if (token.length < MIN_ZEPH_TOKEN_LENGTH || !token.startsWith(ZEPH_PREFIX)) return null;
   const colon = token.indexOf(':', ZEPH_PREFIX.length);
   if (colon <= ZEPH_PREFIX.length || colon === token.length - 1) return null;
-  const cipherText = token.slice(colon + 1);
-  const nonce = zephNonce(token.slice(ZEPH_PREFIX.length, colon));
+  const nonce = tokenNonce(token, ZEPH_PREFIX.length, colon);
   if (nonce === null) return null;
-  const bytes = base64Decode(cipherText);
-  if (bytes === null || bytes.length === 0) return null;
-  return strictUtf8Decode(maskZephBytes(bytes, nonce));
+  const end = base64DigitsEnd(token, colon + 1);
+  if (end < 0) return null;
+  const bytes = scratchBytes(Math.floor(((end - colon - 1) * 3) / 4));
+  const length = unmaskZephDigits(token, colon + 1, end, nonce, bytes);
+  if (length <= 0) return null;
+  return strictUtf8Decode(bytes, length);
 }
 
 export function _decryptZephEmbeddedTextMessages(text: string): string {
@@ -268,10 +403,22 @@ function groupCreateText(map: Record<string, unknown>): string {
   return operator === '' ? action : `${operator} ${action}`;
 }
 
+/** Whether `text` is an optional sign and at least one ASCII digit. */
+function isShortDecimal(text: string): boolean {
+  const first = text.charCodeAt(0);
+  let i = first === 0x2b || first === 0x2d ? 1 : 0;
+  if (i === text.length) return false;
+  for (; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return false;
+  }
+  return true;
+}
+
 /** A decimal integer text within the signed 64-bit range (surrounding blanks allowed); null otherwise. */
 export function parseDecimalInt(text: string): number | null {
   const trimmed = text.trim();
-  if (trimmed.length <= 15 && /^[+-]?\d+$/.test(trimmed)) return Number(trimmed);
+  if (trimmed.length <= 15 && isShortDecimal(trimmed)) return Number(trimmed);
   const match = /^[+-]?\d+$/.exec(trimmed);
   if (match === null) return null;
   const value = BigInt(match[0]);

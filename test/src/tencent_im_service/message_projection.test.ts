@@ -271,3 +271,39 @@ describe('times', () => {
     expect(_formatTimestamp(-1)).toBe('');
   });
 });
+
+describe('media and number fields of every element kind', () => {
+  // Recorded from the projection as it reads these fields one by one; a leaner projection must agree.
+  const cases: Array<[string, V2TimMessageInit]> = [
+    ['image list with holes', { elemType: 3, imageElem: { path: ' /local/a.jpg ', imageList: [null, 'x', { localUrl: '/l/0.jpg', width: 5 }, { url: ' HTTPS://cdn.example/1.jpg ', height: 7 }, { url: 'https://cdn.example/2.jpg' }] } as never }],
+    ['image list not a list', { elemType: 3, imageElem: { path: 'null', imageList: 'nope' } as never }],
+    ['image with local entries only', { elemType: 3, imageElem: { imageList: [{ localUrl: ' /l/a.jpg ' }, { localUrl: 'https://cdn.example/as-local.jpg' }] } }],
+    ['image with a malformed URL first', { elemType: 3, imageElem: { path: 'http://cdn.example/p.jpg', imageList: [{ url: 'https://cdn.example/%zz.jpg', width: 2.9 }, { url: 'https://bad host/x.jpg' }] } }],
+    ['sound from its path', { elemType: 4, soundElem: { path: 'https://cdn.example/s.m4a', dataSize: 3.7, duration: -2 } }],
+    ['video with local files only', { elemType: 5, videoElem: { localVideoUrl: ' /v/a.mp4 ', videoPath: '/v/b.mp4', UUID: ' u1 ', localSnapshotUrl: 'file:///snap/full.jpg', snapshotPath: '/snap/full.jpg' } }],
+    ['video with a missing local snapshot', { elemType: 5, videoElem: { videoUrl: 'ftp://x/v.mp4', videoPath: 'https://cdn.example/v.mp4', localSnapshotUrl: '/snap/none.jpg', snapshotUrl: ' ', snapshotPath: 'http://cdn.example/s.jpg' } }],
+    ['file from its local URL', { elemType: 6, fileElem: { localUrl: 'http://cdn.example/f.bin', path: '/f/p.bin', fileName: 'null', fileSize: Number.NaN } }],
+    ['location and face elements', { elemType: 7 }],
+    ['an element kind not known', { elemType: 42 }],
+    ['a blank sequence and progress past the end', { seq: '  ', progress: 150 }],
+    ['a signed sequence and a negative progress', { seq: ' +12 ', progress: -4 }],
+    ['a negative zero sequence and a real progress', { seq: '-0', progress: 42.7 }],
+    ['a sequence past 2^53', { seq: '9007199254740993' }],
+    ['a sequence past 64 bits', { seq: '99999999999999999999' }],
+    ['a sequence in exponent form', { seq: '1e3' }],
+    ['a sequence with full-width digits', { seq: '１２' }],
+    ['no identity at all', { msgID: ' ', id: 'null', seq: '', random: 77 }],
+    ['mentions with blanks', { groupID: 'g1', groupAtUserList: [' a ', '', 3, 'b'] as never, needReadReceipt: true, sender: 'me' }],
+  ];
+
+  it('reads them as recorded', () => {
+    const { im, files } = setup();
+    files.files.set('/snap/full.jpg', new Uint8Array([1]));
+    const projected = cases.map(([name, init]) => [name, { ...msgFields(_messageFromIm(im, msg(init))) }]);
+    expect(projected).toMatchSnapshot();
+  });
+});
+
+function msgFields(chat: object): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(chat));
+}

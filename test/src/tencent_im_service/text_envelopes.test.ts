@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it, vi } from 'vitest';
 import { overrideSettings } from '../../../lib/config/env';
 import { base64Encode, base64UrlEncode } from '../../../lib/foundation/base64';
-import { secureRandom } from '../../../lib/platform/random';
+import { hexOf, secureRandom } from '../../../lib/platform/random';
 import { TencentImService } from '../../../lib/src/tencent_im_service/tencent_im_service';
 import * as envelopes from '../../../lib/src/tencent_im_service/text_envelopes';
 import { mutate, randomText, SeededRandom } from '../../support/seeded_random';
@@ -44,6 +44,36 @@ function percentEncodeTimes(text: string, times: number): string {
 }
 
 describe('encodeTextPayload', () => {
+  // Tokens as peers and stored messages hold them: the writer must keep producing exactly these.
+  it.each<[string, string, number, string, string]>([
+    ['ASCII', 'ok see you at 8', 0x5a17, 'ZEPHENC1:5a17:QnqNfTMFgdMJQTQvYmb-', 'ok see you at 8'],
+    ['CJK under nonce 1', '今天临了一页《兰亭序》，请各位指正', 0x1, 'ZEPHENC1:1:HL0GdfbaIjjpL8s1yQ8ZwlWjv8nJorT5gSJoCSOcEPblFWD_1K_vH3KyDnPDV08j3fd4', '今天临了一页《兰亭序》，请各位指正'],
+    ['emoji with joiners and a variation selector', '🖌️👍👨‍👩‍👧', 0x7ffffffe, 'ZEPHENC1:7ffffffe:X5magXcs5fDfJKWQMmIHtRP_UXlH00Tu8wsqh4c', '🖌️👍👨‍👩‍👧'],
+    ['a surrogate pair at the end', '墨😀', 0xabcdef, 'ZEPHENC1:abcdef:zoVCTvJwoQ', '墨😀'],
+    ['a lone high surrogate', 'a\uD800b', 0x1234567, 'ZEPHENC1:1234567:LzPxyE8', 'a\uFFFDb'],
+    ['a lone low surrogate first', '\uDC00x', 0x89abcd, 'ZEPHENC1:89abcd:g_e4iQ', '\uFFFDx'],
+    ['a high surrogate at the end', '书\uD83D', 0x42, 'ZEPHENC1:42:HMJnXuo8', '书\uFFFD'],
+    ['percent signs and escapes', '折扣100%25 %E4%BD%A0 %', 0x7654321, 'ZEPHENC1:7654321:LVgq_x74713cwow8eZCME13loS3MhhGG', '折扣100%25 %E4%BD%A0 %'],
+    ['one byte', 'a', 0x10000000, 'ZEPHENC1:10000000:_g', 'a'],
+    ['two bytes', 'ab', 0xfffffff, 'ZEPHENC1:fffffff:ICc', 'ab'],
+    ['a byte-order mark and NUL', '\uFEFF\u0000x', 0x3, 'ZEPHENC1:3:FnddAUk', '\uFEFF\u0000x'],
+    ['blanks only', ' \t\n ', 0x5, 'ZEPHENC1:5:VcCIig', ' \t\n '],
+  ])('writes %s as before and reads it back', (_name, text, nonce, token, shown) => {
+    vi.spyOn(secureRandom, 'int').mockReturnValue(nonce);
+    expect(encodeTextPayload(text)).toBe(token);
+    expect(decodeTextPayload(token)).toBe(shown);
+  });
+
+  it('writes a long mixed text as before, past any buffer a short text uses', () => {
+    const text = Array.from({ length: 3000 }, (_, i) => String.fromCodePoint([0x61, 0x58a8, 0x1f58c, 0x25, 0xe9][i % 5])).join('');
+    vi.spyOn(secureRandom, 'int').mockReturnValue(0x2468ace);
+    const token = encodeTextPayload(text);
+    expect([token.length, hexOf(sha256(utf8.encode(token)))]).toEqual([8817, '23b381d8cda8dc0897b4e07747770756240eb71b21a170693eed81015c5e54bd']);
+    expect(decodeTextPayload(token)).toBe(text);
+    // A short text after the long one reads only its own bytes.
+    expect(decodeTextPayload('ZEPHENC1:abcdef:zoVCTvJwoQ')).toBe('墨😀');
+  });
+
   it('writes a lower-case hex nonce and unpadded base64url, and leaves empty texts and tokens alone', () => {
     const token = encodeTextPayload('你好 world');
     expect(token).toMatch(/^ZEPHENC1:[0-9a-f]+:[A-Za-z0-9_-]+$/);

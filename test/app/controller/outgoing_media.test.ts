@@ -300,6 +300,32 @@ describe('a kill the moment a bubble shows', () => {
   });
 });
 
+describe('a pasted file', () => {
+  it('made local only after the member left the account is not sent', async () => {
+    const h = await outgoingHarness();
+    const path = await h.pick('a.png');
+    const looked = new Completer<void>();
+    const release = new Completer<void>();
+    const files = {
+      exists: async (at: string) => {
+        looked.complete();
+        await release.promise;
+        return h.fs.exists(at);
+      },
+    };
+    const send = vi.spyOn(h.im, 'sendImageMessage');
+    const done = sendPastedMedia(h.controller, peer, new _ClipboardMedia(path, 'a.png', 'image/png', 'image', 8), { files } as unknown as ClipboardBridgeEnvironment);
+    await looked.promise;
+    // Signed out meanwhile: every scope captured before is stale.
+    h.controller._conversationScopeEpoch += 1;
+    release.complete();
+    await done.catch(() => undefined);
+    expect(send).not.toHaveBeenCalled();
+    expect(await h.items()).toEqual([]);
+    expect(h.list()).toEqual([]);
+  });
+});
+
 describe('a picked file whose copy cannot be made', () => {
   const copyLost = '文件未能保存，请重新选择文件后发送';
   const failingCopy = async (h: OutgoingHarness) => {

@@ -188,9 +188,12 @@ export async function sendClipboardMedia(s: QiroChatInputBarState, submission: _
  * deleted once its send is over: a kill before then leaves it for the outbox to make its copy from.
  */
 export async function sendPastedMedia(controller: AppController, conversationId: string, media: _ClipboardMedia, env: ClipboardBridgeEnvironment): Promise<void> {
+  // Making the file local may take long: a member who left the account meanwhile must not send it from another.
+  const scope = controller._captureConversationAccountScope();
   const made = await _withPastedMediaFile(
     media,
-    (path) => {
+    async (path) => {
+      if (!controller._conversationAccountScopeIsCurrent(scope)) return;
       if (media.isImage) return controller.sendMessageImage(conversationId, media.fileName, path);
       if (media.isVideo || _isVideoPath(media.fileName)) return controller.sendMessageVideo(conversationId, media.fileName, path);
       return controller.sendMessageFile(conversationId, media.fileName, path);

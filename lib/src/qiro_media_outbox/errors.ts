@@ -1,5 +1,3 @@
-import type { QiroMediaOutboxItem } from './records';
-
 /** An outbox item no longer matches what the caller expected: it moved on; read it again. */
 export class QiroMediaOutboxConflict extends Error {
   constructor(message: string) {
@@ -42,16 +40,12 @@ export class QiroOutboxStateError extends Error {
 
 /**
  * An item's payload copy could not be made (no room, the source unreadable). Its record stays, failed with
- * this text and still naming its source, so that its send can be tried again; `item` is the record as kept,
- * or null when even that could not be written (it then still awaits its copy, which a restart resumes).
+ * this text and still naming its source, so that its send can be tried again.
  */
 export class QiroOutboxCopyFailed extends Error {
   static readonly text = '文件未能保存，请重新选择文件后发送';
 
-  constructor(
-    readonly item: QiroMediaOutboxItem | null,
-    override readonly cause: unknown,
-  ) {
+  constructor(override readonly cause: unknown) {
     super(QiroOutboxCopyFailed.text);
     this.name = 'QiroOutboxCopyFailed';
   }

@@ -481,10 +481,10 @@ export class QiroMediaOutbox {
     if (error instanceof QiroMediaOutboxConflict) return error;
     logRecord('qiro.media_outbox.copy_failed', { error: String(error) });
     try {
-      const kept = await this._update(item.operationId, (stored) =>
+      await this._update(item.operationId, (stored) =>
         stored.attempt === item.attempt && awaitsCopy(stored) ? stored._replace(this._nowNotBefore(stored.updatedAt), { state: 'failed', errorMessage: COPY_LOST, clearCompletedAt: true }) : stored,
       );
-      return new QiroOutboxCopyFailed(kept, error);
+      return new QiroOutboxCopyFailed(error);
     } catch {
       return error;
     }
@@ -581,7 +581,7 @@ export class QiroMediaOutbox {
     } catch (error) {
       if (error instanceof QiroMediaOutboxConflict) throw error;
       logRecord('qiro.media_outbox.copy_failed', { error: String(error) });
-      throw new QiroOutboxCopyFailed(await this._read(item.operationId), error);
+      throw new QiroOutboxCopyFailed(error);
     }
   }
 

@@ -8,6 +8,7 @@ import { QiroVideoCover, QiroVideoCoverException } from '../../../lib/src/qiro_v
 import { TencentImConnectionState } from '../../../lib/src/tencent_im_service/events';
 import { sampleMp4 } from '../../support/mp4_fixtures';
 import { _recoverMediaOutboxAfterLogin } from '../../../lib/app/controller/outbox_recovery';
+import { _removeDeletedConversations } from '../../../lib/app/controller/conversation_realtime';
 import { _ClipboardMedia, type ClipboardBridgeEnvironment } from '../../../lib/app/screens/chat/clipboard_bridge';
 import { sendPastedMedia } from '../../../lib/app/screens/chat/composer/send_queue';
 import { restoreControllerTestClock, settle, useControllerTestClock } from './harness';
@@ -297,6 +298,35 @@ describe('a kill the moment a bubble shows', () => {
     await settle();
     expect(send).toHaveBeenCalledTimes(1);
     expect(after.list().map((m) => [m.id, m.sendStatus])).toEqual([['m1', MessageSendStatus.sent]]);
+  });
+});
+
+describe('a pasted file', () => {
+  it.each([
+    // Signed out meanwhile: every scope captured before is stale.
+    ['after the member left the account', (h: OutgoingHarness) => (h.controller._conversationScopeEpoch += 1)],
+    ['after the member deleted the chat', (h: OutgoingHarness) => _removeDeletedConversations(h.controller, [peer])],
+  ])('made local only %s is not sent', async (_name, leave) => {
+    const h = await outgoingHarness();
+    const path = await h.pick('a.png');
+    const looked = new Completer<void>();
+    const release = new Completer<void>();
+    const files = {
+      exists: async (at: string) => {
+        looked.complete();
+        await release.promise;
+        return h.fs.exists(at);
+      },
+    };
+    const send = vi.spyOn(h.im, 'sendImageMessage');
+    const done = sendPastedMedia(h.controller, peer, new _ClipboardMedia(path, 'a.png', 'image/png', 'image', 8), { files } as unknown as ClipboardBridgeEnvironment);
+    await looked.promise;
+    leave(h);
+    release.complete();
+    await done.catch(() => undefined);
+    expect(send).not.toHaveBeenCalled();
+    expect(await h.items()).toEqual([]);
+    expect(h.list()).toEqual([]);
   });
 });
 

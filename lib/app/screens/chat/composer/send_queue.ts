@@ -7,6 +7,7 @@ import { showQiToast } from '../../../../src/qiro_theme';
 import type { AppController } from '../../../controller/app_controller';
 import { _failure, _message } from '../../../controller/texts';
 import type { _ConversationAccountScope } from '../../../controller/guards';
+import { _conversationKey } from '../../../controller/conversation_identity';
 import { _withPastedMediaFile, clipboardBridgeEnvironment, clipboardFileUnusable, type ClipboardBridgeEnvironment, type _ClipboardMedia } from '../clipboard_bridge';
 import { _messageMenuPreview } from '../message_bubble_formats';
 import { emptyTextValue, type QiroChatInputBarState } from './qiro_chat_input_bar_state';
@@ -188,9 +189,15 @@ export async function sendClipboardMedia(s: QiroChatInputBarState, submission: _
  * deleted once its send is over: a kill before then leaves it for the outbox to make its copy from.
  */
 export async function sendPastedMedia(controller: AppController, conversationId: string, media: _ClipboardMedia, env: ClipboardBridgeEnvironment): Promise<void> {
+  // Making the file local may take long: a member who left the account or deleted the chat meanwhile must
+  // not have it sent from another account or into a chat that is gone.
+  const scope = controller._captureConversationAccountScope();
+  const generation = () => controller.conversationGenerations.get(_conversationKey(conversationId));
+  const heldGeneration = generation();
   const made = await _withPastedMediaFile(
     media,
-    (path) => {
+    async (path) => {
+      if (!controller._conversationAccountScopeIsCurrent(scope) || generation() !== heldGeneration) return;
       if (media.isImage) return controller.sendMessageImage(conversationId, media.fileName, path);
       if (media.isVideo || _isVideoPath(media.fileName)) return controller.sendMessageVideo(conversationId, media.fileName, path);
       return controller.sendMessageFile(conversationId, media.fileName, path);

@@ -168,7 +168,7 @@ export class _QiroSolvandrieAppState extends ChangeNotifier {
     return chooseRootDestination(this._rootInputs);
   }
 
-  /** Whether the home shell is being built, hidden, beneath the session page. */
+  /** Whether the home shell is being built, hidden, beneath the page shown. */
   get homeShellPrepared(): boolean {
     return homeShellPreparedBeneath(this._rootInputs);
   }

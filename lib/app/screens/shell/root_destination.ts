@@ -39,11 +39,14 @@ export function chooseRootDestination(s: QiroRootInputs): QiroRootDestination {
 }
 
 /**
- * Whether the home shell is built ahead, hidden beneath the session page: once the session is admitted and
- * while the admission's floor runs, so that at its end the shell needs only to be shown.
+ * Whether the home shell is built ahead, hidden beneath the page shown: once the session is admitted, while the
+ * admission's floor runs and, at a cold start, while start-up finishes after it, so that at their end the shell
+ * needs only to be shown.
  */
 export function homeShellPreparedBeneath(s: QiroRootInputs): boolean {
-  return chooseRootDestination(s) === QiroRootDestination.sessionInitialization && s.isLoggedIn && !s.teenModeEnabled;
+  const shown = chooseRootDestination(s);
+  const waiting = shown === QiroRootDestination.sessionInitialization || shown === QiroRootDestination.splash;
+  return waiting && chooseRootDestination({ ...s, isSessionInitializing: false, isBooting: false }) === QiroRootDestination.home;
 }
 
 /** The member's own id: the session's user id, else the short number. */

@@ -45,6 +45,9 @@ describe('root page choice', () => {
     ['still being admitted', { isSessionInitializing: true }, false],
     ['admitted with teen mode on', { isSessionInitializing: true, isLoggedIn: true, teenModeEnabled: true }, false],
     ['admitted while the line failed', { isSecureLineReady: false, isSessionInitializing: true, isLoggedIn: true }, false],
+    ['admitted, while start-up finishes', { isBooting: true, isLoggedIn: true }, true],
+    ['starting up, nobody admitted', { isBooting: true }, false],
+    ['admitted, before consent is restored', { consentGiven: false, isBooting: true, isLoggedIn: true }, false],
     ['signed in: the shell itself', { isLoggedIn: true }, false],
   ])('the home shell is built ahead beneath the session page: %s', (_label, changes, prepared) => {
     expect(homeShellPreparedBeneath({ ...ready, ...changes })).toBe(prepared);

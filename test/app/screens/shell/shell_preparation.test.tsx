@@ -38,9 +38,8 @@ class AdmittingController extends FakeShellController {
   }
 }
 
-it('builds the shell hidden and out of reach once the session is admitted, and shows that same shell when the floor has passed', async () => {
+async function renderRoot(controller: AdmittingController) {
   await deferredHomeShell.preload();
-  const controller = new AdmittingController();
   const teenMode = Object.assign(new ChangeNotifier(), { enabled: false, restore: async () => undefined });
   const state = new _QiroSolvandrieAppState({
     createController: () => controller.asController,
@@ -55,6 +54,11 @@ it('builds the shell hidden and out of reach once the session is admitted, and s
   });
   renderInApp(<QiroSolvandrieApp state={state} />);
   await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+it('builds the shell hidden and out of reach once the session is admitted, and shows that same shell when the floor has passed', async () => {
+  const controller = new AdmittingController();
+  await renderRoot(controller);
   expect(screen.getByTestId('session_initialization_page')).toBeTruthy();
   expect(screen.queryByTestId('tab-page-practice')).toBeNull();
 
@@ -71,4 +75,22 @@ it('builds the shell hidden and out of reach once the session is admitted, and s
   expect(screen.getByTestId('home-shell').contains(practice)).toBe(true);
   expect(practice.closest('[inert]')).toBeNull();
   expect(practice.closest('[aria-hidden]')).toBeNull();
+});
+
+it('keeps the shell built at a cold start, under the splash while start-up finishes after the floor', async () => {
+  const controller = new AdmittingController();
+  controller.isBooting = true;
+  await renderRoot(controller);
+  await act(async () => controller.step({ isLoggedIn: true }));
+  const practice = screen.getByTestId('tab-page-practice');
+
+  await act(async () => controller.step({ isSessionInitializing: false }));
+  expect(screen.getByTestId('qiro-splash')).toBeTruthy();
+  expect(practice.isConnected && practice.closest('[inert]')).toBeTruthy();
+  expect(screen.queryByTestId('home-shell')).toBeNull();
+
+  await act(async () => controller.step({ isBooting: false }));
+  expect(screen.queryByTestId('qiro-splash')).toBeNull();
+  expect(screen.getByTestId('home-shell').contains(practice)).toBe(true);
+  expect(controller.refreshQiroWorks).toHaveBeenCalledTimes(1);
 });

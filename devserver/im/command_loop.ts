@@ -42,7 +42,7 @@ export class CommandLoop<C extends ReadControl> {
     private readonly _ownerOf: (conn: C) => TurnOwner,
     private readonly _framesPerTurn: number,
     /** Runs one address's turn: the frames of a turn may share what they write (it ends before the next turn). */
-    private readonly _aroundTurn: (turn: () => void) => void = (turn) => turn(),
+    private readonly _aroundTurn: (turn: () => void) => void,
   ) {}
 
   /** A frame as it arrived (null: a binary frame). */

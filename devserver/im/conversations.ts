@@ -187,6 +187,11 @@ export function c2cKey(a: string, b: string): string {
   return a < b ? `c:${a}|${b}` : `c:${b}|${a}`;
 }
 
+/** The key of the conversation a new message goes to. */
+export function messageConvKey(message: { groupId: string; sender: string; receiver: string }): string {
+  return message.groupId ? `g:${message.groupId}` : c2cKey(message.sender, message.receiver);
+}
+
 /**
  * Where a walk over the conversation list stands. `horizon` is the newest message order key when the walk
  * began: rows past it were moved up by a message during the walk, above where the walk already was. The

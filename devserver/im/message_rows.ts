@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { IM_CODE_MESSAGE_NOT_FOUND } from '../../lib/platform/im_sdk/codes';
 import { groupOf, memberOf, profileOf } from './profiles';
 import { refuse, type ImWorld } from './world';
@@ -31,6 +32,41 @@ export interface MessageBody {
   cloudCustomData?: string;
   groupAtUserList?: string[];
   priority?: number;
+}
+
+/** What a new message's row is made from, but for its conversation's key, which the caller gives. */
+export interface NewMessage {
+  msgId: string;
+  sender: string;
+  receiver: string;
+  groupId: string;
+  elemType: number;
+  body: MessageBody;
+  needReceipt: boolean;
+  excludedFromUnread: boolean;
+  excludedFromLast: boolean;
+}
+
+/** A new message as its row reads: order and sequence are 0 until the store assigns them. */
+export function newMessageRow(world: ImWorld, message: NewMessage, convKey: string): MessageRow {
+  return {
+    order_key: 0,
+    msg_id: message.msgId,
+    conv_key: convKey,
+    seq: 0,
+    sender: message.sender,
+    receiver: message.receiver,
+    group_id: message.groupId,
+    elem_type: message.elemType,
+    body: JSON.stringify(message.body),
+    random: randomInt(0, 2 ** 31 - 1),
+    time_ms: world.now(),
+    need_receipt: message.needReceipt ? 1 : 0,
+    excluded_unread: message.excludedFromUnread ? 1 : 0,
+    excluded_last: message.excludedFromLast ? 1 : 0,
+    revoked_by: '',
+    revoke_reason: '',
+  };
 }
 
 const ELEMENT_FIELD: Record<number, string> = {

@@ -25,6 +25,7 @@ import {
   conversationIdOf,
   conversationRow,
   ensureConversation,
+  messageConvKey,
   ownConversationTarget,
   parseConversationId,
   recountUnread,
@@ -32,7 +33,7 @@ import {
   type ConversationRow,
 } from './conversations';
 import { claimUpload } from './media';
-import { canSee, elementField, messageById, messageProjector, participantsOf, projectMessage, visibleMessage, type MessageBody, type MessageRow } from './message_rows';
+import { canSee, elementField, messageById, messageProjector, newMessageRow, participantsOf, projectMessage, visibleMessage, type MessageBody, type MessageRow, type NewMessage } from './message_rows';
 import { groupOf, memberOf, profileOf } from './profiles';
 import { idList, refuse, SharedEvent, type ImCall, type ImConnection, type ImHandler, type ImWorld } from './world';
 import { sql } from './statements';
@@ -44,16 +45,7 @@ import { trackSignalInvitation } from './signal_invitations';
 
 type Emit = ImCall['emit'];
 
-export interface OutgoingMessage {
-  msgId: string;
-  sender: string;
-  receiver: string;
-  groupId: string;
-  elemType: number;
-  body: MessageBody;
-  needReceipt: boolean;
-  excludedFromUnread: boolean;
-  excludedFromLast: boolean;
+export interface OutgoingMessage extends NewMessage {
   offlinePush: Record<string, unknown> | null;
   /** Service notices (tips, reports) reach the member they name as sender too; a client's own send does not echo. */
   echoToSender?: boolean;
@@ -179,42 +171,30 @@ function receivingRow(before: ConversationRow, message: MessageRow, atType: numb
  * projection is made once, and each event is encoded once for every socket it goes to.
  */
 export function storeMessage(world: ImWorld, afterCommit: ImCall['afterCommit'], out: OutgoingMessage): Record<string, unknown> {
-  const convKey = out.groupId ? `g:${out.groupId}` : c2cKey(out.sender, out.receiver);
-  const fields = {
-    msg_id: out.msgId,
-    conv_key: convKey,
-    sender: out.sender,
-    receiver: out.receiver,
-    group_id: out.groupId,
-    elem_type: out.elemType,
-    body: JSON.stringify(out.body),
-    random: randomInt(0, 2 ** 31 - 1),
-    time_ms: world.now(),
-    need_receipt: out.needReceipt ? 1 : 0,
-    excluded_unread: out.excludedFromUnread ? 1 : 0,
-    excluded_last: out.excludedFromLast ? 1 : 0,
-  };
+  const convKey = messageConvKey(out);
+  const row = newMessageRow(world, out, convKey);
   // Only the columns the service assigns come back: the rest are the values just written.
   const assigned = sql(
     world.db,
     `INSERT INTO im_messages (msg_id, conv_key, seq, sender, receiver, group_id, elem_type, body, random, time_ms, need_receipt, excluded_unread, excluded_last)
      VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM im_messages WHERE conv_key = ?), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING order_key, seq`,
   ).get(
-    fields.msg_id,
+    row.msg_id,
     convKey,
     convKey,
-    fields.sender,
-    fields.receiver,
-    fields.group_id,
-    fields.elem_type,
-    fields.body,
-    fields.random,
-    fields.time_ms,
-    fields.need_receipt,
-    fields.excluded_unread,
-    fields.excluded_last,
+    row.sender,
+    row.receiver,
+    row.group_id,
+    row.elem_type,
+    row.body,
+    row.random,
+    row.time_ms,
+    row.need_receipt,
+    row.excluded_unread,
+    row.excluded_last,
   ) as { order_key: number; seq: number };
-  const row: MessageRow = Object.assign(fields, assigned, { revoked_by: '', revoke_reason: '' });
+  row.order_key = assigned.order_key;
+  row.seq = assigned.seq;
   const ats = out.body.groupAtUserList ?? [];
   const viewOf = messageProjector(world, row, true);
   const group = out.groupId ? groupOf(world.db, out.groupId) : undefined;

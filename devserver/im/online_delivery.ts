@@ -1,6 +1,5 @@
-import { randomInt } from 'node:crypto';
-import { c2cKey } from './conversations';
-import { messageProjector, participantsOf, type MessageBody, type MessageRow } from './message_rows';
+import { messageConvKey } from './conversations';
+import { messageProjector, newMessageRow, participantsOf, type NewMessage } from './message_rows';
 import type { ImCall, ImConnection, ImWorld } from './world';
 
 /**
@@ -10,27 +9,10 @@ import type { ImCall, ImConnection, ImWorld } from './world';
 export function deliverOnlineOnly(
   world: ImWorld,
   emit: ImCall['emit'],
-  out: { msgId: string; sender: string; receiver: string; groupId: string; elemType: number; body: MessageBody },
+  out: Omit<NewMessage, 'needReceipt' | 'excludedFromUnread' | 'excludedFromLast'>,
   sentFrom?: ImConnection,
 ): Record<string, unknown> {
-  const row: MessageRow = {
-    order_key: 0,
-    msg_id: out.msgId,
-    conv_key: out.groupId ? `g:${out.groupId}` : c2cKey(out.sender, out.receiver),
-    seq: 0,
-    sender: out.sender,
-    receiver: out.receiver,
-    group_id: out.groupId,
-    elem_type: out.elemType,
-    body: JSON.stringify(out.body),
-    random: randomInt(0, 2 ** 31 - 1),
-    time_ms: world.now(),
-    need_receipt: 0,
-    excluded_unread: 1,
-    excluded_last: 1,
-    revoked_by: '',
-    revoke_reason: '',
-  };
+  const row = newMessageRow(world, { ...out, needReceipt: false, excludedFromUnread: true, excludedFromLast: true }, messageConvKey(out));
   const viewOf = messageProjector(world, row);
   for (const owner of participantsOf(world, row)) {
     if (world.isOnline(owner)) emit(owner, 'onRecvNewMessage', [viewOf(owner)], owner === out.sender ? sentFrom : undefined);

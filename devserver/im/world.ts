@@ -116,7 +116,7 @@ export class ImConnection {
   }
 
   /**
-   * Writes what is sent until `uncork` to the network together: a command's answer and the events it causes
+   * Writes what is sent until `uncork` to the network together: the answers and events of a turn's commands
    * go out in one write instead of one each. The frames themselves stay as they are.
    */
   cork(): void {

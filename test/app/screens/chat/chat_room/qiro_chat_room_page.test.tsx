@@ -21,11 +21,14 @@ afterEach(() => {
 const shortcutLabel = () => screen.queryByTestId('chat-new-message-shortcut-label')?.textContent ?? null;
 
 describe('opening a chat room', () => {
-  it('lays the cached list out hidden, jumps to the newest message and reveals it there once its height held for two checks', async () => {
+  it('lays the cached list out hidden, jumps to the newest message and reveals it there at the first frame its height held', async () => {
     const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
     expect(screen.getByTestId('chat-initial-latest-loading')).toBeTruthy();
     expect(screen.getByTestId('chat-message-list-visibility').style.visibility).toBe('hidden');
-    await room.run(12);
+    // The first frame is the initial load's, the second the jump's; the third finds the height held.
+    await room.run(2);
+    expect(screen.getByTestId('chat-message-list-visibility').style.visibility).toBe('hidden');
+    await room.run(1);
     expect(screen.queryByTestId('chat-initial-latest-loading')).toBeNull();
     expect(screen.getByTestId('chat-message-list-visibility').style.visibility).toBe('visible');
     expect(room.surface.pixels).toBe(900);
@@ -35,20 +38,23 @@ describe('opening a chat room', () => {
     expect(screen.getByRole('heading').textContent).toBe('清吟');
   });
 
-  it('keeps the list hidden while late rows keep growing it, and reveals it after 30 checks', async () => {
+  it.each([
+    ['grows on the first 3 jumps: shown at the frame after the last growth', 3, 5, 930],
+    ['keeps growing: shown at the bottom it reached after 30 frames', Infinity, 30, 1200],
+  ])('keeps the list hidden while late rows grow it; %s', async (_, growths, hiddenFrames, shownAt) => {
     const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
-    const grow = room.surface.setPixels.bind(room.surface);
+    const jump = room.surface.setPixels.bind(room.surface);
+    let jumps = 0;
     room.surface.setPixels = (value) => {
-      grow(value);
-      room.surface.maxScrollExtent += 10;
+      jump(value);
+      jumps += 1;
+      if (jumps <= growths) room.surface.maxScrollExtent += 10;
     };
-    // Each check spends two frames; the first frames are the initial load's.
-    await room.run(50);
+    await room.run(hiddenFrames);
     expect(screen.queryByTestId('chat-initial-latest-loading')).not.toBeNull();
-    await room.run(20);
+    await room.run(1);
     expect(screen.queryByTestId('chat-initial-latest-loading')).toBeNull();
-    // The last jump reached the bottom; the scripted growth then added its 10 px.
-    expect(room.surface.pixels).toBe(room.surface.maxScrollExtent - 10);
+    expect(room.surface.pixels).toBe(shownAt);
   });
 
   it('shows an unlisted group with what it was given, then the listed row of the same group', async () => {

@@ -54,7 +54,6 @@ class ListItems {
     const change = changedSpan(before, messages);
     // The page's listed ids follow the same list: one count of a long chat's ids, not one here as well.
     state._syncMessageKeys(messages);
-    const listed = state._listedMessageIds;
     const removed = this._items.slice(change.start, change.beforeEnd);
     const released: string[] = [];
     for (const item of removed) {
@@ -82,17 +81,19 @@ class ListItems {
       const item = this._items[index];
       if (item !== undefined) items[index + change.afterEnd - change.beforeEnd] = item;
     }
-    // An id whose keyed item left while another of its made items stayed: that one takes the row key as
-    // its probe, without a new React key, so the page still finds the message.
-    const orphans = released.filter((id) => !this._holders.has(id) && listed.has(id));
-    for (const id of orphans) {
-      const index = items.findIndex((item) => item !== undefined && item.message !== null && item.message.id.trim() === id);
+    // An id whose keyed item left while another of its made items stayed: the newest of those takes the
+    // row key as its probe, without a new React key, so the page still finds the message.
+    let reassigned = false;
+    for (const id of released) {
+      if (this._holders.has(id)) continue;
+      const index = items.findLastIndex((item) => item !== undefined && item.message !== null && item.message.id.trim() === id);
       if (index < 0) continue;
       items[index] = { ...items[index]!, probeKey: state._messageKey(id) };
       this._holders.set(id, items[index]);
+      reassigned = true;
     }
     // The items changed where the messages did: the row geometry need not walk them again.
-    if (orphans.length === 0) recordChangedSpan(this._items, items, change);
+    if (!reassigned) recordChangedSpan(this._items, items, change);
     this._messages = messages;
     this._items = items;
     this._withLoading = null;
@@ -111,10 +112,11 @@ class ListItems {
     if (made !== undefined) return made;
     const message = this._messages[index];
     const id = message.id.trim();
-    // Of a repeated id the earliest holds the row key, as when the items were all made at once.
-    if (id !== '' && !this._holders.has(id) && state._listedMessageIds.count(id) > 1) {
-      const earliest = this._messages.findIndex((candidate) => candidate.id.trim() === id);
-      if (earliest !== index) this.itemAt(state, earliest);
+    // Of a repeated id the newest holds the row key, as when the items were all made at once: the rows
+    // after one drawn are counted, the older ones need not be.
+    if (id !== '' && !this._holders.has(id)) {
+      const newest = state._listedMessageIds.lastOccurrence(index);
+      if (newest !== index) this.itemAt(state, newest);
     }
     const item = this._itemFor(state, message);
     this._items[index] = item;

@@ -335,8 +335,9 @@ export function observeMessageTailChanges(s: TailPage, messages: readonly ChatMe
     }
     return -1;
   };
-  let firstNew = known.size === 0 ? 0 : messages.length;
-  if (known.size > 0) {
+  const noneKnown = known.isEmpty;
+  let firstNew = noneKnown ? 0 : messages.length;
+  if (!noneKnown) {
     // The last known message above the own tail bounds what is new; with none there, the last known one.
     const aboveOwnTail = lastKnownBefore(ownTailStart(messages));
     firstNew = (aboveOwnTail >= 0 ? aboveOwnTail : lastKnownBefore(messages.length)) + 1;

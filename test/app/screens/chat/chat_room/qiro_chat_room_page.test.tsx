@@ -73,7 +73,7 @@ describe('opening a chat room', () => {
 
   it.each([
     ['a blank id has no row key', [message(1, { id: '  ' }), message(2)], ['chat-message-blank-0', 'chat-message-row-m2']],
-    ['a repeated id gives two rows, the second with a derived key', [message(1), message(2, { id: 'm1' })], ['chat-message-row-m1', 'chat-message-row-m1~1']],
+    ['a repeated id gives two rows, the newest with the row key, the older with a derived one', [message(1), message(2, { id: 'm1' })], ['chat-message-row-m1~1', 'chat-message-row-m1']],
   ])('%s', async (_case, list, keys) => {
     const room = openChatRoom({ cached: list, maxScrollExtent: 0 });
     await room.run(8);
@@ -97,9 +97,10 @@ describe('opening a chat room', () => {
       room.publish(next);
       kept(before);
     }
-    // The first m1 leaves; the other m1 stays the same row and is now the one the page finds.
-    room.publish(next.slice(1));
-    kept(before.slice(1));
+    // The newer m1, which held the row key, leaves; the older m1 stays the same row and is now the one the
+    // page finds.
+    room.publish(next.filter((_, at) => at !== 2));
+    kept(before.filter((_, at) => at !== 2));
     expect(room.state.layout.isBuilt('chat-message-row-m1')).toBe(true);
   });
 
@@ -177,23 +178,23 @@ describe('following the newest message', () => {
     const mounted = new Set<string>();
     const observer = new MutationObserver(() => document.querySelectorAll('[data-message-id]').forEach((row) => mounted.add(row.getAttribute('data-message-id')!)));
     observer.observe(document.body, { childList: true, subtree: true });
-    // The newest message repeats the oldest one's id: the oldest still holds the row key, as it would
-    // if every row had been made.
+    // The newest message repeats the oldest one's id: the newest holds the row key, as it would if every
+    // row had been made, and nothing of the oldest rows is looked at to know it.
     const cached = [...messages(1, 1999), message(2000, { id: 'm1' })];
     const room = openChatRoom({ cached, laidOut: list });
     await room.run(12);
     observer.disconnect();
     expect(list.maxScrollExtent - list.pixels).toBeLessThan(2);
     expect(mounted.has('m1999')).toBe(true);
-    expect(document.querySelector('[data-row-key^="chat-message-row-m1~"]')).not.toBeNull();
+    expect(document.querySelector('[data-row-key="chat-message-row-m1"]')).not.toBeNull();
     expect(mounted.size).toBeLessThan(100);
     expect(room.state._messageKeys.size).toBeLessThan(100);
     expect(room.state._messageKeys.get('m1')).toBe('chat-message-row-m1');
 
-    // Scrolled to the top, the oldest rows are made when reached and keep their key.
+    // Scrolled to the top, the oldest rows are made when reached: the older copy of m1 with a derived key.
     act(() => list.drag(0));
     await room.run(8);
-    expect(document.querySelector('[data-row-key="chat-message-row-m1"]')).not.toBeNull();
+    expect(document.querySelector('[data-row-key^="chat-message-row-m1~"]')).not.toBeNull();
     expect(document.querySelector('[data-row-key="chat-message-row-m2"]')).not.toBeNull();
   });
 

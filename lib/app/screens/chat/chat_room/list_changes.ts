@@ -48,6 +48,12 @@ export class MessageIdCounts<T extends { readonly id: string }> {
     return index;
   }
 
+  /** Counts up to `rows` more of the rows not counted yet, the newest first; whether any are left. */
+  countOlder(rows: number): boolean {
+    this._reach(Math.max(0, this._from - rows));
+    return this._from > 0;
+  }
+
   update(list: readonly T[]): { gone: string[] } {
     const before = this._list;
     if (before === list) return { gone: [] };

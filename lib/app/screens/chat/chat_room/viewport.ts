@@ -178,6 +178,7 @@ type AnchorRunPage = Pick<
   | '_takeResolvableRealtimeMessageEventIds'
   | '_resolvedMessageListTopPadding'
   | '_rememberKnownMessages'
+  | '_countKnownMessagesWhenIdle'
   | '_acknowledgeLatestIfVisible'
   | '_loadOlderMessages'
 >;
@@ -219,6 +220,7 @@ export async function runInitialLatestAnchor(s: AnchorRunPage, generation: numbe
     s._tailTrackingReady = true;
     s._listTopPadding = topPadding;
   });
+  s._countKnownMessagesWhenIdle();
   s._acknowledgeLatestIfVisible();
   if (scroll.maxScrollExtent <= 0) startViewportFill(s);
 }

@@ -27,7 +27,7 @@ const moved = [...deletedOldest.filter((row) => row.id !== 'e'), m('e')];
 const lists = [first, arrived, deletedNearEnd, deletedFarUp, olderPage, updated, deletedTwo, deletedOldest, moved, [m('  ')], []];
 const universe = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'x', 'y', 'z'];
 
-type Answers = Pick<MessageIdCounts<Row>, 'has' | 'isEmpty' | 'lastOccurrence'>;
+type Answers = Pick<MessageIdCounts<Row>, 'has' | 'isEmpty' | 'lastOccurrence'> & Partial<Pick<MessageIdCounts<Row>, 'countOlder'>>;
 
 // Questions as the room asks them between changes: none, the rows drawn at the newest end, an id near
 // the end, or everything.
@@ -35,6 +35,13 @@ const askers: [string, (counts: Answers, list: readonly Row[]) => unknown[]][] =
   ['nothing asked', () => []],
   ['the newest rows drawn', (counts, list) => list.map((_, index) => index).slice(-2).map((index) => counts.lastOccurrence(index))],
   ['an id near the end', (counts) => [counts.has('f'), counts.isEmpty]],
+  [
+    'a slice counted while idle',
+    (counts) => {
+      counts.countOlder?.(3);
+      return [];
+    },
+  ],
   ['everything', (counts, list) => [...universe.map((id) => counts.has(id)), counts.isEmpty, ...list.map((_, index) => counts.lastOccurrence(index))]],
 ];
 

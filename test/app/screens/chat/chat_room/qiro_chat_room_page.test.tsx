@@ -57,6 +57,16 @@ describe('opening a chat room', () => {
     expect(room.surface.pixels).toBe(shownAt);
   });
 
+  it('counts the known ids of a long chat once its first view was painted, a slice a task', async () => {
+    const room = openChatRoom({ cached: messages(1, 45_000), maxScrollExtent: 900 });
+    await room.run(3);
+    expect(screen.queryByTestId('chat-initial-latest-loading')).toBeNull();
+    // Opening counted only the newest rows; the rest follow after the painted frame.
+    expect(room.state._knownMessageIds.countOlder(0)).toBe(true);
+    await room.run(1);
+    expect(room.state._knownMessageIds.countOlder(0)).toBe(false);
+  });
+
   it('shows an unlisted group with what it was given, then the listed row of the same group', async () => {
     const group = new QiConversation({ id: 'g1', title: '临池会', preview: '', time: '', avatar: '', group: true });
     const room = openChatRoom({ conversation: group, cached: messages(1, 3), maxScrollExtent: 0 });

@@ -251,9 +251,39 @@ function onRowKeyDown(event: KeyboardEvent<HTMLDivElement>, openActions: () => v
   }
 }
 
-/** One row; redrawn only when its message or one of its flags changed. */
+/** What a row shows; drawn again only when its message or one of its flags changed. */
+const RowBody = memo(
+  function RowBody({ state, message, flags }: { state: QiroChatRoomPageState; message: ChatMessage; flags: RowFlags }) {
+    return (
+      <>
+        {flags.showTime && <_MessageTimeDivider message={message} />}
+        <RowContent state={state} message={message} flags={flags} />
+      </>
+    );
+  },
+  (before, after) => before.state === after.state && before.message === after.message && sameFlags(before.flags, after.flags),
+);
+
+/**
+ * One row. Only the rows near the view are drawn, so each tells a screen reader its place among all the
+ * messages; a new message changes every drawn row's count, and only the row's own element is drawn again.
+ */
 const MessageRow = memo(
-  function MessageRow({ state, item, flags, measureRef }: { state: QiroChatRoomPageState; item: ListItem; flags: RowFlags; measureRef: (element: Element | null) => void }) {
+  function MessageRow({
+    state,
+    item,
+    flags,
+    position,
+    setSize,
+    measureRef,
+  }: {
+    state: QiroChatRoomPageState;
+    item: ListItem;
+    flags: RowFlags;
+    position: number;
+    setSize: number;
+    measureRef: (element: Element | null) => void;
+  }) {
     const message = item.message!;
     const openActions = () => void state._handleMessageLongPress(message);
     const id = message.id.trim();
@@ -272,6 +302,8 @@ const MessageRow = memo(
       <div
         ref={ref}
         role="listitem"
+        aria-posinset={position}
+        aria-setsize={setSize}
         tabIndex={0}
         aria-label={messageSpokenName(message, selectable ? flags.selected : null)}
         onKeyDown={(event) => onRowKeyDown(event, openActions, toggle)}
@@ -294,12 +326,17 @@ const MessageRow = memo(
           transition: 'background-color 200ms',
         }}
       >
-        {flags.showTime && <_MessageTimeDivider message={message} />}
-        <RowContent state={state} message={message} flags={flags} />
+        <RowBody state={state} message={message} flags={flags} />
       </div>
     );
   },
-  (before, after) => before.state === after.state && before.item === after.item && before.measureRef === after.measureRef && sameFlags(before.flags, after.flags),
+  (before, after) =>
+    before.state === after.state &&
+    before.item === after.item &&
+    before.measureRef === after.measureRef &&
+    before.position === after.position &&
+    before.setSize === after.setSize &&
+    sameFlags(before.flags, after.flags),
 );
 
 function LoadingRow({ state, measureRef }: { state: QiroChatRoomPageState; measureRef: (element: Element | null) => void }) {
@@ -480,7 +517,17 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
       {drawnRows(first, end, loadingOlder).map((index) => {
         if (index < 0) return <LoadingRow key={historyLoadingRowKey} state={state} measureRef={measurer.ref(historyLoadingRowKey)} />;
         const item = items.itemAt(state, index);
-        return <MessageRow key={item.reactKey} state={state} item={item} flags={rowFlags(state, messages, index, resourceScope)} measureRef={measurer.ref(item.reactKey)} />;
+        return (
+          <MessageRow
+            key={item.reactKey}
+            state={state}
+            item={item}
+            flags={rowFlags(state, messages, index, resourceScope)}
+            position={index + 1}
+            setSize={messages.length}
+            measureRef={measurer.ref(item.reactKey)}
+          />
+        );
       })}
       <div aria-hidden="true" style={{ height: after }} />
     </div>

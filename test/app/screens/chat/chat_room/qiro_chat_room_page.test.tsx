@@ -208,6 +208,24 @@ describe('following the newest message', () => {
     expect(document.querySelector('[data-row-key="chat-message-row-m2"]')).not.toBeNull();
   });
 
+  it('tells each drawn row its place among all the messages, after an arrival and with older messages put above', async () => {
+    const list = new DomLaidOutList(80, 600);
+    const room = openChatRoom({ cached: messages(101, 400), laidOut: list });
+    await room.run(12);
+    const place = (id: string) => {
+      const row = document.querySelector(`[data-message-id="${id}"]`);
+      return [row?.getAttribute('aria-posinset'), row?.getAttribute('aria-setsize')];
+    };
+    expect([place('m400'), place('m399')]).toEqual([['300', '300'], ['299', '300']]);
+    room.publish([...messages(101, 400), message(401)]);
+    expect([place('m401'), place('m400')]).toEqual([['301', '301'], ['300', '301']]);
+    // Message mN stands at place N once the 100 older ones are above it.
+    room.publish([...messages(1, 100), ...messages(101, 401)]);
+    const drawn = [...document.querySelectorAll('[data-message-id]')].map((row) => row.getAttribute('data-message-id')!);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.map(place)).toEqual(drawn.map((id) => [id.slice(1), '401']));
+  });
+
   it('from far up, over rows all taller than their estimate, the shortcut reaches the newest message and reads it', async () => {
     const list = new DomLaidOutList(100, 600);
     const room = openChatRoom({ cached: messages(1, 300), laidOut: list });

@@ -49,11 +49,13 @@ class ListItems {
   private _serial = 0;
 
   update(state: QiroChatRoomPageState, messages: readonly ChatMessage[]): void {
+    // The page's listed ids follow the same list: one count of a long chat's ids, not one here as well.
+    // Synced even when the items are: `itemAt` asks them about rows by index, so they must hold this list
+    // (the page clears them when its conversation changes).
+    state._syncMessageKeys(messages);
     const before = this._messages;
     if (messages === before) return;
     const change = changedSpan(before, messages);
-    // The page's listed ids follow the same list: one count of a long chat's ids, not one here as well.
-    state._syncMessageKeys(messages);
     const removed = this._items.slice(change.start, change.beforeEnd);
     const released: string[] = [];
     for (const item of removed) {

@@ -268,7 +268,7 @@ const RowBody = memo(
 
 /**
  * One row. Only the rows near the view are drawn, so each tells a screen reader its place among all the
- * messages; a new message changes every drawn row's count, and only the row's own element is drawn again.
+ * messages: its position here, the count by the list (see `MessageList`).
  */
 const MessageRow = memo(
   function MessageRow({
@@ -276,14 +276,12 @@ const MessageRow = memo(
     item,
     flags,
     position,
-    setSize,
     measureRef,
   }: {
     state: QiroChatRoomPageState;
     item: ListItem;
     flags: RowFlags;
     position: number;
-    setSize: number;
     measureRef: (element: Element | null) => void;
   }) {
     const message = item.message!;
@@ -305,7 +303,6 @@ const MessageRow = memo(
         ref={ref}
         role="listitem"
         aria-posinset={position}
-        aria-setsize={setSize}
         tabIndex={0}
         aria-label={messageSpokenName(message, selectable ? flags.selected : null)}
         onKeyDown={(event) => onRowKeyDown(event, openActions, toggle)}
@@ -337,7 +334,6 @@ const MessageRow = memo(
     before.item === after.item &&
     before.measureRef === after.measureRef &&
     before.position === after.position &&
-    before.setSize === after.setSize &&
     sameFlags(before.flags, after.flags),
 );
 
@@ -421,8 +417,10 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
   const before = rows.offsetOf(first);
   const after = rows.extent - rows.offsetOf(end);
 
+  const listElement = useRef<HTMLDivElement | null>(null);
   const listRef = useCallback(
     (element: HTMLDivElement | null) => {
+      listElement.current = element;
       state.layout.ref(messageListKey)(element);
       if (element) scroll.attach(state.scrollSurfaceFor(element));
       else scroll.detach();
@@ -480,6 +478,15 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
     if (!sameEnd) noteNewestPosition(newestAt, scroll);
   });
 
+  // Every drawn row's count of messages, written to the rows themselves: a new message changes it on each
+  // of them, and none need be drawn again for it.
+  useLayoutEffect(() => {
+    const count = String(messages.length);
+    for (const row of listElement.current?.children ?? []) {
+      if (row.hasAttribute('aria-posinset') && row.getAttribute('aria-setsize') !== count) row.setAttribute('aria-setsize', count);
+    }
+  });
+
   // A drag by pointer past the slop, or a scroll key, is the user's own move.
   const pointerStart = useRef<number | null>(null);
   const onPointerDown = (event: PointerEvent) => {
@@ -526,7 +533,6 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
             item={item}
             flags={rowFlags(state, messages, index, resourceScope)}
             position={index + 1}
-            setSize={messages.length}
             measureRef={measurer.ref(item.reactKey)}
           />
         );

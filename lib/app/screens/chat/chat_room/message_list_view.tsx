@@ -49,12 +49,13 @@ class ListItems {
   private _serial = 0;
 
   update(state: QiroChatRoomPageState, messages: readonly ChatMessage[]): void {
+    // The page's listed ids follow the same list: one count of a long chat's ids, not one here as well.
+    // Synced even when the items are: `itemAt` asks them about rows by index, so they must hold this list
+    // (the page clears them when its conversation changes).
+    state._syncMessageKeys(messages);
     const before = this._messages;
     if (messages === before) return;
     const change = changedSpan(before, messages);
-    // The page's listed ids follow the same list: one count of a long chat's ids, not one here as well.
-    state._syncMessageKeys(messages);
-    const listed = state._listedMessageIds;
     const removed = this._items.slice(change.start, change.beforeEnd);
     const released: string[] = [];
     for (const item of removed) {
@@ -82,17 +83,19 @@ class ListItems {
       const item = this._items[index];
       if (item !== undefined) items[index + change.afterEnd - change.beforeEnd] = item;
     }
-    // An id whose keyed item left while another of its made items stayed: that one takes the row key as
-    // its probe, without a new React key, so the page still finds the message.
-    const orphans = released.filter((id) => !this._holders.has(id) && listed.has(id));
-    for (const id of orphans) {
-      const index = items.findIndex((item) => item !== undefined && item.message !== null && item.message.id.trim() === id);
+    // An id whose keyed item left while another of its made items stayed: the newest of those takes the
+    // row key as its probe, without a new React key, so the page still finds the message.
+    let reassigned = false;
+    for (const id of released) {
+      if (this._holders.has(id)) continue;
+      const index = items.findLastIndex((item) => item !== undefined && item.message !== null && item.message.id.trim() === id);
       if (index < 0) continue;
       items[index] = { ...items[index]!, probeKey: state._messageKey(id) };
       this._holders.set(id, items[index]);
+      reassigned = true;
     }
     // The items changed where the messages did: the row geometry need not walk them again.
-    if (orphans.length === 0) recordChangedSpan(this._items, items, change);
+    if (!reassigned) recordChangedSpan(this._items, items, change);
     this._messages = messages;
     this._items = items;
     this._withLoading = null;
@@ -111,10 +114,11 @@ class ListItems {
     if (made !== undefined) return made;
     const message = this._messages[index];
     const id = message.id.trim();
-    // Of a repeated id the earliest holds the row key, as when the items were all made at once.
-    if (id !== '' && !this._holders.has(id) && state._listedMessageIds.count(id) > 1) {
-      const earliest = this._messages.findIndex((candidate) => candidate.id.trim() === id);
-      if (earliest !== index) this.itemAt(state, earliest);
+    // Of a repeated id the newest holds the row key, as when the items were all made at once: the rows
+    // after one drawn are counted, the older ones need not be.
+    if (id !== '' && !this._holders.has(id)) {
+      const newest = state._listedMessageIds.lastOccurrence(index);
+      if (newest !== index) this.itemAt(state, newest);
     }
     const item = this._itemFor(state, message);
     this._items[index] = item;
@@ -249,9 +253,37 @@ function onRowKeyDown(event: KeyboardEvent<HTMLDivElement>, openActions: () => v
   }
 }
 
-/** One row; redrawn only when its message or one of its flags changed. */
+/** What a row shows; drawn again only when its message or one of its flags changed. */
+const RowBody = memo(
+  function RowBody({ state, message, flags }: { state: QiroChatRoomPageState; message: ChatMessage; flags: RowFlags }) {
+    return (
+      <>
+        {flags.showTime && <_MessageTimeDivider message={message} />}
+        <RowContent state={state} message={message} flags={flags} />
+      </>
+    );
+  },
+  (before, after) => before.state === after.state && before.message === after.message && sameFlags(before.flags, after.flags),
+);
+
+/**
+ * One row. Only the rows near the view are drawn, so each tells a screen reader its place among all the
+ * messages: its position here, the count by the list (see `MessageList`).
+ */
 const MessageRow = memo(
-  function MessageRow({ state, item, flags, measureRef }: { state: QiroChatRoomPageState; item: ListItem; flags: RowFlags; measureRef: (element: Element | null) => void }) {
+  function MessageRow({
+    state,
+    item,
+    flags,
+    position,
+    measureRef,
+  }: {
+    state: QiroChatRoomPageState;
+    item: ListItem;
+    flags: RowFlags;
+    position: number;
+    measureRef: (element: Element | null) => void;
+  }) {
     const message = item.message!;
     const openActions = () => void state._handleMessageLongPress(message);
     const id = message.id.trim();
@@ -270,6 +302,7 @@ const MessageRow = memo(
       <div
         ref={ref}
         role="listitem"
+        aria-posinset={position}
         tabIndex={0}
         aria-label={messageSpokenName(message, selectable ? flags.selected : null)}
         onKeyDown={(event) => onRowKeyDown(event, openActions, toggle)}
@@ -292,12 +325,16 @@ const MessageRow = memo(
           transition: 'background-color 200ms',
         }}
       >
-        {flags.showTime && <_MessageTimeDivider message={message} />}
-        <RowContent state={state} message={message} flags={flags} />
+        <RowBody state={state} message={message} flags={flags} />
       </div>
     );
   },
-  (before, after) => before.state === after.state && before.item === after.item && before.measureRef === after.measureRef && sameFlags(before.flags, after.flags),
+  (before, after) =>
+    before.state === after.state &&
+    before.item === after.item &&
+    before.measureRef === after.measureRef &&
+    before.position === after.position &&
+    sameFlags(before.flags, after.flags),
 );
 
 function LoadingRow({ state, measureRef }: { state: QiroChatRoomPageState; measureRef: (element: Element | null) => void }) {
@@ -380,8 +417,10 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
   const before = rows.offsetOf(first);
   const after = rows.extent - rows.offsetOf(end);
 
+  const listElement = useRef<HTMLDivElement | null>(null);
   const listRef = useCallback(
     (element: HTMLDivElement | null) => {
+      listElement.current = element;
       state.layout.ref(messageListKey)(element);
       if (element) scroll.attach(state.scrollSurfaceFor(element));
       else scroll.detach();
@@ -439,6 +478,15 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
     if (!sameEnd) noteNewestPosition(newestAt, scroll);
   });
 
+  // Every drawn row's count of messages, written to the rows themselves: a new message changes it on each
+  // of them, and none need be drawn again for it.
+  useLayoutEffect(() => {
+    const count = String(messages.length);
+    for (const row of listElement.current?.children ?? []) {
+      if (row.hasAttribute('aria-posinset') && row.getAttribute('aria-setsize') !== count) row.setAttribute('aria-setsize', count);
+    }
+  });
+
   // A drag by pointer past the slop, or a scroll key, is the user's own move.
   const pointerStart = useRef<number | null>(null);
   const onPointerDown = (event: PointerEvent) => {
@@ -478,7 +526,16 @@ export function MessageList({ state, messages, loadingOlder }: { state: QiroChat
       {drawnRows(first, end, loadingOlder).map((index) => {
         if (index < 0) return <LoadingRow key={historyLoadingRowKey} state={state} measureRef={measurer.ref(historyLoadingRowKey)} />;
         const item = items.itemAt(state, index);
-        return <MessageRow key={item.reactKey} state={state} item={item} flags={rowFlags(state, messages, index, resourceScope)} measureRef={measurer.ref(item.reactKey)} />;
+        return (
+          <MessageRow
+            key={item.reactKey}
+            state={state}
+            item={item}
+            flags={rowFlags(state, messages, index, resourceScope)}
+            position={index + 1}
+            measureRef={measurer.ref(item.reactKey)}
+          />
+        );
       })}
       <div aria-hidden="true" style={{ height: after }} />
     </div>

@@ -366,6 +366,7 @@ type DisposePage = Pick<
   | '_highlightTimer'
   | '_keyboardScrollTimer'
   | '_muteEndTimer'
+  | '_knownCountTimer'
   | '_listScroll'
   | '_handleControllerChanged'
   | '_cancelPendingScrollIntents'
@@ -383,8 +384,8 @@ export function disposeState(s: DisposePage): void {
   s._voiceStateSubscription = null;
   void s._voiceService.dispose();
   s._readSyncGeneration += 1;
-  for (const timer of [s._readSyncTimer, s._highlightTimer, s._keyboardScrollTimer, s._muteEndTimer]) if (timer !== null) clearTimeout(timer);
-  s._readSyncTimer = s._highlightTimer = s._keyboardScrollTimer = s._muteEndTimer = null;
+  for (const timer of [s._readSyncTimer, s._highlightTimer, s._keyboardScrollTimer, s._muteEndTimer, s._knownCountTimer]) if (timer !== null) clearTimeout(timer);
+  s._readSyncTimer = s._highlightTimer = s._keyboardScrollTimer = s._muteEndTimer = s._knownCountTimer = null;
   // Unmounted first: the cancellation ends any jump without redrawing a page that goes away.
   s.mounted = false;
   s._cancelPendingScrollIntents();

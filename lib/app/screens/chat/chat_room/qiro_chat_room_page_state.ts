@@ -110,6 +110,8 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
   _highlightTimer: ReturnType<typeof setTimeout> | null = null;
   _chatScopeGeneration = 0;
   _keyboardScrollTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The next slice of the known ids counted after the first view (`_countKnownMessagesWhenIdle`). */
+  _knownCountTimer: ReturnType<typeof setTimeout> | null = null;
   _startingCall = false;
   readonly _fileDownloadProgress = new Map<string, number | null>();
   readonly _handlingChallengeIds = new Set<number>();
@@ -373,6 +375,10 @@ export class QiroChatRoomPageState extends ChangeNotifier implements RouteAware 
 
   _rememberKnownMessages(messages: readonly ChatMessage[]): void {
     readSync.rememberKnownMessages(this, messages);
+  }
+
+  _countKnownMessagesWhenIdle(): void {
+    readSync.countKnownMessagesWhenIdle(this);
   }
 
   _consumeRealtimeMessageEventIds(): ReadonlySet<string> {

@@ -283,6 +283,24 @@ export function rememberKnownMessages(s: KnownPage, messages: readonly ChatMessa
   s._knownMessageIds.update(messages);
 }
 
+type IdleCountPage = Pick<QiroChatRoomPageState, 'mounted' | 'binding' | '_knownMessageIds' | '_knownCountTimer'>;
+
+const idleCountRows = 20_000;
+
+/**
+ * Once the first view has been painted, counts the known ids the open left uncounted, a slice a task, so
+ * that the first new message need not count a long chat to learn it is new.
+ */
+export function countKnownMessagesWhenIdle(s: IdleCountPage): void {
+  const step = () => {
+    s._knownCountTimer = null;
+    if (s.mounted && s._knownMessageIds.countOlder(idleCountRows)) s._knownCountTimer = setTimeout(step, 0);
+  };
+  s.binding.frames.addPostFrameCallback(() => {
+    if (s.mounted && s._knownCountTimer === null) step();
+  });
+}
+
 /**
  * Realtime messages of others found anywhere in the list; the last found one above the tail is pending.
  * A burst that itself forms the tail is not "above" it: following the tail shows it all.
@@ -335,8 +353,9 @@ export function observeMessageTailChanges(s: TailPage, messages: readonly ChatMe
     }
     return -1;
   };
-  let firstNew = known.size === 0 ? 0 : messages.length;
-  if (known.size > 0) {
+  const noneKnown = known.isEmpty;
+  let firstNew = noneKnown ? 0 : messages.length;
+  if (!noneKnown) {
     // The last known message above the own tail bounds what is new; with none there, the last known one.
     const aboveOwnTail = lastKnownBefore(ownTailStart(messages));
     firstNew = (aboveOwnTail >= 0 ? aboveOwnTail : lastKnownBefore(messages.length)) + 1;

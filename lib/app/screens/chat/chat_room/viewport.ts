@@ -178,31 +178,32 @@ type AnchorRunPage = Pick<
   | '_takeResolvableRealtimeMessageEventIds'
   | '_resolvedMessageListTopPadding'
   | '_rememberKnownMessages'
+  | '_countKnownMessagesWhenIdle'
   | '_acknowledgeLatestIfVisible'
   | '_loadOlderMessages'
 >;
 
 const anchorPasses = 30;
 
-/** Jumps to the bottom of the hidden list until its height has held for two checks, then reveals it there. */
+/**
+ * Keeps the hidden list at its bottom, one frame at a time, until a frame passed with the view there and
+ * its height unchanged (at most 30 frames), then reveals it there. Rows are measured before each frame
+ * paints, so the first frame the list stood at its bottom with an unchanged height is one whose rows
+ * settled: no extra frame or timer waits after it.
+ */
 export async function runInitialLatestAnchor(s: AnchorRunPage, generation: number): Promise<void> {
   const scroll = s._listScroll;
   const frames = s.binding.frames;
   const stale = () => !s.mounted || s._latestAnchorGeneration !== generation;
-  let stable = 0;
   let previousMax = -1;
   for (let pass = 0; pass < anchorPasses; pass += 1) {
     await frames.endOfFrame();
     if (stale()) return;
     if (!scroll.hasPosition || !scroll.hasContentDimensions) continue;
-    scroll.jumpTo(scroll.maxScrollExtent);
-    await frames.endOfFrame();
-    if (stale() || !scroll.hasPosition || !scroll.hasContentDimensions) return;
     const max = scroll.maxScrollExtent;
-    if (Math.abs(max - previousMax) < 0.5 && Math.max(0, max - scroll.pixels) < 0.5) stable += 1;
-    else stable = 0;
-    if (stable >= 2) break;
+    if (Math.abs(max - previousMax) < 0.5 && Math.max(0, max - scroll.pixels) < 0.5) break;
     previousMax = max;
+    scroll.jumpTo(max);
   }
   if (stale() || s.controller.isLoadingMessages(s._conversationId) || !scroll.hasPosition || !scroll.hasContentDimensions) return;
   scroll.jumpTo(scroll.maxScrollExtent);
@@ -219,6 +220,7 @@ export async function runInitialLatestAnchor(s: AnchorRunPage, generation: numbe
     s._tailTrackingReady = true;
     s._listTopPadding = topPadding;
   });
+  s._countKnownMessagesWhenIdle();
   s._acknowledgeLatestIfVisible();
   if (scroll.maxScrollExtent <= 0) startViewportFill(s);
 }

@@ -21,11 +21,14 @@ afterEach(() => {
 const shortcutLabel = () => screen.queryByTestId('chat-new-message-shortcut-label')?.textContent ?? null;
 
 describe('opening a chat room', () => {
-  it('lays the cached list out hidden, jumps to the newest message and reveals it there once its height held for two checks', async () => {
+  it('lays the cached list out hidden, jumps to the newest message and reveals it there at the first frame its height held', async () => {
     const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
     expect(screen.getByTestId('chat-initial-latest-loading')).toBeTruthy();
     expect(screen.getByTestId('chat-message-list-visibility').style.visibility).toBe('hidden');
-    await room.run(12);
+    // The first frame is the initial load's, the second the jump's; the third finds the height held.
+    await room.run(2);
+    expect(screen.getByTestId('chat-message-list-visibility').style.visibility).toBe('hidden');
+    await room.run(1);
     expect(screen.queryByTestId('chat-initial-latest-loading')).toBeNull();
     expect(screen.getByTestId('chat-message-list-visibility').style.visibility).toBe('visible');
     expect(room.surface.pixels).toBe(900);
@@ -35,20 +38,33 @@ describe('opening a chat room', () => {
     expect(screen.getByRole('heading').textContent).toBe('清吟');
   });
 
-  it('keeps the list hidden while late rows keep growing it, and reveals it after 30 checks', async () => {
+  it.each([
+    ['grows on the first 3 jumps: shown at the frame after the last growth', 3, 5, 930],
+    ['keeps growing: shown at the bottom it reached after 30 frames', Infinity, 30, 1200],
+  ])('keeps the list hidden while late rows grow it; %s', async (_, growths, hiddenFrames, shownAt) => {
     const room = openChatRoom({ cached: messages(1, 20), maxScrollExtent: 900 });
-    const grow = room.surface.setPixels.bind(room.surface);
+    const jump = room.surface.setPixels.bind(room.surface);
+    let jumps = 0;
     room.surface.setPixels = (value) => {
-      grow(value);
-      room.surface.maxScrollExtent += 10;
+      jump(value);
+      jumps += 1;
+      if (jumps <= growths) room.surface.maxScrollExtent += 10;
     };
-    // Each check spends two frames; the first frames are the initial load's.
-    await room.run(50);
+    await room.run(hiddenFrames);
     expect(screen.queryByTestId('chat-initial-latest-loading')).not.toBeNull();
-    await room.run(20);
+    await room.run(1);
     expect(screen.queryByTestId('chat-initial-latest-loading')).toBeNull();
-    // The last jump reached the bottom; the scripted growth then added its 10 px.
-    expect(room.surface.pixels).toBe(room.surface.maxScrollExtent - 10);
+    expect(room.surface.pixels).toBe(shownAt);
+  });
+
+  it('counts the known ids of a long chat once its first view was painted, a slice a task', async () => {
+    const room = openChatRoom({ cached: messages(1, 45_000), maxScrollExtent: 900 });
+    await room.run(3);
+    expect(screen.queryByTestId('chat-initial-latest-loading')).toBeNull();
+    // Opening counted only the newest rows; the rest follow after the painted frame.
+    expect(room.state._knownMessageIds.countOlder(0)).toBe(true);
+    await room.run(1);
+    expect(room.state._knownMessageIds.countOlder(0)).toBe(false);
   });
 
   it('shows an unlisted group with what it was given, then the listed row of the same group', async () => {
@@ -67,7 +83,7 @@ describe('opening a chat room', () => {
 
   it.each([
     ['a blank id has no row key', [message(1, { id: '  ' }), message(2)], ['chat-message-blank-0', 'chat-message-row-m2']],
-    ['a repeated id gives two rows, the second with a derived key', [message(1), message(2, { id: 'm1' })], ['chat-message-row-m1', 'chat-message-row-m1~1']],
+    ['a repeated id gives two rows, the newest with the row key, the older with a derived one', [message(1), message(2, { id: 'm1' })], ['chat-message-row-m1~1', 'chat-message-row-m1']],
   ])('%s', async (_case, list, keys) => {
     const room = openChatRoom({ cached: list, maxScrollExtent: 0 });
     await room.run(8);
@@ -91,9 +107,10 @@ describe('opening a chat room', () => {
       room.publish(next);
       kept(before);
     }
-    // The first m1 leaves; the other m1 stays the same row and is now the one the page finds.
-    room.publish(next.slice(1));
-    kept(before.slice(1));
+    // The newer m1, which held the row key, leaves; the older m1 stays the same row and is now the one the
+    // page finds.
+    room.publish(next.filter((_, at) => at !== 2));
+    kept(before.filter((_, at) => at !== 2));
     expect(room.state.layout.isBuilt('chat-message-row-m1')).toBe(true);
   });
 
@@ -171,24 +188,42 @@ describe('following the newest message', () => {
     const mounted = new Set<string>();
     const observer = new MutationObserver(() => document.querySelectorAll('[data-message-id]').forEach((row) => mounted.add(row.getAttribute('data-message-id')!)));
     observer.observe(document.body, { childList: true, subtree: true });
-    // The newest message repeats the oldest one's id: the oldest still holds the row key, as it would
-    // if every row had been made.
+    // The newest message repeats the oldest one's id: the newest holds the row key, as it would if every
+    // row had been made, and nothing of the oldest rows is looked at to know it.
     const cached = [...messages(1, 1999), message(2000, { id: 'm1' })];
     const room = openChatRoom({ cached, laidOut: list });
     await room.run(12);
     observer.disconnect();
     expect(list.maxScrollExtent - list.pixels).toBeLessThan(2);
     expect(mounted.has('m1999')).toBe(true);
-    expect(document.querySelector('[data-row-key^="chat-message-row-m1~"]')).not.toBeNull();
+    expect(document.querySelector('[data-row-key="chat-message-row-m1"]')).not.toBeNull();
     expect(mounted.size).toBeLessThan(100);
     expect(room.state._messageKeys.size).toBeLessThan(100);
     expect(room.state._messageKeys.get('m1')).toBe('chat-message-row-m1');
 
-    // Scrolled to the top, the oldest rows are made when reached and keep their key.
+    // Scrolled to the top, the oldest rows are made when reached: the older copy of m1 with a derived key.
     act(() => list.drag(0));
     await room.run(8);
-    expect(document.querySelector('[data-row-key="chat-message-row-m1"]')).not.toBeNull();
+    expect(document.querySelector('[data-row-key^="chat-message-row-m1~"]')).not.toBeNull();
     expect(document.querySelector('[data-row-key="chat-message-row-m2"]')).not.toBeNull();
+  });
+
+  it('tells each drawn row its place among all the messages, after an arrival and with older messages put above', async () => {
+    const list = new DomLaidOutList(80, 600);
+    const room = openChatRoom({ cached: messages(101, 400), laidOut: list });
+    await room.run(12);
+    const place = (id: string) => {
+      const row = document.querySelector(`[data-message-id="${id}"]`);
+      return [row?.getAttribute('aria-posinset'), row?.getAttribute('aria-setsize')];
+    };
+    expect([place('m400'), place('m399')]).toEqual([['300', '300'], ['299', '300']]);
+    room.publish([...messages(101, 400), message(401)]);
+    expect([place('m401'), place('m400')]).toEqual([['301', '301'], ['300', '301']]);
+    // Message mN stands at place N once the 100 older ones are above it.
+    room.publish([...messages(1, 100), ...messages(101, 401)]);
+    const drawn = [...document.querySelectorAll('[data-message-id]')].map((row) => row.getAttribute('data-message-id')!);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.map(place)).toEqual(drawn.map((id) => [id.slice(1), '401']));
   });
 
   it('from far up, over rows all taller than their estimate, the shortcut reaches the newest message and reads it', async () => {

@@ -111,18 +111,27 @@ export function _zephTextMaskByte(index: number, nonce: number): number {
   return maskByte(currentZephKey().hash, index, nonce);
 }
 
-// Scratch space of the token codec, grown to the longest text met: no token's bytes outlive its call.
+// Scratch space of the token codec, grown up to a bound: no token's bytes outlive its call, and a longer
+// text (one pasted book) gets space of its own, so that the process does not hold its size for good.
+const KEPT_SCRATCH_LENGTH = 65_536;
 let tokenBytes = new Uint8Array(1024);
 let tokenChars = new Uint8Array(1024);
 
+/** The length a scratch array of `current` elements grows to for `length`, within the bound. */
+function grownScratchLength(current: number, length: number): number {
+  return Math.min(KEPT_SCRATCH_LENGTH, Math.max(length, current * 2));
+}
+
 function scratchBytes(length: number): Uint8Array {
-  if (tokenBytes.length < length) tokenBytes = new Uint8Array(Math.max(length, tokenBytes.length * 2));
-  return tokenBytes;
+  if (tokenBytes.length >= length) return tokenBytes;
+  if (length > KEPT_SCRATCH_LENGTH) return new Uint8Array(length);
+  return (tokenBytes = new Uint8Array(grownScratchLength(tokenBytes.length, length)));
 }
 
 function scratchChars(length: number): Uint8Array {
-  if (tokenChars.length < length) tokenChars = new Uint8Array(Math.max(length, tokenChars.length * 2));
-  return tokenChars;
+  if (tokenChars.length >= length) return tokenChars;
+  if (length > KEPT_SCRATCH_LENGTH) return new Uint8Array(length);
+  return (tokenChars = new Uint8Array(grownScratchLength(tokenChars.length, length)));
 }
 
 // The token is ASCII: any single-byte decoder reads it as written.

@@ -74,6 +74,16 @@ describe('encodeTextPayload', () => {
     expect(decodeTextPayload('ZEPHENC1:abcdef:zoVCTvJwoQ')).toBe('墨😀');
   });
 
+  it('writes and reads a text longer than the space it keeps between calls, then a short one as before', () => {
+    const text = `${'墨'.repeat(30_000)}😀 end`;
+    const token = encodeTextPayload(text);
+    expect(token.length).toBeGreaterThan(120_000);
+    expect(decodeTextPayload(token)).toBe(text);
+    vi.spyOn(secureRandom, 'int').mockReturnValue(0xabcdef);
+    expect(encodeTextPayload('墨😀')).toBe('ZEPHENC1:abcdef:zoVCTvJwoQ');
+    expect(decodeTextPayload('ZEPHENC1:abcdef:zoVCTvJwoQ')).toBe('墨😀');
+  });
+
   it('writes a lower-case hex nonce and unpadded base64url, and leaves empty texts and tokens alone', () => {
     const token = encodeTextPayload('你好 world');
     expect(token).toMatch(/^ZEPHENC1:[0-9a-f]+:[A-Za-z0-9_-]+$/);

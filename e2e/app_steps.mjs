@@ -360,31 +360,39 @@ export const touchLongPressHoldMs = 700;
  * see the press later than it was made, and a lift it sees first ends the press as a tap.
  */
 export async function touchLongPress(page, target, { until } = {}) {
-  // A finger presses where the target is once it stands still: a row that just grew moves what is below it.
-  await target.evaluate(
-    (element) =>
-      new Promise((resolve) => {
-        let last = '';
-        let still = 0;
-        const check = () => {
-          const box = element.getBoundingClientRect();
-          const now = `${box.top}:${box.height}`;
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 2) resolve(undefined);
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-  );
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('the target of the long press is not on screen');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // A finger presses where the target is once it stands still: a row that just grew moves what is below it,
+  // and a view that settles after it moves the target out from under the point.
+  let point = null;
+  for (let look = 0; look < 5 && point === null; look += 1) {
+    point = await target.evaluate(
+      (element) =>
+        new Promise((resolve) => {
+          let last = '';
+          let still = 0;
+          const check = () => {
+            const box = element.getBoundingClientRect();
+            const now = `${box.top}:${box.height}`;
+            still = now === last ? still + 1 : 0;
+            last = now;
+            if (still < 2) return void requestAnimationFrame(check);
+            const at = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+            const hit = document.elementFromPoint(at.x, at.y);
+            resolve(hit !== null && element.contains(hit) ? at : null);
+          };
+          requestAnimationFrame(check);
+        }),
+    );
+  }
+  if (point === null) throw new Error('the target of the long press is not on screen, or something covers it');
   const session = await page.context().newCDPSession(page);
   try {
     await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await page.waitForTimeout(touchLongPressHoldMs);
-    if (until !== undefined) await until.waitFor({ timeout: 10_000 });
+    if (until !== undefined)
+      await until.waitFor({ timeout: 10_000 }).catch(async (error) => {
+        const there = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.outerHTML.slice(0, 300) ?? 'nothing', point);
+        throw new Error(`${error.message}\npressed at ${point.x},${point.y}, where now is: ${there}`);
+      });
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await session.detach();

@@ -5,16 +5,14 @@
 // it), once every record of the outbox's IndexedDB store is damaged (the text shows failed, and its 重发
 // sends it). Each text reaches the service once.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { send } from '../test/devserver/client.ts';
 import { signIn } from './app_steps.mjs';
 import { openChat } from './chat_bubbles.journey.mjs';
-import { openBrowser, storedTexts } from './queued_texts_kill.journey.mjs';
+import { storedTexts } from './queued_texts_kill.journey.mjs';
+import { killableProfile } from './killable_profile.mjs';
 
 const testPage = '/e2e/pages/chat_room.html';
 const artifact = (label) => fileURLToPath(new URL(`./artifacts/lost_outbox_copies-${label}.png`, import.meta.url));
@@ -70,11 +68,9 @@ const bubbleState = (page, text) =>
   }, text);
 
 /** One phone, one profile: a later round opens the app still signed in. */
-async function round({ appUrl, backend, profile, how, texts, signedIn }) {
-  let first = null;
-  let second = null;
+async function round({ appUrl, backend, phone, how, texts, signedIn }) {
   try {
-    first = await openBrowser(profile);
+    const first = await phone.open();
     if (signedIn) {
       await first.page.goto(`${appUrl}${testPage}`);
       await first.page.getByTestId('home-shell').waitFor({ timeout: 45_000 });
@@ -93,13 +89,10 @@ async function round({ appUrl, backend, profile, how, texts, signedIn }) {
     }
     for (const text of texts) await first.page.waitForFunction((wanted) => [...document.querySelectorAll('[data-testid="message-bubble"]')].some((bubble) => bubble.innerText.trim().split('\n')[0] === wanted), text);
     await first.page.waitForTimeout(600);
-    first.child.kill('SIGKILL');
-    await new Promise((resolve) => first.child.once('exit', resolve));
-    await first.browser.close().catch(() => undefined);
-    first = null;
+    await phone.kill(first);
     assert.deepEqual(storedTexts(backend).filter((text) => texts.includes(text)), texts.slice(0, 1), 'the second text waited on the phone when it died');
 
-    second = await openBrowser(profile);
+    const second = await phone.open();
     const errors = [];
     second.page.on('pageerror', (error) => errors.push(error));
     const logs = [];
@@ -149,12 +142,7 @@ async function round({ appUrl, backend, profile, how, texts, signedIn }) {
     );
     assert.deepEqual(errors, []);
   } finally {
-    if (first !== null) first.child.kill('SIGKILL');
-    if (second !== null) {
-      await second.browser.close().catch(() => undefined);
-      second.child.kill('SIGKILL');
-      await new Promise((resolve) => (second.child.exitCode !== null ? resolve() : second.child.once('exit', resolve)));
-    }
+    await phone.killAll();
   }
 }
 
@@ -164,12 +152,12 @@ export default {
   buildEnv: ({ backend }) => devBuildSettings(backend),
   async run({ page: unused, appUrl, servers }) {
     await unused.close();
-    const profile = await mkdtemp(join(tmpdir(), 'qiro-lost-copies-'));
+    const phone = await killableProfile('qiro-lost-copies-');
     try {
-      await round({ appUrl, backend: servers.backend, profile, how: 'copies', texts: ['先到的一行', '副本删了的一行'], signedIn: false });
-      await round({ appUrl, backend: servers.backend, profile, how: 'records', texts: ['先到的二行', '记录坏了的一行'], signedIn: true });
+      await round({ appUrl, backend: servers.backend, phone, how: 'copies', texts: ['先到的一行', '副本删了的一行'], signedIn: false });
+      await round({ appUrl, backend: servers.backend, phone, how: 'records', texts: ['先到的二行', '记录坏了的一行'], signedIn: true });
     } finally {
-      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await phone.dispose();
     }
   },
 };

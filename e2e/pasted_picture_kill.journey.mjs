@@ -3,16 +3,13 @@
 // process id as the picture's bubble appears, and the same profile is opened again. The picture then reaches
 // the service once and shows sent.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { send } from '../test/devserver/client.ts';
 import { signIn } from './app_steps.mjs';
 import { openChat } from './chat_bubbles.journey.mjs';
-import { openBrowser } from './queued_texts_kill.journey.mjs';
+import { killableProfile } from './killable_profile.mjs';
 
 const testPage = '/e2e/pages/chat_room.html';
 const artifact = (label) => fileURLToPath(new URL(`./artifacts/pasted_picture_kill-${label}.png`, import.meta.url));
@@ -36,11 +33,9 @@ export default {
   async run({ page: unused, appUrl, servers }) {
     const { backend } = servers;
     await unused.close();
-    const profile = await mkdtemp(join(tmpdir(), 'qiro-pasted-kill-'));
-    let first = null;
-    let second = null;
+    const phone = await killableProfile('qiro-pasted-kill-');
     try {
-      first = await openBrowser(profile);
+      const first = await phone.open();
       await allowClipboard(first.browser);
       const errors = [];
       first.page.on('pageerror', (error) => errors.push(error));
@@ -67,13 +62,10 @@ export default {
       assert.equal((await send(backend.port, 'POST', '/__dev/im/connections/u10001', { body: { action: 'stall', ms: 20_000 } })).status, 200);
       await first.page.getByTestId('chat-send-button').click();
       await first.page.waitForFunction(([selector, count]) => document.querySelectorAll(selector).length > count, [pictures, before], { timeout: 15_000 });
-      first.child.kill('SIGKILL');
+      await phone.kill(first);
       assert.deepEqual(errors, []);
-      await new Promise((resolve) => first.child.once('exit', resolve));
-      await first.browser.close().catch(() => undefined);
-      first = null;
 
-      second = await openBrowser(profile);
+      const second = await phone.open();
       const reopenErrors = [];
       second.page.on('pageerror', (error) => reopenErrors.push(error));
       await second.page.goto(`${appUrl}${testPage}`);
@@ -96,12 +88,7 @@ export default {
       assert.equal(storedPictures(backend), 1, 'the service stored the picture once');
       assert.deepEqual(reopenErrors, []);
     } finally {
-      if (first !== null) first.child.kill('SIGKILL');
-      if (second !== null) {
-        await second.browser.close().catch(() => undefined);
-        second.child.kill('SIGKILL');
-      }
-      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await phone.dispose();
     }
   },
 };

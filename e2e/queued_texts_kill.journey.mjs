@@ -4,52 +4,19 @@
 // Every text whose bubble showed before the kill then reaches the service once, in order, and shows sent
 // once; a text whose bubble never showed may arrive too, once and in its place, or not at all.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { decodeTextPayload } from '../lib/src/tencent_im_service/text_envelopes.ts';
 import { send } from '../test/devserver/client.ts';
-import { chromiumArgs, findTestBrowser } from './chromium.mjs';
-import { BROWSER_TIME_ZONE, defaultPermissionStates } from './harness.mjs';
 import { signIn } from './app_steps.mjs';
 import { openChat } from './chat_bubbles.journey.mjs';
+import { killableProfile } from './killable_profile.mjs';
 
 const testPage = '/e2e/pages/chat_room.html';
 // The journey's own browsers, beside the harness's screenshots.
 const artifact = (label) => fileURLToPath(new URL(`./artifacts/queued_texts_survive_a_browser_kill-${label}.png`, import.meta.url));
 const texts = ['第一行', '第二行', '第三行', '第四行', '第五行'];
-
-/** A browser of our own over a profile folder, so that it can be killed and its profile opened again. */
-export async function openBrowser(profile) {
-  const found = await findTestBrowser();
-  const portFile = join(profile, 'DevToolsActivePort');
-  // A killed browser leaves its port behind.
-  await rm(portFile, { force: true });
-  const child = spawn(found.executablePath, [...chromiumArgs, '--headless=new', '--no-sandbox', `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--lang=zh-CN', 'about:blank'], {
-    env: { ...process.env, ...found.env, TZ: BROWSER_TIME_ZONE },
-    stdio: 'ignore',
-  });
-  let port = '';
-  for (let tries = 0; tries < 200 && port === ''; tries += 1) {
-    port = (await readFile(portFile, 'utf8').catch(() => '')).split('\n')[0].trim();
-    if (port === '') await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.ok(port !== '', 'the browser opened its debugging port');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const context = browser.contexts()[0];
-  context.setDefaultTimeout(15_000);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize({ width: 390, height: 844 });
-  // The profile's own context is the browser's default one: its permissions are set without a context id.
-  const session = await browser.newBrowserCDPSession();
-  for (const [name, setting] of Object.entries(defaultPermissionStates)) await session.send('Browser.setPermission', { permission: { name }, setting });
-  return { child, browser, page };
-}
 
 /** The texts the service stored from 墨香 to 清吟, oldest first. */
 export function storedTexts(backend) {
@@ -69,11 +36,9 @@ export default {
   async run({ page: unused, appUrl, servers }) {
     const { backend } = servers;
     await unused.close();
-    const profile = await mkdtemp(join(tmpdir(), 'qiro-kill-profile-'));
-    let first = null;
-    let second = null;
+    const phone = await killableProfile('qiro-kill-profile-');
     try {
-      first = await openBrowser(profile);
+      const first = await phone.open();
       const errors = [];
       first.page.on('pageerror', (error) => errors.push(error));
       await signIn(first.page, appUrl, 'moxiang01', 'inkstone2026', { home: true, path: testPage });
@@ -95,14 +60,11 @@ export default {
       console.log(`queued texts kill ${delay} ms after the last tap (QUEUED_TEXTS_KILL_SEED=${seed} replays it)`);
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       const seen = await first.page.evaluate((wanted) => [...document.querySelectorAll('[data-testid="message-bubble"]')].map((bubble) => bubble.innerText.trim().split('\n')[0]).filter((text) => wanted.includes(text)), texts);
-      first.child.kill('SIGKILL');
+      await phone.kill(first);
       console.log(`bubbles shown before the kill: ${seen.join(' ')}`);
       assert.deepEqual(errors, []);
-      await new Promise((resolve) => first.child.once('exit', resolve));
-      await first.browser.close().catch(() => undefined);
-      first = null;
 
-      second = await openBrowser(profile);
+      const second = await phone.open();
       const reopenErrors = [];
       second.page.on('pageerror', (error) => reopenErrors.push(error));
       await second.page.goto(`${appUrl}${testPage}`);
@@ -136,12 +98,7 @@ export default {
       for (const text of seen) assert.ok(stored.includes(text), `${text}, shown before the kill, reached the service`);
       assert.deepEqual(reopenErrors, []);
     } finally {
-      if (first !== null) first.child.kill('SIGKILL');
-      if (second !== null) {
-        await second.browser.close().catch(() => undefined);
-        second.child.kill('SIGKILL');
-      }
-      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await phone.dispose();
     }
   },
 };

@@ -472,3 +472,17 @@ export async function recordOpenedTabs(page) {
     };
   });
 }
+
+/** Puts a 64 x 64 picture with a square of `color` on the clipboard, as a member copies one elsewhere. */
+export async function copyPictureToClipboard(page, color) {
+  await page.evaluate(async (fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 64;
+    const g = canvas.getContext('2d');
+    g.fillStyle = fill;
+    g.fillRect(8, 8, 48, 48);
+    const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+    await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+  }, color);
+}

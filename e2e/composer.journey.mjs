@@ -9,7 +9,7 @@ import { DEMO_GROUP } from '../devserver/seed.ts';
 import { send } from '../test/devserver/client.ts';
 import { backendSignIn } from '../test/support/im_members.ts';
 import { watchRequests } from './loopback.mjs';
-import { assertReadableAtZoom, continueIfAsked, signIn } from './app_steps.mjs';
+import { assertReadableAtZoom, continueIfAsked, copyPictureToClipboard, signIn } from './app_steps.mjs';
 import { openChat, back } from './chat_bubbles.journey.mjs';
 
 const testPage = '/e2e/pages/chat_room.html';
@@ -140,20 +140,7 @@ export default {
 
     // A copied picture pasted into the input becomes the chip, and goes with "发送".
     await page.bringToFront();
-    assert.equal(
-      await page.evaluate(async () => {
-        const canvas = document.createElement('canvas');
-        canvas.width = 64;
-        canvas.height = 64;
-        const g = canvas.getContext('2d');
-        g.fillStyle = '#b23a2a';
-        g.fillRect(8, 8, 48, 48);
-        const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
-        await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
-        return true;
-      }),
-      true,
-    );
+    await copyPictureToClipboard(page, '#b23a2a');
     const imagesBefore = await roomB.locator('[data-kind="image"]').count();
     await page.getByTestId('chat-message-input').click();
     await page.keyboard.press('Control+V');

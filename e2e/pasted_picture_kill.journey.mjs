@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { startDevServer } from '../devserver/server.ts';
 import { devBuildSettings } from '../devserver/app_settings.ts';
 import { send } from '../test/devserver/client.ts';
-import { signIn } from './app_steps.mjs';
+import { copyPictureToClipboard, signIn } from './app_steps.mjs';
 import { openChat } from './chat_bubbles.journey.mjs';
 import { killableProfile } from './killable_profile.mjs';
 
@@ -46,16 +46,7 @@ export default {
       assert.equal(storedPictures(backend), 0);
       const before = await first.page.locator(pictures).count();
 
-      await first.page.evaluate(async () => {
-        const canvas = document.createElement('canvas');
-        canvas.width = 64;
-        canvas.height = 64;
-        const g = canvas.getContext('2d');
-        g.fillStyle = '#2a5db2';
-        g.fillRect(8, 8, 48, 48);
-        const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
-        await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
-      });
+      await copyPictureToClipboard(first.page, '#2a5db2');
       await first.page.getByTestId('chat-message-input').click();
       await first.page.keyboard.press('Control+V');
       await first.page.getByTestId('qiro-clipboard-media-preview').waitFor({ timeout: 10_000 });

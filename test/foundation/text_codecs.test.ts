@@ -111,26 +111,28 @@ describe('parseUriReference', () => {
 });
 
 describe('strictUtf8Decode', () => {
+  const native = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  /** What the platform's strict decoder reads, or null where it refuses. */
+  const platformDecode = (bytes: Uint8Array): string | null => {
+    try {
+      return native.decode(bytes);
+    } catch {
+      return null;
+    }
+  };
+
   it('agrees with the fatal platform decoder decoder on random and boundary bytes, short and long', () => {
-    const native = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     const random = new SeededRandom(8);
     const edges = [0x00, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
     for (let run = 0; run < 20_000; run += 1) {
       const length = run % 100 === 0 ? 600 + random.int(50) : random.int(12);
       const bytes = Uint8Array.from({ length }, () => (random.bool() ? random.int(256) : random.pick(edges)));
-      let expected: string | null;
-      try {
-        expected = native.decode(bytes);
-      } catch {
-        expected = null;
-      }
-      expect(strictUtf8Decode(bytes)).toBe(expected);
+      expect(strictUtf8Decode(bytes)).toBe(platformDecode(bytes));
     }
     expect(strictUtf8Decode(new TextEncoder().encode('\uFEFF墨😀'))).toBe('\uFEFF墨😀');
   });
 
   it('agrees with the platform decoder on long texts of every mix, well formed or broken at one byte', () => {
-    const native = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     const random = new SeededRandom(0x8f);
     const characters = ['墨', '砚', '😀', 'a', ' ', 'é', '\uFEFF', '\u0000', '\uFFFF', '\u{10FFFF}', '\u0800'];
     const broken = [0x80, 0xc0, 0xc1, 0xe0, 0xed, 0xf0, 0xf4, 0xf5, 0xff];
@@ -140,13 +142,7 @@ describe('strictUtf8Decode', () => {
       for (let k = 200 + random.int(1200); k > 0; k -= 1) text += random.next() < single ? 'x' : random.pick(characters);
       const bytes = new TextEncoder().encode(text);
       if (run % 3 === 0) bytes[random.int(bytes.length)] = random.pick(broken);
-      let expected: string | null;
-      try {
-        expected = native.decode(bytes);
-      } catch {
-        expected = null;
-      }
-      expect(strictUtf8Decode(bytes)).toBe(expected);
+      expect(strictUtf8Decode(bytes)).toBe(platformDecode(bytes));
     }
   });
 });

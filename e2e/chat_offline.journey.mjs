@@ -10,10 +10,31 @@ import { assertReadableAtZoom, chatTestPageJourney, signInOnChatTestPage } from 
 const A = 'u10001';
 const B = 'u10002';
 
-async function goOffline(context, backend) {
-  await context.setOffline(true);
-  // The socket would otherwise linger until the heartbeat finds it gone.
-  await send(backend.port, 'POST', `/__dev/im/connections/${B}`, { body: { action: 'drop' } });
+/** The page's IM link as its controller sees it: connected, connecting, failed or disconnected. */
+const linkState = (page) => page.evaluate(() => window.qiroImConnectionState());
+
+/**
+ * The network goes, and the page's IM link with it. Chromium's offline mode holds back what an open
+ * socket receives, its close too, so a link dropped once offline can look open until the heartbeat
+ * finds it silent: the service drops the member's links while the page still hears it, then the network
+ * goes before the client tries again. A link not yet signed in is not the service's to drop, and a
+ * retry that got through before the network went is open again: both are dropped once more.
+ */
+async function goOffline(page, backend) {
+  for (let attempt = 1; ; attempt += 1) {
+    await page.context().setOffline(false);
+    await send(backend.port, 'POST', `/__dev/im/connections/${B}`, { body: { action: 'drop' } });
+    const dropped = await page.waitForFunction(() => window.qiroImConnectionState() !== 'connected', null, { timeout: 5000 }).then(
+      () => true,
+      () => false,
+    );
+    await page.context().setOffline(true);
+    if (dropped) {
+      await page.waitForFunction(() => window.qiroImConnectionState() !== 'connecting', null, { timeout: 15_000 });
+      if ((await linkState(page)) !== 'connected') return;
+    }
+    assert.ok(attempt < 5, `the page's IM link is still ${await linkState(page)} with the network gone`);
+  }
 }
 
 /** Whether each row is inside the list's box, whole. */
@@ -53,7 +74,7 @@ export default chatTestPageJourney({
     ]) {
       const label = `${size.width}x${size.height}`;
       await page.setViewportSize(size);
-      await goOffline(page.context(), backend);
+      await goOffline(page, backend);
       assert.equal((await send(backend.port, 'POST', '/__dev/im/post', { body: { from: A, to: B, text: missed } })).status, 200);
       await page.waitForTimeout(3000);
       assert.equal(await page.evaluate(() => window.qiroOpenChat('c2c_u10001', '墨香')), true);
@@ -75,7 +96,7 @@ export default chatTestPageJourney({
       // The link goes with the room open at the newest; 墨香 writes twice; 清吟's answer fails.
       const replies = [`${label}：在吗？`, `${label}：看到回我。`];
       const answer = `${label}：断线时回的一句`;
-      await goOffline(page.context(), backend);
+      await goOffline(page, backend);
       await room.getByTestId('chat-room-warning-band').waitFor({ timeout: 20_000 });
       for (const text of replies) assert.equal((await send(backend.port, 'POST', '/__dev/im/post', { body: { from: A, to: B, text } })).status, 200);
       await page.getByTestId('chat-message-input').tap();

@@ -15,6 +15,8 @@ declare global {
     qiroOpenChat(id: string, title: string): boolean;
     /** Sends one of the kinds to the conversation; the controller's error text, or null once sent. */
     qiroSendMedia(id: string, kind: MediaKind): Promise<string | null>;
+    /** The controller's view of the IM link: connected, connecting, failed or disconnected. */
+    qiroImConnectionState(): string;
   }
 }
 
@@ -35,6 +37,8 @@ window.qiroOpenChat = (id, title) => {
   void navigator.push(new PageRoute(() => <QiroChatRoomPage controller={signedIn} conversation={conversation} />, { name: 'chat-room' }));
   return true;
 };
+
+window.qiroImConnectionState = () => controller?.imConnectionState ?? 'disconnected';
 
 const picked = new WebWritableFileSystem();
 

@@ -64,7 +64,7 @@ describe('MessageIdCounts', () => {
     }
   });
 
-  it('reads only the rows a question reaches: the newest on opening and on an arrival, all for an id nowhere', () => {
+  it('reads only the rows a question reaches: the newest on opening and on an arrival, all for the first id nowhere', () => {
     let reads = 0;
     const row = (n: number): Row => ({
       get id() {
@@ -76,10 +76,20 @@ describe('MessageIdCounts', () => {
     const counts = new MessageIdCounts<Row>();
     counts.update(list);
     expect([counts.lastOccurrence(9_999), counts.lastOccurrence(9_990), counts.isEmpty, counts.has('m9995')]).toEqual([9_999, 9_990, false, true]);
-    counts.update([...list, row(10_000)]);
+    const arrived = [...list, row(10_000)];
+    counts.update(arrived);
     expect(counts.has('m10000')).toBe(true);
     expect(reads).toBeLessThan(30);
     expect(counts.has('m-1')).toBe(false);
     expect(reads).toBeGreaterThan(10_000);
+    // Once counted, a miss on each later arrival reads only the new row, not the chat again.
+    reads = 0;
+    let now = arrived;
+    for (let n = 10_001; n < 10_011; n += 1) {
+      now = [...now, row(n)];
+      counts.update(now);
+      expect([counts.has(`m${n}`), counts.has(`m-${n}`)]).toEqual([true, false]);
+    }
+    expect(reads).toBeLessThan(30);
   });
 });

@@ -360,11 +360,14 @@ export const touchLongPressHoldMs = 700;
  * see the press later than it was made, and a lift it sees first ends the press as a tap.
  */
 export async function touchLongPress(page, target, { until } = {}) {
-  // A finger presses where the target is once it stands still: a row that just grew moves what is below it,
-  // and a view that settles after it moves the target out from under the point.
+  // A finger presses where the target is once it stands still and nothing lies over it: a row that just grew
+  // moves what is below it, and a sheet or toast on its way out still covers the screen for a moment.
   let point = null;
-  for (let look = 0; look < 5 && point === null; look += 1) {
-    point = await target.evaluate(
+  let cover = 'nothing looked at';
+  for (const until = Date.now() + 5000; point === null && Date.now() < until; ) {
+    // What a finger presses it has first scrolled into view.
+    await target.scrollIntoViewIfNeeded();
+    const look = await target.evaluate(
       (element) =>
         new Promise((resolve) => {
           let last = '';
@@ -377,13 +380,15 @@ export async function touchLongPress(page, target, { until } = {}) {
             if (still < 2) return void requestAnimationFrame(check);
             const at = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
             const hit = document.elementFromPoint(at.x, at.y);
-            resolve(hit !== null && element.contains(hit) ? at : null);
+            resolve(hit !== null && element.contains(hit) ? { at } : { cover: hit?.outerHTML.slice(0, 300) ?? 'nothing: off screen' });
           };
           requestAnimationFrame(check);
         }),
     );
+    point = look.at ?? null;
+    cover = look.cover ?? cover;
   }
-  if (point === null) throw new Error('the target of the long press is not on screen, or something covers it');
+  if (point === null) throw new Error(`the target of the long press is covered or off screen: ${cover}`);
   const session = await page.context().newCDPSession(page);
   try {
     await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
